@@ -1,0 +1,34 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['node_modules/**', 'dist-web/**', 'dist-android/**', 'artifacts/**', '.expo/**'],
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'react-native', importNames: ['Alert', 'ToastAndroid'], message: 'Use the dialogs port (getPlatform().dialogs).' },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.object.name='log'] Identifier[name=/^(password|cookie|sessionCookie|session_cookie)$/]",
+          message: 'Never log passwords or cookies.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/device/**', 'src/platform/web/**'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+]);

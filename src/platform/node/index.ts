@@ -1,0 +1,52 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Platform } from '../index';
+import { DialogHost } from '../shared/dialogHost';
+import { createFetchSse } from '../shared/sse';
+import { DeviceSimulator } from '../simulator';
+import { createNodeFileSystem } from './fileSystem';
+import {
+  createFixedDevice,
+  createManualScheduler,
+  createMemoryShare,
+  createNodeHttp,
+  createScriptedLifecycle,
+  createScriptedPermissions,
+  createSwitchableNetwork,
+} from './misc';
+import { createNodeSqlite } from './sqlite';
+import { createMemoryKeyValue, createMemorySecureStore } from './stores';
+
+/** The Node platform: real SQLite files and folders under one temporary root. */
+export function createNodePlatform(options: { root?: string } = {}) {
+  const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'meridol-'));
+  const http = createNodeHttp();
+  const files = createNodeFileSystem(root, http);
+  const platform = {
+    kind: 'node' as const,
+    sqlite: createNodeSqlite(files.documentDirectory),
+    secureStore: createMemorySecureStore(),
+    keyValue: createMemoryKeyValue(),
+    files,
+    http,
+    sse: createFetchSse(http),
+    network: createSwitchableNetwork(),
+    backgroundTask: createManualScheduler(),
+    lifecycle: createScriptedLifecycle(),
+    permissions: createScriptedPermissions(),
+    share: createMemoryShare(),
+    dialogs: new DialogHost(),
+    device: createFixedDevice(),
+    native: new DeviceSimulator(),
+    root,
+    /** Removes the temporary root; open databases must be closed first. */
+    dispose() {
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+  return platform satisfies Platform;
+}
+
+export type NodePlatform = ReturnType<typeof createNodePlatform>;

@@ -1,0 +1,96 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { SqlParams, SqlitePort, SqliteDatabase, SqlRunResult } from '../ports/sqlite';
+import { fileUriToPath, pathToFileUri } from './paths';
+
+function bind(params?: SqlParams): unknown[] {
+  if (params === undefined) return [];
+  if (Array.isArray(params)) return params;
+  // expo-sqlite takes "$name" / ":name" keys; better-sqlite3 wants them bare.
+  const named: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(params)) named[k.replace(/^[$:@]/, '')] = v;
+  return [named];
+}
+
+class NodeSqliteDatabase implements SqliteDatabase {
+  private closed = false;
+
+  constructor(
+    private readonly db: Database.Database,
+    readonly path: string,
+  ) {}
+
+  private live(): Database.Database {
+    if (this.closed) throw new Error('Database is closed');
+    return this.db;
+  }
+
+  async execAsync(sql: string): Promise<void> {
+    this.live().exec(sql);
+  }
+
+  async runAsync(sql: string, params?: SqlParams): Promise<SqlRunResult> {
+    const r = this.live()
+      .prepare(sql)
+      .run(...bind(params));
+    return { lastInsertRowId: Number(r.lastInsertRowid), changes: r.changes };
+  }
+
+  async getFirstAsync<T>(sql: string, params?: SqlParams): Promise<T | null> {
+    const stmt = this.live().prepare(sql);
+    if (!stmt.reader) {
+      stmt.run(...bind(params));
+      return null;
+    }
+    return (stmt.get(...bind(params)) as T | undefined) ?? null;
+  }
+
+  async getAllAsync<T>(sql: string, params?: SqlParams): Promise<T[]> {
+    const stmt = this.live().prepare(sql);
+    if (!stmt.reader) {
+      stmt.run(...bind(params));
+      return [];
+    }
+    return stmt.all(...bind(params)) as T[];
+  }
+
+  async withTransactionAsync(task: () => Promise<void>): Promise<void> {
+    this.live().exec('BEGIN');
+    try {
+      await task();
+      this.live().exec('COMMIT');
+    } catch (e) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw e;
+    }
+  }
+
+  async closeAsync(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.db.close();
+  }
+}
+
+/** better-sqlite3 under the expo-sqlite shaped interface; files live in `<documents>/SQLite/`. */
+export function createNodeSqlite(documentDirectory: string) {
+  const databaseDirectory = documentDirectory + 'SQLite/';
+  const dirOf = (directory?: string) => fileUriToPath(directory ?? databaseDirectory);
+  return {
+    databaseDirectory,
+    async openDatabaseAsync(name: string, directory?: string): Promise<SqliteDatabase> {
+      const dir = dirOf(directory);
+      fs.mkdirSync(dir, { recursive: true });
+      const file = path.join(dir, name);
+      const db = new Database(file);
+      return new NodeSqliteDatabase(db, file);
+    },
+    async deleteDatabaseAsync(name: string, directory?: string): Promise<void> {
+      const file = path.join(dirOf(directory), name);
+      if (!fs.existsSync(file)) throw new Error(`Database file not found: ${pathToFileUri(file)}`);
+      for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(file + suffix, { force: true });
+    },
+  } satisfies SqlitePort;
+}

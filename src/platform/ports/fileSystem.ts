@@ -1,0 +1,85 @@
+/** File system with the app's documents and cache folders. All locations are file:// URIs. */
+export type FileEncoding = 'utf8' | 'base64';
+
+export interface FileInfo {
+  uri: string;
+  exists: boolean;
+  isDirectory: boolean;
+  size: number;
+  /** Seconds since the epoch, 0 when unknown. */
+  modificationTime: number;
+}
+
+export interface ReadOptions {
+  encoding?: FileEncoding;
+  /** Byte range, for partial reads of large files. */
+  position?: number;
+  length?: number;
+}
+
+export interface WriteOptions {
+  encoding?: FileEncoding;
+  append?: boolean;
+}
+
+export interface DownloadProgress {
+  totalBytesWritten: number;
+  totalBytesExpectedToWrite: number;
+}
+
+export interface DownloadResult {
+  uri: string;
+  status: number;
+  headers: Record<string, string>;
+}
+
+export interface DownloadTask {
+  downloadAsync(): Promise<DownloadResult | undefined>;
+  pauseAsync(): Promise<{ resumeData?: string }>;
+  resumeAsync(): Promise<DownloadResult | undefined>;
+  cancelAsync(): Promise<void>;
+}
+
+export interface SafPermission {
+  granted: boolean;
+  directoryUri?: string;
+}
+
+/** Android storage access framework: content:// folders the user picked. */
+export interface StorageAccessPort {
+  requestDirectoryPermissionsAsync(initialUri?: string): Promise<SafPermission>;
+  readDirectoryAsync(directoryUri: string): Promise<string[]>;
+  makeDirectoryAsync(parentUri: string, name: string): Promise<string>;
+  createFileAsync(parentUri: string, fileName: string, mimeType: string): Promise<string>;
+}
+
+export interface PickedDocument {
+  uri: string;
+  name: string;
+  size: number | null;
+  mimeType: string | null;
+}
+
+export interface FileSystemPort {
+  readonly documentDirectory: string;
+  readonly cacheDirectory: string;
+  getInfoAsync(uri: string): Promise<FileInfo>;
+  readDirectoryAsync(uri: string): Promise<string[]>;
+  makeDirectoryAsync(uri: string, options?: { intermediates?: boolean }): Promise<void>;
+  copyAsync(options: { from: string; to: string }): Promise<void>;
+  moveAsync(options: { from: string; to: string }): Promise<void>;
+  deleteAsync(uri: string, options?: { idempotent?: boolean }): Promise<void>;
+  readAsStringAsync(uri: string, options?: ReadOptions): Promise<string>;
+  writeAsStringAsync(uri: string, contents: string, options?: WriteOptions): Promise<void>;
+  getFreeDiskStorageAsync(): Promise<number>;
+  createDownloadResumable(
+    url: string,
+    fileUri: string,
+    options?: { headers?: Record<string, string> },
+    onProgress?: (progress: DownloadProgress) => void,
+    resumeData?: string,
+  ): DownloadTask;
+  readonly storageAccess: StorageAccessPort;
+  /** Opens the system document picker; null when the user cancelled. */
+  pickDocumentAsync(options?: { type?: string | string[]; multiple?: boolean }): Promise<PickedDocument[] | null>;
+}

@@ -1,0 +1,41 @@
+// Runs the Jest suite, then the time-zone sensitive files (*.tz.test.ts) again
+// under other zones: Node reads TZ only once per process.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const extra = process.argv.slice(2);
+const outDir = path.resolve('artifacts');
+fs.mkdirSync(outDir, { recursive: true });
+
+const runs = [
+  { tz: process.env.TZ ?? 'UTC', args: [] },
+  { tz: 'Etc/GMT-3', args: ['--passWithNoTests', '--testPathPattern', '\\.tz\\.test\\.tsx?$'] },
+  { tz: 'Etc/GMT+5', args: ['--passWithNoTests', '--testPathPattern', '\\.tz\\.test\\.tsx?$'] },
+];
+
+let passed = 0;
+let failed = 0;
+let status = 0;
+runs.forEach((run, i) => {
+  if (i > 0 && extra.length > 0) return; // a filtered run is for one zone only
+  const out = path.join(outDir, `jest-${i}.json`);
+  const r = spawnSync(
+    process.execPath,
+    ['node_modules/jest/bin/jest.js', ...run.args, ...extra, '--json', `--outputFile=${out}`],
+    { stdio: 'inherit', env: { ...process.env, TZ: run.tz } },
+  );
+  if (r.status !== 0) status = r.status ?? 1;
+  try {
+    const res = JSON.parse(fs.readFileSync(out, 'utf8'));
+    passed += res.numPassedTests;
+    failed += res.numFailedTests;
+    if (res.numTotalTestSuites === 0 && i === 0) status = status || 1;
+    console.log(`[test] TZ=${run.tz}: ${res.numPassedTests} passed, ${res.numFailedTests} failed`);
+  } catch {
+    status = status || 1;
+  }
+});
+fs.writeFileSync(path.join(outDir, 'unit-counts.json'), JSON.stringify({ passed, failed }));
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(status);

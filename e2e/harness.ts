@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+// @ts-expect-error plain ESM helpers without type declarations
+import { startStandins } from '../tools/standins.mjs';
+// @ts-expect-error plain ESM helpers without type declarations
+import { startWebServer } from '../tools/webserver.mjs';
+
+export const ARTIFACTS = path.resolve('artifacts', 'e2e');
+
+/** Chromium from PATH, or CHROMIUM_PATH; never a downloaded browser. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = path.join(dir, name);
+      if (fs.existsSync(p)) return p;
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export interface Harness {
+  url: string;
+  browser: Browser;
+  page: Page;
+  errors: string[];
+  standinUrls: Record<string, string>;
+  screenshot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  const standins = await startStandins({ fixedPorts: false, seedDemo: true });
+  const web = await startWebServer({ dir: 'dist-web', port: 0 });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  await page.goto(web.url);
+  return {
+    url: web.url,
+    browser,
+    page,
+    errors,
+    standinUrls: standins.urls(),
+    screenshot: async (name) => {
+      await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+    },
+    close: async () => {
+      await browser.close();
+      await web.close();
+      await standins.close();
+    },
+  };
+}

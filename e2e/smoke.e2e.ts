@@ -1,0 +1,34 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { startHarness, type Harness } from './harness';
+
+let h: Harness;
+
+before(async () => {
+  h = await startHarness();
+});
+
+after(async () => {
+  await h?.close();
+});
+
+test('the app starts with its logo and name', async () => {
+  await h.page.getByTestId('zenara-eye').first().waitFor({ timeout: 30000 });
+  await h.page.getByText('Meridol Vazeri').first().waitFor({ timeout: 30000 });
+  await h.screenshot('start');
+  assert.deepEqual(h.errors, []);
+});
+
+test('SQLite runs in the page', async () => {
+  const version = await h.page.evaluate(async () => {
+    const { platform } = (globalThis as unknown as { __meridolWeb: { platform: { sqlite: { openDatabaseAsync(n: string): Promise<{ getFirstAsync<T>(s: string): Promise<T>; execAsync(s: string): Promise<void>; closeAsync(): Promise<void> }> } } } }).__meridolWeb;
+    const db = await platform.sqlite.openDatabaseAsync('e2e-smoke.db');
+    await db.execAsync('CREATE TABLE IF NOT EXISTS t (x INTEGER); INSERT INTO t VALUES (42);');
+    const row = await db.getFirstAsync<{ v: string; x: number }>('SELECT sqlite_version() AS v, (SELECT x FROM t LIMIT 1) AS x');
+    await db.closeAsync();
+    return row;
+  });
+  assert.match(version.v, /^3\./);
+  assert.equal(version.x, 42);
+});

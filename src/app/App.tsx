@@ -1,0 +1,26 @@
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { getPlatform } from '@/platform';
+import { DialogLayer } from '@/ui/DialogLayer';
+import { log } from '@/ui/logger';
+import { ThemeProvider } from '@/ui/theme';
+
+import { AppInner } from './AppInner';
+import { defineBackgroundSyncTask } from './backgroundSync';
+
+/** What loading the root module does once per process, also in a headless background start. */
+export function loadRootModule(): void {
+  log.info('[App] Call module loaded:', getPlatform().native.get('Call') != null);
+  defineBackgroundSyncTask();
+}
+
+export default function App() {
+  return (
+    <SafeAreaProvider>
+      <ThemeProvider>
+        <AppInner />
+      </ThemeProvider>
+      <DialogLayer />
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,60 @@
+import * as DocumentPicker from 'expo-document-picker';
+import * as FS from 'expo-file-system/legacy';
+
+import type { FileSystemPort } from '../ports/fileSystem';
+
+const SAF = FS.StorageAccessFramework;
+
+export const deviceFileSystem = {
+  documentDirectory: FS.documentDirectory ?? '',
+  cacheDirectory: FS.cacheDirectory ?? '',
+  async getInfoAsync(uri) {
+    const info = await FS.getInfoAsync(uri);
+    return info.exists
+      ? { uri, exists: true, isDirectory: info.isDirectory, size: info.size, modificationTime: info.modificationTime }
+      : { uri, exists: false, isDirectory: false, size: 0, modificationTime: 0 };
+  },
+  readDirectoryAsync: (uri) => FS.readDirectoryAsync(uri),
+  makeDirectoryAsync: (uri, options) => FS.makeDirectoryAsync(uri, options),
+  copyAsync: (o) => FS.copyAsync(o),
+  moveAsync: (o) => FS.moveAsync(o),
+  deleteAsync: (uri, options) => FS.deleteAsync(uri, options),
+  readAsStringAsync: (uri, options) =>
+    FS.readAsStringAsync(uri, {
+      encoding: options?.encoding === 'base64' ? FS.EncodingType.Base64 : FS.EncodingType.UTF8,
+      position: options?.position,
+      length: options?.length,
+    }),
+  writeAsStringAsync: (uri, contents, options) =>
+    FS.writeAsStringAsync(uri, contents, {
+      encoding: options?.encoding === 'base64' ? FS.EncodingType.Base64 : FS.EncodingType.UTF8,
+      append: options?.append,
+    }),
+  getFreeDiskStorageAsync: () => FS.getFreeDiskStorageAsync(),
+  createDownloadResumable(url, fileUri, options, onProgress, resumeData) {
+    const task = FS.createDownloadResumable(url, fileUri, { headers: options?.headers }, onProgress, resumeData);
+    return {
+      downloadAsync: () => task.downloadAsync(),
+      resumeAsync: () => task.resumeAsync(),
+      async pauseAsync() {
+        const paused = await task.pauseAsync();
+        return { resumeData: paused.resumeData };
+      },
+      cancelAsync: () => task.cancelAsync(),
+    };
+  },
+  storageAccess: {
+    requestDirectoryPermissionsAsync: async (initialUri) => {
+      const r = await SAF.requestDirectoryPermissionsAsync(initialUri ?? null);
+      return r.granted ? { granted: true, directoryUri: r.directoryUri } : { granted: false };
+    },
+    readDirectoryAsync: (uri) => SAF.readDirectoryAsync(uri),
+    makeDirectoryAsync: (parentUri, name) => SAF.makeDirectoryAsync(parentUri, name),
+    createFileAsync: (parentUri, fileName, mimeType) => SAF.createFileAsync(parentUri, fileName, mimeType),
+  },
+  async pickDocumentAsync(options) {
+    const r = await DocumentPicker.getDocumentAsync({ type: options?.type, multiple: options?.multiple, copyToCacheDirectory: true });
+    if (r.canceled) return null;
+    return r.assets.map((a) => ({ uri: a.uri, name: a.name, size: a.size ?? null, mimeType: a.mimeType ?? null }));
+  },
+} satisfies FileSystemPort;

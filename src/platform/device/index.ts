@@ -1,0 +1,36 @@
+import type { Platform } from '../index';
+import { createFetchSse } from '../shared/sse';
+import { deviceFileSystem } from './fileSystem';
+import { deviceHttp } from './http';
+import {
+  deviceBackgroundTask,
+  deviceDialogs,
+  deviceInfo,
+  deviceLifecycle,
+  deviceNative,
+  deviceNetwork,
+  devicePermissions,
+  deviceShare,
+} from './misc';
+import { deviceSqlite } from './sqlite';
+import { deviceKeyValue, deviceSecureStore } from './stores';
+
+export function createDevicePlatform(): Platform {
+  return {
+    kind: 'device',
+    sqlite: deviceSqlite,
+    secureStore: deviceSecureStore,
+    keyValue: deviceKeyValue,
+    files: deviceFileSystem,
+    http: deviceHttp,
+    sse: createFetchSse(deviceHttp),
+    network: deviceNetwork,
+    backgroundTask: deviceBackgroundTask,
+    lifecycle: deviceLifecycle,
+    permissions: devicePermissions,
+    share: deviceShare,
+    dialogs: deviceDialogs,
+    device: deviceInfo,
+    native: deviceNative,
+  };
+}

@@ -1,0 +1,127 @@
+import NetInfo from '@react-native-community/netinfo';
+import * as BackgroundTask from 'expo-background-task';
+import * as Clipboard from 'expo-clipboard';
+import * as Device from 'expo-device';
+import * as Linking from 'expo-linking';
+import * as Sharing from 'expo-sharing';
+import * as TaskManager from 'expo-task-manager';
+import {
+  Alert,
+  AppState,
+  Appearance,
+  BackHandler,
+  DeviceEventEmitter,
+  NativeModules,
+  PermissionsAndroid,
+  Share,
+  ToastAndroid,
+  type Permission,
+} from 'react-native';
+
+import type { AppLifecyclePort, AppStateStatus } from '../ports/appLifecycle';
+import type { BackgroundTaskPort } from '../ports/backgroundTask';
+import type { DevicePort } from '../ports/device';
+import type { DialogsPort } from '../ports/dialogs';
+import type { NativeModule, NativeModulesPort } from '../ports/nativeModules';
+import type { NetworkPort, NetworkState } from '../ports/network';
+import type { AppPermission, PermissionsPort } from '../ports/permissions';
+import type { SharePort } from '../ports/share';
+
+function toNetworkState(s: { isConnected: boolean | null; type: string; details: unknown }): NetworkState {
+  const details = s.details as { isConnectionExpensive?: boolean } | null;
+  return { isConnected: s.isConnected, isWifi: s.type === 'wifi', isMetered: details?.isConnectionExpensive ?? null };
+}
+
+export const deviceNetwork = {
+  getStateAsync: async () => toNetworkState(await NetInfo.fetch()),
+  subscribe: (listener) => NetInfo.addEventListener((s) => listener(toNetworkState(s))),
+} satisfies NetworkPort;
+
+// WorkManager keeps the task across termination and boot by itself and counts the
+// interval in minutes with a floor of 15, so the app's seconds are rounded up to that.
+export const deviceBackgroundTask = {
+  defineTask(name, body) {
+    TaskManager.defineTask(name, async () =>
+      (await body()) === 'failed' ? BackgroundTask.BackgroundTaskResult.Failed : BackgroundTask.BackgroundTaskResult.Success,
+    );
+  },
+  isRegisteredAsync: (name) => TaskManager.isTaskRegisteredAsync(name),
+  registerAsync: (name, options) =>
+    BackgroundTask.registerTaskAsync(name, { minimumInterval: Math.max(15, Math.ceil(options.minimumIntervalSec / 60)) }),
+  unregisterAsync: (name) => BackgroundTask.unregisterTaskAsync(name),
+} satisfies BackgroundTaskPort;
+
+export const deviceLifecycle = {
+  currentState: () => AppState.currentState as AppStateStatus,
+  subscribeAppState(listener) {
+    const sub = AppState.addEventListener('change', (s) => listener(s as AppStateStatus));
+    return () => sub.remove();
+  },
+  getInitialUrlAsync: () => Linking.getInitialURL(),
+  subscribeUrl(listener) {
+    const sub = Linking.addEventListener('url', (e) => listener(e.url));
+    return () => sub.remove();
+  },
+  canOpenUrlAsync: (url) => Linking.canOpenURL(url),
+  openUrlAsync: async (url) => {
+    await Linking.openURL(url);
+  },
+  openSettingsAsync: () => Linking.openSettings(),
+  subscribeBackButton(listener) {
+    const sub = BackHandler.addEventListener('hardwareBackPress', listener);
+    return () => sub.remove();
+  },
+} satisfies AppLifecyclePort;
+
+const ANDROID_PERMISSION: Record<AppPermission, Permission> = {
+  READ_CALL_LOG: PermissionsAndroid.PERMISSIONS.READ_CALL_LOG,
+  CALL_PHONE: PermissionsAndroid.PERMISSIONS.CALL_PHONE,
+  READ_PHONE_STATE: PermissionsAndroid.PERMISSIONS.READ_PHONE_STATE,
+  RECORD_AUDIO: PermissionsAndroid.PERMISSIONS.RECORD_AUDIO,
+  CAMERA: PermissionsAndroid.PERMISSIONS.CAMERA,
+  POST_NOTIFICATIONS: PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
+};
+
+export const devicePermissions = {
+  checkAsync: (p) => PermissionsAndroid.check(ANDROID_PERMISSION[p]),
+  requestAsync: async (p, rationale) => await PermissionsAndroid.request(ANDROID_PERMISSION[p], rationale),
+} satisfies PermissionsPort;
+
+export const deviceShare = {
+  setClipboardTextAsync: async (text) => {
+    await Clipboard.setStringAsync(text);
+  },
+  getClipboardTextAsync: () => Clipboard.getStringAsync(),
+  isShareAvailableAsync: () => Sharing.isAvailableAsync(),
+  shareFileAsync: (uri, options) => Sharing.shareAsync(uri, { mimeType: options?.mimeType, dialogTitle: options?.dialogTitle }),
+  shareTextAsync: async (text, title) => {
+    await Share.share({ message: text, title });
+  },
+} satisfies SharePort;
+
+export const deviceDialogs = {
+  alert: (title, message, buttons, options) => Alert.alert(title, message, buttons, options),
+  toast: (message) => ToastAndroid.show(message, ToastAndroid.SHORT),
+} satisfies DialogsPort;
+
+function toScheme(s: string | null | undefined): 'light' | 'dark' | null {
+  return s === 'light' || s === 'dark' ? s : null;
+}
+
+export const deviceInfo = {
+  manufacturer: () => Device.manufacturer,
+  brand: () => Device.brand,
+  colorScheme: () => toScheme(Appearance.getColorScheme()),
+  subscribeColorScheme(listener) {
+    const sub = Appearance.addChangeListener(({ colorScheme }) => listener(toScheme(colorScheme)));
+    return () => sub.remove();
+  },
+} satisfies DevicePort;
+
+export const deviceNative = {
+  get: (name) => (NativeModules as Record<string, NativeModule | undefined>)[name],
+  addListener(event, listener) {
+    const sub = DeviceEventEmitter.addListener(event, listener);
+    return () => sub.remove();
+  },
+} satisfies NativeModulesPort;

@@ -1,0 +1,195 @@
+import type { AppLifecyclePort, AppStateStatus } from '../ports/appLifecycle';
+import type { BackgroundTaskOptions, BackgroundTaskOutcome, BackgroundTaskPort } from '../ports/backgroundTask';
+import type { DevicePort } from '../ports/device';
+import type { NetworkPort, NetworkState } from '../ports/network';
+import type { AppPermission, PermissionAnswer, PermissionsPort } from '../ports/permissions';
+import type { SharePort } from '../ports/share';
+
+class Listeners<T> {
+  private set = new Set<(v: T) => void>();
+  add(fn: (v: T) => void): () => void {
+    this.set.add(fn);
+    return () => this.set.delete(fn);
+  }
+  emit(v: T): void {
+    for (const fn of [...this.set]) fn(v);
+  }
+  get size(): number {
+    return this.set.size;
+  }
+}
+
+/** Network state a test switches by hand. */
+export function createSwitchableNetwork(initial: NetworkState = { isConnected: true, isWifi: true, isMetered: false }) {
+  let state = initial;
+  const listeners = new Listeners<NetworkState>();
+  return {
+    async getStateAsync() {
+      return state;
+    },
+    subscribe: (fn: (s: NetworkState) => void) => listeners.add(fn),
+    set(next: Partial<NetworkState>) {
+      state = { ...state, ...next };
+      listeners.emit(state);
+    },
+  } satisfies NetworkPort & Record<string, unknown>;
+}
+
+/** A scheduler that only runs a task when a test fires it. */
+export function createManualScheduler() {
+  const bodies = new Map<string, () => Promise<BackgroundTaskOutcome>>();
+  const registered = new Map<string, BackgroundTaskOptions>();
+  const failures: { register?: Error } = {};
+  return {
+    registered,
+    failNextRegister(e = new Error('scheduler unavailable')) {
+      failures.register = e;
+    },
+    defineTask(name: string, body: () => Promise<BackgroundTaskOutcome>) {
+      bodies.set(name, body);
+    },
+    async isRegisteredAsync(name: string) {
+      return registered.has(name);
+    },
+    async registerAsync(name: string, options: BackgroundTaskOptions) {
+      if (failures.register) {
+        const e = failures.register;
+        delete failures.register;
+        throw e;
+      }
+      if (!bodies.has(name)) throw new Error(`Task '${name}' is not defined`);
+      registered.set(name, options);
+    },
+    async unregisterAsync(name: string) {
+      registered.delete(name);
+    },
+    async fire(name: string): Promise<BackgroundTaskOutcome> {
+      const body = bodies.get(name);
+      if (!body) throw new Error(`Task '${name}' is not defined`);
+      return body();
+    },
+  } satisfies BackgroundTaskPort & Record<string, unknown>;
+}
+
+/** App state, links and the back button, driven by a test or by the web page. */
+export function createScriptedLifecycle() {
+  let state: AppStateStatus = 'active';
+  let initialUrl: string | null = null;
+  const stateListeners = new Listeners<AppStateStatus>();
+  const urlListeners = new Listeners<string>();
+  const backListeners: (() => boolean)[] = [];
+  const opened: string[] = [];
+  const openable = { tel: true, https: true, http: true } as Record<string, boolean>;
+  return {
+    opened,
+    openable,
+    currentState: () => state,
+    subscribeAppState: (fn: (s: AppStateStatus) => void) => stateListeners.add(fn),
+    async getInitialUrlAsync() {
+      return initialUrl;
+    },
+    subscribeUrl: (fn: (url: string) => void) => urlListeners.add(fn),
+    async canOpenUrlAsync(url: string) {
+      return openable[url.split(':')[0] ?? ''] ?? false;
+    },
+    async openUrlAsync(url: string) {
+      if (!(openable[url.split(':')[0] ?? ''] ?? false)) throw new Error(`Unable to open URL: ${url}`);
+      opened.push(url);
+    },
+    async openSettingsAsync() {
+      opened.push('app-settings:');
+    },
+    subscribeBackButton(fn: () => boolean) {
+      backListeners.push(fn);
+      return () => {
+        const i = backListeners.indexOf(fn);
+        if (i >= 0) backListeners.splice(i, 1);
+      };
+    },
+    setState(next: AppStateStatus) {
+      state = next;
+      stateListeners.emit(next);
+    },
+    setInitialUrl(url: string | null) {
+      initialUrl = url;
+    },
+    openLink(url: string) {
+      urlListeners.emit(url);
+    },
+    /** Newest listener first, like React Native's BackHandler; true when one swallowed it. */
+    pressBack(): boolean {
+      for (let i = backListeners.length - 1; i >= 0; i--) if (backListeners[i]!()) return true;
+      return false;
+    },
+  } satisfies AppLifecyclePort & Record<string, unknown>;
+}
+
+export type PermissionBehaviour = PermissionAnswer | 'throw';
+
+/** Runtime permissions that grant, refuse or throw as a test sets them. */
+export function createScriptedPermissions(initial: Partial<Record<AppPermission, PermissionBehaviour>> = {}) {
+  const behaviour: Partial<Record<AppPermission, PermissionBehaviour>> = { ...initial };
+  const granted = new Set<AppPermission>();
+  const requests: AppPermission[] = [];
+  return {
+    behaviour,
+    requests,
+    set(p: AppPermission, b: PermissionBehaviour) {
+      behaviour[p] = b;
+      if (b !== 'granted') granted.delete(p);
+    },
+    async checkAsync(p: AppPermission) {
+      if (behaviour[p] === 'throw') throw new Error(`check ${p} failed`);
+      return granted.has(p);
+    },
+    async requestAsync(p: AppPermission): Promise<PermissionAnswer> {
+      requests.push(p);
+      const b = behaviour[p] ?? 'granted';
+      if (b === 'throw') throw new Error(`request ${p} failed`);
+      if (b === 'granted') granted.add(p);
+      return b;
+    },
+  } satisfies PermissionsPort & Record<string, unknown>;
+}
+
+export function createMemoryShare() {
+  let clipboard = '';
+  const shared: { uri?: string; text?: string; mimeType?: string }[] = [];
+  return {
+    shared,
+    async setClipboardTextAsync(text: string) {
+      clipboard = text;
+    },
+    async getClipboardTextAsync() {
+      return clipboard;
+    },
+    async isShareAvailableAsync() {
+      return true;
+    },
+    async shareFileAsync(uri: string, options?: { mimeType?: string }) {
+      shared.push({ uri, mimeType: options?.mimeType });
+    },
+    async shareTextAsync(text: string) {
+      shared.push({ text });
+    },
+  } satisfies SharePort & { shared: unknown[] };
+}
+
+export function createFixedDevice(init: { manufacturer?: string | null; brand?: string | null } = {}) {
+  let scheme: 'light' | 'dark' | null = 'light';
+  const listeners = new Listeners<'light' | 'dark' | null>();
+  const info = { manufacturer: init.manufacturer ?? 'Google', brand: init.brand ?? 'google' };
+  return {
+    info,
+    manufacturer: () => info.manufacturer,
+    brand: () => info.brand,
+    colorScheme: () => scheme,
+    subscribeColorScheme: (fn: (s: 'light' | 'dark' | null) => void) => listeners.add(fn),
+    setColorScheme(next: 'light' | 'dark' | null) {
+      scheme = next;
+      listeners.emit(next);
+    },
+  } satisfies DevicePort & Record<string, unknown>;
+}
+
+export { Listeners };

@@ -1,0 +1,167 @@
+import type { DownloadResult, FileInfo, FileSystemPort, HttpPort } from '../index';
+
+interface Entry {
+  dir: boolean;
+  data: Uint8Array;
+  mtime: number;
+}
+
+const DOCS = 'file:///web/documents/';
+const CACHE = 'file:///web/cache/';
+const SAF = 'content://web.saf/';
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+const trim = (uri: string) => uri.replace(/\/+$/, '');
+
+/** The browser has no app folders: an in-memory tree that lives as long as the page. */
+export function createWebFileSystem(http: HttpPort) {
+  const entries = new Map<string, Entry>();
+  const mkdir = (uri: string) => entries.set(trim(uri), { dir: true, data: new Uint8Array(), mtime: Date.now() });
+  [DOCS, CACHE, SAF].forEach(mkdir);
+
+  const get = (uri: string) => entries.get(trim(uri));
+  const parentOf = (uri: string) => trim(uri).replace(/\/[^/]*$/, '');
+  const need = (uri: string): Entry => {
+    const e = get(uri);
+    if (!e) throw new Error(`File '${uri}' does not exist`);
+    return e;
+  };
+  const children = (uri: string) => {
+    const prefix = trim(uri) + '/';
+    return [...entries.keys()].filter((k) => k.startsWith(prefix) && !k.slice(prefix.length).includes('/'));
+  };
+  const write = (uri: string, data: Uint8Array) => {
+    if (!get(parentOf(uri))?.dir) throw new Error(`Folder of '${uri}' does not exist`);
+    entries.set(trim(uri), { dir: false, data, mtime: Date.now() });
+  };
+
+  const files = {
+    documentDirectory: DOCS,
+    cacheDirectory: CACHE,
+    async getInfoAsync(uri: string): Promise<FileInfo> {
+      const e = get(uri);
+      return e
+        ? { uri, exists: true, isDirectory: e.dir, size: e.data.byteLength, modificationTime: e.mtime / 1000 }
+        : { uri, exists: false, isDirectory: false, size: 0, modificationTime: 0 };
+    },
+    async readDirectoryAsync(uri: string) {
+      need(uri);
+      return children(uri).map((k) => k.slice(trim(uri).length + 1));
+    },
+    async makeDirectoryAsync(uri: string, options?: { intermediates?: boolean }) {
+      if (options?.intermediates) {
+        const parts = trim(uri).split('/');
+        for (let i = 4; i <= parts.length; i++) {
+          const u = parts.slice(0, i).join('/');
+          if (!get(u)) mkdir(u);
+        }
+        return;
+      }
+      if (!get(parentOf(uri))?.dir) throw new Error(`Folder of '${uri}' does not exist`);
+      mkdir(uri);
+    },
+    async copyAsync({ from, to }: { from: string; to: string }) {
+      const src = trim(from);
+      for (const [k, e] of [...entries]) {
+        if (k === src || k.startsWith(src + '/')) entries.set(trim(to) + k.slice(src.length), { ...e, data: e.data.slice() });
+      }
+      need(from);
+    },
+    async moveAsync({ from, to }: { from: string; to: string }) {
+      await files.copyAsync({ from, to });
+      await files.deleteAsync(from);
+    },
+    async deleteAsync(uri: string, options?: { idempotent?: boolean }) {
+      if (!get(uri)) {
+        if (options?.idempotent) return;
+        throw new Error(`File '${uri}' could not be deleted because it could not be found`);
+      }
+      const src = trim(uri);
+      for (const k of [...entries.keys()]) if (k === src || k.startsWith(src + '/')) entries.delete(k);
+    },
+    async readAsStringAsync(uri: string, options?: { encoding?: 'utf8' | 'base64'; position?: number; length?: number }) {
+      let data = need(uri).data;
+      if (options?.position !== undefined || options?.length !== undefined) {
+        const start = options.position ?? 0;
+        data = data.subarray(start, options.length !== undefined ? start + options.length : undefined);
+      }
+      return options?.encoding === 'base64' ? bytesToBase64(data) : new TextDecoder().decode(data);
+    },
+    async writeAsStringAsync(uri: string, contents: string, options?: { encoding?: 'utf8' | 'base64'; append?: boolean }) {
+      const data = options?.encoding === 'base64' ? base64ToBytes(contents) : new TextEncoder().encode(contents);
+      const prev = options?.append ? (get(uri)?.data ?? new Uint8Array()) : new Uint8Array();
+      const merged = new Uint8Array(prev.byteLength + data.byteLength);
+      merged.set(prev);
+      merged.set(data, prev.byteLength);
+      write(uri, merged);
+    },
+    async getFreeDiskStorageAsync() {
+      const estimate = await globalThis.navigator?.storage?.estimate?.();
+      return estimate?.quota !== undefined ? estimate.quota - (estimate.usage ?? 0) : 1024 ** 3;
+    },
+    createDownloadResumable(url: string, fileUri: string, options?: { headers?: Record<string, string> }, onProgress?: (p: { totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void) {
+      const controller = new AbortController();
+      const run = async (): Promise<DownloadResult | undefined> => {
+        const res = await http.fetch(url, { headers: options?.headers, signal: controller.signal });
+        const data = new Uint8Array(await res.arrayBuffer());
+        write(fileUri, data);
+        onProgress?.({ totalBytesWritten: data.byteLength, totalBytesExpectedToWrite: data.byteLength });
+        const headers: Record<string, string> = {};
+        res.headers.forEach((v, k) => (headers[k] = v));
+        return { uri: fileUri, status: res.status, headers };
+      };
+      return {
+        downloadAsync: run,
+        resumeAsync: run,
+        async pauseAsync() {
+          controller.abort();
+          return {};
+        },
+        async cancelAsync() {
+          controller.abort();
+        },
+      };
+    },
+    storageAccess: {
+      async requestDirectoryPermissionsAsync() {
+        const dir = SAF + 'Выбранная папка';
+        if (!get(dir)) mkdir(dir);
+        return { granted: true, directoryUri: dir };
+      },
+      async readDirectoryAsync(uri: string) {
+        need(uri);
+        return children(uri);
+      },
+      async makeDirectoryAsync(parentUri: string, name: string) {
+        const uri = trim(parentUri) + '/' + name;
+        mkdir(uri);
+        return uri;
+      },
+      async createFileAsync(parentUri: string, fileName: string) {
+        const dot = fileName.lastIndexOf('.');
+        const base = dot > 0 ? fileName.slice(0, dot) : fileName;
+        const ext = dot > 0 ? fileName.slice(dot) : '';
+        let uri = trim(parentUri) + '/' + fileName;
+        for (let n = 1; get(uri); n++) uri = `${trim(parentUri)}/${base} (${n})${ext}`;
+        write(uri, new Uint8Array());
+        return uri;
+      },
+    },
+    async pickDocumentAsync() {
+      return null;
+    },
+  } satisfies FileSystemPort;
+  return files;
+}

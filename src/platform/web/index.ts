@@ -1,0 +1,100 @@
+import * as Linking from 'expo-linking';
+import { AppState } from 'react-native';
+
+import type { AppLifecyclePort, AppStateStatus, DevicePort, NetworkPort, NetworkState, Platform, SharePort } from '../index';
+import { DialogHost } from '../shared/dialogHost';
+import { createManualScheduler, createScriptedPermissions, Listeners } from '../shared/scripted';
+import { createFetchSse } from '../shared/sse';
+import { DeviceSimulator } from '../simulator';
+import { deviceSqlite } from '../device/sqlite';
+import { createWebFileSystem } from './fileSystem';
+import { createWebHttp } from './http';
+import { createWebKeyValue, createWebSecureStore } from './stores';
+
+function webNetwork(): NetworkPort {
+  const state = (): NetworkState => ({ isConnected: globalThis.navigator?.onLine ?? true, isWifi: true, isMetered: false });
+  return {
+    getStateAsync: async () => state(),
+    subscribe(listener) {
+      const on = () => listener(state());
+      globalThis.addEventListener?.('online', on);
+      globalThis.addEventListener?.('offline', on);
+      return () => {
+        globalThis.removeEventListener?.('online', on);
+        globalThis.removeEventListener?.('offline', on);
+      };
+    },
+  };
+}
+
+function webLifecycle(): AppLifecyclePort {
+  return {
+    currentState: () => AppState.currentState as AppStateStatus,
+    subscribeAppState(listener) {
+      const sub = AppState.addEventListener('change', (s) => listener(s as AppStateStatus));
+      return () => sub.remove();
+    },
+    getInitialUrlAsync: () => Linking.getInitialURL(),
+    subscribeUrl(listener) {
+      const sub = Linking.addEventListener('url', (e) => listener(e.url));
+      return () => sub.remove();
+    },
+    canOpenUrlAsync: async (url) => /^(https?|tel|mailto):/.test(url),
+    openUrlAsync: async (url) => {
+      globalThis.open?.(url, '_blank');
+    },
+    openSettingsAsync: async () => {},
+    subscribeBackButton: () => () => {},
+  };
+}
+
+function webShare(): SharePort {
+  return {
+    setClipboardTextAsync: async (text) => {
+      await globalThis.navigator?.clipboard?.writeText(text);
+    },
+    getClipboardTextAsync: async () => (await globalThis.navigator?.clipboard?.readText()) ?? '',
+    isShareAvailableAsync: async () => typeof globalThis.navigator?.share === 'function',
+    shareFileAsync: async (uri) => {
+      await globalThis.navigator?.share?.({ url: uri });
+    },
+    shareTextAsync: async (text, title) => {
+      await globalThis.navigator?.share?.({ text, title });
+    },
+  };
+}
+
+function webDevice(): DevicePort {
+  const query = globalThis.matchMedia?.('(prefers-color-scheme: dark)');
+  const listeners = new Listeners<'light' | 'dark' | null>();
+  query?.addEventListener?.('change', (e) => listeners.emit(e.matches ? 'dark' : 'light'));
+  return {
+    manufacturer: () => 'Web',
+    brand: () => 'web',
+    colorScheme: () => (query ? (query.matches ? 'dark' : 'light') : null),
+    subscribeColorScheme: (fn) => listeners.add(fn),
+  };
+}
+
+/** The web build: real SQLite (WebAssembly), the proxy for HTTP, the simulator for native modules. */
+export function createWebPlatform(simulator = new DeviceSimulator()): Platform & { native: DeviceSimulator; dialogs: DialogHost } {
+  const http = createWebHttp();
+  return {
+    kind: 'web',
+    sqlite: { ...deviceSqlite, databaseDirectory: 'file:///web/documents/SQLite/' },
+    secureStore: createWebSecureStore(),
+    keyValue: createWebKeyValue(),
+    files: createWebFileSystem(http),
+    http,
+    sse: createFetchSse(http),
+    network: webNetwork(),
+    backgroundTask: createManualScheduler(),
+    lifecycle: webLifecycle(),
+    // No call log in a browser: the call list shows its demonstration calls.
+    permissions: createScriptedPermissions({ READ_CALL_LOG: 'denied', CALL_PHONE: 'denied' }),
+    share: webShare(),
+    dialogs: new DialogHost(),
+    device: webDevice(),
+    native: simulator,
+  };
+}

@@ -1,0 +1,22 @@
+// Starts every stand-in server in this process (TypeScript through tsx).
+import { register } from 'tsx/esm/api';
+
+register();
+
+export async function startStandins({ fixedPorts = false, seedDemo = false } = {}) {
+  const started = [];
+  let mod = null;
+  try {
+    mod = await import('./standin/index.ts');
+  } catch (e) {
+    if (e?.code !== 'ERR_MODULE_NOT_FOUND') throw e;
+  }
+  if (mod?.startAllStandins) started.push(await mod.startAllStandins({ fixedPorts, seedDemo }));
+  return {
+    describe: () => started.flatMap((s) => s.describe?.() ?? []),
+    urls: () => Object.assign({}, ...started.map((s) => s.urls ?? {})),
+    close: async () => {
+      for (const s of started) await s.close();
+    },
+  };
+}

@@ -1,7 +1,4 @@
-// Starts every stand-in server in this process (TypeScript through tsx).
-import { register } from 'tsx/esm/api';
-
-register();
+// Starts every stand-in server in this process; run under `node --import tsx`.
 
 export async function startStandins({ fixedPorts = false, seedDemo = false } = {}) {
   const started = [];

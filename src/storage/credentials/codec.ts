@@ -1,0 +1,85 @@
+// Byte codecs for the mirror blobs, written out so that they behave the same on
+// Hermes, in the browser and in Node (no reliance on atob/btoa or TextDecoder).
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const LOOKUP = new Map<string, number>([...ALPHABET].map((c, i) => [c, i]));
+
+/** Standard base64 with padding. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i]!;
+    const b = bytes[i + 1];
+    const c = bytes[i + 2];
+    out += ALPHABET[a >> 2];
+    out += ALPHABET[((a & 3) << 4) | ((b ?? 0) >> 4)];
+    out += b === undefined ? '=' : ALPHABET[((b & 15) << 2) | ((c ?? 0) >> 6)];
+    out += c === undefined ? '=' : ALPHABET[c & 63];
+  }
+  return out;
+}
+
+/** Strict decoding: anything but padded standard base64 throws. */
+export function base64ToBytes(text: string): Uint8Array {
+  if (text.length % 4 !== 0) throw new Error('Invalid base64 length');
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const body = text.length - pad;
+  const out = new Uint8Array((text.length / 4) * 3 - pad);
+  let bits = 0;
+  let acc = 0;
+  let o = 0;
+  for (let i = 0; i < body; i++) {
+    const v = LOOKUP.get(text[i]!);
+    if (v === undefined) throw new Error('Invalid base64 character');
+    acc = (acc << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (acc >> bits) & 0xff;
+    }
+  }
+  // Leftover bits of the last group must be zero in canonical base64.
+  if ((acc & ((1 << bits) - 1)) !== 0) throw new Error('Invalid base64 padding');
+  return out;
+}
+
+export function utf8Encode(text: string): Uint8Array {
+  const out: number[] = [];
+  for (const ch of text) {
+    let cp = ch.codePointAt(0)!;
+    // A lone surrogate has no UTF-8 form; encode it as U+FFFD as TextEncoder does.
+    if (cp >= 0xd800 && cp < 0xe000) cp = 0xfffd;
+    if (cp < 0x80) out.push(cp);
+    else if (cp < 0x800) out.push(0xc0 | (cp >> 6), 0x80 | (cp & 63));
+    else if (cp < 0x10000) out.push(0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 63), 0x80 | (cp & 63));
+    else out.push(0xf0 | (cp >> 18), 0x80 | ((cp >> 12) & 63), 0x80 | ((cp >> 6) & 63), 0x80 | (cp & 63));
+  }
+  return Uint8Array.from(out);
+}
+
+/** Throws on malformed UTF-8 rather than inventing replacement characters. */
+export function utf8Decode(bytes: Uint8Array): string {
+  let out = '';
+  let i = 0;
+  const cont = (k: number): number => {
+    const b = bytes[i + k];
+    if (b === undefined || (b & 0xc0) !== 0x80) throw new Error('Invalid UTF-8');
+    return b & 63;
+  };
+  while (i < bytes.length) {
+    const b = bytes[i]!;
+    let cp: number;
+    let len: number;
+    if (b < 0x80) [cp, len] = [b, 1];
+    else if (b >= 0xc2 && b < 0xe0) [cp, len] = [((b & 31) << 6) | cont(1), 2];
+    else if (b >= 0xe0 && b < 0xf0) [cp, len] = [((b & 15) << 12) | (cont(1) << 6) | cont(2), 3];
+    else if (b >= 0xf0 && b < 0xf5) [cp, len] = [((b & 7) << 18) | (cont(1) << 12) | (cont(2) << 6) | cont(3), 4];
+    else throw new Error('Invalid UTF-8');
+    if ((len === 3 && (cp < 0x800 || (cp >= 0xd800 && cp < 0xe000))) || (len === 4 && (cp < 0x10000 || cp > 0x10ffff))) {
+      throw new Error('Invalid UTF-8');
+    }
+    out += String.fromCodePoint(cp);
+    i += len;
+  }
+  return out;
+}

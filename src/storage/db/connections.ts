@@ -1,0 +1,162 @@
+import { getPlatform, type SqliteDatabase } from '@/platform';
+import { defineService } from '@/platform/services';
+
+export type Connection = SqliteDatabase;
+
+export const SHARED_DB_NAME = 'norv.db';
+export const DB_NAME = SHARED_DB_NAME;
+export const DEFAULT_GROUP = 'zereduroro';
+
+/** Lower-cases a group short name and keeps only a-z, 0-9, "_" and "-". */
+export function sanitizeShortName(name: unknown): string {
+  if (typeof name !== 'string' || name.length === 0) throw new Error('Group short_name required');
+  const clean = name.toLowerCase().replace(/[^a-z0-9_-]/g, '');
+  if (clean.length === 0) throw new Error(`Invalid group short_name: ${name}`);
+  return clean;
+}
+
+export function groupDbName(shortName: unknown): string {
+  return `norv_${sanitizeShortName(shortName)}.db`;
+}
+
+/** True for the group whose data lives in the shared file, in any letter case. */
+export function isDefaultGroup(shortName: string): boolean {
+  return sanitizeShortName(shortName) === DEFAULT_GROUP;
+}
+
+interface GroupEntry {
+  instance: Connection | null;
+  openingPromise: Promise<Connection> | null;
+}
+
+// Order of statements matters: journal mode first, then foreign keys, each on its own.
+async function openConfigured(fileName: string): Promise<Connection> {
+  const db = await getPlatform().sqlite.openDatabaseAsync(fileName);
+  try {
+    await db.execAsync('PRAGMA journal_mode = WAL;');
+    await db.execAsync('PRAGMA foreign_keys = ON;');
+  } catch (e) {
+    await db.closeAsync().catch(() => undefined);
+    throw e;
+  }
+  return db;
+}
+
+/** Holds the open connections: the shared file once, and one per sanitized group name. */
+export class ConnectionRegistry {
+  private shared: Connection | null = null;
+  private sharedOpening: Promise<Connection> | null = null;
+  // A Map keeps insertion order, which is the order close/checkpoint walk it in.
+  readonly groups = new Map<string, GroupEntry>();
+
+  openShared(): Promise<Connection> {
+    if (this.shared) return Promise.resolve(this.shared);
+    if (!this.sharedOpening) {
+      const opening = openConfigured(SHARED_DB_NAME).then(
+        (db) => {
+          this.shared = db;
+          this.sharedOpening = null;
+          return db;
+        },
+        (e: unknown) => {
+          this.sharedOpening = null;
+          throw e;
+        },
+      );
+      this.sharedOpening = opening;
+    }
+    return this.sharedOpening;
+  }
+
+  async closeShared(): Promise<void> {
+    const db = this.shared;
+    if (!db) return;
+    this.shared = null;
+    await db.closeAsync();
+  }
+
+  openGroup(shortName: string): Promise<Connection> {
+    let key: string;
+    try {
+      key = sanitizeShortName(shortName);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    if (key === DEFAULT_GROUP) return this.openShared();
+    let entry = this.groups.get(key);
+    if (!entry) {
+      entry = { instance: null, openingPromise: null };
+      this.groups.set(key, entry);
+    }
+    if (entry.instance) return Promise.resolve(entry.instance);
+    if (entry.openingPromise) return entry.openingPromise;
+    const e = entry;
+    const opening = openConfigured(`norv_${key}.db`).then(
+      (db) => {
+        e.instance = db;
+        e.openingPromise = null;
+        return db;
+      },
+      (err: unknown) => {
+        e.openingPromise = null;
+        throw err;
+      },
+    );
+    e.openingPromise = opening;
+    return opening;
+  }
+
+  async closeGroup(shortName: string): Promise<void> {
+    const key = sanitizeShortName(shortName);
+    if (key === DEFAULT_GROUP) return;
+    const entry = this.groups.get(key);
+    if (!entry?.instance) return;
+    const db = entry.instance;
+    entry.instance = null;
+    entry.openingPromise = null;
+    await db.closeAsync();
+  }
+
+  async closeAllGroups(): Promise<void> {
+    for (const entry of this.groups.values()) {
+      const db = entry.instance;
+      if (!db) continue;
+      entry.instance = null;
+      entry.openingPromise = null;
+      await db.closeAsync().catch(() => undefined);
+    }
+  }
+
+  async checkpointAllGroups(): Promise<void> {
+    for (const entry of this.groups.values()) {
+      if (!entry.instance) continue;
+      await entry.instance.getAllAsync('PRAGMA wal_checkpoint(TRUNCATE)').catch(() => undefined);
+    }
+  }
+
+  async deleteGroupDb(shortName: string): Promise<void> {
+    const key = sanitizeShortName(shortName);
+    if (key === DEFAULT_GROUP) {
+      throw new Error(`Refusing to delete shared DB for default group "${key}"`);
+    }
+    await getPlatform().sqlite.deleteDatabaseAsync(`norv_${key}.db`);
+  }
+}
+
+// One registry per installed platform: one per process in the app, a fresh one per test.
+export const getConnectionRegistry = defineService('databaseConnections', () => new ConnectionRegistry());
+
+/** The app's single entry to open, close, checkpoint and delete its SQLite files. */
+export const Database = {
+  open: (): Promise<Connection> => getConnectionRegistry().openShared(),
+  close: (): Promise<void> => getConnectionRegistry().closeShared(),
+  openShared: (): Promise<Connection> => getConnectionRegistry().openShared(),
+  closeShared: (): Promise<void> => getConnectionRegistry().closeShared(),
+  openGroup: (shortName: string): Promise<Connection> => getConnectionRegistry().openGroup(shortName),
+  closeGroup: (shortName: string): Promise<void> => getConnectionRegistry().closeGroup(shortName),
+  closeAllGroups: (): Promise<void> => getConnectionRegistry().closeAllGroups(),
+  checkpointAllGroups: (): Promise<void> => getConnectionRegistry().checkpointAllGroups(),
+  deleteGroupDb: (shortName: string): Promise<void> => getConnectionRegistry().deleteGroupDb(shortName),
+  sanitizeShortName,
+  groupDbName,
+};

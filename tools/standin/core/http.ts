@@ -1,0 +1,444 @@
+// A small HTTP server for stand-ins: a route table, a request log a test can read,
+// and per-route faults (status and body, delay, hang, dropped connection, Set-Cookie).
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export type HeaderValue = string | string[];
+
+export interface StandinRequest {
+  method: string;
+  /** Path without the query, as sent (not decoded). */
+  path: string;
+  /** Path with the query. */
+  url: string;
+  query: URLSearchParams;
+  /** Lower-case header names. */
+  headers: Record<string, string>;
+  body: Buffer;
+  text: string;
+  /** Route parameters, percent-decoded. */
+  params: Record<string, string>;
+  cookies: Record<string, string>;
+  /** The parsed JSON body, or undefined when there is none or it is not JSON. */
+  json(): unknown;
+}
+
+export interface StandinReply {
+  status: number;
+  headers?: Record<string, HeaderValue>;
+  /** A string or bytes are sent as they are; any other value as JSON. */
+  body?: unknown;
+}
+
+export type RouteHandler<S> = (req: StandinRequest, state: S) => StandinReply | Promise<StandinReply>;
+
+export interface Route<S> {
+  method: string;
+  /** Segments with ":name" placeholders, e.g. "/g/:group/auth/login". */
+  pattern: string;
+  handler: RouteHandler<S>;
+}
+
+/** One route module: a list of routes sharing the stand-in's state. */
+export type RouteModule<S> = Route<S>[];
+
+export interface LoggedRequest {
+  method: string;
+  url: string;
+  path: string;
+  headers: Record<string, string>;
+  body: string;
+  /** Date.now() when the request arrived. */
+  at: number;
+  /** The status answered, null while pending or when hung or dropped. */
+  status: number | null;
+  /** The fault that answered it, if any. */
+  fault: string | null;
+}
+
+export interface FaultSpec {
+  /** Upper-case method; any method when absent. */
+  method?: string;
+  /** Exact path (without the query), or a pattern tested against it. */
+  path: string | RegExp;
+  /** How many requests it answers; unlimited when absent. */
+  times?: number;
+  /** Answer with this status instead of the route. Without a status the route answers (after any delay). */
+  status?: number;
+  body?: unknown;
+  headers?: Record<string, HeaderValue>;
+  /** Set-Cookie added to the answer, whatever its status. */
+  setCookie?: string | string[];
+  /** Wait this long before answering. */
+  delayMs?: number;
+  /** Never answer: the request stays open until the client gives up or the server closes. */
+  hang?: boolean;
+  /** Destroy the connection without an answer. */
+  drop?: boolean;
+}
+
+export interface FaultHandle {
+  readonly id: string;
+  /** Requests it has answered so far. */
+  readonly hits: number;
+  remove(): void;
+}
+
+interface ActiveFault extends FaultSpec {
+  id: string;
+  hits: number;
+}
+
+function compilePattern(pattern: string): (path: string) => Record<string, string> | null {
+  const parts = pattern.split('/');
+  return (path) => {
+    const segs = path.split('/');
+    if (segs.length !== parts.length) return null;
+    const params: Record<string, string> = {};
+    for (let i = 0; i < parts.length; i++) {
+      const p = parts[i]!;
+      const s = segs[i]!;
+      if (p.startsWith(':')) {
+        if (s === '') return null;
+        try {
+          params[p.slice(1)] = decodeURIComponent(s);
+        } catch {
+          return null;
+        }
+      } else if (p !== s) return null;
+    }
+    return params;
+  };
+}
+
+function parseCookies(header: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!header) return out;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq <= 0) continue;
+    out[part.slice(0, eq).trim()] = part.slice(eq + 1).trim();
+  }
+  return out;
+}
+
+function flatHeaders(h: http.IncomingHttpHeaders): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(h)) {
+    if (v === undefined) continue;
+    out[k] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  return out;
+}
+
+function pathMatches(spec: string | RegExp, path: string): boolean {
+  return typeof spec === 'string' ? spec === path : spec.test(path);
+}
+
+export function json(status: number, value: unknown, headers: Record<string, HeaderValue> = {}): StandinReply {
+  return { status, headers, body: value };
+}
+
+/** The error body shape of the knowledge server: {"detail": "..."}. */
+export function detail(status: number, text: string): StandinReply {
+  return { status, body: { detail: text } };
+}
+
+export interface StandinServerOptions<S> {
+  name: string;
+  state: S;
+  routes: RouteModule<S>[];
+  /** Routes under "/__standin/" for tests in another process; neither logged nor faulted. */
+  control?: RouteModule<StandinServer<S>>;
+  /** Called once the server has closed (e.g. to close the state's database). */
+  onClose?: () => void;
+}
+
+export class StandinServer<S> {
+  readonly name: string;
+  readonly state: S;
+  readonly requests: LoggedRequest[] = [];
+  private readonly routes: CompiledRoute<S>[] = [];
+  private readonly faults: ActiveFault[] = [];
+  private readonly sockets = new Set<Socket>();
+  private readonly waiters: { count: number; filter: (r: LoggedRequest) => boolean; resolve: () => void }[] = [];
+  private readonly server: http.Server;
+  private readonly onClose?: () => void;
+  private readonly control: CompiledRoute<StandinServer<S>>[] = [];
+  private nextFaultId = 1;
+  private baseUrl = '';
+
+  constructor(options: StandinServerOptions<S>) {
+    this.name = options.name;
+    this.state = options.state;
+    this.onClose = options.onClose;
+    for (const mod of options.routes) for (const r of mod) this.addRoute(r);
+    for (const r of [...defaultControl<S>(), ...(options.control ?? [])]) {
+      this.control.push({ method: r.method.toUpperCase(), match: compilePattern(r.pattern), handler: r.handler });
+    }
+    this.server = http.createServer((req, res) => {
+      void this.handle(req, res);
+    });
+    this.server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+  }
+
+  get url(): string {
+    return this.baseUrl;
+  }
+
+  get port(): number {
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  addRoute(route: Route<S>): void {
+    this.routes.push({ method: route.method.toUpperCase(), match: compilePattern(route.pattern), handler: route.handler });
+  }
+
+  /** Listens on a loopback address only; port 0 picks a free one. */
+  listen(port = 0, host = '127.0.0.1'): Promise<this> {
+    if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1') {
+      return Promise.reject(new Error(`Stand-ins listen on loopback only, not ${host}`));
+    }
+    return new Promise((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(port, host, () => {
+        this.server.off('error', reject);
+        const a = this.server.address() as AddressInfo;
+        const h = a.family === 'IPv6' ? `[${a.address}]` : a.address;
+        this.baseUrl = `http://${h}:${a.port}`;
+        resolve(this);
+      });
+    });
+  }
+
+  /** Closes the server and every open connection (hung requests included). */
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      for (const s of this.sockets) s.destroy();
+      this.sockets.clear();
+      this.server.close(() => {
+        this.onClose?.();
+        resolve();
+      });
+    });
+  }
+
+  /** Adds a fault; faults are tried in the order added, the first with requests left answers. */
+  fault(spec: FaultSpec): FaultHandle {
+    const f: ActiveFault = { ...spec, method: spec.method?.toUpperCase(), id: `f${this.nextFaultId++}`, hits: 0 };
+    this.faults.push(f);
+    const faults = this.faults;
+    return {
+      id: f.id,
+      get hits() {
+        return f.hits;
+      },
+      remove() {
+        const i = faults.indexOf(f);
+        if (i >= 0) faults.splice(i, 1);
+      },
+    };
+  }
+
+  clearFaults(): void {
+    this.faults.length = 0;
+  }
+
+  clearLog(): void {
+    this.requests.length = 0;
+  }
+
+  /** Logged requests, optionally only those of a method and path (exact, or a pattern). */
+  requestsTo(method?: string, path?: string | RegExp): LoggedRequest[] {
+    return this.requests.filter(
+      (r) => (!method || r.method === method.toUpperCase()) && (path === undefined || pathMatches(path, r.path)),
+    );
+  }
+
+  /** Resolves once `count` requests (matching the filter) have arrived. */
+  waitForRequests(count: number, filter: (r: LoggedRequest) => boolean = () => true): Promise<void> {
+    if (this.requests.filter(filter).length >= count) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ count, filter, resolve }));
+  }
+
+  private notifyWaiters(): void {
+    for (let i = this.waiters.length - 1; i >= 0; i--) {
+      const w = this.waiters[i]!;
+      if (this.requests.filter(w.filter).length >= w.count) {
+        this.waiters.splice(i, 1);
+        w.resolve();
+      }
+    }
+  }
+
+  private takeFault(method: string, path: string): ActiveFault | null {
+    for (const f of this.faults) {
+      if (f.method && f.method !== method) continue;
+      if (!pathMatches(f.path, path)) continue;
+      if (f.times !== undefined && f.hits >= f.times) continue;
+      f.hits++;
+      return f;
+    }
+    return null;
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    try {
+      for await (const c of req) chunks.push(c as Buffer);
+    } catch {
+      return; // the client went away while sending
+    }
+    const body = Buffer.concat(chunks);
+    const method = (req.method ?? 'GET').toUpperCase();
+    const rawUrl = req.url ?? '/';
+    const q = rawUrl.indexOf('?');
+    const path = q >= 0 ? rawUrl.slice(0, q) : rawUrl;
+    const headers = flatHeaders(req.headers);
+    if (path.startsWith(CONTROL_PREFIX)) {
+      this.send(res, await dispatch(this.control, this, method, path, rawUrl, q, headers, body));
+      return;
+    }
+    const entry: LoggedRequest = { method, url: rawUrl, path, headers, body: body.toString('utf8'), at: Date.now(), status: null, fault: null };
+    this.requests.push(entry);
+    this.notifyWaiters();
+
+    const fault = this.takeFault(method, path);
+    if (fault) entry.fault = fault.id;
+    if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (fault?.hang) return;
+    if (fault?.drop) {
+      req.socket.destroy();
+      return;
+    }
+
+    let reply: StandinReply;
+    if (fault?.status !== undefined) {
+      reply = { status: fault.status, headers: fault.headers, body: fault.body };
+    } else {
+      reply = await this.route(method, path, rawUrl, q, headers, body);
+      if (fault?.headers) reply = { ...reply, headers: { ...reply.headers, ...fault.headers } };
+    }
+    if (fault?.setCookie) {
+      const extra = Array.isArray(fault.setCookie) ? fault.setCookie : [fault.setCookie];
+      const own = reply.headers?.['set-cookie'];
+      const prior = own === undefined ? [] : Array.isArray(own) ? own : [own];
+      reply = { ...reply, headers: { ...reply.headers, 'set-cookie': [...extra, ...prior] } };
+    }
+    entry.status = reply.status;
+    this.send(res, reply);
+  }
+
+  private route(method: string, path: string, rawUrl: string, q: number, headers: Record<string, string>, body: Buffer): Promise<StandinReply> {
+    return dispatch(this.routes, this.state, method, path, rawUrl, q, headers, body);
+  }
+
+  private send(res: http.ServerResponse, reply: StandinReply): void {
+    const headers: Record<string, HeaderValue> = {};
+    for (const [k, v] of Object.entries(reply.headers ?? {})) headers[k.toLowerCase()] = v;
+    let payload: Buffer | null = null;
+    if (reply.body !== undefined && reply.status !== 204 && reply.status !== 304) {
+      if (typeof reply.body === 'string') {
+        payload = Buffer.from(reply.body, 'utf8');
+        headers['content-type'] ??= 'text/plain; charset=utf-8';
+      } else if (Buffer.isBuffer(reply.body) || reply.body instanceof Uint8Array) {
+        payload = Buffer.from(reply.body);
+        headers['content-type'] ??= 'application/octet-stream';
+      } else {
+        payload = Buffer.from(JSON.stringify(reply.body), 'utf8');
+        headers['content-type'] ??= 'application/json';
+      }
+    }
+    if (payload) headers['content-length'] = String(payload.length);
+    res.writeHead(reply.status, headers);
+    res.end(payload ?? undefined);
+  }
+}
+
+const CONTROL_PREFIX = '/__standin/';
+
+type CompiledRoute<T> = { method: string; match: (p: string) => Record<string, string> | null; handler: RouteHandler<T> };
+
+async function dispatch<T>(
+  routes: CompiledRoute<T>[],
+  state: T,
+  method: string,
+  path: string,
+  rawUrl: string,
+  q: number,
+  headers: Record<string, string>,
+  body: Buffer,
+): Promise<StandinReply> {
+  let pathMatched = false;
+  for (const r of routes) {
+    const params = r.match(path);
+    if (!params) continue;
+    pathMatched = true;
+    if (r.method !== method) continue;
+    const text = body.toString('utf8');
+    const request: StandinRequest = {
+      method,
+      path,
+      url: rawUrl,
+      query: new URLSearchParams(q >= 0 ? rawUrl.slice(q + 1) : ''),
+      headers,
+      body,
+      text,
+      params,
+      cookies: parseCookies(headers.cookie),
+      json() {
+        if (!text) return undefined;
+        try {
+          return JSON.parse(text) as unknown;
+        } catch {
+          return undefined;
+        }
+      },
+    };
+    try {
+      return await r.handler(request, state);
+    } catch (e) {
+      return detail(500, `Stand-in error: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  return pathMatched ? detail(405, 'Method Not Allowed') : detail(404, 'Not Found');
+}
+
+/** Control routes every stand-in has: read the request log, add and clear faults. */
+function defaultControl<S>(): RouteModule<StandinServer<S>> {
+  return [
+    { method: 'GET', pattern: '/__standin/requests', handler: (_req, s) => json(200, s.requests) },
+    {
+      method: 'DELETE',
+      pattern: '/__standin/requests',
+      handler: (_req, s) => {
+        s.clearLog();
+        return { status: 204 };
+      },
+    },
+    {
+      method: 'POST',
+      pattern: '/__standin/faults',
+      handler: (req, s) => {
+        const spec = req.json() as (Omit<FaultSpec, 'path'> & { path?: string; pathPattern?: string }) | undefined;
+        if (!spec || (typeof spec.path !== 'string' && typeof spec.pathPattern !== 'string')) {
+          return detail(400, 'path or pathPattern required');
+        }
+        const { pathPattern, path, ...rest } = spec;
+        const handle = s.fault({ ...rest, path: pathPattern !== undefined ? new RegExp(pathPattern) : path! });
+        return json(201, { id: handle.id });
+      },
+    },
+    {
+      method: 'DELETE',
+      pattern: '/__standin/faults',
+      handler: (_req, s) => {
+        s.clearFaults();
+        return { status: 204 };
+      },
+    },
+  ];
+}

@@ -1,0 +1,56 @@
+import { detail, json, StandinServer, type RouteModule } from '../core/http';
+import { authRoutes } from './routes/auth';
+import { groupRoutes } from './routes/groups';
+import { KnowledgeState, type GroupSeed, type KnowledgeStateOptions } from './state';
+
+export { KnowledgeState } from './state';
+export type { GroupSeed, ServerUser, UserSeed } from './state';
+export { inGroup, withSession, SESSION_COOKIE } from './session';
+
+/** Every route module of the knowledge server; a new family of operations adds its module here. */
+export const KNOWLEDGE_ROUTES: RouteModule<KnowledgeState>[] = [groupRoutes, authRoutes];
+
+export interface KnowledgeStandinOptions extends KnowledgeStateOptions {
+  port?: number;
+  host?: string;
+  groups?: GroupSeed[];
+  /** Extra route modules (a test's own, or families not yet listed above). */
+  routes?: RouteModule<KnowledgeState>[];
+}
+
+export type KnowledgeStandin = StandinServer<KnowledgeState>;
+
+const control: RouteModule<StandinServer<KnowledgeState>> = [
+  {
+    method: 'POST',
+    pattern: '/__standin/expire-sessions',
+    handler: (req, s) => {
+      const body = (req.json() ?? {}) as { group?: string };
+      return json(200, { expired: s.state.expireSessions(body.group) });
+    },
+  },
+  {
+    method: 'POST',
+    pattern: '/__standin/groups',
+    handler: (req, s) => {
+      const seed = req.json() as GroupSeed | undefined;
+      if (!seed?.short_name) return detail(400, 'short_name required');
+      s.state.ensureGroup(seed);
+      return json(201, s.state.getGroup(seed.short_name));
+    },
+  },
+];
+
+/** Starts the knowledge-server stand-in; port 0 (the default) picks a free loopback port. */
+export async function startKnowledgeStandin(options: KnowledgeStandinOptions = {}): Promise<KnowledgeStandin> {
+  const state = new KnowledgeState(options);
+  for (const g of options.groups ?? []) state.ensureGroup(g);
+  const server = new StandinServer({
+    name: 'knowledge',
+    state,
+    routes: [...KNOWLEDGE_ROUTES, ...(options.routes ?? [])],
+    control,
+    onClose: () => state.close(),
+  });
+  return server.listen(options.port ?? 0, options.host ?? '127.0.0.1');
+}

@@ -2,9 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-// @ts-expect-error plain ESM helpers without type declarations
 import { startStandins } from '../tools/standins.mjs';
-// @ts-expect-error plain ESM helpers without type declarations
 import { startWebServer } from '../tools/webserver.mjs';
 
 export const ARTIFACTS = path.resolve('artifacts', 'e2e');

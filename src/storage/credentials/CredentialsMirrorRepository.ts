@@ -1,17 +1,15 @@
 import type { SqliteDatabase } from '@/platform';
 import { defineService } from '@/platform/services';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
+import { setPreferencesMirror } from '@/storage/preferences';
 import { log } from '@/ui/logger';
 
 import { decryptString, encryptString } from './credentialsCrypto';
+import { parseErrorText } from './errors';
 import { isPlainObject } from './groupConnection';
 
 type Row = { short_name: string; encrypted_blob: string };
 type Record_ = Record<string, unknown>;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 async function sealJson(value: unknown): Promise<string> {
   const blob = await encryptString(JSON.stringify(value) ?? '');
@@ -159,8 +157,15 @@ function parseObject(text: string): { ok: true; value: Record_ } | { ok: false; 
     const value: unknown = JSON.parse(text);
     return isPlainObject(value) ? { ok: true, value } : { ok: false, error: 'not a JSON object' };
   } catch (e) {
-    return { ok: false, error: errorText(e) };
+    return { ok: false, error: parseErrorText(e) };
   }
 }
 
 export const getCredentialsMirrorRepository = defineService('credentialsMirror', () => new CredentialsMirrorRepository());
+
+// Every saved preferences record is copied here; the repository is looked up at
+// call time, so each installed platform writes to its own shared database.
+setPreferencesMirror({
+  save: (record) => getCredentialsMirrorRepository().savePreferences(record),
+  clear: () => getCredentialsMirrorRepository().clearPreferences(),
+});

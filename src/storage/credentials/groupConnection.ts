@@ -73,3 +73,16 @@ export function buildGroupConnection(raw: Loose, now: () => string = () => new D
 export function isPlainObject(v: unknown): v is Loose {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
+
+/** Whether `groups` holds `key` itself (not something inherited, such as "toString"). */
+export function hasOwn(groups: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(groups, key);
+}
+
+/**
+ * Sets `groups[key]` as an own member even for a key such as "__proto__", which a
+ * plain assignment would turn into a prototype change and so silently lose.
+ */
+export function putOwn<T>(groups: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(groups, key, { value, enumerable: true, writable: true, configurable: true });
+}

@@ -31,7 +31,7 @@ export interface Harness {
 }
 
 export async function startHarness(): Promise<Harness> {
-  const standins = await startStandins({ fixedPorts: false, seedDemo: true });
+  const standins = await startStandins({ fixedPorts: true, seedDemo: true });
   const web = await startWebServer({ dir: 'dist-web', port: 0 });
   const browser = await chromium.launch({
     executablePath: findChromium(),

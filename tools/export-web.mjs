@@ -6,7 +6,13 @@ export function exportWeb() {
   if (process.env.WEB_BUILD_FRESH === '1' && fs.existsSync('dist-web/index.html')) return;
   const r = spawnSync(process.execPath, ['node_modules/expo/bin/cli', 'export', '--platform', 'web', '--output-dir', 'dist-web', '--clear'], {
     stdio: 'inherit',
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    env: {
+      CI: '1',
+      EXPO_NO_TELEMETRY: '1',
+      // The web build's forms start at the local knowledge-server stand-in (reached through the proxy).
+      EXPO_PUBLIC_DEFAULT_SERVER_BASE_URL: 'https://127.0.0.1:8787',
+      ...process.env,
+    },
   });
   if (r.status !== 0) throw new Error(`web export failed (${r.status})`);
 }

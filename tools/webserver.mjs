@@ -30,12 +30,21 @@ function isAllowedTarget(target, allowHosts) {
   return allowHosts.includes(u.hostname);
 }
 
+// The app only speaks https to servers; the local stand-ins speak plain HTTP, so
+// for loopback targets the proxy stands in for the TLS end.
+function upstreamUrl(target) {
+  const u = new URL(target);
+  if (u.protocol === 'https:' && (u.hostname === '127.0.0.1' || u.hostname === 'localhost')) u.protocol = 'http:';
+  return u.href;
+}
+
 async function proxy(req, res, allowHosts) {
-  const target = req.headers['x-proxy-target'];
-  if (typeof target !== 'string' || !isAllowedTarget(target, allowHosts)) {
+  const raw = req.headers['x-proxy-target'];
+  if (typeof raw !== 'string' || !isAllowedTarget(raw, allowHosts)) {
     res.writeHead(403, { 'x-proxy-error': 'target not allowed' }).end();
     return;
   }
+  const target = upstreamUrl(raw);
   const headers = {};
   for (const [k, v] of Object.entries(req.headers)) {
     if (HOP_BY_HOP.has(k) || k.startsWith('x-proxy-') || k === 'origin' || k === 'referer' || k === 'cookie') continue;

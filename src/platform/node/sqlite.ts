@@ -14,6 +14,30 @@ function bind(params?: SqlParams): unknown[] {
   return [named];
 }
 
+/**
+ * better-sqlite3 is a native addon loaded once per process, so under Jest its
+ * SqliteError comes from the first test file's realm and fails `instanceof Error`
+ * (and `toThrow`) in the next file. Rethrow it as an Error of this realm.
+ */
+function localError(e: unknown): unknown {
+  if (e instanceof Error || e === null || typeof e !== 'object') return e;
+  const foreign = e as { message?: unknown; name?: unknown; code?: unknown; stack?: unknown };
+  if (typeof foreign.message !== 'string') return e;
+  const local = new Error(foreign.message) as Error & { code?: unknown };
+  if (typeof foreign.name === 'string') local.name = foreign.name;
+  if (foreign.code !== undefined) local.code = foreign.code;
+  if (typeof foreign.stack === 'string') local.stack = foreign.stack;
+  return local;
+}
+
+function guarded<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (e) {
+    throw localError(e);
+  }
+}
+
 class NodeSqliteDatabase implements SqliteDatabase {
   private closed = false;
 
@@ -28,42 +52,48 @@ class NodeSqliteDatabase implements SqliteDatabase {
   }
 
   async execAsync(sql: string): Promise<void> {
-    this.live().exec(sql);
+    guarded(() => this.live().exec(sql));
   }
 
   async runAsync(sql: string, params?: SqlParams): Promise<SqlRunResult> {
-    const r = this.live()
-      .prepare(sql)
-      .run(...bind(params));
+    const r = guarded(() =>
+      this.live()
+        .prepare(sql)
+        .run(...bind(params)),
+    );
     return { lastInsertRowId: Number(r.lastInsertRowid), changes: r.changes };
   }
 
   async getFirstAsync<T>(sql: string, params?: SqlParams): Promise<T | null> {
-    const stmt = this.live().prepare(sql);
-    if (!stmt.reader) {
-      stmt.run(...bind(params));
-      return null;
-    }
-    return (stmt.get(...bind(params)) as T | undefined) ?? null;
+    return guarded(() => {
+      const stmt = this.live().prepare(sql);
+      if (!stmt.reader) {
+        stmt.run(...bind(params));
+        return null;
+      }
+      return (stmt.get(...bind(params)) as T | undefined) ?? null;
+    });
   }
 
   async getAllAsync<T>(sql: string, params?: SqlParams): Promise<T[]> {
-    const stmt = this.live().prepare(sql);
-    if (!stmt.reader) {
-      stmt.run(...bind(params));
-      return [];
-    }
-    return stmt.all(...bind(params)) as T[];
+    return guarded(() => {
+      const stmt = this.live().prepare(sql);
+      if (!stmt.reader) {
+        stmt.run(...bind(params));
+        return [];
+      }
+      return stmt.all(...bind(params)) as T[];
+    });
   }
 
   async withTransactionAsync(task: () => Promise<void>): Promise<void> {
-    this.live().exec('BEGIN');
+    guarded(() => this.live().exec('BEGIN'));
     try {
       await task();
-      this.live().exec('COMMIT');
+      guarded(() => this.live().exec('COMMIT'));
     } catch (e) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      throw e;
+      throw localError(e);
     }
   }
 
@@ -84,7 +114,7 @@ export function createNodeSqlite(documentDirectory: string) {
       const dir = dirOf(directory);
       fs.mkdirSync(dir, { recursive: true });
       const file = path.join(dir, name);
-      const db = new Database(file);
+      const db = guarded(() => new Database(file));
       return new NodeSqliteDatabase(db, file);
     },
     async deleteDatabaseAsync(name: string, directory?: string): Promise<void> {

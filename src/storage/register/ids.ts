@@ -34,6 +34,12 @@ export function generateUUID(): string {
 
 export const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
+/** Where the id maker keeps its state: the remembered millisecond and the counter within it. */
+export interface IdState {
+  _lastIdMs: number;
+  _idCounter: number;
+}
+
 /**
  * Time-based integer ids: milliseconds × 1000 plus a counter within the
  * millisecond. The id never goes backwards: a clock that steps back, or more
@@ -41,23 +47,24 @@ export const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-
  * of repeating an id that may already be stored.
  */
 export class TimeBasedIds {
-  _lastIdMs = 0;
-  _idCounter = 0;
-
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    readonly state: IdState = { _lastIdMs: 0, _idCounter: 0 },
+    private readonly now: () => number = Date.now,
+  ) {}
 
   next(): number {
+    const s = this.state;
     const ms = Math.floor(this.now());
-    if (ms > this._lastIdMs) {
-      this._lastIdMs = ms;
-      this._idCounter = 0;
-    } else if (this._idCounter < 999) {
-      this._idCounter += 1;
+    if (ms > s._lastIdMs) {
+      s._lastIdMs = ms;
+      s._idCounter = 0;
+    } else if (s._idCounter < 999) {
+      s._idCounter += 1;
     } else {
-      this._lastIdMs += 1;
-      this._idCounter = 0;
+      s._lastIdMs += 1;
+      s._idCounter = 0;
     }
-    return this._lastIdMs * 1000 + this._idCounter;
+    return s._lastIdMs * 1000 + s._idCounter;
   }
 }
 

@@ -56,7 +56,7 @@ export interface LoggedRequest {
   fault: string | null;
 }
 
-export interface FaultSpec {
+export interface FaultPlan {
   /** Upper-case method; any method when absent. */
   method?: string;
   /** Exact path (without the query), or a pattern tested against it. */
@@ -84,7 +84,7 @@ export interface FaultHandle {
   remove(): void;
 }
 
-interface ActiveFault extends FaultSpec {
+interface ActiveFault extends FaultPlan {
   id: string;
   hits: number;
 }
@@ -131,8 +131,8 @@ function flatHeaders(h: http.IncomingHttpHeaders): Record<string, string> {
   return out;
 }
 
-function pathMatches(spec: string | RegExp, path: string): boolean {
-  return typeof spec === 'string' ? spec === path : spec.test(path);
+function pathMatches(pattern: string | RegExp, path: string): boolean {
+  return typeof pattern === 'string' ? pattern === path : pattern.test(path);
 }
 
 export function json(status: number, value: unknown, headers: Record<string, HeaderValue> = {}): StandinReply {
@@ -227,8 +227,8 @@ export class StandinServer<S> {
   }
 
   /** Adds a fault; faults are tried in the order added, the first with requests left answers. */
-  fault(spec: FaultSpec): FaultHandle {
-    const f: ActiveFault = { ...spec, method: spec.method?.toUpperCase(), id: `f${this.nextFaultId++}`, hits: 0 };
+  fault(plan: FaultPlan): FaultHandle {
+    const f: ActiveFault = { ...plan, method: plan.method?.toUpperCase(), id: `f${this.nextFaultId++}`, hits: 0 };
     this.faults.push(f);
     const faults = this.faults;
     return {
@@ -423,11 +423,11 @@ function defaultControl<S>(): RouteModule<StandinServer<S>> {
       method: 'POST',
       pattern: '/__standin/faults',
       handler: (req, s) => {
-        const spec = req.json() as (Omit<FaultSpec, 'path'> & { path?: string; pathPattern?: string }) | undefined;
-        if (!spec || (typeof spec.path !== 'string' && typeof spec.pathPattern !== 'string')) {
+        const plan = req.json() as (Omit<FaultPlan, 'path'> & { path?: string; pathPattern?: string }) | undefined;
+        if (!plan || (typeof plan.path !== 'string' && typeof plan.pathPattern !== 'string')) {
           return detail(400, 'path or pathPattern required');
         }
-        const { pathPattern, path, ...rest } = spec;
+        const { pathPattern, path, ...rest } = plan;
         const handle = s.fault({ ...rest, path: pathPattern !== undefined ? new RegExp(pathPattern) : path! });
         return json(201, { id: handle.id });
       },

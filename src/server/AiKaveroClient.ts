@@ -1,0 +1,460 @@
+import { getPlatform, type HttpRequestInit, type HttpResponse } from '@/platform';
+import { defineService } from '@/platform/services';
+import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
+import { getPreferencesService } from '@/storage/preferences';
+import { log } from '@/ui/logger';
+
+import { getAiKaveroCredentials } from './AiKaveroCredentials';
+import { AuthError, ClientError, messageOf, NetworkError, ServerError, statusOf } from './errors';
+import { getGroupManager } from './GroupManager';
+import { redactUrl } from './redact';
+
+export const RETRY_DELAYS_MS: readonly number[] = [1000, 3000];
+export const RETRYABLE_METHODS: ReadonlySet<string> = new Set(['GET', 'PUT', 'PATCH', 'DELETE']);
+
+const GUARD_EXTRA_MS = 500;
+const LOGIN_TIMEOUT_MS = 30000;
+const LOGIN_COOLDOWN_MS = 65000;
+const DETAIL_LIMIT = 2000;
+const RETRY_SUFFIX = ' (после 3 попыток)';
+
+/** The connection one call uses, and where a new cookie is written. */
+export interface ConnectionContext {
+  baseUrl: string;
+  group: string;
+  email: string;
+  password: string;
+  sessionCookie: string;
+  cookieObtainedAt: string | null;
+  _store: 'group' | 'v1';
+}
+
+export interface RequestOptions {
+  body?: unknown;
+  isRetry?: boolean;
+  timeoutMs?: number;
+  /** The connection pinned for every attempt of one call; only its cookie is read again. */
+  context?: ConnectionContext;
+}
+
+/** The user record the login answers (only the fields the app reads are named). */
+export interface ServerUser {
+  id?: number | null;
+  name?: string | null;
+  email?: string;
+  is_admin?: boolean;
+  role?: { name?: string | null; color?: string | null } | null;
+  [field: string]: unknown;
+}
+
+export interface LoginResult {
+  user: ServerUser;
+  cookie: string;
+  cookieObtainedAt: string;
+}
+
+export interface PushIdentity {
+  group: string;
+  userLogin: string;
+  userIdOnServer: number | null;
+  sessionValue: string | null;
+  password: string | null;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const nowIso = () => new Date().toISOString();
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The first name=value pair of the reply's Set-Cookie, or the empty text. */
+export function firstCookiePair(res: HttpResponse): string {
+  let raw: string | null | undefined;
+  try {
+    const all = typeof res.headers.getSetCookie === 'function' ? res.headers.getSetCookie() : [];
+    raw = all.length > 0 ? all[0] : res.headers.get('set-cookie');
+  } catch {
+    raw = null;
+  }
+  if (!raw) return '';
+  return raw.split(';')[0]!.trim();
+}
+
+function discardBody(res: HttpResponse): void {
+  try {
+    res.body?.cancel().catch(() => undefined);
+  } catch {
+    // nothing to release
+  }
+}
+
+function isAbortError(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'AbortError';
+}
+
+export class AiKaveroClient {
+  _loginInflight: Promise<ServerUser> | null = null;
+  _loginCooldown: { until: number; error: unknown } | null = null;
+
+  // ---------------------------------------------------------------- context
+
+  async _loadActive(): Promise<ConnectionContext> {
+    const conn = await getGroupManager().getActive();
+    if (conn && text(conn.base_url) && text(conn.short_name)) {
+      return {
+        baseUrl: conn.base_url,
+        group: conn.short_name,
+        email: text(conn.email),
+        password: text(conn.password),
+        sessionCookie: text(conn.session_cookie),
+        cookieObtainedAt: conn.cookie_obtained_at ?? null,
+        _store: 'group',
+      };
+    }
+    const s = await getAiKaveroCredentials().load();
+    return {
+      baseUrl: text(s.baseUrl),
+      group: text(s.group),
+      email: text(s.email),
+      password: text(s.password),
+      sessionCookie: text(s.sessionCookie),
+      cookieObtainedAt: typeof s.cookieObtainedAt === 'string' ? s.cookieObtainedAt : null,
+      _store: 'v1',
+    };
+  }
+
+  /** The pinned connection with the cookie as stored now (a re-login may have replaced it). */
+  private async _withFreshCookie(ctx: ConnectionContext): Promise<ConnectionContext> {
+    if (ctx._store === 'group') {
+      const conn = await getGroupCredentialsStore().get(ctx.group);
+      return { ...ctx, sessionCookie: text(conn?.session_cookie), cookieObtainedAt: conn?.cookie_obtained_at ?? null };
+    }
+    const s = await getAiKaveroCredentials().load();
+    return { ...ctx, sessionCookie: text(s.sessionCookie), cookieObtainedAt: typeof s.cookieObtainedAt === 'string' ? s.cookieObtainedAt : null };
+  }
+
+  async _persistCookie(store: 'group' | 'v1', group: string, cookie: string, obtainedAt: string): Promise<void> {
+    if (store === 'group' && group) {
+      await getGroupManager()._storeCookieForActive(group, cookie, obtainedAt);
+      return;
+    }
+    await getAiKaveroCredentials().save({ sessionCookie: cookie, cookieObtainedAt: obtainedAt });
+  }
+
+  // -------------------------------------------------------------- transport
+
+  async _rawFetch(url: string, init: HttpRequestInit, timeoutMs = 30000): Promise<HttpResponse> {
+    const method = init.method ?? 'GET';
+    const shown = redactUrl(url);
+    const started = Date.now();
+    log.info(`[AiKaveroClient] → ${method} ${shown}`);
+    const controller = new AbortController();
+    const outer = init.signal;
+    const onOuterAbort = () => controller.abort();
+    if (outer) {
+      if (outer.aborted) controller.abort();
+      else outer.addEventListener('abort', onOuterAbort);
+    }
+    let timedOut = false;
+    let abortTimer: ReturnType<typeof setTimeout> | undefined;
+    let guardTimer: ReturnType<typeof setTimeout> | undefined;
+    // The guard ends the wait when the HTTP client ignores the abort.
+    const guard = new Promise<never>((_, reject) => {
+      abortTimer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, timeoutMs);
+      guardTimer = setTimeout(() => {
+        timedOut = true;
+        reject(new Error('guard'));
+      }, timeoutMs + GUARD_EXTRA_MS);
+    });
+    try {
+      const res = await Promise.race([getPlatform().http.fetch(url, { ...init, signal: controller.signal }), guard]);
+      log.info(`[AiKaveroClient] fetch ${method} ${shown} → HTTP ${res.status} in ${Date.now() - started}ms`);
+      return res;
+    } catch (e) {
+      const elapsed = Date.now() - started;
+      if (timedOut) {
+        log.warn(`[AiKaveroClient] TIMEOUT after ${elapsed}ms (limit ${timeoutMs}ms): ${method} ${shown}`);
+        throw new NetworkError(`Request timed out after ${timeoutMs}ms: ${shown}`);
+      }
+      const reason = isAbortError(e) ? 'Request aborted' : redactUrl(messageOf(e));
+      log.warn(`[AiKaveroClient] fetch ERROR after ${elapsed}ms: ${method} ${shown} — ${reason}`);
+      throw new NetworkError(`Network error: ${reason}`);
+    } finally {
+      clearTimeout(abortTimer);
+      clearTimeout(guardTimer);
+      outer?.removeEventListener('abort', onOuterAbort);
+    }
+  }
+
+  /** The readable part of a failed reply, at most 2000 characters; never throws. */
+  async _safeDetail(res: HttpResponse): Promise<string> {
+    let body: string;
+    try {
+      body = await res.text();
+    } catch {
+      return '';
+    }
+    if (!body) return '';
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      return body.slice(0, DETAIL_LIMIT);
+    }
+    if (parsed === null || typeof parsed !== 'object') {
+      // A bare JSON value has no `detail`; null is shown as received, others as their JSON.
+      return parsed === null ? body.slice(0, DETAIL_LIMIT) : JSON.stringify(parsed).slice(0, DETAIL_LIMIT);
+    }
+    const detail = (parsed as { detail?: unknown }).detail;
+    if (typeof detail === 'string' && detail !== '') return detail.slice(0, DETAIL_LIMIT);
+    if (Array.isArray(detail)) return JSON.stringify(detail).slice(0, DETAIL_LIMIT);
+    if (!detail) return JSON.stringify(parsed).slice(0, DETAIL_LIMIT);
+    return body.slice(0, DETAIL_LIMIT);
+  }
+
+  /** The reply parsed as JSON, or null; never throws. */
+  async _safeJson(res: HttpResponse): Promise<unknown> {
+    try {
+      const body = await res.text();
+      if (!body) return null;
+      return JSON.parse(body) as unknown;
+    } catch {
+      return null;
+    }
+  }
+
+  // ------------------------------------------------------------ JSON calls
+
+  /** A JSON call below the group prefix, with retries of idempotent methods. */
+  async request(method: string, path: string, options: RequestOptions = {}): Promise<unknown> {
+    const m = (method || 'GET').toUpperCase();
+    // One call talks to one group: a switch of the active group mid-call must not
+    // send a retry or the repeat after a re-login elsewhere.
+    const context = options.context ?? (await this._loadActive());
+    const pinned: RequestOptions = { ...options, context };
+    if (!RETRYABLE_METHODS.has(m)) return this._requestOnce(m, path, pinned);
+    let last: NetworkError | ServerError | null = null;
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      if (last) {
+        const delay = RETRY_DELAYS_MS[attempt - 2]!;
+        log.warn(
+          `[AiKaveroClient] transient (${last.name}), retry ${attempt - 1}/2 in ${delay}ms: ${m} ${redactUrl(path)} — ${redactUrl(last.message)}`,
+        );
+        await sleep(delay);
+      }
+      try {
+        return await this._requestOnce(m, path, pinned);
+      } catch (e) {
+        if (!(e instanceof NetworkError) && !(e instanceof ServerError)) throw e;
+        last = e;
+      }
+    }
+    last!.message += RETRY_SUFFIX;
+    throw last!;
+  }
+
+  /** One attempt, with the one re-login after a 401. */
+  async _requestOnce(method: string, path: string, options: RequestOptions = {}): Promise<unknown> {
+    const m = (method || 'GET').toUpperCase();
+    const ctx = options.context ? await this._withFreshCookie(options.context) : await this._loadActive();
+    if (!ctx.baseUrl || !ctx.group) throw new AuthError('Missing baseUrl/group');
+    const url = `${ctx.baseUrl}/g/${ctx.group}/${path.replace(/^\//, '')}`;
+    const hasBody = options.body !== undefined && options.body !== null;
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (hasBody) headers['Content-Type'] = 'application/json';
+    if (ctx.sessionCookie) headers.Cookie = ctx.sessionCookie;
+    const timeoutMs = options.timeoutMs ?? (m === 'GET' ? 10000 : 30000);
+
+    const res = await this._rawFetch(url, { method: m, headers, body: hasBody ? JSON.stringify(options.body) : undefined }, timeoutMs);
+
+    // Stored before the status is looked at: a 401 or an error reply may carry the cookie too.
+    const cookie = firstCookiePair(res);
+    if (cookie) await this._persistCookie(ctx._store, ctx.group, cookie, nowIso());
+
+    if (res.status === 401) {
+      discardBody(res);
+      if (options.isRetry) throw new AuthError('Auth failed after re-login attempt');
+      log.warn('[AiKaveroClient] 401 — re-logging in');
+      await this._reloginFor(ctx);
+      return this._requestOnce(m, path, { ...options, isRetry: true, context: ctx });
+    }
+    if (res.status >= 500) {
+      throw new ServerError(`Server ${res.status}: ${await this._safeDetail(res)}`, res.status);
+    }
+    if (res.status >= 400) {
+      const detail = await this._safeDetail(res);
+      throw new ClientError(`Client ${res.status}: ${detail}`, res.status, detail);
+    }
+    if (res.status === 204) {
+      discardBody(res);
+      return null;
+    }
+    let body: string;
+    try {
+      body = await res.text();
+    } catch (e) {
+      throw new NetworkError(`Network error: ${redactUrl(messageOf(e))}`);
+    }
+    if (!body) return null;
+    try {
+      return JSON.parse(body) as unknown;
+    } catch {
+      return body;
+    }
+  }
+
+  /** Logs in the connection a call is pinned to: the guarded login while it is still the active one. */
+  private async _reloginFor(ctx: ConnectionContext): Promise<void> {
+    const active = await this._loadActive();
+    if (active._store === ctx._store && active.group === ctx.group && active.baseUrl === ctx.baseUrl) {
+      await this.login();
+      return;
+    }
+    await this._loginInner(ctx, false);
+  }
+
+  // ------------------------------------------------------------------ login
+
+  /** Logs the active connection in; concurrent callers share one login, and a 429 cools down for 65 s. */
+  login(): Promise<ServerUser> {
+    if (this._loginInflight) return this._loginInflight;
+    const cooldown = this._loginCooldown;
+    if (cooldown && cooldown.until > Date.now()) return Promise.reject(cooldown.error);
+    const run = (async () => {
+      try {
+        const user = await this._loginInner();
+        this._loginCooldown = null;
+        return user;
+      } catch (e) {
+        const limited = statusOf(e) === 429 || messageOf(e).includes('(429)');
+        this._loginCooldown = limited ? { until: Date.now() + LOGIN_COOLDOWN_MS, error: e } : null;
+        throw e;
+      } finally {
+        this._loginInflight = null;
+      }
+    })();
+    this._loginInflight = run;
+    return run;
+  }
+
+  async _loginInner(pinned?: ConnectionContext, isActive = true): Promise<ServerUser> {
+    const ctx = pinned ?? (await this._loadActive());
+    const missing = [
+      ...(ctx.baseUrl ? [] : ['адрес сервера']),
+      ...(ctx.group ? [] : ['имя группы']),
+      ...(ctx.email ? [] : ['email']),
+      ...(ctx.password ? [] : ['пароль']),
+    ];
+    if (missing.length > 0) {
+      throw new AuthError(
+        `Нет учётных данных (${missing.join(', ')}). Откройте Хаб → подключите группу заново — локальная база сохранится.`,
+      );
+    }
+    const { user, cookie, cookieObtainedAt } = await this.loginRaw(ctx.baseUrl, ctx.group, ctx.email, ctx.password);
+    await this._persistCookie(ctx._store, ctx.group, cookie, cookieObtainedAt);
+    if (ctx._store === 'group' && user.id !== null && user.id !== undefined) {
+      try {
+        const role = user.role;
+        await getGroupCredentialsStore().upsert(ctx.group, {
+          user_id_on_server: user.id,
+          user_name: user.name || null,
+          user_is_admin: !!user.is_admin,
+          user_role: role ? { name: text(role.name), color: role.color || null } : null,
+        });
+      } catch (e) {
+        log.warn('[AiKaveroClient] persist user_id_on_server failed:', messageOf(e));
+      }
+    }
+    // The admin flag belongs to the active group; a call pinned to a group that is no longer active leaves it alone.
+    if (isActive) {
+      try {
+        await getPreferencesService().setActiveUserIsAdmin(!!user.is_admin);
+      } catch (e) {
+        log.warn('[AiKaveroClient] persist is_admin failed:', messageOf(e));
+      }
+    }
+    return user;
+  }
+
+  /** Logs a named connected group in and stores its cookie and server user id. */
+  async loginForGroup(shortName: string): Promise<ServerUser> {
+    if (!shortName) throw new AuthError('shortName required');
+    const store = getGroupCredentialsStore();
+    const conn = await store.get(shortName);
+    if (!conn || !text(conn.base_url) || !text(conn.email) || !text(conn.password)) {
+      throw new AuthError(`Group "${shortName}" missing credentials`);
+    }
+    const { user, cookie, cookieObtainedAt } = await this.loginRaw(conn.base_url, shortName, conn.email, conn.password);
+    await store.upsert(shortName, {
+      session_cookie: cookie,
+      cookie_obtained_at: cookieObtainedAt,
+      user_id_on_server: user.id ?? null,
+    });
+    return user;
+  }
+
+  /** One login request; stores nothing. */
+  async loginRaw(baseUrl: string, group: string, email: string, password: string): Promise<LoginResult> {
+    if (!baseUrl || !group || !email || !password) throw new AuthError('Missing credentials');
+    const res = await this._rawFetch(
+      `${baseUrl}/g/${group}/auth/login`,
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password }) },
+      LOGIN_TIMEOUT_MS,
+    );
+    if (res.status === 429) {
+      await this._safeDetail(res);
+      throw new AuthError(
+        'Слишком много попыток входа подряд (429). Подождите около минуты — приложение повторит подключение само.',
+      );
+    }
+    if (res.status !== 200) throw new AuthError(`Login failed (${res.status}): ${await this._safeDetail(res)}`);
+    const cookie = firstCookiePair(res);
+    if (!cookie) {
+      discardBody(res);
+      throw new AuthError('Login succeeded but no Set-Cookie returned');
+    }
+    const parsed = await this._safeJson(res);
+    const user = (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? parsed : {}) as ServerUser;
+    return { user, cookie, cookieObtainedAt: nowIso() };
+  }
+
+  /** Forgets the legacy record's session; group connections keep theirs. */
+  async logout(): Promise<void> {
+    await getAiKaveroCredentials().save({ sessionCookie: '', cookieObtainedAt: null });
+  }
+
+  async activeSessionCookie(): Promise<string | null> {
+    const ctx = await this._loadActive();
+    return ctx.sessionCookie || null;
+  }
+
+  async hasGroupContext(): Promise<boolean> {
+    const ctx = await this._loadActive();
+    return !!ctx.baseUrl && !!ctx.group;
+  }
+
+  async activePushIdentity(): Promise<PushIdentity | null> {
+    const ctx = await this._loadActive();
+    if (!ctx.baseUrl || !ctx.group || !ctx.email) return null;
+    let userId: number | null = null;
+    if (ctx._store === 'group') {
+      try {
+        const conn = await getGroupCredentialsStore().get(ctx.group);
+        userId = conn?.user_id_on_server || null;
+      } catch {
+        userId = null;
+      }
+    }
+    const session = ctx.sessionCookie.replace(/^session=/, '');
+    return {
+      group: ctx.group,
+      userLogin: ctx.email,
+      userIdOnServer: userId,
+      sessionValue: session || null,
+      password: ctx.password || null,
+    };
+  }
+}
+
+export const getAiKaveroClient = defineService('aiKaveroClient', () => new AiKaveroClient());

@@ -1,0 +1,23 @@
+import { LEGACY_SERVER_BASE_URL } from '@/storage/credentials/groupConnection';
+
+export { LEGACY_SERVER_BASE_URL };
+
+// Built-in addresses of the knowledge service; a build may point them elsewhere.
+
+/** The service's current server: the initial address of the connect and register forms. */
+export const DEFAULT_SERVER_BASE_URL: string = process.env.EXPO_PUBLIC_DEFAULT_SERVER_BASE_URL || 'https://ai.vazeri.app';
+
+/** The organisation's own server. */
+export const ORGANISATION_SERVER_HOST: string = process.env.EXPO_PUBLIC_ORGANISATION_SERVER_HOST || 'kavero.meridol.by';
+
+/** The staging server. */
+export const STAGING_SERVER_HOST: string = process.env.EXPO_PUBLIC_STAGING_SERVER_HOST || 'staging.vazeri.app';
+
+/** The host name of an address, lower-cased; the empty text when it does not parse. */
+export function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname.toLowerCase();
+  } catch {
+    return '';
+  }
+}

@@ -5,6 +5,8 @@ import { DialogLayer } from '@/ui/DialogLayer';
 import { log } from '@/ui/logger';
 import { ThemeProvider } from '@/ui/theme';
 
+import './services';
+
 import { AppInner } from './AppInner';
 import { defineBackgroundSyncTask } from './backgroundSync';
 

@@ -53,7 +53,7 @@ export const deviceFileSystem = {
     createFileAsync: (parentUri, fileName, mimeType) => SAF.createFileAsync(parentUri, fileName, mimeType),
   },
   async pickDocumentAsync(options) {
-    const r = await DocumentPicker.getDocumentAsync({ type: options?.type, multiple: options?.multiple, copyToCacheDirectory: true });
+    const r = await DocumentPicker.getDocumentAsync({ type: options?.type, multiple: options?.multiple, copyToCacheDirectory: options?.copyToCacheDirectory ?? true });
     if (r.canceled) return null;
     return r.assets.map((a) => ({ uri: a.uri, name: a.name, size: a.size ?? null, mimeType: a.mimeType ?? null }));
   },

@@ -14,6 +14,7 @@ import {
   NativeModules,
   PermissionsAndroid,
   Share,
+  StatusBar,
   ToastAndroid,
   type Permission,
 } from 'react-native';
@@ -116,6 +117,7 @@ export const deviceInfo = {
     const sub = Appearance.addChangeListener(({ colorScheme }) => listener(toScheme(colorScheme)));
     return () => sub.remove();
   },
+  setStatusBarStyle: (style, animated) => StatusBar.setBarStyle(style, animated),
 } satisfies DevicePort;
 
 export const deviceNative = {

@@ -80,6 +80,9 @@ export interface FileSystemPort {
     resumeData?: string,
   ): DownloadTask;
   readonly storageAccess: StorageAccessPort;
-  /** Opens the system document picker; null when the user cancelled. */
-  pickDocumentAsync(options?: { type?: string | string[]; multiple?: boolean }): Promise<PickedDocument[] | null>;
+  /**
+   * Opens the system document picker; null when the user cancelled. With
+   * `copyToCacheDirectory` false (default true) the picked document's own URI comes back.
+   */
+  pickDocumentAsync(options?: { type?: string | string[]; multiple?: boolean; copyToCacheDirectory?: boolean }): Promise<PickedDocument[] | null>;
 }

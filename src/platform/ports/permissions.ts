@@ -6,6 +6,7 @@ export interface PermissionRationale {
   message: string;
   buttonPositive: string;
   buttonNegative?: string;
+  buttonNeutral?: string;
 }
 
 export interface PermissionsPort {

@@ -1,8 +1,8 @@
 import type { AppLifecyclePort, AppStateStatus } from '../ports/appLifecycle';
 import type { BackgroundTaskOptions, BackgroundTaskOutcome, BackgroundTaskPort } from '../ports/backgroundTask';
-import type { DevicePort } from '../ports/device';
+import type { DevicePort, StatusBarStyle } from '../ports/device';
 import type { NetworkPort, NetworkState } from '../ports/network';
-import type { AppPermission, PermissionAnswer, PermissionsPort } from '../ports/permissions';
+import type { AppPermission, PermissionAnswer, PermissionRationale, PermissionsPort } from '../ports/permissions';
 import type { SharePort } from '../ports/share';
 
 class Listeners<T> {
@@ -131,9 +131,12 @@ export function createScriptedPermissions(initial: Partial<Record<AppPermission,
   const behaviour: Partial<Record<AppPermission, PermissionBehaviour>> = { ...initial };
   const granted = new Set<AppPermission>();
   const requests: AppPermission[] = [];
+  const rationales: (PermissionRationale | undefined)[] = [];
   return {
     behaviour,
     requests,
+    /** The rationale passed with each request, in request order. */
+    rationales,
     set(p: AppPermission, b: PermissionBehaviour) {
       behaviour[p] = b;
       if (b !== 'granted') granted.delete(p);
@@ -142,8 +145,9 @@ export function createScriptedPermissions(initial: Partial<Record<AppPermission,
       if (behaviour[p] === 'throw') throw new Error(`check ${p} failed`);
       return granted.has(p);
     },
-    async requestAsync(p: AppPermission): Promise<PermissionAnswer> {
+    async requestAsync(p: AppPermission, rationale?: PermissionRationale): Promise<PermissionAnswer> {
       requests.push(p);
+      rationales.push(rationale);
       const b = behaviour[p] ?? 'granted';
       if (b === 'throw') throw new Error(`request ${p} failed`);
       if (b === 'granted') granted.add(p);
@@ -179,15 +183,23 @@ export function createFixedDevice(init: { manufacturer?: string | null; brand?: 
   let scheme: 'light' | 'dark' | null = 'light';
   const listeners = new Listeners<'light' | 'dark' | null>();
   const info = { manufacturer: init.manufacturer ?? 'Google', brand: init.brand ?? 'google' };
+  const statusBar: { style: StatusBarStyle; animated: boolean }[] = [];
   return {
     info,
+    /** Every style set on the status bar, oldest first. */
+    statusBar,
     manufacturer: () => info.manufacturer,
     brand: () => info.brand,
     colorScheme: () => scheme,
     subscribeColorScheme: (fn: (s: 'light' | 'dark' | null) => void) => listeners.add(fn),
+    /** How many colour-scheme listeners are registered (tests check they are removed). */
+    schemeListenerCount: () => listeners.size,
     setColorScheme(next: 'light' | 'dark' | null) {
       scheme = next;
       listeners.emit(next);
+    },
+    setStatusBarStyle(style: StatusBarStyle, animated: boolean) {
+      statusBar.push({ style, animated });
     },
   } satisfies DevicePort & Record<string, unknown>;
 }

@@ -1,4 +1,5 @@
 import type { NativeModule, NativeModulesPort } from '../ports/nativeModules';
+import { fileOpenerModule } from './fileOpener';
 import { installInfoModule } from './installInfo';
 import { randomBytesModule } from './random';
 
@@ -22,6 +23,7 @@ export class DeviceSimulator implements NativeModulesPort {
     if (options.defaults !== false) {
       this.register('InstallInfo', installInfoModule());
       this.register('RNGetRandomValues', randomBytesModule());
+      this.register('FileOpener', fileOpenerModule());
     }
   }
 

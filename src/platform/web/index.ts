@@ -73,6 +73,8 @@ function webDevice(): DevicePort {
     brand: () => 'web',
     colorScheme: () => (query ? (query.matches ? 'dark' : 'light') : null),
     subscribeColorScheme: (fn) => listeners.add(fn),
+    // A browser page has no status bar of its own.
+    setStatusBarStyle: () => undefined,
   };
 }
 

@@ -1,0 +1,264 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { getCallStatisticsService } from '@/telephony/CallStatisticsService';
+import { closeDatabases, installPhone } from '@/telephony/testSupport';
+
+import { resetScreenOverrides, type ScreenName } from './screens/slots';
+import { probeScreens, renderRoot, visibility } from './testSupport';
+
+afterEach(async () => {
+  resetScreenOverrides();
+  await closeDatabases();
+});
+
+type Seen = ReturnType<typeof probeScreens>;
+
+async function start(): Promise<Seen> {
+  installPhone(testPlatform, { permission: 'denied' });
+  const seen = probeScreens();
+  await renderRoot();
+  await screen.findByTestId('call-item-1');
+  return seen;
+}
+
+async function invoke(seen: Seen, name: ScreenName, callback: string, ...args: unknown[]) {
+  const fn = seen.get(name)?.[callback];
+  if (typeof fn !== 'function') throw new Error(`${name} has no ${callback}`);
+  await act(async () => {
+    await (fn as (...a: unknown[]) => unknown)(...args);
+  });
+}
+
+describe('screen table', () => {
+  it('starts with only the hub shown above the call list', async () => {
+    const seen = await start();
+    const shown = Object.entries(visibility(seen)).filter(([, v]) => v).map(([n]) => n);
+    expect(shown).toEqual(['EcosystemHubScreen']);
+  });
+
+  it.each<[ScreenName, string, unknown[], Record<string, boolean>]>([
+    ['EcosystemHubScreen', 'onOpenEntities', [], { GroupEntitiesScreen: true }],
+    ['EcosystemHubScreen', 'onOpenDialer', [], { EcosystemHubScreen: false }],
+    ['EcosystemHubScreen', 'onOpenDocuments', [], { DocumentsScreen: true }],
+    ['EcosystemHubScreen', 'onOpenChats', [], { DialogsScreen: true }],
+    ['EcosystemHubScreen', 'onOpenNotifications', [], { NotificationsScreen: true }],
+    ['EcosystemHubScreen', 'onOpenFeed', [], { FeedScreen: true }],
+    ['GroupEntitiesScreen', 'onOpenTags', [], { TagsScreen: true }],
+    ['GroupEntitiesScreen', 'onOpenUsers', [], { UsersScreen: true }],
+    ['GroupEntitiesScreen', 'onOpenGraphSearch', [], { GraphSearchScreen: true }],
+    ['TagsScreen', 'onOpenChats', [], { DialogsScreen: true }],
+    ['ArticlesScreen', 'onOpenDocuments', [], { DocumentsScreen: true }],
+    ['FeedScreen', 'onOpenConferences', [], { ConferencesScreen: true }],
+    ['NotificationsScreen', 'onOpenConferences', [], { ConferencesScreen: true }],
+    ['ConferencesScreen', 'onOpenDetail', [{ id: 5, title: 'x' }], { ConferenceDetailScreen: true }],
+    ['DocumentsScreen', 'onOpenDocument', [3], { DocumentDetailScreen: true }],
+    ['DocumentDetailScreen', 'onOpenChunks', [77], { DocumentChunksModal: true }],
+    ['DocumentDetailScreen', 'onOpenConference', [9], { ConferenceDetailScreen: true }],
+    ['DialogsScreen', 'onOpenDialog', [12], {}],
+  ])('%s.%s changes only its own flags', async (name, callback, args, expected) => {
+    const seen = await start();
+    const before = visibility(seen);
+    await invoke(seen, name, callback, ...args);
+    expect(visibility(seen)).toEqual({ ...before, ...expected });
+  });
+
+  it.each<[ScreenName, string]>([
+    ['UsersScreen', 'onClose'],
+    ['TagsScreen', 'onClose'],
+    ['FeedScreen', 'onClose'],
+    ['ConferencesScreen', 'onClose'],
+    ['DocumentsScreen', 'onClose'],
+    ['NotificationsScreen', 'onClose'],
+    ['UpdateReadyScreen', 'onClose'],
+  ])('%s.%s hides only that screen', async (name, callback) => {
+    const seen = await start();
+    const opener: Record<string, [ScreenName, string]> = {
+      UsersScreen: ['GroupEntitiesScreen', 'onOpenUsers'],
+      TagsScreen: ['GroupEntitiesScreen', 'onOpenTags'],
+      FeedScreen: ['EcosystemHubScreen', 'onOpenFeed'],
+      ConferencesScreen: ['FeedScreen', 'onOpenConferences'],
+      DocumentsScreen: ['EcosystemHubScreen', 'onOpenDocuments'],
+      NotificationsScreen: ['EcosystemHubScreen', 'onOpenNotifications'],
+    };
+    const open = opener[name];
+    if (open) await invoke(seen, ...open);
+    const before = visibility(seen);
+    await invoke(seen, name, callback);
+    expect(visibility(seen)).toEqual({ ...before, [name]: false });
+  });
+
+  it('the chunk list, trace and share have no flag: their argument opens and clears them', async () => {
+    const seen = await start();
+    await invoke(seen, 'DocumentDetailScreen', 'onOpenChunks', 'srv-1');
+    expect(seen.get('DocumentChunksModal')).toMatchObject({ visible: true, documentId: 'srv-1' });
+    await invoke(seen, 'DocumentChunksModal', 'onClose');
+    expect(seen.get('DocumentChunksModal')).toMatchObject({ visible: false, documentId: null });
+  });
+
+  it('closing the conference card sets the list key to the current time', async () => {
+    const seen = await start();
+    await invoke(seen, 'ConferencesScreen', 'onOpenDetail', { id: 4 });
+    expect(seen.get('ConferenceDetailScreen')).toMatchObject({ visible: true, conference: { id: 4 } });
+    const before = Date.now();
+    await invoke(seen, 'ConferenceDetailScreen', 'onClose');
+    expect(seen.get('ConferenceDetailScreen')).toMatchObject({ visible: false, conference: null });
+    expect(seen.get('ConferencesScreen')!.refreshKey).toBeGreaterThanOrEqual(before);
+  });
+
+  it('a conference transcript opens the document card with its text', async () => {
+    const seen = await start();
+    await invoke(seen, 'ConferencesScreen', 'onOpenDetail', { id: 4 });
+    await invoke(seen, 'ConferenceDetailScreen', 'onOpenTranscriptDocument', 31);
+    expect(seen.get('DocumentDetailScreen')).toMatchObject({ visible: true, documentId: 31, openTextOnLoad: true });
+    expect(seen.get('ConferenceDetailScreen')).toMatchObject({ visible: false, conference: null });
+  });
+
+  it('a tag of the document card becomes the documents list filter', async () => {
+    const seen = await start();
+    await invoke(seen, 'DocumentsScreen', 'onOpenDocument', 3);
+    await invoke(seen, 'DocumentDetailScreen', 'onOpenTag', { id: 2, name: 'Договоры', color: 'red' });
+    expect(seen.get('DocumentsScreen')).toMatchObject({ visible: true, initialTag: { id: 2, name: 'Договоры' } });
+    expect(seen.get('DocumentDetailScreen')).toMatchObject({ visible: false, documentId: null });
+  });
+
+  it('the scan-session action only hands a new request to the documents list', async () => {
+    const seen = await start();
+    await invoke(seen, 'DocumentDetailScreen', 'onOpenScanSession', 'up-1');
+    const first = seen.get('DocumentsScreen')!.sessionRequest as { nonce: number };
+    expect(first).toMatchObject({ uploadId: 'up-1' });
+    expect(seen.get('DocumentsScreen')!.visible).toBe(false);
+  });
+
+  describe('settings return contexts', () => {
+    it('from the menu: closing leaves the call list in front', async () => {
+      const seen = await start();
+      await invoke(seen, 'EcosystemHubScreen', 'onOpenDialer');
+      await fireEvent.press(screen.getByLabelText('Настройки'));
+      expect(seen.get('SettingsScreen')).toMatchObject({ visible: true, focusSection: null });
+      await invoke(seen, 'SettingsScreen', 'onClose');
+      expect(Object.values(visibility(seen)).some(Boolean)).toBe(false);
+    });
+
+    it('from the hub: closing shows the hub again and refreshes it', async () => {
+      const seen = await start();
+      await invoke(seen, 'EcosystemHubScreen', 'onOpenSettings', 'backups');
+      expect(seen.get('SettingsScreen')).toMatchObject({ visible: true, focusSection: 'backups' });
+      expect(seen.get('EcosystemHubScreen')!.visible).toBe(true);
+      await invoke(seen, 'SettingsScreen', 'onClose');
+      expect(seen.get('SettingsScreen')).toMatchObject({ visible: false, focusSection: null });
+      expect(seen.get('EcosystemHubScreen')).toMatchObject({ visible: true, refreshToken: 1 });
+    });
+
+    it('the hub close control opens settings over the hub', async () => {
+      const seen = await start();
+      await invoke(seen, 'EcosystemHubScreen', 'onClose');
+      expect(visibility(seen)).toMatchObject({ SettingsScreen: true, EcosystemHubScreen: true });
+    });
+
+    it('from the group menu: closing brings the group menu back', async () => {
+      const seen = await start();
+      await invoke(seen, 'EcosystemHubScreen', 'onOpenEntities');
+      await invoke(seen, 'GroupEntitiesScreen', 'onOpenSettings');
+      await invoke(seen, 'GroupEntitiesScreen', 'onBack');
+      await invoke(seen, 'SettingsScreen', 'onClose');
+      expect(visibility(seen)).toMatchObject({ GroupEntitiesScreen: true, SettingsScreen: false });
+      expect(seen.get('EcosystemHubScreen')!.refreshToken).toBe(0);
+    });
+
+    it('the settings logo and its dialer link', async () => {
+      const seen = await start();
+      await invoke(seen, 'EcosystemHubScreen', 'onOpenEntities');
+      await invoke(seen, 'GroupEntitiesScreen', 'onOpenSettings');
+      await invoke(seen, 'SettingsScreen', 'onOpenDialer');
+      expect(visibility(seen)).toMatchObject({ SettingsScreen: false, EcosystemHubScreen: false, GroupEntitiesScreen: false });
+      await invoke(seen, 'EcosystemHubScreen', 'onOpenEntities');
+      await invoke(seen, 'SettingsScreen', 'onOpenEcosystem');
+      expect(visibility(seen)).toMatchObject({ SettingsScreen: false, EcosystemHubScreen: true, GroupEntitiesScreen: false });
+    });
+
+    it('the menu position follows the settings at once', async () => {
+      const seen = await start();
+      const bar = () => screen.getByTestId('navigation-menu');
+      await invoke(seen, 'SettingsScreen', 'onMenuPositionChange', 'bottom');
+      expect(bar().props.style).toEqual(expect.arrayContaining([expect.objectContaining({ paddingBottom: 60 })]));
+    });
+  });
+
+  describe('contacts and organizations', () => {
+    it('"add contact" hands the organization to the contact form; a tapped contact goes as a reference', async () => {
+      const seen = await start();
+      const org = { id: 7, name: 'Альфа' };
+      await invoke(seen, 'OrganizationsScreen', 'onAddContact', org);
+      expect(seen.get('ContactsScreen')).toMatchObject({ visible: true, selectedContact: null, preselectedOrganization: org });
+      await invoke(seen, 'OrganizationsScreen', 'onContactPress', { id: 3, name: 'Иван' });
+      expect(seen.get('ContactsScreen')!.preselectedOrganization).toBeNull();
+    });
+
+    it('the menu opens both screens with nothing selected', async () => {
+      const seen = await start();
+      await fireEvent.press(screen.getByLabelText('Организации'));
+      await fireEvent.press(screen.getByLabelText('Контакты'));
+      expect(seen.get('OrganizationsScreen')).toMatchObject({ visible: true, selectedOrganization: null });
+      expect(seen.get('ContactsScreen')).toMatchObject({ visible: true, selectedContact: null });
+    });
+  });
+
+  describe('dialer', () => {
+    it('from the menu: empty number and no pre-call card; from a call button: the number at once', async () => {
+      const seen = await start();
+      await fireEvent.press(screen.getByLabelText('Звонилка'));
+      expect(seen.get('DialerScreen')).toMatchObject({ visible: true, phoneNumber: '', showPreCallImmediately: false });
+      await invoke(seen, 'DialerScreen', 'onClose');
+      await invoke(seen, 'OrganizationsScreen', 'onCall', '+375291234567');
+      expect(seen.get('DialerScreen')).toMatchObject({ visible: true, phoneNumber: '+375291234567', showPreCallImmediately: true });
+      await invoke(seen, 'DialerScreen', 'onClose');
+      expect(seen.get('DialerScreen')).toMatchObject({ visible: false, showPreCallImmediately: false });
+    });
+
+    it('a connected call ends: the statistics of its number are dropped and the list reloads', async () => {
+      const seen = await start();
+      const stats = getCallStatisticsService();
+      stats.cache.set('stats_+375291234567', { statistics: {} as never, storedAt: Date.now() });
+      await invoke(seen, 'DialerScreen', 'onCallConnected', '+375291234567');
+      expect(seen.get('ConnectedCallScreen')).toMatchObject({ phoneNumber: '+375291234567', isIncoming: false });
+      await invoke(seen, 'ConnectedCallScreen', 'onCallEnd');
+      expect(stats.cache.has('stats_+375291234567')).toBe(false);
+    });
+  });
+
+  it('the chat view: back leads to the dialogs list', async () => {
+    const seen = await start();
+    await invoke(seen, 'DialogsScreen', 'onOpenDialog', 12);
+    expect(seen.get('ChatScreen')).toMatchObject({ dialogId: 12 });
+    expect(screen.getByText('AI диалог')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Назад к диалогам'));
+    expect(seen.get('DialogsScreen')).toMatchObject({ visible: true });
+  });
+
+  it('a disconnected group closes its screens and leaves the others', async () => {
+    const seen = await start();
+    await invoke(seen, 'EcosystemHubScreen', 'onOpenEntities');
+    await invoke(seen, 'EcosystemHubScreen', 'onOpenFeed');
+    await invoke(seen, 'GroupEntitiesScreen', 'onOpenTags');
+    await invoke(seen, 'DocumentsScreen', 'onOpenDocument', 3);
+    await invoke(seen, 'EcosystemHubScreen', 'onActiveGroupDisconnected');
+    expect(visibility(seen)).toMatchObject({
+      EcosystemHubScreen: true,
+      FeedScreen: true,
+      GroupEntitiesScreen: false,
+      TagsScreen: false,
+      DocumentDetailScreen: false,
+    });
+    expect(seen.get('DocumentDetailScreen')!.documentId).toBeNull();
+  });
+
+  it('the star toggles the start screen and stores it', async () => {
+    const seen = await start();
+    await fireEvent.press(screen.getByLabelText('Сделать звонилку стартовой'));
+    expect(seen.get('EcosystemHubScreen')!.defaultScreenMode).toBe('dialer');
+    await waitFor(async () => {
+      const { getPreferencesService } = await import('@/storage/preferences');
+      expect((await getPreferencesService().load()).defaultScreenMode).toBe('dialer');
+    });
+  });
+});

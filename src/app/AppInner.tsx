@@ -1,0 +1,709 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Modal, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { getPlatform } from '@/platform';
+import { getGroupManager } from '@/server/GroupManager';
+import { getPreferencesService } from '@/storage/preferences';
+import { CallListView } from '@/telephony/CallList';
+import { getCallStatisticsService } from '@/telephony/CallStatisticsService';
+import { NavigationMenu, type MenuPosition } from '@/telephony/menu/NavigationMenu';
+import type { CallContact, CallOrganization } from '@/telephony/types';
+import { useCallList } from '@/telephony/useCallList';
+import { log } from '@/ui/logger';
+import { useTheme, type ThemeTokens } from '@/ui/theme';
+import { isOwner } from '@/ui/time';
+
+import { Slot, type ConnectGroupPrefill } from './screens/slots';
+
+/** Screens with a visibility flag of their own; all start hidden but the hub. */
+export const SCREEN_FLAGS = [
+  'organizations',
+  'contacts',
+  'hub',
+  'notifications',
+  'feed',
+  'groupEntities',
+  'users',
+  'tags',
+  'articles',
+  'conferences',
+  'conferenceDetail',
+  'dialogs',
+  'documents',
+  'documentDetail',
+  'chatFragments',
+  'chat',
+  'graphInfo',
+  'graphSearch',
+  'connectGroup',
+  'registerGroup',
+  'dialer',
+  'settings',
+  'updateReady',
+] as const;
+
+export type ScreenFlag = (typeof SCREEN_FLAGS)[number];
+type Flags = Record<ScreenFlag, boolean>;
+
+const INITIAL_FLAGS = Object.fromEntries(SCREEN_FLAGS.map((f) => [f, f === 'hub'])) as Flags;
+
+export type SettingsReturnContext = 'calls' | 'ecosystem' | 'groupEntities';
+type Ref = { id: number };
+type ShareState = { dialogId: number | string; localId: number | null; accessLevel: string; shareHash: string | null };
+
+/** Screens that belong to the active group: hidden when it is disconnected. */
+const GROUP_BOUND: ScreenFlag[] = [
+  'chat',
+  'chatFragments',
+  'dialogs',
+  'documents',
+  'documentDetail',
+  'groupEntities',
+  'tags',
+  'articles',
+  'conferences',
+  'conferenceDetail',
+  'users',
+  'graphInfo',
+  'graphSearch',
+];
+
+/** The one holder of screen state: the call list beneath, every other screen declared above it. */
+export function AppInner() {
+  const { tokens } = useTheme();
+  const styles = useMemo(() => makeStyles(tokens), [tokens]);
+
+  const [flags, setFlags] = useState<Flags>(INITIAL_FLAGS);
+  const flagsRef = useRef(flags);
+  flagsRef.current = flags;
+  const setFlag = useCallback((changes: Partial<Flags>) => {
+    setFlags((s) => {
+      const keys = Object.keys(changes) as ScreenFlag[];
+      if (keys.every((k) => s[k] === changes[k])) return s;
+      return { ...s, ...changes };
+    });
+  }, []);
+  const show = useCallback((flag: ScreenFlag) => setFlag({ [flag]: true }), [setFlag]);
+  const hide = useCallback((flag: ScreenFlag) => setFlag({ [flag]: false }), [setFlag]);
+
+  const [selectedOrganization, setSelectedOrganization] = useState<CallOrganization | Ref | null>(null);
+  const [selectedContact, setSelectedContact] = useState<CallContact | Ref | null>(null);
+  const [conference, setConference] = useState<Ref | null>(null);
+  const [documentId, setDocumentId] = useState<number | null>(null);
+  const [openTextOnLoad, setOpenTextOnLoad] = useState(false);
+  const [chunkDocumentId, setChunkDocumentId] = useState<number | string | null>(null);
+  const [initialTag, setInitialTag] = useState<{ id: number; name: string } | null>(null);
+  const [sessionRequest, setSessionRequest] = useState<{ uploadId: number | string; nonce: number } | null>(null);
+  const [chatDialogId, setChatDialogId] = useState<number | null>(null);
+  const [chatMeta, setChatMeta] = useState<{ title?: string | null; user_id?: unknown } | null>(null);
+  const [currentUserId, setCurrentUserId] = useState<unknown>(null);
+  const [traceId, setTraceId] = useState<string | null>(null);
+  const [share, setShare] = useState<ShareState | null>(null);
+  const [joinLink] = useState<string | null>(null);
+  const [refreshKey, setRefreshKey] = useState(0);
+  const [refreshToken, setRefreshToken] = useState(0);
+  const [prefill] = useState<ConnectGroupPrefill | null>(null);
+  const groupBeforeConnect = useRef<string | null>(null);
+  const [settingsReturn, setSettingsReturn] = useState<SettingsReturnContext>('calls');
+  const [focusSection, setFocusSection] = useState<string | null>(null);
+  const [menuPosition, setMenuPosition] = useState<MenuPosition>('top');
+  const [defaultScreenMode, setDefaultScreenMode] = useState<'ecosystem' | 'dialer'>('ecosystem');
+  const [unreadNotifications] = useState(0);
+  const [dataLoss] = useState<{ backup: Record<string, unknown> | null; restoring: boolean } | null>(null);
+  const [groupsCount, setGroupsCount] = useState(0);
+
+  // Telephony state of the call screens.
+  const [dialerNumber, setDialerNumber] = useState('');
+  const [preCallNumber, setPreCallNumber] = useState('');
+  const [isOutgoingCall, setIsOutgoingCall] = useState(false);
+  const [showIncoming, setShowIncoming] = useState(false);
+  const [incomingCallData, setIncomingCallData] = useState<{ phoneNumber?: string } | null>(null);
+  const [showConnectedCall, setShowConnectedCall] = useState(false);
+  const [connectedCallPhoneNumber, setConnectedCallPhoneNumber] = useState('');
+  const [connectedIsIncoming, setConnectedIsIncoming] = useState(false);
+
+  // ---- small openers ----
+
+  const handleOrganizationPress = useCallback(
+    (organization: { id: number }) => {
+      setSelectedOrganization({ id: organization.id });
+      show('organizations');
+    },
+    [show],
+  );
+
+  const handleContactPress = useCallback(
+    (contact: { id: number }) => {
+      setSelectedContact({ id: contact.id });
+      show('contacts');
+    },
+    [show],
+  );
+
+  const calls = useCallList({
+    suspended: showConnectedCall,
+    openOrganization: (organization, asReference) => {
+      if (asReference) {
+        handleOrganizationPress(organization);
+        return;
+      }
+      setSelectedOrganization(organization);
+      show('organizations');
+    },
+    openContact: handleContactPress,
+    closeDetailScreens: () => {
+      const shown = flagsRef.current;
+      if (shown.contacts) {
+        setSelectedContact(null);
+        setSelectedOrganization(null);
+      }
+      if (shown.organizations) setSelectedOrganization(null);
+      setFlag({ contacts: false, organizations: false });
+    },
+  });
+
+  // ---- cross-screen handlers ----
+
+  const handleOpenSettings = useCallback(
+    (context: SettingsReturnContext, section?: string | null) => {
+      setSettingsReturn(context);
+      setFocusSection(section ?? null);
+      show('settings');
+    },
+    [show],
+  );
+
+  const handleToggleDefaultScreen = useCallback(() => {
+    setDefaultScreenMode((current) => {
+      const next = current === 'dialer' ? 'ecosystem' : 'dialer';
+      getPreferencesService()
+        .setDefaultScreenMode(next)
+        .then(() => log.info('[App] Стартовый экран:', next))
+        .catch((e: unknown) => log.warn('[App] PreferencesService.save failed:', e));
+      return next;
+    });
+  }, []);
+
+  const handleOpenDialog = useCallback(
+    (localDialogId: number) => {
+      setFlag({ dialogs: false, chat: true });
+      setChatDialogId(localDialogId);
+      getGroupManager()
+        .getActive()
+        .then((active) => setCurrentUserId(active?.user_id_on_server ?? null))
+        .catch(() => undefined);
+    },
+    [setFlag],
+  );
+
+  const handleActiveGroupDisconnected = useCallback(() => {
+    setFlag(Object.fromEntries(GROUP_BOUND.map((f) => [f, false])) as Partial<Flags>);
+    setChatDialogId(null);
+    setChatMeta(null);
+    setDocumentId(null);
+    setOpenTextOnLoad(false);
+    setChunkDocumentId(null);
+    setSessionRequest(null);
+    setConference(null);
+    setTraceId(null);
+    setShare(null);
+  }, [setFlag]);
+
+  // Preference writes started by the hub and the forms never hold up a screen change.
+  const preferences = () => getPreferencesService();
+  const ignore = (p: Promise<unknown>) => void p.catch(() => undefined);
+
+  const openGroupForm = (flag: 'connectGroup' | 'registerGroup') => {
+    show(flag);
+    groupBeforeConnect.current = null;
+    preferences()
+      .load()
+      .then((p) => {
+        groupBeforeConnect.current = p.activeGroupId ?? null;
+      })
+      .catch(() => undefined);
+    ignore(preferences().setOnboardingInProgress(true));
+  };
+
+  const groupAdded = () => {
+    show('hub');
+    setRefreshToken((t) => t + 1);
+    preferences()
+      .load()
+      .then((p) => {
+        if ((p.activeGroupId ?? null) !== groupBeforeConnect.current) show('groupEntities');
+      })
+      .catch(() => undefined);
+    ignore(preferences().setOnboardingInProgress(false));
+    ignore(preferences().setOnboardingCompleted(true));
+  };
+
+  const closeGroupForm = (flag: 'connectGroup' | 'registerGroup') => {
+    hide(flag);
+    ignore(preferences().setOnboardingInProgress(false));
+  };
+
+  // ---- telephony ----
+
+  const handleCallNumber = useCallback(
+    (number: string) => {
+      try {
+        setIsOutgoingCall(true);
+        setDialerNumber(number);
+        setPreCallNumber(number);
+        show('dialer');
+      } catch (e) {
+        setIsOutgoingCall(false);
+        getPlatform().dialogs.alert('Ошибка', `Не удалось открыть звонилку: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    },
+    [show],
+  );
+
+  const dropStatistics = (number: string) => getCallStatisticsService().clearCacheForPhone(number);
+
+  // Contact hand-over: once the contacts screen has opened the card, the root forgets the contact.
+  const contactsWasShown = useRef(false);
+  useEffect(() => {
+    if (flags.contacts && !contactsWasShown.current && selectedContact) setSelectedContact(null);
+    contactsWasShown.current = flags.contacts;
+  }, [flags.contacts, selectedContact]);
+
+  // ---- the screen ----
+
+  const back = () => {
+    setFlag({ chat: false, dialogs: true });
+  };
+
+  const menu = (
+    <NavigationMenu
+      position={menuPosition}
+      defaultScreenMode={defaultScreenMode}
+      onToggleDefaultScreen={handleToggleDefaultScreen}
+      onSearchPress={() => calls.setSearchVisible(true)}
+      onContactsPress={() => {
+        setSelectedContact(null);
+        show('contacts');
+      }}
+      onOrganizationsPress={() => {
+        setSelectedOrganization(null);
+        show('organizations');
+      }}
+      onEcosystemPress={() => show('hub')}
+      onDialerPress={() => {
+        setDialerNumber('');
+        setPreCallNumber('');
+        show('dialer');
+      }}
+      onSettingsPress={() => handleOpenSettings('calls')}
+    />
+  );
+
+  const ownerIcon = isOwner(chatMeta, currentUserId);
+
+  return (
+    <SafeAreaView style={styles.root}>
+      <StatusBar barStyle="dark-content" backgroundColor="#fff" translucent={false} />
+      {menuPosition !== 'bottom' ? menu : null}
+      <CallListView
+        filter={calls.filter}
+        onFilterChange={calls.setFilter}
+        missedCount={calls.missedCount}
+        loading={calls.loading}
+        allCount={calls.allCalls.length}
+        shownCalls={calls.shownCalls}
+        onLoadMore={calls.loadMore}
+        selectedCall={calls.selectedCall}
+        callHistory={calls.callHistory}
+        historyShownCount={calls.historyShownCount}
+        onShowMoreHistory={calls.showMoreHistory}
+        historyOrganizations={calls.historyOrganizations}
+        historyContacts={calls.historyContacts}
+        onCallPress={calls.handleCallPress}
+        onPhonePress={calls.handlePhonePress}
+        onCallNumber={handleCallNumber}
+        onCopy={calls.handleCopy}
+        onContactPress={handleContactPress}
+        onOrganizationPress={handleOrganizationPress}
+        onBack={calls.handleBack}
+        onEditBindings={() => calls.setBindingsVisible(true)}
+        onHistoryEntityPress={calls.openEntity}
+      />
+      {menuPosition === 'bottom' ? menu : null}
+
+      <Slot
+        name="OrganizationsScreen"
+        visible={flags.organizations}
+        selectedOrganization={selectedOrganization}
+        onPhonePress={calls.handlePhonePressInDetail}
+        onContactPress={handleContactPress}
+        onAddContact={(organization) => {
+          setSelectedOrganization(organization);
+          setSelectedContact(null);
+          show('contacts');
+        }}
+        onCall={handleCallNumber}
+        onClose={() => {
+          hide('organizations');
+          setSelectedOrganization(null);
+          void calls.loadCalls();
+        }}
+      />
+      <Slot
+        name="ContactsScreen"
+        visible={flags.contacts}
+        selectedContact={selectedContact}
+        preselectedOrganization={selectedContact ? null : selectedOrganization}
+        onOrganizationPress={handleOrganizationPress}
+        onPhonePress={calls.handlePhonePressInDetail}
+        onCall={handleCallNumber}
+        onClose={() => {
+          hide('contacts');
+          setSelectedContact(null);
+          setSelectedOrganization(null);
+          void calls.loadCalls();
+        }}
+      />
+      <Slot
+        name="EcosystemHubScreen"
+        visible={flags.hub}
+        defaultScreenMode={defaultScreenMode}
+        refreshToken={refreshToken}
+        unreadNotifications={unreadNotifications}
+        onToggleDefaultScreen={handleToggleDefaultScreen}
+        onOpenDialer={() => {
+          ignore(preferences().setOnboardingCompleted(true));
+          hide('hub');
+        }}
+        onClose={() => handleOpenSettings('ecosystem')}
+        onOpenEntities={() => show('groupEntities')}
+        onOpenConnectGroup={() => openGroupForm('connectGroup')}
+        onOpenRegisterGroup={() => openGroupForm('registerGroup')}
+        onOpenSettings={(section) => handleOpenSettings('ecosystem', section)}
+        onOpenDocuments={() => show('documents')}
+        onOpenChats={() => show('dialogs')}
+        onOpenNotifications={() => show('notifications')}
+        onOpenFeed={() => show('feed')}
+        onActiveGroupDisconnected={handleActiveGroupDisconnected}
+      />
+      <Slot name="NotificationsScreen" visible={flags.notifications} onClose={() => hide('notifications')} onOpenConferences={() => show('conferences')} />
+      <Slot
+        name="FeedScreen"
+        visible={flags.feed}
+        onClose={() => hide('feed')}
+        onOpenDocuments={() => show('documents')}
+        onOpenArticles={() => show('articles')}
+        onOpenConferences={() => show('conferences')}
+      />
+      <Slot
+        name="GroupEntitiesScreen"
+        visible={flags.groupEntities}
+        onClose={() => setFlag({ groupEntities: false, hub: true })}
+        onBack={() => setFlag({ groupEntities: false, hub: true })}
+        onOpenTags={() => show('tags')}
+        onOpenArticles={() => show('articles')}
+        onOpenConferences={() => show('conferences')}
+        onOpenDialogs={() => show('dialogs')}
+        onOpenDocuments={() => show('documents')}
+        onOpenUsers={() => show('users')}
+        onOpenGraphSearch={() => show('graphSearch')}
+        onOpenSettings={(section) => handleOpenSettings('groupEntities', section)}
+      />
+      <Slot name="UsersScreen" visible={flags.users} onClose={() => hide('users')} />
+      <Slot
+        name="TagsScreen"
+        visible={flags.tags}
+        onClose={() => hide('tags')}
+        onOpenChats={() => setFlag({ tags: false, dialogs: true })}
+        onOpenDocuments={() => setFlag({ tags: false, documents: true })}
+      />
+      <Slot
+        name="ArticlesScreen"
+        visible={flags.articles}
+        onClose={() => hide('articles')}
+        onOpenChats={() => setFlag({ articles: false, dialogs: true })}
+        onOpenDocuments={() => setFlag({ articles: false, documents: true })}
+      />
+      <Slot
+        name="ConferencesScreen"
+        visible={flags.conferences}
+        refreshKey={refreshKey}
+        joinLink={joinLink}
+        onOpenDetail={(row) => {
+          setConference({ id: row.id });
+          show('conferenceDetail');
+        }}
+        onOpenChats={() => setFlag({ conferences: false, dialogs: true })}
+        onOpenDocuments={() => setFlag({ conferences: false, documents: true })}
+        onClose={() => hide('conferences')}
+      />
+      <Slot
+        name="ConferenceDetailScreen"
+        visible={flags.conferenceDetail}
+        conference={conference}
+        onClose={() => {
+          hide('conferenceDetail');
+          setConference(null);
+          setRefreshKey(Date.now());
+        }}
+        onOpenChats={() => {
+          setFlag({ conferenceDetail: false, dialogs: true });
+          setConference(null);
+        }}
+        onOpenDocuments={() => {
+          setFlag({ conferenceDetail: false, documents: true });
+          setConference(null);
+        }}
+        onOpenTranscriptDocument={(id) => {
+          setConference(null);
+          setDocumentId(id);
+          setOpenTextOnLoad(true);
+          setFlag({ conferenceDetail: false, documentDetail: true });
+        }}
+      />
+      <Slot
+        name="DialogsScreen"
+        visible={flags.dialogs}
+        activeDialogId={chatDialogId}
+        onOpenDialog={handleOpenDialog}
+        onOpenDocuments={() => setFlag({ dialogs: false, documents: true })}
+        onClose={() => {
+          hide('dialogs');
+          setChatDialogId(null);
+          setChatMeta(null);
+        }}
+      />
+      <Slot
+        name="DocumentsScreen"
+        visible={flags.documents}
+        sessionRequest={sessionRequest}
+        initialTag={initialTag}
+        onOpenDocument={(id) => {
+          setDocumentId(id);
+          setOpenTextOnLoad(false);
+          show('documentDetail');
+        }}
+        onClose={() => hide('documents')}
+      />
+      <Slot
+        name="DocumentDetailScreen"
+        visible={flags.documentDetail}
+        documentId={documentId}
+        openTextOnLoad={openTextOnLoad}
+        onOpenChunks={(serverId) => setChunkDocumentId(serverId)}
+        onOpenScanSession={(uploadId) => setSessionRequest({ uploadId, nonce: Date.now() })}
+        onOpenTag={(tag) => {
+          hide('documentDetail');
+          setDocumentId(null);
+          setOpenTextOnLoad(false);
+          setInitialTag({ id: tag.id, name: tag.name });
+          show('documents');
+        }}
+        onOpenConference={(id) => {
+          hide('documentDetail');
+          setDocumentId(null);
+          setOpenTextOnLoad(false);
+          setConference({ id });
+          show('conferenceDetail');
+        }}
+        onClose={() => {
+          hide('documentDetail');
+          setDocumentId(null);
+          setOpenTextOnLoad(false);
+        }}
+      />
+      <Slot name="DocumentChunksModal" visible={chunkDocumentId !== null} documentId={chunkDocumentId} onClose={() => setChunkDocumentId(null)} />
+      <Slot name="ChatFragmentsModal" visible={flags.chatFragments} dialogId={chatDialogId} onClose={() => hide('chatFragments')} />
+      <Modal visible={flags.chat} animationType="slide" onRequestClose={back}>
+        <View style={styles.chatView} testID="chat-view">
+          <View style={styles.chatHeader}>
+            <Pressable accessibilityRole="button" accessibilityLabel="Назад к диалогам" onPress={back} style={styles.chatButton}>
+              <Text style={styles.chatBack}>←</Text>
+            </Pressable>
+            {ownerIcon === null ? null : (
+              <Ionicons name={ownerIcon ? 'person' : 'people'} size={18} color={tokens.textSecondary} testID="chat-owner-icon" />
+            )}
+            <Text style={styles.chatTitle} numberOfLines={1}>
+              {chatMeta?.title || 'AI диалог'}
+            </Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Информация о графе"
+              testID="open-graph-info"
+              onPress={() => show('graphInfo')}
+              style={styles.chatButton}
+            >
+              <Ionicons name="git-network-outline" size={22} color={tokens.iconBtn} />
+            </Pressable>
+          </View>
+          {flags.chat && chatDialogId !== null ? (
+            <Slot
+              name="ChatScreen"
+              dialogId={chatDialogId}
+              onOpenTrace={setTraceId}
+              onOpenChunks={() => show('chatFragments')}
+              onOpenDocuments={() => setFlag({ chat: false, documents: true })}
+            />
+          ) : null}
+        </View>
+      </Modal>
+      <Slot name="TraceScreen" visible={traceId !== null} traceId={traceId} onClose={() => setTraceId(null)} />
+      <Slot
+        name="ShareDialog"
+        visible={share !== null}
+        dialogId={share?.dialogId ?? null}
+        accessLevel={share?.accessLevel ?? null}
+        shareHash={share?.shareHash ?? null}
+        onClose={() => setShare(null)}
+      />
+      <Modal visible={flags.graphInfo} animationType="slide" onRequestClose={() => hide('graphInfo')}>
+        <Slot name="GraphInfoScreen" visible={flags.graphInfo} onClose={() => hide('graphInfo')} />
+      </Modal>
+      <Modal visible={flags.graphSearch} animationType="slide" onRequestClose={() => hide('graphSearch')}>
+        <Slot name="GraphSearchScreen" visible={flags.graphSearch} onClose={() => hide('graphSearch')} />
+      </Modal>
+      <Slot name="ConnectGroupModal" visible={flags.connectGroup} prefill={prefill} onClose={() => closeGroupForm('connectGroup')} onConnected={groupAdded} />
+      <Slot name="RegisterGroupModal" visible={flags.registerGroup} onClose={() => closeGroupForm('registerGroup')} onCreated={groupAdded} />
+      <Slot
+        name="DialerScreen"
+        visible={flags.dialer}
+        phoneNumber={dialerNumber}
+        showPreCallImmediately={preCallNumber !== ''}
+        onClose={() => {
+          hide('dialer');
+          setPreCallNumber('');
+        }}
+        onOrganizationPress={(organization) => {
+          hide('dialer');
+          setSelectedOrganization(organization);
+          show('organizations');
+        }}
+        onContactPress={(contact) => {
+          hide('dialer');
+          setSelectedContact(contact);
+          show('contacts');
+        }}
+        onPhonePress={calls.handlePhonePress}
+        onCallConnected={(number) => {
+          if (showConnectedCall) return;
+          setConnectedCallPhoneNumber(number);
+          setConnectedIsIncoming(false);
+          setShowConnectedCall(true);
+        }}
+      />
+      <Modal visible={showConnectedCall} animationType="slide" onRequestClose={() => undefined}>
+        <Slot
+          name="ConnectedCallScreen"
+          phoneNumber={connectedCallPhoneNumber}
+          isIncoming={connectedIsIncoming}
+          onCallEnd={() => {
+            setShowConnectedCall(false);
+            setIsOutgoingCall(false);
+            setConnectedIsIncoming(false);
+            dropStatistics(connectedCallPhoneNumber);
+            void calls.loadCalls();
+          }}
+          onAnswer={() => setConnectedIsIncoming(false)}
+        />
+      </Modal>
+      <Modal visible={showIncoming && !isOutgoingCall} animationType="slide" onRequestClose={() => undefined}>
+        <Slot
+          name="IncomingCallScreen"
+          callData={incomingCallData ?? {}}
+          onAnswer={(callData) => {
+            const number = callData?.phoneNumber || incomingCallData?.phoneNumber;
+            if (number) {
+              setConnectedCallPhoneNumber(number);
+              setConnectedIsIncoming(true);
+              setShowConnectedCall(true);
+            }
+            setShowIncoming(false);
+            setIncomingCallData(null);
+          }}
+          onReject={() => {
+            setShowIncoming(false);
+            setIncomingCallData(null);
+          }}
+        />
+      </Modal>
+      <Slot
+        name="LinkOrganizationModal"
+        visible={calls.linkOrganizationVisible}
+        phoneNumber={calls.linkTarget}
+        onClose={calls.handleCloseLinkModal}
+        onLinked={calls.handleOrganizationLinked}
+      />
+      <Slot
+        name="LinkContactModal"
+        visible={calls.linkContactVisible}
+        phoneNumber={calls.linkTarget}
+        onClose={calls.handleCloseContactLinkModal}
+        onLinked={calls.handleOrganizationLinked}
+      />
+      <Slot
+        name="EditBindingsModal"
+        visible={calls.bindingsVisible}
+        phoneNumber={calls.historyNumber}
+        organizations={calls.historyOrganizations}
+        contacts={calls.historyContacts}
+        onClose={() => calls.setBindingsVisible(false)}
+        onSave={() => {
+          calls.setBindingsVisible(false);
+          void calls.loadCalls();
+        }}
+      />
+      <Slot
+        name="SearchModal"
+        visible={calls.searchVisible}
+        allCalls={calls.allCalls}
+        onSelect={calls.handleSelectSearchResult}
+        onClose={() => calls.setSearchVisible(false)}
+      />
+      <Slot
+        name="SettingsScreen"
+        visible={flags.settings}
+        focusSection={focusSection}
+        onClose={() => {
+          setFocusSection(null);
+          if (settingsReturn === 'ecosystem') {
+            setFlag({ settings: false, hub: true });
+            setRefreshToken((t) => t + 1);
+          } else if (settingsReturn === 'groupEntities') {
+            setFlag({ settings: false, groupEntities: true });
+          } else {
+            hide('settings');
+          }
+        }}
+        onOpenEcosystem={() => setFlag({ settings: false, groupEntities: false, hub: true })}
+        onOpenDialer={() => setFlag({ settings: false, hub: false, groupEntities: false })}
+        onMenuPositionChange={setMenuPosition}
+      />
+      <Slot name="DataLossRecoveryModal" visible={dataLoss !== null} backup={dataLoss?.backup ?? null} restoring={dataLoss?.restoring ?? false} />
+      <Slot name="SecureStoreWarningModal" visible={groupsCount > 0} groupsCount={groupsCount} onAcknowledge={() => setGroupsCount(0)} />
+      <Slot name="UpdateReadyScreen" visible={flags.updateReady} onClose={() => hide('updateReady')} />
+    </SafeAreaView>
+  );
+}
+
+function makeStyles(tokens: ThemeTokens) {
+  return StyleSheet.create({
+    root: { flex: 1, backgroundColor: tokens.subtleBg },
+    chatView: { flex: 1, backgroundColor: tokens.bg },
+    chatHeader: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 8,
+      paddingTop: (StatusBar.currentHeight ?? 24) + 10,
+      paddingBottom: 10,
+      paddingHorizontal: 8,
+      backgroundColor: tokens.headerBg,
+      borderBottomColor: tokens.border,
+      borderBottomWidth: 1,
+    },
+    chatButton: { paddingHorizontal: 8, paddingVertical: 4 },
+    chatBack: { fontSize: 22, color: tokens.brand },
+    chatTitle: { flex: 1, fontSize: 17, fontWeight: '600', color: tokens.textPrimary },
+  });
+}

@@ -1,0 +1,356 @@
+import type { NativeModule } from '../ports/nativeModules';
+import type { DeviceSimulator } from './index';
+
+/**
+ * Stand-ins for the phone's telephony modules: a scriptable call log (rows per type code
+ * and per number, answers that are no list, rejections), a phone line that sends the
+ * device events, the default-dialer role, the phone account and the in-call services.
+ */
+
+/** Android call-log type codes: 1 answered incoming, 2 outgoing, 3 missed, 5 rejected. */
+export type CallTypeCode = number;
+
+export interface SimulatedCall {
+  phoneNumber: string;
+  /** Start, milliseconds since the epoch. */
+  timestamp: number;
+  /** Talk time in whole seconds. */
+  duration: number;
+  type: CallTypeCode;
+  /** Rows of some builds carry the number as `number` instead of `phoneNumber`. */
+  numberField?: 'phoneNumber' | 'number';
+}
+
+type Scripted = { value: unknown } | { error: Error };
+
+const TYPE_NAME: Record<number, string> = { 1: 'incoming', 2: 'outgoing', 3: 'missed', 5: 'rejected' };
+const two = (n: number) => String(n).padStart(2, '0');
+
+// The native part formats rows in the device's time zone, Russian style.
+function formatDate(ms: number): string {
+  const d = new Date(ms);
+  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${two(d.getFullYear() % 100)}`;
+}
+
+function formatTime(ms: number): string {
+  const d = new Date(ms);
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+function formatDuration(seconds: number): string {
+  const m = Math.floor(seconds / 60);
+  return m > 0 ? `${m} мин ${seconds % 60} сек` : `${seconds} сек`;
+}
+
+export class SimulatedCallLog {
+  private rows: (SimulatedCall & { id: number })[] = [];
+  private nextId = 1;
+  private all: Scripted | null = null;
+  private readonly byType = new Map<number, Scripted>();
+  private readonly byNumber = new Map<string, Scripted>();
+
+  add(...calls: SimulatedCall[]): void {
+    for (const call of calls) this.rows.push({ ...call, id: this.nextId++ });
+  }
+
+  clear(): void {
+    this.rows = [];
+  }
+
+  /** Every stored call, newest first. */
+  list(): SimulatedCall[] {
+    return this.sorted().map(({ id: _id, ...call }) => call);
+  }
+
+  /** Scripted answers stay until `resetScript`. */
+  answerAll(value: unknown): void {
+    this.all = { value };
+  }
+  rejectAll(error: Error = new Error('call log read failed')): void {
+    this.all = { error };
+  }
+  answerType(code: CallTypeCode, value: unknown): void {
+    this.byType.set(code, { value });
+  }
+  rejectType(code: CallTypeCode, error: Error = new Error('call log read failed')): void {
+    this.byType.set(code, { error });
+  }
+  answerNumber(number: string, value: unknown): void {
+    this.byNumber.set(number, { value });
+  }
+  rejectNumber(number: string, error: Error = new Error('call log read failed')): void {
+    this.byNumber.set(number, { error });
+  }
+  resetScript(): void {
+    this.all = null;
+    this.byType.clear();
+    this.byNumber.clear();
+  }
+
+  private sorted() {
+    return [...this.rows].sort((a, b) => b.timestamp - a.timestamp || b.id - a.id);
+  }
+
+  /** A row as the native part sends it for the whole log and for one type. */
+  private formatted(row: SimulatedCall & { id: number }): Record<string, unknown> {
+    const out: Record<string, unknown> = {
+      id: row.id,
+      date: formatDate(row.timestamp),
+      startTime: formatTime(row.timestamp),
+      endTime: formatTime(row.timestamp + row.duration * 1000),
+      duration: formatDuration(row.duration),
+      type: TYPE_NAME[row.type] ?? 'unknown',
+      initiator: row.type === 2 ? 'Вы' : 'Контрагент',
+      rawTimestamp: row.timestamp,
+      rawDuration: row.duration,
+    };
+    out[row.numberField ?? 'phoneNumber'] = row.phoneNumber;
+    return out;
+  }
+
+  private static settle(script: Scripted | null | undefined, otherwise: () => unknown): Promise<unknown> {
+    if (!script) return Promise.resolve(otherwise());
+    return 'error' in script ? Promise.reject(script.error) : Promise.resolve(script.value);
+  }
+
+  module(): NativeModule {
+    return {
+      loadAll: () => SimulatedCallLog.settle(this.all, () => this.sorted().map((r) => this.formatted(r))),
+      loadByType: (code: number) =>
+        SimulatedCallLog.settle(this.byType.get(code), () =>
+          this.sorted()
+            .filter((r) => r.type === code)
+            .map((r) => this.formatted(r)),
+        ),
+      // Exactly the number text the call was logged under, raw values.
+      loadByNumber: (number: string) =>
+        SimulatedCallLog.settle(this.byNumber.get(number), () =>
+          this.sorted()
+            .filter((r) => r.phoneNumber === number)
+            .map((r) => ({ timestamp: r.timestamp, duration: r.duration, type: r.type, phoneNumber: r.phoneNumber })),
+        ),
+    };
+  }
+}
+
+interface LineCall {
+  phoneNumber: string;
+  incoming: boolean;
+  answered: boolean;
+  startedAt: number;
+  answeredAt: number | null;
+}
+
+/** One phone line: places, rings, answers and ends calls and sends the device events. */
+export class SimulatedPhoneLine {
+  current: LineCall | null = null;
+  muted = false;
+  speakerOn = false;
+  held = false;
+  dtmf: string[] = [];
+  private failMakeCall: Error | null = null;
+
+  constructor(
+    private readonly sim: DeviceSimulator,
+    private readonly callLog: SimulatedCallLog,
+    private readonly now: () => number,
+  ) {}
+
+  /** The next `makeCall` rejects (the app then falls back to a "tel:" link). */
+  failNextMakeCall(error: Error = new Error('call could not be placed')): void {
+    this.failMakeCall = error;
+  }
+
+  /** An incoming call starts ringing. */
+  ring(phoneNumber: string): void {
+    this.current = { phoneNumber, incoming: true, answered: false, startedAt: this.now(), answeredAt: null };
+    this.sim.emit('incomingCall', { phoneNumber });
+  }
+
+  /** The other side hangs up. */
+  remoteHangUp(): void {
+    this.finish();
+  }
+
+  private finish(): void {
+    const call = this.current;
+    if (!call) return;
+    this.current = null;
+    this.held = false;
+    const end = this.now();
+    const duration = call.answeredAt === null ? 0 : Math.round((end - call.answeredAt) / 1000);
+    const type = call.incoming ? (call.answered ? 1 : 3) : 2;
+    this.callLog.add({ phoneNumber: call.phoneNumber, timestamp: call.startedAt, duration, type });
+    this.sim.emit('CallEnded', {});
+    this.sim.emit('callEnded', { phoneNumber: call.phoneNumber });
+  }
+
+  module(): NativeModule {
+    return {
+      makeCall: async (number: string) => {
+        if (this.failMakeCall) {
+          const e = this.failMakeCall;
+          this.failMakeCall = null;
+          throw e;
+        }
+        const at = this.now();
+        this.current = { phoneNumber: number, incoming: false, answered: true, startedAt: at, answeredAt: at };
+        return true;
+      },
+      checkPendingConnectedCallScreen: async () => {
+        const call = this.current;
+        if (!call?.answered) return false;
+        this.sim.emit('ConnectedCallScreen', { phoneNumber: call.phoneNumber, isIncoming: call.incoming });
+        return true;
+      },
+      answerCall: async () => {
+        const call = this.current;
+        if (!call || call.answered) return false;
+        call.answered = true;
+        call.answeredAt = this.now();
+        this.sim.emit('CallAnswered', {});
+        this.sim.emit('callAnswered', {});
+        return true;
+      },
+      endCall: async () => {
+        const call = this.current;
+        if (!call) return false;
+        // Ending a call that is still ringing rejects it.
+        if (call.incoming && !call.answered) {
+          this.current = null;
+          this.callLog.add({ phoneNumber: call.phoneNumber, timestamp: call.startedAt, duration: 0, type: 5 });
+          this.sim.emit('CallEnded', {});
+          this.sim.emit('callEnded', { phoneNumber: call.phoneNumber });
+          return true;
+        }
+        this.finish();
+        return true;
+      },
+      setMuted: async (on: boolean) => {
+        this.muted = on;
+      },
+      setSpeakerphoneOn: async (on: boolean) => {
+        this.speakerOn = on;
+      },
+      holdCall: async () => {
+        this.held = true;
+      },
+      unholdCall: async () => {
+        this.held = false;
+      },
+      playDtmfTone: async (key: string) => {
+        this.dtmf.push(key);
+      },
+      isDefaultDialer: async () => false,
+      requestDefaultDialer: async () => false,
+    };
+  }
+}
+
+export class SimulatedDialerRole {
+  isDefault = false;
+  /** Whether the system grants the role when the app asks for it. */
+  grantOnRequest = true;
+  settingsOpened = 0;
+
+  module(): NativeModule {
+    return {
+      isDefaultDialer: async () => this.isDefault,
+      openDefaultAppsSettings: async () => {
+        this.settingsOpened += 1;
+      },
+      requestDefaultDialerRole: async () => {
+        if (this.grantOnRequest) this.isDefault = true;
+        return this.isDefault;
+      },
+      setDefaultDialerDirectly: async () => {
+        this.settingsOpened += 1;
+      },
+    };
+  }
+}
+
+export class SimulatedTelecom {
+  accountRegistered = false;
+  servicesEnabled = false;
+
+  phoneAccountModule(): NativeModule {
+    return {
+      registerPhoneAccount: async () => {
+        this.accountRegistered = true;
+        return true;
+      },
+      isPhoneAccountRegistered: async () => this.accountRegistered,
+    };
+  }
+
+  serviceManagerModule(): NativeModule {
+    return {
+      enableServices: async () => {
+        this.servicesEnabled = true;
+        return true;
+      },
+      disableServices: async () => {
+        this.servicesEnabled = false;
+        return true;
+      },
+      areServicesEnabled: async () => this.servicesEnabled,
+    };
+  }
+}
+
+const DAY_MS = 86_400_000;
+
+/** A small, fixed set of calls over the last days in the notations a Belarusian log holds. */
+export function sampleCalls(now: number): SimulatedCall[] {
+  const numbers = ['+375 29 123-45-67', '80291234567', '+375 (33) 765-43-21', '+375445550011', '80172001020'];
+  const calls: SimulatedCall[] = [];
+  for (let i = 0; i < 30; i++) {
+    const type = [1, 2, 3, 2, 5, 1][i % 6]!;
+    calls.push({
+      phoneNumber: numbers[i % numbers.length]!,
+      timestamp: now - Math.floor(i / 3) * DAY_MS - (i % 3) * 3_600_000 - 600_000,
+      duration: type === 3 || type === 5 ? 0 : 15 + ((i * 37) % 400),
+      type,
+    });
+  }
+  return calls;
+}
+
+export interface TelephonySimulator {
+  callLog: SimulatedCallLog;
+  line: SimulatedPhoneLine;
+  dialerRole: SimulatedDialerRole;
+  telecom: SimulatedTelecom;
+}
+
+export type TelephonyModuleName = 'Call' | 'CallLog' | 'DefaultDialer' | 'PhoneAccount' | 'ServiceManager';
+
+export interface TelephonySimulatorOptions {
+  /** Fills the call log: true for the sample calls, or the calls given. */
+  demoCalls?: boolean | SimulatedCall[];
+  /** Which modules to register (all five by default). */
+  modules?: TelephonyModuleName[];
+  now?: () => number;
+}
+
+/** Registers the five telephony modules in a simulator and answers the handles that drive them. */
+export function installTelephonySimulator(sim: DeviceSimulator, options: TelephonySimulatorOptions = {}): TelephonySimulator {
+  const now = options.now ?? Date.now;
+  const callLog = new SimulatedCallLog();
+  const line = new SimulatedPhoneLine(sim, callLog, now);
+  const dialerRole = new SimulatedDialerRole();
+  const telecom = new SimulatedTelecom();
+  if (options.demoCalls === true) callLog.add(...sampleCalls(now()));
+  else if (Array.isArray(options.demoCalls)) callLog.add(...options.demoCalls);
+
+  const modules: Record<TelephonyModuleName, () => NativeModule> = {
+    Call: () => line.module(),
+    CallLog: () => callLog.module(),
+    DefaultDialer: () => dialerRole.module(),
+    PhoneAccount: () => telecom.phoneAccountModule(),
+    ServiceManager: () => telecom.serviceManagerModule(),
+  };
+  for (const name of options.modules ?? (Object.keys(modules) as TelephonyModuleName[])) sim.register(name, modules[name]());
+  return { callLog, line, dialerRole, telecom };
+}

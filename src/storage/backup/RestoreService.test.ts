@@ -1,0 +1,375 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
+import { getDatabaseService } from '@/storage/db/DatabaseService';
+import { getPreferencesService } from '@/storage/preferences';
+import { getRegisterService } from '@/storage/register/RegisterService';
+import { captureLogs } from '@/ui/logger';
+
+import { BackupService } from './BackupService';
+import { BackupStorage } from './BackupStorage';
+import { getBackupPassphraseService } from './credentialsSidecar';
+import { restoreFromBackup } from './RestoreService';
+import {
+  defaultBackupsDir,
+  dumpAll,
+  listDir,
+  patchFileOpener,
+  pathOf,
+  seedCredentials,
+  seedGroup,
+  seedRegister,
+  sqliteDir,
+  startStore,
+  stopStore,
+  withFile,
+} from './testSupport';
+
+const PASSPHRASE = 'длинный пароль 42';
+
+beforeEach(async () => {
+  await startStore();
+});
+
+afterEach(async () => {
+  await stopStore();
+});
+
+const shared = () => getDatabaseService()._sharedDb();
+const group = (name: string) => getDatabaseService()._ensureGroupDb(name);
+const orgNames = async () => (await getRegisterService().getOrganizations()).map((o) => o.name).sort();
+
+/** Replaces the file system's copy for targets matching `when`; the rest copies as usual. */
+function interceptCopy(when: (to: string) => boolean, run: (from: string, to: string, copy: () => Promise<void>) => Promise<void>) {
+  const files = testPlatform.files as { copyAsync(o: { from: string; to: string }): Promise<void> };
+  const original = files.copyAsync;
+  files.copyAsync = async ({ from, to }) => (when(to) ? run(from, to, () => original({ from, to })) : original({ from, to }));
+  return () => (files.copyAsync = original);
+}
+
+describe('restore round trip', () => {
+  it('brings back every row of every table of the shared and the group database', async () => {
+    await seedRegister();
+    const reg = getRegisterService();
+    const org = (await reg.getOrganizations())[0]!;
+    await reg.createCallRecording({ file_path: 'file:///rec/1.m4a', duration: 12 });
+    await seedGroup('sales');
+    const before = await dumpAll(await shared());
+    const beforeGroup = await dumpAll(await group('sales'));
+    const backup = await BackupService.createBackup({ includeCredentials: false });
+
+    await reg.createOrganization({ name: 'Новая' });
+    await reg.deleteOrganization(org.id);
+    await (await group('sales')).runAsync('DELETE FROM dialogs');
+    await seedGroup('sales', 'после бэкапа');
+    expect(await dumpAll(await shared())).not.toEqual(before);
+
+    const logs = captureLogs();
+    const result = await restoreFromBackup(backup.uri);
+    expect(result.groupsRestored).toEqual(['sales']);
+    expect(result.credsRestored).toBe(false);
+    expect(await dumpAll(await shared())).toEqual(before);
+    expect(await dumpAll(await group('sales'))).toEqual(beforeGroup);
+
+    // the safety backup is the newest untagged one and holds the state before the restore
+    const untagged = await BackupService.listBackupsByCategory('untagged');
+    expect(untagged[0]!.uri).toBe(result.autoBackupUri);
+    await withFile(pathOf(result.autoBackupUri), async (db) => {
+      expect((await db.getAllAsync<{ name: string }>('SELECT name FROM organizations ORDER BY name')).map((r) => r.name)).toContain('Новая');
+    });
+    expect(logs.map((l) => l.text)).toEqual(
+      expect.arrayContaining([
+        `[DatabaseService] restoreFromBackup start: ${backup.uri}`,
+        `[DatabaseService] Auto-backup created: ${result.autoBackupUri}`,
+        '[DatabaseService] Closing live DB...',
+        '[DatabaseService] Group DBs restored: sales',
+        '[DatabaseService] Reopening DB...',
+        '[DatabaseService] Creds restore: no sidecar',
+        '[DatabaseService] restoreFromBackup complete',
+      ]),
+    );
+  });
+
+  it('restores from a backup in a picked folder', async () => {
+    await seedRegister('Старая');
+    testPlatform.files.queueFolderPick('flash');
+    await BackupStorage.pickBackupDirectory();
+    const backup = await BackupService.createBackup({ includeCredentials: false });
+    await getRegisterService().createOrganization({ name: 'Лишняя' });
+    await restoreFromBackup(backup.uri);
+    expect(await orgNames()).toEqual(['ООО Старая']);
+  });
+
+  it('removes the stale "-wal" and "-shm" files of the files it replaces', async () => {
+    await seedRegister();
+    await seedGroup('sales');
+    const backup = await BackupService.createBackup({ includeCredentials: false });
+    await getDatabaseService()._closeForRestore();
+    await getDatabaseService()._reopenAfterRestore();
+    for (const f of ['norv_sales.db-wal', 'norv_sales.db-shm']) fs.writeFileSync(path.join(sqliteDir(), f), 'stale garbage');
+    const restoreCopy = interceptCopy(
+      (to) => to.endsWith('norv.db.tmp'),
+      async (_f, _t, copy) => {
+        // planted after the live files were closed: they must not survive the swap
+        await copy();
+        for (const f of ['norv.db-wal', 'norv.db-shm']) fs.writeFileSync(path.join(sqliteDir(), f), 'stale garbage');
+      },
+    );
+    try {
+      await restoreFromBackup(backup.uri);
+    } finally {
+      restoreCopy();
+    }
+    for (const f of ['norv.db-wal', 'norv.db-shm', 'norv_sales.db-wal', 'norv_sales.db-shm']) {
+      const p = path.join(sqliteDir(), f);
+      if (fs.existsSync(p)) expect(fs.readFileSync(p, 'utf8')).not.toBe('stale garbage');
+    }
+    expect(await orgNames()).toEqual(['ООО A']);
+    expect(await (await group('sales')).getFirstAsync('SELECT COUNT(*) AS c FROM dialogs')).toEqual({ c: 1 });
+    expect(listDir(sqliteDir()).filter((n) => n.includes('.tmp'))).toEqual([]);
+  });
+});
+
+describe('restore failures', () => {
+  it('touches nothing when the safety backup fails', async () => {
+    await seedRegister();
+    const backup = await BackupService.createBackup({ includeCredentials: false });
+    await getRegisterService().createOrganization({ name: 'После' });
+    const live = await shared();
+    patchFileOpener({ copyFile: async () => Promise.reject(new Error('ENOSPC')) });
+    await expect(restoreFromBackup(backup.uri)).rejects.toThrow('ENOSPC');
+    expect(await shared()).toBe(live);
+    expect(await orgNames()).toEqual(['ООО A', 'После']);
+  });
+
+  it('leaves the live data as it was and reopens when the copy fails half-way', async () => {
+    await seedRegister();
+    await seedGroup('sales');
+    const backup = await BackupService.createBackup({ includeCredentials: false });
+    await getRegisterService().createOrganization({ name: 'После' });
+    const before = await dumpAll(await shared());
+    const undo = interceptCopy(
+      (to) => to.endsWith('norv.db.tmp'),
+      async (from, to) => {
+        const bytes = fs.readFileSync(pathOf(from));
+        fs.writeFileSync(pathOf(to), bytes.subarray(0, bytes.length >> 1));
+        throw new Error('EIO: read failed half-way');
+      },
+    );
+    const logs = captureLogs();
+    try {
+      await expect(restoreFromBackup(backup.uri)).rejects.toThrow('EIO: read failed half-way');
+    } finally {
+      undo();
+    }
+    expect(await dumpAll(await shared())).toEqual(before);
+    expect(getDatabaseService().initialized).toBe(true);
+    expect(listDir(sqliteDir()).filter((n) => n.includes('.tmp'))).toEqual([]);
+    expect(logs).toContainEqual({ level: 'error', text: '[DatabaseService] restoreFromBackup failed: EIO: read failed half-way' });
+    expect((await BackupService.listBackupsByCategory('untagged'))[0]!.uri).not.toBe(backup.uri);
+  });
+
+  it('refuses a main file that is no database before giving up the live one', async () => {
+    await seedRegister();
+    fs.mkdirSync(defaultBackupsDir(), { recursive: true });
+    const bogus = path.join(defaultBackupsDir(), 'norv_backup_20250101_000000_000.db');
+    fs.writeFileSync(bogus, 'this is not a database at all, just text that is long enough '.repeat(20));
+    await expect(restoreFromBackup('file://' + bogus)).rejects.toThrow(/^Backup file is corrupted: /);
+    expect(await orgNames()).toEqual(['ООО A']);
+  });
+
+  it('makes database calls that arrive during the swap wait for the reopen', async () => {
+    await seedRegister('Бэкап');
+    const backup = await BackupService.createBackup({ includeCredentials: false });
+    await getRegisterService().createOrganization({ name: 'Потом' });
+    let during: Promise<string[]> | null = null;
+    const undo = interceptCopy(
+      (to) => to.endsWith('norv.db.tmp'),
+      async (_f, _t, copy) => {
+        during = orgNames();
+        await copy();
+      },
+    );
+    try {
+      await restoreFromBackup(backup.uri);
+    } finally {
+      undo();
+    }
+    expect(await during!).toEqual(['ООО Бэкап']);
+  });
+});
+
+describe('group databases from the manifest', () => {
+  it('skips ill-formed names, warns for a missing copy and leaves unlisted groups alone', async () => {
+    await seedGroup('sales');
+    await seedGroup('keep');
+    const backup = await BackupService.createBackup({ includeCredentials: false });
+    const stem = backup.uri.slice(0, -3);
+    fs.writeFileSync(
+      pathOf(stem + '.groups.json'),
+      JSON.stringify({ groups: [`x_group_sales.db`, 'x_group_Sales.db', 'bogus.db', 42, 'x_group_missing.db', 'x_group_../../evil.db'] }),
+    );
+    await (await group('sales')).runAsync('DELETE FROM dialogs');
+    await (await group('keep')).runAsync('DELETE FROM dialogs');
+    const logs = captureLogs();
+    const result = await restoreFromBackup(backup.uri);
+    expect(result.groupsRestored).toEqual(['sales']);
+    expect(logs.filter((l) => l.text.startsWith('[DatabaseService] group DB restore missing failed (non-fatal):'))).toHaveLength(1);
+    expect(await (await group('sales')).getFirstAsync('SELECT COUNT(*) AS c FROM dialogs')).toEqual({ c: 1 });
+    expect(await (await group('keep')).getFirstAsync('SELECT COUNT(*) AS c FROM dialogs')).toEqual({ c: 0 });
+    expect(listDir(sqliteDir()).filter((n) => n.includes('missing') || n.includes('evil'))).toEqual([]);
+  });
+
+  it.each([
+    ['unparsable manifest', '{not json'],
+    ['manifest without groups', '{}'],
+  ])('restores no group with an %s', async (_why, text) => {
+    await seedGroup('sales');
+    const backup = await BackupService.createBackup({ includeCredentials: false });
+    fs.writeFileSync(pathOf(backup.uri.replace(/\.db$/, '.groups.json')), text);
+    expect((await restoreFromBackup(backup.uri)).groupsRestored).toEqual([]);
+  });
+});
+
+describe('credentials side file', () => {
+  async function backupWithCredentials() {
+    await seedRegister();
+    await seedCredentials();
+    await getPreferencesService().save({ activeGroupId: 'sales', themeMode: 'dark' });
+    await getBackupPassphraseService().setPassphrase(PASSPHRASE);
+    return BackupService.createBackup();
+  }
+
+  it('replaces all connections and the preferences, and writes the legacy state back', async () => {
+    const backup = await backupWithCredentials();
+    const store = getGroupCredentialsStore();
+    await store.upsert('extra', { email: 'x@example.org', password: 'p' });
+    await seedGroup('extra');
+    await getPreferencesService().save({ themeMode: 'light', activeGroupId: 'extra' });
+    await testPlatform.secureStore.setItemAsync('aikavero_state_v1', 'changed');
+
+    const result = await restoreFromBackup(backup.uri);
+    expect(result.credsRestored).toBe(true);
+    expect((await store.list()).map((c) => c.short_name)).toEqual(['sales']);
+    expect((await store.get('sales'))!.password).toBe('Секрет-пароль-1');
+    expect(await getPreferencesService().load()).toMatchObject({ themeMode: 'dark', activeGroupId: 'sales' });
+    expect(await testPlatform.secureStore.getItemAsync('aikavero_state_v1')).toBe(JSON.stringify({ legacy: true }));
+    expect(fs.existsSync(path.join(sqliteDir(), 'norv_extra.db'))).toBe(true);
+    // the mirror in the reopened database follows later changes
+    await store.upsert('sales', { display_name: 'Продажи' });
+    await store.flushMirror();
+    const mirror = await (await shared()).getAllAsync<{ short_name: string }>('SELECT short_name FROM group_credentials_mirror ORDER BY short_name');
+    expect(mirror.map((r) => r.short_name)).toEqual(['sales']);
+  });
+
+  it('with only the connections in it, leaves the preferences and the legacy state alone', async () => {
+    await seedRegister();
+    await getBackupPassphraseService().setPassphrase(PASSPHRASE);
+    const backup = await BackupService.createBackup({ includeCredentials: false });
+    const connections = JSON.stringify({ groups: { sales: { short_name: 'sales', email: 'a@b.c', password: 'pw' } } });
+    const sealed = await getBackupPassphraseService().seal({ norv_group_credentials_v1: connections });
+    fs.writeFileSync(pathOf(backup.uri.replace(/\.db$/, '.creds.json')), sealed!);
+    await getGroupCredentialsStore().upsert('old', { email: 'o@b.c' });
+    await getPreferencesService().save({ themeMode: 'dark' });
+    await testPlatform.secureStore.setItemAsync('aikavero_state_v1', 'mine');
+
+    expect((await restoreFromBackup(backup.uri)).credsRestored).toBe(true);
+    expect((await getGroupCredentialsStore().list()).map((c) => c.short_name)).toEqual(['sales']);
+    expect((await getPreferencesService().load()).themeMode).toBe('dark');
+    expect(await testPlatform.secureStore.getItemAsync('aikavero_state_v1')).toBe('mine');
+  });
+
+  it.each([
+    ['the right passphrase at the second attempt', ['не тот пароль', PASSPHRASE], true, 2],
+    ['the user declines', [null], false, 1],
+    ['three wrong answers', ['a1234567', 'b1234567', 'c1234567'], false, 3],
+  ])('asks for the passphrase on a device without its key: %s', async (_why, answers, restored, asked) => {
+    const backup = await backupWithCredentials();
+    await getBackupPassphraseService().clearPassphrase();
+    await getGroupCredentialsStore().clear();
+    const requests: unknown[] = [];
+    const queue = [...answers];
+    getBackupPassphraseService().setPrompt(async (request) => {
+      requests.push(request);
+      return queue.shift() ?? null;
+    });
+    expect((await restoreFromBackup(backup.uri)).credsRestored).toBe(restored);
+    expect(requests).toHaveLength(asked);
+    expect(requests[0]).toEqual({ attempt: 1, wrongPassphrase: false });
+    expect((await getGroupCredentialsStore().list()).map((c) => c.short_name)).toEqual(restored ? ['sales'] : []);
+    // the proven passphrase seals the next backups without asking again
+    expect(await getBackupPassphraseService().hasPassphrase()).toBe(restored);
+  });
+
+  it('leaves a sealed file closed when no screen can ask for the passphrase', async () => {
+    const backup = await backupWithCredentials();
+    await getBackupPassphraseService().clearPassphrase();
+    expect((await restoreFromBackup(backup.uri)).credsRestored).toBe(false);
+  });
+
+  it('still reads a side file an older version wrote in the clear', async () => {
+    await seedRegister();
+    const backup = await BackupService.createBackup({ includeCredentials: false });
+    fs.writeFileSync(
+      pathOf(backup.uri.replace(/\.db$/, '.creds.json')),
+      JSON.stringify({ norv_preferences_v1: JSON.stringify({ themeMode: 'dark' }) }),
+    );
+    expect((await restoreFromBackup(backup.uri)).credsRestored).toBe(true);
+    expect((await getPreferencesService().load()).themeMode).toBe('dark');
+  });
+
+  it('goes on with the next key when one fails', async () => {
+    await seedRegister();
+    const backup = await BackupService.createBackup({ includeCredentials: false });
+    fs.writeFileSync(
+      pathOf(backup.uri.replace(/\.db$/, '.creds.json')),
+      JSON.stringify({ norv_preferences_v1: '{broken', aikavero_state_v1: 'legacy' }),
+    );
+    const logs = captureLogs();
+    expect((await restoreFromBackup(backup.uri)).credsRestored).toBe(true);
+    expect(await testPlatform.secureStore.getItemAsync('aikavero_state_v1')).toBe('legacy');
+    expect(logs.some((l) => l.level === 'warn' && l.text.startsWith('[BackupService] restore key norv_preferences_v1 failed:'))).toBe(true);
+  });
+});
+
+describe('peekBackup', () => {
+  const peeks = () => listDir(pathOf(testPlatform.files.cacheDirectory)).filter((n) => n.startsWith('peek_'));
+
+  it('counts the seven register tables of a backup and reports a readable side file', async () => {
+    await seedRegister();
+    await seedCredentials();
+    await getBackupPassphraseService().setPassphrase(PASSPHRASE);
+    const withCreds = await BackupService.createBackup();
+    expect(await BackupService.peekBackup(withCreds.uri)).toEqual({
+      organizations: 1,
+      contacts: 2,
+      phones: 3,
+      contactPhones: 2,
+      organizationPhones: 1,
+      contactOrganizations: 1,
+      callRecordings: 0,
+      hasCredentials: true,
+    });
+    fs.rmSync(pathOf(withCreds.credsSidecarUri!));
+    expect((await BackupService.peekBackup(withCreds.uri)).hasCredentials).toBe(false);
+    expect(peeks()).toEqual([]);
+  });
+
+  it.each([
+    ['text that is no database', () => 'plain text, no SQLite header here '.repeat(40), /^Backup file is corrupted: .*not a database/],
+    ['a database without the register', null, /^Backup file is corrupted: no such table: organizations/],
+  ])('fails as corrupted for %s and deletes its copy', async (_why, content, error) => {
+    fs.mkdirSync(defaultBackupsDir(), { recursive: true });
+    const file = path.join(defaultBackupsDir(), 'norv_backup_20250101_000000_000.db');
+    if (content) fs.writeFileSync(file, content());
+    else await withFile(file, (db) => db.execAsync('CREATE TABLE other (x)'));
+    await expect(BackupService.peekBackup('file://' + file)).rejects.toThrow(error);
+    expect(peeks()).toEqual([]);
+  });
+
+  it('passes other errors on unchanged', async () => {
+    await expect(BackupService.peekBackup('file:///nowhere/norv_backup_x.db')).rejects.toThrow(/ENOENT/);
+    expect(peeks()).toEqual([]);
+  });
+});

@@ -13,9 +13,10 @@ after(async () => {
   await h?.close();
 });
 
-test('the app starts with its logo and name', async () => {
+test('the app starts on the call list with the brand logo', async () => {
   await h.page.getByTestId('zenara-eye').first().waitFor({ timeout: 30000 });
-  await h.page.getByText('Meridol Vazeri').first().waitFor({ timeout: 30000 });
+  await h.page.getByText('Все', { exact: true }).first().waitFor({ timeout: 30000 });
+  assert.equal(await h.page.title(), 'Meridol Vazeri');
   await h.screenshot('start');
   assert.deepEqual(h.errors, []);
 });

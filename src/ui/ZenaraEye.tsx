@@ -131,5 +131,5 @@ export interface ZenaraEyeProps {
 /** The brand logo, an eye-shaped emblem in one colour. */
 export function ZenaraEye({ size = 30, color = '#667eea', style }: ZenaraEyeProps) {
   const xml = useMemo(() => ZENARA_EYE_SVG.split(COLOR_PLACEHOLDER).join(color), [color]);
-  return <SvgXml xml={xml} width={size} height={(size * VIEW_HEIGHT) / VIEW_WIDTH} style={style} />;
+  return <SvgXml testID="zenara-eye" xml={xml} width={size} height={(size * VIEW_HEIGHT) / VIEW_WIDTH} style={style} />;
 }

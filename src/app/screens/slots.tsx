@@ -1,5 +1,8 @@
-import type { ComponentType } from 'react';
+import { createElement, type ComponentType } from 'react';
 
+import { ConnectGroupModal } from '@/server/screens/ConnectGroupModal';
+import { RegisterGroupModal } from '@/server/screens/RegisterGroupModal';
+import { DialerScreen } from '@/telephony/dialer/DialerScreen';
 import type { SearchSelection } from '@/telephony/useCallList';
 import type { CallContact, CallOrganization, CallRecord } from '@/telephony/types';
 
@@ -257,9 +260,9 @@ export const SCREEN_COMPONENTS: Components = {
   ShareDialog: null,
   GraphInfoScreen: null,
   GraphSearchScreen: null,
-  ConnectGroupModal: null,
-  RegisterGroupModal: null,
-  DialerScreen: null,
+  ConnectGroupModal,
+  RegisterGroupModal,
+  DialerScreen,
   ConnectedCallScreen: null,
   IncomingCallScreen: null,
   LinkOrganizationModal: null,
@@ -295,7 +298,7 @@ export function listUnbuiltScreens(): ScreenName[] {
 /** Draws the slot's screen with its properties, or nothing while the screen is not built. */
 export function Slot<K extends ScreenName>(props: { name: K } & ScreenProps[K]) {
   const { name, ...rest } = props;
-  const Component = screenComponent(name);
-  if (!Component) return null;
-  return <Component {...(rest as unknown as ScreenProps[K] & React.JSX.IntrinsicAttributes)} />;
+  const component = screenComponent(name);
+  if (!component) return null;
+  return createElement(component, rest as unknown as ScreenProps[K]);
 }

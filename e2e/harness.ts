@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { E2E_PORTS } from '../tools/e2e-ports.mjs';
 import { startStandins } from '../tools/standins.mjs';
 import { startWebServer } from '../tools/webserver.mjs';
 
@@ -31,8 +32,8 @@ export interface Harness {
 }
 
 export async function startHarness(): Promise<Harness> {
-  const standins = await startStandins({ fixedPorts: true, seedDemo: true });
-  const web = await startWebServer({ dir: 'dist-web', port: 0 });
+  const standins = await startStandins({ ports: E2E_PORTS, seedDemo: true });
+  const web = await startWebServer({ dir: 'dist-e2e', port: 0 });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

@@ -33,3 +33,17 @@ test('SQLite runs in the page', async () => {
   assert.match(version.v, /^3\./);
   assert.equal(version.x, 42);
 });
+
+test('the shared database is at its current schema version in the page', async () => {
+  await h.page.getByText('Все', { exact: true }).first().waitFor({ timeout: 30000 });
+  const row = await h.page.evaluate(async () => {
+    type Db = { getFirstAsync<T>(s: string): Promise<T> };
+    const { lookupService } = (globalThis as unknown as { __meridolWeb: { lookupService(n: string): { _sharedDb(): Promise<Db> } } }).__meridolWeb;
+    const db = await lookupService('database')._sharedDb();
+    return db.getFirstAsync<{ v: number; n: number }>(
+      "SELECT MAX(version) AS v, (SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name IN ('organizations', 'contacts', 'phones', 'tags', 'dialogs')) AS n FROM schema_version",
+    );
+  });
+  assert.equal(row.v, 25);
+  assert.equal(row.n, 5);
+});

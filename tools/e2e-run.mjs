@@ -4,9 +4,11 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { E2E_PORTS } from './e2e-ports.mjs';
 import { exportWeb } from './export-web.mjs';
 
-exportWeb();
+// Its own build and ports, so a running `npm start` does not get in the way.
+exportWeb({ outDir: 'dist-e2e', knowledgePort: E2E_PORTS.knowledge });
 const files = fs.readdirSync('e2e').filter((f) => f.endsWith('.e2e.ts')).map((f) => path.join('e2e', f));
 fs.mkdirSync('artifacts', { recursive: true });
 const tap = path.join('artifacts', 'e2e.tap');

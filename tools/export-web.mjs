@@ -1,16 +1,16 @@
-// Exports the web build into dist-web/ (skipped when WEB_BUILD_FRESH=1 and it exists).
+// Exports the web build (skipped when WEB_BUILD_FRESH=1 and it exists). The forms of the
+// web build start at the local knowledge-server stand-in, reached through the proxy.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
-export function exportWeb() {
-  if (process.env.WEB_BUILD_FRESH === '1' && fs.existsSync('dist-web/index.html')) return;
-  const r = spawnSync(process.execPath, ['node_modules/expo/bin/cli', 'export', '--platform', 'web', '--output-dir', 'dist-web', '--clear'], {
+export function exportWeb({ outDir = 'dist-web', knowledgePort = 8787 } = {}) {
+  if (process.env.WEB_BUILD_FRESH === '1' && fs.existsSync(`${outDir}/index.html`)) return;
+  const r = spawnSync(process.execPath, ['node_modules/expo/bin/cli', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     stdio: 'inherit',
     env: {
       CI: '1',
       EXPO_NO_TELEMETRY: '1',
-      // The web build's forms start at the local knowledge-server stand-in (reached through the proxy).
-      EXPO_PUBLIC_DEFAULT_SERVER_BASE_URL: 'https://127.0.0.1:8787',
+      EXPO_PUBLIC_DEFAULT_SERVER_BASE_URL: `https://127.0.0.1:${knowledgePort}`,
       ...process.env,
     },
   });

@@ -1,6 +1,6 @@
 // Starts every stand-in server in this process; run under `node --import tsx`.
 
-export async function startStandins({ fixedPorts = false, seedDemo = false } = {}) {
+export async function startStandins({ fixedPorts = false, seedDemo = false, ports } = {}) {
   const started = [];
   let mod = null;
   try {
@@ -8,7 +8,7 @@ export async function startStandins({ fixedPorts = false, seedDemo = false } = {
   } catch (e) {
     if (e?.code !== 'ERR_MODULE_NOT_FOUND') throw e;
   }
-  if (mod?.startAllStandins) started.push(await mod.startAllStandins({ fixedPorts, seedDemo }));
+  if (mod?.startAllStandins) started.push(await mod.startAllStandins({ fixedPorts, seedDemo, ports }));
   return {
     describe: () => started.flatMap((s) => s.describe?.() ?? []),
     urls: () => Object.assign({}, ...started.map((s) => s.urls ?? {})),

@@ -1,4 +1,6 @@
-import type { GroupSeed } from './knowledge/state';
+import { seedRecordsOf } from './knowledge/seedRecords';
+import type { GroupSeed, KnowledgeState } from './knowledge/state';
+import { tagStoreOf } from './knowledge/tagStore';
 
 /** Demo groups and logins of `npm start` (a stand-in's data, not the app's). */
 export const DEMO_GROUPS: GroupSeed[] = [
@@ -16,3 +18,81 @@ export const DEMO_GROUPS: GroupSeed[] = [
     users: [{ email: 'user@demo.local', password: 'demo-user', name: 'Иван Петров' }],
   },
 ];
+
+/** The login a new user connects the demo group with (printed by `npm start`). */
+export const DEMO_LOGIN = { group: 'demo', email: 'admin@demo.local', password: 'demo-admin' } as const;
+
+const DEMO_TAGS = [
+  { name: 'Договоры', description: 'Договоры с клиентами и поставщиками' },
+  { name: 'Инструкции', description: 'Как работать с оборудованием и программами' },
+  { name: 'Отпуск', description: null },
+];
+
+const DEMO_ARTICLES = [
+  {
+    title: 'Как оформить отпуск',
+    content: 'Заявление подаётся за две недели через отдел кадров. Образец — в документе «Заявление на отпуск».',
+    status: 'published',
+    access_level: 'group_members',
+    tags: ['Отпуск'],
+  },
+  {
+    title: 'Проверка договора перед подписью',
+    content: 'Сверьте реквизиты, сроки оплаты и ответственность сторон; спорные пункты согласуйте с юристом.',
+    status: 'draft',
+    access_level: 'link',
+    tags: ['Договоры', 'Инструкции'],
+  },
+];
+
+const DEMO_DOCUMENTS = [
+  { title: 'Заявление на отпуск', description: 'Образец заявления', filename: 'zayavlenie-na-otpusk.pdf', format: 'pdf', processing_status: 'completed', tags: ['Отпуск'] },
+  { title: 'Типовой договор поставки', description: null, filename: 'dogovor-postavki.docx', format: 'docx', processing_status: 'completed', tags: ['Договоры'] },
+];
+
+const DEMO_DIALOGS = [
+  {
+    title: 'Сколько дней отпуска положено?',
+    mode: 'graph_rag',
+    graph_mode: 'hybrid',
+    access_level: 'group_members',
+    share_link_hash: null,
+    messages: [
+      { role: 'user', content: 'Сколько дней отпуска положено в году?' },
+      { role: 'assistant', content: 'Основной отпуск — 24 календарных дня; заявление подаётся за две недели.' },
+    ],
+  },
+  {
+    title: 'Новый диалог',
+    mode: 'graph_rag',
+    graph_mode: 'hybrid',
+    access_level: 'group_members',
+    share_link_hash: null,
+    messages: [],
+  },
+];
+
+/**
+ * Fills the demo group with a few tags, articles, documents and dialogs, once:
+ * a stand-in kept in a data folder keeps what earlier runs (and the app) made.
+ */
+export function seedDemoContent(state: KnowledgeState): void {
+  const group = DEMO_LOGIN.group;
+  if (!state.getGroup(group)) return;
+  const owner = state.db.prepare('SELECT id FROM users WHERE group_name = ? AND email = ?').get(group, DEMO_LOGIN.email) as { id: number } | undefined;
+  const tags = tagStoreOf(state);
+  if (tags.listTags(group).length === 0) {
+    const ids = new Map(DEMO_TAGS.map((t) => [t.name, tags.addTag(group, t).id]));
+    for (const { tags: names, ...article } of DEMO_ARTICLES) {
+      tags.addArticle(group, { ...article, tag_ids: names.map((n) => ids.get(n)!) });
+    }
+  }
+  const tagIdsOf = (names: string[]) => names.map((n) => tags.findTagByName(group, n)?.id).filter((id): id is number => id !== undefined);
+  const records = seedRecordsOf(state);
+  if (records.count(group, 'documents') === 0) {
+    for (const { tags: names, ...doc } of DEMO_DOCUMENTS) records.add(group, 'documents', { ...doc, user_id: owner?.id ?? null, tag_ids: tagIdsOf(names) });
+  }
+  if (records.count(group, 'dialogs') === 0) {
+    for (const dialog of DEMO_DIALOGS) records.add(group, 'dialogs', { ...dialog, user_id: owner?.id ?? null, message_count: dialog.messages.length });
+  }
+}

@@ -1,4 +1,4 @@
-import { DEMO_GROUPS } from './demo';
+import { DEMO_GROUPS, seedDemoContent } from './demo';
 import { startKnowledgeStandin } from './knowledge';
 
 export { startKnowledgeStandin } from './knowledge';
@@ -29,6 +29,7 @@ export async function startAllStandins(options: StartAllOptions = {}): Promise<R
     file: options.dataDir ? `${options.dataDir}/knowledge.db` : undefined,
     groups: options.seedDemo ? DEMO_GROUPS : [],
   });
+  if (options.seedDemo) seedDemoContent(knowledge.state);
   const servers = [knowledge];
   return {
     urls: { knowledge: knowledge.url },

@@ -1,7 +1,7 @@
 import * as Linking from 'expo-linking';
 import { AppState } from 'react-native';
 
-import type { AppLifecyclePort, AppStateStatus, DevicePort, NetworkPort, NetworkState, Platform, SharePort } from '../index';
+import type { AppLifecyclePort, AppStateStatus, DevicePort, NetworkPort, NetworkState, Platform, SharePort, SqlitePort } from '../index';
 import { DialogHost } from '../shared/dialogHost';
 import { createManualScheduler, createScriptedPermissions, Listeners } from '../shared/scripted';
 import { createFetchSse } from '../shared/sse';
@@ -78,12 +78,33 @@ function webDevice(): DevicePort {
   };
 }
 
+/**
+ * expo-sqlite's web worker sets SQLite up on its first open and fails every open
+ * that arrives while that is under way, so the first open runs alone.
+ */
+function webSqlite(): SqlitePort {
+  let firstOpen: Promise<unknown> | null = null;
+  return {
+    ...deviceSqlite,
+    databaseDirectory: 'file:///web/documents/SQLite/',
+    async openDatabaseAsync(name, directory) {
+      if (!firstOpen) {
+        const opening = deviceSqlite.openDatabaseAsync(name, directory);
+        firstOpen = opening.catch(() => undefined);
+        return opening;
+      }
+      await firstOpen;
+      return deviceSqlite.openDatabaseAsync(name, directory);
+    },
+  };
+}
+
 /** The web build: real SQLite (WebAssembly), the proxy for HTTP, the simulator for native modules. */
 export function createWebPlatform(simulator = new DeviceSimulator()): Platform & { native: DeviceSimulator; dialogs: DialogHost } {
   const http = createWebHttp();
   return {
     kind: 'web',
-    sqlite: { ...deviceSqlite, databaseDirectory: 'file:///web/documents/SQLite/' },
+    sqlite: webSqlite(),
     secureStore: createWebSecureStore(),
     keyValue: createWebKeyValue(),
     files: createWebFileSystem(http),

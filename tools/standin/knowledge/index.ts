@@ -1,14 +1,19 @@
 import { detail, json, StandinServer, type RouteModule } from '../core/http';
 import { authRoutes } from './routes/auth';
+import { conferenceRoutes } from './routes/conferences';
+import { documentRoutes } from './routes/documents';
 import { groupRoutes } from './routes/groups';
+import { tagRoutes } from './routes/tags';
 import { KnowledgeState, type GroupSeed, type KnowledgeStateOptions } from './state';
 
 export { KnowledgeState } from './state';
 export type { GroupSeed, ServerUser, UserSeed } from './state';
 export { inGroup, withSession, SESSION_COOKIE } from './session';
+export { documentStoreOf } from './documentStore';
+export { tagStoreOf, TagArticleStore } from './tagStore';
 
 /** Every route module of the knowledge server; a new family of operations adds its module here. */
-export const KNOWLEDGE_ROUTES: RouteModule<KnowledgeState>[] = [groupRoutes, authRoutes];
+export const KNOWLEDGE_ROUTES: RouteModule<KnowledgeState>[] = [groupRoutes, authRoutes, documentRoutes, tagRoutes, conferenceRoutes];
 
 export interface KnowledgeStandinOptions extends KnowledgeStateOptions {
   port?: number;

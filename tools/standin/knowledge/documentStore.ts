@@ -1,0 +1,412 @@
+import crypto from 'node:crypto';
+
+import { strToU8, unzipSync, zipSync } from 'fflate';
+
+import { isoNow } from '../core/db';
+import type { KnowledgeState } from './state';
+import { tagStoreOf, type StoredTag } from './tagStore';
+
+export interface StoredDocument {
+  id: number;
+  uuid: string;
+  title: string;
+  description: string | null;
+  content: string | null;
+  filename: string | null;
+  filepath: string | null;
+  filesize: number | null;
+  graph_indexed: boolean;
+  graph_indexed_at: string | null;
+  graph_chunk_count: number | null;
+  has_embedding: boolean;
+  gav_indexed_at: string | null;
+  graph_error: string | null;
+  created: string;
+  updated_at: string;
+}
+
+export interface DocumentSeed {
+  title: string;
+  description?: string | null;
+  content?: string | null;
+  filename?: string | null;
+  mimeType?: string;
+  data?: Buffer | string;
+  uuid?: string;
+  created?: string;
+  updated_at?: string;
+  graph_indexed?: boolean;
+  graph_chunk_count?: number | null;
+  has_embedding?: boolean;
+  /** Status of the document's processing job ("pending", "running", "failed"), none when absent. */
+  processing?: string | null;
+}
+
+export interface StoredVersion {
+  file_version: number;
+  filename: string | null;
+  mime_type: string;
+  filesize: number;
+  created: string;
+  reason: string;
+  restored_to: number | null;
+  data: Buffer;
+}
+
+export interface ExportJobRow {
+  job_id: string;
+  group_name: string;
+  status: string;
+  total: number;
+  polls_left: number;
+  zip: Buffer | null;
+}
+
+/** Test knobs: list shape, export readiness and the export's file name. */
+export interface DocumentStoreOptions {
+  /** Answer lists as if only the first N documents existed. */
+  listLimit: number | null;
+  /** Status polls answered "running" before an export is "done" (and its download stops answering 409). */
+  exportPollsBeforeReady: number;
+  /** File name the export download announces; none (no Content-Disposition) when null. */
+  exportFileName: string | null;
+}
+
+const COLUMNS = `id, uuid, title, description, content, filename, filepath, filesize, graph_indexed, graph_indexed_at,
+  graph_chunk_count, has_embedding, gav_indexed_at, graph_error, created, updated_at`;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS server_documents (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  group_name TEXT NOT NULL COLLATE NOCASE,
+  uuid TEXT NOT NULL UNIQUE,
+  title TEXT NOT NULL,
+  description TEXT,
+  content TEXT,
+  filename TEXT,
+  filepath TEXT,
+  filesize INTEGER,
+  mime_type TEXT NOT NULL DEFAULT 'application/octet-stream',
+  graph_indexed INTEGER NOT NULL DEFAULT 0,
+  graph_indexed_at TEXT,
+  graph_chunk_count INTEGER,
+  has_embedding INTEGER NOT NULL DEFAULT 0,
+  gav_indexed_at TEXT,
+  graph_error TEXT,
+  processing TEXT,
+  current_version INTEGER NOT NULL DEFAULT 1,
+  created TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (group_name, title)
+);
+CREATE TABLE IF NOT EXISTS server_document_versions (
+  document_id INTEGER NOT NULL REFERENCES server_documents(id) ON DELETE CASCADE,
+  file_version INTEGER NOT NULL,
+  filename TEXT,
+  mime_type TEXT NOT NULL,
+  filesize INTEGER NOT NULL,
+  data BLOB NOT NULL,
+  created TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  restored_to INTEGER,
+  PRIMARY KEY (document_id, file_version)
+);
+CREATE TABLE IF NOT EXISTS server_document_tags (
+  document_id INTEGER NOT NULL REFERENCES server_documents(id) ON DELETE CASCADE,
+  tag_id INTEGER NOT NULL,
+  PRIMARY KEY (document_id, tag_id)
+);
+CREATE TABLE IF NOT EXISTS server_export_jobs (
+  job_id TEXT PRIMARY KEY,
+  group_name TEXT NOT NULL COLLATE NOCASE,
+  status TEXT NOT NULL,
+  total INTEGER NOT NULL,
+  polls_left INTEGER NOT NULL,
+  zip BLOB
+);
+`;
+
+interface DocumentRow extends Omit<StoredDocument, 'graph_indexed' | 'has_embedding'> {
+  graph_indexed: number;
+  has_embedding: number;
+}
+
+function toDocument(row: DocumentRow): StoredDocument {
+  return { ...row, graph_indexed: row.graph_indexed === 1, has_embedding: row.has_embedding === 1 };
+}
+
+const asBuffer = (data: Buffer | string | undefined) => (data === undefined ? Buffer.alloc(0) : Buffer.isBuffer(data) ? data : Buffer.from(data, 'utf8'));
+
+/** Entry names of an archive: the title without characters a file system refuses, plus the file's extension. */
+export function archiveEntryName(title: string, filename: string | null, taken: Set<string>): string {
+  const ext = filename && /\.[A-Za-z0-9]{1,10}$/.exec(filename)?.[0];
+  const base = title.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim() || 'document';
+  let name = `${base}${ext ?? ''}`;
+  for (let n = 2; taken.has(name); n++) name = `${base} (${n})${ext ?? ''}`;
+  taken.add(name);
+  return name;
+}
+
+/** The documents, their file versions, tag links and export jobs of every group. */
+export class DocumentStore {
+  readonly options: DocumentStoreOptions = { listLimit: null, exportPollsBeforeReady: 0, exportFileName: 'meridol-export.zip' };
+
+  constructor(private readonly state: KnowledgeState) {
+    tagStoreOf(state);
+    state.db.exec(SCHEMA);
+  }
+
+  private get db() {
+    return this.state.db;
+  }
+
+  addDocument(group: string, seed: DocumentSeed): StoredDocument {
+    const now = isoNow();
+    const data = asBuffer(seed.data);
+    const mime = seed.mimeType ?? 'application/octet-stream';
+    const id = this.db.transaction(() => {
+      const r = this.db
+        .prepare(
+          `INSERT INTO server_documents (group_name, uuid, title, description, content, filename, filesize, mime_type,
+             graph_indexed, graph_chunk_count, has_embedding, processing, created, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          group,
+          seed.uuid ?? crypto.randomUUID(),
+          seed.title,
+          seed.description ?? null,
+          seed.content ?? null,
+          seed.filename ?? null,
+          data.length,
+          mime,
+          seed.graph_indexed ? 1 : 0,
+          seed.graph_chunk_count ?? null,
+          seed.has_embedding ? 1 : 0,
+          seed.processing ?? null,
+          seed.created ?? now,
+          seed.updated_at ?? now,
+        );
+      const docId = Number(r.lastInsertRowid);
+      this.db.prepare('UPDATE server_documents SET filepath = ? WHERE id = ?').run(`/data/${group}/documents/${docId}/v1`, docId);
+      this.db
+        .prepare(
+          `INSERT INTO server_document_versions (document_id, file_version, filename, mime_type, filesize, data, created, reason)
+           VALUES (?, 1, ?, ?, ?, ?, ?, 'upload')`,
+        )
+        .run(docId, seed.filename ?? null, mime, data.length, data, now);
+      return docId;
+    })();
+    return this.getDocument(group, id)!;
+  }
+
+  findByTitle(group: string, title: string): StoredDocument | null {
+    const row = this.db.prepare(`SELECT ${COLUMNS} FROM server_documents WHERE group_name = ? AND title = ?`).get(group, title) as
+      | DocumentRow
+      | undefined;
+    return row ? toDocument(row) : null;
+  }
+
+  getDocument(group: string, id: number): StoredDocument | null {
+    const row = this.db.prepare(`SELECT ${COLUMNS} FROM server_documents WHERE group_name = ? AND id = ?`).get(group, id) as
+      | DocumentRow
+      | undefined;
+    return row ? toDocument(row) : null;
+  }
+
+  listDocuments(group: string): StoredDocument[] {
+    return (this.db.prepare(`SELECT ${COLUMNS} FROM server_documents WHERE group_name = ? ORDER BY id`).all(group) as DocumentRow[]).map(
+      toDocument,
+    );
+  }
+
+  processingOf(id: number): string | null {
+    const row = this.db.prepare('SELECT processing FROM server_documents WHERE id = ?').get(id) as { processing: string | null } | undefined;
+    return row?.processing ?? null;
+  }
+
+  /** A change on the server side: the given fields and a new `updated_at` (or the one given). */
+  editDocument(
+    group: string,
+    id: number,
+    fields: Partial<Omit<StoredDocument, 'id' | 'uuid' | 'created'>> & { processing?: string | null },
+  ): StoredDocument | null {
+    const current = this.getDocument(group, id);
+    if (!current) return null;
+    const next = { ...current, processing: this.processingOf(id), ...fields, updated_at: fields.updated_at ?? isoNow() };
+    this.db
+      .prepare(
+        `UPDATE server_documents SET title = ?, description = ?, content = ?, filename = ?, filepath = ?, filesize = ?,
+           graph_indexed = ?, graph_indexed_at = ?, graph_chunk_count = ?, has_embedding = ?, gav_indexed_at = ?,
+           graph_error = ?, processing = ?, updated_at = ? WHERE id = ?`,
+      )
+      .run(
+        next.title,
+        next.description,
+        next.content,
+        next.filename,
+        next.filepath,
+        next.filesize,
+        next.graph_indexed ? 1 : 0,
+        next.graph_indexed_at,
+        next.graph_chunk_count,
+        next.has_embedding ? 1 : 0,
+        next.gav_indexed_at,
+        next.graph_error,
+        next.processing,
+        next.updated_at,
+        id,
+      );
+    return this.getDocument(group, id);
+  }
+
+  deleteDocument(group: string, id: number): boolean {
+    return this.db.prepare('DELETE FROM server_documents WHERE group_name = ? AND id = ?').run(group, id).changes > 0;
+  }
+
+  // ------------------------------------------------------------ versions
+
+  currentVersion(id: number): number {
+    const row = this.db.prepare('SELECT current_version FROM server_documents WHERE id = ?').get(id) as { current_version: number } | undefined;
+    return row?.current_version ?? 0;
+  }
+
+  listVersions(id: number): StoredVersion[] {
+    return this.db
+      .prepare('SELECT * FROM server_document_versions WHERE document_id = ? ORDER BY file_version')
+      .all(id) as StoredVersion[];
+  }
+
+  getVersion(id: number, version: number): StoredVersion | null {
+    const row = this.db.prepare('SELECT * FROM server_document_versions WHERE document_id = ? AND file_version = ?').get(id, version) as
+      | StoredVersion
+      | undefined;
+    return row ?? null;
+  }
+
+  /** Adds a file version and makes it current; answers its number. */
+  addVersion(group: string, id: number, file: { filename: string | null; mimeType: string; data: Buffer }, reason: string, restoredTo: number | null = null): number {
+    return this.db.transaction(() => {
+      const max = this.db.prepare('SELECT MAX(file_version) AS v FROM server_document_versions WHERE document_id = ?').get(id) as { v: number | null };
+      const version = (max.v ?? 0) + 1;
+      const now = isoNow();
+      this.db
+        .prepare(
+          `INSERT INTO server_document_versions (document_id, file_version, filename, mime_type, filesize, data, created, reason, restored_to)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(id, version, file.filename, file.mimeType, file.data.length, file.data, now, reason, restoredTo);
+      this.db
+        .prepare(
+          `UPDATE server_documents SET current_version = ?, filename = ?, filesize = ?, mime_type = ?, filepath = ?, updated_at = ?
+           WHERE group_name = ? AND id = ?`,
+        )
+        .run(version, file.filename, file.data.length, file.mimeType, `/data/${group}/documents/${id}/v${version}`, now, group, id);
+      return version;
+    })();
+  }
+
+  deleteVersion(id: number, version: number): boolean {
+    return this.db.prepare('DELETE FROM server_document_versions WHERE document_id = ? AND file_version = ?').run(id, version).changes > 0;
+  }
+
+  /** The current file of a document. */
+  currentFile(id: number): StoredVersion | null {
+    return this.getVersion(id, this.currentVersion(id));
+  }
+
+  // ---------------------------------------------------------------- tags
+
+  addTags(documentId: number, tagIds: number[]): void {
+    const insert = this.db.prepare('INSERT OR IGNORE INTO server_document_tags (document_id, tag_id) VALUES (?, ?)');
+    this.db.transaction(() => {
+      for (const t of tagIds) insert.run(documentId, t);
+    })();
+  }
+
+  removeTag(documentId: number, tagId: number): boolean {
+    return this.db.prepare('DELETE FROM server_document_tags WHERE document_id = ? AND tag_id = ?').run(documentId, tagId).changes > 0;
+  }
+
+  tagIds(documentId: number): number[] {
+    return (
+      this.db.prepare('SELECT tag_id FROM server_document_tags WHERE document_id = ? ORDER BY tag_id').all(documentId) as { tag_id: number }[]
+    ).map((r) => r.tag_id);
+  }
+
+  tagsOf(group: string, documentId: number): StoredTag[] {
+    const tags = tagStoreOf(this.state);
+    return this.tagIds(documentId)
+      .map((id) => tags.getTag(group, id))
+      .filter((t): t is StoredTag => t !== null);
+  }
+
+  // -------------------------------------------------------------- export
+
+  /** Packs the documents into a ZIP now; the job reports "running" for the configured number of polls. */
+  startExport(group: string, ids: number[]): ExportJobRow {
+    const taken = new Set<string>();
+    const entries: Record<string, Uint8Array> = {};
+    let total = 0;
+    for (const id of ids) {
+      const doc = this.getDocument(group, id);
+      const file = doc ? this.currentFile(id) : null;
+      if (!doc || !file) continue;
+      entries[archiveEntryName(doc.title, file.filename ?? doc.filename, taken)] = new Uint8Array(file.data);
+      total++;
+    }
+    if (total === 0) entries['README.txt'] = strToU8('Нет документов для экспорта');
+    const zip = Buffer.from(zipSync(entries, { level: 6 }));
+    const jobId = crypto.randomUUID().replace(/-/g, '');
+    this.db
+      .prepare('INSERT INTO server_export_jobs (job_id, group_name, status, total, polls_left, zip) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(jobId, group, this.options.exportPollsBeforeReady > 0 ? 'running' : 'done', total, this.options.exportPollsBeforeReady, zip);
+    return this.getExportJob(group, jobId)!;
+  }
+
+  getExportJob(group: string, jobId: string): ExportJobRow | null {
+    const row = this.db.prepare('SELECT * FROM server_export_jobs WHERE group_name = ? AND job_id = ?').get(group, jobId) as ExportJobRow | undefined;
+    return row ?? null;
+  }
+
+  /** One status poll: counts down to "done". */
+  pollExport(group: string, jobId: string): ExportJobRow | null {
+    const job = this.getExportJob(group, jobId);
+    if (!job || job.status !== 'running') return job;
+    const left = job.polls_left - 1;
+    this.db.prepare('UPDATE server_export_jobs SET polls_left = ?, status = ? WHERE job_id = ?').run(left, left <= 0 ? 'done' : 'running', jobId);
+    return this.getExportJob(group, jobId);
+  }
+
+  failExport(jobId: string): void {
+    this.db.prepare("UPDATE server_export_jobs SET status = 'failed' WHERE job_id = ?").run(jobId);
+  }
+
+  /** Adds every file of an archive as a document; a title already taken counts as failed. */
+  importArchive(group: string, zip: Buffer): { imported: number; failed: number } {
+    const entries = unzipSync(new Uint8Array(zip));
+    let imported = 0;
+    let failed = 0;
+    for (const [path, data] of Object.entries(entries)) {
+      if (path.endsWith('/')) continue;
+      const filename = path.split('/').pop()!;
+      const title = filename.replace(/\.[^.]+$/, '') || filename;
+      if (this.findByTitle(group, title)) {
+        failed++;
+        continue;
+      }
+      this.addDocument(group, { title, filename, data: Buffer.from(data) });
+      imported++;
+    }
+    return { imported, failed };
+  }
+}
+
+const stores = new WeakMap<KnowledgeState, DocumentStore>();
+
+/** The document store of a knowledge stand-in's state. */
+export function documentStoreOf(state: KnowledgeState): DocumentStore {
+  let store = stores.get(state);
+  if (!store) stores.set(state, (store = new DocumentStore(state)));
+  return store;
+}

@@ -1,0 +1,345 @@
+import crypto from 'node:crypto';
+
+import { detail, json, type Route, type RouteModule, type StandinReply, type StandinRequest } from '../../core/http';
+import { MultipartError, parseMultipart, type MultipartPart } from '../../core/multipart';
+import { documentStoreOf, type DocumentStore, type StoredDocument } from '../documentStore';
+import { withSession } from '../session';
+import type { KnowledgeState, ServerUser } from '../state';
+
+const G = '/g/:group/api/documents';
+const TITLE_LIMIT = 255;
+const CURRENT_VERSION_TEXT = 'Нельзя удалить версию текущего состояния';
+
+type Handler = (req: StandinRequest, store: DocumentStore, user: ServerUser) => StandinReply | Promise<StandinReply>;
+
+function route(method: string, pattern: string, handler: Handler): Route<KnowledgeState> {
+  return { method, pattern, handler: withSession((req, state, user) => handler(req, documentStoreOf(state), user)) };
+}
+
+/** The document named by the `:id` parameter, in the user's group. */
+function docOf(req: StandinRequest, store: DocumentStore, user: ServerUser): StoredDocument | null {
+  const id = Number(req.params.id);
+  return Number.isInteger(id) && id > 0 ? store.getDocument(user.group, id) : null;
+}
+
+function withDoc(handler: (req: StandinRequest, store: DocumentStore, user: ServerUser, doc: StoredDocument) => StandinReply | Promise<StandinReply>): Handler {
+  return (req, store, user) => {
+    const doc = docOf(req, store, user);
+    if (!doc) return detail(404, 'Document not found');
+    return handler(req, store, user, doc);
+  };
+}
+
+function parts(req: StandinRequest): MultipartPart[] | StandinReply {
+  try {
+    return parseMultipart(req.body, req.headers['content-type']);
+  } catch (e) {
+    return detail(400, `Malformed multipart body: ${e instanceof MultipartError ? e.message : String(e)}`);
+  }
+}
+
+const isReply = (v: unknown): v is StandinReply => typeof v === 'object' && v !== null && 'status' in v && !Array.isArray(v);
+
+function filePart(list: MultipartPart[]): MultipartPart | null {
+  return list.find((p) => p.name === 'file' && p.filename !== null) ?? null;
+}
+
+/** Content-Disposition as servers commonly send it: a plain name when ASCII, else only `filename*`. */
+export function attachmentDisposition(name: string): string {
+  if (/^[\x20-\x7e]*$/.test(name) && !/["\\]/.test(name)) return `attachment; filename="${name}"`;
+  const encoded = encodeURIComponent(name).replace(/['()*!]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `attachment; filename*=utf-8''${encoded}`;
+}
+
+function fileReply(data: Buffer, mime: string, name: string | null): StandinReply {
+  const headers: Record<string, string> = { 'content-type': mime };
+  if (name) headers['content-disposition'] = attachmentDisposition(name);
+  return { status: 200, headers, body: data };
+}
+
+function lineDiff(from: string, to: string) {
+  const a = from.split('\n');
+  const b = to.split('\n');
+  const lines = [
+    ...a.filter((l) => !b.includes(l)).map((text) => ({ op: 'del', text, old_lineno: a.indexOf(text) + 1, new_spans: [], old_spans: [] })),
+    ...b.filter((l) => !a.includes(l)).map((text) => ({ op: 'add', text, old_lineno: null, new_spans: [], old_spans: [] })),
+  ];
+  const removed = lines.filter((l) => l.op === 'del').length;
+  return { hunks: lines.length ? [{ header: `@@ -1,${a.length} +1,${b.length} @@`, lines }] : [], added: lines.length - removed, removed };
+}
+
+function listReply(store: DocumentStore, user: ServerUser, query: URLSearchParams): StandinReply {
+  const page = Math.max(1, Number(query.get('page') ?? 1) || 1);
+  const limit = Math.max(1, Number(query.get('limit') ?? 50) || 50);
+  const search = (query.get('search') ?? '').toLowerCase();
+  const status = query.get('status');
+  let rows = store.listDocuments(user.group);
+  if (store.options.listLimit !== null) rows = rows.slice(0, store.options.listLimit);
+  if (search) rows = rows.filter((d) => [d.title, d.description, d.filename].some((f) => f?.toLowerCase().includes(search)));
+  if (status === 'processed') rows = rows.filter((d) => d.graph_indexed);
+  else if (status) rows = rows.filter((d) => store.processingOf(d.id) === status);
+  if (query.get('sort_by') === 'title') rows.sort((x, y) => x.title.localeCompare(y.title) * (query.get('sort_order') === 'desc' ? -1 : 1));
+  const items = rows.slice((page - 1) * limit, page * limit);
+  const processing: Record<string, { status: string }[]> = {};
+  for (const d of items) {
+    const p = store.processingOf(d.id);
+    if (p) processing[String(d.id)] = [{ status: p }];
+  }
+  return json(200, { items, total: rows.length, pages: Math.ceil(rows.length / limit), processing_status: processing });
+}
+
+function versionItem(store: DocumentStore, docId: number) {
+  const current = store.currentVersion(docId);
+  return store.listVersions(docId).map((v) => ({
+    file_version: v.file_version,
+    is_current: v.file_version === current,
+    filename: v.filename,
+    filesize: v.filesize,
+    created: v.created,
+    reason: v.reason,
+    detail: v.restored_to === null ? null : { restored_to_version: v.restored_to },
+    actor_kind: 'user',
+    actor: { name: null },
+    undoable: false,
+    undo_block_reason: 'not_ai_edit',
+    content_hash: crypto.createHash('sha256').update(v.data).digest('hex'),
+    dialog_id: null,
+  }));
+}
+
+/** Documents, their files, versions and tags, export jobs and archive import. */
+export const documentRoutes: RouteModule<KnowledgeState> = [
+  route('GET', G, (req, store, user) => listReply(store, user, req.query)),
+  route('POST', G, (req, store, user) => {
+    const list = parts(req);
+    if (isReply(list)) return list;
+    const file = filePart(list);
+    if (!file) return detail(422, 'file required');
+    const field = (name: string) => list.find((p) => p.name === name && p.filename === null)?.text() ?? null;
+    const title = field('title');
+    if (!title) return detail(422, 'title required');
+    if (title.length > TITLE_LIMIT) return detail(422, 'title too long');
+    if (store.findByTitle(user.group, title)) {
+      return json(409, { detail: 'Document with this title already exists', code: 'already_exists' });
+    }
+    const doc = store.addDocument(user.group, {
+      title,
+      description: field('description'),
+      content: field('content'),
+      filename: file.filename,
+      mimeType: file.contentType ?? 'application/octet-stream',
+      data: file.data,
+      processing: field('enable_graph_rag') === 'false' ? null : 'pending',
+    });
+    const tagIds = list.filter((p) => p.name === 'tag_ids').map((p) => Number(p.text()));
+    if (tagIds.length) store.addTags(doc.id, tagIds);
+    return json(201, doc);
+  }),
+  route('POST', `${G}/export`, (req, store, user) => {
+    const body = (req.json() ?? {}) as { document_ids?: unknown; mode?: unknown };
+    if (!Array.isArray(body.document_ids) || body.document_ids.length === 0) return detail(422, 'document_ids required');
+    const job = store.startExport(user.group, body.document_ids.map(Number));
+    return json(200, { job_id: job.job_id, mode: body.mode ?? null });
+  }),
+  route('GET', `${G}/export/:job/status`, (req, store, user) => {
+    const job = store.pollExport(user.group, req.params.job ?? '');
+    if (!job) return detail(404, 'Export job not found');
+    const done = job.status === 'done' ? job.total : 0;
+    return json(200, { status: job.status, error: job.status === 'failed' ? 'export failed' : null, progress: { done, total: job.total } });
+  }),
+  route('GET', `${G}/export/:job/download`, (req, store, user) => {
+    const job = store.getExportJob(user.group, req.params.job ?? '');
+    if (!job) return detail(404, 'Export job not found');
+    if (job.status !== 'done' || !job.zip) return detail(409, 'Export is not ready');
+    return fileReply(job.zip, 'application/zip', store.options.exportFileName);
+  }),
+  route('POST', `${G}/import-archive`, (req, store, user) => {
+    const list = parts(req);
+    if (isReply(list)) return list;
+    const file = filePart(list);
+    if (!file) return detail(422, 'file required');
+    try {
+      return json(200, store.importArchive(user.group, file.data));
+    } catch {
+      return detail(400, 'File is not a zip archive');
+    }
+  }),
+  route(
+    'GET',
+    `${G}/:id`,
+    withDoc((_req, _store, _user, doc) => json(200, doc)),
+  ),
+  route(
+    'PATCH',
+    `${G}/:id`,
+    withDoc((req, store, user, doc) => {
+      const body = (req.json() ?? {}) as Record<string, unknown>;
+      const fields: Partial<StoredDocument> = {};
+      if ('title' in body) {
+        if (typeof body.title !== 'string' || !body.title) return detail(422, 'title required');
+        const other = store.findByTitle(user.group, body.title);
+        if (other && other.id !== doc.id) return json(409, { detail: 'Document with this title already exists', code: 'already_exists' });
+        fields.title = body.title;
+      }
+      if ('description' in body) fields.description = (body.description as string | null) ?? null;
+      if ('content' in body) fields.content = (body.content as string | null) ?? null;
+      return json(200, store.editDocument(user.group, doc.id, fields));
+    }),
+  ),
+  route(
+    'DELETE',
+    `${G}/:id`,
+    withDoc((_req, store, user, doc) => {
+      store.deleteDocument(user.group, doc.id);
+      return { status: 204 };
+    }),
+  ),
+  route(
+    'POST',
+    `${G}/:id/file`,
+    withDoc((req, store, user, doc) => {
+      const list = parts(req);
+      if (isReply(list)) return list;
+      const file = filePart(list);
+      if (!file) return detail(422, 'file required');
+      const version = store.addVersion(user.group, doc.id, { filename: file.filename, mimeType: file.contentType ?? 'application/octet-stream', data: file.data }, 'replace');
+      return json(200, { status: 'ok', file_version: version });
+    }),
+  ),
+  route(
+    'GET',
+    `${G}/:id/download`,
+    withDoc((_req, store, _user, doc) => {
+      const file = store.currentFile(doc.id);
+      if (!file) return detail(404, 'File not found');
+      return fileReply(file.data, file.mime_type, file.filename ?? doc.filename);
+    }),
+  ),
+  route(
+    'GET',
+    `${G}/:id/versions/:version/download`,
+    withDoc((req, store, _user, doc) => {
+      const v = store.getVersion(doc.id, Number(req.params.version));
+      if (!v) return detail(404, 'Version not found');
+      return fileReply(v.data, v.mime_type, v.filename);
+    }),
+  ),
+  route(
+    'GET',
+    `${G}/:id/tags`,
+    withDoc((req, store, user, doc) => {
+      const page = Math.max(1, Number(req.query.get('page') ?? 1) || 1);
+      const limit = Math.max(1, Number(req.query.get('limit') ?? 100) || 100);
+      const tags = store.tagsOf(user.group, doc.id);
+      return json(200, { items: tags.slice((page - 1) * limit, page * limit), total: tags.length, pages: Math.ceil(tags.length / limit) });
+    }),
+  ),
+  route(
+    'POST',
+    `${G}/:id/tags`,
+    withDoc((req, store, _user, doc) => {
+      const body = (req.json() ?? {}) as { tag_ids?: unknown };
+      if (!Array.isArray(body.tag_ids) || body.tag_ids.length === 0) return detail(422, 'tag_ids required');
+      store.addTags(doc.id, body.tag_ids.map(Number));
+      return json(200, { tag_ids: store.tagIds(doc.id) });
+    }),
+  ),
+  route(
+    'DELETE',
+    `${G}/:id/tags/:tagId`,
+    withDoc((req, store, _user, doc) => {
+      if (!store.removeTag(doc.id, Number(req.params.tagId))) return detail(404, 'Tag link not found');
+      return { status: 204 };
+    }),
+  ),
+  ...(['reprocess', 'fast-reprocess', 'auto-tag'] as const).map((action) =>
+    route(
+      'POST',
+      `${G}/:id/${action}`,
+      withDoc((_req, store, user, doc) => {
+        store.editDocument(user.group, doc.id, { processing: 'pending' });
+        return json(200, { status: 'queued', action });
+      }),
+    ),
+  ),
+  route('POST', '/g/:group/api/admin/cancel-documents', (req, store, user) => {
+    const body = (req.json() ?? {}) as { document_ids?: unknown };
+    const ids = Array.isArray(body.document_ids) ? body.document_ids.map(Number) : [];
+    let cancelled = 0;
+    for (const id of ids) {
+      if (store.getDocument(user.group, id) && store.processingOf(id)) {
+        store.editDocument(user.group, id, { processing: null });
+        cancelled++;
+      }
+    }
+    return json(200, { jobs_cancelled: cancelled, queue_items_cancelled: 0 });
+  }),
+  route(
+    'GET',
+    `${G}/:id/trace`,
+    withDoc(() => json(200, { steps: [{ step: 'extract', status: 'success', duration_seconds: 0.4, error: null }], total_duration_seconds: 0.4 })),
+  ),
+  route(
+    'GET',
+    `${G}/:id/extracted-text`,
+    withDoc((_req, _store, _user, doc) => json(200, { text: doc.content ?? '' })),
+  ),
+  route(
+    'GET',
+    '/g/:group/api/v1/graph/documents/:id/chunks',
+    withDoc((_req, _store, _user, doc) =>
+      json(200, {
+        chunks: (doc.content ?? '')
+          .split(/\n{2,}/)
+          .filter((t) => t.trim())
+          .map((content, i) => ({ id: `${doc.id}-${i + 1}`, rank: i + 1, score: 1, content })),
+      }),
+    ),
+  ),
+  route(
+    'GET',
+    `${G}/:id/versions`,
+    withDoc((_req, store, _user, doc) => json(200, { items: versionItem(store, doc.id) })),
+  ),
+  route(
+    'GET',
+    `${G}/:id/versions/:from/diff/:to`,
+    withDoc((req, store, _user, doc) => {
+      const from = store.getVersion(doc.id, Number(req.params.from));
+      const to = store.getVersion(doc.id, Number(req.params.to));
+      if (!from || !to) return detail(404, 'Version not found');
+      return json(200, { ...lineDiff(from.data.toString('utf8'), to.data.toString('utf8')), truncated: false, unavailable_reason: null, edit_anchors: [] });
+    }),
+  ),
+  route(
+    'POST',
+    `${G}/:id/restore`,
+    withDoc((req, store, user, doc) => {
+      const body = (req.json() ?? {}) as { scope?: unknown; version?: unknown };
+      if (body.scope !== 'version') return detail(422, 'scope must be "version"');
+      const v = store.getVersion(doc.id, Number(body.version));
+      if (!v) return detail(404, 'Version not found');
+      const version = store.addVersion(user.group, doc.id, { filename: v.filename, mimeType: v.mime_type, data: v.data }, 'restore', v.file_version);
+      return json(200, { status: 'ok', new_version: version });
+    }),
+  ),
+  route(
+    'POST',
+    `${G}/:id/versions/undo-edits`,
+    withDoc((req) => {
+      const body = (req.json() ?? {}) as { refs?: unknown };
+      if (!Array.isArray(body.refs) || body.refs.length === 0) return detail(422, 'refs required');
+      return json(200, { undone: [], skipped: body.refs.map((r: unknown) => ({ ...(r as object), reason: 'not_ai_edit' })), new_version: null });
+    }),
+  ),
+  route(
+    'DELETE',
+    `${G}/:id/versions/:version`,
+    withDoc((req, store, _user, doc) => {
+      const version = Number(req.params.version);
+      if (version === store.currentVersion(doc.id)) return detail(400, CURRENT_VERSION_TEXT);
+      if (!store.deleteVersion(doc.id, version)) return detail(404, 'Version not found');
+      return { status: 204 };
+    }),
+  ),
+];

@@ -1,5 +1,8 @@
 // Starts every stand-in server in this process; run under `node --import tsx`.
 
+/**
+ * @param {{ fixedPorts?: boolean, seedDemo?: boolean, ports?: Record<string, number> }} [options]
+ */
 export async function startStandins({ fixedPorts = false, seedDemo = false, ports } = {}) {
   const started = [];
   let mod = null;

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { getPreferencesService } from '@/storage/preferences';
 import { getCallStatisticsService } from '@/telephony/CallStatisticsService';
 import { closeDatabases, installPhone } from '@/telephony/testSupport';
 
@@ -256,9 +257,9 @@ describe('screen table', () => {
     const seen = await start();
     await fireEvent.press(screen.getByLabelText('Сделать звонилку стартовой'));
     expect(seen.get('EcosystemHubScreen')!.defaultScreenMode).toBe('dialer');
-    await waitFor(async () => {
-      const { getPreferencesService } = await import('@/storage/preferences');
-      expect((await getPreferencesService().load()).defaultScreenMode).toBe('dialer');
-    });
+    await waitFor(async () => expect((await getPreferencesService().load()).defaultScreenMode).toBe('dialer'));
+    await fireEvent.press(screen.getByLabelText('Убрать звонилку из стартовых'));
+    await waitFor(async () => expect((await getPreferencesService().load()).defaultScreenMode).toBe('ecosystem'));
+    expect(seen.get('EcosystemHubScreen')!.defaultScreenMode).toBe('ecosystem');
   });
 });

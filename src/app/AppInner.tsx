@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Modal, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -15,7 +15,7 @@ import { log } from '@/ui/logger';
 import { useTheme, type ThemeTokens } from '@/ui/theme';
 import { isOwner } from '@/ui/time';
 
-import { Slot, type ConnectGroupPrefill } from './screens/slots';
+import { screenComponent, Slot, type ConnectGroupPrefill } from './screens/slots';
 
 /** Screens with a visibility flag of their own; all start hidden but the hub. */
 export const SCREEN_FLAGS = [
@@ -77,7 +77,9 @@ export function AppInner() {
 
   const [flags, setFlags] = useState<Flags>(INITIAL_FLAGS);
   const flagsRef = useRef(flags);
-  flagsRef.current = flags;
+  useLayoutEffect(() => {
+    flagsRef.current = flags;
+  });
   const setFlag = useCallback((changes: Partial<Flags>) => {
     setFlags((s) => {
       const keys = Object.keys(changes) as ScreenFlag[];
@@ -291,7 +293,8 @@ export function AppInner() {
         setSelectedOrganization(null);
         show('organizations');
       }}
-      onEcosystemPress={() => show('hub')}
+      // Until the hub is part of the build, its button leads to the connect form it would offer.
+      onEcosystemPress={() => (screenComponent('EcosystemHubScreen') ? show('hub') : openGroupForm('connectGroup'))}
       onDialerPress={() => {
         setDialerNumber('');
         setPreCallNumber('');

@@ -1,5 +1,8 @@
 import { createElement, type ComponentType } from 'react';
 
+import { LinkContactModal } from '@/crm/LinkContactModal';
+import { LinkOrganizationModal } from '@/crm/LinkOrganizationModal';
+import { OrganizationsScreen } from '@/crm/OrganizationsScreen';
 import { ConnectGroupModal } from '@/server/screens/ConnectGroupModal';
 import { RegisterGroupModal } from '@/server/screens/RegisterGroupModal';
 import { DialerScreen } from '@/telephony/dialer/DialerScreen';
@@ -199,7 +202,8 @@ export interface ScreenProps {
     onClose: Fn;
     onLinked: (organization: CallOrganization) => void;
   };
-  LinkContactModal: { visible: boolean; phoneNumber: string | null; onClose: Fn; onLinked: (contact: CallContact) => void };
+  /** `onLinked` gets the contact as read after the write: null when it vanished meanwhile. */
+  LinkContactModal: { visible: boolean; phoneNumber: string | null; onClose: Fn; onLinked: (contact: CallContact | null) => void };
   EditBindingsModal: {
     visible: boolean;
     phoneNumber: string | null;
@@ -239,7 +243,7 @@ type Components = { [K in ScreenName]: ComponentType<ScreenProps[K]> | null };
 
 /** The screens of the build; null marks a slot whose screen is not built yet. */
 export const SCREEN_COMPONENTS: Components = {
-  OrganizationsScreen: null,
+  OrganizationsScreen,
   ContactsScreen: null,
   EcosystemHubScreen: null,
   NotificationsScreen: null,
@@ -265,8 +269,8 @@ export const SCREEN_COMPONENTS: Components = {
   DialerScreen,
   ConnectedCallScreen: null,
   IncomingCallScreen: null,
-  LinkOrganizationModal: null,
-  LinkContactModal: null,
+  LinkOrganizationModal,
+  LinkContactModal,
   EditBindingsModal: null,
   SearchModal: null,
   SettingsScreen: null,

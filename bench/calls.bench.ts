@@ -1,0 +1,185 @@
+/**
+ * Enriching the call list: 5,000 calls against a register of 2,000 organizations,
+ * 6,000 contacts and 10,000 phones, against a hand-written query that joins the calls'
+ * numbers to the register in SQL, both measured in the same run. Also checks that the
+ * number of SQL statements does not grow with the number of calls.
+ *
+ * Run: node --import tsx bench/calls.bench.ts   (or `npm run bench calls`)
+ * Exits non-zero when the ratio is over its limit or the statement count grows.
+ */
+import { installPlatform, type SqliteDatabase } from '@/platform';
+import { createNodePlatform } from '@/platform/node';
+import { getDatabaseService } from '@/storage/db/DatabaseService';
+import { closeAllConnections } from '@/storage/db/testSupport';
+import { normalizePhone } from '@/storage/register/normalize';
+import { getRegisterService } from '@/storage/register/RegisterService';
+import { getCallLogRepository } from '@/telephony/CallLogRepository';
+import type { CallRecord } from '@/telephony/types';
+import { captureLogs } from '@/ui/logger';
+
+const RATIO_LIMIT = 2;
+const RUNS = 7;
+const ORGANIZATIONS = 2000;
+const CONTACTS = 6000;
+const CALLS = 5000;
+const FEW_CALLS = 500;
+
+const digits = (i: number) => String(1_000_000 + i).slice(1);
+
+/** Through the register's own write path: 3 numbers per organization, one per contact (10,000 phones). */
+async function seed(): Promise<void> {
+  await getRegisterService().transaction(async (store) => {
+    const ids: number[] = [];
+    for (let i = 0; i < ORGANIZATIONS; i++) {
+      const org = await store.createOrganization({
+        name: `Организация ${(i * 7919) % ORGANIZATIONS}`,
+        inn: String(190000000 + i),
+        phones: [`8029${digits(i * 3)}`, `8 (033) ${digits(i * 3 + 1)}`, `+375 44 ${digits(i * 3 + 2)}`],
+      });
+      ids.push(org.id);
+    }
+    const own = (CONTACTS * 2) / 3;
+    for (let j = 0; j < CONTACTS; j++) {
+      await store.createContact({
+        name: `Контакт ${(j * 104729) % CONTACTS}`,
+        // A third share an organization's number in another notation.
+        phones: [j < own ? `+375 25 ${digits(j)}` : `+375 29 ${digits((j - own) * 3)}`],
+        organization_ids: j < own ? [ids[j % ORGANIZATIONS]!] : [],
+      });
+    }
+  });
+}
+
+/** Calls in the notations a log holds: organization numbers, contact numbers and strangers. */
+function makeCalls(count: number): CallRecord[] {
+  const calls: CallRecord[] = [];
+  for (let i = 0; i < count; i++) {
+    const kind = i % 4;
+    const phoneNumber =
+      kind === 0
+        ? `+375 29 ${digits((i * 3) % (ORGANIZATIONS * 3))}`
+        : kind === 1
+          ? `80${'25'}${digits(i % 4000)}`
+          : kind === 2
+            ? `+37533${digits(((i % ORGANIZATIONS) * 3 + 1) % (ORGANIZATIONS * 3))}`
+            : `+37517${digits(i)}`;
+    calls.push({
+      id: i + 1,
+      phoneNumber,
+      normalizedPhoneNumber: normalizePhone(phoneNumber),
+      date: '05.03.24',
+      startTime: '12:00',
+      endTime: '12:01',
+      duration: '1 мин 0 сек',
+      type: ['incoming', 'outgoing', 'missed', 'rejected'][i % 4]!,
+      initiator: 'Контрагент',
+    });
+  }
+  return calls;
+}
+
+/** What the list shows per call, joined in SQL: its organizations, its contacts and their organizations. */
+async function joinInSql(db: SqliteDatabase, calls: CallRecord[]): Promise<number> {
+  const numbers = JSON.stringify(calls.map((c) => [c.phoneNumber, c.normalizedPhoneNumber ?? '']));
+  const organizations = await db.getAllAsync(
+    `WITH calls AS (SELECT key AS idx, json_extract(value, '$[1]') AS norm FROM json_each(?))
+     SELECT DISTINCT calls.idx, o.id, o.name, o.inn
+       FROM calls JOIN phones p ON p.normalized_number = calls.norm
+       JOIN organization_phones op ON op.phone_id = p.id
+       JOIN organizations o ON o.id = op.organization_id`,
+    [numbers],
+  );
+  const contacts = await db.getAllAsync(
+    `WITH calls AS (SELECT key AS idx, json_extract(value, '$[1]') AS norm FROM json_each(?))
+     SELECT DISTINCT calls.idx, c.id, c.name, o.id AS organization_id, o.name AS organization_name
+       FROM calls JOIN phones p ON p.normalized_number = calls.norm
+       JOIN contact_phones cp ON cp.phone_id = p.id
+       JOIN contacts c ON c.id = cp.contact_id
+       LEFT JOIN contact_organizations co ON co.contact_id = c.id
+       LEFT JOIN organizations o ON o.id = co.organization_id`,
+    [numbers],
+  );
+  return organizations.length + contacts.length;
+}
+
+function countStatements(db: SqliteDatabase): { count: number } {
+  const counter = { count: 0 };
+  const target = db as unknown as Record<string, (...args: unknown[]) => unknown>;
+  for (const method of ['execAsync', 'runAsync', 'getFirstAsync', 'getAllAsync'] as const) {
+    const original = target[method]!.bind(db);
+    target[method] = (...args: unknown[]) => {
+      counter.count++;
+      return original(...args);
+    };
+  }
+  return counter;
+}
+
+async function median(task: () => Promise<unknown>, clear: () => void): Promise<number> {
+  await task();
+  clear();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    await task();
+    times.push(performance.now() - start);
+    clear();
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+async function main(): Promise<void> {
+  const platform = createNodePlatform();
+  installPlatform(platform);
+  const logs = captureLogs();
+  const clear = () => {
+    logs.length = 0;
+  };
+  let failed = false;
+  try {
+    await getDatabaseService().init();
+    const db = await getDatabaseService()._sharedDb();
+    await seed();
+    const sizes = (await db.getFirstAsync<Record<string, number>>(
+      `SELECT (SELECT COUNT(*) FROM organizations) AS organizations, (SELECT COUNT(*) FROM contacts) AS contacts,
+              (SELECT COUNT(*) FROM phones) AS phones`,
+    ))!;
+    const calls = makeCalls(CALLS);
+    const few = calls.slice(0, FEW_CALLS);
+    const repository = getCallLogRepository();
+
+    const counter = countStatements(db);
+    counter.count = 0;
+    const enriched = await repository.enrichWithOrganizationsBatch(few);
+    const fewStatements = counter.count;
+    counter.count = 0;
+    await repository.enrichWithOrganizationsBatch(calls);
+    const allStatements = counter.count;
+    if (!enriched.some((c) => c.organizations.length > 0) || !enriched.some((c) => c.contacts.length > 0)) {
+      throw new Error('the enrichment linked nothing: the bench data is wrong');
+    }
+    clear();
+
+    const enrichMs = await median(() => repository.enrichWithOrganizationsBatch(calls), clear);
+    const joinMs = await median(() => joinInSql(db, calls), clear);
+    const ratio = enrichMs / joinMs;
+    const grows = allStatements > fewStatements;
+    failed = ratio > RATIO_LIMIT || grows;
+    console.log(
+      `calls.enrichWithOrganizationsBatch: ${CALLS} calls, ${sizes.organizations} organizations, ${sizes.contacts} contacts, ` +
+        `${sizes.phones} phones: ratio ${ratio.toFixed(2)} (limit ${RATIO_LIMIT})${ratio > RATIO_LIMIT ? ' EXCEEDED' : ''} — ` +
+        `${enrichMs.toFixed(1)} ms vs SQL join ${joinMs.toFixed(1)} ms, median of ${RUNS}; ` +
+        `statements ${fewStatements} for ${FEW_CALLS} calls, ${allStatements} for ${CALLS}${grows ? ' EXCEEDED' : ''}`,
+    );
+  } finally {
+    await closeAllConnections();
+    platform.dispose();
+  }
+  process.exitCode = failed ? 1 : 0;
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});

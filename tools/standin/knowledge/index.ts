@@ -1,8 +1,10 @@
 import { detail, json, StandinServer, type RouteModule } from '../core/http';
 import { authRoutes } from './routes/auth';
+import { dialogRoutes } from './routes/dialogs';
 import { conferenceRoutes } from './routes/conferences';
 import { documentRoutes } from './routes/documents';
 import { groupRoutes } from './routes/groups';
+import { peopleRoutes } from './routes/people';
 import { tagRoutes } from './routes/tags';
 import { KnowledgeState, type GroupSeed, type KnowledgeStateOptions } from './state';
 
@@ -11,9 +13,10 @@ export type { GroupSeed, ServerUser, UserSeed } from './state';
 export { inGroup, withSession, SESSION_COOKIE } from './session';
 export { documentStoreOf } from './documentStore';
 export { tagStoreOf, TagArticleStore } from './tagStore';
+export { dialogStoreOf, DialogStore } from './dialogStore';
 
 /** Every route module of the knowledge server; a new family of operations adds its module here. */
-export const KNOWLEDGE_ROUTES: RouteModule<KnowledgeState>[] = [groupRoutes, authRoutes, documentRoutes, tagRoutes, conferenceRoutes];
+export const KNOWLEDGE_ROUTES: RouteModule<KnowledgeState>[] = [groupRoutes, authRoutes, documentRoutes, tagRoutes, conferenceRoutes, dialogRoutes, peopleRoutes];
 
 export interface KnowledgeStandinOptions extends KnowledgeStateOptions {
   port?: number;

@@ -1,0 +1,520 @@
+import { getPlatform } from '@/platform';
+import { defineService, lookupService } from '@/platform/services';
+import { messageOf } from '@/server/errors';
+import { getGroupManager } from '@/server/GroupManager';
+import { conferenceOperations, type ConferenceBody, type ConferenceOperations, type ServerConference } from '@/server/ops/conferences';
+import { feedOperations, type FeedOperations } from '@/server/ops/feed';
+import { LEGACY_SERVER_BASE_URL } from '@/server/serverConfig';
+import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
+import type { Connection } from '@/storage/db/connections';
+import { log } from '@/ui/logger';
+
+import { compareByUpdatedAt } from '../compare';
+import { detailOf, failPush, finishPush, isAlreadyLinked, isStatus, lastPageOf, PULL_MAX_PAGES, PULL_PAGE_SIZE, type ApplyOutcome, type Rejected } from '../entitySync';
+import { EntitySyncMapRepository } from '../EntitySyncMapRepository';
+import { reapDeferredNote, shouldDeferMassDeletion } from '../reapGuard';
+import { SyncLogRepository } from '../SyncLogRepository';
+import { beginSyncRun, type SyncRun } from '../syncRun';
+import { ConferenceRepository, type ConferenceRow } from './ConferenceRepository';
+import {
+  CONFERENCE_LINKS_CACHE_SERVICE,
+  conferenceCreateMembersKey,
+  conferenceInvitePrefix,
+  PUSH_CLIENT_SERVICE,
+  type ConferenceCreateMembers,
+  type ConferenceLinksCacheContract,
+  type OwnConferenceFilterContract,
+} from './contracts';
+
+const TAG = '[ConferenceSync]';
+const ENTITY = 'conference';
+export const ABORT_NOTE = 'aborted: active group switched mid-pull (DEF-441.2)';
+const REJECTED_STATUSES = [400, 409, 422];
+
+/** The repositories and server calls of one run, all bound to its group. */
+export interface ConferenceSyncBinding {
+  /** The group the run started with (null: none was active). */
+  group: string | null;
+  db: Connection;
+  conferences: ConferenceRepository;
+  map: EntitySyncMapRepository;
+  syncLog: SyncLogRepository;
+  ops: ConferenceOperations;
+  profile: FeedOperations;
+  /** Set once the missing link cache was reported in this run. */
+  linksCacheWarned?: boolean;
+}
+
+export interface ConferencePullResult {
+  pulled: number;
+}
+
+export interface ConferencePushResult {
+  pushed: number;
+  rejected: Rejected[];
+}
+
+export function bindConferenceSync(run: SyncRun): ConferenceSyncBinding {
+  return {
+    group: run.group,
+    db: run.db,
+    conferences: ConferenceRepository.forDb(run.db),
+    map: EntitySyncMapRepository.forDb(run.db),
+    syncLog: SyncLogRepository.forDb(run.db),
+    ops: conferenceOperations(run.context),
+    profile: feedOperations(run.context),
+  };
+}
+
+const hashOf = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+/** The fields a create and an edit send, from the local row. */
+function rowBody(row: ConferenceRow): ConferenceBody {
+  const body: ConferenceBody = {
+    title: row.title,
+    description: row.description,
+    conference_type: row.conference_type,
+    bbb_server_id: row.bbb_server_id,
+    recording_mode: row.recording_mode,
+    access_level: row.access_level,
+    scheduled_at: row.scheduled_at,
+    duration_minutes: row.duration_minutes,
+    recurrence_rule: row.recurrence_rule ?? null,
+    guest_password: row.guest_password ?? null,
+    max_participants: row.max_participants ?? null,
+    welcome_message: row.welcome_message ?? null,
+  };
+  if (row.notify_on_start !== null && row.notify_on_start !== undefined) body.notify_on_start = row.notify_on_start === 1;
+  return body;
+}
+
+/** The PUT after a create that gives the meeting its logout link: the server's values, else the row's. */
+function followUpBody(reply: ServerConference, row: ConferenceRow, logoutUrl: string): ConferenceBody {
+  const body: ConferenceBody = {
+    title: reply.title ?? row.title,
+    description: reply.description ?? null,
+    conference_type: reply.conference_type ?? row.conference_type,
+    bbb_server_id: reply.bbb_server_id ?? null,
+    recording_mode: reply.recording_mode ?? row.recording_mode,
+    access_level: reply.access_level ?? row.access_level,
+    scheduled_at: reply.scheduled_at ?? null,
+    duration_minutes: reply.duration_minutes ?? null,
+    recurrence_rule: reply.recurrence_rule ?? null,
+    guest_password: reply.guest_password ?? null,
+    max_participants: reply.max_participants ?? null,
+    welcome_message: reply.welcome_message ?? null,
+  };
+  if (row.notify_on_start !== null && row.notify_on_start !== undefined) body.notify_on_start = row.notify_on_start === 1;
+  body.logout_url = logoutUrl;
+  return body;
+}
+
+const wholeNumbers = (v: unknown): number[] => (Array.isArray(v) ? v.filter((x): x is number => Number.isInteger(x)) : []);
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Exchanges the active group's conferences, recordings, link hashes and tag links with the server. */
+export class ConferenceSync {
+  _pushInflight: Promise<ConferencePushResult> | null = null;
+
+  // ------------------------------------------------------------------ guard
+
+  /** True only when the run began in a group and another group is active now. */
+  async _groupSwitched(startGroup: string | null): Promise<boolean> {
+    if (startGroup === null) return false;
+    let now: string | null;
+    try {
+      now = await getGroupManager().getActiveId();
+    } catch {
+      return false;
+    }
+    return now !== null && now !== startGroup;
+  }
+
+  // ------------------------------------------------------------------- pull
+
+  async pull(run?: SyncRun): Promise<ConferencePullResult> {
+    const b = bindConferenceSync(run ?? (await beginSyncRun()));
+    const counts: Record<ApplyOutcome, number> = { new: 0, updated: 0, skipped: 0 };
+    const seenUuids = new Set<string>();
+    const seenServerIds = new Set<number>();
+    let pulled = 0;
+    let aborted: string | null = null;
+    let note: string | null = null;
+    try {
+      let reachedEnd = false;
+      let lastPage = 0;
+      pages: for (let page = 1; page <= PULL_MAX_PAGES; page++) {
+        const reply = await b.ops.getConferences({ page, limit: PULL_PAGE_SIZE });
+        const items = Array.isArray(reply?.items) ? reply.items : [];
+        for (const record of items) {
+          if (await this._groupSwitched(b.group)) {
+            aborted = ABORT_NOTE;
+            log.warn(`${TAG} ${ABORT_NOTE} — ${pulled} applied, rest skipped`);
+            break pages;
+          }
+          pulled++;
+          if (!isRecord(record)) continue;
+          if (record.id !== null && record.id !== undefined) seenServerIds.add(record.id);
+          if (typeof record.uuid !== 'string' || record.uuid === '') continue;
+          seenUuids.add(record.uuid);
+          counts[await this._applyServerConference(record, b)]++;
+        }
+        lastPage = lastPageOf(reply, PULL_PAGE_SIZE);
+        if (page >= lastPage) {
+          reachedEnd = true;
+          break;
+        }
+      }
+      log.info(`${TAG} pull: ${pulled} items (new=${counts.new} upd=${counts.updated} skip=${counts.skipped})`);
+
+      if (aborted) {
+        log.warn(`${TAG} deletion sweep SKIPPED — group switched mid-pull`);
+      } else if (!(await this._probeAuthenticated(b))) {
+        log.warn(`${TAG} session not confirmed — deletion sweep SKIPPED (У-116)`);
+      } else {
+        note = await this._reap(b, [...seenUuids], [...seenServerIds], reachedEnd, lastPage);
+      }
+    } catch (e) {
+      log.error(`${TAG} pull error:`, messageOf(e));
+      await b.syncLog.log({ entity: ENTITY, direction: 'pull', count: pulled, status: 'error', error: messageOf(e) });
+      this._rebuildOwnFilter(pulled);
+      throw e;
+    }
+    await b.syncLog.log({ entity: ENTITY, direction: 'pull', count: pulled, status: 'ok', error: note ?? aborted });
+    this._rebuildOwnFilter(pulled);
+    return { pulled };
+  }
+
+  /** Deletes what the server listed under neither identity, unless the guard defers it; answers the note. */
+  private async _reap(b: ConferenceSyncBinding, seenUuids: string[], seenServerIds: number[], reachedEnd: boolean, lastPage: number): Promise<string | null> {
+    const kept: number[] = [];
+    for (const c of await b.conferences.findLocallySyncedMissingFromServer(seenUuids, seenServerIds)) {
+      // Read again: a screen may have edited or deleted the row while the pages came in.
+      if ((await b.conferences.getById(c.id))?.sync_state === 'synced') kept.push(c.id);
+    }
+    if (kept.length === 0) return null;
+    if (!reachedEnd) {
+      // The walk stopped at the page cap: rows beyond it are still on the server.
+      const note = `reap deferred: ${kept.length} из ${seenUuids.length + kept.length} (обход остановлен на странице ${PULL_MAX_PAGES} из ${lastPage})`;
+      log.warn(`${TAG} ${note}`);
+      return note;
+    }
+    const input = { seenCount: seenUuids.length, missingCount: kept.length, previousCleanCount: await b.syncLog.getLastCleanPullCount(ENTITY) };
+    if (shouldDeferMassDeletion(input)) {
+      const note = reapDeferredNote(input);
+      log.warn(`${TAG} ${note}`);
+      return note;
+    }
+    for (const id of kept) {
+      await b.conferences.hardDelete(id);
+      await b.map.cleanupOrphans(ENTITY);
+    }
+    return null;
+  }
+
+  /** The session is confirmed only by a profile with an `id`; any failure counts as not confirmed. */
+  async _probeAuthenticated(b: ConferenceSyncBinding): Promise<boolean> {
+    try {
+      const profile = await b.profile.getProfile();
+      return isRecord(profile) && profile.id !== null && profile.id !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Applies one server record by uuid; recordings, the map pair and link hashes are refreshed whatever the outcome. */
+  async _applyServerConference(record: ServerConference, b: ConferenceSyncBinding): Promise<ApplyOutcome> {
+    const uuid = record.uuid!;
+    let local = await b.conferences.getByUuid(uuid);
+    if (!local && record.id !== null && record.id !== undefined) {
+      // A create whose reply carried no uuid left its row with the server id alone: it is this record.
+      const orphan = await b.conferences.getByServerId(record.id);
+      if (orphan && orphan.uuid === null) {
+        await b.conferences.attachUuid(orphan.id, uuid);
+        local = { ...orphan, uuid };
+      }
+    }
+    let id: number;
+    let outcome: ApplyOutcome;
+    if (!local) {
+      id = await b.conferences.upsertFromServer(record);
+      outcome = 'new';
+    } else if (compareByUpdatedAt(local, record) === 'local') {
+      id = local.id;
+      outcome = 'skipped';
+    } else {
+      id = await b.conferences.upsertFromServer(record);
+      outcome = 'updated';
+    }
+    if (Array.isArray(record.recordings)) await b.conferences.replaceRecordings(id, record.recordings);
+    await b.map.setMapping(ENTITY, id, record.id, uuid);
+    await this._storeLinks(b, record);
+    return outcome;
+  }
+
+  private _linksCache(b: ConferenceSyncBinding): ConferenceLinksCacheContract | null {
+    const cache = lookupService<ConferenceLinksCacheContract>(CONFERENCE_LINKS_CACHE_SERVICE);
+    if (!cache && !b.linksCacheWarned) {
+      b.linksCacheWarned = true;
+      log.warn(`${TAG} conference link cache not installed — link hashes not kept`);
+    }
+    return cache;
+  }
+
+  private async _storeLinks(b: ConferenceSyncBinding, record: ServerConference): Promise<void> {
+    await this._linksCache(b)?.store(record.id ?? null, hashOf(record.guest_link_hash), hashOf(record.moderator_link_hash));
+  }
+
+  /** Hands the user's own conferences to the push client; started without waiting, its failure ignored. */
+  private _rebuildOwnFilter(pulled: number): void {
+    if (pulled === 0) return;
+    const push = lookupService<OwnConferenceFilterContract>(PUSH_CLIENT_SERVICE);
+    if (!push || typeof push.syncOwnConfFilter !== 'function') {
+      log.warn(`${TAG} push client not installed — own-conference filter not rebuilt`);
+      return;
+    }
+    void Promise.resolve()
+      .then(() => push.syncOwnConfFilter())
+      .catch(() => undefined);
+  }
+
+  // ------------------------------------------------------------------- push
+
+  /** One push at a time: a call during a run gets that run's outcome. */
+  push(run?: SyncRun): Promise<ConferencePushResult> {
+    if (this._pushInflight) return this._pushInflight;
+    const running = this._pushInner(run).finally(() => {
+      this._pushInflight = null;
+    });
+    this._pushInflight = running;
+    return running;
+  }
+
+  async _pushInner(run?: SyncRun): Promise<ConferencePushResult> {
+    const b = bindConferenceSync(run ?? (await beginSyncRun()));
+    let pushed = 0;
+    let rejected: Rejected[] = [];
+    try {
+      const deleted = await this._pushDeletes(b);
+      const updated = await this._pushUpdates(b);
+      const creations = await this._pushCreates(b);
+      rejected = creations.rejected;
+      pushed = deleted + updated + creations.created;
+      await this._pushConferenceTags(b);
+      log.info(`${TAG} push: del=${deleted} upd=${updated} new=${creations.created} rej=${rejected.length}`);
+    } catch (e) {
+      return failPush(b.syncLog, ENTITY, TAG, pushed, e);
+    }
+    await finishPush(b.syncLog, ENTITY, pushed, rejected.map((r) => r.title ?? ''));
+    return { pushed, rejected };
+  }
+
+  async _pushDeletes(b: ConferenceSyncBinding): Promise<number> {
+    let count = 0;
+    for (const row of await b.conferences.getPendingDelete()) {
+      if (await this._groupSwitched(b.group)) {
+        log.warn(`${TAG} push deletes: active group switched — rest kept pending (DEF-441.2)`);
+        break;
+      }
+      if (row.server_id !== null) {
+        try {
+          await b.ops.deleteConference(row.server_id);
+        } catch (e) {
+          if (!isStatus(e, 404)) throw e;
+        }
+        await b.conferences.hardDelete(row.id);
+        await b.map.cleanupOrphans(ENTITY);
+      } else {
+        await b.conferences.hardDelete(row.id);
+      }
+      count++;
+    }
+    return count;
+  }
+
+  async _pushUpdates(b: ConferenceSyncBinding): Promise<number> {
+    let count = 0;
+    for (const row of await b.conferences.getPendingPush()) {
+      if (row.server_id === null) continue;
+      if (await this._groupSwitched(b.group)) {
+        log.warn(`${TAG} push updates: active group switched — rest kept pending (DEF-441.2)`);
+        break;
+      }
+      const logoutUrl = await this._computeLogoutUrl(row, b);
+      const body = rowBody(row);
+      if (logoutUrl) body.logout_url = logoutUrl;
+      let reply: ServerConference | null;
+      try {
+        reply = await b.ops.updateConference(row.server_id, body);
+      } catch (e) {
+        if (!isStatus(e, 404)) throw e;
+        // The server deleted the conference: the local edit goes with it.
+        await b.conferences.hardDelete(row.id);
+        await b.map.cleanupOrphans(ENTITY);
+        continue;
+      }
+      // A reply without the identity keeps the stored one rather than blanking it.
+      const serverId = isRecord(reply) && typeof reply.id === 'number' ? reply.id : row.server_id;
+      const uuid = (isRecord(reply) && hashOf(reply.uuid)) || row.uuid;
+      await b.conferences.markSynced(row.id, serverId, uuid);
+      if (isRecord(reply) && uuid) {
+        await b.conferences.upsertFromServer({ ...reply, id: serverId, uuid });
+        if (Array.isArray(reply.recordings)) {
+          const written = await b.conferences.getByServerId(serverId);
+          if (written) await b.conferences.replaceRecordings(written.id, reply.recordings);
+        }
+      }
+      await b.map.setMapping(ENTITY, row.id, serverId, uuid);
+      count++;
+    }
+    return count;
+  }
+
+  async _pushCreates(b: ConferenceSyncBinding): Promise<{ created: number; rejected: Rejected[] }> {
+    let created = 0;
+    const rejected: Rejected[] = [];
+    for (const row of await b.conferences.getPendingPush()) {
+      if (row.server_id !== null) continue;
+      if (await this._groupSwitched(b.group)) {
+        log.warn(`${TAG} push creates: active group switched — rest kept pending (DEF-441.2)`);
+        break;
+      }
+      const members = await this._loadMembers(b, row.id);
+      const body = rowBody(row);
+      if (members) {
+        body.moderator_ids = members.moderatorIds;
+        body.watcher_ids = members.watcherIds;
+      }
+      let reply: ServerConference;
+      try {
+        reply = await b.ops.createConference(body);
+      } catch (e) {
+        if (isStatus(e, ...REJECTED_STATUSES)) {
+          rejected.push({ title: row.title, reason: detailOf(e) });
+          continue;
+        }
+        throw e;
+      }
+      await this._afterCreate(b, row, reply, members !== null);
+      created++;
+    }
+    return { created, rejected };
+  }
+
+  private async _afterCreate(b: ConferenceSyncBinding, row: ConferenceRow, reply: ServerConference, hadMembers: boolean): Promise<void> {
+    const uuid = hashOf(reply.uuid) ?? row.uuid;
+    if (uuid) {
+      await b.conferences.markSynced(row.id, reply.id, uuid);
+      if (hashOf(reply.uuid)) await b.conferences.upsertFromServer(reply);
+    } else {
+      // Without a uuid the row cannot be matched by the next pull: it keeps the server id
+      // (so it is never created twice) and stays pending, so the next push fetches the
+      // whole record through an edit.
+      await b.conferences.setServerIdPending(row.id, reply.id);
+    }
+    await b.map.setMapping(ENTITY, row.id, reply.id, uuid);
+    if (hadMembers) {
+      await getPlatform()
+        .keyValue.removeItem(conferenceCreateMembersKey(b.group, row.id))
+        .catch(() => undefined);
+    }
+    await this._storeLinks(b, reply);
+    if (Array.isArray(reply.recordings)) await b.conferences.replaceRecordings(row.id, reply.recordings);
+    const logoutUrl = await this._computeLogoutUrl(reply, b);
+    if (logoutUrl) {
+      try {
+        await b.ops.updateConference(reply.id, followUpBody(reply, row, logoutUrl));
+      } catch (e) {
+        log.warn(`${TAG} logout_url PUT failed:`, messageOf(e));
+      }
+    }
+  }
+
+  /** The members chosen for a new conference, or null when none were recorded (or the record is unreadable). */
+  async _loadMembers(b: Pick<ConferenceSyncBinding, 'group'>, localId: number): Promise<ConferenceCreateMembers | null> {
+    try {
+      const raw = await getPlatform().keyValue.getItem(conferenceCreateMembersKey(b.group, localId));
+      if (raw === null) return null;
+      const parsed = JSON.parse(raw) as unknown;
+      if (!isRecord(parsed)) return null;
+      const moderatorIds = wholeNumbers(parsed.moderatorIds);
+      const watcherIds = wholeNumbers(parsed.watcherIds);
+      if (moderatorIds.length === 0 && watcherIds.length === 0) return null;
+      return { moderatorIds, watcherIds };
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The meeting's logout link: the invitation URL of its guest link, else of its
+   * moderator link. A local row takes the hashes from the link cache.
+   */
+  async _computeLogoutUrl(
+    record: { guest_link_hash?: unknown; moderator_link_hash?: unknown; server_id?: number | null },
+    bound?: Pick<ConferenceSyncBinding, 'group'> & { linksCacheWarned?: boolean },
+  ): Promise<string | null> {
+    const b = bound ?? { group: await getGroupManager().getActiveId().catch(() => null) };
+    let guest = hashOf(record.guest_link_hash);
+    let moderator = hashOf(record.moderator_link_hash);
+    if (!guest && !moderator && record.server_id !== null && record.server_id !== undefined) {
+      const entry = await this._linksCache(b as ConferenceSyncBinding)?.load(record.server_id);
+      guest = hashOf(entry?.guestHash);
+      moderator = hashOf(entry?.moderatorHash);
+    }
+    const hash = guest ?? moderator;
+    if (!hash) return null;
+    const kind = guest ? 'guest' : 'moderator';
+    let origin = LEGACY_SERVER_BASE_URL;
+    let group = '';
+    try {
+      // The run's own group: the active one for as long as the guard lets the run go on.
+      const conn = b.group ? await getGroupCredentialsStore().get(b.group) : null;
+      if (conn) {
+        if (conn.base_url) origin = conn.base_url;
+        group = conn.short_name || '';
+      }
+    } catch {
+      origin = LEGACY_SERVER_BASE_URL;
+      group = '';
+    }
+    return `${origin}${conferenceInvitePrefix(group)}/${kind}/${hash}`;
+  }
+
+  async _pushConferenceTags(b: ConferenceSyncBinding): Promise<void> {
+    for (const link of await b.conferences.getPendingTagPushes()) {
+      if (await this._groupSwitched(b.group)) {
+        log.warn(`${TAG} push tags: active group switched — rest kept pending (DEF-441.2)`);
+        return;
+      }
+      const conferenceId = await b.map.getServerId(ENTITY, link.conference_id);
+      const tagId = await b.map.getServerId('tag', link.tag_id);
+      if (conferenceId === null || tagId === null) continue;
+      try {
+        await b.ops.addConferenceTag(conferenceId, tagId);
+      } catch (e) {
+        if (!isAlreadyLinked(e)) throw e;
+      }
+      await b.conferences.markTagSynced(link.conference_id, link.tag_id);
+    }
+    for (const link of await b.conferences.getPendingTagDeletes()) {
+      if (await this._groupSwitched(b.group)) {
+        log.warn(`${TAG} push tag deletes: active group switched — rest kept pending (DEF-441.2)`);
+        return;
+      }
+      const conferenceId = await b.map.getServerId(ENTITY, link.conference_id);
+      const tagId = await b.map.getServerId('tag', link.tag_id);
+      if (conferenceId !== null && tagId !== null) {
+        try {
+          await b.ops.removeConferenceTag(conferenceId, tagId);
+        } catch (e) {
+          if (!isStatus(e, 404)) throw e;
+        }
+      }
+      await b.conferences.hardDeleteTagPair(link.conference_id, link.tag_id);
+    }
+  }
+}
+
+export const getConferenceSync = defineService('conferenceSync', () => new ConferenceSync());

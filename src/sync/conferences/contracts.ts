@@ -1,0 +1,49 @@
+// What the conference sync needs of the conference screens (the invitation-link cache,
+// the members record of a new conference) and of the push client. Those subsystems
+// install the services under these names; the sync skips them when they are absent.
+import { DEFAULT_GROUP } from '@/storage/db/connections';
+
+export const CONFERENCE_LINKS_CACHE_SERVICE = 'conferenceLinksCache';
+export const PUSH_CLIENT_SERVICE = 'pushClient';
+
+/** The cached invitation links of one conference. */
+export interface ConferenceLinksEntry {
+  guestHash: string | null;
+  moderatorHash: string | null;
+  guestUrl: string | null;
+  moderatorUrl: string | null;
+}
+
+export interface ConferenceLinksCacheContract {
+  /** Never throws; a missing hash keeps the one stored before. */
+  store(serverId: number | null, guestHash: string | null | undefined, moderatorHash: string | null | undefined): Promise<void>;
+  /** Null when nothing is stored or on any failure. */
+  load(serverId: number | null): Promise<ConferenceLinksEntry | null>;
+}
+
+export interface OwnConferenceFilterContract {
+  /** Rebuilds the record of the user's own conferences for the native push module; never rejects. */
+  syncOwnConfFilter(): Promise<boolean>;
+}
+
+/** "/g/" + the encoded group + "/conferences"; the empty text without a group. */
+export function conferenceInvitePrefix(shortName: string | null | undefined): string {
+  if (typeof shortName !== 'string' || shortName === '') return '';
+  return `/g/${encodeURIComponent(shortName)}/conferences`;
+}
+
+/** The people chosen for a new conference, as server user ids. */
+export interface ConferenceCreateMembers {
+  moderatorIds: number[];
+  watcherIds: number[];
+}
+
+export const CONFERENCE_CREATE_MEMBERS_PREFIX = 'conf-create-members:';
+
+/**
+ * Key of the members record of a new conference. Local ids repeat across group
+ * databases, so the key names the group as well (the default group when none is active).
+ */
+export function conferenceCreateMembersKey(group: string | null | undefined, localId: number): string {
+  return `${CONFERENCE_CREATE_MEMBERS_PREFIX}${encodeURIComponent(group || DEFAULT_GROUP)}:${localId}`;
+}

@@ -1,0 +1,245 @@
+import { defineService } from '@/platform/services';
+import type { ServerArticle } from '@/server/ops/tags';
+import type { Connection } from '@/storage/db/connections';
+
+import { GroupRepository, nowIso, pinnedDb } from './groupRepository';
+import { localSearch } from './localSearch';
+import { findSyncedMissing, type LinkSyncState, type MissingRow, type SyncState, type TagRow } from './TagRepository';
+
+export const ARTICLE_STATUSES = ['draft', 'published', 'archived'] as const;
+export const ACCESS_LEVELS = ['link', 'public', 'group_members', 'invitation_only'] as const;
+export type ArticleStatusValue = (typeof ARTICLE_STATUSES)[number];
+export type AccessLevelValue = (typeof ACCESS_LEVELS)[number];
+
+export interface ArticleRow {
+  id: number;
+  uuid: string | null;
+  server_id: number | null;
+  title: string;
+  /** The article's body. */
+  description: string | null;
+  status: ArticleStatusValue;
+  access_level: AccessLevelValue;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+  sync_state: SyncState;
+}
+
+export interface ArticleTagLink {
+  article_id: number;
+  tag_id: number;
+  sync_state: LinkSyncState;
+}
+
+export interface NewArticleFields {
+  title?: unknown;
+  description?: string | null;
+  status?: string;
+  access_level?: string;
+}
+
+export interface ArticlePatch {
+  title?: unknown;
+  description?: string | null;
+  status?: string;
+  access_level?: string;
+}
+
+export const ARTICLE_SEARCH_DEFAULT_LIMIT = 50;
+export const TITLE_REQUIRED = 'Заголовок обязателен';
+
+const COLUMNS = 'id, uuid, server_id, title, description, status, access_level, created_at, updated_at, deleted_at, sync_state';
+const TAG_COLUMNS = 'id, uuid, server_id, name, description, created_at, updated_at, deleted_at, sync_state';
+
+const isTitle = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+
+/** The active group's articles and their tag links. */
+export class ArticleRepository extends GroupRepository {
+  static forDb(db: Connection): ArticleRepository {
+    return new ArticleRepository(pinnedDb(db));
+  }
+
+  async getAll(): Promise<ArticleRow[]> {
+    const db = await this.db();
+    return db.getAllAsync<ArticleRow>(`SELECT ${COLUMNS} FROM articles WHERE sync_state != 'pending_delete' ORDER BY updated_at DESC, id DESC`);
+  }
+
+  async search(query: unknown, { limit = ARTICLE_SEARCH_DEFAULT_LIMIT }: { limit?: number } = {}): Promise<ArticleRow[]> {
+    if (String(query ?? '').trim() === '') return [];
+    return localSearch(await this.getAll(), query, ['title', 'description'], limit);
+  }
+
+  async getById(id: number): Promise<ArticleRow | null> {
+    const db = await this.db();
+    return db.getFirstAsync<ArticleRow>(`SELECT ${COLUMNS} FROM articles WHERE id = ?`, [id]);
+  }
+
+  async getByUuid(uuid: string): Promise<ArticleRow | null> {
+    const db = await this.db();
+    return db.getFirstAsync<ArticleRow>(`SELECT ${COLUMNS} FROM articles WHERE uuid = ?`, [uuid]);
+  }
+
+  async getByServerId(serverId: number): Promise<ArticleRow | null> {
+    const db = await this.db();
+    return db.getFirstAsync<ArticleRow>(`SELECT ${COLUMNS} FROM articles WHERE server_id = ? ORDER BY id LIMIT 1`, [serverId]);
+  }
+
+  async getPendingPush(): Promise<ArticleRow[]> {
+    const db = await this.db();
+    return db.getAllAsync<ArticleRow>(`SELECT ${COLUMNS} FROM articles WHERE sync_state = 'pending_push' ORDER BY updated_at ASC, id ASC`);
+  }
+
+  async getPendingDelete(): Promise<ArticleRow[]> {
+    const db = await this.db();
+    return db.getAllAsync<ArticleRow>(`SELECT ${COLUMNS} FROM articles WHERE sync_state = 'pending_delete' ORDER BY updated_at ASC, id ASC`);
+  }
+
+  async findLocallySyncedMissingFromServer(uuids: readonly string[]): Promise<MissingRow[]> {
+    return findSyncedMissing(await this.db(), 'articles', uuids);
+  }
+
+  async create({ title, description = null, status = 'draft', access_level = 'link' }: NewArticleFields): Promise<{
+    id: number;
+    title: string;
+    description: string | null;
+    status: string;
+    access_level: string;
+  }> {
+    if (!isTitle(title)) throw new Error(TITLE_REQUIRED);
+    const db = await this.db();
+    const now = nowIso();
+    const r = await db.runAsync(
+      `INSERT INTO articles (uuid, server_id, title, description, status, access_level, created_at, updated_at, sync_state)
+       VALUES (NULL, NULL, ?, ?, ?, ?, ?, ?, 'pending_push')`,
+      [title, description, status, access_level, now, now],
+    );
+    return { id: r.lastInsertRowId, title, description, status, access_level };
+  }
+
+  async update(id: number, patch: ArticlePatch): Promise<ArticleRow> {
+    const db = await this.db();
+    const row = await db.getFirstAsync<ArticleRow>(`SELECT ${COLUMNS} FROM articles WHERE id = ?`, [id]);
+    if (!row) throw new Error(`Article ${id} not found`);
+    if (row.sync_state === 'pending_delete') throw new Error(`Article ${id} is pending delete; cannot update`);
+    if (patch.title !== undefined && !isTitle(patch.title)) throw new Error(TITLE_REQUIRED);
+    const next = {
+      title: patch.title !== undefined ? (patch.title as string) : row.title,
+      description: patch.description !== undefined ? patch.description : row.description,
+      status: (patch.status !== undefined ? patch.status : row.status) as ArticleStatusValue,
+      access_level: (patch.access_level !== undefined ? patch.access_level : row.access_level) as AccessLevelValue,
+    };
+    await db.runAsync(
+      "UPDATE articles SET title = ?, description = ?, status = ?, access_level = ?, updated_at = ?, sync_state = 'pending_push' WHERE id = ?",
+      [next.title, next.description, next.status, next.access_level, nowIso(), id],
+    );
+    return { ...row, ...next };
+  }
+
+  async softDelete(id: number): Promise<void> {
+    const db = await this.db();
+    const row = await db.getFirstAsync<ArticleRow>(`SELECT ${COLUMNS} FROM articles WHERE id = ?`, [id]);
+    if (!row) return;
+    if (row.server_id === null) {
+      await this._deleteWithLinks(db, id);
+      return;
+    }
+    const now = nowIso();
+    await db.runAsync("UPDATE articles SET sync_state = 'pending_delete', deleted_at = ?, updated_at = ? WHERE id = ?", [now, now, id]);
+  }
+
+  async hardDelete(id: number): Promise<void> {
+    await this._deleteWithLinks(await this.db(), id);
+  }
+
+  private async _deleteWithLinks(db: Connection, id: number): Promise<void> {
+    await db.runAsync('DELETE FROM article_tags WHERE article_id = ?', [id]);
+    await db.runAsync('DELETE FROM articles WHERE id = ?', [id]);
+  }
+
+  async markSynced(id: number, serverId: number, uuid: string | null): Promise<void> {
+    const db = await this.db();
+    await db.runAsync("UPDATE articles SET server_id = ?, uuid = ?, sync_state = 'synced', updated_at = ? WHERE id = ?", [
+      serverId,
+      uuid,
+      nowIso(),
+      id,
+    ]);
+  }
+
+  async upsertFromServer(item: ServerArticle): Promise<number> {
+    const db = await this.db();
+    const existing = item.uuid ? await db.getFirstAsync<{ id: number }>('SELECT id FROM articles WHERE uuid = ?', [item.uuid]) : null;
+    return this._writeServerArticle(db, item, existing?.id ?? null);
+  }
+
+  /** `upsertFromServer` when the caller has already looked the uuid up. */
+  async _writeServerArticle(db: Connection, item: ServerArticle, localId: number | null): Promise<number> {
+    const now = nowIso();
+    const fields = [item.title, item.description ?? null, item.status || 'draft', item.access_level || 'link'];
+    const updatedAt = item.updated_at || now;
+    if (localId === null) {
+      const r = await db.runAsync(
+        `INSERT INTO articles (uuid, server_id, title, description, status, access_level, created_at, updated_at, sync_state)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'synced')`,
+        [item.uuid ?? null, item.id, ...fields, item.created || now, updatedAt],
+      );
+      return r.lastInsertRowId;
+    }
+    await db.runAsync(
+      `UPDATE articles SET server_id = ?, title = ?, description = ?, status = ?, access_level = ?, updated_at = ?,
+              sync_state = 'synced', deleted_at = NULL WHERE id = ?`,
+      [item.id, ...fields, updatedAt, localId],
+    );
+    return localId;
+  }
+
+  // --------------------------------------------------------------- tag links
+
+  async getTags(articleId: number): Promise<TagRow[]> {
+    const db = await this.db();
+    return db.getAllAsync<TagRow>(
+      `SELECT ${TAG_COLUMNS.split(', ').map((c) => `t.${c}`).join(', ')}
+         FROM article_tags l JOIN tags t ON t.id = l.tag_id
+        WHERE l.article_id = ? AND l.sync_state != 'pending_delete'
+        ORDER BY t.name COLLATE NOCASE ASC, t.id ASC`,
+      [articleId],
+    );
+  }
+
+  async addTag(articleId: number, tagId: number): Promise<void> {
+    const db = await this.db();
+    await db.runAsync(
+      `INSERT INTO article_tags (article_id, tag_id, sync_state) VALUES (?, ?, 'pending_push')
+       ON CONFLICT (article_id, tag_id) DO UPDATE SET sync_state = 'pending_push'`,
+      [articleId, tagId],
+    );
+  }
+
+  async removeTag(articleId: number, tagId: number): Promise<void> {
+    const db = await this.db();
+    await db.runAsync("UPDATE article_tags SET sync_state = 'pending_delete' WHERE article_id = ? AND tag_id = ?", [articleId, tagId]);
+  }
+
+  async getPendingTagPushes(): Promise<ArticleTagLink[]> {
+    const db = await this.db();
+    return db.getAllAsync<ArticleTagLink>("SELECT article_id, tag_id, sync_state FROM article_tags WHERE sync_state = 'pending_push'");
+  }
+
+  async getPendingTagDeletes(): Promise<ArticleTagLink[]> {
+    const db = await this.db();
+    return db.getAllAsync<ArticleTagLink>("SELECT article_id, tag_id, sync_state FROM article_tags WHERE sync_state = 'pending_delete'");
+  }
+
+  async markTagSynced(articleId: number, tagId: number): Promise<void> {
+    const db = await this.db();
+    await db.runAsync("UPDATE article_tags SET sync_state = 'synced' WHERE article_id = ? AND tag_id = ?", [articleId, tagId]);
+  }
+
+  async hardDeleteTagPair(articleId: number, tagId: number): Promise<void> {
+    const db = await this.db();
+    await db.runAsync('DELETE FROM article_tags WHERE article_id = ? AND tag_id = ?', [articleId, tagId]);
+  }
+}
+
+export const getArticleRepository = defineService('articleRepository', () => new ArticleRepository());

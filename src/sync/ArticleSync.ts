@@ -1,0 +1,189 @@
+import { defineService } from '@/platform/services';
+import { tagOperations, type ServerArticle, type TagOperations } from '@/server/ops/tags';
+import type { Connection } from '@/storage/db/connections';
+import { log } from '@/ui/logger';
+
+import { ACCESS_LEVELS, ARTICLE_STATUSES, ArticleRepository } from './ArticleRepository';
+import { compareByUpdatedAt } from './compare';
+import { detailOf, failPush, finishPush, isStatus, pushLinks, runPull, type ApplyOutcome, type Rejected } from './entitySync';
+import { EntitySyncMapRepository } from './EntitySyncMapRepository';
+import { SyncLogRepository } from './SyncLogRepository';
+import { beginSyncRun, type SyncRun } from './syncRun';
+import type { PushResult } from './TagSync';
+
+const TAG = '[ArticleSync]';
+
+export interface ArticleSyncBinding {
+  db: Connection;
+  articles: ArticleRepository;
+  map: EntitySyncMapRepository;
+  syncLog: SyncLogRepository;
+  ops: TagOperations;
+}
+
+export function bindArticleSync(run: SyncRun): ArticleSyncBinding {
+  return {
+    db: run.db,
+    articles: ArticleRepository.forDb(run.db),
+    map: EntitySyncMapRepository.forDb(run.db),
+    syncLog: SyncLogRepository.forDb(run.db),
+    ops: tagOperations(run.context),
+  };
+}
+
+/** The value the table would refuse, if any: such an item is skipped, not allowed to stop the pull. */
+function refusedValue(item: ServerArticle): string | null {
+  const status = item.status || 'draft';
+  const access = item.access_level || 'link';
+  if (!(ARTICLE_STATUSES as readonly string[]).includes(status)) return `status "${status}"`;
+  if (!(ACCESS_LEVELS as readonly string[]).includes(access)) return `access_level "${access}"`;
+  return null;
+}
+
+/** Exchanges the active group's articles and their tag links with the server. */
+export class ArticleSync {
+  async pull(run?: SyncRun): Promise<number> {
+    const b = bindArticleSync(run ?? (await beginSyncRun()));
+    return runPull<ServerArticle>({
+      entity: 'article',
+      logTag: TAG,
+      syncLog: b.syncLog,
+      fetchPage: (page, limit) => b.ops.getArticles({ page, limit }),
+      applyPage: async (items, done) => {
+        for (const item of items) done(item, await this._applyServerArticle(item, b));
+      },
+      findMissing: (uuids) => b.articles.findLocallySyncedMissingFromServer(uuids),
+      readState: async (id) => (await b.articles.getById(id))?.sync_state ?? null,
+      reap: async (id) => {
+        await b.articles.hardDelete(id);
+        await b.map.cleanupOrphans('article');
+      },
+    });
+  }
+
+  async _applyServerArticle(item: ServerArticle, b?: ArticleSyncBinding): Promise<ApplyOutcome> {
+    const bound = b ?? bindArticleSync(await beginSyncRun());
+    if (!item || typeof item.uuid !== 'string' || item.uuid === '') return 'skipped';
+    const refused = refusedValue(item);
+    if (refused) {
+      log.warn(`${TAG} pull: article ${item.uuid} skipped, ${refused} is not allowed`);
+      return 'skipped';
+    }
+    const local = await bound.articles.getByUuid(item.uuid);
+    if (!local) {
+      const id = await bound.articles._writeServerArticle(bound.db, item, null);
+      await bound.map.setMapping('article', id, item.id, item.uuid);
+      return 'new';
+    }
+    if (compareByUpdatedAt(local, item) === 'local') return 'skipped';
+    await bound.articles._writeServerArticle(bound.db, item, local.id);
+    await bound.map.setMapping('article', local.id, item.id, item.uuid);
+    return 'updated';
+  }
+
+  async push(run?: SyncRun): Promise<PushResult> {
+    const b = bindArticleSync(run ?? (await beginSyncRun()));
+    let pushed = 0;
+    let rejected: Rejected[] = [];
+    try {
+      const deleted = await this._pushDeletes(b);
+      const updated = await this._pushUpdates(b);
+      const creations = await this._pushCreates(b);
+      rejected = creations.rejected;
+      pushed = deleted + updated + creations.created;
+      await this._pushArticleTags(b);
+      log.info(`${TAG} push: deleted ${deleted}, updated ${updated}, created ${creations.created}, rejected ${rejected.length}`);
+    } catch (e) {
+      return failPush(b.syncLog, 'article', TAG, pushed, e);
+    }
+    await finishPush(b.syncLog, 'article', pushed, rejected.map((r) => r.title ?? ''));
+    return { pushed, rejected };
+  }
+
+  async _pushDeletes(b: ArticleSyncBinding): Promise<number> {
+    let count = 0;
+    for (const row of await b.articles.getPendingDelete()) {
+      if (row.server_id !== null) {
+        try {
+          await b.ops.deleteArticle(row.server_id);
+        } catch (e) {
+          if (!isStatus(e, 404)) throw e;
+        }
+        await b.articles.hardDelete(row.id);
+        await b.map.cleanupOrphans('article');
+      } else {
+        await b.articles.hardDelete(row.id);
+      }
+      count++;
+    }
+    return count;
+  }
+
+  async _pushUpdates(b: ArticleSyncBinding): Promise<number> {
+    let count = 0;
+    for (const row of await b.articles.getPendingPush()) {
+      if (row.server_id === null) continue;
+      let answer: ServerArticle;
+      try {
+        answer = await b.ops.updateArticle(row.server_id, {
+          title: row.title,
+          description: row.description,
+          status: row.status,
+          access_level: row.access_level,
+        });
+      } catch (e) {
+        if (!isStatus(e, 404)) throw e;
+        await b.articles.hardDelete(row.id);
+        await b.map.cleanupOrphans('article');
+        continue;
+      }
+      await b.articles.upsertFromServer(answer);
+      await b.articles.markSynced(row.id, answer.id, answer.uuid ?? null);
+      await b.map.setMapping('article', row.id, answer.id, answer.uuid ?? null);
+      count++;
+    }
+    return count;
+  }
+
+  async _pushCreates(b: ArticleSyncBinding): Promise<{ created: number; rejected: Rejected[] }> {
+    let created = 0;
+    const rejected: Rejected[] = [];
+    for (const row of await b.articles.getPendingPush()) {
+      if (row.server_id !== null) continue;
+      let answer: ServerArticle;
+      try {
+        answer = await b.ops.createArticle({
+          title: row.title,
+          description: row.description,
+          status: row.status,
+          access_level: row.access_level,
+        });
+      } catch (e) {
+        if (isStatus(e, 400, 409)) {
+          rejected.push({ title: row.title, reason: detailOf(e) });
+          continue;
+        }
+        throw e;
+      }
+      await b.articles.markSynced(row.id, answer.id, answer.uuid ?? null);
+      await b.map.setMapping('article', row.id, answer.id, answer.uuid ?? null);
+      created++;
+    }
+    return { created, rejected };
+  }
+
+  async _pushArticleTags(b: ArticleSyncBinding): Promise<void> {
+    await pushLinks({
+      pendingAdds: async () => (await b.articles.getPendingTagPushes()).map((l) => ({ owner: l.article_id, target: l.tag_id })),
+      pendingRemoves: async () => (await b.articles.getPendingTagDeletes()).map((l) => ({ owner: l.article_id, target: l.tag_id })),
+      ownerServerId: (id) => b.map.getServerId('article', id),
+      targetServerId: (id) => b.map.getServerId('tag', id),
+      add: (article, tags) => b.ops.addArticleTags(article, tags),
+      remove: (article, tag) => b.ops.removeArticleTag(article, tag),
+      markSynced: (l) => b.articles.markTagSynced(l.owner, l.target),
+      hardDelete: (l) => b.articles.hardDeleteTagPair(l.owner, l.target),
+    });
+  }
+}
+
+export const getArticleSync = defineService('articleSync', () => new ArticleSync());

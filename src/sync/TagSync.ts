@@ -1,0 +1,280 @@
+import { defineService } from '@/platform/services';
+import { messageOf } from '@/server/errors';
+import { tagOperations, type ServerTag, type TagOperations } from '@/server/ops/tags';
+import type { Connection } from '@/storage/db/connections';
+import { log } from '@/ui/logger';
+
+import { compareByUpdatedAt } from './compare';
+import { detailOf, failPush, finishPush, isStatus, pushLinks, runPull, type ApplyOutcome, type Rejected } from './entitySync';
+import { EntitySyncMapRepository } from './EntitySyncMapRepository';
+import { SyncLogRepository } from './SyncLogRepository';
+import { beginSyncRun, type SyncRun } from './syncRun';
+import { TagRepository, type TagRow } from './TagRepository';
+
+const TAG = '[TagSync]';
+
+/** The repositories and server calls of one run, all bound to its group. */
+export interface TagSyncBinding {
+  db: Connection;
+  tags: TagRepository;
+  map: EntitySyncMapRepository;
+  syncLog: SyncLogRepository;
+  ops: TagOperations;
+}
+
+export interface PushResult {
+  pushed: number;
+  rejected: Rejected[];
+}
+
+export function bindTagSync(run: SyncRun): TagSyncBinding {
+  return {
+    db: run.db,
+    tags: TagRepository.forDb(run.db),
+    map: EntitySyncMapRepository.forDb(run.db),
+    syncLog: SyncLogRepository.forDb(run.db),
+    ops: tagOperations(run.context),
+  };
+}
+
+const ROW_COLUMNS = 'id, uuid, server_id, name, description, created_at, updated_at, deleted_at, sync_state';
+
+/** Exchanges the active group's tags and parent links with the server. */
+export class TagSync {
+  /** Pulls every page of tags; answers the number of server items seen. */
+  async pull(run?: SyncRun): Promise<number> {
+    const b = bindTagSync(run ?? (await beginSyncRun()));
+    return runPull<ServerTag>({
+      entity: 'tag',
+      logTag: TAG,
+      syncLog: b.syncLog,
+      fetchPage: (page, limit) => b.ops.getTags({ page, limit }),
+      applyPage: (items, done) => this._applyPage(items, b, done),
+      findMissing: (uuids) => b.tags.findLocallySyncedMissingFromServer(uuids),
+      readState: async (id) => (await b.tags.getById(id))?.sync_state ?? null,
+      reap: async (id) => {
+        await b.tags.hardDelete(id);
+        await b.map.cleanupOrphans('tag');
+      },
+    });
+  }
+
+  /**
+   * Applies one page as `_applyServerTag` would item by item, but inserts the tags no
+   * local row holds a hundred to a statement: a first pull of 20,000 tags would
+   * otherwise commit 40,000 single statements.
+   */
+  private async _applyPage(items: ServerTag[], b: TagSyncBinding, done: (item: ServerTag, outcome: ApplyOutcome) => void): Promise<void> {
+    const known = await this._knownByUuid(b, items);
+    let batch: ServerTag[] = [];
+    const batched = new Set<string>();
+    const flush = async () => {
+      if (batch.length === 0) return;
+      const ids = await b.tags.insertManyFromServer(batch);
+      await b.map.setMappings(
+        'tag',
+        batch.map((t) => ({ localId: ids.get(t.uuid!)!, serverId: t.id, uuid: t.uuid! })),
+      );
+      for (const t of batch) done(t, 'new');
+      batch = [];
+      batched.clear();
+    };
+    for (const item of items) {
+      const uuid = item && typeof item.uuid === 'string' && item.uuid !== '' ? item.uuid : null;
+      if (uuid !== null && !known.has(uuid)) {
+        if (!batched.has(uuid)) {
+          batch.push(item);
+          batched.add(uuid);
+          continue;
+        }
+        // The same uuid twice in one page: the first must be stored before the second is compared with it.
+        await flush();
+        done(item, await this._applyServerTag(item, b));
+        continue;
+      }
+      done(item, await this._applyServerTag(item, b, known));
+    }
+    await flush();
+  }
+
+  /** The local rows and map pairs of one page's uuids, read in two statements. */
+  private async _knownByUuid(b: TagSyncBinding, items: ServerTag[]): Promise<Map<string, { row: TagRow; serverId: number | null; mapUuid: string | null }>> {
+    const uuids = items.map((i) => i?.uuid).filter((u): u is string => typeof u === 'string' && u !== '');
+    const known = new Map<string, { row: TagRow; serverId: number | null; mapUuid: string | null }>();
+    if (uuids.length === 0) return known;
+    const marks = uuids.map(() => '?').join(', ');
+    const rows = await b.db.getAllAsync<TagRow>(`SELECT ${ROW_COLUMNS} FROM tags WHERE uuid IN (${marks})`, uuids);
+    if (rows.length === 0) return known;
+    const pairs = await b.db.getAllAsync<{ local_id: number; server_id: number; uuid: string | null }>(
+      `SELECT local_id, server_id, uuid FROM entity_sync_map WHERE entity_type = 'tag' AND local_id IN (${rows.map(() => '?').join(', ')})`,
+      rows.map((r) => r.id),
+    );
+    const byLocal = new Map(pairs.map((p) => [p.local_id, p]));
+    for (const row of rows) {
+      const pair = byLocal.get(row.id);
+      known.set(row.uuid!, { row, serverId: pair?.server_id ?? null, mapUuid: pair?.uuid ?? null });
+    }
+    return known;
+  }
+
+  /** Applies one server tag by uuid; last writer wins by `updated_at`. */
+  async _applyServerTag(
+    item: ServerTag,
+    b?: TagSyncBinding,
+    known?: Map<string, { row: TagRow; serverId: number | null; mapUuid: string | null }>,
+  ): Promise<ApplyOutcome> {
+    const bound = b ?? bindTagSync(await beginSyncRun());
+    if (!item || typeof item.uuid !== 'string' || item.uuid === '') return 'skipped';
+    const found = known ? known.get(item.uuid) : undefined;
+    const local = known ? (found?.row ?? null) : await bound.tags.getByUuid(item.uuid);
+    if (!local) {
+      const id = await bound.tags._writeServerTag(bound.db, item, null);
+      await bound.map.setMapping('tag', id, item.id, item.uuid);
+      return 'new';
+    }
+    if (compareByUpdatedAt(local, item) === 'local') return 'skipped';
+    // A copy that already agrees with the server needs no write (the common case of a repeated pull).
+    const same =
+      found !== undefined &&
+      local.server_id === item.id &&
+      local.name === item.name &&
+      local.description === (item.description ?? null) &&
+      !!item.updated_at &&
+      local.updated_at === item.updated_at &&
+      local.sync_state === 'synced' &&
+      local.deleted_at === null &&
+      found.serverId === item.id &&
+      found.mapUuid === item.uuid;
+    if (!same) {
+      await bound.tags._writeServerTag(bound.db, item, local.id);
+      await bound.map.setMapping('tag', local.id, item.id, item.uuid);
+    }
+    return 'updated';
+  }
+
+  /** Sends deletions, edits, creations and parent links, in that order. */
+  async push(run?: SyncRun): Promise<PushResult> {
+    const b = bindTagSync(run ?? (await beginSyncRun()));
+    let pushed = 0;
+    let rejected: Rejected[] = [];
+    try {
+      const deleted = await this._pushDeletes(b);
+      const updated = await this._pushUpdates(b);
+      const creations = await this._pushCreates(b);
+      rejected = creations.rejected;
+      pushed = deleted + updated + creations.created;
+      await this._pushParentM2M(b);
+      log.info(`${TAG} push: deleted ${deleted}, updated ${updated}, created ${creations.created}, rejected ${rejected.length}`);
+    } catch (e) {
+      return failPush(b.syncLog, 'tag', TAG, pushed, e);
+    }
+    await finishPush(b.syncLog, 'tag', pushed, rejected.map((r) => r.name ?? ''));
+    return { pushed, rejected };
+  }
+
+  async _pushDeletes(b: TagSyncBinding): Promise<number> {
+    let count = 0;
+    for (const row of await b.tags.getPendingDelete()) {
+      if (row.server_id !== null) {
+        try {
+          await b.ops.deleteTag(row.server_id);
+        } catch (e) {
+          if (!isStatus(e, 404)) throw e;
+        }
+        await b.tags.hardDelete(row.id);
+        await b.map.cleanupOrphans('tag');
+      } else {
+        await b.tags.hardDelete(row.id);
+      }
+      count++;
+    }
+    return count;
+  }
+
+  async _pushUpdates(b: TagSyncBinding): Promise<number> {
+    let count = 0;
+    for (const row of await b.tags.getPendingPush()) {
+      if (row.server_id === null) continue;
+      let answer: ServerTag;
+      try {
+        answer = await b.ops.updateTag(row.server_id, { name: row.name, description: row.description });
+      } catch (e) {
+        if (!isStatus(e, 404)) throw e;
+        // The server deleted the tag: the local edit goes with it.
+        await b.tags.hardDelete(row.id);
+        await b.map.cleanupOrphans('tag');
+        continue;
+      }
+      await b.tags.upsertFromServer(answer);
+      await b.tags.markSynced(row.id, answer.id, answer.uuid ?? null);
+      await b.map.setMapping('tag', row.id, answer.id, answer.uuid ?? null);
+      count++;
+    }
+    return count;
+  }
+
+  async _pushCreates(b: TagSyncBinding): Promise<{ created: number; rejected: Rejected[] }> {
+    let created = 0;
+    const rejected: Rejected[] = [];
+    for (const row of await b.tags.getPendingPush()) {
+      if (row.server_id !== null) continue;
+      let answer: ServerTag;
+      try {
+        answer = await b.ops.createTag({ name: row.name, description: row.description });
+      } catch (e) {
+        const clash = isStatus(e, 409) || (isStatus(e, 400) && detailOf(e).toLowerCase().includes('already exists'));
+        if (clash) {
+          if (await this._tryResolveByName(row, b)) created++;
+          else rejected.push({ name: row.name, reason: detailOf(e) });
+          continue;
+        }
+        if (isStatus(e, 400)) {
+          rejected.push({ name: row.name, reason: detailOf(e) });
+          continue;
+        }
+        throw e;
+      }
+      await b.tags.markSynced(row.id, answer.id, answer.uuid ?? null);
+      await b.map.setMapping('tag', row.id, answer.id, answer.uuid ?? null);
+      created++;
+    }
+    return { created, rejected };
+  }
+
+  /** A creation the server refused as a duplicate: take over the server's tag of exactly that name. */
+  async _tryResolveByName(row: TagRow, b: TagSyncBinding): Promise<boolean> {
+    try {
+      const reply = await b.ops.getTags({ search: row.name, page: 1, limit: 50 });
+      const items = Array.isArray(reply?.items) ? reply.items : [];
+      const match = items.find((i) => i?.name === row.name);
+      if (!match) return false;
+      const holder = match.uuid ? await b.tags.getByUuid(match.uuid) : null;
+      if (holder && holder.id !== row.id) {
+        await b.tags.hardDelete(row.id);
+        await b.map.cleanupOrphans('tag');
+        return true;
+      }
+      await b.tags.markSynced(row.id, match.id, match.uuid ?? null);
+      await b.map.setMapping('tag', row.id, match.id, match.uuid ?? null);
+      return true;
+    } catch (e) {
+      log.warn(`${TAG} Auto-resolve search failed for "${row.name}":`, messageOf(e));
+      return false;
+    }
+  }
+
+  async _pushParentM2M(b: TagSyncBinding): Promise<void> {
+    await pushLinks({
+      pendingAdds: async () => (await b.tags.getPendingParentPushes()).map((l) => ({ owner: l.tag_id, target: l.parent_tag_id })),
+      pendingRemoves: async () => (await b.tags.getPendingParentDeletes()).map((l) => ({ owner: l.tag_id, target: l.parent_tag_id })),
+      ownerServerId: (id) => b.map.getServerId('tag', id),
+      targetServerId: (id) => b.map.getServerId('tag', id),
+      add: (child, parents) => b.ops.addParentTags(child, parents),
+      remove: (child, parent) => b.ops.removeParentTag(child, parent),
+      markSynced: (l) => b.tags.markParentSynced(l.owner, l.target),
+      hardDelete: (l) => b.tags.hardDeleteParent(l.owner, l.target),
+    });
+  }
+}
+
+export const getTagSync = defineService('tagSync', () => new TagSync());

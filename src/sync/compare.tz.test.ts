@@ -1,0 +1,28 @@
+import { compareByUpdatedAt, parseIsoMillis } from './compare';
+
+const at = (updated_at: unknown) => ({ updated_at });
+
+describe('compareByUpdatedAt', () => {
+  it.each([
+    ['local one millisecond later', at('2024-05-01T10:00:00.001Z'), at('2024-05-01T10:00:00.000Z'), 'local'],
+    ['server one millisecond later', at('2024-05-01T10:00:00.000Z'), at('2024-05-01T10:00:00.001Z'), 'server'],
+    ['equal times', at('2024-05-01T10:00:00.000Z'), at('2024-05-01T10:00:00.000Z'), 'tie'],
+    ['one instant in two time zones', at('2024-05-01T13:00:00.000+03:00'), at('2024-05-01T10:00:00Z'), 'tie'],
+    ['a zone without a colon', at('2024-05-01T05:00:00-0500'), at('2024-05-01T10:00:00.000Z'), 'tie'],
+    ['microseconds are cut to milliseconds', at('2024-05-01T10:00:00.123999Z'), at('2024-05-01T10:00:00.123Z'), 'tie'],
+    ['server item without updated_at', at('2024-05-01T10:00:00Z'), {}, 'local'],
+    ['server item missing', at('2024-05-01T10:00:00Z'), null, 'local'],
+    ['local text that is no time', at('yesterday'), at('2024-05-01T10:00:00Z'), 'server'],
+    ['local time in a non-ISO form', at('May 1, 2024 10:00'), at('2024-05-01T10:00:00Z'), 'server'],
+    ['an impossible date is no time', at('2024-02-31T10:00:00Z'), at('2024-05-01T10:00:00Z'), 'server'],
+    ['empty local time', at(''), at('2024-05-01T10:00:00Z'), 'server'],
+    ['neither has a time', at(null), at(42), 'tie'],
+  ])('%s → %s', (_why, local, server, expected) => {
+    expect(compareByUpdatedAt(local, server)).toBe(expected);
+  });
+
+  it('reads a time without a zone as UTC, whatever the device zone', () => {
+    expect(parseIsoMillis('2024-05-01T10:00:00')).toBe(Date.UTC(2024, 4, 1, 10, 0, 0));
+    expect(parseIsoMillis('2024-05-01')).toBe(Date.UTC(2024, 4, 1));
+  });
+});

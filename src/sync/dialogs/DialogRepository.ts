@@ -1,0 +1,316 @@
+import { defineService } from '@/platform/services';
+import type { AccessLevel } from '@/server/ops/tags';
+import type { ServerDialog } from '@/server/ops/dialogs';
+import type { Connection } from '@/storage/db/connections';
+
+import { GroupRepository, nowIso, pinnedDb } from '../groupRepository';
+import { localSearch } from '../localSearch';
+import type { SyncState } from '../TagRepository';
+
+export const DEFAULT_DIALOG_TITLE = 'Новый диалог';
+export const DIALOG_SEARCH_DEFAULT_LIMIT = 50;
+export const DIALOG_CONTENT_SEARCH_DEFAULT_LIMIT = 20;
+
+/** True for a title a server title may replace: none, blank, or the default one. */
+export function isDefaultDialogTitle(title: unknown): boolean {
+  if (title === null || title === undefined) return true;
+  const t = String(title).trim();
+  return t === '' || t === DEFAULT_DIALOG_TITLE;
+}
+
+export interface DialogRow {
+  id: number;
+  uuid: string | null;
+  server_id: number | null;
+  user_id: number | null;
+  title: string | null;
+  mode: string;
+  graph_mode: string | null;
+  access_level: AccessLevel | string;
+  share_link_hash: string | null;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+  sync_state: SyncState;
+  opened_at: string | null;
+}
+
+/** A row of `getAll`: with the time of its newest message that is not pending deletion. */
+export interface DialogListRow extends DialogRow {
+  _last_msg_at: string | null;
+}
+
+export interface DialogMissingRow {
+  id: number;
+  uuid: string;
+  updated_at: string | null;
+}
+
+export interface NewDialogFields {
+  title?: string | null;
+  mode?: string | null;
+  graph_mode?: string | null;
+  access_level?: string | null;
+}
+
+export interface DialogChanges {
+  title?: string | null;
+  mode?: string;
+  graph_mode?: string | null;
+  access_level?: string;
+  share_link_hash?: string | null;
+}
+
+export interface DialogMetadata {
+  user_id?: number | null;
+  share_link_hash?: string | null;
+  title?: string | null;
+}
+
+/** A server dialog record, or an object with its fields. */
+export type ServerDialogFields = Partial<ServerDialog> & { uuid?: string | null };
+
+const COLUMNS = [
+  'id',
+  'uuid',
+  'server_id',
+  'user_id',
+  'title',
+  'mode',
+  'graph_mode',
+  'access_level',
+  'share_link_hash',
+  'created_at',
+  'updated_at',
+  'deleted_at',
+  'sync_state',
+  'opened_at',
+];
+const SELECT = COLUMNS.join(', ');
+const SELECT_D = COLUMNS.map((c) => `d.${c}`).join(', ');
+
+const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+const has = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key);
+
+/** The active group's dialogs; their messages are deleted with them. */
+export class DialogRepository extends GroupRepository {
+  static forDb(db: Connection): DialogRepository {
+    return new DialogRepository(pinnedDb(db));
+  }
+
+  async getAll(): Promise<DialogListRow[]> {
+    const db = await this.db();
+    return db.getAllAsync<DialogListRow>(
+      `SELECT ${SELECT_D},
+              (SELECT MAX(m.created_at) FROM messages m
+                WHERE m.dialog_id = d.id AND m.sync_state != 'pending_delete') AS _last_msg_at
+         FROM dialogs d
+        WHERE d.sync_state != 'pending_delete'
+        ORDER BY COALESCE(_last_msg_at, d.created_at) DESC, d.id DESC`,
+    );
+  }
+
+  async search(query: unknown, { limit = DIALOG_SEARCH_DEFAULT_LIMIT }: { limit?: number } = {}): Promise<DialogListRow[]> {
+    if (String(query ?? '').trim() === '') return [];
+    return localSearch(await this.getAll(), query, ['title'], limit);
+  }
+
+  /** Dialogs with a message containing the query (any letter case), newest matching message first. */
+  async searchByContent(query: unknown, { limit = DIALOG_CONTENT_SEARCH_DEFAULT_LIMIT }: { limit?: number } = {}): Promise<DialogRow[]> {
+    const q = String(query ?? '').trim().toLowerCase();
+    if (q === '') return [];
+    const db = await this.db();
+    const pairs = await db.getAllAsync<DialogRow & { _msg_dialog_id: number; _msg_content: unknown }>(
+      `SELECT ${SELECT_D}, m.dialog_id AS _msg_dialog_id, m.content AS _msg_content
+         FROM dialogs d JOIN messages m ON m.dialog_id = d.id
+        WHERE d.sync_state != 'pending_delete' AND m.sync_state != 'pending_delete'
+        ORDER BY m.created_at DESC, m.id DESC`,
+    );
+    const out: DialogRow[] = [];
+    const taken = new Set<number>();
+    for (const pair of pairs) {
+      if (taken.has(pair.id)) continue;
+      const content = pair._msg_content;
+      if (typeof content !== 'string' || !content.toLowerCase().includes(q)) continue;
+      const { _msg_dialog_id: _d, _msg_content: _c, ...row } = pair;
+      taken.add(pair.id);
+      out.push(row);
+      if (out.length >= limit) break;
+    }
+    return out;
+  }
+
+  async getById(id: number): Promise<DialogRow | null> {
+    const db = await this.db();
+    return db.getFirstAsync<DialogRow>(`SELECT ${SELECT} FROM dialogs WHERE id = ?`, [id]);
+  }
+
+  async getByUuid(uuid: string): Promise<DialogRow | null> {
+    const db = await this.db();
+    return db.getFirstAsync<DialogRow>(`SELECT ${SELECT} FROM dialogs WHERE uuid = ?`, [uuid]);
+  }
+
+  async getByServerId(serverId: number): Promise<DialogRow | null> {
+    const db = await this.db();
+    return db.getFirstAsync<DialogRow>(`SELECT ${SELECT} FROM dialogs WHERE server_id = ? ORDER BY id LIMIT 1`, [serverId]);
+  }
+
+  async getPendingPush(): Promise<DialogRow[]> {
+    const db = await this.db();
+    return db.getAllAsync<DialogRow>(`SELECT ${SELECT} FROM dialogs WHERE sync_state = 'pending_push' ORDER BY updated_at ASC, id ASC`);
+  }
+
+  async getPendingDelete(): Promise<DialogRow[]> {
+    const db = await this.db();
+    return db.getAllAsync<DialogRow>(`SELECT ${SELECT} FROM dialogs WHERE sync_state = 'pending_delete' ORDER BY updated_at ASC, id ASC`);
+  }
+
+  /** Synced (or conflict) dialogs with a uuid the server did not list; pending rows never appear. */
+  async findLocallySyncedMissingFromServer(
+    uuids: Iterable<string>,
+    options: { notUpdatedSince?: unknown } = {},
+  ): Promise<DialogMissingRow[]> {
+    const db = await this.db();
+    // Filtered here rather than in SQL: the seen list may exceed the bound-parameter limit.
+    const seen = new Set(uuids);
+    const rows = await db.getAllAsync<DialogMissingRow>(
+      "SELECT id, uuid, updated_at FROM dialogs WHERE uuid IS NOT NULL AND sync_state IN ('synced', 'conflict') ORDER BY id",
+    );
+    const since = options.notUpdatedSince === undefined || options.notUpdatedSince === null ? null : String(options.notUpdatedSince);
+    return rows.filter((r) => !seen.has(r.uuid) && (since === null || !r.updated_at || r.updated_at <= since));
+  }
+
+  async create({ title, mode, graph_mode, access_level }: NewDialogFields = {}): Promise<{
+    id: number;
+    title: string | null;
+    mode: string;
+    graph_mode: string | null;
+    access_level: string;
+  }> {
+    const db = await this.db();
+    const now = nowIso();
+    const values = {
+      title: title ?? null,
+      mode: mode ?? 'agent_pattern',
+      graph_mode: graph_mode ?? null,
+      access_level: access_level ?? 'group_members',
+    };
+    const r = await db.runAsync(
+      `INSERT INTO dialogs (uuid, server_id, user_id, title, mode, graph_mode, access_level, share_link_hash, created_at, updated_at, sync_state)
+       VALUES (NULL, NULL, NULL, ?, ?, ?, ?, NULL, ?, ?, 'pending_push')`,
+      [values.title, values.mode, values.graph_mode, values.access_level, now, now],
+    );
+    return { id: r.lastInsertRowId, ...values };
+  }
+
+  async update(id: number, changes: DialogChanges): Promise<DialogRow> {
+    const db = await this.db();
+    const row = await db.getFirstAsync<DialogRow>(`SELECT ${SELECT} FROM dialogs WHERE id = ?`, [id]);
+    if (!row) throw new Error(`Dialog ${id} not found`);
+    if (row.sync_state === 'pending_delete') throw new Error(`Dialog ${id} is pending delete; cannot update`);
+    const pick = <K extends keyof DialogChanges & keyof DialogRow>(k: K) => (has(changes, k) ? (changes[k] ?? null) : row[k]);
+    const next = {
+      title: pick('title') as string | null,
+      mode: pick('mode') as string,
+      graph_mode: pick('graph_mode') as string | null,
+      access_level: pick('access_level') as string,
+      share_link_hash: pick('share_link_hash') as string | null,
+    };
+    await db.runAsync(
+      `UPDATE dialogs SET title = ?, mode = ?, graph_mode = ?, access_level = ?, share_link_hash = ?,
+              updated_at = ?, sync_state = 'pending_push' WHERE id = ?`,
+      [next.title, next.mode, next.graph_mode, next.access_level, next.share_link_hash, nowIso(), id],
+    );
+    return { ...row, ...next };
+  }
+
+  async softDelete(id: number): Promise<void> {
+    const db = await this.db();
+    const row = await db.getFirstAsync<{ server_id: number | null }>('SELECT server_id FROM dialogs WHERE id = ?', [id]);
+    if (!row) return;
+    if (row.server_id === null) {
+      await this._deleteWithMessages(db, id);
+      return;
+    }
+    const now = nowIso();
+    await db.runAsync("UPDATE dialogs SET sync_state = 'pending_delete', deleted_at = ?, updated_at = ? WHERE id = ?", [now, now, id]);
+  }
+
+  async hardDelete(id: number): Promise<void> {
+    await this._deleteWithMessages(await this.db(), id);
+  }
+
+  private async _deleteWithMessages(db: Connection, id: number): Promise<void> {
+    await db.runAsync('DELETE FROM messages WHERE dialog_id = ?', [id]);
+    await db.runAsync('DELETE FROM dialogs WHERE id = ?', [id]);
+  }
+
+  async touchOpened(id: number): Promise<void> {
+    const db = await this.db();
+    await db.runAsync('UPDATE dialogs SET opened_at = ? WHERE id = ?', [nowIso(), id]);
+  }
+
+  async markSynced(id: number, serverId: number, uuid: string | null): Promise<void> {
+    const db = await this.db();
+    await db.runAsync("UPDATE dialogs SET server_id = ?, uuid = ?, sync_state = 'synced', updated_at = ? WHERE id = ?", [
+      serverId,
+      uuid,
+      nowIso(),
+      id,
+    ]);
+  }
+
+  /** Fills the given fields only; the row's `updated_at` and state stay, so this never counts as an edit. */
+  async backfillMetadata(id: number, metadata: DialogMetadata): Promise<void> {
+    const sets: string[] = [];
+    const params: (string | number | null)[] = [];
+    for (const key of ['user_id', 'share_link_hash', 'title'] as const) {
+      if (!has(metadata, key)) continue;
+      sets.push(`${key} = ?`);
+      params.push(metadata[key] ?? null);
+    }
+    if (sets.length === 0) return;
+    const db = await this.db();
+    await db.runAsync(`UPDATE dialogs SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
+  }
+
+  /** Writes a server dialog over its local copy (by uuid), whatever the local state, or inserts it. */
+  async upsertFromServer(d: ServerDialogFields): Promise<number> {
+    const db = await this.db();
+    const local = nonEmptyText(d.uuid)
+      ? await db.getFirstAsync<{ id: number; share_link_hash: string | null; user_id: number | null }>(
+          'SELECT id, share_link_hash, user_id FROM dialogs WHERE uuid = ?',
+          [d.uuid],
+        )
+      : null;
+    const shareLinkHash = has(d, 'share_link_hash') ? (d.share_link_hash ?? null) : (local?.share_link_hash ?? null);
+    const userId = has(d, 'user_id') ? (d.user_id ?? null) : (local?.user_id ?? null);
+    const now = nowIso();
+    const values = [
+      d.id ?? null,
+      userId,
+      d.title ?? null,
+      d.mode ?? 'agent_pattern',
+      d.graph_mode ?? null,
+      d.access_level ?? 'group_members',
+      shareLinkHash,
+    ];
+    const updatedAt = nonEmptyText(d.updated_at) ? d.updated_at : now;
+    if (!local) {
+      const r = await db.runAsync(
+        `INSERT INTO dialogs (uuid, server_id, user_id, title, mode, graph_mode, access_level, share_link_hash, created_at, updated_at, sync_state)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'synced')`,
+        [d.uuid ?? null, ...values, nonEmptyText(d.created) ? d.created : now, updatedAt],
+      );
+      return r.lastInsertRowId;
+    }
+    await db.runAsync(
+      `UPDATE dialogs SET server_id = ?, user_id = ?, title = ?, mode = ?, graph_mode = ?, access_level = ?, share_link_hash = ?,
+              updated_at = ?, sync_state = 'synced', deleted_at = NULL WHERE id = ?`,
+      [...values, updatedAt, local.id],
+    );
+    return local.id;
+  }
+}
+
+export const getDialogRepository = defineService('dialogRepository', () => new DialogRepository());

@@ -1,0 +1,398 @@
+import { defineService } from '@/platform/services';
+import { ClientError, messageOf, statusOf } from '@/server/errors';
+import { getGroupManager } from '@/server/GroupManager';
+import { dialogOperations, type DialogOperations, type ServerDialog } from '@/server/ops/dialogs';
+import { feedOperations, type FeedOperations } from '@/server/ops/feed';
+import type { Connection } from '@/storage/db/connections';
+import { log } from '@/ui/logger';
+
+import { compareByUpdatedAt, parseIsoMillis } from '../compare';
+import { failPush, lastPageOf, type ApplyOutcome } from '../entitySync';
+import { reapDeferredNote, shouldDeferMassDeletion } from '../reapGuard';
+import { SyncLogRepository } from '../SyncLogRepository';
+import { beginSyncRun, type SyncRun } from '../syncRun';
+import { isDialogTombstoned, rememberDialogTombstone } from '../tombstones';
+import { DialogRepository, isDefaultDialogTitle, type DialogRow } from './DialogRepository';
+import { MessageRepository } from './MessageRepository';
+
+const TAG = '[DialogSync]';
+const ENTITY = 'dialog';
+
+export const DIALOG_PAGE_SIZE = 100;
+export const DIALOG_MAX_PAGES = 100;
+export const DETAIL_BATCH = 5;
+export const FULL_PASS_INTERVAL_MS = 900_000;
+export const AUTH_PROBE_INTERVAL_MS = 300_000;
+/** Modes a creation sends as they are; any other is sent as "auto". */
+export const PUSHED_MODES: readonly string[] = ['rag', 'graph_rag', 'direct', 'auto'];
+export const ABORT_NOTE = 'aborted: active group switched mid-pull (DEF-100.1-equivalent)';
+
+export interface DialogPullResult {
+  pulled: number;
+  messagesPulled: number;
+  suspiciousEmpty: boolean;
+}
+
+export interface DialogPushResult {
+  pushed: number;
+}
+
+export type ProbeAnswer = 'alive' | 'relogged' | 'failed';
+
+/** The repositories and server calls of one run, all bound to its group. */
+export interface DialogSyncBinding {
+  /** The group the run started with (null: none was active). */
+  group: string | null;
+  db: Connection;
+  dialogs: DialogRepository;
+  messages: MessageRepository;
+  syncLog: SyncLogRepository;
+  ops: DialogOperations;
+  profile: FeedOperations;
+}
+
+export function bindDialogSync(run: SyncRun): DialogSyncBinding {
+  return {
+    group: run.group,
+    db: run.db,
+    dialogs: DialogRepository.forDb(run.db),
+    messages: MessageRepository.forDb(run.db),
+    syncLog: SyncLogRepository.forDb(run.db),
+    ops: dialogOperations(run.context),
+    profile: feedOperations(run.context),
+  };
+}
+
+type Detail = { kind: 'none' } | { kind: 'ok'; record: ServerDialog | null } | { kind: 'failed'; error: unknown };
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const uuidOf = (item: ServerDialog): string | null => (typeof item.uuid === 'string' && item.uuid !== '' ? item.uuid : null);
+const hasId = (item: ServerDialog) => item.id !== null && item.id !== undefined;
+
+/** The trimmed server title when it may replace the row's default title, else null. */
+function titleFill(row: DialogRow, serverTitle: unknown): string | null {
+  if (!isDefaultDialogTitle(row.title) || typeof serverTitle !== 'string' || isDefaultDialogTitle(serverTitle)) return null;
+  const trimmed = serverTitle.trim();
+  return row.title === trimmed ? null : trimmed;
+}
+
+/** Exchanges the active group's dialogs, with their messages, with the server. */
+export class DialogSync {
+  /** Start of the last pass that fetched every dialog's full record. */
+  _lastFullDetailAt = 0;
+  /** Time of the last session probe that found the session alive. */
+  _lastAuthProbeAt = 0;
+
+  /** A refusal the server will repeat: a client error other than 401, 409 and 429. */
+  static isTerminalDeleteError(error: unknown): boolean {
+    const isClient = error instanceof ClientError || (isRecord(error) && error.name === 'ClientError');
+    const status = statusOf(error);
+    return isClient && status !== 401 && status !== 409 && status !== 429;
+  }
+
+  // ------------------------------------------------------------------- pull
+
+  async pull(run?: SyncRun): Promise<DialogPullResult> {
+    const b = bindDialogSync(run ?? (await beginSyncRun()));
+    const first = await this._pass(b);
+    if (!first.suspiciousEmpty) return first;
+    if (Date.now() - this._lastAuthProbeAt < AUTH_PROBE_INTERVAL_MS) return first;
+    if ((await this._probeSession(b)) !== 'relogged') return first;
+    const second = await this._pass(b);
+    return {
+      pulled: first.pulled + second.pulled,
+      messagesPulled: first.messagesPulled + second.messagesPulled,
+      suspiciousEmpty: second.suspiciousEmpty,
+    };
+  }
+
+  /** Whether the run's session still lives, judged by the cookie before and after a profile call. */
+  async _probeSession(b: DialogSyncBinding): Promise<ProbeAnswer> {
+    const before = await b.profile.sessionCookie().catch(() => null);
+    try {
+      await b.profile.getProfile();
+    } catch (e) {
+      log.warn(`${TAG} auth probe failed:`, messageOf(e));
+      return 'failed';
+    }
+    const after = await b.profile.sessionCookie().catch(() => null);
+    if (after && after !== before) {
+      log.warn(`${TAG} пустой мягкий список + дохлая сессия — перелогин, повторяем pull`);
+      return 'relogged';
+    }
+    this._lastAuthProbeAt = Date.now();
+    return 'alive';
+  }
+
+  /** True only when the run began in a group and another group is active now. */
+  async _groupSwitched(startGroup: string | null): Promise<boolean> {
+    if (startGroup === null) return false;
+    let now: string | null;
+    try {
+      now = await getGroupManager().getActiveId();
+    } catch {
+      return false;
+    }
+    return now !== null && now !== startGroup;
+  }
+
+  async _pass(b: DialogSyncBinding): Promise<DialogPullResult> {
+    const startedAt = Date.now();
+    const full = startedAt - this._lastFullDetailAt > FULL_PASS_INTERVAL_MS;
+    if (full) this._lastFullDetailAt = startedAt;
+    const counts: Record<ApplyOutcome, number> = { new: 0, updated: 0, skipped: 0 };
+    const seen = new Set<string>();
+    const state = { pulled: 0, messagesPulled: 0, aborted: null as string | null };
+    let note: string | null = null;
+    let candidates = 0;
+    try {
+      let reachedEnd = false;
+      let lastPage = 0;
+      for (let page = 1; page <= DIALOG_MAX_PAGES; page++) {
+        const reply = await b.ops.getDialogs({ page, limit: DIALOG_PAGE_SIZE });
+        const items = Array.isArray(reply?.items) ? reply.items.filter(isRecord) as ServerDialog[] : [];
+        await this._page(b, items, full, counts, seen, state);
+        if (state.aborted) break;
+        lastPage = lastPageOf(reply, DIALOG_PAGE_SIZE);
+        if (page >= lastPage) {
+          reachedEnd = true;
+          break;
+        }
+      }
+      log.info(
+        `${TAG} pull: ${state.pulled} dialogs (new=${counts.new} upd=${counts.updated} skip=${counts.skipped}), ${state.messagesPulled} messages`,
+      );
+
+      if (!state.aborted) {
+        if (!(await this._sessionConfirmed(b))) {
+          log.warn(`${TAG} session not confirmed — deletion sweep SKIPPED (У-116)`);
+        } else {
+          const doomed = await this._sweepCandidates(b, seen, startedAt);
+          candidates = doomed.length;
+          note = await this._reap(b, doomed, seen.size, reachedEnd, lastPage);
+        }
+      }
+    } catch (e) {
+      log.error(`${TAG} pull error:`, messageOf(e));
+      await b.syncLog.log({ entity: ENTITY, direction: 'pull', count: state.pulled, status: 'error', error: messageOf(e) });
+      throw e;
+    }
+    await b.syncLog.log({ entity: ENTITY, direction: 'pull', count: state.pulled, status: 'ok', error: note ?? state.aborted });
+    return { pulled: state.pulled, messagesPulled: state.messagesPulled, suspiciousEmpty: seen.size === 0 && candidates > 0 };
+  }
+
+  /** One page: decide which items need their full record, fetch those 5 at a time, then apply in list order. */
+  private async _page(
+    b: DialogSyncBinding,
+    items: ServerDialog[],
+    full: boolean,
+    counts: Record<ApplyOutcome, number>,
+    seen: Set<string>,
+    state: { pulled: number; messagesPulled: number; aborted: string | null },
+  ): Promise<void> {
+    const current: (DialogRow | null)[] = [];
+    const needs: boolean[] = [];
+    for (const item of items) {
+      const uuid = uuidOf(item);
+      const row = uuid === null ? null : await b.dialogs.getByUuid(uuid);
+      current.push(row);
+      needs.push(full || !this._upToDate(item, row));
+    }
+
+    const details: Detail[] = items.map(() => ({ kind: 'none' }));
+    for (let start = 0; start < items.length; start += DETAIL_BATCH) {
+      const batch: Promise<void>[] = [];
+      for (let i = start; i < Math.min(start + DETAIL_BATCH, items.length); i++) {
+        const item = items[i]!;
+        if (!needs[i] || !hasId(item)) continue;
+        batch.push(
+          b.ops.getDialog(item.id).then(
+            (record) => void (details[i] = { kind: 'ok', record: isRecord(record) ? record : null }),
+            (error: unknown) => void (details[i] = { kind: 'failed', error }),
+          ),
+        );
+      }
+      await Promise.all(batch);
+    }
+
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i]!;
+      if (await this._groupSwitched(b.group)) {
+        state.aborted = ABORT_NOTE;
+        log.warn(`${TAG} ${ABORT_NOTE} — ${state.pulled} applied, rest skipped`);
+        return;
+      }
+      const uuid = uuidOf(item);
+      state.pulled++;
+      if (uuid === null) continue;
+      seen.add(uuid);
+      if (isDialogTombstoned({ serverId: item.id, uuid })) {
+        counts.skipped++;
+        continue;
+      }
+      if (!needs[i]) {
+        const row = current[i]!;
+        const title = titleFill(row, item.title);
+        if (title !== null) await b.dialogs.backfillMetadata(row.id, { title });
+        counts.skipped++;
+        continue;
+      }
+      const detail = details[i]!;
+      let record: ServerDialog = item;
+      if (detail.kind === 'failed') {
+        if (statusOf(detail.error) === 404) {
+          const row = await b.dialogs.getByUuid(uuid);
+          if (row && row.sync_state === 'synced') await b.dialogs.hardDelete(row.id);
+          continue;
+        }
+        log.warn(`${TAG} detail fetch failed for ${item.id}, falling back to list-item:`, messageOf(detail.error));
+      } else if (detail.kind === 'ok') {
+        record = { ...item, ...detail.record };
+      }
+      counts[await this._apply(b, record, uuid)]++;
+
+      const messages = Array.isArray(record.messages) ? record.messages.filter(isRecord) : [];
+      if (messages.length === 0) continue;
+      const row = await b.dialogs.getByUuid(uuid);
+      if (!row) continue;
+      await b.messages.addMany(row.id, uuid, messages);
+      state.messagesPulled += messages.length;
+      const serverUuids = messages.map((m) => m.uuid).filter((u): u is string => typeof u === 'string' && u !== '');
+      const pruned = await b.messages.pruneMissingFromServer(row.id, serverUuids);
+      if (pruned > 0) log.info(`${TAG} pruned ${pruned} zombie messages in dialog ${row.id}`);
+    }
+  }
+
+  /** Between full passes, a synced, complete local copy that is not older than the list item needs no full record. */
+  private _upToDate(item: ServerDialog, row: DialogRow | null): boolean {
+    if (!row || uuidOf(item) === null || !hasId(item)) return false;
+    if (row.sync_state !== 'synced' || compareByUpdatedAt(row, item) === 'server' || row.user_id === null) return false;
+    const shared = item.access_level === 'link' || item.access_level === 'public';
+    return !shared || !!row.share_link_hash;
+  }
+
+  /** Applies one server dialog; a newer local copy only has its gaps filled. */
+  async _apply(b: DialogSyncBinding, d: ServerDialog, uuid: string): Promise<ApplyOutcome> {
+    const row = await b.dialogs.getByUuid(uuid);
+    if (!row) {
+      await b.dialogs.upsertFromServer(d);
+      return 'new';
+    }
+    if (compareByUpdatedAt(row, d) !== 'local') {
+      await b.dialogs.upsertFromServer(d);
+      return 'updated';
+    }
+    const fill: { user_id?: number; share_link_hash?: string; title?: string } = {};
+    if (row.user_id === null && d.user_id !== null && d.user_id !== undefined) fill.user_id = d.user_id;
+    if (!row.share_link_hash && typeof d.share_link_hash === 'string' && d.share_link_hash !== '') fill.share_link_hash = d.share_link_hash;
+    const title = titleFill(row, d.title);
+    if (title !== null) fill.title = title;
+    if (Object.keys(fill).length > 0) await b.dialogs.backfillMetadata(row.id, fill);
+    return 'skipped';
+  }
+
+  /** Only a profile with an `id` confirms the session; any failure counts as not confirmed. */
+  private async _sessionConfirmed(b: DialogSyncBinding): Promise<boolean> {
+    try {
+      const profile = await b.profile.getProfile();
+      return isRecord(profile) && profile.id !== null && profile.id !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Synced dialogs the server did not list, read again, and not created after the pass began. */
+  private async _sweepCandidates(b: DialogSyncBinding, seen: Set<string>, startedAt: number): Promise<number[]> {
+    const ids: number[] = [];
+    for (const c of await b.dialogs.findLocallySyncedMissingFromServer(seen)) {
+      const row = await b.dialogs.getById(c.id);
+      if (!row || row.sync_state !== 'synced') continue;
+      const created = parseIsoMillis(row.created_at);
+      if (created !== null && created > startedAt) continue;
+      ids.push(row.id);
+    }
+    return ids;
+  }
+
+  /** Deletes the candidates unless the guard defers it; answers the deferral note or null. */
+  private async _reap(b: DialogSyncBinding, ids: number[], seenCount: number, reachedEnd: boolean, lastPage: number): Promise<string | null> {
+    if (ids.length === 0) return null;
+    if (!reachedEnd) {
+      // The walk stopped at the page cap: dialogs beyond it are still on the server.
+      const note = `reap deferred: ${ids.length} из ${seenCount + ids.length} (обход остановлен на странице ${DIALOG_MAX_PAGES} из ${lastPage})`;
+      log.warn(`${TAG} ${note}`);
+      return note;
+    }
+    const input = { seenCount, missingCount: ids.length, previousCleanCount: await b.syncLog.getLastCleanPullCount(ENTITY) };
+    if (shouldDeferMassDeletion(input)) {
+      const note = reapDeferredNote(input);
+      log.warn(`${TAG} ${note}`);
+      return note;
+    }
+    for (const id of ids) await b.dialogs.hardDelete(id);
+    return null;
+  }
+
+  // ------------------------------------------------------------------- push
+
+  /** Sends deletions, then creations; edits of pushed dialogs are sent by the screens themselves. */
+  async push(run?: SyncRun): Promise<DialogPushResult> {
+    const b = bindDialogSync(run ?? (await beginSyncRun()));
+    let pushed: number;
+    try {
+      const deleted = await this._pushDeletes(b);
+      const created = await this._pushCreates(b);
+      pushed = deleted + created;
+      log.info(`${TAG} push: del=${deleted} new=${created}`);
+    } catch (e) {
+      return failPush(b.syncLog, ENTITY, TAG, 0, e);
+    }
+    await b.syncLog.log({ entity: ENTITY, direction: 'push', count: pushed, status: 'ok', error: null });
+    return { pushed };
+  }
+
+  async _pushDeletes(b: DialogSyncBinding): Promise<number> {
+    let count = 0;
+    for (const row of await b.dialogs.getPendingDelete()) {
+      if (row.server_id !== null) {
+        try {
+          await b.ops.deleteDialog(row.server_id);
+        } catch (e) {
+          const status = statusOf(e);
+          if (status !== 404 && !DialogSync.isTerminalDeleteError(e)) throw e;
+          log.warn(`${TAG} terminal delete error, dropping pending_delete:`, `server_id=${row.server_id} status=${status}`);
+        }
+        rememberDialogTombstone({ serverId: row.server_id, uuid: row.uuid });
+      }
+      await b.dialogs.hardDelete(row.id);
+      count++;
+    }
+    return count;
+  }
+
+  async _pushCreates(b: DialogSyncBinding): Promise<number> {
+    let count = 0;
+    for (const row of await b.dialogs.getPendingPush()) {
+      if (row.server_id !== null) continue;
+      let created: ServerDialog;
+      try {
+        created = await b.ops.createDialog({
+          mode: PUSHED_MODES.includes(row.mode) ? row.mode : 'auto',
+          graph_mode: row.graph_mode || null,
+          title: row.title || null,
+          access_level: row.access_level || 'group_members',
+        });
+      } catch (e) {
+        const status = statusOf(e);
+        if (status !== 400 && status !== 409) throw e;
+        log.warn(`${TAG} create rejected for dialog ${row.id}:`, messageOf(e));
+        continue;
+      }
+      await b.dialogs.markSynced(row.id, created.id, uuidOf(created));
+      count++;
+    }
+    return count;
+  }
+}
+
+export const getDialogSync = defineService('dialogSync', () => new DialogSync());

@@ -1,0 +1,185 @@
+import { defineService } from '@/platform/services';
+import { documentOperations, type DocumentOperations, type ServerDocument } from '@/server/ops/documents';
+import type { ServerTag } from '@/server/ops/tags';
+import type { Connection } from '@/storage/db/connections';
+import { log } from '@/ui/logger';
+
+import { compareByUpdatedAt } from '../compare';
+import { failPush, finishPush, isStatus, pushLinks, runPull, type ApplyOutcome } from '../entitySync';
+import { EntitySyncMapRepository } from '../EntitySyncMapRepository';
+import { SyncLogRepository } from '../SyncLogRepository';
+import { beginSyncRun, type SyncRun } from '../syncRun';
+import { TagRepository } from '../TagRepository';
+import { isDocTombstoned, rememberDocTombstone } from '../tombstones';
+import { DocumentRepository } from './DocumentRepository';
+
+const TAG = '[DocumentSync]';
+const ENTITY = 'document';
+
+/** The repositories and server calls of one run, all bound to its group. */
+export interface DocumentSyncBinding {
+  db: Connection;
+  documents: DocumentRepository;
+  tags: TagRepository;
+  map: EntitySyncMapRepository;
+  syncLog: SyncLogRepository;
+  ops: DocumentOperations;
+}
+
+export function bindDocumentSync(run: SyncRun): DocumentSyncBinding {
+  return {
+    db: run.db,
+    documents: DocumentRepository.forDb(run.db),
+    tags: TagRepository.forDb(run.db),
+    map: EntitySyncMapRepository.forDb(run.db),
+    syncLog: SyncLogRepository.forDb(run.db),
+    ops: documentOperations(run.context),
+  };
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const hasUuid = (v: { uuid?: unknown }): v is { uuid: string } => typeof v.uuid === 'string' && v.uuid !== '';
+
+/** Exchanges the active group's document metadata and tag links with the server; files never pass here. */
+export class DocumentSync {
+  async pull(run?: SyncRun): Promise<{ pulled: number }> {
+    const b = bindDocumentSync(run ?? (await beginSyncRun()));
+    const pulled = await runPull<ServerDocument>({
+      entity: ENTITY,
+      logTag: TAG,
+      syncLog: b.syncLog,
+      fetchPage: (page, limit) => b.ops.listDocuments({ page, limit }),
+      applyPage: async (items, done) => {
+        for (const item of items) {
+          // Deleted here a moment ago: the server's list may still show it, and it must not come back.
+          if (isRecord(item) && isDocTombstoned({ serverId: item.id, uuid: item.uuid })) {
+            done(item, 'skipped');
+            continue;
+          }
+          done(item, await this._applyServerDocument(item, b));
+        }
+      },
+      findMissing: (uuids) => b.documents.findLocallySyncedMissingFromServer(uuids),
+      readState: async (id) => (await b.documents.getById(id))?.sync_state ?? null,
+      reap: async (id) => {
+        await b.documents.hardDelete(id);
+        await b.map.cleanupOrphans(ENTITY);
+      },
+      summary: (n, c) => `pull: ${n} items (new=${c.new} upd=${c.updated} skip=${c.skipped})`,
+    });
+    return { pulled };
+  }
+
+  async _applyServerDocument(item: ServerDocument, b: DocumentSyncBinding): Promise<ApplyOutcome> {
+    if (!isRecord(item) || !hasUuid(item)) return 'skipped';
+    if (typeof item.title !== 'string' || item.title === '') {
+      // The table requires a title; one such record must not stop every later pull.
+      log.warn(`${TAG} pull: document ${item.uuid} skipped, it has no title`);
+      return 'skipped';
+    }
+    const local = await b.documents.getByUuid(item.uuid);
+    if (!local) {
+      const id = await b.documents.upsertFromServer(item);
+      await b.map.setMapping(ENTITY, id, item.id, item.uuid);
+      return 'new';
+    }
+    if (compareByUpdatedAt(local, item) === 'local') {
+      await b.documents.updateServerControlledFields(local.id, item);
+      return 'skipped';
+    }
+    await b.documents.upsertFromServer(item);
+    await b.map.setMapping(ENTITY, local.id, item.id, item.uuid);
+    return 'updated';
+  }
+
+  async push(run?: SyncRun): Promise<{ pushed: number }> {
+    const b = bindDocumentSync(run ?? (await beginSyncRun()));
+    let pushed: number;
+    try {
+      const deleted = await this._pushDeletes(b);
+      const updated = await this._pushUpdates(b);
+      await this._pushDocumentTags(b);
+      // Formed only here: a run that fails part-way reports 0 even after some calls went through.
+      pushed = deleted + updated;
+      log.info(`${TAG} push: del=${deleted} upd=${updated}`);
+    } catch (e) {
+      return failPush(b.syncLog, ENTITY, TAG, 0, e);
+    }
+    await finishPush(b.syncLog, ENTITY, pushed, []);
+    return { pushed };
+  }
+
+  async _pushDeletes(b: DocumentSyncBinding): Promise<number> {
+    let count = 0;
+    for (const row of await b.documents.getPendingDelete()) {
+      if (row.server_id !== null) {
+        try {
+          await b.ops.deleteDocument(row.server_id);
+        } catch (e) {
+          if (!isStatus(e, 404)) throw e;
+        }
+        rememberDocTombstone({ serverId: row.server_id, uuid: row.uuid });
+      }
+      await b.documents.hardDelete(row.id);
+      await b.map.cleanupOrphans(ENTITY);
+      count++;
+    }
+    return count;
+  }
+
+  async _pushUpdates(b: DocumentSyncBinding): Promise<number> {
+    let count = 0;
+    for (const row of await b.documents.getPendingPush()) {
+      if (row.server_id === null) continue;
+      let answer: ServerDocument;
+      try {
+        answer = await b.ops.updateDocument(row.server_id, { title: row.title, description: row.description, content: row.content });
+      } catch (e) {
+        if (!isStatus(e, 404)) throw e;
+        await b.documents.hardDelete(row.id);
+        await b.map.cleanupOrphans(ENTITY);
+        continue;
+      }
+      // A reply without a uuid keeps the row's own: a null one would let the next pull add a second copy.
+      const uuid = (isRecord(answer) && hasUuid(answer) ? answer.uuid : null) ?? row.uuid;
+      const serverId = isRecord(answer) && typeof answer.id === 'number' ? answer.id : row.server_id;
+      if (uuid && isRecord(answer) && typeof answer.title === 'string') {
+        await b.documents.upsertFromServer({ ...answer, id: serverId, uuid });
+      }
+      await b.documents.markSynced(row.id, serverId, uuid);
+      if (uuid) await b.map.setMapping(ENTITY, row.id, serverId, uuid);
+      count++;
+    }
+    return count;
+  }
+
+  async _pushDocumentTags(b: DocumentSyncBinding): Promise<void> {
+    await pushLinks({
+      pendingAdds: async () => (await b.documents.getPendingTagPushes()).map((l) => ({ owner: l.document_id, target: l.tag_id })),
+      pendingRemoves: async () => (await b.documents.getPendingTagDeletes()).map((l) => ({ owner: l.document_id, target: l.tag_id })),
+      ownerServerId: (id) => b.map.getServerId(ENTITY, id),
+      targetServerId: (id) => b.map.getServerId('tag', id),
+      add: (document, tags) => b.ops.addDocumentTags(document, tags),
+      remove: (document, tag) => b.ops.removeDocumentTag(document, tag),
+      markSynced: (l) => b.documents.markTagSynced(l.owner, l.target),
+      hardDelete: (l) => b.documents.hardDeleteTagPair(l.owner, l.target),
+    });
+  }
+
+  /** Stores a document's tag list as the server gave it and makes its links follow it. */
+  async applyServerDocumentTags(localDocumentId: number | null | undefined, serverTags: unknown, run?: SyncRun): Promise<{ applied: number }> {
+    if (localDocumentId === null || localDocumentId === undefined) return { applied: 0 };
+    const b = bindDocumentSync(run ?? (await beginSyncRun()));
+    const ids: number[] = [];
+    for (const tag of Array.isArray(serverTags) ? (serverTags as unknown[]) : []) {
+      if (!isRecord(tag) || !hasUuid(tag)) continue;
+      const localId = await b.tags.upsertFromServer(tag as ServerTag);
+      await b.map.setMapping('tag', localId, (tag as ServerTag).id, tag.uuid);
+      ids.push(localId);
+    }
+    await b.documents.reconcileDocumentTags(localDocumentId, ids);
+    return { applied: ids.length };
+  }
+}
+
+export const getDocumentSync = defineService('documentSync', () => new DocumentSync());

@@ -1,0 +1,216 @@
+import type { PagedList } from '@/server/ops/common';
+import { ClientError, messageOf, statusOf } from '@/server/errors';
+import { log } from '@/ui/logger';
+
+import { reapDeferredNote, shouldDeferMassDeletion } from './reapGuard';
+import type { SyncLogRepository } from './SyncLogRepository';
+import type { MissingRow } from './TagRepository';
+
+/** Items asked for per page, and the most pages one pull asks for. */
+export const PULL_PAGE_SIZE = 200;
+export const PULL_MAX_PAGES = 100;
+
+export type ApplyOutcome = 'new' | 'updated' | 'skipped';
+
+/** What one entity's pull needs, bound to one run's database and connection. */
+export interface PullSteps<Item extends { uuid?: string | null }> {
+  /** "tag", "article", …: the sync log's entity and the previous clean count's key. */
+  entity: string;
+  /** "[TagSync]", …: the tag of the log lines. */
+  logTag: string;
+  syncLog: SyncLogRepository;
+  fetchPage(page: number, limit: number): Promise<PagedList<Item> | null | undefined>;
+  /** Applies every item of one page, in order, calling `done` after each. */
+  applyPage(items: Item[], done: (item: Item, outcome: ApplyOutcome) => void): Promise<void>;
+  findMissing(seenUuids: string[]): Promise<MissingRow[]>;
+  /** The row's state as stored now, or null when it is gone. */
+  readState(id: number): Promise<string | null>;
+  /** Deletes one row and its map pair. */
+  reap(id: number): Promise<void>;
+  /** The summary line after the log tag, for entities whose wording differs; the shared one when absent. */
+  summary?(pulled: number, counts: Readonly<Record<ApplyOutcome, number>>): string;
+}
+
+export interface PullResult {
+  pulled: number;
+  note: string | null;
+}
+
+/** The last page of a walk by the server's envelope: `pages`, else ceil(`total` / page size), else 0. */
+export function lastPageOf(reply: PagedList<unknown> | null | undefined, pageSize: number): number {
+  const pages = Number(reply?.pages);
+  if (Number.isFinite(pages) && pages > 0) return pages;
+  const total = Number(reply?.total);
+  if (Number.isFinite(total) && total > 0) return Math.ceil(total / pageSize);
+  return 0;
+}
+
+/**
+ * Pull: walk the pages and apply every item by uuid, then delete what the server no
+ * longer lists, under the guard. Writes one sync log row whatever happens.
+ */
+export async function runPull<Item extends { uuid?: string | null }>(steps: PullSteps<Item>): Promise<number> {
+  const { entity, logTag, syncLog } = steps;
+  const counts = { new: 0, updated: 0, skipped: 0 };
+  const seen = new Set<string>();
+  let pulled = 0;
+  let note: string | null = null;
+  try {
+    let page = 1;
+    let reachedEnd = false;
+    let lastPage = 0;
+    for (; page <= PULL_MAX_PAGES; page++) {
+      const reply = await steps.fetchPage(page, PULL_PAGE_SIZE);
+      const items = Array.isArray(reply?.items) ? reply!.items : [];
+      await steps.applyPage(items, (item, outcome) => {
+        pulled++;
+        if (typeof item?.uuid === 'string' && item.uuid !== '') seen.add(item.uuid);
+        counts[outcome]++;
+      });
+      lastPage = lastPageOf(reply, PULL_PAGE_SIZE);
+      if (page >= lastPage) {
+        reachedEnd = true;
+        break;
+      }
+    }
+    const summary = steps.summary
+      ? steps.summary(pulled, counts)
+      : `pull: ${pulled} seen (new ${counts.new}, updated ${counts.updated}, skipped ${counts.skipped})`;
+    log.info(`${logTag} ${summary}`);
+
+    const candidates = await steps.findMissing([...seen]);
+    const toReap: number[] = [];
+    for (const c of candidates) {
+      // Read again: a screen may have edited or deleted the row while the pages came in.
+      if ((await steps.readState(c.id)) === 'synced') toReap.push(c.id);
+    }
+    if (toReap.length > 0) {
+      if (!reachedEnd) {
+        // The walk stopped at the page cap: rows beyond it are still on the server.
+        note = `reap deferred: ${toReap.length} из ${seen.size + toReap.length} (обход остановлен на странице ${PULL_MAX_PAGES} из ${lastPage})`;
+        log.warn(`${logTag} ${note}`);
+      } else {
+        const previousCleanCount = await syncLog.getLastCleanPullCount(entity);
+        const input = { seenCount: seen.size, missingCount: toReap.length, previousCleanCount };
+        if (shouldDeferMassDeletion(input)) {
+          note = reapDeferredNote(input);
+          log.warn(`${logTag} ${note}`);
+        } else {
+          for (const id of toReap) await steps.reap(id);
+        }
+      }
+    }
+  } catch (e) {
+    log.error(`${logTag} pull error:`, messageOf(e));
+    await syncLog.log({ entity, direction: 'pull', count: pulled, status: 'error', error: messageOf(e) });
+    throw e;
+  }
+  await syncLog.log({ entity, direction: 'pull', count: pulled, status: 'ok', error: note });
+  return pulled;
+}
+
+/** One creation the server refused. */
+export interface Rejected {
+  name?: string;
+  title?: string;
+  reason: string;
+}
+
+/** The server's detail text of a failure, else its message. */
+export function detailOf(e: unknown): string {
+  if (e instanceof ClientError && e.body !== undefined && e.body !== null && e.body !== '') {
+    return typeof e.body === 'string' ? e.body : JSON.stringify(e.body);
+  }
+  return messageOf(e);
+}
+
+export function isStatus(e: unknown, ...statuses: number[]): boolean {
+  const s = statusOf(e);
+  return s !== undefined && statuses.includes(s);
+}
+
+/** A link addition the server refused because the link is there already. */
+export function isAlreadyLinked(e: unknown): boolean {
+  return /already|exists|conflict/i.test(detailOf(e));
+}
+
+/** The sync log row of a failed push, then the failure itself, unchanged. */
+export async function failPush(syncLog: SyncLogRepository, entity: string, logTag: string, pushed: number, error: unknown): Promise<never> {
+  log.error(`${logTag} push error:`, messageOf(error));
+  await syncLog.log({ entity, direction: 'push', count: pushed, status: 'error', error: messageOf(error) });
+  throw error;
+}
+
+/** The sync log row of a finished push: "partial" with the rejected names, else "ok". */
+export async function finishPush(syncLog: SyncLogRepository, entity: string, pushed: number, rejectedNames: string[]): Promise<void> {
+  const partial = rejectedNames.length > 0;
+  await syncLog.log({
+    entity,
+    direction: 'push',
+    count: pushed,
+    status: partial ? 'partial' : 'ok',
+    error: partial ? `Rejected: ${rejectedNames.map((n) => `"${n}"`).join(', ')}` : null,
+  });
+}
+
+export interface LinkRow {
+  owner: number;
+  target: number;
+}
+
+/** What the link push of one entity needs: its pending links and the map look-ups. */
+export interface LinkPushSteps {
+  pendingAdds(): Promise<LinkRow[]>;
+  pendingRemoves(): Promise<LinkRow[]>;
+  ownerServerId(owner: number): Promise<number | null>;
+  targetServerId(target: number): Promise<number | null>;
+  add(ownerServerId: number, targetServerIds: number[]): Promise<unknown>;
+  remove(ownerServerId: number, targetServerId: number): Promise<unknown>;
+  markSynced(link: LinkRow): Promise<void>;
+  hardDelete(link: LinkRow): Promise<void>;
+}
+
+/**
+ * Link push: additions grouped by owner, one call per owner, then removals. Only the
+ * links actually sent become "synced"; a link whose side has no server id yet stays
+ * pending for a later push.
+ */
+export async function pushLinks(steps: LinkPushSteps): Promise<void> {
+  const groups = new Map<number, LinkRow[]>();
+  for (const link of await steps.pendingAdds()) {
+    const g = groups.get(link.owner);
+    if (g) g.push(link);
+    else groups.set(link.owner, [link]);
+  }
+  for (const [owner, links] of groups) {
+    const ownerId = await steps.ownerServerId(owner);
+    if (ownerId === null) continue;
+    const sent: LinkRow[] = [];
+    const ids: number[] = [];
+    for (const link of links) {
+      const id = await steps.targetServerId(link.target);
+      if (id === null) continue;
+      sent.push(link);
+      ids.push(id);
+    }
+    if (ids.length === 0) continue;
+    try {
+      await steps.add(ownerId, ids);
+    } catch (e) {
+      if (!isAlreadyLinked(e)) throw e;
+    }
+    for (const link of sent) await steps.markSynced(link);
+  }
+  for (const link of await steps.pendingRemoves()) {
+    const ownerId = await steps.ownerServerId(link.owner);
+    const targetId = ownerId === null ? null : await steps.targetServerId(link.target);
+    if (ownerId !== null && targetId !== null) {
+      try {
+        await steps.remove(ownerId, targetId);
+      } catch (e) {
+        if (!isStatus(e, 404)) throw e;
+      }
+    }
+    await steps.hardDelete(link);
+  }
+}

@@ -1,0 +1,42 @@
+// Helpers for the sync tests: the knowledge stand-in with the group "alpha" connected
+// and active, and the server's tag and article store.
+import { connect, settleStores, startStandin } from '@/server/testSupport';
+import type { Connection } from '@/storage/db/connections';
+import { getDatabaseService } from '@/storage/db/DatabaseService';
+
+import type { KnowledgeStandin } from '../../tools/standin/knowledge';
+import { tagStoreOf, type TagArticleStore } from '../../tools/standin/knowledge/tagStore';
+
+export interface SyncFixture {
+  s: KnowledgeStandin;
+  server: TagArticleStore;
+  db: Connection;
+}
+
+export async function startSyncFixture(): Promise<SyncFixture> {
+  const s = await startStandin();
+  await connect(s, 'alpha');
+  const db = await getDatabaseService()._groupDb();
+  return { s, server: tagStoreOf(s.state), db };
+}
+
+export async function stopSyncFixture(f: SyncFixture | undefined): Promise<void> {
+  if (!f) return;
+  await f.s.close();
+  await settleStores();
+}
+
+/** The page numbers the stand-in was asked for on one list path, in order. */
+export function pagesAsked(f: SyncFixture, path: string): number[] {
+  return f.s
+    .requestsTo('GET', path)
+    .filter((r) => r.status === 200 || r.fault !== null)
+    .map((r) => Number(new URL(r.url, 'http://x').searchParams.get('page')));
+}
+
+/** ISO time `ms` milliseconds from now. */
+export function isoIn(ms: number): string {
+  return new Date(Date.now() + ms).toISOString();
+}
+
+export const tagNames = (rows: { name: string }[]) => rows.map((r) => r.name).sort();

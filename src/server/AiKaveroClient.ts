@@ -8,6 +8,7 @@ import { getAiKaveroCredentials } from './AiKaveroCredentials';
 import { AuthError, ClientError, messageOf, NetworkError, ServerError, statusOf } from './errors';
 import { getGroupManager } from './GroupManager';
 import { redactUrl } from './redact';
+import { LEGACY_SERVER_BASE_URL } from './serverConfig';
 
 export const RETRY_DELAYS_MS: readonly number[] = [1000, 3000];
 export const RETRYABLE_METHODS: ReadonlySet<string> = new Set(['GET', 'PUT', 'PATCH', 'DELETE']);
@@ -61,6 +62,39 @@ export interface PushIdentity {
   password: string | null;
 }
 
+/** The server's record of a group, as the validation call answers it. */
+export interface GroupInfo {
+  display_name?: string | null;
+  [field: string]: unknown;
+}
+
+export interface RegisterGroupFields {
+  short_name: string;
+  display_name: string;
+  user_email: string;
+  user_password: string;
+  /** Sent only when given. */
+  user_name?: string | null;
+}
+
+export interface RegisteredGroup {
+  short_name?: string;
+  display_name?: string;
+  [field: string]: unknown;
+}
+
+export interface RegisterGroupResult {
+  group: RegisteredGroup;
+  /** The first name=value pair of Set-Cookie, or the empty text. */
+  cookie: string;
+  cookieObtainedAt: string | null;
+}
+
+const GROUP_INFO_TIMEOUT_MS = 10000;
+const REGISTER_TIMEOUT_MS = 30000;
+const REGISTER_SHORT_NAME = /^[A-Za-z0-9]{3,50}$/;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const nowIso = () => new Date().toISOString();
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -122,7 +156,7 @@ export class AiKaveroClient {
   }
 
   /** The pinned connection with the cookie as stored now (a re-login may have replaced it). */
-  private async _withFreshCookie(ctx: ConnectionContext): Promise<ConnectionContext> {
+  async _withFreshCookie(ctx: ConnectionContext): Promise<ConnectionContext> {
     if (ctx._store === 'group') {
       const conn = await getGroupCredentialsStore().get(ctx.group);
       return { ...ctx, sessionCookie: text(conn?.session_cookie), cookieObtainedAt: conn?.cookie_obtained_at ?? null };
@@ -305,7 +339,7 @@ export class AiKaveroClient {
   }
 
   /** Logs in the connection a call is pinned to: the guarded login while it is still the active one. */
-  private async _reloginFor(ctx: ConnectionContext): Promise<void> {
+  async _reloginFor(ctx: ConnectionContext): Promise<void> {
     const active = await this._loadActive();
     if (active._store === ctx._store && active.group === ctx.group && active.baseUrl === ctx.baseUrl) {
       await this.login();
@@ -453,6 +487,56 @@ export class AiKaveroClient {
       userIdOnServer: userId,
       sessionValue: session || null,
       password: ctx.password || null,
+    };
+  }
+
+  // ------------------------------------------- calls outside the group prefix
+
+  /** Whether a group exists and its display name; null when the server does not know it. Never retried, no session. */
+  async getGroupInfo(baseUrl: string | null | undefined, shortName: string): Promise<GroupInfo | null> {
+    if (!shortName) throw new ClientError('shortName required', 400);
+    const base = baseUrl || LEGACY_SERVER_BASE_URL;
+    const res = await this._rawFetch(`${base}/api/groups/validate/${encodeURIComponent(shortName)}`, { method: 'GET' }, GROUP_INFO_TIMEOUT_MS);
+    if (res.status === 404) {
+      discardBody(res);
+      return null;
+    }
+    if (res.status < 200 || res.status > 299) {
+      throw new ServerError(`getGroupInfo ${res.status}: ${await this._safeDetail(res)}`, res.status);
+    }
+    const parsed = await this._safeJson(res);
+    // A 2xx says the group exists even when its body carries nothing readable.
+    return (isRecord(parsed) ? parsed : {}) as GroupInfo;
+  }
+
+  /** Creates a group with its first administrator; every refusal is an AuthError with the status in its message. */
+  async registerGroupRaw(baseUrl: string, fields: RegisterGroupFields): Promise<RegisterGroupResult> {
+    if (!baseUrl) throw new AuthError('baseUrl required');
+    if (!fields.short_name || !REGISTER_SHORT_NAME.test(fields.short_name)) {
+      throw new AuthError('short_name must be 3-50 latin letters/digits');
+    }
+    if (!fields.display_name) throw new AuthError('display_name required');
+    if (!fields.user_email) throw new AuthError('user_email required');
+    if (!fields.user_password || fields.user_password.length < 6) throw new AuthError('user_password must be at least 6 chars');
+    const body: Record<string, string> = {
+      short_name: fields.short_name,
+      display_name: fields.display_name,
+      user_email: fields.user_email,
+      user_password: fields.user_password,
+    };
+    if (fields.user_name) body.user_name = fields.user_name;
+    const res = await this._rawFetch(
+      `${baseUrl}/auth/register-group`,
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+      REGISTER_TIMEOUT_MS,
+    );
+    if (res.status !== 201) throw new AuthError(`Register group failed (${res.status}): ${await this._safeDetail(res)}`);
+    const cookie = firstCookiePair(res);
+    const parsed = await this._safeJson(res);
+    return {
+      group: (isRecord(parsed) ? parsed : {}) as RegisteredGroup,
+      cookie,
+      cookieObtainedAt: cookie ? nowIso() : null,
     };
   }
 }

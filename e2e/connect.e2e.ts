@@ -28,6 +28,11 @@ async function readStore<T>(key: string): Promise<T | null> {
 async function openConnectForm(): Promise<void> {
   await h.page.getByTestId('menu-logo').click({ timeout: 30000 });
   await h.page.getByText('Подключить группу').first().waitFor({ timeout: 10000 });
+  // Let the slide-in end, so the screenshot shows the form where it rests.
+  await h.page.waitForFunction(() => {
+    const title = [...document.querySelectorAll('div')].find((d) => d.textContent === 'Подключить группу');
+    return !!title && title.getBoundingClientRect().top < 40;
+  }, undefined, { timeout: 5000 });
 }
 
 async function fill(label: string, value: string): Promise<void> {
@@ -50,8 +55,11 @@ test('a wrong password shows the authorisation alert and keeps the form filled',
 
 test('connects the demo group through the form and makes it the active group', async () => {
   await openConnectForm();
-  // The link field splits a pasted group link into the server and the short name.
-  await fill('Ссылка на группу *', `${typedServer()}/g/${DEMO_LOGIN.group}`);
+  // The build starts the link at the stand-in's address: as the hint says, only the short name is appended.
+  const link = h.page.getByLabel('Ссылка на группу *', { exact: true });
+  assert.equal(await link.inputValue(), `${typedServer()}/g/`);
+  await link.press('End');
+  await link.pressSequentially(DEMO_LOGIN.group);
   assert.equal(await h.page.getByLabel('Короткое имя группы *', { exact: true }).inputValue(), DEMO_LOGIN.group);
   assert.equal(await h.page.getByLabel('Сервер *', { exact: true }).inputValue(), typedServer());
   await fill('Email *', DEMO_LOGIN.email);

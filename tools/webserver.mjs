@@ -54,8 +54,10 @@ async function proxy(req, res, allowHosts) {
   if (typeof req.headers['x-proxy-cookie'] === 'string') headers.cookie = req.headers['x-proxy-cookie'];
   const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
   const controller = new AbortController();
-  req.on('close', () => {
-    if (!res.writableEnded) controller.abort();
+  // The page going away closes the response early; the request's own 'close' comes as
+  // soon as its body has been read, and aborting then would cut every POST.
+  res.on('close', () => {
+    if (!res.writableFinished) controller.abort();
   });
   let upstream;
   try {

@@ -3,11 +3,9 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { Modal, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { getPlatform } from '@/platform';
 import { getGroupManager } from '@/server/GroupManager';
 import { getPreferencesService } from '@/storage/preferences';
 import { CallListView } from '@/telephony/CallList';
-import { getCallStatisticsService } from '@/telephony/CallStatisticsService';
 import { NavigationMenu, type MenuPosition } from '@/telephony/menu/NavigationMenu';
 import type { CallContact, CallOrganization } from '@/telephony/types';
 import { useCallList } from '@/telephony/useCallList';
@@ -16,6 +14,7 @@ import { useTheme, type ThemeTokens } from '@/ui/theme';
 import { isOwner } from '@/ui/time';
 
 import { screenComponent, Slot, type ConnectGroupPrefill } from './screens/slots';
+import { useCallScreensStore, useTelephonyEvents } from './useTelephonyEvents';
 
 /** Screens with a visibility flag of their own; all start hidden but the hub. */
 export const SCREEN_FLAGS = [
@@ -46,6 +45,8 @@ export const SCREEN_FLAGS = [
 
 export type ScreenFlag = (typeof SCREEN_FLAGS)[number];
 type Flags = Record<ScreenFlag, boolean>;
+
+const NO_CALL_DATA = Object.freeze({});
 
 const INITIAL_FLAGS = Object.fromEntries(SCREEN_FLAGS.map((f) => [f, f === 'hub'])) as Flags;
 
@@ -117,14 +118,8 @@ export function AppInner() {
   const [groupsCount, setGroupsCount] = useState(0);
 
   // Telephony state of the call screens.
-  const [dialerNumber, setDialerNumber] = useState('');
-  const [preCallNumber, setPreCallNumber] = useState('');
-  const [isOutgoingCall, setIsOutgoingCall] = useState(false);
-  const [showIncoming, setShowIncoming] = useState(false);
-  const [incomingCallData, setIncomingCallData] = useState<{ phoneNumber?: string } | null>(null);
-  const [showConnectedCall, setShowConnectedCall] = useState(false);
-  const [connectedCallPhoneNumber, setConnectedCallPhoneNumber] = useState('');
-  const [connectedIsIncoming, setConnectedIsIncoming] = useState(false);
+  const callScreens = useCallScreensStore();
+  const tel = callScreens.state;
 
   // ---- small openers ----
 
@@ -145,7 +140,7 @@ export function AppInner() {
   );
 
   const calls = useCallList({
-    suspended: showConnectedCall,
+    suspended: tel.showConnectedCall,
     openOrganization: (organization, asReference) => {
       if (asReference) {
         handleOrganizationPress(organization);
@@ -165,6 +160,13 @@ export function AppInner() {
       setFlag({ contacts: false, organizations: false });
     },
   });
+
+  const telephony = useTelephonyEvents(callScreens, {
+    setDialerShown: (shown) => setFlag({ dialer: shown }),
+    reloadCalls: () => calls.loadCalls(),
+    historyNumber: () => (calls.selectedCall ? calls.historyNumber : null),
+  });
+  const handleCallNumber = telephony.handleCallNumber;
 
   // ---- cross-screen handlers ----
 
@@ -249,23 +251,6 @@ export function AppInner() {
 
   // ---- telephony ----
 
-  const handleCallNumber = useCallback(
-    (number: string) => {
-      try {
-        setIsOutgoingCall(true);
-        setDialerNumber(number);
-        setPreCallNumber(number);
-        show('dialer');
-      } catch (e) {
-        setIsOutgoingCall(false);
-        getPlatform().dialogs.alert('Ошибка', `Не удалось открыть звонилку: ${e instanceof Error ? e.message : String(e)}`);
-      }
-    },
-    [show],
-  );
-
-  const dropStatistics = (number: string) => getCallStatisticsService().clearCacheForPhone(number);
-
   // Contact hand-over: once the contacts screen has opened the card, the root forgets the contact.
   const contactsWasShown = useRef(false);
   useEffect(() => {
@@ -295,11 +280,7 @@ export function AppInner() {
       }}
       // Until the hub is part of the build, its button leads to the connect form it would offer.
       onEcosystemPress={() => (screenComponent('EcosystemHubScreen') ? show('hub') : openGroupForm('connectGroup'))}
-      onDialerPress={() => {
-        setDialerNumber('');
-        setPreCallNumber('');
-        show('dialer');
-      }}
+      onDialerPress={telephony.openDialerFromMenu}
       onSettingsPress={() => handleOpenSettings('calls')}
     />
   );
@@ -572,12 +553,10 @@ export function AppInner() {
       <Slot
         name="DialerScreen"
         visible={flags.dialer}
-        phoneNumber={dialerNumber}
-        showPreCallImmediately={preCallNumber !== ''}
-        onClose={() => {
-          hide('dialer');
-          setPreCallNumber('');
-        }}
+        phoneNumber={tel.dialerNumber}
+        showPreCallImmediately={tel.preCallNumber !== ''}
+        onClose={telephony.dialer.onClose}
+        onPreCallClose={telephony.dialer.onPreCallClose}
         onOrganizationPress={(organization) => {
           hide('dialer');
           setSelectedOrganization(organization);
@@ -589,46 +568,24 @@ export function AppInner() {
           show('contacts');
         }}
         onPhonePress={calls.handlePhonePress}
-        onCallConnected={(number) => {
-          if (showConnectedCall) return;
-          setConnectedCallPhoneNumber(number);
-          setConnectedIsIncoming(false);
-          setShowConnectedCall(true);
-        }}
+        onCallConnected={telephony.dialer.onCallConnected}
       />
-      <Modal visible={showConnectedCall} animationType="slide" onRequestClose={() => undefined}>
+      {/* The call screens swallow the back button: they are left through their own buttons. */}
+      <Modal visible={tel.showConnectedCall} animationType="slide" onRequestClose={() => undefined}>
         <Slot
           name="ConnectedCallScreen"
-          phoneNumber={connectedCallPhoneNumber}
-          isIncoming={connectedIsIncoming}
-          onCallEnd={() => {
-            setShowConnectedCall(false);
-            setIsOutgoingCall(false);
-            setConnectedIsIncoming(false);
-            dropStatistics(connectedCallPhoneNumber);
-            void calls.loadCalls();
-          }}
-          onAnswer={() => setConnectedIsIncoming(false)}
+          phoneNumber={tel.connectedCallPhoneNumber}
+          isIncoming={tel.connectedIsIncoming}
+          onCallEnd={telephony.connected.onCallEnd}
+          onAnswer={telephony.connected.onAnswer}
         />
       </Modal>
-      <Modal visible={showIncoming && !isOutgoingCall} animationType="slide" onRequestClose={() => undefined}>
+      <Modal visible={tel.incomingShown && !tel.isOutgoingCall} animationType="slide" onRequestClose={() => undefined}>
         <Slot
           name="IncomingCallScreen"
-          callData={incomingCallData ?? {}}
-          onAnswer={(callData) => {
-            const number = callData?.phoneNumber || incomingCallData?.phoneNumber;
-            if (number) {
-              setConnectedCallPhoneNumber(number);
-              setConnectedIsIncoming(true);
-              setShowConnectedCall(true);
-            }
-            setShowIncoming(false);
-            setIncomingCallData(null);
-          }}
-          onReject={() => {
-            setShowIncoming(false);
-            setIncomingCallData(null);
-          }}
+          callData={tel.incomingCallData ?? NO_CALL_DATA}
+          onAnswer={telephony.incoming.onAnswer}
+          onReject={telephony.incoming.onReject}
         />
       </Modal>
       <Slot

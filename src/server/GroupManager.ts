@@ -1,16 +1,29 @@
 import { defineService, lookupService } from '@/platform/services';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
-import type { GroupConnection, GroupConnectionForDisplay as StoredForDisplay } from '@/storage/credentials/groupConnection';
+import type {
+  GroupConnection,
+  GroupConnectionFields,
+  GroupConnectionForDisplay as StoredForDisplay,
+} from '@/storage/credentials/groupConnection';
 import { Database } from '@/storage/db/connections';
 import { getPreferencesService } from '@/storage/preferences';
 import { log } from '@/ui/logger';
 
+import { getAiKaveroClient } from './AiKaveroClient';
 import { getAiKaveroCredentials } from './AiKaveroCredentials';
 import { messageOf } from './errors';
 import { normalizeBaseUrlForStorage } from './serverAddressPolicy';
 
 /** One row of `listConnections`: no password, with whether one is stored and whether it is the active group. */
 export type GroupConnectionForDisplay = StoredForDisplay & { is_active: boolean };
+
+/** The shared back-fill login of `getActiveUserId`: its window's end and the login, which ends with null on failure. */
+interface UserIdBackfill {
+  until: number;
+  login: Promise<unknown>;
+}
+
+const USER_ID_BACKFILL_WINDOW_MS = 60000;
 
 /** What the manager needs of the database service, when that module is loaded. */
 interface GroupDbCacheHolder {
@@ -109,6 +122,121 @@ export class GroupManager {
     }
     await prefsService.save({ multiGroupV2Migrated: true });
     return true;
+  }
+
+  // ---- operations that reach the server ----
+
+  private _userIdBackfill: UserIdBackfill | null = null;
+
+  readonly _internal = {
+    /** Forgets the shared back-fill, so the next caller that needs one logs in at once. */
+    resetUserIdBackfill: (): void => {
+      this._userIdBackfill = null;
+    },
+  };
+
+  /** Stores a connection (given fields over the stored ones) and makes it the active group. */
+  async addConnection(connection: GroupConnectionFields | null | undefined): Promise<GroupConnection> {
+    const shortName = connection?.short_name;
+    if (!connection || !shortName) throw new Error('short_name required');
+    const stored = await getGroupCredentialsStore().upsert(shortName, connection);
+    await this.switchActive(shortName);
+    return stored;
+  }
+
+  /**
+   * Makes a connected group the active one. Readers see it as soon as `activeGroupId`
+   * is saved; the admin flag, the back-fill login and the database opening that
+   * follow only log their failures.
+   */
+  async switchActive(shortName: string): Promise<void> {
+    if (!shortName) throw new Error('short_name required');
+    const store = getGroupCredentialsStore();
+    if (!(await store.get(shortName))) throw new Error(`Group "${shortName}" is not connected`);
+    await getPreferencesService().save({ activeGroupId: shortName });
+    await store.touch(shortName);
+
+    try {
+      const conn = await store.get(shortName);
+      await getPreferencesService().save({ activeUserIsAdmin: !!conn?.user_is_admin });
+    } catch (e) {
+      log.warn('[GroupManager] sync is_admin on switchActive failed:', messageOf(e));
+    }
+
+    try {
+      const conn = await store.get(shortName);
+      if ((conn?.user_id_on_server === null || conn?.user_id_on_server === undefined) && conn?.password) {
+        await getAiKaveroClient().loginForGroup(shortName);
+      }
+    } catch (e) {
+      log.warn(`[GroupManager] user_id backfill (${shortName}) failed:`, messageOf(e));
+    }
+
+    try {
+      await Database.openGroup(shortName);
+    } catch (e) {
+      log.warn(`[GroupManager] openGroup(${shortName}) failed, will lazy-open on first access:`, messageOf(e));
+    }
+  }
+
+  /** The active user's server id; at most one back-fill login per 60 s for the whole process. */
+  async getActiveUserId(): Promise<number | null> {
+    const active = await this.getActive();
+    if (active && active.user_id_on_server !== null && active.user_id_on_server !== undefined) return active.user_id_on_server;
+    if (!active || !active.password) return null;
+
+    let record = this._userIdBackfill;
+    if (!record || record.until < Date.now()) {
+      const shortName = active.short_name;
+      record = {
+        until: Date.now() + USER_ID_BACKFILL_WINDOW_MS,
+        login: getAiKaveroClient()
+          .loginForGroup(shortName)
+          .catch((e: unknown) => {
+            log.warn('[GroupManager] user_id start-backfill failed:', messageOf(e));
+            return null;
+          }),
+      };
+      this._userIdBackfill = record;
+    }
+    await record.login;
+    const now = await this.getActive();
+    return now?.user_id_on_server ?? null;
+  }
+
+  /** Once per install: asks the server for the display names of connections that only carry their short name. */
+  async refreshDisplayNames(): Promise<number> {
+    const prefs = getPreferencesService();
+    if ((await prefs.load()).displayNamesRefreshed === true) return 0;
+    const store = getGroupCredentialsStore();
+    const rows = await store.listForDisplay();
+    if (rows.length === 0) {
+      await prefs.save({ displayNamesRefreshed: true });
+      return 0;
+    }
+    let updated = 0;
+    let attempted = 0;
+    let succeeded = 0;
+    for (const row of rows) {
+      if (row.display_name && row.display_name !== row.short_name) continue;
+      attempted++;
+      try {
+        const info = await getAiKaveroClient().getGroupInfo(row.base_url, row.short_name);
+        if (info === null) continue;
+        const name = info.display_name;
+        if (typeof name === 'string' && name !== '' && name !== row.short_name) {
+          await store.upsert(row.short_name, { display_name: name });
+          updated++;
+        }
+        succeeded++;
+      } catch (e) {
+        log.warn(`[GroupManager] refreshDisplayNames: ${row.short_name} failed — ${messageOf(e)}`);
+      }
+    }
+    log.info(`[GroupManager] refreshDisplayNames done: updated=${updated}, attempted=${attempted}, succeeded=${succeeded}`);
+    // A group the server did not answer for is asked again at the next start.
+    if (attempted === 0 || succeeded === attempted) await prefs.save({ displayNamesRefreshed: true });
+    return updated;
   }
 }
 

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getPlatform } from '@/platform';
 import { DialogHost } from '@/platform/shared/dialogHost';
@@ -16,26 +16,29 @@ export function DialogLayer() {
   );
   const a = alerts[0];
   if (!host || !a) return null;
+  // A modal of its own, so the alert lies above the full-screen form that raised it.
   return (
-    <View style={styles.backdrop} testID="alert">
-      <View style={styles.card}>
-        <Text style={styles.title} testID="alert-title">
-          {a.title}
-        </Text>
-        {a.message ? (
-          <Text style={styles.message} testID="alert-message">
-            {a.message}
+    <Modal transparent visible animationType="none" onRequestClose={() => host.dismiss()}>
+      <View style={styles.backdrop} testID="alert">
+        <View style={styles.card}>
+          <Text style={styles.title} testID="alert-title">
+            {a.title}
           </Text>
-        ) : null}
-        <View style={styles.buttons}>
-          {a.buttons.map((b) => (
-            <Pressable key={b.text} accessibilityRole="button" onPress={() => host.press(b.text)} style={styles.button}>
-              <Text style={[styles.buttonText, b.style === 'destructive' && styles.destructive]}>{b.text}</Text>
-            </Pressable>
-          ))}
+          {a.message ? (
+            <Text style={styles.message} testID="alert-message">
+              {a.message}
+            </Text>
+          ) : null}
+          <View style={styles.buttons}>
+            {a.buttons.map((b) => (
+              <Pressable key={b.text} accessibilityRole="button" onPress={() => host.press(b.text)} style={styles.button}>
+                <Text style={[styles.buttonText, b.style === 'destructive' && styles.destructive]}>{b.text}</Text>
+              </Pressable>
+            ))}
+          </View>
         </View>
       </View>
-    </View>
+    </Modal>
   );
 }
 

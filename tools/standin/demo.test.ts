@@ -5,7 +5,8 @@ import path from 'node:path';
 import { nodeFetch as fetch } from './core/nodeFetch';
 import { DEMO_LOGIN, seedDemoContent } from './demo';
 import { startAllStandins, type RunningStandins } from './index';
-import { seedRecordsOf } from './knowledge/seedRecords';
+import { dialogStoreOf } from './knowledge/dialogStore';
+import { documentStoreOf } from './knowledge/documentStore';
 import { tagStoreOf } from './knowledge/tagStore';
 import { startKnowledgeStandin } from './knowledge';
 
@@ -49,7 +50,7 @@ describe('the demo seed', () => {
     expect(tags.items.every((t) => typeof t.uuid === 'string' && t.uuid.length > 0)).toBe(true);
   });
 
-  it('keeps articles with their tags, documents and dialogs in the state for the routes that serve them', async () => {
+  it('keeps articles with their tags, documents and dialogs with their messages', async () => {
     const s = await startKnowledgeStandin({ groups: [{ short_name: 'demo', users: [{ email: DEMO_LOGIN.email, password: DEMO_LOGIN.password }] }] });
     try {
       seedDemoContent(s.state);
@@ -58,11 +59,12 @@ describe('the demo seed', () => {
       expect(articles).toHaveLength(2);
       const vacation = store.findTagByName('demo', 'Отпуск')!;
       expect(store.articleTagIds(articles.find((a) => a.title === 'Как оформить отпуск')!.id)).toEqual([vacation.id]);
-      const docs = seedRecordsOf(s.state).list('demo', 'documents');
-      expect(docs.map((d) => d.title)).toEqual(['Заявление на отпуск', 'Типовой договор поставки']);
-      expect(docs[0]).toMatchObject({ tag_ids: [vacation.id], user_id: expect.any(Number), uuid: expect.any(String) });
-      const dialogs = seedRecordsOf(s.state).list('demo', 'dialogs');
-      expect(dialogs.map((d) => d.message_count)).toEqual([2, 0]);
+      const docs = documentStoreOf(s.state).listDocuments('demo');
+      expect(docs.map((d) => d.title).sort()).toEqual(['Заявление на отпуск', 'Типовой договор поставки']);
+      const owner = s.state.login('demo', DEMO_LOGIN.email, DEMO_LOGIN.password);
+      const ownerId = owner.kind === 'ok' ? owner.user.id : -1;
+      const dialogs = dialogStoreOf(s.state).listDialogs('demo', ownerId);
+      expect(dialogs.map((d) => d.message_count).sort()).toEqual([0, 2]);
     } finally {
       await s.close();
     }
@@ -79,8 +81,8 @@ describe('the demo seed', () => {
     const s = await startKnowledgeStandin({ file: path.join(dir, 'knowledge.db') });
     try {
       expect(tagStoreOf(s.state).listTags('demo')).toHaveLength(3);
-      expect(seedRecordsOf(s.state).count('demo', 'documents')).toBe(2);
-      expect(seedRecordsOf(s.state).count('demo', 'dialogs')).toBe(2);
+      expect(documentStoreOf(s.state).listDocuments('demo')).toHaveLength(2);
+      expect(dialogStoreOf(s.state).countDialogs('demo')).toBe(2);
     } finally {
       await s.close();
     }

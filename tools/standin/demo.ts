@@ -1,4 +1,5 @@
-import { seedRecordsOf } from './knowledge/seedRecords';
+import { dialogStoreOf } from './knowledge/dialogStore';
+import { documentStoreOf } from './knowledge/documentStore';
 import type { GroupSeed, KnowledgeState } from './knowledge/state';
 import { tagStoreOf } from './knowledge/tagStore';
 
@@ -46,8 +47,22 @@ const DEMO_ARTICLES = [
 ];
 
 const DEMO_DOCUMENTS = [
-  { title: 'Заявление на отпуск', description: 'Образец заявления', filename: 'zayavlenie-na-otpusk.pdf', format: 'pdf', processing_status: 'completed', tags: ['Отпуск'] },
-  { title: 'Типовой договор поставки', description: null, filename: 'dogovor-postavki.docx', format: 'docx', processing_status: 'completed', tags: ['Договоры'] },
+  {
+    title: 'Заявление на отпуск',
+    description: 'Образец заявления',
+    content: 'Прошу предоставить мне ежегодный оплачиваемый отпуск с … по … .',
+    filename: 'zayavlenie-na-otpusk.txt',
+    mimeType: 'text/plain',
+    tags: ['Отпуск'],
+  },
+  {
+    title: 'Типовой договор поставки',
+    description: null,
+    content: 'Поставщик обязуется передать, а Покупатель принять и оплатить товар.',
+    filename: 'dogovor-postavki.txt',
+    mimeType: 'text/plain',
+    tags: ['Договоры'],
+  },
 ];
 
 const DEMO_DIALOGS = [
@@ -56,7 +71,6 @@ const DEMO_DIALOGS = [
     mode: 'graph_rag',
     graph_mode: 'hybrid',
     access_level: 'group_members',
-    share_link_hash: null,
     messages: [
       { role: 'user', content: 'Сколько дней отпуска положено в году?' },
       { role: 'assistant', content: 'Основной отпуск — 24 календарных дня; заявление подаётся за две недели.' },
@@ -67,7 +81,6 @@ const DEMO_DIALOGS = [
     mode: 'graph_rag',
     graph_mode: 'hybrid',
     access_level: 'group_members',
-    share_link_hash: null,
     messages: [],
   },
 ];
@@ -88,11 +101,18 @@ export function seedDemoContent(state: KnowledgeState): void {
     }
   }
   const tagIdsOf = (names: string[]) => names.map((n) => tags.findTagByName(group, n)?.id).filter((id): id is number => id !== undefined);
-  const records = seedRecordsOf(state);
-  if (records.count(group, 'documents') === 0) {
-    for (const { tags: names, ...doc } of DEMO_DOCUMENTS) records.add(group, 'documents', { ...doc, user_id: owner?.id ?? null, tag_ids: tagIdsOf(names) });
+  const documents = documentStoreOf(state);
+  if (documents.listDocuments(group).length === 0) {
+    for (const { tags: names, content, ...doc } of DEMO_DOCUMENTS) {
+      const stored = documents.addDocument(group, { ...doc, content, data: content });
+      documents.addTags(stored.id, tagIdsOf(names));
+    }
   }
-  if (records.count(group, 'dialogs') === 0) {
-    for (const dialog of DEMO_DIALOGS) records.add(group, 'dialogs', { ...dialog, user_id: owner?.id ?? null, message_count: dialog.messages.length });
+  const dialogs = dialogStoreOf(state);
+  if (dialogs.countDialogs(group) === 0) {
+    for (const { messages, ...dialog } of DEMO_DIALOGS) {
+      const stored = dialogs.addDialog(group, { ...dialog, user_id: owner?.id ?? null });
+      for (const m of messages) dialogs.addMessage(group, stored.id, m);
+    }
   }
 }

@@ -6,6 +6,8 @@ import { OrganizationsScreen } from '@/crm/OrganizationsScreen';
 import { ConnectGroupModal } from '@/server/screens/ConnectGroupModal';
 import { RegisterGroupModal } from '@/server/screens/RegisterGroupModal';
 import { DialerScreen } from '@/telephony/dialer/DialerScreen';
+import { ConnectedCallScreen } from '@/telephony/screens/ConnectedCallScreen';
+import { IncomingCallScreen } from '@/telephony/screens/IncomingCallScreen';
 import type { SearchSelection } from '@/telephony/useCallList';
 import type { CallContact, CallOrganization, CallRecord } from '@/telephony/types';
 
@@ -188,13 +190,15 @@ export interface ScreenProps {
     onOrganizationPress: (organization: CallOrganization | Ref) => void;
     onContactPress: (contact: CallContact | Ref) => void;
     onPhonePress: (number: string) => void;
+    /** The pre-call card closed without a call being placed. */
+    onPreCallClose: Fn;
     onCallConnected: (number: string) => void;
   };
   ConnectedCallScreen: { phoneNumber: string; isIncoming: boolean; onCallEnd: Fn; onAnswer: Fn };
   IncomingCallScreen: {
     callData: { phoneNumber?: string };
-    onAnswer: (callData?: { phoneNumber?: string }) => void;
-    onReject: (callData?: { phoneNumber?: string }) => void;
+    onAnswer: (callData?: { phoneNumber?: string } | string | null) => void;
+    onReject: (callData?: { phoneNumber?: string } | string | null) => void;
   };
   LinkOrganizationModal: {
     visible: boolean;
@@ -267,8 +271,8 @@ export const SCREEN_COMPONENTS: Components = {
   ConnectGroupModal,
   RegisterGroupModal,
   DialerScreen,
-  ConnectedCallScreen: null,
-  IncomingCallScreen: null,
+  ConnectedCallScreen,
+  IncomingCallScreen,
   LinkOrganizationModal,
   LinkContactModal,
   EditBindingsModal: null,

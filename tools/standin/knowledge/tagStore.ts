@@ -6,16 +6,17 @@ import type { KnowledgeState } from './state';
 export const ARTICLE_STATUSES = ['draft', 'published', 'archived'] as const;
 export const ACCESS_LEVELS = ['link', 'public', 'group_members', 'invitation_only'] as const;
 
-export interface StoredTag {
+// A type alias (not an interface), so a stored record passes where a server record with extra fields is expected.
+export type StoredTag = {
   id: number;
   uuid: string;
   name: string;
   description: string | null;
   created: string;
   updated_at: string;
-}
+};
 
-export interface StoredArticle {
+export type StoredArticle = {
   id: number;
   uuid: string;
   title: string;
@@ -25,7 +26,7 @@ export interface StoredArticle {
   access_level: string;
   created: string;
   updated_at: string;
-}
+};
 
 export interface TagSeed {
   name: string;
@@ -256,13 +257,26 @@ export class TagArticleStore {
 
   /** One page of a list in the server's envelope, shaped as `shape` says. */
   page<T>(kind: Kind, rows: T[], page: number, limit: number): Record<string, unknown> {
+    return this.envelope(kind, rows.length, page, limit, (offset, size) => rows.slice(offset, offset + size));
+  }
+
+  /** A page of the group's tags read straight from SQL (large lists without a search). */
+  tagPage(group: string, page: number, limit: number): Record<string, unknown> {
+    const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM server_tags WHERE group_name = ?').get(group) as { n: number };
+    const select = this.db.prepare(
+      'SELECT id, uuid, name, description, created, updated_at FROM server_tags WHERE group_name = ? ORDER BY id LIMIT ? OFFSET ?',
+    );
+    return this.envelope('tags', n, page, limit, (offset, size) => select.all(group, size, offset));
+  }
+
+  private envelope(kind: Kind, count: number, page: number, limit: number, read: (offset: number, size: number) => unknown[]) {
     const shape = this.shape[kind];
-    const visible = shape.limit === null ? rows : rows.slice(0, shape.limit);
+    const visible = shape.limit === null ? count : Math.min(count, shape.limit);
     const size = Math.max(1, limit);
     const start = (Math.max(1, page) - 1) * size;
-    const reply: Record<string, unknown> = { items: visible.slice(start, start + size) };
-    if (shape.total) reply.total = visible.length;
-    if (shape.pages) reply.pages = Math.ceil(visible.length / size);
+    const reply: Record<string, unknown> = { items: start >= visible ? [] : read(start, Math.min(size, visible - start)) };
+    if (shape.total) reply.total = visible;
+    if (shape.pages) reply.pages = Math.ceil(visible / size);
     return reply;
   }
 }

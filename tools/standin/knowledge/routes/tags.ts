@@ -64,7 +64,8 @@ export const tagRoutes: RouteModule<KnowledgeState> = [
     handler: withSession((req, state, user) => {
       const store = tagStoreOf(state);
       const { page, limit, search } = paging(req);
-      const rows = store.listTags(user.group).filter((t) => !search || t.name.toLowerCase().includes(search));
+      if (!search) return json(200, store.tagPage(user.group, page, limit));
+      const rows = store.listTags(user.group).filter((t) => t.name.toLowerCase().includes(search));
       return json(200, store.page('tags', rows, page, limit));
     }),
   },

@@ -1,6 +1,5 @@
 import { defineService } from '@/platform/services';
 import type { AccessLevel } from '@/server/ops/tags';
-import type { ServerDialog } from '@/server/ops/dialogs';
 import type { Connection } from '@/storage/db/connections';
 
 import { GroupRepository, nowIso, pinnedDb } from '../groupRepository';
@@ -67,8 +66,19 @@ export interface DialogMetadata {
   title?: string | null;
 }
 
-/** A server dialog record, or an object with its fields. */
-export type ServerDialogFields = Partial<ServerDialog> & { uuid?: string | null };
+/** A server dialog record (`ServerDialog`), or any object with its fields. */
+export interface ServerDialogFields {
+  id?: number | null;
+  uuid?: string | null;
+  user_id?: number | null;
+  title?: string | null;
+  mode?: string | null;
+  graph_mode?: string | null;
+  access_level?: string | null;
+  share_link_hash?: string | null;
+  created?: string | null;
+  updated_at?: string | null;
+}
 
 const COLUMNS = [
   'id',

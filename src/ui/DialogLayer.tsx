@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getPlatform } from '@/platform';
-import { DialogHost } from '@/platform/shared/dialogHost';
+import { DialogHost } from '@/platform/common/dialogHost';
 
 const EMPTY = { alerts: [], toasts: [] as string[] };
 

@@ -1,5 +1,5 @@
 import type { Platform } from '../index';
-import { createFetchSse } from '../shared/sse';
+import { createFetchSse } from '../common/sse';
 import { deviceFileSystem } from './fileSystem';
 import { deviceHttp } from './http';
 import {

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { Platform } from '../index';
-import { DialogHost } from '../shared/dialogHost';
-import { createFetchSse } from '../shared/sse';
+import { DialogHost } from '../common/dialogHost';
+import { createFetchSse } from '../common/sse';
 import { DeviceSimulator } from '../simulator';
 import { createNodeFileSystem } from './fileSystem';
 import {

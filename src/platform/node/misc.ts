@@ -2,7 +2,7 @@ import vm from 'node:vm';
 
 import type { HttpPort, HttpResponse } from '../ports/http';
 
-export * from '../shared/scripted';
+export * from '../common/scripted';
 
 // Under Jest the React Native runtime replaces the global fetch with expo/fetch, which
 // has no native side there; Node's own fetch stays on the process's main context.

@@ -7,7 +7,11 @@ export interface NativeCall {
   module: string;
   method: string;
   args: unknown[];
+  /** When the app called, milliseconds since the epoch (follows fake timers). */
   at: number;
+  /** When the answer settled: set for promises once they settle, at once for plain values. */
+  settledAt?: number;
+  outcome?: 'resolved' | 'rejected' | 'threw';
 }
 
 /**
@@ -34,8 +38,28 @@ export class DeviceSimulator implements NativeModulesPort {
       recorded[key] =
         typeof value === 'function'
           ? (...args: unknown[]) => {
-              this.calls.push({ module: name, method: key, args, at: Date.now() });
-              return (value as (...a: unknown[]) => unknown).apply(impl, args);
+              const entry: NativeCall = { module: name, method: key, args, at: Date.now() };
+              this.calls.push(entry);
+              const settle = (outcome: NativeCall['outcome']) => {
+                entry.settledAt = Date.now();
+                entry.outcome = outcome;
+              };
+              let answer: unknown;
+              try {
+                answer = (value as (...a: unknown[]) => unknown).apply(impl, args);
+              } catch (e) {
+                settle('threw');
+                throw e;
+              }
+              if (answer instanceof Promise) {
+                answer.then(
+                  () => settle('resolved'),
+                  () => settle('rejected'),
+                );
+              } else {
+                settle('resolved');
+              }
+              return answer;
             }
           : value;
     }

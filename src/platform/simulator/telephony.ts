@@ -141,14 +141,49 @@ interface LineCall {
   answeredAt: number | null;
 }
 
-/** One phone line: places, rings, answers and ends calls and sends the device events. */
+/** One step of a played call; `afterMs` counts from the step before. */
+export type CallStep =
+  | { afterMs: number; action: 'ring'; phoneNumber: string }
+  | { afterMs: number; action: 'answer' | 'hold' | 'unhold' | 'end' | 'announce' };
+
+/** Methods of `Call` whose next answer a test can script. */
+export type LineMethod =
+  | 'makeCall'
+  | 'answerCall'
+  | 'endCall'
+  | 'setMuted'
+  | 'setSpeakerphoneOn'
+  | 'holdCall'
+  | 'unholdCall'
+  | 'playDtmfTone';
+
+export interface HeldAnswer {
+  /** Lets the held native call go on and resolve. */
+  release(): void;
+  /** Rejects the held native call; the line is left as it was. */
+  fail(error?: Error): void;
+}
+
+type Gate = { kind: 'fail'; error: Error } | { kind: 'hold'; wait: Promise<void> };
+
+/**
+ * One phone line: places, rings, answers, holds and ends calls and sends the device events
+ * in the order a phone sends them: "incomingCall"; "CallAnswered" then "callAnswered";
+ * "CallEnded" then "callEnded" with the number.
+ */
 export class SimulatedPhoneLine {
   current: LineCall | null = null;
   muted = false;
   speakerOn = false;
   held = false;
   dtmf: string[] = [];
-  private failMakeCall: Error | null = null;
+  /**
+   * How long after an answer the phone reports the call as answered. 0 sends the events
+   * before the answer returns; a phone sends them once the call is connected, a moment later.
+   */
+  answeredEventsDelayMs = 0;
+  private readonly gates = new Map<LineMethod, Gate>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
     private readonly sim: DeviceSimulator,
@@ -158,18 +193,146 @@ export class SimulatedPhoneLine {
 
   /** The next `makeCall` rejects (the app then falls back to a "tel:" link). */
   failNextMakeCall(error: Error = new Error('call could not be placed')): void {
-    this.failMakeCall = error;
+    this.failNext('makeCall', error);
+  }
+
+  /** The next call of the method rejects and changes nothing. */
+  failNext(method: LineMethod, error: Error = new Error(`${method} failed`)): void {
+    this.gates.set(method, { kind: 'fail', error });
+  }
+
+  /** The next call of the method waits until the test releases (or fails) it. */
+  holdNext(method: LineMethod): HeldAnswer {
+    let release!: () => void;
+    let fail!: (e: Error) => void;
+    const wait = new Promise<void>((res, rej) => {
+      release = res;
+      fail = rej;
+    });
+    // A held answer that is never awaited must not report an unhandled rejection.
+    wait.catch(() => undefined);
+    this.gates.set(method, { kind: 'hold', wait });
+    return { release: () => release(), fail: (e = new Error(`${method} failed`)) => fail(e) };
+  }
+
+  private async pass(method: LineMethod): Promise<void> {
+    const gate = this.gates.get(method);
+    if (!gate) return;
+    this.gates.delete(method);
+    if (gate.kind === 'fail') throw gate.error;
+    await gate.wait;
+  }
+
+  private later(ms: number, fn: () => void): void {
+    if (ms <= 0) {
+      fn();
+      return;
+    }
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  /** Stops a played call and pending events (tests call it in afterEach when they play calls). */
+  stop(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
   }
 
   /** An incoming call starts ringing. */
   ring(phoneNumber: string): void {
     this.current = { phoneNumber, incoming: true, answered: false, startedAt: this.now(), answeredAt: null };
+    this.resetAudio();
     this.sim.emit('incomingCall', { phoneNumber });
   }
 
-  /** The other side hangs up. */
+  /** The ringing call is answered outside the app (the system notification, a headset button). */
+  answerRemotely(): boolean {
+    return this.answer();
+  }
+
+  /** The native part announces the call in progress for the connected-call screen. */
+  announce(): boolean {
+    const call = this.current;
+    if (!call) return false;
+    this.sim.emit('ConnectedCallScreen', { phoneNumber: call.phoneNumber, isIncoming: call.incoming });
+    return true;
+  }
+
+  /** The other side hangs up (a ringing call ends as missed). */
   remoteHangUp(): void {
     this.finish();
+  }
+
+  /** The system asks the app to open its dialer ("dial" or "call"), as a "tel:" intent does. */
+  sendAction(action: string, phoneNumber: string): void {
+    this.sim.emit('actionCallEvent', { action, phoneNumber });
+  }
+
+  /** Plays a whole call step by step on timers; the answer cancels the steps still to come. */
+  play(steps: readonly CallStep[]): () => void {
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    let at = 0;
+    for (const step of steps) {
+      at += step.afterMs;
+      const t = setTimeout(() => {
+        this.timers.delete(t);
+        this.runStep(step);
+      }, at);
+      this.timers.add(t);
+      timers.push(t);
+    }
+    return () => {
+      for (const t of timers) {
+        clearTimeout(t);
+        this.timers.delete(t);
+      }
+    };
+  }
+
+  private runStep(step: CallStep): void {
+    switch (step.action) {
+      case 'ring':
+        this.ring(step.phoneNumber);
+        break;
+      case 'answer':
+        this.answer();
+        break;
+      case 'hold':
+        if (this.current) this.held = true;
+        break;
+      case 'unhold':
+        this.held = false;
+        break;
+      case 'announce':
+        this.announce();
+        break;
+      case 'end':
+        this.finish();
+        break;
+    }
+  }
+
+  private resetAudio(): void {
+    this.muted = false;
+    this.speakerOn = false;
+    this.held = false;
+  }
+
+  private answer(): boolean {
+    const call = this.current;
+    if (!call || call.answered) return false;
+    call.answered = true;
+    call.answeredAt = this.now();
+    this.later(this.answeredEventsDelayMs, () => {
+      // The call may have ended before the phone reported it connected.
+      if (this.current !== call) return;
+      this.sim.emit('CallAnswered', {});
+      this.sim.emit('callAnswered', {});
+    });
+    return true;
   }
 
   private finish(): void {
@@ -188,31 +351,23 @@ export class SimulatedPhoneLine {
   module(): NativeModule {
     return {
       makeCall: async (number: string) => {
-        if (this.failMakeCall) {
-          const e = this.failMakeCall;
-          this.failMakeCall = null;
-          throw e;
-        }
+        await this.pass('makeCall');
         const at = this.now();
         this.current = { phoneNumber: number, incoming: false, answered: true, startedAt: at, answeredAt: at };
+        this.resetAudio();
         return true;
       },
       checkPendingConnectedCallScreen: async () => {
         const call = this.current;
         if (!call?.answered) return false;
-        this.sim.emit('ConnectedCallScreen', { phoneNumber: call.phoneNumber, isIncoming: call.incoming });
-        return true;
+        return this.announce();
       },
       answerCall: async () => {
-        const call = this.current;
-        if (!call || call.answered) return false;
-        call.answered = true;
-        call.answeredAt = this.now();
-        this.sim.emit('CallAnswered', {});
-        this.sim.emit('callAnswered', {});
-        return true;
+        await this.pass('answerCall');
+        return this.answer();
       },
       endCall: async () => {
+        await this.pass('endCall');
         const call = this.current;
         if (!call) return false;
         // Ending a call that is still ringing rejects it.
@@ -227,18 +382,23 @@ export class SimulatedPhoneLine {
         return true;
       },
       setMuted: async (on: boolean) => {
+        await this.pass('setMuted');
         this.muted = on;
       },
       setSpeakerphoneOn: async (on: boolean) => {
+        await this.pass('setSpeakerphoneOn');
         this.speakerOn = on;
       },
       holdCall: async () => {
+        await this.pass('holdCall');
         this.held = true;
       },
       unholdCall: async () => {
+        await this.pass('unholdCall');
         this.held = false;
       },
       playDtmfTone: async (key: string) => {
+        await this.pass('playDtmfTone');
         this.dtmf.push(key);
       },
       isDefaultDialer: async () => false,

@@ -2,9 +2,9 @@ import * as Linking from 'expo-linking';
 import { AppState } from 'react-native';
 
 import type { AppLifecyclePort, AppStateStatus, DevicePort, NetworkPort, NetworkState, Platform, SharePort, SqlitePort } from '../index';
-import { DialogHost } from '../shared/dialogHost';
-import { createManualScheduler, createScriptedPermissions, Listeners } from '../shared/scripted';
-import { createFetchSse } from '../shared/sse';
+import { DialogHost } from '../common/dialogHost';
+import { createManualScheduler, createScriptedPermissions, Listeners } from '../common/scripted';
+import { createFetchSse } from '../common/sse';
 import { DeviceSimulator } from '../simulator';
 import { deviceSqlite } from '../device/sqlite';
 import { createWebFileSystem } from './fileSystem';

@@ -78,28 +78,99 @@ function makeCalls(count: number): CallRecord[] {
   return calls;
 }
 
-/** What the list shows per call, joined in SQL: its organizations, its contacts and their organizations. */
-async function joinInSql(db: SqliteDatabase, calls: CallRecord[]): Promise<number> {
+const PHONE = 'p.id, p.uuid, p.phone_number, p.normalized_number, p.is_active, p.metadata, p.created_at, p.updated_at';
+const ids = (rows: Record<string, unknown>[], key: string) => JSON.stringify([...new Set(rows.map((r) => r[key]))]);
+
+/**
+ * What the list shows per call, joined in SQL and returned as plain rows: every row the
+ * enriched calls carry, with every column they carry. Per call its organizations and its
+ * contacts (with their organization links); then, once per entry, the organizations of those
+ * contacts, every organization's phones and contacts (linked or sharing a number), every
+ * contact's phones, and the organizations of the contacts shown under an organization with
+ * their phones and linked contacts. Only id lists pass between the statements.
+ */
+async function joinInSql(db: SqliteDatabase, calls: CallRecord[]): Promise<{ rows: number; links: number }> {
   const numbers = JSON.stringify(calls.map((c) => [c.phoneNumber, c.normalizedPhoneNumber ?? '']));
-  const organizations = await db.getAllAsync(
+  const callOrganizations = await db.getAllAsync<Record<string, unknown>>(
     `WITH calls AS (SELECT key AS idx, json_extract(value, '$[1]') AS norm FROM json_each(?))
-     SELECT DISTINCT calls.idx, o.id, o.name, o.inn
-       FROM calls JOIN phones p ON p.normalized_number = calls.norm
-       JOIN organization_phones op ON op.phone_id = p.id
-       JOIN organizations o ON o.id = op.organization_id`,
+     SELECT hit.idx, o.*
+       FROM (SELECT DISTINCT calls.idx, op.organization_id AS id
+               FROM calls JOIN phones p ON p.normalized_number = calls.norm
+               JOIN organization_phones op ON op.phone_id = p.id) hit
+       JOIN organizations o ON o.id = hit.id`,
     [numbers],
   );
-  const contacts = await db.getAllAsync(
+  const callContacts = await db.getAllAsync<Record<string, unknown>>(
     `WITH calls AS (SELECT key AS idx, json_extract(value, '$[1]') AS norm FROM json_each(?))
-     SELECT DISTINCT calls.idx, c.id, c.name, o.id AS organization_id, o.name AS organization_name
-       FROM calls JOIN phones p ON p.normalized_number = calls.norm
-       JOIN contact_phones cp ON cp.phone_id = p.id
-       JOIN contacts c ON c.id = cp.contact_id
-       LEFT JOIN contact_organizations co ON co.contact_id = c.id
-       LEFT JOIN organizations o ON o.id = co.organization_id`,
+     SELECT hit.idx, c.*, co.organization_id AS linked_organization_id
+       FROM (SELECT DISTINCT calls.idx, cp.contact_id AS id
+               FROM calls JOIN phones p ON p.normalized_number = calls.norm
+               JOIN contact_phones cp ON cp.phone_id = p.id) hit
+       JOIN contacts c ON c.id = hit.id
+       LEFT JOIN contact_organizations co ON co.contact_id = c.id`,
     [numbers],
   );
-  return organizations.length + contacts.length;
+  const linked = ids(callContacts, 'linked_organization_id');
+  const contactOrganizations = await db.getAllAsync<Record<string, unknown>>(
+    'SELECT o.* FROM json_each(?) k JOIN organizations o ON o.id = k.value',
+    [linked],
+  );
+  const organizations = JSON.stringify([...new Set([...callOrganizations, ...contactOrganizations].map((o) => o.id))]);
+  const organizationPhones = await db.getAllAsync<Record<string, unknown>>(
+    `SELECT op.organization_id, ${PHONE} FROM json_each(?) k
+       JOIN organization_phones op ON op.organization_id = k.value JOIN phones p ON p.id = op.phone_id`,
+    [organizations],
+  );
+  const organizationContacts = await db.getAllAsync<Record<string, unknown>>(
+    `SELECT shown.organization_id, c.*
+       FROM (SELECT co.organization_id, co.contact_id FROM json_each(?) k
+               JOIN contact_organizations co ON co.organization_id = k.value
+             UNION
+             SELECT op.organization_id, cp.contact_id FROM json_each(?) k
+               JOIN organization_phones op ON op.organization_id = k.value JOIN phones p ON p.id = op.phone_id
+               JOIN phones shared ON shared.normalized_number = p.normalized_number
+               JOIN contact_phones cp ON cp.phone_id = shared.id) shown
+       JOIN contacts c ON c.id = shown.contact_id`,
+    [organizations, organizations],
+  );
+  const contacts = JSON.stringify([...new Set([...callContacts, ...organizationContacts].map((c) => c.id))]);
+  const contactPhones = await db.getAllAsync<Record<string, unknown>>(
+    `SELECT cp.contact_id, ${PHONE} FROM json_each(?) k
+       JOIN contact_phones cp ON cp.contact_id = k.value JOIN phones p ON p.id = cp.phone_id`,
+    [contacts],
+  );
+  const shownContacts = ids(organizationContacts, 'id');
+  const furtherOrganizations = await db.getAllAsync<Record<string, unknown>>(
+    `SELECT co.contact_id, o.* FROM json_each(?) k
+       JOIN contact_organizations co ON co.contact_id = k.value JOIN organizations o ON o.id = co.organization_id
+      WHERE o.id NOT IN (SELECT value FROM json_each(?))`,
+    [shownContacts, organizations],
+  );
+  const further = ids(furtherOrganizations, 'id');
+  const furtherPhones = await db.getAllAsync<Record<string, unknown>>(
+    `SELECT op.organization_id, ${PHONE} FROM json_each(?) k
+       JOIN organization_phones op ON op.organization_id = k.value JOIN phones p ON p.id = op.phone_id`,
+    [further],
+  );
+  const furtherContacts = await db.getAllAsync<Record<string, unknown>>(
+    `SELECT co.organization_id, c.* FROM json_each(?) k
+       JOIN contact_organizations co ON co.organization_id = k.value JOIN contacts c ON c.id = co.contact_id`,
+    [further],
+  );
+  // Call–entry pairs, to check that both sides link the same entries to the calls.
+  const links = callOrganizations.length + new Set(callContacts.map((c) => `${c.idx}:${c.id}`)).size;
+  const rows = [
+    callOrganizations,
+    callContacts,
+    contactOrganizations,
+    organizationPhones,
+    organizationContacts,
+    contactPhones,
+    furtherOrganizations,
+    furtherPhones,
+    furtherContacts,
+  ].reduce((total, list) => total + list.length, 0);
+  return { rows, links };
 }
 
 function countStatements(db: SqliteDatabase): { count: number } {
@@ -158,6 +229,12 @@ async function main(): Promise<void> {
     const allStatements = counter.count;
     if (!enriched.some((c) => c.organizations.length > 0) || !enriched.some((c) => c.contacts.length > 0)) {
       throw new Error('the enrichment linked nothing: the bench data is wrong');
+    }
+    const all = await repository.enrichWithOrganizationsBatch(calls);
+    const enrichedLinks = all.reduce((total, c) => total + c.organizations.length + c.contacts.length, 0);
+    const joined = await joinInSql(db, calls);
+    if (joined.links !== enrichedLinks) {
+      throw new Error(`the SQL join links ${joined.links} entries to the calls, the enrichment ${enrichedLinks}`);
     }
     clear();
 

@@ -160,7 +160,7 @@ export class CallLogRepository {
     }
   }
 
-  /** Attaches the register's entries to every call from one read of the whole register. */
+  /** Attaches the register's entries to every call from one read of the part of the register the calls reach. */
   async enrichWithOrganizationsBatch<T extends CallRecord>(calls: T[]): Promise<(T & EnrichedCallRecord)[]> {
     try {
       const numbers = calls.flatMap((c) => [c.phoneNumber, c.normalizedPhoneNumber ?? '']);
@@ -172,22 +172,17 @@ export class CallLogRepository {
       for (const contact of contactRecords ?? []) indexByPhones(contactMap, contact, contact.phones, 'contact', contact.id);
 
       return calls.map((call) => {
-        const organizations = uniqueById([
-          ...(orgMap.get(call.phoneNumber) ?? []),
-          ...(call.normalizedPhoneNumber ? (orgMap.get(call.normalizedPhoneNumber) ?? []) : []),
-        ]);
-        const contacts = uniqueById([
-          ...(contactMap.get(call.phoneNumber) ?? []),
-          ...(call.normalizedPhoneNumber ? (contactMap.get(call.normalizedPhoneNumber) ?? []) : []),
-        ]);
-        return {
-          ...call,
+        const normalized = call.normalizedPhoneNumber;
+        const organizations = joinUnique(orgMap.get(call.phoneNumber), normalized ? orgMap.get(normalized) : undefined);
+        const contacts = joinUnique(contactMap.get(call.phoneNumber), normalized ? contactMap.get(normalized) : undefined);
+        // Object.assign rather than a spread with extra members: several times faster on long lists.
+        return Object.assign({}, call, {
           organizations,
           organization: organizations[0] ?? null,
           contacts,
           contact: contacts[0] ?? null,
           status: enrichedStatus(call.type),
-        };
+        });
       });
     } catch (e) {
       log.error(`${TAG} Error enriching calls in batch:`, e);
@@ -268,7 +263,15 @@ function pushUnique<E>(map: Map<string, E[]>, key: string, entry: E): void {
   else if (list[list.length - 1] !== entry) list.push(entry);
 }
 
+/** The entries under the raw number, then those under the normalized one, each once (first place wins). */
+function joinUnique<E extends { id: number }>(first: E[] | undefined, second: E[] | undefined): E[] {
+  if (!second || second === first) return first ? uniqueById(first) : [];
+  if (!first) return uniqueById(second);
+  return uniqueById([...first, ...second]);
+}
+
 function uniqueById<E extends { id: number }>(list: E[]): E[] {
+  if (list.length === 1) return [list[0]!];
   const seen = new Set<number>();
   return list.filter((e) => (seen.has(e.id) ? false : (seen.add(e.id), true)));
 }

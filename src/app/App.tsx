@@ -9,6 +9,7 @@ import './services';
 
 import { AppInner } from './AppInner';
 import { defineBackgroundSyncTask } from './backgroundSync';
+import { DevMenuSlot } from './devMenu';
 
 /** What loading the root module does once per process, also in a headless background start. */
 export function loadRootModule(): void {
@@ -22,6 +23,7 @@ export default function App() {
       <ThemeProvider>
         <AppInner />
       </ThemeProvider>
+      <DevMenuSlot />
       <DialogLayer />
     </SafeAreaProvider>
   );

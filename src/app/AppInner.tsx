@@ -3,17 +3,18 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { Modal, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { getGroupManager } from '@/server/GroupManager';
 import { getPreferencesService } from '@/storage/preferences';
 import { CallListView } from '@/telephony/CallList';
 import { NavigationMenu, type MenuPosition } from '@/telephony/menu/NavigationMenu';
 import type { CallContact, CallOrganization } from '@/telephony/types';
 import { useCallList } from '@/telephony/useCallList';
-import { log } from '@/ui/logger';
 import { useTheme, type ThemeTokens } from '@/ui/theme';
 import { isOwner } from '@/ui/time';
 
+import type { ChatMeta, DataLossState, ShareState } from './routes/rootHandlers';
+import { useRootHandlers } from './routes/useRootHandlers';
 import { screenComponent, Slot, type ConnectGroupPrefill } from './screens/slots';
+import { useStartupSteps } from './startup/useStartupSteps';
 import { useCallScreensStore, useTelephonyEvents } from './useTelephonyEvents';
 
 /** Screens with a visibility flag of their own; all start hidden but the hub. */
@@ -52,7 +53,6 @@ const INITIAL_FLAGS = Object.fromEntries(SCREEN_FLAGS.map((f) => [f, f === 'hub'
 
 export type SettingsReturnContext = 'calls' | 'ecosystem' | 'groupEntities';
 type Ref = { id: number };
-type ShareState = { dialogId: number | string; localId: number | null; accessLevel: string; shareHash: string | null };
 
 /** Screens that belong to the active group: hidden when it is disconnected. */
 const GROUP_BOUND: ScreenFlag[] = [
@@ -100,21 +100,22 @@ export function AppInner() {
   const [initialTag, setInitialTag] = useState<{ id: number; name: string } | null>(null);
   const [sessionRequest, setSessionRequest] = useState<{ uploadId: number | string; nonce: number } | null>(null);
   const [chatDialogId, setChatDialogId] = useState<number | null>(null);
-  const [chatMeta, setChatMeta] = useState<{ title?: string | null; user_id?: unknown } | null>(null);
+  const [chatMeta, setChatMeta] = useState<ChatMeta | null>(null);
   const [currentUserId, setCurrentUserId] = useState<unknown>(null);
   const [traceId, setTraceId] = useState<string | null>(null);
   const [share, setShare] = useState<ShareState | null>(null);
-  const [joinLink] = useState<string | null>(null);
+  const [joinLink, setJoinLink] = useState<string | null>(null);
   const [refreshKey, setRefreshKey] = useState(0);
   const [refreshToken, setRefreshToken] = useState(0);
-  const [prefill] = useState<ConnectGroupPrefill | null>(null);
+  const [prefill, setPrefill] = useState<ConnectGroupPrefill | null>(null);
   const groupBeforeConnect = useRef<string | null>(null);
   const [settingsReturn, setSettingsReturn] = useState<SettingsReturnContext>('calls');
   const [focusSection, setFocusSection] = useState<string | null>(null);
-  const [menuPosition, setMenuPosition] = useState<MenuPosition>('top');
+  // A stored position other than "top" and "bottom" draws no menu.
+  const [menuPosition, setMenuPosition] = useState<MenuPosition | string>('top');
   const [defaultScreenMode, setDefaultScreenMode] = useState<'ecosystem' | 'dialer'>('ecosystem');
-  const [unreadNotifications] = useState(0);
-  const [dataLoss] = useState<{ backup: Record<string, unknown> | null; restoring: boolean } | null>(null);
+  const [unreadNotifications, setUnreadNotifications] = useState(0);
+  const [dataLoss, setDataLoss] = useState<DataLossState | null>(null);
   const [groupsCount, setGroupsCount] = useState(0);
 
   // Telephony state of the call screens.
@@ -179,29 +180,6 @@ export function AppInner() {
     [show],
   );
 
-  const handleToggleDefaultScreen = useCallback(() => {
-    setDefaultScreenMode((current) => {
-      const next = current === 'dialer' ? 'ecosystem' : 'dialer';
-      getPreferencesService()
-        .setDefaultScreenMode(next)
-        .then(() => log.info('[App] Стартовый экран:', next))
-        .catch((e: unknown) => log.warn('[App] PreferencesService.save failed:', e));
-      return next;
-    });
-  }, []);
-
-  const handleOpenDialog = useCallback(
-    (localDialogId: number) => {
-      setFlag({ dialogs: false, chat: true });
-      setChatDialogId(localDialogId);
-      getGroupManager()
-        .getActive()
-        .then((active) => setCurrentUserId(active?.user_id_on_server ?? null))
-        .catch(() => undefined);
-    },
-    [setFlag],
-  );
-
   const handleActiveGroupDisconnected = useCallback(() => {
     setFlag(Object.fromEntries(GROUP_BOUND.map((f) => [f, false])) as Partial<Flags>);
     setChatDialogId(null);
@@ -249,6 +227,55 @@ export function AppInner() {
     ignore(preferences().setOnboardingInProgress(false));
   };
 
+  // ---- routes, handlers and start-up steps ----
+
+  const handlers = useRootHandlers(
+    {
+      setFlags: setFlag,
+      setChatDialogId,
+      setChatMeta,
+      setCurrentUserId,
+      setDocument: (id, openText) => {
+        setDocumentId(id);
+        setOpenTextOnLoad(openText);
+      },
+      setConference,
+      setJoinLink,
+      openConnectGroup: (next) => {
+        setPrefill(next);
+        groupBeforeConnect.current = null;
+        getPreferencesService()
+          .load()
+          .then((p) => {
+            groupBeforeConnect.current = p.activeGroupId ?? null;
+          })
+          .catch(() => undefined);
+        setFlag({ connectGroup: true });
+      },
+      setShare,
+      setDataLoss,
+      setUnreadNotifications,
+      setDefaultScreenMode,
+    },
+    { defaultScreenMode, chatDialogId, dataLoss, share },
+  );
+  const { handleOpenDialog, handleToggleDefaultScreen, handleOpenServerDocument, handleReloginGroup } = handlers;
+
+  const startup = useStartupSteps(
+    {
+      setDefaultScreenMode,
+      hideHub: () => hide('hub'),
+      showDataLoss: (backup) => setDataLoss({ backup, restoring: false }),
+      setGroupsCount,
+      setMenuPosition,
+      setCurrentUserId,
+      showUpdateReady: () => show('updateReady'),
+      handleAppLink: handlers.handleAppLink,
+      refreshUnreadNotifications: handlers.refreshUnreadNotifications,
+    },
+    { hubShown: flags.hub, notificationsShown: flags.notifications },
+  );
+
   // ---- telephony ----
 
   // Contact hand-over: once the contacts screen has opened the card, the root forgets the contact.
@@ -290,7 +317,7 @@ export function AppInner() {
   return (
     <SafeAreaView style={styles.root}>
       <StatusBar barStyle="dark-content" backgroundColor="#fff" translucent={false} />
-      {menuPosition !== 'bottom' ? menu : null}
+      {menuPosition === 'top' ? menu : null}
       <CallListView
         filter={calls.filter}
         onFilterChange={calls.setFilter}
@@ -370,9 +397,22 @@ export function AppInner() {
         onOpenChats={() => show('dialogs')}
         onOpenNotifications={() => show('notifications')}
         onOpenFeed={() => show('feed')}
+        onNewChat={() => void handlers.handleNewChatFromHub()}
         onActiveGroupDisconnected={handleActiveGroupDisconnected}
+        onReloginGroup={(shortName) => void handleReloginGroup(shortName)}
       />
-      <Slot name="NotificationsScreen" visible={flags.notifications} onClose={() => hide('notifications')} onOpenConferences={() => show('conferences')} />
+      <Slot
+        name="NotificationsScreen"
+        visible={flags.notifications}
+        onClose={() => {
+          hide('notifications');
+          void handlers.refreshUnreadNotifications();
+        }}
+        onOpenDialog={(id) => void handlers.handleOpenServerDialog(id)}
+        onOpenDocument={(id) => void handleOpenServerDocument(id)}
+        onOpenConferences={() => show('conferences')}
+        onOpenRoute={(route) => void handlers.handleOpenRoute(route)}
+      />
       <Slot
         name="FeedScreen"
         visible={flags.feed}
@@ -380,6 +420,11 @@ export function AppInner() {
         onOpenDocuments={() => show('documents')}
         onOpenArticles={() => show('articles')}
         onOpenConferences={() => show('conferences')}
+        onOpenDocument={(id) => {
+          hide('feed');
+          void handleOpenServerDocument(id);
+        }}
+        onRelogin={() => void handleReloginGroup()}
       />
       <Slot
         name="GroupEntitiesScreen"
@@ -458,6 +503,7 @@ export function AppInner() {
           setChatDialogId(null);
           setChatMeta(null);
         }}
+        onRelogin={() => void handleReloginGroup()}
       />
       <Slot
         name="DocumentsScreen"
@@ -470,6 +516,7 @@ export function AppInner() {
           show('documentDetail');
         }}
         onClose={() => hide('documents')}
+        onRelogin={() => void handleReloginGroup()}
       />
       <Slot
         name="DocumentDetailScreen"
@@ -492,14 +539,31 @@ export function AppInner() {
           setConference({ id });
           show('conferenceDetail');
         }}
+        onOpenDialog={(version) => {
+          hide('documentDetail');
+          setDocumentId(null);
+          setOpenTextOnLoad(false);
+          if (version.dialog_id !== null && version.dialog_id !== undefined) void handlers.handleOpenServerDialog(version.dialog_id);
+        }}
+        onAskDoc={(document) => handlers.handleAskAboutDocument(document as unknown as Parameters<typeof handlers.handleAskAboutDocument>[0])}
         onClose={() => {
           hide('documentDetail');
           setDocumentId(null);
           setOpenTextOnLoad(false);
         }}
+        onRelogin={() => void handleReloginGroup()}
       />
       <Slot name="DocumentChunksModal" visible={chunkDocumentId !== null} documentId={chunkDocumentId} onClose={() => setChunkDocumentId(null)} />
-      <Slot name="ChatFragmentsModal" visible={flags.chatFragments} dialogId={chatDialogId} onClose={() => hide('chatFragments')} />
+      <Slot
+        name="ChatFragmentsModal"
+        visible={flags.chatFragments}
+        dialogId={chatDialogId}
+        onClose={() => hide('chatFragments')}
+        onOpenDocument={(id) => {
+          hide('chatFragments');
+          void handleOpenServerDocument(id);
+        }}
+      />
       <Modal visible={flags.chat} animationType="slide" onRequestClose={back}>
         <View style={styles.chatView} testID="chat-view">
           <View style={styles.chatHeader}>
@@ -529,6 +593,11 @@ export function AppInner() {
               onOpenTrace={setTraceId}
               onOpenChunks={() => show('chatFragments')}
               onOpenDocuments={() => setFlag({ chat: false, documents: true })}
+              onOpenShare={() => void handlers.handleOpenShare()}
+              onOpenDocument={(id) => {
+                hide('chat');
+                void handleOpenServerDocument(id);
+              }}
             />
           ) : null}
         </View>
@@ -540,7 +609,10 @@ export function AppInner() {
         dialogId={share?.dialogId ?? null}
         accessLevel={share?.accessLevel ?? null}
         shareHash={share?.shareHash ?? null}
-        onClose={() => setShare(null)}
+        onClose={() => handlers.closeShare()}
+        onUpdated={handlers.handleShareUpdated}
+        onCopy={handlers.handleShareCopy}
+        onRelogin={() => void handleReloginGroup()}
       />
       <Modal visible={flags.graphInfo} animationType="slide" onRequestClose={() => hide('graphInfo')}>
         <Slot name="GraphInfoScreen" visible={flags.graphInfo} onClose={() => hide('graphInfo')} />
@@ -640,9 +712,23 @@ export function AppInner() {
         onOpenDialer={() => setFlag({ settings: false, hub: false, groupEntities: false })}
         onMenuPositionChange={setMenuPosition}
       />
-      <Slot name="DataLossRecoveryModal" visible={dataLoss !== null} backup={dataLoss?.backup ?? null} restoring={dataLoss?.restoring ?? false} />
+      <Slot
+        name="DataLossRecoveryModal"
+        visible={dataLoss !== null}
+        backup={dataLoss?.backup ?? null}
+        restoring={dataLoss?.restoring ?? false}
+        onRestore={() => void handlers.handleRestoreBackup()}
+        onSkip={() => void handlers.handleStartOver()}
+      />
       <Slot name="SecureStoreWarningModal" visible={groupsCount > 0} groupsCount={groupsCount} onAcknowledge={() => setGroupsCount(0)} />
-      <Slot name="UpdateReadyScreen" visible={flags.updateReady} onClose={() => hide('updateReady')} />
+      <Slot
+        name="UpdateReadyScreen"
+        visible={flags.updateReady}
+        onClose={() => {
+          startup.clearUpdateReadySeen();
+          hide('updateReady');
+        }}
+      />
     </SafeAreaView>
   );
 }

@@ -1,5 +1,8 @@
 import { createElement, type ComponentType } from 'react';
 
+import { DataLossRecoveryModal } from '@/app/alerts/DataLossRecoveryModal';
+import { SecureStoreWarningModal } from '@/app/alerts/SecureStoreWarningModal';
+import type { OfferedBackup } from '@/app/alerts/alertTexts';
 import { LinkContactModal } from '@/crm/LinkContactModal';
 import { LinkOrganizationModal } from '@/crm/LinkOrganizationModal';
 import { OrganizationsScreen } from '@/crm/OrganizationsScreen';
@@ -232,10 +235,10 @@ export interface ScreenProps {
   };
   DataLossRecoveryModal: {
     visible: boolean;
-    backup: Record<string, unknown> | null;
+    backup: OfferedBackup | null;
     restoring: boolean;
-    onRestore?: Fn;
-    onSkip?: Fn;
+    onRestore: Fn;
+    onSkip: Fn;
   };
   SecureStoreWarningModal: { visible: boolean; groupsCount: number; onAcknowledge: Fn };
   UpdateReadyScreen: { visible: boolean; onClose: Fn };
@@ -278,8 +281,8 @@ export const SCREEN_COMPONENTS: Components = {
   EditBindingsModal: null,
   SearchModal: null,
   SettingsScreen: null,
-  DataLossRecoveryModal: null,
-  SecureStoreWarningModal: null,
+  DataLossRecoveryModal,
+  SecureStoreWarningModal,
   UpdateReadyScreen: null,
 };
 

@@ -272,18 +272,19 @@ export class SimulatedPhoneLine {
   }
 
   /** Plays a whole call step by step on timers; the answer cancels the steps still to come. */
-  play(steps: readonly CallStep[]): () => void {
+  play(steps: readonly CallStep[], onDone?: () => void): () => void {
     const timers: ReturnType<typeof setTimeout>[] = [];
     let at = 0;
-    for (const step of steps) {
+    steps.forEach((step, i) => {
       at += step.afterMs;
       const t = setTimeout(() => {
         this.timers.delete(t);
         this.runStep(step);
+        if (i === steps.length - 1) onDone?.();
       }, at);
       this.timers.add(t);
       timers.push(t);
-    }
+    });
     return () => {
       for (const t of timers) {
         clearTimeout(t);

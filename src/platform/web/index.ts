@@ -6,6 +6,7 @@ import { DialogHost } from '../common/dialogHost';
 import { createManualScheduler, createScriptedPermissions, Listeners } from '../common/scripted';
 import { createFetchSse } from '../common/sse';
 import { DeviceSimulator } from '../simulator';
+import { installTelephonySimulator, type TelephonySimulator } from '../simulator/telephony';
 import { deviceSqlite } from '../device/sqlite';
 import { createWebFileSystem } from './fileSystem';
 import { createWebHttp } from './http';
@@ -99,11 +100,20 @@ function webSqlite(): SqlitePort {
   };
 }
 
+/** How long after an answer the simulated phone reports the call connected, as a phone does. */
+const WEB_ANSWERED_EVENTS_DELAY_MS = 400;
+
+export type WebPlatform = Platform & { kind: 'web'; native: DeviceSimulator; dialogs: DialogHost; telephony: TelephonySimulator };
+
 /** The web build: real SQLite (WebAssembly), the proxy for HTTP, the simulator for native modules. */
-export function createWebPlatform(simulator = new DeviceSimulator()): Platform & { native: DeviceSimulator; dialogs: DialogHost } {
+export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatform {
   const http = createWebHttp();
+  // The phone line the developer menu drives; the call log stays unreadable (no permission), so the list shows its demo calls.
+  const telephony = installTelephonySimulator(simulator);
+  telephony.line.answeredEventsDelayMs = WEB_ANSWERED_EVENTS_DELAY_MS;
   return {
     kind: 'web',
+    telephony,
     sqlite: webSqlite(),
     secureStore: createWebSecureStore(),
     keyValue: createWebKeyValue(),

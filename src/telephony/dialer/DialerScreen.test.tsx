@@ -273,6 +273,34 @@ describe('confirming a call', () => {
   });
 });
 
+describe('the card closing without a call', () => {
+  async function toCard(props: Partial<DialerScreenProps>) {
+    await open({ phoneNumber: '*100#', showPreCallImmediately: true, ...props });
+    expect(await screen.findByText('Вызов номера')).toBeOnTheScreen();
+  }
+  const confirm = async () => {
+    await userEvent.setup().press(screen.getByTestId('precall-call'));
+    await settle();
+  };
+
+  it.each<[string, boolean, () => Promise<void>, number]>([
+    ['its cancel button', true, () => userEvent.setup().press(screen.getByText('Отмена')), 1],
+    ['the system back', true, () => act(async () => void testPlatform.lifecycle.pressBack()), 1],
+    ['"Отмена" of the role prompt', false, async () => (await confirm(), testPlatform.dialogs.press('Отмена')), 1],
+    ['a call that failed', true, async () => (testPlatform.lifecycle.openable.tel = false, testPlatform.native.unregister('Call'), await confirm()), 1],
+    ['a placed call (not reported)', true, confirm, 0],
+  ])('%s', async (_why, role, close, reports) => {
+    phone(role);
+    const onPreCallClose = jest.fn();
+    const onCallConnected = jest.fn();
+    await toCard({ onPreCallClose, onCallConnected });
+    await close();
+    await settle();
+    expect(onPreCallClose).toHaveBeenCalledTimes(reports);
+    expect(onCallConnected).toHaveBeenCalledTimes(reports === 0 ? 1 : 0);
+  });
+});
+
 describe('back button', () => {
   it('hides the card first, then closes the dialer; a hidden dialer leaves the press alone', async () => {
     phone(false);

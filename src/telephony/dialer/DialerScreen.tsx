@@ -52,6 +52,8 @@ export interface DialerScreenProps {
   onOrganizationPress?: (organization: DialerOrganization) => void;
   onContactPress?: (contact: DialerContact) => void;
   onPhonePress?: (number: string) => void;
+  /** The pre-call card closed and no call was placed from it. */
+  onPreCallClose?: () => void;
   onCallConnected?: (number: string) => void;
 }
 
@@ -64,6 +66,7 @@ export function DialerScreen({
   onOrganizationPress,
   onContactPress,
   onPhonePress,
+  onPreCallClose,
   onCallConnected,
 }: DialerScreenProps) {
   const { tokens } = useTheme();
@@ -130,10 +133,15 @@ export function DialerScreen({
     return () => offs.forEach((off) => off());
   }, []);
 
+  const handleCancelPreCall = () => {
+    setPreCallShown(false);
+    onPreCallClose?.();
+  };
+
   /** System back: the dialing screen, then the card, then the dialer; left alone while hidden. */
   const handleBack = (): boolean => {
     if (dialing) setDialing(false);
-    else if (preCallShown) setPreCallShown(false);
+    else if (preCallShown) handleCancelPreCall();
     else if (visible) onClose?.();
     else return false;
     return true;
@@ -150,8 +158,6 @@ export function DialerScreen({
     setRefreshKey((k) => k + 1);
     setPreCallShown(true);
   };
-
-  const handleCancelPreCall = () => setPreCallShown(false);
 
   const callThroughSystem = async (number: string) => {
     const { lifecycle, dialogs } = getPlatform();
@@ -185,7 +191,7 @@ export function DialerScreen({
             },
           },
           { text: 'Позвонить через системное', onPress: () => void callThroughSystem(target) },
-          { text: 'Отмена', style: 'cancel' },
+          { text: 'Отмена', style: 'cancel', onPress: () => onPreCallClose?.() },
         ]);
         return;
       }
@@ -196,6 +202,7 @@ export function DialerScreen({
       onCallConnected?.(target);
     } catch (e) {
       setDialing(false);
+      onPreCallClose?.();
       const message = e instanceof Error && e.message ? e.message : 'Не удалось совершить звонок';
       dialogs.alert('Ошибка звонка', message, [{ text: 'OK' }]);
       log.error(`${TAG} Error making call:`, e);

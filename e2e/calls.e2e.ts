@@ -1,0 +1,50 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { startHarness, type Harness } from './harness';
+
+let h: Harness;
+
+before(async () => {
+  h = await startHarness();
+});
+
+after(async () => {
+  await h?.close();
+});
+
+const NUMBER = '+375291234567';
+
+test('a call rung from the developer menu is answered, shown connected, ended, and the call list is back', async () => {
+  const { page } = h;
+  await page.getByText('Все', { exact: true }).first().waitFor({ timeout: 30000 });
+
+  await page.getByTestId('dev-menu-toggle').click();
+  await page.getByTestId('dev-number').fill(NUMBER);
+  // The incoming-call screen covers the whole page, the menu with it.
+  await page.getByTestId('dev-ring').click();
+
+  const answer = page.getByRole('button', { name: 'Ответить на вызов' });
+  await answer.waitFor({ timeout: 15000 });
+  await page.getByTestId('incoming-number').getByText(NUMBER).waitFor();
+  await h.screenshot('incoming');
+
+  await answer.click();
+  await page.getByTestId('connected-number').getByText(NUMBER).waitFor({ timeout: 15000 });
+  // The phone reports the call connected a moment after the answer.
+  await page.getByTestId('connected-title').getByText('Активный вызов').waitFor({ timeout: 15000 });
+  await page.getByTestId('connected-timer').getByText(/^00:0[1-9]$/).waitFor({ timeout: 15000 });
+  await h.screenshot('connected');
+
+  await page.getByText('Завершить', { exact: true }).click();
+  await page.getByTestId('connected-call-screen').waitFor({ state: 'detached', timeout: 15000 });
+  await page.getByText('Все', { exact: true }).first().waitFor({ timeout: 15000 });
+  assert.equal(await page.getByTestId('incoming-call-screen').count(), 0);
+
+  const native = await page.evaluate(() => {
+    const web = (globalThis as unknown as { __meridolWeb: { platform: { native: { calls: { module: string; method: string }[] } } } }).__meridolWeb;
+    return web.platform.native.calls.filter((c) => c.module === 'Call' && (c.method === 'answerCall' || c.method === 'endCall')).map((c) => c.method);
+  });
+  assert.deepEqual(native, ['answerCall', 'endCall']);
+  assert.deepEqual(h.errors, []);
+});

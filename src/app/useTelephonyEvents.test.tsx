@@ -1,0 +1,212 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { getCallStatisticsService, statisticsCacheKey, type CallStatistics } from '@/telephony/CallStatisticsService';
+import { ConnectedCallScreen } from '@/telephony/screens/ConnectedCallScreen';
+import { IncomingCallScreen } from '@/telephony/screens/IncomingCallScreen';
+import type { TelephonySimulator } from '@/platform/simulator/telephony';
+import { call, closeDatabases, installPhone } from '@/telephony/testSupport';
+
+import { overrideScreen, resetScreenOverrides, type ScreenName } from './screens/slots';
+import { probeScreens, renderRoot, visibility } from './testSupport';
+import { CALL_ENDED_RELOAD_MS, HISTORY_RELOAD_MS } from './useTelephonyEvents';
+
+const A = '+375291234567';
+const A_NATIONAL = '80291234567';
+const B = '+375445550011';
+const SEEDED = [A, A_NATIONAL, B];
+
+afterEach(async () => {
+  resetScreenOverrides();
+  jest.useRealTimers();
+  await closeDatabases();
+});
+
+type Seen = ReturnType<typeof probeScreens>;
+let phone: TelephonySimulator;
+
+/** The two call screens as probes that draw a marker while their modal shows them. */
+function probeCallScreens(seen: Seen) {
+  for (const name of ['IncomingCallScreen', 'ConnectedCallScreen'] as const) {
+    overrideScreen(name, (props: Record<string, unknown>) => {
+      seen.set(name, props);
+      return <Text testID={`probe-${name}`}>{JSON.stringify(props)}</Text>;
+    });
+  }
+}
+
+const shownNow = (name: ScreenName) => screen.queryByTestId(`probe-${name}`) !== null;
+const loads = () => testPlatform.native.callsOf('CallLog', 'loadAll').length;
+const advance = (ms: number) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
+
+async function start(realCallScreens = false): Promise<Seen> {
+  jest.useFakeTimers();
+  phone = installPhone(testPlatform, { demoCalls: [call(B, 1, 10), call(A, 2, 20)] });
+  const seen = probeScreens();
+  if (realCallScreens) {
+    overrideScreen('IncomingCallScreen', IncomingCallScreen);
+    overrideScreen('ConnectedCallScreen', ConnectedCallScreen);
+  } else {
+    probeCallScreens(seen);
+  }
+  await renderRoot();
+  await screen.findByTestId('call-item-1');
+  await advance(0);
+  const stats = getCallStatisticsService();
+  for (const n of SEEDED) stats.cache.set(statisticsCacheKey(n), { statistics: {} as CallStatistics, storedAt: Date.now() });
+  return seen;
+}
+
+type Step =
+  | ['emit', string, Record<string, unknown>?]
+  | ['call', ScreenName, string, ...unknown[]]
+  | ['callButton']
+  | ['press', string]
+  | ['openHistory'];
+
+async function run(seen: Seen, step: Step) {
+  const [kind] = step;
+  if (kind === 'emit') {
+    await act(async () => testPlatform.native.emit(step[1], step[2] ?? {}));
+  } else if (kind === 'call') {
+    const [, name, callback, ...args] = step;
+    const fn = seen.get(name)?.[callback];
+    if (typeof fn !== 'function') throw new Error(`${name} has no ${callback}`);
+    await act(async () => void (fn as (...a: unknown[]) => unknown)(...args));
+  } else if (kind === 'press') {
+    await fireEvent.press(screen.getByLabelText(step[1]));
+  } else if (kind === 'callButton') {
+    // The call button of the row of B: opens the dialer on the number.
+    await fireEvent.press(within(screen.getByTestId('call-item-1')).getByRole('button', { name: 'Позвонить по номеру' }));
+  } else {
+    await fireEvent.press(within(screen.getByTestId('call-item-1')).getByText(B));
+  }
+}
+
+interface Expected {
+  incoming?: boolean;
+  connected?: { phoneNumber: string; isIncoming: boolean } | false;
+  dialer?: { phoneNumber: string } | false;
+  /** Whether a ring that arrives now stays hidden behind a call placed from the app. */
+  outgoing?: boolean;
+  /** Statistics entries gone among the seeded numbers. */
+  dropped?: string[];
+  /** List loads at once, and in all once every timer has run. */
+  reloads?: [number, number];
+}
+
+const ringA: Step = ['emit', 'incomingCall', { phoneNumber: A }];
+const connectA: Step = ['emit', 'ConnectedCallScreen', { phoneNumber: A, isIncoming: false }];
+
+describe('telephony events and call screens in the root', () => {
+  it.each<[string, Step[], Expected]>([
+    ['a ring shows the incoming screen with its number', [ringA], { incoming: true, connected: false, dropped: [], reloads: [0, 0] }],
+    ['"CallAnswered" over the incoming screen opens the connected one, marked incoming', [ringA, ['emit', 'CallAnswered']], { incoming: false, connected: { phoneNumber: A, isIncoming: true } }],
+    ['"CallAnswered" without an incoming screen changes nothing', [['emit', 'CallAnswered']], { incoming: false, connected: false, reloads: [0, 0] }],
+    ['answered on the incoming screen', [ringA, ['call', 'IncomingCallScreen', 'onAnswer', { phoneNumber: A }]], { incoming: false, connected: { phoneNumber: A, isIncoming: true } }],
+    ['answered with empty call data: the ringing number is taken', [ringA, ['call', 'IncomingCallScreen', 'onAnswer', {}]], { connected: { phoneNumber: A, isIncoming: true } }],
+    ['answered without any number: no connected screen', [['emit', 'incomingCall', {}], ['call', 'IncomingCallScreen', 'onAnswer', {}]], { incoming: false, connected: false }],
+    ['rejected', [ringA, ['call', 'IncomingCallScreen', 'onReject', { phoneNumber: A }]], { incoming: false, connected: false, dropped: [] }],
+    ['"ConnectedCallScreen" opens the connected screen', [connectA], { connected: { phoneNumber: A, isIncoming: false } }],
+    ['"ConnectedCallScreen" without fields: empty number, not incoming', [['emit', 'ConnectedCallScreen', {}]], { connected: { phoneNumber: '', isIncoming: false } }],
+    ['a second announcement brings the number to a screen opened without one', [['emit', 'ConnectedCallScreen', {}], ['emit', 'ConnectedCallScreen', { phoneNumber: A, isIncoming: true }]], { connected: { phoneNumber: A, isIncoming: true } }],
+    ['a second announcement for a shown call is ignored', [connectA, ['emit', 'ConnectedCallScreen', { phoneNumber: B, isIncoming: true }]], { connected: { phoneNumber: A, isIncoming: false } }],
+    ['"CallEnded" closes the connected screen, drops its statistics and reloads', [connectA, ['emit', 'CallEnded']], { connected: false, outgoing: false, dropped: [A], reloads: [2, 2] }],
+    ['"callEnded" without a number closes every call screen', [connectA, ringA, ['emit', 'callEnded']], { connected: false, incoming: false, dropped: [A], reloads: [1, 2] }],
+    ['"callEnded" for the shown number', [connectA, ['emit', 'callEnded', { phoneNumber: A }]], { connected: false, dropped: [A], reloads: [1, 2] }],
+    ['"callEnded" for another number keeps the screen and drops that number only', [connectA, ['emit', 'callEnded', { phoneNumber: B }]], { connected: { phoneNumber: A, isIncoming: false }, dropped: [B], reloads: [0, 1] }],
+    ['"callEnded" in the national form of the shown number: texts differ, the screen stays', [connectA, ['emit', 'callEnded', { phoneNumber: A_NATIONAL }]], { connected: { phoneNumber: A, isIncoming: false }, dropped: [A_NATIONAL], reloads: [0, 1] }],
+    ['a call button hides a later ring', [['callButton'], ringA], { dialer: { phoneNumber: B }, incoming: false, outgoing: true }],
+    ['the menu\'s dialer leaves the mark alone', [['callButton'], ['press', 'Звонилка']], { dialer: { phoneNumber: '' }, outgoing: true }],
+    ['closing the dialer without a call clears the mark', [['callButton'], ['call', 'DialerScreen', 'onClose'], ringA], { dialer: false, incoming: true, outgoing: false }],
+    ['closing the pre-call card without a call clears the mark', [['callButton'], ['call', 'DialerScreen', 'onPreCallClose'], ringA], { dialer: { phoneNumber: B }, incoming: true }],
+    ['a "callEnded" clears the mark', [['callButton'], ['emit', 'callEnded']], { outgoing: false }],
+    ['a call placed from the dialer', [['callButton'], ['call', 'DialerScreen', 'onCallConnected', B]], { connected: { phoneNumber: B, isIncoming: false }, outgoing: true }],
+    ['a placed call keeps the mark when the dialer closes over it', [['callButton'], ['call', 'DialerScreen', 'onCallConnected', B], ['call', 'DialerScreen', 'onClose']], { connected: { phoneNumber: B, isIncoming: false }, outgoing: true }],
+    ['the dialer\'s connected call while one is shown changes nothing', [connectA, ['call', 'DialerScreen', 'onCallConnected', B]], { connected: { phoneNumber: A, isIncoming: false } }],
+    ['the connected screen ends the call', [['callButton'], ['call', 'DialerScreen', 'onCallConnected', B], ['call', 'ConnectedCallScreen', 'onCallEnd']], { connected: false, outgoing: false, dropped: [B], reloads: [2, 2] }],
+    ['answering on the connected screen clears the incoming mark', [ringA, ['emit', 'CallAnswered'], ['call', 'ConnectedCallScreen', 'onAnswer']], { connected: { phoneNumber: A, isIncoming: false } }],
+    ['"actionCallEvent" dial opens the dialer on its number', [['emit', 'actionCallEvent', { action: 'dial', phoneNumber: A }]], { dialer: { phoneNumber: A }, outgoing: false }],
+    ['"actionCallEvent" call does the same', [['emit', 'actionCallEvent', { action: 'call', phoneNumber: B }]], { dialer: { phoneNumber: B } }],
+    ['"actionCallEvent" with another action does nothing', [['emit', 'actionCallEvent', { action: 'answer', phoneNumber: A }]], { dialer: false }],
+    ['a call ending over an open history drops its statistics too and reloads again later', [['openHistory'], connectA, ['emit', 'CallEnded']], { connected: false, dropped: [A, B], reloads: [2, 3] }],
+    ['an incoming screen closing over an open history', [['openHistory'], ringA, ['call', 'IncomingCallScreen', 'onReject']], { incoming: false, dropped: [B], reloads: [0, 1] }],
+  ])('%s', async (_why, steps, expected) => {
+    const seen = await start();
+    const before = loads();
+    for (const step of steps) await run(seen, step);
+    const immediate = loads() - before;
+
+    if (expected.incoming !== undefined) expect(shownNow('IncomingCallScreen')).toBe(expected.incoming);
+    if (expected.connected !== undefined) {
+      expect(shownNow('ConnectedCallScreen')).toBe(expected.connected !== false);
+      if (expected.connected) expect(seen.get('ConnectedCallScreen')).toMatchObject(expected.connected);
+    }
+    if (expected.dialer !== undefined) {
+      expect(visibility(seen).DialerScreen).toBe(expected.dialer !== false);
+      if (expected.dialer) expect(seen.get('DialerScreen')).toMatchObject(expected.dialer);
+    }
+    if (expected.dropped !== undefined) {
+      const cache = getCallStatisticsService().cache;
+      expect(SEEDED.filter((n) => !cache.has(statisticsCacheKey(n)))).toEqual(expected.dropped);
+    }
+    if (expected.reloads !== undefined) {
+      expect(immediate).toBe(expected.reloads[0]);
+      await advance(Math.max(CALL_ENDED_RELOAD_MS, HISTORY_RELOAD_MS));
+      expect(loads() - before).toBe(expected.reloads[1]);
+    }
+    if (expected.outgoing !== undefined) {
+      const wasShown = shownNow('IncomingCallScreen');
+      await run(seen, ['emit', 'incomingCall', { phoneNumber: B }]);
+      expect(shownNow('IncomingCallScreen')).toBe(wasShown || !expected.outgoing);
+    }
+  });
+
+  it('the incoming screen gets the ringing number, and an empty record when it has none', async () => {
+    const seen = await start();
+    await run(seen, ringA);
+    expect(seen.get('IncomingCallScreen')).toMatchObject({ callData: { phoneNumber: A } });
+    await run(seen, ['call', 'IncomingCallScreen', 'onReject']);
+    await run(seen, ['emit', 'incomingCall', {}]);
+    expect(seen.get('IncomingCallScreen')).toMatchObject({ callData: { phoneNumber: '' } });
+  });
+
+  it('listens to six events while mounted and to none after; a pending reload goes with it', async () => {
+    const seen = await start();
+    await run(seen, ['emit', 'callEnded', { phoneNumber: B }]);
+    const events = ['incomingCall', 'CallAnswered', 'ConnectedCallScreen', 'CallEnded', 'callEnded', 'actionCallEvent'];
+    for (const e of events) expect(testPlatform.native.listenerCount(e)).toBeGreaterThanOrEqual(1);
+    expect(testPlatform.native.listenerCount('callAnswered')).toBe(0);
+    await screen.unmount();
+    for (const e of events) expect(testPlatform.native.listenerCount(e)).toBe(0);
+    const before = loads();
+    await advance(CALL_ENDED_RELOAD_MS);
+    expect(loads()).toBe(before);
+  });
+});
+
+describe('a whole call through the real screens', () => {
+  it('rings, is answered here, turns active when the phone reports it, ends and reaches the list', async () => {
+    await start(true);
+    const { line } = phone;
+    line.answeredEventsDelayMs = 400;
+    getCallStatisticsService().clearCache();
+    await act(async () => line.ring(A));
+    await advance(0);
+    expect(await screen.findByText('Ответить')).toBeOnTheScreen();
+    expect(screen.getByTestId('incoming-stats')).toHaveTextContent('Входящих: 0 | Исходящих: 1');
+    await fireEvent.press(screen.getByRole('button', { name: 'Ответить на вызов' }));
+    expect(screen.queryByTestId('incoming-call-screen')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('connected-title')).toHaveTextContent('Входящий вызов');
+    await advance(400);
+    expect(screen.getByTestId('connected-title')).toHaveTextContent('Активный вызов');
+    await advance(5000);
+    const before = screen.getAllByTestId(/^call-item-/).length;
+    await fireEvent.press(screen.getByText('Завершить'));
+    expect(screen.queryByTestId('connected-call-screen')).not.toBeOnTheScreen();
+    await advance(HISTORY_RELOAD_MS);
+    expect(screen.getAllByTestId(/^call-item-/)).toHaveLength(before + 1);
+    const acted = testPlatform.native.callsOf('Call').filter((c) => c.method === 'answerCall' || c.method === 'endCall');
+    expect(acted.map((c) => c.method)).toEqual(['answerCall', 'endCall']);
+  });
+});

@@ -1,0 +1,273 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { getPlatform } from '@/platform';
+import { getCallStatisticsService } from '@/telephony/CallStatisticsService';
+import { subscribeTelephonyEvent } from '@/telephony/native';
+import { log } from '@/ui/logger';
+
+const TAG = '[App]';
+
+/** A "callEnded" reloads the list a little later, once the phone has written the call into its log. */
+export const CALL_ENDED_RELOAD_MS = 500;
+/** A call screen that closed over an open number history reloads the list once more, later still. */
+export const HISTORY_RELOAD_MS = 2000;
+
+export interface IncomingCallData {
+  phoneNumber?: string;
+}
+
+/** The root's state of the three telephony screens (the dialer's own flag lives in the screen table). */
+export interface CallScreensState {
+  dialerNumber: string;
+  preCallNumber: string;
+  /** A call button opened the dialer: while set, a ringing call stays hidden. */
+  isOutgoingCall: boolean;
+  incomingShown: boolean;
+  incomingCallData: IncomingCallData | null;
+  showConnectedCall: boolean;
+  connectedCallPhoneNumber: string;
+  /** The connected call is an incoming one. */
+  connectedIsIncoming: boolean;
+}
+
+export const INITIAL_CALL_SCREENS: CallScreensState = Object.freeze({
+  dialerNumber: '',
+  preCallNumber: '',
+  isOutgoingCall: false,
+  incomingShown: false,
+  incomingCallData: null,
+  showConnectedCall: false,
+  connectedCallPhoneNumber: '',
+  connectedIsIncoming: false,
+});
+
+type Patch = Partial<CallScreensState>;
+
+export interface CallScreensStore {
+  state: CallScreensState;
+  /** The newest state, also between an update and the render it causes. */
+  current(): CallScreensState;
+  update(patch: Patch | ((s: CallScreensState) => Patch)): void;
+}
+
+/**
+ * The telephony state. Device events can arrive back to back within one tick ("CallEnded"
+ * then "callEnded"), so the handlers read and write a mirror that is always up to date
+ * instead of the state of the last render.
+ */
+export function useCallScreensStore(): CallScreensStore {
+  const [state, setState] = useState<CallScreensState>(INITIAL_CALL_SCREENS);
+  const ref = useRef<CallScreensState>(INITIAL_CALL_SCREENS);
+  const update = useCallback((patch: Patch | ((s: CallScreensState) => Patch)) => {
+    const changes = typeof patch === 'function' ? patch(ref.current) : patch;
+    ref.current = { ...ref.current, ...changes };
+    setState(ref.current);
+  }, []);
+  const current = useCallback(() => ref.current, []);
+  return { state, current, update };
+}
+
+export interface TelephonyRootDeps {
+  /** Shows or hides the dialer in the root's screen table. */
+  setDialerShown(shown: boolean): void;
+  /** Reloads the call list. */
+  reloadCalls(): Promise<void> | void;
+  /** The number whose history is open in the call list, or null. */
+  historyNumber(): string | null;
+}
+
+export interface TelephonyHandlers {
+  /** Call buttons of the list, the history and the organization and contact screens. */
+  handleCallNumber(number: string): void;
+  /** The navigation menu's dialer button. */
+  openDialerFromMenu(): void;
+  dialer: {
+    onClose(): void;
+    onPreCallClose(): void;
+    onCallConnected(number: string): void;
+  };
+  connected: { onCallEnd(): void; onAnswer(): void };
+  incoming: {
+    onAnswer(callData?: IncomingCallData | string | null): void;
+    onReject(callData?: IncomingCallData | string | null): void;
+  };
+}
+
+function numberOf(callData: IncomingCallData | string | null | undefined): string {
+  if (typeof callData === 'string') return callData;
+  return callData?.phoneNumber ?? '';
+}
+
+/** The root's handling of the device's call events and of the call screens' callbacks. */
+export function useTelephonyEvents(store: CallScreensStore, deps: TelephonyRootDeps): TelephonyHandlers {
+  const { current, update } = store;
+  const depsRef = useRef(deps);
+  useEffect(() => {
+    depsRef.current = deps;
+  });
+
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+    };
+  }, []);
+
+  const reload = useCallback(() => {
+    try {
+      void Promise.resolve(depsRef.current.reloadCalls()).catch((e: unknown) => log.warn(`${TAG} Call list reload failed:`, e));
+    } catch (e) {
+      log.warn(`${TAG} Call list reload failed:`, e);
+    }
+  }, []);
+
+  const reloadLater = useCallback(
+    (ms: number) => {
+      const t = setTimeout(() => {
+        timers.current.delete(t);
+        reload();
+      }, ms);
+      timers.current.add(t);
+    },
+    [reload],
+  );
+
+  const dropStatistics = useCallback((number: string) => {
+    try {
+      getCallStatisticsService().clearCacheForPhone(number);
+    } catch (e) {
+      log.warn(`${TAG} Dropping call statistics failed:`, e);
+    }
+  }, []);
+
+  /** The connected call is over: hide it, clear both marks, forget the number's statistics, reload. */
+  const closeConnected = useCallback(() => {
+    const number = current().connectedCallPhoneNumber;
+    update({ showConnectedCall: false, isOutgoingCall: false, connectedIsIncoming: false });
+    dropStatistics(number);
+    reload();
+  }, [current, update, dropStatistics, reload]);
+
+  const showConnected = useCallback(
+    (number: string, incoming: boolean) => update({ connectedCallPhoneNumber: number, connectedIsIncoming: incoming, showConnectedCall: true }),
+    [update],
+  );
+
+  // Device events; each reads the state as it stands when the event arrives.
+  useEffect(() => {
+    const offs = [
+      subscribeTelephonyEvent('incomingCall', (e) => {
+        update({ incomingShown: true, incomingCallData: { phoneNumber: e.phoneNumber } });
+      }),
+      subscribeTelephonyEvent('CallAnswered', () => {
+        const s = current();
+        if (!s.incomingShown) return;
+        const number = s.incomingCallData?.phoneNumber || s.connectedCallPhoneNumber;
+        update({ incomingShown: false });
+        showConnected(number, true);
+      }),
+      subscribeTelephonyEvent('ConnectedCallScreen', (e) => {
+        const s = current();
+        if (!s.showConnectedCall) showConnected(e.phoneNumber, e.isIncoming);
+        else if (s.connectedCallPhoneNumber === '' && e.phoneNumber !== '') {
+          update({ connectedCallPhoneNumber: e.phoneNumber, connectedIsIncoming: e.isIncoming });
+        }
+      }),
+      subscribeTelephonyEvent('CallEnded', () => closeConnected()),
+      subscribeTelephonyEvent('callEnded', (e) => {
+        const s = current();
+        dropStatistics(e.phoneNumber ?? s.connectedCallPhoneNumber);
+        reloadLater(CALL_ENDED_RELOAD_MS);
+        const shown = s.connectedCallPhoneNumber;
+        if (!e.phoneNumber || shown === '' || e.phoneNumber === shown) {
+          update({
+            incomingShown: false,
+            showConnectedCall: false,
+            incomingCallData: null,
+            isOutgoingCall: false,
+            connectedCallPhoneNumber: '',
+          });
+        }
+      }),
+      subscribeTelephonyEvent('actionCallEvent', (e) => {
+        if (e.action !== 'dial' && e.action !== 'call') return;
+        update({ dialerNumber: e.phoneNumber });
+        depsRef.current.setDialerShown(true);
+      }),
+    ];
+    return () => offs.forEach((off) => off());
+  }, [current, update, showConnected, closeConnected, dropStatistics, reloadLater]);
+
+  // A call screen that closes while a number's history is open: that history is stale too.
+  const previous = useRef({ incoming: false, connected: false });
+  const { incomingShown, showConnectedCall } = store.state;
+  useEffect(() => {
+    const was = previous.current;
+    previous.current = { incoming: incomingShown, connected: showConnectedCall };
+    const closed = (was.incoming && !incomingShown) || (was.connected && !showConnectedCall);
+    const history = depsRef.current.historyNumber();
+    if (!closed || history === null) return;
+    dropStatistics(history);
+    reloadLater(HISTORY_RELOAD_MS);
+  }, [incomingShown, showConnectedCall, dropStatistics, reloadLater]);
+
+  const handleCallNumber = useCallback(
+    (number: string) => {
+      try {
+        update({ isOutgoingCall: true, dialerNumber: number, preCallNumber: number });
+        depsRef.current.setDialerShown(true);
+      } catch (e) {
+        update({ isOutgoingCall: false });
+        getPlatform().dialogs.alert('Ошибка', `Не удалось открыть звонилку: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    },
+    [update],
+  );
+
+  const openDialerFromMenu = useCallback(() => {
+    update({ dialerNumber: '', preCallNumber: '' });
+    depsRef.current.setDialerShown(true);
+  }, [update]);
+
+  // Closing the dialer or its card without a placed call ends the "outgoing" mark too;
+  // otherwise every later ringing call would stay hidden.
+  const dialerOnClose = useCallback(() => {
+    depsRef.current.setDialerShown(false);
+    update((s) => ({ preCallNumber: '', isOutgoingCall: s.showConnectedCall ? s.isOutgoingCall : false }));
+  }, [update]);
+
+  const dialerOnPreCallClose = useCallback(() => {
+    update((s) => (s.showConnectedCall ? {} : { isOutgoingCall: false }));
+  }, [update]);
+
+  const dialerOnCallConnected = useCallback(
+    (number: string) => {
+      if (current().showConnectedCall) return;
+      showConnected(number, false);
+    },
+    [current, showConnected],
+  );
+
+  const connectedOnAnswer = useCallback(() => update({ connectedIsIncoming: false }), [update]);
+
+  const incomingOnAnswer = useCallback(
+    (callData?: IncomingCallData | string | null) => {
+      const number = numberOf(callData) || current().incomingCallData?.phoneNumber || '';
+      if (number) showConnected(number, true);
+      update({ incomingShown: false, incomingCallData: null });
+    },
+    [current, update, showConnected],
+  );
+
+  const incomingOnReject = useCallback(() => update({ incomingShown: false, incomingCallData: null }), [update]);
+
+  return {
+    handleCallNumber,
+    openDialerFromMenu,
+    dialer: { onClose: dialerOnClose, onPreCallClose: dialerOnPreCallClose, onCallConnected: dialerOnCallConnected },
+    connected: { onCallEnd: closeConnected, onAnswer: connectedOnAnswer },
+    incoming: { onAnswer: incomingOnAnswer, onReject: incomingOnReject },
+  };
+}

@@ -1,0 +1,70 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { installPlatform, type Platform } from '../index';
+import { installTelephonySimulator } from '../simulator/telephony';
+import { DevMenu, DEV_DEFAULT_NUMBER } from './DevMenu';
+
+afterEach(() => jest.useRealTimers());
+
+/** The test platform dressed as the web build, with its phone line. */
+function asWeb() {
+  const telephony = installTelephonySimulator(testPlatform.native);
+  installPlatform({ ...testPlatform, kind: 'web', telephony } as Platform);
+  const events: [string, unknown][] = [];
+  for (const e of ['incomingCall', 'CallAnswered', 'CallEnded', 'callEnded', 'ConnectedCallScreen', 'actionCallEvent']) {
+    testPlatform.native.addListener(e, (p) => events.push([e, p]));
+  }
+  return { telephony, events };
+}
+
+it('draws nothing outside the web build', async () => {
+  installTelephonySimulator(testPlatform.native);
+  await render(<DevMenu />);
+  expect(screen.queryByTestId('dev-menu-toggle')).not.toBeOnTheScreen();
+});
+
+it('rings the typed number and ends the call from the caller\'s side', async () => {
+  const { events } = asWeb();
+  await render(<DevMenu />);
+  expect(screen.queryByTestId('dev-menu')).not.toBeOnTheScreen();
+  await fireEvent.press(screen.getByTestId('dev-menu-toggle'));
+  await fireEvent.press(screen.getByTestId('dev-ring'));
+  await fireEvent.changeText(screen.getByTestId('dev-number'), '+375445550011');
+  await fireEvent.press(screen.getByTestId('dev-ring'));
+  await fireEvent.press(screen.getByTestId('dev-hangup'));
+  expect(events).toEqual([
+    ['incomingCall', { phoneNumber: DEV_DEFAULT_NUMBER }],
+    ['incomingCall', { phoneNumber: '+375445550011' }],
+    ['CallEnded', {}],
+    ['callEnded', { phoneNumber: '+375445550011' }],
+  ]);
+});
+
+it('toggles the default-dialer role and opens the dialer as a "tel:" intent does', async () => {
+  const { telephony, events } = asWeb();
+  await render(<DevMenu />);
+  await fireEvent.press(screen.getByTestId('dev-menu-toggle'));
+  await fireEvent.press(screen.getByText('Роль звонилки: нет'));
+  expect(telephony.dialerRole.isDefault).toBe(true);
+  expect(screen.getByText('Роль звонилки: есть')).toBeOnTheScreen();
+  await fireEvent.press(screen.getByTestId('dev-dial'));
+  expect(events).toEqual([['actionCallEvent', { action: 'dial', phoneNumber: DEV_DEFAULT_NUMBER }]]);
+});
+
+it('plays a whole call and can stop it', async () => {
+  jest.useFakeTimers();
+  const { telephony, events } = asWeb();
+  await render(<DevMenu />);
+  await fireEvent.press(screen.getByTestId('dev-menu-toggle'));
+  await fireEvent.press(screen.getByText('Сыграть звонок целиком'));
+  await act(async () => void (await jest.advanceTimersByTimeAsync(7000)));
+  expect(telephony.line.held).toBe(true);
+  await act(async () => void (await jest.advanceTimersByTimeAsync(8000)));
+  expect(events.map(([e]) => e)).toEqual(['incomingCall', 'CallAnswered', 'CallEnded', 'callEnded']);
+
+  await fireEvent.press(screen.getByText('Сыграть звонок целиком'));
+  await act(async () => void (await jest.advanceTimersByTimeAsync(10)));
+  await fireEvent.press(screen.getByText('Остановить сценарий'));
+  await act(async () => void (await jest.advanceTimersByTimeAsync(20000)));
+  expect(events.map(([e]) => e).slice(4)).toEqual(['incomingCall']);
+});

@@ -117,6 +117,7 @@ export function AppInner() {
   const [unreadNotifications, setUnreadNotifications] = useState(0);
   const [dataLoss, setDataLoss] = useState<DataLossState | null>(null);
   const [groupsCount, setGroupsCount] = useState(0);
+  const [serverSettings, setServerSettings] = useState<'legacy' | 'sync' | null>(null);
 
   // Telephony state of the call screens.
   const callScreens = useCallScreensStore();
@@ -308,7 +309,8 @@ export function AppInner() {
       // Until the hub is part of the build, its button leads to the connect form it would offer.
       onEcosystemPress={() => (screenComponent('EcosystemHubScreen') ? show('hub') : openGroupForm('connectGroup'))}
       onDialerPress={telephony.openDialerFromMenu}
-      onSettingsPress={() => handleOpenSettings('calls')}
+      // Until the settings screen is part of the build, its button leads to the server and sync settings it would offer.
+      onSettingsPress={() => (screenComponent('SettingsScreen') ? handleOpenSettings('calls') : setServerSettings('legacy'))}
     />
   );
 
@@ -729,6 +731,13 @@ export function AppInner() {
           hide('updateReady');
         }}
       />
+      <Slot
+        name="AiKaveroSettingsScreen"
+        visible={serverSettings === 'legacy'}
+        onClose={() => setServerSettings(null)}
+        onOpenSyncSettings={() => setServerSettings('sync')}
+      />
+      <Slot name="SyncSettingsScreen" visible={serverSettings === 'sync'} onClose={() => setServerSettings(null)} />
     </SafeAreaView>
   );
 }

@@ -7,3 +7,5 @@ import '@/storage/backup';
 import '@/server/AiKaveroCredentials';
 import '@/server/AiKaveroClient';
 import '@/server/GroupManager';
+import '@/sync/SyncEngine';
+import '@/sync/ForegroundSyncManager';

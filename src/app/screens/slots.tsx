@@ -3,11 +3,16 @@ import { createElement, type ComponentType } from 'react';
 import { DataLossRecoveryModal } from '@/app/alerts/DataLossRecoveryModal';
 import { SecureStoreWarningModal } from '@/app/alerts/SecureStoreWarningModal';
 import type { OfferedBackup } from '@/app/alerts/alertTexts';
+import { ContactsScreen } from '@/crm/ContactsScreen';
+import { EditBindingsModal } from '@/crm/EditBindingsModal';
 import { LinkContactModal } from '@/crm/LinkContactModal';
 import { LinkOrganizationModal } from '@/crm/LinkOrganizationModal';
 import { OrganizationsScreen } from '@/crm/OrganizationsScreen';
+import { SearchModal } from '@/crm/SearchModal';
 import { ConnectGroupModal } from '@/server/screens/ConnectGroupModal';
+import { AiKaveroSettingsScreen } from '@/server/screens/LegacyServerSettingsScreen';
 import { RegisterGroupModal } from '@/server/screens/RegisterGroupModal';
+import { SyncSettingsScreen } from '@/server/screens/SyncSettingsScreen';
 import { DialerScreen } from '@/telephony/dialer/DialerScreen';
 import { ConnectedCallScreen } from '@/telephony/screens/ConnectedCallScreen';
 import { IncomingCallScreen } from '@/telephony/screens/IncomingCallScreen';
@@ -242,6 +247,9 @@ export interface ScreenProps {
   };
   SecureStoreWarningModal: { visible: boolean; groupsCount: number; onAcknowledge: Fn };
   UpdateReadyScreen: { visible: boolean; onClose: Fn };
+  /** The legacy server settings; its sync row asks the parent to close it and open the sync settings. */
+  AiKaveroSettingsScreen: { visible: boolean; onClose: Fn; onOpenSyncSettings: Fn };
+  SyncSettingsScreen: { visible: boolean; onClose: Fn };
 }
 
 export type ScreenName = keyof ScreenProps;
@@ -251,7 +259,7 @@ type Components = { [K in ScreenName]: ComponentType<ScreenProps[K]> | null };
 /** The screens of the build; null marks a slot whose screen is not built yet. */
 export const SCREEN_COMPONENTS: Components = {
   OrganizationsScreen,
-  ContactsScreen: null,
+  ContactsScreen,
   EcosystemHubScreen: null,
   NotificationsScreen: null,
   FeedScreen: null,
@@ -278,12 +286,14 @@ export const SCREEN_COMPONENTS: Components = {
   IncomingCallScreen,
   LinkOrganizationModal,
   LinkContactModal,
-  EditBindingsModal: null,
-  SearchModal: null,
+  EditBindingsModal,
+  SearchModal,
   SettingsScreen: null,
   DataLossRecoveryModal,
   SecureStoreWarningModal,
   UpdateReadyScreen: null,
+  AiKaveroSettingsScreen,
+  SyncSettingsScreen,
 };
 
 const overrides = new Map<ScreenName, ComponentType<never>>();

@@ -1,0 +1,159 @@
+import { lookupService } from '@/platform/services';
+import { log } from '@/ui/logger';
+
+import type { DeepLinkRoute } from '../screens/slots';
+
+/**
+ * What the root's start-up steps and handlers need of services that other subsystems
+ * install. Each is found by the name below; a module that is not part of the build yet
+ * leaves its name unanswered and the step that needs it is skipped with its warning.
+ */
+export const ROOT_SERVICES = {
+  sherpa: 'sherpaService',
+  tts: 'ttsPlayer',
+  pushHandler: 'pushHandler',
+  pushClient: 'pushClient',
+  /** `syncInboxOnStartup` */
+  pushInbox: 'pushInbox',
+  notifications: 'notificationRepository',
+  /** `parseDeeplink`, `resolveServerDialog`, `resolveServerDocument` */
+  deepLinks: 'deepLinks',
+  /** `parseConferenceInviteDeeplink` */
+  conferenceInvites: 'conferenceInvites',
+  /** `setPendingAsk` */
+  pendingAsk: 'pendingAsk',
+  uploadQueue: 'documentUploadQueue',
+  updateNotifier: 'updateNotifier',
+  /** `isInstallInFlight` */
+  installFlow: 'updateInstallFlow',
+  appUpdate: 'appUpdateService',
+  updateScheduler: 'autoUpdateScheduler',
+  safetyNet: 'autoUpdateSafetyNet',
+  foregroundSync: 'foregroundSyncManager',
+} as const;
+
+/** The foreground sync timer also answers to its short name. */
+const FOREGROUND_SYNC_ALIASES = [ROOT_SERVICES.foregroundSync, 'foregroundSync'];
+
+export interface SherpaPreload {
+  preload(): Promise<boolean>;
+}
+
+export interface TtsPreload {
+  preload(): Promise<boolean>;
+}
+
+export interface PushHandlerContract {
+  attach(): unknown;
+  detach(): unknown;
+}
+
+export interface PushClientContract {
+  init(): Promise<unknown>;
+  watchDocument(serverDocumentId: number | string, title?: string | null): Promise<boolean>;
+}
+
+export interface PushInboxContract {
+  syncInboxOnStartup(): Promise<number>;
+}
+
+export interface NotificationCounter {
+  unreadCountAll(): Promise<number>;
+}
+
+export type ResolverResult = { localId: number; fallback?: undefined } | { localId?: undefined; fallback: 'dialogs' | 'documents' };
+
+export interface ServerDialogResolverOps<D> {
+  getByServerId(serverId: number | string): Promise<{ id: number } | null>;
+  fetchServerDialog(serverId: number | string): Promise<D>;
+  upsertFromServer(dialog: D): Promise<number>;
+}
+
+export interface DeepLinksContract {
+  parseDeeplink(text: unknown): DeepLinkRoute | null;
+  resolveServerDialog<D>(serverDialogId: number | string, ops: ServerDialogResolverOps<D>): Promise<ResolverResult>;
+  resolveServerDocument(
+    serverDocumentId: number | string,
+    ops: { getByServerId(serverId: number | string): Promise<{ id: number } | null> },
+  ): Promise<ResolverResult>;
+}
+
+export interface ConferenceInvitesContract {
+  parseConferenceInviteDeeplink(text: string): string | null;
+}
+
+export interface PendingAskContract {
+  setPendingAsk(localDialogId: number, ask: { query: string }): void;
+}
+
+export interface UploadQueueEvent {
+  type: string;
+  serverDocumentId?: number | string | null;
+  title?: string | null;
+}
+
+export interface UploadQueueContract {
+  start(): unknown;
+  stop(): unknown;
+  subscribe(listener: (event: UploadQueueEvent) => void): () => void;
+}
+
+export interface ReadyUpdateState {
+  apkPath?: string | null;
+  [field: string]: unknown;
+}
+
+export interface UpdateNotifierContract {
+  validateAndCleanupStaleState(): Promise<boolean>;
+  subscribe(listener: (state: ReadyUpdateState | null) => void): () => void;
+}
+
+export interface InstallFlowContract {
+  isInstallInFlight(): boolean;
+}
+
+export interface AppUpdateContract {
+  setPreferencesProvider(provider: unknown): void;
+}
+
+export interface UpdateSchedulerContract {
+  start(): Promise<{ hasUpdate?: boolean; latestVersionLabel?: string; latestVersionCode?: number } | null>;
+}
+
+export interface SafetyNetContract {
+  runOnce(): Promise<unknown>;
+}
+
+export interface ForegroundSyncContract {
+  reconfigureFromStore(): Promise<unknown>;
+  stop(): unknown;
+}
+
+/** A service of another subsystem, or null when it is not installed (or cannot be made). */
+export function optionalService<T>(name: string): T | null {
+  try {
+    return lookupService<T>(name);
+  } catch (e) {
+    log.warn(`[App] service "${name}" could not be created:`, e instanceof Error ? e.message : String(e));
+    return null;
+  }
+}
+
+/** Inside a step: the service, or a failure that the step reports with its own warning. */
+export function requireService<T>(name: string): T {
+  const service = optionalService<T>(name);
+  if (!service) throw new Error(`${name} is not installed`);
+  return service;
+}
+
+export function foregroundSyncService(): ForegroundSyncContract | null {
+  for (const name of FOREGROUND_SYNC_ALIASES) {
+    const found = optionalService<ForegroundSyncContract>(name);
+    if (found) return found;
+  }
+  return null;
+}
+
+export function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,381 @@
+import { act, screen, waitFor } from '@testing-library/react-native';
+
+import { overrideService } from '@/platform/services';
+import { getGroupManager } from '@/server/GroupManager';
+import { getPreferencesService } from '@/storage/preferences';
+import { closeDatabases, installPhone } from '@/telephony/testSupport';
+import { captureLogs, type LogLine } from '@/ui/logger';
+
+import { defineBackgroundSyncTask } from '../backgroundSync';
+import { resetScreenOverrides, type ScreenName } from '../screens/slots';
+import { probeScreens, renderRoot } from '../testSupport';
+import { ROOT_SERVICES, type ReadyUpdateState, type UploadQueueEvent } from './contracts';
+import { DISPLAY_NAMES_DELAY_MS, Disposables, launchGroupsBToD, type StartupHost, type StartupMemory } from './startupSteps';
+
+afterEach(async () => {
+  resetScreenOverrides();
+  jest.useRealTimers();
+  await closeDatabases();
+});
+
+type Seen = ReturnType<typeof probeScreens>;
+
+async function start(options: { dialer?: boolean } = {}) {
+  const phone = installPhone(testPlatform, { permission: 'denied' });
+  if (options.dialer) phone.dialerRole.isDefault = true;
+  const seen = probeScreens();
+  await renderRoot();
+  await screen.findByTestId('call-item-1');
+  return { seen, phone };
+}
+
+const settle = () => act(async () => new Promise((r) => setTimeout(r, 30)));
+const texts = (logs: LogLine[]) => logs.map((l) => l.text);
+const enables = () => testPlatform.native.callsOf('ServiceManager', 'enableServices').length;
+
+async function invoke(seen: Seen, name: ScreenName, callback: string, ...args: unknown[]) {
+  const fn = seen.get(name)?.[callback] as ((...a: unknown[]) => unknown) | undefined;
+  if (!fn) throw new Error(`${name} has no ${callback}`);
+  await act(async () => {
+    await fn(...args);
+  });
+}
+
+async function toState(state: 'active' | 'background') {
+  await act(async () => {
+    testPlatform.lifecycle.setState(state);
+    await new Promise((r) => setTimeout(r, 20));
+  });
+}
+
+describe('start screen', () => {
+  it.each([
+    ['"dialer" hides the hub', 'dialer', false],
+    ['"ecosystem" keeps it', 'ecosystem', true],
+    ['an empty value keeps it', '', true],
+  ])('%s', async (_why, mode, hubShown) => {
+    await getPreferencesService().save({ defaultScreenMode: mode as never });
+    const { seen } = await start();
+    await settle();
+    expect(seen.get('EcosystemHubScreen')).toMatchObject({ visible: hubShown, defaultScreenMode: mode || 'ecosystem' });
+  });
+
+  it.each([
+    ['"bottom"', 'bottom', true],
+    ['"top"', 'top', true],
+    ['another value: no menu', 'left', false],
+  ])('stored menu position %s', async (_why, position, drawn) => {
+    await testPlatform.keyValue.setItem('menuPosition', position);
+    await start();
+    await settle();
+    expect(screen.queryByTestId('navigation-menu') !== null).toBe(drawn);
+  });
+});
+
+describe('default-dialer role and the return to the foreground', () => {
+  it('the services are enabled again only when the role was gained since the last check', async () => {
+    const { phone } = await start();
+    await settle();
+    // Group E switches them on at every start, whatever the role.
+    const atStart = enables();
+    expect(atStart).toBeGreaterThanOrEqual(1);
+
+    await toState('background');
+    await toState('active');
+    expect(enables()).toBe(atStart);
+
+    await toState('background');
+    phone.dialerRole.isDefault = true;
+    await toState('active');
+    expect(enables()).toBe(atStart + 1);
+
+    await toState('background');
+    await toState('active');
+    expect(enables()).toBe(atStart + 1);
+  });
+
+  it('each return asks for a pending connected-call screen and logs its answer; the call list is not reloaded', async () => {
+    await start();
+    await settle();
+    const loads = testPlatform.native.callsOf('CallLog').length;
+    const logs = captureLogs();
+    await toState('background');
+    await toState('active');
+    expect(texts(logs)).toEqual(
+      expect.arrayContaining(['[App] App came to foreground, checking default dialer status...', '[App] Pending ConnectedCallScreen check result: false']),
+    );
+    expect(testPlatform.native.callsOf('Call', 'checkPendingConnectedCallScreen').length).toBeGreaterThanOrEqual(2);
+    expect(testPlatform.native.callsOf('CallLog').length).toBe(loads);
+  });
+
+  it('registers the phone account at start', async () => {
+    const logs = captureLogs();
+    const { phone } = await start();
+    await settle();
+    expect(phone.telecom.accountRegistered).toBe(true);
+    expect(texts(logs)).toContain('[App] PhoneAccount registration: SUCCESS');
+  });
+});
+
+describe('foreground sync timer', () => {
+  it('stays stopped while the hub shows and follows the app state once it is hidden', async () => {
+    const events: string[] = [];
+    overrideService(ROOT_SERVICES.foregroundSync, {
+      reconfigureFromStore: async () => void events.push('run'),
+      stop: () => void events.push('stop'),
+    });
+    const { seen } = await start();
+    await settle();
+    // The hub's close control opens settings over it: the hub stays shown.
+    await invoke(seen, 'EcosystemHubScreen', 'onClose');
+    await toState('background');
+    await toState('active');
+    expect(events.filter((e) => e === 'run')).toEqual([]);
+
+    await invoke(seen, 'EcosystemHubScreen', 'onOpenDialer');
+    expect(events.at(-1)).toBe('run');
+    await toState('background');
+    expect(events.at(-1)).toBe('stop');
+    await toState('active');
+    expect(events.at(-1)).toBe('run');
+
+    // The hub shown again stops the timer and its app-state listener.
+    await act(async () => {
+      await (seen.get('SettingsScreen')!.onOpenEcosystem as () => void)();
+    });
+    expect(events.at(-1)).toBe('stop');
+    const runs = events.filter((e) => e === 'run').length;
+    await toState('background');
+    await toState('active');
+    expect(events.filter((e) => e === 'run').length).toBe(runs);
+  });
+});
+
+describe('steps run side by side', () => {
+  it('a hanging migration and throwing services hold back no other group', async () => {
+    const real = getGroupManager();
+    overrideService('groupManager', {
+      listConnections: () => real.listConnections(),
+      getActive: () => real.getActive(),
+      migrateFromV1: () => new Promise<boolean>(() => undefined),
+    });
+    overrideService(ROOT_SERVICES.sherpa, {
+      preload: () => {
+        throw new Error('engine missing');
+      },
+    });
+    await getPreferencesService().save({ onboardingCompleted: true });
+    await getPreferencesService().setLastBackupMeta({ uri: 'file:///b.db', created_at: Date.now() - 1000, from_version: 1, to_version: 2, type: 'pre_update' });
+    const logs = captureLogs();
+    const { seen, phone } = await start();
+    await waitFor(() => expect(seen.get('DataLossRecoveryModal')).toMatchObject({ visible: true, restoring: false }));
+    expect(phone.telecom.accountRegistered).toBe(true);
+    expect(texts(logs)).toContain('[App] STT preload failed (non-fatal): engine missing');
+    // Group B never got past its first step.
+    expect(texts(logs).some((t) => t.startsWith('[App] Backfill check'))).toBe(false);
+  });
+
+  it('the order inside groups B and C is kept', async () => {
+    const logs = captureLogs();
+    const real = getGroupManager();
+    const mark = (text: string) => logs.push({ level: 'info', text });
+    overrideService('groupManager', {
+      listConnections: () => real.listConnections(),
+      getActive: () => real.getActive(),
+      refreshDisplayNames: async () => 0,
+      migrateFromV1: async () => {
+        mark('MARK migrate');
+        return real.migrateFromV1();
+      },
+    });
+    overrideService(ROOT_SERVICES.pushClient, { init: async () => void mark('MARK push.init'), watchDocument: async () => false });
+    overrideService(ROOT_SERVICES.safetyNet, { runOnce: async () => void mark('MARK safety') });
+    await getPreferencesService().save({ onboardingCompleted: true });
+    await start();
+    await settle();
+    const order = (...lines: string[]) => lines.map((l) => texts(logs).findIndex((t) => t.startsWith(l)));
+    const b = order('MARK migrate', '[App] Backfill check: total=0', '[App] Backfill stale count:', 'MARK push.init');
+    expect(b.every((i) => i >= 0)).toBe(true);
+    expect([...b].sort((x, y) => x - y)).toEqual(b);
+    const c = order('[CredsMirrorRestore]', '[App L3] data loss detected but no backup meta', 'MARK safety');
+    expect(c.every((i) => i >= 0)).toBe(true);
+    expect([...c].sort((x, y) => x - y)).toEqual(c);
+  });
+});
+
+describe('group D', () => {
+  function host() {
+    const seen = { updateReady: 0 };
+    const h: StartupHost = {
+      setDefaultScreenMode: () => undefined,
+      hideHub: () => undefined,
+      showDataLoss: () => undefined,
+      setGroupsCount: () => undefined,
+      setMenuPosition: () => undefined,
+      setCurrentUserId: () => undefined,
+      showUpdateReady: () => void (seen.updateReady += 1),
+      handleAppLink: () => undefined,
+      refreshUnreadNotifications: async () => undefined,
+    };
+    return { h, seen };
+  }
+
+  function installUpdates(events: string[]) {
+    let listener: ((s: ReadyUpdateState | null) => void) | null = null;
+    let inFlight = false;
+    overrideService(ROOT_SERVICES.updateNotifier, {
+      validateAndCleanupStaleState: async () => void events.push('validate'),
+      subscribe: (fn: (s: ReadyUpdateState | null) => void) => {
+        events.push('subscribe');
+        listener = fn;
+        fn(null);
+        return () => events.push('unsubscribe');
+      },
+    });
+    overrideService(ROOT_SERVICES.installFlow, { isInstallInFlight: () => inFlight });
+    overrideService(ROOT_SERVICES.appUpdate, { setPreferencesProvider: () => void events.push('provider') });
+    overrideService(ROOT_SERVICES.updateScheduler, {
+      start: async () => {
+        events.push('scheduler');
+        return { hasUpdate: true, latestVersionLabel: '0.3.0', latestVersionCode: 30 };
+      },
+    });
+    const real = getGroupManager();
+    overrideService('groupManager', {
+      migrateFromV1: () => real.migrateFromV1(),
+      listConnections: () => real.listConnections(),
+      refreshDisplayNames: async () => void events.push('names'),
+    });
+    return {
+      report: (s: ReadyUpdateState | null) => listener!(s),
+      setInFlight: (v: boolean) => (inFlight = v),
+    };
+  }
+
+  const flush = async () => {
+    for (let i = 0; i < 30; i++) await new Promise((r) => setImmediate(r));
+  };
+
+  it('keeps its order, refreshes the group names 3 s after the update steps and shows a ready update once', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    const events: string[] = [];
+    const updates = installUpdates(events);
+    const logs = captureLogs();
+    const { h, seen } = host();
+    const memory: StartupMemory = { lastKnownRole: false, updateReadySeen: false };
+    const disposables = new Disposables();
+    defineBackgroundSyncTask();
+    launchGroupsBToD(h, memory, disposables, { isPlayBuild: () => false });
+    await flush();
+    expect(events.indexOf('validate')).toBeLessThan(events.indexOf('subscribe'));
+    expect(events.indexOf('provider')).toBeLessThan(events.indexOf('scheduler'));
+    expect(texts(logs)).toContain('[App] Update available: 0.3.0 (code 30)');
+    expect(events).not.toContain('names');
+    await jest.advanceTimersByTimeAsync(DISPLAY_NAMES_DELAY_MS - 1);
+    expect(events).not.toContain('names');
+    await jest.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(events).toContain('names');
+
+    updates.report({ apkPath: '/cache/a.apk' });
+    updates.report({ apkPath: '/cache/a.apk' });
+    expect(seen.updateReady).toBe(1);
+    updates.report(null);
+    updates.setInFlight(true);
+    updates.report({ apkPath: '/cache/b.apk' });
+    updates.setInFlight(false);
+    updates.report({ apkPath: '/cache/b.apk' });
+    expect(seen.updateReady).toBe(1);
+
+    disposables.dispose();
+    expect(events.at(-1)).toBe('unsubscribe');
+    expect(testPlatform.backgroundTask.registered.has('ai-kavero-sync')).toBe(true);
+  });
+
+  it('a store build only cleans a stale record and watches nothing', async () => {
+    const events: string[] = [];
+    installUpdates(events);
+    const disposables = new Disposables();
+    launchGroupsBToD(host().h, { lastKnownRole: false, updateReadySeen: false }, disposables, { isPlayBuild: () => true });
+    await flush();
+    expect(events).toContain('validate');
+    expect(events).not.toContain('subscribe');
+    disposables.dispose();
+  });
+
+  it('every finished upload is watched for processing; removing the watch stops the queue', async () => {
+    const events: string[] = [];
+    let listener: ((e: UploadQueueEvent) => void) | null = null;
+    overrideService(ROOT_SERVICES.uploadQueue, {
+      start: () => void events.push('start'),
+      stop: () => void events.push('stop'),
+      subscribe: (fn: (e: UploadQueueEvent) => void) => {
+        listener = fn;
+        return () => events.push('unsubscribe');
+      },
+    });
+    overrideService(ROOT_SERVICES.pushClient, {
+      init: async () => undefined,
+      watchDocument: async (id: unknown, title: unknown) => {
+        events.push(`watch ${String(id)} ${String(title)}`);
+        return true;
+      },
+    });
+    const disposables = new Disposables();
+    launchGroupsBToD(host().h, { lastKnownRole: false, updateReadySeen: false }, disposables, { isPlayBuild: () => true });
+    await flush();
+    listener!({ type: 'uploaded', serverDocumentId: 5, title: 'Акт' });
+    listener!({ type: 'failed', serverDocumentId: 6, title: 'X' });
+    listener!({ type: 'uploaded', serverDocumentId: null, title: 'Y' });
+    disposables.dispose();
+    expect(events).toEqual(['start', 'watch 5 Акт', 'unsubscribe', 'stop']);
+  });
+});
+
+describe('reliability', () => {
+  it('with every optional service failing at once the call list still loads and no error escapes', async () => {
+    const escaped: unknown[] = [];
+    const onRejection = (e: unknown) => escaped.push(e);
+    process.on('unhandledRejection', onRejection);
+    try {
+      const boom = () => {
+        throw new Error('boom');
+      };
+      const rejecting = () => Promise.reject(new Error('boom'));
+      // Operations the contracts call synchronously throw; the others reject.
+      const SYNC = new Set(['parseDeeplink', 'parseConferenceInviteDeeplink', 'setPendingAsk', 'isInstallInFlight', 'setPreferencesProvider', 'subscribe', 'stop', 'attach', 'detach']);
+      const failing = new Proxy({}, { get: (_t, p) => (p === 'then' ? undefined : SYNC.has(String(p)) ? boom : rejecting) });
+      for (const name of Object.values(ROOT_SERVICES)) overrideService(name, failing);
+      testPlatform.lifecycle.getInitialUrlAsync = rejecting;
+      testPlatform.lifecycle.setInitialUrl('meridol://chat?dialogId=1');
+      testPlatform.backgroundTask.failNextRegister();
+      await getPreferencesService().save({ onboardingCompleted: true });
+      const logs = captureLogs();
+      const { seen } = await start();
+      await settle();
+      await toState('background');
+      await toState('active');
+      await invoke(seen, 'EcosystemHubScreen', 'onOpenDialer');
+      await settle();
+      expect(screen.getByTestId('call-item-1')).toBeTruthy();
+      expect(escaped).toEqual([]);
+      const warned = texts(logs.filter((l) => l.level === 'warn'));
+      for (const line of [
+        '[App] STT preload failed (non-fatal): boom',
+        '[App] TTS preload failed (non-fatal): boom',
+        '[App] PushHandler.attach failed: boom',
+        '[App] PushClient.init failed: boom',
+        '[App AutoUpdateSafetyNet] non-fatal: boom',
+        '[App UpdateNotifier] validate stale failed: boom',
+        '[App] DocumentUploadQueue.start failed: boom',
+        '[App] Update check skipped: boom',
+        '[App] BackgroundFetch registration failed: scheduler unavailable',
+      ]) {
+        expect(warned).toContain(line);
+      }
+      expect(testPlatform.dialogs.alerts).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+  });
+});

@@ -1,0 +1,123 @@
+import { useCallback, useEffect, useState } from 'react';
+
+import { LiveValue } from '../routes/useRootHandlers';
+
+import { getPlatform } from '@/platform';
+import { log } from '@/ui/logger';
+
+import { foregroundSyncService, messageOf } from './contracts';
+import {
+  Disposables,
+  launchGroupA,
+  launchGroupE,
+  forgetReadyUpdate,
+  launchGroupsBToD,
+  type StartupHost,
+  type StartupMemory,
+  type StartupOptions,
+} from './startupSteps';
+
+export interface StartupView {
+  hubShown: boolean;
+  notificationsShown: boolean;
+}
+
+function reconfigureSync(): void {
+  try {
+    const sync = foregroundSyncService();
+    if (!sync) return;
+    void Promise.resolve(sync.reconfigureFromStore()).catch((e: unknown) =>
+      log.warn('[App] ForegroundSyncManager.reconfigureFromStore failed:', messageOf(e)),
+    );
+  } catch (e) {
+    log.warn('[App] ForegroundSyncManager.reconfigureFromStore failed:', messageOf(e));
+  }
+}
+
+function stopSync(): void {
+  try {
+    void Promise.resolve(foregroundSyncService()?.stop()).catch(() => undefined);
+  } catch (e) {
+    log.warn('[App] ForegroundSyncManager.stop failed:', messageOf(e));
+  }
+}
+
+/**
+ * The root's start-up steps, once per mount, in the order of their groups; the steps
+ * that follow the hub's and the inbox screen's visibility run again as those change.
+ */
+export function useStartupSteps(host: StartupHost, view: StartupView, options: StartupOptions = {}) {
+  const [live] = useState(() => new LiveValue({ host, options }));
+  useEffect(() => {
+    live.set({ host, options });
+  });
+  const [memory] = useState<StartupMemory>(() => ({ lastKnownRole: false, updateReadySeen: false }));
+
+  // The steps reach the root through the newest host, never a stale one.
+  const [stableHost] = useState<StartupHost>(() => ({
+    setDefaultScreenMode: (m) => live.get().host.setDefaultScreenMode(m),
+    hideHub: () => live.get().host.hideHub(),
+    showDataLoss: (b) => live.get().host.showDataLoss(b),
+    setGroupsCount: (n) => live.get().host.setGroupsCount(n),
+    setMenuPosition: (p) => live.get().host.setMenuPosition(p),
+    setCurrentUserId: (id) => live.get().host.setCurrentUserId(id),
+    showUpdateReady: () => live.get().host.showUpdateReady(),
+    handleAppLink: (l) => live.get().host.handleAppLink(l),
+    refreshUnreadNotifications: () => live.get().host.refreshUnreadNotifications(),
+  }));
+
+  // Group A, steps 1 to 4.
+  useEffect(() => {
+    const disposables = new Disposables();
+    launchGroupA(stableHost, memory, disposables);
+    return () => disposables.dispose();
+  }, [stableHost, memory]);
+
+  // Group A, step 5: the badge is read whenever the hub shows and the inbox screen hides.
+  const { hubShown, notificationsShown } = view;
+  useEffect(() => {
+    if (hubShown) void stableHost.refreshUnreadNotifications().catch(() => undefined);
+  }, [hubShown, stableHost]);
+  useEffect(() => {
+    if (!notificationsShown) void stableHost.refreshUnreadNotifications().catch(() => undefined);
+  }, [notificationsShown, stableHost]);
+
+  // Groups B, C and D.
+  useEffect(() => {
+    const disposables = new Disposables();
+    launchGroupsBToD(stableHost, memory, disposables, live.get().options);
+    return () => disposables.dispose();
+  }, [stableHost, memory, live]);
+
+  // Group E, step 1: the foreground sync timer runs only while the hub is closed.
+  useEffect(() => {
+    if (hubShown) {
+      stopSync();
+      return undefined;
+    }
+    if (!foregroundSyncService()) {
+      log.warn('[App] foreground sync timer skipped: ForegroundSyncManager is not installed');
+      return undefined;
+    }
+    reconfigureSync();
+    const off = getPlatform().lifecycle.subscribeAppState((state) => (state === 'active' ? reconfigureSync() : stopSync()));
+    return () => {
+      off();
+      stopSync();
+    };
+  }, [hubShown]);
+
+  // Group E, steps 2 to 7.
+  useEffect(() => {
+    const disposables = new Disposables();
+    launchGroupE(stableHost, memory, disposables);
+    return () => disposables.dispose();
+  }, [stableHost, memory]);
+
+  /** Closing the update-ready sheet: the next state with a package shows it again. */
+  const clearUpdateReadySeen = useCallback(() => {
+    forgetReadyUpdate(memory);
+  }, [memory]);
+
+  return { clearUpdateReadySeen };
+}

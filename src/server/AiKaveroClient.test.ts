@@ -8,7 +8,7 @@ import { getAiKaveroClient } from './AiKaveroClient';
 import { AIKAVERO_STATE_KEY, getAiKaveroCredentials } from './AiKaveroCredentials';
 import { AuthError, ClientError, NetworkError, ServerError } from './errors';
 import { LEGACY_SERVER_BASE_URL } from './serverConfig';
-import { ALPHA, connect, ignoringAbort, sessionCookie, settleStores, startStandin, until } from './testSupport';
+import { ALPHA, connect, fakeClock, ignoringAbort, sessionCookie, startStandin, stopStandin, until } from './testSupport';
 
 const PROFILE = '/g/alpha/auth/profile';
 const LOGIN = '/g/alpha/auth/login';
@@ -17,6 +17,7 @@ const TOO_MANY =
 
 let s: KnowledgeStandin;
 let logs: LogLine[];
+const clock = fakeClock();
 
 beforeEach(async () => {
   logs = captureLogs();
@@ -24,28 +25,10 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await drainFakeTimers();
+  await clock.drain();
   jest.useRealTimers();
-  await s.close();
-  await settleStores();
+  await stopStandin(s);
 });
-
-let fakeClock = false;
-
-function useFakeClock(): void {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  fakeClock = true;
-}
-
-/** Runs what the stores left on a fake clock (their background copies) before it is switched off. */
-async function drainFakeTimers(): Promise<void> {
-  if (!fakeClock) return;
-  fakeClock = false;
-  for (let i = 0; i < 20 && jest.getTimerCount() > 0; i++) {
-    await jest.runOnlyPendingTimersAsync();
-    await new Promise((r) => setImmediate(r));
-  }
-}
 
 const warnings = (pattern: RegExp) => logs.filter((l) => l.level === 'warn' && pattern.test(l.text)).length;
 
@@ -145,7 +128,7 @@ describe('retries and time-outs', () => {
     await loggedIn();
     for (const f of row.faults) s.fault(f);
     if (row.attempts.includes('hang-ignored')) testPlatform.http = ignoringAbort(testPlatform.http);
-    useFakeClock();
+    clock.start();
     const path = row.path.replace('/g/alpha/', '');
     const result = outcome(getAiKaveroClient().request(row.method, path, { body: row.method === 'POST' ? { name: 'x' } : null }));
     for (let k = 1; k <= row.attempts.length; k++) {
@@ -170,7 +153,7 @@ describe('retries and time-outs', () => {
   it('logs each attempt, each failure and each retry', async () => {
     await loggedIn();
     s.fault({ path: PROFILE, status: 502, body: 'Bad Gateway', times: 1 });
-    useFakeClock();
+    clock.start();
     const result = getAiKaveroClient().request('get', 'auth/profile');
     await until(() => warnings(/transient/) === 1, 'retry');
     await jest.advanceTimersByTimeAsync(1000);
@@ -192,7 +175,7 @@ describe('retries and time-outs', () => {
     await connect(s, 'alpha', { session_cookie: alphaCookie });
     s.clearLog();
     s.fault({ path: PROFILE, status: 503, times: 1 });
-    useFakeClock();
+    clock.start();
     const result = getAiKaveroClient().request('GET', 'auth/profile');
     await until(() => warnings(/transient/) === 1, 'retry');
     await getPreferencesService().save({ activeGroupId: 'beta' });
@@ -377,7 +360,7 @@ describe('401 and re-login', () => {
     await connect(s, 'alpha', { session_cookie: 'session=stale' });
     s.clearLog();
     s.fault({ path: PROFILE, delayMs: 100, times: 1 });
-    useFakeClock();
+    clock.start();
     const result = getAiKaveroClient().request('GET', 'auth/profile');
     await s.waitForRequests(1);
     await getPreferencesService().save({ activeGroupId: 'beta' });
@@ -442,7 +425,7 @@ describe('login', () => {
   it('after a 429 fails at once for 65 s without a request, then logs in again', async () => {
     await connect(s, 'alpha');
     s.fault({ path: LOGIN, status: 429, body: { detail: 'slow down' }, times: 1 });
-    useFakeClock();
+    clock.start();
     const client = getAiKaveroClient();
     const first = await outcome(client.login());
     expect(first.error).toBeInstanceOf(AuthError);
@@ -585,7 +568,7 @@ describe('log lines', () => {
     s.fault({ path: `/g/alpha/api/conferences/moderator/${HASH}/join`, hang: true });
     const client = getAiKaveroClient();
     await client.login();
-    useFakeClock();
+    clock.start();
     const info = outcome(client.request('GET', `api/conferences/guest/${HASH}`));
     await until(() => warnings(/transient/) === 1, 'retry');
     await jest.advanceTimersByTimeAsync(1000);

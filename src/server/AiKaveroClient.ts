@@ -112,7 +112,24 @@ export function firstCookiePair(res: HttpResponse): string {
   return raw.split(';')[0]!.trim();
 }
 
-function discardBody(res: HttpResponse): void {
+/** The reply of a successful call: null when empty, parsed JSON, else the text. */
+export async function readReply(res: HttpResponse): Promise<unknown> {
+  let body: string;
+  try {
+    body = await res.text();
+  } catch (e) {
+    throw new NetworkError(`Network error: ${redactUrl(messageOf(e))}`);
+  }
+  if (!body) return null;
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    return body;
+  }
+}
+
+/** Releases a reply's body unread. */
+export function discardBody(res: HttpResponse): void {
   try {
     res.body?.cancel().catch(() => undefined);
   } catch {
@@ -324,18 +341,7 @@ export class AiKaveroClient {
       discardBody(res);
       return null;
     }
-    let body: string;
-    try {
-      body = await res.text();
-    } catch (e) {
-      throw new NetworkError(`Network error: ${redactUrl(messageOf(e))}`);
-    }
-    if (!body) return null;
-    try {
-      return JSON.parse(body) as unknown;
-    } catch {
-      return body;
-    }
+    return readReply(res);
   }
 
   /** Logs in the connection a call is pinned to: the guarded login while it is still the active one. */

@@ -9,7 +9,7 @@ import { captureLogs, type LogLine } from '@/ui/logger';
 import { getAiKaveroClient, type RegisterGroupFields } from './AiKaveroClient';
 import { AuthError, ClientError, NetworkError, ServerError } from './errors';
 import { getGroupManager } from './GroupManager';
-import { ALPHA, BETA, settleStores, startStandin } from './testSupport';
+import { ALPHA, BETA, startStandin, stopStandin } from './testSupport';
 
 let s: KnowledgeStandin;
 let logs: LogLine[];
@@ -21,8 +21,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   jest.useRealTimers();
-  await s.close();
-  await settleStores();
+  await stopStandin(s);
 });
 
 const store = () => getGroupCredentialsStore();

@@ -47,6 +47,44 @@ export async function sessionCookie(s: KnowledgeStandin, group: 'alpha' | 'beta'
   return res.headers.getSetCookie()[0]!.split(';')[0]!;
 }
 
+/** A stand-in with "alpha" connected and active under a fresh session, its request log emptied. */
+export async function startLoggedIn(): Promise<{ s: KnowledgeStandin; cookie: string }> {
+  const s = await startStandin();
+  const cookie = await sessionCookie(s, 'alpha');
+  await connect(s, 'alpha', { session_cookie: cookie });
+  s.clearLog();
+  return { s, cookie };
+}
+
+/** Closes the stand-in, then lets the stores finish what they still write. */
+export async function stopStandin(s: KnowledgeStandin): Promise<void> {
+  await s.close();
+  await settleStores();
+}
+
+/**
+ * A fake clock that leaves real sockets their events. `drain` runs what the stores left
+ * on it (their background copies) before it is switched off; it does nothing when the
+ * clock was never started.
+ */
+export function fakeClock(): { start(): void; drain(): Promise<void> } {
+  let started = false;
+  return {
+    start() {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      started = true;
+    },
+    async drain() {
+      if (!started) return;
+      started = false;
+      for (let i = 0; i < 20 && jest.getTimerCount() > 0; i++) {
+        await jest.runOnlyPendingTimersAsync();
+        await new Promise((r) => setImmediate(r));
+      }
+    },
+  };
+}
+
 /** Waits, in real time, until the condition holds (for real sockets under a fake clock). */
 export async function until(cond: () => boolean, what = 'condition', limitMs = 3000): Promise<void> {
   const started = process.hrtime.bigint();

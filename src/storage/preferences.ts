@@ -1,6 +1,6 @@
 import { getPlatform } from '@/platform';
 import { defineService, lookupService } from '@/platform/services';
-import { serialByKey } from '@/storage/secureQueue';
+import { serialByKey, TaskChain } from '@/storage/secureQueue';
 import { log } from '@/ui/logger';
 import { DEFAULT_THEME_MODE, isThemeMode, type ThemeMode } from '@/ui/theme/modes';
 
@@ -202,7 +202,7 @@ function orNull<T>(v: T | null | undefined): T | null {
 export class PreferencesService {
   // Mirror copies run in the order their writes landed, so the last copy is
   // always the latest record.
-  private mirrorChain: Promise<void> = Promise.resolve();
+  private readonly mirrorChain = new TaskChain();
 
   // ---- record ----
 
@@ -333,21 +333,15 @@ export class PreferencesService {
   }
 
   /** Resolves once every mirror copy started so far has finished (or failed). */
-  async flushMirror(): Promise<void> {
-    let seen: Promise<void>;
-    do {
-      seen = this.mirrorChain;
-      await seen;
-    } while (seen !== this.mirrorChain);
+  flushMirror(): Promise<void> {
+    return this.mirrorChain.flush();
   }
 
   private enqueueMirror(task: (m: PreferencesMirror) => Promise<void>): Promise<void> {
-    const run = this.mirrorChain.then(() => {
+    return this.mirrorChain.enqueue(() => {
       const m = mirror;
       return m ? task(m) : undefined;
     });
-    this.mirrorChain = run.catch(() => undefined);
-    return run;
   }
 
   private scheduleMirror(task: (m: PreferencesMirror) => Promise<void>, failure: string): void {

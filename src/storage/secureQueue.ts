@@ -35,6 +35,26 @@ export function serialByKey<T>(key: string, task: () => Promise<T> | T): Promise
   return run;
 }
 
+/** Tasks run one after another in the order they were queued; a failure fails only its own caller. */
+export class TaskChain {
+  private tail: Promise<void> = Promise.resolve();
+
+  enqueue(task: () => Promise<void> | void): Promise<void> {
+    const run = this.tail.then(task);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Resolves once every task queued so far, and any queued meanwhile, has finished (or failed). */
+  async flush(): Promise<void> {
+    let seen: Promise<void>;
+    do {
+      seen = this.tail;
+      await seen;
+    } while (seen !== this.tail);
+  }
+}
+
 export interface UpdateSecureJsonOptions {
   /** Called when the stored text is not JSON; the mutation then sees no value. */
   onCorrupt?: (message: string) => void;

@@ -2,9 +2,10 @@ import { defineService } from '@/platform/services';
 import type { ServerArticle } from '@/server/ops/tags';
 import type { Connection } from '@/storage/db/connections';
 
-import { GroupRepository, nowIso, pinnedDb } from './groupRepository';
+import { nowIso, pinnedDb, SyncedRepository } from './groupRepository';
 import { localSearch } from './localSearch';
 import { findSyncedMissing, type LinkSyncState, type MissingRow, type SyncState, type TagRow } from './TagRepository';
+import { TagLinkTable } from './tagLinks';
 
 export const ARTICLE_STATUSES = ['draft', 'published', 'archived'] as const;
 export const ACCESS_LEVELS = ['link', 'public', 'group_members', 'invitation_only'] as const;
@@ -50,12 +51,15 @@ export const ARTICLE_SEARCH_DEFAULT_LIMIT = 50;
 export const TITLE_REQUIRED = 'Заголовок обязателен';
 
 const COLUMNS = 'id, uuid, server_id, title, description, status, access_level, created_at, updated_at, deleted_at, sync_state';
-const TAG_COLUMNS = 'id, uuid, server_id, name, description, created_at, updated_at, deleted_at, sync_state';
 
 const isTitle = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
 /** The active group's articles and their tag links. */
-export class ArticleRepository extends GroupRepository {
+export class ArticleRepository extends SyncedRepository<ArticleRow> {
+  protected readonly table = 'articles';
+  protected readonly columns = COLUMNS;
+  private readonly tagLinks = new TagLinkTable<ArticleTagLink>(() => this.db(), 'article_tags', 'article_id');
+
   static forDb(db: Connection): ArticleRepository {
     return new ArticleRepository(pinnedDb(db));
   }
@@ -68,31 +72,6 @@ export class ArticleRepository extends GroupRepository {
   async search(query: unknown, { limit = ARTICLE_SEARCH_DEFAULT_LIMIT }: { limit?: number } = {}): Promise<ArticleRow[]> {
     if (String(query ?? '').trim() === '') return [];
     return localSearch(await this.getAll(), query, ['title', 'description'], limit);
-  }
-
-  async getById(id: number): Promise<ArticleRow | null> {
-    const db = await this.db();
-    return db.getFirstAsync<ArticleRow>(`SELECT ${COLUMNS} FROM articles WHERE id = ?`, [id]);
-  }
-
-  async getByUuid(uuid: string): Promise<ArticleRow | null> {
-    const db = await this.db();
-    return db.getFirstAsync<ArticleRow>(`SELECT ${COLUMNS} FROM articles WHERE uuid = ?`, [uuid]);
-  }
-
-  async getByServerId(serverId: number): Promise<ArticleRow | null> {
-    const db = await this.db();
-    return db.getFirstAsync<ArticleRow>(`SELECT ${COLUMNS} FROM articles WHERE server_id = ? ORDER BY id LIMIT 1`, [serverId]);
-  }
-
-  async getPendingPush(): Promise<ArticleRow[]> {
-    const db = await this.db();
-    return db.getAllAsync<ArticleRow>(`SELECT ${COLUMNS} FROM articles WHERE sync_state = 'pending_push' ORDER BY updated_at ASC, id ASC`);
-  }
-
-  async getPendingDelete(): Promise<ArticleRow[]> {
-    const db = await this.db();
-    return db.getAllAsync<ArticleRow>(`SELECT ${COLUMNS} FROM articles WHERE sync_state = 'pending_delete' ORDER BY updated_at ASC, id ASC`);
   }
 
   async findLocallySyncedMissingFromServer(uuids: readonly string[]): Promise<MissingRow[]> {
@@ -136,35 +115,9 @@ export class ArticleRepository extends GroupRepository {
     return { ...row, ...next };
   }
 
-  async softDelete(id: number): Promise<void> {
-    const db = await this.db();
-    const row = await db.getFirstAsync<ArticleRow>(`SELECT ${COLUMNS} FROM articles WHERE id = ?`, [id]);
-    if (!row) return;
-    if (row.server_id === null) {
-      await this._deleteWithLinks(db, id);
-      return;
-    }
-    const now = nowIso();
-    await db.runAsync("UPDATE articles SET sync_state = 'pending_delete', deleted_at = ?, updated_at = ? WHERE id = ?", [now, now, id]);
-  }
-
-  async hardDelete(id: number): Promise<void> {
-    await this._deleteWithLinks(await this.db(), id);
-  }
-
-  private async _deleteWithLinks(db: Connection, id: number): Promise<void> {
+  protected async deleteWithDependents(db: Connection, id: number): Promise<void> {
     await db.runAsync('DELETE FROM article_tags WHERE article_id = ?', [id]);
     await db.runAsync('DELETE FROM articles WHERE id = ?', [id]);
-  }
-
-  async markSynced(id: number, serverId: number, uuid: string | null): Promise<void> {
-    const db = await this.db();
-    await db.runAsync("UPDATE articles SET server_id = ?, uuid = ?, sync_state = 'synced', updated_at = ? WHERE id = ?", [
-      serverId,
-      uuid,
-      nowIso(),
-      id,
-    ]);
   }
 
   async upsertFromServer(item: ServerArticle): Promise<number> {
@@ -196,49 +149,32 @@ export class ArticleRepository extends GroupRepository {
 
   // --------------------------------------------------------------- tag links
 
-  async getTags(articleId: number): Promise<TagRow[]> {
-    const db = await this.db();
-    return db.getAllAsync<TagRow>(
-      `SELECT ${TAG_COLUMNS.split(', ').map((c) => `t.${c}`).join(', ')}
-         FROM article_tags l JOIN tags t ON t.id = l.tag_id
-        WHERE l.article_id = ? AND l.sync_state != 'pending_delete'
-        ORDER BY t.name COLLATE NOCASE ASC, t.id ASC`,
-      [articleId],
-    );
+  getTags(articleId: number): Promise<TagRow[]> {
+    return this.tagLinks.listTags(articleId);
   }
 
-  async addTag(articleId: number, tagId: number): Promise<void> {
-    const db = await this.db();
-    await db.runAsync(
-      `INSERT INTO article_tags (article_id, tag_id, sync_state) VALUES (?, ?, 'pending_push')
-       ON CONFLICT (article_id, tag_id) DO UPDATE SET sync_state = 'pending_push'`,
-      [articleId, tagId],
-    );
+  addTag(articleId: number, tagId: number): Promise<void> {
+    return this.tagLinks.add(articleId, tagId);
   }
 
-  async removeTag(articleId: number, tagId: number): Promise<void> {
-    const db = await this.db();
-    await db.runAsync("UPDATE article_tags SET sync_state = 'pending_delete' WHERE article_id = ? AND tag_id = ?", [articleId, tagId]);
+  removeTag(articleId: number, tagId: number): Promise<void> {
+    return this.tagLinks.remove(articleId, tagId);
   }
 
-  async getPendingTagPushes(): Promise<ArticleTagLink[]> {
-    const db = await this.db();
-    return db.getAllAsync<ArticleTagLink>("SELECT article_id, tag_id, sync_state FROM article_tags WHERE sync_state = 'pending_push'");
+  getPendingTagPushes(): Promise<ArticleTagLink[]> {
+    return this.tagLinks.listInState('pending_push');
   }
 
-  async getPendingTagDeletes(): Promise<ArticleTagLink[]> {
-    const db = await this.db();
-    return db.getAllAsync<ArticleTagLink>("SELECT article_id, tag_id, sync_state FROM article_tags WHERE sync_state = 'pending_delete'");
+  getPendingTagDeletes(): Promise<ArticleTagLink[]> {
+    return this.tagLinks.listInState('pending_delete');
   }
 
-  async markTagSynced(articleId: number, tagId: number): Promise<void> {
-    const db = await this.db();
-    await db.runAsync("UPDATE article_tags SET sync_state = 'synced' WHERE article_id = ? AND tag_id = ?", [articleId, tagId]);
+  markTagSynced(articleId: number, tagId: number): Promise<void> {
+    return this.tagLinks.markSynced(articleId, tagId);
   }
 
-  async hardDeleteTagPair(articleId: number, tagId: number): Promise<void> {
-    const db = await this.db();
-    await db.runAsync('DELETE FROM article_tags WHERE article_id = ? AND tag_id = ?', [articleId, tagId]);
+  hardDeleteTagPair(articleId: number, tagId: number): Promise<void> {
+    return this.tagLinks.hardDelete(articleId, tagId);
   }
 }
 

@@ -6,20 +6,12 @@ import { getEntitySyncMapRepository } from './EntitySyncMapRepository';
 import { getSyncLogRepository } from './SyncLogRepository';
 import { getTagRepository } from './TagRepository';
 import { getTagSync } from './TagSync';
-import { startSyncFixture, stopSyncFixture, type SyncFixture } from './testSupport';
+import { perTestSyncFixture } from './testSupport';
 
 const ARTICLES = '/g/alpha/api/articles';
-let f: SyncFixture;
+const f = perTestSyncFixture();
 const repo = () => getArticleRepository();
 const lastRow = async () => (await getSyncLogRepository().getRecent(1))[0];
-
-beforeEach(async () => {
-  f = await startSyncFixture();
-});
-
-afterEach(async () => {
-  await stopSyncFixture(f);
-});
 
 describe('pull', () => {
   it('takes the body from the server content and writes the map with type "article"', async () => {

@@ -5,11 +5,10 @@ import { log } from '@/ui/logger';
 
 import { ACCESS_LEVELS, ARTICLE_STATUSES, ArticleRepository } from './ArticleRepository';
 import { compareByUpdatedAt } from './compare';
-import { detailOf, failPush, finishPush, isStatus, pushLinks, runPull, type ApplyOutcome, type Rejected } from './entitySync';
+import { detailOf, isStatus, pushDeletes, pushEdits, pushLinks, runPull, runPush, type ApplyOutcome, type PushResult, type Rejected } from './entitySync';
 import { EntitySyncMapRepository } from './EntitySyncMapRepository';
 import { SyncLogRepository } from './SyncLogRepository';
 import { beginSyncRun, type SyncRun } from './syncRun';
-import type { PushResult } from './TagSync';
 
 const TAG = '[ArticleSync]';
 
@@ -83,66 +82,45 @@ export class ArticleSync {
 
   async push(run?: SyncRun): Promise<PushResult> {
     const b = bindArticleSync(run ?? (await beginSyncRun()));
-    let pushed = 0;
-    let rejected: Rejected[] = [];
-    try {
-      const deleted = await this._pushDeletes(b);
-      const updated = await this._pushUpdates(b);
-      const creations = await this._pushCreates(b);
-      rejected = creations.rejected;
-      pushed = deleted + updated + creations.created;
-      await this._pushArticleTags(b);
-      log.info(`${TAG} push: deleted ${deleted}, updated ${updated}, created ${creations.created}, rejected ${rejected.length}`);
-    } catch (e) {
-      return failPush(b.syncLog, 'article', TAG, pushed, e);
-    }
-    await finishPush(b.syncLog, 'article', pushed, rejected.map((r) => r.title ?? ''));
-    return { pushed, rejected };
+    return runPush({
+      entity: 'article',
+      logTag: TAG,
+      syncLog: b.syncLog,
+      deletes: () => this._pushDeletes(b),
+      updates: () => this._pushUpdates(b),
+      creates: () => this._pushCreates(b),
+      links: () => this._pushArticleTags(b),
+      rejectedName: (r) => r.title ?? '',
+    });
   }
 
   async _pushDeletes(b: ArticleSyncBinding): Promise<number> {
-    let count = 0;
-    for (const row of await b.articles.getPendingDelete()) {
-      if (row.server_id !== null) {
-        try {
-          await b.ops.deleteArticle(row.server_id);
-        } catch (e) {
-          if (!isStatus(e, 404)) throw e;
-        }
-        await b.articles.hardDelete(row.id);
-        await b.map.cleanupOrphans('article');
-      } else {
-        await b.articles.hardDelete(row.id);
-      }
-      count++;
-    }
-    return count;
+    return pushDeletes(await b.articles.getPendingDelete(), {
+      remove: (serverId) => b.ops.deleteArticle(serverId),
+      hardDelete: (id) => b.articles.hardDelete(id),
+      cleanupOrphans: () => b.map.cleanupOrphans('article'),
+    });
   }
 
   async _pushUpdates(b: ArticleSyncBinding): Promise<number> {
-    let count = 0;
-    for (const row of await b.articles.getPendingPush()) {
-      if (row.server_id === null) continue;
-      let answer: ServerArticle;
-      try {
-        answer = await b.ops.updateArticle(row.server_id, {
+    return pushEdits(await b.articles.getPendingPush(), {
+      send: (row, serverId) =>
+        b.ops.updateArticle(serverId, {
           title: row.title,
           description: row.description,
           status: row.status,
           access_level: row.access_level,
-        });
-      } catch (e) {
-        if (!isStatus(e, 404)) throw e;
+        }),
+      gone: async (row) => {
         await b.articles.hardDelete(row.id);
         await b.map.cleanupOrphans('article');
-        continue;
-      }
-      await b.articles.upsertFromServer(answer);
-      await b.articles.markSynced(row.id, answer.id, answer.uuid ?? null);
-      await b.map.setMapping('article', row.id, answer.id, answer.uuid ?? null);
-      count++;
-    }
-    return count;
+      },
+      accepted: async (row, _serverId, answer: ServerArticle) => {
+        await b.articles.upsertFromServer(answer);
+        await b.articles.markSynced(row.id, answer.id, answer.uuid ?? null);
+        await b.map.setMapping('article', row.id, answer.id, answer.uuid ?? null);
+      },
+    });
   }
 
   async _pushCreates(b: ArticleSyncBinding): Promise<{ created: number; rejected: Rejected[] }> {

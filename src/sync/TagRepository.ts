@@ -2,7 +2,7 @@ import { defineService } from '@/platform/services';
 import type { ServerTag } from '@/server/ops/tags';
 import type { Connection } from '@/storage/db/connections';
 
-import { GroupRepository, nowIso, pinnedDb } from './groupRepository';
+import { nowIso, pinnedDb, SyncedRepository } from './groupRepository';
 import { localSearch } from './localSearch';
 
 /** The `sync_state` of every synced row. */
@@ -38,7 +38,7 @@ export const TAG_SEARCH_DEFAULT_LIMIT = 20;
 // Rows per multi-row insert: 6 parameters each stays below the oldest bound-parameter limit (999).
 const INSERT_BATCH = 100;
 
-const COLUMNS = 'id, uuid, server_id, name, description, created_at, updated_at, deleted_at, sync_state';
+export const TAG_COLUMNS = 'id, uuid, server_id, name, description, created_at, updated_at, deleted_at, sync_state';
 
 /** Rows with a uuid, in "synced" or "conflict", whose uuid is not among the given ones. */
 export async function findSyncedMissing(db: Connection, table: string, uuids: readonly string[]): Promise<MissingRow[]> {
@@ -51,44 +51,22 @@ export async function findSyncedMissing(db: Connection, table: string, uuids: re
 }
 
 /** The active group's tags and the links between a tag and its parents. */
-export class TagRepository extends GroupRepository {
+export class TagRepository extends SyncedRepository<TagRow> {
+  protected readonly table = 'tags';
+  protected readonly columns = TAG_COLUMNS;
+
   static forDb(db: Connection): TagRepository {
     return new TagRepository(pinnedDb(db));
   }
 
   async getAll(): Promise<TagRow[]> {
     const db = await this.db();
-    return db.getAllAsync<TagRow>(`SELECT ${COLUMNS} FROM tags WHERE sync_state != 'pending_delete' ORDER BY name COLLATE NOCASE ASC, id ASC`);
+    return db.getAllAsync<TagRow>(`SELECT ${TAG_COLUMNS} FROM tags WHERE sync_state != 'pending_delete' ORDER BY name COLLATE NOCASE ASC, id ASC`);
   }
 
   async search(query: unknown, { limit = TAG_SEARCH_DEFAULT_LIMIT }: { limit?: number } = {}): Promise<TagRow[]> {
     if (String(query ?? '').trim() === '') return [];
     return localSearch(await this.getAll(), query, ['name'], limit);
-  }
-
-  async getById(id: number): Promise<TagRow | null> {
-    const db = await this.db();
-    return db.getFirstAsync<TagRow>(`SELECT ${COLUMNS} FROM tags WHERE id = ?`, [id]);
-  }
-
-  async getByUuid(uuid: string): Promise<TagRow | null> {
-    const db = await this.db();
-    return db.getFirstAsync<TagRow>(`SELECT ${COLUMNS} FROM tags WHERE uuid = ?`, [uuid]);
-  }
-
-  async getByServerId(serverId: number): Promise<TagRow | null> {
-    const db = await this.db();
-    return db.getFirstAsync<TagRow>(`SELECT ${COLUMNS} FROM tags WHERE server_id = ? ORDER BY id LIMIT 1`, [serverId]);
-  }
-
-  async getPendingPush(): Promise<TagRow[]> {
-    const db = await this.db();
-    return db.getAllAsync<TagRow>(`SELECT ${COLUMNS} FROM tags WHERE sync_state = 'pending_push' ORDER BY updated_at ASC, id ASC`);
-  }
-
-  async getPendingDelete(): Promise<TagRow[]> {
-    const db = await this.db();
-    return db.getAllAsync<TagRow>(`SELECT ${COLUMNS} FROM tags WHERE sync_state = 'pending_delete' ORDER BY updated_at ASC, id ASC`);
   }
 
   async findLocallySyncedMissingFromServer(uuids: readonly string[]): Promise<MissingRow[]> {
@@ -107,7 +85,7 @@ export class TagRepository extends GroupRepository {
 
   async update(id: number, patch: { name?: string; description?: string | null }): Promise<TagRow> {
     const db = await this.db();
-    const row = await db.getFirstAsync<TagRow>(`SELECT ${COLUMNS} FROM tags WHERE id = ?`, [id]);
+    const row = await db.getFirstAsync<TagRow>(`SELECT ${TAG_COLUMNS} FROM tags WHERE id = ?`, [id]);
     if (!row) throw new Error(`Tag ${id} not found`);
     if (row.sync_state === 'pending_delete') throw new Error(`Tag ${id} is pending delete; cannot update`);
     const name = patch.name !== undefined ? patch.name : row.name;
@@ -122,36 +100,10 @@ export class TagRepository extends GroupRepository {
     return { ...row, name, description };
   }
 
-  async softDelete(id: number): Promise<void> {
-    const db = await this.db();
-    const row = await db.getFirstAsync<TagRow>(`SELECT ${COLUMNS} FROM tags WHERE id = ?`, [id]);
-    if (!row) return;
-    if (row.server_id === null) {
-      await this._deleteWithLinks(db, id);
-      return;
-    }
-    const now = nowIso();
-    await db.runAsync("UPDATE tags SET sync_state = 'pending_delete', deleted_at = ?, updated_at = ? WHERE id = ?", [now, now, id]);
-  }
-
-  async hardDelete(id: number): Promise<void> {
-    await this._deleteWithLinks(await this.db(), id);
-  }
-
-  private async _deleteWithLinks(db: Connection, id: number): Promise<void> {
+  protected async deleteWithDependents(db: Connection, id: number): Promise<void> {
     await db.runAsync('DELETE FROM tag_parents WHERE tag_id = ?', [id]);
     await db.runAsync('DELETE FROM tag_parents WHERE parent_tag_id = ?', [id]);
     await db.runAsync('DELETE FROM tags WHERE id = ?', [id]);
-  }
-
-  async markSynced(id: number, serverId: number, uuid: string | null): Promise<void> {
-    const db = await this.db();
-    await db.runAsync("UPDATE tags SET server_id = ?, uuid = ?, sync_state = 'synced', updated_at = ? WHERE id = ?", [
-      serverId,
-      uuid,
-      nowIso(),
-      id,
-    ]);
   }
 
   /** Writes a server tag over its local copy (by uuid) or inserts it; answers the local id. */
@@ -205,7 +157,7 @@ export class TagRepository extends GroupRepository {
   async getParents(tagId: number): Promise<TagRow[]> {
     const db = await this.db();
     return db.getAllAsync<TagRow>(
-      `SELECT ${COLUMNS.split(', ').map((c) => `t.${c}`).join(', ')}
+      `SELECT ${TAG_COLUMNS.split(', ').map((c) => `t.${c}`).join(', ')}
          FROM tag_parents p JOIN tags t ON t.id = p.parent_tag_id
         WHERE p.tag_id = ? AND p.sync_state != 'pending_delete'
         ORDER BY t.name COLLATE NOCASE ASC, t.id ASC`,

@@ -6,18 +6,10 @@ import { getSyncLogRepository } from './SyncLogRepository';
 import { activeGroupChanged, beginSyncRun } from './syncRun';
 import { getTagRepository } from './TagRepository';
 import { getTagSync } from './TagSync';
-import { startSyncFixture, stopSyncFixture, tagNames, type SyncFixture } from './testSupport';
+import { tagNames, perTestSyncFixture } from './testSupport';
 
-let f: SyncFixture;
+const f = perTestSyncFixture();
 const repo = () => getTagRepository();
-
-beforeEach(async () => {
-  f = await startSyncFixture();
-});
-
-afterEach(async () => {
-  await stopSyncFixture(f);
-});
 
 async function cycle(): Promise<void> {
   await getTagSync().pull();

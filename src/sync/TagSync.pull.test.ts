@@ -4,18 +4,10 @@ import { getEntitySyncMapRepository } from './EntitySyncMapRepository';
 import { getSyncLogRepository } from './SyncLogRepository';
 import { getTagRepository } from './TagRepository';
 import { getTagSync } from './TagSync';
-import { isoIn, pagesAsked, startSyncFixture, stopSyncFixture, type SyncFixture } from './testSupport';
+import { isoIn, pagesAsked, perTestSyncFixture } from './testSupport';
 
 const TAGS = '/g/alpha/api/tags';
-let f: SyncFixture;
-
-beforeEach(async () => {
-  f = await startSyncFixture();
-});
-
-afterEach(async () => {
-  await stopSyncFixture(f);
-});
+const f = perTestSyncFixture();
 
 function seed(n: number, prefix = 'tag') {
   f.server.addTags('alpha', Array.from({ length: n }, (_, i) => ({ name: `${prefix} ${String(i).padStart(5, '0')}` })));

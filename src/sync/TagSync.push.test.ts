@@ -6,19 +6,11 @@ import { getEntitySyncMapRepository } from './EntitySyncMapRepository';
 import { getSyncLogRepository } from './SyncLogRepository';
 import { getTagRepository } from './TagRepository';
 import { getTagSync } from './TagSync';
-import { startSyncFixture, stopSyncFixture, type SyncFixture } from './testSupport';
+import { perTestSyncFixture } from './testSupport';
 
 const TAGS = '/g/alpha/api/tags';
-let f: SyncFixture;
+const f = perTestSyncFixture();
 const repo = () => getTagRepository();
-
-beforeEach(async () => {
-  f = await startSyncFixture();
-});
-
-afterEach(async () => {
-  await stopSyncFixture(f);
-});
 
 /** Server tags pulled into the local table; answers their local ids by name. */
 async function pulled(...names: string[]): Promise<Record<string, number>> {

@@ -5,11 +5,11 @@ import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
 
 import { compareByUpdatedAt } from './compare';
-import { detailOf, failPush, finishPush, isStatus, pushLinks, runPull, type ApplyOutcome, type Rejected } from './entitySync';
+import { detailOf, isStatus, pushDeletes, pushEdits, pushLinks, runPull, runPush, type ApplyOutcome, type PushResult, type Rejected } from './entitySync';
 import { EntitySyncMapRepository } from './EntitySyncMapRepository';
 import { SyncLogRepository } from './SyncLogRepository';
 import { beginSyncRun, type SyncRun } from './syncRun';
-import { TagRepository, type TagRow } from './TagRepository';
+import { TAG_COLUMNS, TagRepository, type TagRow } from './TagRepository';
 
 const TAG = '[TagSync]';
 
@@ -22,10 +22,7 @@ export interface TagSyncBinding {
   ops: TagOperations;
 }
 
-export interface PushResult {
-  pushed: number;
-  rejected: Rejected[];
-}
+export type { PushResult };
 
 export function bindTagSync(run: SyncRun): TagSyncBinding {
   return {
@@ -36,8 +33,6 @@ export function bindTagSync(run: SyncRun): TagSyncBinding {
     ops: tagOperations(run.context),
   };
 }
-
-const ROW_COLUMNS = 'id, uuid, server_id, name, description, created_at, updated_at, deleted_at, sync_state';
 
 /** Exchanges the active group's tags and parent links with the server. */
 export class TagSync {
@@ -103,7 +98,7 @@ export class TagSync {
     const known = new Map<string, { row: TagRow; serverId: number | null; mapUuid: string | null }>();
     if (uuids.length === 0) return known;
     const marks = uuids.map(() => '?').join(', ');
-    const rows = await b.db.getAllAsync<TagRow>(`SELECT ${ROW_COLUMNS} FROM tags WHERE uuid IN (${marks})`, uuids);
+    const rows = await b.db.getAllAsync<TagRow>(`SELECT ${TAG_COLUMNS} FROM tags WHERE uuid IN (${marks})`, uuids);
     if (rows.length === 0) return known;
     const pairs = await b.db.getAllAsync<{ local_id: number; server_id: number; uuid: string | null }>(
       `SELECT local_id, server_id, uuid FROM entity_sync_map WHERE entity_type = 'tag' AND local_id IN (${rows.map(() => '?').join(', ')})`,
@@ -155,62 +150,40 @@ export class TagSync {
   /** Sends deletions, edits, creations and parent links, in that order. */
   async push(run?: SyncRun): Promise<PushResult> {
     const b = bindTagSync(run ?? (await beginSyncRun()));
-    let pushed = 0;
-    let rejected: Rejected[] = [];
-    try {
-      const deleted = await this._pushDeletes(b);
-      const updated = await this._pushUpdates(b);
-      const creations = await this._pushCreates(b);
-      rejected = creations.rejected;
-      pushed = deleted + updated + creations.created;
-      await this._pushParentM2M(b);
-      log.info(`${TAG} push: deleted ${deleted}, updated ${updated}, created ${creations.created}, rejected ${rejected.length}`);
-    } catch (e) {
-      return failPush(b.syncLog, 'tag', TAG, pushed, e);
-    }
-    await finishPush(b.syncLog, 'tag', pushed, rejected.map((r) => r.name ?? ''));
-    return { pushed, rejected };
+    return runPush({
+      entity: 'tag',
+      logTag: TAG,
+      syncLog: b.syncLog,
+      deletes: () => this._pushDeletes(b),
+      updates: () => this._pushUpdates(b),
+      creates: () => this._pushCreates(b),
+      links: () => this._pushParentM2M(b),
+      rejectedName: (r) => r.name ?? '',
+    });
   }
 
   async _pushDeletes(b: TagSyncBinding): Promise<number> {
-    let count = 0;
-    for (const row of await b.tags.getPendingDelete()) {
-      if (row.server_id !== null) {
-        try {
-          await b.ops.deleteTag(row.server_id);
-        } catch (e) {
-          if (!isStatus(e, 404)) throw e;
-        }
-        await b.tags.hardDelete(row.id);
-        await b.map.cleanupOrphans('tag');
-      } else {
-        await b.tags.hardDelete(row.id);
-      }
-      count++;
-    }
-    return count;
+    return pushDeletes(await b.tags.getPendingDelete(), {
+      remove: (serverId) => b.ops.deleteTag(serverId),
+      hardDelete: (id) => b.tags.hardDelete(id),
+      cleanupOrphans: () => b.map.cleanupOrphans('tag'),
+    });
   }
 
   async _pushUpdates(b: TagSyncBinding): Promise<number> {
-    let count = 0;
-    for (const row of await b.tags.getPendingPush()) {
-      if (row.server_id === null) continue;
-      let answer: ServerTag;
-      try {
-        answer = await b.ops.updateTag(row.server_id, { name: row.name, description: row.description });
-      } catch (e) {
-        if (!isStatus(e, 404)) throw e;
+    return pushEdits(await b.tags.getPendingPush(), {
+      send: (row, serverId) => b.ops.updateTag(serverId, { name: row.name, description: row.description }),
+      gone: async (row) => {
         // The server deleted the tag: the local edit goes with it.
         await b.tags.hardDelete(row.id);
         await b.map.cleanupOrphans('tag');
-        continue;
-      }
-      await b.tags.upsertFromServer(answer);
-      await b.tags.markSynced(row.id, answer.id, answer.uuid ?? null);
-      await b.map.setMapping('tag', row.id, answer.id, answer.uuid ?? null);
-      count++;
-    }
-    return count;
+      },
+      accepted: async (row, _serverId, answer: ServerTag) => {
+        await b.tags.upsertFromServer(answer);
+        await b.tags.markSynced(row.id, answer.id, answer.uuid ?? null);
+        await b.map.setMapping('tag', row.id, answer.id, answer.uuid ?? null);
+      },
+    });
   }
 
   async _pushCreates(b: TagSyncBinding): Promise<{ created: number; rejected: Rejected[] }> {

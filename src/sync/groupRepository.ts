@@ -22,3 +22,71 @@ export abstract class GroupRepository {
     return this.source();
   }
 }
+
+/**
+ * Base of the repositories of one synced table: rows carry `uuid`, `server_id` and
+ * `sync_state`, and a local deletion stays as "pending_delete" until the server confirms.
+ */
+export abstract class SyncedRepository<Row> extends GroupRepository {
+  /** The table's name, and the columns every row read selects. */
+  protected abstract readonly table: string;
+  protected abstract readonly columns: string;
+
+  /** Deletes one row with everything stored under it (links, children). */
+  protected abstract deleteWithDependents(db: Connection, id: number): Promise<void>;
+
+  async getById(id: number): Promise<Row | null> {
+    const db = await this.db();
+    return db.getFirstAsync<Row>(`SELECT ${this.columns} FROM ${this.table} WHERE id = ?`, [id]);
+  }
+
+  async getByUuid(uuid: string): Promise<Row | null> {
+    const db = await this.db();
+    return db.getFirstAsync<Row>(`SELECT ${this.columns} FROM ${this.table} WHERE uuid = ?`, [uuid]);
+  }
+
+  async getByServerId(serverId: number): Promise<Row | null> {
+    const db = await this.db();
+    return db.getFirstAsync<Row>(`SELECT ${this.columns} FROM ${this.table} WHERE server_id = ? ORDER BY id LIMIT 1`, [serverId]);
+  }
+
+  async getPendingPush(): Promise<Row[]> {
+    return this._inState('pending_push');
+  }
+
+  async getPendingDelete(): Promise<Row[]> {
+    return this._inState('pending_delete');
+  }
+
+  private async _inState(state: 'pending_push' | 'pending_delete'): Promise<Row[]> {
+    const db = await this.db();
+    return db.getAllAsync<Row>(`SELECT ${this.columns} FROM ${this.table} WHERE sync_state = ? ORDER BY updated_at ASC, id ASC`, [state]);
+  }
+
+  /** A row the server never had goes at once; any other waits as "pending_delete" for the push. */
+  async softDelete(id: number): Promise<void> {
+    const db = await this.db();
+    const row = await db.getFirstAsync<{ server_id: number | null }>(`SELECT server_id FROM ${this.table} WHERE id = ?`, [id]);
+    if (!row) return;
+    if (row.server_id === null) {
+      await this.deleteWithDependents(db, id);
+      return;
+    }
+    const now = nowIso();
+    await db.runAsync(`UPDATE ${this.table} SET sync_state = 'pending_delete', deleted_at = ?, updated_at = ? WHERE id = ?`, [now, now, id]);
+  }
+
+  async hardDelete(id: number): Promise<void> {
+    await this.deleteWithDependents(await this.db(), id);
+  }
+
+  async markSynced(id: number, serverId: number, uuid: string | null): Promise<void> {
+    const db = await this.db();
+    await db.runAsync(`UPDATE ${this.table} SET server_id = ?, uuid = ?, sync_state = 'synced', updated_at = ? WHERE id = ?`, [
+      serverId,
+      uuid,
+      nowIso(),
+      id,
+    ]);
+  }
+}

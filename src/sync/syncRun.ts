@@ -33,3 +33,18 @@ export async function beginSyncRun(): Promise<SyncRun> {
 export async function activeGroupChanged(run: SyncRun): Promise<boolean> {
   return (await getGroupManager().getActiveId()) !== run.group;
 }
+
+/**
+ * True only when the run began in a group and another group is active now; a failed
+ * read counts as no switch, so a flaky store never stops a step half-way.
+ */
+export async function switchedAwayFrom(startGroup: string | null): Promise<boolean> {
+  if (startGroup === null) return false;
+  let now: string | null;
+  try {
+    now = await getGroupManager().getActiveId();
+  } catch {
+    return false;
+  }
+  return now !== null && now !== startGroup;
+}

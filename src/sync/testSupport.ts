@@ -1,6 +1,6 @@
 // Helpers for the sync tests: the knowledge stand-in with the group "alpha" connected
 // and active, and the server's tag and article store.
-import { connect, settleStores, startStandin } from '@/server/testSupport';
+import { connect, startStandin, stopStandin } from '@/server/testSupport';
 import type { Connection } from '@/storage/db/connections';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 
@@ -22,8 +22,22 @@ export async function startSyncFixture(): Promise<SyncFixture> {
 
 export async function stopSyncFixture(f: SyncFixture | undefined): Promise<void> {
   if (!f) return;
-  await f.s.close();
-  await settleStores();
+  await stopStandin(f.s);
+}
+
+/**
+ * Starts a fixture before each test of the file and stops it after. The answer is one
+ * object whose fields are refilled for each test, so helpers may hold it at file level.
+ */
+export function perTestSyncFixture(): SyncFixture {
+  const f = {} as SyncFixture;
+  beforeEach(async () => {
+    Object.assign(f, await startSyncFixture());
+  });
+  afterEach(async () => {
+    await stopSyncFixture(f);
+  });
+  return f;
 }
 
 /** The page numbers the stand-in was asked for on one list path, in order. */

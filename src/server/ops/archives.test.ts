@@ -6,7 +6,7 @@ import { parseMultipart } from '../../../tools/standin/core/multipart';
 import type { KnowledgeStandin } from '../../../tools/standin/knowledge';
 import { documentStoreOf, type DocumentStore } from '../../../tools/standin/knowledge/documentStore';
 import { AuthError, ClientError, NetworkError } from '../errors';
-import { connect, sessionCookie, settleStores, startStandin, until } from '../testSupport';
+import { startLoggedIn, stopStandin, until } from '../testSupport';
 import { archiveOperations, EXPORT_NOT_READY_TEXT, EXPORT_TIMEOUT_TEXT, NOT_AN_ARCHIVE_TEXT } from './archives';
 import type { DownloadedFile, UploadFile } from './documents';
 
@@ -15,17 +15,13 @@ let store: DocumentStore;
 let cookie: string;
 
 beforeEach(async () => {
-  s = await startStandin();
+  ({ s, cookie } = await startLoggedIn());
   store = documentStoreOf(s.state);
-  cookie = await sessionCookie(s, 'alpha');
-  await connect(s, 'alpha', { session_cookie: cookie });
-  s.clearLog();
 });
 
 afterEach(async () => {
   jest.useRealTimers();
-  await s.close();
-  await settleStores();
+  await stopStandin(s);
 });
 
 const ops = () => archiveOperations();

@@ -1,6 +1,6 @@
 import { getPlatform } from '@/platform';
 
-import type { AiKaveroClient, ConnectionContext } from '../AiKaveroClient';
+import { readReply, type AiKaveroClient, type ConnectionContext } from '../AiKaveroClient';
 import { AuthError, ClientError } from '../errors';
 import { idPath } from './common';
 import {
@@ -10,7 +10,6 @@ import {
   fileDisposition,
   FileTransferOperations,
   readFileBytes,
-  replyValue,
   wellFormed,
   type DownloadedFile,
   type UploadFile,
@@ -109,7 +108,7 @@ export class ArchiveOperations extends FileTransferOperations {
       if (res.status === 400 && /zip/i.test(detail)) throw new ClientError(NOT_AN_ARCHIVE_TEXT, 400, parsed);
       throw new ClientError(`Импорт не удался (${res.status}): ${detail}`, res.status, parsed);
     }
-    return (await replyValue(res)) as ImportResult | null;
+    return (await readReply(res)) as ImportResult | null;
   }
 }
 

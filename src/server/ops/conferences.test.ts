@@ -6,7 +6,7 @@ import { captureLogs, type LogLine } from '@/ui/logger';
 
 import { AuthError, ClientError, ServerError } from '../errors';
 import { LEGACY_SERVER_BASE_URL } from '../serverConfig';
-import { connect, sessionCookie, settleStores, startStandin } from '../testSupport';
+import { connect, sessionCookie, startStandin, stopStandin } from '../testSupport';
 import { _mapConferenceResponse, conferenceOperations, linkOrigin, type ConferenceBody } from './conferences';
 
 let s: KnowledgeStandin;
@@ -18,8 +18,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await s.close();
-  await settleStores();
+  await stopStandin(s);
 });
 
 async function loggedIn(group: 'alpha' | 'beta' = 'alpha', active = true): Promise<string> {

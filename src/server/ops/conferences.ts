@@ -1,8 +1,7 @@
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 
-import type { AiKaveroClient, ConnectionContext } from '../AiKaveroClient';
-import { AuthError, ClientError, messageOf, NetworkError, ServerError } from '../errors';
-import { redactUrl } from '../redact';
+import { readReply, type AiKaveroClient, type ConnectionContext } from '../AiKaveroClient';
+import { AuthError, ClientError, ServerError } from '../errors';
 import { describeBaseUrlFailure, isValidAiKaveroBaseUrl } from '../serverAddressPolicy';
 import { LEGACY_SERVER_BASE_URL } from '../serverConfig';
 import { buildQuery, idPath, OperationsBase, type PagedList } from './common';
@@ -394,18 +393,7 @@ export class ConferenceOperations extends OperationsBase {
       await res.text().catch(() => '');
       return null;
     }
-    let text: string;
-    try {
-      text = await res.text();
-    } catch (e) {
-      throw new NetworkError(`Network error: ${redactUrl(messageOf(e))}`);
-    }
-    if (!text) return null;
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      return text;
-    }
+    return readReply(res);
   }
 }
 

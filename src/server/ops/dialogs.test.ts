@@ -3,7 +3,7 @@ import { dialogStoreOf } from '../../../tools/standin/knowledge';
 import { captureLogs } from '@/ui/logger';
 
 import { ClientError } from '../errors';
-import { connect, sessionCookie, settleStores, startStandin } from '../testSupport';
+import { startLoggedIn, stopStandin } from '../testSupport';
 import { CREATE_DIALOG_TIMEOUT_MS, dialogOperations } from './dialogs';
 
 let s: KnowledgeStandin;
@@ -12,14 +12,11 @@ const store = () => dialogStoreOf(s.state);
 const G = '/g/alpha';
 
 beforeEach(async () => {
-  s = await startStandin();
-  await connect(s, 'alpha', { session_cookie: await sessionCookie(s, 'alpha') });
-  s.clearLog();
+  ({ s } = await startLoggedIn());
 });
 
 afterEach(async () => {
-  await s.close();
-  await settleStores();
+  await stopStandin(s);
 });
 
 /** The raw body text of the only request to that path (key order as sent). */

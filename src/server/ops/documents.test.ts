@@ -8,7 +8,7 @@ import { parseMultipart } from '../../../tools/standin/core/multipart';
 import type { KnowledgeStandin } from '../../../tools/standin/knowledge';
 import { documentStoreOf, type DocumentStore } from '../../../tools/standin/knowledge/documentStore';
 import { AuthError, ClientError, NetworkError, ServerError } from '../errors';
-import { connect, sessionCookie, settleStores, startStandin, until } from '../testSupport';
+import { startLoggedIn, startStandin, stopStandin, until } from '../testSupport';
 import {
   DOWNLOAD_TIMEOUT_TEXT,
   decodeFileName,
@@ -26,17 +26,13 @@ let cookie: string;
 
 beforeEach(async () => {
   logs = captureLogs();
-  s = await startStandin();
+  ({ s, cookie } = await startLoggedIn());
   store = documentStoreOf(s.state);
-  cookie = await sessionCookie(s, 'alpha');
-  await connect(s, 'alpha', { session_cookie: cookie });
-  s.clearLog();
 });
 
 afterEach(async () => {
   jest.useRealTimers();
-  await s.close();
-  await settleStores();
+  await stopStandin(s);
 });
 
 const ops = () => documentOperations();

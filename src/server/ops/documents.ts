@@ -2,7 +2,7 @@ import { getPlatform, type DownloadResult, type HttpResponse } from '@/platform'
 import { base64ToBytes, utf8Encode } from '@/storage/credentials/codec';
 import { log } from '@/ui/logger';
 
-import { firstCookiePair, type AiKaveroClient, type ConnectionContext } from '../AiKaveroClient';
+import { discardBody, firstCookiePair, readReply, type AiKaveroClient, type ConnectionContext } from '../AiKaveroClient';
 import { AuthError, ClientError, messageOf, NetworkError, ServerError } from '../errors';
 import { redactUrl } from '../redact';
 import { buildQuery, givenFields, idPath, OperationsBase, type PagedList } from './common';
@@ -207,14 +207,6 @@ function removeQuietly(uri: string): Promise<void> {
     .catch(() => undefined);
 }
 
-function discardBody(res: HttpResponse): void {
-  try {
-    res.body?.cancel().catch(() => undefined);
-  } catch {
-    // nothing to release
-  }
-}
-
 // --------------------------------------------------------------- multipart
 
 export interface MultipartBody {
@@ -271,22 +263,6 @@ function checkId(id: unknown): void {
 }
 
 const missing = (v: unknown) => v === undefined || v === null || v === '';
-
-/** The reply of a successful multipart call: null when empty, parsed JSON, else the text. */
-export async function replyValue(res: HttpResponse): Promise<unknown> {
-  let body: string;
-  try {
-    body = await res.text();
-  } catch (e) {
-    throw new NetworkError(`Network error: ${redactUrl(messageOf(e))}`);
-  }
-  if (!body) return null;
-  try {
-    return JSON.parse(body) as unknown;
-  } catch {
-    return body;
-  }
-}
 
 // ----------------------------------------------------------------- transfers
 
@@ -533,7 +509,7 @@ export class DocumentOperations extends FileTransferOperations {
       const detail = isRecord(parsed) && typeof parsed.detail === 'string' ? parsed.detail : JSON.stringify(parsed);
       throw new ClientError(`Client ${res.status}: ${detail}`, res.status, parsed);
     }
-    return (await replyValue(res)) as ServerDocument;
+    return (await readReply(res)) as ServerDocument;
   }
 
   /** Replaces the file of an existing document. */
@@ -558,7 +534,7 @@ export class DocumentOperations extends FileTransferOperations {
       } else detail = JSON.stringify(parsed);
       throw new ClientError(`Client ${res.status}: ${detail}`, res.status, parsed);
     }
-    return replyValue(res);
+    return readReply(res);
   }
 
   // ---------------------------------------------------------- downloads

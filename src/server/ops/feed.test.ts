@@ -6,7 +6,7 @@ import { getPreferencesService } from '@/storage/preferences';
 import { getAiKaveroClient } from '../AiKaveroClient';
 import { getAiKaveroCredentials } from '../AiKaveroCredentials';
 import { ClientError } from '../errors';
-import { ALPHA, connect, sessionCookie, settleStores, startStandin } from '../testSupport';
+import { ALPHA, connect, sessionCookie, startLoggedIn, stopStandin } from '../testSupport';
 import { feedOperations } from './feed';
 
 let s: KnowledgeStandin;
@@ -15,14 +15,11 @@ const store = () => dialogStoreOf(s.state);
 const G = '/g/alpha';
 
 beforeEach(async () => {
-  s = await startStandin();
-  await connect(s, 'alpha', { session_cookie: await sessionCookie(s, 'alpha') });
-  s.clearLog();
+  ({ s } = await startLoggedIn());
 });
 
 afterEach(async () => {
-  await s.close();
-  await settleStores();
+  await stopStandin(s);
 });
 
 const lastUrl = () => s.requests[s.requests.length - 1]!.url;

@@ -1,4 +1,4 @@
-import { connect, settleStores, startStandin } from '@/server/testSupport';
+import { connect, startStandin, stopStandin } from '@/server/testSupport';
 
 import type { KnowledgeStandin } from '../../../tools/standin/knowledge';
 import { tagStoreOf } from '../../../tools/standin/knowledge/tagStore';
@@ -12,8 +12,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await s.close();
-  await settleStores();
+  await stopStandin(s);
 });
 
 /** The last request that reached a route (after the first 401 and login). */

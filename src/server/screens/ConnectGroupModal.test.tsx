@@ -4,30 +4,25 @@ import type { KnowledgeStandin } from '../../../tools/standin/knowledge';
 import { overrideService } from '@/platform/services';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { getPreferencesService } from '@/storage/preferences';
-import { captureLogs, type LogLine } from '@/ui/logger';
+import type { LogLine } from '@/ui/logger';
 import { ThemeProvider } from '@/ui/theme';
 
 import { BASE_URL_HINT } from '../serverAddressPolicy';
 import { DEFAULT_SERVER_BASE_URL, hostOf } from '../serverConfig';
-import { ALPHA, settleStores, startStandin } from '../testSupport';
+import { ALPHA } from '../testSupport';
 import { AUTH_FAILED_TEXT, AUTH_FAILED_TITLE, ConnectGroupModal, DUPLICATE_TEXT, DUPLICATE_TITLE, type ConnectGroupPrefill } from './ConnectGroupModal';
-import { endTlsOnLoopback, settle, typedAddress } from './testSupport';
+import { alerts, field, pressAndSettle, settle, startFormTest, stopFormTest, typedAddress, typeInto, valueOf } from './testSupport';
 
 let s: KnowledgeStandin;
 let logs: LogLine[];
 let events: string[];
 
 beforeEach(async () => {
-  logs = captureLogs();
-  s = await startStandin();
-  testPlatform.http = endTlsOnLoopback(testPlatform.http);
-  events = [];
+  ({ s, logs, events } = await startFormTest());
 });
 
 afterEach(async () => {
-  await settle();
-  await s.close();
-  await settleStores();
+  await stopFormTest(s);
 });
 
 const LINK = 'Ссылка на группу *';
@@ -38,9 +33,6 @@ const EMAIL = 'Email *';
 const PASSWORD = 'Пароль *';
 const INITIAL_LINK = `${DEFAULT_SERVER_BASE_URL}/g/`;
 
-const field = (label: string) => screen.getByLabelText(label);
-const valueOf = (label: string) => field(label).props.value as string;
-const alerts = () => testPlatform.dialogs.alerts;
 
 async function show(prefill: ConnectGroupPrefill | null = null, visible = true) {
   const ui = (p: ConnectGroupPrefill | null, v: boolean) => (
@@ -52,21 +44,13 @@ async function show(prefill: ConnectGroupPrefill | null = null, visible = true) 
   return { rerender: (p: ConnectGroupPrefill | null, v = true) => screen.rerender(ui(p, v)) };
 }
 
-async function type(values: Record<string, string>) {
-  for (const [label, value] of Object.entries(values)) await fireEvent.changeText(field(label), value);
-}
-
 async function fillAlpha(extra: Record<string, string> = {}) {
-  await type({ [SERVER]: typedAddress(s), [SHORT]: 'alpha', [EMAIL]: ALPHA.email, [PASSWORD]: ALPHA.password, ...extra });
+  await typeInto({ [SERVER]: typedAddress(s), [SHORT]: 'alpha', [EMAIL]: ALPHA.email, [PASSWORD]: ALPHA.password, ...extra });
 }
 
 const submit = () => fireEvent.press(screen.getByRole('button', { name: 'Войти и подключить' }));
 
-async function submitAndSettle() {
-  await submit();
-  await waitFor(() => expect(events.length > 0 || alerts().length > 0).toBe(true));
-  await settle();
-}
+const submitAndSettle = () => pressAndSettle('Войти и подключить', events);
 
 describe('what the form shows', () => {
   it('starts with the default server and link, with the hints naming its host', async () => {
@@ -104,8 +88,8 @@ describe('editing the group link', () => {
     ['an emptied link empties nothing', '', 'old', 'https://typed.example'],
   ])('%s', async (_why, link, shortName, server) => {
     await show();
-    await type({ [SHORT]: 'old', [SERVER]: 'https://typed.example' });
-    await type({ [LINK]: link });
+    await typeInto({ [SHORT]: 'old', [SERVER]: 'https://typed.example' });
+    await typeInto({ [LINK]: link });
     expect(valueOf(LINK)).toBe(link);
     expect(valueOf(SHORT)).toBe(shortName);
     expect(valueOf(SERVER)).toBe(server);
@@ -113,7 +97,7 @@ describe('editing the group link', () => {
 
   it('an http link then fails validation with the policy hint', async () => {
     await show();
-    await type({ [LINK]: 'http://127.0.0.1:9/g/abc', [EMAIL]: 'a@b.c', [PASSWORD]: 'x' });
+    await typeInto({ [LINK]: 'http://127.0.0.1:9/g/abc', [EMAIL]: 'a@b.c', [PASSWORD]: 'x' });
     await submit();
     expect(alerts().map((a) => [a.title, a.message])).toEqual([['Проверьте ввод', BASE_URL_HINT]]);
   });
@@ -129,7 +113,7 @@ describe('validation on submit', () => {
     ['a server off the list', { [SHORT]: 'abc', [EMAIL]: 'a@b.c', [PASSWORD]: 'p', [SERVER]: 'https://evil.example' }, BASE_URL_HINT],
   ])('%s: one "Проверьте ввод" alert and nothing sent', async (_why, values, text) => {
     await show();
-    await type(values);
+    await typeInto(values);
     await submit();
     await settle();
     expect(alerts()).toHaveLength(1);
@@ -183,7 +167,7 @@ describe('connecting', () => {
     s.state.ensureGroup({ short_name: 'team-1', users: [{ email: 't@t.test', password: 'tpw' }] });
     s.state.setDisplayName('team-1', '  ');
     await show();
-    await type({ [SERVER]: typedAddress(s), [SHORT]: 'Team-1', [EMAIL]: 't@t.test', [PASSWORD]: 'tpw' });
+    await typeInto({ [SERVER]: typedAddress(s), [SHORT]: 'Team-1', [EMAIL]: 't@t.test', [PASSWORD]: 'tpw' });
     await submitAndSettle();
     expect(events).toEqual(['connected', 'closed']);
     expect(await getGroupCredentialsStore().get('team-1')).toMatchObject({ display_name: 'Team-1', user_is_admin: false, user_role: null });
@@ -336,7 +320,7 @@ describe('closing and prefill', () => {
 
   it('a prefill fills the short name, the server, the link and the e-mail, and empties the password', async () => {
     const view = await show();
-    await type({ [PASSWORD]: 'typed', [DISPLAY]: 'Моё' });
+    await typeInto({ [PASSWORD]: 'typed', [DISPLAY]: 'Моё' });
     await view.rerender({ shortName: 'beta', baseUrl: 'https://kb.example.org', email: 'bob@beta.test' });
     expect(valueOf(SHORT)).toBe('beta');
     expect(valueOf(SERVER)).toBe('https://kb.example.org');
@@ -348,7 +332,7 @@ describe('closing and prefill', () => {
 
   it('a prefill without a base URL leaves the link and the server and still empties the password', async () => {
     const view = await show();
-    await type({ [PASSWORD]: 'typed', [SERVER]: 'https://typed.example' });
+    await typeInto({ [PASSWORD]: 'typed', [SERVER]: 'https://typed.example' });
     await view.rerender({ shortName: 'beta', baseUrl: '', email: '' });
     expect(valueOf(LINK)).toBe(INITIAL_LINK);
     expect(valueOf(SERVER)).toBe('https://typed.example');
@@ -359,7 +343,7 @@ describe('closing and prefill', () => {
   it('a prefill is applied again each time the form is shown with it', async () => {
     const prefill = { shortName: 'beta', baseUrl: 'https://kb.example.org', email: 'bob@beta.test' };
     const view = await show(prefill);
-    await type({ [PASSWORD]: 'typed', [EMAIL]: 'other@x.test' });
+    await typeInto({ [PASSWORD]: 'typed', [EMAIL]: 'other@x.test' });
     await view.rerender(prefill, false);
     await view.rerender(prefill, true);
     expect(valueOf(EMAIL)).toBe('bob@beta.test');

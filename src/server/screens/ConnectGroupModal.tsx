@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useState } from 'react';
 
 import { getPlatform } from '@/platform';
 import { lookupService } from '@/platform/services';
@@ -12,7 +12,6 @@ import { DEFAULT_SERVER_BASE_URL } from '../serverConfig';
 import { FormField, GroupFormFrame } from './GroupFormFrame';
 import {
   DEFAULT_SERVER_HOST,
-  INPUT_ALERT_TITLE,
   isErrorNamed,
   NETWORK_ALERT_TEXT,
   NETWORK_ALERT_TITLE,
@@ -21,6 +20,7 @@ import {
   SAMPLE_EMAIL,
   validateConnectInput,
 } from './groupForms';
+import { useGroupForm } from './useGroupForm';
 
 export interface ConnectGroupPrefill {
   shortName: string;
@@ -98,12 +98,7 @@ function confirmReconnect(): Promise<boolean> {
 
 /** Connects an existing group (or logs into a connected one again) and makes it the active group. */
 export function ConnectGroupModal({ visible, prefill, onConnected, onClose }: ConnectGroupModalProps) {
-  const [fields, setFields] = useState<Fields>(INITIAL);
-  const [busy, setBusy] = useState(false);
-  // A second tap lands before React re-renders with busy set; the ref stops it.
-  const running = useRef(false);
-
-  const set = (patch: Partial<Fields>) => setFields((f) => ({ ...f, ...patch }));
+  const { fields, setFields, set, busy, close, finish, submit } = useGroupForm<Fields>(INITIAL, onClose);
 
   // A prefill is applied each time the form is shown with one, or the prefill changes while shown
   // (adjusted during render rather than in an effect, so the first frame already shows it).
@@ -123,84 +118,66 @@ export function ConnectGroupModal({ visible, prefill, onConnected, onClose }: Co
     }));
   };
 
-  const close = useCallback(() => {
-    if (running.current) return;
-    setFields(INITIAL);
-    onClose?.();
-  }, [onClose]);
+  const connect = async (f: Fields) => {
+    const shortName = f.shortName.trim().toLowerCase();
+    const server = f.server.trim();
+    const email = f.email.trim();
+    const password = f.password;
+    const manager = getGroupManager();
+    const connections = await manager.listConnections();
+    if (connections.some((c) => c.short_name === shortName) && !(await confirmReconnect())) return;
 
-  const submit = async () => {
-    if (running.current) return;
-    const problem = validateConnectInput(fields);
-    if (problem) {
-      getPlatform().dialogs.alert(INPUT_ALERT_TITLE, problem, [{ text: 'OK' }]);
-      return;
-    }
-    const shortName = fields.shortName.trim().toLowerCase();
-    const server = fields.server.trim();
-    const email = fields.email.trim();
-    const password = fields.password;
-    running.current = true;
-    setBusy(true);
+    const client = getAiKaveroClient();
+    const { user, cookie, cookieObtainedAt } = await client.loginRaw(server, shortName, email, password);
+
+    let displayName = f.displayName.trim() || f.shortName.trim();
     try {
-      const manager = getGroupManager();
-      const connections = await manager.listConnections();
-      if (connections.some((c) => c.short_name === shortName) && !(await confirmReconnect())) return;
-
-      const client = getAiKaveroClient();
-      const { user, cookie, cookieObtainedAt } = await client.loginRaw(server, shortName, email, password);
-
-      let displayName = fields.displayName.trim() || fields.shortName.trim();
-      try {
-        const info = await client.getGroupInfo(server, shortName);
-        const fromServer = typeof info?.display_name === 'string' ? info.display_name.trim() : '';
-        if (fromServer) displayName = fromServer;
-      } catch (e) {
-        log.warn('[ConnectGroupModal] getGroupInfo failed, using user input/short_name:', messageOf(e));
-      }
-
-      const role = user.role;
-      await manager.addConnection({
-        short_name: shortName,
-        display_name: displayName,
-        base_url: server,
-        email,
-        password,
-        user_id_on_server: user.id ?? null,
-        user_name: user.name || null,
-        user_is_admin: user.is_admin === true,
-        user_role: role ? { name: role.name ?? '', color: role.color || null } : null,
-        session_cookie: cookie,
-        cookie_obtained_at: cookieObtainedAt,
-      });
-
-      try {
-        if ((await manager.getActiveId()) === shortName) await getPreferencesService().setActiveUserIsAdmin(user.is_admin === true);
-      } catch (e) {
-        log.warn('[ConnectGroupModal] persist is_admin failed:', messageOf(e));
-      }
-
-      onConnected?.();
-      setFields(INITIAL);
-      onClose?.();
-
-      const push = lookupService<PushSubscriptionSync>('pushClient');
-      if (push) {
-        push.syncSubscription().catch(() => undefined);
-      } else {
-        log.warn('[ConnectGroupModal] push client is not installed, subscription sync skipped');
-      }
+      const info = await client.getGroupInfo(server, shortName);
+      const fromServer = typeof info?.display_name === 'string' ? info.display_name.trim() : '';
+      if (fromServer) displayName = fromServer;
     } catch (e) {
-      if (isErrorNamed(e, 'AuthError')) {
-        getPlatform().dialogs.alert(AUTH_FAILED_TITLE, AUTH_FAILED_TEXT);
-      } else if (isErrorNamed(e, 'NetworkError')) {
-        getPlatform().dialogs.alert(NETWORK_ALERT_TITLE, NETWORK_ALERT_TEXT);
-      } else {
-        getPlatform().dialogs.alert('Не удалось подключиться', messageOf(e));
-      }
-    } finally {
-      running.current = false;
-      setBusy(false);
+      log.warn('[ConnectGroupModal] getGroupInfo failed, using user input/short_name:', messageOf(e));
+    }
+
+    const role = user.role;
+    await manager.addConnection({
+      short_name: shortName,
+      display_name: displayName,
+      base_url: server,
+      email,
+      password,
+      user_id_on_server: user.id ?? null,
+      user_name: user.name || null,
+      user_is_admin: user.is_admin === true,
+      user_role: role ? { name: role.name ?? '', color: role.color || null } : null,
+      session_cookie: cookie,
+      cookie_obtained_at: cookieObtainedAt,
+    });
+
+    try {
+      if ((await manager.getActiveId()) === shortName) await getPreferencesService().setActiveUserIsAdmin(user.is_admin === true);
+    } catch (e) {
+      log.warn('[ConnectGroupModal] persist is_admin failed:', messageOf(e));
+    }
+
+    onConnected?.();
+    finish();
+
+    const push = lookupService<PushSubscriptionSync>('pushClient');
+    if (push) {
+      push.syncSubscription().catch(() => undefined);
+    } else {
+      log.warn('[ConnectGroupModal] push client is not installed, subscription sync skipped');
+    }
+  };
+
+  const failed = (e: unknown) => {
+    if (isErrorNamed(e, 'AuthError')) {
+      getPlatform().dialogs.alert(AUTH_FAILED_TITLE, AUTH_FAILED_TEXT);
+    } else if (isErrorNamed(e, 'NetworkError')) {
+      getPlatform().dialogs.alert(NETWORK_ALERT_TITLE, NETWORK_ALERT_TEXT);
+    } else {
+      getPlatform().dialogs.alert('Не удалось подключиться', messageOf(e));
     }
   };
 
@@ -215,7 +192,7 @@ export function ConnectGroupModal({ visible, prefill, onConnected, onClose }: Co
       submitLabel="Войти и подключить"
       footer={FOOTER}
       onClose={close}
-      onSubmit={() => void submit()}
+      onSubmit={() => void submit({ validate: validateConnectInput, work: connect, fail: failed })}
     >
       <FormField
         label="Ссылка на группу *"

@@ -5,30 +5,24 @@ import type { KnowledgeStandin } from '../../../tools/standin/knowledge';
 import { overrideService } from '@/platform/services';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { getPreferencesService } from '@/storage/preferences';
-import { captureLogs, type LogLine } from '@/ui/logger';
+import type { LogLine } from '@/ui/logger';
 import { ThemeProvider } from '@/ui/theme';
 
 import { BASE_URL_HINT } from '../serverAddressPolicy';
 import { DEFAULT_SERVER_BASE_URL } from '../serverConfig';
-import { settleStores, startStandin } from '../testSupport';
 import { REJECTED_TEXT, RegisterGroupModal } from './RegisterGroupModal';
-import { endTlsOnLoopback, settle, typedAddress } from './testSupport';
+import { alerts, field, pressAndSettle, startFormTest, stopFormTest, typedAddress, typeInto, valueOf } from './testSupport';
 
 let s: KnowledgeStandin;
 let logs: LogLine[];
 let events: string[];
 
 beforeEach(async () => {
-  logs = captureLogs();
-  s = await startStandin();
-  testPlatform.http = endTlsOnLoopback(testPlatform.http);
-  events = [];
+  ({ s, logs, events } = await startFormTest());
 });
 
 afterEach(async () => {
-  await settle();
-  await s.close();
-  await settleStores();
+  await stopFormTest(s);
 });
 
 const SHORT = 'Короткое имя группы *';
@@ -39,9 +33,6 @@ const EMAIL = 'Email *';
 const PASSWORD = 'Пароль *';
 const REGISTER = '/auth/register-group';
 
-const field = (label: string) => screen.getByLabelText(label);
-const valueOf = (label: string) => field(label).props.value as string;
-const alerts = () => testPlatform.dialogs.alerts;
 
 async function show() {
   await render(
@@ -51,17 +42,9 @@ async function show() {
   );
 }
 
-async function type(values: Record<string, string>) {
-  for (const [label, value] of Object.entries(values)) await fireEvent.changeText(field(label), value);
-}
-
 const GOOD = () => ({ [SHORT]: ' Team42 ', [DISPLAY]: ' Команда ', [SERVER]: typedAddress(s), [EMAIL]: 'boss@team.test', [PASSWORD]: 'secret1' });
 
-async function submitAndSettle() {
-  await fireEvent.press(screen.getByRole('button', { name: 'Создать группу' }));
-  await waitFor(() => expect(events.length > 0 || alerts().length > 0).toBe(true));
-  await settle();
-}
+const submitAndSettle = () => pressAndSettle('Создать группу', events);
 
 describe('what the form shows', () => {
   it('starts with the default server and empty fields', async () => {
@@ -89,7 +72,7 @@ describe('local checks', () => {
     ['an http server', { [SERVER]: 'http://127.0.0.1:1' }, BASE_URL_HINT],
   ])('%s: one "Проверьте ввод" alert and nothing sent', async (_why, change, text) => {
     await show();
-    await type({ ...GOOD(), ...change });
+    await typeInto({ ...GOOD(), ...change });
     await submitAndSettle();
     expect(alerts()).toHaveLength(1);
     expect(alerts()[0]).toMatchObject({ title: 'Проверьте ввод', message: text, buttons: [{ text: 'OK' }] });
@@ -103,7 +86,7 @@ describe('creating a group', () => {
     let pushed = 0;
     overrideService('pushClient', { syncSubscription: async () => (pushed++, true) });
     await show();
-    await type({ ...GOOD(), [OWN_NAME]: ' Босс ', [PASSWORD]: '  six ' });
+    await typeInto({ ...GOOD(), [OWN_NAME]: ' Босс ', [PASSWORD]: '  six ' });
     await submitAndSettle();
     expect(events).toEqual(['created', 'closed']);
     expect(JSON.parse(s.requestsTo('POST', REGISTER)[0]!.body)).toEqual({
@@ -136,7 +119,7 @@ describe('creating a group', () => {
 
   it('without the user name the request leaves it out and the connection has none', async () => {
     await show();
-    await type(GOOD());
+    await typeInto(GOOD());
     await submitAndSettle();
     expect(Object.keys(JSON.parse(s.requestsTo('POST', REGISTER)[0]!.body))).not.toContain('user_name');
     expect((await getGroupCredentialsStore().get('Team42'))!.user_name).toBeNull();
@@ -146,7 +129,7 @@ describe('creating a group', () => {
     s.state.ensureGroup({ short_name: 'team42', display_name: 'Команда', users: [{ email: 'boss@team.test', password: 'secret1', is_admin: true }] });
     s.fault({ path: REGISTER, status: 201, body: { short_name: 'team42', display_name: 'Команда' }, setCookie: 'session=fresh; Path=/' });
     await show();
-    await type(GOOD());
+    await typeInto(GOOD());
     await submitAndSettle();
     expect(events).toEqual(['created', 'closed']);
     expect((await getGroupCredentialsStore().list()).map((c) => c.short_name)).toEqual(['team42']);
@@ -158,7 +141,7 @@ describe('creating a group', () => {
   it('accepts a 201 without a cookie; the logins that follow fill the cookie and the user id', async () => {
     s.fault({ path: REGISTER, headers: { 'set-cookie': [] } });
     await show();
-    await type(GOOD());
+    await typeInto(GOOD());
     await submitAndSettle();
     expect(events).toEqual(['created', 'closed']);
     expect(await getGroupCredentialsStore().get('Team42')).toMatchObject({
@@ -171,7 +154,7 @@ describe('creating a group', () => {
   it('keeps the connection with an empty cookie when the later logins fail too, and says nothing about them', async () => {
     s.fault({ path: REGISTER, status: 201, body: { short_name: 'Team42', display_name: 'Команда' } });
     await show();
-    await type(GOOD());
+    await typeInto(GOOD());
     await submitAndSettle();
     expect(events).toEqual(['created', 'closed']);
     expect(await getGroupCredentialsStore().get('Team42')).toMatchObject({ session_cookie: '', cookie_obtained_at: null, user_id_on_server: null });
@@ -182,7 +165,7 @@ describe('creating a group', () => {
   it('is busy while registering: read-only inputs and no closing', async () => {
     s.fault({ path: REGISTER, delayMs: 200 });
     await show();
-    await type(GOOD());
+    await typeInto(GOOD());
     await fireEvent.press(screen.getByRole('button', { name: 'Создать группу' }));
     await waitFor(() => expect(screen.getByTestId('group-form-spinner')).toBeTruthy());
     for (const label of [SHORT, DISPLAY, SERVER, OWN_NAME, EMAIL, PASSWORD]) expect(field(label).props.editable).toBe(false);
@@ -208,7 +191,7 @@ describe('refusals keep every field', () => {
     if (plan === 'taken') s.state.ensureGroup({ short_name: 'team42' });
     else s.fault(plan);
     await show();
-    await type({ ...GOOD(), [OWN_NAME]: 'Босс' });
+    await typeInto({ ...GOOD(), [OWN_NAME]: 'Босс' });
     await submitAndSettle();
     expect(alerts()).toHaveLength(1);
     expect(alerts()[0]).toMatchObject({ title, message });
@@ -227,7 +210,7 @@ describe('refusals keep every field', () => {
 
 it('closing resets the form and calls onClose', async () => {
   await show();
-  await type(GOOD());
+  await typeInto(GOOD());
   await fireEvent.press(screen.getByRole('button', { name: 'Закрыть' }));
   expect(events).toEqual(['closed']);
   expect(valueOf(SHORT)).toBe('');

@@ -1,5 +1,3 @@
-import { useCallback, useRef, useState } from 'react';
-
 import { getPlatform } from '@/platform';
 import { log } from '@/ui/logger';
 
@@ -18,6 +16,7 @@ import {
   SAMPLE_EMAIL,
   validateRegisterInput,
 } from './groupForms';
+import { useGroupForm } from './useGroupForm';
 
 export interface RegisterGroupModalProps {
   visible: boolean;
@@ -44,90 +43,69 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Creates a new group on the server with the user as its first administrator, then makes it the active group. */
 export function RegisterGroupModal({ visible, onCreated, onClose }: RegisterGroupModalProps) {
-  const [fields, setFields] = useState<Fields>(INITIAL);
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
-  const set = (patch: Partial<Fields>) => setFields((f) => ({ ...f, ...patch }));
+  const { fields, set, busy, close, finish, submit } = useGroupForm<Fields>(INITIAL, onClose);
 
-  const close = useCallback(() => {
-    if (running.current) return;
-    setFields(INITIAL);
-    onClose?.();
-  }, [onClose]);
+  const register = async (f: Fields) => {
+    const shortName = f.shortName.trim();
+    const displayName = f.displayName.trim();
+    const server = f.server.trim();
+    const email = f.email.trim();
+    const userName = f.userName.trim();
+    const password = f.password;
+    const client = getAiKaveroClient();
+    const result = await client.registerGroupRaw(server, {
+      short_name: shortName,
+      display_name: displayName,
+      user_email: email,
+      user_password: password,
+      user_name: userName || null,
+    });
+    // The group exists on the server now: a reply without its names must not lose it.
+    const serverShort = text(result.group.short_name) || shortName;
+    const serverDisplay = text(result.group.display_name) || displayName;
 
-  const submit = async () => {
-    if (running.current) return;
-    const problem = validateRegisterInput(fields);
-    if (problem) {
-      getPlatform().dialogs.alert(INPUT_ALERT_TITLE, problem, [{ text: 'OK' }]);
-      return;
-    }
-    const shortName = fields.shortName.trim();
-    const displayName = fields.displayName.trim();
-    const server = fields.server.trim();
-    const email = fields.email.trim();
-    const userName = fields.userName.trim();
-    const password = fields.password;
-    running.current = true;
-    setBusy(true);
+    await getGroupManager().addConnection({
+      short_name: serverShort,
+      display_name: serverDisplay,
+      base_url: server,
+      email,
+      password,
+      user_id_on_server: null,
+      user_name: userName || null,
+      user_is_admin: true,
+      user_role: { name: 'admin', color: null },
+      session_cookie: result.cookie,
+      cookie_obtained_at: result.cookieObtainedAt,
+    });
+
     try {
-      const client = getAiKaveroClient();
-      const result = await client.registerGroupRaw(server, {
-        short_name: shortName,
-        display_name: displayName,
-        user_email: email,
-        user_password: password,
-        user_name: userName || null,
-      });
-      // The group exists on the server now: a reply without its names must not lose it.
-      const serverShort = text(result.group.short_name) || shortName;
-      const serverDisplay = text(result.group.display_name) || displayName;
-
-      await getGroupManager().addConnection({
-        short_name: serverShort,
-        display_name: serverDisplay,
-        base_url: server,
-        email,
-        password,
-        user_id_on_server: null,
-        user_name: userName || null,
-        user_is_admin: true,
-        user_role: { name: 'admin', color: null },
-        session_cookie: result.cookie,
-        cookie_obtained_at: result.cookieObtainedAt,
-      });
-
-      try {
-        await client.loginForGroup(serverShort);
-      } catch (e) {
-        log.warn('[RegisterGroupModal] user_id backfill login failed (silent):', messageOf(e));
-      }
-
-      getPlatform().dialogs.alert(
-        'Группа создана',
-        `Группа «${serverDisplay}» (${serverShort}) успешно создана. Вы автологинены как admin.`,
-        [{ text: 'OK' }],
-      );
-      onCreated?.();
-      setFields(INITIAL);
-      onClose?.();
+      await client.loginForGroup(serverShort);
     } catch (e) {
-      const message = messageOf(e);
-      if (isErrorNamed(e, 'AuthError') && /409|already exists|конфликт/i.test(message)) {
-        getPlatform().dialogs.alert(
-          'Имя занято',
-          `Группа с short_name "${shortName}" уже существует. Выберите другое имя или подключитесь к существующей через «+ Подключить группу».`,
-        );
-      } else if (isErrorNamed(e, 'AuthError') && /422|validation/i.test(message)) {
-        getPlatform().dialogs.alert(INPUT_ALERT_TITLE, REJECTED_TEXT);
-      } else if (isErrorNamed(e, 'NetworkError')) {
-        getPlatform().dialogs.alert(NETWORK_ALERT_TITLE, NETWORK_ALERT_TEXT);
-      } else {
-        getPlatform().dialogs.alert('Не удалось создать группу', message);
-      }
-    } finally {
-      running.current = false;
-      setBusy(false);
+      log.warn('[RegisterGroupModal] user_id backfill login failed (silent):', messageOf(e));
+    }
+
+    getPlatform().dialogs.alert(
+      'Группа создана',
+      `Группа «${serverDisplay}» (${serverShort}) успешно создана. Вы автологинены как admin.`,
+      [{ text: 'OK' }],
+    );
+    onCreated?.();
+    finish();
+  };
+
+  const failed = (e: unknown, f: Fields) => {
+    const message = messageOf(e);
+    if (isErrorNamed(e, 'AuthError') && /409|already exists|конфликт/i.test(message)) {
+      getPlatform().dialogs.alert(
+        'Имя занято',
+        `Группа с short_name "${f.shortName.trim()}" уже существует. Выберите другое имя или подключитесь к существующей через «+ Подключить группу».`,
+      );
+    } else if (isErrorNamed(e, 'AuthError') && /422|validation/i.test(message)) {
+      getPlatform().dialogs.alert(INPUT_ALERT_TITLE, REJECTED_TEXT);
+    } else if (isErrorNamed(e, 'NetworkError')) {
+      getPlatform().dialogs.alert(NETWORK_ALERT_TITLE, NETWORK_ALERT_TEXT);
+    } else {
+      getPlatform().dialogs.alert('Не удалось создать группу', message);
     }
   };
 
@@ -142,7 +120,7 @@ export function RegisterGroupModal({ visible, onCreated, onClose }: RegisterGrou
       submitLabel="Создать группу"
       footer={FOOTER}
       onClose={close}
-      onSubmit={() => void submit()}
+      onSubmit={() => void submit({ validate: validateRegisterInput, work: register, fail: failed })}
     >
       <FormField
         label="Короткое имя группы *"

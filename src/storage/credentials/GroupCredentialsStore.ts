@@ -1,6 +1,6 @@
 import { getPlatform } from '@/platform';
 import { defineService } from '@/platform/services';
-import { serialByKey } from '@/storage/secureQueue';
+import { serialByKey, TaskChain } from '@/storage/secureQueue';
 import { log } from '@/ui/logger';
 
 import { getCredentialsMirrorRepository } from './CredentialsMirrorRepository';
@@ -45,7 +45,7 @@ function sortName(c: GroupConnection): string {
 export class GroupCredentialsStore {
   // Mirror copies run one after another in the order their writes landed, so the
   // last copy of a row is always the one of the last write.
-  private mirrorChain: Promise<void> = Promise.resolve();
+  private readonly mirrorChain = new TaskChain();
 
   private async load(): Promise<StoredConnections> {
     const text = await getPlatform().secureStore.getItemAsync(GROUP_CREDENTIALS_KEY);
@@ -70,9 +70,7 @@ export class GroupCredentialsStore {
   }
 
   private enqueueMirror(task: () => Promise<void>): Promise<void> {
-    const run = this.mirrorChain.then(task);
-    this.mirrorChain = run.catch(() => undefined);
-    return run;
+    return this.mirrorChain.enqueue(task);
   }
 
   /** Starts a mirror copy on a later turn of the event loop; nobody waits for it. */
@@ -83,12 +81,8 @@ export class GroupCredentialsStore {
   }
 
   /** Resolves once every mirror copy started so far, and any started meanwhile, has finished. */
-  async flushMirror(): Promise<void> {
-    let seen: Promise<void>;
-    do {
-      seen = this.mirrorChain;
-      await seen;
-    } while (seen !== this.mirrorChain);
+  flushMirror(): Promise<void> {
+    return this.mirrorChain.flush();
   }
 
   async list(): Promise<GroupConnection[]> {

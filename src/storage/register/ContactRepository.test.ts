@@ -1,10 +1,10 @@
-import type { SqliteDatabase, SqlParams } from '@/platform';
+import type { SqliteDatabase } from '@/platform';
 import { captureLogs } from '@/ui/logger';
 
 import { getContactRepository, UNNAMED_CONTACT, type ContactRepository } from './ContactRepository';
 import { getOrganizationRepository } from './OrganizationRepository';
 import type { RegisterService } from './RegisterService';
-import { closeRegister, countRows, installBackup, openRegister } from './testSupport';
+import { closeRegister, countRows, failReadsWhen, installBackup, openRegister } from './testSupport';
 
 let register: RegisterService;
 let db: SqliteDatabase;
@@ -17,13 +17,7 @@ beforeEach(async () => {
 
 afterEach(closeRegister);
 
-function failWhen(match: (sql: string, params?: SqlParams) => boolean) {
-  for (const method of ['getAllAsync', 'getFirstAsync'] as const) {
-    const original = db[method].bind(db) as (sql: string, params?: SqlParams) => Promise<unknown>;
-    (db as unknown as Record<string, unknown>)[method] = (sql: string, params?: SqlParams) =>
-      match(sql, params) ? Promise.reject(new Error('disk I/O error')) : original(sql, params);
-  }
-}
+const failWhen = (match: Parameters<typeof failReadsWhen>[1]) => failReadsWhen(db, match);
 
 async function seed() {
   const romashka = await register.createOrganization({ name: 'Ромашка', phones: ['80291111111'] });

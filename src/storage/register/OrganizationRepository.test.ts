@@ -1,9 +1,9 @@
-import type { SqliteDatabase, SqlParams } from '@/platform';
+import type { SqliteDatabase } from '@/platform';
 import { captureLogs } from '@/ui/logger';
 
 import { deduplicateContactsById, getOrganizationRepository, type OrganizationRepository } from './OrganizationRepository';
 import type { RegisterService } from './RegisterService';
-import { closeRegister, countRows, installBackup, openRegister } from './testSupport';
+import { closeRegister, countRows, failReadsWhen, installBackup, openRegister } from './testSupport';
 import type { AssembledOrganization } from './types';
 
 let register: RegisterService;
@@ -17,14 +17,7 @@ beforeEach(async () => {
 
 afterEach(closeRegister);
 
-/** Makes the connection fail every statement whose SQL and parameters match. */
-function failWhen(match: (sql: string, params?: SqlParams) => boolean) {
-  for (const method of ['getAllAsync', 'getFirstAsync'] as const) {
-    const original = db[method].bind(db) as (sql: string, params?: SqlParams) => Promise<unknown>;
-    (db as unknown as Record<string, unknown>)[method] = (sql: string, params?: SqlParams) =>
-      match(sql, params) ? Promise.reject(new Error('disk I/O error')) : original(sql, params);
-  }
-}
+const failWhen = (match: Parameters<typeof failReadsWhen>[1]) => failReadsWhen(db, match);
 
 /** A small register: two organizations, a direct contact, one sharing a number, one unrelated. */
 async function seed() {

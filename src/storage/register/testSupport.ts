@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from '@/platform';
+import type { SqliteDatabase, SqlParams } from '@/platform';
 import { overrideService } from '@/platform/services';
 import { BACKUP_SERVICE, type BackupContract, type BackupInfo } from '@/storage/db/contracts';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
@@ -24,6 +24,15 @@ export async function openRegister() {
 }
 
 export const closeRegister = closeAllConnections;
+
+/** Makes the connection fail every read whose SQL and parameters match, as a failing disk would. */
+export function failReadsWhen(db: SqliteDatabase, match: (sql: string, params?: SqlParams) => boolean): void {
+  for (const method of ['getAllAsync', 'getFirstAsync'] as const) {
+    const original = db[method].bind(db) as (sql: string, params?: SqlParams) => Promise<unknown>;
+    (db as unknown as Record<string, unknown>)[method] = (sql: string, params?: SqlParams) =>
+      match(sql, params) ? Promise.reject(new Error('disk I/O error')) : original(sql, params);
+  }
+}
 
 export async function countRows(db: SqliteDatabase, table: (typeof REGISTER_TABLES)[number]): Promise<number> {
   const row = await db.getFirstAsync<{ c: number }>(`SELECT COUNT(*) AS c FROM ${table}`);

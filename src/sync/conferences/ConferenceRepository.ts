@@ -3,9 +3,10 @@ import type { ServerConference, ServerRecording } from '@/server/ops/conferences
 import type { Connection } from '@/storage/db/connections';
 import type { SqlValue } from '@/platform';
 
-import { GroupRepository, nowIso, pinnedDb } from '../groupRepository';
+import { nowIso, pinnedDb, SyncedRepository } from '../groupRepository';
 import { localSearch, LOCAL_SEARCH_DEFAULT_LIMIT } from '../localSearch';
 import type { LinkSyncState, SyncState, TagRow } from '../TagRepository';
+import { TagLinkTable } from '../tagLinks';
 
 export type ConferenceType = 'persistent' | 'scheduled';
 export type RecordingMode = 'possible' | 'always_on' | 'off';
@@ -118,7 +119,6 @@ const EDITABLE = [
 ] as const;
 
 const STATUS_RANK = "CASE status WHEN 'live' THEN 0 WHEN 'upcoming' THEN 1 ELSE 2 END";
-const TAG_COLUMNS = ['id', 'uuid', 'server_id', 'name', 'description', 'created_at', 'updated_at', 'deleted_at', 'sync_state'];
 
 /** A value as bound to a statement: absent becomes NULL. */
 const orNull = (v: unknown): SqlValue => (v === undefined || v === null ? null : (v as SqlValue));
@@ -161,7 +161,11 @@ const RECORD_COLUMNS = [
 ];
 
 /** The active group's conferences, their tag links and their recordings. */
-export class ConferenceRepository extends GroupRepository {
+export class ConferenceRepository extends SyncedRepository<ConferenceRow> {
+  protected readonly table = 'conferences';
+  protected readonly columns = COLUMNS;
+  private readonly tagLinks = new TagLinkTable<ConferenceTagLink>(() => this.db(), 'conference_tags', 'conference_id');
+
   static forDb(db: Connection): ConferenceRepository {
     return new ConferenceRepository(pinnedDb(db));
   }
@@ -180,31 +184,6 @@ export class ConferenceRepository extends GroupRepository {
   async search(query: unknown, { limit = LOCAL_SEARCH_DEFAULT_LIMIT }: { limit?: number } = {}): Promise<ConferenceRow[]> {
     if (String(query ?? '').trim() === '') return [];
     return localSearch(await this.getAll(), query, ['title', 'description'], limit);
-  }
-
-  async getById(id: number): Promise<ConferenceRow | null> {
-    const db = await this.db();
-    return db.getFirstAsync<ConferenceRow>(`SELECT ${COLUMNS} FROM conferences WHERE id = ?`, [id]);
-  }
-
-  async getByUuid(uuid: string): Promise<ConferenceRow | null> {
-    const db = await this.db();
-    return db.getFirstAsync<ConferenceRow>(`SELECT ${COLUMNS} FROM conferences WHERE uuid = ?`, [uuid]);
-  }
-
-  async getByServerId(serverId: number): Promise<ConferenceRow | null> {
-    const db = await this.db();
-    return db.getFirstAsync<ConferenceRow>(`SELECT ${COLUMNS} FROM conferences WHERE server_id = ? ORDER BY id LIMIT 1`, [serverId]);
-  }
-
-  async getPendingPush(): Promise<ConferenceRow[]> {
-    const db = await this.db();
-    return db.getAllAsync<ConferenceRow>(`SELECT ${COLUMNS} FROM conferences WHERE sync_state = 'pending_push' ORDER BY updated_at ASC, id ASC`);
-  }
-
-  async getPendingDelete(): Promise<ConferenceRow[]> {
-    const db = await this.db();
-    return db.getAllAsync<ConferenceRow>(`SELECT ${COLUMNS} FROM conferences WHERE sync_state = 'pending_delete' ORDER BY updated_at ASC, id ASC`);
   }
 
   /**
@@ -275,36 +254,10 @@ export class ConferenceRepository extends GroupRepository {
     return { ...row, ...next } as ConferenceRow;
   }
 
-  async softDelete(id: number): Promise<void> {
-    const db = await this.db();
-    const row = await db.getFirstAsync<{ server_id: number | null }>('SELECT server_id FROM conferences WHERE id = ?', [id]);
-    if (!row) return;
-    if (row.server_id === null) {
-      await this._deleteWithChildren(db, id);
-      return;
-    }
-    const now = nowIso();
-    await db.runAsync("UPDATE conferences SET sync_state = 'pending_delete', deleted_at = ?, updated_at = ? WHERE id = ?", [now, now, id]);
-  }
-
-  async hardDelete(id: number): Promise<void> {
-    await this._deleteWithChildren(await this.db(), id);
-  }
-
-  private async _deleteWithChildren(db: Connection, id: number): Promise<void> {
+  protected async deleteWithDependents(db: Connection, id: number): Promise<void> {
     await db.runAsync('DELETE FROM conference_tags WHERE conference_id = ?', [id]);
     await db.runAsync('DELETE FROM conference_recordings WHERE local_conference_id = ?', [id]);
     await db.runAsync('DELETE FROM conferences WHERE id = ?', [id]);
-  }
-
-  async markSynced(id: number, serverId: number, uuid: string | null): Promise<void> {
-    const db = await this.db();
-    await db.runAsync("UPDATE conferences SET server_id = ?, uuid = ?, sync_state = 'synced', updated_at = ? WHERE id = ?", [
-      serverId,
-      uuid,
-      nowIso(),
-      id,
-    ]);
   }
 
   /** A created row whose reply had no uuid: it takes the server id and stays pending for the next push. */
@@ -467,49 +420,32 @@ export class ConferenceRepository extends GroupRepository {
 
   // -------------------------------------------------------------- tag links
 
-  async getTags(conferenceId: number): Promise<TagRow[]> {
-    const db = await this.db();
-    return db.getAllAsync<TagRow>(
-      `SELECT ${TAG_COLUMNS.map((c) => `t.${c}`).join(', ')}
-         FROM conference_tags ct JOIN tags t ON t.id = ct.tag_id
-        WHERE ct.conference_id = ? AND ct.sync_state != 'pending_delete'
-        ORDER BY t.name COLLATE NOCASE ASC, t.id ASC`,
-      [conferenceId],
-    );
+  getTags(conferenceId: number): Promise<TagRow[]> {
+    return this.tagLinks.listTags(conferenceId);
   }
 
-  async addTag(conferenceId: number, tagId: number): Promise<void> {
-    const db = await this.db();
-    await db.runAsync(
-      `INSERT INTO conference_tags (conference_id, tag_id, sync_state) VALUES (?, ?, 'pending_push')
-       ON CONFLICT (conference_id, tag_id) DO UPDATE SET sync_state = 'pending_push'`,
-      [conferenceId, tagId],
-    );
+  addTag(conferenceId: number, tagId: number): Promise<void> {
+    return this.tagLinks.add(conferenceId, tagId);
   }
 
-  async removeTag(conferenceId: number, tagId: number): Promise<void> {
-    const db = await this.db();
-    await db.runAsync("UPDATE conference_tags SET sync_state = 'pending_delete' WHERE conference_id = ? AND tag_id = ?", [conferenceId, tagId]);
+  removeTag(conferenceId: number, tagId: number): Promise<void> {
+    return this.tagLinks.remove(conferenceId, tagId);
   }
 
-  async getPendingTagPushes(): Promise<ConferenceTagLink[]> {
-    const db = await this.db();
-    return db.getAllAsync<ConferenceTagLink>("SELECT conference_id, tag_id, sync_state FROM conference_tags WHERE sync_state = 'pending_push'");
+  getPendingTagPushes(): Promise<ConferenceTagLink[]> {
+    return this.tagLinks.listInState('pending_push');
   }
 
-  async getPendingTagDeletes(): Promise<ConferenceTagLink[]> {
-    const db = await this.db();
-    return db.getAllAsync<ConferenceTagLink>("SELECT conference_id, tag_id, sync_state FROM conference_tags WHERE sync_state = 'pending_delete'");
+  getPendingTagDeletes(): Promise<ConferenceTagLink[]> {
+    return this.tagLinks.listInState('pending_delete');
   }
 
-  async markTagSynced(conferenceId: number, tagId: number): Promise<void> {
-    const db = await this.db();
-    await db.runAsync("UPDATE conference_tags SET sync_state = 'synced' WHERE conference_id = ? AND tag_id = ?", [conferenceId, tagId]);
+  markTagSynced(conferenceId: number, tagId: number): Promise<void> {
+    return this.tagLinks.markSynced(conferenceId, tagId);
   }
 
-  async hardDeleteTagPair(conferenceId: number, tagId: number): Promise<void> {
-    const db = await this.db();
-    await db.runAsync('DELETE FROM conference_tags WHERE conference_id = ? AND tag_id = ?', [conferenceId, tagId]);
+  hardDeleteTagPair(conferenceId: number, tagId: number): Promise<void> {
+    return this.tagLinks.hardDelete(conferenceId, tagId);
   }
 }
 

@@ -10,11 +10,24 @@ import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
 
 import { compareByUpdatedAt } from '../compare';
-import { detailOf, failPush, finishPush, isAlreadyLinked, isStatus, lastPageOf, PULL_MAX_PAGES, PULL_PAGE_SIZE, type ApplyOutcome, type Rejected } from '../entitySync';
+import {
+  detailOf,
+  isAlreadyLinked,
+  isStatus,
+  lastPageOf,
+  pushDeletes,
+  pushEdits,
+  PULL_MAX_PAGES,
+  PULL_PAGE_SIZE,
+  runPush,
+  type ApplyOutcome,
+  type PushResult,
+  type Rejected,
+} from '../entitySync';
 import { EntitySyncMapRepository } from '../EntitySyncMapRepository';
 import { reapDeferredNote, shouldDeferMassDeletion } from '../reapGuard';
 import { SyncLogRepository } from '../SyncLogRepository';
-import { beginSyncRun, type SyncRun } from '../syncRun';
+import { beginSyncRun, switchedAwayFrom, type SyncRun } from '../syncRun';
 import { ConferenceRepository, type ConferenceRow } from './ConferenceRepository';
 import {
   CONFERENCE_LINKS_CACHE_SERVICE,
@@ -49,10 +62,7 @@ export interface ConferencePullResult {
   pulled: number;
 }
 
-export interface ConferencePushResult {
-  pushed: number;
-  rejected: Rejected[];
-}
+export type ConferencePushResult = PushResult;
 
 export function bindConferenceSync(run: SyncRun): ConferenceSyncBinding {
   return {
@@ -119,16 +129,11 @@ export class ConferenceSync {
 
   // ------------------------------------------------------------------ guard
 
-  /** True only when the run began in a group and another group is active now. */
-  async _groupSwitched(startGroup: string | null): Promise<boolean> {
-    if (startGroup === null) return false;
-    let now: string | null;
-    try {
-      now = await getGroupManager().getActiveId();
-    } catch {
-      return false;
-    }
-    return now !== null && now !== startGroup;
+  /** True when the group switched during a push; the step's remaining rows stay pending. */
+  private async _switchedDuringPush(b: ConferenceSyncBinding, step: string): Promise<boolean> {
+    if (!(await switchedAwayFrom(b.group))) return false;
+    log.warn(`${TAG} push ${step}: active group switched — rest kept pending (DEF-441.2)`);
+    return true;
   }
 
   // ------------------------------------------------------------------- pull
@@ -148,7 +153,7 @@ export class ConferenceSync {
         const reply = await b.ops.getConferences({ page, limit: PULL_PAGE_SIZE });
         const items = Array.isArray(reply?.items) ? reply.items : [];
         for (const record of items) {
-          if (await this._groupSwitched(b.group)) {
+          if (await switchedAwayFrom(b.group)) {
             aborted = ABORT_NOTE;
             log.warn(`${TAG} ${ABORT_NOTE} — ${pulled} applied, rest skipped`);
             break pages;
@@ -293,82 +298,57 @@ export class ConferenceSync {
 
   async _pushInner(run?: SyncRun): Promise<ConferencePushResult> {
     const b = bindConferenceSync(run ?? (await beginSyncRun()));
-    let pushed = 0;
-    let rejected: Rejected[] = [];
-    try {
-      const deleted = await this._pushDeletes(b);
-      const updated = await this._pushUpdates(b);
-      const creations = await this._pushCreates(b);
-      rejected = creations.rejected;
-      pushed = deleted + updated + creations.created;
-      await this._pushConferenceTags(b);
-      log.info(`${TAG} push: del=${deleted} upd=${updated} new=${creations.created} rej=${rejected.length}`);
-    } catch (e) {
-      return failPush(b.syncLog, ENTITY, TAG, pushed, e);
-    }
-    await finishPush(b.syncLog, ENTITY, pushed, rejected.map((r) => r.title ?? ''));
-    return { pushed, rejected };
+    return runPush({
+      entity: ENTITY,
+      logTag: TAG,
+      syncLog: b.syncLog,
+      deletes: () => this._pushDeletes(b),
+      updates: () => this._pushUpdates(b),
+      creates: () => this._pushCreates(b),
+      links: () => this._pushConferenceTags(b),
+      rejectedName: (r) => r.title ?? '',
+      summary: (deleted, updated, created, rejected) => `push: del=${deleted} upd=${updated} new=${created} rej=${rejected}`,
+    });
   }
 
   async _pushDeletes(b: ConferenceSyncBinding): Promise<number> {
-    let count = 0;
-    for (const row of await b.conferences.getPendingDelete()) {
-      if (await this._groupSwitched(b.group)) {
-        log.warn(`${TAG} push deletes: active group switched — rest kept pending (DEF-441.2)`);
-        break;
-      }
-      if (row.server_id !== null) {
-        try {
-          await b.ops.deleteConference(row.server_id);
-        } catch (e) {
-          if (!isStatus(e, 404)) throw e;
-        }
-        await b.conferences.hardDelete(row.id);
-        await b.map.cleanupOrphans(ENTITY);
-      } else {
-        await b.conferences.hardDelete(row.id);
-      }
-      count++;
-    }
-    return count;
+    return pushDeletes(await b.conferences.getPendingDelete(), {
+      stop: () => this._switchedDuringPush(b, 'deletes'),
+      remove: (serverId) => b.ops.deleteConference(serverId),
+      hardDelete: (id) => b.conferences.hardDelete(id),
+      cleanupOrphans: () => b.map.cleanupOrphans(ENTITY),
+    });
   }
 
   async _pushUpdates(b: ConferenceSyncBinding): Promise<number> {
-    let count = 0;
-    for (const row of await b.conferences.getPendingPush()) {
-      if (row.server_id === null) continue;
-      if (await this._groupSwitched(b.group)) {
-        log.warn(`${TAG} push updates: active group switched — rest kept pending (DEF-441.2)`);
-        break;
-      }
-      const logoutUrl = await this._computeLogoutUrl(row, b);
-      const body = rowBody(row);
-      if (logoutUrl) body.logout_url = logoutUrl;
-      let reply: ServerConference | null;
-      try {
-        reply = await b.ops.updateConference(row.server_id, body);
-      } catch (e) {
-        if (!isStatus(e, 404)) throw e;
+    return pushEdits(await b.conferences.getPendingPush(), {
+      stop: () => this._switchedDuringPush(b, 'updates'),
+      send: async (row, serverId): Promise<ServerConference | null> => {
+        const logoutUrl = await this._computeLogoutUrl(row, b);
+        const body = rowBody(row);
+        if (logoutUrl) body.logout_url = logoutUrl;
+        return b.ops.updateConference(serverId, body);
+      },
+      gone: async (row) => {
         // The server deleted the conference: the local edit goes with it.
         await b.conferences.hardDelete(row.id);
         await b.map.cleanupOrphans(ENTITY);
-        continue;
-      }
-      // A reply without the identity keeps the stored one rather than blanking it.
-      const serverId = isRecord(reply) && typeof reply.id === 'number' ? reply.id : row.server_id;
-      const uuid = (isRecord(reply) && hashOf(reply.uuid)) || row.uuid;
-      await b.conferences.markSynced(row.id, serverId, uuid);
-      if (isRecord(reply) && uuid) {
-        await b.conferences.upsertFromServer({ ...reply, id: serverId, uuid });
-        if (Array.isArray(reply.recordings)) {
-          const written = await b.conferences.getByServerId(serverId);
-          if (written) await b.conferences.replaceRecordings(written.id, reply.recordings);
+      },
+      accepted: async (row, storedServerId, reply) => {
+        // A reply without the identity keeps the stored one rather than blanking it.
+        const serverId = isRecord(reply) && typeof reply.id === 'number' ? reply.id : storedServerId;
+        const uuid = (isRecord(reply) && hashOf(reply.uuid)) || row.uuid;
+        await b.conferences.markSynced(row.id, serverId, uuid);
+        if (isRecord(reply) && uuid) {
+          await b.conferences.upsertFromServer({ ...reply, id: serverId, uuid });
+          if (Array.isArray(reply.recordings)) {
+            const written = await b.conferences.getByServerId(serverId);
+            if (written) await b.conferences.replaceRecordings(written.id, reply.recordings);
+          }
         }
-      }
-      await b.map.setMapping(ENTITY, row.id, serverId, uuid);
-      count++;
-    }
-    return count;
+        await b.map.setMapping(ENTITY, row.id, serverId, uuid);
+      },
+    });
   }
 
   async _pushCreates(b: ConferenceSyncBinding): Promise<{ created: number; rejected: Rejected[] }> {
@@ -376,10 +356,7 @@ export class ConferenceSync {
     const rejected: Rejected[] = [];
     for (const row of await b.conferences.getPendingPush()) {
       if (row.server_id !== null) continue;
-      if (await this._groupSwitched(b.group)) {
-        log.warn(`${TAG} push creates: active group switched — rest kept pending (DEF-441.2)`);
-        break;
-      }
+      if (await this._switchedDuringPush(b, 'creates')) break;
       const members = await this._loadMembers(b, row.id);
       const body = rowBody(row);
       if (members) {
@@ -484,10 +461,7 @@ export class ConferenceSync {
 
   async _pushConferenceTags(b: ConferenceSyncBinding): Promise<void> {
     for (const link of await b.conferences.getPendingTagPushes()) {
-      if (await this._groupSwitched(b.group)) {
-        log.warn(`${TAG} push tags: active group switched — rest kept pending (DEF-441.2)`);
-        return;
-      }
+      if (await this._switchedDuringPush(b, 'tags')) return;
       const conferenceId = await b.map.getServerId(ENTITY, link.conference_id);
       const tagId = await b.map.getServerId('tag', link.tag_id);
       if (conferenceId === null || tagId === null) continue;
@@ -499,10 +473,7 @@ export class ConferenceSync {
       await b.conferences.markTagSynced(link.conference_id, link.tag_id);
     }
     for (const link of await b.conferences.getPendingTagDeletes()) {
-      if (await this._groupSwitched(b.group)) {
-        log.warn(`${TAG} push tag deletes: active group switched — rest kept pending (DEF-441.2)`);
-        return;
-      }
+      if (await this._switchedDuringPush(b, 'tag deletes')) return;
       const conferenceId = await b.map.getServerId(ENTITY, link.conference_id);
       const tagId = await b.map.getServerId('tag', link.tag_id);
       if (conferenceId !== null && tagId !== null) {

@@ -2,7 +2,7 @@ import { defineService } from '@/platform/services';
 import type { AccessLevel } from '@/server/ops/tags';
 import type { Connection } from '@/storage/db/connections';
 
-import { GroupRepository, nowIso, pinnedDb } from '../groupRepository';
+import { nowIso, pinnedDb, SyncedRepository } from '../groupRepository';
 import { localSearch } from '../localSearch';
 import type { SyncState } from '../TagRepository';
 
@@ -103,7 +103,10 @@ const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !==
 const has = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key);
 
 /** The active group's dialogs; their messages are deleted with them. */
-export class DialogRepository extends GroupRepository {
+export class DialogRepository extends SyncedRepository<DialogRow> {
+  protected readonly table = 'dialogs';
+  protected readonly columns = SELECT;
+
   static forDb(db: Connection): DialogRepository {
     return new DialogRepository(pinnedDb(db));
   }
@@ -148,31 +151,6 @@ export class DialogRepository extends GroupRepository {
       if (out.length >= limit) break;
     }
     return out;
-  }
-
-  async getById(id: number): Promise<DialogRow | null> {
-    const db = await this.db();
-    return db.getFirstAsync<DialogRow>(`SELECT ${SELECT} FROM dialogs WHERE id = ?`, [id]);
-  }
-
-  async getByUuid(uuid: string): Promise<DialogRow | null> {
-    const db = await this.db();
-    return db.getFirstAsync<DialogRow>(`SELECT ${SELECT} FROM dialogs WHERE uuid = ?`, [uuid]);
-  }
-
-  async getByServerId(serverId: number): Promise<DialogRow | null> {
-    const db = await this.db();
-    return db.getFirstAsync<DialogRow>(`SELECT ${SELECT} FROM dialogs WHERE server_id = ? ORDER BY id LIMIT 1`, [serverId]);
-  }
-
-  async getPendingPush(): Promise<DialogRow[]> {
-    const db = await this.db();
-    return db.getAllAsync<DialogRow>(`SELECT ${SELECT} FROM dialogs WHERE sync_state = 'pending_push' ORDER BY updated_at ASC, id ASC`);
-  }
-
-  async getPendingDelete(): Promise<DialogRow[]> {
-    const db = await this.db();
-    return db.getAllAsync<DialogRow>(`SELECT ${SELECT} FROM dialogs WHERE sync_state = 'pending_delete' ORDER BY updated_at ASC, id ASC`);
   }
 
   /** Synced (or conflict) dialogs with a uuid the server did not list; pending rows never appear. */
@@ -234,23 +212,7 @@ export class DialogRepository extends GroupRepository {
     return { ...row, ...next };
   }
 
-  async softDelete(id: number): Promise<void> {
-    const db = await this.db();
-    const row = await db.getFirstAsync<{ server_id: number | null }>('SELECT server_id FROM dialogs WHERE id = ?', [id]);
-    if (!row) return;
-    if (row.server_id === null) {
-      await this._deleteWithMessages(db, id);
-      return;
-    }
-    const now = nowIso();
-    await db.runAsync("UPDATE dialogs SET sync_state = 'pending_delete', deleted_at = ?, updated_at = ? WHERE id = ?", [now, now, id]);
-  }
-
-  async hardDelete(id: number): Promise<void> {
-    await this._deleteWithMessages(await this.db(), id);
-  }
-
-  private async _deleteWithMessages(db: Connection, id: number): Promise<void> {
+  protected async deleteWithDependents(db: Connection, id: number): Promise<void> {
     await db.runAsync('DELETE FROM messages WHERE dialog_id = ?', [id]);
     await db.runAsync('DELETE FROM dialogs WHERE id = ?', [id]);
   }
@@ -258,16 +220,6 @@ export class DialogRepository extends GroupRepository {
   async touchOpened(id: number): Promise<void> {
     const db = await this.db();
     await db.runAsync('UPDATE dialogs SET opened_at = ? WHERE id = ?', [nowIso(), id]);
-  }
-
-  async markSynced(id: number, serverId: number, uuid: string | null): Promise<void> {
-    const db = await this.db();
-    await db.runAsync("UPDATE dialogs SET server_id = ?, uuid = ?, sync_state = 'synced', updated_at = ? WHERE id = ?", [
-      serverId,
-      uuid,
-      nowIso(),
-      id,
-    ]);
   }
 
   /** Fills the given fields only; the row's `updated_at` and state stay, so this never counts as an edit. */

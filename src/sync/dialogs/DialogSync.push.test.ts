@@ -1,5 +1,5 @@
 import { AuthError, ClientError, NetworkError, ServerError } from '@/server/errors';
-import { until } from '@/server/testSupport';
+import { fakeClock, until } from '@/server/testSupport';
 import { captureLogs, type LogLine } from '@/ui/logger';
 
 import { getSyncLogRepository } from '../SyncLogRepository';
@@ -11,6 +11,7 @@ import { LIST_PATH, setDialogColumns, startDialogFixture, stopDialogFixture, typ
 
 let f: DialogFixture;
 let logs: LogLine[];
+const clock = fakeClock();
 const dialogs = () => getDialogRepository();
 const warned = (prefix: string) => logs.some((l) => l.level === 'warn' && l.text.startsWith(prefix));
 
@@ -20,26 +21,14 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await drainFakeTimers();
+  await clock.drain();
   jest.useRealTimers();
   await stopDialogFixture(f);
 });
 
-let fakeClock = false;
-
-async function drainFakeTimers(): Promise<void> {
-  if (!fakeClock) return;
-  fakeClock = false;
-  for (let i = 0; i < 20 && jest.getTimerCount() > 0; i++) {
-    await jest.runOnlyPendingTimersAsync();
-    await new Promise((r) => setImmediate(r));
-  }
-}
-
 /** Runs a push whose request the client retries after 1 s and 3 s, moving the clock only while it waits. */
 async function pushThroughRetries(): Promise<unknown> {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  fakeClock = true;
+  clock.start();
   let settled = false;
   const outcome = f.sync.push().then(
     (v) => v,

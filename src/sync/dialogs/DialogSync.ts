@@ -1,6 +1,5 @@
 import { defineService } from '@/platform/services';
 import { ClientError, messageOf, statusOf } from '@/server/errors';
-import { getGroupManager } from '@/server/GroupManager';
 import { dialogOperations, type DialogOperations, type ServerDialog } from '@/server/ops/dialogs';
 import { feedOperations, type FeedOperations } from '@/server/ops/feed';
 import type { Connection } from '@/storage/db/connections';
@@ -10,7 +9,7 @@ import { compareByUpdatedAt, parseIsoMillis } from '../compare';
 import { failPush, lastPageOf, type ApplyOutcome } from '../entitySync';
 import { reapDeferredNote, shouldDeferMassDeletion } from '../reapGuard';
 import { SyncLogRepository } from '../SyncLogRepository';
-import { beginSyncRun, type SyncRun } from '../syncRun';
+import { beginSyncRun, switchedAwayFrom, type SyncRun } from '../syncRun';
 import { isDialogTombstoned, rememberDialogTombstone } from '../tombstones';
 import { DialogRepository, isDefaultDialogTitle, type DialogRow } from './DialogRepository';
 import { MessageRepository } from './MessageRepository';
@@ -124,18 +123,6 @@ export class DialogSync {
     return 'alive';
   }
 
-  /** True only when the run began in a group and another group is active now. */
-  async _groupSwitched(startGroup: string | null): Promise<boolean> {
-    if (startGroup === null) return false;
-    let now: string | null;
-    try {
-      now = await getGroupManager().getActiveId();
-    } catch {
-      return false;
-    }
-    return now !== null && now !== startGroup;
-  }
-
   async _pass(b: DialogSyncBinding): Promise<DialogPullResult> {
     const startedAt = Date.now();
     const full = startedAt - this._lastFullDetailAt > FULL_PASS_INTERVAL_MS;
@@ -217,7 +204,7 @@ export class DialogSync {
 
     for (let i = 0; i < items.length; i++) {
       const item = items[i]!;
-      if (await this._groupSwitched(b.group)) {
+      if (await switchedAwayFrom(b.group)) {
         state.aborted = ABORT_NOTE;
         log.warn(`${TAG} ${ABORT_NOTE} — ${state.pulled} applied, rest skipped`);
         return;

@@ -2,9 +2,10 @@ import { defineService } from '@/platform/services';
 import type { ServerDocument } from '@/server/ops/documents';
 import type { Connection } from '@/storage/db/connections';
 
-import { GroupRepository, nowIso, pinnedDb } from '../groupRepository';
+import { nowIso, pinnedDb, SyncedRepository } from '../groupRepository';
 import { localSearch } from '../localSearch';
 import { findSyncedMissing, type LinkSyncState, type MissingRow, type SyncState, type TagRow } from '../TagRepository';
+import { TagLinkTable } from '../tagLinks';
 
 export interface DocumentRow {
   id: number;
@@ -46,15 +47,16 @@ export const DOCUMENT_SEARCH_DEFAULT_LIMIT = 50;
 
 const COLUMNS = `id, uuid, server_id, title, description, content, filename, filepath, filesize, graph_indexed,
   graph_indexed_at, graph_chunk_count, has_embedding, local_file_uri, created_at, updated_at, deleted_at, sync_state, last_opened_at`;
-const TAG_COLUMNS = ['id', 'uuid', 'server_id', 'name', 'description', 'created_at', 'updated_at', 'deleted_at', 'sync_state']
-  .map((c) => `t.${c}`)
-  .join(', ');
 
 const flag = (v: unknown): 0 | 1 => (v ? 1 : 0);
 const orNull = <T>(v: T | undefined | null): T | null => (v === undefined ? null : v);
 
 /** The active group's documents and their tag links. */
-export class DocumentRepository extends GroupRepository {
+export class DocumentRepository extends SyncedRepository<DocumentRow> {
+  protected readonly table = 'documents';
+  protected readonly columns = COLUMNS;
+  private readonly tagLinks = new TagLinkTable<DocumentTagLink>(() => this.db(), 'document_tags', 'document_id');
+
   static forDb(db: Connection): DocumentRepository {
     return new DocumentRepository(pinnedDb(db));
   }
@@ -71,31 +73,6 @@ export class DocumentRepository extends GroupRepository {
   async search(query: unknown, { limit = DOCUMENT_SEARCH_DEFAULT_LIMIT }: { limit?: number } = {}): Promise<DocumentRow[]> {
     if (String(query ?? '').trim() === '') return [];
     return localSearch(await this.getAll(), query, ['title', 'description', 'filename'], limit);
-  }
-
-  async getById(id: number): Promise<DocumentRow | null> {
-    const db = await this.db();
-    return db.getFirstAsync<DocumentRow>(`SELECT ${COLUMNS} FROM documents WHERE id = ?`, [id]);
-  }
-
-  async getByUuid(uuid: string): Promise<DocumentRow | null> {
-    const db = await this.db();
-    return db.getFirstAsync<DocumentRow>(`SELECT ${COLUMNS} FROM documents WHERE uuid = ?`, [uuid]);
-  }
-
-  async getByServerId(serverId: number): Promise<DocumentRow | null> {
-    const db = await this.db();
-    return db.getFirstAsync<DocumentRow>(`SELECT ${COLUMNS} FROM documents WHERE server_id = ? ORDER BY id LIMIT 1`, [serverId]);
-  }
-
-  async getPendingPush(): Promise<DocumentRow[]> {
-    const db = await this.db();
-    return db.getAllAsync<DocumentRow>(`SELECT ${COLUMNS} FROM documents WHERE sync_state = 'pending_push' ORDER BY updated_at ASC, id ASC`);
-  }
-
-  async getPendingDelete(): Promise<DocumentRow[]> {
-    const db = await this.db();
-    return db.getAllAsync<DocumentRow>(`SELECT ${COLUMNS} FROM documents WHERE sync_state = 'pending_delete' ORDER BY updated_at ASC, id ASC`);
   }
 
   async findLocallySyncedMissingFromServer(uuids: readonly string[]): Promise<MissingRow[]> {
@@ -123,35 +100,9 @@ export class DocumentRepository extends GroupRepository {
     return { ...row, ...next };
   }
 
-  async softDelete(id: number): Promise<void> {
-    const db = await this.db();
-    const row = await db.getFirstAsync<{ server_id: number | null }>('SELECT server_id FROM documents WHERE id = ?', [id]);
-    if (!row) return;
-    if (row.server_id === null) {
-      await this._deleteWithLinks(db, id);
-      return;
-    }
-    const now = nowIso();
-    await db.runAsync("UPDATE documents SET sync_state = 'pending_delete', deleted_at = ?, updated_at = ? WHERE id = ?", [now, now, id]);
-  }
-
-  async hardDelete(id: number): Promise<void> {
-    await this._deleteWithLinks(await this.db(), id);
-  }
-
-  private async _deleteWithLinks(db: Connection, id: number): Promise<void> {
+  protected async deleteWithDependents(db: Connection, id: number): Promise<void> {
     await db.runAsync('DELETE FROM document_tags WHERE document_id = ?', [id]);
     await db.runAsync('DELETE FROM documents WHERE id = ?', [id]);
-  }
-
-  async markSynced(id: number, serverId: number, uuid: string | null): Promise<void> {
-    const db = await this.db();
-    await db.runAsync("UPDATE documents SET server_id = ?, uuid = ?, sync_state = 'synced', updated_at = ? WHERE id = ?", [
-      serverId,
-      uuid,
-      nowIso(),
-      id,
-    ]);
   }
 
   async setLocalFileUri(id: number, uri: string | null): Promise<void> {
@@ -228,38 +179,32 @@ export class DocumentRepository extends GroupRepository {
 
   // ------------------------------------------------------------ tag links
 
-  async getTags(documentId: number): Promise<TagRow[]> {
-    const db = await this.db();
-    return db.getAllAsync<TagRow>(
-      `SELECT ${TAG_COLUMNS} FROM document_tags l JOIN tags t ON t.id = l.tag_id
-        WHERE l.document_id = ? AND l.sync_state != 'pending_delete'
-        ORDER BY t.name COLLATE NOCASE ASC, t.id ASC`,
-      [documentId],
-    );
+  getTags(documentId: number): Promise<TagRow[]> {
+    return this.tagLinks.listTags(documentId);
   }
 
-  async addTag(documentId: number, tagId: number): Promise<void> {
-    const db = await this.db();
-    await db.runAsync(
-      `INSERT INTO document_tags (document_id, tag_id, sync_state) VALUES (?, ?, 'pending_push')
-       ON CONFLICT (document_id, tag_id) DO UPDATE SET sync_state = 'pending_push'`,
-      [documentId, tagId],
-    );
+  addTag(documentId: number, tagId: number): Promise<void> {
+    return this.tagLinks.add(documentId, tagId);
   }
 
-  async removeTag(documentId: number, tagId: number): Promise<void> {
-    const db = await this.db();
-    await db.runAsync("UPDATE document_tags SET sync_state = 'pending_delete' WHERE document_id = ? AND tag_id = ?", [documentId, tagId]);
+  removeTag(documentId: number, tagId: number): Promise<void> {
+    return this.tagLinks.remove(documentId, tagId);
   }
 
-  async getPendingTagPushes(): Promise<DocumentTagLink[]> {
-    const db = await this.db();
-    return db.getAllAsync<DocumentTagLink>("SELECT document_id, tag_id, sync_state FROM document_tags WHERE sync_state = 'pending_push'");
+  getPendingTagPushes(): Promise<DocumentTagLink[]> {
+    return this.tagLinks.listInState('pending_push');
   }
 
-  async getPendingTagDeletes(): Promise<DocumentTagLink[]> {
-    const db = await this.db();
-    return db.getAllAsync<DocumentTagLink>("SELECT document_id, tag_id, sync_state FROM document_tags WHERE sync_state = 'pending_delete'");
+  getPendingTagDeletes(): Promise<DocumentTagLink[]> {
+    return this.tagLinks.listInState('pending_delete');
+  }
+
+  markTagSynced(documentId: number, tagId: number): Promise<void> {
+    return this.tagLinks.markSynced(documentId, tagId);
+  }
+
+  hardDeleteTagPair(documentId: number, tagId: number): Promise<void> {
+    return this.tagLinks.hardDelete(documentId, tagId);
   }
 
   async getDocumentIdsForTag(tagId: number): Promise<number[]> {
@@ -269,16 +214,6 @@ export class DocumentRepository extends GroupRepository {
       [tagId],
     );
     return rows.map((r) => r.document_id);
-  }
-
-  async markTagSynced(documentId: number, tagId: number): Promise<void> {
-    const db = await this.db();
-    await db.runAsync("UPDATE document_tags SET sync_state = 'synced' WHERE document_id = ? AND tag_id = ?", [documentId, tagId]);
-  }
-
-  async hardDeleteTagPair(documentId: number, tagId: number): Promise<void> {
-    const db = await this.db();
-    await db.runAsync('DELETE FROM document_tags WHERE document_id = ? AND tag_id = ?', [documentId, tagId]);
   }
 
   /**

@@ -5,7 +5,7 @@ import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
 
 import { compareByUpdatedAt } from '../compare';
-import { failPush, finishPush, isStatus, pushLinks, runPull, type ApplyOutcome } from '../entitySync';
+import { failPush, finishPush, isStatus, pushEdits, pushLinks, runPull, type ApplyOutcome } from '../entitySync';
 import { EntitySyncMapRepository } from '../EntitySyncMapRepository';
 import { SyncLogRepository } from '../SyncLogRepository';
 import { beginSyncRun, type SyncRun } from '../syncRun';
@@ -128,29 +128,24 @@ export class DocumentSync {
   }
 
   async _pushUpdates(b: DocumentSyncBinding): Promise<number> {
-    let count = 0;
-    for (const row of await b.documents.getPendingPush()) {
-      if (row.server_id === null) continue;
-      let answer: ServerDocument;
-      try {
-        answer = await b.ops.updateDocument(row.server_id, { title: row.title, description: row.description, content: row.content });
-      } catch (e) {
-        if (!isStatus(e, 404)) throw e;
+    return pushEdits(await b.documents.getPendingPush(), {
+      send: (row, serverId): Promise<ServerDocument> =>
+        b.ops.updateDocument(serverId, { title: row.title, description: row.description, content: row.content }),
+      gone: async (row) => {
         await b.documents.hardDelete(row.id);
         await b.map.cleanupOrphans(ENTITY);
-        continue;
-      }
-      // A reply without a uuid keeps the row's own: a null one would let the next pull add a second copy.
-      const uuid = (isRecord(answer) && hasUuid(answer) ? answer.uuid : null) ?? row.uuid;
-      const serverId = isRecord(answer) && typeof answer.id === 'number' ? answer.id : row.server_id;
-      if (uuid && isRecord(answer) && typeof answer.title === 'string') {
-        await b.documents.upsertFromServer({ ...answer, id: serverId, uuid });
-      }
-      await b.documents.markSynced(row.id, serverId, uuid);
-      if (uuid) await b.map.setMapping(ENTITY, row.id, serverId, uuid);
-      count++;
-    }
-    return count;
+      },
+      accepted: async (row, storedServerId, answer) => {
+        // A reply without a uuid keeps the row's own: a null one would let the next pull add a second copy.
+        const uuid = (isRecord(answer) && hasUuid(answer) ? answer.uuid : null) ?? row.uuid;
+        const serverId = isRecord(answer) && typeof answer.id === 'number' ? answer.id : storedServerId;
+        if (uuid && isRecord(answer) && typeof answer.title === 'string') {
+          await b.documents.upsertFromServer({ ...answer, id: serverId, uuid });
+        }
+        await b.documents.markSynced(row.id, serverId, uuid);
+        if (uuid) await b.map.setMapping(ENTITY, row.id, serverId, uuid);
+      },
+    });
   }
 
   async _pushDocumentTags(b: DocumentSyncBinding): Promise<void> {

@@ -10,31 +10,11 @@ import {
 import { inGroup, withSession } from '../session';
 import type { KnowledgeState, ServerUser } from '../state';
 import { ACCESS_LEVELS, tagStoreOf } from '../tagStore';
+import { bodyOf, idParam, invalid, pageParams } from './common';
 
 const MAX_LIMIT = 1000;
 
-function paging(req: StandinRequest, defaultLimit: number): { page: number; limit: number } {
-  const page = Number.parseInt(req.query.get('page') ?? '1', 10);
-  const limit = Number.parseInt(req.query.get('limit') ?? String(defaultLimit), 10);
-  return {
-    page: Number.isFinite(page) && page > 0 ? page : 1,
-    limit: Number.isFinite(limit) && limit > 0 ? Math.min(limit, MAX_LIMIT) : defaultLimit,
-  };
-}
-
-function idParam(req: StandinRequest, name: string): number | null {
-  const raw = req.params[name] ?? '';
-  return /^\d+$/.test(raw) ? Number(raw) : null;
-}
-
-function body(req: StandinRequest): Record<string, unknown> {
-  const b = req.json();
-  return typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-}
-
-function invalid(field: string, msg: string): StandinReply {
-  return { status: 422, body: { detail: [{ loc: ['body', field], msg, type: 'value_error' }] } };
-}
+const paging = (req: StandinRequest, defaultLimit: number) => pageParams(req, defaultLimit, { max: MAX_LIMIT });
 
 const oneOf = (list: readonly string[], v: unknown) => typeof v === 'string' && list.includes(v);
 const intOrNull = (v: unknown) => v === null || v === undefined || Number.isInteger(v);
@@ -114,7 +94,7 @@ function memberRoutes(role: 'moderator' | 'watcher'): RouteModule<KnowledgeState
         const id = idParam(req, 'id');
         const c = id === null ? null : store.getConference(user.group, id);
         if (!c) return detail(404, 'Conference not found');
-        const userId = body(req).user_id;
+        const userId = bodyOf(req).user_id;
         if (!Number.isInteger(userId)) return invalid('user_id', 'field required');
         const member = state.getUser(userId as number);
         if (!member || member.group.toLowerCase() !== user.group.toLowerCase()) return detail(404, 'User not found');
@@ -163,7 +143,7 @@ function linkRoutes(kind: LinkKind): RouteModule<KnowledgeState> {
         const store = conferenceStoreOf(state);
         const c = find(req, state, group);
         if (!c) return detail(404, 'Invitation link not found');
-        const b = body(req);
+        const b = bodyOf(req);
         const name = typeof b.full_name === 'string' ? b.full_name.trim() : '';
         if (!name) return invalid('full_name', 'field required');
         if (kind === 'guest') {
@@ -223,7 +203,7 @@ export const conferenceRoutes: RouteModule<KnowledgeState> = [
     pattern: '/g/:group/api/conferences',
     handler: withSession((req, state, user) => {
       const store = conferenceStoreOf(state);
-      const b = body(req);
+      const b = bodyOf(req);
       const checked = conferenceFields(store, b);
       if ('refused' in checked) return checked.refused;
       for (const f of ['moderator_ids', 'watcher_ids']) {
@@ -243,7 +223,7 @@ export const conferenceRoutes: RouteModule<KnowledgeState> = [
     pattern: '/g/:group/api/conferences/import',
     handler: withSession((req, state, user) => {
       const store = conferenceStoreOf(state);
-      const b = body(req);
+      const b = bodyOf(req);
       const url = typeof b.playback_url === 'string' ? b.playback_url.trim() : '';
       if (!url) return invalid('playback_url', 'field required');
       if (!/^https?:\/\//i.test(url) || !url.includes('/playback/')) return detail(404, 'no bbb recording found');
@@ -266,7 +246,7 @@ export const conferenceRoutes: RouteModule<KnowledgeState> = [
     method: 'PUT',
     pattern: '/g/:group/api/conferences/:id',
     handler: onConference((req, store, user, c) => {
-      const checked = conferenceFields(store, body(req));
+      const checked = conferenceFields(store, bodyOf(req));
       if ('refused' in checked) return checked.refused;
       const { title, ...rest } = checked.fields;
       const next = store.editConference(user.group, c.id, { title, ...rest })!;
@@ -289,7 +269,7 @@ export const conferenceRoutes: RouteModule<KnowledgeState> = [
       const id = idParam(req, 'id');
       const c = id === null ? null : store.getConference(user.group, id);
       if (!c) return detail(404, 'Conference not found');
-      const tagId = body(req).tag_id;
+      const tagId = bodyOf(req).tag_id;
       if (!Number.isInteger(tagId)) return invalid('tag_id', 'field required');
       if (!tagStoreOf(state).getTag(user.group, tagId as number)) return detail(404, 'Tag not found');
       if (!store.addTag(c.id, tagId as number)) return detail(409, 'Tag already attached to conference');

@@ -4,37 +4,7 @@ import { DIALOG_MODES, dialogStoreOf, MESSAGE_ROLES, type StoredDialog } from '.
 import { withSession } from '../session';
 import type { KnowledgeState, ServerUser } from '../state';
 import { ACCESS_LEVELS, tagStoreOf } from '../tagStore';
-
-const MAX_LIMIT = 100;
-
-export function pageParams(req: StandinRequest, defaultLimit: number, limitKey = 'limit'): { page: number; limit: number } {
-  const page = Number.parseInt(req.query.get('page') ?? '1', 10);
-  const limit = Number.parseInt(req.query.get(limitKey) ?? String(defaultLimit), 10);
-  return {
-    page: Number.isFinite(page) && page > 0 ? page : 1,
-    limit: Number.isFinite(limit) && limit > 0 ? Math.min(limit, MAX_LIMIT) : defaultLimit,
-  };
-}
-
-/** One page of rows in the server's envelope. */
-export function pageOf<T>(rows: T[], page: number, limit: number): { items: T[]; total: number; pages: number } {
-  const start = (page - 1) * limit;
-  return { items: rows.slice(start, start + limit), total: rows.length, pages: Math.ceil(rows.length / limit) };
-}
-
-export function idParam(req: StandinRequest, name: string): number | null {
-  const raw = req.params[name] ?? '';
-  return /^\d+$/.test(raw) ? Number(raw) : null;
-}
-
-export function bodyOf(req: StandinRequest): Record<string, unknown> {
-  const b = req.json();
-  return typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-}
-
-function invalid(field: string, msg: string): StandinReply {
-  return { status: 422, body: { detail: [{ loc: ['body', field], msg, type: 'value_error' }] } };
-}
+import { bodyOf, idParam, invalid, pageOf, pageParams } from './common';
 
 type DialogHandler = (req: StandinRequest, state: KnowledgeState, user: ServerUser, dialog: StoredDialog) => StandinReply;
 

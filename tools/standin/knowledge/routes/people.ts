@@ -3,7 +3,7 @@ import { dialogStoreOf } from '../dialogStore';
 import { profileOf, withSession } from '../session';
 import type { KnowledgeState, ServerUser } from '../state';
 import { tagStoreOf } from '../tagStore';
-import { bodyOf, idParam, pageOf, pageParams } from './dialogs';
+import { bodyOf, idParam, pageOf, pageParams } from './common';
 
 const FEED_TYPES = ['all', 'document', 'article', 'conference'];
 const LINK_KINDS = ['one_time', 'permanent', 'up_to'];
@@ -119,7 +119,7 @@ export const peopleRoutes: RouteModule<KnowledgeState> = [
     method: 'GET',
     pattern: '/g/:group/api/users',
     handler: adminOnly((req, state, admin) => {
-      const { page, limit } = pageParams(req, 100, 'page_size');
+      const { page, limit } = pageParams(req, 100, { limitKey: 'page_size' });
       return json(200, pageOf(dialogStoreOf(state).listGroupUsers(admin.group), page, limit));
     }),
   },

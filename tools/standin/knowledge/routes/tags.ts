@@ -1,5 +1,6 @@
 import { detail, json, type RouteModule, type StandinReply, type StandinRequest } from '../../core/http';
 import { withSession } from '../session';
+import { bodyOf, idParam, pageParams } from './common';
 import { ACCESS_LEVELS, ARTICLE_STATUSES, tagStoreOf, type StoredArticle } from '../tagStore';
 import type { KnowledgeState } from '../state';
 
@@ -7,23 +8,7 @@ const MAX_NAME = 100;
 const MAX_LIMIT = 1000;
 
 function paging(req: StandinRequest): { page: number; limit: number; search: string } {
-  const page = Number.parseInt(req.query.get('page') ?? '1', 10);
-  const limit = Number.parseInt(req.query.get('limit') ?? '50', 10);
-  return {
-    page: Number.isFinite(page) && page > 0 ? page : 1,
-    limit: Number.isFinite(limit) && limit > 0 ? Math.min(limit, MAX_LIMIT) : 50,
-    search: (req.query.get('search') ?? '').trim().toLowerCase(),
-  };
-}
-
-function idParam(req: StandinRequest, name: string): number | null {
-  const raw = req.params[name] ?? '';
-  return /^\d+$/.test(raw) ? Number(raw) : null;
-}
-
-function body(req: StandinRequest): Record<string, unknown> {
-  const b = req.json();
-  return typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+  return { ...pageParams(req, 50, { max: MAX_LIMIT }), search: (req.query.get('search') ?? '').trim().toLowerCase() };
 }
 
 function tagIds(value: unknown): number[] | null {
@@ -74,7 +59,7 @@ export const tagRoutes: RouteModule<KnowledgeState> = [
     pattern: '/g/:group/api/tags',
     handler: withSession((req, state, user) => {
       const store = tagStoreOf(state);
-      const b = body(req);
+      const b = bodyOf(req);
       const refused = badName(b.name);
       if (refused) return refused;
       const name = b.name as string;
@@ -91,7 +76,7 @@ export const tagRoutes: RouteModule<KnowledgeState> = [
       const id = idParam(req, 'id');
       const current = id === null ? null : store.getTag(user.group, id);
       if (!current) return detail(404, 'Tag not found');
-      const b = body(req);
+      const b = bodyOf(req);
       const fields: { name?: string; description?: string | null } = {};
       if ('name' in b) {
         const refused = badName(b.name);
@@ -120,7 +105,7 @@ export const tagRoutes: RouteModule<KnowledgeState> = [
       const store = tagStoreOf(state);
       const id = idParam(req, 'id');
       if (id === null || !store.getTag(user.group, id)) return detail(404, 'Tag not found');
-      const ids = tagIds(body(req).tag_ids);
+      const ids = tagIds(bodyOf(req).tag_ids);
       if (!ids) return detail(400, 'tag_ids[] required');
       if (ids.includes(id)) return detail(400, 'A tag cannot be its own parent');
       const unknown = ids.filter((p) => !store.getTag(user.group, p));
@@ -160,7 +145,7 @@ export const tagRoutes: RouteModule<KnowledgeState> = [
     pattern: '/g/:group/api/articles',
     handler: withSession((req, state, user) => {
       const store = tagStoreOf(state);
-      const b = body(req);
+      const b = bodyOf(req);
       const refused = badArticle(b, true);
       if (refused) return refused;
       let ids: number[] = [];
@@ -187,7 +172,7 @@ export const tagRoutes: RouteModule<KnowledgeState> = [
       const id = idParam(req, 'id');
       const current = id === null ? null : store.getArticle(user.group, id);
       if (!current) return detail(404, 'Article not found');
-      const b = body(req);
+      const b = bodyOf(req);
       const refused = badArticle(b, false);
       if (refused) return refused;
       const fields: Partial<Pick<StoredArticle, 'title' | 'content' | 'status' | 'access_level'>> = {};
@@ -214,7 +199,7 @@ export const tagRoutes: RouteModule<KnowledgeState> = [
       const store = tagStoreOf(state);
       const id = idParam(req, 'id');
       if (id === null || !store.getArticle(user.group, id)) return detail(404, 'Article not found');
-      const ids = tagIds(body(req).tag_ids);
+      const ids = tagIds(bodyOf(req).tag_ids);
       if (!ids) return detail(400, 'tag_ids[] required');
       const unknown = ids.filter((t) => !store.getTag(user.group, t));
       if (unknown.length > 0) return detail(404, `Tags not found: ${unknown.join(', ')}`);

@@ -1,0 +1,100 @@
+import { defineService } from '@/platform/services';
+import { getAiKaveroCredentials } from '@/server/AiKaveroCredentials';
+import { messageOf } from '@/server/errors';
+import { log } from '@/ui/logger';
+
+import { getSyncEngine } from './SyncEngine';
+
+export const AWAIT_IDLE_DEFAULT_MS = 90_000;
+const AWAIT_IDLE_STEP_MS = 200;
+/** Shorter waits are not worth a log line. */
+const AWAIT_IDLE_REPORT_MS = 300;
+
+/** What the timer needs of the engine. */
+export interface QuietSyncEngine {
+  readonly isSyncing: boolean;
+  runAllQuiet(): Promise<unknown>;
+}
+
+/** A finite number above 0 as whole seconds; anything else is 0 (off). */
+export function normalizeIntervalSec(seconds: unknown): number {
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Runs the quiet sync cycle on a repeating timer while the app is in front. */
+export class ForegroundSyncManager {
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _currentSec: number | null = null;
+
+  /** `engine` stands in for the process-wide engine (tests); that one is taken at each use otherwise. */
+  constructor(private readonly engine?: () => QuietSyncEngine) {}
+
+  private _engine(): QuietSyncEngine {
+    return (this.engine ?? getSyncEngine)();
+  }
+
+  isRunning(): boolean {
+    return this._timer !== null;
+  }
+
+  getCurrentSec(): number | null {
+    return this._currentSec;
+  }
+
+  configure(seconds: unknown): void {
+    const value = normalizeIntervalSec(seconds);
+    // The same interval keeps the running timer and its phase.
+    if (value === this._currentSec) return;
+    this.stop();
+    if (value === 0) {
+      log.info('[ForegroundSync] disabled (interval <= 0)');
+      return;
+    }
+    this._timer = setInterval(() => this._tick(), value * 1000);
+    this._currentSec = value;
+    log.info(`[ForegroundSync] configured every ${value}s`);
+  }
+
+  stop(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    this._currentSec = null;
+  }
+
+  /** Waits until no cycle runs, at most `limitMs`; true when idle. Leaves the timer as it is. */
+  async awaitIdle(limitMs: number = AWAIT_IDLE_DEFAULT_MS): Promise<boolean> {
+    const started = Date.now();
+    while (this._engine().isSyncing && Date.now() - started < limitMs) await sleep(AWAIT_IDLE_STEP_MS);
+    const idle = !this._engine().isSyncing;
+    const waited = Date.now() - started;
+    if (idle && waited > AWAIT_IDLE_REPORT_MS) log.info(`[ForegroundSync] awaitIdle waited ${waited}ms for sync to finish`);
+    if (!idle) log.warn(`[ForegroundSync] awaitIdle timed out after ${limitMs}ms (sync still running)`);
+    return idle;
+  }
+
+  /** Follows the stored settings: off stops the timer, otherwise it runs at the stored interval. Never throws. */
+  async reconfigureFromStore(): Promise<void> {
+    try {
+      const state = await getAiKaveroCredentials().load();
+      if (state.autoSyncEnabled === false) this.stop();
+      else this.configure(state.syncIntervalSec);
+    } catch (e) {
+      log.warn('[ForegroundSync] reconfigure failed:', messageOf(e));
+    }
+  }
+
+  private _tick(): void {
+    // Not awaited: a tick that comes during a cycle gets the engine's busy answer.
+    try {
+      this._engine()
+        .runAllQuiet()
+        .catch((e: unknown) => log.warn('[ForegroundSync] tick error:', messageOf(e)));
+    } catch (e) {
+      log.warn('[ForegroundSync] tick error:', messageOf(e));
+    }
+  }
+}
+
+export const getForegroundSyncManager = defineService('foregroundSyncManager', () => new ForegroundSyncManager());

@@ -1,4 +1,4 @@
-import { Feather, Ionicons } from '@expo/vector-icons';
+import { Feather, Ionicons, MaterialIcons } from '@expo/vector-icons';
 
 /** The few icons the register's screens use, by meaning. */
 const IONICONS = {
@@ -13,11 +13,27 @@ const IONICONS = {
   pencil: 'pencil',
   back: 'arrow-back',
   plus: 'add-circle-outline',
+  chevron: 'chevron-forward',
+  chart: 'stats-chart-outline',
+  trash: 'trash-outline',
+  calendar: 'calendar-outline',
+  time: 'time-outline',
+  timer: 'hourglass-outline',
+  info: 'information-circle-outline',
 } as const;
 
-export type CrmIconName = keyof typeof IONICONS | 'hash';
+/** Call-type icons, as the call list draws them. */
+const MATERIAL = {
+  incoming: 'call-received',
+  outgoing: 'call-made',
+  missed: 'call-missed',
+  rejected: 'phone-disabled',
+} as const;
+
+export type CrmIconName = keyof typeof IONICONS | keyof typeof MATERIAL | 'hash';
 
 export function CrmIcon({ name, size = 16, color }: { name: CrmIconName; size?: number; color: string }) {
   if (name === 'hash') return <Feather name="hash" size={size} color={color} />;
-  return <Ionicons name={IONICONS[name]} size={size} color={color} />;
+  if (name in MATERIAL) return <MaterialIcons name={MATERIAL[name as keyof typeof MATERIAL]} size={size} color={color} />;
+  return <Ionicons name={IONICONS[name as keyof typeof IONICONS]} size={size} color={color} />;
 }

@@ -102,6 +102,25 @@ describe('faults', () => {
     expect(server.state.hits).toBe(1);
   });
 
+  it('answers only the requests its own test lets through, asked once per matching request', async () => {
+    const asked: string[] = [];
+    let n = 0;
+    const f = server.fault({
+      path: /^\/items\//,
+      status: 503,
+      when: (method, path) => {
+        asked.push(`${method} ${path}`);
+        return ++n % 2 === 0;
+      },
+    });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await fetch(`${server.url}/items/${i}`)).status);
+    await fetch(`${server.url}/plain`);
+    expect(statuses).toEqual([200, 503, 200, 503]);
+    expect(asked).toEqual(['GET /items/0', 'GET /items/1', 'GET /items/2', 'GET /items/3']);
+    expect(f.hits).toBe(2);
+  });
+
   it('adds Set-Cookie to any status, also when the route answers', async () => {
     server.fault({ path: '/missing', status: 401, setCookie: 'session=new; Path=/', times: 1 });
     server.fault({ path: '/plain', setCookie: ['a=1', 'b=2'] });

@@ -75,6 +75,8 @@ export interface FaultPlan {
   hang?: boolean;
   /** Destroy the connection without an answer. */
   drop?: boolean;
+  /** A further test the request must pass (a seeded coin, for instance); asked only when method and path match. */
+  when?: (method: string, path: string) => boolean;
 }
 
 export interface FaultHandle {
@@ -279,6 +281,7 @@ export class StandinServer<S> {
       if (f.method && f.method !== method) continue;
       if (!pathMatches(f.path, path)) continue;
       if (f.times !== undefined && f.hits >= f.times) continue;
+      if (f.when && !f.when(method, path)) continue;
       f.hits++;
       return f;
     }

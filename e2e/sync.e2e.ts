@@ -1,0 +1,94 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { DEMO_LOGIN } from '../tools/standin/demo';
+import { startHarness, type Harness } from './harness';
+
+let h: Harness;
+
+before(async () => {
+  h = await startHarness();
+});
+
+after(async () => {
+  await h?.close();
+});
+
+/** The stand-in's address as a user types it: the app takes https only; the dev proxy ends TLS for loopback. */
+const typedServer = () => h.standinUrls.knowledge!.replace(/^http:/, 'https:');
+
+async function connectDemoGroup(): Promise<void> {
+  await h.page.getByTestId('menu-logo').click({ timeout: 30000 });
+  const link = h.page.getByLabel('Ссылка на группу *', { exact: true });
+  await link.waitFor({ timeout: 10000 });
+  await link.fill(`${typedServer()}/g/${DEMO_LOGIN.group}`);
+  await h.page.getByLabel('Email *', { exact: true }).fill(DEMO_LOGIN.email);
+  await h.page.getByLabel('Пароль *', { exact: true }).fill(DEMO_LOGIN.password);
+  await h.page.getByRole('button', { name: 'Войти и подключить' }).click();
+  await h.page.getByText('Подключить группу').waitFor({ state: 'hidden', timeout: 20000 });
+}
+
+/** A tag made by another device: the stand-in's own API with a login of its own. */
+async function createTagOnServer(name: string): Promise<void> {
+  const base = `${h.standinUrls.knowledge}/g/${DEMO_LOGIN.group}`;
+  const login = await fetch(`${base}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: DEMO_LOGIN.email, password: DEMO_LOGIN.password }),
+  });
+  assert.equal(login.status, 200);
+  const cookie = login.headers.getSetCookie()[0]!.split(';')[0]!;
+  const created = await fetch(`${base}/api/tags`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Cookie: cookie },
+    body: JSON.stringify({ name }),
+  });
+  assert.equal(created.status, 201);
+}
+
+async function localTagNames(): Promise<string[]> {
+  return h.page.evaluate(async (group) => {
+    type Db = { getAllAsync<T>(s: string): Promise<T[]> };
+    const web = (globalThis as unknown as { __meridolWeb: { lookupService<T>(n: string): T | null } }).__meridolWeb;
+    const databases = web.lookupService<{ groupDb(g: string | null): Promise<Db> }>('database')!;
+    const db = await databases.groupDb(group);
+    return (await db.getAllAsync<{ name: string }>('SELECT name FROM tags ORDER BY name')).map((r) => r.name);
+  }, DEMO_LOGIN.group);
+}
+
+test('a manual cycle from the sync settings brings a new server tag and updates the status', async () => {
+  await connectDemoGroup();
+  const tag = 'Создан на сервере';
+  await createTagOnServer(tag);
+
+  // Until the settings screen is built, its menu button opens the server settings.
+  await h.page.getByRole('button', { name: 'Настройки' }).first().click();
+  await h.page.getByText('Meridol', { exact: true }).last().waitFor({ timeout: 10000 });
+  await h.page.getByTestId('open-sync-settings-anchor').click();
+  // The server settings slide out while the sync settings slide in: look inside the latter only.
+  const sync = h.page.getByTestId('sync-settings-screen');
+  const result = sync.getByTestId('sync-last-result');
+  await result.waitFor({ timeout: 10000 });
+  assert.equal(await result.textContent(), 'Ещё не запускалась');
+  assert.equal(await sync.getByTestId('sync-last-time').textContent(), '—');
+  await sync.getByText('Записей пока нет').waitFor();
+
+  await sync.getByRole('button', { name: 'Синхронизировать сейчас' }).click();
+  const message = h.page.getByTestId('alert-message');
+  await message.waitFor({ timeout: 30000 });
+  assert.equal(await h.page.getByTestId('alert-title').textContent(), 'Готово');
+  assert.equal(await message.textContent(), 'OK (tags, articles, conferences, dialogs, documents)');
+  await h.page.getByText('OK', { exact: true }).click();
+
+  await sync.getByText('Успешно', { exact: true }).waitFor({ timeout: 10000 });
+  assert.match((await sync.getByTestId('sync-last-time').textContent()) ?? '', /^\d\d\.\d\d \d\d:\d\d$/);
+  assert.equal(await sync.getByTestId('sync-log-row').count(), 10);
+  await sync.getByText('tag pull', { exact: true }).waitFor();
+  assert.ok((await localTagNames()).includes(tag));
+  await h.screenshot('sync-settings');
+
+  await sync.getByRole('button', { name: '15 минут' }).waitFor();
+  await sync.getByRole('button', { name: 'Закрыть' }).click();
+  await result.waitFor({ state: 'hidden', timeout: 10000 });
+  assert.deepEqual(h.errors, []);
+});

@@ -1,0 +1,158 @@
+import { normalizePhone } from '@/storage/register/normalize';
+import type { AssembledOrganization } from '@/storage/register/types';
+import type { CallContact, CallOrganization, CallRecord } from '@/telephony/types';
+import { log } from '@/ui/logger';
+
+const TAG = '[SearchModal]';
+
+/** Results need this many typed characters, blanks counted. */
+export const MIN_QUERY_CHARS = 2;
+/** Cards shown at most; the cut comes after the whole walk. */
+export const MAX_RESULTS = 10;
+
+export type SearchDialogMode = 'phone' | 'organization';
+
+export interface CallSearchResult {
+  type: 'call';
+  phoneNumber: string;
+  contact: CallContact | null;
+  organization: CallOrganization | null;
+  contacts: CallContact[];
+  organizations: CallOrganization[];
+  lastCall: CallRecord;
+  callCount: number;
+}
+
+export interface OrganizationSearchResult {
+  type: 'organization';
+  organization: AssembledOrganization;
+  phoneCount: number;
+  totalCalls: number;
+}
+
+/** The calls of a number text: that exact text, or a normalized number equal to its normalized form. */
+export function countCallsOf(calls: readonly CallRecord[], number: string): number {
+  const normalized = normalizePhone(number);
+  let count = 0;
+  for (const c of calls) {
+    if (c.phoneNumber === number || (c.normalizedPhoneNumber != null && c.normalizedPhoneNumber === normalized)) count++;
+  }
+  return count;
+}
+
+/**
+ * One result per number text, taken from its first call in list order; the
+ * number matches as typed, the first contact's and organization's names without case.
+ */
+export function searchCalls(calls: readonly CallRecord[], query: string): CallSearchResult[] {
+  if (query.length < MIN_QUERY_CHARS) return [];
+  log.info(`${TAG} Searching phones for:`, query);
+  const lower = query.toLowerCase();
+  const taken = new Set<string>();
+  const results: CallSearchResult[] = [];
+  for (const call of calls) {
+    const number = call.phoneNumber;
+    if (taken.has(number)) continue;
+    const matches =
+      (number ?? '').includes(query) ||
+      (call.contact != null && (call.contact.name ?? '').toLowerCase().includes(lower)) ||
+      (call.organization != null && (call.organization.name ?? '').toLowerCase().includes(lower));
+    if (!matches) continue;
+    taken.add(number);
+    results.push({
+      type: 'call',
+      phoneNumber: number,
+      contact: call.contact ?? null,
+      organization: call.organization ?? null,
+      contacts: call.contacts ?? [],
+      organizations: call.organizations ?? [],
+      lastCall: call,
+      callCount: countCallsOf(calls, number),
+    });
+  }
+  log.info(`${TAG} Found`, results.length, 'call results');
+  return results.slice(0, MAX_RESULTS);
+}
+
+/** Organizations by name or УНП, without case; each with its phones' calls counted. */
+export function searchOrganizations(
+  organizations: readonly AssembledOrganization[],
+  calls: readonly CallRecord[],
+  query: string,
+): OrganizationSearchResult[] {
+  if (query.length < MIN_QUERY_CHARS) return [];
+  log.info(`${TAG} Searching organizations for:`, query);
+  const lower = query.toLowerCase();
+  const taken = new Set<number>();
+  const results: OrganizationSearchResult[] = [];
+  for (const organization of organizations) {
+    if (taken.has(organization.id)) continue;
+    const matches = (organization.name ?? '').toLowerCase().includes(lower) || (organization.inn != null && organization.inn.toLowerCase().includes(lower));
+    if (!matches) continue;
+    taken.add(organization.id);
+    const phones = organization.phones ?? [];
+    results.push({
+      type: 'organization',
+      organization,
+      phoneCount: phones.length,
+      totalCalls: phones.reduce((sum, p) => sum + countCallsOf(calls, p.phone_number), 0),
+    });
+  }
+  log.info(`${TAG} Found`, results.length, 'organization results');
+  return results.slice(0, MAX_RESULTS);
+}
+
+/** "Найдено: N …" of the current mode. */
+export function resultsHeading(mode: SearchDialogMode, count: number): string {
+  const word = mode === 'phone' ? (count === 1 ? 'номер' : 'номеров') : count === 1 ? 'организация' : 'организаций';
+  return `Найдено: ${count} ${word}`;
+}
+
+/** The word after a call card's total: 1 звонок, below 5 звонка, else звонков. */
+export function callTotalWord(count: number): string {
+  if (count === 1) return 'звонок';
+  if (count < 5) return 'звонка';
+  return 'звонков';
+}
+
+/** The word after a count of the statistics line: 1, 2 to 4, everything else. */
+export function countWord(count: number, forms: readonly [string, string, string]): string {
+  if (count === 1) return forms[0];
+  if (count >= 2 && count <= 4) return forms[1];
+  return forms[2];
+}
+
+export const PHONE_WORDS = ['телефон', 'телефона', 'телефонов'] as const;
+export const CALL_WORDS = ['звонок', 'звонка', 'звонков'] as const;
+
+export interface BindingGroup {
+  organization: { id: number; name: string };
+  contacts: CallContact[];
+}
+
+export interface Bindings {
+  groups: BindingGroup[];
+  /** Contacts that belong to no organization. */
+  loose: CallContact[];
+  /** Organizations of the number that head no group. */
+  organizations: CallOrganization[];
+}
+
+/** The contacts grouped under each of their organizations, in the order first met. */
+export function groupBindings(contacts: readonly CallContact[], organizations: readonly CallOrganization[]): Bindings {
+  const groups = new Map<number, BindingGroup>();
+  const loose: CallContact[] = [];
+  for (const contact of contacts) {
+    const own = contact.organizations ?? [];
+    if (own.length === 0) loose.push(contact);
+    for (const organization of own) {
+      let group = groups.get(organization.id);
+      if (!group) {
+        group = { organization, contacts: [] };
+        groups.set(organization.id, group);
+      }
+      group.contacts.push(contact);
+    }
+  }
+  return { groups: [...groups.values()], loose, organizations: organizations.filter((o) => !groups.has(o.id)) };
+}

@@ -9,3 +9,5 @@ import '@/server/AiKaveroClient';
 import '@/server/GroupManager';
 import '@/sync/SyncEngine';
 import '@/sync/ForegroundSyncManager';
+import '@/conferences/links';
+import '@/push/deepLinks';

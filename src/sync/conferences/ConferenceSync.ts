@@ -32,7 +32,7 @@ import { ConferenceRepository, type ConferenceRow } from './ConferenceRepository
 import {
   CONFERENCE_LINKS_CACHE_SERVICE,
   conferenceCreateMembersKey,
-  conferenceInvitePrefix,
+  buildConferenceWebUrl,
   PUSH_CLIENT_SERVICE,
   type ConferenceCreateMembers,
   type ConferenceLinksCacheContract,
@@ -456,7 +456,7 @@ export class ConferenceSync {
       origin = LEGACY_SERVER_BASE_URL;
       group = '';
     }
-    return `${origin}${conferenceInvitePrefix(group)}/${kind}/${hash}`;
+    return buildConferenceWebUrl(origin, group, kind, hash);
   }
 
   async _pushConferenceTags(b: ConferenceSyncBinding): Promise<void> {

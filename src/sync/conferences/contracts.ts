@@ -26,11 +26,8 @@ export interface OwnConferenceFilterContract {
   syncOwnConfFilter(): Promise<boolean>;
 }
 
-/** "/g/" + the encoded group + "/conferences"; the empty text without a group. */
-export function conferenceInvitePrefix(shortName: string | null | undefined): string {
-  if (typeof shortName !== 'string' || shortName === '') return '';
-  return `/g/${encodeURIComponent(shortName)}/conferences`;
-}
+// The group part of an invitation URL follows the app-wide link rules.
+export { buildConferenceWebUrl, conferenceInvitePrefix } from '@/conferences/links/inviteLinks';
 
 /** The people chosen for a new conference, as server user ids. */
 export interface ConferenceCreateMembers {

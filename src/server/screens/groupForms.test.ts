@@ -16,6 +16,8 @@ describe('parseGroupInput', () => {
     ['Cyrillic letters', 'группа', null, null],
     ['a link with nothing after /g/', 'https://h.example/g/', null, null],
     ['a host without /g/', 'https://h.example/abc', null, null],
+    ['a link whose /G/ is in capitals', 'https://h.example/G/abc', null, null],
+    ['a mixed-case scheme is kept as typed', 'Https://h.example/g/abc', 'Https://h.example', 'abc'],
     ['a space inside the host', 'https://h ex/g/abc', null, null],
     ['empty', '', null, null],
     ['blanks only', '   ', null, null],

@@ -17,7 +17,8 @@ export interface ParsedGroupInput {
   shortName: string | null;
 }
 
-const GROUP_LINK = /^(https?:\/\/)?([^/\s]+)\/g\/([A-Za-z0-9_-]+)/i;
+// The scheme may be typed in any case; "/g/" and the short name's letters are matched as written.
+const GROUP_LINK = /^([hH][tT][tT][pP][sS]?:\/\/)?([^/\s]+)\/g\/([A-Za-z0-9_-]+)/;
 const BARE_SHORT_NAME = /^[A-Za-z0-9_-]+$/;
 const REGISTER_SHORT_NAME = /^[A-Za-z0-9]{3,50}$/;
 

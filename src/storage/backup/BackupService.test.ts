@@ -433,3 +433,109 @@ describe('update backups', () => {
     expect(fs.existsSync(extra)).toBe(true);
   });
 });
+
+describe('optional side files never fail a backup', () => {
+  type Op = 'createBackup' | 'createPreUpdateBackup' | 'createPostInstallBackup';
+  const run = (op: Op) =>
+    op === 'createBackup'
+      ? BackupService.createBackup()
+      : op === 'createPreUpdateBackup'
+        ? BackupService.createPreUpdateBackup({ fromVersion: 3, toVersion: 4 })
+        : BackupService.createPostInstallBackup({ fromVersion: 3, toVersion: 4 });
+  const runUpdate = (op: Exclude<Op, 'createBackup'>) =>
+    op === 'createPreUpdateBackup'
+      ? BackupService.createPreUpdateBackup({ fromVersion: 3, toVersion: 4 })
+      : BackupService.createPostInstallBackup({ fromVersion: 3, toVersion: 4 });
+  const tagOf = (op: Op) => (op === 'createBackup' ? '[BackupService]' : `[BackupService.${op}]`);
+  const warning = (op: Op, step: 'groups' | 'manifest' | 'creds') =>
+    op === 'createBackup'
+      ? { groups: 'group DB sidecars failed (non-fatal):', manifest: 'groups manifest failed (non-fatal):', creds: 'Creds sidecar failed (non-fatal):' }[step]
+      : { groups: 'group sidecars failed:', manifest: 'groups manifest failed:', creds: 'creds sidecar failed:' }[step];
+
+  /** Makes one optional step fail for real: the SQLite folder listing, or the write of one side file. */
+  function breakStep(step: 'groups' | 'manifest' | 'creds'): () => void {
+    if (step === 'groups') {
+      const files = testPlatform.files as { readDirectoryAsync(uri: string): Promise<string[]> };
+      const original = files.readDirectoryAsync;
+      files.readDirectoryAsync = async (uri) =>
+        uri === testPlatform.sqlite.databaseDirectory ? Promise.reject(new Error('EACCES')) : original.call(files, uri);
+      return () => (files.readDirectoryAsync = original);
+    }
+    const sim = patchFileOpener({});
+    const ext = step === 'manifest' ? '.groups.json' : '.creds.json';
+    patchFileOpener({
+      writeFile: async (uri: string, content: string, encoding: string) =>
+        uri.endsWith(ext) ? Promise.reject(new Error('EACCES')) : sim.writeFile(uri, content, encoding),
+    });
+    return () => undefined;
+  }
+
+  const ops: Op[] = ['createBackup', 'createPreUpdateBackup', 'createPostInstallBackup'];
+  const steps = ['groups', 'manifest', 'creds'] as const;
+  it.each(ops.flatMap((op) => steps.map((step) => [op, step] as const)))('%s with a failing %s step', async (op, step) => {
+    await seedRegister();
+    await seedGroup('sales');
+    await seedCredentials();
+    await getBackupPassphraseService().setPassphrase(PASSPHRASE);
+    const restore = breakStep(step);
+    const logs = captureLogs();
+    let result: Awaited<ReturnType<typeof run>>;
+    try {
+      result = await run(op);
+    } finally {
+      restore();
+    }
+    if ('skipped' in result && result.skipped) throw new Error('unexpected skip');
+    const made = result as { uri: string; groupSidecars: string[]; credsSidecarUri: string | null };
+    const stem = made.uri.slice(0, -3);
+    expect(logs).toContainEqual({ level: 'warn', text: `${tagOf(op)} ${warning(op, step)} EACCES` });
+    expect(fs.existsSync(pathOf(made.uri))).toBe(true);
+    // the other side files are still written
+    expect(made.groupSidecars).toHaveLength(step === 'groups' ? 0 : 1);
+    expect(fs.existsSync(pathOf(stem + '.groups.json'))).toBe(step !== 'groups' && step !== 'manifest');
+    expect(made.credsSidecarUri).toBe(step === 'creds' ? null : stem + '.creds.json');
+    if (op !== 'createBackup') expect((await getPreferencesService().getLastBackupMeta())!.uri).toBe(made.uri);
+  });
+
+  it.each(['createPreUpdateBackup', 'createPostInstallBackup'] as const)('%s goes on when the purge fails', async (op) => {
+    await seedRegister();
+    const purge = jest.spyOn(BackupService, 'purgeOldExcept').mockRejectedValueOnce(new Error('listing gone'));
+    const logs = captureLogs();
+    try {
+      const result = await runUpdate(op);
+      expect(result.skipped).toBe(false);
+      expect(purge).toHaveBeenCalledTimes(1);
+    } finally {
+      purge.mockRestore();
+    }
+    expect(logs).toContainEqual({ level: 'warn', text: `[BackupService.${op}] purge failed (non-fatal): listing gone` });
+  });
+
+  it.each(['createPreUpdateBackup', 'createPostInstallBackup'] as const)(
+    '%s fails with the error of the main copy, records nothing and purges nothing',
+    async (op) => {
+      await seedRegister();
+      fs.mkdirSync(defaultBackupsDir(), { recursive: true });
+      const old = Array.from({ length: 5 }, (_, i) => `norv_backup_2024010${i + 1}_000000_000.db`);
+      for (const name of old) fs.writeFileSync(path.join(defaultBackupsDir(), name), 'x');
+      patchFileOpener({ copyFile: async () => Promise.reject(new Error('ENOSPC')) });
+      await expect(runUpdate(op)).rejects.toThrow('ENOSPC');
+      expect(await getPreferencesService().getLastBackupMeta()).toBeNull();
+      expect(listDir(defaultBackupsDir())).toEqual(old);
+    },
+  );
+
+  it.each(['createPreUpdateBackup', 'createPostInstallBackup'] as const)(
+    '%s writes no credentials file with includeCredsInBackup false',
+    async (op) => {
+      await seedRegister();
+      await seedCredentials();
+      await getBackupPassphraseService().setPassphrase(PASSPHRASE);
+      await getPreferencesService().save({ includeCredsInBackup: false });
+      const result = await runUpdate(op);
+      if (result.skipped) throw new Error('unexpected skip');
+      expect(result.credsSidecarUri).toBeNull();
+      expect(listDir(defaultBackupsDir()).filter((n) => n.endsWith('.creds.json'))).toEqual([]);
+    },
+  );
+});

@@ -91,6 +91,26 @@ describe('restore round trip', () => {
     );
   });
 
+  it('with no side files puts back only the shared database, leaving groups, connections and preferences alone', async () => {
+    await seedRegister('Бэкап');
+    const backup = await BackupService.createBackup({ includeCredentials: false });
+    expect(listDir(defaultBackupsDir())).toEqual([backup.fileName]);
+    await seedGroup('sales');
+    await seedCredentials();
+    await getRegisterService().createOrganization({ name: 'Потом' });
+    const groupBefore = await dumpAll(await group('sales'));
+    const connectionsBefore = await getGroupCredentialsStore().list();
+    const prefsBefore = await getPreferencesService().load();
+
+    const result = await restoreFromBackup(backup.uri);
+    expect(result).toEqual({ autoBackupUri: expect.any(String), credsRestored: false, groupsRestored: [] });
+    expect(await orgNames()).toEqual(['ООО Бэкап']);
+    expect(await dumpAll(await group('sales'))).toEqual(groupBefore);
+    expect(await getGroupCredentialsStore().list()).toEqual(connectionsBefore);
+    expect(await getPreferencesService().load()).toEqual(prefsBefore);
+    expect(await testPlatform.secureStore.getItemAsync('aikavero_state_v1')).toBe(JSON.stringify({ legacy: true }));
+  });
+
   it('restores from a backup in a picked folder', async () => {
     await seedRegister('Старая');
     testPlatform.files.queueFolderPick('flash');
@@ -168,6 +188,11 @@ describe('restore failures', () => {
     expect(listDir(sqliteDir()).filter((n) => n.includes('.tmp'))).toEqual([]);
     expect(logs).toContainEqual({ level: 'error', text: '[DatabaseService] restoreFromBackup failed: EIO: read failed half-way' });
     expect((await BackupService.listBackupsByCategory('untagged'))[0]!.uri).not.toBe(backup.uri);
+    // the safety backup made first is the newest untagged entry and holds the state from before
+    const [safety] = await BackupService.listBackupsByCategory('untagged');
+    await withFile(pathOf(safety!.uri), async (db) => {
+      expect((await db.getAllAsync<{ name: string }>('SELECT name FROM organizations ORDER BY name')).map((r) => r.name)).toEqual(['ООО A', 'После']);
+    });
   });
 
   it('refuses a main file that is no database before giving up the live one', async () => {

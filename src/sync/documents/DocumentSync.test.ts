@@ -231,6 +231,33 @@ describe('push', () => {
     expect(isDocTombstoned({ serverId: a!.server.id, uuid: a!.server.uuid })).toBe(false);
   });
 
+  it('never creates: a pending row without a server id is not sent and stays pending', async () => {
+    const db = await getDatabaseService()._groupDb();
+    const now = new Date().toISOString();
+    const r = await db.runAsync(
+      "INSERT INTO documents (uuid, server_id, title, created_at, updated_at, sync_state) VALUES ('local-only', NULL, 'Черновик', ?, ?, 'pending_push')",
+      [now, now],
+    );
+    expect(await sync().push()).toEqual({ pushed: 0 });
+    expect(f.s.requestsTo('POST', DOCS)).toHaveLength(0);
+    expect(f.s.requestsTo('PATCH', /\/api\/documents\/\d+$/)).toHaveLength(0);
+    expect(await repo().getById(r.lastInsertRowId)).toMatchObject({ sync_state: 'pending_push', server_id: null });
+    expect(await lastLog()).toMatchObject({ direction: 'push', status: 'ok', count: 0, error: null });
+  });
+
+  it.each([400, 409, 422])('an edit refused with %i is no rejection: the push ends with an "error" row, never "partial"', async (status) => {
+    const [a, b] = await pulled(['Акт', 'Счёт']);
+    await repo().update(a!.local.id, { title: 'Акт №2' });
+    await repo().update(b!.local.id, { title: 'Счёт №2' });
+    f.s.fault({ path: `${DOCS}/${a!.server.id}`, method: 'PATCH', status, body: { detail: 'refused' } });
+    await expect(sync().push()).rejects.toMatchObject({ status });
+    expect(await repo().getById(a!.local.id)).toMatchObject({ title: 'Акт №2', sync_state: 'pending_push' });
+    expect(await repo().getById(b!.local.id)).toMatchObject({ title: 'Счёт №2', sync_state: 'pending_push' });
+    expect(f.s.requestsTo('PATCH', `${DOCS}/${b!.server.id}`)).toHaveLength(0);
+    expect(await lastLog()).toMatchObject({ direction: 'push', status: 'error', count: 0, error: `Client ${status}: refused` });
+    expect((await getSyncLogRepository().getRecent(50)).some((row) => row.status === 'partial')).toBe(false);
+  });
+
   it('an edit reply without a uuid keeps the row\'s own, so the next pull finds it', async () => {
     const [a] = await pulled(['Акт']);
     await repo().update(a!.local.id, { title: 'Без uuid в ответе' });

@@ -1,13 +1,15 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
+import { getContactRepository } from '@/storage/register/ContactRepository';
 import { getRegisterService } from '@/storage/register/RegisterService';
 import { openRegister } from '@/storage/register/testSupport';
 import { call, installPhone } from '@/telephony/testSupport';
+import { captureLogs } from '@/ui/logger';
 import { ThemeProvider } from '@/ui/theme';
 
 import { DEMO_PHONE_NUMBERS } from './contactPhones';
 import { ContactsScreen, LIST_LOAD_DELAY_MS, type ContactsScreenProps } from './ContactsScreen';
-import { closeRegister, countRows, dropTable, seedContact, seedOrganization, settle } from './testSupport';
+import { closeRegister, closeStore, countRows, dropTable, seedContact, seedOrganization, settle } from './testSupport';
 
 afterEach(closeRegister);
 
@@ -314,5 +316,77 @@ describe('the dialogs', () => {
     await press(screen.getByText('Сохранить'));
     await pause(2 * LIST_LOAD_DELAY_MS + 100);
     expect(within(detailName()).getByText('Анна Петрова')).toBeOnTheScreen();
+  });
+});
+
+describe('failures and what survives', () => {
+  it('a detail that cannot be read alerts and keeps the shown contact', async () => {
+    const anna = await seedContact('Анна');
+    const boris = await seedContact('Борис');
+    const s = setup({ selectedContact: { id: anna.id } });
+    const view = await render(s.element());
+    await settle();
+    expect(within(detailName()).getByText('Анна')).toBeOnTheScreen();
+    await closeStore();
+    captureLogs();
+    await view.rerender(s.element({ selectedContact: { id: boris.id } }));
+    await settle();
+    expect(alerts()).toEqual([['Ошибка', 'Не удалось загрузить контакт']]);
+    expect(within(detailName()).getByText('Анна')).toBeOnTheScreen();
+    expect(screen.queryByText('Загрузка...')).toBeNull();
+  });
+
+  it('a failed deletion alerts and keeps the row', async () => {
+    const anna = await seedContact('Анна', { phones: ['+375 29 111-22-33'] });
+    await show();
+    const { db } = await openRegister();
+    await db.execAsync('ALTER TABLE contact_phones RENAME TO contact_phones_gone');
+    captureLogs();
+    await press(screen.getByTestId(`delete-contact-${anna.id}`));
+    await act(async () => testPlatform.dialogs.press('Удалить'));
+    await pause();
+    expect(alerts()).toEqual([['Ошибка', 'Не удалось удалить контакт']]);
+    expect(rowIds()).toEqual([anna.id]);
+  });
+
+  it('deleting from the search view’s contact list reloads the lists and leaves the search open', async () => {
+    const anna = await seedContact('Анна');
+    const boris = await seedContact('Борис');
+    await show();
+    await openSearch();
+    await press(screen.getByTestId(`delete-contact-${anna.id}`));
+    await act(async () => testPlatform.dialogs.press('Удалить'));
+    await pause();
+    expect(screen.getByTestId('contacts-search')).toBeOnTheScreen();
+    expect(rowIds()).toEqual([boris.id]);
+  });
+
+  it('a search left open shows again with its query and mode, while the list is reloaded behind it', async () => {
+    await seedContact('Анна');
+    const { view, element } = await show();
+    await openSearch();
+    await setMode('phone');
+    await typeQuery('29');
+    await view.rerender(element({ visible: false }));
+    await settle();
+    await seedContact('Вера', { phones: ['+375 29 555-66-77'] });
+    await view.rerender(element({ visible: true }));
+    await pause();
+    expect(screen.getByTestId('contacts-search-input').props.value).toBe('29');
+    expect(screen.getByPlaceholderText('Поиск телефона...')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('contacts-dropdown')).getByText('+375 29 555-66-77')).toBeOnTheScreen();
+  });
+
+  it('"Отмена" in the edit dialog reloads nothing, although its link changes are stored', async () => {
+    const alpha = await seedOrganization('Альфа');
+    const anna = await seedContact('Анна');
+    await show();
+    await press(screen.getByTestId(`edit-contact-${anna.id}`));
+    await press(screen.getByTestId(`organization-option-${alpha.id}`));
+    await press(screen.getByText('Отмена'));
+    await pause(2 * LIST_LOAD_DELAY_MS + 100);
+    expect(within(screen.getByTestId(`contact-row-${anna.id}`)).queryByText('Альфа')).toBeNull();
+    const stored = await getContactRepository().getContactById(anna.id);
+    expect(stored?.organization_ids).toEqual([alpha.id]);
   });
 });

@@ -171,6 +171,49 @@ describe('an existing contact', () => {
     expect([...ids('linked-phone'), ...ids('linked-organization')]).toEqual([]);
   });
 
+  it.each([
+    ['a phone', 'unlink-phone-+375 29 111-22-33', 'Не удалось отвязать телефон'],
+    ['an organization', 'unlink-organization', 'Не удалось отвязать организацию'],
+  ])('a failed unlink of %s is reported and leaves the lists as they were', async (_why, testID, text) => {
+    phoneWith([]);
+    const alpha = await seedOrganization('Альфа');
+    const anna = await seedContact('Анна', { phones: ['+375 29 111-22-33'], organization_ids: [alpha.id] });
+    await show({ contact: { id: anna.id, name: 'Анна' } });
+    await closeStore();
+    await press(testID === 'unlink-organization' ? `unlink-organization-${alpha.id}` : testID);
+    expect(alerts()).toEqual([['Ошибка', text]]);
+    expect([ids('linked-phone'), ids('linked-organization')]).toEqual([['+375 29 111-22-33'], [String(alpha.id)]]);
+  });
+
+  it('a failed save of the name is reported and the dialog stays open with its entries', async () => {
+    phoneWith([]);
+    const anna = await seedContact('Анна');
+    const { events } = await show({ contact: { id: anna.id, name: 'Анна' } });
+    await type('contact-name-input', 'Анна Петрова');
+    await closeStore();
+    await save();
+    expect(alerts()).toEqual([['Ошибка', 'Не удалось сохранить контакт']]);
+    expect(events).toEqual([]);
+    expect(screen.getByTestId('contact-name-input').props.value).toBe('Анна Петрова');
+  });
+
+  it('cannot be closed while it loads; once shown, the back action closes it', async () => {
+    let release!: (rows: unknown[]) => void;
+    const rows = new Promise<unknown[]>((resolve) => (release = resolve));
+    testPlatform.native.register('CallLog', { loadAll: () => rows });
+    testPlatform.permissions.set('READ_CALL_LOG', 'granted');
+    const { events } = await show();
+    expect(screen.getByText('Загрузка...')).toBeOnTheScreen();
+    expect(screen.queryByText('Отмена')).toBeNull();
+    await fireEvent(screen.getByTestId('edit-contact-modal'), 'requestClose');
+    expect(events).toEqual([]);
+    release([]);
+    await settle();
+    expect(screen.getByText('Новый контакт')).toBeOnTheScreen();
+    await fireEvent(screen.getByTestId('edit-contact-modal'), 'requestClose');
+    expect(events).toEqual(['close']);
+  });
+
   it('a contact that no longer exists cannot be loaded', async () => {
     phoneWith([]);
     await show({ contact: { id: 424242, name: 'Призрак' } });

@@ -60,6 +60,15 @@ describe('searchRegister', () => {
     expect(names(searchRegister(query, 'phone', lists).phoneHits)).toEqual(expected);
   });
 
+  it.each([
+    ['a query of separators only', '()'],
+    ['any digits', '1'],
+  ])('an entry without any number never matches %s and takes no place among the hits', (_why, query) => {
+    const blanks = Array.from({ length: 10 }, () => ({ phone_number: '', normalized_number: '' }));
+    const result = searchRegister(query, 'phone', { organizations: [], contacts: [], phones: [null, '', ...blanks, phone('+375 (29) 111')] });
+    expect(result.phoneHits).toEqual([phone('+375 (29) 111')]);
+  });
+
   it('a plain text phone entry is searched as it stands', () => {
     const result = searchRegister('1234', 'phone', { organizations: [], contacts: [], phones: ['+375 (29) 123-45-67', '7654'] });
     expect(result.phoneHits).toEqual(['+375 (29) 123-45-67']);

@@ -51,8 +51,14 @@ export function searchRegister<O extends SearchOrganization, C extends SearchCon
     .filter((o) => (o.name ?? '').toLowerCase().includes(q) || (o.inn ?? '').toLowerCase().includes(q))
     .slice(0, MAX_HITS);
   const contactHits = lists.contacts.filter((c) => (c.name ?? '').toLowerCase().includes(q)).slice(0, MAX_HITS);
-  // Only separators go: no "+" is dropped and no domestic prefix rewritten.
-  const phoneHits = lists.phones.filter((p) => stripSeparators(searchedNumber(p)).includes(qDigits)).slice(0, MAX_HITS);
+  // Only separators go: no "+" is dropped and no domestic prefix rewritten. An entry
+  // without a number is shown nowhere, so it never matches (not even a query of separators).
+  const phoneHits = lists.phones
+    .filter((p) => {
+      const number = searchedNumber(p);
+      return number !== '' && stripSeparators(number).includes(qDigits);
+    })
+    .slice(0, MAX_HITS);
   const current = mode === 'organization' ? organizationHits : mode === 'contact' ? contactHits : phoneHits;
   return { organizationHits, contactHits, phoneHits, suggestionsShown: current.length > 0 && query.length >= MIN_SUGGESTION_CHARS };
 }

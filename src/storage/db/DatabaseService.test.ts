@@ -61,6 +61,23 @@ describe('instance', () => {
     expect(a).toBeInstanceOf(DatabaseService);
     expect(logs.filter((l) => l.text.startsWith('[DatabaseService] Creating new instance, version: 1.0.1-phone-fix'))).toHaveLength(1);
   });
+
+  it('a reload of the module keeps the instance found in the process-wide slot', () => {
+    const first = getDatabaseService();
+    let reloaded: unknown;
+    let lines: { text: string }[] = [];
+    // A fresh module registry stands for the module being loaded again in the same process.
+    jest.isolateModules(() => {
+      /* eslint-disable @typescript-eslint/no-require-imports */
+      (require('@/platform') as typeof import('@/platform')).installPlatform(testPlatform);
+      lines = (require('@/ui/logger') as typeof import('@/ui/logger')).captureLogs();
+      const again = require('./DatabaseService') as typeof import('./DatabaseService');
+      /* eslint-enable @typescript-eslint/no-require-imports */
+      reloaded = again.getDatabaseService();
+    });
+    expect(reloaded).toBe(first);
+    expect(lines.map((l) => l.text)).toEqual(['[DatabaseService] Using existing instance, version: 1.0.1-phone-fix']);
+  });
 });
 
 describe('init', () => {

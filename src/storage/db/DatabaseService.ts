@@ -356,4 +356,5 @@ function instanceFromSlot(): DatabaseService {
   return instance;
 }
 
+// A getter in place of a default instance export: the platform is taken at first use, not at load.
 export const getDatabaseService = defineService('database', instanceFromSlot);

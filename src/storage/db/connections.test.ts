@@ -201,3 +201,75 @@ describe('group connections', () => {
     expect(fs.statSync(wal).size).toBe(0);
   });
 });
+
+describe('errors of single connections', () => {
+  /** Wraps every opened connection so a test can make its close or its queries fail. */
+  function failingOn(names: string[], op: 'closeAsync' | 'getAllAsync', order: string[]) {
+    const real = testPlatform.sqlite.openDatabaseAsync.bind(testPlatform.sqlite);
+    jest.spyOn(testPlatform.sqlite, 'openDatabaseAsync').mockImplementation(async (name: string) => {
+      const db = await real(name);
+      const wrapped: SqliteDatabase = Object.create(db);
+      if (op === 'closeAsync') {
+        wrapped.closeAsync = async () => {
+          order.push(name);
+          await db.closeAsync();
+          if (names.includes(name)) throw new Error(`close failed: ${name}`);
+        };
+      } else {
+        wrapped.getAllAsync = (async (sql: string, params?: unknown) => {
+          if (sql.includes('wal_checkpoint')) {
+            order.push(name);
+            if (names.includes(name)) throw new Error(`checkpoint failed: ${name}`);
+          }
+          return db.getAllAsync(sql, params as never);
+        }) as SqliteDatabase['getAllAsync'];
+      }
+      return wrapped;
+    });
+  }
+
+  afterEach(() => jest.restoreAllMocks());
+
+  it('closeAllGroups goes on past a failing close, in the order the groups were first opened', async () => {
+    const order: string[] = [];
+    failingOn(['norv_b.db'], 'closeAsync', order);
+    await Database.openGroup('c');
+    const b = await Database.openGroup('b');
+    await Database.openGroup('a');
+    await Database.closeAllGroups();
+    expect(order).toEqual(['norv_c.db', 'norv_b.db', 'norv_a.db']);
+    // The failing one is forgotten all the same.
+    expect(await Database.openGroup('b')).not.toBe(b);
+  });
+
+  it('checkpointAllGroups goes on past a failing checkpoint and leaves the shared file alone', async () => {
+    const order: string[] = [];
+    failingOn(['norv_a.db'], 'getAllAsync', order);
+    await Database.openShared();
+    await Database.openGroup('a');
+    await Database.openGroup('b');
+    await Database.checkpointAllGroups();
+    expect(order).toEqual(['norv_a.db', 'norv_b.db']);
+  });
+
+  it.each([
+    ['closeGroup', async () => (await Database.openGroup('a'), Database.closeGroup('a')), 'norv_a.db'],
+    ['closeShared', async () => (await Database.openShared(), Database.closeShared()), 'norv.db'],
+  ])('an error of %s reaches the caller and the connection is forgotten', async (_op, call, file) => {
+    const order: string[] = [];
+    failingOn([file], 'closeAsync', order);
+    await expect(call()).rejects.toThrow(`close failed: ${file}`);
+    const again = file === 'norv.db' ? Database.openShared() : Database.openGroup('a');
+    await again;
+    expect(order).toEqual([file]);
+    expect(jest.mocked(testPlatform.sqlite.openDatabaseAsync)).toHaveBeenCalledTimes(2);
+  });
+
+  it('closeShared during the first open closes nothing; the connection is held once it completes', async () => {
+    const opening = Database.openShared();
+    await Database.closeShared();
+    const db = await opening;
+    expect(await Database.open()).toBe(db);
+    expect(await db.getFirstAsync('SELECT 1 AS one')).toEqual({ one: 1 });
+  });
+});

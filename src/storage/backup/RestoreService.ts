@@ -155,4 +155,4 @@ export async function restoreFromBackup(uri: string): Promise<RestoreResult> {
   return { autoBackupUri: safety.uri, credsRestored, groupsRestored };
 }
 
-export const getRestoreService = defineService<RestoreContract>(RESTORE_SERVICE, () => ({ restoreFromBackup }));
+export const getRestoreService = defineService<RestoreContract>(RESTORE_SERVICE, () => ({ restoreFromBackup, restoreGroupDbs }));

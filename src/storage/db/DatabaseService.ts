@@ -310,6 +310,12 @@ export class DatabaseService {
     return restore.restoreFromBackup(uri);
   }
 
+  async _restoreGroupDbs(uri: string, folder: string): Promise<string[]> {
+    const restore = lookupService<RestoreContract>(RESTORE_SERVICE);
+    if (!restore) throw new Error('Restore is not available');
+    return restore.restoreGroupDbs(uri, folder);
+  }
+
   /** Restore: closes every connection and forgets them; the service counts as not started. */
   async _closeForRestore(): Promise<void> {
     this._db = null;

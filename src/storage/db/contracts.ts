@@ -60,6 +60,8 @@ export interface RestoreResult {
  */
 export interface RestoreContract {
   restoreFromBackup(uri: string): Promise<RestoreResult>;
+  /** Copies a backup's group side files back into the database folder; answers the group names put back. */
+  restoreGroupDbs(uri: string, folder: string): Promise<string[]>;
 }
 
 export const RESTORE_SERVICE = 'restore';

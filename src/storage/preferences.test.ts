@@ -193,6 +193,17 @@ describe('migrateUpdatePrefs', () => {
     await expect(prefs.migrateUpdatePrefs()).resolves.toBeNull();
   });
 
+  it('waits for the mirror copy and only warns when it fails', async () => {
+    setPreferencesMirror(async () => {
+      throw new Error('no db');
+    });
+    putStored({ autoDownloadUpdates: true });
+    await expect(prefs.migrateUpdatePrefs()).resolves.toMatchObject({ downloadMode: 'auto' });
+    expect(logs).toContainEqual({ level: 'warn', text: '[PreferencesService] migrateUpdatePrefs mirror sync failed (non-fatal): no db' });
+    expect(stored()).toMatchObject({ downloadMode: 'auto' });
+    expect(stored()).not.toHaveProperty('autoDownloadUpdates');
+  });
+
   it('skips corrupt storage with a warning', async () => {
     putStored('{{');
     await expect(prefs.migrateUpdatePrefs()).resolves.toBeNull();

@@ -176,6 +176,24 @@ describe('value rules', () => {
     expect(org).toEqual({ id: expect.any(Number), inn: null });
   });
 
+  it('keeps empty texts of the optional fields and counts null lists as empty', async () => {
+    await writeData({
+      organizations: [{ ...ORG, inn: '' }],
+      contacts: [{ ...CONTACT, position: '' }],
+      phones: null,
+      organizationPhones: null,
+      callRecordings: [{ id: 2, uuid: 'r2', file_path: '', remote_url: '', duration_seconds: 0 }],
+    });
+    expect(await migrator.run(db)).toEqual({ migrated: true });
+    expect(await db.getFirstAsync('SELECT inn FROM organizations')).toEqual({ inn: '' });
+    expect(await db.getFirstAsync('SELECT position FROM contacts')).toEqual({ position: '' });
+    expect(await db.getFirstAsync('SELECT file_path, remote_url, duration_seconds FROM call_recordings')).toEqual({
+      file_path: '',
+      remote_url: '',
+      duration_seconds: 0,
+    });
+  });
+
   it('reads a recording only under its own field names', async () => {
     await writeData({ callRecordings: [{ id: 9, uuid: 'r', call_id: 5, duration: 12, file_path: '/a' }] });
     expect(await migrator.run(db)).toEqual({ migrated: true });
@@ -197,6 +215,7 @@ describe('failures leave the register empty and the file in place', () => {
     ['a phone without any normalized number', { ...FULL, phones: [{ ...PHONE, normalized_number: undefined }] }],
     ['a link without one of its keys', { ...FULL, contactOrganizations: [{ contact_id: 201 }] }],
     ['an id twice in one list', { ...FULL, contacts: [CONTACT, { ...CONTACT, uuid: 'other' }] }],
+    ['a uuid twice in one list', { ...FULL, contacts: [CONTACT, { ...CONTACT, id: 202 }] }],
     ['two links of one pair', { ...FULL, contactOrganizations: [...FULL.contactOrganizations, ...FULL.contactOrganizations] }],
     ['a list that is not a list', { organizations: { id: 1 } }],
     ['a file that is not JSON', '{"organizations": ['],

@@ -1,6 +1,9 @@
+import { Ionicons } from '@expo/vector-icons';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { getPreferencesService } from '@/storage/preferences';
+import { getDialogRepository } from '@/sync/dialogs/DialogRepository';
 import { getCallStatisticsService } from '@/telephony/CallStatisticsService';
 import { closeDatabases, installPhone } from '@/telephony/testSupport';
 
@@ -185,6 +188,47 @@ describe('screen table', () => {
     });
   });
 
+  describe('connecting or creating a group', () => {
+    const settle = async () => {
+      for (let i = 0; i < 20; i++) await act(() => new Promise((r) => setImmediate(r)));
+    };
+
+    it.each<[string, string, ScreenName, string, string, boolean]>([
+      ['a connect that keeps the active group ends on the hub', 'onOpenConnectGroup', 'ConnectGroupModal', 'onConnected', 'alpha', false],
+      ['a connect that changes it ends on the group menu above the hub', 'onOpenConnectGroup', 'ConnectGroupModal', 'onConnected', 'beta', true],
+      ['a create that keeps the active group ends on the hub', 'onOpenRegisterGroup', 'RegisterGroupModal', 'onCreated', 'alpha', false],
+      ['a create that changes it ends on the group menu above the hub', 'onOpenRegisterGroup', 'RegisterGroupModal', 'onCreated', 'beta', true],
+    ])('%s', async (_why, opener, form, done, activeAfter, groupMenu) => {
+      await getPreferencesService().save({ activeGroupId: 'alpha' });
+      const seen = await start();
+      await invoke(seen, 'EcosystemHubScreen', opener);
+      await settle();
+      expect(seen.get(form)!.visible).toBe(true);
+      expect(await getPreferencesService().getOnboardingInProgress()).toBe(true);
+
+      await getPreferencesService().save({ activeGroupId: activeAfter });
+      await invoke(seen, form, done);
+      await invoke(seen, form, 'onClose');
+      await settle();
+      expect(visibility(seen)).toMatchObject({ [form]: false, EcosystemHubScreen: true, GroupEntitiesScreen: groupMenu });
+      expect(seen.get('EcosystemHubScreen')!.refreshToken).toBe(1);
+      expect(await getPreferencesService().getOnboardingInProgress()).toBe(false);
+      expect(await getPreferencesService().getOnboardingCompleted()).toBe(true);
+    });
+
+    it('closing the form without a group only ends the onboarding in progress', async () => {
+      const seen = await start();
+      await invoke(seen, 'EcosystemHubScreen', 'onOpenConnectGroup');
+      await settle();
+      await invoke(seen, 'ConnectGroupModal', 'onClose');
+      await settle();
+      expect(seen.get('ConnectGroupModal')!.visible).toBe(false);
+      expect(seen.get('EcosystemHubScreen')!.refreshToken).toBe(0);
+      expect(await getPreferencesService().getOnboardingInProgress()).toBe(false);
+      expect(await getPreferencesService().getOnboardingCompleted()).toBe(false);
+    });
+  });
+
   describe('contacts and organizations', () => {
     it('"add contact" hands the organization to the contact form; a tapped contact goes as a reference', async () => {
       const seen = await start();
@@ -234,6 +278,29 @@ describe('screen table', () => {
     expect(screen.getByText('AI диалог')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Назад к диалогам'));
     expect(seen.get('DialogsScreen')).toMatchObject({ visible: true });
+  });
+
+  it.each<[string, number | null, number | null, string | null]>([
+    ['the own dialog: a single person', 5, 5, 'person'],
+    ["someone else's dialog: a group of people", 9, 5, 'people'],
+    ['a dialog without an owner: no icon', null, 5, null],
+    ['no current user: no icon', 5, null, null],
+  ])('the chat header: %s, the dialog title and the graph button', async (_why, owner, me, icon) => {
+    await getGroupCredentialsStore().upsert('alpha', { base_url: 'https://kb.example', email: 'a@b.c', user_id_on_server: me });
+    await getPreferencesService().save({ activeGroupId: 'alpha' });
+    const localId = await getDialogRepository().upsertFromServer({ uuid: 'u-1', id: 41, user_id: owner, title: 'Договоры' });
+    const seen = await start();
+    await invoke(seen, 'DialogsScreen', 'onOpenDialog', localId);
+    await screen.findByText('Договоры');
+    if (icon === null) expect(screen.queryByTestId('chat-owner-icon')).toBeNull();
+    else {
+      const glyph = String.fromCodePoint(Number(Ionicons.glyphMap[icon as keyof typeof Ionicons.glyphMap]));
+      await waitFor(() => expect(screen.getByTestId('chat-owner-icon')).toHaveTextContent(glyph));
+    }
+    await fireEvent.press(screen.getByTestId('open-graph-info'));
+    expect(screen.getByTestId('open-graph-info').props.accessibilityLabel).toBe('Информация о графе');
+    expect(seen.get('GraphInfoScreen')).toMatchObject({ visible: true });
+    expect(seen.get('ChatScreen')).toMatchObject({ dialogId: localId });
   });
 
   it('a disconnected group closes its screens and leaves the others', async () => {

@@ -114,6 +114,7 @@ describe('telephony events and call screens in the root', () => {
     ['"CallEnded" closes the connected screen, drops its statistics and reloads', [connectA, ['emit', 'CallEnded']], { connected: false, outgoing: false, dropped: [A], reloads: [2, 2] }],
     ['"callEnded" without a number closes every call screen', [connectA, ringA, ['emit', 'callEnded']], { connected: false, incoming: false, dropped: [A], reloads: [1, 2] }],
     ['"callEnded" for the shown number', [connectA, ['emit', 'callEnded', { phoneNumber: A }]], { connected: false, dropped: [A], reloads: [1, 2] }],
+    ['"callEnded" with an empty number ends the shown call and drops its statistics', [connectA, ['emit', 'callEnded', { phoneNumber: '' }]], { connected: false, dropped: [A], reloads: [1, 2] }],
     ['"callEnded" for another number keeps the screen and drops that number only', [connectA, ['emit', 'callEnded', { phoneNumber: B }]], { connected: { phoneNumber: A, isIncoming: false }, dropped: [B], reloads: [0, 1] }],
     ['"callEnded" in the national form of the shown number: texts differ, the screen stays', [connectA, ['emit', 'callEnded', { phoneNumber: A_NATIONAL }]], { connected: { phoneNumber: A, isIncoming: false }, dropped: [A_NATIONAL], reloads: [0, 1] }],
     ['a call button hides a later ring', [['callButton'], ringA], { dialer: { phoneNumber: B }, incoming: false, outgoing: true }],

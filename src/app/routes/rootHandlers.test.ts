@@ -400,4 +400,32 @@ describe('badge, start screen and share seeding', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(await getDialogRepository().getById(localId)).toMatchObject({ access_level: 'public', share_link_hash: 'new', sync_state: 'pending_push' });
   });
+  it('a share update of a row that is gone keeps the merged state and only warns', async () => {
+    const logs = captureLogs();
+    const { state, handlers } = makeRoot();
+    state.chatDialogId = 9999;
+    await handlers.handleOpenShare();
+    expect(state.share).toEqual({ dialogId: 9999, localId: 9999, accessLevel: 'group_members', shareHash: null });
+    handlers.handleShareUpdated({ accessLevel: 'public', shareHash: 'h' });
+    expect(state.share).toMatchObject({ accessLevel: 'public', shareHash: 'h' });
+    await waitForLine(logs, '[App] persist share update failed:');
+  });
+
+  it('copying hands the link to the share sheet; a failing sheet is only warned', async () => {
+    const logs = captureLogs();
+    const { handlers } = makeRoot();
+    handlers.handleShareCopy('https://kb.example/s/abc');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(testPlatform.share.shared).toEqual([{ text: 'https://kb.example/s/abc' }]);
+    testPlatform.share.shareTextAsync = async () => {
+      throw new Error('no share sheet');
+    };
+    expect(() => handlers.handleShareCopy('https://kb.example/s/abc')).not.toThrow();
+    await waitForLine(logs, '[App] native share failed:');
+  });
 });
+
+async function waitForLine(logs: { text: string }[], start: string): Promise<void> {
+  for (let i = 0; i < 50 && !logs.some((l) => l.text.startsWith(start)); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(logs.filter((l) => l.text.startsWith(start))).toHaveLength(1);
+}

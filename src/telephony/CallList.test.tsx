@@ -209,6 +209,22 @@ describe('number history', () => {
     expect(seen.get('EditBindingsModal')).toMatchObject({ phoneNumber: '+375 44 000-00-00' });
   });
 
+  it('with no calls loaded the history lists no entities, even for a registered number', async () => {
+    const alpha = await getOrganizationRepository().createOrganization({ name: 'Альфа', phones: ['+375 44 000-00-00'] });
+    await getContactRepository().createContact({ name: 'Иван', phones: ['80440000000'], organization_ids: [alpha.id] });
+    const seen = await startWith([]);
+    await invoke(seen, 'OrganizationsScreen', 'onPhonePress', '+375 44 000-00-00');
+    const history = screen.getByTestId('number-history');
+    // Long enough for a register lookup to have answered.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    expect(within(history).getByText('📞 +375 44 000-00-00')).toBeTruthy();
+    expect(within(history).getByText('Нет истории')).toBeTruthy();
+    expect(within(history).queryByText(/👤|🏢/)).toBeNull();
+    expect(seen.get('EditBindingsModal')).toMatchObject({ organizations: [], contacts: [] });
+  });
+
   it('an entity row leaves the history and opens the entry', async () => {
     const alpha = await getOrganizationRepository().createOrganization({ name: 'Альфа', phones: ['80291234567'] });
     const seen = await startWith(log);

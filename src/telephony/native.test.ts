@@ -66,6 +66,8 @@ describe('device events', () => {
     ['ConnectedCallScreen', { phoneNumber: '1', isIncoming: 'yes' }, { phoneNumber: '1', isIncoming: false }],
     ['callEnded', {}, {}],
     ['callEnded', { phoneNumber: '1' }, { phoneNumber: '1' }],
+    ['callEnded', { phoneNumber: '' }, {}],
+    ['callEnded', { phoneNumber: null }, {}],
     ['actionCallEvent', { action: 'dial', phoneNumber: '1' }, { action: 'dial', phoneNumber: '1' }],
     ['CallEnded', { phoneNumber: '1' }, {}],
   ] as const)('%s %j reads as %j', (event, payload, expected) => {

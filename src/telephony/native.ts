@@ -142,8 +142,9 @@ export function parseTelephonyEvent<E extends TelephonyEventName>(event: E, payl
     case 'ConnectedCallScreen':
       return { phoneNumber: text(p.phoneNumber) ?? '', isIncoming: p.isIncoming === true } as TelephonyEvents[E];
     case 'callEnded': {
+      // An empty number names no call: the event then ends whatever call is shown.
       const phoneNumber = text(p.phoneNumber);
-      return (phoneNumber === undefined ? {} : { phoneNumber }) as TelephonyEvents[E];
+      return (phoneNumber === undefined || phoneNumber === '' ? {} : { phoneNumber }) as TelephonyEvents[E];
     }
     case 'actionCallEvent':
       return { action: text(p.action) ?? '', phoneNumber: text(p.phoneNumber) ?? '' } as TelephonyEvents[E];

@@ -265,7 +265,8 @@ export function useCallList(deps: CallListDeps) {
   const entitiesRun = useRef(0);
   useEffect(() => {
     const run = ++entitiesRun.current;
-    if (!selectedCall || historyNumber === null) return;
+    // With no calls loaded the history has no entities either (see the lists returned below).
+    if (!selectedCall || historyNumber === null || allCalls.length === 0) return;
     void loadEntitiesForPhone(matchHistory(allCalls, historyNumber), historyNumber).then((found) => {
       if (run !== entitiesRun.current) return;
       setHistoryOrganizations(found.organizations);
@@ -295,9 +296,9 @@ export function useCallList(deps: CallListDeps) {
     callHistory,
     historyShownCount,
     showMoreHistory: () => setHistoryShownCount((n) => n + HISTORY_PAGE),
-    // Without an open history both lists are empty, whatever the last lookup left.
-    historyOrganizations: selectedCall ? historyOrganizations : NO_ORGANIZATIONS,
-    historyContacts: selectedCall ? historyContacts : NO_CONTACTS,
+    // Without an open history, or with no calls loaded, both lists are empty, whatever the last lookup left.
+    historyOrganizations: selectedCall && allCalls.length > 0 ? historyOrganizations : NO_ORGANIZATIONS,
+    historyContacts: selectedCall && allCalls.length > 0 ? historyContacts : NO_CONTACTS,
     linkTarget,
     searchVisible,
     setSearchVisible,

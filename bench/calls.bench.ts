@@ -7,48 +7,18 @@
  * Run: node --import tsx bench/calls.bench.ts   (or `npm run bench calls`)
  * Exits non-zero when the ratio is over its limit or the statement count grows.
  */
-import { installPlatform, type SqliteDatabase } from '@/platform';
-import { createNodePlatform } from '@/platform/node';
-import { getDatabaseService } from '@/storage/db/DatabaseService';
-import { closeAllConnections } from '@/storage/db/testSupport';
+import type { SqliteDatabase } from '@/platform';
 import { normalizePhone } from '@/storage/register/normalize';
-import { getRegisterService } from '@/storage/register/RegisterService';
 import { getCallLogRepository } from '@/telephony/CallLogRepository';
 import type { CallRecord } from '@/telephony/types';
-import { captureLogs } from '@/ui/logger';
+
+import { countStatements, digits, median, ratioText, registerSizes, RUNS, seedRegister, withBenchDatabase } from './support';
 
 const RATIO_LIMIT = 2;
-const RUNS = 7;
 const ORGANIZATIONS = 2000;
 const CONTACTS = 6000;
 const CALLS = 5000;
 const FEW_CALLS = 500;
-
-const digits = (i: number) => String(1_000_000 + i).slice(1);
-
-/** Through the register's own write path: 3 numbers per organization, one per contact (10,000 phones). */
-async function seed(): Promise<void> {
-  await getRegisterService().transaction(async (store) => {
-    const ids: number[] = [];
-    for (let i = 0; i < ORGANIZATIONS; i++) {
-      const org = await store.createOrganization({
-        name: `Организация ${(i * 7919) % ORGANIZATIONS}`,
-        inn: String(190000000 + i),
-        phones: [`8029${digits(i * 3)}`, `8 (033) ${digits(i * 3 + 1)}`, `+375 44 ${digits(i * 3 + 2)}`],
-      });
-      ids.push(org.id);
-    }
-    const own = (CONTACTS * 2) / 3;
-    for (let j = 0; j < CONTACTS; j++) {
-      await store.createContact({
-        name: `Контакт ${(j * 104729) % CONTACTS}`,
-        // A third share an organization's number in another notation.
-        phones: [j < own ? `+375 25 ${digits(j)}` : `+375 29 ${digits((j - own) * 3)}`],
-        organization_ids: j < own ? [ids[j % ORGANIZATIONS]!] : [],
-      });
-    }
-  });
-}
 
 /** Calls in the notations a log holds: organization numbers, contact numbers and strangers. */
 function makeCalls(count: number): CallRecord[] {
@@ -173,49 +143,11 @@ async function joinInSql(db: SqliteDatabase, calls: CallRecord[]): Promise<{ row
   return { rows, links };
 }
 
-function countStatements(db: SqliteDatabase): { count: number } {
-  const counter = { count: 0 };
-  const target = db as unknown as Record<string, (...args: unknown[]) => unknown>;
-  for (const method of ['execAsync', 'runAsync', 'getFirstAsync', 'getAllAsync'] as const) {
-    const original = target[method]!.bind(db);
-    target[method] = (...args: unknown[]) => {
-      counter.count++;
-      return original(...args);
-    };
-  }
-  return counter;
-}
-
-async function median(task: () => Promise<unknown>, clear: () => void): Promise<number> {
-  await task();
-  clear();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await task();
-    times.push(performance.now() - start);
-    clear();
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
-
 async function main(): Promise<void> {
-  const platform = createNodePlatform();
-  installPlatform(platform);
-  const logs = captureLogs();
-  const clear = () => {
-    logs.length = 0;
-  };
-  let failed = false;
-  try {
-    await getDatabaseService().init();
-    const db = await getDatabaseService()._sharedDb();
-    await seed();
-    const sizes = (await db.getFirstAsync<Record<string, number>>(
-      `SELECT (SELECT COUNT(*) FROM organizations) AS organizations, (SELECT COUNT(*) FROM contacts) AS contacts,
-              (SELECT COUNT(*) FROM phones) AS phones`,
-    ))!;
+  const failed = await withBenchDatabase(async ({ db, clear }) => {
+    // 3 numbers per organization, one per contact: 10,000 phones.
+    await seedRegister({ organizations: ORGANIZATIONS, contacts: CONTACTS });
+    const sizes = await registerSizes(db);
     const calls = makeCalls(CALLS);
     const few = calls.slice(0, FEW_CALLS);
     const repository = getCallLogRepository();
@@ -242,17 +174,14 @@ async function main(): Promise<void> {
     const joinMs = await median(() => joinInSql(db, calls), clear);
     const ratio = enrichMs / joinMs;
     const grows = allStatements > fewStatements;
-    failed = ratio > RATIO_LIMIT || grows;
     console.log(
       `calls.enrichWithOrganizationsBatch: ${CALLS} calls, ${sizes.organizations} organizations, ${sizes.contacts} contacts, ` +
-        `${sizes.phones} phones: ratio ${ratio.toFixed(2)} (limit ${RATIO_LIMIT})${ratio > RATIO_LIMIT ? ' EXCEEDED' : ''} — ` +
+        `${sizes.phones} phones: ${ratioText(ratio, RATIO_LIMIT)} — ` +
         `${enrichMs.toFixed(1)} ms vs SQL join ${joinMs.toFixed(1)} ms, median of ${RUNS}; ` +
         `statements ${fewStatements} for ${FEW_CALLS} calls, ${allStatements} for ${CALLS}${grows ? ' EXCEEDED' : ''}`,
     );
-  } finally {
-    await closeAllConnections();
-    platform.dispose();
-  }
+    return ratio > RATIO_LIMIT || grows;
+  });
   process.exitCode = failed ? 1 : 0;
 }
 

@@ -5,25 +5,15 @@
  * Run: node --import tsx bench/register.bench.ts   (or `npm run bench register`)
  * Exits non-zero when a ratio is over its limit or the statement count grows.
  */
-import { installPlatform, type SqliteDatabase } from '@/platform';
-import { createNodePlatform } from '@/platform/node';
-import { getDatabaseService } from '@/storage/db/DatabaseService';
-import { closeAllConnections } from '@/storage/db/testSupport';
 import { getContactRepository } from '@/storage/register/ContactRepository';
 import { getOrganizationRepository } from '@/storage/register/OrganizationRepository';
-import { getRegisterService } from '@/storage/register/RegisterService';
-import { captureLogs } from '@/ui/logger';
+
+import { countStatements, median, ratioText, registerSizes, RUNS, seedRegister, withBenchDatabase, type RegisterSize } from './support';
 
 const RATIO_LIMIT = 3;
-const RUNS = 7;
 
-interface Size {
-  organizations: number;
-  contacts: number;
-}
-
-const FULL: Size = { organizations: 2000, contacts: 6000 };
-const SMALL: Size = { organizations: 200, contacts: 600 };
+const FULL: RegisterSize = { organizations: 2000, contacts: 6000 };
+const SMALL: RegisterSize = { organizations: 200, contacts: 600 };
 
 const BASELINE_ORGANIZATIONS = [
   `SELECT o.*, op.id AS link_id, p.id AS phone_id, p.uuid AS phone_uuid, p.phone_number, p.normalized_number, p.is_active, p.metadata
@@ -59,67 +49,6 @@ const BASELINE_CONTACTS = [
   ...BASELINE_ORGANIZATIONS,
 ];
 
-function number(i: number): string {
-  return String(1_000_000 + i).slice(1);
-}
-
-/** Seeds through the register's own write path, in one transaction: phones = 3 per organization + 2/3 of contacts. */
-async function seed(size: Size): Promise<void> {
-  const register = getRegisterService();
-  await register.transaction(async (store) => {
-    const orgIds: number[] = [];
-    for (let i = 0; i < size.organizations; i++) {
-      const org = await store.createOrganization({
-        name: `Организация ${(i * 7919) % size.organizations}`,
-        inn: i % 3 ? String(190000000 + i) : null,
-        phones: [`8029${number(i * 3)}`, `8 (033) ${number(i * 3 + 1)}`, `+375 44 ${number(i * 3 + 2)}`],
-      });
-      orgIds.push(org.id);
-    }
-    const direct = Math.floor((size.contacts * 2) / 3);
-    for (let j = 0; j < size.contacts; j++) {
-      const own = j < direct;
-      const orgIndex = j % size.organizations;
-      const organization_ids = own ? [orgIds[orgIndex]!] : [];
-      if (own && j % 7 === 0) organization_ids.push(orgIds[(orgIndex + 1) % size.organizations]!);
-      await store.createContact({
-        name: j % 500 === 0 ? '' : `Контакт ${(j * 104729) % size.contacts}`,
-        // The rest share an organization's number in another notation and are found through it.
-        phones: [own ? `+375 25 ${number(j)}` : `+375 29 ${number((j - direct) * 3)}`],
-        organization_ids,
-      });
-    }
-  });
-}
-
-/** Counts every statement the connection runs. */
-function countStatements(db: SqliteDatabase): { count: number } {
-  const counter = { count: 0 };
-  const target = db as unknown as Record<string, (...args: unknown[]) => unknown>;
-  for (const method of ['execAsync', 'runAsync', 'getFirstAsync', 'getAllAsync'] as const) {
-    const original = target[method]!.bind(db);
-    target[method] = (...args: unknown[]) => {
-      counter.count++;
-      return original(...args);
-    };
-  }
-  return counter;
-}
-
-async function median(task: () => Promise<unknown>, clear: () => void): Promise<number> {
-  await task();
-  clear();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await task();
-    times.push(performance.now() - start);
-    clear();
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
-
 interface Measured {
   ms: Record<string, number>;
   statements: Record<string, number>;
@@ -127,29 +56,27 @@ interface Measured {
   sizes: Record<string, number>;
 }
 
-async function measure(size: Size, timed: boolean): Promise<Measured> {
-  const platform = createNodePlatform();
-  installPlatform(platform);
-  const logs = captureLogs();
-  const clear = () => {
-    logs.length = 0;
-  };
-  try {
-    await getDatabaseService().init();
-    const db = await getDatabaseService()._sharedDb();
-    await seed(size);
+/** Phones = 3 per organization + 2/3 of contacts, with missing УНП, second organizations and unnamed contacts among them. */
+async function measure(size: RegisterSize, timed: boolean): Promise<Measured> {
+  return withBenchDatabase(async ({ db, clear }) => {
+    await seedRegister(size, { gaps: true });
     clear();
-    const counts = (await db.getFirstAsync<Record<string, number>>(
-      `SELECT (SELECT COUNT(*) FROM organizations) AS organizations, (SELECT COUNT(*) FROM contacts) AS contacts,
-              (SELECT COUNT(*) FROM phones) AS phones`,
-    ))!;
+    const counts = await registerSizes(db);
     const counter = countStatements(db);
     const calls = {
       'register.getAllOrganizations': () => getOrganizationRepository().getAllOrganizations(),
       'register.getAllContactsWithOrganizations': () => getContactRepository().getAllContactsWithOrganizations(),
     };
-    const baselines = { 'register.getAllOrganizations': BASELINE_ORGANIZATIONS, 'register.getAllContactsWithOrganizations': BASELINE_CONTACTS };
-    const out: Measured = { ms: {}, statements: {}, baselineMs: {}, sizes: counts };
+    const baselines = {
+      'register.getAllOrganizations': BASELINE_ORGANIZATIONS,
+      'register.getAllContactsWithOrganizations': BASELINE_CONTACTS,
+    };
+    const out: Measured = {
+      ms: {},
+      statements: {},
+      baselineMs: {},
+      sizes: counts,
+    };
     for (const [name, call] of Object.entries(calls)) {
       counter.count = 0;
       await call();
@@ -163,10 +90,7 @@ async function measure(size: Size, timed: boolean): Promise<Measured> {
       }, clear);
     }
     return out;
-  } finally {
-    await closeAllConnections();
-    platform.dispose();
-  }
+  });
 }
 
 async function main(): Promise<void> {
@@ -180,10 +104,7 @@ async function main(): Promise<void> {
     const ratio = full.ms[name]! / full.baselineMs[name]!;
     const over = ratio > RATIO_LIMIT;
     failed ||= over;
-    console.log(
-      `${name}: ratio ${ratio.toFixed(2)} (limit ${RATIO_LIMIT})${over ? ' EXCEEDED' : ''}` +
-        ` — ${full.ms[name]!.toFixed(1)} ms vs join ${full.baselineMs[name]!.toFixed(1)} ms`,
-    );
+    console.log(`${name}: ${ratioText(ratio, RATIO_LIMIT)}` + ` — ${full.ms[name]!.toFixed(1)} ms vs join ${full.baselineMs[name]!.toFixed(1)} ms`);
     const grows = full.statements[name]! > small.statements[name]!;
     failed ||= grows;
     console.log(

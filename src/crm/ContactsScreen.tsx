@@ -1,20 +1,33 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, FlatList, Modal, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { FlatList, Modal, View } from 'react-native';
 
-import { getPlatform } from '@/platform';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { getContactRepository } from '@/storage/register/ContactRepository';
 import { getRegisterService } from '@/storage/register/RegisterService';
 import type { AssembledOrganization, ContactWithOrganizations, OrganizationRecord } from '@/storage/register/types';
 import { log } from '@/ui/logger';
-import { createThemedStyles, useTheme, type ThemeTokens } from '@/ui/theme';
 
 import { ContactDetail } from './ContactDetail';
 import { contactsHavingNumber, contactsOfOrganization, refreshPhoneList, type ListedPhone } from './contactPhones';
 import { EditContactModal } from './EditContactModal';
-import { CrmIcon } from './icons';
-import { searchRegister, type SearchMode } from './organizationSearch';
-import { displayNumber, displayNumbers } from './phoneEntries';
+import type { SearchMode } from './organizationSearch';
+import { displayNumber } from './phoneEntries';
+import {
+  alertError,
+  confirmDelete,
+  ContactLines,
+  EditableRow,
+  EmptyView,
+  ListRow,
+  LoadingView,
+  NumberLines,
+  OrganizationLines,
+  ScreenHeader,
+  SearchView,
+  SuggestionRow,
+  useListStyles,
+  useRegisterSearch,
+} from './registerList';
 
 const TAG = '[ContactsScreen]';
 
@@ -28,6 +41,9 @@ const PLACEHOLDERS: Record<ContactMode, string> = {
   phone: 'Поиск телефона...',
   organization: 'Поиск организации...',
 };
+
+/** The mode a new search starts in. */
+const FIRST_MODE: ContactMode = 'contact';
 
 const MODE_BUTTONS: readonly [ContactMode, string][] = [
   ['contact', 'По контакту'],
@@ -49,8 +65,6 @@ export interface ContactsScreenProps {
   preselectedOrganization?: { id: number } | null;
   onCall?: (number: string) => void;
 }
-
-const alertError = (text: string) => getPlatform().dialogs.alert('Ошибка', text);
 
 /** Timers of the screen, cleared when it goes away. */
 function useTimers() {
@@ -77,8 +91,7 @@ function useTimers() {
 
 /** The contacts of the register: list, search over contacts, numbers and organizations, one contact's detail. */
 export function ContactsScreen({ visible, onClose, selectedContact, onOrganizationPress, onPhonePress, onCall }: ContactsScreenProps) {
-  const { tokens } = useTheme();
-  const styles = themed(tokens);
+  const { styles } = useListStyles();
   const wait = useTimers();
 
   const [contacts, setContacts] = useState<ContactWithOrganizations[]>([]);
@@ -86,9 +99,6 @@ export function ContactsScreen({ visible, onClose, selectedContact, onOrganizati
   const [phones, setPhones] = useState<ListedPhone[]>([]);
   const [shown, setShown] = useState<ContactWithOrganizations | null>(null);
   const [loading, setLoading] = useState(true);
-  const [searchOpen, setSearchOpen] = useState(false);
-  const [query, setQuery] = useState('');
-  const [mode, setMode] = useState<ContactMode>('contact');
   const [addOpen, setAddOpen] = useState(false);
   const [editOpen, setEditOpen] = useState(false);
   const [edited, setEdited] = useState<ContactWithOrganizations | null>(null);
@@ -97,6 +107,7 @@ export function ContactsScreen({ visible, onClose, selectedContact, onOrganizati
   useEffect(() => {
     shownRef.current = shown;
   }, [shown]);
+  const { searchOpen, openSearch, mode, search, leaveSearch, viewProps } = useRegisterSearch(FIRST_MODE, organizations, contacts, phones);
 
   const loadContacts = useCallback(async () => {
     setLoading(true);
@@ -148,26 +159,15 @@ export function ContactsScreen({ visible, onClose, selectedContact, onOrganizati
     });
   }, [visible, selectedContact, loadContacts, loadContactDetails]);
 
-  const deleteContact = (id: number) => {
-    getPlatform().dialogs.alert('Удаление', 'Удалить контакт?', [
-      { text: 'Отмена', style: 'cancel' },
-      {
-        text: 'Удалить',
-        style: 'destructive',
-        onPress: () => {
-          void (async () => {
-            try {
-              await getContactRepository().deleteContact(id);
-              void loadContacts();
-            } catch (e) {
-              log.error(`${TAG} deleteContact failed:`, e);
-              alertError('Не удалось удалить контакт');
-            }
-          })();
-        },
+  const deleteContact = (id: number) =>
+    confirmDelete(
+      'Удалить контакт?',
+      async () => {
+        await getContactRepository().deleteContact(id);
+        void loadContacts();
       },
-    ]);
-  };
+      { tag: TAG, step: 'deleteContact', text: 'Не удалось удалить контакт' },
+    );
 
   const openAddModal = () => {
     setAddOpen(true);
@@ -196,20 +196,6 @@ export function ContactsScreen({ visible, onClose, selectedContact, onOrganizati
     })();
   };
 
-  const search = useMemo(() => searchRegister(query, mode, { organizations, contacts, phones }), [query, mode, organizations, contacts, phones]);
-
-  const closeSearch = () => {
-    setSearchOpen(false);
-    setQuery('');
-    setMode('contact');
-  };
-
-  /** Leaving the search through a hit or a row keeps the mode. */
-  const leaveSearch = () => {
-    setSearchOpen(false);
-    setQuery('');
-  };
-
   /** A number: the first contact having it, else the number's history. */
   const openNumber = (number: string, keepSearch: boolean) => {
     const [first] = contactsHavingNumber(contacts, number);
@@ -230,103 +216,59 @@ export function ContactsScreen({ visible, onClose, selectedContact, onOrganizati
     else onOrganizationPress?.(organization);
   };
 
-  const detailLine = (icon: 'phone' | 'building' | 'person', text: string) => (
-    <View style={styles.line}>
-      <CrmIcon name={icon} size={13} color={tokens.textSecondary} />
-      <Text style={styles.rowDetail}>{text}</Text>
-    </View>
+  const numberLines = (number: string) => (
+    <NumberLines
+      number={number}
+      holders={contactsHavingNumber(contacts, number)
+        .map((c) => c.name)
+        .join(', ')}
+      holderIcon="person"
+    />
   );
 
-  const contactLines = (contact: ContactWithOrganizations, emptyPhones: string | null) => {
-    const numbers = displayNumbers(contact.phones);
-    const organizationNames = (contact.organizations ?? []).map((o) => o.name);
-    return (
-      <>
-        <View style={styles.line}>
-          <CrmIcon name="person" size={16} color={tokens.brand} />
-          <Text style={styles.rowTitle}>{contact.name}</Text>
-        </View>
-        {numbers.length > 0 ? detailLine('phone', numbers.join(', ')) : emptyPhones !== null ? detailLine('phone', emptyPhones) : null}
-        {organizationNames.length > 0 ? detailLine('building', organizationNames.join(', ')) : null}
-      </>
-    );
-  };
-
-  const numberLines = (number: string) => {
-    const holders = contactsHavingNumber(contacts, number).map((c) => c.name);
-    return (
-      <>
-        <View style={styles.line}>
-          <CrmIcon name="phone" size={16} color={tokens.brand} />
-          <Text style={styles.rowTitle}>{number}</Text>
-        </View>
-        {holders.length > 0 ? detailLine('person', holders.join(', ')) : null}
-      </>
-    );
-  };
-
-  const organizationLines = (organization: OrganizationRecord) => {
-    const names = contactsOfOrganization(contacts, organization.id).map((c) => c.name);
-    return (
-      <>
-        <View style={styles.line}>
-          <CrmIcon name="building" size={16} color={tokens.brand} />
-          <Text style={styles.rowTitle}>{organization.name}</Text>
-        </View>
-        {organization.inn ? <Text style={styles.rowDetail}>{`УНП: ${organization.inn}`}</Text> : null}
-        {names.length > 0 ? detailLine('person', names.join(', ')) : null}
-      </>
-    );
-  };
+  const organizationLines = (organization: OrganizationRecord) => (
+    <OrganizationLines
+      organization={organization}
+      people={contactsOfOrganization(contacts, organization.id)
+        .map((c) => c.name)
+        .join(', ')}
+    />
+  );
 
   const renderContact = ({ item }: { item: ContactWithOrganizations }) => (
-    <View style={styles.row} testID={`contact-row-${item.id}`}>
-      <Pressable style={styles.rowText} accessibilityRole="button" onPress={() => void loadContactDetails(item)}>
-        {contactLines(item, 'Нет телефонов')}
-      </Pressable>
-      <Pressable
-        testID={`edit-contact-${item.id}`}
-        accessibilityRole="button"
-        accessibilityLabel="Редактировать"
-        onPress={() => openEditModal(item)}
-        style={styles.iconButton}
-        hitSlop={6}
-      >
-        <CrmIcon name="pencil" size={18} color={tokens.iconBtn} />
-      </Pressable>
-      <Pressable
-        testID={`delete-contact-${item.id}`}
-        accessibilityRole="button"
-        accessibilityLabel="Удалить"
-        onPress={() => deleteContact(item.id)}
-        style={styles.deleteButton}
-        hitSlop={6}
-      >
-        <CrmIcon name="close" size={16} color="#ffffff" />
-      </Pressable>
-    </View>
+    <EditableRow
+      testID={`contact-row-${item.id}`}
+      onPress={() => void loadContactDetails(item)}
+      editTestID={`edit-contact-${item.id}`}
+      editLabel="Редактировать"
+      onEdit={() => openEditModal(item)}
+      deleteTestID={`delete-contact-${item.id}`}
+      onDelete={() => deleteContact(item.id)}
+    >
+      <ContactLines contact={item} emptyPhones="Нет телефонов" />
+    </EditableRow>
   );
 
   const renderPhone = ({ item, index }: { item: ListedPhone; index: number }) => {
     const number = displayNumber(item);
     if (number === null) return null;
     return (
-      <Pressable testID={`phone-row-${index}`} accessibilityRole="button" style={styles.row} onPress={() => openNumber(number, true)}>
-        <View style={styles.rowText}>{numberLines(number)}</View>
-      </Pressable>
+      <ListRow testID={`phone-row-${index}`} onPress={() => openNumber(number, true)}>
+        {numberLines(number)}
+      </ListRow>
     );
   };
 
   const renderOrganization = ({ item }: { item: OrganizationRecord }) => (
-    <Pressable testID={`organization-row-${item.id}`} accessibilityRole="button" style={styles.row} onPress={() => openOrganization(item)}>
-      <View style={styles.rowText}>{organizationLines(item)}</View>
-    </Pressable>
+    <ListRow testID={`organization-row-${item.id}`} onPress={() => openOrganization(item)}>
+      {organizationLines(item)}
+    </ListRow>
   );
 
   const hit = (key: string, onPress: () => void, body: ReactNode) => (
-    <Pressable key={key} testID={`hit-${key}`} accessibilityRole="button" style={styles.hit} onPress={onPress}>
+    <SuggestionRow key={key} testID={`hit-${key}`} onPress={onPress}>
       {body}
-    </Pressable>
+    </SuggestionRow>
   );
 
   const hits = () => {
@@ -338,7 +280,7 @@ export function ContactsScreen({ visible, onClose, selectedContact, onOrganizati
             leaveSearch();
             void loadContactDetails(c);
           },
-          contactLines(c, null),
+          <ContactLines contact={c} />,
         ),
       );
     }
@@ -352,25 +294,11 @@ export function ContactsScreen({ visible, onClose, selectedContact, onOrganizati
     return search.organizationHits.map((o) => hit(`organization-${o.id}`, () => openOrganization(o), organizationLines(o)));
   };
 
-  const loadingView = (
-    <View style={styles.centered}>
-      <ActivityIndicator size="large" color={tokens.brand} />
-      <Text style={styles.muted}>Загрузка...</Text>
-    </View>
-  );
+  const loadingView = <LoadingView />;
 
-  const noContacts = (
-    <View style={styles.centered}>
-      <Text style={styles.emptyTitle}>Нет контактов</Text>
-      <Text style={styles.muted}>Нажмите &quot;+ Добавить&quot; чтобы создать первый контакт</Text>
-    </View>
-  );
+  const noContacts = <EmptyView title="Нет контактов" hint={'Нажмите "+ Добавить" чтобы создать первый контакт'} />;
 
-  const emptyText = (text: string) => (
-    <View style={styles.centered}>
-      <Text style={styles.emptyTitle}>{text}</Text>
-    </View>
-  );
+  const emptyText = (text: string) => <EmptyView title={text} />;
 
   const contactList = (
     <FlatList
@@ -414,57 +342,23 @@ export function ContactsScreen({ visible, onClose, selectedContact, onOrganizati
   };
 
   const searchView = (
-    <View style={styles.flex} testID="contacts-search">
-      <View style={styles.searchBar}>
-        <View style={styles.searchBox}>
-          <CrmIcon name="search" size={16} color={tokens.textMuted} />
-          <TextInput
-            testID="contacts-search-input"
-            style={styles.searchInput}
-            value={query}
-            onChangeText={setQuery}
-            placeholder={PLACEHOLDERS[mode]}
-            placeholderTextColor={tokens.textMuted}
-            autoFocus
-            autoCorrect={false}
-          />
-        </View>
-        <Pressable testID="contacts-search-close" accessibilityRole="button" accessibilityLabel="Закрыть" onPress={closeSearch} hitSlop={8}>
-          <CrmIcon name="close" size={22} color={tokens.textSecondary} />
-        </Pressable>
-      </View>
-      <View style={styles.modes}>
-        {MODE_BUTTONS.map(([value, label]) => (
-          <Pressable
-            key={value}
-            testID={`contacts-mode-${value}`}
-            accessibilityRole="button"
-            accessibilityState={{ selected: mode === value }}
-            onPress={() => setMode(value)}
-            style={[styles.modeButton, mode === value && styles.modeActive]}
-          >
-            <Text style={[styles.modeText, mode === value && styles.modeTextActive]}>{label}</Text>
-          </Pressable>
-        ))}
-      </View>
-      {search.suggestionsShown ? (
-        <View style={styles.panel} testID="contacts-dropdown">
-          <ScrollView keyboardShouldPersistTaps="handled">{hits()}</ScrollView>
-          <Pressable
-            testID="contacts-dropdown-close"
-            accessibilityRole="button"
-            accessibilityLabel="Закрыть"
-            style={[styles.line, styles.panelClose]}
-            onPress={() => setQuery('')}
-          >
-            <CrmIcon name="close" size={16} color={tokens.textSecondary} />
-            <Text style={styles.rowDetail}> Закрыть</Text>
-          </Pressable>
-        </View>
-      ) : (
-        modeList()
-      )}
-    </View>
+    <SearchView
+      testIDs={{
+        view: 'contacts-search',
+        input: 'contacts-search-input',
+        close: 'contacts-search-close',
+        modePrefix: 'contacts-mode-',
+        panel: 'contacts-dropdown',
+        panelClose: 'contacts-dropdown-close',
+      }}
+      {...viewProps}
+      placeholder={PLACEHOLDERS[mode]}
+      modes={MODE_BUTTONS}
+      suggestions={search.suggestionsShown ? hits() : null}
+      panelCloseText=" Закрыть"
+    >
+      {modeList()}
+    </SearchView>
   );
 
   const body = () => {
@@ -490,35 +384,24 @@ export function ContactsScreen({ visible, onClose, selectedContact, onOrganizati
     <>
       <Modal visible={visible} animationType="slide" onRequestClose={onClose} testID="contacts-screen">
         <View style={styles.screen}>
-          <View style={styles.header}>
-            <Pressable accessibilityRole="button" accessibilityLabel="Назад" onPress={onClose} hitSlop={8}>
-              <CrmIcon name="back" size={22} color="#ffffff" />
-            </Pressable>
-            <View style={[styles.line, styles.flex]}>
-              <CrmIcon name="person" size={20} color="#ffffff" />
-              <Text style={styles.title}>{shown ? 'Контакт' : 'Контакты'}</Text>
-            </View>
-            {shown ? (
-              <Pressable
-                testID="edit-shown-contact"
-                accessibilityRole="button"
-                accessibilityLabel="Редактировать"
-                onPress={() => openEditModal(shown)}
-                hitSlop={8}
-              >
-                <CrmIcon name="pencil" size={20} color="#ffffff" />
-              </Pressable>
-            ) : (
-              <View style={styles.line}>
-                <Pressable accessibilityRole="button" onPress={openAddModal} hitSlop={6} style={styles.addButton}>
-                  <Text style={styles.addText}>+ Добавить</Text>
-                </Pressable>
-                <Pressable accessibilityRole="button" accessibilityLabel="Поиск" onPress={() => setSearchOpen(true)} hitSlop={8}>
-                  <CrmIcon name="search" size={22} color="#ffffff" />
-                </Pressable>
-              </View>
-            )}
-          </View>
+          <ScreenHeader
+            tone="brand"
+            backLabel="Назад"
+            onBack={onClose}
+            icon="person"
+            title={shown ? 'Контакт' : 'Контакты'}
+            edit={
+              shown
+                ? {
+                    testID: 'edit-shown-contact',
+                    label: 'Редактировать',
+                    onPress: () => openEditModal(shown),
+                  }
+                : null
+            }
+            onAdd={openAddModal}
+            onSearch={openSearch}
+          />
           {body()}
         </View>
       </Modal>
@@ -535,54 +418,3 @@ export function ContactsScreen({ visible, onClose, selectedContact, onOrganizati
     </>
   );
 }
-
-const themed = createThemedStyles((t: ThemeTokens) => ({
-  screen: { flex: 1, backgroundColor: t.bg },
-  flex: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 14, backgroundColor: t.brand },
-  title: { fontSize: 18, fontWeight: '700', color: '#ffffff' },
-  addButton: { paddingHorizontal: 10, paddingVertical: 6, borderRadius: 8, backgroundColor: 'rgba(255,255,255,0.2)', marginRight: 8 },
-  addText: { color: '#ffffff', fontWeight: '700', fontSize: 14 },
-  centered: { alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
-  emptyTitle: { fontSize: 16, fontWeight: '600', color: t.textSecondary },
-  muted: { fontSize: 13, color: t.textMuted, textAlign: 'center' },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginHorizontal: 16,
-    marginTop: 10,
-    padding: 12,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: t.borderSubtle,
-    backgroundColor: t.cardBg,
-    gap: 10,
-  },
-  rowText: { flex: 1, gap: 3 },
-  rowTitle: { fontSize: 15, fontWeight: '600', color: t.textPrimary, flexShrink: 1 },
-  rowDetail: { fontSize: 13, color: t.textSecondary, flexShrink: 1 },
-  line: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  iconButton: { padding: 6 },
-  deleteButton: { width: 28, height: 28, borderRadius: 14, backgroundColor: t.error, alignItems: 'center', justifyContent: 'center' },
-  searchBar: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 16, paddingTop: 12 },
-  searchBox: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    borderWidth: 1,
-    borderColor: t.border,
-    borderRadius: 10,
-    paddingHorizontal: 10,
-    backgroundColor: t.cardBg,
-  },
-  searchInput: { flex: 1, paddingVertical: 8, fontSize: 15, color: t.textPrimary },
-  modes: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
-  modeButton: { flex: 1, paddingVertical: 8, borderRadius: 8, borderWidth: 1, borderColor: t.brand, alignItems: 'center' },
-  modeActive: { backgroundColor: t.brand },
-  modeText: { fontSize: 12, fontWeight: '600', color: t.brand },
-  modeTextActive: { color: '#ffffff' },
-  panel: { marginHorizontal: 16, borderRadius: 12, borderWidth: 1, borderColor: t.border, backgroundColor: t.cardBg, maxHeight: 420 },
-  hit: { padding: 12, borderBottomWidth: 1, borderBottomColor: t.borderSubtle, gap: 3 },
-  panelClose: { justifyContent: 'center', padding: 12 },
-}));

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { Modal, Pressable, Text, View, type TextInputProps } from 'react-native';
 
 import { getPlatform } from '@/platform';
 import { getContactRepository } from '@/storage/register/ContactRepository';
@@ -8,8 +8,9 @@ import { getRegisterService } from '@/storage/register/RegisterService';
 import type { AssembledOrganization, ContactWithOrganizations } from '@/storage/register/types';
 import { log } from '@/ui/logger';
 import { createThemedStyles, useTheme, type ThemeTokens } from '@/ui/theme';
-import { KeyboardAwareScrollView, useKeyboardAwareScroll } from '@/ui/widgets';
+import { KeyboardAwareScrollView } from '@/ui/widgets';
 
+import { DialogLoading, FormInput } from './dialogParts';
 import { CrmIcon } from './icons';
 
 const TAG = '[EditBindingsModal]';
@@ -159,10 +160,7 @@ export function EditBindingsModal({ visible, phoneNumber, organizations, contact
     <Modal visible={visible} animationType="slide" onRequestClose={onClose} testID="edit-bindings-modal">
       <View style={styles.screen}>
         {loading ? (
-          <View style={styles.centered}>
-            <ActivityIndicator size="large" color={tokens.brand} />
-            <Text style={styles.muted}>Загрузка...</Text>
-          </View>
+          <DialogLoading />
         ) : (
           <>
             <View style={styles.header}>
@@ -184,11 +182,9 @@ export function EditBindingsModal({ visible, phoneNumber, organizations, contact
               </View>
               <SearchInput
                 testID="bindings-organization-search"
-                style={styles.input}
                 value={organizationText}
                 onChangeText={searchOrganizations}
                 placeholder="Добавить организацию..."
-                placeholderTextColor={tokens.textMuted}
               />
               {organizationHits.map((o) =>
                 hitRow('organization', o, isOrgLinked(o.id), () => {
@@ -209,11 +205,9 @@ export function EditBindingsModal({ visible, phoneNumber, organizations, contact
               </View>
               <SearchInput
                 testID="bindings-contact-search"
-                style={styles.input}
                 value={contactText}
                 onChangeText={searchContacts}
                 placeholder="Добавить контакт..."
-                placeholderTextColor={tokens.textMuted}
               />
               {contactHits.map((c) =>
                 hitRow('contact', c, isContactLinked(c.id), () => {
@@ -238,24 +232,12 @@ export function EditBindingsModal({ visible, phoneNumber, organizations, contact
 
 /** A search field kept above the keyboard, without capitals or corrections. */
 function SearchInput(props: TextInputProps) {
-  const { scrollToFocused } = useKeyboardAwareScroll();
-  return (
-    <TextInput
-      autoCapitalize="none"
-      autoCorrect={false}
-      {...props}
-      onFocus={(e) => {
-        scrollToFocused(e);
-        props.onFocus?.(e);
-      }}
-    />
-  );
+  return <FormInput autoCapitalize="none" autoCorrect={false} {...props} />;
 }
 
 const themed = createThemedStyles((t: ThemeTokens) => ({
   screen: { flex: 1, backgroundColor: t.bg },
   flex: { flex: 1 },
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -273,16 +255,6 @@ const themed = createThemedStyles((t: ThemeTokens) => ({
   label: { fontSize: 14, color: t.textSecondary },
   number: { fontSize: 16, fontWeight: '700', color: t.textPrimary },
   heading: { fontSize: 15, fontWeight: '700', color: t.textPrimary, marginTop: 12, marginBottom: 4 },
-  input: {
-    borderWidth: 1,
-    borderColor: t.border,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 15,
-    color: t.textPrimary,
-    backgroundColor: t.cardBg,
-  },
   muted: { fontSize: 13, color: t.textMuted },
   line: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   hit: {

@@ -1,8 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Modal, Pressable, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { Modal, Pressable, Text, View } from 'react-native';
 
-import { getPlatform } from '@/platform';
-import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { getContactRepository } from '@/storage/register/ContactRepository';
 import { getOrganizationRepository } from '@/storage/register/OrganizationRepository';
 import { getRegisterService } from '@/storage/register/RegisterService';
@@ -11,10 +9,12 @@ import { getCallService } from '@/telephony/CallService';
 import type { CallRecord } from '@/telephony/types';
 import { log } from '@/ui/logger';
 import { createThemedStyles, useTheme, type ThemeTokens } from '@/ui/theme';
-import { KeyboardAwareScrollView, useKeyboardAwareScroll } from '@/ui/widgets';
+import { KeyboardAwareScrollView } from '@/ui/widgets';
 
+import { AddedMarker, DialogHeader, DialogLoading, FormInput, LinkedBlock, UnlinkButton, useCreateOnce, useDialogLoad } from './dialogParts';
 import { CrmIcon } from './icons';
 import { buildCallLogCandidates, CANDIDATES_SHOWN_BLANK, filterCandidates, type PhoneCandidate } from './pickLists';
+import { alertError } from './registerList';
 
 const TAG = '[EditContactModal]';
 
@@ -69,12 +69,8 @@ export function searchCandidates(candidates: readonly PhoneCandidate[], query: s
 export function searchDialogOrganizations<O extends ContactDialogOrganization>(organizations: readonly O[], query: string): O[] {
   if (query.trim() === '') return [];
   const q = query.toLowerCase();
-  return organizations
-    .filter((o) => (o.name ?? '').toLowerCase().includes(q) || (o.inn ?? '').includes(q))
-    .slice(0, CONTACT_DIALOG_HITS);
+  return organizations.filter((o) => (o.name ?? '').toLowerCase().includes(q) || (o.inn ?? '').includes(q)).slice(0, CONTACT_DIALOG_HITS);
 }
-
-const alertError = (text: string) => getPlatform().dialogs.alert('Ошибка', text);
 
 /**
  * Creates or edits a contact: its name, numbers taken from the call log and
@@ -90,53 +86,43 @@ export function EditContactModal({ visible, contact, onClose, onSave }: EditCont
   const [linkedOrganizations, setLinkedOrganizations] = useState<ContactDialogOrganization[]>([]);
   const [candidates, setCandidates] = useState<PhoneCandidate[]>([]);
   const [organizations, setOrganizations] = useState<AssembledOrganization[]>([]);
-  const [loading, setLoading] = useState(false);
+  const { loading, load } = useDialogLoad(TAG);
   const [phoneQuery, setPhoneQuery] = useState('');
   const [organizationQuery, setOrganizationQuery] = useState('');
   // Once a save has created the contact, the dialog edits that record: a second
   // "Сохранить" after a failed link must not create another contact.
-  const [created, setCreated] = useState<EditableContact | null>(null);
-  const createdRef = useRef<EditableContact | null>(null);
-  const saving = useRef(false);
-  const loadRun = useRef(0);
+  const once = useCreateOnce<EditableContact>();
+  const { reset } = once;
 
   const contactId = contact?.id ?? null;
-  const target = (): EditableContact | null => contact ?? createdRef.current;
-  const editing = (contact ?? created) !== null;
+  const target = (): EditableContact | null => contact ?? once.current();
+  const editing = (contact ?? once.created) !== null;
 
-  const loadData = useCallback(async (current: EditableContact | null) => {
-    const run = ++loadRun.current;
-    const stale = () => run !== loadRun.current;
-    setLoading(true);
-    try {
-      await getDatabaseService().init();
-      let calls: CallRecord[] = [];
-      const callService = getCallService();
-      try {
-        calls = callLogCallsOnly(await callService.getCalls('all'), callService.isUsingRealData());
-      } catch (e) {
-        log.warn(`${TAG} Could not read the calls:`, e);
-      }
-      if (stale()) return;
-      setCandidates(buildCallLogCandidates(calls));
-      const all = await getOrganizationRepository().getAllOrganizations();
-      if (stale()) return;
-      setOrganizations(all);
-      if (current) {
-        const record = await getContactRepository().getContactById(current.id);
-        if (!record) throw new Error(`Contact ${current.id} not found`);
+  const loadData = useCallback(
+    (current: EditableContact | null) =>
+      load(async (stale) => {
+        let calls: CallRecord[] = [];
+        const callService = getCallService();
+        try {
+          calls = callLogCallsOnly(await callService.getCalls('all'), callService.isUsingRealData());
+        } catch (e) {
+          log.warn(`${TAG} Could not read the calls:`, e);
+        }
         if (stale()) return;
-        setLinkedPhones(record.phones ?? []);
-        setLinkedOrganizations(record.organizations ?? []);
-      }
-    } catch (e) {
-      if (stale()) return;
-      log.error(`${TAG} loadData failed:`, e);
-      alertError('Не удалось загрузить данные');
-    } finally {
-      if (!stale()) setLoading(false);
-    }
-  }, []);
+        setCandidates(buildCallLogCandidates(calls));
+        const all = await getOrganizationRepository().getAllOrganizations();
+        if (stale()) return;
+        setOrganizations(all);
+        if (current) {
+          const record = await getContactRepository().getContactById(current.id);
+          if (!record) throw new Error(`Contact ${current.id} not found`);
+          if (stale()) return;
+          setLinkedPhones(record.phones ?? []);
+          setLinkedOrganizations(record.organizations ?? []);
+        }
+      }),
+    [load],
+  );
 
   // Every showing, and another contact while shown, starts afresh.
   const contactRef = useRef(contact);
@@ -145,8 +131,7 @@ export function EditContactModal({ visible, contact, onClose, onSave }: EditCont
   }, [contact]);
   const open = useCallback(
     (current: EditableContact | null) => {
-      createdRef.current = null;
-      setCreated(null);
+      reset();
       setPhoneQuery('');
       setOrganizationQuery('');
       if (current) {
@@ -158,7 +143,7 @@ export function EditContactModal({ visible, contact, onClose, onSave }: EditCont
       }
       void loadData(current);
     },
-    [loadData],
+    [loadData, reset],
   );
   useEffect(() => {
     if (!visible) return;
@@ -222,44 +207,27 @@ export function EditContactModal({ visible, contact, onClose, onSave }: EditCont
       alertError('Введите имя контакта');
       return;
     }
-    // A second tap while the first save runs would create the contact twice.
-    if (saving.current) return;
-    saving.current = true;
-    try {
-      const contacts = getContactRepository();
-      if (contact) {
-        await contacts.updateContact(contact.id, { name: trimmed });
-      } else {
-        const register = getRegisterService();
-        let record = createdRef.current;
-        if (record) {
-          await contacts.updateContact(record.id, { name: trimmed });
+    await once.save(
+      async () => {
+        const contacts = getContactRepository();
+        if (contact) {
+          await contacts.updateContact(contact.id, { name: trimmed });
         } else {
-          record = await contacts.createContact({ name: trimmed });
-          createdRef.current = record;
+          const register = getRegisterService();
+          const record = await once.createOrUpdate(
+            () => contacts.createContact({ name: trimmed }),
+            (id) => contacts.updateContact(id, { name: trimmed }),
+          );
+          // Repeating a link is harmless, so a retry after a failure writes every listed one again.
+          for (const phone of linkedPhones) await register.addPhoneToContact(record.id, dialogPhoneText(phone));
+          for (const organization of linkedOrganizations) await register.addContactToOrganization(record.id, organization.id);
         }
-        // Repeating a link is harmless, so a retry after a failure writes every listed one again.
-        for (const phone of linkedPhones) await register.addPhoneToContact(record.id, dialogPhoneText(phone));
-        for (const organization of linkedOrganizations) await register.addContactToOrganization(record.id, organization.id);
-      }
-      onSave?.();
-      onClose();
-    } catch (e) {
-      // From now on the dialog shows and edits the contact it created.
-      if (createdRef.current) setCreated(createdRef.current);
-      log.error(`${TAG} saveContact failed:`, e);
-      alertError('Не удалось сохранить контакт');
-    } finally {
-      saving.current = false;
-    }
+        onSave?.();
+        onClose();
+      },
+      { tag: TAG, step: 'saveContact', text: 'Не удалось сохранить контакт' },
+    );
   };
-
-  const marker = (text: string) => (
-    <View style={styles.line}>
-      <CrmIcon name="check" size={16} color={tokens.success} />
-      <Text style={styles.added}>{text}</Text>
-    </View>
-  );
 
   const closeDropdownButton = (testID: string, onPress: () => void) => (
     <Pressable testID={testID} accessibilityRole="button" accessibilityLabel="Закрыть" style={[styles.line, styles.dropdownClose]} onPress={onPress}>
@@ -286,7 +254,7 @@ export function EditContactModal({ visible, contact, onClose, onSave }: EditCont
           <CrmIcon name="phone" size={16} color={tokens.textSecondary} />
           <Text style={styles.rowText}>{text}</Text>
         </View>
-        {linked ? marker('Добавлен') : null}
+        {linked ? <AddedMarker text="Добавлен" /> : null}
       </Pressable>
     );
   };
@@ -311,7 +279,7 @@ export function EditContactModal({ visible, contact, onClose, onSave }: EditCont
           </View>
           {organization.inn ? <Text style={styles.rowDetail}>{`УНП: ${organization.inn}`}</Text> : null}
         </View>
-        {linked ? marker('Добавлена') : null}
+        {linked ? <AddedMarker text="Добавлена" /> : null}
       </Pressable>
     );
   };
@@ -320,30 +288,22 @@ export function EditContactModal({ visible, contact, onClose, onSave }: EditCont
     <Modal visible={visible} animationType="slide" onRequestClose={loading ? () => {} : onClose} testID="edit-contact-modal">
       <View style={styles.screen}>
         {loading ? (
-          <View style={styles.centered}>
-            <ActivityIndicator size="large" color={tokens.brand} />
-            <Text style={styles.muted}>Загрузка...</Text>
-          </View>
+          <DialogLoading />
         ) : (
           <>
-            <View style={styles.header}>
-              <Pressable accessibilityRole="button" onPress={onClose} hitSlop={8}>
-                <Text style={styles.headerButton}>Отмена</Text>
-              </Pressable>
-              <Text style={styles.title}>{editing ? 'Редактировать контакт' : 'Новый контакт'}</Text>
-              <Pressable accessibilityRole="button" onPress={() => void saveContact()} hitSlop={8}>
-                <Text style={[styles.headerButton, styles.save]}>Сохранить</Text>
-              </Pressable>
-            </View>
+            <DialogHeader
+              title={editing ? 'Редактировать контакт' : 'Новый контакт'}
+              cancelTone="brand"
+              onCancel={onClose}
+              onSave={() => void saveContact()}
+            />
             <KeyboardAwareScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
               <Text style={styles.heading}>Имя контакта</Text>
               <FormInput
                 testID="contact-name-input"
-                style={styles.input}
                 value={name}
                 onChangeText={setName}
                 placeholder="Введите имя"
-                placeholderTextColor={tokens.textMuted}
                 autoFocus
               />
 
@@ -368,11 +328,9 @@ export function EditContactModal({ visible, contact, onClose, onSave }: EditCont
               <Text style={styles.heading}>Телефоны</Text>
               <FormInput
                 testID="contact-phone-search"
-                style={styles.input}
                 value={phoneQuery}
                 onChangeText={setPhoneQuery}
                 placeholder="Поиск телефона..."
-                placeholderTextColor={tokens.textMuted}
                 autoCorrect={false}
               />
               {phoneDropdown ? (
@@ -390,16 +348,16 @@ export function EditContactModal({ visible, contact, onClose, onSave }: EditCont
                 <>
                   <Text style={styles.heading}>Организации контакта</Text>
                   {linkedOrganizations.map((organization) => (
-                    <View key={organization.id} style={styles.block} testID={`linked-organization-${organization.id}`}>
-                      <View style={styles.rowInline}>
-                        <View style={styles.line}>
-                          <CrmIcon name="building" size={16} color={tokens.brand} />
-                          <Text style={styles.rowTitle}>{organization.name}</Text>
-                        </View>
-                        <UnlinkButton testID={`unlink-organization-${organization.id}`} onPress={() => void unlinkOrganization(organization)} />
-                      </View>
+                    <LinkedBlock
+                      key={organization.id}
+                      testID={`linked-organization-${organization.id}`}
+                      icon="building"
+                      title={organization.name}
+                      unlinkTestID={`unlink-organization-${organization.id}`}
+                      onUnlink={() => void unlinkOrganization(organization)}
+                    >
                       {organization.inn ? <Text style={[styles.rowDetail, styles.italic]}>{`УНП: ${organization.inn}`}</Text> : null}
-                    </View>
+                    </LinkedBlock>
                   ))}
                 </>
               ) : null}
@@ -407,11 +365,9 @@ export function EditContactModal({ visible, contact, onClose, onSave }: EditCont
               <Text style={styles.heading}>Организации</Text>
               <FormInput
                 testID="contact-organization-search"
-                style={styles.input}
                 value={organizationQuery}
                 onChangeText={setOrganizationQuery}
                 placeholder="Поиск организации..."
-                placeholderTextColor={tokens.textMuted}
                 autoCorrect={false}
               />
               {organizationDropdown ? (
@@ -430,57 +386,14 @@ export function EditContactModal({ visible, contact, onClose, onSave }: EditCont
   );
 }
 
-function UnlinkButton({ testID, onPress }: { testID: string; onPress: () => void }) {
-  const { tokens } = useTheme();
-  const styles = themed(tokens);
-  return (
-    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel="Удалить" onPress={onPress} hitSlop={6} style={styles.unlink}>
-      <CrmIcon name="close" size={16} color="#ffffff" />
-    </Pressable>
-  );
-}
-
-/** A text field that asks its scroll container to keep it above the keyboard. */
-function FormInput(props: TextInputProps) {
-  const { scrollToFocused } = useKeyboardAwareScroll();
-  return (
-    <TextInput
-      {...props}
-      onFocus={(e) => {
-        scrollToFocused(e);
-        props.onFocus?.(e);
-      }}
-    />
-  );
-}
-
 const themed = createThemedStyles((t: ThemeTokens) => ({
   screen: { flex: 1, backgroundColor: t.bg },
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    backgroundColor: t.headerBg,
-    borderBottomWidth: 1,
-    borderBottomColor: t.border,
-  },
-  headerButton: { fontSize: 16, color: t.brand },
-  save: { fontWeight: '700' },
-  title: { fontSize: 17, fontWeight: '700', color: t.textPrimary },
   content: { padding: 16, gap: 8 },
-  heading: { fontSize: 15, fontWeight: '700', color: t.textPrimary, marginTop: 12 },
-  input: {
-    borderWidth: 1,
-    borderColor: t.border,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
+  heading: {
     fontSize: 15,
+    fontWeight: '700',
     color: t.textPrimary,
-    backgroundColor: t.cardBg,
+    marginTop: 12,
   },
   muted: { fontSize: 13, color: t.textMuted },
   italic: { fontStyle: 'italic' },
@@ -495,14 +408,16 @@ const themed = createThemedStyles((t: ThemeTokens) => ({
     backgroundColor: t.cardBg,
   },
   rowBody: { flex: 1, gap: 2 },
-  rowInline: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  block: { padding: 12, borderRadius: 10, borderWidth: 1, borderColor: t.borderSubtle, backgroundColor: t.cardBg, gap: 4 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   rowText: { fontSize: 15, color: t.textPrimary, flexShrink: 1 },
-  rowTitle: { fontSize: 15, fontWeight: '600', color: t.textPrimary },
   rowDetail: { fontSize: 13, color: t.textSecondary },
-  added: { fontSize: 13, fontWeight: '600', color: t.success },
-  dropdown: { borderRadius: 10, borderWidth: 1, borderColor: t.border, backgroundColor: t.subtleBg, padding: 6, gap: 6 },
+  dropdown: {
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: t.border,
+    backgroundColor: t.subtleBg,
+    padding: 6,
+    gap: 6,
+  },
   dropdownClose: { justifyContent: 'center', padding: 10 },
-  unlink: { width: 28, height: 28, borderRadius: 14, backgroundColor: t.error, alignItems: 'center', justifyContent: 'center' },
 }));

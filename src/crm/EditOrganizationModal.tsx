@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { Modal, Pressable, Text, View } from 'react-native';
 
-import { getPlatform } from '@/platform';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { getContactRepository } from '@/storage/register/ContactRepository';
 import { getOrganizationRepository } from '@/storage/register/OrganizationRepository';
@@ -10,8 +9,9 @@ import type { OrganizationRecord } from '@/storage/register/types';
 import { getCallLogRepository } from '@/telephony/CallLogRepository';
 import { log } from '@/ui/logger';
 import { createThemedStyles, useTheme, type ThemeTokens } from '@/ui/theme';
-import { KeyboardAwareScrollView, useKeyboardAwareScroll } from '@/ui/widgets';
+import { KeyboardAwareScrollView } from '@/ui/widgets';
 
+import { AddedMarker, DialogHeader, DialogLoading, FormInput, LinkedBlock, UnlinkButton, useCreateOnce, useDialogLoad } from './dialogParts';
 import { CrmIcon } from './icons';
 import type { PhoneEntry } from './phoneEntries';
 import {
@@ -22,6 +22,7 @@ import {
   filterPickContacts,
   type PhoneCandidate,
 } from './pickLists';
+import { alertError } from './registerList';
 
 const TAG = '[EditOrganizationModal]';
 
@@ -58,8 +59,6 @@ function entryPhone(entry: PhoneEntry): LinkedPhone | null {
   return null;
 }
 
-const alertError = (text: string) => getPlatform().dialogs.alert('Ошибка', text);
-
 /**
  * Creates or edits an organization: name, УНП, the numbers from the call log
  * and the contacts linked to it. An existing organization's links are written
@@ -75,58 +74,47 @@ export function EditOrganizationModal({ visible, organization, onClose, onSave }
   const [linkedContacts, setLinkedContacts] = useState<LinkedContact[]>([]);
   const [candidates, setCandidates] = useState<PhoneCandidate[]>([]);
   const [allContacts, setAllContacts] = useState<LinkedContact[]>([]);
-  const [loading, setLoading] = useState(false);
+  const { loading, load } = useDialogLoad(TAG);
   const [phoneQuery, setPhoneQuery] = useState('');
   const [contactQuery, setContactQuery] = useState('');
   const [shownCandidates, setShownCandidates] = useState<PhoneCandidate[]>([]);
   const [shownContacts, setShownContacts] = useState<LinkedContact[]>([]);
   // Once a save has created the organization, the dialog edits that record: a second
   // "Сохранить" after a failed link must not create another one.
-  const [created, setCreated] = useState<OrganizationRecord | null>(null);
-  const createdRef = useRef<OrganizationRecord | null>(null);
-  const saving = useRef(false);
+  const once = useCreateOnce<OrganizationRecord>();
+  const { reset } = once;
   // Entries whose store call is still running; a second tap on them waits for it.
   const pending = useRef(new Set<string>());
-  const loadRun = useRef(0);
 
-  const target = (): EditableOrganization | null => organization ?? createdRef.current;
-  const existing = organization ?? created;
+  const target = (): EditableOrganization | null => organization ?? once.current();
+  const existing = organization ?? once.created;
 
-  const loadData = useCallback(async (current: EditableOrganization | null) => {
-    const run = ++loadRun.current;
-    const stale = () => run !== loadRun.current;
-    setLoading(true);
-    try {
-      await getDatabaseService().init();
-      const calls = await getCallLogRepository().loadAllCalls();
-      if (stale()) return;
-      const fresh = buildCallLogCandidates(calls);
-      setCandidates(fresh);
-      const contacts = await getContactRepository().getAllContactsWithOrganizations();
-      if (stale()) return;
-      setAllContacts(contacts);
-      setShownCandidates(fresh.slice(0, CANDIDATES_SHOWN_BLANK));
-      setShownContacts(contacts.slice(0, CONTACTS_SHOWN));
-      if (current) {
-        const record = await getOrganizationRepository().getOrganizationById(current.id);
-        if (!record) throw new Error(`Organization ${current.id} not found`);
+  const loadData = useCallback(
+    (current: EditableOrganization | null) =>
+      load(async (stale) => {
+        const calls = await getCallLogRepository().loadAllCalls();
         if (stale()) return;
-        setLinkedPhones(record.phones ?? []);
-        setLinkedContacts(record.contacts ?? []);
-      }
-    } catch (e) {
-      if (stale()) return;
-      log.error(`${TAG} loadData failed:`, e);
-      alertError('Не удалось загрузить данные');
-    } finally {
-      if (!stale()) setLoading(false);
-    }
-  }, []);
+        const fresh = buildCallLogCandidates(calls);
+        setCandidates(fresh);
+        const contacts = await getContactRepository().getAllContactsWithOrganizations();
+        if (stale()) return;
+        setAllContacts(contacts);
+        setShownCandidates(fresh.slice(0, CANDIDATES_SHOWN_BLANK));
+        setShownContacts(contacts.slice(0, CONTACTS_SHOWN));
+        if (current) {
+          const record = await getOrganizationRepository().getOrganizationById(current.id);
+          if (!record) throw new Error(`Organization ${current.id} not found`);
+          if (stale()) return;
+          setLinkedPhones(record.phones ?? []);
+          setLinkedContacts(record.contacts ?? []);
+        }
+      }),
+    [load],
+  );
 
   const open = useCallback(
     (current: EditableOrganization | null) => {
-      createdRef.current = null;
-      setCreated(null);
+      reset();
       if (current) {
         setName(current.name ?? '');
         setInn(current.inn ?? '');
@@ -138,7 +126,7 @@ export function EditOrganizationModal({ visible, organization, onClose, onSave }
       }
       void loadData(current);
     },
-    [loadData],
+    [loadData, reset],
   );
 
   // Every showing, and a new organization while shown, starts afresh; the search texts stay.
@@ -193,42 +181,34 @@ export function EditOrganizationModal({ visible, organization, onClose, onSave }
   const isContactLinked = (contact: LinkedContact) => linkedContacts.some((c) => c.id === contact.id);
 
   const saveOrganization = async () => {
-    if (saving.current) return;
+    if (once.busy()) return;
     const trimmedName = name.trim();
     if (trimmedName === '') {
       alertError('Введите название организации');
       return;
     }
     const fields = { name: trimmedName, inn: inn.trim() };
-    saving.current = true;
-    try {
-      const organizations = getOrganizationRepository();
-      const register = getRegisterService();
-      if (organization) {
-        await organizations.updateOrganization(organization.id, fields);
-      } else {
-        let record = createdRef.current;
-        if (record) {
-          await organizations.updateOrganization(record.id, fields);
+    await once.save(
+      async () => {
+        const organizations = getOrganizationRepository();
+        const register = getRegisterService();
+        if (organization) {
+          await organizations.updateOrganization(organization.id, fields);
         } else {
-          record = await organizations.createOrganization(fields);
-          createdRef.current = record;
+          const record = await once.createOrUpdate(
+            () => organizations.createOrganization(fields),
+            (id) => organizations.updateOrganization(id, fields),
+          );
+          // Repeating a link is harmless, so a retry after a failure writes every listed one again.
+          for (const phone of linkedPhones) await register.addPhoneToOrganization(record.id, phone.phone_number);
+          for (const contact of linkedContacts) await register.addContactToOrganization(contact.id, record.id);
         }
-        // Repeating a link is harmless, so a retry after a failure writes every listed one again.
-        for (const phone of linkedPhones) await register.addPhoneToOrganization(record.id, phone.phone_number);
-        for (const contact of linkedContacts) await register.addContactToOrganization(contact.id, record.id);
-      }
-      await getDatabaseService().save();
-      onSave?.();
-      onClose();
-    } catch (e) {
-      // From now on the dialog shows and edits the record it created.
-      if (createdRef.current) setCreated(createdRef.current);
-      log.error(`${TAG} saveOrganization failed:`, e);
-      alertError('Не удалось сохранить организацию');
-    } finally {
-      saving.current = false;
-    }
+        await getDatabaseService().save();
+        onSave?.();
+        onClose();
+      },
+      { tag: TAG, step: 'saveOrganization', text: 'Не удалось сохранить организацию' },
+    );
   };
 
   const changePhoneQuery = (text: string) => {
@@ -241,44 +221,29 @@ export function EditOrganizationModal({ visible, organization, onClose, onSave }
     setShownContacts(filterPickContacts(allContacts, text));
   };
 
-  const addedMarker = (
-    <View style={styles.line}>
-      <CrmIcon name="check" size={16} color={tokens.success} />
-      <Text style={styles.added}>Добавлен</Text>
-    </View>
-  );
+  const addedMarker = <AddedMarker text="Добавлен" />;
 
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={loading ? () => {} : onClose} testID="edit-organization-modal">
       <View style={styles.screen}>
         {loading ? (
-          <View style={styles.centered}>
-            <ActivityIndicator size="large" color={tokens.brand} />
-            <Text style={styles.muted}>Загрузка...</Text>
-          </View>
+          <DialogLoading />
         ) : (
           <>
-            <View style={styles.header}>
-              <Pressable accessibilityRole="button" onPress={onClose} hitSlop={8}>
-                <Text style={styles.headerButton}>Отмена</Text>
-              </Pressable>
-              <View style={styles.line}>
-                <CrmIcon name={existing ? 'pencil' : 'plus'} size={18} color={tokens.textPrimary} />
-                <Text style={styles.title}>{existing ? 'Редактирование' : 'Новая организация'}</Text>
-              </View>
-              <Pressable accessibilityRole="button" onPress={() => void saveOrganization()} hitSlop={8}>
-                <Text style={[styles.headerButton, styles.save]}>Сохранить</Text>
-              </Pressable>
-            </View>
+            <DialogHeader
+              title={existing ? 'Редактирование' : 'Новая организация'}
+              icon={existing ? 'pencil' : 'plus'}
+              cancelTone="muted"
+              onCancel={onClose}
+              onSave={() => void saveOrganization()}
+            />
             <KeyboardAwareScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
               <Text style={styles.label}>Название организации</Text>
               <FormInput
                 testID="organization-name-input"
-                style={styles.input}
                 value={name}
                 onChangeText={setName}
                 placeholder="Введите название"
-                placeholderTextColor={tokens.textMuted}
                 autoFocus
               />
 
@@ -296,11 +261,9 @@ export function EditOrganizationModal({ visible, organization, onClose, onSave }
 
               <Text style={styles.heading}>Телефоны (последние 5)</Text>
               <FormInput
-                style={styles.input}
                 value={phoneQuery}
                 onChangeText={changePhoneQuery}
                 placeholder="Поиск телефона..."
-                placeholderTextColor={tokens.textMuted}
                 autoCorrect={false}
               />
               {shownCandidates.map((phone) => (
@@ -320,14 +283,15 @@ export function EditOrganizationModal({ visible, organization, onClose, onSave }
                 <>
                   <Text style={styles.heading}>Контакты организации</Text>
                   {linkedContacts.map((contact) => (
-                    <View key={contact.id} style={styles.block} testID={`linked-contact-${contact.id}`}>
-                      <View style={styles.rowInline}>
-                        <View style={styles.line}>
-                          <CrmIcon name="person" size={16} color={tokens.brand} />
-                          <Text style={styles.rowTitle}>{contact.name}</Text>
-                        </View>
-                        <UnlinkButton testID={`unlink-contact-${contact.id}`} onPress={() => void unlinkContact(contact)} />
-                      </View>
+                    <LinkedBlock
+                      key={contact.id}
+                      testID={`linked-contact-${contact.id}`}
+                      icon="person"
+                      title={contact.name}
+                      unlinkTestID={`unlink-contact-${contact.id}`}
+                      onUnlink={() => void unlinkContact(contact)}
+                      spaced
+                    >
                       {(contact.phones ?? []).length === 0 ? (
                         <Text style={styles.muted}>Нет привязанных телефонов</Text>
                       ) : (
@@ -340,23 +304,25 @@ export function EditOrganizationModal({ visible, organization, onClose, onSave }
                                 <CrmIcon name="phone" size={13} color={tokens.textSecondary} />
                                 <Text style={styles.rowDetail}>{phone.phone_number}</Text>
                               </View>
-                              <UnlinkButton testID={`unlink-contact-${contact.id}-phone-${phone.phone_number}`} onPress={() => void unlinkPhone(phone)} small />
+                              <UnlinkButton
+                                testID={`unlink-contact-${contact.id}-phone-${phone.phone_number}`}
+                                onPress={() => void unlinkPhone(phone)}
+                                small
+                              />
                             </View>
                           );
                         })
                       )}
-                    </View>
+                    </LinkedBlock>
                   ))}
                 </>
               ) : null}
 
               <Text style={styles.heading}>Контакты</Text>
               <FormInput
-                style={styles.input}
                 value={contactQuery}
                 onChangeText={changeContactQuery}
                 placeholder="Поиск контакта..."
-                placeholderTextColor={tokens.textMuted}
                 autoCorrect={false}
               />
               {shownContacts.map((contact) => (
@@ -378,11 +344,9 @@ export function EditOrganizationModal({ visible, organization, onClose, onSave }
               <Text style={styles.heading}>УНП</Text>
               <FormInput
                 testID="organization-inn-input"
-                style={styles.input}
                 value={inn}
                 onChangeText={setInn}
                 placeholder="Введите УНП (необязательно)"
-                placeholderTextColor={tokens.textMuted}
               />
             </KeyboardAwareScrollView>
           </>
@@ -392,66 +356,11 @@ export function EditOrganizationModal({ visible, organization, onClose, onSave }
   );
 }
 
-function UnlinkButton({ testID, onPress, small = false }: { testID: string; onPress: () => void; small?: boolean }) {
-  const { tokens } = useTheme();
-  const styles = themed(tokens);
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel="Удалить"
-      onPress={onPress}
-      hitSlop={6}
-      style={[styles.unlink, small && styles.unlinkSmall]}
-    >
-      <CrmIcon name="close" size={small ? 12 : 16} color="#ffffff" />
-    </Pressable>
-  );
-}
-
-/** A text field that asks its scroll container to keep it above the keyboard. */
-function FormInput(props: TextInputProps) {
-  const { scrollToFocused } = useKeyboardAwareScroll();
-  return (
-    <TextInput
-      {...props}
-      onFocus={(e) => {
-        scrollToFocused(e);
-        props.onFocus?.(e);
-      }}
-    />
-  );
-}
-
 const themed = createThemedStyles((t: ThemeTokens) => ({
   screen: { flex: 1, backgroundColor: t.bg },
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    backgroundColor: t.headerBg,
-    borderBottomWidth: 1,
-    borderBottomColor: t.border,
-  },
-  headerButton: { fontSize: 16, color: t.textSecondary },
-  save: { color: t.brand, fontWeight: '700' },
-  title: { fontSize: 17, fontWeight: '700', color: t.textPrimary },
   content: { padding: 16, gap: 8 },
   label: { fontSize: 14, fontWeight: '600', color: t.textSecondary },
   heading: { fontSize: 15, fontWeight: '700', color: t.textPrimary, marginTop: 12 },
-  input: {
-    borderWidth: 1,
-    borderColor: t.border,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 15,
-    color: t.textPrimary,
-    backgroundColor: t.cardBg,
-  },
   muted: { fontSize: 13, color: t.textMuted },
   row: {
     flexDirection: 'row',
@@ -464,12 +373,7 @@ const themed = createThemedStyles((t: ThemeTokens) => ({
     backgroundColor: t.cardBg,
   },
   rowInline: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 4 },
-  block: { padding: 12, borderRadius: 10, borderWidth: 1, borderColor: t.borderSubtle, backgroundColor: t.cardBg, gap: 4 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   rowText: { fontSize: 15, color: t.textPrimary },
-  rowTitle: { fontSize: 15, fontWeight: '600', color: t.textPrimary },
   rowDetail: { fontSize: 13, color: t.textSecondary },
-  added: { fontSize: 13, fontWeight: '600', color: t.success },
-  unlink: { width: 28, height: 28, borderRadius: 14, backgroundColor: t.error, alignItems: 'center', justifyContent: 'center' },
-  unlinkSmall: { width: 20, height: 20, borderRadius: 10 },
 }));

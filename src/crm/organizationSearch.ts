@@ -11,9 +11,9 @@ export const MAX_HITS = 10;
 export const MIN_SUGGESTION_CHARS = 2;
 
 type Named = { id: number; name: string };
-type SearchOrganization = Named & { inn?: string | null; phones?: readonly PhoneEntry[] };
-type SearchContact = Named & { organization_ids?: readonly number[] };
-type SearchPhone = PhoneEntry;
+export type SearchOrganization = Named & { inn?: string | null; phones?: readonly PhoneEntry[] };
+export type SearchContact = Named & { organization_ids?: readonly number[] };
+export type SearchPhone = PhoneEntry;
 
 export interface SearchLists<O extends SearchOrganization, C extends SearchContact, P extends SearchPhone> {
   organizations: readonly O[];

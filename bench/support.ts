@@ -1,0 +1,122 @@
+/**
+ * What the register benches share: a platform over a fresh database, the seeded
+ * register, statement counting, timing medians and the ratio part of their lines.
+ */
+import { installPlatform, type SqliteDatabase } from '@/platform';
+import { createNodePlatform } from '@/platform/node';
+import { getDatabaseService } from '@/storage/db/DatabaseService';
+import { closeAllConnections } from '@/storage/db/testSupport';
+import { getRegisterService } from '@/storage/register/RegisterService';
+import { captureLogs } from '@/ui/logger';
+
+export const RUNS = 7;
+
+export interface RegisterSize {
+  organizations: number;
+  contacts: number;
+}
+
+export interface SeedOptions {
+  /** Every third organization without an УНП, every seventh linked contact in a second organization, every 500th contact unnamed. */
+  gaps?: boolean;
+}
+
+/** Six digits of `i`, zero-padded. */
+export const digits = (i: number) => String(1_000_000 + i).slice(1);
+
+/**
+ * Seeds through the register's own write path, in one transaction: 3 numbers per
+ * organization, one per contact. Two thirds of the contacts have their own number and
+ * organization; the rest share an organization's number in another notation.
+ */
+export async function seedRegister(size: RegisterSize, { gaps = false }: SeedOptions = {}): Promise<void> {
+  await getRegisterService().transaction(async (store) => {
+    const ids: number[] = [];
+    for (let i = 0; i < size.organizations; i++) {
+      const org = await store.createOrganization({
+        name: `Организация ${(i * 7919) % size.organizations}`,
+        inn: gaps && i % 3 === 0 ? null : String(190000000 + i),
+        phones: [`8029${digits(i * 3)}`, `8 (033) ${digits(i * 3 + 1)}`, `+375 44 ${digits(i * 3 + 2)}`],
+      });
+      ids.push(org.id);
+    }
+    const direct = Math.floor((size.contacts * 2) / 3);
+    for (let j = 0; j < size.contacts; j++) {
+      const own = j < direct;
+      const orgIndex = j % size.organizations;
+      const organization_ids = own ? [ids[orgIndex]!] : [];
+      if (gaps && own && j % 7 === 0) organization_ids.push(ids[(orgIndex + 1) % size.organizations]!);
+      await store.createContact({
+        name: gaps && j % 500 === 0 ? '' : `Контакт ${(j * 104729) % size.contacts}`,
+        phones: [own ? `+375 25 ${digits(j)}` : `+375 29 ${digits((j - direct) * 3)}`],
+        organization_ids,
+      });
+    }
+  });
+}
+
+/** How many rows the register holds. */
+export async function registerSizes(db: SqliteDatabase): Promise<Record<string, number>> {
+  return (await db.getFirstAsync<Record<string, number>>(
+    `SELECT (SELECT COUNT(*) FROM organizations) AS organizations, (SELECT COUNT(*) FROM contacts) AS contacts,
+            (SELECT COUNT(*) FROM phones) AS phones`,
+  ))!;
+}
+
+/** Counts every statement the connection runs. */
+export function countStatements(db: SqliteDatabase): { count: number } {
+  const counter = { count: 0 };
+  const target = db as unknown as Record<string, (...args: unknown[]) => unknown>;
+  for (const method of ['execAsync', 'runAsync', 'getFirstAsync', 'getAllAsync'] as const) {
+    const original = target[method]!.bind(db);
+    target[method] = (...args: unknown[]) => {
+      counter.count++;
+      return original(...args);
+    };
+  }
+  return counter;
+}
+
+/** The median of RUNS timed runs after one warm-up; `clear` runs after each. */
+export async function median(task: () => Promise<unknown>, clear: () => void): Promise<number> {
+  await task();
+  clear();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    await task();
+    times.push(performance.now() - start);
+    clear();
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+/** "ratio 1.23 (limit 3)", with " EXCEEDED" when over. */
+export function ratioText(ratio: number, limit: number): string {
+  return `ratio ${ratio.toFixed(2)} (limit ${limit})${ratio > limit ? ' EXCEEDED' : ''}`;
+}
+
+export interface BenchDatabase {
+  db: SqliteDatabase;
+  /** Drops the captured log lines, so that logging does not pile up between runs. */
+  clear: () => void;
+}
+
+/** Runs `work` on a fresh Node platform with an opened database, and closes both afterwards. */
+export async function withBenchDatabase<T>(work: (bench: BenchDatabase) => Promise<T>): Promise<T> {
+  const platform = createNodePlatform();
+  installPlatform(platform);
+  const logs = captureLogs();
+  const clear = () => {
+    logs.length = 0;
+  };
+  try {
+    await getDatabaseService().init();
+    const db = await getDatabaseService()._sharedDb();
+    return await work({ db, clear });
+  } finally {
+    await closeAllConnections();
+    platform.dispose();
+  }
+}

@@ -2,6 +2,8 @@
 // fingerprint, app links, the category filter, the transport's registration state and
 // the relay's URL forms. Nothing here keeps state or touches storage, and nothing throws.
 
+import { encodeComponent } from '@/server/text';
+
 export const DEEPLINK_SCHEME = 'meridol';
 const LINK_PREFIX = `${DEEPLINK_SCHEME}://`;
 
@@ -203,23 +205,7 @@ export function parseDeeplink(link: unknown): DeepLinkRoute | null {
 
 /** Percent-encodes a value; a lone surrogate becomes U+FFFD instead of throwing. */
 function encodeValue(v: number | string): string {
-  const text = String(v);
-  let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        out += text[i]! + text[i + 1]!;
-        i++;
-      } else {
-        out += '\uFFFD';
-      }
-    } else {
-      out += c >= 0xdc00 && c <= 0xdfff ? '\uFFFD' : text[i]!;
-    }
-  }
-  return encodeURIComponent(out);
+  return encodeComponent(String(v));
 }
 
 /** The app link of a route; null when the screen is not one of the four. */

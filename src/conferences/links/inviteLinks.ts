@@ -3,6 +3,7 @@
 // Pure text handling: nothing here touches storage, and nothing here throws.
 import { statusOf } from '@/server/errors';
 import { LEGACY_SERVER_BASE_URL } from '@/server/serverConfig';
+import { encodeComponent } from '@/server/text';
 
 export type ConferenceLinkKind = 'guest' | 'moderator';
 
@@ -112,12 +113,11 @@ export function buildAppSchemeLink(url: unknown): string | null {
 }
 
 // encodeURIComponent throws on a lone surrogate; such a name is written with U+FFFD instead.
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** "/g/" + the encoded group + "/conferences"; the empty text without a group. */
 export function conferenceInvitePrefix(shortName: string | null | undefined): string {
   if (typeof shortName !== 'string' || shortName === '') return '';
-  return `/g/${encodeURIComponent(shortName.replace(LONE_SURROGATE, '\uFFFD'))}/conferences`;
+  return `/g/${encodeComponent(shortName)}/conferences`;
 }
 
 /** The web invitation URL of a kind and hash: the full form with a group, the short form without. */

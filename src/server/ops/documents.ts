@@ -2,6 +2,8 @@ import { getPlatform, type DownloadResult, type HttpResponse } from '@/platform'
 import { base64ToBytes, utf8Encode } from '@/storage/credentials/codec';
 import { log } from '@/ui/logger';
 
+import { wellFormed } from '../text';
+
 import { discardBody, firstCookiePair, readReply, type AiKaveroClient, type ConnectionContext } from '../AiKaveroClient';
 import { AuthError, ClientError, messageOf, NetworkError, ServerError } from '../errors';
 import { redactUrl } from '../redact';
@@ -123,27 +125,7 @@ const nowIso = () => new Date().toISOString();
 
 // ------------------------------------------------------------------ names
 
-/** Replaces unpaired surrogates (left by a cut in UTF-16 units) so the name can be percent-encoded. */
-export function wellFormed(text: string): string {
-  let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        out += text[i]! + text[i + 1]!;
-        i++;
-        continue;
-      }
-      out += '\ufffd';
-    } else if (c >= 0xdc00 && c <= 0xdfff) {
-      out += '\ufffd';
-    } else {
-      out += text[i]!;
-    }
-  }
-  return out;
-}
+export { wellFormed };
 
 /** Cuts an upload name to 255 UTF-16 units, keeping a short extension behind "…". */
 export function truncateName(name: string, limit = UPLOAD_NAME_LIMIT): string {

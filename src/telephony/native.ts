@@ -1,49 +1,21 @@
-import { getPlatform, type NativeModule } from '@/platform';
+import { getPlatform } from '@/platform';
+import { hasNativeMethod as hasMethod, invokeNative, invokeNativeBool, invokeNativeDone } from '@/platform/nativeModule';
 
 /**
- * Typed access to the app's own telephony modules. The modules are not part of this
- * code base and may be missing on a build (or in a browser): every wrapper tests the
- * module and the method first and answers a neutral value (false, null, [] or "")
- * when either is missing. Failures of a present method reach the caller.
+ * Typed access to the app's own telephony modules, through the shared native lookup:
+ * a missing module or method answers a neutral value (false, null, [] or "").
  */
-
-type AnyFn = (...args: unknown[]) => unknown;
 
 export type TelephonyModuleName = 'Call' | 'CallLog' | 'DefaultDialer' | 'PhoneAccount' | 'ServiceManager';
 
-function moduleOf(name: TelephonyModuleName): NativeModule | null {
-  return getPlatform().native.get(name) ?? null;
-}
-
-function methodOf(name: TelephonyModuleName, method: string): AnyFn | null {
-  const mod = moduleOf(name);
-  const fn = mod?.[method];
-  return typeof fn === 'function' ? (fn as AnyFn).bind(mod) : null;
-}
-
 /** True when the module exists and, when a method is named, that method is a function. */
 export function hasNativeMethod(name: TelephonyModuleName, method?: string): boolean {
-  if (method === undefined) return moduleOf(name) !== null;
-  return methodOf(name, method) !== null;
+  return hasMethod(name, method);
 }
 
-async function invoke<T>(name: TelephonyModuleName, method: string, neutral: T, args: unknown[]): Promise<T | unknown> {
-  const fn = methodOf(name, method);
-  if (!fn) return neutral;
-  return await fn(...args);
-}
-
-async function invokeBool(name: TelephonyModuleName, method: string, args: unknown[] = []): Promise<boolean> {
-  return (await invoke(name, method, false, args)) === true;
-}
-
-/** Runs a method whose answer is only "done": false when the method is missing. */
-async function invokeDone(name: TelephonyModuleName, method: string, args: unknown[] = []): Promise<boolean> {
-  const fn = methodOf(name, method);
-  if (!fn) return false;
-  await fn(...args);
-  return true;
-}
+const invoke = <T>(name: TelephonyModuleName, method: string, neutral: T, args: unknown[]) => invokeNative(name, method, neutral, args);
+const invokeBool = (name: TelephonyModuleName, method: string, args: unknown[] = []) => invokeNativeBool(name, method, args);
+const invokeDone = (name: TelephonyModuleName, method: string, args: unknown[] = []) => invokeNativeDone(name, method, args);
 
 /** Android call-log type codes. */
 export const CALL_TYPE_CODE = { incoming: 1, outgoing: 2, missed: 3, rejected: 5 } as const;
@@ -69,8 +41,7 @@ export const CallNative = {
   canMakeCall: (): boolean => hasNativeMethod('Call', 'makeCall'),
   /** Resolves true once the call is placed; a rejection is passed on (the caller falls back to a "tel:" link). */
   makeCall: (number: string): Promise<boolean> => invokeDone('Call', 'makeCall', [number]),
-  checkPendingConnectedCallScreen: async (): Promise<unknown> =>
-    (await invoke('Call', 'checkPendingConnectedCallScreen', null, [])) ?? null,
+  checkPendingConnectedCallScreen: async (): Promise<unknown> => (await invoke('Call', 'checkPendingConnectedCallScreen', null, [])) ?? null,
   answerCall: (): Promise<boolean> => invokeDone('Call', 'answerCall'),
   endCall: (): Promise<boolean> => invokeDone('Call', 'endCall'),
   setMuted: (on: boolean): Promise<boolean> => invokeDone('Call', 'setMuted', [on]),
@@ -78,8 +49,7 @@ export const CallNative = {
   holdCall: (): Promise<boolean> => invokeDone('Call', 'holdCall'),
   unholdCall: (): Promise<boolean> => invokeDone('Call', 'unholdCall'),
   /** Keys "0" to "9", "*", "#" and "+"; any other key is not sent. */
-  playDtmfTone: (key: string): Promise<boolean> =>
-    /^[0-9*#+]$/.test(key) ? invokeDone('Call', 'playDtmfTone', [key]) : Promise.resolve(false),
+  playDtmfTone: (key: string): Promise<boolean> => (/^[0-9*#+]$/.test(key) ? invokeDone('Call', 'playDtmfTone', [key]) : Promise.resolve(false)),
   isDefaultDialer: (): Promise<boolean> => invokeBool('Call', 'isDefaultDialer'),
   requestDefaultDialer: async (): Promise<unknown> => (await invoke('Call', 'requestDefaultDialer', null, [])) ?? null,
 };
@@ -88,8 +58,7 @@ export const DefaultDialerNative = {
   isAvailable: (): boolean => hasNativeMethod('DefaultDialer', 'isDefaultDialer'),
   isDefaultDialer: (): Promise<boolean> => invokeBool('DefaultDialer', 'isDefaultDialer'),
   openDefaultAppsSettings: (): Promise<boolean> => invokeDone('DefaultDialer', 'openDefaultAppsSettings'),
-  requestDefaultDialerRole: async (): Promise<unknown> =>
-    (await invoke('DefaultDialer', 'requestDefaultDialerRole', null, [])) ?? null,
+  requestDefaultDialerRole: async (): Promise<unknown> => (await invoke('DefaultDialer', 'requestDefaultDialerRole', null, [])) ?? null,
   setDefaultDialerDirectly: (): Promise<boolean> => invokeDone('DefaultDialer', 'setDefaultDialerDirectly'),
 };
 
@@ -154,9 +123,6 @@ export function parseTelephonyEvent<E extends TelephonyEventName>(event: E, payl
 }
 
 /** Subscribes to one device event; the answer removes the listener. */
-export function subscribeTelephonyEvent<E extends TelephonyEventName>(
-  event: E,
-  listener: (payload: TelephonyEvents[E]) => void,
-): () => void {
+export function subscribeTelephonyEvent<E extends TelephonyEventName>(event: E, listener: (payload: TelephonyEvents[E]) => void): () => void {
   return getPlatform().native.addListener(event, (payload) => listener(parseTelephonyEvent(event, payload)));
 }

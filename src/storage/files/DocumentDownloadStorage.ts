@@ -1,4 +1,5 @@
 import { getPlatform } from '@/platform';
+import { nativeMethod } from '@/platform/nativeModule';
 import { log } from '@/ui/logger';
 
 import { sanitizeFilenameWithExt } from './fileNameRules';
@@ -13,7 +14,10 @@ const TAG = '[DocumentDownloadStorage]';
 
 /** Single slashes, no trailing slash, "file://" in front. */
 export function toFileUri(pathOrUri: string): string {
-  const bare = pathOrUri.replace(/\/+$/, '').replace(/^file:\/\//, '').replace(/\/{2,}/g, '/');
+  const bare = pathOrUri
+    .replace(/\/+$/, '')
+    .replace(/^file:\/\//, '')
+    .replace(/\/{2,}/g, '/');
   return 'file://' + bare;
 }
 
@@ -27,9 +31,7 @@ type NativeFn = (...args: unknown[]) => Promise<unknown>;
 
 /** A method of the app's `FileOpener` module, or null when this build lacks it. */
 export function fileOpener(method: string): NativeFn | null {
-  const mod = getPlatform().native.get('FileOpener');
-  const fn = mod?.[method];
-  return typeof fn === 'function' ? (fn.bind(mod) as NativeFn) : null;
+  return nativeMethod('FileOpener', method) as NativeFn | null;
 }
 
 const answerUri = (answer: unknown, fallback: string) => (typeof answer === 'string' && answer ? answer : fallback);

@@ -4,7 +4,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['node_modules/**', 'dist-web/**', 'dist-e2e/**', 'dist-android/**', 'artifacts/**', '.expo/**'],
+    ignores: ['node_modules/**', 'dist-web/**', 'dist-e2e/**', 'dist-bench/**', 'dist-android/**', 'artifacts/**', '.expo/**'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

@@ -35,7 +35,13 @@ describe('MigrationService.apply', () => {
       list: GROUP_MIGRATIONS,
       applied: [12, ...range(14, 25)],
     },
-    { why: 'a shared file at version 13 receives only the later group versions', file: 'shared', startAt: 13, list: MIGRATIONS, applied: range(14, 25) },
+    {
+      why: 'a shared file at version 13 receives only the later group versions',
+      file: 'shared',
+      startAt: 13,
+      list: MIGRATIONS,
+      applied: range(14, 25),
+    },
     { why: 'a current file changes nothing', file: 'group', startAt: 25, list: GROUP_MIGRATIONS, applied: [] },
     { why: 'an empty list changes nothing', file: 'group', startAt: null, list: [], applied: [] },
   ];
@@ -79,9 +85,7 @@ describe('MigrationService.apply', () => {
       { version: 3, sql: 'CREATE TABLE c (x);' },
     ];
     const tables = async (db: Connection) =>
-      (await db.getAllAsync<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map(
-        (r) => r.name,
-      );
+      (await db.getAllAsync<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map((r) => r.name);
 
     it('keeps the earlier statements, records nothing for it, and the next run does it again', async () => {
       const db = await Database.openGroup('sales');
@@ -123,7 +127,10 @@ describe('MigrationService.apply', () => {
     it('leaves foreign-key enforcement on after it succeeds', async () => {
       const db = await Database.openGroup('sales');
       await dialogsAtVersion7(db);
-      await MigrationService.apply(db, GROUP_MIGRATIONS.filter((m) => m.version <= 8));
+      await MigrationService.apply(
+        db,
+        GROUP_MIGRATIONS.filter((m) => m.version <= 8),
+      );
       expect(await foreignKeysOn(db)).toBe(true);
     });
 
@@ -141,6 +148,54 @@ describe('MigrationService.apply', () => {
       expect(await db.getAllAsync('SELECT id, mode FROM dialogs')).toEqual([{ id: 1, mode: 'rag' }]);
       expect(await db.getAllAsync('SELECT content FROM messages')).toEqual([{ content: 'hi' }]);
       expect(await columnNames(db, 'dialogs')).not.toContain('opened_at');
+    });
+  });
+});
+
+describe('commits', () => {
+  const commitsOf = (db: Connection) => jest.spyOn(db, 'withTransactionAsync');
+  const fkSwitches = (exec: jest.SpyInstance) => exec.mock.calls.filter(([sql]) => /PRAGMA foreign_keys/.test(String(sql))).length;
+
+  it.each([
+    ['shared', MIGRATIONS],
+    ['group', GROUP_MIGRATIONS],
+  ] as const)('a new %s file reaches its version in one commit, without switching foreign keys', async (file, list) => {
+    const db = file === 'shared' ? await Database.openShared() : await Database.openGroup('sales');
+    const commits = commitsOf(db);
+    const exec = jest.spyOn(db, 'execAsync');
+    await MigrationService.apply(db, list);
+    expect(commits).toHaveBeenCalledTimes(1);
+    expect(fkSwitches(exec)).toBe(0);
+    expect(await MigrationService.getCurrentVersion(db)).toBe(25);
+    expect(await foreignKeysOn(db)).toBe(true);
+  });
+
+  it('a file with tables rebuilds dialogs on its own with foreign keys off, and commits the rest together', async () => {
+    const db = await Database.openGroup('sales');
+    await migrateTo(db, GROUP_MIGRATIONS, 7);
+    const commits = commitsOf(db);
+    const exec = jest.spyOn(db, 'execAsync');
+    await MigrationService.apply(db, GROUP_MIGRATIONS);
+    // Version 8 alone, then 9 to 25.
+    expect(commits).toHaveBeenCalledTimes(2);
+    expect(fkSwitches(exec)).toBe(2);
+    expect(await versionsOf(db)).toEqual(GROUP_VERSIONS);
+  });
+
+  it('a transactional version that fails in a batch leaves nothing of itself and keeps the versions before it', async () => {
+    const db = await Database.openGroup('sales');
+    const list: Migration[] = [
+      { version: 1, sql: 'CREATE TABLE a (x);' },
+      { version: 2, sql: 'CREATE TABLE b (x); INSERT INTO missing VALUES (1);', transactional: true },
+      { version: 3, sql: 'CREATE TABLE c (x);' },
+    ];
+    await expect(MigrationService.apply(db, list)).rejects.toThrow(/no such table: missing/);
+    expect(await versionsOf(db)).toEqual([1]);
+    const names = (await db.getAllAsync<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map((r) => r.name);
+    expect(names).toEqual(['a', 'schema_version']);
+    // The connection is usable and outside any transaction afterwards.
+    await db.withTransactionAsync(async () => {
+      await db.execAsync('CREATE TABLE d (x);');
     });
   });
 });

@@ -4,14 +4,30 @@ import type { Migration } from './migrations';
 /** Brings a database file up to date by applying the versions it lacks, lowest first. */
 export const MigrationService = {
   async apply(db: Connection, migrations: readonly Migration[]): Promise<void> {
-    await db.execAsync(
-      'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL);',
-    );
+    await db.execAsync('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL);');
     const current = await MigrationService.getCurrentVersion(db);
     // Only versions above the highest recorded one run, so new versions need new, higher numbers.
     const pending = migrations.filter((m) => m.version > current).sort((a, b) => a.version - b.version);
-    for (const migration of pending) {
-      await applyOne(db, migration);
+    if (pending.length === 0) return;
+    // In the browser's storage every commit is a synced write, and so is each switch of
+    // foreign keys: a new file that ran its versions one by one took seconds. A file
+    // without tables holds no rows a rebuild could cascade into, so it needs no switch and
+    // all of its versions commit once.
+    if (await isEmptyFile(db)) {
+      await applyBatch(db, pending);
+      return;
+    }
+    let start = 0;
+    while (start < pending.length) {
+      if (pending[start]!.foreignKeysOff) {
+        await applyWithForeignKeysOff(db, pending[start]!);
+        start++;
+        continue;
+      }
+      let end = start;
+      while (end < pending.length && !pending[end]!.foreignKeysOff) end++;
+      await applyBatch(db, pending.slice(start, end));
+      start = end;
     }
   },
 
@@ -21,29 +37,70 @@ export const MigrationService = {
   },
 
   async recordMigration(db: Connection, version: number): Promise<void> {
-    await db.runAsync('INSERT INTO schema_version (version, applied_at) VALUES (?, ?)', [
-      version,
-      new Date().toISOString(),
-    ]);
+    await db.runAsync('INSERT INTO schema_version (version, applied_at) VALUES (?, ?)', [version, new Date().toISOString()]);
   },
 };
 
-async function applyOne(db: Connection, migration: Migration): Promise<void> {
-  if (!migration.transactional && !migration.foreignKeysOff) {
-    await db.execAsync(migration.sql);
-    await MigrationService.recordMigration(db, migration.version);
-    return;
-  }
-  // The pragma is a no-op inside a transaction, so it is switched before BEGIN.
-  if (migration.foreignKeysOff) await db.execAsync('PRAGMA foreign_keys = OFF;');
+async function isEmptyFile(db: Connection): Promise<boolean> {
+  const row = await db.getFirstAsync<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT IN ('schema_version', 'sqlite_sequence')",
+  );
+  return (row?.n ?? 0) === 0;
+}
+
+async function runScript(db: Connection, migration: Migration): Promise<void> {
+  await db.execAsync(migration.sql);
+  await MigrationService.recordMigration(db, migration.version);
+}
+
+/**
+ * One transaction for the whole batch, with the outcome of each version as if it had run
+ * alone: a failing version keeps what the versions before it did (and, unless it is
+ * transactional, its own statements before the failing one), records nothing, and
+ * stops the batch.
+ */
+async function applyBatch(db: Connection, batch: readonly Migration[]): Promise<void> {
+  const outcome: { failed: boolean; error?: unknown } = { failed: false };
   try {
-    const run = async () => {
-      await db.execAsync(migration.sql);
-      await MigrationService.recordMigration(db, migration.version);
-    };
+    await db.withTransactionAsync(async () => {
+      for (const migration of batch) {
+        try {
+          if (migration.transactional) await inSavepoint(db, () => runScript(db, migration));
+          else await runScript(db, migration);
+        } catch (e) {
+          outcome.failed = true;
+          outcome.error = e;
+          return;
+        }
+      }
+    });
+  } catch (e) {
+    // A failure that ended the transaction by itself makes the commit fail too: report the cause.
+    throw outcome.failed ? outcome.error : e;
+  }
+  if (outcome.failed) throw outcome.error;
+}
+
+async function inSavepoint(db: Connection, task: () => Promise<void>): Promise<void> {
+  await db.runAsync('SAVEPOINT migration_version');
+  try {
+    await task();
+  } catch (e) {
+    await db.runAsync('ROLLBACK TO migration_version');
+    await db.runAsync('RELEASE migration_version');
+    throw e;
+  }
+  await db.runAsync('RELEASE migration_version');
+}
+
+async function applyWithForeignKeysOff(db: Connection, migration: Migration): Promise<void> {
+  // The pragma is a no-op inside a transaction, so it is switched before BEGIN.
+  await db.execAsync('PRAGMA foreign_keys = OFF;');
+  try {
+    const run = () => runScript(db, migration);
     if (migration.transactional) await db.withTransactionAsync(run);
     else await run();
   } finally {
-    if (migration.foreignKeysOff) await db.execAsync('PRAGMA foreign_keys = ON;');
+    await db.execAsync('PRAGMA foreign_keys = ON;');
   }
 }

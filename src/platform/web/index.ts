@@ -6,6 +6,7 @@ import { DialogHost } from '../common/dialogHost';
 import { createManualScheduler, createScriptedPermissions, Listeners } from '../common/scripted';
 import { createFetchSse } from '../common/sse';
 import { DeviceSimulator } from '../simulator';
+import { printDialogModule } from '../simulator/printDialog';
 import { installTelephonySimulator, type TelephonySimulator } from '../simulator/telephony';
 import { deviceSqlite } from '../device/sqlite';
 import { createWebFileSystem } from './fileSystem';
@@ -111,6 +112,8 @@ export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatfor
   // The phone line the developer menu drives; the call log stays unreadable (no permission), so the list shows its demo calls.
   const telephony = installTelephonySimulator(simulator);
   telephony.line.answeredEventsDelayMs = WEB_ANSWERED_EVENTS_DELAY_MS;
+  // A browser has no system print dialog: print jobs are recorded and succeed.
+  simulator.register('PrintDialog', printDialogModule().module);
   return {
     kind: 'web',
     telephony,

@@ -1,0 +1,40 @@
+import { memo, useEffect, useMemo, useState } from 'react';
+import { Text } from 'react-native';
+
+import { useTheme } from '@/ui/theme';
+
+import { stripChunkEnumerations } from './chunkCitations';
+import { parseMarkdown } from './markdown';
+import { MdBlocks } from './MdBlocks';
+import { getMdStyles } from './mdStyles';
+
+export const CURSOR_BLINK_MS = 500;
+
+function StreamingTextView({ text, streaming }: { text: string; streaming: boolean }) {
+  const { tokens } = useTheme();
+  const styles = useMemo(() => getMdStyles(tokens), [tokens]);
+  const blocks = useMemo(() => (text ? parseMarkdown(stripChunkEnumerations(text)) : []), [text]);
+  const [cursorOn, setCursorOn] = useState(true);
+
+  useEffect(() => {
+    if (!streaming) return;
+    const timer = setInterval(() => setCursorOn((on) => !on), CURSOR_BLINK_MS);
+    return () => {
+      clearInterval(timer);
+      // The next stream starts with the cursor visible.
+      setCursorOn(true);
+    };
+  }, [streaming]);
+
+  if (blocks.length === 0) return <Text style={{ fontSize: 16, lineHeight: 22 }}>{''}</Text>;
+  // The hidden cursor stays in place (transparent) so the text does not jump.
+  const tail =
+    streaming && text ? (
+      <Text testID="streaming-cursor" style={{ color: cursorOn ? tokens.textPrimary : 'transparent' }}>
+        ▌
+      </Text>
+    ) : undefined;
+  return <MdBlocks blocks={blocks} styles={styles} tail={tail} />;
+}
+
+export const StreamingText = memo(StreamingTextView);

@@ -60,7 +60,7 @@ export class TtsPlayerImpl {
   /** Counts every state handled, so a request can tell whether anything changed since its own report. */
   private _stateSeq = 0;
   /** Hint checks run one after another, so two quick "idle" events cannot both raise it. */
-  private _hintChain: Promise<void> = Promise.resolve();
+  _hintChain: Promise<void> = Promise.resolve();
 
   constructor() {
     if (!SherpaNative.isAvailable()) return;

@@ -118,7 +118,8 @@ export function installSpeechSimulator(sim: DeviceSimulator, options: SpeechSimu
     setVoiceAnswer: undefined as unknown,
     speakAnswer: true as unknown,
     preloadAnswer: true as unknown,
-    schedule: { loadingMs: 10, playingMs: 20, endMs: 200 } as SpeakSchedule,
+    /** null: no events follow an accepted text (a test emits them). */
+    schedule: { loadingMs: 10, playingMs: 20, endMs: 200 } as SpeakSchedule | null,
     /** A reason: the utterance ends in "error" with it instead of "idle". */
     speakError: null as string | null,
     eventForm: 'record' as TtsEventForm,
@@ -284,14 +285,15 @@ export function installSpeechSimulator(sim: DeviceSimulator, options: SpeechSimu
       return tts.preloadAnswer;
     },
     async ttsSpeak(text: string) {
-      check('NorvSherpa', 'ttsSpeak');
       tts.beforeAnswer?.();
+      check('NorvSherpa', 'ttsSpeak');
       const answer = tts.speakAnswer;
       if (answer !== true) return answer;
       tts.spoken.push(String(text));
       const status = await bundleStatus();
       const engine = tts.engine ?? tts.preloadedEngine ?? (status.bundles.kokoro.ready ? 'kokoro' : 'piper');
       cancel(speakTimers);
+      if (!tts.schedule) return true;
       if (!status.bundles.kokoro.ready && !status.bundles.irina.ready) {
         speakTimers.push(later(tts.schedule.loadingMs, () => emitTts('error', engine, 'no_bundle')));
         return true;

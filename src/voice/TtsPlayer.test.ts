@@ -4,7 +4,7 @@ import { getPreferencesService } from '@/storage/preferences';
 import { getForegroundSyncManager } from '@/sync/ForegroundSyncManager';
 import { captureLogs } from '@/ui/logger';
 
-import { installSpeech, speechCalls } from './testSupport';
+import { installSpeech, recordSyncOrder, speechCalls } from './testSupport';
 import { getTtsPlayer, TtsPlayer, type TtsState } from './TtsPlayer';
 
 afterEach(async () => {
@@ -38,16 +38,7 @@ function recordStates(): TtsState[] {
 
 /** The order of the sync waits, the module's speak calls and the timer restarts. */
 function recordOrder(speech: SpeechSimulator): string[] {
-  const order: string[] = [];
-  const manager = getForegroundSyncManager();
-  const awaitIdle = manager.awaitIdle.bind(manager);
-  jest.spyOn(manager, 'awaitIdle').mockImplementation((ms) => {
-    order.push(`awaitIdle ${ms}`);
-    return awaitIdle(ms);
-  });
-  jest.spyOn(manager, 'reconfigureFromStore').mockImplementation(async () => {
-    order.push('reconfigure');
-  });
+  const order = recordSyncOrder([]);
   const before = speech.tts.beforeAnswer;
   speech.tts.beforeAnswer = () => {
     order.push('ttsSpeak');

@@ -5,6 +5,7 @@ import { log } from '@/ui/logger';
 
 import { serviceFacade } from './facade';
 import { onSpeechEvent, SherpaNative, TTS_STATE_EVENT } from './native';
+import { SyncPause } from './syncPause';
 
 export { TTS_STATE_EVENT };
 
@@ -51,7 +52,12 @@ export class TtsPlayerImpl {
   _listeners: TtsStateListener[] = [];
   _lastState: TtsState = 'idle';
   _sub: (() => void) | null = null;
-  _syncPaused = false;
+  private readonly _sync = new SyncPause({
+    paused: '[TtsPlayer] ForegroundSyncManager paused for TTS playback',
+    resumed: '[TtsPlayer] ForegroundSyncManager resumed after TTS playback',
+    pauseFailed: '[TtsPlayer] pause sync failed (non-fatal):',
+    resumeFailed: '[TtsPlayer] resume sync failed (non-fatal):',
+  });
   _voiceId: string | null = null;
   _kokoroFailedInSession = false;
   _statusCache: TtsBundleStatus | null = null;
@@ -59,6 +65,10 @@ export class TtsPlayerImpl {
   _slowHintListeners: TtsSlowHintListener[] = [];
   /** Counts every state handled, so a request can tell whether anything changed since its own report. */
   private _stateSeq = 0;
+  /** Set from an accepted speak request to the next "idle" or "error" (only when the timer was running). */
+  get _syncPaused(): boolean {
+    return this._sync.paused;
+  }
   /** Hint checks run one after another, so two quick "idle" events cannot both raise it. */
   _hintChain: Promise<void> = Promise.resolve();
 
@@ -128,7 +138,7 @@ export class TtsPlayerImpl {
     }
     if (state === 'error' && reason === 'no_bundle') log.warn('[TtsPlayer] no TTS bundle installed');
     if (state === 'idle' && engine === 'kokoro') this._hintChain = this._hintChain.then(() => this._checkSlowHint());
-    if (state === 'idle' || state === 'error') this._resumeSync();
+    if (state === 'idle' || state === 'error') this._sync.resume();
   }
 
   async getBundlesStatus(force = false): Promise<TtsBundleStatus | null> {
@@ -259,7 +269,7 @@ export class TtsPlayerImpl {
         revert();
         return false;
       }
-      this._pauseSync();
+      this._sync.pause();
       return true;
     } catch (e) {
       log.warn('[TtsPlayer] speak failed:', messageOf(e));
@@ -318,31 +328,6 @@ export class TtsPlayerImpl {
       }
     } catch (e) {
       log.warn('[TtsPlayer] slow hint check failed:', messageOf(e));
-    }
-  }
-
-  private _pauseSync(): void {
-    try {
-      const manager = getForegroundSyncManager();
-      if (!manager.isRunning()) return;
-      manager.stop();
-      this._syncPaused = true;
-      log.info('[TtsPlayer] ForegroundSyncManager paused for TTS playback');
-    } catch (e) {
-      log.warn('[TtsPlayer] pause sync failed (non-fatal):', messageOf(e));
-    }
-  }
-
-  private _resumeSync(): void {
-    if (!this._syncPaused) return;
-    this._syncPaused = false;
-    try {
-      void getForegroundSyncManager()
-        .reconfigureFromStore()
-        .catch((e: unknown) => log.warn('[TtsPlayer] resume sync failed (non-fatal):', messageOf(e)));
-      log.info('[TtsPlayer] ForegroundSyncManager resumed after TTS playback');
-    } catch (e) {
-      log.warn('[TtsPlayer] resume sync failed (non-fatal):', messageOf(e));
     }
   }
 }

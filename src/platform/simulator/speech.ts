@@ -134,13 +134,15 @@ export function installSpeechSimulator(sim: DeviceSimulator, options: SpeechSimu
     spoken: [] as string[],
   };
 
-  const failures = new Map<string, Error>();
+  const failures = new Map<string, { error: Error; left: number | null }>();
   const removed = new Set<string>();
   const removedModules = new Set<SpeechModuleName>();
   const key = (m: SpeechModuleName, method: string) => `${m}.${method}`;
   const check = (m: SpeechModuleName, method: string) => {
-    const e = failures.get(key(m, method));
-    if (e) throw e;
+    const failure = failures.get(key(m, method));
+    if (!failure) return;
+    if (failure.left !== null && --failure.left <= 0) failures.delete(key(m, method));
+    throw failure.error;
   };
 
   let amplitudeTimer: ReturnType<typeof setInterval> | null = null;
@@ -369,9 +371,9 @@ export function installSpeechSimulator(sim: DeviceSimulator, options: SpeechSimu
       }
       registerModule(m);
     },
-    /** The method fails with `error` until `restore`. */
-    fail(m: SpeechModuleName, method: string, error: Error = new Error(`${m}.${method} failed`)) {
-      failures.set(key(m, method), error);
+    /** The method fails with `error` for its next `times` calls, or until `restore`. */
+    fail(m: SpeechModuleName, method: string, error: Error = new Error(`${m}.${method} failed`), times: number | null = null) {
+      failures.set(key(m, method), { error, left: times });
     },
     emitAmplitude: (level: unknown) => sim.emit('norvwhisper.amplitude', level),
     emitPartial: (payload: unknown) => sim.emit('sherpa.stt-partial', payload),

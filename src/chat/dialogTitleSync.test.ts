@@ -42,6 +42,17 @@ async function advance(ms: number): Promise<void> {
   await settleDialogTitleProbes();
 }
 
+/** Schedules the dialog's probes and runs both; answers the listener that was subscribed meanwhile. */
+async function runBothProbes(localId: number): Promise<jest.Mock> {
+  const heard = jest.fn();
+  subscribeDialogsUpdated(heard);
+  clock.start();
+  scheduleDialogTitleProbe(localId);
+  await advance(90_000);
+  await advance(120_000);
+  return heard;
+}
+
 async function rowState(id: number) {
   const db = await activeDb();
   return db.getFirstAsync<{ title: string | null; updated_at: string; sync_state: string }>(
@@ -92,12 +103,7 @@ describe('title probes', () => {
     const { localId, serverId } = await syncedDialog();
     await getDialogRepository().backfillMetadata(localId, { title: 'Свой заголовок' });
     f.server.editDialog('alpha', serverId, { title });
-    const heard = jest.fn();
-    subscribeDialogsUpdated(heard);
-    clock.start();
-    scheduleDialogTitleProbe(localId);
-    await advance(90_000);
-    await advance(120_000);
+    const heard = await runBothProbes(localId);
     expect(probes()).toBe(2);
     expect((await rowState(localId))?.title).toBe('Свой заголовок');
     expect(heard).not.toHaveBeenCalled();
@@ -129,12 +135,7 @@ describe('title probes', () => {
     ],
   ])('gives a dialog that %s nothing', async (_why, make) => {
     const localId = await make();
-    const heard = jest.fn();
-    subscribeDialogsUpdated(heard);
-    clock.start();
-    scheduleDialogTitleProbe(localId);
-    await advance(90_000);
-    await advance(120_000);
+    const heard = await runBothProbes(localId);
     expect(probes()).toBe(0);
     expect(heard).not.toHaveBeenCalled();
   });

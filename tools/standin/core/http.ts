@@ -75,6 +75,8 @@ export interface FaultPlan {
   hang?: boolean;
   /** Destroy the connection without an answer. */
   drop?: boolean;
+  /** Keep the request open until `releaseHeld()`, then answer as the rest of the plan says (the route when it gives no status). */
+  hold?: boolean;
   /** A further test the request must pass (a seeded coin, for instance); asked only when method and path match. */
   when?: (method: string, path: string) => boolean;
 }
@@ -169,6 +171,7 @@ export class StandinServer<S> {
   private readonly control: CompiledRoute<StandinServer<S>>[] = [];
   private nextFaultId = 1;
   private baseUrl = '';
+  private held: (() => void)[] = [];
 
   constructor(options: StandinServerOptions<S>) {
     this.name = options.name;
@@ -249,15 +252,26 @@ export class StandinServer<S> {
     this.faults.length = 0;
   }
 
+  /** Requests kept open by a `hold` fault. */
+  get heldCount(): number {
+    return this.held.length;
+  }
+
+  /** Lets every held request go on to its answer; answers how many there were. */
+  releaseHeld(): number {
+    const held = this.held;
+    this.held = [];
+    for (const release of held) release();
+    return held.length;
+  }
+
   clearLog(): void {
     this.requests.length = 0;
   }
 
   /** Logged requests, optionally only those of a method and path (exact, or a pattern). */
   requestsTo(method?: string, path?: string | RegExp): LoggedRequest[] {
-    return this.requests.filter(
-      (r) => (!method || r.method === method.toUpperCase()) && (path === undefined || pathMatches(path, r.path)),
-    );
+    return this.requests.filter((r) => (!method || r.method === method.toUpperCase()) && (path === undefined || pathMatches(path, r.path)));
   }
 
   /** Resolves once `count` requests (matching the filter) have arrived. */
@@ -313,6 +327,7 @@ export class StandinServer<S> {
     if (fault) entry.fault = fault.id;
     if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
     if (fault?.hang) return;
+    if (fault?.hold) await new Promise<void>((r) => this.held.push(r));
     if (fault?.drop) {
       req.socket.destroy();
       return;

@@ -25,7 +25,8 @@ export interface StoredMessage {
   uuid: string;
   role: string;
   content: string;
-  created: string;
+  /** Absent for a message stored with `timeField` "created_at", as some server versions send it. */
+  created?: string;
   created_at: string;
   sources: unknown[];
   trace_id: string | null;
@@ -43,6 +44,9 @@ export interface DialogSeed {
   updated_at?: string;
 }
 
+/** Which time fields a message carries in replies: both (the default) or only `created_at`. */
+export type MessageTimeField = 'both' | 'created_at';
+
 export interface MessageSeed {
   role: string;
   content: string;
@@ -50,6 +54,7 @@ export interface MessageSeed {
   created?: string;
   sources?: unknown[];
   trace_id?: string | null;
+  timeField?: MessageTimeField;
 }
 
 export interface StoredJob {
@@ -120,7 +125,8 @@ CREATE TABLE IF NOT EXISTS server_messages (
   content TEXT NOT NULL,
   created TEXT NOT NULL,
   sources TEXT NOT NULL DEFAULT '[]',
-  trace_id TEXT
+  trace_id TEXT,
+  time_field TEXT NOT NULL DEFAULT 'both'
 );
 CREATE TABLE IF NOT EXISTS server_dialog_viewers (
   dialog_id INTEGER NOT NULL REFERENCES server_dialogs(id) ON DELETE CASCADE,
@@ -191,7 +197,10 @@ interface MessageRecord {
   created: string;
   sources: string;
   trace_id: string | null;
+  time_field: string;
 }
+
+const MESSAGE_COLUMNS = 'id, uuid, role, content, created, sources, trace_id, time_field';
 
 function toMessage(r: MessageRecord): StoredMessage {
   let sources: unknown[] = [];
@@ -201,13 +210,18 @@ function toMessage(r: MessageRecord): StoredMessage {
   } catch {
     sources = [];
   }
-  return { id: r.id, uuid: r.uuid, role: r.role, content: r.content, created: r.created, created_at: r.created, sources, trace_id: r.trace_id };
+  const times = r.time_field === 'created_at' ? { created_at: r.created } : { created: r.created, created_at: r.created };
+  return { id: r.id, uuid: r.uuid, role: r.role, content: r.content, ...times, sources, trace_id: r.trace_id };
 }
 
 /** Dialogs with messages, viewers and answer jobs; the feed, roles and login links; per group. */
 export class DialogStore {
   constructor(private readonly state: KnowledgeState) {
     state.db.exec(SCHEMA);
+    // Files written before messages had a time field get it with its default.
+    const columns = state.db.prepare('PRAGMA table_info(server_messages)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'time_field'))
+      state.db.exec("ALTER TABLE server_messages ADD COLUMN time_field TEXT NOT NULL DEFAULT 'both'");
   }
 
   private get db() {
@@ -240,8 +254,7 @@ export class DialogStore {
 
   getDialog(group: string, id: number): StoredDialog | null {
     const row = this.db.prepare(`SELECT ${DIALOG_COLUMNS} FROM server_dialogs WHERE group_name = ? AND id = ?`).get(group, id) as
-      | StoredDialog
-      | undefined;
+      StoredDialog | undefined;
     return row ?? null;
   }
 
@@ -249,7 +262,9 @@ export class DialogStore {
   listDialogs(group: string, userId: number): (StoredDialog & { message_count: number })[] {
     return this.db
       .prepare(
-        `SELECT ${DIALOG_COLUMNS.split(', ').map((c) => `d.${c}`).join(', ')},
+        `SELECT ${DIALOG_COLUMNS.split(', ')
+          .map((c) => `d.${c}`)
+          .join(', ')},
                 (SELECT COUNT(*) FROM server_messages m WHERE m.dialog_id = d.id) AS message_count
            FROM server_dialogs d
           WHERE d.group_name = ?
@@ -297,25 +312,31 @@ export class DialogStore {
   addMessage(group: string, dialogId: number, seed: MessageSeed): StoredMessage {
     const created = seed.created ?? isoNow();
     const r = this.db
-      .prepare('INSERT INTO server_messages (dialog_id, uuid, role, content, created, sources, trace_id) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(dialogId, seed.uuid ?? crypto.randomUUID(), seed.role, seed.content, created, JSON.stringify(seed.sources ?? []), seed.trace_id ?? null);
+      .prepare('INSERT INTO server_messages (dialog_id, uuid, role, content, created, sources, trace_id, time_field) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(
+        dialogId,
+        seed.uuid ?? crypto.randomUUID(),
+        seed.role,
+        seed.content,
+        created,
+        JSON.stringify(seed.sources ?? []),
+        seed.trace_id ?? null,
+        seed.timeField ?? 'both',
+      );
     this.editDialog(group, dialogId, {});
     return this.getMessage(dialogId, Number(r.lastInsertRowid))!;
   }
 
   getMessage(dialogId: number, id: number): StoredMessage | null {
-    const row = this.db
-      .prepare('SELECT id, uuid, role, content, created, sources, trace_id FROM server_messages WHERE dialog_id = ? AND id = ?')
-      .get(dialogId, id) as MessageRecord | undefined;
+    const row = this.db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM server_messages WHERE dialog_id = ? AND id = ?`).get(dialogId, id) as
+      MessageRecord | undefined;
     return row ? toMessage(row) : null;
   }
 
   listMessages(dialogId: number): StoredMessage[] {
-    return (
-      this.db
-        .prepare('SELECT id, uuid, role, content, created, sources, trace_id FROM server_messages WHERE dialog_id = ? ORDER BY id')
-        .all(dialogId) as MessageRecord[]
-    ).map(toMessage);
+    return (this.db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM server_messages WHERE dialog_id = ? ORDER BY id`).all(dialogId) as MessageRecord[]).map(
+      toMessage,
+    );
   }
 
   editMessage(group: string, dialogId: number, id: number, content: string): boolean {
@@ -333,9 +354,9 @@ export class DialogStore {
   // --------------------------------------------------------------- viewers
 
   viewers(dialogId: number): number[] {
-    return (this.db.prepare('SELECT user_id FROM server_dialog_viewers WHERE dialog_id = ? ORDER BY user_id').all(dialogId) as { user_id: number }[]).map(
-      (r) => r.user_id,
-    );
+    return (
+      this.db.prepare('SELECT user_id FROM server_dialog_viewers WHERE dialog_id = ? ORDER BY user_id').all(dialogId) as { user_id: number }[]
+    ).map((r) => r.user_id);
   }
 
   addViewer(dialogId: number, userId: number): void {
@@ -361,14 +382,13 @@ export class DialogStore {
 
   getJob(group: string, jobId: string): StoredJob | null {
     const row = this.db.prepare('SELECT * FROM server_jobs WHERE group_name = ? AND job_id = ?').get(group, jobId) as
-      | (Omit<StoredJob, 'body'> & { body: string })
-      | undefined;
+      (Omit<StoredJob, 'body'> & { body: string }) | undefined;
     return row ? { ...row, body: JSON.parse(row.body) as Record<string, unknown> } : null;
   }
 
   listJobs(group: string): StoredJob[] {
-    return (this.db.prepare('SELECT job_id FROM server_jobs WHERE group_name = ? ORDER BY rowid').all(group) as { job_id: string }[]).map(
-      (r) => this.getJob(group, r.job_id)!,
+    return (this.db.prepare('SELECT job_id FROM server_jobs WHERE group_name = ? ORDER BY rowid').all(group) as { job_id: string }[]).map((r) =>
+      this.getJob(group, r.job_id)!,
     );
   }
 
@@ -383,12 +403,21 @@ export class DialogStore {
     return this.db.prepare('UPDATE server_jobs SET status = ? WHERE group_name = ? AND job_id = ?').run(status, group, jobId).changes > 0;
   }
 
-  /** Ends a job with an answer, stored in its dialog when it has one. */
-  completeJob(group: string, jobId: string, answer: string): StoredMessage | null {
+  /**
+   * Ends a job with an answer, stored in its dialog when it has one, without streaming;
+   * `created` stores it at that time (as a server whose clock differs from the device's).
+   */
+  completeJob(
+    group: string,
+    jobId: string,
+    answer: string,
+    { created, timeField, sources, trace_id }: Pick<MessageSeed, 'created' | 'timeField' | 'sources' | 'trace_id'> = {},
+  ): StoredMessage | null {
     const job = this.getJob(group, jobId);
     if (!job) return null;
     this.setJobStatus(group, jobId, 'complete');
-    return job.dialog_id === null ? null : this.addMessage(group, job.dialog_id, { role: 'assistant', content: answer });
+    if (job.dialog_id === null) return null;
+    return this.addMessage(group, job.dialog_id, { role: 'assistant', content: answer, created, timeField, sources, trace_id });
   }
 
   addTrace(group: string, traceId: string, query: string): void {
@@ -397,8 +426,7 @@ export class DialogStore {
 
   getTrace(group: string, traceId: string): { trace_id: string; query: string; created: string } | null {
     const row = this.db.prepare('SELECT trace_id, query, created FROM server_traces WHERE group_name = ? AND trace_id = ?').get(group, traceId) as
-      | { trace_id: string; query: string; created: string }
-      | undefined;
+      { trace_id: string; query: string; created: string } | undefined;
     return row ?? null;
   }
 
@@ -477,21 +505,23 @@ export class DialogStore {
 
   passwordMatches(group: string, id: number, password: string): boolean {
     const row = this.db.prepare('SELECT password_hash FROM users WHERE group_name = ? AND id = ?').get(group, id) as
-      | { password_hash: string }
-      | undefined;
+      { password_hash: string } | undefined;
     return !!row && verifyPassword(password, row.password_hash);
   }
 
   toggleUser(group: string, id: number, column: 'is_active' | 'is_admin'): boolean {
     // The column comes from a fixed pair, never from the request.
-    const sql = column === 'is_active'
-      ? 'UPDATE users SET is_active = 1 - is_active WHERE group_name = ? AND id = ?'
-      : 'UPDATE users SET is_admin = 1 - is_admin WHERE group_name = ? AND id = ?';
+    const sql =
+      column === 'is_active'
+        ? 'UPDATE users SET is_active = 1 - is_active WHERE group_name = ? AND id = ?'
+        : 'UPDATE users SET is_admin = 1 - is_admin WHERE group_name = ? AND id = ?';
     return this.db.prepare(sql).run(group, id).changes > 0;
   }
 
   setUserRole(group: string, id: number, role: { name: string; color: string | null } | null): void {
-    this.db.prepare('UPDATE users SET role_name = ?, role_color = ? WHERE group_name = ? AND id = ?').run(role?.name ?? null, role?.color ?? null, group, id);
+    this.db
+      .prepare('UPDATE users SET role_name = ?, role_color = ? WHERE group_name = ? AND id = ?')
+      .run(role?.name ?? null, role?.color ?? null, group, id);
   }
 
   deleteUser(group: string, id: number): boolean {

@@ -28,6 +28,22 @@ export interface StandinReply {
   headers?: Record<string, HeaderValue>;
   /** A string or bytes are sent as they are; any other value as JSON. */
   body?: unknown;
+  /** A reply written over time instead of `body`; it ends when the function returns (unless closed or dropped before). */
+  stream?: (writer: StreamWriter) => void | Promise<void>;
+}
+
+/** The open reply of a streamed answer. */
+export interface StreamWriter {
+  /** Sends a piece of the body; false once the client is gone or the reply has ended. */
+  write(chunk: string): boolean;
+  /** True once the client has gone away or the reply has ended. */
+  readonly finished: boolean;
+  /** Resolves when the client goes away or the reply ends. */
+  readonly gone: Promise<void>;
+  /** Ends the reply cleanly. */
+  end(): void;
+  /** Destroys the connection without ending the reply. */
+  drop(): void;
 }
 
 export type RouteHandler<S> = (req: StandinRequest, state: S) => StandinReply | Promise<StandinReply>;
@@ -271,7 +287,9 @@ export class StandinServer<S> {
 
   /** Logged requests, optionally only those of a method and path (exact, or a pattern). */
   requestsTo(method?: string, path?: string | RegExp): LoggedRequest[] {
-    return this.requests.filter((r) => (!method || r.method === method.toUpperCase()) && (path === undefined || pathMatches(path, r.path)));
+    return this.requests.filter(
+      (r) => (!method || r.method === method.toUpperCase()) && (path === undefined || pathMatches(path, r.path)),
+    );
   }
 
   /** Resolves once `count` requests (matching the filter) have arrived. */
@@ -357,6 +375,10 @@ export class StandinServer<S> {
   private send(res: http.ServerResponse, reply: StandinReply): void {
     const headers: Record<string, HeaderValue> = {};
     for (const [k, v] of Object.entries(reply.headers ?? {})) headers[k.toLowerCase()] = v;
+    if (reply.stream) {
+      void streamReply(res, reply.status, headers, reply.stream);
+      return;
+    }
     let payload: Buffer | null = null;
     if (reply.body !== undefined && reply.status !== 204 && reply.status !== 304) {
       if (typeof reply.body === 'string') {
@@ -374,6 +396,50 @@ export class StandinServer<S> {
     res.writeHead(reply.status, headers);
     res.end(payload ?? undefined);
   }
+}
+
+async function streamReply(
+  res: http.ServerResponse,
+  status: number,
+  headers: Record<string, HeaderValue>,
+  body: NonNullable<StandinReply['stream']>,
+): Promise<void> {
+  let finished = false;
+  let markGone!: () => void;
+  const gone = new Promise<void>((r) => (markGone = r));
+  const finish = () => {
+    finished = true;
+    markGone();
+  };
+  res.on('close', finish);
+  const writer: StreamWriter = {
+    write: (chunk) => {
+      if (finished || res.destroyed) return false;
+      res.write(chunk);
+      return true;
+    },
+    get finished() {
+      return finished || res.destroyed;
+    },
+    gone,
+    end: () => {
+      if (!finished) res.end();
+      finish();
+    },
+    drop: () => {
+      res.socket?.destroy();
+      finish();
+    },
+  };
+  res.writeHead(status, headers);
+  res.flushHeaders();
+  try {
+    await body(writer);
+  } catch {
+    writer.drop();
+    return;
+  }
+  writer.end();
 }
 
 const CONTROL_PREFIX = '/__standin/';

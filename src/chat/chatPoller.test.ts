@@ -171,6 +171,29 @@ describe('lifecycle', () => {
     expect(fullReads()).toBe(0);
   });
 
+  it('waits out a list read that never answers on its own clock, then ticks again', async () => {
+    const logs = captureLogs();
+    const fault = f.s.fault({ method: 'GET', path: LIST_PATH, hold: true });
+    const seen = startOn(await questionDialog());
+    // Three attempts of 10 s each, 1 s and 3 s apart, every one held by the server.
+    for (const [held, pause] of [
+      [1, 0],
+      [2, 1_000],
+      [3, 3_000],
+    ] as const) {
+      await jest.advanceTimersByTimeAsync(pause);
+      await until(() => f.s.heldCount === held, `attempt ${held}`);
+      await jest.advanceTimersByTimeAsync(10_000);
+    }
+    await poller.settled();
+    expect(logs.some((l) => l.text.startsWith('[ChatPoller] tick error:') && l.text.includes('timed out'))).toBe(true);
+    fault.remove();
+    f.s.releaseHeld();
+    await step(20_000);
+    expect(seen.statuses.map(([, label]) => label)).toEqual(['Поиск источников', 'Поиск источников']);
+    expect(poller.isRunning()).toBe(true);
+  });
+
   it('ignores a start while running, with the warning', async () => {
     const logs = captureLogs();
     const seen = startOn(await questionDialog());

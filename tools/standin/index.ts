@@ -32,7 +32,7 @@ export async function startAllStandins(options: StartAllOptions = {}): Promise<R
     groups: options.seedDemo ? DEMO_GROUPS : [],
   });
   if (options.seedDemo) seedDemoContent(knowledge.state);
-  // Manual runs see an answer arrive piece by piece; tests get it at once.
+  // Manual runs see an answer arrive chunk by chunk; tests get it at once.
   if (options.fixedPorts) jobStreamsOf(knowledge.state).paceMs = ANSWER_PACE_MS;
   const servers = [knowledge];
   return {

@@ -34,7 +34,7 @@ export interface StandinReply {
 
 /** The open reply of a streamed answer. */
 export interface StreamWriter {
-  /** Sends a piece of the body; false once the client is gone or the reply has ended. */
+  /** Sends a chunk of the body; false once the client is gone or the reply has ended. */
   write(chunk: string): boolean;
   /** True once the client has gone away or the reply has ended. */
   readonly finished: boolean;

@@ -141,10 +141,10 @@ export class JobStreams {
     }
   }
 
-  /** Statuses, three sources, the answer in pieces and "done", then the answer stored. */
+  /** Statuses, three sources, the answer in chunks and "done", then the answer stored. */
   defaultSteps(group: string, job: StoredJob): StreamStep[] {
     const sources = this.sourcesOf(group);
-    const pieces = [
+    const chunks = [
       '## Ответ\n\n',
       'По документам группы:\n\n',
       `- ${sources[0]!.title}\n- ${sources[1]!.title}\n- ${sources[2]!.title}\n\n`,
@@ -153,7 +153,7 @@ export class JobStreams {
     const traceId = randomToken(8);
     dialogStoreOf(this.state).addTrace(group, traceId, job.query);
     const pace: StreamStep[] = this.paceMs > 0 ? [{ waitMs: this.paceMs }] : [];
-    const content = pieces.flatMap((text): StreamStep[] => [...pace, { data: { type: 'content', text } }]);
+    const content = chunks.flatMap((text): StreamStep[] => [...pace, { data: { type: 'content', text } }]);
     return [
       { data: { type: 'metadata', model: 'standin' } },
       { data: { type: 'tool_start' } },
@@ -164,7 +164,7 @@ export class JobStreams {
       {
         data: {
           type: 'done',
-          answer: pieces.join(''),
+          answer: chunks.join(''),
           sources,
           trace_id: traceId,
           confidence: 0.8,

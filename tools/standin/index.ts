@@ -1,8 +1,10 @@
 import { DEMO_GROUPS, seedDemoContent } from './demo';
-import { startKnowledgeStandin } from './knowledge';
+import { jobStreamsOf, startKnowledgeStandin } from './knowledge';
 
 export { startKnowledgeStandin } from './knowledge';
 export type { KnowledgeStandin } from './knowledge';
+
+const ANSWER_PACE_MS = 250;
 
 /** Fixed loopback ports of `npm start` and the CLI; tests use port 0. */
 export const STANDIN_PORTS = { knowledge: 8787 };
@@ -30,6 +32,8 @@ export async function startAllStandins(options: StartAllOptions = {}): Promise<R
     groups: options.seedDemo ? DEMO_GROUPS : [],
   });
   if (options.seedDemo) seedDemoContent(knowledge.state);
+  // Manual runs see an answer arrive chunk by chunk; tests get it at once.
+  if (options.fixedPorts) jobStreamsOf(knowledge.state).paceMs = ANSWER_PACE_MS;
   const servers = [knowledge];
   return {
     urls: { knowledge: knowledge.url },

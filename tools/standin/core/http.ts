@@ -28,6 +28,22 @@ export interface StandinReply {
   headers?: Record<string, HeaderValue>;
   /** A string or bytes are sent as they are; any other value as JSON. */
   body?: unknown;
+  /** A reply written over time instead of `body`; it ends when the function returns (unless closed or dropped before). */
+  stream?: (writer: StreamWriter) => void | Promise<void>;
+}
+
+/** The open reply of a streamed answer. */
+export interface StreamWriter {
+  /** Sends a chunk of the body; false once the client is gone or the reply has ended. */
+  write(chunk: string): boolean;
+  /** True once the client has gone away or the reply has ended. */
+  readonly finished: boolean;
+  /** Resolves when the client goes away or the reply ends. */
+  readonly gone: Promise<void>;
+  /** Ends the reply cleanly. */
+  end(): void;
+  /** Destroys the connection without ending the reply. */
+  drop(): void;
 }
 
 export type RouteHandler<S> = (req: StandinRequest, state: S) => StandinReply | Promise<StandinReply>;
@@ -75,6 +91,8 @@ export interface FaultPlan {
   hang?: boolean;
   /** Destroy the connection without an answer. */
   drop?: boolean;
+  /** Keep the request open until `releaseHeld()`, then answer as the rest of the plan says (the route when it gives no status). */
+  hold?: boolean;
   /** A further test the request must pass (a seeded coin, for instance); asked only when method and path match. */
   when?: (method: string, path: string) => boolean;
 }
@@ -169,6 +187,7 @@ export class StandinServer<S> {
   private readonly control: CompiledRoute<StandinServer<S>>[] = [];
   private nextFaultId = 1;
   private baseUrl = '';
+  private held: (() => void)[] = [];
 
   constructor(options: StandinServerOptions<S>) {
     this.name = options.name;
@@ -249,6 +268,19 @@ export class StandinServer<S> {
     this.faults.length = 0;
   }
 
+  /** Requests kept open by a `hold` fault. */
+  get heldCount(): number {
+    return this.held.length;
+  }
+
+  /** Lets every held request go on to its answer; answers how many there were. */
+  releaseHeld(): number {
+    const held = this.held;
+    this.held = [];
+    for (const release of held) release();
+    return held.length;
+  }
+
   clearLog(): void {
     this.requests.length = 0;
   }
@@ -313,6 +345,7 @@ export class StandinServer<S> {
     if (fault) entry.fault = fault.id;
     if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
     if (fault?.hang) return;
+    if (fault?.hold) await new Promise<void>((r) => this.held.push(r));
     if (fault?.drop) {
       req.socket.destroy();
       return;
@@ -342,6 +375,10 @@ export class StandinServer<S> {
   private send(res: http.ServerResponse, reply: StandinReply): void {
     const headers: Record<string, HeaderValue> = {};
     for (const [k, v] of Object.entries(reply.headers ?? {})) headers[k.toLowerCase()] = v;
+    if (reply.stream) {
+      void streamReply(res, reply.status, headers, reply.stream);
+      return;
+    }
     let payload: Buffer | null = null;
     if (reply.body !== undefined && reply.status !== 204 && reply.status !== 304) {
       if (typeof reply.body === 'string') {
@@ -359,6 +396,50 @@ export class StandinServer<S> {
     res.writeHead(reply.status, headers);
     res.end(payload ?? undefined);
   }
+}
+
+async function streamReply(
+  res: http.ServerResponse,
+  status: number,
+  headers: Record<string, HeaderValue>,
+  body: NonNullable<StandinReply['stream']>,
+): Promise<void> {
+  let finished = false;
+  let markGone!: () => void;
+  const gone = new Promise<void>((r) => (markGone = r));
+  const finish = () => {
+    finished = true;
+    markGone();
+  };
+  res.on('close', finish);
+  const writer: StreamWriter = {
+    write: (chunk) => {
+      if (finished || res.destroyed) return false;
+      res.write(chunk);
+      return true;
+    },
+    get finished() {
+      return finished || res.destroyed;
+    },
+    gone,
+    end: () => {
+      if (!finished) res.end();
+      finish();
+    },
+    drop: () => {
+      res.socket?.destroy();
+      finish();
+    },
+  };
+  res.writeHead(status, headers);
+  res.flushHeaders();
+  try {
+    await body(writer);
+  } catch {
+    writer.drop();
+    return;
+  }
+  writer.end();
 }
 
 const CONTROL_PREFIX = '/__standin/';

@@ -6,6 +6,7 @@ import { DialogHost } from '../common/dialogHost';
 import { createManualScheduler, createScriptedPermissions, Listeners } from '../common/scripted';
 import { createFetchSse } from '../common/sse';
 import { DeviceSimulator } from '../simulator';
+import { installPushSimulator, type SimulatedUnifiedPush } from '../simulator/push';
 import { installTelephonySimulator, type TelephonySimulator } from '../simulator/telephony';
 import { deviceSqlite } from '../device/sqlite';
 import { createWebFileSystem } from './fileSystem';
@@ -103,7 +104,13 @@ function webSqlite(): SqlitePort {
 /** How long after an answer the simulated phone reports the call connected, as a phone does. */
 const WEB_ANSWERED_EVENTS_DELAY_MS = 400;
 
-export type WebPlatform = Platform & { kind: 'web'; native: DeviceSimulator; dialogs: DialogHost; telephony: TelephonySimulator };
+export type WebPlatform = Platform & {
+  kind: 'web';
+  native: DeviceSimulator;
+  dialogs: DialogHost;
+  telephony: TelephonySimulator;
+  push: SimulatedUnifiedPush;
+};
 
 /** The web build: real SQLite (WebAssembly), the proxy for HTTP, the simulator for native modules. */
 export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatform {
@@ -111,9 +118,12 @@ export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatfor
   // The phone line the developer menu drives; the call log stays unreadable (no permission), so the list shows its demo calls.
   const telephony = installTelephonySimulator(simulator);
   telephony.line.answeredEventsDelayMs = WEB_ANSWERED_EVENTS_DELAY_MS;
+  // No distributor app in a browser: the app keeps its own relay socket, opened with the browser's WebSocket.
+  const push = installPushSimulator(simulator);
   return {
     kind: 'web',
     telephony,
+    push,
     sqlite: webSqlite(),
     secureStore: createWebSecureStore(),
     keyValue: createWebKeyValue(),

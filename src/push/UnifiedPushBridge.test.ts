@@ -213,9 +213,10 @@ describe('events end to end', () => {
     ];
     testPlatform.native.emit(event);
     testPlatform.native.emit(event, 'not a record');
-    expect(got).toEqual(event === PUSH_EVENTS.message ? [{}, {}] : [[], []]);
+    testPlatform.native.emit(event, ['body']);
+    expect(got).toEqual(event === PUSH_EVENTS.message ? [{}, {}, {}] : [[], [], []]);
     for (const off of offs) off();
     testPlatform.native.emit(event);
-    expect(got).toHaveLength(2);
+    expect(got).toHaveLength(3);
   });
 });

@@ -123,7 +123,7 @@ export const UnifiedPushBridge = {
 
   onMessage: (listener: (event: PushMessageEvent) => void): (() => void) =>
     getPlatform().native.addListener(PUSH_EVENTS.message, (payload) =>
-      listener(payload !== null && typeof payload === 'object' ? (payload as PushMessageEvent) : {}),
+      listener(payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? (payload as PushMessageEvent) : {}),
     ),
   onNewEndpoint: (listener: () => void): (() => void) => subscribe(PUSH_EVENTS.newEndpoint, listener),
   onUnregistered: (listener: () => void): (() => void) => subscribe(PUSH_EVENTS.unregistered, listener),

@@ -147,8 +147,8 @@ export function detail(status: number, text: string): StandinReply {
   return { status, body: { detail: text } };
 }
 
-/** Takes over an upgraded connection (a WebSocket, for one); params are percent-decoded. */
-export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer, params: Record<string, string>) => void;
+/** Takes over an upgraded connection (a WebSocket, for one), or answers a status to refuse it; params are percent-decoded. */
+export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer, params: Record<string, string>) => number | void;
 
 export interface StandinServerOptions<S> {
   name: string;
@@ -382,8 +382,9 @@ export class StandinServer<S> {
     for (const u of this.upgrades) {
       const params = u.match(path);
       if (!params) continue;
-      entry.status = 101;
-      u.handler(req, socket, head, params);
+      const refused = u.handler(req, socket, head, params);
+      if (typeof refused === 'number') refuse(refused);
+      else entry.status = 101;
       return;
     }
     refuse(404);

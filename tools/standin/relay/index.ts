@@ -147,10 +147,7 @@ export async function startRelayStandin(options: RelayStandinOptions = {}): Prom
   const server = new StandinServer({ name: 'relay', state, routes: [routes], control, onClose: () => state.close() });
   server.onUpgrade('/:topic/ws', (req, socket, head, params) => {
     const topic = params.topic!;
-    if (!TOPIC.test(topic)) {
-      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
+    if (!TOPIC.test(topic)) return 400;
     wss.handleUpgrade(req, socket, head, (ws) => state.attach(topic, ws));
   });
   return server.listen(options.port ?? 0, options.host ?? '127.0.0.1');

@@ -69,12 +69,20 @@ it.each<[string, string, string, number]>([
   expect(relay.state.pending(topic)).toEqual([]);
 });
 
-it('logs socket requests and refuses them under a fault plan', async () => {
+it('logs socket requests and refuses them under a fault plan or for a malformed topic', async () => {
   relay.fault({ path: '/up-5/ws', times: 1, status: 503 });
-  const refused = new WebSocket(relaySocketUrl(relay, 'up-5'));
-  await new Promise<void>((resolve) => refused.once('error', () => resolve()));
+  const refusal = (topic: string) => {
+    const ws = new WebSocket(relaySocketUrl(relay, topic));
+    return new Promise<string>((resolve) => ws.once('error', (e) => resolve(e.message)));
+  };
+  expect(await refusal('up-5')).toMatch(/503/);
+  expect(await refusal('up.5')).toMatch(/400/);
   await listen('up-5');
-  expect(relay.requestsTo('GET', '/up-5/ws').map((r) => r.status)).toEqual([503, 101]);
+  expect(relay.requestsTo('GET', /^\/up.5\/ws$/).map((r) => [r.path, r.status])).toEqual([
+    ['/up-5/ws', 503],
+    ['/up.5/ws', 400],
+    ['/up-5/ws', 101],
+  ]);
   const control = (await (await nodeFetch(`${relay.url}/__standin/relay`)).json()) as Record<string, unknown>;
   expect(control).toEqual({ 'up-5': { sockets: 1, pending: 0 } });
 });

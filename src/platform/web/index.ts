@@ -6,6 +6,7 @@ import { DialogHost } from '../common/dialogHost';
 import { createManualScheduler, createScriptedPermissions, Listeners } from '../common/scripted';
 import { createFetchSse } from '../common/sse';
 import { DeviceSimulator } from '../simulator';
+import { installPushSimulator, type SimulatedUnifiedPush } from '../simulator/push';
 import { installSpeechSimulator, type SpeechSimulator } from '../simulator/speech';
 import { installTelephonySimulator, type TelephonySimulator } from '../simulator/telephony';
 import { deviceSqlite } from '../device/sqlite';
@@ -110,6 +111,7 @@ export type WebPlatform = Platform & {
   dialogs: DialogHost;
   telephony: TelephonySimulator;
   speech: SpeechSimulator;
+  push: SimulatedUnifiedPush;
 };
 
 /** The web build: real SQLite (WebAssembly), the proxy for HTTP, the simulator for native modules. */
@@ -120,10 +122,13 @@ export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatfor
   telephony.line.answeredEventsDelayMs = WEB_ANSWERED_EVENTS_DELAY_MS;
   // Speech for the chat's voice input and read-aloud: a recording of speech-like levels, a recognised text.
   const speech = installSpeechSimulator(simulator, { amplitude: { everyMs: 100, levels: [], rest: 0.3 } });
+  // No distributor app in a browser: the app keeps its own relay socket, opened with the browser's WebSocket.
+  const push = installPushSimulator(simulator);
   return {
     kind: 'web',
     telephony,
     speech,
+    push,
     sqlite: webSqlite(),
     secureStore: createWebSecureStore(),
     keyValue: createWebKeyValue(),

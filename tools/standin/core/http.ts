@@ -2,6 +2,7 @@
 // and per-route faults (status and body, delay, hang, dropped connection, Set-Cookie).
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 export type HeaderValue = string | string[];
 
@@ -164,6 +165,9 @@ export function detail(status: number, text: string): StandinReply {
   return { status, body: { detail: text } };
 }
 
+/** Takes over an upgraded connection (a WebSocket, for one), or answers a status to refuse it; params are percent-decoded. */
+export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer, params: Record<string, string>) => number | void;
+
 export interface StandinServerOptions<S> {
   name: string;
   state: S;
@@ -185,6 +189,7 @@ export class StandinServer<S> {
   private readonly server: http.Server;
   private readonly onClose?: () => void;
   private readonly control: CompiledRoute<StandinServer<S>>[] = [];
+  private readonly upgrades: { match: (p: string) => Record<string, string> | null; handler: UpgradeHandler }[] = [];
   private nextFaultId = 1;
   private baseUrl = '';
   private held: (() => void)[] = [];
@@ -199,6 +204,9 @@ export class StandinServer<S> {
     }
     this.server = http.createServer((req, res) => {
       void this.handle(req, res);
+    });
+    this.server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+      void this.handleUpgrade(req, socket, head);
     });
     this.server.on('connection', (socket) => {
       this.sockets.add(socket);
@@ -216,6 +224,11 @@ export class StandinServer<S> {
 
   addRoute(route: Route<S>): void {
     this.routes.push({ method: route.method.toUpperCase(), match: compilePattern(route.pattern), handler: route.handler });
+  }
+
+  /** Answers upgrade requests of a path pattern; they are logged and faulted like other requests. */
+  onUpgrade(pattern: string, handler: UpgradeHandler): void {
+    this.upgrades.push({ match: compilePattern(pattern), handler });
   }
 
   /** Listens on a loopback address only; port 0 picks a free one. */
@@ -287,9 +300,7 @@ export class StandinServer<S> {
 
   /** Logged requests, optionally only those of a method and path (exact, or a pattern). */
   requestsTo(method?: string, path?: string | RegExp): LoggedRequest[] {
-    return this.requests.filter(
-      (r) => (!method || r.method === method.toUpperCase()) && (path === undefined || pathMatches(path, r.path)),
-    );
+    return this.requests.filter((r) => (!method || r.method === method.toUpperCase()) && (path === undefined || pathMatches(path, r.path)));
   }
 
   /** Resolves once `count` requests (matching the filter) have arrived. */
@@ -366,6 +377,50 @@ export class StandinServer<S> {
     }
     entry.status = reply.status;
     this.send(res, reply);
+  }
+
+  private async handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    const rawUrl = req.url ?? '/';
+    const q = rawUrl.indexOf('?');
+    const path = q >= 0 ? rawUrl.slice(0, q) : rawUrl;
+    const method = (req.method ?? 'GET').toUpperCase();
+    const entry: LoggedRequest = {
+      method,
+      url: rawUrl,
+      path,
+      headers: flatHeaders(req.headers),
+      body: '',
+      at: Date.now(),
+      status: null,
+      fault: null,
+    };
+    this.requests.push(entry);
+    this.notifyWaiters();
+    const refuse = (status: number) => {
+      entry.status = status;
+      socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    const fault = this.takeFault(method, path);
+    if (fault) entry.fault = fault.id;
+    if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (fault?.hang) return;
+    if (fault?.drop) {
+      socket.destroy();
+      return;
+    }
+    if (fault?.status !== undefined) {
+      refuse(fault.status);
+      return;
+    }
+    for (const u of this.upgrades) {
+      const params = u.match(path);
+      if (!params) continue;
+      const refused = u.handler(req, socket, head, params);
+      if (typeof refused === 'number') refuse(refused);
+      else entry.status = 101;
+      return;
+    }
+    refuse(404);
   }
 
   private route(method: string, path: string, rawUrl: string, q: number, headers: Record<string, string>, body: Buffer): Promise<StandinReply> {

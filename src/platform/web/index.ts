@@ -6,7 +6,9 @@ import { DialogHost } from '../common/dialogHost';
 import { createManualScheduler, createScriptedPermissions, Listeners } from '../common/scripted';
 import { createFetchSse } from '../common/sse';
 import { DeviceSimulator } from '../simulator';
+import { installPpOcrSimulator, type PpOcrSimulator } from '../simulator/ppOcr';
 import { installTelephonySimulator, type TelephonySimulator } from '../simulator/telephony';
+import { deviceImageManipulator } from '../device/imageManipulator';
 import { deviceSqlite } from '../device/sqlite';
 import { createWebFileSystem } from './fileSystem';
 import { createWebHttp } from './http';
@@ -103,7 +105,17 @@ function webSqlite(): SqlitePort {
 /** How long after an answer the simulated phone reports the call connected, as a phone does. */
 const WEB_ANSWERED_EVENTS_DELAY_MS = 400;
 
-export type WebPlatform = Platform & { kind: 'web'; native: DeviceSimulator; dialogs: DialogHost; telephony: TelephonySimulator };
+export type WebPlatform = Platform & {
+  kind: 'web';
+  native: DeviceSimulator;
+  dialogs: DialogHost;
+  telephony: TelephonySimulator;
+  ppOcr: PpOcrSimulator;
+};
+
+/** What the simulated camera recognises on any shot, so the scan screens have text to show. */
+const WEB_OCR_PAGE_TEXT =
+  'ДОГОВОР ПОСТАВКИ № 17\nг. Москва\nООО «Ромашка», именуемое в дальнейшем Поставщик,\nи ООО «Василёк», именуемое в дальнейшем Покупатель,\nзаключили настоящий договор о нижеследующем.';
 
 /** The web build: real SQLite (WebAssembly), the proxy for HTTP, the simulator for native modules. */
 export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatform {
@@ -111,9 +123,11 @@ export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatfor
   // The phone line the developer menu drives; the call log stays unreadable (no permission), so the list shows its demo calls.
   const telephony = installTelephonySimulator(simulator);
   telephony.line.answeredEventsDelayMs = WEB_ANSWERED_EVENTS_DELAY_MS;
+  const ppOcr = installPpOcrSimulator(simulator, { pageText: WEB_OCR_PAGE_TEXT });
   return {
     kind: 'web',
     telephony,
+    ppOcr,
     sqlite: webSqlite(),
     secureStore: createWebSecureStore(),
     keyValue: createWebKeyValue(),
@@ -129,5 +143,7 @@ export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatfor
     dialogs: new DialogHost(),
     device: webDevice(),
     native: simulator,
+    // expo-image-manipulator's own web side draws the copies on a canvas.
+    imageManipulator: deviceImageManipulator,
   };
 }

@@ -7,6 +7,7 @@ import { createManualScheduler, createScriptedPermissions, Listeners } from '../
 import { createFetchSse } from '../common/sse';
 import { DeviceSimulator } from '../simulator';
 import { installPpOcrSimulator, type PpOcrSimulator } from '../simulator/ppOcr';
+import { installPrintDialogSimulator, type PrintDialogSimulator } from '../simulator/printDialog';
 import { installTelephonySimulator, type TelephonySimulator } from '../simulator/telephony';
 import { deviceImageManipulator } from '../device/imageManipulator';
 import { deviceSqlite } from '../device/sqlite';
@@ -111,6 +112,7 @@ export type WebPlatform = Platform & {
   dialogs: DialogHost;
   telephony: TelephonySimulator;
   ppOcr: PpOcrSimulator;
+  printDialog: PrintDialogSimulator;
 };
 
 /** What the simulated camera recognises on any shot, so the scan screens have text to show. */
@@ -124,10 +126,12 @@ export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatfor
   const telephony = installTelephonySimulator(simulator);
   telephony.line.answeredEventsDelayMs = WEB_ANSWERED_EVENTS_DELAY_MS;
   const ppOcr = installPpOcrSimulator(simulator, { pageText: WEB_OCR_PAGE_TEXT });
+  const printDialog = installPrintDialogSimulator(simulator);
   return {
     kind: 'web',
     telephony,
     ppOcr,
+    printDialog,
     sqlite: webSqlite(),
     secureStore: createWebSecureStore(),
     keyValue: createWebKeyValue(),

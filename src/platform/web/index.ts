@@ -6,9 +6,12 @@ import { DialogHost } from '../common/dialogHost';
 import { createManualScheduler, createScriptedPermissions, Listeners } from '../common/scripted';
 import { createFetchSse } from '../common/sse';
 import { DeviceSimulator } from '../simulator';
+import { installPpOcrSimulator, type PpOcrSimulator } from '../simulator/ppOcr';
+import { installPrintDialogSimulator, type PrintDialogSimulator } from '../simulator/printDialog';
 import { installPushSimulator, type SimulatedUnifiedPush } from '../simulator/push';
 import { installSpeechSimulator, type SpeechSimulator } from '../simulator/speech';
 import { installTelephonySimulator, type TelephonySimulator } from '../simulator/telephony';
+import { deviceImageManipulator } from '../device/imageManipulator';
 import { deviceSqlite } from '../device/sqlite';
 import { createWebFileSystem } from './fileSystem';
 import { createWebHttp } from './http';
@@ -112,7 +115,13 @@ export type WebPlatform = Platform & {
   telephony: TelephonySimulator;
   speech: SpeechSimulator;
   push: SimulatedUnifiedPush;
+  ppOcr: PpOcrSimulator;
+  printDialog: PrintDialogSimulator;
 };
+
+/** What the simulated camera recognises on any shot, so the scan screens have text to show. */
+const WEB_OCR_PAGE_TEXT =
+  'ДОГОВОР ПОСТАВКИ № 17\nг. Москва\nООО «Ромашка», именуемое в дальнейшем Поставщик,\nи ООО «Василёк», именуемое в дальнейшем Покупатель,\nзаключили настоящий договор о нижеследующем.';
 
 /** The web build: real SQLite (WebAssembly), the proxy for HTTP, the simulator for native modules. */
 export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatform {
@@ -124,11 +133,15 @@ export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatfor
   const speech = installSpeechSimulator(simulator, { amplitude: { everyMs: 100, levels: [], rest: 0.3 } });
   // No distributor app in a browser: the app keeps its own relay socket, opened with the browser's WebSocket.
   const push = installPushSimulator(simulator);
+  const ppOcr = installPpOcrSimulator(simulator, { pageText: WEB_OCR_PAGE_TEXT });
+  const printDialog = installPrintDialogSimulator(simulator);
   return {
     kind: 'web',
     telephony,
     speech,
     push,
+    ppOcr,
+    printDialog,
     sqlite: webSqlite(),
     secureStore: createWebSecureStore(),
     keyValue: createWebKeyValue(),
@@ -144,5 +157,7 @@ export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatfor
     dialogs: new DialogHost(),
     device: webDevice(),
     native: simulator,
+    // expo-image-manipulator's own web side draws the copies on a canvas.
+    imageManipulator: deviceImageManipulator,
   };
 }

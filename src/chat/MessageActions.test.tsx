@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { DialogHost } from '@/platform/common/dialogHost';
 import { overrideService } from '@/platform/services';
-import { TTS_PLAYER_SERVICE, type TtsPlayerContract, type TtsState } from '@/voice/ttsContract';
+import type { TtsPlayerImpl, TtsState } from '@/voice/TtsPlayer';
 
 import { MessageActions } from './MessageActions';
 import { renderWithTokens } from './render/testSupport';
@@ -38,8 +38,7 @@ function fakePlayer(init: { state?: TtsState; ready?: boolean; speaks?: boolean 
       for (const l of listeners) l(next);
     },
   };
-  player satisfies TtsPlayerContract;
-  overrideService(TTS_PLAYER_SERVICE, player);
+  overrideService('ttsPlayer', player as unknown as TtsPlayerImpl);
   return player;
 }
 
@@ -138,11 +137,11 @@ describe('speech', () => {
     ] as const) {
       await fireEvent.press(screen.getByLabelText('Воспроизвести вслух'));
       expect(dialogs().alerts[0]!.title).toBe('Озвучка не установлена');
-      act(() => dialogs().press(button));
+      await act(async () => dialogs().press(button));
       expect(open).toHaveBeenLastCalledWith(bundle);
     }
     await fireEvent.press(screen.getByLabelText('Воспроизвести вслух'));
-    act(() => dialogs().press('Не сейчас'));
+    await act(async () => dialogs().press('Не сейчас'));
     expect(open).toHaveBeenCalledTimes(2);
     expect(player.spoken).toEqual([]);
   });
@@ -155,7 +154,7 @@ describe('speech', () => {
     expect(dialogs().alerts[0]).toMatchObject({ title: 'Не удалось воспроизвести', message: 'TTS недоступен или занят' });
   });
 
-  it('without a player installed the button refuses to speak', async () => {
+  it('the real player without a speech module refuses to speak', async () => {
     await renderWithTokens(<MessageActions content="ответ" />);
     await fireEvent.press(screen.getByLabelText('Воспроизвести вслух'));
     expect(dialogs().alerts[0]).toMatchObject({ title: 'Не удалось воспроизвести' });

@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, View } from 'react-native';
 
 import { getPlatform } from '@/platform';
 import { useTheme } from '@/ui/theme';
-import { getTtsPlayerContract, type TtsState } from '@/voice/ttsContract';
+import { getTtsPlayer, type TtsState } from '@/voice/TtsPlayer';
 
 export interface MessageActionsProps {
   content?: string | null;
@@ -21,7 +21,7 @@ const isActive = (s: TtsState) => s === 'playing' || s === 'preparing' || s === 
 /** The small buttons under a finished message: edit, copy, share, trace and speech. */
 export function MessageActions({ content, traceId = null, onOpenTrace, onOpenVoiceDownload, onEdit, align = 'left' }: MessageActionsProps) {
   const { tokens } = useTheme();
-  const player = getTtsPlayerContract();
+  const player = getTtsPlayer();
   const [tts, setTts] = useState<TtsState>(() => player.getState());
   const text = content ?? '';
 

@@ -1,5 +1,5 @@
 import { buildDialogHtml, markdownToPlainText, printDialog, printHtml, isPrintAvailable } from './printing';
-import { printDialogModule } from '@/platform/simulator/printDialog';
+import { installPrintDialogSimulator } from '@/platform/simulator/printDialog';
 
 const FIXED = new Date('2024-03-05T06:07:00Z'); // 09:07 in Minsk
 
@@ -11,11 +11,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-function installPrinter() {
-  const printer = printDialogModule();
-  testPlatform.native.register('PrintDialog', printer.module);
-  return printer;
-}
+const installPrinter = (operations?: ('printHtml' | 'printHtmlToFile')[]) => installPrintDialogSimulator(testPlatform.native, operations);
 
 describe('buildDialogHtml', () => {
   it('builds the page line by line', () => {
@@ -87,12 +83,12 @@ describe('printing', () => {
     expect(printer.jobs[0]!.jobName).toBe('Диалог');
     expect(printer.jobs[0]!.html).toContain('<div class="body">вопрос</div>');
     await printHtml('', '<p/>');
-    expect(printer.jobs[1]).toEqual({ jobName: 'Диалог', html: '<p/>' });
+    expect(printer.jobs[1]).toEqual({ operation: 'printHtml', jobName: 'Диалог', html: '<p/>' });
   });
 
   it.each([
     ['no module', () => undefined],
-    ['a module without printHtml', () => testPlatform.native.register('PrintDialog', { printHtmlToFile: async () => '/x.pdf' })],
+    ['a module without printHtml', () => installPrinter(['printHtmlToFile'])],
   ])('rejects with "print-unavailable" with %s, and nothing is called', async (_why, setUp) => {
     setUp();
     expect(isPrintAvailable()).toBe(false);
@@ -103,7 +99,7 @@ describe('printing', () => {
   it('passes a native rejection on unchanged', async () => {
     const printer = installPrinter();
     const failure = new Error('spooler busy');
-    printer.control.failWith = failure;
+    printer.failure = failure;
     await expect(printDialog('Т', [])).rejects.toBe(failure);
   });
 });

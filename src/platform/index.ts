@@ -4,6 +4,7 @@ import type { DevicePort } from './ports/device';
 import type { DialogsPort } from './ports/dialogs';
 import type { FileSystemPort } from './ports/fileSystem';
 import type { HttpPort } from './ports/http';
+import type { ImageManipulatorPort } from './ports/imageManipulator';
 import type { KeyValuePort } from './ports/keyValue';
 import type { NativeModulesPort } from './ports/nativeModules';
 import type { NetworkPort } from './ports/network';
@@ -19,6 +20,7 @@ export type * from './ports/device';
 export type * from './ports/dialogs';
 export type * from './ports/fileSystem';
 export type * from './ports/http';
+export type * from './ports/imageManipulator';
 export type * from './ports/keyValue';
 export type * from './ports/nativeModules';
 export type * from './ports/network';
@@ -45,6 +47,7 @@ export interface Platform {
   dialogs: DialogsPort;
   device: DevicePort;
   native: NativeModulesPort;
+  imageManipulator: ImageManipulatorPort;
 }
 
 let installed: Platform | null = null;

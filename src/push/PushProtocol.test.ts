@@ -88,6 +88,7 @@ describe('parseNotificationPayload', () => {
     ['an empty click, category and group become null', { click: '', category: '', group: '' }, {}],
     ['a category outside the four is kept as sent', { category: 'billing' }, { category: 'billing' }],
     ['tags that are not a list become empty', { tags: 'a,b' }, { tags: [] }],
+    ['a click that is not text becomes null', { click: 5 }, {}],
     ['a title that is not text gets the default', { title: 7 }, {}],
     ['a message that is not text becomes empty', { message: 7, title: 'T' }, { title: 'T', message: '' }],
   ])('%s', (_why, fields, expected) => {
@@ -130,6 +131,41 @@ describe('hashPayload', () => {
   ])('matches the exact-integer reference for %j (%s)', (text) => {
     expect(hashText(text)).toBe(referenceHash(text));
     expect(hashText(text)).toMatch(/^[0-9a-z]{1,7}$/);
+  });
+
+  it('matches the exact-integer reference over seeded random texts', () => {
+    // mulberry32: the same texts on every run, so a failure can be replayed.
+    let seed = 0x5eed1234;
+    const next = () => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+    const pick = (n: number) => Math.floor(next() * n);
+    const unit = (): string => {
+      switch (pick(6)) {
+        case 0:
+          return String.fromCharCode(0x20 + pick(0x5f));
+        case 1:
+          return String.fromCharCode(0x410 + pick(0x50));
+        case 2:
+          return String.fromCodePoint(0x10000 + pick(0x100000));
+        case 3:
+          return String.fromCharCode(0xd800 + pick(0x800));
+        case 4:
+          return '|';
+        default:
+          return String.fromCharCode(pick(0x10000));
+      }
+    };
+    const mismatches: string[] = [];
+    for (let i = 0; i < 3000; i++) {
+      let text = '';
+      for (let n = pick(48); n > 0; n--) text += unit();
+      if (hashText(text) !== referenceHash(text)) mismatches.push(JSON.stringify(text));
+    }
+    expect(mismatches).toEqual([]);
   });
 
   it('differs from exact FNV-1a for a longer text', () => {
@@ -187,6 +223,7 @@ describe('parseDeeplink', () => {
     ['"+" reads as a blank', 'meridol://chat?group=a+b%2Bc', route('chat', { group: 'a b+c' })],
     ['UTF-8 escapes decode', 'meridol://chat?group=%D0%B0%D0%BB%D1%8C%D1%84%D0%B0', route('chat', { group: 'альфа' })],
     ['a malformed escape keeps the raw value', 'meridol://chat?dialogId=5%ZZ+1', route('chat', { dialogId: '5%ZZ+1' })],
+    ['an escape that is no UTF-8 keeps the raw value', 'meridol://chat?group=%C3+x', route('chat', { group: '%C3+x' })],
     ['a key without "=" gives the empty text', 'meridol://chat?dialogId&group=', route('chat', { dialogId: '', group: '' })],
     ['only the first "=" splits', 'meridol://chat?group=a=b', route('chat', { group: 'a=b' })],
     ['a later key overwrites an earlier one', 'meridol://chat?dialogId=1&dialogId=2', route('chat', { dialogId: '2' })],

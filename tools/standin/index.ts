@@ -1,11 +1,16 @@
 import { DEMO_GROUPS, seedDemoContent } from './demo';
-import { startKnowledgeStandin } from './knowledge';
+import { jobStreamsOf, startKnowledgeStandin } from './knowledge';
+import { startRelayStandin } from './relay';
 
 export { startKnowledgeStandin } from './knowledge';
 export type { KnowledgeStandin } from './knowledge';
+export { relaySocketUrl, startRelayStandin } from './relay';
+export type { RelayStandin } from './relay';
+
+const ANSWER_PACE_MS = 250;
 
 /** Fixed loopback ports of `npm start` and the CLI; tests use port 0. */
-export const STANDIN_PORTS = { knowledge: 8787 };
+export const STANDIN_PORTS = { knowledge: 8787, relay: 8789 };
 
 export interface StartAllOptions {
   fixedPorts?: boolean;
@@ -30,11 +35,15 @@ export async function startAllStandins(options: StartAllOptions = {}): Promise<R
     groups: options.seedDemo ? DEMO_GROUPS : [],
   });
   if (options.seedDemo) seedDemoContent(knowledge.state);
-  const servers = [knowledge];
+  // Manual runs see an answer arrive chunk by chunk; tests get it at once.
+  if (options.fixedPorts) jobStreamsOf(knowledge.state).paceMs = ANSWER_PACE_MS;
+  const relay = await startRelayStandin({ port: port('relay'), file: options.dataDir ? `${options.dataDir}/relay.db` : undefined });
+  const servers = [knowledge, relay];
   return {
-    urls: { knowledge: knowledge.url },
+    urls: { knowledge: knowledge.url, relay: relay.url },
     describe: () => [
       `Knowledge server stand-in: ${knowledge.url}`,
+      `Push relay stand-in: ${relay.url} (POST /<topic>?up=1, WebSocket /<topic>/ws)`,
       ...(options.seedDemo ? DEMO_GROUPS.flatMap((g) => (g.users ?? []).map((u) => `  group "${g.short_name}": ${u.email} / ${u.password}`)) : []),
     ],
     close: async () => {

@@ -1,6 +1,9 @@
+import '@/app/services';
+
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { overrideService } from '@/platform/services';
+import { installSpeechSimulator } from '@/platform/simulator/speech';
 import { getGroupManager } from '@/server/GroupManager';
 import { getPreferencesService } from '@/storage/preferences';
 import { closeDatabases, installPhone } from '@/telephony/testSupport';
@@ -102,7 +105,10 @@ describe('default-dialer role and the return to the foreground', () => {
     await toState('background');
     await toState('active');
     expect(texts(logs)).toEqual(
-      expect.arrayContaining(['[App] App came to foreground, checking default dialer status...', '[App] Pending ConnectedCallScreen check result: false']),
+      expect.arrayContaining([
+        '[App] App came to foreground, checking default dialer status...',
+        '[App] Pending ConnectedCallScreen check result: false',
+      ]),
     );
     expect(testPlatform.native.callsOf('Call', 'checkPendingConnectedCallScreen').length).toBeGreaterThanOrEqual(2);
     expect(testPlatform.native.callsOf('CallLog').length).toBe(loads);
@@ -114,6 +120,19 @@ describe('default-dialer role and the return to the foreground', () => {
     await settle();
     expect(phone.telecom.accountRegistered).toBe(true);
     expect(texts(logs)).toContain('[App] PhoneAccount registration: SUCCESS');
+  });
+});
+
+describe('speech preload', () => {
+  it('group A preloads recognition and the chosen voice with the installed services', async () => {
+    const speech = installSpeechSimulator(testPlatform.native);
+    await speech.installPack('kokoro');
+    const logs = captureLogs();
+    await start();
+    await waitFor(() => expect(testPlatform.native.callsOf('NorvSherpa', 'ttsPreloadVoice').map((c) => c.args)).toEqual([['kokoro', 'sveta']]));
+    expect(testPlatform.native.callsOf('NorvSherpa', 'preload')).toHaveLength(1);
+    expect(texts(logs)).toContain('[SherpaService] preload dispatched: true');
+    expect(texts(logs).filter((t) => t.includes('preload failed'))).toEqual([]);
   });
 });
 
@@ -165,7 +184,13 @@ describe('steps run side by side', () => {
       },
     });
     await getPreferencesService().save({ onboardingCompleted: true });
-    await getPreferencesService().setLastBackupMeta({ uri: 'file:///b.db', created_at: Date.now() - 1000, from_version: 1, to_version: 2, type: 'pre_update' });
+    await getPreferencesService().setLastBackupMeta({
+      uri: 'file:///b.db',
+      created_at: Date.now() - 1000,
+      from_version: 1,
+      to_version: 2,
+      type: 'pre_update',
+    });
     const logs = captureLogs();
     const { seen, phone } = await start();
     await waitFor(() => expect(seen.get('DataLossRecoveryModal')).toMatchObject({ visible: true, restoring: false }));
@@ -343,7 +368,17 @@ describe('reliability', () => {
       };
       const rejecting = () => Promise.reject(new Error('boom'));
       // Operations the contracts call synchronously throw; the others reject.
-      const SYNC = new Set(['parseDeeplink', 'parseConferenceInviteDeeplink', 'setPendingAsk', 'isInstallInFlight', 'setPreferencesProvider', 'subscribe', 'stop', 'attach', 'detach']);
+      const SYNC = new Set([
+        'parseDeeplink',
+        'parseConferenceInviteDeeplink',
+        'setPendingAsk',
+        'isInstallInFlight',
+        'setPreferencesProvider',
+        'subscribe',
+        'stop',
+        'attach',
+        'detach',
+      ]);
       const failing = new Proxy({}, { get: (_t, p) => (p === 'then' ? undefined : SYNC.has(String(p)) ? boom : rejecting) });
       for (const name of Object.values(ROOT_SERVICES)) overrideService(name, failing);
       testPlatform.lifecycle.getInitialUrlAsync = rejecting;

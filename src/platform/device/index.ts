@@ -2,6 +2,7 @@ import type { Platform } from '../index';
 import { createFetchSse } from '../common/sse';
 import { deviceFileSystem } from './fileSystem';
 import { deviceHttp } from './http';
+import { deviceImageManipulator } from './imageManipulator';
 import {
   deviceBackgroundTask,
   deviceDialogs,
@@ -32,5 +33,6 @@ export function createDevicePlatform(): Platform {
     dialogs: deviceDialogs,
     device: deviceInfo,
     native: deviceNative,
+    imageManipulator: deviceImageManipulator,
   };
 }

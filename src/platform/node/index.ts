@@ -7,6 +7,7 @@ import { DialogHost } from '../common/dialogHost';
 import { createFetchSse } from '../common/sse';
 import { DeviceSimulator } from '../simulator';
 import { createNodeFileSystem } from './fileSystem';
+import { createNodeImageManipulator } from './imageManipulator';
 import {
   createFixedDevice,
   createManualScheduler,
@@ -40,6 +41,7 @@ export function createNodePlatform(options: { root?: string } = {}) {
     dialogs: new DialogHost(),
     device: createFixedDevice(),
     native: new DeviceSimulator(),
+    imageManipulator: createNodeImageManipulator(files),
     root,
     /** Removes the temporary root; open databases must be closed first. */
     dispose() {

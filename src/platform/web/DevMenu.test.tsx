@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { installPlatform, type Platform } from '../index';
+import { installPushSimulator } from '../simulator/push';
 import { installTelephonySimulator } from '../simulator/telephony';
-import { DevMenu, DEV_DEFAULT_NUMBER } from './DevMenu';
+import { DevMenu, DEV_DEFAULT_NUMBER, DEV_DEFAULT_PUSH_BODY } from './DevMenu';
 
 afterEach(() => jest.useRealTimers());
 
@@ -23,7 +24,7 @@ it('draws nothing outside the web build', async () => {
   expect(screen.queryByTestId('dev-menu-toggle')).not.toBeOnTheScreen();
 });
 
-it('rings the typed number and ends the call from the caller\'s side', async () => {
+it("rings the typed number and ends the call from the caller's side", async () => {
   const { events } = asWeb();
   await render(<DevMenu />);
   expect(screen.queryByTestId('dev-menu')).not.toBeOnTheScreen();
@@ -67,4 +68,23 @@ it('plays a whole call and can stop it', async () => {
   await fireEvent.press(screen.getByText('Остановить сценарий'));
   await act(async () => void (await jest.advanceTimersByTimeAsync(20000)));
   expect(events.map(([e]) => e).slice(4)).toEqual(['incomingCall']);
+});
+
+it('sends a typed push as the message event and into the buffer', async () => {
+  const telephony = installTelephonySimulator(testPlatform.native);
+  const push = installPushSimulator(testPlatform.native);
+  installPlatform({ ...testPlatform, kind: 'web', telephony, push } as Platform);
+  const got: unknown[] = [];
+  testPlatform.native.addListener('NorvPush.message', (p) => got.push(p));
+  await render(<DevMenu />);
+  await fireEvent.press(screen.getByTestId('dev-menu-toggle'));
+  await fireEvent.press(screen.getByText('Отправить push'));
+  await fireEvent.changeText(screen.getByTestId('dev-push-body'), 'просто текст');
+  await fireEvent.changeText(screen.getByTestId('dev-push-id'), ' p-7 ');
+  await fireEvent.press(screen.getByTestId('dev-push'));
+  expect(got).toEqual([
+    { body: DEV_DEFAULT_PUSH_BODY, id: expect.any(String) },
+    { body: 'просто текст', id: 'p-7' },
+  ]);
+  expect(push.buffer).toEqual(got.map((g) => ({ ...(g as object), receivedAt: expect.any(Number) })));
 });

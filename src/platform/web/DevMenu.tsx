@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { getPlatform } from '../index';
+import type { SimulatedUnifiedPush } from '../simulator/push';
 import type { CallStep, TelephonySimulator } from '../simulator/telephony';
 
 /** The number a rung call comes from unless the developer types another. */
@@ -15,6 +16,42 @@ export const DEV_PLAYED_CALL: readonly Omit<CallStep, 'phoneNumber'>[] = [
   { afterMs: 6000, action: 'end' },
 ];
 
+/** The push body offered for «Отправить push»: a chat push with a title and a message. */
+export const DEV_DEFAULT_PUSH_BODY = JSON.stringify({ title: 'Meridol', message: 'Тестовое уведомление', category: 'chat' });
+
+function simulatedPush(): SimulatedUnifiedPush | null {
+  const platform = getPlatform() as { kind: string; push?: SimulatedUnifiedPush };
+  return platform.kind === 'web' && platform.push ? platform.push : null;
+}
+
+/** A push as the phone receives it: the message event and an entry of the recent-push buffer. */
+function PushControls({ push }: { push: SimulatedUnifiedPush }) {
+  const [body, setBody] = useState(DEV_DEFAULT_PUSH_BODY);
+  const [id, setId] = useState('');
+  return (
+    <>
+      <Text style={styles.title}>Push</Text>
+      <TextInput value={body} onChangeText={setBody} multiline style={styles.input} accessibilityLabel="Тело push" testID="dev-push-body" />
+      <TextInput
+        value={id}
+        onChangeText={setId}
+        placeholder="id (необязательно)"
+        style={styles.input}
+        accessibilityLabel="Id push"
+        testID="dev-push-id"
+      />
+      <Pressable
+        testID="dev-push"
+        accessibilityRole="button"
+        onPress={() => push.deliver(body, id.trim() === '' ? undefined : id.trim())}
+        style={styles.action}
+      >
+        <Text style={styles.actionText}>Отправить push</Text>
+      </Pressable>
+    </>
+  );
+}
+
 function simulatedTelephony(): TelephonySimulator | null {
   const platform = getPlatform() as { kind: string; telephony?: TelephonySimulator };
   return platform.kind === 'web' && platform.telephony ? platform.telephony : null;
@@ -23,6 +60,7 @@ function simulatedTelephony(): TelephonySimulator | null {
 /** The simulator's controls in the web build: ring a call, answer or end it from the "phone" side. */
 export function DevMenu() {
   const telephony = simulatedTelephony();
+  const push = simulatedPush();
   const [open, setOpen] = useState(false);
   const [number, setNumber] = useState(DEV_DEFAULT_NUMBER);
   const [role, setRole] = useState(telephony?.dialerRole.isDefault ?? false);
@@ -70,9 +108,16 @@ export function DevMenu() {
               <Text style={styles.actionText}>{label}</Text>
             </Pressable>
           ))}
+          {push ? <PushControls push={push} /> : null}
         </View>
       ) : null}
-      <Pressable testID="dev-menu-toggle" accessibilityRole="button" accessibilityLabel="Меню разработчика" onPress={() => setOpen((v) => !v)} style={styles.toggle}>
+      <Pressable
+        testID="dev-menu-toggle"
+        accessibilityRole="button"
+        accessibilityLabel="Меню разработчика"
+        onPress={() => setOpen((v) => !v)}
+        style={styles.toggle}
+      >
         <Text style={styles.toggleText}>DEV</Text>
       </Pressable>
     </View>

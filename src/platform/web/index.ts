@@ -6,8 +6,12 @@ import { DialogHost } from '../common/dialogHost';
 import { createManualScheduler, createScriptedPermissions, Listeners } from '../common/scripted';
 import { createFetchSse } from '../common/sse';
 import { DeviceSimulator } from '../simulator';
-import { printDialogModule } from '../simulator/printDialog';
+import { installPpOcrSimulator, type PpOcrSimulator } from '../simulator/ppOcr';
+import { installPrintDialogSimulator, type PrintDialogSimulator } from '../simulator/printDialog';
+import { installPushSimulator, type SimulatedUnifiedPush } from '../simulator/push';
+import { installSpeechSimulator, type SpeechSimulator } from '../simulator/speech';
 import { installTelephonySimulator, type TelephonySimulator } from '../simulator/telephony';
+import { deviceImageManipulator } from '../device/imageManipulator';
 import { deviceSqlite } from '../device/sqlite';
 import { createWebFileSystem } from './fileSystem';
 import { createWebHttp } from './http';
@@ -104,7 +108,20 @@ function webSqlite(): SqlitePort {
 /** How long after an answer the simulated phone reports the call connected, as a phone does. */
 const WEB_ANSWERED_EVENTS_DELAY_MS = 400;
 
-export type WebPlatform = Platform & { kind: 'web'; native: DeviceSimulator; dialogs: DialogHost; telephony: TelephonySimulator };
+export type WebPlatform = Platform & {
+  kind: 'web';
+  native: DeviceSimulator;
+  dialogs: DialogHost;
+  telephony: TelephonySimulator;
+  speech: SpeechSimulator;
+  push: SimulatedUnifiedPush;
+  ppOcr: PpOcrSimulator;
+  printDialog: PrintDialogSimulator;
+};
+
+/** What the simulated camera recognises on any shot, so the scan screens have text to show. */
+const WEB_OCR_PAGE_TEXT =
+  'ДОГОВОР ПОСТАВКИ № 17\nг. Москва\nООО «Ромашка», именуемое в дальнейшем Поставщик,\nи ООО «Василёк», именуемое в дальнейшем Покупатель,\nзаключили настоящий договор о нижеследующем.';
 
 /** The web build: real SQLite (WebAssembly), the proxy for HTTP, the simulator for native modules. */
 export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatform {
@@ -112,11 +129,19 @@ export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatfor
   // The phone line the developer menu drives; the call log stays unreadable (no permission), so the list shows its demo calls.
   const telephony = installTelephonySimulator(simulator);
   telephony.line.answeredEventsDelayMs = WEB_ANSWERED_EVENTS_DELAY_MS;
-  // A browser has no system print dialog: print jobs are recorded and succeed.
-  simulator.register('PrintDialog', printDialogModule().module);
+  // Speech for the chat's voice input and read-aloud: a recording of speech-like levels, a recognised text.
+  const speech = installSpeechSimulator(simulator, { amplitude: { everyMs: 100, levels: [], rest: 0.3 } });
+  // No distributor app in a browser: the app keeps its own relay socket, opened with the browser's WebSocket.
+  const push = installPushSimulator(simulator);
+  const ppOcr = installPpOcrSimulator(simulator, { pageText: WEB_OCR_PAGE_TEXT });
+  const printDialog = installPrintDialogSimulator(simulator);
   return {
     kind: 'web',
     telephony,
+    speech,
+    push,
+    ppOcr,
+    printDialog,
     sqlite: webSqlite(),
     secureStore: createWebSecureStore(),
     keyValue: createWebKeyValue(),
@@ -132,5 +157,7 @@ export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatfor
     dialogs: new DialogHost(),
     device: webDevice(),
     native: simulator,
+    // expo-image-manipulator's own web side draws the copies on a canvas.
+    imageManipulator: deviceImageManipulator,
   };
 }

@@ -2,6 +2,7 @@
 // and per-route faults (status and body, delay, hang, dropped connection, Set-Cookie).
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 export type HeaderValue = string | string[];
 
@@ -28,6 +29,22 @@ export interface StandinReply {
   headers?: Record<string, HeaderValue>;
   /** A string or bytes are sent as they are; any other value as JSON. */
   body?: unknown;
+  /** A reply written over time instead of `body`; it ends when the function returns (unless closed or dropped before). */
+  stream?: (writer: StreamWriter) => void | Promise<void>;
+}
+
+/** The open reply of a streamed answer. */
+export interface StreamWriter {
+  /** Sends a chunk of the body; false once the client is gone or the reply has ended. */
+  write(chunk: string): boolean;
+  /** True once the client has gone away or the reply has ended. */
+  readonly finished: boolean;
+  /** Resolves when the client goes away or the reply ends. */
+  readonly gone: Promise<void>;
+  /** Ends the reply cleanly. */
+  end(): void;
+  /** Destroys the connection without ending the reply. */
+  drop(): void;
 }
 
 export type RouteHandler<S> = (req: StandinRequest, state: S) => StandinReply | Promise<StandinReply>;
@@ -75,6 +92,8 @@ export interface FaultPlan {
   hang?: boolean;
   /** Destroy the connection without an answer. */
   drop?: boolean;
+  /** Keep the request open until `releaseHeld()`, then answer as the rest of the plan says (the route when it gives no status). */
+  hold?: boolean;
   /** A further test the request must pass (a seeded coin, for instance); asked only when method and path match. */
   when?: (method: string, path: string) => boolean;
 }
@@ -146,6 +165,9 @@ export function detail(status: number, text: string): StandinReply {
   return { status, body: { detail: text } };
 }
 
+/** Takes over an upgraded connection (a WebSocket, for one), or answers a status to refuse it; params are percent-decoded. */
+export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer, params: Record<string, string>) => number | void;
+
 export interface StandinServerOptions<S> {
   name: string;
   state: S;
@@ -167,8 +189,10 @@ export class StandinServer<S> {
   private readonly server: http.Server;
   private readonly onClose?: () => void;
   private readonly control: CompiledRoute<StandinServer<S>>[] = [];
+  private readonly upgrades: { match: (p: string) => Record<string, string> | null; handler: UpgradeHandler }[] = [];
   private nextFaultId = 1;
   private baseUrl = '';
+  private held: (() => void)[] = [];
 
   constructor(options: StandinServerOptions<S>) {
     this.name = options.name;
@@ -180,6 +204,9 @@ export class StandinServer<S> {
     }
     this.server = http.createServer((req, res) => {
       void this.handle(req, res);
+    });
+    this.server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+      void this.handleUpgrade(req, socket, head);
     });
     this.server.on('connection', (socket) => {
       this.sockets.add(socket);
@@ -197,6 +224,11 @@ export class StandinServer<S> {
 
   addRoute(route: Route<S>): void {
     this.routes.push({ method: route.method.toUpperCase(), match: compilePattern(route.pattern), handler: route.handler });
+  }
+
+  /** Answers upgrade requests of a path pattern; they are logged and faulted like other requests. */
+  onUpgrade(pattern: string, handler: UpgradeHandler): void {
+    this.upgrades.push({ match: compilePattern(pattern), handler });
   }
 
   /** Listens on a loopback address only; port 0 picks a free one. */
@@ -249,15 +281,26 @@ export class StandinServer<S> {
     this.faults.length = 0;
   }
 
+  /** Requests kept open by a `hold` fault. */
+  get heldCount(): number {
+    return this.held.length;
+  }
+
+  /** Lets every held request go on to its answer; answers how many there were. */
+  releaseHeld(): number {
+    const held = this.held;
+    this.held = [];
+    for (const release of held) release();
+    return held.length;
+  }
+
   clearLog(): void {
     this.requests.length = 0;
   }
 
   /** Logged requests, optionally only those of a method and path (exact, or a pattern). */
   requestsTo(method?: string, path?: string | RegExp): LoggedRequest[] {
-    return this.requests.filter(
-      (r) => (!method || r.method === method.toUpperCase()) && (path === undefined || pathMatches(path, r.path)),
-    );
+    return this.requests.filter((r) => (!method || r.method === method.toUpperCase()) && (path === undefined || pathMatches(path, r.path)));
   }
 
   /** Resolves once `count` requests (matching the filter) have arrived. */
@@ -313,6 +356,7 @@ export class StandinServer<S> {
     if (fault) entry.fault = fault.id;
     if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
     if (fault?.hang) return;
+    if (fault?.hold) await new Promise<void>((r) => this.held.push(r));
     if (fault?.drop) {
       req.socket.destroy();
       return;
@@ -335,6 +379,50 @@ export class StandinServer<S> {
     this.send(res, reply);
   }
 
+  private async handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    const rawUrl = req.url ?? '/';
+    const q = rawUrl.indexOf('?');
+    const path = q >= 0 ? rawUrl.slice(0, q) : rawUrl;
+    const method = (req.method ?? 'GET').toUpperCase();
+    const entry: LoggedRequest = {
+      method,
+      url: rawUrl,
+      path,
+      headers: flatHeaders(req.headers),
+      body: '',
+      at: Date.now(),
+      status: null,
+      fault: null,
+    };
+    this.requests.push(entry);
+    this.notifyWaiters();
+    const refuse = (status: number) => {
+      entry.status = status;
+      socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    const fault = this.takeFault(method, path);
+    if (fault) entry.fault = fault.id;
+    if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (fault?.hang) return;
+    if (fault?.drop) {
+      socket.destroy();
+      return;
+    }
+    if (fault?.status !== undefined) {
+      refuse(fault.status);
+      return;
+    }
+    for (const u of this.upgrades) {
+      const params = u.match(path);
+      if (!params) continue;
+      const refused = u.handler(req, socket, head, params);
+      if (typeof refused === 'number') refuse(refused);
+      else entry.status = 101;
+      return;
+    }
+    refuse(404);
+  }
+
   private route(method: string, path: string, rawUrl: string, q: number, headers: Record<string, string>, body: Buffer): Promise<StandinReply> {
     return dispatch(this.routes, this.state, method, path, rawUrl, q, headers, body);
   }
@@ -342,6 +430,10 @@ export class StandinServer<S> {
   private send(res: http.ServerResponse, reply: StandinReply): void {
     const headers: Record<string, HeaderValue> = {};
     for (const [k, v] of Object.entries(reply.headers ?? {})) headers[k.toLowerCase()] = v;
+    if (reply.stream) {
+      void streamReply(res, reply.status, headers, reply.stream);
+      return;
+    }
     let payload: Buffer | null = null;
     if (reply.body !== undefined && reply.status !== 204 && reply.status !== 304) {
       if (typeof reply.body === 'string') {
@@ -359,6 +451,50 @@ export class StandinServer<S> {
     res.writeHead(reply.status, headers);
     res.end(payload ?? undefined);
   }
+}
+
+async function streamReply(
+  res: http.ServerResponse,
+  status: number,
+  headers: Record<string, HeaderValue>,
+  body: NonNullable<StandinReply['stream']>,
+): Promise<void> {
+  let finished = false;
+  let markGone!: () => void;
+  const gone = new Promise<void>((r) => (markGone = r));
+  const finish = () => {
+    finished = true;
+    markGone();
+  };
+  res.on('close', finish);
+  const writer: StreamWriter = {
+    write: (chunk) => {
+      if (finished || res.destroyed) return false;
+      res.write(chunk);
+      return true;
+    },
+    get finished() {
+      return finished || res.destroyed;
+    },
+    gone,
+    end: () => {
+      if (!finished) res.end();
+      finish();
+    },
+    drop: () => {
+      res.socket?.destroy();
+      finish();
+    },
+  };
+  res.writeHead(status, headers);
+  res.flushHeaders();
+  try {
+    await body(writer);
+  } catch {
+    writer.drop();
+    return;
+  }
+  writer.end();
 }
 
 const CONTROL_PREFIX = '/__standin/';

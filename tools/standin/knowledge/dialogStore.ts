@@ -25,7 +25,8 @@ export interface StoredMessage {
   uuid: string;
   role: string;
   content: string;
-  created: string;
+  /** Absent for a message stored with `timeField` "created_at", as some server versions send it. */
+  created?: string;
   created_at: string;
   sources: unknown[];
   trace_id: string | null;
@@ -43,6 +44,9 @@ export interface DialogSeed {
   updated_at?: string;
 }
 
+/** Which time fields a message carries in replies: both (the default) or only `created_at`. */
+export type MessageTimeField = 'both' | 'created_at';
+
 export interface MessageSeed {
   role: string;
   content: string;
@@ -50,6 +54,7 @@ export interface MessageSeed {
   created?: string;
   sources?: unknown[];
   trace_id?: string | null;
+  timeField?: MessageTimeField;
 }
 
 export interface StoredJob {
@@ -120,7 +125,8 @@ CREATE TABLE IF NOT EXISTS server_messages (
   content TEXT NOT NULL,
   created TEXT NOT NULL,
   sources TEXT NOT NULL DEFAULT '[]',
-  trace_id TEXT
+  trace_id TEXT,
+  time_field TEXT NOT NULL DEFAULT 'both'
 );
 CREATE TABLE IF NOT EXISTS server_dialog_viewers (
   dialog_id INTEGER NOT NULL REFERENCES server_dialogs(id) ON DELETE CASCADE,
@@ -191,7 +197,10 @@ interface MessageRecord {
   created: string;
   sources: string;
   trace_id: string | null;
+  time_field: string;
 }
+
+const MESSAGE_COLUMNS = 'id, uuid, role, content, created, sources, trace_id, time_field';
 
 function toMessage(r: MessageRecord): StoredMessage {
   let sources: unknown[] = [];
@@ -201,13 +210,17 @@ function toMessage(r: MessageRecord): StoredMessage {
   } catch {
     sources = [];
   }
-  return { id: r.id, uuid: r.uuid, role: r.role, content: r.content, created: r.created, created_at: r.created, sources, trace_id: r.trace_id };
+  const times = r.time_field === 'created_at' ? { created_at: r.created } : { created: r.created, created_at: r.created };
+  return { id: r.id, uuid: r.uuid, role: r.role, content: r.content, ...times, sources, trace_id: r.trace_id };
 }
 
 /** Dialogs with messages, viewers and answer jobs; the feed, roles and login links; per group. */
 export class DialogStore {
   constructor(private readonly state: KnowledgeState) {
     state.db.exec(SCHEMA);
+    // Files written before messages had a time field get it with its default.
+    const columns = state.db.prepare('PRAGMA table_info(server_messages)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'time_field')) state.db.exec("ALTER TABLE server_messages ADD COLUMN time_field TEXT NOT NULL DEFAULT 'both'");
   }
 
   private get db() {
@@ -297,15 +310,15 @@ export class DialogStore {
   addMessage(group: string, dialogId: number, seed: MessageSeed): StoredMessage {
     const created = seed.created ?? isoNow();
     const r = this.db
-      .prepare('INSERT INTO server_messages (dialog_id, uuid, role, content, created, sources, trace_id) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(dialogId, seed.uuid ?? crypto.randomUUID(), seed.role, seed.content, created, JSON.stringify(seed.sources ?? []), seed.trace_id ?? null);
+      .prepare('INSERT INTO server_messages (dialog_id, uuid, role, content, created, sources, trace_id, time_field) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(dialogId, seed.uuid ?? crypto.randomUUID(), seed.role, seed.content, created, JSON.stringify(seed.sources ?? []), seed.trace_id ?? null, seed.timeField ?? 'both');
     this.editDialog(group, dialogId, {});
     return this.getMessage(dialogId, Number(r.lastInsertRowid))!;
   }
 
   getMessage(dialogId: number, id: number): StoredMessage | null {
     const row = this.db
-      .prepare('SELECT id, uuid, role, content, created, sources, trace_id FROM server_messages WHERE dialog_id = ? AND id = ?')
+      .prepare(`SELECT ${MESSAGE_COLUMNS} FROM server_messages WHERE dialog_id = ? AND id = ?`)
       .get(dialogId, id) as MessageRecord | undefined;
     return row ? toMessage(row) : null;
   }
@@ -313,7 +326,7 @@ export class DialogStore {
   listMessages(dialogId: number): StoredMessage[] {
     return (
       this.db
-        .prepare('SELECT id, uuid, role, content, created, sources, trace_id FROM server_messages WHERE dialog_id = ? ORDER BY id')
+        .prepare(`SELECT ${MESSAGE_COLUMNS} FROM server_messages WHERE dialog_id = ? ORDER BY id`)
         .all(dialogId) as MessageRecord[]
     ).map(toMessage);
   }
@@ -383,12 +396,15 @@ export class DialogStore {
     return this.db.prepare('UPDATE server_jobs SET status = ? WHERE group_name = ? AND job_id = ?').run(status, group, jobId).changes > 0;
   }
 
-  /** Ends a job with an answer, stored in its dialog when it has one. */
-  completeJob(group: string, jobId: string, answer: string): StoredMessage | null {
+  /**
+   * Ends a job with an answer, stored in its dialog when it has one, without streaming;
+   * `created` stores it at that time (as a server whose clock differs from the device's).
+   */
+  completeJob(group: string, jobId: string, answer: string, extra: Pick<MessageSeed, 'created' | 'timeField' | 'sources' | 'trace_id'> = {}): StoredMessage | null {
     const job = this.getJob(group, jobId);
     if (!job) return null;
     this.setJobStatus(group, jobId, 'complete');
-    return job.dialog_id === null ? null : this.addMessage(group, job.dialog_id, { role: 'assistant', content: answer });
+    return job.dialog_id === null ? null : this.addMessage(group, job.dialog_id, { role: 'assistant', content: answer, ...extra });
   }
 
   addTrace(group: string, traceId: string, query: string): void {

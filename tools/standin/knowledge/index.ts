@@ -4,8 +4,10 @@ import { dialogRoutes } from './routes/dialogs';
 import { conferenceRoutes } from './routes/conferences';
 import { documentRoutes } from './routes/documents';
 import { groupRoutes } from './routes/groups';
+import { streamRoutes } from './routes/streams';
 import { peopleRoutes } from './routes/people';
 import { tagRoutes } from './routes/tags';
+import { jobStreamsOf, type StreamScript } from './jobStreams';
 import { KnowledgeState, type GroupSeed, type KnowledgeStateOptions } from './state';
 
 export { KnowledgeState } from './state';
@@ -14,9 +16,11 @@ export { inGroup, withSession, SESSION_COOKIE } from './session';
 export { documentStoreOf } from './documentStore';
 export { tagStoreOf, TagArticleStore } from './tagStore';
 export { dialogStoreOf, DialogStore } from './dialogStore';
+export { jobStreamsOf, JobStreams } from './jobStreams';
+export type { StreamScript, StreamStep } from './jobStreams';
 
 /** Every route module of the knowledge server; a new family of operations adds its module here. */
-export const KNOWLEDGE_ROUTES: RouteModule<KnowledgeState>[] = [groupRoutes, authRoutes, documentRoutes, tagRoutes, conferenceRoutes, dialogRoutes, peopleRoutes];
+export const KNOWLEDGE_ROUTES: RouteModule<KnowledgeState>[] = [groupRoutes, authRoutes, documentRoutes, tagRoutes, conferenceRoutes, dialogRoutes, streamRoutes, peopleRoutes];
 
 export interface KnowledgeStandinOptions extends KnowledgeStateOptions {
   port?: number;
@@ -35,6 +39,33 @@ const control: RouteModule<StandinServer<KnowledgeState>> = [
     handler: (req, s) => {
       const body = (req.json() ?? {}) as { group?: string };
       return json(200, { expired: s.state.expireSessions(body.group) });
+    },
+  },
+  {
+    // Scripts one job's stream ({ jobId, script }) or the next jobs' ({ script } or { scripts }).
+    method: 'POST',
+    pattern: '/__standin/job-streams',
+    handler: (req, s) => {
+      const body = (req.json() ?? {}) as { jobId?: string; script?: StreamScript; scripts?: StreamScript[] };
+      const streams = jobStreamsOf(s.state);
+      const scripts = body.scripts ?? (body.script ? [body.script] : []);
+      if (scripts.length === 0) return detail(400, 'script required');
+      if (body.jobId) streams.script(body.jobId, scripts[0]!);
+      else streams.scriptNext(...scripts);
+      return { status: 204 };
+    },
+  },
+  {
+    method: 'POST',
+    pattern: '/__standin/job-streams/release',
+    handler: (_req, s) => json(200, { released: jobStreamsOf(s.state).release() }),
+  },
+  {
+    method: 'DELETE',
+    pattern: '/__standin/job-streams',
+    handler: (_req, s) => {
+      jobStreamsOf(s.state).clear();
+      return { status: 204 };
     },
   },
   {

@@ -1,6 +1,7 @@
 import { randomToken } from '../../core/db';
 import { detail, json, type RouteModule, type StandinReply, type StandinRequest } from '../../core/http';
 import { DIALOG_MODES, dialogStoreOf, MESSAGE_ROLES, type StoredDialog } from '../dialogStore';
+import { jobStreamsOf } from '../jobStreams';
 import { withSession } from '../session';
 import type { KnowledgeState, ServerUser } from '../state';
 import { ACCESS_LEVELS, tagStoreOf } from '../tagStore';
@@ -187,6 +188,7 @@ export const dialogRoutes: RouteModule<KnowledgeState> = [
         dialogId = b.dialog_id as number;
       }
       const job = store.addJob(user.group, b, dialogId);
+      jobStreamsOf(state).jobCreated(job.job_id);
       return json(202, { job_id: job.job_id, status: 'queued' });
     }),
   },

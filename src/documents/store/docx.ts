@@ -1,0 +1,295 @@
+import { getPlatform } from '@/platform';
+import { base64ToBytes } from '@/storage/credentials/codec';
+
+import { readZipEntries, readZipText } from './zip';
+
+/** Lines of text and the embedded title of an office file. */
+export interface TextAndMeta {
+  lines: string[];
+  metaTitle: string;
+}
+
+/** The largest office archive that is read at all. */
+export const MAX_OFFICE_FILE_BYTES = 20971520;
+const MAX_LINES = 400;
+const MAX_LINE_CHARS = 400;
+const MAX_TEXT_CHARS = 24000;
+const MAX_HTML_UNITS = 2000;
+const MAX_HTML_CHARS = 300000;
+const TABLE_UNITS = 10;
+
+const emptyTextAndMeta = (): TextAndMeta => ({ lines: [], metaTitle: '' });
+const collapse = (t: string) => t.replace(/\s+/g, ' ').trim();
+const plainSpaces = (t: string) => t.replace(/\u00a0/g, ' ');
+
+function codePoint(n: number): string {
+  return Number.isFinite(n) && n >= 0 && n <= 0x10ffff ? String.fromCodePoint(n) : '';
+}
+
+/** Character references first, then the named entities, "&amp;" last so that "&amp;lt;" gives "&lt;". */
+export function xmlUnescape(text: string): string {
+  return text
+    .replace(/&#x([0-9a-fA-F]+);/g, (_, hex: string) => codePoint(parseInt(hex, 16)))
+    .replace(/&#([0-9]+);/g, (_, dec: string) => codePoint(parseInt(dec, 10)))
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&amp;/g, '&');
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+// Self-closing w:t, w:t with content, self-closing w:tab and w:br; nothing else carries text.
+const TEXT_TOKENS = /<w:t(?:\s[^>]*)?\/>|<w:t(?:\s(?:[^>]*[^/>])?)?>([\s\S]*?)<\/w:t>|<w:tab(?:\s[^>]*)?\/>|<w:br(\s[^>]*)?\/>/g;
+const PAGE_TYPE = /w:type\s*=\s*["']page["']/;
+
+function paragraphText(xml: string, pageBreaksSilent = false): string {
+  let out = '';
+  for (const m of xml.matchAll(TEXT_TOKENS)) {
+    const token = m[0];
+    if (token.startsWith('<w:tab')) out += ' ';
+    else if (token.startsWith('<w:br')) out += pageBreaksSilent && PAGE_TYPE.test(m[2] ?? '') ? '' : '\n';
+    else if (m[1] !== undefined) out += xmlUnescape(m[1]);
+  }
+  return out;
+}
+
+/** Up to 400 lines of a document part, stopping at 24000 counted characters. */
+export function documentXmlToLines(xml: string): string[] {
+  const lines: string[] = [];
+  let counted = 0;
+  const full = () => lines.length >= MAX_LINES || counted >= MAX_TEXT_CHARS;
+  // Walked piece by piece, so a large part is never split whole.
+  for (let start = 0; start <= xml.length && !full();) {
+    const end = xml.indexOf('</w:p>', start);
+    const piece = xml.slice(start, end < 0 ? xml.length : end);
+    start = end < 0 ? xml.length + 1 : end + 6;
+    const text = plainSpaces(paragraphText(piece)).trim();
+    if (!text) continue;
+    for (const part of text.split('\n')) {
+      const line = collapse(part);
+      if (!line) continue;
+      lines.push(line.slice(0, MAX_LINE_CHARS));
+      counted += line.length;
+      if (full()) break;
+    }
+  }
+  return lines;
+}
+
+/** The first dc:title, unescaped and with white space collapsed; empty without one. */
+export function coreXmlMetaTitle(xml: string): string {
+  const m = /<dc:title(?:\s(?:[^>]*[^/>])?)?>([\s\S]*?)<\/dc:title>/.exec(xml);
+  return m ? collapse(xmlUnescape(m[1]!)) : '';
+}
+
+/** The lines and core title of DOCX bytes; never throws, keeps what was read before a failure. */
+export function extractDocxTextAndMeta(bytes: Uint8Array): TextAndMeta {
+  const out = emptyTextAndMeta();
+  try {
+    const entries = readZipEntries(bytes);
+    const core = readZipText(bytes, entries, 'docProps/core.xml');
+    if (core !== null) out.metaTitle = coreXmlMetaTitle(core);
+    const doc = readZipText(bytes, entries, 'word/document.xml');
+    if (doc !== null) out.lines = documentXmlToLines(doc);
+  } catch {
+    // An unreadable part leaves what was found before it.
+  }
+  return out;
+}
+
+/** The whole file's bytes, or null when it exists and is larger than `max` (then it is not read). */
+export async function readFileBytesWithin(uri: string, max: number): Promise<Uint8Array | null> {
+  const files = getPlatform().files;
+  const info = await files.getInfoAsync(uri);
+  if (info.exists && typeof info.size === 'number' && info.size > max) return null;
+  return base64ToBytes(await files.readAsStringAsync(uri, { encoding: 'base64' }));
+}
+
+export async function extractDocxTextAndMetaFromUri(uri: string): Promise<TextAndMeta> {
+  try {
+    const bytes = await readFileBytesWithin(uri, MAX_OFFICE_FILE_BYTES);
+    return bytes ? extractDocxTextAndMeta(bytes) : emptyTextAndMeta();
+  } catch {
+    return emptyTextAndMeta();
+  }
+}
+
+// ------------------------------------------------------------------ HTML page
+
+const PAGE_BREAK = '<div class="pb"></div>';
+const SPACER = '<p class="sp"></p>';
+const STYLE = [
+  'body{font-family:serif;font-size:12pt;line-height:1.45;color:#111;margin:0}',
+  'h1.doc-title{font-size:18pt;margin:0 0 14pt}',
+  'h1,h2,h3,h4,h5,h6{margin:14pt 0 6pt;line-height:1.3}',
+  'p{margin:0 0 8pt}',
+  'p.sp{margin:0 0 4pt}',
+  'table{border-collapse:collapse;width:100%;margin:8pt 0}',
+  'th,td{border:1px solid #999;padding:4pt 6pt;font-size:11pt;text-align:left;vertical-align:top}',
+  'th{background:#f0f0f0}',
+  'ul{margin:4pt 0 8pt 18pt;padding:0}',
+  'li{margin:0 0 3pt}',
+  '.pb{page-break-after:always}',
+];
+
+/** Heading level 1 to 6 of a style named "Heading N" or "Заголовок N" (any case, space optional); else 0. */
+export function headingLevel(style: string): number {
+  const m = /^(?:heading|заголовок)\s*([1-6])$/iu.exec(style.trim());
+  return m ? Number(m[1]) : 0;
+}
+
+/** A run flag (w:b, w:i, w:u): absent off, present on unless its value is 0, false, off or none. */
+function rPrFlagOn(rPr: string, name: 'b' | 'i' | 'u'): boolean {
+  const m = new RegExp(`<w:${name}(\\s[^>]*)?/>`).exec(rPr);
+  if (!m) return false;
+  const val = /\sw:val\s*=\s*["']([^"']*)["']/.exec(m[1] ?? '');
+  return !val || !/^(?:0|false|off|none)$/i.test(val[1]!);
+}
+
+function runsHtml(paragraph: string): string {
+  let out = '';
+  for (const piece of paragraph.split('</w:r>')) {
+    if (/<w:br\s[^>]*w:type\s*=\s*["']page["']/.test(piece)) out += PAGE_BREAK;
+    const text = paragraphText(piece, true);
+    if (!text) continue;
+    let html = escapeHtml(text).replace(/\n/g, '<br/>');
+    const rPr = /<w:rPr(?:\s[^>]*)?>[\s\S]*?<\/w:rPr>/.exec(piece)?.[0] ?? '';
+    if (rPrFlagOn(rPr, 'b')) html = `<b>${html}</b>`;
+    if (rPrFlagOn(rPr, 'i')) html = `<i>${html}</i>`;
+    if (rPrFlagOn(rPr, 'u')) html = `<u>${html}</u>`;
+    out += html;
+  }
+  return out;
+}
+
+function tableHtml(table: string): string {
+  const rows = table.split('</w:tr>').filter((r) => r.includes('<w:tc'));
+  if (rows.length === 0) return '';
+  const body = rows.map((row, i) => {
+    const tag = i === 0 ? 'th' : 'td';
+    const cells = row
+      .split('</w:tc>')
+      .filter((c) => c.includes('<w:tc'))
+      .map((cell) => {
+        const text = plainSpaces(paragraphText(cell)).trim();
+        return `<${tag}>${text ? escapeHtml(text).replace(/\n/g, '<br/>') : '&nbsp;'}</${tag}>`;
+      });
+    return `<tr>${cells.join('')}</tr>`;
+  });
+  return `<table>${body.join('')}</table>`;
+}
+
+// A table, a paragraph start tag (content follows) or a self-closing paragraph.
+const BLOCK_START = /<w:tbl(?=[\s>])|<w:p(?:\s[^>]*)?>/g;
+
+/** A printable HTML page of a document part, stopping at 2000 units or 300000 characters. */
+export function docxToHtml(documentXml: string | null | undefined, options: { title?: string } = {}): string {
+  const xml = documentXml ?? '';
+  const title = options.title ?? '';
+  const open = xml.indexOf('<w:body>');
+  const close = open < 0 ? -1 : xml.indexOf('</w:body>', open);
+  const body = open >= 0 && close >= 0 ? xml.slice(open + 8, close) : xml;
+
+  const parts: string[] = [];
+  let units = 0;
+  let chars = 0;
+  let listOpen = false;
+  const closeList = () => {
+    if (listOpen) parts.push('</ul>');
+    listOpen = false;
+  };
+  const add = (html: string) => {
+    parts.push(html);
+    chars += html.length;
+  };
+
+  const blocks = new RegExp(BLOCK_START.source, 'g');
+  for (let m = blocks.exec(body); m && units < MAX_HTML_UNITS && chars < MAX_HTML_CHARS; m = blocks.exec(body)) {
+    if (m[0] === '<w:tbl') {
+      const end = body.indexOf('</w:tbl>', m.index);
+      blocks.lastIndex = end < 0 ? body.length : end + 8;
+      closeList();
+      const html = tableHtml(body.slice(m.index, end < 0 ? body.length : end));
+      if (html) {
+        add(html);
+        units += TABLE_UNITS;
+      }
+      continue;
+    }
+    units += 1;
+    let paragraph = '';
+    if (!m[0].endsWith('/>')) {
+      const end = body.indexOf('</w:p>', m.index);
+      paragraph = body.slice(m.index, end < 0 ? body.length : end);
+      blocks.lastIndex = end < 0 ? body.length : end + 6;
+    }
+    const props = /<w:pPr(?:\s[^>]*)?\/>|<w:pPr(?:\s(?:[^>]*[^/>])?)?>[\s\S]*?<\/w:pPr>/.exec(paragraph)?.[0] ?? '';
+    const styleAttrs = /<w:pStyle(\s[^>]*)?\/?>/.exec(props)?.[1] ?? '';
+    const style = /^\s+w:val\s*=\s*["']([^"']*)["']/.exec(styleAttrs)?.[1] ?? '';
+    const runs = runsHtml(paragraph);
+    const hasContent = runs.split(PAGE_BREAK).join('').trim() !== '';
+    if (props.includes('<w:numPr>') && hasContent) {
+      if (!listOpen) parts.push('<ul>');
+      listOpen = true;
+      add(`<li>${runs}</li>`);
+      continue;
+    }
+    closeList();
+    const level = headingLevel(style);
+    if (hasContent) add(level ? `<h${level}>${runs}</h${level}>` : `<p>${runs}</p>`);
+    else add(runs.includes(PAGE_BREAK) ? runs : SPACER);
+  }
+  closeList();
+
+  const heading = title ? `<h1 class="doc-title">${escapeHtml(title)}</h1>\n` : '';
+  return (
+    '<!DOCTYPE html>\n<html>\n<head>\n<meta charset="utf-8">\n<style>\n' +
+    STYLE.join('\n') +
+    '\n</style>\n</head>\n<body>\n' +
+    heading +
+    parts.join('\n') +
+    '\n</body>\n</html>\n'
+  );
+}
+
+/** The HTML page of DOCX bytes under the caller's title, else the core title; null without a document part or on failure. */
+export function extractDocxHtml(bytes: Uint8Array, options: { title?: string } = {}): string | null {
+  try {
+    const entries = readZipEntries(bytes);
+    const doc = readZipText(bytes, entries, 'word/document.xml');
+    if (doc === null) return null;
+    let title = options.title ?? '';
+    if (!title) {
+      const core = readZipText(bytes, entries, 'docProps/core.xml');
+      title = core === null ? '' : coreXmlMetaTitle(core);
+    }
+    return docxToHtml(doc, { title });
+  } catch {
+    return null;
+  }
+}
+
+export async function extractDocxHtmlFromUri(uri: string, options: { title?: string } = {}): Promise<string | null> {
+  try {
+    const bytes = await readFileBytesWithin(uri, MAX_OFFICE_FILE_BYTES);
+    return bytes ? extractDocxHtml(bytes, options) : null;
+  } catch {
+    return null;
+  }
+}
+
+const docxReader = {
+  xmlUnescape,
+  documentXmlToLines,
+  coreXmlMetaTitle,
+  extractDocxTextAndMeta,
+  extractDocxTextAndMetaFromUri,
+  docxToHtml,
+  extractDocxHtml,
+  extractDocxHtmlFromUri,
+};
+export default docxReader;

@@ -1,0 +1,406 @@
+import { getPlatform } from '@/platform';
+import { base64ToBytes } from '@/storage/credentials/codec';
+import { log } from '@/ui/logger';
+
+import { coreXmlMetaTitle, MAX_OFFICE_FILE_BYTES, readFileBytesWithin, xmlUnescape, type TextAndMeta } from './docx';
+import { readZipEntries, readZipText, utf8Text, type ZipDirectory } from './zip';
+
+/** A few short pages of an office file and its embedded title. */
+export interface OfficePages {
+  pages: string[][];
+  metaTitle: string;
+}
+
+const PAGE_LINES = 40;
+const MAX_PAGES = 3;
+const LINE_CHARS = 400;
+const CELL_CHARS = 200;
+const ODT_TEXT_CHARS = 24000;
+const TEXT_FILE_BYTES = 1048576;
+
+const emptyPages = (): OfficePages => ({ pages: [], metaTitle: '' });
+const collapse = (t: string) => t.replace(/\s+/g, ' ').trim();
+const plainSpaces = (t: string) => t.replace(/\u00a0/g, ' ');
+
+/** Lines of free text: no-break spaces plain, white space collapsed, empty ones dropped, cut to 400, the first 40. */
+function textLines(text: string): string[] {
+  const out: string[] = [];
+  for (const raw of text.split('\n')) {
+    const line = collapse(plainSpaces(raw));
+    if (!line) continue;
+    out.push(line.slice(0, LINE_CHARS));
+    if (out.length >= PAGE_LINES) break;
+  }
+  return out;
+}
+
+// ------------------------------------------------------------------ RTF
+
+// Windows-1251 from 0x80 to 0xBF; 0x98 is unassigned.
+const CP1251_HIGH = 'ЂЃ‚ѓ„…†‡€‰Љ‹ЊЌЋЏђ‘’“”•–—\ufffd™љ›њќћџ\u00a0ЎўЈ¤Ґ¦§Ё©Є«¬\u00ad®Ї°±Ііґµ¶·ё№є»јЅѕї';
+
+export function decodeCp1251(byte: number): string {
+  if (byte < 0x80) return String.fromCharCode(byte);
+  if (byte >= 0xc0) return String.fromCharCode(0x410 + byte - 0xc0);
+  return CP1251_HIGH[byte - 0x80]!;
+}
+
+const IGNORED_DESTINATIONS = new Set([
+  'fonttbl',
+  'colortbl',
+  'stylesheet',
+  'info',
+  'pict',
+  'object',
+  'themedata',
+  'colorschememapping',
+  'listtable',
+  'listoverridetable',
+  'generator',
+  'field',
+  'shpinst',
+  'nonshppict',
+  'panose',
+  'fname',
+]);
+const CONTROL_WORD = /([a-zA-Z]+)(-?\d+)? ?/y;
+const RTF_WORD_TEXT: Record<string, string> = {
+  par: '\n',
+  line: '\n',
+  page: '\n',
+  sect: '\n',
+  row: '\n',
+  tab: ' ',
+  emdash: '—',
+  endash: '—',
+  lquote: '"',
+  rquote: '"',
+  ldblquote: '"',
+  rdblquote: '"',
+  bullet: '•',
+};
+
+function isIgnoredDestination(rtf: string, at: number): boolean {
+  const head = rtf.slice(at, at + 39);
+  if (/^\\\*\\?[a-zA-Z]/.test(head)) return true;
+  const word = /^\\([a-zA-Z]+)/.exec(head)?.[1];
+  return word !== undefined && IGNORED_DESTINATIONS.has(word);
+}
+
+/** The visible text of an RTF document, without its font tables, information group and field results. */
+export function extractRtfLines(rtf?: string | null): string[] {
+  const s = rtf ?? '';
+  let out = '';
+  let depth = 0;
+  let skipDepth = -1;
+  const emit = (t: string) => {
+    if (skipDepth < 0) out += t;
+  };
+  const controlWordAt = (at: number) => {
+    CONTROL_WORD.lastIndex = at;
+    return CONTROL_WORD.exec(s);
+  };
+  let i = 0;
+  while (i < s.length) {
+    const ch = s[i]!;
+    if (ch === '{') {
+      depth++;
+      if (skipDepth < 0 && isIgnoredDestination(s, i + 1)) skipDepth = depth;
+      i++;
+    } else if (ch === '}') {
+      if (skipDepth === depth) skipDepth = -1;
+      depth--;
+      i++;
+    } else if (ch === '\r' || ch === '\n' || ch === '\t') {
+      i++;
+    } else if (ch !== '\\') {
+      emit(ch);
+      i++;
+    } else {
+      const next = s[i + 1];
+      if (next === "'") {
+        const hex = s.slice(i + 2, i + 4);
+        if (/^[0-9a-fA-F]{2}$/.test(hex)) {
+          emit(decodeCp1251(parseInt(hex, 16)));
+          i += 4;
+        } else i += 2;
+      } else if (next === '\\') {
+        emit('\\');
+        i += 2;
+      } else if (next === '~') {
+        emit(' ');
+        i += 2;
+      } else if (next !== undefined && /[a-zA-Z]/.test(next)) {
+        const m = controlWordAt(i + 1)!;
+        i = CONTROL_WORD.lastIndex;
+        const [, word, num] = m;
+        if (word === 'u' && num !== undefined) {
+          const n = Number(num);
+          const cp = n < 0 ? n + 65536 : n;
+          if (cp <= 0x10ffff) emit(String.fromCodePoint(cp));
+          // The fallback for readers without Unicode: one escaped byte, one control word or one character.
+          if (s[i] === '\\' && s[i + 1] === "'") i += 4;
+          else if (s[i] === '\\' && /[a-zA-Z]/.test(s[i + 1] ?? '')) {
+            controlWordAt(i + 1);
+            i = CONTROL_WORD.lastIndex;
+          } else if (i < s.length && s[i] !== '{' && s[i] !== '}') i++;
+        } else {
+          emit(RTF_WORD_TEXT[word!] ?? '');
+        }
+      } else {
+        // Escaped braces and "*", "\-", "\_", "\:", and any other escaped character give nothing.
+        i += 2;
+      }
+    }
+  }
+  return textLines(out);
+}
+
+// ------------------------------------------------------------------ HTML
+
+const HTML_ENTITIES: Record<string, string> = {
+  nbsp: ' ',
+  mdash: '—',
+  ndash: '–',
+  laquo: '«',
+  raquo: '»',
+  hellip: '…',
+  quot: '"',
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  copy: '©',
+  reg: '®',
+  trade: '™',
+  middot: '·',
+  bull: '•',
+  eacute: 'é',
+  uuml: 'ü',
+  ouml: 'ö',
+  auml: 'ä',
+  szlig: 'ß',
+};
+
+const codePoint = (n: number) => (Number.isFinite(n) && n >= 0 && n <= 0x10ffff ? String.fromCodePoint(n) : '');
+
+/** Character references, then the named entities of the table (case-sensitive); each step once. */
+export function htmlUnescape(text: string): string {
+  return text
+    .replace(/&#x([0-9a-fA-F]+);/g, (_, hex: string) => codePoint(parseInt(hex, 16)))
+    .replace(/&#([0-9]+);/g, (_, dec: string) => codePoint(parseInt(dec, 10)))
+    .replace(/&([A-Za-z]+);/g, (whole, name: string) => HTML_ENTITIES[name] ?? whole);
+}
+
+const LINE_TAGS = /<\s*(?:br|\/p|\/div|\/tr|\/li|\/h[1-6]|\/table|\/section|\/article|\/blockquote|hr)[^>]*>/gi;
+
+/** The title and the first 40 lines of visible text of an HTML page. */
+export function extractHtmlLines(html?: string | null): { metaTitle: string; lines: string[] } {
+  const s = html ?? '';
+  const title = /<title(?:\s[^>]*)?>([\s\S]*?)<\/title>/i.exec(s);
+  const text = s
+    .replace(/<head[\s\S]*?<\/head>/i, ' ')
+    .replace(/<!--[\s\S]*?-->/g, ' ')
+    .replace(/<script[\s\S]*?<\/script\s*>/gi, ' ')
+    .replace(/<style[\s\S]*?<\/style\s*>/gi, ' ')
+    .replace(LINE_TAGS, '\n')
+    .replace(/<[^>]*>/g, ' ');
+  return { metaTitle: title ? collapse(htmlUnescape(title[1]!)) : '', lines: textLines(htmlUnescape(text)) };
+}
+
+// ------------------------------------------------------------------ ODT
+
+/** Up to 40 lines of an OpenDocument text and the title of its "meta.xml"; never throws. */
+export function extractOdtTextAndMeta(bytes: Uint8Array): TextAndMeta {
+  const out: TextAndMeta = { lines: [], metaTitle: '' };
+  try {
+    const entries = readZipEntries(bytes);
+    const meta = readZipText(bytes, entries, 'meta.xml');
+    if (meta !== null) out.metaTitle = coreXmlMetaTitle(meta);
+    const content = readZipText(bytes, entries, 'content.xml');
+    if (content === null) return out;
+    let counted = 0;
+    const ends = /<\/text:[ph]>/g;
+    for (let start = 0; start <= content.length;) {
+      if (out.lines.length >= PAGE_LINES || counted >= ODT_TEXT_CHARS) break;
+      const m = ends.exec(content);
+      const piece = content.slice(start, m ? m.index : content.length);
+      start = m ? ends.lastIndex : content.length + 1;
+      const text = plainSpaces(
+        xmlUnescape(
+          piece
+            .replace(/<text:(?:tab|s)[^>]*\/>/g, ' ')
+            .replace(/<text:line-break[^>]*\/>/g, '\n')
+            .replace(/<[^>]*>/g, ''),
+        ),
+      );
+      for (const part of text.split('\n')) {
+        const line = collapse(part);
+        if (!line) continue;
+        out.lines.push(line.slice(0, LINE_CHARS));
+        counted += line.length;
+        if (out.lines.length >= PAGE_LINES) break;
+      }
+    }
+  } catch {
+    // What was read before the failure stands.
+  }
+  return out;
+}
+
+// ------------------------------------------------------------------ XLSX and PPTX
+
+/** The first run of digits in a name, as a number. */
+const numSuffix = (name: string) => Number(/\d+/.exec(name)?.[0] ?? NaN);
+
+function numberedEntries(entries: ZipDirectory, pattern: RegExp): string[] {
+  return [...entries.keys()].filter((n) => pattern.test(n)).sort((a, b) => numSuffix(a) - numSuffix(b));
+}
+
+function pushPageCapped(pages: string[][], lines: string[]): void {
+  if (lines.length > 0 && pages.length < MAX_PAGES) pages.push(lines.slice(0, PAGE_LINES));
+}
+
+/** Joined, unescaped contents of every element with the given name (not self-closing). */
+function textsOf(xml: string, tag: string): string {
+  const re = new RegExp(`<${tag}(?:\\s(?:[^>]*[^/>])?)?>([\\s\\S]*?)</${tag}>`, 'g');
+  let out = '';
+  for (const m of xml.matchAll(re)) out += xmlUnescape(m[1]!);
+  return out;
+}
+
+/** Calls `each` for the pieces between `separator`s, until it answers false. */
+function eachPiece(text: string, separator: string, each: (piece: string) => boolean): void {
+  for (let start = 0; start <= text.length;) {
+    const end = text.indexOf(separator, start);
+    const piece = text.slice(start, end < 0 ? text.length : end);
+    start = end < 0 ? text.length + 1 : end + separator.length;
+    if (!each(piece)) return;
+  }
+}
+
+const CELL = /<c(\s[^>]*)?\/>|<c(\s(?:[^>]*[^/>])?)?>([\s\S]*?)<\/c>/g;
+
+function cellValue(attrs: string, inner: string, shared: string[]): string {
+  const inline = /<is(?:\s[^>]*)?>([\s\S]*?)<\/is>/.exec(inner);
+  if (inline) return textsOf(inline[1]!, 't');
+  const v = /<v(?:\s[^>]*)?>([\s\S]*?)<\/v>/.exec(inner);
+  if (!v) return '';
+  if (/\st\s*=\s*["']s["']/.test(attrs)) {
+    const index = /^\s*\d+\s*$/.test(v[1]!) ? Number(v[1]) : -1;
+    return shared[index] ?? '';
+  }
+  return xmlUnescape(v[1]!);
+}
+
+function sheetLines(xml: string, shared: string[]): string[] {
+  const lines: string[] = [];
+  eachPiece(xml, '</row>', (row) => {
+    const values: string[] = [];
+    for (const m of row.matchAll(CELL)) {
+      if (m[3] === undefined) continue;
+      const value = collapse(cellValue(m[2] ?? '', m[3], shared));
+      if (value) values.push(value.slice(0, CELL_CHARS));
+    }
+    if (values.length > 0) lines.push(values.join('; ').slice(0, LINE_CHARS));
+    return lines.length < PAGE_LINES;
+  });
+  return lines;
+}
+
+/**
+ * The core title and one page per numbered part with lines (at most 3), in the order of
+ * the parts' numbers; a part that can't be read is skipped, any other failure keeps what
+ * was gathered.
+ */
+function numberedPages(
+  bytes: Uint8Array,
+  pattern: RegExp,
+  reader: (read: (name: string) => string | null) => (xml: string) => string[],
+): OfficePages {
+  const out = emptyPages();
+  try {
+    const entries = readZipEntries(bytes);
+    const read = (name: string) => readZipText(bytes, entries, name);
+    const core = read('docProps/core.xml');
+    if (core !== null) out.metaTitle = coreXmlMetaTitle(core);
+    const linesOf = reader(read);
+    for (const name of numberedEntries(entries, pattern)) {
+      if (out.pages.length >= MAX_PAGES) break;
+      let xml: string | null;
+      try {
+        xml = read(name);
+      } catch {
+        continue;
+      }
+      if (xml !== null) pushPageCapped(out.pages, linesOf(xml));
+    }
+  } catch {
+    // The title and the pages gathered so far stand.
+  }
+  return out;
+}
+
+/** One page per sheet with values (at most 3, of 40 rows) and the core title; never throws. */
+export function extractXlsxTextAndMeta(bytes: Uint8Array): OfficePages {
+  return numberedPages(bytes, /^xl\/worksheets\/sheet\d+\.xml$/, (read) => {
+    const sst = read('xl/sharedStrings.xml');
+    const shared = sst === null ? [] : sst.split('</si>').map((si) => textsOf(si, 't'));
+    return (xml) => sheetLines(xml, shared);
+  });
+}
+
+function slideLines(xml: string): string[] {
+  const lines: string[] = [];
+  eachPiece(xml, '</a:p>', (p) => {
+    const line = collapse(plainSpaces(textsOf(p, 'a:t')));
+    if (line) lines.push(line.slice(0, LINE_CHARS));
+    return lines.length < PAGE_LINES;
+  });
+  return lines;
+}
+
+/** One page per slide with text (at most 3, of 40 lines) and the core title; never throws. */
+export function extractPptxTextAndMeta(bytes: Uint8Array): OfficePages {
+  return numberedPages(bytes, /^ppt\/slides\/slide\d+\.xml$/, () => slideLines);
+}
+
+async function readTextHead(uri: string): Promise<string> {
+  const head = await getPlatform().files.readAsStringAsync(uri, { encoding: 'base64', position: 0, length: TEXT_FILE_BYTES });
+  return utf8Text(base64ToBytes(head));
+}
+
+/** Pages and title of an RTF, HTML, ODT, XLSX or PPTX file, chosen by the name's extension; never fails. */
+export async function extractOfficePagesFromUri(uri: string, fileName: string): Promise<OfficePages> {
+  const name = fileName ?? '';
+  const ext = (name.includes('.') ? name.slice(name.lastIndexOf('.') + 1) : name).toLowerCase();
+  try {
+    if (ext === 'rtf') {
+      const lines = extractRtfLines(await readTextHead(uri));
+      return lines.length > 0 ? { pages: [lines], metaTitle: '' } : emptyPages();
+    }
+    if (ext === 'html' || ext === 'htm') {
+      const { lines, metaTitle } = extractHtmlLines(await readTextHead(uri));
+      return { pages: lines.length > 0 ? [lines] : [], metaTitle };
+    }
+    if (ext !== 'xlsx' && ext !== 'pptx' && ext !== 'odt') return emptyPages();
+    const bytes = await readFileBytesWithin(uri, MAX_OFFICE_FILE_BYTES);
+    if (!bytes) return emptyPages();
+    if (ext === 'xlsx') return extractXlsxTextAndMeta(bytes);
+    if (ext === 'pptx') return extractPptxTextAndMeta(bytes);
+    const odt = extractOdtTextAndMeta(bytes);
+    return { pages: odt.lines.length > 0 ? [odt.lines] : [], metaTitle: odt.metaTitle };
+  } catch (e) {
+    log.warn('[OfficeTextLayer] extract failed:', e instanceof Error ? e.message : String(e));
+    return emptyPages();
+  }
+}
+
+const officeText = {
+  extractRtfLines,
+  extractHtmlLines,
+  extractOdtTextAndMeta,
+  extractXlsxTextAndMeta,
+  extractPptxTextAndMeta,
+  extractOfficePagesFromUri,
+};
+export default officeText;

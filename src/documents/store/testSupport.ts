@@ -1,0 +1,116 @@
+// Office files and archives built by the tests themselves.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { deflateSync, strToU8, zipSync } from 'fflate';
+
+export interface RawEntry {
+  name: string;
+  data: Uint8Array | string;
+  /** 0 stored (default), 8 DEFLATE, anything else written as it stands. */
+  method?: number;
+  /** Data already DEFLATE-compressed, written as it stands under method 8. */
+  deflated?: Uint8Array;
+}
+
+const bytesOf = (d: Uint8Array | string) => (typeof d === 'string' ? strToU8(d) : d);
+
+/**
+ * A ZIP written field by field, so tests can bend it: a comment, a directory that
+ * announces more entries than it holds, any method number.
+ */
+export function rawZip(entries: RawEntry[], options: { comment?: Uint8Array; announce?: number } = {}): Uint8Array {
+  const parts: Uint8Array[] = [];
+  const central: Uint8Array[] = [];
+  let offset = 0;
+  for (const e of entries) {
+    const name = strToU8(e.name);
+    const method = e.method ?? 0;
+    const raw = bytesOf(e.data);
+    const data = e.deflated ?? (method === 8 ? deflateSync(raw) : raw);
+    const local = new Uint8Array(30 + name.length);
+    const lv = new DataView(local.buffer);
+    lv.setUint32(0, 0x04034b50, true);
+    lv.setUint16(8, method, true);
+    lv.setUint32(18, data.length, true);
+    lv.setUint32(22, raw.length, true);
+    lv.setUint16(26, name.length, true);
+    local.set(name, 30);
+    const header = new Uint8Array(46 + name.length);
+    const cv = new DataView(header.buffer);
+    cv.setUint32(0, 0x02014b50, true);
+    cv.setUint16(10, method, true);
+    cv.setUint32(20, data.length, true);
+    cv.setUint32(24, raw.length, true);
+    cv.setUint16(28, name.length, true);
+    cv.setUint32(42, offset, true);
+    header.set(name, 46);
+    parts.push(local, data);
+    central.push(header);
+    offset += local.length + data.length;
+  }
+  const dirSize = central.reduce((n, c) => n + c.length, 0);
+  const comment = options.comment ?? new Uint8Array(0);
+  const eocd = new Uint8Array(22 + comment.length);
+  const ev = new DataView(eocd.buffer);
+  ev.setUint32(0, 0x06054b50, true);
+  ev.setUint16(8, entries.length, true);
+  ev.setUint16(10, options.announce ?? entries.length, true);
+  ev.setUint32(12, dirSize, true);
+  ev.setUint32(16, offset, true);
+  ev.setUint16(20, Math.min(comment.length, 0xffff), true);
+  eocd.set(comment, 22);
+  return concat([...parts, ...central, eocd]);
+}
+
+export function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** An office archive from its parts as text, DEFLATE-compressed like a real one. */
+export function officeZip(parts: Record<string, string | Uint8Array>): Uint8Array {
+  return zipSync(Object.fromEntries(Object.entries(parts).map(([k, v]) => [k, bytesOf(v)])), { level: 6 });
+}
+
+/**
+ * The same archive grown to exactly `size` bytes by a stored filler entry, so a size
+ * limit can be tried on an otherwise readable file.
+ */
+export function officeZipOfSize(parts: Record<string, string>, size: number): Uint8Array {
+  const compressed = Object.fromEntries(Object.entries(parts).map(([k, v]) => [k, strToU8(v)]));
+  const withFiller = (n: number) => zipSync({ ...compressed, 'filler.bin': [new Uint8Array(n), { level: 0 }] }, { level: 6 });
+  const probe = withFiller(0);
+  const out = withFiller(size - probe.length);
+  if (out.length !== size) throw new Error(`filler missed: ${out.length} of ${size}`);
+  return out;
+}
+
+export const coreXml = (title: string) =>
+  `<?xml version="1.0" encoding="UTF-8"?><cp:coreProperties xmlns:cp="x" xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>${title}</dc:title></cp:coreProperties>`;
+
+export const documentXml = (body: string) =>
+  `<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="w"><w:body>${body}<w:sectPr/></w:body></w:document>`;
+
+/** A plain paragraph of one run. */
+export const para = (text: string) => `<w:p><w:r><w:t xml:space="preserve">${text}</w:t></w:r></w:p>`;
+
+export function docx(body: string, title?: string): Uint8Array {
+  return officeZip({
+    '[Content_Types].xml': '<Types/>',
+    'word/document.xml': documentXml(body),
+    ...(title === undefined ? {} : { 'docProps/core.xml': coreXml(title) }),
+  });
+}
+
+/** Writes bytes as a file under the platform's documents folder and answers its URI. */
+export function writeTestFile(name: string, data: Uint8Array | string): string {
+  const dir = path.join(testPlatform.root, 'documents');
+  fs.writeFileSync(path.join(dir, name), typeof data === 'string' ? data : Buffer.from(data.buffer, data.byteOffset, data.length));
+  return testPlatform.files.documentDirectory + encodeURIComponent(name);
+}

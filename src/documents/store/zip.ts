@@ -1,0 +1,129 @@
+import { Inflate, strFromU8 } from 'fflate';
+
+/** One entry of the central directory. */
+export interface ZipEntry {
+  method: number;
+  compSize: number;
+  localOffset: number;
+}
+
+export type ZipDirectory = Map<string, ZipEntry>;
+
+/**
+ * The most one entry may inflate to. Real office parts stay far below it; a crafted
+ * archive of a few kilobytes could otherwise inflate to gigabytes and end the app.
+ */
+export const INFLATE_CEILING = 64 * 1024 * 1024;
+
+const EOCD_SIGNATURE = 0x06054b50;
+const CENTRAL_SIGNATURE = 0x02014b50;
+const LOCAL_SIGNATURE = 0x04034b50;
+const EOCD_SIZE = 22;
+const MAX_COMMENT = 65535;
+const CENTRAL_SIZE = 46;
+const LOCAL_SIZE = 30;
+// Small input steps bound what one step can inflate before the ceiling is checked.
+const INFLATE_STEP = 32 * 1024;
+
+const u16 = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8);
+const u32 = (b: Uint8Array, at: number) => (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
+
+export class InflateLimitError extends Error {
+  constructor(limit: number) {
+    super(`zip entry inflates beyond ${limit} bytes`);
+    this.name = 'InflateLimitError';
+  }
+}
+
+function findEocd(bytes: Uint8Array): number {
+  const floor = Math.max(0, bytes.length - EOCD_SIZE - MAX_COMMENT);
+  for (let at = bytes.length - EOCD_SIZE; at >= floor; at--) {
+    if (bytes[at] === 0x50 && bytes[at + 1] === 0x4b && u32(bytes, at) === EOCD_SIGNATURE) return at;
+  }
+  throw new Error('not a zip: EOCD not found');
+}
+
+/** The central directory: entry names to method, compressed size and local header offset; the first of a repeated name wins. */
+export function readZipEntries(bytes: Uint8Array): ZipDirectory {
+  const eocd = findEocd(bytes);
+  const total = u16(bytes, eocd + 10);
+  let at = u32(bytes, eocd + 16);
+  const entries: ZipDirectory = new Map();
+  for (let i = 0; i < total; i++) {
+    if (at + CENTRAL_SIZE > bytes.length || u32(bytes, at) !== CENTRAL_SIGNATURE) break;
+    const nameLength = u16(bytes, at + 28);
+    const name = utf8Text(bytes.subarray(at + CENTRAL_SIZE, Math.min(bytes.length, at + CENTRAL_SIZE + nameLength)));
+    if (!entries.has(name)) entries.set(name, { method: u16(bytes, at + 10), compSize: u32(bytes, at + 20), localOffset: u32(bytes, at + 42) });
+    at += CENTRAL_SIZE + nameLength + u16(bytes, at + 30) + u16(bytes, at + 32);
+  }
+  return entries;
+}
+
+/** Inflates a raw DEFLATE stream; throws on corrupt data and when the output would pass `ceiling`. */
+export function inflateRawBounded(data: Uint8Array, ceiling: number = INFLATE_CEILING): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  let ended = false;
+  const inflater = new Inflate((chunk, final) => {
+    total += chunk.length;
+    if (total > ceiling) throw new InflateLimitError(ceiling);
+    chunks.push(chunk);
+    if (final) ended = true;
+  });
+  if (data.length === 0) inflater.push(data, true);
+  for (let at = 0; at < data.length && !ended; at += INFLATE_STEP) {
+    inflater.push(data.subarray(at, at + INFLATE_STEP), at + INFLATE_STEP >= data.length);
+  }
+  if (chunks.length === 1) return chunks[0]!;
+  const out = new Uint8Array(total);
+  let o = 0;
+  for (const c of chunks) {
+    out.set(c, o);
+    o += c.length;
+  }
+  return out;
+}
+
+/**
+ * An entry's bytes: stored entries as a view on the archive, DEFLATE entries inflated.
+ * Null for a missing name, a missing or damaged local header, or another method.
+ */
+export function readZipFile(bytes: Uint8Array, entries: ZipDirectory, name: string): Uint8Array | null {
+  const entry = entries.get(name);
+  if (!entry) return null;
+  const local = entry.localOffset;
+  if (local + LOCAL_SIZE > bytes.length || u32(bytes, local) !== LOCAL_SIGNATURE) return null;
+  if (entry.method !== 0 && entry.method !== 8) return null;
+  const start = local + LOCAL_SIZE + u16(bytes, local + 26) + u16(bytes, local + 28);
+  const data = bytes.subarray(Math.min(start, bytes.length), Math.min(start + entry.compSize, bytes.length));
+  return entry.method === 0 ? data : inflateRawBounded(data);
+}
+
+const decoder = typeof TextDecoder === 'undefined' ? null : new TextDecoder('utf-8');
+
+/** UTF-8 with invalid sequences replaced by U+FFFD, also where the engine has no TextDecoder. */
+export function utf8Text(bytes: Uint8Array): string {
+  if (decoder) return decoder.decode(bytes);
+  try {
+    return strFromU8(bytes);
+  } catch {
+    let out = '';
+    for (let i = 0; i < bytes.length;) {
+      const b = bytes[i]!;
+      const len = b < 0x80 ? 1 : b >= 0xc2 && b < 0xe0 ? 2 : b >= 0xe0 && b < 0xf0 ? 3 : b >= 0xf0 && b < 0xf5 ? 4 : 0;
+      let cp = len === 1 ? b : len === 2 ? b & 31 : len === 3 ? b & 15 : b & 7;
+      let k = 1;
+      for (; k < len && ((bytes[i + k] ?? 0) & 0xc0) === 0x80; k++) cp = (cp << 6) | (bytes[i + k]! & 63);
+      const ok = len > 0 && k === len && !(cp >= 0xd800 && cp < 0xe000) && cp <= 0x10ffff;
+      out += ok ? String.fromCodePoint(cp) : '\ufffd';
+      i += ok ? len : Math.max(1, k);
+    }
+    return out;
+  }
+}
+
+/** An entry decoded as UTF-8 (invalid sequences replaced), or null as `readZipFile`. */
+export function readZipText(bytes: Uint8Array, entries: ZipDirectory, name: string): string | null {
+  const data = readZipFile(bytes, entries, name);
+  return data === null ? null : utf8Text(data);
+}

@@ -1,0 +1,207 @@
+// The event streams of answer jobs: each job streams a script, by default a whole
+// answer that ends with the answer stored in the job's dialog.
+import { randomToken } from '../core/db';
+import { detail, type StandinReply, type StreamWriter } from '../core/http';
+import { dialogStoreOf, type StoredJob } from './dialogStore';
+import { documentStoreOf } from './documentStore';
+import type { KnowledgeState } from './state';
+
+/**
+ * One step of a job's stream.
+ * - `data`: a message event; an object is sent as JSON, a string as it stands (malformed
+ *   JSON too), null as an event without data. `event` names it ("heartbeat"…).
+ * - `heartbeat`: the server's keep-alive event.
+ * - `hold`: waits until the test calls `release()`, so a client's time-out runs on its own clock.
+ * - `silence`: sends nothing more until the client goes away.
+ * - `close`: ends the reply here; `drop`: destroys the connection here.
+ * - `store`: stores the answer streamed so far (the `done` event's `answer`) in the job's dialog.
+ * - `waitMs`: a pause in real time (for `npm start`; tests on a fake clock use `hold`).
+ * Steps after the client has gone still run, without sending, as a server finishes a job
+ * whose listener left.
+ */
+export type StreamStep =
+  | { data: unknown; event?: string }
+  | { heartbeat: true }
+  | { hold: true }
+  | { silence: true }
+  | { close: true }
+  | { drop: true }
+  | { store: true; created?: string; timeField?: 'both' | 'created_at' }
+  | { waitMs: number };
+
+/** What a job's stream request answers: a status instead of the stream, or the steps. */
+export interface StreamScript {
+  /** Answer this status (with a detail body) instead of streaming. */
+  status?: number;
+  /** The steps; the default answer when absent. */
+  steps?: StreamStep[];
+}
+
+export interface SourceSeed {
+  title: string;
+  score: number;
+  document_id: number | null;
+}
+
+/** Scripts by job, scripts for the next jobs, and the gate of held streams. */
+export class JobStreams {
+  private readonly byJob = new Map<string, StreamScript>();
+  private readonly next: StreamScript[] = [];
+  private held: (() => void)[] = [];
+  private readonly running = new Set<Promise<void>>();
+  /** Pause between the default answer's events, in real milliseconds (0 in tests). */
+  paceMs = 0;
+
+  constructor(private readonly state: KnowledgeState) {}
+
+  /** The script a job streams, each time its stream is opened. */
+  script(jobId: string, script: StreamScript): void {
+    this.byJob.set(jobId, script);
+  }
+
+  /** The script of the next job created (queued or a live question stream), then of the one after… */
+  scriptNext(...scripts: StreamScript[]): void {
+    this.next.push(...scripts);
+  }
+
+  clear(): void {
+    this.byJob.clear();
+    this.next.length = 0;
+    this.release();
+  }
+
+  /** Called when a job is created: it takes the next queued script, if any. */
+  jobCreated(jobId: string): void {
+    const s = this.next.shift();
+    if (s) this.byJob.set(jobId, s);
+  }
+
+  /** Streams waiting at a `hold` step. */
+  get heldCount(): number {
+    return this.held.length;
+  }
+
+  /** Lets every stream at a `hold` step go on. */
+  release(): number {
+    const held = this.held;
+    this.held = [];
+    for (const r of held) r();
+    return held.length;
+  }
+
+  /** The reply to a stream request of this job. */
+  reply(group: string, job: StoredJob): StandinReply {
+    const script = this.byJob.get(job.job_id) ?? {};
+    if (script.status !== undefined && script.status !== 200)
+      return detail(script.status, script.status === 401 ? 'Not authenticated' : 'Stream refused');
+    const steps = script.steps ?? this.defaultSteps(group, job);
+    return {
+      status: 200,
+      headers: { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' },
+      stream: (w) => {
+        const run = this.run(group, job, steps, w);
+        this.running.add(run);
+        return run.finally(() => this.running.delete(run));
+      },
+    };
+  }
+
+  /** Resolves once every script under way has run to its end. */
+  async settled(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  }
+
+  private async run(group: string, job: StoredJob, steps: StreamStep[], w: StreamWriter): Promise<void> {
+    const store = dialogStoreOf(this.state);
+    let answer = '';
+    let sources: unknown[] = [];
+    let traceId: string | null = null;
+    for (const step of steps) {
+      // A cancelled job ends its stream and stores nothing.
+      if (store.getJob(group, job.job_id)?.status === 'cancelled') return;
+      if ('data' in step) {
+        const d = step.data as Record<string, unknown> | null;
+        if (d && typeof d === 'object' && ['done', 'complete', 'end'].includes(String(d.type))) {
+          answer = typeof d.answer === 'string' ? d.answer : answer;
+          sources = Array.isArray(d.sources) ? d.sources : sources;
+          traceId = typeof d.trace_id === 'string' ? d.trace_id : traceId;
+        }
+        w.write(frame(step.event, step.data));
+      } else if ('heartbeat' in step) w.write(frame('heartbeat', null));
+      else if ('hold' in step) await new Promise<void>((r) => this.held.push(r));
+      else if ('silence' in step) await w.gone;
+      else if ('close' in step) w.end();
+      else if ('drop' in step) w.drop();
+      else if ('waitMs' in step) await new Promise((r) => setTimeout(r, step.waitMs));
+      else if ('store' in step) {
+        const current = store.getJob(group, job.job_id);
+        if (current && current.status !== 'complete')
+          store.completeJob(group, job.job_id, answer, { created: step.created, timeField: step.timeField, sources, trace_id: traceId });
+      }
+    }
+  }
+
+  /** Statuses, three sources, the answer in chunks and "done", then the answer stored. */
+  defaultSteps(group: string, job: StoredJob): StreamStep[] {
+    const sources = this.sourcesOf(group);
+    const chunks = [
+      '## Ответ\n\n',
+      'По документам группы:\n\n',
+      `- ${sources[0]!.title}\n- ${sources[1]!.title}\n- ${sources[2]!.title}\n\n`,
+      `**Вопрос:** ${job.query}`,
+    ];
+    const traceId = randomToken(8);
+    dialogStoreOf(this.state).addTrace(group, traceId, job.query);
+    const pace: StreamStep[] = this.paceMs > 0 ? [{ waitMs: this.paceMs }] : [];
+    const content = chunks.flatMap((text): StreamStep[] => [...pace, { data: { type: 'content', text } }]);
+    return [
+      { data: { type: 'metadata', model: 'standin' } },
+      { data: { type: 'tool_start' } },
+      ...pace,
+      { data: { type: 'tool_result', sources } },
+      { data: { type: 'generation_start' } },
+      ...content,
+      {
+        data: {
+          type: 'done',
+          answer: chunks.join(''),
+          sources,
+          trace_id: traceId,
+          confidence: 0.8,
+          prompt_tokens: 120,
+          completion_tokens: 48,
+          total_duration_ms: 900,
+        },
+      },
+      { store: true },
+    ];
+  }
+
+  /** The group's first three documents as sources; made-up ones where it has fewer. */
+  private sourcesOf(group: string): SourceSeed[] {
+    const docs = documentStoreOf(this.state).listDocuments(group).slice(0, 3);
+    const out: SourceSeed[] = docs.map((d, i) => ({ title: d.title, score: Number((0.9 - i * 0.15).toFixed(2)), document_id: d.id }));
+    for (let i = out.length; i < 3; i++) out.push({ title: `Источник ${i + 1}`, score: Number((0.9 - i * 0.15).toFixed(2)), document_id: null });
+    return out;
+  }
+}
+
+/** One server-sent event; null data is an event without data. */
+export function frame(event: string | undefined, data: unknown): string {
+  const head = event ? `event: ${event}\n` : '';
+  if (data === null || data === undefined) return `${head}data:\n\n`;
+  const text = typeof data === 'string' ? data : JSON.stringify(data);
+  return `${head}${text
+    .split('\n')
+    .map((line) => `data: ${line}`)
+    .join('\n')}\n\n`;
+}
+
+const streams = new WeakMap<KnowledgeState, JobStreams>();
+
+/** The job streams of a knowledge stand-in's state. */
+export function jobStreamsOf(state: KnowledgeState): JobStreams {
+  let s = streams.get(state);
+  if (!s) streams.set(state, (s = new JobStreams(state)));
+  return s;
+}

@@ -1,0 +1,141 @@
+import { nodeFetch as fetch } from '../core/nodeFetch';
+import { dialogStoreOf } from './dialogStore';
+import { startKnowledgeStandin, type KnowledgeStandin } from './index';
+import { jobStreamsOf } from './jobStreams';
+
+let s: KnowledgeStandin;
+let cookie: string;
+
+beforeEach(async () => {
+  s = await startKnowledgeStandin({ groups: [{ short_name: 'alpha', users: [{ email: 'ann@alpha.test', password: 'ann-pass-1' }] }] });
+  const res = await fetch(`${s.url}/g/alpha/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: 'ann@alpha.test', password: 'ann-pass-1' }),
+  });
+  cookie = res.headers.getSetCookie()[0]!.split(';')[0]!;
+});
+
+afterEach(async () => {
+  jobStreamsOf(s.state).release();
+  await s.close();
+});
+
+const api = (path: string, init: { method?: string; body?: unknown; cookie?: string | null } = {}) =>
+  fetch(`${s.url}/g/alpha/api/v1${path}`, {
+    method: init.method ?? 'GET',
+    headers: {
+      ...(init.cookie === null ? {} : { Cookie: init.cookie ?? cookie }),
+      ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+
+const control = (path: string, method: string, body?: unknown) =>
+  fetch(`${s.url}/__standin/${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+
+async function queued(dialogId?: number): Promise<string> {
+  const res = await api('/graph/query/queued', { method: 'POST', body: { query: 'Вопрос', ...(dialogId ? { dialog_id: dialogId } : {}) } });
+  return ((await res.json()) as { job_id: string }).job_id;
+}
+
+describe('job streams', () => {
+  it('streams the steps a control request scripted for the next job, framed as server-sent events', async () => {
+    await control('job-streams', 'POST', {
+      script: {
+        steps: [{ data: { type: 'content', text: 'а\nб' } }, { data: '{bad' }, { data: null }, { heartbeat: true }, { event: 'note', data: 'x' }],
+      },
+    });
+    const res = await api(`/graph/query/stream/${await queued()}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    expect(await res.text()).toBe(
+      'data: {"type":"content","text":"а\\nб"}\n\n' + 'data: {bad\n\n' + 'data:\n\n' + 'event: heartbeat\ndata:\n\n' + 'event: note\ndata: x\n\n',
+    );
+  });
+
+  it.each([
+    ['a scripted status', { status: 500 }, true, 500],
+    ['an unknown job', null, true, 404],
+    ['no session', null, false, 401],
+  ])('answers %s instead of the stream', async (_why, script, withCookie, status) => {
+    const jobId = await queued();
+    if (script) await control('job-streams', 'POST', { jobId, script });
+    const res = await api(`/graph/query/stream/${script || !withCookie ? jobId : 'nope'}`, { cookie: withCookie ? undefined : null });
+    expect(res.status).toBe(status);
+  });
+
+  it('holds a stream until released, and a job cancelled meanwhile stores nothing', async () => {
+    const dialog = dialogStoreOf(s.state).addDialog('alpha', { user_id: 1 });
+    const jobId = await queued(dialog.id);
+    jobStreamsOf(s.state).script(jobId, {
+      steps: [{ data: { type: 'tool_start' } }, { hold: true }, { data: { type: 'done', answer: 'A' } }, { store: true }],
+    });
+    const res = await api(`/graph/query/stream/${jobId}`);
+    const reader = res.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe('data: {"type":"tool_start"}\n\n');
+    expect(jobStreamsOf(s.state).heldCount).toBe(1);
+    await api(`/graph/query/cancel/${jobId}`, { method: 'POST' });
+    expect(await (await control('job-streams/release', 'POST')).json()).toEqual({ released: 1 });
+    expect((await reader.read()).done).toBe(true);
+    await jobStreamsOf(s.state).settled();
+    expect(dialogStoreOf(s.state).listMessages(dialog.id)).toEqual([]);
+  });
+
+  it('falls silent until the listener leaves, then finishes the job', async () => {
+    const dialog = dialogStoreOf(s.state).addDialog('alpha', { user_id: 1 });
+    const jobId = await queued(dialog.id);
+    jobStreamsOf(s.state).script(jobId, { steps: [{ data: { type: 'done', answer: 'Тихо' } }, { silence: true }, { store: true }] });
+    const reader = (await api(`/graph/query/stream/${jobId}`)).body!.getReader();
+    await reader.read();
+    await reader.cancel();
+    await jobStreamsOf(s.state).settled();
+    expect(
+      dialogStoreOf(s.state)
+        .listMessages(dialog.id)
+        .map((m) => m.content),
+    ).toEqual(['Тихо']);
+  });
+
+  it('stores the default answer in the dialog once, however often the stream is opened', async () => {
+    const dialog = dialogStoreOf(s.state).addDialog('alpha', { user_id: 1 });
+    const jobId = await queued(dialog.id);
+    const first = await (await api(`/graph/query/stream/${jobId}`)).text();
+    await (await api(`/graph/query/stream/${jobId}`)).text();
+    await jobStreamsOf(s.state).settled();
+    const done = JSON.parse(first.trim().split('\n\n').at(-1)!.slice('data: '.length)) as { type: string; answer: string; sources: unknown[] };
+    expect(done).toMatchObject({ type: 'done', prompt_tokens: 120, completion_tokens: 48 });
+    expect(done.sources).toHaveLength(3);
+    const list = (await (await api('/dialogs')).json()) as { items: { id: number; message_count: number }[] };
+    expect(list.items.find((d) => d.id === dialog.id)?.message_count).toBe(1);
+    expect(dialogStoreOf(s.state).listMessages(dialog.id)).toEqual([expect.objectContaining({ role: 'assistant', content: done.answer })]);
+    expect(dialogStoreOf(s.state).getJob('alpha', jobId)?.status).toBe('complete');
+  });
+
+  it('answers a live question stream and stores it in the given dialog', async () => {
+    const dialog = dialogStoreOf(s.state).addDialog('alpha', { user_id: 1 });
+    const res = await api('/graph/query/direct/stream', {
+      method: 'POST',
+      body: { query: 'Привет', max_history_messages: 10, dialog_id: dialog.id },
+    });
+    expect(await res.text()).toContain('"type":"done"');
+    await jobStreamsOf(s.state).settled();
+    expect(dialogStoreOf(s.state).listMessages(dialog.id)).toHaveLength(1);
+    expect(dialogStoreOf(s.state).listJobs('alpha')[0]).toMatchObject({ mode: 'direct', query: 'Привет' });
+  });
+});
+
+describe('answers stored without streaming', () => {
+  it('stores an answer at a given time, carrying only created_at when told', async () => {
+    const dialog = dialogStoreOf(s.state).addDialog('alpha', { user_id: 1 });
+    const jobId = await queued(dialog.id);
+    dialogStoreOf(s.state).completeJob('alpha', jobId, 'Ответ', { created: '2025-01-02T03:04:05.000Z', timeField: 'created_at' });
+    const full = (await (await api(`/dialogs/${dialog.id}`)).json()) as { messages: Record<string, unknown>[] };
+    expect(full.messages).toEqual([expect.objectContaining({ content: 'Ответ', created_at: '2025-01-02T03:04:05.000Z' })]);
+    expect(full.messages[0]).not.toHaveProperty('created');
+  });
+});

@@ -14,6 +14,7 @@ import {
 } from './misc';
 import { deviceSqlite } from './sqlite';
 import { deviceKeyValue, deviceSecureStore } from './stores';
+import { deviceWebView } from './webView';
 
 export function createDevicePlatform(): Platform {
   return {
@@ -32,5 +33,6 @@ export function createDevicePlatform(): Platform {
     dialogs: deviceDialogs,
     device: deviceInfo,
     native: deviceNative,
+    webView: deviceWebView,
   };
 }

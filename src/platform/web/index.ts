@@ -11,6 +11,7 @@ import { deviceSqlite } from '../device/sqlite';
 import { createWebFileSystem } from './fileSystem';
 import { createWebHttp } from './http';
 import { createWebKeyValue, createWebSecureStore } from './stores';
+import { webWebView } from './webView';
 
 function webNetwork(): NetworkPort {
   const state = (): NetworkState => ({ isConnected: globalThis.navigator?.onLine ?? true, isWifi: true, isMetered: false });
@@ -129,5 +130,6 @@ export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatfor
     dialogs: new DialogHost(),
     device: webDevice(),
     native: simulator,
+    webView: webWebView,
   };
 }

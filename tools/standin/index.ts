@@ -1,11 +1,14 @@
 import { DEMO_GROUPS, seedDemoContent } from './demo';
 import { startKnowledgeStandin } from './knowledge';
+import { startMeetingStandin } from './meeting';
 
 export { startKnowledgeStandin } from './knowledge';
 export type { KnowledgeStandin } from './knowledge';
+export { MEETING_HOST, startMeetingStandin } from './meeting';
+export type { MeetingStandin } from './meeting';
 
 /** Fixed loopback ports of `npm start` and the CLI; tests use port 0. */
-export const STANDIN_PORTS = { knowledge: 8787 };
+export const STANDIN_PORTS = { knowledge: 8787, meeting: 8795 };
 
 export interface StartAllOptions {
   fixedPorts?: boolean;
@@ -24,17 +27,22 @@ export interface RunningStandins {
 /** Starts every stand-in; a new one (push relay, update host…) is added here. */
 export async function startAllStandins(options: StartAllOptions = {}): Promise<RunningStandins> {
   const port = (name: keyof typeof STANDIN_PORTS) => options.ports?.[name] ?? (options.fixedPorts ? STANDIN_PORTS[name] : 0);
+  // The meeting server lives on its own loopback address: the meeting view compares hosts.
+  const meeting = await startMeetingStandin({ port: port('meeting') });
   const knowledge = await startKnowledgeStandin({
+    meetingBaseUrl: meeting.url,
     port: port('knowledge'),
     file: options.dataDir ? `${options.dataDir}/knowledge.db` : undefined,
     groups: options.seedDemo ? DEMO_GROUPS : [],
   });
   if (options.seedDemo) seedDemoContent(knowledge.state);
-  const servers = [knowledge];
+  meeting.state.otherOrigin = knowledge.url;
+  const servers = [knowledge, meeting];
   return {
-    urls: { knowledge: knowledge.url },
+    urls: { knowledge: knowledge.url, meeting: meeting.url },
     describe: () => [
       `Knowledge server stand-in: ${knowledge.url}`,
+      `Meeting server stand-in: ${meeting.url}`,
       ...(options.seedDemo ? DEMO_GROUPS.flatMap((g) => (g.users ?? []).map((u) => `  group "${g.short_name}": ${u.email} / ${u.password}`)) : []),
     ],
     close: async () => {

@@ -1,7 +1,4 @@
-import * as Linking from 'expo-linking';
-import { AppState } from 'react-native';
-
-import type { AppLifecyclePort, AppStateStatus, DevicePort, NetworkPort, NetworkState, Platform, SharePort, SqlitePort } from '../index';
+import type { DevicePort, NetworkPort, NetworkState, Platform, SharePort, SqlitePort } from '../index';
 import { DialogHost } from '../common/dialogHost';
 import { createManualScheduler, createScriptedPermissions, Listeners } from '../common/scripted';
 import { createFetchSse } from '../common/sse';
@@ -9,6 +6,7 @@ import { DeviceSimulator } from '../simulator';
 import { installTelephonySimulator, type TelephonySimulator } from '../simulator/telephony';
 import { deviceSqlite } from '../device/sqlite';
 import { createWebFileSystem } from './fileSystem';
+import { createWebLifecycle, type WebLifecycle } from './lifecycle';
 import { createWebHttp } from './http';
 import { createWebKeyValue, createWebSecureStore } from './stores';
 import { webWebView } from './webView';
@@ -26,27 +24,6 @@ function webNetwork(): NetworkPort {
         globalThis.removeEventListener?.('offline', on);
       };
     },
-  };
-}
-
-function webLifecycle(): AppLifecyclePort {
-  return {
-    currentState: () => AppState.currentState as AppStateStatus,
-    subscribeAppState(listener) {
-      const sub = AppState.addEventListener('change', (s) => listener(s as AppStateStatus));
-      return () => sub.remove();
-    },
-    getInitialUrlAsync: () => Linking.getInitialURL(),
-    subscribeUrl(listener) {
-      const sub = Linking.addEventListener('url', (e) => listener(e.url));
-      return () => sub.remove();
-    },
-    canOpenUrlAsync: async (url) => /^(https?|tel|mailto):/.test(url),
-    openUrlAsync: async (url) => {
-      globalThis.open?.(url, '_blank');
-    },
-    openSettingsAsync: async () => {},
-    subscribeBackButton: () => () => {},
   };
 }
 
@@ -104,7 +81,7 @@ function webSqlite(): SqlitePort {
 /** How long after an answer the simulated phone reports the call connected, as a phone does. */
 const WEB_ANSWERED_EVENTS_DELAY_MS = 400;
 
-export type WebPlatform = Platform & { kind: 'web'; native: DeviceSimulator; dialogs: DialogHost; telephony: TelephonySimulator };
+export type WebPlatform = Platform & { kind: 'web'; native: DeviceSimulator; dialogs: DialogHost; telephony: TelephonySimulator; lifecycle: WebLifecycle };
 
 /** The web build: real SQLite (WebAssembly), the proxy for HTTP, the simulator for native modules. */
 export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatform {
@@ -123,7 +100,7 @@ export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatfor
     sse: createFetchSse(http),
     network: webNetwork(),
     backgroundTask: createManualScheduler(),
-    lifecycle: webLifecycle(),
+    lifecycle: createWebLifecycle(),
     // No call log in a browser: the call list shows its demonstration calls.
     permissions: createScriptedPermissions({ READ_CALL_LOG: 'denied', CALL_PHONE: 'denied' }),
     share: webShare(),

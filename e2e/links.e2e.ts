@@ -1,19 +1,11 @@
 // Invitation links and the legacy server in the web build: both point at the stand-in.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import { DEMO_LOGIN } from '../tools/standin/demo';
-import { startHarness, type Harness } from './harness';
+import { harnessForFile } from './harness';
 
-let h: Harness;
-
-before(async () => {
-  h = await startHarness();
-});
-
-after(async () => {
-  await h?.close();
-});
+const h = harnessForFile();
 
 const typedServer = () => h.standinUrls.knowledge!.replace(/^http:/, 'https:');
 

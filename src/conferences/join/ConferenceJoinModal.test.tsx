@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { conferenceStoreOf } from '../../../tools/standin/knowledge/conferenceStore';
-import type { KnowledgeStandin } from '../../../tools/standin/knowledge';
+import { startKnowledgeStandin, type KnowledgeStandin } from '../../../tools/standin/knowledge';
+import { LEGACY_SERVER_BASE_URL } from '@/conferences/links';
 import { connect, startStandin, stopStandin } from '@/server/testSupport';
 import { captureLogs } from '@/ui/logger';
 import { ThemeProvider } from '@/ui/theme';
@@ -150,6 +151,41 @@ describe('joining', () => {
     }
     expect(closes).toBe(1);
     expect(testPlatform.webView.shown).toBe(false);
+  });
+});
+
+describe('a link of a group not connected', () => {
+  let other: KnowledgeStandin;
+  const otherHttps = () => `https://127.0.0.1:${other.port}`;
+
+  beforeEach(async () => {
+    other = await startKnowledgeStandin({ groups: [{ short_name: 'delta' }] });
+    // https to the link's own server (and to the legacy server) reaches that stand-in over plain HTTP, as the web build's proxy does.
+    const real = testPlatform.http;
+    testPlatform.http = { fetch: (url, init) => real.fetch(url.replace(otherHttps(), other.url).replace(LEGACY_SERVER_BASE_URL, other.url), init) };
+  });
+
+  afterEach(async () => {
+    await stopStandin(other);
+  });
+
+  it('is found anonymously: the guest hint and "Открыть в браузере", which opens the typed link and closes', async () => {
+    const c = conferenceStoreOf(other.state).addConference('delta', { title: 'Чужая' });
+    const typed = `${otherHttps()}/g/delta/conferences/guest/${c.guest_link_hash}`;
+    await open(typed);
+    expect(screen.getByText('Вы не входите в группу этой видеоконференции — войдёте как гость.')).toBeTruthy();
+    expect(screen.queryByText('Добавить в мои')).toBeNull();
+    await fireEvent.press(screen.getByText('Открыть в браузере'));
+    await waitFor(() => expect(closes).toBe(1));
+    expect(testPlatform.lifecycle.opened).toEqual([typed]);
+  });
+
+  it('typed without its scheme offers no browser button', async () => {
+    const c = conferenceStoreOf(other.state).addConference('delta', { title: 'С легаси' });
+    await open(`kb.other/g/delta/conferences/guest/${c.guest_link_hash}`);
+    expect(screen.getByText('С легаси')).toBeTruthy();
+    expect(screen.getByText('Вы не входите в группу этой видеоконференции — войдёте как гость.')).toBeTruthy();
+    expect(screen.queryByText('Открыть в браузере')).toBeNull();
   });
 });
 

@@ -224,6 +224,17 @@ describe('insets and permissions', () => {
     expect(paddingOf('meeting-header', 'paddingTop')).toBe(46);
   });
 
+  it('the microphone is asked while the camera question is still open', async () => {
+    const permissions = testPlatform.permissions;
+    const asked: string[] = [];
+    permissions.requestAsync = (p) => {
+      asked.push(p);
+      return new Promise(() => undefined);
+    };
+    await show();
+    expect(asked).toEqual(['CAMERA', 'RECORD_AUDIO']);
+  });
+
   it('camera and microphone are asked side by side with their rationales; a refusal changes nothing', async () => {
     testPlatform.permissions.set('CAMERA', 'denied');
     testPlatform.permissions.set('RECORD_AUDIO', 'throw');

@@ -42,12 +42,7 @@ describe('the record', () => {
 
   it('a URL is null exactly when its hash is', async () => {
     await cache().store(8, null, 'Moder01');
-    expect(stored(8)).toEqual({
-      guestHash: null,
-      moderatorHash: 'Moder01',
-      guestUrl: null,
-      moderatorUrl: `${ALPHA}/g/alpha/conferences/moderator/Moder01`,
-    });
+    expect(stored(8)).toEqual({ guestHash: null, moderatorHash: 'Moder01', guestUrl: null, moderatorUrl: `${ALPHA}/g/alpha/conferences/moderator/Moder01` });
   });
 
   it('is installed under the name the conference sync looks for', () => {
@@ -155,11 +150,7 @@ describe('load', () => {
     await cache().store(13, 'GuestA1', null);
     await activate('beta');
     await cache().store(13, null, 'ModerB1');
-    expect(await cache().load(13)).toMatchObject({
-      guestHash: 'GuestA1',
-      moderatorHash: 'ModerB1',
-      guestUrl: `${BETA}/g/beta/conferences/guest/GuestA1`,
-    });
+    expect(await cache().load(13)).toMatchObject({ guestHash: 'GuestA1', moderatorHash: 'ModerB1', guestUrl: `${BETA}/g/beta/conferences/guest/GuestA1` });
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { E2E_PORTS } from '../tools/e2e-ports.mjs';
@@ -59,4 +60,16 @@ export async function startHarness(): Promise<Harness> {
       await standins.close();
     },
   };
+}
+
+/** The harness of one test file: started before its first test, closed after its last. */
+export function harnessForFile(): Harness {
+  const holder = {} as Harness;
+  before(async () => {
+    Object.assign(holder, await startHarness());
+  });
+  after(async () => {
+    await holder.close?.();
+  });
+  return holder;
 }

@@ -13,6 +13,8 @@ export function exportWeb({ outDir = 'dist-web', knowledgePort = 8787, relayPort
       EXPO_NO_TELEMETRY: '1',
       EXPO_PUBLIC_DEFAULT_SERVER_BASE_URL: `https://127.0.0.1:${knowledgePort}`,
       EXPO_PUBLIC_PUSH_SERVER_BASE: `https://127.0.0.1:${relayPort}`,
+      // App links become short URLs on the legacy server: the stand-in here too.
+      EXPO_PUBLIC_LEGACY_SERVER_BASE_URL: `https://127.0.0.1:${knowledgePort}`,
       ...process.env,
     },
   });

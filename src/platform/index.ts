@@ -13,6 +13,7 @@ import type { SecureStorePort } from './ports/secureStore';
 import type { SharePort } from './ports/share';
 import type { SqlitePort } from './ports/sqlite';
 import type { SsePort } from './ports/sse';
+import type { WebViewPort } from './ports/webView';
 
 export type * from './ports/appLifecycle';
 export type * from './ports/backgroundTask';
@@ -29,6 +30,7 @@ export type * from './ports/secureStore';
 export type * from './ports/share';
 export type * from './ports/sqlite';
 export type * from './ports/sse';
+export type * from './ports/webView';
 
 /** Every way the app reaches the device, installed once per process. */
 export interface Platform {
@@ -48,6 +50,7 @@ export interface Platform {
   device: DevicePort;
   native: NativeModulesPort;
   imageManipulator: ImageManipulatorPort;
+  webView: WebViewPort;
 }
 
 let installed: Platform | null = null;

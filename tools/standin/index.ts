@@ -1,16 +1,19 @@
 import { DEMO_GROUPS, seedDemoContent } from './demo';
 import { jobStreamsOf, startKnowledgeStandin } from './knowledge';
+import { startMeetingStandin } from './meeting';
 import { startRelayStandin } from './relay';
 
 export { startKnowledgeStandin } from './knowledge';
 export type { KnowledgeStandin } from './knowledge';
+export { MEETING_HOST, startMeetingStandin } from './meeting';
+export type { MeetingStandin } from './meeting';
 export { relaySocketUrl, startRelayStandin } from './relay';
 export type { RelayStandin } from './relay';
 
 const ANSWER_PACE_MS = 250;
 
 /** Fixed loopback ports of `npm start` and the CLI; tests use port 0. */
-export const STANDIN_PORTS = { knowledge: 8787, relay: 8789 };
+export const STANDIN_PORTS = { knowledge: 8787, relay: 8789, meeting: 8795 };
 
 export interface StartAllOptions {
   fixedPorts?: boolean;
@@ -29,7 +32,10 @@ export interface RunningStandins {
 /** Starts every stand-in; a new one (push relay, update host…) is added here. */
 export async function startAllStandins(options: StartAllOptions = {}): Promise<RunningStandins> {
   const port = (name: keyof typeof STANDIN_PORTS) => options.ports?.[name] ?? (options.fixedPorts ? STANDIN_PORTS[name] : 0);
+  // The meeting server lives on its own loopback address: the meeting view compares hosts.
+  const meeting = await startMeetingStandin({ port: port('meeting') });
   const knowledge = await startKnowledgeStandin({
+    meetingBaseUrl: meeting.url,
     port: port('knowledge'),
     file: options.dataDir ? `${options.dataDir}/knowledge.db` : undefined,
     groups: options.seedDemo ? DEMO_GROUPS : [],
@@ -38,12 +44,14 @@ export async function startAllStandins(options: StartAllOptions = {}): Promise<R
   // Manual runs see an answer arrive chunk by chunk; tests get it at once.
   if (options.fixedPorts) jobStreamsOf(knowledge.state).paceMs = ANSWER_PACE_MS;
   const relay = await startRelayStandin({ port: port('relay'), file: options.dataDir ? `${options.dataDir}/relay.db` : undefined });
-  const servers = [knowledge, relay];
+  meeting.state.otherOrigin = knowledge.url;
+  const servers = [knowledge, relay, meeting];
   return {
-    urls: { knowledge: knowledge.url, relay: relay.url },
+    urls: { knowledge: knowledge.url, relay: relay.url, meeting: meeting.url },
     describe: () => [
       `Knowledge server stand-in: ${knowledge.url}`,
       `Push relay stand-in: ${relay.url} (POST /<topic>?up=1, WebSocket /<topic>/ws)`,
+      `Meeting server stand-in: ${meeting.url}`,
       ...(options.seedDemo ? DEMO_GROUPS.flatMap((g) => (g.users ?? []).map((u) => `  group "${g.short_name}": ${u.email} / ${u.password}`)) : []),
     ],
     close: async () => {

@@ -6,6 +6,7 @@ import { defineService } from '@/platform/services';
 import { parseConferenceInviteDeeplink } from './inviteLinks';
 
 export * from './inviteLinks';
+export { LEGACY_SERVER_BASE_URL } from '@/server/serverConfig';
 export { ConferenceLinksCache, conferenceLinksKey, CONFERENCE_LINKS_PREFIX, getConferenceLinksCache } from './ConferenceLinksCache';
 
 export const CONFERENCE_INVITES_SERVICE = 'conferenceInvites';

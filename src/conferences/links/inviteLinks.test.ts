@@ -241,7 +241,8 @@ describe('errors of link calls', () => {
   });
 
   it.each([
-    ['status 401', new AuthError('auth')],
+    ['status 401', new ClientError('Client 401: expired', 401)],
+    ['an auth failure', new AuthError('auth')],
     ['status 400', new ClientError('bad', 400)],
     ['status 500', new ServerError('boom', 500)],
     ['a failure without a status', new NetworkError('offline')],

@@ -15,6 +15,7 @@ import {
 } from './misc';
 import { deviceSqlite } from './sqlite';
 import { deviceKeyValue, deviceSecureStore } from './stores';
+import { deviceWebView } from './webView';
 
 export function createDevicePlatform(): Platform {
   return {
@@ -34,5 +35,6 @@ export function createDevicePlatform(): Platform {
     device: deviceInfo,
     native: deviceNative,
     imageManipulator: deviceImageManipulator,
+    webView: deviceWebView,
   };
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import type { Platform } from '../index';
 import { DialogHost } from '../common/dialogHost';
+import { createFakeWebView } from '../common/fakeWebView';
 import { createFetchSse } from '../common/sse';
 import { DeviceSimulator } from '../simulator';
 import { createNodeFileSystem } from './fileSystem';
@@ -42,6 +43,7 @@ export function createNodePlatform(options: { root?: string } = {}) {
     device: createFixedDevice(),
     native: new DeviceSimulator(),
     imageManipulator: createNodeImageManipulator(files),
+    webView: createFakeWebView(),
     root,
     /** Removes the temporary root; open databases must be closed first. */
     dispose() {

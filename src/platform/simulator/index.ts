@@ -1,4 +1,5 @@
 import type { NativeModule, NativeModulesPort } from '../ports/nativeModules';
+import { conferenceMediaModule } from './conferenceMedia';
 import { fileOpenerModule } from './fileOpener';
 import { installInfoModule } from './installInfo';
 import { randomBytesModule } from './random';
@@ -28,6 +29,7 @@ export class DeviceSimulator implements NativeModulesPort {
       this.register('InstallInfo', installInfoModule());
       this.register('RNGetRandomValues', randomBytesModule());
       this.register('FileOpener', fileOpenerModule());
+      this.register('ConferenceMedia', conferenceMediaModule());
     }
   }
 

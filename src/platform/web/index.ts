@@ -1,7 +1,4 @@
-import * as Linking from 'expo-linking';
-import { AppState } from 'react-native';
-
-import type { AppLifecyclePort, AppStateStatus, DevicePort, NetworkPort, NetworkState, Platform, SharePort, SqlitePort } from '../index';
+import type { DevicePort, NetworkPort, NetworkState, Platform, SharePort, SqlitePort } from '../index';
 import { DialogHost } from '../common/dialogHost';
 import { createManualScheduler, createScriptedPermissions, Listeners } from '../common/scripted';
 import { createFetchSse } from '../common/sse';
@@ -14,8 +11,10 @@ import { installTelephonySimulator, type TelephonySimulator } from '../simulator
 import { deviceImageManipulator } from '../device/imageManipulator';
 import { deviceSqlite } from '../device/sqlite';
 import { createWebFileSystem } from './fileSystem';
+import { createWebLifecycle, type WebLifecycle } from './lifecycle';
 import { createWebHttp } from './http';
 import { createWebKeyValue, createWebSecureStore } from './stores';
+import { webWebView } from './webView';
 
 function webNetwork(): NetworkPort {
   const state = (): NetworkState => ({ isConnected: globalThis.navigator?.onLine ?? true, isWifi: true, isMetered: false });
@@ -30,27 +29,6 @@ function webNetwork(): NetworkPort {
         globalThis.removeEventListener?.('offline', on);
       };
     },
-  };
-}
-
-function webLifecycle(): AppLifecyclePort {
-  return {
-    currentState: () => AppState.currentState as AppStateStatus,
-    subscribeAppState(listener) {
-      const sub = AppState.addEventListener('change', (s) => listener(s as AppStateStatus));
-      return () => sub.remove();
-    },
-    getInitialUrlAsync: () => Linking.getInitialURL(),
-    subscribeUrl(listener) {
-      const sub = Linking.addEventListener('url', (e) => listener(e.url));
-      return () => sub.remove();
-    },
-    canOpenUrlAsync: async (url) => /^(https?|tel|mailto):/.test(url),
-    openUrlAsync: async (url) => {
-      globalThis.open?.(url, '_blank');
-    },
-    openSettingsAsync: async () => {},
-    subscribeBackButton: () => () => {},
   };
 }
 
@@ -117,6 +95,7 @@ export type WebPlatform = Platform & {
   push: SimulatedUnifiedPush;
   ppOcr: PpOcrSimulator;
   printDialog: PrintDialogSimulator;
+  lifecycle: WebLifecycle;
 };
 
 /** What the simulated camera recognises on any shot, so the scan screens have text to show. */
@@ -150,7 +129,7 @@ export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatfor
     sse: createFetchSse(http),
     network: webNetwork(),
     backgroundTask: createManualScheduler(),
-    lifecycle: webLifecycle(),
+    lifecycle: createWebLifecycle(),
     // No call log in a browser: the call list shows its demonstration calls.
     permissions: createScriptedPermissions({ READ_CALL_LOG: 'denied', CALL_PHONE: 'denied' }),
     share: webShare(),
@@ -159,5 +138,6 @@ export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatfor
     native: simulator,
     // expo-image-manipulator's own web side draws the copies on a canvas.
     imageManipulator: deviceImageManipulator,
+    webView: webWebView,
   };
 }

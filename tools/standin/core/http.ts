@@ -231,9 +231,9 @@ export class StandinServer<S> {
     this.upgrades.push({ match: compilePattern(pattern), handler });
   }
 
-  /** Listens on a loopback address only; port 0 picks a free one. */
+  /** Listens on a loopback address only (any of 127.0.0.0/8); port 0 picks a free one. */
   listen(port = 0, host = '127.0.0.1'): Promise<this> {
-    if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1') {
+    if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) && host !== 'localhost' && host !== '::1') {
       return Promise.reject(new Error(`Stand-ins listen on loopback only, not ${host}`));
     }
     return new Promise((resolve, reject) => {

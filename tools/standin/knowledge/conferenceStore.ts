@@ -139,8 +139,11 @@ const COLUMNS = [
 const EDITABLE = COLUMNS.filter((c) => c !== 'uuid' && c !== 'created' && c !== 'guest_link_hash' && c !== 'moderator_link_hash');
 
 /** Link hashes in the form the app expects at the end of an invitation URL. */
+/** A link hash as the server makes them: it begins and ends with a letter or digit, so every link form reads it whole. */
 export function newLinkHash(): string {
-  return crypto.randomBytes(12).toString('base64url');
+  const body = crypto.randomBytes(12).toString('base64url');
+  const edge = () => crypto.randomBytes(1)[0]!.toString(36).slice(-1);
+  return `${edge()}${body}${edge()}`;
 }
 
 const bool01 = (v: boolean | null | undefined): number | null => (v === null || v === undefined ? null : v ? 1 : 0);

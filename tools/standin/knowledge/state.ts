@@ -40,6 +40,8 @@ export interface KnowledgeStateOptions {
   sessionTtlMs?: number;
   /** Refused logins of one e-mail in one group within the window before the server answers 429. */
   loginLimit?: { max: number; windowMs: number };
+  /** Base URL of the meeting stand-in that join replies point to; the own host when absent. */
+  meetingBaseUrl?: string;
 }
 
 export type LoginOutcome =
@@ -110,12 +112,14 @@ export class KnowledgeState {
   readonly db: Database.Database;
   sessionTtlMs: number;
   loginLimit: { max: number; windowMs: number };
+  readonly meetingBaseUrl: string | null;
 
   constructor(options: KnowledgeStateOptions = {}) {
     this.db = openStateDb(options.file);
     this.db.exec(SCHEMA);
     this.sessionTtlMs = options.sessionTtlMs ?? 7 * 24 * 3600 * 1000;
     this.loginLimit = options.loginLimit ?? { max: 5, windowMs: 60_000 };
+    this.meetingBaseUrl = options.meetingBaseUrl ? options.meetingBaseUrl.replace(/\/+$/, '') : null;
   }
 
   close(): void {

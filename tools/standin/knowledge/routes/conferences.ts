@@ -51,10 +51,10 @@ function conferenceFields(store: ConferenceStore, b: Record<string, unknown>): {
   return { fields };
 }
 
-/** The room address a join answers; the stand-in serves a small page there. */
-function roomUrl(req: StandinRequest, c: StoredConference, role: 'moderator' | 'attendee', name: string): string {
-  const host = req.headers.host ?? '127.0.0.1';
-  return `http://${host}/meeting/${c.uuid}?role=${role}&name=${encodeURIComponent(name)}`;
+/** The room address a join answers: on the meeting stand-in when one is given. */
+function roomUrl(req: StandinRequest, state: KnowledgeState, c: StoredConference, role: 'moderator' | 'attendee', name: string): string {
+  const base = state.meetingBaseUrl ?? `http://${req.headers.host ?? '127.0.0.1'}`;
+  return `${base}/meeting/${c.uuid}?role=${role}&name=${encodeURIComponent(name)}`;
 }
 
 function inviteUrl(req: StandinRequest, group: string, kind: 'guest' | 'moderator', hash: string): string {
@@ -62,7 +62,13 @@ function inviteUrl(req: StandinRequest, group: string, kind: 'guest' | 'moderato
   return `http://${host}/g/${encodeURIComponent(group)}/conferences/${kind}/${hash}`;
 }
 
-type ConferenceHandler = (req: StandinRequest, store: ConferenceStore, user: ServerUser, c: StoredConference) => StandinReply | Promise<StandinReply>;
+type ConferenceHandler = (
+  req: StandinRequest,
+  store: ConferenceStore,
+  user: ServerUser,
+  c: StoredConference,
+  state: KnowledgeState,
+) => StandinReply | Promise<StandinReply>;
 
 /** A route on one conference of the session's group: an unknown id answers 404. */
 function onConference(handler: ConferenceHandler) {
@@ -71,7 +77,7 @@ function onConference(handler: ConferenceHandler) {
     const id = idParam(req, 'id');
     const c = id === null ? null : store.getConference(user.group, id);
     if (!c) return detail(404, 'Conference not found');
-    return handler(req, store, user, c);
+    return handler(req, store, user, c, state);
   });
 }
 
@@ -149,11 +155,11 @@ function linkRoutes(kind: LinkKind): RouteModule<KnowledgeState> {
         if (kind === 'guest') {
           if (c.status === 'ended') return detail(410, 'Conference already ended');
           if (c.guest_password && b.password !== c.guest_password) return detail(403, 'Invalid password');
-          return json(200, { url: roomUrl(req, c, 'attendee', name) });
+          return json(200, { url: roomUrl(req, state, c, 'attendee', name) });
         }
         // A moderator link starts an ended meeting again.
         const live = store.editConference(group, c.id, { status: 'live' })!;
-        return json(200, { join_url: roomUrl(req, live, 'moderator', name) });
+        return json(200, { join_url: roomUrl(req, state, live, 'moderator', name) });
       }),
     },
   ];
@@ -288,12 +294,12 @@ export const conferenceRoutes: RouteModule<KnowledgeState> = [
   {
     method: 'POST',
     pattern: '/g/:group/api/conferences/:id/join',
-    handler: onConference((req, store, user, c) => {
+    handler: onConference((req, store, user, c, state) => {
       if (c.status === 'ended') return detail(410, 'Conference already ended');
       if (c.bbb_server_id === null) return detail(400, 'Conference has no bbb_server_id');
       const live = store.editConference(user.group, c.id, { status: 'live' })!;
       const role = store.memberIds(c.id, 'moderator').includes(user.id) ? 'moderator' : 'attendee';
-      return json(200, { url: roomUrl(req, live, role, user.name ?? user.email) });
+      return json(200, { url: roomUrl(req, state, live, role, user.name ?? user.email) });
     }),
   },
   {
@@ -391,19 +397,5 @@ export const conferenceRoutes: RouteModule<KnowledgeState> = [
     pattern: '/g/:group/api/bbb-servers',
     handler: withSession((_req, state) => json(200, { servers: conferenceStoreOf(state).meetingServers })),
   },
-  {
-    method: 'GET',
-    pattern: '/meeting/:room',
-    handler: (req) => ({
-      status: 200,
-      headers: { 'content-type': 'text/html; charset=utf-8' },
-      body: `<!doctype html><meta charset="utf-8"><title>Комната</title><p>Комната ${escapeHtml(req.params.room ?? '')}: ${escapeHtml(
-        req.query.get('name') ?? '',
-      )} (${escapeHtml(req.query.get('role') ?? '')})</p>`,
-    }),
-  },
 ];
 
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}

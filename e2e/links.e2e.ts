@@ -1,0 +1,34 @@
+// Invitation links and the legacy server in the web build: both point at the stand-in.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { DEMO_LOGIN } from '../tools/standin/demo';
+import { harnessForFile } from './harness';
+
+const h = harnessForFile();
+
+const typedServer = () => h.standinUrls.knowledge!.replace(/^http:/, 'https:');
+
+test('an app link becomes a short invitation URL on the stand-in', async () => {
+  await h.page.getByText('Все', { exact: true }).first().waitFor({ timeout: 30000 });
+  const url = await h.page.evaluate(() => {
+    type Invites = { parseConferenceInviteDeeplink(text: string): string | null };
+    const web = (globalThis as unknown as { __meridolWeb: { lookupService(name: string): Invites | null } }).__meridolWeb;
+    return web.lookupService('conferenceInvites')!.parseConferenceInviteDeeplink('meridol://conference?h=Gst_9abc&k=guest');
+  });
+  assert.equal(url, `${typedServer()}/guest/Gst_9abc`);
+});
+
+test('the legacy settings form starts at the stand-in, which the address policy lets it log in to', async () => {
+  await h.page.getByLabel('Настройки', { exact: true }).first().click({ timeout: 30000 });
+  const server = h.page.getByLabel('Сервер', { exact: true });
+  await server.waitFor({ timeout: 10000 });
+  assert.equal(await server.inputValue(), typedServer());
+  await h.page.getByLabel('Группа', { exact: true }).fill(DEMO_LOGIN.group);
+  await h.page.getByLabel('Email', { exact: true }).fill(DEMO_LOGIN.email);
+  await h.page.getByLabel('Пароль', { exact: true }).fill(DEMO_LOGIN.password);
+  await h.page.getByText('Проверить', { exact: true }).click();
+  await h.page.getByText(/Залогинились как/).waitFor({ timeout: 15000 });
+  await h.screenshot('legacy-settings');
+  assert.deepEqual(h.errors, []);
+});

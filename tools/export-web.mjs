@@ -1,9 +1,10 @@
 // Exports the web build (skipped when WEB_BUILD_FRESH=1 and it exists). The forms of the
-// web build start at the local knowledge-server stand-in, reached through the proxy.
+// web build start at the local knowledge-server stand-in, reached through the proxy; its
+// updates come from the update-host stand-in.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
-export function exportWeb({ outDir = 'dist-web', knowledgePort = 8787 } = {}) {
+export function exportWeb({ outDir = 'dist-web', knowledgePort = 8787, updatePort = 8790 } = {}) {
   if (process.env.WEB_BUILD_FRESH === '1' && fs.existsSync(`${outDir}/index.html`)) return;
   const r = spawnSync(process.execPath, ['node_modules/expo/bin/cli', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     stdio: 'inherit',
@@ -11,6 +12,8 @@ export function exportWeb({ outDir = 'dist-web', knowledgePort = 8787 } = {}) {
       CI: '1',
       EXPO_NO_TELEMETRY: '1',
       EXPO_PUBLIC_DEFAULT_SERVER_BASE_URL: `https://127.0.0.1:${knowledgePort}`,
+      // The organisation's server (update host) is the update-host stand-in.
+      EXPO_PUBLIC_ORGANISATION_SERVER_URL: `https://127.0.0.1:${updatePort}`,
       ...process.env,
     },
   });

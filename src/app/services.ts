@@ -11,3 +11,5 @@ import '@/sync/SyncEngine';
 import '@/sync/ForegroundSyncManager';
 import '@/conferences/links';
 import '@/push/deepLinks';
+import '@/update/AppUpdateService';
+import '@/update/ApkDownloader';

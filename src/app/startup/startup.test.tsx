@@ -10,7 +10,8 @@ import { defineBackgroundSyncTask } from '../backgroundSync';
 import { resetScreenOverrides, type ScreenName } from '../screens/slots';
 import { probeScreens, renderRoot } from '../testSupport';
 import { ROOT_SERVICES, type ReadyUpdateState, type UploadQueueEvent } from './contracts';
-import { DISPLAY_NAMES_DELAY_MS, Disposables, launchGroupsBToD, type StartupHost, type StartupMemory } from './startupSteps';
+import { DISPLAY_NAMES_DELAY_MS, Disposables, launchGroupsBToD, type StartupMemory } from './startupSteps';
+import { countingStartupHost } from './testSupport';
 
 afterEach(async () => {
   resetScreenOverrides();
@@ -102,7 +103,10 @@ describe('default-dialer role and the return to the foreground', () => {
     await toState('background');
     await toState('active');
     expect(texts(logs)).toEqual(
-      expect.arrayContaining(['[App] App came to foreground, checking default dialer status...', '[App] Pending ConnectedCallScreen check result: false']),
+      expect.arrayContaining([
+        '[App] App came to foreground, checking default dialer status...',
+        '[App] Pending ConnectedCallScreen check result: false',
+      ]),
     );
     expect(testPlatform.native.callsOf('Call', 'checkPendingConnectedCallScreen').length).toBeGreaterThanOrEqual(2);
     expect(testPlatform.native.callsOf('CallLog').length).toBe(loads);
@@ -165,7 +169,13 @@ describe('steps run side by side', () => {
       },
     });
     await getPreferencesService().save({ onboardingCompleted: true });
-    await getPreferencesService().setLastBackupMeta({ uri: 'file:///b.db', created_at: Date.now() - 1000, from_version: 1, to_version: 2, type: 'pre_update' });
+    await getPreferencesService().setLastBackupMeta({
+      uri: 'file:///b.db',
+      created_at: Date.now() - 1000,
+      from_version: 1,
+      to_version: 2,
+      type: 'pre_update',
+    });
     const logs = captureLogs();
     const { seen, phone } = await start();
     await waitFor(() => expect(seen.get('DataLossRecoveryModal')).toMatchObject({ visible: true, restoring: false }));
@@ -204,21 +214,7 @@ describe('steps run side by side', () => {
 });
 
 describe('group D', () => {
-  function host() {
-    const seen = { updateReady: 0 };
-    const h: StartupHost = {
-      setDefaultScreenMode: () => undefined,
-      hideHub: () => undefined,
-      showDataLoss: () => undefined,
-      setGroupsCount: () => undefined,
-      setMenuPosition: () => undefined,
-      setCurrentUserId: () => undefined,
-      showUpdateReady: () => void (seen.updateReady += 1),
-      handleAppLink: () => undefined,
-      refreshUnreadNotifications: async () => undefined,
-    };
-    return { h, seen };
-  }
+  const host = countingStartupHost;
 
   function installUpdates(events: string[]) {
     let listener: ((s: ReadyUpdateState | null) => void) | null = null;
@@ -343,7 +339,17 @@ describe('reliability', () => {
       };
       const rejecting = () => Promise.reject(new Error('boom'));
       // Operations the contracts call synchronously throw; the others reject.
-      const SYNC = new Set(['parseDeeplink', 'parseConferenceInviteDeeplink', 'setPendingAsk', 'isInstallInFlight', 'setPreferencesProvider', 'subscribe', 'stop', 'attach', 'detach']);
+      const SYNC = new Set([
+        'parseDeeplink',
+        'parseConferenceInviteDeeplink',
+        'setPendingAsk',
+        'isInstallInFlight',
+        'setPreferencesProvider',
+        'subscribe',
+        'stop',
+        'attach',
+        'detach',
+      ]);
       const failing = new Proxy({}, { get: (_t, p) => (p === 'then' ? undefined : SYNC.has(String(p)) ? boom : rejecting) });
       for (const name of Object.values(ROOT_SERVICES)) overrideService(name, failing);
       testPlatform.lifecycle.getInitialUrlAsync = rejecting;

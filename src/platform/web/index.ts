@@ -13,7 +13,7 @@ import { createWebHttp } from './http';
 import { createWebKeyValue, createWebSecureStore } from './stores';
 
 function webNetwork(): NetworkPort {
-  const state = (): NetworkState => ({ isConnected: globalThis.navigator?.onLine ?? true, isWifi: true, isMetered: false });
+  const state = (): NetworkState => ({ isConnected: globalThis.navigator?.onLine ?? true, isWifi: true, currentType: 'wifi', isMetered: false });
   return {
     getStateAsync: async () => state(),
     subscribe(listener) {

@@ -28,7 +28,23 @@ export interface StandinReply {
   headers?: Record<string, HeaderValue>;
   /** A string or bytes are sent as they are; any other value as JSON. */
   body?: unknown;
+  /** Send the body without Content-Length (chunked), so the client cannot tell its size. */
+  noContentLength?: boolean;
 }
+
+/**
+ * Faults inside a body that has started: byte offsets count the body's own bytes.
+ * - pause: send `atByte` bytes, wait `ms`, send the rest;
+ * - trickle: send in pieces of `chunkBytes` (64 KiB by default); the last `lastChunks`
+ *   pieces (all when absent) each after a wait of `everyMs`;
+ * - drop: send `atByte` bytes, then destroy the connection;
+ * - cut: send `atByte` bytes and end the reply cleanly (short of any Content-Length).
+ */
+export type BodyFault =
+  | { kind: 'pause'; atByte: number; ms: number }
+  | { kind: 'trickle'; everyMs: number; chunkBytes?: number; lastChunks?: number }
+  | { kind: 'drop'; atByte: number }
+  | { kind: 'cut'; atByte: number };
 
 export type RouteHandler<S> = (req: StandinRequest, state: S) => StandinReply | Promise<StandinReply>;
 
@@ -75,6 +91,10 @@ export interface FaultPlan {
   hang?: boolean;
   /** Destroy the connection without an answer. */
   drop?: boolean;
+  /** A fault inside the route's body, once it has started (see `BodyFault`). */
+  bodyFault?: BodyFault;
+  /** Answer the route's body without Content-Length. */
+  noContentLength?: boolean;
   /** A further test the request must pass (a seeded coin, for instance); asked only when method and path match. */
   when?: (method: string, path: string) => boolean;
 }
@@ -169,6 +189,7 @@ export class StandinServer<S> {
   private readonly control: CompiledRoute<StandinServer<S>>[] = [];
   private nextFaultId = 1;
   private baseUrl = '';
+  private readonly bodies = { sent: 0, holding: 0, active: 0 };
 
   constructor(options: StandinServerOptions<S>) {
     this.name = options.name;
@@ -189,6 +210,15 @@ export class StandinServer<S> {
 
   get url(): string {
     return this.baseUrl;
+  }
+
+  /**
+   * Bodies sent under a body fault: bytes written so far (of all of them), how many are
+   * waiting on a timer, and how many are still being sent. A test with fake timers moves
+   * the clock only while a body waits and its client has read every byte sent.
+   */
+  get bodyProgress(): { sent: number; holding: number; active: number } {
+    return { ...this.bodies };
   }
 
   get port(): number {
@@ -255,9 +285,7 @@ export class StandinServer<S> {
 
   /** Logged requests, optionally only those of a method and path (exact, or a pattern). */
   requestsTo(method?: string, path?: string | RegExp): LoggedRequest[] {
-    return this.requests.filter(
-      (r) => (!method || r.method === method.toUpperCase()) && (path === undefined || pathMatches(path, r.path)),
-    );
+    return this.requests.filter((r) => (!method || r.method === method.toUpperCase()) && (path === undefined || pathMatches(path, r.path)));
   }
 
   /** Resolves once `count` requests (matching the filter) have arrived. */
@@ -325,6 +353,7 @@ export class StandinServer<S> {
       reply = await this.route(method, path, rawUrl, q, headers, body);
       if (fault?.headers) reply = { ...reply, headers: { ...reply.headers, ...fault.headers } };
     }
+    if (fault?.noContentLength) reply = { ...reply, noContentLength: true };
     if (fault?.setCookie) {
       const extra = Array.isArray(fault.setCookie) ? fault.setCookie : [fault.setCookie];
       const own = reply.headers?.['set-cookie'];
@@ -332,14 +361,14 @@ export class StandinServer<S> {
       reply = { ...reply, headers: { ...reply.headers, 'set-cookie': [...extra, ...prior] } };
     }
     entry.status = reply.status;
-    this.send(res, reply);
+    this.send(res, reply, fault?.bodyFault);
   }
 
   private route(method: string, path: string, rawUrl: string, q: number, headers: Record<string, string>, body: Buffer): Promise<StandinReply> {
     return dispatch(this.routes, this.state, method, path, rawUrl, q, headers, body);
   }
 
-  private send(res: http.ServerResponse, reply: StandinReply): void {
+  private send(res: http.ServerResponse, reply: StandinReply, bodyFault?: BodyFault): void {
     const headers: Record<string, HeaderValue> = {};
     for (const [k, v] of Object.entries(reply.headers ?? {})) headers[k.toLowerCase()] = v;
     let payload: Buffer | null = null;
@@ -355,9 +384,63 @@ export class StandinServer<S> {
         headers['content-type'] ??= 'application/json';
       }
     }
-    if (payload) headers['content-length'] = String(payload.length);
+    if (payload && !reply.noContentLength) headers['content-length'] = String(payload.length);
     res.writeHead(reply.status, headers);
+    if (payload && bodyFault) {
+      void this.sendFaulty(res, payload, bodyFault);
+      return;
+    }
     res.end(payload ?? undefined);
+  }
+
+  private async sendFaulty(res: http.ServerResponse, payload: Buffer, fault: BodyFault): Promise<void> {
+    const b = this.bodies;
+    b.active++;
+    const write = (part: Buffer) => {
+      b.sent += part.length;
+      return new Promise<void>((resolve) => res.write(part, () => resolve()));
+    };
+    // A wait ends early when the client goes away, so that no timer outlives its reply.
+    const wait = async (ms: number) => {
+      b.holding++;
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          res.off('close', done);
+          resolve();
+        };
+        const timer = setTimeout(done, ms);
+        res.once('close', done);
+      });
+      b.holding--;
+    };
+    try {
+      if (fault.kind === 'trickle') {
+        const size = fault.chunkBytes ?? 64 * 1024;
+        const count = Math.ceil(payload.length / size);
+        const firstSlow = fault.lastChunks === undefined ? 0 : Math.max(0, count - fault.lastChunks);
+        for (let i = 0; i < count && !res.destroyed; i++) {
+          if (i >= firstSlow) await wait(fault.everyMs);
+          if (res.destroyed) return;
+          await write(payload.subarray(i * size, (i + 1) * size));
+        }
+        res.end();
+        return;
+      }
+      const at = Math.max(0, Math.min(fault.atByte, payload.length));
+      await write(payload.subarray(0, at));
+      if (fault.kind === 'drop') {
+        res.socket?.destroy();
+      } else if (fault.kind === 'cut') {
+        // Ends the reply as complete with fewer bytes: only a chunked reply stays well formed.
+        res.end();
+      } else {
+        await wait(fault.ms);
+        if (!res.destroyed) res.end(payload.subarray(at));
+      }
+    } finally {
+      b.active--;
+    }
   }
 }
 

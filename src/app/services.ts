@@ -13,3 +13,5 @@ import '@/conferences/links';
 import '@/push/deepLinks';
 import '@/update/AppUpdateService';
 import '@/update/ApkDownloader';
+import '@/update/UpdateNotifier';
+import '@/update/installFlow';

@@ -1,6 +1,8 @@
 import type { NativeModule, NativeModulesPort } from '../ports/nativeModules';
+import { apkInstallerModule } from './apkInstaller';
 import { fileOpenerModule } from './fileOpener';
 import { installInfoModule } from './installInfo';
+import { norvNotificationModule } from './norvNotification';
 import { randomBytesModule } from './random';
 
 export interface NativeCall {
@@ -28,6 +30,8 @@ export class DeviceSimulator implements NativeModulesPort {
       this.register('InstallInfo', installInfoModule());
       this.register('RNGetRandomValues', randomBytesModule());
       this.register('FileOpener', fileOpenerModule());
+      this.register('ApkInstaller', apkInstallerModule());
+      this.register('NorvNotification', norvNotificationModule());
     }
   }
 

@@ -87,16 +87,19 @@ export async function sha256File(uri: string, size: number): Promise<string> {
     position < size ? files.readAsStringAsync(uri, { encoding: 'base64', position, length: Math.min(HASH_PIECE_BYTES, size - position) }) : null;
   // The next piece is read while this one is hashed.
   let next = read(0);
-  for (let position = 0; position < size; position += HASH_PIECE_BYTES) {
-    const text = await next!;
-    next = read(position + HASH_PIECE_BYTES);
-    const length = Math.min(HASH_PIECE_BYTES, size - position);
-    const piece = native ? buffer.subarray(0, Math.min(native(text, buffer), buffer.length)) : decodeBase64(text, buffer);
-    if (piece.length !== length) {
-      next?.catch(() => undefined);
-      throw new Error(`short read at ${position}: ${piece.length} of ${length} bytes`);
+  try {
+    for (let position = 0; position < size; position += HASH_PIECE_BYTES) {
+      const text = await next!;
+      next = read(position + HASH_PIECE_BYTES);
+      const length = Math.min(HASH_PIECE_BYTES, size - position);
+      const piece = native ? buffer.subarray(0, Math.min(native(text, buffer), buffer.length)) : decodeBase64(text, buffer);
+      if (piece.length !== length) throw new Error(`short read at ${position}: ${piece.length} of ${length} bytes`);
+      hash.update(piece);
     }
-    hash.update(piece);
+  } catch (e) {
+    // A read already under way must not fail unobserved.
+    next?.catch(() => undefined);
+    throw e;
   }
   return bytesToHex(hash.digest());
 }

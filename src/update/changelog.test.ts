@@ -64,12 +64,13 @@ describe('CHANGELOG form', () => {
     });
   });
 
-  it('2 to 8 items of plain text without line breaks or markup', () => {
+  it('2 to 8 items of 47 to 278 characters of plain text, without line breaks or markup', () => {
     for (const e of CHANGELOG) {
       expect(e.items.length).toBeGreaterThanOrEqual(2);
       expect(e.items.length).toBeLessThanOrEqual(8);
       for (const item of e.items) {
-        expect(item.trim()).not.toBe('');
+        expect(item.length).toBeGreaterThanOrEqual(47);
+        expect(item.length).toBeLessThanOrEqual(278);
         expect(item).not.toMatch(/[\n\r<>]/);
       }
     }

@@ -13,3 +13,7 @@ import '@/conferences/links';
 import '@/push/deepLinks';
 import '@/voice/SherpaService';
 import '@/voice/TtsPlayer';
+import '@/update/AppUpdateService';
+import '@/update/ApkDownloader';
+import '@/update/UpdateNotifier';
+import '@/update/installFlow';

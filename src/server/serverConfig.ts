@@ -10,6 +10,12 @@ export const DEFAULT_SERVER_BASE_URL: string = process.env.EXPO_PUBLIC_DEFAULT_S
 /** The organisation's own server. */
 export const ORGANISATION_SERVER_HOST: string = process.env.EXPO_PUBLIC_ORGANISATION_SERVER_HOST || 'kavero.meridol.by';
 
+/**
+ * The organisation's own server as a URL: the update host, and the push service's server.
+ * One setting for both.
+ */
+export const DEFAULT_HOST: string = process.env.EXPO_PUBLIC_ORGANISATION_SERVER_URL || `https://${ORGANISATION_SERVER_HOST}`;
+
 /** The staging server. */
 export const STAGING_SERVER_HOST: string = process.env.EXPO_PUBLIC_STAGING_SERVER_HOST || 'staging.vazeri.app';
 

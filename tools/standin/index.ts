@@ -1,7 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { DEMO_GROUPS, seedDemoContent } from './demo';
 import { jobStreamsOf, startKnowledgeStandin } from './knowledge';
 import { startMeetingStandin } from './meeting';
 import { startRelayStandin } from './relay';
+import { startUpdateHostStandin } from './update';
 
 export { startKnowledgeStandin } from './knowledge';
 export type { KnowledgeStandin } from './knowledge';
@@ -9,17 +13,21 @@ export { MEETING_HOST, startMeetingStandin } from './meeting';
 export type { MeetingStandin } from './meeting';
 export { relaySocketUrl, startRelayStandin } from './relay';
 export type { RelayStandin } from './relay';
+export { startUpdateHostStandin } from './update';
+export type { UpdateHostStandin } from './update';
 
 const ANSWER_PACE_MS = 250;
 
 /** Fixed loopback ports of `npm start` and the CLI; tests use port 0. */
-export const STANDIN_PORTS = { knowledge: 8787, relay: 8789, meeting: 8795 };
+export const STANDIN_PORTS = { knowledge: 8787, relay: 8789, update: 8790, meeting: 8795 };
 
 export interface StartAllOptions {
   fixedPorts?: boolean;
   seedDemo?: boolean;
   /** Folder for the stand-ins' SQLite files; in memory when absent. */
   dataDir?: string;
+  /** The build the app runs: the update host then offers the next one. */
+  runningBuild?: number;
   ports?: Partial<typeof STANDIN_PORTS>;
 }
 
@@ -45,17 +53,32 @@ export async function startAllStandins(options: StartAllOptions = {}): Promise<R
   if (options.fixedPorts) jobStreamsOf(knowledge.state).paceMs = ANSWER_PACE_MS;
   const relay = await startRelayStandin({ port: port('relay'), file: options.dataDir ? `${options.dataDir}/relay.db` : undefined });
   meeting.state.otherOrigin = knowledge.url;
-  const servers = [knowledge, relay, meeting];
+  const update = await startUpdateHostStandin({
+    port: port('update'),
+    demoAboveBuild: options.seedDemo ? (options.runningBuild ?? appBuildCode()) : undefined,
+  });
+  const servers = [knowledge, relay, meeting, update];
   return {
-    urls: { knowledge: knowledge.url, relay: relay.url, meeting: meeting.url },
+    urls: { knowledge: knowledge.url, relay: relay.url, meeting: meeting.url, update: update.url },
     describe: () => [
       `Knowledge server stand-in: ${knowledge.url}`,
       `Push relay stand-in: ${relay.url} (POST /<topic>?up=1, WebSocket /<topic>/ws)`,
       `Meeting server stand-in: ${meeting.url}`,
+      `Update host stand-in: ${update.url}`,
       ...(options.seedDemo ? DEMO_GROUPS.flatMap((g) => (g.users ?? []).map((u) => `  group "${g.short_name}": ${u.email} / ${u.password}`)) : []),
     ],
     close: async () => {
       for (const s of servers) await s.close();
     },
   };
+}
+
+/** The build code of app.json, so that the demo update is one build above the running app. */
+function appBuildCode(): number {
+  try {
+    const config = JSON.parse(fs.readFileSync(path.resolve('app.json'), 'utf8')) as { expo?: { android?: { versionCode?: number } } };
+    return config.expo?.android?.versionCode ?? 0;
+  } catch {
+    return 0;
+  }
 }

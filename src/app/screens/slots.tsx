@@ -18,6 +18,7 @@ import { ConnectedCallScreen } from '@/telephony/screens/ConnectedCallScreen';
 import { IncomingCallScreen } from '@/telephony/screens/IncomingCallScreen';
 import type { SearchSelection } from '@/telephony/useCallList';
 import type { CallContact, CallOrganization, CallRecord } from '@/telephony/types';
+import { UpdateReadyScreen } from '@/update/UpdateReadyScreen';
 
 /**
  * The screens the root declares above the call list, with the properties and callbacks
@@ -291,7 +292,7 @@ export const SCREEN_COMPONENTS: Components = {
   SettingsScreen: null,
   DataLossRecoveryModal,
   SecureStoreWarningModal,
-  UpdateReadyScreen: null,
+  UpdateReadyScreen,
   AiKaveroSettingsScreen,
   SyncSettingsScreen,
 };

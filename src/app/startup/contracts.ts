@@ -105,7 +105,7 @@ export interface ReadyUpdateState {
 
 export interface UpdateNotifierContract {
   validateAndCleanupStaleState(): Promise<boolean>;
-  subscribe(listener: (state: ReadyUpdateState | null) => void): () => void;
+  subscribe(listener: (state: ReadyUpdateState | null) => void): (() => void) | Promise<() => void>;
 }
 
 export interface InstallFlowContract {

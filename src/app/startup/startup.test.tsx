@@ -13,7 +13,8 @@ import { defineBackgroundSyncTask } from '../backgroundSync';
 import { resetScreenOverrides, type ScreenName } from '../screens/slots';
 import { probeScreens, renderRoot } from '../testSupport';
 import { ROOT_SERVICES, type ReadyUpdateState, type UploadQueueEvent } from './contracts';
-import { DISPLAY_NAMES_DELAY_MS, Disposables, launchGroupsBToD, type StartupHost, type StartupMemory } from './startupSteps';
+import { DISPLAY_NAMES_DELAY_MS, Disposables, launchGroupsBToD, type StartupMemory } from './startupSteps';
+import { countingStartupHost } from './testSupport';
 
 afterEach(async () => {
   resetScreenOverrides();
@@ -229,21 +230,7 @@ describe('steps run side by side', () => {
 });
 
 describe('group D', () => {
-  function host() {
-    const seen = { updateReady: 0 };
-    const h: StartupHost = {
-      setDefaultScreenMode: () => undefined,
-      hideHub: () => undefined,
-      showDataLoss: () => undefined,
-      setGroupsCount: () => undefined,
-      setMenuPosition: () => undefined,
-      setCurrentUserId: () => undefined,
-      showUpdateReady: () => void (seen.updateReady += 1),
-      handleAppLink: () => undefined,
-      refreshUnreadNotifications: async () => undefined,
-    };
-    return { h, seen };
-  }
+  const host = countingStartupHost;
 
   function installUpdates(events: string[]) {
     let listener: ((s: ReadyUpdateState | null) => void) | null = null;

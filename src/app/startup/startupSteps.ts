@@ -208,9 +208,7 @@ async function backfillServerUserIds(): Promise<void> {
       hasPassword: !!c.password,
     }));
     log.info(`[App] Backfill check: total=${connections.length}`, summary);
-    const stale = connections.filter(
-      (c) => (c.user_id_on_server === null || c.user_id_on_server === undefined) && !!c.email && !!c.password,
-    );
+    const stale = connections.filter((c) => (c.user_id_on_server === null || c.user_id_on_server === undefined) && !!c.email && !!c.password);
     log.info('[App] Backfill stale count: ', stale.length);
     for (const c of stale) {
       try {
@@ -333,7 +331,8 @@ async function watchReadyUpdate(host: StartupHost, memory: StartupMemory, dispos
   }
   if (!notifier || disposables.isDisposed) return;
   try {
-    const off = notifier.subscribe((state) => {
+    // The notifier's first subscribe reads the stored record before it answers.
+    const off = await notifier.subscribe((state) => {
       const ready = !!state?.apkPath;
       if (ready && !memory.updateReadySeen && !installInFlight()) host.showUpdateReady();
       memory.updateReadySeen = ready;

@@ -19,18 +19,25 @@ class Listeners<T> {
   }
 }
 
-/** Network state a test switches by hand. */
-export function createSwitchableNetwork(initial: NetworkState = { isConnected: true, isWifi: true, isMetered: false }) {
-  let state = initial;
+/** Network state a test switches by hand; `failReads` makes every read fail until cleared. */
+export function createSwitchableNetwork(initial: Partial<NetworkState> = {}) {
+  let state: NetworkState = { isConnected: true, isWifi: true, currentType: 'wifi', isMetered: false, ...initial };
+  let failure: Error | null = null;
   const listeners = new Listeners<NetworkState>();
   return {
     async getStateAsync() {
+      if (failure) throw failure;
       return state;
     },
     subscribe: (fn: (s: NetworkState) => void) => listeners.add(fn),
+    /** A new `currentType` also sets `isWifi`, unless that is given too. */
     set(next: Partial<NetworkState>) {
-      state = { ...state, ...next };
+      const isWifi = next.isWifi ?? (next.currentType !== undefined ? next.currentType === 'wifi' : state.isWifi);
+      state = { ...state, ...next, isWifi };
       listeners.emit(state);
+    },
+    failReads(e: Error | null = new Error('network state unavailable')) {
+      failure = e;
     },
   } satisfies NetworkPort & Record<string, unknown>;
 }

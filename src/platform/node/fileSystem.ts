@@ -2,10 +2,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { DownloadResult, FileInfo, FileSystemPort, PickedDocument, StorageAccessPort } from '../ports/fileSystem';
+import { headersRecord, pumpDownloadBody } from '../common/download';
 import type { HttpPort } from '../ports/http';
 import { fileUriToPath, pathToFileUri } from './paths';
 
 const CONTENT_PREFIX = 'content://node.saf/';
+
+// Range reads come back as text, so their byte buffers can serve the next read: a file
+// hashed in pieces then costs a few pieces of memory, not a new buffer for each.
+const scratch: Buffer[] = [];
+function takeScratch(size: number): Buffer {
+  const i = scratch.findIndex((b) => b.length >= size);
+  return i >= 0 ? scratch.splice(i, 1)[0]!.subarray(0, size) : Buffer.allocUnsafe(size);
+}
+function giveScratch(buf: Buffer): void {
+  // Small buffers share Node's pool: only a buffer with a memory of its own may be kept.
+  if (buf.byteOffset !== 0 || buf.buffer.byteLength < 65536 || buf.buffer.byteLength > 8 * 1024 * 1024) return;
+  if (scratch.length < 2) scratch.push(Buffer.from(buf.buffer));
+}
 
 /**
  * `node:fs` under one root folder: documents/, cache/ and saf/ (folders a user
@@ -31,6 +45,8 @@ export function createNodeFileSystem(root: string, http: HttpPort) {
   /** Folders a test can hand out as the user's pick, by name under saf/. */
   const pickQueue: (string | null)[] = [];
   const pickedDocuments: (PickedDocument[] | null)[] = [];
+  /** Free space a test set: bytes, or an error every read throws; null reads the disk. */
+  let freeSpace: number | Error | null = null;
 
   const storageAccess = {
     async requestDirectoryPermissionsAsync() {
@@ -94,11 +110,33 @@ export function createNodeFileSystem(root: string, http: HttpPort) {
       fs.rmSync(p, { recursive: true, force: true });
     },
     async readAsStringAsync(uri: string, options?: { encoding?: 'utf8' | 'base64'; position?: number; length?: number }) {
-      let buf = fs.readFileSync(toPath(uri));
+      const p = toPath(uri);
+      let buf: Buffer;
       if (options?.position !== undefined || options?.length !== undefined) {
+        // Reads only the range, off the main thread, so pieces of a large file cost their own size.
         const start = options.position ?? 0;
-        buf = buf.subarray(start, options.length !== undefined ? start + options.length : undefined);
+        const handle = await fs.promises.open(p, 'r');
+        try {
+          const fileSize = (await handle.stat()).size;
+          const end = options.length !== undefined ? Math.min(fileSize, start + options.length) : fileSize;
+          buf = takeScratch(Math.max(0, end - start));
+          let got = 0;
+          while (got < buf.length) {
+            const { bytesRead } = await handle.read(buf, got, buf.length - got, start + got);
+            if (bytesRead === 0) break;
+            got += bytesRead;
+          }
+          buf = buf.subarray(0, got);
+        } finally {
+          await handle.close();
+        }
+        try {
+          return buf.toString(options?.encoding === 'base64' ? 'base64' : 'utf8');
+        } finally {
+          giveScratch(buf);
+        }
       }
+      buf = fs.readFileSync(p);
       return buf.toString(options?.encoding === 'base64' ? 'base64' : 'utf8');
     },
     async writeAsStringAsync(uri: string, contents: string, options?: { encoding?: 'utf8' | 'base64'; append?: boolean }) {
@@ -108,7 +146,10 @@ export function createNodeFileSystem(root: string, http: HttpPort) {
       else fs.writeFileSync(p, data);
     },
     async getFreeDiskStorageAsync() {
-      return fs.statfsSync(root).bavail * fs.statfsSync(root).bsize;
+      if (freeSpace instanceof Error) throw freeSpace;
+      if (freeSpace !== null) return freeSpace;
+      const st = fs.statfsSync(root);
+      return st.bavail * st.bsize;
     },
     createDownloadResumable(
       url: string,
@@ -130,26 +171,17 @@ export function createNodeFileSystem(root: string, http: HttpPort) {
         const fd = fs.openSync(target, append ? 'a' : 'w');
         const expected = Number(res.headers.get('content-length') ?? -1);
         const total = expected >= 0 ? expected + written : -1;
+        let complete: boolean;
         try {
-          if (res.body) {
-            const reader = res.body.getReader();
-            for (;;) {
-              const { done, value } = await reader.read();
-              if (done) break;
-              fs.writeSync(fd, value);
-              written += value.byteLength;
-              onProgress?.({ totalBytesWritten: written, totalBytesExpectedToWrite: total });
-            }
-          }
-        } catch (e) {
-          if (controller.signal.aborted) return undefined;
-          throw e;
+          complete = await pumpDownloadBody(res, controller.signal, (value) => {
+            fs.writeSync(fd, value);
+            written += value.byteLength;
+            onProgress?.({ totalBytesWritten: written, totalBytesExpectedToWrite: total });
+          });
         } finally {
           fs.closeSync(fd);
         }
-        const hdrs: Record<string, string> = {};
-        res.headers.forEach((v, k) => (hdrs[k] = v));
-        return { uri: fileUri, status: res.status, headers: hdrs };
+        return complete ? { uri: fileUri, status: res.status, headers: headersRecord(res) } : undefined;
       };
       return {
         downloadAsync: run,
@@ -179,6 +211,10 @@ export function createNodeFileSystem(root: string, http: HttpPort) {
     },
     queueDocumentPick(docs: PickedDocument[] | null) {
       pickedDocuments.push(docs);
+    },
+    /** What the free-space read answers from now on: bytes, an error it throws, or null for the real disk. */
+    setFreeDiskStorage(value: number | Error | null) {
+      freeSpace = value;
     },
   };
 }

@@ -2,6 +2,8 @@ export interface NetworkState {
   /** null while the platform does not know yet. */
   isConnected: boolean | null;
   isWifi: boolean;
+  /** The connection type as the platform names it: "wifi", "cellular", "ethernet", "none", "unknown"… */
+  currentType: string;
   isMetered: boolean | null;
 }
 

@@ -1,7 +1,9 @@
 import type { NativeModule, NativeModulesPort } from '../ports/nativeModules';
 import { conferenceMediaModule } from './conferenceMedia';
+import { apkInstallerModule } from './apkInstaller';
 import { fileOpenerModule } from './fileOpener';
 import { installInfoModule } from './installInfo';
+import { norvNotificationModule } from './norvNotification';
 import { randomBytesModule } from './random';
 
 export interface NativeCall {
@@ -30,6 +32,8 @@ export class DeviceSimulator implements NativeModulesPort {
       this.register('RNGetRandomValues', randomBytesModule());
       this.register('FileOpener', fileOpenerModule());
       this.register('ConferenceMedia', conferenceMediaModule());
+      this.register('ApkInstaller', apkInstallerModule());
+      this.register('NorvNotification', norvNotificationModule());
     }
   }
 

@@ -1,3 +1,4 @@
+import { headersRecord, pumpDownloadBody } from '../common/download';
 import type { DownloadResult, FileInfo, FileSystemPort, HttpPort } from '../index';
 
 interface Entry {
@@ -111,16 +112,42 @@ export function createWebFileSystem(http: HttpPort) {
       const estimate = await globalThis.navigator?.storage?.estimate?.();
       return estimate?.quota !== undefined ? estimate.quota - (estimate.usage ?? 0) : 1024 ** 3;
     },
-    createDownloadResumable(url: string, fileUri: string, options?: { headers?: Record<string, string> }, onProgress?: (p: { totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void) {
+    createDownloadResumable(
+      url: string,
+      fileUri: string,
+      options?: { headers?: Record<string, string> },
+      onProgress?: (p: { totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void,
+    ) {
       const controller = new AbortController();
+      // Streams the body, so that progress reaches the app as it arrives and a cancel stops the transfer.
       const run = async (): Promise<DownloadResult | undefined> => {
-        const res = await http.fetch(url, { headers: options?.headers, signal: controller.signal });
-        const data = new Uint8Array(await res.arrayBuffer());
-        write(fileUri, data);
-        onProgress?.({ totalBytesWritten: data.byteLength, totalBytesExpectedToWrite: data.byteLength });
-        const headers: Record<string, string> = {};
-        res.headers.forEach((v, k) => (headers[k] = v));
-        return { uri: fileUri, status: res.status, headers };
+        let res;
+        try {
+          res = await http.fetch(url, { headers: options?.headers, signal: controller.signal });
+        } catch (e) {
+          if (controller.signal.aborted) return undefined;
+          throw e;
+        }
+        const total = Number(res.headers.get('content-length') ?? -1);
+        const chunks: Uint8Array[] = [];
+        let written = 0;
+        let complete: boolean;
+        try {
+          complete = await pumpDownloadBody(res, controller.signal, (value) => {
+            chunks.push(value);
+            written += value.byteLength;
+            onProgress?.({ totalBytesWritten: written, totalBytesExpectedToWrite: total });
+          });
+        } finally {
+          const data = new Uint8Array(written);
+          let at = 0;
+          for (const c of chunks) {
+            data.set(c, at);
+            at += c.byteLength;
+          }
+          write(fileUri, data);
+        }
+        return complete ? { uri: fileUri, status: res.status, headers: headersRecord(res) } : undefined;
       };
       return {
         downloadAsync: run,

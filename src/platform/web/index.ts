@@ -17,7 +17,7 @@ import { createWebKeyValue, createWebSecureStore } from './stores';
 import { webWebView } from './webView';
 
 function webNetwork(): NetworkPort {
-  const state = (): NetworkState => ({ isConnected: globalThis.navigator?.onLine ?? true, isWifi: true, isMetered: false });
+  const state = (): NetworkState => ({ isConnected: globalThis.navigator?.onLine ?? true, isWifi: true, currentType: 'wifi', isMetered: false });
   return {
     getStateAsync: async () => state(),
     subscribe(listener) {

@@ -31,6 +31,8 @@ export interface StandinReply {
   body?: unknown;
   /** A reply written over time instead of `body`; it ends when the function returns (unless closed or dropped before). */
   stream?: (writer: StreamWriter) => void | Promise<void>;
+  /** Send the body without Content-Length (chunked), so the client cannot tell its size. */
+  noContentLength?: boolean;
 }
 
 /** The open reply of a streamed answer. */
@@ -46,6 +48,20 @@ export interface StreamWriter {
   /** Destroys the connection without ending the reply. */
   drop(): void;
 }
+
+/**
+ * Faults inside a body that has started: byte offsets count the body's own bytes.
+ * - pause: send `atByte` bytes, wait `ms`, send the rest;
+ * - trickle: send in pieces of `chunkBytes` (64 KiB by default); the last `lastChunks`
+ *   pieces (all when absent) each after a wait of `everyMs`;
+ * - drop: send `atByte` bytes, then destroy the connection;
+ * - cut: send `atByte` bytes and end the reply cleanly (short of any Content-Length).
+ */
+export type BodyFault =
+  | { kind: 'pause'; atByte: number; ms: number }
+  | { kind: 'trickle'; everyMs: number; chunkBytes?: number; lastChunks?: number }
+  | { kind: 'drop'; atByte: number }
+  | { kind: 'cut'; atByte: number };
 
 export type RouteHandler<S> = (req: StandinRequest, state: S) => StandinReply | Promise<StandinReply>;
 
@@ -94,6 +110,10 @@ export interface FaultPlan {
   drop?: boolean;
   /** Keep the request open until `releaseHeld()`, then answer as the rest of the plan says (the route when it gives no status). */
   hold?: boolean;
+  /** A fault inside the route's body, once it has started (see `BodyFault`). */
+  bodyFault?: BodyFault;
+  /** Answer the route's body without Content-Length. */
+  noContentLength?: boolean;
   /** A further test the request must pass (a seeded coin, for instance); asked only when method and path match. */
   when?: (method: string, path: string) => boolean;
 }
@@ -193,6 +213,7 @@ export class StandinServer<S> {
   private nextFaultId = 1;
   private baseUrl = '';
   private held: (() => void)[] = [];
+  private readonly bodies = { sent: 0, holding: 0, active: 0 };
 
   constructor(options: StandinServerOptions<S>) {
     this.name = options.name;
@@ -216,6 +237,15 @@ export class StandinServer<S> {
 
   get url(): string {
     return this.baseUrl;
+  }
+
+  /**
+   * Bodies sent under a body fault: bytes written so far (of all of them), how many are
+   * waiting on a timer, and how many are still being sent. A test with fake timers moves
+   * the clock only while a body waits and its client has read every byte sent.
+   */
+  get bodyProgress(): { sent: number; holding: number; active: number } {
+    return { ...this.bodies };
   }
 
   get port(): number {
@@ -369,6 +399,7 @@ export class StandinServer<S> {
       reply = await this.route(method, path, rawUrl, q, headers, body);
       if (fault?.headers) reply = { ...reply, headers: { ...reply.headers, ...fault.headers } };
     }
+    if (fault?.noContentLength) reply = { ...reply, noContentLength: true };
     if (fault?.setCookie) {
       const extra = Array.isArray(fault.setCookie) ? fault.setCookie : [fault.setCookie];
       const own = reply.headers?.['set-cookie'];
@@ -376,7 +407,7 @@ export class StandinServer<S> {
       reply = { ...reply, headers: { ...reply.headers, 'set-cookie': [...extra, ...prior] } };
     }
     entry.status = reply.status;
-    this.send(res, reply);
+    this.send(res, reply, fault?.bodyFault);
   }
 
   private async handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
@@ -427,7 +458,7 @@ export class StandinServer<S> {
     return dispatch(this.routes, this.state, method, path, rawUrl, q, headers, body);
   }
 
-  private send(res: http.ServerResponse, reply: StandinReply): void {
+  private send(res: http.ServerResponse, reply: StandinReply, bodyFault?: BodyFault): void {
     const headers: Record<string, HeaderValue> = {};
     for (const [k, v] of Object.entries(reply.headers ?? {})) headers[k.toLowerCase()] = v;
     if (reply.stream) {
@@ -447,9 +478,63 @@ export class StandinServer<S> {
         headers['content-type'] ??= 'application/json';
       }
     }
-    if (payload) headers['content-length'] = String(payload.length);
+    if (payload && !reply.noContentLength) headers['content-length'] = String(payload.length);
     res.writeHead(reply.status, headers);
+    if (payload && bodyFault) {
+      void this.sendFaulty(res, payload, bodyFault);
+      return;
+    }
     res.end(payload ?? undefined);
+  }
+
+  private async sendFaulty(res: http.ServerResponse, payload: Buffer, fault: BodyFault): Promise<void> {
+    const b = this.bodies;
+    b.active++;
+    const write = (part: Buffer) => {
+      b.sent += part.length;
+      return new Promise<void>((resolve) => res.write(part, () => resolve()));
+    };
+    // A wait ends early when the client goes away, so that no timer outlives its reply.
+    const wait = async (ms: number) => {
+      b.holding++;
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          res.off('close', done);
+          resolve();
+        };
+        const timer = setTimeout(done, ms);
+        res.once('close', done);
+      });
+      b.holding--;
+    };
+    try {
+      if (fault.kind === 'trickle') {
+        const size = fault.chunkBytes ?? 64 * 1024;
+        const count = Math.ceil(payload.length / size);
+        const firstSlow = fault.lastChunks === undefined ? 0 : Math.max(0, count - fault.lastChunks);
+        for (let i = 0; i < count && !res.destroyed; i++) {
+          if (i >= firstSlow) await wait(fault.everyMs);
+          if (res.destroyed) return;
+          await write(payload.subarray(i * size, (i + 1) * size));
+        }
+        res.end();
+        return;
+      }
+      const at = Math.max(0, Math.min(fault.atByte, payload.length));
+      await write(payload.subarray(0, at));
+      if (fault.kind === 'drop') {
+        res.socket?.destroy();
+      } else if (fault.kind === 'cut') {
+        // Ends the reply as complete with fewer bytes: only a chunked reply stays well formed.
+        res.end();
+      } else {
+        await wait(fault.ms);
+        if (!res.destroyed) res.end(payload.subarray(at));
+      }
+    } finally {
+      b.active--;
+    }
   }
 }
 

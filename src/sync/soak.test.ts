@@ -213,7 +213,7 @@ describe('soak: cycles under faults with edits on both sides', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime'] });
     captureLogs();
     const random = prng(SEED);
-    const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 
     f = await startSyncFixture();
     const fixture = f;
@@ -400,5 +400,5 @@ describe('soak: cycles under faults with edits on both sides', () => {
     );
     expect(injected).toBeGreaterThan(faultedRequests * 0.1);
     expect(tally.partial + tally.error).toBeGreaterThan(0);
-  }, 60_000);
+  });
 });

@@ -33,9 +33,10 @@ test('a call rung from the developer menu is answered, shown connected, ended, a
   await page.getByTestId('connected-number').getByText(NUMBER).waitFor();
   // The phone reports the call connected a moment after the answer.
   await page.getByTestId('connected-title').getByText('Активный вызов').waitFor();
+  // Counting: any time past 00:00, however late this wait begins on a busy machine.
   await page
     .getByTestId('connected-timer')
-    .getByText(/^00:0[1-9]$/)
+    .getByText(/^(?!00:00$)\d\d:\d\d$/)
     .waitFor();
   await h.screenshot('connected');
 

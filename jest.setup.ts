@@ -1,3 +1,5 @@
+import { configure } from '@testing-library/react-native';
+
 import { installPlatform } from '@/platform';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import { resetLogCapture } from '@/ui/logger';
@@ -5,6 +7,11 @@ import { resetLogCapture } from '@/ui/logger';
 declare global {
   var testPlatform: NodePlatform;
 }
+
+// findBy… and waitFor wait for the content they name; their limit only ends a wait that
+// never comes, so it is wide (the library's 1 s fails on a loaded machine) and below the
+// test time-out, so a failed wait reports what it looked for.
+configure({ asyncUtilTimeout: 30_000 });
 
 // Each test gets a fresh platform on its own temporary root.
 beforeEach(() => {

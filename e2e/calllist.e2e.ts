@@ -16,7 +16,8 @@ after(async () => {
 const rows = () => h.page.locator('[data-testid^="call-item-"]');
 
 test('a new user sees the demonstration calls; without the call log a filter keeps them', async () => {
-  await h.page.getByTestId('call-item-1').waitFor({ timeout: 30000 });
+  // The list draws its rows in windows: wait for the twentieth before counting.
+  await rows().nth(19).waitFor();
   const all = await rows().count();
   assert.equal(all, 20);
   assert.ok((await h.page.locator('[data-testid^="call-item-"]', { hasText: 'Пропущенный' }).count()) > 0);
@@ -25,15 +26,15 @@ test('a new user sees the demonstration calls; without the call log a filter kee
   // A browser has no call log: the filtered read fails, the list keeps what it showed.
   await h.page.getByTestId('filter-missed').click();
   const alert = h.page.getByTestId('alert');
-  await alert.getByText('Не удалось загрузить журнал звонков. Используется демо-режим.').waitFor({ timeout: 10000 });
+  await alert.getByText('Не удалось загрузить журнал звонков. Используется демо-режим.').waitFor();
   await h.screenshot('call-list-missed');
   await alert.getByRole('button', { name: 'OK' }).click();
-  await alert.waitFor({ state: 'hidden', timeout: 10000 });
+  await alert.waitFor({ state: 'hidden' });
   assert.equal(await rows().count(), all);
 
   await h.page.getByTestId('filter-all').click();
   // The reloaded list draws its first window of rows again.
-  await h.page.getByTestId('call-item-1').waitFor({ timeout: 10000 });
+  await h.page.getByTestId('call-item-1').waitFor();
   assert.ok((await rows().count()) >= 10);
 });
 
@@ -42,11 +43,11 @@ test('tapping a number opens its history and the back button returns', async () 
   const number = (await first.getByRole('button').first().innerText()).match(/^\+?[\d -]+\d/)![0];
   await first.getByRole('button').first().click();
   const history = h.page.getByTestId('number-history');
-  await history.waitFor({ timeout: 10000 });
+  await history.waitFor();
   await history.getByText(`📞 ${number}`).waitFor();
   await h.screenshot('number-history');
   await history.getByRole('button', { name: '← Назад' }).click();
-  await history.waitFor({ state: 'hidden', timeout: 10000 });
+  await history.waitFor({ state: 'hidden' });
   await h.page.getByTestId('call-list').waitFor();
   assert.deepEqual(h.errors, []);
 });

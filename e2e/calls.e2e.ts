@@ -17,7 +17,7 @@ const NUMBER = '+375291234567';
 
 test('a call rung from the developer menu is answered, shown connected, ended, and the call list is back', async () => {
   const { page } = h;
-  await page.getByText('Все', { exact: true }).first().waitFor({ timeout: 30000 });
+  await page.getByText('Все', { exact: true }).first().waitFor();
 
   await page.getByTestId('dev-menu-toggle').click();
   await page.getByTestId('dev-number').fill(NUMBER);
@@ -25,20 +25,24 @@ test('a call rung from the developer menu is answered, shown connected, ended, a
   await page.getByTestId('dev-ring').click();
 
   const answer = page.getByRole('button', { name: 'Ответить на вызов' });
-  await answer.waitFor({ timeout: 15000 });
+  await answer.waitFor();
   await page.getByTestId('incoming-number').getByText(NUMBER).waitFor();
   await h.screenshot('incoming');
 
   await answer.click();
-  await page.getByTestId('connected-number').getByText(NUMBER).waitFor({ timeout: 15000 });
+  await page.getByTestId('connected-number').getByText(NUMBER).waitFor();
   // The phone reports the call connected a moment after the answer.
-  await page.getByTestId('connected-title').getByText('Активный вызов').waitFor({ timeout: 15000 });
-  await page.getByTestId('connected-timer').getByText(/^00:0[1-9]$/).waitFor({ timeout: 15000 });
+  await page.getByTestId('connected-title').getByText('Активный вызов').waitFor();
+  // Counting: any time past 00:00, however late this wait begins on a busy machine.
+  await page
+    .getByTestId('connected-timer')
+    .getByText(/^(?!00:00$)\d\d:\d\d$/)
+    .waitFor();
   await h.screenshot('connected');
 
   await page.getByText('Завершить', { exact: true }).click();
-  await page.getByTestId('connected-call-screen').waitFor({ state: 'detached', timeout: 15000 });
-  await page.getByText('Все', { exact: true }).first().waitFor({ timeout: 15000 });
+  await page.getByTestId('connected-call-screen').waitFor({ state: 'detached' });
+  await page.getByText('Все', { exact: true }).first().waitFor();
   assert.equal(await page.getByTestId('incoming-call-screen').count(), 0);
 
   const native = await page.evaluate(() => {

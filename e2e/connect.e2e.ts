@@ -19,20 +19,21 @@ const typedServer = () => h.standinUrls.knowledge!.replace(/^http:/, 'https:');
 
 async function readStore<T>(key: string): Promise<T | null> {
   return h.page.evaluate(async (k) => {
-    const web = (globalThis as unknown as { __meridolWeb: { platform: { secureStore: { getItemAsync(key: string): Promise<string | null> } } } }).__meridolWeb;
+    const web = (globalThis as unknown as { __meridolWeb: { platform: { secureStore: { getItemAsync(key: string): Promise<string | null> } } } })
+      .__meridolWeb;
     const text = await web.platform.secureStore.getItemAsync(k);
     return text === null ? null : (JSON.parse(text) as unknown);
   }, key) as Promise<T | null>;
 }
 
 async function openConnectForm(): Promise<void> {
-  await h.page.getByTestId('menu-logo').click({ timeout: 30000 });
-  await h.page.getByText('Подключить группу').first().waitFor({ timeout: 10000 });
+  await h.page.getByTestId('menu-logo').click();
+  await h.page.getByText('Подключить группу').first().waitFor();
   // Let the slide-in end, so the screenshot shows the form where it rests.
   await h.page.waitForFunction(() => {
     const title = [...document.querySelectorAll('div')].find((d) => d.textContent === 'Подключить группу');
     return !!title && title.getBoundingClientRect().top < 40;
-  }, undefined, { timeout: 5000 });
+  });
 }
 
 async function fill(label: string, value: string): Promise<void> {
@@ -45,12 +46,12 @@ test('a wrong password shows the authorisation alert and keeps the form filled',
   await fill('Email *', DEMO_LOGIN.email);
   await fill('Пароль *', 'not-the-password');
   await h.page.getByRole('button', { name: 'Войти и подключить' }).click();
-  await h.page.getByText('Ошибка авторизации').waitFor({ timeout: 15000 });
+  await h.page.getByText('Ошибка авторизации').waitFor();
   await h.page.getByText('OK', { exact: true }).click();
   assert.equal(await h.page.getByLabel('Короткое имя группы *', { exact: true }).inputValue(), DEMO_LOGIN.group);
   assert.equal(await h.page.getByLabel('Сервер *', { exact: true }).inputValue(), typedServer());
   await h.page.getByRole('button', { name: 'Закрыть' }).click();
-  await h.page.getByText('Подключить группу').waitFor({ state: 'hidden', timeout: 10000 });
+  await h.page.getByText('Подключить группу').waitFor({ state: 'hidden' });
 });
 
 test('connects the demo group through the form and makes it the active group', async () => {
@@ -66,7 +67,7 @@ test('connects the demo group through the form and makes it the active group', a
   await fill('Пароль *', DEMO_LOGIN.password);
   await h.screenshot('connect');
   await h.page.getByRole('button', { name: 'Войти и подключить' }).click();
-  await h.page.getByText('Подключить группу').waitFor({ state: 'hidden', timeout: 20000 });
+  await h.page.getByText('Подключить группу').waitFor({ state: 'hidden' });
 
   const prefs = await readStore<{ activeGroupId: string | null; activeUserIsAdmin: boolean }>('norv_preferences_v1');
   assert.equal(prefs?.activeGroupId, DEMO_LOGIN.group);

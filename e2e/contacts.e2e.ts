@@ -29,37 +29,37 @@ async function storedContacts() {
 
 test('creates a contact, binds a call’s number to it in the bindings editor and finds it with the search', async () => {
   const row = h.page.getByTestId('call-item-1');
-  await row.waitFor({ timeout: 30000 });
+  await row.waitFor();
   const number = (await row.innerText()).match(/\+\d[\d\s-]+\d/)?.[0];
   assert.ok(number, 'the first call shows a number');
 
   // A new contact from the contacts screen.
   await h.page.getByRole('button', { name: 'Контакты', exact: true }).click();
-  await h.page.getByText('Нет контактов').waitFor({ timeout: 10000 });
+  await h.page.getByText('Нет контактов').waitFor();
   await h.page.getByRole('button', { name: '+ Добавить' }).click();
   // A browser has no readable call log: the dialog offers none of the list's demonstration numbers.
-  await h.page.getByText('Нет номеров из журнала звонков').waitFor({ timeout: 10000 });
+  await h.page.getByText('Нет номеров из журнала звонков').waitFor();
   await h.page.getByPlaceholder('Введите имя').fill(`  ${NAME} `);
   await h.page.getByRole('button', { name: 'Сохранить' }).click();
-  await h.page.getByPlaceholder('Введите имя').waitFor({ state: 'hidden', timeout: 10000 });
-  await h.page.getByText(NAME, { exact: true }).waitFor({ timeout: 10000 });
+  await h.page.getByPlaceholder('Введите имя').waitFor({ state: 'hidden' });
+  await h.page.getByText(NAME, { exact: true }).waitFor();
   await h.page.getByText('Нет телефонов').waitFor();
-  await h.page.waitForTimeout(600);
+  await h.animationsDone();
   await h.screenshot('contacts');
   await h.page.getByRole('button', { name: 'Назад', exact: true }).click();
-  await h.page.getByText('Нет телефонов').waitFor({ state: 'hidden', timeout: 10000 });
+  await h.page.getByText('Нет телефонов').waitFor({ state: 'hidden' });
 
   // The number's history, then its bindings.
   await row.getByText(number, { exact: false }).first().click();
   const history = h.page.getByTestId('number-history');
-  await history.waitFor({ timeout: 10000 });
+  await history.waitFor();
   await h.page.getByRole('button', { name: 'Изменить привязки' }).click();
-  await h.page.getByText('Управление привязками').waitFor({ timeout: 10000 });
+  await h.page.getByText('Управление привязками').waitFor();
   await h.page.getByText('Нет привязанных контактов').waitFor();
   await h.page.getByPlaceholder('Добавить контакт...').fill('иван');
   await h.page.getByText(NAME, { exact: true }).click();
-  await h.page.getByText('Управление привязками').waitFor({ state: 'hidden', timeout: 10000 });
-  await history.getByText(NAME, { exact: false }).first().waitFor({ timeout: 15000 });
+  await h.page.getByText('Управление привязками').waitFor({ state: 'hidden' });
+  await history.getByText(NAME, { exact: false }).first().waitFor();
   await history.getByRole('button', { name: '← Назад' }).click();
 
   const stored = await storedContacts();
@@ -67,17 +67,17 @@ test('creates a contact, binds a call’s number to it in the bindings editor an
 
   // The search dialog finds the number by the contact's name.
   await h.page.getByRole('button', { name: 'Поиск', exact: true }).click();
-  await h.page.getByText('Введите минимум 2 символа для поиска').waitFor({ timeout: 10000 });
+  await h.page.getByText('Введите минимум 2 символа для поиска').waitFor();
   await h.page.getByPlaceholder('Поиск по номеру, имени, организации...').fill('контактов');
-  await h.page.getByText('Найдено: 1 номер', { exact: true }).waitFor({ timeout: 10000 });
+  await h.page.getByText('Найдено: 1 номер', { exact: true }).waitFor();
   const card = h.page.getByTestId(`call-result-${number}`);
   await card.getByText(NAME).waitFor();
   // Let the dialog finish sliding in.
-  await h.page.waitForTimeout(600);
+  await h.animationsDone();
   await h.screenshot('search');
   await card.getByText('Показать историю').click();
-  await h.page.getByText('Найдено: 1 номер', { exact: true }).waitFor({ state: 'hidden', timeout: 10000 });
-  await history.waitFor({ timeout: 10000 });
+  await h.page.getByText('Найдено: 1 номер', { exact: true }).waitFor({ state: 'hidden' });
+  await history.waitFor();
   assert.ok((await history.innerText()).includes(number));
   assert.deepEqual(h.errors, []);
 });

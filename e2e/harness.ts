@@ -9,6 +9,13 @@ import { startWebServer } from '../tools/webserver.mjs';
 
 export const ARTIFACTS = path.resolve('artifacts', 'e2e');
 
+/**
+ * The one limit on every wait and action of the browser tests. Each waits for what it
+ * expects to see; the limit only ends one that never comes, and is wide because the web
+ * build runs beside the unit tests and the phone builds on the same machine.
+ */
+export const E2E_WAIT_MS = 60_000;
+
 /** Chromium from PATH, or CHROMIUM_PATH; never a downloaded browser. */
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -29,6 +36,8 @@ export interface Harness {
   errors: string[];
   standinUrls: Record<string, string>;
   screenshot(name: string): Promise<void>;
+  /** Resolves once no CSS animation runs, e.g. when a screen has finished sliding in. */
+  animationsDone(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -40,6 +49,7 @@ export async function startHarness(): Promise<Harness> {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  context.setDefaultTimeout(E2E_WAIT_MS);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -53,6 +63,9 @@ export async function startHarness(): Promise<Harness> {
     standinUrls: standins.urls(),
     screenshot: async (name) => {
       await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+    },
+    animationsDone: async () => {
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     },
     close: async () => {
       await browser.close();

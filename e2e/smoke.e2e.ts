@@ -14,8 +14,8 @@ after(async () => {
 });
 
 test('the app starts on the call list with the brand logo', async () => {
-  await h.page.getByTestId('zenara-eye').first().waitFor({ timeout: 30000 });
-  await h.page.getByText('Все', { exact: true }).first().waitFor({ timeout: 30000 });
+  await h.page.getByTestId('zenara-eye').first().waitFor();
+  await h.page.getByText('Все', { exact: true }).first().waitFor();
   assert.equal(await h.page.title(), 'Meridol Vazeri');
   await h.screenshot('start');
   assert.deepEqual(h.errors, []);
@@ -23,7 +23,19 @@ test('the app starts on the call list with the brand logo', async () => {
 
 test('SQLite runs in the page', async () => {
   const version = await h.page.evaluate(async () => {
-    const { platform } = (globalThis as unknown as { __meridolWeb: { platform: { sqlite: { openDatabaseAsync(n: string): Promise<{ getFirstAsync<T>(s: string): Promise<T>; execAsync(s: string): Promise<void>; closeAsync(): Promise<void> }> } } } }).__meridolWeb;
+    const { platform } = (
+      globalThis as unknown as {
+        __meridolWeb: {
+          platform: {
+            sqlite: {
+              openDatabaseAsync(
+                n: string,
+              ): Promise<{ getFirstAsync<T>(s: string): Promise<T>; execAsync(s: string): Promise<void>; closeAsync(): Promise<void> }>;
+            };
+          };
+        };
+      }
+    ).__meridolWeb;
     const db = await platform.sqlite.openDatabaseAsync('e2e-smoke.db');
     await db.execAsync('CREATE TABLE IF NOT EXISTS t (x INTEGER); INSERT INTO t VALUES (42);');
     const row = await db.getFirstAsync<{ v: string; x: number }>('SELECT sqlite_version() AS v, (SELECT x FROM t LIMIT 1) AS x');
@@ -35,7 +47,7 @@ test('SQLite runs in the page', async () => {
 });
 
 test('the shared database is at its current schema version in the page', async () => {
-  await h.page.getByText('Все', { exact: true }).first().waitFor({ timeout: 30000 });
+  await h.page.getByText('Все', { exact: true }).first().waitFor();
   const row = await h.page.evaluate(async () => {
     type Db = { getFirstAsync<T>(s: string): Promise<T> };
     const { lookupService } = (globalThis as unknown as { __meridolWeb: { lookupService(n: string): { _sharedDb(): Promise<Db> } } }).__meridolWeb;

@@ -18,14 +18,14 @@ after(async () => {
 const typedServer = () => h.standinUrls.knowledge!.replace(/^http:/, 'https:');
 
 async function connectDemoGroup(): Promise<void> {
-  await h.page.getByTestId('menu-logo').click({ timeout: 30000 });
+  await h.page.getByTestId('menu-logo').click();
   const link = h.page.getByLabel('Ссылка на группу *', { exact: true });
-  await link.waitFor({ timeout: 10000 });
+  await link.waitFor();
   await link.fill(`${typedServer()}/g/${DEMO_LOGIN.group}`);
   await h.page.getByLabel('Email *', { exact: true }).fill(DEMO_LOGIN.email);
   await h.page.getByLabel('Пароль *', { exact: true }).fill(DEMO_LOGIN.password);
   await h.page.getByRole('button', { name: 'Войти и подключить' }).click();
-  await h.page.getByText('Подключить группу').waitFor({ state: 'hidden', timeout: 20000 });
+  await h.page.getByText('Подключить группу').waitFor({ state: 'hidden' });
 }
 
 /** A tag made by another device: the stand-in's own API with a login of its own. */
@@ -63,25 +63,29 @@ test('a manual cycle from the sync settings brings a new server tag and updates 
 
   // Until the settings screen is built, its menu button opens the server settings.
   await h.page.getByRole('button', { name: 'Настройки' }).first().click();
-  await h.page.getByText('Meridol', { exact: true }).last().waitFor({ timeout: 10000 });
+  await h.page.getByText('Meridol', { exact: true }).last().waitFor();
   await h.page.getByTestId('open-sync-settings-anchor').click();
   // The server settings slide out while the sync settings slide in: look inside the latter only.
   const sync = h.page.getByTestId('sync-settings-screen');
   const result = sync.getByTestId('sync-last-result');
-  await result.waitFor({ timeout: 10000 });
+  await result.filter({ hasText: 'Ещё не запускалась' }).waitFor();
   assert.equal(await result.textContent(), 'Ещё не запускалась');
   assert.equal(await sync.getByTestId('sync-last-time').textContent(), '—');
   await sync.getByText('Записей пока нет').waitFor();
 
   await sync.getByRole('button', { name: 'Синхронизировать сейчас' }).click();
   const message = h.page.getByTestId('alert-message');
-  await message.waitFor({ timeout: 30000 });
+  await message.waitFor();
   assert.equal(await h.page.getByTestId('alert-title').textContent(), 'Готово');
   assert.equal(await message.textContent(), 'OK (tags, articles, conferences, dialogs, documents)');
   await h.page.getByText('OK', { exact: true }).click();
 
-  await sync.getByText('Успешно', { exact: true }).waitFor({ timeout: 10000 });
-  assert.match((await sync.getByTestId('sync-last-time').textContent()) ?? '', /^\d\d\.\d\d \d\d:\d\d$/);
+  await sync.getByText('Успешно', { exact: true }).waitFor();
+  await sync
+    .getByTestId('sync-last-time')
+    .filter({ hasText: /^\d\d\.\d\d \d\d:\d\d$/ })
+    .waitFor();
+  await sync.getByTestId('sync-log-row').nth(9).waitFor();
   assert.equal(await sync.getByTestId('sync-log-row').count(), 10);
   await sync.getByText('tag pull', { exact: true }).waitFor();
   assert.ok((await localTagNames()).includes(tag));
@@ -89,6 +93,6 @@ test('a manual cycle from the sync settings brings a new server tag and updates 
 
   await sync.getByRole('button', { name: '15 минут' }).waitFor();
   await sync.getByRole('button', { name: 'Закрыть' }).click();
-  await result.waitFor({ state: 'hidden', timeout: 10000 });
+  await result.waitFor({ state: 'hidden' });
   assert.deepEqual(h.errors, []);
 });

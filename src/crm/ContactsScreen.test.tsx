@@ -11,12 +11,19 @@ import { DEMO_PHONE_NUMBERS } from './contactPhones';
 import { ContactsScreen, LIST_LOAD_DELAY_MS, type ContactsScreenProps } from './ContactsScreen';
 import { closeRegister, closeStore, countRows, dropTable, seedContact, seedOrganization, settle } from './testSupport';
 
-afterEach(closeRegister);
+// The list load pauses before it reads: the tests move the clock over that pause.
+beforeEach(() => {
+  jest.useFakeTimers();
+});
 
-/** Real time passes: the list load pauses before it reads. */
-async function pause(ms = LIST_LOAD_DELAY_MS + 60) {
+afterEach(async () => {
+  jest.useRealTimers();
+  await closeRegister();
+});
+
+async function pause(ms = LIST_LOAD_DELAY_MS) {
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, ms));
+    await jest.advanceTimersByTimeAsync(ms);
   });
   await settle();
 }
@@ -314,7 +321,7 @@ describe('the dialogs', () => {
     await press(screen.getByTestId('edit-shown-contact'));
     await fireEvent.changeText(screen.getByTestId('contact-name-input'), 'Анна Петрова');
     await press(screen.getByText('Сохранить'));
-    await pause(2 * LIST_LOAD_DELAY_MS + 100);
+    await pause(2 * LIST_LOAD_DELAY_MS);
     expect(within(detailName()).getByText('Анна Петрова')).toBeOnTheScreen();
   });
 });
@@ -384,7 +391,7 @@ describe('failures and what survives', () => {
     await press(screen.getByTestId(`edit-contact-${anna.id}`));
     await press(screen.getByTestId(`organization-option-${alpha.id}`));
     await press(screen.getByText('Отмена'));
-    await pause(2 * LIST_LOAD_DELAY_MS + 100);
+    await pause(2 * LIST_LOAD_DELAY_MS);
     expect(within(screen.getByTestId(`contact-row-${anna.id}`)).queryByText('Альфа')).toBeNull();
     const stored = await getContactRepository().getContactById(anna.id);
     expect(stored?.organization_ids).toEqual([alpha.id]);

@@ -19,13 +19,14 @@ export function seedContact(name: string, fields: { phones?: string[]; organizat
   return getContactRepository().createContact({ name, phones: fields.phones ?? [], organization_ids: fields.organization_ids ?? [] });
 }
 
-/** Lets the loads started by a render or a press run to their end. */
+/**
+ * Lets the loads started by a render or a press run to their end. The register's calls
+ * are promise chains with no timer in them, and each round ends on React's own
+ * macrotask, after every pending promise callback: so it needs no clock and works the
+ * same under fake timers. Several rounds for loads that a render starts in an effect.
+ */
 export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    });
-  }
+  for (let i = 0; i < rounds; i++) await act(async () => {});
 }
 
 export async function renderThemed(element: ReactElement) {

@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
 import '@/app/services';
 import { ROOT_SERVICES, optionalService, type DeepLinksContract } from '@/app/startup/contracts';
@@ -51,7 +51,8 @@ describe('app links through the root', () => {
     });
     const seen = await startRoot();
     await act(async () => testPlatform.lifecycle.openLink(`meridol://chat/?dialogId=${server.id}&group=alpha#x`));
-    await settle();
+    // Fetched from the stand-in over HTTP: wait for the chat it opens.
+    await screen.findByText('Из ссылки');
     const row = await getDialogRepository().getByServerId(server.id);
     expect(row).toMatchObject({ uuid: server.uuid, title: 'Из ссылки' });
     expect(seen.get('ChatScreen')).toMatchObject({ dialogId: row!.id });
@@ -67,8 +68,7 @@ describe('app links through the root', () => {
     ({ s } = await startLoggedIn());
     const seen = await startRoot();
     await act(async () => testPlatform.lifecycle.openLink(link));
-    await settle();
-    expect(visibility(seen)[shown]).toBe(true);
+    await waitFor(() => expect(visibility(seen)[shown]).toBe(true));
     expect(seen.has('ChatScreen')).toBe(false);
   });
 

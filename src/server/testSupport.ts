@@ -25,12 +25,7 @@ export function startStandin(): Promise<KnowledgeStandin> {
 }
 
 /** Stores a connection to the stand-in and, unless told otherwise, makes it active. */
-export async function connect(
-  s: KnowledgeStandin,
-  shortName: string,
-  fields: GroupConnectionFields = {},
-  active = true,
-): Promise<void> {
+export async function connect(s: KnowledgeStandin, shortName: string, fields: GroupConnectionFields = {}, active = true): Promise<void> {
   const login = shortName === 'beta' ? BETA : ALPHA;
   await getGroupCredentialsStore().upsert(shortName, { base_url: s.url, ...login, ...fields });
   if (active) await getPreferencesService().save({ activeGroupId: shortName });
@@ -85,8 +80,11 @@ export function fakeClock(): { start(): void; drain(): Promise<void> } {
   };
 }
 
-/** Waits, in real time, until the condition holds (for real sockets under a fake clock). */
-export async function until(cond: () => boolean, what = 'condition', limitMs = 3000): Promise<void> {
+/**
+ * Waits, in real time, until the condition holds (for real sockets under a fake clock).
+ * The limit only ends a wait that never comes: a loaded machine may take seconds.
+ */
+export async function until(cond: () => boolean, what = 'condition', limitMs = 30_000): Promise<void> {
   const started = process.hrtime.bigint();
   while (!cond()) {
     if (Number(process.hrtime.bigint() - started) / 1e6 > limitMs) throw new Error(`${what} never held`);

@@ -389,5 +389,5 @@ describe('soak: cycles under faults with edits on both sides', () => {
     );
     expect(injected).toBeGreaterThan(faultedRequests * 0.1);
     expect(tally.partial + tally.error).toBeGreaterThan(0);
-  }, 60_000);
+  });
 });

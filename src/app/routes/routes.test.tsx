@@ -44,10 +44,9 @@ describe('links reaching the root', () => {
       return null;
     });
     await act(async () => testPlatform.lifecycle.openLink('meridol://documents'));
-    await settle();
+    await waitFor(() => expect(seen.get('DocumentsScreen')).toMatchObject({ visible: true }));
     await act(async () => testPlatform.lifecycle.openLink(INVITE));
-    await settle();
-    expect(seen.get('ConferencesScreen')).toMatchObject({ visible: true, joinLink: 'https://meet.example/guest/Abc123x' });
+    await waitFor(() => expect(seen.get('ConferencesScreen')).toMatchObject({ visible: true, joinLink: 'https://meet.example/guest/Abc123x' }));
     expect(seen.get('DocumentsScreen')).toMatchObject({ visible: true });
     expect(forms).toEqual(['https://meet.example/guest/Abc123x']);
   });
@@ -55,11 +54,12 @@ describe('links reaching the root', () => {
   it('a notification route and a server dialog named by a notification', async () => {
     const seen = await start();
     const localId = await getDialogRepository().upsertFromServer({ uuid: 'n-1', id: 31, title: 'Из уведомления', user_id: 2 });
-    await act(async () => (seen.get('NotificationsScreen')!.onOpenRoute as (r: unknown) => void)({ screen: 'notifications', dialogId: null, id: null, group: null }));
+    await act(async () =>
+      (seen.get('NotificationsScreen')!.onOpenRoute as (r: unknown) => void)({ screen: 'notifications', dialogId: null, id: null, group: null }),
+    );
     expect(seen.get('NotificationsScreen')).toMatchObject({ visible: true });
     await act(async () => (seen.get('NotificationsScreen')!.onOpenDialog as (id: number) => void)(31));
-    await settle();
-    expect(seen.get('ChatScreen')).toMatchObject({ dialogId: localId });
+    await waitFor(() => expect(seen.get('ChatScreen')).toMatchObject({ dialogId: localId }));
     expect(screen.getByText('Из уведомления')).toBeTruthy();
   });
 });
@@ -75,16 +75,21 @@ describe('the badge', () => {
     expect(atStart).toBeGreaterThanOrEqual(2);
     await act(async () => (seen.get('EcosystemHubScreen')!.onOpenNotifications as () => void)());
     await act(async () => (seen.get('NotificationsScreen')!.onClose as () => void)());
-    await settle();
+    await waitFor(() => expect(seen.get('EcosystemHubScreen')!.unreadNotifications).toBe((atStart + 2) * 10));
     expect(reads).toBe(atStart + 2);
-    expect(seen.get('EcosystemHubScreen')!.unreadNotifications).toBe(reads * 10);
   });
 });
 
 describe('start-up alerts in the root', () => {
   it('a failed restore keeps the data-loss alert with its buttons; starting over closes it', async () => {
     await getPreferencesService().save({ onboardingCompleted: true });
-    await getPreferencesService().setLastBackupMeta({ uri: 'file:///gone/norv.db', created_at: Date.now() - 3_600_000, from_version: 3, to_version: 4, type: 'pre_update' });
+    await getPreferencesService().setLastBackupMeta({
+      uri: 'file:///gone/norv.db',
+      created_at: Date.now() - 3_600_000,
+      from_version: 3,
+      to_version: 4,
+      type: 'pre_update',
+    });
     installPhone(testPlatform, { permission: 'denied' });
     probeScreens();
     overrideScreen('DataLossRecoveryModal', DataLossRecoveryModal);

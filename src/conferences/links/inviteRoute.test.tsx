@@ -2,7 +2,7 @@
 // module installs the parser, and only the route parser of another subsystem stands in.
 import '@/app/services';
 
-import { act, screen } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { testDeepLinks } from '@/app/routes/testContracts';
 import { overrideScreen, resetScreenOverrides, type ScreenProps } from '@/app/screens/slots';
@@ -44,9 +44,8 @@ it('an invitation app link hands the conference list its join link, once per lin
   });
   await renderRoot();
   await screen.findByTestId('call-item-1');
-  await settle();
   const joinLink = `${LEGACY_SERVER_BASE_URL}/guest/${HASH}`;
-  expect(seen.get('ConferencesScreen')).toMatchObject({ visible: true, joinLink });
+  await waitFor(() => expect(seen.get('ConferencesScreen')).toMatchObject({ visible: true, joinLink }));
 
   await act(async () => testPlatform.lifecycle.openLink(INVITE));
   await settle();
@@ -54,11 +53,9 @@ it('an invitation app link hands the conference list its join link, once per lin
 
   // A link that is no invitation goes on to the route parser.
   await act(async () => testPlatform.lifecycle.openLink('meridol://documents'));
-  await settle();
-  expect(seen.get('DocumentsScreen')).toMatchObject({ visible: true });
+  await waitFor(() => expect(seen.get('DocumentsScreen')).toMatchObject({ visible: true }));
 
   await act(async () => testPlatform.lifecycle.openLink(`  ${WEB}  `));
-  await settle();
-  expect(forms).toEqual([joinLink, WEB]);
+  await waitFor(() => expect(forms).toEqual([joinLink, WEB]));
   expect(logs.some((l) => l.text.includes(HASH) || l.text.includes('Mod1234'))).toBe(false);
 });

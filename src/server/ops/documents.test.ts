@@ -238,14 +238,7 @@ describe('createDocument', () => {
       400,
       'Client 400: {"error":"x"}',
     ],
-    [
-      '4xx with no JSON',
-      () => s.fault({ path: DOCS, method: 'POST', status: 413, body: 'too large' }),
-      't',
-      ClientError,
-      413,
-      'Client 413: null',
-    ],
+    ['4xx with no JSON', () => s.fault({ path: DOCS, method: 'POST', status: 413, body: 'too large' }), 't', ClientError, 413, 'Client 413: null'],
   ])('%s', async (_why, arrange, title, cls, status, message) => {
     arrange();
     const { error } = await outcome(ops().createDocument({ file: await localFile('a.pdf', 'x'), title }));
@@ -559,7 +552,7 @@ describe('downloadDocument', () => {
     expect(error).toBeInstanceOf(NetworkError);
     expect(error!.message).toBe(DOWNLOAD_TIMEOUT_TEXT);
     jest.useRealTimers();
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => !cacheFiles().some((n) => n.startsWith('document-')), 'target removed');
     expect(cacheFiles().filter((n) => n.startsWith('document-'))).toEqual([]);
   });
 });

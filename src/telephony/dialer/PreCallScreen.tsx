@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { getPlatform } from '@/platform';
@@ -37,6 +37,53 @@ export function nextShownCount(shown: number, total: number): number {
   return Math.min(shown + HISTORY_PAGE, total);
 }
 
+async function copyToClipboard(phoneNumber: string): Promise<void> {
+  const { share, dialogs } = getPlatform();
+  try {
+    await share.setClipboardTextAsync(phoneNumber);
+    dialogs.toast(`Номер скопирован: ${phoneNumber}`);
+  } catch (e) {
+    log.error(`${TAG} Clipboard error:`, e);
+    dialogs.toast('Ошибка копирования');
+  }
+}
+
+interface HistoryRowActions {
+  open: () => void;
+  copy: () => void;
+  call: () => void;
+}
+
+/**
+ * One call of the history. Memoised: a page more, a filter or the auto-load mark
+ * redraws only the rows that change, not the hundreds already shown.
+ */
+const HistoryRow = memo(function HistoryRow({ call, actions }: { call: CallRecord; actions: HistoryRowActions }) {
+  const { tokens } = useTheme();
+  const marker = callTypeMarker(String(call.type), tokens);
+  const icon = callTypeIcon(String(call.type), tokens, tokens.brand);
+  return (
+    <View style={[styles.callRow, { borderTopColor: tokens.borderSubtle }]} testID="precall-history-row">
+      <View style={styles.callText}>
+        <Text style={[styles.callWhen, { color: tokens.textPrimary }]}>{`${call.date} ${call.startTime}`}</Text>
+        <Text style={[styles.callMeta, { color: tokens.textSecondary }]}>
+          {marker ? <Text style={{ color: marker.color }}>{`${marker.text} `}</Text> : null}
+          {call.duration}
+        </Text>
+      </View>
+      <Pressable onPress={actions.open} accessibilityRole="button" accessibilityLabel="Открыть номер в наборе" style={styles.iconButton}>
+        <Ionicons name="link-outline" size={18} color={tokens.iconBtn} />
+      </Pressable>
+      <Pressable onPress={actions.copy} accessibilityRole="button" accessibilityLabel="Скопировать номер" style={styles.iconButton}>
+        <Ionicons name="copy-outline" size={18} color={tokens.iconBtn} />
+      </Pressable>
+      <Pressable onPress={actions.call} accessibilityRole="button" accessibilityLabel="Позвонить" style={styles.iconButton} testID="precall-row-call">
+        <Ionicons name={icon.name} size={18} color={icon.color} />
+      </Pressable>
+    </View>
+  );
+});
+
 export interface PreCallScreenProps {
   phoneNumber: string;
   onCall: (number: string) => void;
@@ -48,7 +95,15 @@ export interface PreCallScreenProps {
 }
 
 /** The card between typing a number and placing the call. */
-export function PreCallScreen({ phoneNumber, onCall, onCancel, onOrganizationPress, onContactPress, onPhonePress, refreshKey = 0 }: PreCallScreenProps) {
+export function PreCallScreen({
+  phoneNumber,
+  onCall,
+  onCancel,
+  onOrganizationPress,
+  onContactPress,
+  onPhonePress,
+  refreshKey = 0,
+}: PreCallScreenProps) {
   const { tokens } = useTheme();
   const [statistics, setStatistics] = useState<CallStatistics | null>(null);
   const [organizations, setOrganizations] = useState<OrganizationRecord[] | null>(null);
@@ -141,16 +196,14 @@ export function PreCallScreen({ phoneNumber, onCall, onCancel, onOrganizationPre
     }, AUTO_LOAD_GUARD_MS);
   };
 
-  const copyToClipboard = async () => {
-    const { share, dialogs } = getPlatform();
-    try {
-      await share.setClipboardTextAsync(phoneNumber);
-      dialogs.toast(`Номер скопирован: ${phoneNumber}`);
-    } catch (e) {
-      log.error(`${TAG} Clipboard error:`, e);
-      dialogs.toast('Ошибка копирования');
-    }
-  };
+  const rowActions = useMemo<HistoryRowActions>(
+    () => ({
+      open: () => onPhonePress?.(phoneNumber),
+      copy: () => void copyToClipboard(phoneNumber),
+      call: () => onCall(phoneNumber),
+    }),
+    [phoneNumber, onPhonePress, onCall],
+  );
 
   const contactRow = (contact: NumberContact, key: string) => (
     <Pressable key={key} onPress={() => onContactPress?.(contact)} accessibilityRole="button" style={styles.registerRow}>
@@ -226,33 +279,15 @@ export function PreCallScreen({ phoneNumber, onCall, onCancel, onOrganizationPre
               {history.length === 0 ? (
                 <Text style={[styles.muted, { color: tokens.textSecondary }]}>Нет истории звонков</Text>
               ) : (
-                rows.map((call, i) => {
-                  const marker = callTypeMarker(String(call.type), tokens);
-                  const icon = callTypeIcon(String(call.type), tokens, tokens.brand);
-                  return (
-                    <View key={`${call.id}:${i}`} style={[styles.callRow, { borderTopColor: tokens.borderSubtle }]} testID="precall-history-row">
-                      <View style={styles.callText}>
-                        <Text style={[styles.callWhen, { color: tokens.textPrimary }]}>{`${call.date} ${call.startTime}`}</Text>
-                        <Text style={[styles.callMeta, { color: tokens.textSecondary }]}>
-                          {marker ? <Text style={{ color: marker.color }}>{`${marker.text} `}</Text> : null}
-                          {call.duration}
-                        </Text>
-                      </View>
-                      <Pressable onPress={() => onPhonePress?.(phoneNumber)} accessibilityRole="button" accessibilityLabel="Открыть номер в наборе" style={styles.iconButton}>
-                        <Ionicons name="link-outline" size={18} color={tokens.iconBtn} />
-                      </Pressable>
-                      <Pressable onPress={() => void copyToClipboard()} accessibilityRole="button" accessibilityLabel="Скопировать номер" style={styles.iconButton}>
-                        <Ionicons name="copy-outline" size={18} color={tokens.iconBtn} />
-                      </Pressable>
-                      <Pressable onPress={() => onCall(phoneNumber)} accessibilityRole="button" accessibilityLabel="Позвонить" style={styles.iconButton} testID="precall-row-call">
-                        <Ionicons name={icon.name} size={18} color={icon.color} />
-                      </Pressable>
-                    </View>
-                  );
-                })
+                rows.map((call, i) => <HistoryRow key={`${call.id}:${i}`} call={call} actions={rowActions} />)
               )}
               {rows.length < total ? (
-                <Pressable onPress={handleLoadMore} accessibilityRole="button" style={[styles.more, { backgroundColor: tokens.subtleBg }]} testID="precall-more">
+                <Pressable
+                  onPress={handleLoadMore}
+                  accessibilityRole="button"
+                  style={[styles.more, { backgroundColor: tokens.subtleBg }]}
+                  testID="precall-more"
+                >
                   <Text style={[styles.moreText, { color: tokens.brand }]}>
                     {autoLoading ? 'Загрузка...' : `Показать еще (${total - rows.length} осталось)`}
                   </Text>
@@ -266,7 +301,12 @@ export function PreCallScreen({ phoneNumber, onCall, onCancel, onOrganizationPre
         <Pressable onPress={onCancel} accessibilityRole="button" style={[styles.bottomButton, { backgroundColor: tokens.subtleBg }]}>
           <Text style={[styles.bottomText, { color: tokens.textPrimary }]}>Отмена</Text>
         </Pressable>
-        <Pressable onPress={() => onCall(phoneNumber)} accessibilityRole="button" style={[styles.bottomButton, { backgroundColor: tokens.success }]} testID="precall-call">
+        <Pressable
+          onPress={() => onCall(phoneNumber)}
+          accessibilityRole="button"
+          style={[styles.bottomButton, { backgroundColor: tokens.success }]}
+          testID="precall-call"
+        >
           <Ionicons name="call" size={18} color="#ffffff" />
           <Text style={[styles.bottomText, { color: '#ffffff' }]}>Позвонить</Text>
         </Pressable>

@@ -38,8 +38,14 @@ const fontSizeOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(tes
 const iconSize = (label: string) => fontSizeOf(label === 'Сделать звонилку стартовой' ? 'menu-star-icon' : `menu-icon-${label}`);
 const STATUS_BAR = (StatusBar.currentHeight ?? 24) + 10;
 
+// The logo's pulse runs on animation timers: a test moves the clock itself.
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
 afterEach(async () => {
   await setWidth(750);
+  jest.useRealTimers();
 });
 
 describe('NavigationMenu', () => {
@@ -120,21 +126,16 @@ describe('NavigationMenu', () => {
   });
 
   it('two presses of the logo 0.5 s apart restart the pulse and open the hub twice', async () => {
-    jest.useFakeTimers();
-    try {
-      const h = await renderMenu();
-      await fireEvent.press(screen.getByLabelText('Meridol'));
-      await act(async () => {
-        jest.advanceTimersByTime(500);
-      });
-      await fireEvent.press(screen.getByLabelText('Meridol'));
-      expect(h.onEcosystemPress).toHaveBeenCalledTimes(2);
-      await act(async () => {
-        jest.advanceTimersByTime(2000);
-      });
-    } finally {
-      jest.useRealTimers();
-    }
+    const h = await renderMenu();
+    await fireEvent.press(screen.getByLabelText('Meridol'));
+    await act(async () => {
+      jest.advanceTimersByTime(500);
+    });
+    await fireEvent.press(screen.getByLabelText('Meridol'));
+    expect(h.onEcosystemPress).toHaveBeenCalledTimes(2);
+    await act(async () => {
+      jest.advanceTimersByTime(2000);
+    });
   });
 
   it('without a hub handler the logo only pulses', async () => {

@@ -11,15 +11,14 @@ import { ConnectedCallScreen, type ConnectedCallScreenProps } from './ConnectedC
 
 const NUMBER = '+375291234567';
 
-let fakeTimers = false;
-function useFakeTimers() {
+// The screen's loads, its second counter and the transfer's tones all run on timers:
+// a test moves the clock itself, so nothing depends on how fast the machine is.
+beforeEach(() => {
   jest.useFakeTimers();
-  fakeTimers = true;
-}
+});
 
 afterEach(async () => {
   jest.useRealTimers();
-  fakeTimers = false;
   await closeDatabases();
 });
 
@@ -38,8 +37,7 @@ async function show(props: Partial<ConnectedCallScreenProps> = {}) {
   const handlers = { onCallEnd: jest.fn(), onAnswer: jest.fn() };
   const utils = await render(ui(props, handlers));
   // The loads start on zero-delay timers after the first drawing.
-  if (fakeTimers) await advance(0);
-  await settle();
+  await advance(0);
   await settle();
   return { ...utils, ...handlers, rerenderWith: (next: Partial<ConnectedCallScreenProps>) => utils.rerender(ui({ ...props, ...next }, handlers)) };
 }
@@ -51,7 +49,6 @@ const dtmf = () => testPlatform.native.callsOf('Call', 'playDtmfTone').map((c) =
 
 describe('timer', () => {
   it('counts whole seconds from the showing and goes on when the number arrives later', async () => {
-    useFakeTimers();
     installPhone(testPlatform);
     const { rerenderWith } = await show({ phoneNumber: '' });
     expect(screen.getByTestId('connected-number')).toHaveTextContent('Неизвестный номер');
@@ -66,7 +63,7 @@ describe('timer', () => {
 });
 
 describe('register and recent calls', () => {
-  it('groups the contacts under their organizations and adds the number\'s other organizations', async () => {
+  it("groups the contacts under their organizations and adds the number's other organizations", async () => {
     installPhone(testPlatform);
     const alpha = await organization('Альфа', [NUMBER]);
     const beta = await organization('Бета', ['+375330000000']);
@@ -74,7 +71,11 @@ describe('register and recent calls', () => {
     await contact('Иван Петров', [NUMBER], [alpha, beta]);
     await contact('Склад', ['+375 29 123 45 67']);
     await show();
-    const boxes = screen.getAllByTestId('connected-group').map((g) => within(g).queryAllByText(/^[А-Яа-я][А-Яа-я ]+$/).map((t) => t.props.children));
+    const boxes = screen.getAllByTestId('connected-group').map((g) =>
+      within(g)
+        .queryAllByText(/^[А-Яа-я][А-Яа-я ]+$/)
+        .map((t) => t.props.children),
+    );
     expect(boxes).toEqual([['Иван Петров', 'Альфа'], ['Иван Петров', 'Бета'], ['Склад'], ['Гамма']]);
   });
 
@@ -115,7 +116,7 @@ describe('register and recent calls', () => {
     expect(screen.getByTestId(`recent-icon-${icon}`)).toBeOnTheScreen();
   });
 
-  it('copy puts the screen\'s number on the clipboard and says so', async () => {
+  it("copy puts the screen's number on the clipboard and says so", async () => {
     installPhone(testPlatform, { demoCalls: [{ ...call('80291234567', 1), phoneNumber: NUMBER }] });
     await show();
     await press('Скопировать номер');
@@ -331,7 +332,6 @@ describe('transfer', () => {
   });
 
   it('sends "#", 1500 ms later each digit 300 ms apart, then confirms and closes the dialog', async () => {
-    useFakeTimers();
     installPhone(testPlatform);
     await writeSalesTeam([{ id: '1', name: 'Анна', phone: '+375291110001', shortCode: '9001' }]);
     await show();
@@ -361,7 +361,6 @@ describe('transfer', () => {
   });
 
   it('a second tap while the tones play is ignored, so the exchange gets one code', async () => {
-    useFakeTimers();
     installPhone(testPlatform);
     await writeSalesTeam([
       { id: '1', name: 'Анна', phone: '1', shortCode: '12' },
@@ -387,7 +386,6 @@ describe('transfer', () => {
     ['a failing tone', () => installPhone(testPlatform).line.failNext('playDtmfTone'), 'Не удалось выполнить перевод звонка', ['#']],
     ['a code the phone cannot dial', () => installPhone(testPlatform), 'Не удалось выполнить перевод звонка', ['#', '9']],
   ])('%s: alert "Ошибка", the dialog stays open', async (_why, arrange, message, sent) => {
-    useFakeTimers();
     arrange();
     await writeSalesTeam([{ id: '1', name: 'Анна', phone: '1', shortCode: '9x' }]);
     await show();
@@ -400,7 +398,6 @@ describe('transfer', () => {
   });
 
   it('the screen closing mid-transfer sends nothing more and leaves no timer', async () => {
-    useFakeTimers();
     installPhone(testPlatform);
     await writeSalesTeam([{ id: '1', name: 'Анна', phone: '1', shortCode: '9001' }]);
     const { unmount } = await show();

@@ -1,11 +1,8 @@
 import { defineService, lookupService } from '@/platform/services';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
-import type {
-  GroupConnection,
-  GroupConnectionFields,
-  GroupConnectionForDisplay as StoredForDisplay,
-} from '@/storage/credentials/groupConnection';
+import type { GroupConnection, GroupConnectionFields, GroupConnectionForDisplay as StoredForDisplay } from '@/storage/credentials/groupConnection';
 import { Database } from '@/storage/db/connections';
+import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { getPreferencesService } from '@/storage/preferences';
 import { log } from '@/ui/logger';
 
@@ -173,7 +170,8 @@ export class GroupManager {
     }
 
     try {
-      await Database.openGroup(shortName);
+      // Through the service, so a restore in progress holds this open back like any other.
+      await getDatabaseService().groupDb(shortName);
     } catch (e) {
       log.warn(`[GroupManager] openGroup(${shortName}) failed, will lazy-open on first access:`, messageOf(e));
     }

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { getGroupManager } from '@/server/GroupManager';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
+import { Database } from '@/storage/db/connections';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { getPreferencesService } from '@/storage/preferences';
 import { getRegisterService } from '@/storage/register/RegisterService';
@@ -14,6 +16,8 @@ import { restoreFromBackup } from './RestoreService';
 import {
   defaultBackupsDir,
   dumpAll,
+  forgetGroup,
+  holdNextOpen,
   listDir,
   patchFileOpener,
   pathOf,
@@ -396,5 +400,48 @@ describe('peekBackup', () => {
   it('passes other errors on unchanged', async () => {
     await expect(BackupService.peekBackup('file:///nowhere/norv_backup_x.db')).rejects.toThrow(/ENOENT/);
     expect(peeks()).toEqual([]);
+  });
+});
+
+describe('a group database opening while a restore runs', () => {
+  const dialogTitles = (db: { getAllAsync<T>(sql: string): Promise<T[]> }) =>
+    db.getAllAsync<{ title: string }>('SELECT title FROM dialogs ORDER BY title').then((rows) => rows.map((r) => r.title));
+
+  it('hands out a connection to the restored file, so a row written through it stays', async () => {
+    await seedGroup('sales', 'Из бэкапа');
+    const backup = await BackupService.createBackup({ includeCredentials: false });
+    await seedGroup('sales', 'Потом');
+    await forgetGroup('sales');
+    const hold = holdNextOpen('norv_sales.db');
+    const service = getDatabaseService();
+    const close = service._closeForRestore.bind(service);
+    // The open is let go only once the restore has begun closing the files.
+    const spy = jest.spyOn(service, '_closeForRestore').mockImplementation(() => {
+      const closing = close();
+      hold.release();
+      return closing;
+    });
+    try {
+      const opening = group('sales');
+      await hold.started;
+      const result = await restoreFromBackup(backup.uri);
+      expect(result.groupsRestored).toEqual(['sales']);
+      const db = await opening;
+      await db.runAsync("INSERT INTO dialogs (uuid, title, created_at, updated_at) VALUES ('d-new', 'Новый', 'x', 'x')");
+    } finally {
+      spy.mockRestore();
+      hold.undo();
+    }
+    await stopStore();
+    await withFile(path.join(sqliteDir(), 'norv_sales.db'), async (db) => {
+      expect(await dialogTitles(db)).toEqual(['Из бэкапа', 'Новый']);
+    });
+  });
+
+  it('opens the group of a switch through the service, so it waits at the same gate', async () => {
+    await getGroupCredentialsStore().upsert('sales', { base_url: 'https://kb.example.org', email: 'a@x.test' });
+    await getGroupManager().switchActive('sales');
+    expect(getDatabaseService()._groupDbCache?.has('sales')).toBe(true);
+    expect(await getDatabaseService()._ensureGroupDb('sales')).toBe(await Database.openGroup('sales'));
   });
 });

@@ -5,7 +5,19 @@ import { log } from '@/ui/logger';
 
 import { ACCESS_LEVELS, ARTICLE_STATUSES, ArticleRepository } from './ArticleRepository';
 import { compareByUpdatedAt } from './compare';
-import { detailOf, isStatus, pushDeletes, pushEdits, pushLinks, runPull, runPush, type ApplyOutcome, type PushResult, type Rejected } from './entitySync';
+import {
+  detailOf,
+  isStatus,
+  pushDeletes,
+  pushEdits,
+  pushLinks,
+  runOrBegin,
+  runPull,
+  runPush,
+  type ApplyOutcome,
+  type PushResult,
+  type Rejected,
+} from './entitySync';
 import { EntitySyncMapRepository } from './EntitySyncMapRepository';
 import { SyncLogRepository } from './SyncLogRepository';
 import { beginSyncRun, type SyncRun } from './syncRun';
@@ -42,7 +54,7 @@ function refusedValue(item: ServerArticle): string | null {
 /** Exchanges the active group's articles and their tag links with the server. */
 export class ArticleSync {
   async pull(run?: SyncRun): Promise<number> {
-    const b = bindArticleSync(run ?? (await beginSyncRun()));
+    const b = bindArticleSync(await runOrBegin(run, TAG, 'pull'));
     return runPull<ServerArticle>({
       entity: 'article',
       logTag: TAG,
@@ -81,7 +93,7 @@ export class ArticleSync {
   }
 
   async push(run?: SyncRun): Promise<PushResult> {
-    const b = bindArticleSync(run ?? (await beginSyncRun()));
+    const b = bindArticleSync(await runOrBegin(run, TAG, 'push'));
     return runPush({
       entity: 'article',
       logTag: TAG,

@@ -5,7 +5,19 @@ import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
 
 import { compareByUpdatedAt } from './compare';
-import { detailOf, isStatus, pushDeletes, pushEdits, pushLinks, runPull, runPush, type ApplyOutcome, type PushResult, type Rejected } from './entitySync';
+import {
+  detailOf,
+  isStatus,
+  pushDeletes,
+  pushEdits,
+  pushLinks,
+  runOrBegin,
+  runPull,
+  runPush,
+  type ApplyOutcome,
+  type PushResult,
+  type Rejected,
+} from './entitySync';
 import { EntitySyncMapRepository } from './EntitySyncMapRepository';
 import { SyncLogRepository } from './SyncLogRepository';
 import { beginSyncRun, type SyncRun } from './syncRun';
@@ -38,7 +50,7 @@ export function bindTagSync(run: SyncRun): TagSyncBinding {
 export class TagSync {
   /** Pulls every page of tags; answers the number of server items seen. */
   async pull(run?: SyncRun): Promise<number> {
-    const b = bindTagSync(run ?? (await beginSyncRun()));
+    const b = bindTagSync(await runOrBegin(run, TAG, 'pull'));
     return runPull<ServerTag>({
       entity: 'tag',
       logTag: TAG,
@@ -93,7 +105,10 @@ export class TagSync {
   }
 
   /** The local rows and map pairs of one page's uuids, read in two statements. */
-  private async _knownByUuid(b: TagSyncBinding, items: ServerTag[]): Promise<Map<string, { row: TagRow; serverId: number | null; mapUuid: string | null }>> {
+  private async _knownByUuid(
+    b: TagSyncBinding,
+    items: ServerTag[],
+  ): Promise<Map<string, { row: TagRow; serverId: number | null; mapUuid: string | null }>> {
     const uuids = items.map((i) => i?.uuid).filter((u): u is string => typeof u === 'string' && u !== '');
     const known = new Map<string, { row: TagRow; serverId: number | null; mapUuid: string | null }>();
     if (uuids.length === 0) return known;
@@ -149,7 +164,7 @@ export class TagSync {
 
   /** Sends deletions, edits, creations and parent links, in that order. */
   async push(run?: SyncRun): Promise<PushResult> {
-    const b = bindTagSync(run ?? (await beginSyncRun()));
+    const b = bindTagSync(await runOrBegin(run, TAG, 'push'));
     return runPush({
       entity: 'tag',
       logTag: TAG,

@@ -19,6 +19,8 @@ import {
   pushEdits,
   PULL_MAX_PAGES,
   PULL_PAGE_SIZE,
+  logFailureRow,
+  runOrBegin,
   runPush,
   type ApplyOutcome,
   type PushResult,
@@ -27,7 +29,7 @@ import {
 import { EntitySyncMapRepository } from '../EntitySyncMapRepository';
 import { reapDeferredNote, shouldDeferMassDeletion } from '../reapGuard';
 import { SyncLogRepository } from '../SyncLogRepository';
-import { beginSyncRun, switchedAwayFrom, type SyncRun } from '../syncRun';
+import { switchedAwayFrom, type SyncRun } from '../syncRun';
 import { ConferenceRepository, type ConferenceRow } from './ConferenceRepository';
 import {
   CONFERENCE_LINKS_CACHE_SERVICE,
@@ -139,7 +141,7 @@ export class ConferenceSync {
   // ------------------------------------------------------------------- pull
 
   async pull(run?: SyncRun): Promise<ConferencePullResult> {
-    const b = bindConferenceSync(run ?? (await beginSyncRun()));
+    const b = bindConferenceSync(await runOrBegin(run, TAG, 'pull'));
     const counts: Record<ApplyOutcome, number> = { new: 0, updated: 0, skipped: 0 };
     const seenUuids = new Set<string>();
     const seenServerIds = new Set<number>();
@@ -182,7 +184,7 @@ export class ConferenceSync {
       }
     } catch (e) {
       log.error(`${TAG} pull error:`, messageOf(e));
-      await b.syncLog.log({ entity: ENTITY, direction: 'pull', count: pulled, status: 'error', error: messageOf(e) });
+      await logFailureRow(b.syncLog, TAG, { entity: ENTITY, direction: 'pull', count: pulled, status: 'error', error: messageOf(e) });
       this._rebuildOwnFilter(pulled);
       throw e;
     }
@@ -192,7 +194,13 @@ export class ConferenceSync {
   }
 
   /** Deletes what the server listed under neither identity, unless the guard defers it; answers the note. */
-  private async _reap(b: ConferenceSyncBinding, seenUuids: string[], seenServerIds: number[], reachedEnd: boolean, lastPage: number): Promise<string | null> {
+  private async _reap(
+    b: ConferenceSyncBinding,
+    seenUuids: string[],
+    seenServerIds: number[],
+    reachedEnd: boolean,
+    lastPage: number,
+  ): Promise<string | null> {
     const kept: number[] = [];
     for (const c of await b.conferences.findLocallySyncedMissingFromServer(seenUuids, seenServerIds)) {
       // Read again: a screen may have edited or deleted the row while the pages came in.
@@ -297,7 +305,7 @@ export class ConferenceSync {
   }
 
   async _pushInner(run?: SyncRun): Promise<ConferencePushResult> {
-    const b = bindConferenceSync(run ?? (await beginSyncRun()));
+    const b = bindConferenceSync(await runOrBegin(run, TAG, 'push'));
     return runPush({
       entity: ENTITY,
       logTag: TAG,
@@ -432,7 +440,11 @@ export class ConferenceSync {
     record: { guest_link_hash?: unknown; moderator_link_hash?: unknown; server_id?: number | null },
     bound?: Pick<ConferenceSyncBinding, 'group'> & { linksCacheWarned?: boolean },
   ): Promise<string | null> {
-    const b = bound ?? { group: await getGroupManager().getActiveId().catch(() => null) };
+    const b = bound ?? {
+      group: await getGroupManager()
+        .getActiveId()
+        .catch(() => null),
+    };
     let guest = hashOf(record.guest_link_hash);
     let moderator = hashOf(record.moderator_link_hash);
     if (!guest && !moderator && record.server_id !== null && record.server_id !== undefined) {

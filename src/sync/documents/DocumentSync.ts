@@ -5,7 +5,7 @@ import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
 
 import { compareByUpdatedAt } from '../compare';
-import { failPush, finishPush, isStatus, pushEdits, pushLinks, runPull, type ApplyOutcome } from '../entitySync';
+import { failPush, finishPush, isStatus, pushEdits, pushLinks, runOrBegin, runPull, type ApplyOutcome } from '../entitySync';
 import { EntitySyncMapRepository } from '../EntitySyncMapRepository';
 import { SyncLogRepository } from '../SyncLogRepository';
 import { beginSyncRun, type SyncRun } from '../syncRun';
@@ -43,7 +43,7 @@ const hasUuid = (v: { uuid?: unknown }): v is { uuid: string } => typeof v.uuid 
 /** Exchanges the active group's document metadata and tag links with the server; files never pass here. */
 export class DocumentSync {
   async pull(run?: SyncRun): Promise<{ pulled: number }> {
-    const b = bindDocumentSync(run ?? (await beginSyncRun()));
+    const b = bindDocumentSync(await runOrBegin(run, TAG, 'pull'));
     const pulled = await runPull<ServerDocument>({
       entity: ENTITY,
       logTag: TAG,
@@ -93,7 +93,7 @@ export class DocumentSync {
   }
 
   async push(run?: SyncRun): Promise<{ pushed: number }> {
-    const b = bindDocumentSync(run ?? (await beginSyncRun()));
+    const b = bindDocumentSync(await runOrBegin(run, TAG, 'push'));
     let pushed: number;
     try {
       const deleted = await this._pushDeletes(b);

@@ -9,6 +9,7 @@ import { AuthError, ClientError, messageOf, NetworkError, ServerError, statusOf 
 import { getGroupManager } from './GroupManager';
 import { redactUrl } from './redact';
 import { LEGACY_SERVER_BASE_URL } from './serverConfig';
+import { encodeComponent } from './text';
 
 export const RETRY_DELAYS_MS: readonly number[] = [1000, 3000];
 export const RETRYABLE_METHODS: ReadonlySet<string> = new Set(['GET', 'PUT', 'PATCH', 'DELETE']);
@@ -387,9 +388,7 @@ export class AiKaveroClient {
       ...(ctx.password ? [] : ['пароль']),
     ];
     if (missing.length > 0) {
-      throw new AuthError(
-        `Нет учётных данных (${missing.join(', ')}). Откройте Хаб → подключите группу заново — локальная база сохранится.`,
-      );
+      throw new AuthError(`Нет учётных данных (${missing.join(', ')}). Откройте Хаб → подключите группу заново — локальная база сохранится.`);
     }
     const { user, cookie, cookieObtainedAt } = await this.loginRaw(ctx.baseUrl, ctx.group, ctx.email, ctx.password);
     await this._persistCookie(ctx._store, ctx.group, cookie, cookieObtainedAt);
@@ -444,9 +443,7 @@ export class AiKaveroClient {
     );
     if (res.status === 429) {
       await this._safeDetail(res);
-      throw new AuthError(
-        'Слишком много попыток входа подряд (429). Подождите около минуты — приложение повторит подключение само.',
-      );
+      throw new AuthError('Слишком много попыток входа подряд (429). Подождите около минуты — приложение повторит подключение само.');
     }
     if (res.status !== 200) throw new AuthError(`Login failed (${res.status}): ${await this._safeDetail(res)}`);
     const cookie = firstCookiePair(res);
@@ -502,7 +499,7 @@ export class AiKaveroClient {
   async getGroupInfo(baseUrl: string | null | undefined, shortName: string): Promise<GroupInfo | null> {
     if (!shortName) throw new ClientError('shortName required', 400);
     const base = baseUrl || LEGACY_SERVER_BASE_URL;
-    const res = await this._rawFetch(`${base}/api/groups/validate/${encodeURIComponent(shortName)}`, { method: 'GET' }, GROUP_INFO_TIMEOUT_MS);
+    const res = await this._rawFetch(`${base}/api/groups/validate/${encodeComponent(shortName)}`, { method: 'GET' }, GROUP_INFO_TIMEOUT_MS);
     if (res.status === 404) {
       discardBody(res);
       return null;

@@ -8,6 +8,7 @@ import { compareByUpdatedAt } from './compare';
 import {
   detailOf,
   isStatus,
+  keptPending,
   pushDeletes,
   pushEdits,
   pushLinks,
@@ -19,6 +20,7 @@ import {
   type Rejected,
 } from './entitySync';
 import { EntitySyncMapRepository } from './EntitySyncMapRepository';
+import { replyIdentity } from './replies';
 import { SyncLogRepository } from './SyncLogRepository';
 import { beginSyncRun, type SyncRun } from './syncRun';
 
@@ -61,6 +63,7 @@ export class ArticleSync {
       syncLog: b.syncLog,
       fetchPage: (page, limit) => b.ops.getArticles({ page, limit }),
       applyPage: async (items, done) => {
+        await b.articles.attachOrphans(items);
         for (const item of items) done(item, await this._applyServerArticle(item, b));
       },
       findMissing: (uuids) => b.articles.findLocallySyncedMissingFromServer(uuids),
@@ -127,10 +130,16 @@ export class ArticleSync {
         await b.articles.hardDelete(row.id);
         await b.map.cleanupOrphans('article');
       },
-      accepted: async (row, _serverId, answer: ServerArticle) => {
-        await b.articles.upsertFromServer(answer);
-        await b.articles.markSynced(row.id, answer.id, answer.uuid ?? null);
-        await b.map.setMapping('article', row.id, answer.id, answer.uuid ?? null);
+      accepted: async (row, serverId, answer: ServerArticle) => {
+        const reply = replyIdentity(answer);
+        // The row's own uuid holds: a reply without it (or with another) would let the next pull add a second copy.
+        const uuid = row.uuid ?? reply.uuid;
+        if (uuid === null) return; // still waiting for the pull to attach the server's copy
+        if (reply.uuid === uuid && reply.id !== null && typeof answer.title === 'string' && refusedValue(answer) === null) {
+          await b.articles.upsertFromServer(answer);
+        }
+        await b.articles.markSynced(row.id, reply.id ?? serverId, uuid);
+        await b.map.setMapping('article', row.id, reply.id ?? serverId, uuid);
       },
     });
   }
@@ -155,8 +164,9 @@ export class ArticleSync {
         }
         throw e;
       }
-      await b.articles.markSynced(row.id, answer.id, answer.uuid ?? null);
-      await b.map.setMapping('article', row.id, answer.id, answer.uuid ?? null);
+      if (await keptPending(b.articles, row.id, answer, `${TAG} create reply for "${row.title}"`)) continue;
+      await b.articles.markSynced(row.id, answer.id, answer.uuid!);
+      await b.map.setMapping('article', row.id, answer.id, answer.uuid!);
       created++;
     }
     return { created, rejected };

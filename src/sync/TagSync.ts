@@ -8,6 +8,7 @@ import { compareByUpdatedAt } from './compare';
 import {
   detailOf,
   isStatus,
+  keptPending,
   pushDeletes,
   pushEdits,
   pushLinks,
@@ -19,6 +20,7 @@ import {
   type Rejected,
 } from './entitySync';
 import { EntitySyncMapRepository } from './EntitySyncMapRepository';
+import { replyIdentity } from './replies';
 import { SyncLogRepository } from './SyncLogRepository';
 import { beginSyncRun, type SyncRun } from './syncRun';
 import { TAG_COLUMNS, TagRepository, type TagRow } from './TagRepository';
@@ -72,6 +74,7 @@ export class TagSync {
    * otherwise commit 40,000 single statements.
    */
   private async _applyPage(items: ServerTag[], b: TagSyncBinding, done: (item: ServerTag, outcome: ApplyOutcome) => void): Promise<void> {
+    await b.tags.attachOrphans(items);
     const known = await this._knownByUuid(b, items);
     let batch: ServerTag[] = [];
     const batched = new Set<string>();
@@ -193,10 +196,14 @@ export class TagSync {
         await b.tags.hardDelete(row.id);
         await b.map.cleanupOrphans('tag');
       },
-      accepted: async (row, _serverId, answer: ServerTag) => {
-        await b.tags.upsertFromServer(answer);
-        await b.tags.markSynced(row.id, answer.id, answer.uuid ?? null);
-        await b.map.setMapping('tag', row.id, answer.id, answer.uuid ?? null);
+      accepted: async (row, serverId, answer: ServerTag) => {
+        const reply = replyIdentity(answer);
+        // The row's own uuid holds: a reply without it (or with another) would let the next pull add a second copy.
+        const uuid = row.uuid ?? reply.uuid;
+        if (uuid === null) return; // still waiting for the pull to attach the server's copy
+        if (reply.uuid === uuid && reply.id !== null && typeof answer.name === 'string') await b.tags.upsertFromServer(answer);
+        await b.tags.markSynced(row.id, reply.id ?? serverId, uuid);
+        await b.map.setMapping('tag', row.id, reply.id ?? serverId, uuid);
       },
     });
   }
@@ -222,8 +229,9 @@ export class TagSync {
         }
         throw e;
       }
-      await b.tags.markSynced(row.id, answer.id, answer.uuid ?? null);
-      await b.map.setMapping('tag', row.id, answer.id, answer.uuid ?? null);
+      if (await keptPending(b.tags, row.id, answer, `${TAG} create reply for "${row.name}"`)) continue;
+      await b.tags.markSynced(row.id, answer.id, answer.uuid!);
+      await b.map.setMapping('tag', row.id, answer.id, answer.uuid!);
       created++;
     }
     return { created, rejected };

@@ -3,6 +3,7 @@ import { ClientError, messageOf, statusOf } from '@/server/errors';
 import { log } from '@/ui/logger';
 
 import { reapDeferredNote, shouldDeferMassDeletion } from './reapGuard';
+import { replyIdentity } from './replies';
 import type { SyncLogRepository } from './SyncLogRepository';
 import { beginSyncRun, type SyncRun } from './syncRun';
 import type { MissingRow } from './TagRepository';
@@ -131,6 +132,24 @@ export async function runPull<Item extends { uuid?: string | null }>(steps: Pull
   }
   await syncLog.log({ entity, direction: 'pull', count: pulled, status: 'ok', error: note });
   return pulled;
+}
+
+/**
+ * A creation reply the client cannot read as the record never marks its row synced:
+ * the row keeps any server id it gives and stays pending, for the next pull to attach
+ * the server's copy. True when the row was kept so.
+ */
+export async function keptPending(
+  repo: { setServerIdPending(id: number, serverId: number): Promise<void> },
+  id: number,
+  reply: unknown,
+  what: string,
+): Promise<boolean> {
+  const { id: serverId, uuid } = replyIdentity(reply);
+  if (serverId !== null && uuid !== null) return false;
+  log.warn(`${what} unusable (${serverId === null ? 'no id' : 'no uuid'}), kept pending`);
+  if (serverId !== null) await repo.setServerIdPending(id, serverId);
+  return true;
 }
 
 /** One creation the server refused. */

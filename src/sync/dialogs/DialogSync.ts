@@ -9,6 +9,7 @@ import { compareByUpdatedAt, parseIsoMillis } from '../compare';
 import { failPush, lastPageOf, logFailureRow, runOrBegin, type ApplyOutcome } from '../entitySync';
 import { reapDeferredNote, shouldDeferMassDeletion } from '../reapGuard';
 import { SyncLogRepository } from '../SyncLogRepository';
+import { serverIdOf } from '../replies';
 import { switchedAwayFrom, type SyncRun } from '../syncRun';
 import { isDialogTombstoned, rememberDialogTombstone } from '../tombstones';
 import { DialogRepository, isDefaultDialogTitle, type DialogRow } from './DialogRepository';
@@ -66,7 +67,6 @@ type Detail = { kind: 'none' } | { kind: 'ok'; record: ServerDialog | null } | {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const uuidOf = (item: ServerDialog): string | null => (typeof item.uuid === 'string' && item.uuid !== '' ? item.uuid : null);
-const serverIdOf = (v: unknown): number | null => (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : null);
 const hasId = (item: ServerDialog) => item.id !== null && item.id !== undefined;
 
 /** The trimmed server title when it may replace the row's default title, else null. */

@@ -20,11 +20,12 @@ import {
   type Rejected,
 } from './entitySync';
 import { EntitySyncMapRepository } from './EntitySyncMapRepository';
-import { replyIdentity } from './replies';
+import { replyIdentity, skipUnusable, type RecordShape } from './replies';
 import { SyncLogRepository } from './SyncLogRepository';
 import { beginSyncRun, type SyncRun } from './syncRun';
 
 const TAG = '[ArticleSync]';
+const ARTICLE_SHAPE: RecordShape = { required: ['title'], scalars: ['description', 'content', 'updated_at', 'created'] };
 
 export interface ArticleSyncBinding {
   db: Connection;
@@ -78,6 +79,7 @@ export class ArticleSync {
   async _applyServerArticle(item: ServerArticle, b?: ArticleSyncBinding): Promise<ApplyOutcome> {
     const bound = b ?? bindArticleSync(await beginSyncRun());
     if (!item || typeof item.uuid !== 'string' || item.uuid === '') return 'skipped';
+    if (skipUnusable(TAG, 'article', item as unknown as Record<string, unknown>, ARTICLE_SHAPE)) return 'skipped';
     const refused = refusedValue(item);
     if (refused) {
       log.warn(`${TAG} pull: article ${item.uuid} skipped, ${refused} is not allowed`);

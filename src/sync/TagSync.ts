@@ -20,12 +20,13 @@ import {
   type Rejected,
 } from './entitySync';
 import { EntitySyncMapRepository } from './EntitySyncMapRepository';
-import { replyIdentity } from './replies';
+import { replyIdentity, skipUnusable, type RecordShape } from './replies';
 import { SyncLogRepository } from './SyncLogRepository';
 import { beginSyncRun, type SyncRun } from './syncRun';
 import { TAG_COLUMNS, TagRepository, type TagRow } from './TagRepository';
 
 const TAG = '[TagSync]';
+const TAG_SHAPE: RecordShape = { required: ['name'], scalars: ['description', 'updated_at', 'created'] };
 
 /** The repositories and server calls of one run, all bound to its group. */
 export interface TagSyncBinding {
@@ -91,6 +92,10 @@ export class TagSync {
     };
     for (const item of items) {
       const uuid = item && typeof item.uuid === 'string' && item.uuid !== '' ? item.uuid : null;
+      if (uuid !== null && skipUnusable(TAG, 'tag', item as unknown as Record<string, unknown>, TAG_SHAPE)) {
+        done(item, 'skipped');
+        continue;
+      }
       if (uuid !== null && !known.has(uuid)) {
         if (!batched.has(uuid)) {
           batch.push(item);

@@ -29,8 +29,9 @@ import {
 import { EntitySyncMapRepository } from '../EntitySyncMapRepository';
 import { reapDeferredNote, shouldDeferMassDeletion } from '../reapGuard';
 import { SyncLogRepository } from '../SyncLogRepository';
+import { skipUnusable, type RecordShape } from '../replies';
 import { switchedAwayFrom, type SyncRun } from '../syncRun';
-import { ConferenceRepository, type ConferenceRow } from './ConferenceRepository';
+import { ConferenceRepository, RECORD_COLUMNS, type ConferenceRow } from './ConferenceRepository';
 import {
   CONFERENCE_LINKS_CACHE_SERVICE,
   conferenceCreateMembersKey,
@@ -42,6 +43,7 @@ import {
 } from './contracts';
 
 const TAG = '[ConferenceSync]';
+const CONFERENCE_SHAPE: RecordShape = { required: ['title'], scalars: [...RECORD_COLUMNS, 'updated_at', 'created'] };
 const ENTITY = 'conference';
 export const ABORT_NOTE = 'aborted: active group switched mid-pull (DEF-441.2)';
 const REJECTED_STATUSES = [400, 409, 422];
@@ -165,6 +167,10 @@ export class ConferenceSync {
           if (record.id !== null && record.id !== undefined) seenServerIds.add(record.id);
           if (typeof record.uuid !== 'string' || record.uuid === '') continue;
           seenUuids.add(record.uuid);
+          if (skipUnusable(TAG, 'conference', record as unknown as Record<string, unknown>, CONFERENCE_SHAPE)) {
+            counts.skipped++;
+            continue;
+          }
           counts[await this._applyServerConference(record, b)]++;
         }
         lastPage = lastPageOf(reply, PULL_PAGE_SIZE);

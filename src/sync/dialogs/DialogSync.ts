@@ -9,13 +9,17 @@ import { compareByUpdatedAt, parseIsoMillis } from '../compare';
 import { failPush, lastPageOf, logFailureRow, runOrBegin, type ApplyOutcome } from '../entitySync';
 import { reapDeferredNote, shouldDeferMassDeletion } from '../reapGuard';
 import { SyncLogRepository } from '../SyncLogRepository';
-import { serverIdOf } from '../replies';
+import { serverIdOf, skipUnusable, type RecordShape } from '../replies';
 import { switchedAwayFrom, type SyncRun } from '../syncRun';
 import { isDialogTombstoned, rememberDialogTombstone } from '../tombstones';
 import { DialogRepository, isDefaultDialogTitle, type DialogRow } from './DialogRepository';
 import { MessageRepository } from './MessageRepository';
 
 const TAG = '[DialogSync]';
+const DIALOG_SHAPE: RecordShape = {
+  required: [],
+  scalars: ['title', 'mode', 'graph_mode', 'access_level', 'share_link_hash', 'user_id', 'updated_at', 'created'],
+};
 const ENTITY = 'dialog';
 
 export const DIALOG_PAGE_SIZE = 100;
@@ -236,6 +240,10 @@ export class DialogSync {
         log.warn(`${TAG} detail fetch failed for ${item.id}, falling back to list-item:`, messageOf(detail.error));
       } else if (detail.kind === 'ok') {
         record = { ...item, ...detail.record };
+      }
+      if (skipUnusable(TAG, 'dialog', record as unknown as Record<string, unknown>, DIALOG_SHAPE)) {
+        counts.skipped++;
+        continue;
       }
       counts[await this._apply(b, record, uuid)]++;
 

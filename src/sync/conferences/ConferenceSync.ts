@@ -282,7 +282,7 @@ export class ConferenceSync {
   }
 
   private async _storeLinks(b: ConferenceSyncBinding, record: ServerConference): Promise<void> {
-    await this._linksCache(b)?.store(record.id ?? null, hashOf(record.guest_link_hash), hashOf(record.moderator_link_hash));
+    await this._linksCache(b)?.store(record.id ?? null, hashOf(record.guest_link_hash), hashOf(record.moderator_link_hash), b.group);
   }
 
   /** Hands the user's own conferences to the push client; started without waiting, its failure ignored. */
@@ -454,7 +454,7 @@ export class ConferenceSync {
     let guest = hashOf(record.guest_link_hash);
     let moderator = hashOf(record.moderator_link_hash);
     if (!guest && !moderator && record.server_id !== null && record.server_id !== undefined) {
-      const entry = await this._linksCache(b as ConferenceSyncBinding)?.load(record.server_id);
+      const entry = await this._linksCache(b as ConferenceSyncBinding)?.load(record.server_id, b.group);
       guest = hashOf(entry?.guestHash);
       moderator = hashOf(entry?.moderatorHash);
     }

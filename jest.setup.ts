@@ -6,13 +6,20 @@ declare global {
   var testPlatform: NodePlatform;
 }
 
-// Each test gets a fresh platform on its own temporary root.
+// Each test gets a fresh platform on its own temporary root. The root is removed only
+// when the next test begins (or the file ends): the setup file's afterEach would run
+// before the test file's own, whose cleanup would then write into a removed root.
+let previous: NodePlatform | null = null;
+
 beforeEach(() => {
+  previous?.dispose();
   globalThis.testPlatform = createNodePlatform();
+  previous = globalThis.testPlatform;
   installPlatform(globalThis.testPlatform);
   resetLogCapture();
 });
 
-afterEach(() => {
-  globalThis.testPlatform.dispose();
+afterAll(() => {
+  previous?.dispose();
+  previous = null;
 });

@@ -10,7 +10,7 @@ import { getConferenceRepository } from '@/sync/conferences/ConferenceRepository
 import { getConferenceSync } from '@/sync/conferences/ConferenceSync';
 import { startSyncFixture, stopSyncFixture, type SyncFixture } from '@/sync/testSupport';
 
-import { getConferenceLinksCache } from './ConferenceLinksCache';
+import { conferenceLinksKey, getConferenceLinksCache } from './ConferenceLinksCache';
 
 const BETA = 'https://beta.example.org';
 
@@ -29,9 +29,9 @@ afterEach(async () => {
   await stopSyncFixture(f);
 });
 
-const storedText = (id: number) => testPlatform.keyValue.store.data.get(`conf-links:${id}`);
+const storedText = (id: number) => testPlatform.keyValue.store.data.get(conferenceLinksKey(id, 'alpha')!);
 
-it('a pull stores both hashes of a server conference under "conf-links:" and its id', async () => {
+it('a pull stores both hashes of a server conference under "conf-links:", its group and its id', async () => {
   const c = server.addConference('alpha', { title: 'Планёрка' });
   await getConferenceSync().pull();
   expect(JSON.parse(storedText(c.id)!)).toEqual({
@@ -55,14 +55,18 @@ it("a create push stores the new conference's hashes, then sends the guest link 
   expect(JSON.parse(put!.body)).toMatchObject({ logout_url: `${f.s.url}/g/alpha/conferences/guest/${c.guest_link_hash}` });
 });
 
-it("load after a group switch gives the other group's base URL and short name", async () => {
+it("another group's conference is never offered after a switch; back in its group the URLs follow that group's address", async () => {
   const c = server.addConference('alpha', { title: 'Планёрка' });
   await getConferenceSync().pull();
   await getPreferencesService().save({ activeGroupId: 'beta' });
+  expect(await getConferenceLinksCache().load(c.id)).toBeNull();
+  await getPreferencesService().save({ activeGroupId: 'alpha' });
+  const moved = 'https://alpha.example.org';
+  await getGroupCredentialsStore().upsert('alpha', { base_url: moved });
   expect(await getConferenceLinksCache().load(c.id)).toEqual({
     guestHash: c.guest_link_hash,
     moderatorHash: c.moderator_link_hash,
-    guestUrl: `${BETA}/g/beta/conferences/guest/${c.guest_link_hash}`,
-    moderatorUrl: `${BETA}/g/beta/conferences/moderator/${c.moderator_link_hash}`,
+    guestUrl: `${moved}/g/alpha/conferences/guest/${c.guest_link_hash}`,
+    moderatorUrl: `${moved}/g/alpha/conferences/moderator/${c.moderator_link_hash}`,
   });
 });

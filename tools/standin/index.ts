@@ -1,11 +1,13 @@
 import { DEMO_GROUPS, seedDemoContent } from './demo';
 import { startKnowledgeStandin } from './knowledge';
+import { DEMO_VOICE_PACKS, startVoicePackStandin } from './voice';
 
 export { startKnowledgeStandin } from './knowledge';
 export type { KnowledgeStandin } from './knowledge';
+export { startVoicePackStandin, VoicePackStandin } from './voice';
 
 /** Fixed loopback ports of `npm start` and the CLI; tests use port 0. */
-export const STANDIN_PORTS = { knowledge: 8787 };
+export const STANDIN_PORTS = { knowledge: 8787, voicePacks: 8792 };
 
 export interface StartAllOptions {
   fixedPorts?: boolean;
@@ -30,15 +32,17 @@ export async function startAllStandins(options: StartAllOptions = {}): Promise<R
     groups: options.seedDemo ? DEMO_GROUPS : [],
   });
   if (options.seedDemo) seedDemoContent(knowledge.state);
-  const servers = [knowledge];
+  const voicePacks = await startVoicePackStandin({ port: port('voicePacks'), packs: DEMO_VOICE_PACKS });
+  const servers = [knowledge, voicePacks];
   return {
-    urls: { knowledge: knowledge.url },
+    urls: { knowledge: knowledge.url, voicePacks: voicePacks.url },
     describe: () => [
       `Knowledge server stand-in: ${knowledge.url}`,
+      `Voice-pack host stand-in: ${voicePacks.url}`,
       ...(options.seedDemo ? DEMO_GROUPS.flatMap((g) => (g.users ?? []).map((u) => `  group "${g.short_name}": ${u.email} / ${u.password}`)) : []),
     ],
     close: async () => {
-      for (const s of servers) await s.close();
+      for (const s of servers as { close(): Promise<void> }[]) await s.close();
     },
   };
 }

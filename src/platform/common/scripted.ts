@@ -20,12 +20,18 @@ class Listeners<T> {
 }
 
 /** Network state a test switches by hand. */
-export function createSwitchableNetwork(initial: NetworkState = { isConnected: true, isWifi: true, isMetered: false }) {
+export function createSwitchableNetwork(initial: NetworkState = { isConnected: true, isWifi: true, isMetered: false, type: 'wifi' }) {
   let state = initial;
+  let readError: Error | null = null;
   const listeners = new Listeners<NetworkState>();
   return {
     async getStateAsync() {
+      if (readError) throw readError;
       return state;
+    },
+    /** Every read fails with `error` until called with null. */
+    failRead(error: Error | null = new Error('network state unavailable')) {
+      readError = error;
     },
     subscribe: (fn: (s: NetworkState) => void) => listeners.add(fn),
     set(next: Partial<NetworkState>) {

@@ -30,7 +30,7 @@ import type { SharePort } from '../ports/share';
 
 function toNetworkState(s: { isConnected: boolean | null; type: string; details: unknown }): NetworkState {
   const details = s.details as { isConnectionExpensive?: boolean } | null;
-  return { isConnected: s.isConnected, isWifi: s.type === 'wifi', isMetered: details?.isConnectionExpensive ?? null };
+  return { isConnected: s.isConnected, isWifi: s.type === 'wifi', isMetered: details?.isConnectionExpensive ?? null, type: s.type };
 }
 
 export const deviceNetwork = {

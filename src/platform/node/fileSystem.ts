@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { DownloadResult, FileInfo, FileSystemPort, PickedDocument, StorageAccessPort } from '../ports/fileSystem';
+import { createRangeDownload } from '../common/rangeDownload';
+import type { DownloadProgress, FileInfo, FileSystemPort, PickedDocument, StorageAccessPort } from '../ports/fileSystem';
 import type { HttpPort } from '../ports/http';
 import { fileUriToPath, pathToFileUri } from './paths';
 
@@ -94,11 +95,26 @@ export function createNodeFileSystem(root: string, http: HttpPort) {
       fs.rmSync(p, { recursive: true, force: true });
     },
     async readAsStringAsync(uri: string, options?: { encoding?: 'utf8' | 'base64'; position?: number; length?: number }) {
-      let buf = fs.readFileSync(toPath(uri));
+      let buf: Buffer;
       if (options?.position !== undefined || options?.length !== undefined) {
+        // Only the asked range is read, so slices of a large file stay small.
+        const p = toPath(uri);
         const start = options.position ?? 0;
-        buf = buf.subarray(start, options.length !== undefined ? start + options.length : undefined);
-      }
+        const size = fs.statSync(p).size;
+        const end = options.length !== undefined ? Math.min(size, start + options.length) : size;
+        buf = Buffer.alloc(Math.max(0, end - start));
+        const fd = fs.openSync(p, 'r');
+        try {
+          let off = 0;
+          while (off < buf.length) {
+            const n = fs.readSync(fd, buf, off, buf.length - off, start + off);
+            if (n === 0) break;
+            off += n;
+          }
+        } finally {
+          fs.closeSync(fd);
+        }
+      } else buf = fs.readFileSync(toPath(uri));
       return buf.toString(options?.encoding === 'base64' ? 'base64' : 'utf8');
     },
     async writeAsStringAsync(uri: string, contents: string, options?: { encoding?: 'utf8' | 'base64'; append?: boolean }) {
@@ -114,54 +130,14 @@ export function createNodeFileSystem(root: string, http: HttpPort) {
       url: string,
       fileUri: string,
       options?: { headers?: Record<string, string> },
-      onProgress?: (p: { totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void,
+      onProgress?: (p: DownloadProgress) => void,
       resumeData?: string,
     ) {
-      let controller = new AbortController();
-      let written = resumeData ? Number(resumeData) || 0 : 0;
-      const run = async (): Promise<DownloadResult | undefined> => {
-        controller = new AbortController();
-        const headers = { ...(options?.headers ?? {}) };
-        if (written > 0) headers.Range = `bytes=${written}-`;
-        const res = await http.fetch(url, { headers, signal: controller.signal });
-        const target = toPath(fileUri);
-        const append = written > 0 && res.status === 206;
-        if (!append) written = 0;
-        const fd = fs.openSync(target, append ? 'a' : 'w');
-        const expected = Number(res.headers.get('content-length') ?? -1);
-        const total = expected >= 0 ? expected + written : -1;
-        try {
-          if (res.body) {
-            const reader = res.body.getReader();
-            for (;;) {
-              const { done, value } = await reader.read();
-              if (done) break;
-              fs.writeSync(fd, value);
-              written += value.byteLength;
-              onProgress?.({ totalBytesWritten: written, totalBytesExpectedToWrite: total });
-            }
-          }
-        } catch (e) {
-          if (controller.signal.aborted) return undefined;
-          throw e;
-        } finally {
-          fs.closeSync(fd);
-        }
-        const hdrs: Record<string, string> = {};
-        res.headers.forEach((v, k) => (hdrs[k] = v));
-        return { uri: fileUri, status: res.status, headers: hdrs };
+      const open = (append: boolean) => {
+        const fd = fs.openSync(toPath(fileUri), append ? 'a' : 'w');
+        return { write: (chunk: Uint8Array) => void fs.writeSync(fd, chunk), close: () => fs.closeSync(fd) };
       };
-      return {
-        downloadAsync: run,
-        resumeAsync: run,
-        async pauseAsync() {
-          controller.abort();
-          return { resumeData: String(written) };
-        },
-        async cancelAsync() {
-          controller.abort();
-        },
-      };
+      return createRangeDownload(http, url, fileUri, open, options, onProgress, resumeData);
     },
     storageAccess,
     async pickDocumentAsync() {

@@ -3,6 +3,8 @@ export interface NetworkState {
   isConnected: boolean | null;
   isWifi: boolean;
   isMetered: boolean | null;
+  /** The connection type as the platform names it ("wifi", "cellular", "none", …); absent when unknown. */
+  type?: string;
 }
 
 export interface NetworkPort {

@@ -1,4 +1,5 @@
-import type { DownloadResult, FileInfo, FileSystemPort, HttpPort } from '../index';
+import { createRangeDownload } from '../common/rangeDownload';
+import type { DownloadProgress, FileInfo, FileSystemPort, HttpPort } from '../index';
 
 interface Entry {
   dir: boolean;
@@ -111,28 +112,35 @@ export function createWebFileSystem(http: HttpPort) {
       const estimate = await globalThis.navigator?.storage?.estimate?.();
       return estimate?.quota !== undefined ? estimate.quota - (estimate.usage ?? 0) : 1024 ** 3;
     },
-    createDownloadResumable(url: string, fileUri: string, options?: { headers?: Record<string, string> }, onProgress?: (p: { totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void) {
-      const controller = new AbortController();
-      const run = async (): Promise<DownloadResult | undefined> => {
-        const res = await http.fetch(url, { headers: options?.headers, signal: controller.signal });
-        const data = new Uint8Array(await res.arrayBuffer());
-        write(fileUri, data);
-        onProgress?.({ totalBytesWritten: data.byteLength, totalBytesExpectedToWrite: data.byteLength });
-        const headers: Record<string, string> = {};
-        res.headers.forEach((v, k) => (headers[k] = v));
-        return { uri: fileUri, status: res.status, headers };
+    createDownloadResumable(
+      url: string,
+      fileUri: string,
+      options?: { headers?: Record<string, string> },
+      onProgress?: (p: DownloadProgress) => void,
+      resumeData?: string,
+    ) {
+      // Each chunk lands in the file as it comes, so an interrupted transfer can resume.
+      const open = (append: boolean) => {
+        const prior = append ? (get(fileUri)?.data ?? new Uint8Array()) : new Uint8Array();
+        let buf = new Uint8Array(Math.max(prior.byteLength, 64 * 1024));
+        buf.set(prior);
+        let len = prior.byteLength;
+        write(fileUri, buf.subarray(0, len));
+        return {
+          write(chunk: Uint8Array) {
+            if (len + chunk.byteLength > buf.byteLength) {
+              const grown = new Uint8Array(Math.max(buf.byteLength * 2, len + chunk.byteLength));
+              grown.set(buf.subarray(0, len));
+              buf = grown;
+            }
+            buf.set(chunk, len);
+            len += chunk.byteLength;
+            write(fileUri, buf.subarray(0, len));
+          },
+          close: () => undefined,
+        };
       };
-      return {
-        downloadAsync: run,
-        resumeAsync: run,
-        async pauseAsync() {
-          controller.abort();
-          return {};
-        },
-        async cancelAsync() {
-          controller.abort();
-        },
-      };
+      return createRangeDownload(http, url, fileUri, open, options, onProgress, resumeData);
     },
     storageAccess: {
       async requestDirectoryPermissionsAsync() {

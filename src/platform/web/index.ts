@@ -14,7 +14,7 @@ import { createWebHttp } from './http';
 import { createWebKeyValue, createWebSecureStore } from './stores';
 
 function webNetwork(): NetworkPort {
-  const state = (): NetworkState => ({ isConnected: globalThis.navigator?.onLine ?? true, isWifi: true, isMetered: false });
+  const state = (): NetworkState => ({ isConnected: globalThis.navigator?.onLine ?? true, isWifi: true, isMetered: false, type: 'wifi' });
   return {
     getStateAsync: async () => state(),
     subscribe(listener) {

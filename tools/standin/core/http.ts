@@ -28,6 +28,8 @@ export interface StandinReply {
   headers?: Record<string, HeaderValue>;
   /** A string or bytes are sent as they are; any other value as JSON. */
   body?: unknown;
+  /** Writes the answer itself (a body that stalls or breaks off part-way); `status` is only logged. */
+  raw?: (res: http.ServerResponse) => void;
 }
 
 export type RouteHandler<S> = (req: StandinRequest, state: S) => StandinReply | Promise<StandinReply>;
@@ -255,9 +257,7 @@ export class StandinServer<S> {
 
   /** Logged requests, optionally only those of a method and path (exact, or a pattern). */
   requestsTo(method?: string, path?: string | RegExp): LoggedRequest[] {
-    return this.requests.filter(
-      (r) => (!method || r.method === method.toUpperCase()) && (path === undefined || pathMatches(path, r.path)),
-    );
+    return this.requests.filter((r) => (!method || r.method === method.toUpperCase()) && (path === undefined || pathMatches(path, r.path)));
   }
 
   /** Resolves once `count` requests (matching the filter) have arrived. */
@@ -340,6 +340,10 @@ export class StandinServer<S> {
   }
 
   private send(res: http.ServerResponse, reply: StandinReply): void {
+    if (reply.raw) {
+      reply.raw(res);
+      return;
+    }
     const headers: Record<string, HeaderValue> = {};
     for (const [k, v] of Object.entries(reply.headers ?? {})) headers[k.toLowerCase()] = v;
     let payload: Buffer | null = null;

@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Modal, StyleSheet, Text, View } from 'react-native';
 
 import { getPlatform } from '@/platform';
 import { getPreferencesService } from '@/storage/preferences';
@@ -14,6 +14,7 @@ import {
   type VoiceDownloadProgress,
   type VoiceDownloadResult,
 } from './VoiceDownloadManager';
+import { VoiceActionButton } from './VoiceActionButton';
 
 /** The texts of each pack; an unknown id uses those of "kokoro". */
 export const VOICE_PACK_TEXTS = {
@@ -244,22 +245,6 @@ export function VoiceDownloadSheet(props: VoiceDownloadSheetProps) {
   const { phase, progress } = props;
   const pct = progressPercent(progress);
 
-  const button = (label: string, onPress: () => void, testID?: string, main = false, icon?: keyof typeof Ionicons.glyphMap): ReactNode => (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={({ pressed }) => [
-        styles.button,
-        main ? { backgroundColor: tokens.brand } : { borderColor: tokens.border, borderWidth: 1 },
-        pressed && styles.pressed,
-      ]}
-    >
-      {icon ? <Ionicons name={icon} size={18} color={main ? '#fff' : tokens.textPrimary} /> : null}
-      <Text style={[styles.buttonText, { color: main ? '#fff' : tokens.textPrimary }]}>{label}</Text>
-    </Pressable>
-  );
   const notice = (text: string, testID?: string) => (
     <View style={[styles.notice, { backgroundColor: tokens.warningBg }]}>
       <Ionicons name="warning-outline" size={18} color={tokens.warning} />
@@ -281,8 +266,14 @@ export function VoiceDownloadSheet(props: VoiceDownloadSheetProps) {
             style={[styles.text, { color: tokens.textSecondary }]}
           >{`Раньше загрузка прервалась — продолжим с места ${formatMb(props.resumeBytes)}.`}</Text>
         ) : null}
-        {button(props.resumeBytes > 0 ? 'Продолжить загрузку' : 'Скачать пакет', props.onStart, 'voice-download-start', true, 'download-outline')}
-        {button('Не сейчас', props.onClose, 'voice-download-cancel-confirm')}
+        <VoiceActionButton
+          label={props.resumeBytes > 0 ? 'Продолжить загрузку' : 'Скачать пакет'}
+          onPress={props.onStart}
+          testID="voice-download-start"
+          kind="main"
+          icon="download-outline"
+        />
+        <VoiceActionButton label="Не сейчас" onPress={props.onClose} testID="voice-download-cancel-confirm" kind="bordered" />
       </>
     );
   } else if (phase === 'downloading') {
@@ -301,7 +292,7 @@ export function VoiceDownloadSheet(props: VoiceDownloadSheetProps) {
           >{`Файл ${progress.fileIndex} из ${progress.fileCount}: ${progress.fileName}`}</Text>
         ) : null}
         <Text style={[styles.small, { color: tokens.textMuted }]}>Можно свернуть приложение — загрузка продолжится.</Text>
-        {button('Отмена', props.onCancel, 'voice-download-stop')}
+        <VoiceActionButton label="Отмена" onPress={props.onCancel} testID="voice-download-stop" kind="bordered" />
         <ActivityIndicator size="small" color={tokens.brand} />
       </>
     );
@@ -309,8 +300,8 @@ export function VoiceDownloadSheet(props: VoiceDownloadSheetProps) {
     body = (
       <>
         {notice(voiceDownloadErrorText(props.failure), 'voice-download-error')}
-        {button('Повторить', props.onStart, 'voice-download-retry', true)}
-        {button('Закрыть', props.onClose)}
+        <VoiceActionButton label="Повторить" onPress={props.onStart} testID="voice-download-retry" kind="main" />
+        <VoiceActionButton label="Закрыть" onPress={props.onClose} kind="bordered" />
       </>
     );
   } else {
@@ -321,7 +312,7 @@ export function VoiceDownloadSheet(props: VoiceDownloadSheetProps) {
           <Text style={[styles.title, { color: tokens.textPrimary }]}>Голосовой пакет установлен</Text>
         </View>
         <Text style={[styles.text, { color: tokens.textSecondary }]}>{texts.installed}</Text>
-        {button('Готово', props.onDone, 'voice-download-done', true)}
+        <VoiceActionButton label="Готово" onPress={props.onDone} testID="voice-download-done" kind="main" />
       </>
     );
   }
@@ -351,9 +342,6 @@ const styles = StyleSheet.create({
   small: { fontSize: 12 },
   notice: { flexDirection: 'row', gap: 8, alignItems: 'flex-start', padding: 10, borderRadius: 10 },
   noticeText: { flex: 1, fontSize: 13 },
-  button: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 8, paddingVertical: 12, borderRadius: 10 },
-  buttonText: { fontSize: 15, fontWeight: '600' },
-  pressed: { opacity: 0.7 },
   bar: { height: 8, borderRadius: 4, overflow: 'hidden' },
   barFill: { height: 8 },
   doneRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },

@@ -13,3 +13,5 @@ import '@/conferences/links';
 import '@/push/deepLinks';
 import '@/voice/SherpaService';
 import '@/voice/TtsPlayer';
+import '@/voice/VoiceDownloadManager';
+import '@/voice/views';

@@ -35,8 +35,8 @@ export interface VoiceFileFault {
   /** The file's path inside the pack ("voices/sveta.bin"), or a pattern tested against it. */
   path: string | RegExp;
   kind: VoiceFileFaultKind;
-  /** For "stall" and "drop": body bytes sent first (default 0). */
-  afterBytes?: number;
+  /** For "stall" and "drop": body bytes sent first (default 0), or a function of the file's size. */
+  afterBytes?: number | ((size: number) => number);
   /** How many requests it answers; unlimited when absent. */
   times?: number;
   when?: (path: string) => boolean;
@@ -56,6 +56,8 @@ export class VoicePackState {
   readonly fileFaults: (VoiceFileFault & { hits: number })[] = [];
   /** Body bytes of pack files sent so far (manifests not counted). */
   bytesServed = 0;
+  /** Stalled answers whose connection is still open. */
+  openStalls = 0;
   /** Faults that answered a request, by kind. */
   readonly faultsInjected: Record<VoiceFileFaultKind, number> = { stall: 0, drop: 0, short: 0, long: 0, corrupt: 0 };
 
@@ -148,7 +150,8 @@ function fileReply(state: VoicePackState, req: StandinRequest, path: string, dat
   } else if (fault?.kind === 'short') body = body.subarray(0, Math.max(0, body.length - 1));
   else if (fault?.kind === 'long') body = Buffer.concat([body, Buffer.from([0])]);
   headers['content-length'] = String(body.length);
-  const cut = Math.min(body.length, fault?.afterBytes ?? 0);
+  const after = typeof fault?.afterBytes === 'function' ? fault.afterBytes(data.length) : (fault?.afterBytes ?? 0);
+  const cut = Math.max(0, Math.min(body.length, after));
   return {
     status,
     raw: (res: http.ServerResponse) => {
@@ -157,9 +160,13 @@ function fileReply(state: VoicePackState, req: StandinRequest, path: string, dat
         state.bytesServed += cut;
         const head = body.subarray(0, cut);
         if (fault.kind === 'drop') res.write(head, () => res.socket?.destroy());
-        // A stall keeps the connection open until the client gives up or the host closes.
-        else if (cut > 0) res.write(head);
-        else res.flushHeaders();
+        else {
+          // A stall keeps the connection open until the client gives up or the host closes.
+          state.openStalls++;
+          res.on('close', () => state.openStalls--);
+          if (cut > 0) res.write(head);
+          else res.flushHeaders();
+        }
         return;
       }
       state.bytesServed += body.length;

@@ -1,6 +1,7 @@
 // Forty cycles over one group while a fifth of the requests fail, with random
 // creations, edits and deletions on both sides between cycles; after two clean
 // cycles both sides must hold the same rows and every change must have survived.
+import { seededRandom as prng } from '@/platform/common/seededRandom';
 import type { HttpPort } from '@/platform';
 import type { Connection } from '@/storage/db/connections';
 import { captureLogs } from '@/ui/logger';
@@ -22,18 +23,6 @@ const FAULT_RATE = 0.2;
 const SEED = Number(process.env.SOAK_SEED) || 20240305;
 /** Real time one cycle may take before the test calls it stuck. */
 const CYCLE_LIMIT_MS = 20_000;
-
-/** A small seeded generator (mulberry32): the same run every time. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Side = 'local' | 'server';
 type Kind = 'create' | 'edit' | 'delete';
@@ -213,7 +202,7 @@ describe('soak: cycles under faults with edits on both sides', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime'] });
     captureLogs();
     const random = prng(SEED);
-    const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 
     f = await startSyncFixture();
     const fixture = f;

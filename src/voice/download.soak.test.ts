@@ -3,6 +3,7 @@
 // in five fails and the user cancels at random points. In the end every file must be in
 // place with the host's digest, and the retries together must fetch at most 1.5 times
 // what one clean download fetches: interrupted files resume instead of starting over.
+import { seededRandom as prng } from '@/platform/common/seededRandom';
 import fs from 'node:fs';
 
 import type { VoicePackSeed } from '../../tools/standin/voice';
@@ -20,19 +21,7 @@ const FAULT_RATE = 0.2;
 const CANCEL_RATE = 0.25;
 const MAX_ATTEMPTS = 300;
 // Another seed can be tried with VOICE_SOAK_SEED=<n>.
-const SEED = Number(process.env.VOICE_SOAK_SEED) || 20261227;
-
-/** A small seeded generator (mulberry32): the same run every time. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const SEED = Number(process.env.VOICE_SOAK_SEED) || 7;
 
 /** 40 files: a model, a tokens file and 19 voices, each with its file and preview. */
 function soakPack(): VoicePackSeed {

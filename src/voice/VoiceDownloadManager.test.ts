@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { VoicePackStandin } from '../../tools/standin/voice';
 import { sha256Hex } from '../../tools/standin/voice';
 import { settleStores } from '@/server/testSupport';
+import { captureLogs } from '@/ui/logger';
 import { getPreferencesService, type DownloadNetworkPolicy } from '@/storage/preferences';
 import type { NetworkState } from '@/platform';
 
@@ -13,6 +14,7 @@ import { voiceBundleStorage } from './voiceBundleStorage';
 import {
   createVoiceCancelToken,
   fileListFromManifest,
+  VOICE_BUNDLE_HOST,
   VoiceDownloadManager,
   type VoiceBundleManifest,
   type VoiceDownloadProgress,
@@ -179,7 +181,10 @@ describe('checkPreconditions', () => {
     const space = jest.spyOn(testPlatform.files, 'getFreeDiskStorageAsync');
     if (free === 'fails') space.mockRejectedValue(new Error('statfs'));
     else space.mockResolvedValue(free);
+    const logs = captureLogs();
     expect(await manager.checkPreconditions(total)).toEqual(expected);
+    const warned = logs.some((l) => l.text.startsWith('[VoiceDownloadManager] free space check failed (continue):'));
+    expect(warned).toBe(free === 'fails' && !(policy === 'wifi_and_mobile' && network !== 'fails' && network.isMetered === true));
     if (policy === 'wifi_and_mobile' && network !== 'fails' && network.isMetered) expect(space).not.toHaveBeenCalled();
   });
 });
@@ -358,6 +363,30 @@ describe('manifest paths that leave the pack folder', () => {
     expect(await manager.download({ manifest: evil })).toEqual({ ok: false, error: 'bad-manifest' });
     expect(await manager.resumeState('kokoro', evil)).toEqual({ partBytes: 0, files: [] });
     expect(listFiles(testPlatform.root).filter((f) => !f.endsWith('.db') && !f.includes('-wal') && !f.includes('-shm'))).toEqual([]);
+  });
+});
+
+describe('host', () => {
+  it.each([
+    ['the built-in host by default', null, null, VOICE_BUNDLE_HOST],
+    ["the provider's override, trimmed", null, '  https://other.example  ', 'https://other.example'],
+    ['the built-in host for a blank override', null, '   ', VOICE_BUNDLE_HOST],
+    ['the built-in host when the provider fails', null, 'throw', VOICE_BUNDLE_HOST],
+    ['the runtime host before the provider', 'https://runtime.example', 'https://other.example', 'https://runtime.example'],
+  ])('resolves to %s', async (_why, runtime, override, expected) => {
+    const logs = captureLogs();
+    const manager = new VoiceDownloadManager();
+    manager.setBaseUrl(runtime);
+    if (override !== null) {
+      manager.setPreferencesProvider({
+        getUpdateHostOverride: () => {
+          if (override === 'throw') throw new Error('prefs');
+          return override;
+        },
+      });
+    }
+    expect(await manager._resolveHost()).toBe(expected);
+    expect(logs.some((l) => l.text === '[VoiceDownloadManager] provider override failed: prefs')).toBe(override === 'throw');
   });
 });
 

@@ -243,6 +243,15 @@ describe('download', () => {
     expect(host.requestsTo('GET', filePath('model.onnx'))[1]!.headers.range).toBeUndefined();
   });
 
+  it('leaves no part of an error page after "http_error" on a fresh transfer', async () => {
+    const { host, manager } = await setUp();
+    host.fault({ path: filePath('model.onnx'), status: 500, body: 'Internal error', times: 1 });
+    expect(await manager.download()).toEqual({ ok: false, error: 'http_error', httpStatus: 500, fileName: 'model.onnx' });
+    expect(await storage().partSize('model.onnx')).toBe(0);
+    expect(await manager.download()).toEqual({ ok: true });
+    expect(host.requestsTo('GET', filePath('model.onnx'))[1]!.headers.range).toBeUndefined();
+  });
+
   it('keeps the part after "http_error", and the next download resumes it', async () => {
     const { host, manager } = await setUp();
     await writePart('model.onnx', host.fileBytes(DIR, 'model.onnx').subarray(0, 1000));

@@ -459,6 +459,9 @@ export class VoiceDownloadManager {
     stopTimers();
     if (token?.cancelled || result === undefined) return { ok: false, error: 'cancelled' };
     if (typeof result.status === 'number' && (result.status < 200 || result.status > 299)) {
+      // A fresh transfer stores the error page itself, and some platforms append it to a
+      // resumed part: such a part holds no pack bytes to resume from.
+      if ((await storage.partSize(entry.path)) !== partSize) await deletePart();
       return { ok: false, error: 'http_error', httpStatus: result.status, fileName };
     }
 

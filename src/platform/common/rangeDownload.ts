@@ -10,7 +10,7 @@ export interface DownloadSink {
 /**
  * The resumable download of the Node and web adapters over the HTTP port: a Range
  * request from `resumeData` bytes on, appended on 206 and written afresh on 200;
- * an error answer leaves the file as it was; progress counts this transfer only.
+ * an error answer to a resume leaves the file as it was; progress counts this transfer only.
  */
 export function createRangeDownload(
   http: HttpPort,
@@ -33,7 +33,9 @@ export function createRangeDownload(
     const res = await http.fetch(url, { headers, signal });
     const hdrs: Record<string, string> = {};
     res.headers.forEach((v, k) => (hdrs[k] = v));
-    if (res.status < 200 || res.status > 299) {
+    // An error answer to a resume must not spoil the part already in the file; a fresh
+    // transfer keeps its body as expo-file-system does.
+    if (offset > 0 && (res.status < 200 || res.status > 299)) {
       await res.body?.cancel().catch(() => undefined);
       return { uri: fileUri, status: res.status, headers: hdrs };
     }

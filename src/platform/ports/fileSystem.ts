@@ -78,7 +78,7 @@ export interface FileSystemPort {
   /**
    * Streams a URL into a file. With `resumeData` (the byte count already in the file,
    * as text) it asks for the rest with a Range request: a 206 answer is appended, a 200
-   * answer replaces the file. `status` is the host's answer; once `cancelAsync` has
+   * answer replaces the file, and an error answer to a resume leaves it as it was. `status` is the host's answer; once `cancelAsync` has
    * resolved, the transfer writes nothing more into the file.
    */
   createDownloadResumable(

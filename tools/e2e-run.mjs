@@ -9,25 +9,12 @@ import { exportWeb } from './export-web.mjs';
 
 // Its own build and ports, so a running `npm start` does not get in the way.
 exportWeb({ outDir: 'dist-e2e', knowledgePort: E2E_PORTS.knowledge, voicePacksPort: E2E_PORTS.voicePacks });
-const files = fs
-  .readdirSync('e2e')
-  .filter((f) => f.endsWith('.e2e.ts'))
-  .map((f) => path.join('e2e', f));
+const files = fs.readdirSync('e2e').filter((f) => f.endsWith('.e2e.ts')).map((f) => path.join('e2e', f));
 fs.mkdirSync('artifacts', { recursive: true });
 const tap = path.join('artifacts', 'e2e.tap');
 const r = spawnSync(
   process.execPath,
-  [
-    '--import',
-    'tsx',
-    '--test',
-    '--test-concurrency=1',
-    '--test-reporter=spec',
-    '--test-reporter-destination=stdout',
-    '--test-reporter=tap',
-    `--test-reporter-destination=${tap}`,
-    ...files,
-  ],
+  ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${tap}`, ...files],
   { stdio: 'inherit', env: { ...process.env, WEB_BUILD_FRESH: '1' } },
 );
 const text = fs.existsSync(tap) ? fs.readFileSync(tap, 'utf8') : '';

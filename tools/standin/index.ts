@@ -33,7 +33,7 @@ export async function startAllStandins(options: StartAllOptions = {}): Promise<R
   });
   if (options.seedDemo) seedDemoContent(knowledge.state);
   const voicePacks = await startVoicePackStandin({ port: port('voicePacks'), packs: DEMO_VOICE_PACKS });
-  const servers = [knowledge, voicePacks];
+  const servers: { close(): Promise<void> }[] = [knowledge, voicePacks];
   return {
     urls: { knowledge: knowledge.url, voicePacks: voicePacks.url },
     describe: () => [
@@ -42,7 +42,7 @@ export async function startAllStandins(options: StartAllOptions = {}): Promise<R
       ...(options.seedDemo ? DEMO_GROUPS.flatMap((g) => (g.users ?? []).map((u) => `  group "${g.short_name}": ${u.email} / ${u.password}`)) : []),
     ],
     close: async () => {
-      for (const s of servers as { close(): Promise<void> }[]) await s.close();
+      for (const s of servers) await s.close();
     },
   };
 }

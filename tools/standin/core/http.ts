@@ -257,7 +257,9 @@ export class StandinServer<S> {
 
   /** Logged requests, optionally only those of a method and path (exact, or a pattern). */
   requestsTo(method?: string, path?: string | RegExp): LoggedRequest[] {
-    return this.requests.filter((r) => (!method || r.method === method.toUpperCase()) && (path === undefined || pathMatches(path, r.path)));
+    return this.requests.filter(
+      (r) => (!method || r.method === method.toUpperCase()) && (path === undefined || pathMatches(path, r.path)),
+    );
   }
 
   /** Resolves once `count` requests (matching the filter) have arrived. */

@@ -8,7 +8,13 @@ import { E2E_PORTS } from './e2e-ports.mjs';
 import { exportWeb } from './export-web.mjs';
 
 // Its own build and ports, so a running `npm start` does not get in the way.
-exportWeb({ outDir: 'dist-e2e', knowledgePort: E2E_PORTS.knowledge, relayPort: E2E_PORTS.relay, updatePort: E2E_PORTS.update });
+exportWeb({
+  outDir: 'dist-e2e',
+  knowledgePort: E2E_PORTS.knowledge,
+  relayPort: E2E_PORTS.relay,
+  updatePort: E2E_PORTS.update,
+  voicePacksPort: E2E_PORTS.voicePacks,
+});
 const files = fs
   .readdirSync('e2e')
   .filter((f) => f.endsWith('.e2e.ts'))

@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
-export function exportWeb({ outDir = 'dist-web', knowledgePort = 8787, relayPort = 8789, updatePort = 8790 } = {}) {
+export function exportWeb({ outDir = 'dist-web', knowledgePort = 8787, relayPort = 8789, updatePort = 8790, voicePacksPort = 8792 } = {}) {
   if (process.env.WEB_BUILD_FRESH === '1' && fs.existsSync(`${outDir}/index.html`)) return;
   const r = spawnSync(process.execPath, ['node_modules/expo/bin/cli', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     stdio: 'inherit',
@@ -18,6 +18,7 @@ export function exportWeb({ outDir = 'dist-web', knowledgePort = 8787, relayPort
       EXPO_PUBLIC_LEGACY_SERVER_BASE_URL: `https://127.0.0.1:${knowledgePort}`,
       // The organisation's server (update host) is the update-host stand-in.
       EXPO_PUBLIC_ORGANISATION_SERVER_URL: `https://127.0.0.1:${updatePort}`,
+      EXPO_PUBLIC_VOICE_BUNDLE_HOST: `https://127.0.0.1:${voicePacksPort}`,
       ...process.env,
     },
   });

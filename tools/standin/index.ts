@@ -6,6 +6,7 @@ import { jobStreamsOf, startKnowledgeStandin } from './knowledge';
 import { startMeetingStandin } from './meeting';
 import { startRelayStandin } from './relay';
 import { startUpdateHostStandin } from './update';
+import { DEMO_VOICE_PACKS, startVoicePackStandin } from './voice';
 
 export { startKnowledgeStandin } from './knowledge';
 export type { KnowledgeStandin } from './knowledge';
@@ -15,11 +16,12 @@ export { relaySocketUrl, startRelayStandin } from './relay';
 export type { RelayStandin } from './relay';
 export { startUpdateHostStandin } from './update';
 export type { UpdateHostStandin } from './update';
+export { startVoicePackStandin, VoicePackStandin } from './voice';
 
 const ANSWER_PACE_MS = 250;
 
 /** Fixed loopback ports of `npm start` and the CLI; tests use port 0. */
-export const STANDIN_PORTS = { knowledge: 8787, relay: 8789, update: 8790, meeting: 8795 };
+export const STANDIN_PORTS = { knowledge: 8787, relay: 8789, update: 8790, voicePacks: 8792, meeting: 8795 };
 
 export interface StartAllOptions {
   fixedPorts?: boolean;
@@ -57,14 +59,16 @@ export async function startAllStandins(options: StartAllOptions = {}): Promise<R
     port: port('update'),
     demoAboveBuild: options.seedDemo ? (options.runningBuild ?? appBuildCode()) : undefined,
   });
-  const servers = [knowledge, relay, meeting, update];
+  const voicePacks = await startVoicePackStandin({ port: port('voicePacks'), packs: DEMO_VOICE_PACKS });
+  const servers: { close(): Promise<void> }[] = [knowledge, relay, meeting, update, voicePacks];
   return {
-    urls: { knowledge: knowledge.url, relay: relay.url, meeting: meeting.url, update: update.url },
+    urls: { knowledge: knowledge.url, relay: relay.url, meeting: meeting.url, update: update.url, voicePacks: voicePacks.url },
     describe: () => [
       `Knowledge server stand-in: ${knowledge.url}`,
       `Push relay stand-in: ${relay.url} (POST /<topic>?up=1, WebSocket /<topic>/ws)`,
       `Meeting server stand-in: ${meeting.url}`,
       `Update host stand-in: ${update.url}`,
+      `Voice-pack host stand-in: ${voicePacks.url}`,
       ...(options.seedDemo ? DEMO_GROUPS.flatMap((g) => (g.users ?? []).map((u) => `  group "${g.short_name}": ${u.email} / ${u.password}`)) : []),
     ],
     close: async () => {

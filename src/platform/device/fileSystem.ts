@@ -32,15 +32,36 @@ export const deviceFileSystem = {
     }),
   getFreeDiskStorageAsync: () => FS.getFreeDiskStorageAsync(),
   createDownloadResumable(url, fileUri, options, onProgress, resumeData) {
-    const task = FS.createDownloadResumable(url, fileUri, { headers: options?.headers }, onProgress, resumeData);
+    const offset = resumeData ? Math.max(0, Number(resumeData) || 0) : 0;
+    // expo-file-system counts a resumed transfer from the resume point and appends
+    // whatever the host sends: the port counts from 0 and replaces the file on a 200.
+    const progress = onProgress
+      ? (p: { totalBytesWritten: number; totalBytesExpectedToWrite: number }) =>
+          onProgress({
+            totalBytesWritten: Math.max(0, p.totalBytesWritten - offset),
+            totalBytesExpectedToWrite: p.totalBytesExpectedToWrite < 0 ? -1 : Math.max(0, p.totalBytesExpectedToWrite - offset),
+          })
+      : undefined;
+    let task = FS.createDownloadResumable(url, fileUri, { headers: options?.headers }, progress, offset > 0 ? String(offset) : undefined);
+    let cancelled = false;
+    const run = async (first: () => Promise<FS.FileSystemDownloadResult | undefined>) => {
+      const result = await first();
+      if (!result || cancelled || offset === 0 || result.status !== 200) return result;
+      await FS.deleteAsync(fileUri, { idempotent: true });
+      task = FS.createDownloadResumable(url, fileUri, { headers: options?.headers }, onProgress);
+      return task.downloadAsync();
+    };
     return {
-      downloadAsync: () => task.downloadAsync(),
-      resumeAsync: () => task.resumeAsync(),
+      downloadAsync: () => run(() => task.downloadAsync()),
+      resumeAsync: () => run(() => task.resumeAsync()),
       async pauseAsync() {
         const paused = await task.pauseAsync();
         return { resumeData: paused.resumeData };
       },
-      cancelAsync: () => task.cancelAsync(),
+      async cancelAsync() {
+        cancelled = true;
+        await task.cancelAsync();
+      },
     };
   },
   storageAccess: {
@@ -53,7 +74,11 @@ export const deviceFileSystem = {
     createFileAsync: (parentUri, fileName, mimeType) => SAF.createFileAsync(parentUri, fileName, mimeType),
   },
   async pickDocumentAsync(options) {
-    const r = await DocumentPicker.getDocumentAsync({ type: options?.type, multiple: options?.multiple, copyToCacheDirectory: options?.copyToCacheDirectory ?? true });
+    const r = await DocumentPicker.getDocumentAsync({
+      type: options?.type,
+      multiple: options?.multiple,
+      copyToCacheDirectory: options?.copyToCacheDirectory ?? true,
+    });
     if (r.canceled) return null;
     return r.assets.map((a) => ({ uri: a.uri, name: a.name, size: a.size ?? null, mimeType: a.mimeType ?? null }));
   },

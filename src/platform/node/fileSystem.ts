@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { DownloadResult, FileInfo, FileSystemPort, PickedDocument, StorageAccessPort } from '../ports/fileSystem';
-import { headersRecord, pumpDownloadBody } from '../common/download';
+import { createRangeDownload } from '../common/rangeDownload';
+import type { DownloadProgress, FileInfo, FileSystemPort, PickedDocument, StorageAccessPort } from '../ports/fileSystem';
 import type { HttpPort } from '../ports/http';
 import { fileUriToPath, pathToFileUri } from './paths';
 
@@ -155,45 +155,14 @@ export function createNodeFileSystem(root: string, http: HttpPort) {
       url: string,
       fileUri: string,
       options?: { headers?: Record<string, string> },
-      onProgress?: (p: { totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void,
+      onProgress?: (p: DownloadProgress) => void,
       resumeData?: string,
     ) {
-      let controller = new AbortController();
-      let written = resumeData ? Number(resumeData) || 0 : 0;
-      const run = async (): Promise<DownloadResult | undefined> => {
-        controller = new AbortController();
-        const headers = { ...(options?.headers ?? {}) };
-        if (written > 0) headers.Range = `bytes=${written}-`;
-        const res = await http.fetch(url, { headers, signal: controller.signal });
-        const target = toPath(fileUri);
-        const append = written > 0 && res.status === 206;
-        if (!append) written = 0;
-        const fd = fs.openSync(target, append ? 'a' : 'w');
-        const expected = Number(res.headers.get('content-length') ?? -1);
-        const total = expected >= 0 ? expected + written : -1;
-        let complete: boolean;
-        try {
-          complete = await pumpDownloadBody(res, controller.signal, (value) => {
-            fs.writeSync(fd, value);
-            written += value.byteLength;
-            onProgress?.({ totalBytesWritten: written, totalBytesExpectedToWrite: total });
-          });
-        } finally {
-          fs.closeSync(fd);
-        }
-        return complete ? { uri: fileUri, status: res.status, headers: headersRecord(res) } : undefined;
+      const open = (append: boolean) => {
+        const fd = fs.openSync(toPath(fileUri), append ? 'a' : 'w');
+        return { write: (chunk: Uint8Array) => void fs.writeSync(fd, chunk), close: () => fs.closeSync(fd) };
       };
-      return {
-        downloadAsync: run,
-        resumeAsync: run,
-        async pauseAsync() {
-          controller.abort();
-          return { resumeData: String(written) };
-        },
-        async cancelAsync() {
-          controller.abort();
-        },
-      };
+      return createRangeDownload(http, url, fileUri, open, options, onProgress, resumeData);
     },
     storageAccess,
     async pickDocumentAsync() {

@@ -22,8 +22,10 @@ export interface WriteOptions {
   append?: boolean;
 }
 
+/** Counted over this transfer only: a resumed transfer starts again from 0. */
 export interface DownloadProgress {
   totalBytesWritten: number;
+  /** The body's announced length, -1 when unknown. */
   totalBytesExpectedToWrite: number;
 }
 
@@ -67,11 +69,18 @@ export interface FileSystemPort {
   readDirectoryAsync(uri: string): Promise<string[]>;
   makeDirectoryAsync(uri: string, options?: { intermediates?: boolean }): Promise<void>;
   copyAsync(options: { from: string; to: string }): Promise<void>;
+  /** Replaces a file already at `to`. */
   moveAsync(options: { from: string; to: string }): Promise<void>;
   deleteAsync(uri: string, options?: { idempotent?: boolean }): Promise<void>;
   readAsStringAsync(uri: string, options?: ReadOptions): Promise<string>;
   writeAsStringAsync(uri: string, contents: string, options?: WriteOptions): Promise<void>;
   getFreeDiskStorageAsync(): Promise<number>;
+  /**
+   * Streams a URL into a file. With `resumeData` (the byte count already in the file,
+   * as text) it asks for the rest with a Range request: a 206 answer is appended, a 200
+   * answer replaces the file, and an error answer to a resume leaves it as it was. `status` is the host's answer; once `cancelAsync` has
+   * resolved, the transfer writes nothing more into the file.
+   */
   createDownloadResumable(
     url: string,
     fileUri: string,

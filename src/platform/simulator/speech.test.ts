@@ -1,4 +1,6 @@
-import { fakeClock } from '@/server/testSupport';
+import { createHash } from 'node:crypto';
+
+import { fakeClock, until } from '@/server/testSupport';
 
 import { installSpeechSimulator } from './speech';
 
@@ -58,6 +60,39 @@ describe('pack status from the pack folders', () => {
     const uri = testPlatform.files.documentDirectory + 'abc.txt';
     await testPlatform.files.writeAsStringAsync(uri, 'abc');
     expect(await sherpa('ttsFileSha256', uri)).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+  });
+
+  it('digests a file larger than one read slice, reading it in slices', async () => {
+    installSpeechSimulator(testPlatform.native);
+    const uri = testPlatform.files.documentDirectory + 'big.bin';
+    const data = Buffer.alloc(2.5 * 1024 * 1024, 7);
+    await testPlatform.files.writeAsStringAsync(uri, data.toString('base64'), { encoding: 'base64' });
+    const read = jest.spyOn(testPlatform.files, 'readAsStringAsync');
+    const expected = createHash('sha256').update(data).digest('hex');
+    expect(await sherpa('ttsFileSha256', uri)).toBe(expected);
+    expect(read.mock.calls.map((c) => c[1]?.length)).toEqual([1048576, 1048576, 524288]);
+    await expect(sherpa('ttsFileSha256', uri + '.missing')).rejects.toThrow('File not found');
+  });
+
+  it('plays a preview for the length of its sample', async () => {
+    clock.start();
+    installSpeechSimulator(testPlatform.native);
+    const uri = testPlatform.files.documentDirectory + 'p.wav';
+    // 16 kHz mono 16-bit: 32000 bytes a second; 16000 bytes of samples play for 500 ms.
+    const header = Buffer.alloc(44);
+    header.write('RIFF', 0);
+    header.write('WAVE', 8);
+    header.writeUInt32LE(32000, 28);
+    await testPlatform.files.writeAsStringAsync(uri, Buffer.concat([header, Buffer.alloc(16000)]).toString('base64'), { encoding: 'base64' });
+    let ended = false;
+    const play = sherpa('ttsPlayWav', uri.replace('file://', '')).then(() => (ended = true));
+    // The sample's header is read from the file first; its timer starts once that read is done.
+    await until(() => jest.getTimerCount() > 0, 'the preview timer');
+    await jest.advanceTimersByTimeAsync(499);
+    expect(ended).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await play;
+    expect(ended).toBe(true);
   });
 });
 

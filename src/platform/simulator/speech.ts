@@ -72,6 +72,21 @@ function base64ToBytes(b64: string): Uint8Array {
   return out;
 }
 
+const HASH_CHUNK_BYTES = 1024 * 1024;
+const WAV_HEADER_BYTES = 44;
+
+/** Playing time of a PCM WAV file from its header's byte rate; 0 when it is no WAV. */
+async function wavDurationMs(fileUri: string): Promise<number> {
+  const files = getPlatform().files;
+  const info = await files.getInfoAsync(fileUri);
+  if (info.size < WAV_HEADER_BYTES) return 0;
+  const head = base64ToBytes(await files.readAsStringAsync(fileUri, { encoding: 'base64', position: 0, length: WAV_HEADER_BYTES }));
+  const text = (from: number) => String.fromCharCode(...head.subarray(from, from + 4));
+  if (text(0) !== 'RIFF' || text(8) !== 'WAVE') return 0;
+  const byteRate = new DataView(head.buffer, head.byteOffset, head.byteLength).getUint32(28, true);
+  return byteRate > 0 ? Math.round(((info.size - WAV_HEADER_BYTES) / byteRate) * 1000) : 0;
+}
+
 export function installSpeechSimulator(sim: DeviceSimulator, options: SpeechSimulatorOptions = {}) {
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const later = (ms: number, fn: () => void) => {
@@ -130,7 +145,8 @@ export function installSpeechSimulator(sim: DeviceSimulator, options: SpeechSimu
     beforeAnswer: null as (() => void) | null,
     /** Raw answer of `ttsBundleStatus` in place of the one read from the folders. */
     statusOverride: undefined as unknown,
-    playWavMs: 0,
+    /** How long a preview plays; null: the sample's own length, read from its WAV header. */
+    playWavMs: null as number | null,
     spoken: [] as string[],
   };
 
@@ -325,8 +341,17 @@ export function installSpeechSimulator(sim: DeviceSimulator, options: SpeechSimu
     },
     async ttsFileSha256(uri: string) {
       check('NorvSherpa', 'ttsFileSha256');
-      const b64 = await getPlatform().files.readAsStringAsync(asFileUri(String(uri)), { encoding: 'base64' });
-      return bytesToHex(sha256(base64ToBytes(b64)));
+      const files = getPlatform().files;
+      const fileUri = asFileUri(String(uri));
+      const info = await files.getInfoAsync(fileUri);
+      if (!info.exists || info.isDirectory) throw new Error(`File not found: ${uri}`);
+      // In slices, as the phone does, so a large pack file is never held whole.
+      const hash = sha256.create();
+      for (let position = 0; position < info.size; position += HASH_CHUNK_BYTES) {
+        const length = Math.min(HASH_CHUNK_BYTES, info.size - position);
+        hash.update(base64ToBytes(await files.readAsStringAsync(fileUri, { encoding: 'base64', position, length })));
+      }
+      return bytesToHex(hash.digest());
     },
     async ttsDeleteBundle(bundleId: string) {
       check('NorvSherpa', 'ttsDeleteBundle');
@@ -336,9 +361,11 @@ export function installSpeechSimulator(sim: DeviceSimulator, options: SpeechSimu
     },
     ttsPlayWav(path: string) {
       check('NorvSherpa', 'ttsPlayWav');
-      return exists(asFileUri(String(path))).then((found) => {
+      const fileUri = asFileUri(String(path));
+      return exists(fileUri).then(async (found) => {
         if (!found) throw new Error(`File not found: ${path}`);
-        return new Promise<void>((resolve) => later(tts.playWavMs, resolve));
+        const ms = tts.playWavMs ?? (await wavDurationMs(fileUri));
+        return new Promise<void>((resolve) => later(ms, resolve));
       });
     },
   };

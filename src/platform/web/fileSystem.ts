@@ -1,5 +1,5 @@
-import { headersRecord, pumpDownloadBody } from '../common/download';
-import type { DownloadResult, FileInfo, FileSystemPort, HttpPort } from '../index';
+import { createRangeDownload } from '../common/rangeDownload';
+import type { DownloadProgress, FileInfo, FileSystemPort, HttpPort } from '../index';
 
 interface Entry {
   dir: boolean;
@@ -116,50 +116,31 @@ export function createWebFileSystem(http: HttpPort) {
       url: string,
       fileUri: string,
       options?: { headers?: Record<string, string> },
-      onProgress?: (p: { totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void,
+      onProgress?: (p: DownloadProgress) => void,
+      resumeData?: string,
     ) {
-      const controller = new AbortController();
-      // Streams the body, so that progress reaches the app as it arrives and a cancel stops the transfer.
-      const run = async (): Promise<DownloadResult | undefined> => {
-        let res;
-        try {
-          res = await http.fetch(url, { headers: options?.headers, signal: controller.signal });
-        } catch (e) {
-          if (controller.signal.aborted) return undefined;
-          throw e;
-        }
-        const total = Number(res.headers.get('content-length') ?? -1);
-        const chunks: Uint8Array[] = [];
-        let written = 0;
-        let complete: boolean;
-        try {
-          complete = await pumpDownloadBody(res, controller.signal, (value) => {
-            chunks.push(value);
-            written += value.byteLength;
-            onProgress?.({ totalBytesWritten: written, totalBytesExpectedToWrite: total });
-          });
-        } finally {
-          const data = new Uint8Array(written);
-          let at = 0;
-          for (const c of chunks) {
-            data.set(c, at);
-            at += c.byteLength;
-          }
-          write(fileUri, data);
-        }
-        return complete ? { uri: fileUri, status: res.status, headers: headersRecord(res) } : undefined;
+      // Each chunk lands in the file as it comes, so an interrupted transfer can resume.
+      const open = (append: boolean) => {
+        const prior = append ? (get(fileUri)?.data ?? new Uint8Array()) : new Uint8Array();
+        let buf = new Uint8Array(Math.max(prior.byteLength, 64 * 1024));
+        buf.set(prior);
+        let len = prior.byteLength;
+        write(fileUri, buf.subarray(0, len));
+        return {
+          write(chunk: Uint8Array) {
+            if (len + chunk.byteLength > buf.byteLength) {
+              const grown = new Uint8Array(Math.max(buf.byteLength * 2, len + chunk.byteLength));
+              grown.set(buf.subarray(0, len));
+              buf = grown;
+            }
+            buf.set(chunk, len);
+            len += chunk.byteLength;
+            write(fileUri, buf.subarray(0, len));
+          },
+          close: () => undefined,
+        };
       };
-      return {
-        downloadAsync: run,
-        resumeAsync: run,
-        async pauseAsync() {
-          controller.abort();
-          return {};
-        },
-        async cancelAsync() {
-          controller.abort();
-        },
-      };
+      return createRangeDownload(http, url, fileUri, open, options, onProgress, resumeData);
     },
     storageAccess: {
       async requestDirectoryPermissionsAsync() {

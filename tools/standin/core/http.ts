@@ -33,6 +33,8 @@ export interface StandinReply {
   stream?: (writer: StreamWriter) => void | Promise<void>;
   /** Send the body without Content-Length (chunked), so the client cannot tell its size. */
   noContentLength?: boolean;
+  /** Writes the answer itself (a body that stalls or breaks off part-way); `status` is only logged. */
+  raw?: (res: http.ServerResponse) => void;
 }
 
 /** The open reply of a streamed answer. */
@@ -459,6 +461,10 @@ export class StandinServer<S> {
   }
 
   private send(res: http.ServerResponse, reply: StandinReply, bodyFault?: BodyFault): void {
+    if (reply.raw) {
+      reply.raw(res);
+      return;
+    }
     const headers: Record<string, HeaderValue> = {};
     for (const [k, v] of Object.entries(reply.headers ?? {})) headers[k.toLowerCase()] = v;
     if (reply.stream) {

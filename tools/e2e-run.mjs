@@ -8,7 +8,7 @@ import { E2E_PORTS } from './e2e-ports.mjs';
 import { exportWeb } from './export-web.mjs';
 
 // Its own build and ports, so a running `npm start` does not get in the way.
-exportWeb({ outDir: 'dist-e2e', knowledgePort: E2E_PORTS.knowledge, relayPort: E2E_PORTS.relay });
+exportWeb({ outDir: 'dist-e2e', knowledgePort: E2E_PORTS.knowledge, relayPort: E2E_PORTS.relay, organisationPort: E2E_PORTS.organisation });
 const files = fs
   .readdirSync('e2e')
   .filter((f) => f.endsWith('.e2e.ts'))

@@ -1,10 +1,11 @@
 // Exports the web build (skipped when WEB_BUILD_FRESH=1 and it exists). The forms of the
-// web build start at the local knowledge-server stand-in, reached through the proxy; the
-// push relay is the local stand-in, whose loopback sockets the device simulator opens itself.
+// web build start at the local knowledge-server stand-in, reached through the proxy, as is
+// the organisation's server (push service); the push relay is the local stand-in, whose
+// loopback sockets the device simulator opens itself.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
-export function exportWeb({ outDir = 'dist-web', knowledgePort = 8787, relayPort = 8789 } = {}) {
+export function exportWeb({ outDir = 'dist-web', knowledgePort = 8787, relayPort = 8789, organisationPort = 8790 } = {}) {
   if (process.env.WEB_BUILD_FRESH === '1' && fs.existsSync(`${outDir}/index.html`)) return;
   const r = spawnSync(process.execPath, ['node_modules/expo/bin/cli', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     stdio: 'inherit',
@@ -13,6 +14,7 @@ export function exportWeb({ outDir = 'dist-web', knowledgePort = 8787, relayPort
       EXPO_NO_TELEMETRY: '1',
       EXPO_PUBLIC_DEFAULT_SERVER_BASE_URL: `https://127.0.0.1:${knowledgePort}`,
       EXPO_PUBLIC_PUSH_SERVER_BASE: `https://127.0.0.1:${relayPort}`,
+      EXPO_PUBLIC_ORGANISATION_SERVER_BASE_URL: `https://127.0.0.1:${organisationPort}`,
       ...process.env,
     },
   });

@@ -11,5 +11,6 @@ import '@/sync/SyncEngine';
 import '@/sync/ForegroundSyncManager';
 import '@/conferences/links';
 import '@/push/deepLinks';
+import '@/push/PushClient';
 import '@/voice/SherpaService';
 import '@/voice/TtsPlayer';

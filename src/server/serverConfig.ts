@@ -10,6 +10,14 @@ export const DEFAULT_SERVER_BASE_URL: string = process.env.EXPO_PUBLIC_DEFAULT_S
 /** The organisation's own server. */
 export const ORGANISATION_SERVER_HOST: string = process.env.EXPO_PUBLIC_ORGANISATION_SERVER_HOST || 'kavero.meridol.by';
 
+/**
+ * Base URL of the organisation's own server, without a trailing slash: the push service
+ * and the update host both live there unless `updateHostOverride` moves them.
+ */
+export const ORGANISATION_SERVER_BASE_URL: string = (
+  process.env.EXPO_PUBLIC_ORGANISATION_SERVER_BASE_URL || `https://${ORGANISATION_SERVER_HOST}`
+).replace(/\/+$/, '');
+
 /** The staging server. */
 export const STAGING_SERVER_HOST: string = process.env.EXPO_PUBLIC_STAGING_SERVER_HOST || 'staging.vazeri.app';
 

@@ -12,5 +12,6 @@ import '@/sync/ForegroundSyncManager';
 import '@/conferences/links';
 import '@/push/deepLinks';
 import '@/push/PushClient';
+import '@/push/PushSettingsSection';
 import '@/voice/SherpaService';
 import '@/voice/TtsPlayer';

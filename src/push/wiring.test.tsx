@@ -41,17 +41,8 @@ afterEach(async () => {
 
 const warnings = () => logs.filter((l) => l.level === 'warn').map((l) => l.text);
 
-const host: StartupHost = {
-  setDefaultScreenMode: () => undefined,
-  hideHub: () => undefined,
-  showDataLoss: () => undefined,
-  setGroupsCount: () => undefined,
-  setMenuPosition: () => undefined,
-  setCurrentUserId: () => undefined,
-  showUpdateReady: () => undefined,
-  handleAppLink: () => undefined,
-  refreshUnreadNotifications: async () => undefined,
-};
+/** The root's side of the start-up steps: nothing it is told matters here. */
+const host = new Proxy({}, { get: () => async () => undefined }) as StartupHost;
 
 describe('start-up', () => {
   it('group B starts the client and group D has it watch every uploaded document', async () => {

@@ -183,6 +183,30 @@ describe('the voice picker', () => {
     speech.dispose();
   });
 
+  it('a tap on a voice saves it and marks it', async () => {
+    const speech = installSpeechSimulator(testPlatform.native);
+    await speech.installPack('kokoro');
+    await speech.installPack('irina');
+    await prefs().save({ pushVoiceEnabled: true });
+    await showCard();
+    await fireEvent.press(await screen.findByRole('radio', { name: 'Ирина' }));
+    await waitFor(async () => expect(await prefs().getPushSnapshot()).toMatchObject({ pushVoiceId: 'irina' }));
+    expect(screen.getByRole('radio', { name: 'Ирина' }).props.accessibilityState).toEqual({ selected: true });
+    speech.dispose();
+  });
+
+  it('turning the voice switch off hides its rows and keeps the part preferences', async () => {
+    await prefs().save({ pushVoiceEnabled: true, pushVoiceSayType: false });
+    await showCard();
+    expect(control('Тип события').props.on).toBe(false);
+    await toggle('Голосовые оповещения', false);
+    for (const label of ['Наименование события', 'Тип события', 'Группа']) expect(screen.queryByLabelText(label)).toBeNull();
+    expect(screen.queryByText(/Голоса не установлены/)).toBeNull();
+    await waitFor(async () =>
+      expect(await prefs().getPushSnapshot()).toMatchObject({ pushVoiceEnabled: false, pushVoiceSayType: false, pushVoiceSayTitle: true }),
+    );
+  });
+
   it('without voices the hint of the download shows', async () => {
     await prefs().save({ pushVoiceEnabled: true });
     await showCard();

@@ -12,7 +12,7 @@ exportWeb({
   outDir: 'dist-e2e',
   knowledgePort: E2E_PORTS.knowledge,
   relayPort: E2E_PORTS.relay,
-  updatePort: E2E_PORTS.update,
+  organisationPort: E2E_PORTS.organisation,
   voicePacksPort: E2E_PORTS.voicePacks,
 });
 const files = fs

@@ -11,6 +11,8 @@ import '@/sync/SyncEngine';
 import '@/sync/ForegroundSyncManager';
 import '@/conferences/links';
 import '@/push/deepLinks';
+import '@/push/PushClient';
+import '@/push/PushSettingsSection';
 import '@/voice/SherpaService';
 import '@/voice/TtsPlayer';
 import '@/update/AppUpdateService';

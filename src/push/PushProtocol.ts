@@ -243,12 +243,12 @@ export function registrationState(status: Omit<PushRegistrationStatus, 'state'> 
 
 // ---------------------------------------------------------------- relay
 
-/** The push endpoint of a relay topic. */
-export function buildEndpointFromTopic(topic: string): string {
-  return `${PUSH_SERVER_BASE}/${topic}?up=1`;
+/** The push endpoint of a relay topic; `base` is the relay's origin (a test points it at a stand-in). */
+export function buildEndpointFromTopic(topic: string, base: string = PUSH_SERVER_BASE): string {
+  return `${base}/${topic}?up=1`;
 }
 
 /** The WebSocket URL the native part keeps open for a relay topic. */
-export function buildWebSocketUrl(topic: string): string {
-  return `${PUSH_SERVER_BASE.replace(/^https:\/\//, 'wss://')}/${topic}/ws`;
+export function buildWebSocketUrl(topic: string, base: string = PUSH_SERVER_BASE): string {
+  return `${base.replace(/^https:\/\//, 'wss://')}/${topic}/ws`;
 }

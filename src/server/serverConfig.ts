@@ -11,10 +11,15 @@ export const DEFAULT_SERVER_BASE_URL: string = process.env.EXPO_PUBLIC_DEFAULT_S
 export const ORGANISATION_SERVER_HOST: string = process.env.EXPO_PUBLIC_ORGANISATION_SERVER_HOST || 'kavero.meridol.by';
 
 /**
- * The organisation's own server as a URL: the update host, and the push service's server.
- * One setting for both.
+ * Base URL of the organisation's own server, without a trailing slash: the push service
+ * and the update host both live there unless `updateHostOverride` moves them. One setting for both.
  */
-export const DEFAULT_HOST: string = process.env.EXPO_PUBLIC_ORGANISATION_SERVER_URL || `https://${ORGANISATION_SERVER_HOST}`;
+export const ORGANISATION_SERVER_BASE_URL: string = (
+  process.env.EXPO_PUBLIC_ORGANISATION_SERVER_BASE_URL || `https://${ORGANISATION_SERVER_HOST}`
+).replace(/\/+$/, '');
+
+/** The update host: the organisation's own server. */
+export const DEFAULT_HOST: string = ORGANISATION_SERVER_BASE_URL;
 
 /** The staging server. */
 export const STAGING_SERVER_HOST: string = process.env.EXPO_PUBLIC_STAGING_SERVER_HOST || 'staging.vazeri.app';

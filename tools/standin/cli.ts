@@ -1,5 +1,5 @@
 // Starts the stand-ins on fixed loopback ports for the web build and manual runs:
-//   node --import tsx tools/standin/cli.ts [--knowledge-port 8787] [--relay-port 8789] [--data .standin-data] [--no-demo]
+//   node --import tsx tools/standin/cli.ts [--knowledge-port 8787] [--relay-port 8789] [--organisation-port 8790] [--data .standin-data] [--no-demo]
 import { startAllStandins, STANDIN_PORTS } from './index';
 
 function arg(name: string): string | undefined {
@@ -15,6 +15,7 @@ async function main(): Promise<void> {
     ports: {
       knowledge: Number(arg('knowledge-port') ?? process.env.STANDIN_KNOWLEDGE_PORT ?? STANDIN_PORTS.knowledge),
       relay: Number(arg('relay-port') ?? process.env.STANDIN_RELAY_PORT ?? STANDIN_PORTS.relay),
+      organisation: Number(arg('organisation-port') ?? process.env.STANDIN_ORGANISATION_PORT ?? STANDIN_PORTS.organisation),
     },
   });
   for (const line of running.describe()) console.log(`[standin] ${line}`);

@@ -4,8 +4,9 @@ import path from 'node:path';
 import { DEMO_GROUPS, seedDemoContent } from './demo';
 import { jobStreamsOf, startKnowledgeStandin } from './knowledge';
 import { startMeetingStandin } from './meeting';
+import { startOrganisationStandin } from './organisation';
 import { startRelayStandin } from './relay';
-import { startUpdateHostStandin } from './update';
+import { createUpdateHostState } from './update';
 import { DEMO_VOICE_PACKS, startVoicePackStandin } from './voice';
 
 export { startKnowledgeStandin } from './knowledge';
@@ -14,6 +15,8 @@ export { MEETING_HOST, startMeetingStandin } from './meeting';
 export type { MeetingStandin } from './meeting';
 export { relaySocketUrl, startRelayStandin } from './relay';
 export type { RelayStandin } from './relay';
+export { startOrganisationStandin } from './organisation';
+export type { OrganisationStandin } from './organisation';
 export { startUpdateHostStandin } from './update';
 export type { UpdateHostStandin } from './update';
 export { startVoicePackStandin, VoicePackStandin } from './voice';
@@ -21,7 +24,7 @@ export { startVoicePackStandin, VoicePackStandin } from './voice';
 const ANSWER_PACE_MS = 250;
 
 /** Fixed loopback ports of `npm start` and the CLI; tests use port 0. */
-export const STANDIN_PORTS = { knowledge: 8787, relay: 8789, update: 8790, voicePacks: 8792, meeting: 8795 };
+export const STANDIN_PORTS = { knowledge: 8787, relay: 8789, organisation: 8790, voicePacks: 8792, meeting: 8795 };
 
 export interface StartAllOptions {
   fixedPorts?: boolean;
@@ -55,19 +58,21 @@ export async function startAllStandins(options: StartAllOptions = {}): Promise<R
   if (options.fixedPorts) jobStreamsOf(knowledge.state).paceMs = ANSWER_PACE_MS;
   const relay = await startRelayStandin({ port: port('relay'), file: options.dataDir ? `${options.dataDir}/relay.db` : undefined });
   meeting.state.otherOrigin = knowledge.url;
-  const update = await startUpdateHostStandin({
-    port: port('update'),
-    demoAboveBuild: options.seedDemo ? (options.runningBuild ?? appBuildCode()) : undefined,
+  // The organisation's own server is both the push service and the update host.
+  const organisation = await startOrganisationStandin({
+    port: port('organisation'),
+    file: options.dataDir ? `${options.dataDir}/organisation.db` : undefined,
+    updateHost: createUpdateHostState({ demoAboveBuild: options.seedDemo ? (options.runningBuild ?? appBuildCode()) : undefined }),
   });
   const voicePacks = await startVoicePackStandin({ port: port('voicePacks'), packs: DEMO_VOICE_PACKS });
-  const servers: { close(): Promise<void> }[] = [knowledge, relay, meeting, update, voicePacks];
+  const servers: { close(): Promise<void> }[] = [knowledge, relay, meeting, organisation, voicePacks];
   return {
-    urls: { knowledge: knowledge.url, relay: relay.url, meeting: meeting.url, update: update.url, voicePacks: voicePacks.url },
+    urls: { knowledge: knowledge.url, relay: relay.url, meeting: meeting.url, organisation: organisation.url, voicePacks: voicePacks.url },
     describe: () => [
       `Knowledge server stand-in: ${knowledge.url}`,
       `Push relay stand-in: ${relay.url} (POST /<topic>?up=1, WebSocket /<topic>/ws)`,
       `Meeting server stand-in: ${meeting.url}`,
-      `Update host stand-in: ${update.url}`,
+      `Organisation server stand-in (push service and update host): ${organisation.url}`,
       `Voice-pack host stand-in: ${voicePacks.url}`,
       ...(options.seedDemo ? DEMO_GROUPS.flatMap((g) => (g.users ?? []).map((u) => `  group "${g.short_name}": ${u.email} / ${u.password}`)) : []),
     ],

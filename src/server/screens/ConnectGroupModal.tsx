@@ -36,7 +36,7 @@ export interface ConnectGroupModalProps {
 }
 
 /** What the form needs of the push client; the form works without one. */
-interface PushSubscriptionSync {
+export interface PushSubscriptionSync {
   syncSubscription(): Promise<boolean>;
 }
 

@@ -108,13 +108,19 @@ export interface UpdateHostOptions {
   demoAboveBuild?: number;
 }
 
-/** Starts the update-host stand-in; port 0 (the default) picks a free loopback port. */
-export async function startUpdateHostStandin(options: UpdateHostOptions = {}): Promise<UpdateHostStandin> {
+/** The update host's files and manifest, with the demo offer of `npm start` when asked. */
+export function createUpdateHostState(options: Pick<UpdateHostOptions, 'demoAboveBuild'> = {}): UpdateHostState {
   const state = new UpdateHostState();
   if (options.demoAboveBuild !== undefined) {
     const code = options.demoAboveBuild + 1;
     state.offer(code, state.addApk(`norv-mobile-${code}.apk`, 2 * 1024 * 1024, code));
   }
+  return state;
+}
+
+/** Starts the update-host stand-in alone; port 0 (the default) picks a free loopback port. */
+export async function startUpdateHostStandin(options: UpdateHostOptions = {}): Promise<UpdateHostStandin> {
+  const state = createUpdateHostState(options);
   const server = new StandinServer({ name: 'update', state, routes: [updateHostRoutes] });
   return server.listen(options.port ?? 0, options.host ?? '127.0.0.1');
 }

@@ -1,4 +1,5 @@
 import type { AppLifecyclePort } from './ports/appLifecycle';
+import type { AssetPort } from './ports/assets';
 import type { BackgroundTaskPort } from './ports/backgroundTask';
 import type { DevicePort } from './ports/device';
 import type { DialogsPort } from './ports/dialogs';
@@ -15,6 +16,7 @@ import type { SqlitePort } from './ports/sqlite';
 import type { SsePort } from './ports/sse';
 
 export type * from './ports/appLifecycle';
+export type * from './ports/assets';
 export type * from './ports/backgroundTask';
 export type * from './ports/device';
 export type * from './ports/dialogs';
@@ -48,6 +50,7 @@ export interface Platform {
   device: DevicePort;
   native: NativeModulesPort;
   imageManipulator: ImageManipulatorPort;
+  assets: AssetPort;
 }
 
 let installed: Platform | null = null;

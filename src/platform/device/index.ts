@@ -1,5 +1,6 @@
 import type { Platform } from '../index';
 import { createFetchSse } from '../common/sse';
+import { deviceAssets } from './assets';
 import { deviceFileSystem } from './fileSystem';
 import { deviceHttp } from './http';
 import { deviceImageManipulator } from './imageManipulator';
@@ -34,5 +35,6 @@ export function createDevicePlatform(): Platform {
     device: deviceInfo,
     native: deviceNative,
     imageManipulator: deviceImageManipulator,
+    assets: deviceAssets,
   };
 }

@@ -6,6 +6,7 @@ import type { Platform } from '../index';
 import { DialogHost } from '../common/dialogHost';
 import { createFetchSse } from '../common/sse';
 import { DeviceSimulator } from '../simulator';
+import { createNodeAssets } from './assets';
 import { createNodeFileSystem } from './fileSystem';
 import { createNodeImageManipulator } from './imageManipulator';
 import {
@@ -42,6 +43,7 @@ export function createNodePlatform(options: { root?: string } = {}) {
     device: createFixedDevice(),
     native: new DeviceSimulator(),
     imageManipulator: createNodeImageManipulator(files),
+    assets: createNodeAssets(),
     root,
     /** Removes the temporary root; open databases must be closed first. */
     dispose() {

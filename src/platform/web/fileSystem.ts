@@ -10,7 +10,7 @@ const DOCS = 'file:///web/documents/';
 const CACHE = 'file:///web/cache/';
 const SAF = 'content://web.saf/';
 
-function bytesToBase64(bytes: Uint8Array): string {
+export function bytesToBase64(bytes: Uint8Array): string {
   let bin = '';
   for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(bin);
@@ -111,7 +111,12 @@ export function createWebFileSystem(http: HttpPort) {
       const estimate = await globalThis.navigator?.storage?.estimate?.();
       return estimate?.quota !== undefined ? estimate.quota - (estimate.usage ?? 0) : 1024 ** 3;
     },
-    createDownloadResumable(url: string, fileUri: string, options?: { headers?: Record<string, string> }, onProgress?: (p: { totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void) {
+    createDownloadResumable(
+      url: string,
+      fileUri: string,
+      options?: { headers?: Record<string, string> },
+      onProgress?: (p: { totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void,
+    ) {
       const controller = new AbortController();
       const run = async (): Promise<DownloadResult | undefined> => {
         const res = await http.fetch(url, { headers: options?.headers, signal: controller.signal });

@@ -2,21 +2,35 @@
 // Hermes, in the browser and in Node (no reliance on atob/btoa or TextDecoder).
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const LOOKUP = new Map<string, number>([...ALPHABET].map((c, i) => [c, i]));
+const CODES = Uint8Array.from([...ALPHABET].map((c) => c.charCodeAt(0)));
+const PAD = 61; // "="
+/** Character code → 6-bit value, 255 outside the alphabet. */
+const VALUES = new Uint8Array(256).fill(255);
+CODES.forEach((code, i) => (VALUES[code] = i));
+
+// 24576 bytes make 32768 characters: no single fromCharCode call takes more values than that.
+const SLICE_BYTES = 24576;
 
 /** Standard base64 with padding. */
 export function bytesToBase64(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i]!;
-    const b = bytes[i + 1];
-    const c = bytes[i + 2];
-    out += ALPHABET[a >> 2];
-    out += ALPHABET[((a & 3) << 4) | ((b ?? 0) >> 4)];
-    out += b === undefined ? '=' : ALPHABET[((b & 15) << 2) | ((c ?? 0) >> 6)];
-    out += c === undefined ? '=' : ALPHABET[c & 63];
+  const parts: string[] = [];
+  const codes = new Array<number>((SLICE_BYTES / 3) * 4);
+  for (let start = 0; start < bytes.length; start += SLICE_BYTES) {
+    const end = Math.min(start + SLICE_BYTES, bytes.length);
+    let o = 0;
+    for (let i = start; i < end; i += 3) {
+      const a = bytes[i]!;
+      const b = i + 1 < end ? bytes[i + 1]! : -1;
+      const c = i + 2 < end ? bytes[i + 2]! : -1;
+      codes[o++] = CODES[a >> 2]!;
+      codes[o++] = CODES[((a & 3) << 4) | (b < 0 ? 0 : b >> 4)]!;
+      codes[o++] = b < 0 ? PAD : CODES[((b & 15) << 2) | (c < 0 ? 0 : c >> 6)]!;
+      codes[o++] = c < 0 ? PAD : CODES[c & 63]!;
+    }
+    if (o < codes.length) codes.length = o;
+    parts.push(String.fromCharCode.apply(null, codes));
   }
-  return out;
+  return parts.join('');
 }
 
 /** Strict decoding: anything but padded standard base64 throws. */
@@ -29,9 +43,10 @@ export function base64ToBytes(text: string): Uint8Array {
   let acc = 0;
   let o = 0;
   for (let i = 0; i < body; i++) {
-    const v = LOOKUP.get(text[i]!);
-    if (v === undefined) throw new Error('Invalid base64 character');
-    acc = (acc << 6) | v;
+    const code = text.charCodeAt(i);
+    const v = code < 256 ? VALUES[code]! : 255;
+    if (v === 255) throw new Error('Invalid base64 character');
+    acc = ((acc << 6) | v) & 0xffffff;
     bits += 6;
     if (bits >= 8) {
       bits -= 8;

@@ -5,7 +5,7 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const CODES = Uint8Array.from([...ALPHABET].map((c) => c.charCodeAt(0)));
 const PAD = 61; // "="
 /** Character code → 6-bit value, 255 outside the alphabet. */
-const VALUES = new Uint8Array(256).fill(255);
+const VALUES = new Uint8Array(65536).fill(255);
 CODES.forEach((code, i) => (VALUES[code] = i));
 
 // 24576 bytes make 32768 characters: no single fromCharCode call takes more values than that.
@@ -37,24 +37,28 @@ export function bytesToBase64(bytes: Uint8Array): string {
 export function base64ToBytes(text: string): Uint8Array {
   if (text.length % 4 !== 0) throw new Error('Invalid base64 length');
   const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const body = text.length - pad;
   const out = new Uint8Array((text.length / 4) * 3 - pad);
-  let bits = 0;
-  let acc = 0;
-  let o = 0;
-  for (let i = 0; i < body; i++) {
-    const code = text.charCodeAt(i);
-    const v = code < 256 ? VALUES[code]! : 255;
+  const value = (i: number) => {
+    const v = VALUES[text.charCodeAt(i) & 0xffff]!;
     if (v === 255) throw new Error('Invalid base64 character');
-    acc = ((acc << 6) | v) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
+    return v;
+  };
+  // Whole groups of four characters first; the padded last group after.
+  const whole = pad ? text.length - 4 : text.length;
+  let o = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const n = (value(i) << 18) | (value(i + 1) << 12) | (value(i + 2) << 6) | value(i + 3);
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 0xff;
+    out[o++] = n & 0xff;
   }
-  // Leftover bits of the last group must be zero in canonical base64.
-  if ((acc & ((1 << bits) - 1)) !== 0) throw new Error('Invalid base64 padding');
+  if (pad) {
+    const n = (value(whole) << 18) | (value(whole + 1) << 12) | (pad === 1 ? value(whole + 2) << 6 : 0);
+    // Leftover bits of the last group must be zero in canonical base64.
+    if ((n & (pad === 1 ? 0xff : 0xffff)) !== 0) throw new Error('Invalid base64 padding');
+    out[o++] = n >> 16;
+    if (pad === 1) out[o++] = (n >> 8) & 0xff;
+  }
   return out;
 }
 

@@ -127,6 +127,7 @@ export class DocumentUploadQueue {
       return 'next';
     } catch (e) {
       if (e instanceof Error && e.name === 'NetworkError') {
+        log.warn(`${TAG} upload ${row.id} requeued:`, messageOf(e));
         await repo.backToPending(row.id);
         this.emit({ type: 'requeued', uploadId: row.id });
         return 'stop';

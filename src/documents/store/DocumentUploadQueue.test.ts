@@ -4,13 +4,13 @@ import { connect, fakeClock, startLoggedIn, stopStandin } from '@/server/testSup
 import type { Connection } from '@/storage/db/connections';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { getPreferencesService } from '@/storage/preferences';
+import { pinnedDb } from '@/sync/groupRepository';
 import { captureLogs } from '@/ui/logger';
 
 import type { KnowledgeStandin } from '../../../tools/standin/knowledge';
 import { documentStoreOf } from '../../../tools/standin/knowledge/documentStore';
 import { DocumentUploadQueue, type UploadQueueEvent } from './DocumentUploadQueue';
 import { DocumentUploadRepository, type NewUpload } from './DocumentUploadRepository';
-import { pinnedDb } from '@/sync/groupRepository';
 import { ScanStorage } from './scanStorage';
 import { newUpload, setColumns } from './uploadTestSupport';
 

@@ -24,15 +24,14 @@ const SEED = Number(process.env.SOAK_SEED) || 20261227;
 const CREATE = /^\/g\/alpha\/api\/documents$/;
 const DUPLICATE = /^На сервере уже есть документ с названием/;
 
-/** A small seeded generator (mulberry32): the same run every time. */
+/** A small seeded generator (xorshift32): the same run every time. */
 function prng(seed: number): () => number {
-  let a = seed >>> 0;
+  let x = seed >>> 0 || 1;
   return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    x = (x ^ (x << 13)) >>> 0;
+    x = (x ^ (x >>> 17)) >>> 0;
+    x = (x ^ (x << 5)) >>> 0;
+    return x / 4294967296;
   };
 }
 

@@ -21,3 +21,4 @@ import '@/update/UpdateNotifier';
 import '@/update/installFlow';
 import '@/voice/VoiceDownloadManager';
 import '@/voice/views';
+import '@/documents/store/DocumentUploadQueue';

@@ -1,4 +1,5 @@
 import type { AppLifecyclePort } from './ports/appLifecycle';
+import type { AssetPort } from './ports/assets';
 import type { BackgroundTaskPort } from './ports/backgroundTask';
 import type { DevicePort } from './ports/device';
 import type { DialogsPort } from './ports/dialogs';
@@ -16,6 +17,7 @@ import type { SsePort } from './ports/sse';
 import type { WebViewPort } from './ports/webView';
 
 export type * from './ports/appLifecycle';
+export type * from './ports/assets';
 export type * from './ports/backgroundTask';
 export type * from './ports/device';
 export type * from './ports/dialogs';
@@ -51,6 +53,7 @@ export interface Platform {
   native: NativeModulesPort;
   imageManipulator: ImageManipulatorPort;
   webView: WebViewPort;
+  assets: AssetPort;
 }
 
 let installed: Platform | null = null;

@@ -2,6 +2,7 @@ import '@/app/services';
 
 import { act, screen, waitFor } from '@testing-library/react-native';
 
+import { getDocumentUploadQueue } from '@/documents/store/DocumentUploadQueue';
 import { overrideService } from '@/platform/services';
 import { installSpeechSimulator } from '@/platform/simulator/speech';
 import { getGroupManager } from '@/server/GroupManager';
@@ -341,6 +342,19 @@ describe('group D', () => {
     listener!({ type: 'uploaded', serverDocumentId: null, title: 'Y' });
     disposables.dispose();
     expect(events).toEqual(['start', 'watch 5 Акт', 'unsubscribe', 'stop']);
+  });
+
+  it('starts the installed upload queue once and stops it with the root', async () => {
+    const logs = captureLogs();
+    const disposables = new Disposables();
+    launchGroupsBToD(host().h, { lastKnownRole: false, updateReadySeen: false }, disposables, { isPlayBuild: () => true });
+    const queue = getDocumentUploadQueue();
+    await waitFor(() => expect(queue._retryTimer).toBeDefined());
+    await waitFor(() => expect(queue._processing).toBe(false));
+    expect(texts(logs).filter((t) => t.includes(ROOT_SERVICES.uploadQueue))).toEqual([]);
+    disposables.dispose();
+    expect(queue._retryTimer).toBeUndefined();
+    expect(queue._unsubscribe).toBeUndefined();
   });
 });
 

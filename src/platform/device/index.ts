@@ -1,5 +1,6 @@
 import type { Platform } from '../index';
 import { createFetchSse } from '../common/sse';
+import { deviceAssets } from './assets';
 import { deviceFileSystem } from './fileSystem';
 import { deviceHttp } from './http';
 import { deviceImageManipulator } from './imageManipulator';
@@ -36,5 +37,6 @@ export function createDevicePlatform(): Platform {
     native: deviceNative,
     imageManipulator: deviceImageManipulator,
     webView: deviceWebView,
+    assets: deviceAssets,
   };
 }

@@ -31,11 +31,18 @@ export function createNodeFileSystem(root: string, http: HttpPort) {
   const safRoot = path.join(root, 'saf');
   for (const d of [documents, cache, safRoot]) fs.mkdirSync(d, { recursive: true });
 
+  /** Picked folders whose permission was withdrawn: every access inside them fails, as on a phone. */
+  const revoked = new Set<string>();
+  const isInside = (p: string, dir: string) => p === dir || p.startsWith(dir + path.sep);
+
   const toPath = (uri: string): string => {
     if (uri.startsWith(CONTENT_PREFIX)) {
       const rel = decodeURIComponent(uri.slice(CONTENT_PREFIX.length));
       const p = path.resolve(safRoot, rel);
-      if (p !== safRoot && !p.startsWith(safRoot + path.sep)) throw new Error(`Bad content URI: ${uri}`);
+      if (!isInside(p, safRoot)) throw new Error(`Bad content URI: ${uri}`);
+      for (const dir of revoked) {
+        if (isInside(p, dir)) throw new Error(`Permission Denial: no permission to access ${uri}`);
+      }
       return p;
     }
     return fileUriToPath(uri);
@@ -177,6 +184,10 @@ export function createNodeFileSystem(root: string, http: HttpPort) {
     /** The next folder pick answers this folder under saf/ (null: the user cancels). */
     queueFolderPick(name: string | null) {
       pickQueue.push(name);
+    },
+    /** Withdraws the permission of a folder handed out by `queueFolderPick` (same name). */
+    revokeFolderPermission(name: string) {
+      revoked.add(path.join(safRoot, name));
     },
     queueDocumentPick(docs: PickedDocument[] | null) {
       pickedDocuments.push(docs);

@@ -7,6 +7,7 @@ import { DialogHost } from '../common/dialogHost';
 import { createFakeWebView } from '../common/fakeWebView';
 import { createFetchSse } from '../common/sse';
 import { DeviceSimulator } from '../simulator';
+import { createNodeAssets } from './assets';
 import { createNodeFileSystem } from './fileSystem';
 import { createNodeImageManipulator } from './imageManipulator';
 import {
@@ -44,6 +45,7 @@ export function createNodePlatform(options: { root?: string } = {}) {
     native: new DeviceSimulator(),
     imageManipulator: createNodeImageManipulator(files),
     webView: createFakeWebView(),
+    assets: createNodeAssets(),
     root,
     /** Removes the temporary root; open databases must be closed first. */
     dispose() {

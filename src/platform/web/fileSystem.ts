@@ -11,7 +11,7 @@ const DOCS = 'file:///web/documents/';
 const CACHE = 'file:///web/cache/';
 const SAF = 'content://web.saf/';
 
-function bytesToBase64(bytes: Uint8Array): string {
+export function bytesToBase64(bytes: Uint8Array): string {
   let bin = '';
   for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(bin);

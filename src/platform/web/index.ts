@@ -10,6 +10,7 @@ import { installSpeechSimulator, type SpeechSimulator } from '../simulator/speec
 import { installTelephonySimulator, type TelephonySimulator } from '../simulator/telephony';
 import { deviceImageManipulator } from '../device/imageManipulator';
 import { deviceSqlite } from '../device/sqlite';
+import { createWebAssets } from './assets';
 import { createWebFileSystem } from './fileSystem';
 import { createWebLifecycle, type WebLifecycle } from './lifecycle';
 import { createWebHttp } from './http';
@@ -105,6 +106,7 @@ const WEB_OCR_PAGE_TEXT =
 /** The web build: real SQLite (WebAssembly), the proxy for HTTP, the simulator for native modules. */
 export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatform {
   const http = createWebHttp();
+  const files = createWebFileSystem(http);
   // The phone line the developer menu drives; the call log stays unreadable (no permission), so the list shows its demo calls.
   const telephony = installTelephonySimulator(simulator);
   telephony.line.answeredEventsDelayMs = WEB_ANSWERED_EVENTS_DELAY_MS;
@@ -124,7 +126,8 @@ export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatfor
     sqlite: webSqlite(),
     secureStore: createWebSecureStore(),
     keyValue: createWebKeyValue(),
-    files: createWebFileSystem(http),
+    files,
+    assets: createWebAssets(files),
     http,
     sse: createFetchSse(http),
     network: webNetwork(),

@@ -2,44 +2,63 @@
 // Hermes, in the browser and in Node (no reliance on atob/btoa or TextDecoder).
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const LOOKUP = new Map<string, number>([...ALPHABET].map((c, i) => [c, i]));
+const CODES = Uint8Array.from([...ALPHABET].map((c) => c.charCodeAt(0)));
+const PAD = 61; // "="
+/** Character code → 6-bit value, 255 outside the alphabet. */
+const VALUES = new Uint8Array(65536).fill(255);
+CODES.forEach((code, i) => (VALUES[code] = i));
+
+// 24576 bytes make 32768 characters: no single fromCharCode call takes more values than that.
+const SLICE_BYTES = 24576;
 
 /** Standard base64 with padding. */
 export function bytesToBase64(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i]!;
-    const b = bytes[i + 1];
-    const c = bytes[i + 2];
-    out += ALPHABET[a >> 2];
-    out += ALPHABET[((a & 3) << 4) | ((b ?? 0) >> 4)];
-    out += b === undefined ? '=' : ALPHABET[((b & 15) << 2) | ((c ?? 0) >> 6)];
-    out += c === undefined ? '=' : ALPHABET[c & 63];
+  const parts: string[] = [];
+  const codes = new Array<number>((SLICE_BYTES / 3) * 4);
+  for (let start = 0; start < bytes.length; start += SLICE_BYTES) {
+    const end = Math.min(start + SLICE_BYTES, bytes.length);
+    let o = 0;
+    for (let i = start; i < end; i += 3) {
+      const a = bytes[i]!;
+      const b = i + 1 < end ? bytes[i + 1]! : -1;
+      const c = i + 2 < end ? bytes[i + 2]! : -1;
+      codes[o++] = CODES[a >> 2]!;
+      codes[o++] = CODES[((a & 3) << 4) | (b < 0 ? 0 : b >> 4)]!;
+      codes[o++] = b < 0 ? PAD : CODES[((b & 15) << 2) | (c < 0 ? 0 : c >> 6)]!;
+      codes[o++] = c < 0 ? PAD : CODES[c & 63]!;
+    }
+    if (o < codes.length) codes.length = o;
+    parts.push(String.fromCharCode.apply(null, codes));
   }
-  return out;
+  return parts.join('');
 }
 
 /** Strict decoding: anything but padded standard base64 throws. */
 export function base64ToBytes(text: string): Uint8Array {
   if (text.length % 4 !== 0) throw new Error('Invalid base64 length');
   const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const body = text.length - pad;
   const out = new Uint8Array((text.length / 4) * 3 - pad);
-  let bits = 0;
-  let acc = 0;
+  const value = (i: number) => {
+    const v = VALUES[text.charCodeAt(i) & 0xffff]!;
+    if (v === 255) throw new Error('Invalid base64 character');
+    return v;
+  };
+  // Whole groups of four characters first; the padded last group after.
+  const whole = pad ? text.length - 4 : text.length;
   let o = 0;
-  for (let i = 0; i < body; i++) {
-    const v = LOOKUP.get(text[i]!);
-    if (v === undefined) throw new Error('Invalid base64 character');
-    acc = (acc << 6) | v;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
+  for (let i = 0; i < whole; i += 4) {
+    const n = (value(i) << 18) | (value(i + 1) << 12) | (value(i + 2) << 6) | value(i + 3);
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 0xff;
+    out[o++] = n & 0xff;
   }
-  // Leftover bits of the last group must be zero in canonical base64.
-  if ((acc & ((1 << bits) - 1)) !== 0) throw new Error('Invalid base64 padding');
+  if (pad) {
+    const n = (value(whole) << 18) | (value(whole + 1) << 12) | (pad === 1 ? value(whole + 2) << 6 : 0);
+    // Leftover bits of the last group must be zero in canonical base64.
+    if ((n & (pad === 1 ? 0xff : 0xffff)) !== 0) throw new Error('Invalid base64 padding');
+    out[o++] = n >> 16;
+    if (pad === 1) out[o++] = (n >> 8) & 0xff;
+  }
   return out;
 }
 

@@ -146,6 +146,21 @@ describe('faults', () => {
     expect(server.requests[0]!.status).toBeNull();
   });
 
+  it("does the route's work and sends the headers, but keeps the body back until released", async () => {
+    server.fault({ path: '/items/7', holdBody: true, times: 1 });
+    const res = await fetch(`${server.url}/items/7`);
+    expect(res.status).toBe(200);
+    expect(server.state.hits).toBe(1);
+    let body: unknown = 'not yet';
+    const reading = res.json().then((b) => (body = b));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(body).toBe('not yet');
+    expect(server.heldCount).toBe(1);
+    server.releaseHeld();
+    await reading;
+    expect(body).toEqual({ id: '7', q: null, cookie: null });
+  });
+
   it('hangs until the client gives up, and close() ends hung requests', async () => {
     server.fault({ path: '/plain', hang: true });
     const pending = fetch(`${server.url}/plain`).then(

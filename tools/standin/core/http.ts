@@ -116,6 +116,11 @@ export interface FaultPlan {
   bodyFault?: BodyFault;
   /** Answer the route's body without Content-Length. */
   noContentLength?: boolean;
+  /**
+   * The route answers (and does its work), its status and headers go out, but the body is
+   * kept back until `releaseHeld()`: the client has a reply whose body never arrives.
+   */
+  holdBody?: boolean;
   /** A further test the request must pass (a seeded coin, for instance); asked only when method and path match. */
   when?: (method: string, path: string) => boolean;
 }
@@ -409,6 +414,18 @@ export class StandinServer<S> {
       reply = { ...reply, headers: { ...reply.headers, 'set-cookie': [...extra, ...prior] } };
     }
     entry.status = reply.status;
+    if (fault?.holdBody && !reply.stream) {
+      const body = reply.body;
+      const held = new Promise<void>((r) => this.held.push(r));
+      reply = {
+        status: reply.status,
+        headers: { 'content-type': typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json', ...reply.headers },
+        stream: async (writer) => {
+          await Promise.race([held, writer.gone]);
+          if (body !== undefined) writer.write(typeof body === 'string' ? body : JSON.stringify(body));
+        },
+      };
+    }
     this.send(res, reply, fault?.bodyFault);
   }
 

@@ -1,0 +1,169 @@
+import { getPlatform } from '@/platform';
+import { defineService } from '@/platform/services';
+import { NetworkError } from '@/server/errors';
+import { documentOperations, type DocumentOperations } from '@/server/ops/documents';
+import { sanitizeDocumentFilename } from '@/storage/files/fileNameRules';
+import { pinnedDb } from '@/sync/groupRepository';
+import { activeGroupChanged, beginSyncRun } from '@/sync/syncRun';
+import { log } from '@/ui/logger';
+
+import { DocumentUploadRepository, getDocumentUploadRepository, type DocumentUploadRow, type NewUpload } from './DocumentUploadRepository';
+import { ScanStorage } from './scanStorage';
+
+const TAG = '[DocumentUploadQueue]';
+export const UPLOAD_HARD_TIMEOUT_MS = 150000;
+export const RETRY_INTERVAL_MS = 60000;
+
+export type UploadQueueEvent =
+  | { type: 'uploaded'; uploadId: number; serverDocumentId: number | null; title: string }
+  | { type: 'requeued'; uploadId: number }
+  | { type: 'failed'; uploadId: number; error: string };
+
+export type PassResult = { skipped: 'busy' } | { done: true };
+
+const messageOf = (e: unknown) => (e instanceof Error && e.message ? e.message : String(e));
+
+/**
+ * Sends the waiting uploads of the active group one at a time, oldest first. A pass is
+ * bound to the group database and server connection it started with, and ends when the
+ * active group changes, so one group's scan never reaches another group's server or rows.
+ */
+export class DocumentUploadQueue {
+  _processing = false;
+  _unsubscribe: (() => void) | undefined;
+  _retryTimer: ReturnType<typeof setInterval> | undefined;
+  _uploadHardTimeoutMs: number | undefined;
+  readonly _listeners = new Set<(event: UploadQueueEvent) => void>();
+  private started = false;
+  /** Raised by every stop, so a start still resetting rows does not install after it. */
+  private generation = 0;
+
+  subscribe(listener: (event: UploadQueueEvent) => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  async enqueue(upload: NewUpload): Promise<number> {
+    const id = await getDocumentUploadRepository().enqueue(upload);
+    this.background();
+    return id;
+  }
+
+  async retryFailed(): Promise<PassResult> {
+    await getDocumentUploadRepository().resetFailed();
+    return this.processAll();
+  }
+
+  /** Counts as started from the first call on: a second call in the same turn does nothing. */
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const generation = this.generation;
+    try {
+      await getDocumentUploadRepository().resetStaleUploading();
+    } catch (e) {
+      log.warn(`${TAG} reset of stale uploads failed:`, messageOf(e));
+    }
+    if (generation !== this.generation) return;
+    this._unsubscribe = getPlatform().network.subscribe((state) => {
+      if (state.isConnected) this.background();
+    });
+    this._retryTimer = setInterval(() => this.background(), RETRY_INTERVAL_MS);
+    this.background();
+  }
+
+  /** A pass under way runs to its end. */
+  stop(): void {
+    this.generation++;
+    this.started = false;
+    this._unsubscribe?.();
+    this._unsubscribe = undefined;
+    if (this._retryTimer !== undefined) clearInterval(this._retryTimer);
+    this._retryTimer = undefined;
+  }
+
+  async processAll(): Promise<PassResult> {
+    if (this._processing) return { skipped: 'busy' };
+    // Set before anything is awaited, so a call in the same turn sees the pass running.
+    this._processing = true;
+    try {
+      const run = await beginSyncRun();
+      const repo = new DocumentUploadRepository(pinnedDb(run.db));
+      const ops = documentOperations(run.context);
+      for (const listed of await repo.pending()) {
+        if (await activeGroupChanged(run)) break;
+        // Read again just before its turn: the documents screen may have renamed or removed it.
+        const row = await repo.byId(listed.id);
+        if (!row || row.state !== 'pending') continue;
+        if ((await this.send(repo, ops, row)) === 'stop') break;
+      }
+      return { done: true };
+    } finally {
+      this._processing = false;
+    }
+  }
+
+  private async send(repo: DocumentUploadRepository, ops: DocumentOperations, row: DocumentUploadRow): Promise<'next' | 'stop'> {
+    await repo.markUploading(row.id);
+    try {
+      const reply = await this.withHardTimeout(
+        ops.createDocument({
+          file: {
+            uri: row.pdf_cache_uri,
+            name: row.title ? sanitizeDocumentFilename(row.title, 'pdf') : row.pdf_filename,
+            mimeType: 'application/pdf',
+          },
+          title: row.title,
+          ...(row.description ? { description: row.description } : {}),
+          ...(row.ocr_text ? { content: row.ocr_text } : {}),
+        }),
+      );
+      const serverId = typeof reply?.id === 'number' ? reply.id : null;
+      await repo.markUploaded(row.id, serverId);
+      if (row.pdf_cache_uri) await ScanStorage.deleteCacheFile(row.pdf_cache_uri);
+      this.emit({ type: 'uploaded', uploadId: row.id, serverDocumentId: serverId, title: row.title });
+      return 'next';
+    } catch (e) {
+      if (e instanceof Error && e.name === 'NetworkError') {
+        log.warn(`${TAG} upload ${row.id} requeued:`, messageOf(e));
+        await repo.backToPending(row.id);
+        this.emit({ type: 'requeued', uploadId: row.id });
+        return 'stop';
+      }
+      const error = messageOf(e);
+      await repo.markFailed(row.id, error);
+      this.emit({ type: 'failed', uploadId: row.id, error });
+      return 'next';
+    }
+  }
+
+  /** A create call that loses the race is not cancelled; what it yields later is ignored. */
+  private withHardTimeout<T>(call: Promise<T>): Promise<T> {
+    const limit = this._uploadHardTimeoutMs ?? UPLOAD_HARD_TIMEOUT_MS;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new NetworkError(`Upload hard-timeout after ${Math.round(limit)}ms`)), limit);
+    });
+    call.catch(() => undefined);
+    return Promise.race([call, timeout]).finally(() => clearTimeout(timer));
+  }
+
+  private emit(event: UploadQueueEvent): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(event);
+      } catch (e) {
+        log.warn(`${TAG} listener failed:`, messageOf(e));
+      }
+    }
+  }
+
+  /** Passes started by timers, events and enqueues never let an error escape. */
+  private background(): void {
+    this.processAll().catch((e: unknown) => log.warn(`${TAG} pass failed:`, messageOf(e)));
+  }
+}
+
+export const getDocumentUploadQueue = defineService('documentUploadQueue', () => new DocumentUploadQueue());

@@ -17,3 +17,5 @@ import '@/update/AppUpdateService';
 import '@/update/ApkDownloader';
 import '@/update/UpdateNotifier';
 import '@/update/installFlow';
+import '@/update/AutoUpdateScheduler';
+import '@/update/AutoUpdateSafetyNet';

@@ -18,6 +18,7 @@ export function exportWeb({ outDir = 'dist-web', knowledgePort = 8787, relayPort
       EXPO_PUBLIC_LEGACY_SERVER_BASE_URL: `https://127.0.0.1:${knowledgePort}`,
       // The organisation's server (update host) is the update-host stand-in.
       EXPO_PUBLIC_ORGANISATION_SERVER_URL: `https://127.0.0.1:${updatePort}`,
+      EXPO_PUBLIC_TEST_UPDATE_HOST: `https://127.0.0.1:${updatePort}`,
       ...process.env,
     },
   });

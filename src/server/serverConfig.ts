@@ -16,6 +16,9 @@ export const ORGANISATION_SERVER_HOST: string = process.env.EXPO_PUBLIC_ORGANISA
  */
 export const DEFAULT_HOST: string = process.env.EXPO_PUBLIC_ORGANISATION_SERVER_URL || `https://${ORGANISATION_SERVER_HOST}`;
 
+/** The update host of the administrators' test builds: the organisation's own server unless a build names another. */
+export const TEST_UPDATE_HOST: string = process.env.EXPO_PUBLIC_TEST_UPDATE_HOST || DEFAULT_HOST;
+
 /** The staging server. */
 export const STAGING_SERVER_HOST: string = process.env.EXPO_PUBLIC_STAGING_SERVER_HOST || 'staging.vazeri.app';
 

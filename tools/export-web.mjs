@@ -16,8 +16,9 @@ export function exportWeb({ outDir = 'dist-web', knowledgePort = 8787, relayPort
       EXPO_PUBLIC_PUSH_SERVER_BASE: `https://127.0.0.1:${relayPort}`,
       // App links become short URLs on the legacy server: the stand-in here too.
       EXPO_PUBLIC_LEGACY_SERVER_BASE_URL: `https://127.0.0.1:${knowledgePort}`,
-      // The organisation's server: the push service and the update host.
+      // The organisation's server: the push service and the update host (its test channel too).
       EXPO_PUBLIC_ORGANISATION_SERVER_BASE_URL: `https://127.0.0.1:${organisationPort}`,
+      EXPO_PUBLIC_TEST_UPDATE_HOST: `https://127.0.0.1:${organisationPort}`,
       EXPO_PUBLIC_VOICE_BUNDLE_HOST: `https://127.0.0.1:${voicePacksPort}`,
       ...process.env,
     },

@@ -22,3 +22,5 @@ import '@/update/installFlow';
 import '@/voice/VoiceDownloadManager';
 import '@/voice/views';
 import '@/documents/store/DocumentUploadQueue';
+import '@/update/AutoUpdateScheduler';
+import '@/update/AutoUpdateSafetyNet';

@@ -1,7 +1,9 @@
 import { render } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { overrideService } from '@/platform/services';
 import { ThemeProvider } from '@/ui/theme';
+import { AppUpdateService } from '@/update/AppUpdateService';
 
 import { AppInner } from './AppInner';
 import { overrideScreen, SCREEN_COMPONENTS, type ScreenName, type ScreenProps } from './screens/slots';
@@ -9,6 +11,8 @@ import { overrideScreen, SCREEN_COMPONENTS, type ScreenName, type ScreenProps } 
 const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 export function renderRoot() {
+  // The start-up update check must not leave this machine: no built-in update host.
+  overrideService('appUpdateService', new AppUpdateService({ defaultHost: '' }));
   return render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <ThemeProvider>

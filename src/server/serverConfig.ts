@@ -21,6 +21,9 @@ export const ORGANISATION_SERVER_BASE_URL: string = (
 /** The update host: the organisation's own server. */
 export const DEFAULT_HOST: string = ORGANISATION_SERVER_BASE_URL;
 
+/** The update host of the administrators' test builds: the organisation's own server unless a build names another. */
+export const TEST_UPDATE_HOST: string = process.env.EXPO_PUBLIC_TEST_UPDATE_HOST || DEFAULT_HOST;
+
 /** The staging server. */
 export const STAGING_SERVER_HOST: string = process.env.EXPO_PUBLIC_STAGING_SERVER_HOST || 'staging.vazeri.app';
 

@@ -1,16 +1,18 @@
 import '@/app/services';
 import { lookupService, overrideService } from '@/platform/services';
 import { closeAllConnections } from '@/storage/db/testSupport';
-import { getPreferencesService } from '@/storage/preferences';
+import { getPreferencesService, PREFERENCES_KEY } from '@/storage/preferences';
 import { captureLogs } from '@/ui/logger';
 import { apkDownloadDir } from '@/update/ApkDownloader';
+import { seedRegister } from '@/storage/backup/testSupport';
 import type { AppUpdateService } from '@/update/AppUpdateService';
+import { AutoUpdateScheduler } from '@/update/AutoUpdateScheduler';
 import { getInstallFlow } from '@/update/installFlow';
 import { getUpdateNotifier, KEY_UPDATE_READY, UpdateNotifier } from '@/update/UpdateNotifier';
 
 import { startUpdateHostStandin, type UpdateHostStandin } from '../../../tools/standin/update';
 import { ROOT_SERVICES } from './contracts';
-import { Disposables, forgetReadyUpdate, launchGroupsBToD } from './startupSteps';
+import { Disposables, forgetReadyUpdate, launchGroupsBToD, runGroupC } from './startupSteps';
 import { countingStartupHost } from './testSupport';
 
 let host: UpdateHostStandin;
@@ -37,11 +39,11 @@ describe('start-up group D with the real update service', () => {
     host.state.setManifest({ version_code: 999 });
     launchGroupsBToD(countingStartupHost().h, { lastKnownRole: false, updateReadySeen: false }, disposables, { isPlayBuild: () => false });
     const texts = () => logs.map((l) => l.text);
-    while (!texts().some((t) => t.startsWith('[App] Update check skipped: autoUpdateScheduler'))) await new Promise((r) => setTimeout(r, 10));
-    expect(texts()).not.toContain('[App] Update check skipped: appUpdateService is not installed');
+    while (!texts().some((t) => t.startsWith('[App] Update available:'))) await new Promise((r) => setTimeout(r, 10));
+    expect(texts().filter((t) => t.startsWith('[App] Update check skipped'))).toEqual([]);
+    expect(host.requestsTo('GET', '/api/norv-mobile/manifest')).toHaveLength(1);
     const service = lookupService<AppUpdateService>(ROOT_SERVICES.appUpdate)!;
     expect((await service.checkForUpdate()).latestVersionCode).toBe(999);
-    expect(host.requestsTo('GET', '/api/norv-mobile/manifest')).toHaveLength(1);
   });
 });
 
@@ -56,13 +58,14 @@ describe('start-up group D with the real update-ready notice and install flow', 
   }
 
   async function startD(mem = memory()) {
-    const host = countingStartupHost();
+    const startup = countingStartupHost();
     const logs = captureLogs();
-    launchGroupsBToD(host.h, mem, disposables, { isPlayBuild: () => false });
+    await getPreferencesService().setUpdateHostOverride(host.url);
+    launchGroupsBToD(startup.h, mem, disposables, { isPlayBuild: () => false });
     // The subscription is in place once the notifier has answered its first listener.
-    while (!logs.some((l) => l.text.startsWith('[App] Update check skipped: autoUpdateScheduler'))) await new Promise((r) => setTimeout(r, 10));
+    while (!logs.some((l) => l.text.startsWith('[AutoUpdateScheduler] check (startup)'))) await new Promise((r) => setTimeout(r, 10));
     await getUpdateNotifier().subscribe(() => undefined);
-    return { ...host, logs, mem };
+    return { ...startup, logs, mem };
   }
 
   it('a ready APK left by an earlier run opens the sheet at start; no "not installed" warning', async () => {
@@ -102,7 +105,47 @@ describe('start-up group D with the real update-ready notice and install flow', 
     disposables.dispose();
     disposables = new Disposables();
     overrideService(ROOT_SERVICES.updateNotifier, new UpdateNotifier());
+    overrideService(ROOT_SERVICES.updateScheduler, new AutoUpdateScheduler());
     const next = await startD();
     expect(next.seen.updateReady).toBe(1);
+  });
+});
+
+describe('start-up with the real scheduler and safety net', () => {
+  it('group D hands over the preferences, migrates them, then starts the scheduler, in that order', async () => {
+    const logs = captureLogs();
+    // A record of an older build: a legacy key, no download network policy.
+    await testPlatform.secureStore.setItemAsync(PREFERENCES_KEY, JSON.stringify({ wifiOnlyDownloads: false, updateHostOverride: host.url }));
+    host.state.setManifest({ version_code: 999, version_label: '9.9.9' });
+    launchGroupsBToD(countingStartupHost().h, { lastKnownRole: false, updateReadySeen: false }, disposables, { isPlayBuild: () => false });
+    const texts = () => logs.map((l) => l.text);
+    while (!texts().some((t) => t.startsWith('[App] Update available:'))) await new Promise((r) => setTimeout(r, 10));
+    const at = (prefix: string) => texts().findIndex((t) => t.startsWith(prefix));
+    const order = [
+      at('[PreferencesService] migrateUpdatePrefs:'),
+      at('[AutoUpdateScheduler] check (startup): hasUpdate=true'),
+      at('[App] Update available:'),
+    ];
+    expect(order.every((i) => i >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    // The host override reached the check: the preferences were handed over before the start.
+    expect(host.requestsTo('GET', '/api/norv-mobile/manifest')).toHaveLength(1);
+    expect(texts()).toContain('[App] Update available: 9.9.9 (сборка 999) (code 999)');
+    expect(await getPreferencesService().getDownloadNetworkPolicy()).toBe('wifi_and_mobile');
+  });
+
+  it.each([
+    ['completed and not in progress: a post-install backup', { onboardingCompleted: true, onboardingInProgress: false }, 455],
+    ['in progress: no safety net', { onboardingCompleted: true, onboardingInProgress: true }, null],
+    ['not completed: no safety net', { onboardingCompleted: false, onboardingInProgress: false }, null],
+  ])('group C, onboarding %s', async (_why, onboarding, seenCode) => {
+    await seedRegister();
+    await getPreferencesService().save(onboarding);
+    const logs = captureLogs();
+    await runGroupC(countingStartupHost().h);
+    expect(await getPreferencesService().getLastSeenVersionCode()).toBe(seenCode);
+    const texts = logs.map((l) => l.text);
+    expect(texts.some((t) => t.startsWith('[AutoUpdateSafetyNet] post-install backup created:'))).toBe(seenCode !== null);
+    expect(texts).not.toContain('[App AutoUpdateSafetyNet] non-fatal: autoUpdateSafetyNet is not installed');
   });
 });

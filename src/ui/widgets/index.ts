@@ -10,6 +10,7 @@ export {
 } from './KeyboardAwareScrollView';
 export { PasswordInput, type PasswordInputProps } from './PasswordInput';
 export { SectionNavButtons, type SectionNavButtonsProps } from './SectionNavButtons';
+export { SegmentedControl, type SegmentedControlProps, type SegmentedOption } from './SegmentedControl';
 export { SESSION_EXPIRED_BODY, showSessionExpiredAlert, type SessionExpiredAlertOptions } from './sessionExpiredAlert';
 export { SettingsSection, type SettingsSectionProps } from './SettingsSection';
 export { TranscriptTextModal, type TranscriptTextModalProps } from './TranscriptTextModal';

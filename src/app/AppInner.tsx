@@ -648,8 +648,8 @@ export function AppInner() {
       <Modal visible={tel.showConnectedCall} animationType="slide" onRequestClose={() => undefined}>
         <Slot
           name="ConnectedCallScreen"
-          phoneNumber={tel.connectedCallPhoneNumber}
-          isIncoming={tel.connectedIsIncoming}
+          phoneNumber={tel.showConnectedCall ? tel.connectedCallPhoneNumber : tel.lastConnectedNumber}
+          isIncoming={tel.connectedIsIncoming && !tel.callAnswered}
           onCallEnd={telephony.connected.onCallEnd}
           onAnswer={telephony.connected.onAnswer}
         />

@@ -13,13 +13,20 @@ declare global {
 // test time-out, so a failed wait reports what it looked for.
 configure({ asyncUtilTimeout: 30_000 });
 
-// Each test gets a fresh platform on its own temporary root.
+// Each test gets a fresh platform on its own temporary root. The root is removed only
+// when the next test begins (or the file ends): the setup file's afterEach would run
+// before the test file's own, whose cleanup would then write into a removed root.
+let previous: NodePlatform | null = null;
+
 beforeEach(() => {
+  previous?.dispose();
   globalThis.testPlatform = createNodePlatform();
+  previous = globalThis.testPlatform;
   installPlatform(globalThis.testPlatform);
   resetLogCapture();
 });
 
-afterEach(() => {
-  globalThis.testPlatform.dispose();
+afterAll(() => {
+  previous?.dispose();
+  previous = null;
 });

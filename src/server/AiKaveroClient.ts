@@ -7,8 +7,9 @@ import { log } from '@/ui/logger';
 import { getAiKaveroCredentials } from './AiKaveroCredentials';
 import { AuthError, ClientError, messageOf, NetworkError, ServerError, statusOf } from './errors';
 import { getGroupManager } from './GroupManager';
-import { redactUrl } from './redact';
+import { REDACTED, redactUrl } from './redact';
 import { LEGACY_SERVER_BASE_URL } from './serverConfig';
+import { encodeComponent } from './text';
 
 export const RETRY_DELAYS_MS: readonly number[] = [1000, 3000];
 export const RETRYABLE_METHODS: ReadonlySet<string> = new Set(['GET', 'PUT', 'PATCH', 'DELETE']);
@@ -17,6 +18,34 @@ const GUARD_EXTRA_MS = 500;
 const LOGIN_TIMEOUT_MS = 30000;
 const LOGIN_COOLDOWN_MS = 65000;
 const DETAIL_LIMIT = 2000;
+// Shorter texts would blank ordinary words of a detail.
+const MIN_SECRET_LENGTH = 3;
+
+/** The detail of an error body: its `detail` text, else its JSON, else the body itself. */
+function detailOfBody(body: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return body;
+  }
+  // A bare JSON value has no `detail`; null is shown as received, others as their JSON.
+  if (parsed === null) return body;
+  if (typeof parsed !== 'object') return JSON.stringify(parsed);
+  const detail = (parsed as { detail?: unknown }).detail;
+  if (typeof detail === 'string' && detail !== '') return detail;
+  if (Array.isArray(detail)) return JSON.stringify(detail);
+  if (!detail) return JSON.stringify(parsed);
+  return body;
+}
+
+/** Replaces each secret, as sent and as it appears inside JSON text, by a mark. */
+function hideSecrets(text: string, secrets: readonly string[]): string {
+  let out = text;
+  const forms = secrets.filter((x) => typeof x === 'string' && x.length >= MIN_SECRET_LENGTH).flatMap((x) => [x, JSON.stringify(x).slice(1, -1)]);
+  for (const form of [...new Set(forms)].sort((x, y) => y.length - x.length)) out = out.split(form).join(REDACTED);
+  return out;
+}
 const RETRY_SUFFIX = ' (после 3 попыток)';
 
 /** The connection one call uses, and where a new cookie is written. */
@@ -239,7 +268,11 @@ export class AiKaveroClient {
   }
 
   /** The readable part of a failed reply, at most 2000 characters; never throws. */
-  async _safeDetail(res: HttpResponse): Promise<string> {
+  /**
+   * The detail text of an error reply, never throwing. Invitation paths in it are blanked
+   * and the given secrets (the login just sent) replaced, before it is cut to length.
+   */
+  async _safeDetail(res: HttpResponse, secrets: readonly string[] = []): Promise<string> {
     let body: string;
     try {
       body = await res.text();
@@ -247,21 +280,14 @@ export class AiKaveroClient {
       return '';
     }
     if (!body) return '';
-    let parsed: unknown;
+    let detail: string;
     try {
-      parsed = JSON.parse(body);
+      detail = detailOfBody(body);
     } catch {
-      return body.slice(0, DETAIL_LIMIT);
+      // A body nested deeper than the stack can walk is shown as received.
+      detail = body;
     }
-    if (parsed === null || typeof parsed !== 'object') {
-      // A bare JSON value has no `detail`; null is shown as received, others as their JSON.
-      return parsed === null ? body.slice(0, DETAIL_LIMIT) : JSON.stringify(parsed).slice(0, DETAIL_LIMIT);
-    }
-    const detail = (parsed as { detail?: unknown }).detail;
-    if (typeof detail === 'string' && detail !== '') return detail.slice(0, DETAIL_LIMIT);
-    if (Array.isArray(detail)) return JSON.stringify(detail).slice(0, DETAIL_LIMIT);
-    if (!detail) return JSON.stringify(parsed).slice(0, DETAIL_LIMIT);
-    return body.slice(0, DETAIL_LIMIT);
+    return hideSecrets(redactUrl(detail), secrets).slice(0, DETAIL_LIMIT);
   }
 
   /** The reply parsed as JSON, or null; never throws. */
@@ -387,9 +413,7 @@ export class AiKaveroClient {
       ...(ctx.password ? [] : ['пароль']),
     ];
     if (missing.length > 0) {
-      throw new AuthError(
-        `Нет учётных данных (${missing.join(', ')}). Откройте Хаб → подключите группу заново — локальная база сохранится.`,
-      );
+      throw new AuthError(`Нет учётных данных (${missing.join(', ')}). Откройте Хаб → подключите группу заново — локальная база сохранится.`);
     }
     const { user, cookie, cookieObtainedAt } = await this.loginRaw(ctx.baseUrl, ctx.group, ctx.email, ctx.password);
     await this._persistCookie(ctx._store, ctx.group, cookie, cookieObtainedAt);
@@ -443,12 +467,10 @@ export class AiKaveroClient {
       LOGIN_TIMEOUT_MS,
     );
     if (res.status === 429) {
-      await this._safeDetail(res);
-      throw new AuthError(
-        'Слишком много попыток входа подряд (429). Подождите около минуты — приложение повторит подключение само.',
-      );
+      await this._safeDetail(res, [email, password]);
+      throw new AuthError('Слишком много попыток входа подряд (429). Подождите около минуты — приложение повторит подключение само.');
     }
-    if (res.status !== 200) throw new AuthError(`Login failed (${res.status}): ${await this._safeDetail(res)}`);
+    if (res.status !== 200) throw new AuthError(`Login failed (${res.status}): ${await this._safeDetail(res, [email, password])}`);
     const cookie = firstCookiePair(res);
     if (!cookie) {
       discardBody(res);
@@ -502,7 +524,7 @@ export class AiKaveroClient {
   async getGroupInfo(baseUrl: string | null | undefined, shortName: string): Promise<GroupInfo | null> {
     if (!shortName) throw new ClientError('shortName required', 400);
     const base = baseUrl || LEGACY_SERVER_BASE_URL;
-    const res = await this._rawFetch(`${base}/api/groups/validate/${encodeURIComponent(shortName)}`, { method: 'GET' }, GROUP_INFO_TIMEOUT_MS);
+    const res = await this._rawFetch(`${base}/api/groups/validate/${encodeComponent(shortName)}`, { method: 'GET' }, GROUP_INFO_TIMEOUT_MS);
     if (res.status === 404) {
       discardBody(res);
       return null;
@@ -536,7 +558,9 @@ export class AiKaveroClient {
       { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
       REGISTER_TIMEOUT_MS,
     );
-    if (res.status !== 201) throw new AuthError(`Register group failed (${res.status}): ${await this._safeDetail(res)}`);
+    if (res.status !== 201) {
+      throw new AuthError(`Register group failed (${res.status}): ${await this._safeDetail(res, [fields.user_email, fields.user_password])}`);
+    }
     const cookie = firstCookiePair(res);
     const parsed = await this._safeJson(res);
     return {

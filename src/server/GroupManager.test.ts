@@ -28,8 +28,7 @@ async function seed(rows: { short: string; display?: string; used?: string | nul
   }
 }
 
-const dbFileExists = (name: string) =>
-  testPlatform.files.getInfoAsync(`${testPlatform.files.documentDirectory}SQLite/${name}`).then((i) => i.exists);
+const dbFileExists = (name: string) => testPlatform.files.getInfoAsync(`${testPlatform.files.documentDirectory}SQLite/${name}`).then((i) => i.exists);
 
 describe('listConnections', () => {
   const rows = [
@@ -192,5 +191,56 @@ describe('migrateFromV1', () => {
     expect(await getGroupManager().migrateFromV1()).toBe(true);
     expect(await store().has('legacy1')).toBe(true);
     expect((await prefs().load()).activeGroupId).toBe('a');
+  });
+});
+
+describe('short names that name the same database file', () => {
+  it.each([
+    ['letter case', 'Sales', 'sales'],
+    ['a stray character', 'sales', 'sales!'],
+    ['both', 'SALES.', 'sales'],
+  ])('a second connection differing by %s is refused with a message naming the first', async (_why, first, second) => {
+    await getGroupManager().addConnection({
+      short_name: first,
+      display_name: 'Отдел продаж',
+      base_url: 'https://kb.example',
+      email: 'a@x.test',
+      password: 'pw',
+      user_id_on_server: 1,
+    });
+    const error = await getGroupManager()
+      .addConnection({ short_name: second, base_url: 'https://kb.example', email: 'b@x.test', password: 'pw', user_id_on_server: 2 })
+      .then(
+        () => null,
+        (e: Error) => e,
+      );
+    expect(error?.message).toBe(
+      `Группа «Отдел продаж» (${first}) уже подключена, и её данные хранятся там же, где были бы данные «${second}». Отключите её, прежде чем подключать «${second}».`,
+    );
+    expect((await store().list()).map((c) => c.short_name)).toEqual([first]);
+    expect((await prefs().load()).activeGroupId).toBe(first);
+  });
+
+  it('connecting the same name again is no collision', async () => {
+    await getGroupManager().addConnection({
+      short_name: 'sales',
+      base_url: 'https://kb.example',
+      email: 'a@x.test',
+      password: 'pw',
+      user_id_on_server: 1,
+    });
+    await expect(getGroupManager().addConnection({ short_name: 'sales', password: 'new' })).resolves.toMatchObject({ short_name: 'sales' });
+  });
+
+  it('removing one of two connections stored before keeps the file the other still uses', async () => {
+    await seed([{ short: 'Sales' }, { short: 'sales' }]);
+    const db = await getDatabaseService().groupDb('sales');
+    await db.runAsync("INSERT INTO tags (uuid, name, created_at, updated_at) VALUES ('t1', 'тег', 'x', 'x')");
+    expect(await getGroupManager().removeConnection('Sales')).toEqual({ wasActive: false });
+    expect(await dbFileExists('norv_sales.db')).toBe(true);
+    expect(await (await getDatabaseService().groupDb('sales')).getAllAsync('SELECT uuid FROM tags')).toEqual([{ uuid: 't1' }]);
+    // The last one to go takes the file with it.
+    expect(await getGroupManager().removeConnection('sales')).toEqual({ wasActive: false });
+    expect(await dbFileExists('norv_sales.db')).toBe(false);
   });
 });

@@ -1,11 +1,8 @@
 import { defineService, lookupService } from '@/platform/services';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
-import type {
-  GroupConnection,
-  GroupConnectionFields,
-  GroupConnectionForDisplay as StoredForDisplay,
-} from '@/storage/credentials/groupConnection';
-import { Database } from '@/storage/db/connections';
+import type { GroupConnection, GroupConnectionFields, GroupConnectionForDisplay as StoredForDisplay } from '@/storage/credentials/groupConnection';
+import { Database, sanitizeShortName } from '@/storage/db/connections';
+import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { getPreferencesService } from '@/storage/preferences';
 import { log } from '@/ui/logger';
 
@@ -28,6 +25,22 @@ const USER_ID_BACKFILL_WINDOW_MS = 60000;
 /** What the manager needs of the database service, when that module is loaded. */
 interface GroupDbCacheHolder {
   _groupDbCache?: Map<string, unknown>;
+}
+
+/** The database file key of a short name, or null for a name that has none. */
+function fileKeyOf(shortName: string): string | null {
+  try {
+    return sanitizeShortName(shortName);
+  } catch {
+    return null;
+  }
+}
+
+/** Another stored connection whose short name differs but names the same database file. */
+function sharingFileWith(rows: readonly GroupConnection[], shortName: string): GroupConnection | null {
+  const key = fileKeyOf(shortName);
+  if (key === null) return null;
+  return rows.find((r) => r.short_name !== shortName && fileKeyOf(r.short_name) === key) ?? null;
 }
 
 const byLastUsedDesc = (a: GroupConnectionForDisplay, b: GroupConnectionForDisplay): number => {
@@ -69,16 +82,22 @@ export class GroupManager {
     if (!(await store.get(shortName))) return { wasActive: false };
     const wasActive = (await this.getActiveId()) === shortName;
 
-    try {
-      await Database.closeGroup(shortName);
-      await Database.deleteGroupDb(shortName);
-    } catch (e) {
-      log.warn(`[GroupManager] deleteGroupDb(${shortName}) failed, continuing with credentials wipe:`, messageOf(e));
-    }
-    try {
-      lookupService<GroupDbCacheHolder>('database')?._groupDbCache?.delete(shortName);
-    } catch {
-      // the next access opens the database again either way
+    // Names that differ only in letter case or stray characters share one file: it stays while another uses it.
+    const sharer = sharingFileWith(await store.list(), shortName);
+    if (sharer) {
+      log.info(`[GroupManager] database of ${shortName} kept: ${sharer.short_name} uses the same file`);
+    } else {
+      try {
+        await Database.closeGroup(shortName);
+        await Database.deleteGroupDb(shortName);
+      } catch (e) {
+        log.warn(`[GroupManager] deleteGroupDb(${shortName}) failed, continuing with credentials wipe:`, messageOf(e));
+      }
+      try {
+        lookupService<GroupDbCacheHolder>('database')?._groupDbCache?.delete(shortName);
+      } catch {
+        // the next access opens the database again either way
+      }
     }
     await store.delete(shortName);
 
@@ -139,6 +158,12 @@ export class GroupManager {
   async addConnection(connection: GroupConnectionFields | null | undefined): Promise<GroupConnection> {
     const shortName = connection?.short_name;
     if (!connection || !shortName) throw new Error('short_name required');
+    const first = sharingFileWith(await getGroupCredentialsStore().list(), shortName);
+    if (first) {
+      throw new Error(
+        `Группа «${first.display_name || first.short_name}» (${first.short_name}) уже подключена, и её данные хранятся там же, где были бы данные «${shortName}». Отключите её, прежде чем подключать «${shortName}».`,
+      );
+    }
     const stored = await getGroupCredentialsStore().upsert(shortName, connection);
     await this.switchActive(shortName);
     return stored;
@@ -173,7 +198,8 @@ export class GroupManager {
     }
 
     try {
-      await Database.openGroup(shortName);
+      // Through the service, so a restore in progress holds this open back like any other.
+      await getDatabaseService().groupDb(shortName);
     } catch (e) {
       log.warn(`[GroupManager] openGroup(${shortName}) failed, will lazy-open on first access:`, messageOf(e));
     }

@@ -50,7 +50,7 @@ describe('getGroupInfo', () => {
 
   it.each([
     ['a space and Cyrillic letters', 'моя группа', '/api/groups/validate/%D0%BC%D0%BE%D1%8F%20%D0%B3%D1%80%D1%83%D0%BF%D0%BF%D0%B0'],
-    ["the characters a URI component keeps", "a-b_c.d!e~f*g'h(i)", "/api/groups/validate/a-b_c.d!e~f*g'h(i)"],
+    ['the characters a URI component keeps', "a-b_c.d!e~f*g'h(i)", "/api/groups/validate/a-b_c.d!e~f*g'h(i)"],
     ['a slash and a question mark', 'a/b?c', '/api/groups/validate/a%2Fb%3Fc'],
   ])('percent-encodes %s and answers null on 404', async (_why, name, path) => {
     expect(await client().getGroupInfo(s.url, name)).toBeNull();
@@ -143,9 +143,17 @@ describe('registerGroupRaw', () => {
 
   it.each<[string, () => void, string]>([
     ['a taken name', () => s.state.ensureGroup({ short_name: 'team42' }), 'Register group failed (409): Group already exists'],
-    ['a 200 instead of 201', () => s.fault({ path: '/auth/register-group', status: 200, body: { detail: 'ok?' } }), 'Register group failed (200): ok?'],
+    [
+      'a 200 instead of 201',
+      () => s.fault({ path: '/auth/register-group', status: 200, body: { detail: 'ok?' } }),
+      'Register group failed (200): ok?',
+    ],
     ['a 500', () => s.fault({ path: '/auth/register-group', status: 500, body: 'boom' }), 'Register group failed (500): boom'],
-    ['a 422 list', () => s.fault({ path: '/auth/register-group', status: 422, body: { detail: [{ msg: 'bad' }] } }), 'Register group failed (422): [{"msg":"bad"}]'],
+    [
+      'a 422 list',
+      () => s.fault({ path: '/auth/register-group', status: 422, body: { detail: [{ msg: 'bad' }] } }),
+      'Register group failed (422): [{"msg":"bad"}]',
+    ],
   ])('reports %s as an AuthError with the status in its message', async (_why, arrange, message) => {
     arrange();
     const { error } = await outcome(client().registerGroupRaw(s.url, good));
@@ -347,7 +355,11 @@ describe('refreshDisplayNames', () => {
   });
 
   it.each<[string, () => void, string]>([
-    ['answered 404', () => s.fault({ path: '/api/groups/validate/alpha', status: 404, body: { detail: 'no' } }), 'updated=0, attempted=2, succeeded=1'],
+    [
+      'answered 404',
+      () => s.fault({ path: '/api/groups/validate/alpha', status: 404, body: { detail: 'no' } }),
+      'updated=0, attempted=2, succeeded=1',
+    ],
     ['failed', () => s.fault({ path: '/api/groups/validate/alpha', status: 503 }), 'updated=0, attempted=2, succeeded=1'],
   ])('leaves the flag unset when a group %s, so the next start asks again', async (_why, arrange, counts) => {
     await stored('alpha', { display_name: 'alpha' });
@@ -374,5 +386,15 @@ describe('refreshDisplayNames', () => {
     expect(await gm().refreshDisplayNames()).toBe(0);
     expect(s.requests).toHaveLength(0);
     expect((await prefs().load()).displayNamesRefreshed).toBe(true);
+  });
+});
+
+describe('getGroupInfo with a short name that is no well-formed text', () => {
+  it.each([
+    ['a lone high surrogate', 'ab\uD800', '/api/groups/validate/ab%EF%BF%BD'],
+    ['a lone low surrogate first', '\uDC00cd', '/api/groups/validate/%EF%BF%BDcd'],
+  ])('sends %s as U+FFFD and answers null on 404', async (_why, name, path) => {
+    expect(await client().getGroupInfo(s.url, name)).toBeNull();
+    expect(s.requests.map((r) => r.url)).toEqual([path]);
   });
 });

@@ -1,6 +1,6 @@
 // Invitation hashes let anyone into a conference: log lines and error texts carry
 // the path with those segments blanked out.
-const INVITATION_SEGMENT = /(^|\/)(conferences\/(?:guest|moderator)\/)[^/?#\s]+/g;
+const INVITATION_SEGMENT = /(^|[^\w-])(conferences\/(?:guest|moderator)\/)[^/?#\s"'<>]+/g;
 
 export const REDACTED = '<redacted>';
 

@@ -5,12 +5,27 @@ import { log } from '@/ui/logger';
 
 import { ACCESS_LEVELS, ARTICLE_STATUSES, ArticleRepository } from './ArticleRepository';
 import { compareByUpdatedAt } from './compare';
-import { detailOf, isStatus, pushDeletes, pushEdits, pushLinks, runPull, runPush, type ApplyOutcome, type PushResult, type Rejected } from './entitySync';
+import {
+  detailOf,
+  isStatus,
+  keptPending,
+  pushDeletes,
+  pushEdits,
+  pushLinks,
+  runOrBegin,
+  runPull,
+  runPush,
+  type ApplyOutcome,
+  type PushResult,
+  type Rejected,
+} from './entitySync';
 import { EntitySyncMapRepository } from './EntitySyncMapRepository';
+import { replyIdentity, skipUnusable, type RecordShape } from './replies';
 import { SyncLogRepository } from './SyncLogRepository';
 import { beginSyncRun, type SyncRun } from './syncRun';
 
 const TAG = '[ArticleSync]';
+const ARTICLE_SHAPE: RecordShape = { required: ['title'], scalars: ['description', 'content', 'updated_at', 'created'] };
 
 export interface ArticleSyncBinding {
   db: Connection;
@@ -42,13 +57,14 @@ function refusedValue(item: ServerArticle): string | null {
 /** Exchanges the active group's articles and their tag links with the server. */
 export class ArticleSync {
   async pull(run?: SyncRun): Promise<number> {
-    const b = bindArticleSync(run ?? (await beginSyncRun()));
+    const b = bindArticleSync(await runOrBegin(run, TAG, 'pull'));
     return runPull<ServerArticle>({
       entity: 'article',
       logTag: TAG,
       syncLog: b.syncLog,
       fetchPage: (page, limit) => b.ops.getArticles({ page, limit }),
       applyPage: async (items, done) => {
+        await b.articles.attachOrphans(items);
         for (const item of items) done(item, await this._applyServerArticle(item, b));
       },
       findMissing: (uuids) => b.articles.findLocallySyncedMissingFromServer(uuids),
@@ -63,6 +79,7 @@ export class ArticleSync {
   async _applyServerArticle(item: ServerArticle, b?: ArticleSyncBinding): Promise<ApplyOutcome> {
     const bound = b ?? bindArticleSync(await beginSyncRun());
     if (!item || typeof item.uuid !== 'string' || item.uuid === '') return 'skipped';
+    if (skipUnusable(TAG, 'article', item as unknown as Record<string, unknown>, ARTICLE_SHAPE)) return 'skipped';
     const refused = refusedValue(item);
     if (refused) {
       log.warn(`${TAG} pull: article ${item.uuid} skipped, ${refused} is not allowed`);
@@ -81,7 +98,7 @@ export class ArticleSync {
   }
 
   async push(run?: SyncRun): Promise<PushResult> {
-    const b = bindArticleSync(run ?? (await beginSyncRun()));
+    const b = bindArticleSync(await runOrBegin(run, TAG, 'push'));
     return runPush({
       entity: 'article',
       logTag: TAG,
@@ -115,10 +132,16 @@ export class ArticleSync {
         await b.articles.hardDelete(row.id);
         await b.map.cleanupOrphans('article');
       },
-      accepted: async (row, _serverId, answer: ServerArticle) => {
-        await b.articles.upsertFromServer(answer);
-        await b.articles.markSynced(row.id, answer.id, answer.uuid ?? null);
-        await b.map.setMapping('article', row.id, answer.id, answer.uuid ?? null);
+      accepted: async (row, serverId, answer: ServerArticle) => {
+        const reply = replyIdentity(answer);
+        // The row's own uuid holds: a reply without it (or with another) would let the next pull add a second copy.
+        const uuid = row.uuid ?? reply.uuid;
+        if (uuid === null) return; // still waiting for the pull to attach the server's copy
+        if (reply.uuid === uuid && reply.id !== null && typeof answer.title === 'string' && refusedValue(answer) === null) {
+          await b.articles.upsertFromServer(answer);
+        }
+        await b.articles.markSynced(row.id, reply.id ?? serverId, uuid);
+        await b.map.setMapping('article', row.id, reply.id ?? serverId, uuid);
       },
     });
   }
@@ -143,8 +166,9 @@ export class ArticleSync {
         }
         throw e;
       }
-      await b.articles.markSynced(row.id, answer.id, answer.uuid ?? null);
-      await b.map.setMapping('article', row.id, answer.id, answer.uuid ?? null);
+      if (await keptPending(b.articles, row.id, answer, `${TAG} create reply for "${row.title}"`)) continue;
+      await b.articles.markSynced(row.id, answer.id, answer.uuid!);
+      await b.map.setMapping('article', row.id, answer.id, answer.uuid!);
       created++;
     }
     return { created, rejected };

@@ -5,13 +5,28 @@ import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
 
 import { compareByUpdatedAt } from './compare';
-import { detailOf, isStatus, pushDeletes, pushEdits, pushLinks, runPull, runPush, type ApplyOutcome, type PushResult, type Rejected } from './entitySync';
+import {
+  detailOf,
+  isStatus,
+  keptPending,
+  pushDeletes,
+  pushEdits,
+  pushLinks,
+  runOrBegin,
+  runPull,
+  runPush,
+  type ApplyOutcome,
+  type PushResult,
+  type Rejected,
+} from './entitySync';
 import { EntitySyncMapRepository } from './EntitySyncMapRepository';
+import { replyIdentity, skipUnusable, type RecordShape } from './replies';
 import { SyncLogRepository } from './SyncLogRepository';
 import { beginSyncRun, type SyncRun } from './syncRun';
 import { TAG_COLUMNS, TagRepository, type TagRow } from './TagRepository';
 
 const TAG = '[TagSync]';
+const TAG_SHAPE: RecordShape = { required: ['name'], scalars: ['description', 'updated_at', 'created'] };
 
 /** The repositories and server calls of one run, all bound to its group. */
 export interface TagSyncBinding {
@@ -38,7 +53,7 @@ export function bindTagSync(run: SyncRun): TagSyncBinding {
 export class TagSync {
   /** Pulls every page of tags; answers the number of server items seen. */
   async pull(run?: SyncRun): Promise<number> {
-    const b = bindTagSync(run ?? (await beginSyncRun()));
+    const b = bindTagSync(await runOrBegin(run, TAG, 'pull'));
     return runPull<ServerTag>({
       entity: 'tag',
       logTag: TAG,
@@ -60,6 +75,7 @@ export class TagSync {
    * otherwise commit 40,000 single statements.
    */
   private async _applyPage(items: ServerTag[], b: TagSyncBinding, done: (item: ServerTag, outcome: ApplyOutcome) => void): Promise<void> {
+    await b.tags.attachOrphans(items);
     const known = await this._knownByUuid(b, items);
     let batch: ServerTag[] = [];
     const batched = new Set<string>();
@@ -76,6 +92,10 @@ export class TagSync {
     };
     for (const item of items) {
       const uuid = item && typeof item.uuid === 'string' && item.uuid !== '' ? item.uuid : null;
+      if (uuid !== null && skipUnusable(TAG, 'tag', item as unknown as Record<string, unknown>, TAG_SHAPE)) {
+        done(item, 'skipped');
+        continue;
+      }
       if (uuid !== null && !known.has(uuid)) {
         if (!batched.has(uuid)) {
           batch.push(item);
@@ -93,7 +113,10 @@ export class TagSync {
   }
 
   /** The local rows and map pairs of one page's uuids, read in two statements. */
-  private async _knownByUuid(b: TagSyncBinding, items: ServerTag[]): Promise<Map<string, { row: TagRow; serverId: number | null; mapUuid: string | null }>> {
+  private async _knownByUuid(
+    b: TagSyncBinding,
+    items: ServerTag[],
+  ): Promise<Map<string, { row: TagRow; serverId: number | null; mapUuid: string | null }>> {
     const uuids = items.map((i) => i?.uuid).filter((u): u is string => typeof u === 'string' && u !== '');
     const known = new Map<string, { row: TagRow; serverId: number | null; mapUuid: string | null }>();
     if (uuids.length === 0) return known;
@@ -149,7 +172,7 @@ export class TagSync {
 
   /** Sends deletions, edits, creations and parent links, in that order. */
   async push(run?: SyncRun): Promise<PushResult> {
-    const b = bindTagSync(run ?? (await beginSyncRun()));
+    const b = bindTagSync(await runOrBegin(run, TAG, 'push'));
     return runPush({
       entity: 'tag',
       logTag: TAG,
@@ -178,10 +201,14 @@ export class TagSync {
         await b.tags.hardDelete(row.id);
         await b.map.cleanupOrphans('tag');
       },
-      accepted: async (row, _serverId, answer: ServerTag) => {
-        await b.tags.upsertFromServer(answer);
-        await b.tags.markSynced(row.id, answer.id, answer.uuid ?? null);
-        await b.map.setMapping('tag', row.id, answer.id, answer.uuid ?? null);
+      accepted: async (row, serverId, answer: ServerTag) => {
+        const reply = replyIdentity(answer);
+        // The row's own uuid holds: a reply without it (or with another) would let the next pull add a second copy.
+        const uuid = row.uuid ?? reply.uuid;
+        if (uuid === null) return; // still waiting for the pull to attach the server's copy
+        if (reply.uuid === uuid && reply.id !== null && typeof answer.name === 'string') await b.tags.upsertFromServer(answer);
+        await b.tags.markSynced(row.id, reply.id ?? serverId, uuid);
+        await b.map.setMapping('tag', row.id, reply.id ?? serverId, uuid);
       },
     });
   }
@@ -207,8 +234,9 @@ export class TagSync {
         }
         throw e;
       }
-      await b.tags.markSynced(row.id, answer.id, answer.uuid ?? null);
-      await b.map.setMapping('tag', row.id, answer.id, answer.uuid ?? null);
+      if (await keptPending(b.tags, row.id, answer, `${TAG} create reply for "${row.name}"`)) continue;
+      await b.tags.markSynced(row.id, answer.id, answer.uuid!);
+      await b.map.setMapping('tag', row.id, answer.id, answer.uuid!);
       created++;
     }
     return { created, rejected };

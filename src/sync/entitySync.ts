@@ -3,7 +3,9 @@ import { ClientError, messageOf, statusOf } from '@/server/errors';
 import { log } from '@/ui/logger';
 
 import { reapDeferredNote, shouldDeferMassDeletion } from './reapGuard';
+import { replyIdentity } from './replies';
 import type { SyncLogRepository } from './SyncLogRepository';
+import { beginSyncRun, type SyncRun } from './syncRun';
 import type { MissingRow } from './TagRepository';
 
 /** Items asked for per page, and the most pages one pull asks for. */
@@ -34,6 +36,29 @@ export interface PullSteps<Item extends { uuid?: string | null }> {
 export interface PullResult {
   pulled: number;
   note: string | null;
+}
+
+/** The run given, else a new one; a failure to begin one is logged like any failure of the step. */
+export async function runOrBegin(run: SyncRun | undefined, logTag: string, direction: 'pull' | 'push'): Promise<SyncRun> {
+  if (run) return run;
+  try {
+    return await beginSyncRun();
+  } catch (e) {
+    log.error(`${logTag} ${direction} error:`, messageOf(e));
+    throw e;
+  }
+}
+
+/**
+ * The sync log row of a failed step. Its own failure is only logged: the caller
+ * throws the step's error, so an AuthError still reaches the cycle as one.
+ */
+export async function logFailureRow(syncLog: SyncLogRepository, logTag: string, row: Parameters<SyncLogRepository['log']>[0]): Promise<void> {
+  try {
+    await syncLog.log(row);
+  } catch (e) {
+    log.warn(`${logTag} sync log write failed:`, messageOf(e));
+  }
 }
 
 /** The last page of a walk by the server's envelope: `pages`, else ceil(`total` / page size), else 0. */
@@ -102,11 +127,29 @@ export async function runPull<Item extends { uuid?: string | null }>(steps: Pull
     }
   } catch (e) {
     log.error(`${logTag} pull error:`, messageOf(e));
-    await syncLog.log({ entity, direction: 'pull', count: pulled, status: 'error', error: messageOf(e) });
+    await logFailureRow(syncLog, logTag, { entity, direction: 'pull', count: pulled, status: 'error', error: messageOf(e) });
     throw e;
   }
   await syncLog.log({ entity, direction: 'pull', count: pulled, status: 'ok', error: note });
   return pulled;
+}
+
+/**
+ * A creation reply the client cannot read as the record never marks its row synced:
+ * the row keeps any server id it gives and stays pending, for the next pull to attach
+ * the server's copy. True when the row was kept so.
+ */
+export async function keptPending(
+  repo: { setServerIdPending(id: number, serverId: number): Promise<void> },
+  id: number,
+  reply: unknown,
+  what: string,
+): Promise<boolean> {
+  const { id: serverId, uuid } = replyIdentity(reply);
+  if (serverId !== null && uuid !== null) return false;
+  log.warn(`${what} unusable (${serverId === null ? 'no id' : 'no uuid'}), kept pending`);
+  if (serverId !== null) await repo.setServerIdPending(id, serverId);
+  return true;
 }
 
 /** One creation the server refused. */
@@ -137,7 +180,7 @@ export function isAlreadyLinked(e: unknown): boolean {
 /** The sync log row of a failed push, then the failure itself, unchanged. */
 export async function failPush(syncLog: SyncLogRepository, entity: string, logTag: string, pushed: number, error: unknown): Promise<never> {
   log.error(`${logTag} push error:`, messageOf(error));
-  await syncLog.log({ entity, direction: 'push', count: pushed, status: 'error', error: messageOf(error) });
+  await logFailureRow(syncLog, logTag, { entity, direction: 'push', count: pushed, status: 'error', error: messageOf(error) });
   throw error;
 }
 

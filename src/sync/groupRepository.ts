@@ -80,6 +80,38 @@ export abstract class SyncedRepository<Row> extends GroupRepository {
     await this.deleteWithDependents(await this.db(), id);
   }
 
+  /** A creation whose reply gave a server id but no uuid: the row keeps the id and stays pending. */
+  async setServerIdPending(id: number, serverId: number): Promise<void> {
+    const db = await this.db();
+    await db.runAsync(`UPDATE ${this.table} SET server_id = ?, sync_state = 'pending_push' WHERE id = ?`, [serverId, id]);
+  }
+
+  /**
+   * Gives the server's uuid to rows that hold only its server id (left so by a creation
+   * reply without uuid), so the pull updates them instead of adding a second copy.
+   */
+  async attachOrphans(items: readonly { id?: unknown; uuid?: unknown }[]): Promise<void> {
+    const db = await this.db();
+    const orphans = await db.getAllAsync<{ id: number; server_id: number }>(
+      `SELECT id, server_id FROM ${this.table} WHERE uuid IS NULL AND server_id IS NOT NULL ORDER BY id`,
+    );
+    if (orphans.length === 0) return;
+    const byServerId = new Map<number, number>();
+    for (const o of orphans) if (!byServerId.has(o.server_id)) byServerId.set(o.server_id, o.id);
+    for (const item of items) {
+      const serverId = typeof item?.id === 'number' ? item.id : null;
+      const uuid = typeof item?.uuid === 'string' && item.uuid !== '' ? item.uuid : null;
+      const local = serverId === null ? undefined : byServerId.get(serverId);
+      if (local === undefined || uuid === null) continue;
+      byServerId.delete(serverId!);
+      await db.runAsync(`UPDATE ${this.table} SET uuid = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM ${this.table} WHERE uuid = ?)`, [
+        uuid,
+        local,
+        uuid,
+      ]);
+    }
+  }
+
   async markSynced(id: number, serverId: number, uuid: string | null): Promise<void> {
     const db = await this.db();
     await db.runAsync(`UPDATE ${this.table} SET server_id = ?, uuid = ?, sync_state = 'synced', updated_at = ? WHERE id = ?`, [

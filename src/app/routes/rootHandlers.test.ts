@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+
 import type { KnowledgeStandin } from '../../../tools/standin/knowledge';
 import { dialogStoreOf } from '../../../tools/standin/knowledge';
 import { overrideService } from '@/platform/services';
@@ -5,8 +7,9 @@ import { getAiKaveroCredentials } from '@/server/AiKaveroCredentials';
 import { DEFAULT_SERVER_BASE_URL } from '@/server/serverConfig';
 import { connect, settleStores, startStandin } from '@/server/testSupport';
 import { BackupService } from '@/storage/backup/BackupService';
-import { seedRegister } from '@/storage/backup/testSupport';
+import { seedGroup, seedRegister } from '@/storage/backup/testSupport';
 import { getPreferencesService, type DefaultScreenMode } from '@/storage/preferences';
+import { getRegisterService } from '@/storage/register/RegisterService';
 import { getConferenceRepository } from '@/sync/conferences/ConferenceRepository';
 import { getDialogRepository } from '@/sync/dialogs/DialogRepository';
 import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
@@ -224,7 +227,11 @@ describe('new chats and questions about documents', () => {
   });
 
   it.each([
-    ['title with its own extension: the extension appears once', { id: 3, server_id: 12, title: 'Отчёт.pdf', filename: 'r.pdf' }, 'Отчёт.pdf (документ 12). '],
+    [
+      'title with its own extension: the extension appears once',
+      { id: 3, server_id: 12, title: 'Отчёт.pdf', filename: 'r.pdf' },
+      'Отчёт.pdf (документ 12). ',
+    ],
     ['no title: the file name', { id: 3, server_id: 12, filename: 'scan.docx' }, 'scan.docx (документ 12). '],
     ['no title or file name: the reference', { id: 3, server_id: 12 }, 'Документ 12 (документ 12). '],
     ['a local-only document: its local id', { id: 3, title: 'Заметка' }, 'Заметка (документ 3). '],
@@ -258,7 +265,12 @@ describe('re-login prefill', () => {
   const gamma = { base_url: 'https://gamma.test', email: 'g@gamma.test', password: 'secret-gamma' };
 
   it.each<[string, () => Promise<void>, string | undefined, ConnectGroupPrefill | null]>([
-    ['a named stored group', async () => void (await connect(s, 'gamma', gamma, false)), 'gamma', { shortName: 'gamma', baseUrl: 'https://gamma.test', email: 'g@gamma.test' }],
+    [
+      'a named stored group',
+      async () => void (await connect(s, 'gamma', gamma, false)),
+      'gamma',
+      { shortName: 'gamma', baseUrl: 'https://gamma.test', email: 'g@gamma.test' },
+    ],
     ['a named group without a connection', async () => undefined, 'delta', { shortName: 'delta', baseUrl: DEFAULT_SERVER_BASE_URL, email: '' }],
     ['no name: the active group', async () => undefined, undefined, { shortName: 'alpha', baseUrl: '', email: 'ann@alpha.test' }],
     [
@@ -293,7 +305,10 @@ describe('re-login prefill', () => {
 });
 
 describe('data-loss alert handlers', () => {
-  const offered = (uri: string): DataLossState => ({ backup: { uri, created_at: Date.now(), from_version: 1, to_version: 2, type: 'pre_update' }, restoring: false });
+  const offered = (uri: string): DataLossState => ({
+    backup: { uri, created_at: Date.now(), from_version: 1, to_version: 2, type: 'pre_update' },
+    restoring: false,
+  });
 
   it('a failed restore keeps the alert, re-enables its buttons and explains once', async () => {
     const logs = captureLogs();
@@ -380,7 +395,11 @@ describe('badge, start screen and share seeding', () => {
   });
 
   it.each([
-    ['a synced row', { uuid: 'sh-1', id: 70, access_level: 'public', share_link_hash: 'h4sh' }, { dialogId: 70, accessLevel: 'public', shareHash: 'h4sh' }],
+    [
+      'a synced row',
+      { uuid: 'sh-1', id: 70, access_level: 'public', share_link_hash: 'h4sh' },
+      { dialogId: 70, accessLevel: 'public', shareHash: 'h4sh' },
+    ],
     ['a local-only row', { uuid: 'sh-2', id: null, access_level: null, share_link_hash: null }, { accessLevel: 'group_members', shareHash: null }],
   ])('share seeding from %s', async (_why, fields, expected) => {
     const localId = await getDialogRepository().upsertFromServer(fields);
@@ -398,7 +417,11 @@ describe('badge, start screen and share seeding', () => {
     handlers.handleShareUpdated({ accessLevel: 'public', shareHash: 'new' });
     expect(state.share).toMatchObject({ accessLevel: 'public', shareHash: 'new' });
     await new Promise((r) => setTimeout(r, 20));
-    expect(await getDialogRepository().getById(localId)).toMatchObject({ access_level: 'public', share_link_hash: 'new', sync_state: 'pending_push' });
+    expect(await getDialogRepository().getById(localId)).toMatchObject({
+      access_level: 'public',
+      share_link_hash: 'new',
+      sync_state: 'pending_push',
+    });
   });
   it('a share update of a row that is gone keeps the merged state and only warns', async () => {
     const logs = captureLogs();
@@ -429,3 +452,25 @@ async function waitForLine(logs: { text: string }[], start: string): Promise<voi
   for (let i = 0; i < 50 && !logs.some((l) => l.text.startsWith(start)); i++) await new Promise((r) => setTimeout(r, 5));
   expect(logs.filter((l) => l.text.startsWith(start))).toHaveLength(1);
 }
+
+describe('data-loss alert with a damaged backup', () => {
+  it.each<[string, (file: string) => void, RegExp]>([
+    ['an empty file', (file) => fs.writeFileSync(file, ''), /the file is empty/],
+    [
+      'a group database in its place',
+      (file) => fs.copyFileSync(file.replace(/\.db$/, '_group_sales.db'), file),
+      /a group database, not the main one/,
+    ],
+  ])('refuses %s through the same checks and leaves the register as it was', async (_why, damage, message) => {
+    await seedRegister();
+    await seedGroup('sales');
+    const info = await BackupService.createBackup({ includeCredentials: false });
+    damage(testPlatform.files.toPath(info.uri));
+    const { state, handlers } = makeRoot();
+    state.dataLoss = { backup: { uri: info.uri, created_at: Date.now(), from_version: 1, to_version: 2, type: 'pre_update' }, restoring: false };
+    await handlers.handleRestoreBackup();
+    expect(testPlatform.dialogs.alerts.map((a) => a.title)).toEqual(['Восстановление не удалось']);
+    expect(testPlatform.dialogs.alerts[0]!.message).toMatch(message);
+    expect((await getRegisterService().getOrganizations()).map((o) => o.name)).toEqual(['ООО A']);
+  });
+});

@@ -21,16 +21,16 @@ beforeEach(async () => {
 const activate = (group: string | null) => getPreferencesService().save({ activeGroupId: group });
 const cache = () => getConferenceLinksCache();
 const kv = () => testPlatform.keyValue.store;
-const stored = (id: number) => {
-  const text = kv().data.get(`conf-links:${id}`);
+const stored = (id: number, group = 'alpha') => {
+  const text = kv().data.get(`conf-links:${group}:${id}`);
   return text === undefined ? undefined : (JSON.parse(text) as unknown);
 };
 const warnings = () => logs.filter((l) => l.level === 'warn').map((l) => l.text);
 
 describe('the record', () => {
-  it('is written under "conf-links:" and the id, members in order, URLs of the active group', async () => {
+  it('is written under "conf-links:", the active group and the id, members in order, URLs of that group', async () => {
     await cache().store(7, 'Guest01', 'Moder01');
-    expect(kv().data.get('conf-links:7')).toBe(
+    expect(kv().data.get('conf-links:alpha:7')).toBe(
       JSON.stringify({
         guestHash: 'Guest01',
         moderatorHash: 'Moder01',
@@ -42,25 +42,32 @@ describe('the record', () => {
 
   it('a URL is null exactly when its hash is', async () => {
     await cache().store(8, null, 'Moder01');
-    expect(stored(8)).toEqual({ guestHash: null, moderatorHash: 'Moder01', guestUrl: null, moderatorUrl: `${ALPHA}/g/alpha/conferences/moderator/Moder01` });
+    expect(stored(8)).toEqual({
+      guestHash: null,
+      moderatorHash: 'Moder01',
+      guestUrl: null,
+      moderatorUrl: `${ALPHA}/g/alpha/conferences/moderator/Moder01`,
+    });
   });
 
   it('is installed under the name the conference sync looks for', () => {
     expect(lookupService('conferenceLinksCache')).toBe(cache());
   });
 
-  it.each([
-    [12, 'conf-links:12'],
-    [0, 'conf-links:0'],
-    ['34', 'conf-links:34'],
-    [null, null],
-    [undefined, null],
-    [1.5, null],
-    [-3, null],
-    [Number.NaN, null],
-    ['12a', null],
-  ])('key of %p is %p', (id, key) => {
-    expect(conferenceLinksKey(id)).toBe(key);
+  it.each<[number | string | null | undefined, string | null, string | null]>([
+    [12, 'alpha', 'conf-links:alpha:12'],
+    [0, 'alpha', 'conf-links:alpha:0'],
+    ['34', 'alpha', 'conf-links:alpha:34'],
+    [12, 'Sales', 'conf-links:sales:12'],
+    [12, null, 'conf-links::12'],
+    [null, 'alpha', null],
+    [undefined, 'alpha', null],
+    [1.5, 'alpha', null],
+    [-3, 'alpha', null],
+    [Number.NaN, 'alpha', null],
+    ['12a', 'alpha', null],
+  ])('key of %p in group %p is %p', (id, group, key) => {
+    expect(conferenceLinksKey(id, group)).toBe(key);
   });
 });
 
@@ -89,7 +96,7 @@ describe('store', () => {
   });
 
   it('an unreadable stored record counts as empty', async () => {
-    kv().corrupt('conf-links:9');
+    kv().corrupt('conf-links:alpha:9');
     await cache().store(9, 'Guest01', null);
     expect(stored(9)).toMatchObject({ guestHash: 'Guest01', moderatorHash: null });
     expect(warnings()).toEqual([]);
@@ -97,10 +104,10 @@ describe('store', () => {
 
   it('a failed write leaves the record as it was and is only warned about', async () => {
     await cache().store(3, 'Guest01', null);
-    const before = kv().data.get('conf-links:3');
+    const before = kv().data.get('conf-links:alpha:3');
     kv().failNext('set', new Error('disk full'));
     await expect(cache().store(3, 'Guest02', 'Moder02')).resolves.toBeUndefined();
-    expect(kv().data.get('conf-links:3')).toBe(before);
+    expect(kv().data.get('conf-links:alpha:3')).toBe(before);
     expect(warnings()).toEqual(['[ConferenceLinksCache] store failed: disk full']);
   });
 
@@ -119,38 +126,51 @@ describe('store', () => {
   it('with no active group the URLs are short ones on the legacy server', async () => {
     await activate(null);
     await cache().store(6, 'Guest01', null);
-    expect(stored(6)).toMatchObject({ guestUrl: `${LEGACY_SERVER_BASE_URL}/guest/Guest01` });
+    expect(kv().data.get('conf-links::6')).toContain(`"guestUrl":"${LEGACY_SERVER_BASE_URL}/guest/Guest01"`);
   });
 });
 
 describe('load', () => {
-  it('rebuilds the URLs from the group active now, not from the stored ones', async () => {
-    await cache().store(11, 'Guest01', 'Moder01');
-    await activate('beta');
-    expect(await cache().load(11)).toEqual({
+  it("rebuilds the URLs from the group's connection now, not from the stored ones", async () => {
+    await cache().store(11, 'Guest01', 'Moder01', 'beta');
+    kv().data.set('conf-links:beta:11', '{"guestHash":"Guest01","moderatorHash":"Moder01","guestUrl":"https://evil.example/x","moderatorUrl":null}');
+    expect(await cache().load(11, 'beta')).toEqual({
       guestHash: 'Guest01',
       moderatorHash: 'Moder01',
       guestUrl: `${BETA}/g/beta/conferences/guest/Guest01`,
       moderatorUrl: `${BETA}/g/beta/conferences/moderator/Moder01`,
     });
-    await activate(null);
-    expect(await cache().load(11)).toMatchObject({
-      guestUrl: `${LEGACY_SERVER_BASE_URL}/guest/Guest01`,
-      moderatorUrl: `${LEGACY_SERVER_BASE_URL}/moderator/Moder01`,
-    });
   });
 
-  it('an active group whose connection is gone gives the legacy server without a group', async () => {
-    await cache().store(12, 'Guest01', null);
+  it('a group whose connection is gone gives the legacy server without a group', async () => {
     await activate('ghost');
+    await cache().store(12, 'Guest01', null);
     expect(await cache().load(12)).toMatchObject({ guestUrl: `${LEGACY_SERVER_BASE_URL}/guest/Guest01` });
   });
 
-  it('conferences of two groups with one server id share one record', async () => {
+  it('conferences of two groups with one server id keep their own hashes', async () => {
     await cache().store(13, 'GuestA1', null);
     await activate('beta');
-    await cache().store(13, null, 'ModerB1');
-    expect(await cache().load(13)).toMatchObject({ guestHash: 'GuestA1', moderatorHash: 'ModerB1', guestUrl: `${BETA}/g/beta/conferences/guest/GuestA1` });
+    await cache().store(13, 'GuestB1', 'ModerB1');
+    expect(await cache().load(13)).toMatchObject({
+      guestHash: 'GuestB1',
+      moderatorHash: 'ModerB1',
+      guestUrl: `${BETA}/g/beta/conferences/guest/GuestB1`,
+    });
+    await activate('alpha');
+    expect(await cache().load(13)).toMatchObject({
+      guestHash: 'GuestA1',
+      moderatorHash: null,
+      guestUrl: `${ALPHA}/g/alpha/conferences/guest/GuestA1`,
+    });
+    expect(await cache().load(13, 'beta')).toMatchObject({ guestHash: 'GuestB1' });
+  });
+
+  it('a record an older build wrote under the id alone is ignored, and a store refills the cache', async () => {
+    kv().data.set('conf-links:14', '{"guestHash":"OtherGroupGuest","moderatorHash":null}');
+    expect(await cache().load(14)).toBeNull();
+    await cache().store(14, 'GuestA2', null);
+    expect(await cache().load(14)).toMatchObject({ guestHash: 'GuestA2' });
   });
 
   it.each([
@@ -158,7 +178,7 @@ describe('load', () => {
     ['no server id', null],
     ['an id that names no row', -1],
   ])('%s gives null without a warning', async (_, id) => {
-    kv().data.set('conf-links:null', '{"guestHash":"Guest01"}');
+    kv().data.set('conf-links:alpha:null', '{"guestHash":"Guest01"}');
     expect(await cache().load(id)).toBeNull();
     expect(warnings()).toEqual([]);
   });
@@ -167,7 +187,7 @@ describe('load', () => {
     ['a stored object without hashes gives four nulls', '{}', { guestHash: null, moderatorHash: null, guestUrl: null, moderatorUrl: null }],
     ['non-text hashes count as none', '{"guestHash":123456,"moderatorHash":"Moder01"}', { guestHash: null, moderatorHash: 'Moder01' }],
   ])('%s', async (_, text, expected) => {
-    kv().data.set('conf-links:2', text);
+    kv().data.set('conf-links:alpha:2', text);
     expect(await cache().load(2)).toMatchObject(expected);
   });
 
@@ -175,7 +195,7 @@ describe('load', () => {
     ['not JSON, quoting a hash', '{"guestHash":"Secret01" oops', 'stored record is not JSON'],
     ['a stored JSON null', 'null', 'stored record is not an object'],
   ])('%s: null and a warning that shows no hash', async (_, text, reason) => {
-    kv().data.set('conf-links:2', text);
+    kv().data.set('conf-links:alpha:2', text);
     expect(await cache().load(2)).toBeNull();
     expect(warnings()).toEqual([`[ConferenceLinksCache] load failed: ${reason}`]);
     expect(logs.some((l) => l.text.includes('Secret01'))).toBe(false);

@@ -1,10 +1,12 @@
 // The two invitation hashes of each conference, kept in the plain key-value store
-// under one record per server id for the whole app. The URLs are always rebuilt from
-// the group active at the time of reading, so a screen never shows another group's host.
+// under one record per group and server id: two groups may number their conferences alike.
+// The URLs are rebuilt from the record's group at every read.
 import { getPlatform } from '@/platform';
 import { defineService } from '@/platform/services';
 import { getGroupManager } from '@/server/GroupManager';
+import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { LEGACY_SERVER_BASE_URL } from '@/server/serverConfig';
+import { sanitizeShortName } from '@/storage/db/connections';
 import { serialByKey } from '@/storage/secureQueue';
 import { CONFERENCE_LINKS_CACHE_SERVICE, type ConferenceLinksCacheContract, type ConferenceLinksEntry } from '@/sync/conferences/contracts';
 import { log } from '@/ui/logger';
@@ -18,11 +20,35 @@ export const CONFERENCE_LINKS_PREFIX = 'conf-links:';
 
 type ServerId = number | string | null | undefined;
 
-/** The record's key; null for an id that names no server row. */
-export function conferenceLinksKey(serverId: ServerId): string | null {
-  if (typeof serverId === 'number') return Number.isSafeInteger(serverId) && serverId >= 0 ? `${CONFERENCE_LINKS_PREFIX}${serverId}` : null;
-  if (typeof serverId === 'string' && /^\d+$/.test(serverId)) return `${CONFERENCE_LINKS_PREFIX}${serverId}`;
-  return null;
+/** The group part of a key: the name as its database file has it, empty for no group. */
+function groupPart(group: string | null): string {
+  if (!group) return '';
+  try {
+    return sanitizeShortName(group);
+  } catch {
+    return encodeURIComponent(group.toLowerCase());
+  }
+}
+
+/**
+ * The record's key, "conf-links:" + group + ":" + id; null for an id that names no
+ * server row. Records an older build wrote under the id alone are never read.
+ */
+export function conferenceLinksKey(serverId: ServerId, group: string | null): string | null {
+  let id: string | null = null;
+  if (typeof serverId === 'number') id = Number.isSafeInteger(serverId) && serverId >= 0 ? String(serverId) : null;
+  else if (typeof serverId === 'string' && /^\d+$/.test(serverId)) id = serverId;
+  return id === null ? null : `${CONFERENCE_LINKS_PREFIX}${groupPart(group)}:${id}`;
+}
+
+/** The group a call names, else the active one. */
+async function groupOf(group: string | null | undefined): Promise<string | null> {
+  if (group !== undefined) return group;
+  try {
+    return await getGroupManager().getActiveId();
+  } catch {
+    return null;
+  }
 }
 
 const hashOrNull = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
@@ -33,26 +59,27 @@ function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-async function activeSite(): Promise<{ baseUrl: string; group: string }> {
+/** Where the group's invitation URLs point: its own server, else the legacy server without a group. */
+async function siteOf(group: string | null): Promise<{ baseUrl: string; group: string }> {
   try {
-    const active = await getGroupManager().getActive();
-    if (active) return { baseUrl: active.base_url || LEGACY_SERVER_BASE_URL, group: active.short_name || '' };
+    const conn = group ? await getGroupCredentialsStore().get(group) : null;
+    if (conn) return { baseUrl: conn.base_url || LEGACY_SERVER_BASE_URL, group: conn.short_name || '' };
   } catch {
     // no group to read: the legacy server without a group
   }
   return { baseUrl: LEGACY_SERVER_BASE_URL, group: '' };
 }
 
-async function entryOf(guest: unknown, moderator: unknown): Promise<ConferenceLinksEntry> {
+async function entryOf(guest: unknown, moderator: unknown, group: string | null): Promise<ConferenceLinksEntry> {
   const guestHash = hashOrNull(guest);
   const moderatorHash = hashOrNull(moderator);
-  const { baseUrl, group } = await activeSite();
+  const site = await siteOf(group);
   // Members in this order: the stored text is read by older builds too.
   return {
     guestHash,
     moderatorHash,
-    guestUrl: guestHash === null ? null : buildConferenceWebUrl(baseUrl, group, 'guest', guestHash),
-    moderatorUrl: moderatorHash === null ? null : buildConferenceWebUrl(baseUrl, group, 'moderator', moderatorHash),
+    guestUrl: guestHash === null ? null : buildConferenceWebUrl(site.baseUrl, site.group, 'guest', guestHash),
+    moderatorUrl: moderatorHash === null ? null : buildConferenceWebUrl(site.baseUrl, site.group, 'moderator', moderatorHash),
   };
 }
 
@@ -63,14 +90,15 @@ function parseRecord(text: string): { guestHash?: unknown; moderatorHash?: unkno
 }
 
 export class ConferenceLinksCache implements ConferenceLinksCacheContract {
-  async load(serverId: ServerId): Promise<ConferenceLinksEntry | null> {
-    const key = conferenceLinksKey(serverId);
+  async load(serverId: ServerId, group?: string | null): Promise<ConferenceLinksEntry | null> {
+    const owner = await groupOf(group);
+    const key = conferenceLinksKey(serverId, owner);
     if (key === null) return null;
     try {
       const text = await getPlatform().keyValue.getItem(key);
       if (text === null) return null;
       const stored = parseRecord(text);
-      return await entryOf(stored.guestHash, stored.moderatorHash);
+      return await entryOf(stored.guestHash, stored.moderatorHash, owner);
     } catch (e) {
       log.warn(`${TAG} load failed:`, failureText(e));
       return null;
@@ -81,8 +109,9 @@ export class ConferenceLinksCache implements ConferenceLinksCacheContract {
    * Keeps the given hashes, and the stored ones where none is given. Stores of one id
    * run one after another, so overlapping stores never drop each other's hash.
    */
-  async store(serverId: ServerId, guestHash?: string | null, moderatorHash?: string | null): Promise<void> {
-    const key = conferenceLinksKey(serverId);
+  async store(serverId: ServerId, guestHash?: string | null, moderatorHash?: string | null, group?: string | null): Promise<void> {
+    const owner = await groupOf(group);
+    const key = conferenceLinksKey(serverId, owner);
     if (key === null) return;
     try {
       await serialByKey(key, async () => {
@@ -97,7 +126,7 @@ export class ConferenceLinksCache implements ConferenceLinksCacheContract {
         const guest = hashOrNull(guestHash) ?? hashOrNull(stored.guestHash);
         const moderator = hashOrNull(moderatorHash) ?? hashOrNull(stored.moderatorHash);
         if (guest === null && moderator === null) return;
-        await kv.setItem(key, JSON.stringify(await entryOf(guest, moderator)));
+        await kv.setItem(key, JSON.stringify(await entryOf(guest, moderator, owner)));
       });
     } catch (e) {
       log.warn(`${TAG} store failed:`, failureText(e));

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { SqliteDatabase } from '@/platform';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { getPreferencesService } from '@/storage/preferences';
 import { captureLogs } from '@/ui/logger';
@@ -10,6 +11,8 @@ import { BackupStorage } from './BackupStorage';
 import { getBackupPassphraseService } from './credentialsSidecar';
 import {
   defaultBackupsDir,
+  forgetGroup,
+  holdNextOpen,
   listDir,
   patchFileOpener,
   pathOf,
@@ -329,9 +332,17 @@ describe('listing, categories and retention', () => {
   });
 
   it.each([
-    ['a main file', { uri: 'content://x/norv_backup_20250101_120000_000.db', name: 'norv_backup_20250101_120000_000.db', size: 9, mimeType: null }, null],
+    [
+      'a main file',
+      { uri: 'content://x/norv_backup_20250101_120000_000.db', name: 'norv_backup_20250101_120000_000.db', size: 9, mimeType: null },
+      null,
+    ],
     ['another file', { uri: 'content://x/photo.db', name: 'photo.db', size: 1, mimeType: null }, 'Не похоже на бэкап: photo.db'],
-    ['a group copy', { uri: 'content://x/g', name: 'norv_backup_1_group_a.db', size: 1, mimeType: null }, 'Не похоже на бэкап: norv_backup_1_group_a.db'],
+    [
+      'a group copy',
+      { uri: 'content://x/g', name: 'norv_backup_1_group_a.db', size: 1, mimeType: null },
+      'Не похоже на бэкап: norv_backup_1_group_a.db',
+    ],
     ['a nameless file', { uri: 'content://x/1', name: '', size: null, mimeType: null }, 'Не похоже на бэкап: (без имени)'],
   ])('picking one file: %s', async (_why, doc, error) => {
     testPlatform.files.queueDocumentPick([doc]);
@@ -414,7 +425,8 @@ describe('update backups', () => {
       const stem = `norv_backup_pre_update_v1_to_v2_202401${String(d).padStart(2, '0')}_000000_000`;
       for (const f of [`${stem}.db`, `${stem}.creds.json`, `${stem}_group_a.db`]) fs.writeFileSync(path.join(defaultBackupsDir(), f), 'x');
     }
-    for (let d = 1; d <= 5; d++) fs.writeFileSync(path.join(defaultBackupsDir(), `norv_backup_202401${String(d).padStart(2, '0')}_000000_000.db`), 'x');
+    for (let d = 1; d <= 5; d++)
+      fs.writeFileSync(path.join(defaultBackupsDir(), `norv_backup_202401${String(d).padStart(2, '0')}_000000_000.db`), 'x');
     await BackupService.createPreUpdateBackup({ fromVersion: 1, toVersion: 2 });
     const left = listDir(defaultBackupsDir());
     expect(left.filter((n) => n.startsWith('norv_backup_pre_update_v1_to_v2_20240101'))).toEqual([]);
@@ -449,7 +461,11 @@ describe('optional side files never fail a backup', () => {
   const tagOf = (op: Op) => (op === 'createBackup' ? '[BackupService]' : `[BackupService.${op}]`);
   const warning = (op: Op, step: 'groups' | 'manifest' | 'creds') =>
     op === 'createBackup'
-      ? { groups: 'group DB sidecars failed (non-fatal):', manifest: 'groups manifest failed (non-fatal):', creds: 'Creds sidecar failed (non-fatal):' }[step]
+      ? {
+          groups: 'group DB sidecars failed (non-fatal):',
+          manifest: 'groups manifest failed (non-fatal):',
+          creds: 'Creds sidecar failed (non-fatal):',
+        }[step]
       : { groups: 'group sidecars failed:', manifest: 'groups manifest failed:', creds: 'creds sidecar failed:' }[step];
 
   /** Makes one optional step fail for real: the SQLite folder listing, or the write of one side file. */
@@ -538,4 +554,37 @@ describe('optional side files never fail a backup', () => {
       expect(listDir(defaultBackupsDir()).filter((n) => n.endsWith('.creds.json'))).toEqual([]);
     },
   );
+});
+
+describe('a group database opening during a copy', () => {
+  it('opens with automatic checkpoints off, so the copy holds none of the writes made meanwhile', async () => {
+    await seedGroup('sales', 'До');
+    await forgetGroup('sales');
+    const hold = holdNextOpen('norv_sales.db');
+    let opened: SqliteDatabase | null = null;
+    const sim = patchFileOpener({});
+    patchFileOpener({
+      copyFile: async (from: string, to: string) => {
+        if (to.endsWith('.db') && !to.includes('_group_') && opened === null) {
+          const opening = getDatabaseService()._ensureGroupDb('sales');
+          await hold.started;
+          hold.release();
+          opened = await opening;
+          // A write past SQLite's automatic checkpoint threshold of 1000 pages.
+          await opened.runAsync("INSERT INTO tags (uuid, name, created_at, updated_at) VALUES ('t-big', ?, 'x', 'x')", ['x'.repeat(5_000_000)]);
+        }
+        return sim.copyFile(from, to);
+      },
+    });
+    let info;
+    try {
+      info = await BackupService.createBackup({ includeCredentials: false });
+    } finally {
+      hold.undo();
+    }
+    await withFile(path.join(defaultBackupsDir(), info.fileName.replace(/\.db$/, '_group_sales.db')), async (db) => {
+      expect(await db.getAllAsync('SELECT uuid FROM tags ORDER BY uuid')).toEqual([{ uuid: 't-sales-До' }]);
+    });
+    expect(await opened!.getFirstAsync('PRAGMA wal_autocheckpoint')).toEqual({ wal_autocheckpoint: 1000 });
+  });
 });

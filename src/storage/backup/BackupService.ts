@@ -1,6 +1,6 @@
 import { getPlatform, type SqliteDatabase } from '@/platform';
 import { defineService } from '@/platform/services';
-import { getConnectionRegistry } from '@/storage/db/connections';
+import { Database } from '@/storage/db/connections';
 import { BACKUP_SERVICE, type BackupContract, type BackupInfo, type CreateBackupOptions } from '@/storage/db/contracts';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
@@ -36,8 +36,6 @@ const OCTET = 'application/octet-stream';
 const JSON_MIME = 'application/json';
 const LEGACY_BACKUPS_DIR = 'backups/';
 const PICKABLE_TYPES = ['application/octet-stream', 'application/x-sqlite3'];
-// SQLite's own default, put back once a copy is done.
-const WAL_AUTOCHECKPOINT_PAGES = 1000;
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -136,26 +134,18 @@ export class SerialLock {
  */
 export const getDatabaseFileLock = defineService('databaseFileLock', () => new SerialLock());
 
-function openConnections(): SqliteDatabase[] {
-  const out: SqliteDatabase[] = [];
-  const shared = getDatabaseService()._db;
-  if (shared) out.push(shared);
-  for (const entry of getConnectionRegistry().groups.values()) if (entry.instance) out.push(entry.instance);
-  return out;
-}
-
 /**
  * In WAL mode only a checkpoint writes the main file. With automatic checkpoints
  * off, writes made during the copy stay in the log, and the copied file is the
- * image of the explicit checkpoint just made.
+ * image of the explicit checkpoint just made. Connections that open during the
+ * copy are paused as well.
  */
 async function withCheckpointsPaused<T>(task: () => Promise<T>): Promise<T> {
-  const dbs = openConnections();
-  for (const db of dbs) await db.execAsync('PRAGMA wal_autocheckpoint = 0').catch(() => undefined);
+  await Database.pauseCheckpoints();
   try {
     return await task();
   } finally {
-    for (const db of dbs) await db.execAsync(`PRAGMA wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`).catch(() => undefined);
+    await Database.resumeCheckpoints();
   }
 }
 
@@ -372,7 +362,8 @@ async function readDirEntries(folder: string | null | undefined): Promise<DirEnt
   }
 }
 
-const newestFirst = (a: BackupInfo, b: BackupInfo) => b.date.getTime() - a.date.getTime() || (a.fileName < b.fileName ? 1 : a.fileName > b.fileName ? -1 : 0);
+const newestFirst = (a: BackupInfo, b: BackupInfo) =>
+  b.date.getTime() - a.date.getTime() || (a.fileName < b.fileName ? 1 : a.fileName > b.fileName ? -1 : 0);
 
 async function deleteBackupWithCompanions(folder: string, info: BackupInfo): Promise<void> {
   const files = getPlatform().files;
@@ -456,7 +447,9 @@ async function makeUpdateBackup(
     log.warn(`[BackupService.${op}] purge failed (non-fatal):`, messageOf(e));
   }
   log.info(
-    op === 'createPreUpdateBackup' ? `[BackupService] Pre-update backup created: ${fileName}` : `[BackupService] Post-install backup created: ${fileName}`,
+    op === 'createPreUpdateBackup'
+      ? `[BackupService] Pre-update backup created: ${fileName}`
+      : `[BackupService] Post-install backup created: ${fileName}`,
   );
   return {
     skipped: false,

@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { SqliteDatabase } from '@/platform';
+import { getGroupManager } from '@/server/GroupManager';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
+import { Database } from '@/storage/db/connections';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { getPreferencesService } from '@/storage/preferences';
 import { getRegisterService } from '@/storage/register/RegisterService';
@@ -14,6 +17,8 @@ import { restoreFromBackup } from './RestoreService';
 import {
   defaultBackupsDir,
   dumpAll,
+  forgetGroup,
+  holdNextOpen,
   listDir,
   patchFileOpener,
   pathOf,
@@ -396,5 +401,165 @@ describe('peekBackup', () => {
   it('passes other errors on unchanged', async () => {
     await expect(BackupService.peekBackup('file:///nowhere/norv_backup_x.db')).rejects.toThrow(/ENOENT/);
     expect(peeks()).toEqual([]);
+  });
+});
+
+describe('a group database opening while a restore runs', () => {
+  const dialogTitles = (db: { getAllAsync<T>(sql: string): Promise<T[]> }) =>
+    db.getAllAsync<{ title: string }>('SELECT title FROM dialogs ORDER BY title').then((rows) => rows.map((r) => r.title));
+
+  it('hands out a connection to the restored file, so a row written through it stays', async () => {
+    await seedGroup('sales', 'Из бэкапа');
+    const backup = await BackupService.createBackup({ includeCredentials: false });
+    await seedGroup('sales', 'Потом');
+    await forgetGroup('sales');
+    const hold = holdNextOpen('norv_sales.db');
+    const service = getDatabaseService();
+    const close = service._closeForRestore.bind(service);
+    // The open is let go only once the restore has begun closing the files.
+    const spy = jest.spyOn(service, '_closeForRestore').mockImplementation(() => {
+      const closing = close();
+      hold.release();
+      return closing;
+    });
+    try {
+      const opening = group('sales');
+      await hold.started;
+      const result = await restoreFromBackup(backup.uri);
+      expect(result.groupsRestored).toEqual(['sales']);
+      const db = await opening;
+      await db.runAsync("INSERT INTO dialogs (uuid, title, created_at, updated_at) VALUES ('d-new', 'Новый', 'x', 'x')");
+    } finally {
+      spy.mockRestore();
+      hold.undo();
+    }
+    await stopStore();
+    await withFile(path.join(sqliteDir(), 'norv_sales.db'), async (db) => {
+      expect(await dialogTitles(db)).toEqual(['Из бэкапа', 'Новый']);
+    });
+  });
+
+  it('opens the group of a switch through the service, so it waits at the same gate', async () => {
+    await getGroupCredentialsStore().upsert('sales', { base_url: 'https://kb.example.org', email: 'a@x.test' });
+    await getGroupManager().switchActive('sales');
+    expect(getDatabaseService()._groupDbCache?.has('sales')).toBe(true);
+    expect(await getDatabaseService()._ensureGroupDb('sales')).toBe(await Database.openGroup('sales'));
+  });
+});
+
+describe('a backup checked before the swap', () => {
+  const bogusPath = () => path.join(defaultBackupsDir(), 'norv_backup_20250101_000000_000.db');
+
+  /** A main file at the backups folder, built by `build` on a fresh SQLite file. */
+  async function bogusFile(build: ((db: SqliteDatabase) => Promise<void>) | null): Promise<string> {
+    fs.mkdirSync(defaultBackupsDir(), { recursive: true });
+    if (build === null) fs.writeFileSync(bogusPath(), '');
+    else await withFile(bogusPath(), build);
+    return 'file://' + bogusPath();
+  }
+
+  /** A real backup of the register, then changed by `change`. */
+  async function changedBackup(change: (db: SqliteDatabase) => Promise<void>): Promise<string> {
+    const backup = await BackupService.createBackup({ includeCredentials: false });
+    await withFile(pathOf(backup.uri), change);
+    return backup.uri;
+  }
+
+  const groupFileInPlace = async () => {
+    await seedGroup('sales');
+    const backup = await BackupService.createBackup({ includeCredentials: false });
+    const stem = backup.uri.replace(/\.db$/, '');
+    fs.copyFileSync(pathOf(stem + '_group_sales.db'), pathOf(backup.uri));
+    return backup.uri;
+  };
+
+  it.each<[string, () => Promise<string>, RegExp]>([
+    ['a zero-byte file', () => bogusFile(null), /^Backup file is corrupted: the file is empty$/],
+    [
+      'a SQLite file of another app',
+      () => bogusFile((db) => db.execAsync('CREATE TABLE notes (id INTEGER, body TEXT)')),
+      /^Backup file is corrupted: no schema version/,
+    ],
+    [
+      'a clashing "organizations" table without versions',
+      () => bogusFile((db) => db.execAsync('CREATE TABLE organizations (x TEXT); INSERT INTO organizations VALUES (1)')),
+      /^Backup file is corrupted: no schema version/,
+    ],
+    [
+      'versions recorded but the register missing',
+      () =>
+        bogusFile((db) =>
+          db.execAsync(
+            "CREATE TABLE schema_version (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL); INSERT INTO schema_version VALUES (1, 'x'); CREATE TABLE organizations (x TEXT)",
+          ),
+        ),
+      /^Backup file is corrupted: no such table: contacts, phones/,
+    ],
+    [
+      "a group database in the main file's place",
+      groupFileInPlace,
+      /^Backup file is corrupted: no such table: organizations.*\(a group database, not the main one\)$/,
+    ],
+    [
+      'a version that cannot be migrated',
+      () => changedBackup((db) => db.execAsync('DELETE FROM schema_version WHERE version > 1; DROP TABLE tags; CREATE TABLE tags (clash TEXT)')),
+      /^Backup file is corrupted: cannot be brought to the current schema: .*already exists/,
+    ],
+    [
+      'a schema newer than this build',
+      () => changedBackup((db) => db.execAsync("INSERT INTO schema_version VALUES (999, 'x')")),
+      /^Backup file is from a newer app version \(schema 999/,
+    ],
+  ])('refuses %s and leaves the live data readable', async (_why, make, message) => {
+    await seedRegister();
+    const uri = await make();
+    await getRegisterService().createOrganization({ name: 'После' });
+    await expect(restoreFromBackup(uri)).rejects.toThrow(message);
+    expect(getDatabaseService().initialized).toBe(true);
+    expect(await orgNames()).toEqual(['ООО A', 'После']);
+    expect(listDir(sqliteDir()).filter((n) => /\.(tmp|prev)/.test(n))).toEqual([]);
+  });
+
+  it('puts the previous live files back when the reopen fails after the swap', async () => {
+    await seedRegister();
+    await seedGroup('sales', 'До');
+    const backup = await BackupService.createBackup({ includeCredentials: false });
+    await getRegisterService().createOrganization({ name: 'После' });
+    await seedGroup('sales', 'После');
+    const before = { shared: await dumpAll(await shared()), group: await dumpAll(await group('sales')) };
+    const service = getDatabaseService();
+    const reopen = service._reopenAfterRestore.bind(service);
+    const spy = jest
+      .spyOn(service, '_reopenAfterRestore')
+      .mockImplementationOnce(() => Promise.reject(new Error('disk I/O error')))
+      .mockImplementation(reopen);
+    const logs = captureLogs();
+    try {
+      await expect(restoreFromBackup(backup.uri)).rejects.toThrow('disk I/O error');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(logs).toContainEqual({ level: 'warn', text: '[DatabaseService] previous live files put back' });
+    expect(service.initialized).toBe(true);
+    expect(await dumpAll(await shared())).toEqual(before.shared);
+    expect(await dumpAll(await group('sales'))).toEqual(before.group);
+    expect(listDir(sqliteDir()).filter((n) => /\.(tmp|prev)/.test(n))).toEqual([]);
+  });
+
+  it('skips a group copy that is no group database and restores the rest', async () => {
+    await seedRegister();
+    await seedGroup('sales', 'До');
+    const backup = await BackupService.createBackup({ includeCredentials: false });
+    await seedGroup('sales', 'После');
+    fs.writeFileSync(pathOf(backup.uri.replace(/\.db$/, '_group_sales.db')), '');
+    const logs = captureLogs();
+    const result = await restoreFromBackup(backup.uri);
+    expect(result.groupsRestored).toEqual([]);
+    expect(logs).toContainEqual({
+      level: 'warn',
+      text: '[DatabaseService] group DB restore sales failed (non-fatal): Backup file is corrupted: the file is empty',
+    });
+    const titles = await (await group('sales')).getAllAsync<{ title: string }>('SELECT title FROM dialogs ORDER BY title');
+    expect(titles.map((t) => t.title)).toEqual(['До', 'После']);
   });
 });

@@ -1,8 +1,10 @@
-import { getPlatform } from '@/platform';
+import { getPlatform, type SqliteDatabase } from '@/platform';
 import { defineService } from '@/platform/services';
 import { SHARED_DB_NAME, sanitizeShortName } from '@/storage/db/connections';
 import { RESTORE_SERVICE, type RestoreContract, type RestoreResult } from '@/storage/db/contracts';
 import { getDatabaseService, type DatabaseService } from '@/storage/db/DatabaseService';
+import { GROUP_MIGRATIONS, MIGRATIONS, type Migration } from '@/storage/db/migrations';
+import { MigrationService } from '@/storage/db/MigrationService';
 import { log } from '@/ui/logger';
 
 import { GROUPS_MANIFEST_EXT, GROUP_COPY_TAIL, groupCopyName, stemOf } from './backupNames';
@@ -10,10 +12,13 @@ import { BackupService, getDatabaseFileLock, readSideFileText } from './BackupSe
 
 const TAG = '[DatabaseService]';
 const TMP = '.tmp';
+const PREV = '.prev';
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 async function deleteQuietly(uri: string): Promise<void> {
-  await getPlatform().files.deleteAsync(uri, { idempotent: true }).catch(() => undefined);
+  await getPlatform()
+    .files.deleteAsync(uri, { idempotent: true })
+    .catch(() => undefined);
 }
 
 async function deleteCompanions(liveUri: string): Promise<void> {
@@ -21,35 +26,66 @@ async function deleteCompanions(liveUri: string): Promise<void> {
   await deleteQuietly(liveUri + '-shm');
 }
 
-/**
- * Copies `source` beside the live file first, so a failed or partial copy leaves
- * the live file untouched; only then the live file and its log are replaced.
- */
-async function swapInto(source: string, liveUri: string, check?: (tmpName: string) => Promise<void>): Promise<void> {
-  const files = getPlatform().files;
-  const tmp = liveUri + TMP;
-  await deleteQuietly(tmp);
+async function exists(uri: string): Promise<boolean> {
   try {
-    await files.copyAsync({ from: source, to: tmp });
-    if (check) await check(liveUri.slice(liveUri.lastIndexOf('/') + 1) + TMP);
-  } catch (e) {
-    await deleteQuietly(tmp);
-    throw e;
+    return (await getPlatform().files.getInfoAsync(uri)).exists;
+  } catch {
+    return false;
   }
-  await deleteCompanions(liveUri);
-  await deleteQuietly(liveUri);
-  await files.moveAsync({ from: tmp, to: liveUri });
 }
 
-/** Refuses a main file that is no database before the live one is given up. */
-async function checkOpens(tmpName: string): Promise<void> {
-  const { sqlite } = getPlatform();
-  let db = null;
+type FileKind = 'shared' | 'group';
+
+// Tables a file must already hold to count as a database of its kind: the register comes with the
+// first version of the shared file, while a group file gets its tables over several versions.
+const REQUIRED_TABLES: Record<FileKind, readonly string[]> = {
+  shared: ['organizations', 'contacts', 'phones', 'organization_phones', 'contact_phones', 'contact_organizations', 'call_recordings'],
+  group: [],
+};
+const VERSIONS: Record<FileKind, readonly Migration[]> = { shared: MIGRATIONS, group: GROUP_MIGRATIONS };
+
+const corrupted = (why: string) => new Error('Backup file is corrupted: ' + why);
+
+async function tablesOf(db: SqliteDatabase): Promise<string[]> {
   try {
-    db = await sqlite.openDatabaseAsync(tmpName);
-    await db.getFirstAsync('SELECT COUNT(*) AS c FROM sqlite_master');
+    const rows = await db.getAllAsync<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'");
+    return rows.map((r) => r.name);
   } catch (e) {
-    throw new Error('Backup file is corrupted: ' + messageOf(e));
+    throw corrupted(messageOf(e));
+  }
+}
+
+/**
+ * Refuses a copy before the live file is given up: it must open as SQLite, hold the
+ * tables of its kind and a schema version this build knows, and take the pending
+ * versions. The copy is migrated here, so the reopen after the swap has nothing left to fail on.
+ */
+async function checkCopy(tmpName: string, kind: FileKind): Promise<void> {
+  const { sqlite } = getPlatform();
+  let db: SqliteDatabase | null = null;
+  try {
+    try {
+      db = await sqlite.openDatabaseAsync(tmpName);
+    } catch (e) {
+      throw corrupted(messageOf(e));
+    }
+    const tables = await tablesOf(db);
+    if (tables.length === 0) throw corrupted('the file is empty');
+    const versions = VERSIONS[kind];
+    const latest = Math.max(...versions.map((m) => m.version));
+    const current = tables.includes('schema_version') ? await MigrationService.getCurrentVersion(db).catch(() => 0) : 0;
+    if (current <= 0) throw corrupted('no schema version, not a database of this app');
+    if (current > latest) throw new Error(`Backup file is from a newer app version (schema ${current}, this app knows up to ${latest})`);
+    const missing = REQUIRED_TABLES[kind].filter((t) => !tables.includes(t));
+    if (missing.length > 0) {
+      const hint = kind === 'shared' && tables.includes('dialogs') ? ' (a group database, not the main one)' : '';
+      throw corrupted(`no such table: ${missing.join(', ')}${hint}`);
+    }
+    try {
+      await MigrationService.apply(db, versions);
+    } catch (e) {
+      throw corrupted('cannot be brought to the current schema: ' + messageOf(e));
+    }
   } finally {
     if (db) await db.closeAsync().catch(() => undefined);
     const dir = sqlite.databaseDirectory;
@@ -58,8 +94,67 @@ async function checkOpens(tmpName: string): Promise<void> {
   }
 }
 
-/** Puts back the group databases the backup's manifest names; returns their short names. */
-export async function restoreGroupDbs(uri: string, folder: string): Promise<string[]> {
+/** A live file replaced by a restore, and where its previous bytes wait until the restore has succeeded. */
+interface Swapped {
+  live: string;
+  prev: string | null;
+}
+
+/**
+ * Copies `source` beside the live file first and checks the copy, so a failed or
+ * partial copy leaves the live file untouched; the live file is then moved aside, not
+ * deleted, so a later failure can put it back.
+ */
+async function swapInto(source: string, liveUri: string, kind: FileKind): Promise<Swapped> {
+  const files = getPlatform().files;
+  const tmp = liveUri + TMP;
+  await deleteQuietly(tmp);
+  try {
+    await files.copyAsync({ from: source, to: tmp });
+    await checkCopy(liveUri.slice(liveUri.lastIndexOf('/') + 1) + TMP, kind);
+  } catch (e) {
+    await deleteQuietly(tmp);
+    throw e;
+  }
+  const prev = liveUri + PREV;
+  await deleteQuietly(prev);
+  await deleteCompanions(prev);
+  let kept: string | null = null;
+  if (await exists(liveUri)) {
+    await files.moveAsync({ from: liveUri, to: prev });
+    kept = prev;
+    if (await exists(liveUri + '-wal')) await files.moveAsync({ from: liveUri + '-wal', to: prev + '-wal' });
+  }
+  await deleteCompanions(liveUri);
+  try {
+    await files.moveAsync({ from: tmp, to: liveUri });
+  } catch (e) {
+    await putBack({ live: liveUri, prev: kept });
+    await deleteQuietly(tmp);
+    throw e;
+  }
+  return { live: liveUri, prev: kept };
+}
+
+/** Puts a replaced file's previous bytes back in place. */
+async function putBack(swapped: Swapped): Promise<void> {
+  const files = getPlatform().files;
+  await deleteQuietly(swapped.live);
+  await deleteCompanions(swapped.live);
+  if (!swapped.prev) return;
+  await files.moveAsync({ from: swapped.prev, to: swapped.live });
+  if (await exists(swapped.prev + '-wal')) await files.moveAsync({ from: swapped.prev + '-wal', to: swapped.live + '-wal' });
+}
+
+async function dropPrevious(swapped: Swapped[]): Promise<void> {
+  for (const s of swapped) {
+    if (!s.prev) continue;
+    await deleteQuietly(s.prev);
+    await deleteCompanions(s.prev);
+  }
+}
+
+async function putGroupsBack(uri: string, folder: string, swapped: Swapped[]): Promise<string[]> {
   const text = await readSideFileText(uri, GROUPS_MANIFEST_EXT, 'groups_manifest_');
   if (text === null) return [];
   let manifest: unknown;
@@ -68,7 +163,10 @@ export async function restoreGroupDbs(uri: string, folder: string): Promise<stri
   } catch {
     return [];
   }
-  const names = typeof manifest === 'object' && manifest !== null && Array.isArray((manifest as { groups?: unknown }).groups) ? (manifest as { groups: unknown[] }).groups : [];
+  const names =
+    typeof manifest === 'object' && manifest !== null && Array.isArray((manifest as { groups?: unknown }).groups)
+      ? (manifest as { groups: unknown[] }).groups
+      : [];
   const stem = stemOf(uri);
   const restored: string[] = [];
   for (const entry of names) {
@@ -81,7 +179,7 @@ export async function restoreGroupDbs(uri: string, folder: string): Promise<stri
       continue;
     }
     try {
-      await swapInto(groupCopyName(stem, shortName), `${folder}norv_${shortName}.db`);
+      swapped.push(await swapInto(groupCopyName(stem, shortName), `${folder}norv_${shortName}.db`, 'group'));
       restored.push(shortName);
     } catch (e) {
       log.warn(`${TAG} group DB restore ${shortName} failed (non-fatal):`, messageOf(e));
@@ -91,10 +189,21 @@ export async function restoreGroupDbs(uri: string, folder: string): Promise<stri
   return restored;
 }
 
+/** Puts back the group databases the backup's manifest names; returns their short names. */
+export async function restoreGroupDbs(uri: string, folder: string): Promise<string[]> {
+  const swapped: Swapped[] = [];
+  try {
+    return await putGroupsBack(uri, folder, swapped);
+  } finally {
+    await dropPrevious(swapped);
+  }
+}
+
 /**
  * Swaps the live files while every connection is closed. The service's start-up
  * slot holds a pending promise meanwhile, so any database call that arrives
- * waits for the reopen instead of opening the files being replaced.
+ * waits for the reopen instead of opening the files being replaced. When anything
+ * fails after a file was replaced, the previous files go back before the reopen.
  */
 async function swapLiveFiles(db: DatabaseService, uri: string): Promise<string[]> {
   let release!: (service: DatabaseService) => void;
@@ -102,6 +211,7 @@ async function swapLiveFiles(db: DatabaseService, uri: string): Promise<string[]
   const folder = getPlatform().sqlite.databaseDirectory;
   const live = folder + SHARED_DB_NAME;
   db._initPromise = gate;
+  const swapped: Swapped[] = [];
   try {
     let groupsRestored: string[] = [];
     try {
@@ -109,18 +219,18 @@ async function swapLiveFiles(db: DatabaseService, uri: string): Promise<string[]
       await db.ensureWalCheckpointed().catch(() => undefined);
       log.info(`${TAG} Closing live DB...`);
       await db._closeForRestore();
-      await swapInto(uri, live, checkOpens);
+      swapped.push(await swapInto(uri, live, 'shared'));
       try {
-        groupsRestored = await restoreGroupDbs(uri, folder);
+        groupsRestored = await putGroupsBack(uri, folder, swapped);
       } catch (e) {
         log.warn(`${TAG} group DBs restore failed (non-fatal):`, messageOf(e));
         groupsRestored = [];
       }
       log.info(`${TAG} Reopening DB...`);
       await db._reopenAfterRestore();
-      return groupsRestored;
     } catch (e) {
       log.error(`${TAG} restoreFromBackup failed:`, messageOf(e));
+      if (swapped.length > 0) await rollBack(db, swapped.splice(0));
       try {
         await db._reopenAfterRestore();
       } catch (again) {
@@ -128,9 +238,21 @@ async function swapLiveFiles(db: DatabaseService, uri: string): Promise<string[]
       }
       throw e;
     }
+    await dropPrevious(swapped);
+    return groupsRestored;
   } finally {
     if (db._initPromise === gate) db._initPromise = null;
     release(db);
+  }
+}
+
+async function rollBack(db: DatabaseService, swapped: Swapped[]): Promise<void> {
+  try {
+    await db._closeForRestore();
+    for (const s of swapped.reverse()) await putBack(s);
+    log.warn(`${TAG} previous live files put back`);
+  } catch (e) {
+    log.error(`${TAG} putting the previous live files back failed:`, messageOf(e));
   }
 }
 

@@ -5,6 +5,7 @@ import type { SqliteDatabase } from '@/platform';
 import { fileOpenerModule } from '@/platform/simulator/fileOpener';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
+import { Database } from '@/storage/db/connections';
 import { closeAllConnections } from '@/storage/db/testSupport';
 import { getPreferencesService } from '@/storage/preferences';
 import { getRegisterService } from '@/storage/register/RegisterService';
@@ -20,8 +21,12 @@ export async function startStore() {
 }
 
 export async function stopStore(): Promise<void> {
-  await getPreferencesService().flushMirror().catch(() => undefined);
-  await getGroupCredentialsStore().flushMirror().catch(() => undefined);
+  await getPreferencesService()
+    .flushMirror()
+    .catch(() => undefined);
+  await getGroupCredentialsStore()
+    .flushMirror()
+    .catch(() => undefined);
   await closeAllConnections();
 }
 
@@ -111,4 +116,33 @@ export function patchFileOpener(changes: Record<string, unknown>) {
     ensureDirectory(uri: string): Promise<boolean>;
     writeFile(uri: string, content: string, encoding: string): Promise<string>;
   };
+}
+
+/**
+ * Holds the next open of the named database file until `release` is called;
+ * `started` settles once that open has reached the binding.
+ */
+export function holdNextOpen(fileName: string) {
+  const sqlite = testPlatform.sqlite as { openDatabaseAsync(name: string, directory?: string): Promise<SqliteDatabase> };
+  const original = sqlite.openDatabaseAsync.bind(sqlite);
+  let release!: () => void;
+  let reached!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const started = new Promise<void>((resolve) => (reached = resolve));
+  let held = false;
+  sqlite.openDatabaseAsync = async (name, directory) => {
+    if (!held && name === fileName && directory === undefined) {
+      held = true;
+      reached();
+      await gate;
+    }
+    return original(name, directory);
+  };
+  return { release, started, undo: () => (sqlite.openDatabaseAsync = original) };
+}
+
+/** Closes a group's connection and forgets it, so the next use opens the file again. */
+export async function forgetGroup(shortName: string): Promise<void> {
+  getDatabaseService()._groupDbCache?.delete(shortName);
+  await Database.closeGroup(shortName);
 }

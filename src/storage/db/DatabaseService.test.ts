@@ -7,13 +7,7 @@ import { captureLogs } from '@/ui/logger';
 
 import { Database } from './connections';
 import type { BackupContract, BackupInfo, LegacyImportContract } from './contracts';
-import {
-  DAILY_BACKUP_INTERVAL_MS,
-  DatabaseService,
-  GroupDbCache,
-  LAST_BACKUP_KEY,
-  getDatabaseService,
-} from './DatabaseService';
+import { DAILY_BACKUP_INTERVAL_MS, DatabaseService, GroupDbCache, LAST_BACKUP_KEY, getDatabaseService } from './DatabaseService';
 import { GROUP_MIGRATIONS, MIGRATIONS } from './migrations';
 import { MigrationService } from './MigrationService';
 import { closeAllConnections, migrateTo, versionsOf } from './testSupport';
@@ -324,12 +318,7 @@ describe('group databases', () => {
     const open = jest.spyOn(testPlatform.sqlite, 'openDatabaseAsync');
     const apply = jest.spyOn(MigrationService, 'apply');
     setActiveGroup('sales');
-    const results = await Promise.all([
-      service._groupDb(),
-      service._groupDb(),
-      service._ensureGroupDb('Sales'),
-      service.groupDb('SALES!'),
-    ]);
+    const results = await Promise.all([service._groupDb(), service._groupDb(), service._ensureGroupDb('Sales'), service.groupDb('SALES!')]);
     expect(new Set(results).size).toBe(1);
     expect(opensOf('norv_sales.db', open)).toBe(1);
     expect(apply).toHaveBeenCalledTimes(1);
@@ -360,7 +349,9 @@ describe('group databases', () => {
     expect(first).toBe(db);
     expect(await service._ensureGroupDb('sales')).toBe(db);
     expect(apply.mock.calls.filter((c) => c[0] === db)).toHaveLength(1);
-    expect(logs.some((l) => l.level === 'error' && l.text.startsWith('[DatabaseService] Group migrations failed for sales duplicate column'))).toBe(true);
+    expect(logs.some((l) => l.level === 'error' && l.text.startsWith('[DatabaseService] Group migrations failed for sales duplicate column'))).toBe(
+      true,
+    );
   });
 
   it('a removed group added again in the same process gets a fresh, migrated file', async () => {
@@ -514,5 +505,24 @@ describe('restore hooks', () => {
 
   it('restoreFromBackup without the restore installed fails with a message', async () => {
     await expect(new DatabaseService().restoreFromBackup('file:///x.db')).rejects.toThrow('Restore is not available');
+  });
+});
+
+describe('daily backup in the web build', () => {
+  it('is skipped with one info line and no error, leaving the stored time alone', async () => {
+    (testPlatform as { kind: string }).kind = 'web';
+    const calls = installBackup(async () => {
+      throw new Error("File 'file:///web/documents/SQLite/norv.db' does not exist");
+    });
+    const logs = captureLogs();
+    const service = new DatabaseService();
+    await service.init();
+    expect(service.initialized).toBe(true);
+    expect(calls).toEqual([]);
+    expect(logs.filter((l) => l.level === 'error')).toEqual([]);
+    expect(logs.filter((l) => l.text.includes('backup'))).toEqual([
+      { level: 'info', text: '[DatabaseService] Daily backup skipped: not available in the web build' },
+    ]);
+    expect(testPlatform.secureStore.store.data.has(LAST_BACKUP_KEY)).toBe(false);
   });
 });

@@ -48,18 +48,12 @@ export interface RegisterSnapshot {
 
 const SNAPSHOT_QUERIES: [keyof RegisterSnapshot, string][] = [
   ['organizations', 'SELECT * FROM organizations'],
-  [
-    'phones',
-    'SELECT id, uuid, phone_number, normalized_number, is_active, metadata, created_at, updated_at FROM phones',
-  ],
+  ['phones', 'SELECT id, uuid, phone_number, normalized_number, is_active, metadata, created_at, updated_at FROM phones'],
   ['organizationPhones', 'SELECT id, uuid, organization_id, phone_id, created_at FROM organization_phones'],
   ['contacts', 'SELECT * FROM contacts'],
   ['contactPhones', 'SELECT id, uuid, contact_id, phone_id, created_at FROM contact_phones'],
   ['contactOrganizations', 'SELECT id, uuid, contact_id, organization_id, created_at FROM contact_organizations'],
-  [
-    'callRecordings',
-    'SELECT id, uuid, call_log_id AS call_id, file_path, duration_seconds AS duration, created_at FROM call_recordings',
-  ],
+  ['callRecordings', 'SELECT id, uuid, call_log_id AS call_id, file_path, duration_seconds AS duration, created_at FROM call_recordings'],
 ];
 
 function messageOf(e: unknown): string {
@@ -105,6 +99,8 @@ export class DatabaseService {
   _idCounter = 0;
   // Opens in flight, by sanitized short name.
   private readonly _groupDbOpening = new Map<string, Promise<Connection>>();
+  // Counts restores: an open that started before one must not hand out or keep its connection.
+  private _restoreEpoch = 0;
 
   init(): Promise<this> {
     if (this.initialized) return Promise.resolve(this);
@@ -150,6 +146,11 @@ export class DatabaseService {
 
   /** Daily automatic backup; the time is stored only after a backup succeeded. */
   async _autoBackup(): Promise<void> {
+    // The web build keeps its databases inside the browser's storage, where backups cannot copy them yet.
+    if (getPlatform().kind === 'web') {
+      log.info('[DatabaseService] Daily backup skipped: not available in the web build');
+      return;
+    }
     try {
       const store = getPlatform().secureStore;
       const raw = await store.getItemAsync(LAST_BACKUP_KEY);
@@ -221,22 +222,29 @@ export class DatabaseService {
     if (key === DEFAULT_GROUP) return this._sharedDb();
     const cached = this._groupDbCache.get(key);
     if (cached) return cached;
-    const inFlight = this._groupDbOpening.get(key);
-    if (inFlight) return inFlight;
-    const opening = this._openAndMigrateGroup(shortName, key).finally(() => {
-      this._groupDbOpening.delete(key);
-    });
-    this._groupDbOpening.set(key, opening);
-    return opening;
+    const epoch = this._restoreEpoch;
+    let opening = this._groupDbOpening.get(key);
+    if (!opening) {
+      const started = this._openAndMigrateGroup(shortName, key, epoch).finally(() => {
+        if (this._groupDbOpening.get(key) === started) this._groupDbOpening.delete(key);
+      });
+      this._groupDbOpening.set(key, started);
+      opening = started;
+    }
+    const db = await opening;
+    // A restore began while the file was opening: that connection is closed, open the restored file.
+    if (epoch !== this._restoreEpoch) return this._ensureGroupDb(shortName);
+    return db;
   }
 
-  private async _openAndMigrateGroup(shortName: string, key: string): Promise<Connection> {
+  private async _openAndMigrateGroup(shortName: string, key: string, epoch: number): Promise<Connection> {
     const db = await Database.openGroup(shortName);
     try {
       await MigrationService.apply(db, GROUP_MIGRATIONS);
     } catch (e) {
       log.error('[DatabaseService] Group migrations failed for ' + shortName, e);
     }
+    if (epoch !== this._restoreEpoch) return db;
     if (!this._groupDbCache) this._groupDbCache = new GroupDbCache();
     this._groupDbCache.set(key, db);
     return db;
@@ -318,9 +326,12 @@ export class DatabaseService {
 
   /** Restore: closes every connection and forgets them; the service counts as not started. */
   async _closeForRestore(): Promise<void> {
+    this.initialized = false;
+    this._restoreEpoch++;
+    // Opens in flight finish first, so no connection to a replaced file outlives the close.
+    await Promise.allSettled([...this._groupDbOpening.values()]);
     this._db = null;
     this._groupDbCache = null;
-    this.initialized = false;
     await Database.close();
     await Database.closeAllGroups();
   }

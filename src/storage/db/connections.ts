@@ -6,6 +6,8 @@ export type Connection = SqliteDatabase;
 export const SHARED_DB_NAME = 'norv.db';
 export const DB_NAME = SHARED_DB_NAME;
 export const DEFAULT_GROUP = 'zereduroro';
+// SQLite's own default, put back once a copy is done.
+const WAL_AUTOCHECKPOINT_PAGES = 1000;
 
 /** Lower-cases a group short name and keeps only a-z, 0-9, "_" and "-". */
 export function sanitizeShortName(name: unknown): string {
@@ -48,11 +50,45 @@ export class ConnectionRegistry {
   private sharedOpening: Promise<Connection> | null = null;
   // A Map keeps insertion order, which is the order close/checkpoint walk it in.
   readonly groups = new Map<string, GroupEntry>();
+  // While above zero, every connection, also one opened meanwhile, runs without automatic checkpoints.
+  private checkpointPauses = 0;
+
+  private openConnections(): Connection[] {
+    const out: Connection[] = [];
+    if (this.shared) out.push(this.shared);
+    for (const entry of this.groups.values()) if (entry.instance) out.push(entry.instance);
+    return out;
+  }
+
+  private async autocheckpoint(db: Connection, pages: number): Promise<void> {
+    await db.execAsync(`PRAGMA wal_autocheckpoint = ${pages}`).catch(() => undefined);
+  }
+
+  /** A connection that opens while checkpoints are paused is paused before anyone gets it. */
+  private async configured(fileName: string): Promise<Connection> {
+    const db = await openConfigured(fileName);
+    if (this.checkpointPauses > 0) {
+      await this.autocheckpoint(db, 0);
+      if (this.checkpointPauses === 0) await this.autocheckpoint(db, WAL_AUTOCHECKPOINT_PAGES);
+    }
+    return db;
+  }
+
+  async pauseCheckpoints(): Promise<void> {
+    this.checkpointPauses++;
+    for (const db of this.openConnections()) await this.autocheckpoint(db, 0);
+  }
+
+  async resumeCheckpoints(): Promise<void> {
+    this.checkpointPauses = Math.max(0, this.checkpointPauses - 1);
+    if (this.checkpointPauses > 0) return;
+    for (const db of this.openConnections()) await this.autocheckpoint(db, WAL_AUTOCHECKPOINT_PAGES);
+  }
 
   openShared(): Promise<Connection> {
     if (this.shared) return Promise.resolve(this.shared);
     if (!this.sharedOpening) {
-      const opening = openConfigured(SHARED_DB_NAME).then(
+      const opening = this.configured(SHARED_DB_NAME).then(
         (db) => {
           this.shared = db;
           this.sharedOpening = null;
@@ -91,7 +127,7 @@ export class ConnectionRegistry {
     if (entry.instance) return Promise.resolve(entry.instance);
     if (entry.openingPromise) return entry.openingPromise;
     const e = entry;
-    const opening = openConfigured(`norv_${key}.db`).then(
+    const opening = this.configured(`norv_${key}.db`).then(
       (db) => {
         e.instance = db;
         e.openingPromise = null;
@@ -118,6 +154,8 @@ export class ConnectionRegistry {
   }
 
   async closeAllGroups(): Promise<void> {
+    // An open still in flight would otherwise finish later and keep a connection to a file about to be replaced.
+    await Promise.allSettled([...this.groups.values()].map((entry) => entry.openingPromise));
     for (const entry of this.groups.values()) {
       const db = entry.instance;
       if (!db) continue;
@@ -156,6 +194,8 @@ export const Database = {
   closeGroup: (shortName: string): Promise<void> => getConnectionRegistry().closeGroup(shortName),
   closeAllGroups: (): Promise<void> => getConnectionRegistry().closeAllGroups(),
   checkpointAllGroups: (): Promise<void> => getConnectionRegistry().checkpointAllGroups(),
+  pauseCheckpoints: (): Promise<void> => getConnectionRegistry().pauseCheckpoints(),
+  resumeCheckpoints: (): Promise<void> => getConnectionRegistry().resumeCheckpoints(),
   deleteGroupDb: (shortName: string): Promise<void> => getConnectionRegistry().deleteGroupDb(shortName),
   sanitizeShortName,
   groupDbName,

@@ -261,3 +261,32 @@ describe('PlainFileOps', () => {
     expect(await PlainFileOps.copyFileTo('/a.db', '/b.db')).toBe('file:///elsewhere/copy.db');
   });
 });
+
+describe('names longer than the file system takes', () => {
+  const bytes = (s: string) => Buffer.byteLength(s, 'utf8');
+
+  it.each([
+    ['300 emoji as a group short name', '😀'.repeat(300)],
+    ['300 Cyrillic letters', 'Ж'.repeat(300)],
+    ['256 Latin letters', 'a'.repeat(256)],
+  ])('%s still gets its folder, cut on a whole character', async (_why, group) => {
+    const base = (await DocumentDownloadStorage.getAppMeridolFolder())!;
+    const sub = await DocumentDownloadStorage.ensureGroupSubfolderAt(base, group);
+    const name = path.basename(pathOf(sub));
+    expect(bytes(name)).toBeLessThanOrEqual(255);
+    expect(group.startsWith(name)).toBe(true);
+    expect(fs.statSync(pathOf(sub)).isDirectory()).toBe(true);
+  });
+
+  it.each([
+    ['300 Latin letters without an extension', 'x'.repeat(300)],
+    ['300 Cyrillic letters without an extension', 'Я'.repeat(300)],
+    ['300 emoji without an extension', '😀'.repeat(300)],
+    ['a name whose "extension" is no extension', 'Отчёт.' + 'д'.repeat(300)],
+  ])('a document named with %s is written', async (_why, fileName) => {
+    const folder = (await DocumentDownloadStorage.getAppMeridolFolder())!;
+    const uri = await DocumentDownloadStorage.saveOrUpdateBinaryFileAtPath(folder, fileName, null, b64('x'));
+    expect(bytes(path.basename(pathOf(uri)))).toBeLessThanOrEqual(255);
+    expect(readUri(uri)).toBe('x');
+  });
+});

@@ -2,7 +2,7 @@ import { getPlatform } from '@/platform';
 import { nativeMethod } from '@/platform/nativeModule';
 import { log } from '@/ui/logger';
 
-import { sanitizeFilenameWithExt } from './fileNameRules';
+import { MAX_FILENAME_BYTES, sanitizeFilenameWithExt, truncateUtf8Bytes } from './fileNameRules';
 
 export const APP_FOLDER_NAME = 'Meridol';
 export const BACKUPS_FOLDER_NAME = 'Бэкапы';
@@ -107,8 +107,14 @@ export function labelOfTreeUri(uri: string): string {
  * dots only would point at the folder itself or its parent, so its dots become "_".
  */
 export function groupFolderName(shortName: string): string {
-  const name = shortName.replace(/[\\/:*?"<>|]/g, '_').replace(/[\x00-\x1f\x7f]/g, '_');
+  // A folder name has the same byte limit as a file name.
+  const name = truncateUtf8Bytes(shortName.replace(/[\\/:*?"<>|]/g, '_').replace(/[\x00-\x1f\x7f]/g, '_'), MAX_FILENAME_BYTES);
   return /^[\s.]*$/.test(name) ? name.replace(/\./g, '_') : name;
+}
+
+/** The safe name of a written file, cut to the file system's byte limit when it has no extension to budget for. */
+function writtenName(fileName: string): string {
+  return truncateUtf8Bytes(sanitizeFilenameWithExt(fileName), MAX_FILENAME_BYTES).replace(/[\s.]+$/, '') || sanitizeFilenameWithExt('');
 }
 
 export const DocumentDownloadStorage = {
@@ -163,7 +169,7 @@ export const DocumentDownloadStorage = {
     base64: string,
   ): Promise<string> {
     if (!folder) throw new Error(NO_FOLDER_MESSAGE);
-    return PlainFileOps.writeBinaryAt(trimSlashes(folder) + '/' + sanitizeFilenameWithExt(fileName), base64);
+    return PlainFileOps.writeBinaryAt(trimSlashes(folder) + '/' + writtenName(fileName), base64);
   },
 
   async pickOnceDirectory(): Promise<{ uri: string; label: string } | null> {
@@ -185,7 +191,7 @@ export const DocumentDownloadStorage = {
     base64: string,
   ): Promise<string> {
     if (!folderUri) throw new Error(NO_FOLDER_MESSAGE);
-    const name = sanitizeFilenameWithExt(fileName);
+    const name = writtenName(fileName);
     const type = mimeType || DEFAULT_MIME;
     const files = getPlatform().files;
     const create = async () => {

@@ -155,7 +155,8 @@ function recordValues(r: ServerConference): SqlValue[] {
   ];
 }
 
-const RECORD_COLUMNS = [
+/** The record's columns that take the server's values as they come. */
+export const RECORD_COLUMNS = [
   'description', 'conference_type', 'bbb_server_id', 'recording_mode', 'status', 'access_level', 'scheduled_at',
   'duration_minutes', 'recurrence_rule', 'guest_password', 'max_participants', 'welcome_message',
 ];

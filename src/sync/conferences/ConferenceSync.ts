@@ -19,6 +19,8 @@ import {
   pushEdits,
   PULL_MAX_PAGES,
   PULL_PAGE_SIZE,
+  logFailureRow,
+  runOrBegin,
   runPush,
   type ApplyOutcome,
   type PushResult,
@@ -27,8 +29,9 @@ import {
 import { EntitySyncMapRepository } from '../EntitySyncMapRepository';
 import { reapDeferredNote, shouldDeferMassDeletion } from '../reapGuard';
 import { SyncLogRepository } from '../SyncLogRepository';
-import { beginSyncRun, switchedAwayFrom, type SyncRun } from '../syncRun';
-import { ConferenceRepository, type ConferenceRow } from './ConferenceRepository';
+import { skipUnusable, type RecordShape } from '../replies';
+import { switchedAwayFrom, type SyncRun } from '../syncRun';
+import { ConferenceRepository, RECORD_COLUMNS, type ConferenceRow } from './ConferenceRepository';
 import {
   CONFERENCE_LINKS_CACHE_SERVICE,
   conferenceCreateMembersKey,
@@ -40,6 +43,7 @@ import {
 } from './contracts';
 
 const TAG = '[ConferenceSync]';
+const CONFERENCE_SHAPE: RecordShape = { required: ['title'], scalars: [...RECORD_COLUMNS, 'updated_at', 'created'] };
 const ENTITY = 'conference';
 export const ABORT_NOTE = 'aborted: active group switched mid-pull (DEF-441.2)';
 const REJECTED_STATUSES = [400, 409, 422];
@@ -139,7 +143,7 @@ export class ConferenceSync {
   // ------------------------------------------------------------------- pull
 
   async pull(run?: SyncRun): Promise<ConferencePullResult> {
-    const b = bindConferenceSync(run ?? (await beginSyncRun()));
+    const b = bindConferenceSync(await runOrBegin(run, TAG, 'pull'));
     const counts: Record<ApplyOutcome, number> = { new: 0, updated: 0, skipped: 0 };
     const seenUuids = new Set<string>();
     const seenServerIds = new Set<number>();
@@ -163,6 +167,10 @@ export class ConferenceSync {
           if (record.id !== null && record.id !== undefined) seenServerIds.add(record.id);
           if (typeof record.uuid !== 'string' || record.uuid === '') continue;
           seenUuids.add(record.uuid);
+          if (skipUnusable(TAG, 'conference', record as unknown as Record<string, unknown>, CONFERENCE_SHAPE)) {
+            counts.skipped++;
+            continue;
+          }
           counts[await this._applyServerConference(record, b)]++;
         }
         lastPage = lastPageOf(reply, PULL_PAGE_SIZE);
@@ -182,7 +190,7 @@ export class ConferenceSync {
       }
     } catch (e) {
       log.error(`${TAG} pull error:`, messageOf(e));
-      await b.syncLog.log({ entity: ENTITY, direction: 'pull', count: pulled, status: 'error', error: messageOf(e) });
+      await logFailureRow(b.syncLog, TAG, { entity: ENTITY, direction: 'pull', count: pulled, status: 'error', error: messageOf(e) });
       this._rebuildOwnFilter(pulled);
       throw e;
     }
@@ -192,7 +200,13 @@ export class ConferenceSync {
   }
 
   /** Deletes what the server listed under neither identity, unless the guard defers it; answers the note. */
-  private async _reap(b: ConferenceSyncBinding, seenUuids: string[], seenServerIds: number[], reachedEnd: boolean, lastPage: number): Promise<string | null> {
+  private async _reap(
+    b: ConferenceSyncBinding,
+    seenUuids: string[],
+    seenServerIds: number[],
+    reachedEnd: boolean,
+    lastPage: number,
+  ): Promise<string | null> {
     const kept: number[] = [];
     for (const c of await b.conferences.findLocallySyncedMissingFromServer(seenUuids, seenServerIds)) {
       // Read again: a screen may have edited or deleted the row while the pages came in.
@@ -268,7 +282,7 @@ export class ConferenceSync {
   }
 
   private async _storeLinks(b: ConferenceSyncBinding, record: ServerConference): Promise<void> {
-    await this._linksCache(b)?.store(record.id ?? null, hashOf(record.guest_link_hash), hashOf(record.moderator_link_hash));
+    await this._linksCache(b)?.store(record.id ?? null, hashOf(record.guest_link_hash), hashOf(record.moderator_link_hash), b.group);
   }
 
   /** Hands the user's own conferences to the push client; started without waiting, its failure ignored. */
@@ -297,7 +311,7 @@ export class ConferenceSync {
   }
 
   async _pushInner(run?: SyncRun): Promise<ConferencePushResult> {
-    const b = bindConferenceSync(run ?? (await beginSyncRun()));
+    const b = bindConferenceSync(await runOrBegin(run, TAG, 'push'));
     return runPush({
       entity: ENTITY,
       logTag: TAG,
@@ -432,11 +446,15 @@ export class ConferenceSync {
     record: { guest_link_hash?: unknown; moderator_link_hash?: unknown; server_id?: number | null },
     bound?: Pick<ConferenceSyncBinding, 'group'> & { linksCacheWarned?: boolean },
   ): Promise<string | null> {
-    const b = bound ?? { group: await getGroupManager().getActiveId().catch(() => null) };
+    const b = bound ?? {
+      group: await getGroupManager()
+        .getActiveId()
+        .catch(() => null),
+    };
     let guest = hashOf(record.guest_link_hash);
     let moderator = hashOf(record.moderator_link_hash);
     if (!guest && !moderator && record.server_id !== null && record.server_id !== undefined) {
-      const entry = await this._linksCache(b as ConferenceSyncBinding)?.load(record.server_id);
+      const entry = await this._linksCache(b as ConferenceSyncBinding)?.load(record.server_id, b.group);
       guest = hashOf(entry?.guestHash);
       moderator = hashOf(entry?.moderatorHash);
     }

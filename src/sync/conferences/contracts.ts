@@ -15,10 +15,15 @@ export interface ConferenceLinksEntry {
 }
 
 export interface ConferenceLinksCacheContract {
-  /** Never throws; a missing hash keeps the one stored before. */
-  store(serverId: number | null, guestHash: string | null | undefined, moderatorHash: string | null | undefined): Promise<void>;
+  /** Never throws; a missing hash keeps the one stored before. Entries are per group: the active one when `group` is not given. */
+  store(
+    serverId: number | null,
+    guestHash: string | null | undefined,
+    moderatorHash: string | null | undefined,
+    group?: string | null,
+  ): Promise<void>;
   /** Null when nothing is stored or on any failure. */
-  load(serverId: number | null): Promise<ConferenceLinksEntry | null>;
+  load(serverId: number | null, group?: string | null): Promise<ConferenceLinksEntry | null>;
 }
 
 export interface OwnConferenceFilterContract {

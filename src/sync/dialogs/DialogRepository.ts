@@ -130,7 +130,9 @@ export class DialogRepository extends SyncedRepository<DialogRow> {
 
   /** Dialogs with a message containing the query (any letter case), newest matching message first. */
   async searchByContent(query: unknown, { limit = DIALOG_CONTENT_SEARCH_DEFAULT_LIMIT }: { limit?: number } = {}): Promise<DialogRow[]> {
-    const q = String(query ?? '').trim().toLowerCase();
+    const q = String(query ?? '')
+      .trim()
+      .toLowerCase();
     if (q === '') return [];
     const db = await this.db();
     const pairs = await db.getAllAsync<DialogRow & { _msg_dialog_id: number; _msg_content: unknown }>(
@@ -154,10 +156,7 @@ export class DialogRepository extends SyncedRepository<DialogRow> {
   }
 
   /** Synced (or conflict) dialogs with a uuid the server did not list; pending rows never appear. */
-  async findLocallySyncedMissingFromServer(
-    uuids: Iterable<string>,
-    options: { notUpdatedSince?: unknown } = {},
-  ): Promise<DialogMissingRow[]> {
+  async findLocallySyncedMissingFromServer(uuids: Iterable<string>, options: { notUpdatedSince?: unknown } = {}): Promise<DialogMissingRow[]> {
     const db = await this.db();
     // Filtered here rather than in SQL: the seen list may exceed the bound-parameter limit.
     const seen = new Set(uuids);
@@ -237,6 +236,12 @@ export class DialogRepository extends SyncedRepository<DialogRow> {
   }
 
   /** Writes a server dialog over its local copy (by uuid), whatever the local state, or inserts it. */
+  /** Gives a row that has none the server's uuid and leaves it pending, for the next pull to complete. */
+  async attachUuidPending(id: number, uuid: string): Promise<void> {
+    const db = await this.db();
+    await db.runAsync('UPDATE dialogs SET uuid = ? WHERE id = ? AND uuid IS NULL', [uuid, id]);
+  }
+
   async upsertFromServer(d: ServerDialogFields): Promise<number> {
     const db = await this.db();
     const local = nonEmptyText(d.uuid)

@@ -48,9 +48,20 @@ function freezeDate() {
   jest.useFakeTimers({
     now: Date.now(),
     doNotFake: [
-      'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame',
-      'requestIdleCallback', 'cancelIdleCallback', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval',
-      'setTimeout', 'clearTimeout',
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+      'setTimeout',
+      'clearTimeout',
     ],
   });
 }
@@ -410,5 +421,27 @@ describe('group switch mid-run', () => {
     expect((await dialogs().getAll()).map((r) => r.id)).toEqual([gone]);
     const [row] = (await alphaLog.getRecent(10)).filter((r) => r.entity === 'dialog');
     expect(row).toMatchObject({ status: 'ok', count: 0, error: ABORT_NOTE });
+  });
+});
+
+describe('one poisoned dialog in the list', () => {
+  // A record without a usable id is dropped silently before it is read, as before.
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['a server id as an object', { id: { $gt: 0 } }, null],
+    ['a title as an object', { id: 999, title: { text: 'x' } }, 'title'],
+    ['an updated_at as a list', { id: 999, updated_at: ['2025'] }, 'updated_at'],
+    ['a user id as an object', { id: 999, user_id: { id: 1 } }, 'user_id'],
+  ])('with %s is skipped; the good ones are stored', async (_why, poison, field) => {
+    const good = [f.server.addDialog('alpha', { user_id: 1, title: 'первый' }), f.server.addDialog('alpha', { user_id: 1, title: 'второй' })];
+    const listed = f.server.listDialogs('alpha', 1);
+    const bad = { ...listed[0], uuid: 'poisoned-uuid', ...poison };
+    f.s.fault({ method: 'GET', path: LIST_PATH, status: 200, body: { items: [listed[0], bad, listed[1]], total: 3, pages: 1 } });
+    // Its full record cannot be had either, so the list item is all there is.
+    f.s.fault({ method: 'GET', path: `${LIST_PATH}/999`, status: 403, body: { detail: 'nope' } });
+    await f.sync.pull();
+    for (const d of good) expect(await dialogs().getByUuid(d.uuid)).not.toBeNull();
+    expect(await dialogs().getByUuid('poisoned-uuid')).toBeNull();
+    if (field !== null) expect(warned(`[DialogSync] pull: dialog poisoned-uuid skipped, its "${field}" cannot be stored`)).toBe(true);
+    expect((await pullLogRows())[0]).toMatchObject({ status: 'ok', count: 3 });
   });
 });

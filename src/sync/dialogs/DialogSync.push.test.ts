@@ -204,3 +204,22 @@ describe('a round trip', () => {
     expect(await dialogs().getByUuid(d.uuid)).toBeNull();
   });
 });
+
+describe('a creation reply without a server id', () => {
+  it.each<[string, unknown, string | null, number]>([
+    ['an empty record', {}, null, 2],
+    ['an id that is null', { id: null, uuid: null }, null, 2],
+    ['an id as text', { id: '7' }, null, 2],
+    ['a list', [{ id: 7 }], null, 2],
+    ['a uuid alone', { uuid: 'srv-uuid-1' }, 'srv-uuid-1', 1],
+  ])('keeps the dialog pending after %s', async (_why, body, uuid, posts) => {
+    const { id } = await dialogs().create({ title: 'без id' });
+    f.s.fault({ method: 'POST', path: LIST_PATH, times: 1, status: 200, body });
+    expect(await f.sync.push()).toEqual({ pushed: 0 });
+    expect(await dialogs().getById(id)).toMatchObject({ server_id: null, uuid, sync_state: 'pending_push' });
+    expect(warned(`[DialogSync] create reply without id for dialog ${id}, kept pending`)).toBe(true);
+    // Without any identity it is sent again; with the server's uuid it waits for the pull.
+    await f.sync.push();
+    expect(f.s.requestsTo('POST', LIST_PATH)).toHaveLength(posts);
+  });
+});

@@ -6,15 +6,20 @@ import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
 
 import { compareByUpdatedAt, parseIsoMillis } from '../compare';
-import { failPush, lastPageOf, type ApplyOutcome } from '../entitySync';
+import { failPush, lastPageOf, logFailureRow, runOrBegin, type ApplyOutcome } from '../entitySync';
 import { reapDeferredNote, shouldDeferMassDeletion } from '../reapGuard';
 import { SyncLogRepository } from '../SyncLogRepository';
-import { beginSyncRun, switchedAwayFrom, type SyncRun } from '../syncRun';
+import { serverIdOf, skipUnusable, type RecordShape } from '../replies';
+import { switchedAwayFrom, type SyncRun } from '../syncRun';
 import { isDialogTombstoned, rememberDialogTombstone } from '../tombstones';
 import { DialogRepository, isDefaultDialogTitle, type DialogRow } from './DialogRepository';
 import { MessageRepository } from './MessageRepository';
 
 const TAG = '[DialogSync]';
+const DIALOG_SHAPE: RecordShape = {
+  required: [],
+  scalars: ['title', 'mode', 'graph_mode', 'access_level', 'share_link_hash', 'user_id', 'updated_at', 'created'],
+};
 const ENTITY = 'dialog';
 
 export const DIALOG_PAGE_SIZE = 100;
@@ -92,7 +97,7 @@ export class DialogSync {
   // ------------------------------------------------------------------- pull
 
   async pull(run?: SyncRun): Promise<DialogPullResult> {
-    const b = bindDialogSync(run ?? (await beginSyncRun()));
+    const b = bindDialogSync(await runOrBegin(run, TAG, 'pull'));
     const first = await this._pass(b);
     if (!first.suspiciousEmpty) return first;
     if (Date.now() - this._lastAuthProbeAt < AUTH_PROBE_INTERVAL_MS) return first;
@@ -137,7 +142,7 @@ export class DialogSync {
       let lastPage = 0;
       for (let page = 1; page <= DIALOG_MAX_PAGES; page++) {
         const reply = await b.ops.getDialogs({ page, limit: DIALOG_PAGE_SIZE });
-        const items = Array.isArray(reply?.items) ? reply.items.filter(isRecord) as ServerDialog[] : [];
+        const items = Array.isArray(reply?.items) ? (reply.items.filter(isRecord) as ServerDialog[]) : [];
         await this._page(b, items, full, counts, seen, state);
         if (state.aborted) break;
         lastPage = lastPageOf(reply, DIALOG_PAGE_SIZE);
@@ -161,7 +166,7 @@ export class DialogSync {
       }
     } catch (e) {
       log.error(`${TAG} pull error:`, messageOf(e));
-      await b.syncLog.log({ entity: ENTITY, direction: 'pull', count: state.pulled, status: 'error', error: messageOf(e) });
+      await logFailureRow(b.syncLog, TAG, { entity: ENTITY, direction: 'pull', count: state.pulled, status: 'error', error: messageOf(e) });
       throw e;
     }
     await b.syncLog.log({ entity: ENTITY, direction: 'pull', count: state.pulled, status: 'ok', error: note ?? state.aborted });
@@ -235,6 +240,10 @@ export class DialogSync {
         log.warn(`${TAG} detail fetch failed for ${item.id}, falling back to list-item:`, messageOf(detail.error));
       } else if (detail.kind === 'ok') {
         record = { ...item, ...detail.record };
+      }
+      if (skipUnusable(TAG, 'dialog', record as unknown as Record<string, unknown>, DIALOG_SHAPE)) {
+        counts.skipped++;
+        continue;
       }
       counts[await this._apply(b, record, uuid)]++;
 
@@ -324,7 +333,7 @@ export class DialogSync {
 
   /** Sends deletions, then creations; edits of pushed dialogs are sent by the screens themselves. */
   async push(run?: SyncRun): Promise<DialogPushResult> {
-    const b = bindDialogSync(run ?? (await beginSyncRun()));
+    const b = bindDialogSync(await runOrBegin(run, TAG, 'push'));
     let pushed: number;
     try {
       const deleted = await this._pushDeletes(b);
@@ -361,6 +370,8 @@ export class DialogSync {
     let count = 0;
     for (const row of await b.dialogs.getPendingPush()) {
       if (row.server_id !== null) continue;
+      // The server has it already (its creation reply carried a uuid without an id): the next pull attaches it.
+      if (row.uuid !== null) continue;
       let created: ServerDialog;
       try {
         created = await b.ops.createDialog({
@@ -375,7 +386,15 @@ export class DialogSync {
         log.warn(`${TAG} create rejected for dialog ${row.id}:`, messageOf(e));
         continue;
       }
-      await b.dialogs.markSynced(row.id, created.id, uuidOf(created));
+      const serverId = isRecord(created) ? serverIdOf(created.id) : null;
+      const uuid = isRecord(created) ? uuidOf(created) : null;
+      if (serverId === null) {
+        // Marked synced without a server id, the dialog would never be sent again nor matched.
+        log.warn(`${TAG} create reply without id for dialog ${row.id}, kept pending`);
+        if (uuid !== null) await b.dialogs.attachUuidPending(row.id, uuid);
+        continue;
+      }
+      await b.dialogs.markSynced(row.id, serverId, uuid);
       count++;
     }
     return count;

@@ -5,15 +5,20 @@ import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
 
 import { compareByUpdatedAt } from '../compare';
-import { failPush, finishPush, isStatus, pushEdits, pushLinks, runPull, type ApplyOutcome } from '../entitySync';
+import { failPush, finishPush, isStatus, pushEdits, pushLinks, runOrBegin, runPull, type ApplyOutcome } from '../entitySync';
 import { EntitySyncMapRepository } from '../EntitySyncMapRepository';
 import { SyncLogRepository } from '../SyncLogRepository';
+import { skipUnusable, type RecordShape } from '../replies';
 import { beginSyncRun, type SyncRun } from '../syncRun';
 import { TagRepository } from '../TagRepository';
 import { isDocTombstoned, rememberDocTombstone } from '../tombstones';
 import { DocumentRepository } from './DocumentRepository';
 
 const TAG = '[DocumentSync]';
+const DOCUMENT_SHAPE: RecordShape = {
+  required: ['title'],
+  scalars: ['description', 'content', 'filename', 'filepath', 'filesize', 'graph_indexed_at', 'graph_chunk_count', 'updated_at', 'created'],
+};
 const ENTITY = 'document';
 
 /** The repositories and server calls of one run, all bound to its group. */
@@ -43,7 +48,7 @@ const hasUuid = (v: { uuid?: unknown }): v is { uuid: string } => typeof v.uuid 
 /** Exchanges the active group's document metadata and tag links with the server; files never pass here. */
 export class DocumentSync {
   async pull(run?: SyncRun): Promise<{ pulled: number }> {
-    const b = bindDocumentSync(run ?? (await beginSyncRun()));
+    const b = bindDocumentSync(await runOrBegin(run, TAG, 'pull'));
     const pulled = await runPull<ServerDocument>({
       entity: ENTITY,
       logTag: TAG,
@@ -77,6 +82,7 @@ export class DocumentSync {
       log.warn(`${TAG} pull: document ${item.uuid} skipped, it has no title`);
       return 'skipped';
     }
+    if (skipUnusable(TAG, 'document', item as unknown as Record<string, unknown>, DOCUMENT_SHAPE)) return 'skipped';
     const local = await b.documents.getByUuid(item.uuid);
     if (!local) {
       const id = await b.documents.upsertFromServer(item);
@@ -93,7 +99,7 @@ export class DocumentSync {
   }
 
   async push(run?: SyncRun): Promise<{ pushed: number }> {
-    const b = bindDocumentSync(run ?? (await beginSyncRun()));
+    const b = bindDocumentSync(await runOrBegin(run, TAG, 'push'));
     let pushed: number;
     try {
       const deleted = await this._pushDeletes(b);

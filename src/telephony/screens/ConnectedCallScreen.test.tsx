@@ -422,3 +422,27 @@ describe('back button', () => {
     expect(onCallEnd).not.toHaveBeenCalled();
   });
 });
+
+describe('the number changing during the showing', () => {
+  const OTHER = '+375447654321';
+
+  it.each<[string, string, boolean]>([
+    ['a number whose register read fails', OTHER, true],
+    ['no number at all', '', false],
+  ])('to %s shows nothing of the previous number', async (_why, next, failRegister) => {
+    installPhone(testPlatform, { demoCalls: [call(NUMBER, 1)] });
+    await organization('Альфа', [NUMBER]);
+    await contact('Иван Петров', [NUMBER]);
+    const { rerenderWith } = await show();
+    expect(screen.getAllByTestId('connected-group')).not.toHaveLength(0);
+    expect(screen.getByTestId('connected-recent')).toBeOnTheScreen();
+    if (failRegister) getRegisterService().getContactsByPhone = () => Promise.reject(new Error('register down'));
+    await rerenderWith({ phoneNumber: next });
+    await settle();
+    await settle();
+    expect(screen.queryByTestId('connected-group')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('connected-recent')).not.toBeOnTheScreen();
+    expect(screen.queryByText('Альфа')).not.toBeOnTheScreen();
+    expect(screen.queryByText('Иван Петров')).not.toBeOnTheScreen();
+  });
+});

@@ -1,36 +1,15 @@
-import { Ionicons, MaterialIcons } from "@expo/vector-icons";
-import {
-  useEffect,
-  useEffectEvent,
-  useMemo,
-  useRef,
-  useState,
-  type ComponentProps,
-} from "react";
-import {
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from "react-native";
+import { Ionicons, MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useEffectEvent, useMemo, useRef, useState, type ComponentProps } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { getPlatform } from "@/platform";
-import type { OrganizationRecord } from "@/storage/register/types";
-import { getCallLogRepository } from "@/telephony/CallLogRepository";
-import {
-  CallNative,
-  hasNativeMethod,
-  subscribeTelephonyEvent,
-} from "@/telephony/native";
-import {
-  readSalesTeamOrDefault,
-  type SalesTeamMember,
-} from "@/telephony/specialists/salesTeam";
-import type { CallRecord } from "@/telephony/types";
-import { log } from "@/ui/logger";
-import { useTheme, type ThemeTokens } from "@/ui/theme";
+import { getPlatform } from '@/platform';
+import type { OrganizationRecord } from '@/storage/register/types';
+import { getCallLogRepository } from '@/telephony/CallLogRepository';
+import { CallNative, hasNativeMethod, subscribeTelephonyEvent } from '@/telephony/native';
+import { readSalesTeamOrDefault, type SalesTeamMember } from '@/telephony/specialists/salesTeam';
+import type { CallRecord } from '@/telephony/types';
+import { log } from '@/ui/logger';
+import { useTheme, type ThemeTokens } from '@/ui/theme';
 
 import {
   FIRST_LISTED_CALLS,
@@ -42,37 +21,34 @@ import {
   TransferAborted,
   ZERO_LONG_PRESS_MS,
   type CallContactEntry,
-} from "./connectedCall";
-import { UNKNOWN_NUMBER } from "./IncomingCallScreen";
+} from './connectedCall';
+import { UNKNOWN_NUMBER } from './IncomingCallScreen';
 
-const TAG = "[ConnectedCallScreen]";
+const TAG = '[ConnectedCallScreen]';
 
 /** The look of a control while its state is on, the same in both themes. */
-export const CONTROL_ON_FILL = "#E3F2FD";
-export const CONTROL_ON_BORDER = "#2196F3";
+export const CONTROL_ON_FILL = '#E3F2FD';
+export const CONTROL_ON_BORDER = '#2196F3';
 
 const KEY_ROWS = [
-  ["1", "2", "3"],
-  ["4", "5", "6"],
-  ["7", "8", "9"],
-  ["*", "0", "#"],
+  ['1', '2', '3'],
+  ['4', '5', '6'],
+  ['7', '8', '9'],
+  ['*', '0', '#'],
 ] as const;
 
-type MaterialName = ComponentProps<typeof MaterialIcons>["name"];
+type MaterialName = ComponentProps<typeof MaterialIcons>['name'];
 
-function recentCallIcon(
-  type: string,
-  tokens: ThemeTokens,
-): { name: MaterialName; color: string } {
+function recentCallIcon(type: string, tokens: ThemeTokens): { name: MaterialName; color: string } {
   switch (type) {
-    case "incoming":
-      return { name: "call-received", color: tokens.callIncoming };
-    case "outgoing":
-      return { name: "call-made", color: tokens.callOutgoing };
-    case "missed":
-      return { name: "call-missed", color: tokens.callMissed };
+    case 'incoming':
+      return { name: 'call-received', color: tokens.callIncoming };
+    case 'outgoing':
+      return { name: 'call-made', color: tokens.callOutgoing };
+    case 'missed':
+      return { name: 'call-missed', color: tokens.callMissed };
     default:
-      return { name: "phone", color: tokens.textPrimary };
+      return { name: 'phone', color: tokens.textPrimary };
   }
 }
 
@@ -84,12 +60,7 @@ export interface ConnectedCallScreenProps {
 }
 
 /** The in-call screen: timer, who the number is, recent calls, call control, tones and transfer. */
-export function ConnectedCallScreen({
-  phoneNumber,
-  isIncoming = false,
-  onCallEnd,
-  onAnswer,
-}: ConnectedCallScreenProps) {
+export function ConnectedCallScreen({ phoneNumber, isIncoming = false, onCallEnd, onAnswer }: ConnectedCallScreenProps) {
   const { tokens } = useTheme();
   const styles = useMemo(() => makeStyles(tokens), [tokens]);
   const [seconds, setSeconds] = useState(0);
@@ -97,7 +68,7 @@ export function ConnectedCallScreen({
   const [speaker, setSpeaker] = useState(false);
   const [held, setHeld] = useState(false);
   const [keypadShown, setKeypadShown] = useState(false);
-  const [sentTones, setSentTones] = useState("");
+  const [sentTones, setSentTones] = useState('');
   const [organizations, setOrganizations] = useState<OrganizationRecord[]>([]);
   const [contacts, setContacts] = useState<CallContactEntry[]>([]);
   const [recentCalls, setRecentCalls] = useState<CallRecord[]>([]);
@@ -108,9 +79,7 @@ export function ConnectedCallScreen({
 
   const mounted = useRef(true);
   const transferRunning = useRef(false);
-  const waits = useRef(
-    new Set<{ timer: ReturnType<typeof setTimeout>; abort: () => void }>(),
-  );
+  const waits = useRef(new Set<{ timer: ReturnType<typeof setTimeout>; abort: () => void }>());
 
   useEffect(() => {
     mounted.current = true;
@@ -133,6 +102,16 @@ export function ConnectedCallScreen({
   }
   const ringing = isIncoming && !callWasAnswered;
 
+  // Another number is another person: nothing of the previous one stays while the new one loads.
+  const [shownNumber, setShownNumber] = useState(phoneNumber);
+  if (shownNumber !== phoneNumber) {
+    setShownNumber(phoneNumber);
+    setOrganizations([]);
+    setContacts([]);
+    setRecentCalls([]);
+    setListed(FIRST_LISTED_CALLS);
+  }
+
   // The timer goes on from its count when the number changes; only a new showing starts at 0.
   useEffect(() => {
     const timer = setInterval(() => setSeconds((s) => s + 1), 1000);
@@ -143,8 +122,7 @@ export function ConnectedCallScreen({
     let current = true;
     const loadRecentCalls = async () => {
       try {
-        const calls =
-          await getCallLogRepository().getCallsByNumber(phoneNumber);
+        const calls = await getCallLogRepository().getCallsByNumber(phoneNumber);
         if (current) setRecentCalls(calls);
       } catch (e) {
         log.error(`${TAG} Error loading recent calls:`, e);
@@ -152,10 +130,8 @@ export function ConnectedCallScreen({
       }
     };
     const loadEnrichedInfo = async () => {
-      if (phoneNumber === "") {
-        log.warn(
-          `${TAG} No phoneNumber provided, skipping enriched info loading`,
-        );
+      if (phoneNumber === '') {
+        log.warn(`${TAG} No phoneNumber provided, skipping enriched info loading`);
         return;
       }
       try {
@@ -190,17 +166,15 @@ export function ConnectedCallScreen({
 
   const callEnd = useEffectEvent(() => onCallEnd());
   useEffect(() => {
-    const offEnded = subscribeTelephonyEvent("callEnded", (event) => {
+    const offEnded = subscribeTelephonyEvent('callEnded', (event) => {
       const ended = event.phoneNumber;
       if (!ended || !phoneNumber || ended === phoneNumber) {
         callEnd();
         return;
       }
-      log.info(`${TAG} Another call ended:`, ended, "shown:", phoneNumber);
+      log.info(`${TAG} Another call ended:`, ended, 'shown:', phoneNumber);
     });
-    const offAnswered = subscribeTelephonyEvent("callAnswered", () =>
-      setCallWasAnswered(true),
-    );
+    const offAnswered = subscribeTelephonyEvent('callAnswered', () => setCallWasAnswered(true));
     return () => {
       offEnded();
       offAnswered();
@@ -222,7 +196,7 @@ export function ConnectedCallScreen({
   const handleAnswer = async () => {
     setCallWasAnswered(true);
     try {
-      if (hasNativeMethod("Call", "answerCall")) await CallNative.answerCall();
+      if (hasNativeMethod('Call', 'answerCall')) await CallNative.answerCall();
       else log.warn(`${TAG} Call.answerCall not available`);
       onAnswer?.();
     } catch (e) {
@@ -232,7 +206,7 @@ export function ConnectedCallScreen({
 
   const handleEndCall = async () => {
     try {
-      if (hasNativeMethod("Call", "endCall")) await CallNative.endCall();
+      if (hasNativeMethod('Call', 'endCall')) await CallNative.endCall();
       else log.warn(`${TAG} Call.endCall not available, only closing UI`);
     } catch (e) {
       log.error(`${TAG} Error ending call:`, e);
@@ -272,7 +246,7 @@ export function ConnectedCallScreen({
   };
 
   const sendTone = async (key: string) => {
-    if (!hasNativeMethod("Call", "playDtmfTone")) {
+    if (!hasNativeMethod('Call', 'playDtmfTone')) {
       log.warn(`${TAG} Call.playDtmfTone not available`);
       return;
     }
@@ -283,9 +257,9 @@ export function ConnectedCallScreen({
     }
   };
   const handleDtmfKeyPress = (key: string) => void sendTone(key);
-  const handleDtmfZeroLongPress = () => void sendTone("+");
+  const handleDtmfZeroLongPress = () => void sendTone('+');
   const handleDtmfBackspace = () => setSentTones((s) => s.slice(0, -1));
-  const handleDtmfClear = () => setSentTones("");
+  const handleDtmfClear = () => setSentTones('');
   const handleKeypad = () => setKeypadShown((v) => !v);
 
   const handleLoadMoreRecentCalls = () => {
@@ -300,7 +274,7 @@ export function ConnectedCallScreen({
       dialogs.toast(`Номер скопирован: ${phoneNumber}`);
     } catch (e) {
       log.error(`${TAG} Clipboard error:`, e);
-      dialogs.toast("Ошибка копирования");
+      dialogs.toast('Ошибка копирования');
     }
   };
 
@@ -320,37 +294,25 @@ export function ConnectedCallScreen({
   const handleTransfer = async (member: SalesTeamMember) => {
     // A second tap while the tones play would mix two codes at the exchange.
     if (transferRunning.current) {
-      log.info(
-        `${TAG} Transfer already in progress, tap ignored:`,
-        member.name,
-      );
+      log.info(`${TAG} Transfer already in progress, tap ignored:`, member.name);
       return;
     }
-    log.info(
-      `${TAG} Transferring call to:`,
-      member.name,
-      "shortCode:",
-      member.shortCode,
-    );
+    log.info(`${TAG} Transferring call to:`, member.name, 'shortCode:', member.shortCode);
     const dialogs = getPlatform().dialogs;
-    if (!hasNativeMethod("Call", "playDtmfTone")) {
-      dialogs.alert("Ошибка", "Функция перевода звонков недоступна");
+    if (!hasNativeMethod('Call', 'playDtmfTone')) {
+      dialogs.alert('Ошибка', 'Функция перевода звонков недоступна');
       return;
     }
     transferRunning.current = true;
     try {
       await sendTransferTones(member.shortCode, wait);
       if (!mounted.current) return;
-      dialogs.alert(
-        "Перевод звонка",
-        `Звонок переводится на ${member.name}\nКод: ${member.shortCode}`,
-        [{ text: "OK" }],
-      );
+      dialogs.alert('Перевод звонка', `Звонок переводится на ${member.name}\nКод: ${member.shortCode}`, [{ text: 'OK' }]);
       setTransferShown(false);
     } catch (e) {
       if (e instanceof TransferAborted || !mounted.current) return;
       log.error(`${TAG} Error transferring call:`, e);
-      dialogs.alert("Ошибка", "Не удалось выполнить перевод звонка");
+      dialogs.alert('Ошибка', 'Не удалось выполнить перевод звонка');
     } finally {
       transferRunning.current = false;
     }
@@ -359,12 +321,7 @@ export function ConnectedCallScreen({
   const groups = groupRegisterInfo(contacts, organizations);
   const more = moreCallsButton(listed, recentCalls.length);
 
-  const control = (
-    label: string,
-    icon: ComponentProps<typeof Ionicons>["name"],
-    onPress: () => void,
-    on = false,
-  ) => (
+  const control = (label: string, icon: ComponentProps<typeof Ionicons>['name'], onPress: () => void, on = false) => (
     <Pressable
       key={label}
       onPress={onPress}
@@ -373,11 +330,7 @@ export function ConnectedCallScreen({
       accessibilityState={{ selected: on }}
       style={[styles.control, on && styles.controlOn]}
     >
-      <Ionicons
-        name={icon}
-        size={24}
-        color={on ? CONTROL_ON_BORDER : tokens.textPrimary}
-      />
+      <Ionicons name={icon} size={24} color={on ? CONTROL_ON_BORDER : tokens.textPrimary} />
       <Text style={styles.controlLabel}>{label}</Text>
     </Pressable>
   );
@@ -386,7 +339,7 @@ export function ConnectedCallScreen({
     <View style={styles.screen} testID="connected-call-screen">
       <ScrollView style={styles.flex} contentContainerStyle={styles.scroll}>
         <Text style={styles.title} testID="connected-title">
-          {ringing ? "Входящий вызов" : "Активный вызов"}
+          {ringing ? 'Входящий вызов' : 'Активный вызов'}
         </Text>
 
         <View style={styles.card}>
@@ -397,29 +350,15 @@ export function ConnectedCallScreen({
             {formatCallTimer(seconds)}
           </Text>
           {held ? <Text style={styles.held}>Удерживается</Text> : null}
-          {keypadShown && sentTones !== "" ? (
+          {keypadShown && sentTones !== '' ? (
             <View style={styles.tonesRow}>
               <Text style={styles.tones} testID="connected-tones">
                 {sentTones}
               </Text>
-              <Pressable
-                onPress={handleDtmfBackspace}
-                accessibilityRole="button"
-                accessibilityLabel="Стереть"
-                hitSlop={8}
-              >
-                <Ionicons
-                  name="backspace-outline"
-                  size={22}
-                  color={tokens.textSecondary}
-                />
+              <Pressable onPress={handleDtmfBackspace} accessibilityRole="button" accessibilityLabel="Стереть" hitSlop={8}>
+                <Ionicons name="backspace-outline" size={22} color={tokens.textSecondary} />
               </Pressable>
-              <Pressable
-                onPress={handleDtmfClear}
-                accessibilityRole="button"
-                accessibilityLabel="Очистить DTMF"
-                hitSlop={8}
-              >
+              <Pressable onPress={handleDtmfClear} accessibilityRole="button" accessibilityLabel="Очистить DTMF" hitSlop={8}>
                 <Ionicons name="close" size={22} color={tokens.textSecondary} />
               </Pressable>
             </View>
@@ -432,44 +371,20 @@ export function ConnectedCallScreen({
               <View style={styles.section}>
                 {groups.map((group, i) => (
                   <View
-                    key={
-                      group.organization
-                        ? `o${group.organization.id}`
-                        : `none${i}`
-                    }
+                    key={group.organization ? `o${group.organization.id}` : `none${i}`}
                     style={[styles.group, { backgroundColor: tokens.accentBg }]}
                     testID="connected-group"
                   >
                     {group.contacts.map((contact) => (
                       <View key={contact.id} style={styles.groupRow}>
-                        <Ionicons
-                          name="person"
-                          size={16}
-                          color={tokens.textSecondary}
-                        />
+                        <Ionicons name="person" size={16} color={tokens.textSecondary} />
                         <Text style={styles.contactName}>{contact.name}</Text>
                       </View>
                     ))}
                     {group.organization ? (
-                      <View
-                        style={[
-                          styles.groupRow,
-                          group.contacts.length > 0 && styles.divided,
-                        ]}
-                      >
-                        <Ionicons
-                          name="business"
-                          size={16}
-                          color={tokens.brand}
-                        />
-                        <Text
-                          style={[
-                            styles.organizationName,
-                            { color: tokens.brand },
-                          ]}
-                        >
-                          {group.organization.name}
-                        </Text>
+                      <View style={[styles.groupRow, group.contacts.length > 0 && styles.divided]}>
+                        <Ionicons name="business" size={16} color={tokens.brand} />
+                        <Text style={[styles.organizationName, { color: tokens.brand }]}>{group.organization.name}</Text>
                       </View>
                     ) : null}
                   </View>
@@ -479,56 +394,24 @@ export function ConnectedCallScreen({
             {recentCalls.length > 0 ? (
               <View style={styles.section} testID="connected-recent">
                 <View style={styles.groupRow}>
-                  <Ionicons
-                    name="call"
-                    size={16}
-                    color={tokens.textSecondary}
-                  />
-                  <Text
-                    style={styles.sectionTitle}
-                  >{`Последние звонки (${recentCalls.length} всего)`}</Text>
+                  <Ionicons name="call" size={16} color={tokens.textSecondary} />
+                  <Text style={styles.sectionTitle}>{`Последние звонки (${recentCalls.length} всего)`}</Text>
                 </View>
                 {recentCalls.slice(0, listed).map((call) => {
                   const icon = recentCallIcon(call.type, tokens);
                   return (
-                    <View
-                      key={`${call.id}-${call.rawTimestamp ?? ""}`}
-                      style={styles.recentRow}
-                      testID="connected-recent-call"
-                    >
-                      <MaterialIcons
-                        name={icon.name}
-                        size={18}
-                        color={icon.color}
-                        testID={`recent-icon-${icon.name}`}
-                      />
-                      <Text
-                        style={styles.recentText}
-                      >{`${call.date} ${call.startTime}`}</Text>
-                      <Pressable
-                        onPress={() => void copyToClipboard()}
-                        accessibilityRole="button"
-                        accessibilityLabel="Скопировать номер"
-                        hitSlop={6}
-                      >
-                        <Ionicons
-                          name="copy-outline"
-                          size={18}
-                          color={tokens.textSecondary}
-                        />
+                    <View key={`${call.id}-${call.rawTimestamp ?? ''}`} style={styles.recentRow} testID="connected-recent-call">
+                      <MaterialIcons name={icon.name} size={18} color={icon.color} testID={`recent-icon-${icon.name}`} />
+                      <Text style={styles.recentText}>{`${call.date} ${call.startTime}`}</Text>
+                      <Pressable onPress={() => void copyToClipboard()} accessibilityRole="button" accessibilityLabel="Скопировать номер" hitSlop={6}>
+                        <Ionicons name="copy-outline" size={18} color={tokens.textSecondary} />
                       </Pressable>
                     </View>
                   );
                 })}
                 {more ? (
-                  <Pressable
-                    onPress={handleLoadMoreRecentCalls}
-                    accessibilityRole="button"
-                    style={styles.more}
-                  >
-                    <Text style={[styles.moreText, { color: tokens.brand }]}>
-                      {more.label}
-                    </Text>
+                  <Pressable onPress={handleLoadMoreRecentCalls} accessibilityRole="button" style={styles.more}>
+                    <Text style={[styles.moreText, { color: tokens.brand }]}>{more.label}</Text>
                   </Pressable>
                 ) : null}
               </View>
@@ -539,42 +422,25 @@ export function ConnectedCallScreen({
 
       <View style={styles.controls}>
         <View style={styles.controlRow}>
-          {control(
-            muted ? "Включить микрофон" : "Отключить микрофон",
-            muted ? "mic-off" : "mic",
-            () => void handleMute(),
-            muted,
-          )}
-          {control(
-            "Громкая связь",
-            "volume-high",
-            () => void handleSpeaker(),
-            speaker,
-          )}
-          {control(
-            held ? "Продолжить" : "Удержать",
-            held ? "play" : "pause",
-            () => void handleHold(),
-            held,
-          )}
+          {control(muted ? 'Включить микрофон' : 'Отключить микрофон', muted ? 'mic-off' : 'mic', () => void handleMute(), muted)}
+          {control('Громкая связь', 'volume-high', () => void handleSpeaker(), speaker)}
+          {control(held ? 'Продолжить' : 'Удержать', held ? 'play' : 'pause', () => void handleHold(), held)}
         </View>
         <View style={styles.controlRow}>
-          {control("Клавиатура", "keypad", handleKeypad)}
-          {control("Перевод", "swap-horizontal", () => setTransferShown(true))}
+          {control('Клавиатура', 'keypad', handleKeypad)}
+          {control('Перевод', 'swap-horizontal', () => setTransferShown(true))}
         </View>
       </View>
 
       {keypadShown ? (
         <View style={styles.keypad} testID="connected-keypad">
           {KEY_ROWS.map((row) => (
-            <View key={row.join("")} style={styles.keyRow}>
+            <View key={row.join('')} style={styles.keyRow}>
               {row.map((key) => (
                 <Pressable
                   key={key}
                   onPress={() => handleDtmfKeyPress(key)}
-                  onLongPress={
-                    key === "0" ? handleDtmfZeroLongPress : undefined
-                  }
+                  onLongPress={key === '0' ? handleDtmfZeroLongPress : undefined}
                   delayLongPress={ZERO_LONG_PRESS_MS}
                   unstable_pressDelay={0}
                   accessibilityRole="button"
@@ -582,17 +448,12 @@ export function ConnectedCallScreen({
                   style={styles.key}
                 >
                   <Text style={styles.keyText}>{key}</Text>
-                  {key === "0" ? <Text style={styles.keyPlus}>+</Text> : null}
+                  {key === '0' ? <Text style={styles.keyPlus}>+</Text> : null}
                 </Pressable>
               ))}
             </View>
           ))}
-          <Pressable
-            onPress={handleKeypad}
-            accessibilityRole="button"
-            accessibilityLabel="Скрыть DTMF"
-            style={styles.hide}
-          >
+          <Pressable onPress={handleKeypad} accessibilityRole="button" accessibilityLabel="Скрыть DTMF" style={styles.hide}>
             <Ionicons name="close" size={18} color={tokens.textSecondary} />
             <Text style={styles.hideText}>Скрыть</Text>
           </Pressable>
@@ -620,33 +481,19 @@ export function ConnectedCallScreen({
             </Pressable>
           </>
         ) : (
-          <Pressable
-            onPress={() => void handleEndCall()}
-            accessibilityRole="button"
-            style={[styles.bottomButton, { backgroundColor: tokens.error }]}
-          >
+          <Pressable onPress={() => void handleEndCall()} accessibilityRole="button" style={[styles.bottomButton, { backgroundColor: tokens.error }]}>
             <Ionicons name="call" size={24} color="#ffffff" />
             <Text style={styles.bottomText}>Завершить</Text>
           </Pressable>
         )}
       </View>
 
-      <Modal
-        visible={transferShown}
-        transparent
-        animationType="slide"
-        onRequestClose={() => setTransferShown(false)}
-      >
+      <Modal visible={transferShown} transparent animationType="slide" onRequestClose={() => setTransferShown(false)}>
         <View style={[styles.overlay, { backgroundColor: tokens.overlay }]}>
           <View style={styles.sheet} testID="transfer-dialog">
             <View style={styles.sheetHeader}>
               <Text style={styles.sheetTitle}>Перевод звонка</Text>
-              <Pressable
-                onPress={() => setTransferShown(false)}
-                accessibilityRole="button"
-                accessibilityLabel="Закрыть окно перевода"
-                hitSlop={8}
-              >
+              <Pressable onPress={() => setTransferShown(false)} accessibilityRole="button" accessibilityLabel="Закрыть окно перевода" hitSlop={8}>
                 <Ionicons name="close" size={24} color={tokens.textSecondary} />
               </Pressable>
             </View>
@@ -663,19 +510,13 @@ export function ConnectedCallScreen({
                     <Text style={styles.specialistName}>{member.name}</Text>
                     <Text style={styles.specialistPhone}>{member.phone}</Text>
                   </View>
-                  <View
-                    style={[styles.badge, { backgroundColor: tokens.accentBg }]}
-                  >
-                    <Text
-                      style={[styles.badgeText, { color: tokens.accent }]}
-                    >{`#${member.shortCode}`}</Text>
+                  <View style={[styles.badge, { backgroundColor: tokens.accentBg }]}>
+                    <Text style={[styles.badgeText, { color: tokens.accent }]}>{`#${member.shortCode}`}</Text>
                   </View>
                 </Pressable>
               ))}
             </ScrollView>
-            <Text style={styles.hint}>
-              Нажмите на менеджера для перевода звонка
-            </Text>
+            <Text style={styles.hint}>Нажмите на менеджера для перевода звонка</Text>
           </View>
         </View>
       </Modal>
@@ -690,8 +531,8 @@ function makeStyles(tokens: ThemeTokens) {
     scroll: { padding: 16, gap: 12 },
     title: {
       fontSize: 20,
-      fontWeight: "700",
-      textAlign: "center",
+      fontWeight: '700',
+      textAlign: 'center',
       color: tokens.textPrimary,
       marginTop: 16,
     },
@@ -705,34 +546,34 @@ function makeStyles(tokens: ThemeTokens) {
     },
     number: {
       fontSize: 24,
-      fontWeight: "600",
-      textAlign: "center",
+      fontWeight: '600',
+      textAlign: 'center',
       color: tokens.textPrimary,
     },
     timer: {
       fontSize: 18,
-      textAlign: "center",
+      textAlign: 'center',
       color: tokens.textSecondary,
-      fontVariant: ["tabular-nums"],
+      fontVariant: ['tabular-nums'],
     },
     held: {
       fontSize: 14,
-      textAlign: "center",
+      textAlign: 'center',
       color: tokens.warning,
-      fontWeight: "600",
+      fontWeight: '600',
     },
     tonesRow: {
-      flexDirection: "row",
-      alignItems: "center",
-      justifyContent: "center",
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
       gap: 12,
     },
     tones: { fontSize: 26, letterSpacing: 6, color: tokens.textPrimary },
     section: { gap: 8 },
     group: { borderRadius: 12, padding: 10, gap: 4 },
     groupRow: {
-      flexDirection: "row",
-      alignItems: "center",
+      flexDirection: 'row',
+      alignItems: 'center',
       gap: 8,
       paddingVertical: 3,
     },
@@ -743,26 +584,26 @@ function makeStyles(tokens: ThemeTokens) {
       paddingTop: 6,
     },
     contactName: { fontSize: 15, color: tokens.textPrimary },
-    organizationName: { fontSize: 15, fontWeight: "600" },
+    organizationName: { fontSize: 15, fontWeight: '600' },
     sectionTitle: {
       fontSize: 15,
-      fontWeight: "600",
+      fontWeight: '600',
       color: tokens.textPrimary,
     },
     recentRow: {
-      flexDirection: "row",
-      alignItems: "center",
+      flexDirection: 'row',
+      alignItems: 'center',
       gap: 10,
       paddingVertical: 4,
     },
     recentText: { flex: 1, fontSize: 14, color: tokens.textSecondary },
-    more: { paddingVertical: 8, alignItems: "center" },
-    moreText: { fontSize: 14, fontWeight: "600" },
+    more: { paddingVertical: 8, alignItems: 'center' },
+    moreText: { fontSize: 14, fontWeight: '600' },
     controls: { paddingHorizontal: 16, paddingTop: 8, gap: 10 },
-    controlRow: { flexDirection: "row", gap: 10 },
+    controlRow: { flexDirection: 'row', gap: 10 },
     control: {
       flex: 1,
-      alignItems: "center",
+      alignItems: 'center',
       paddingVertical: 10,
       borderRadius: 12,
       borderWidth: 1,
@@ -777,10 +618,10 @@ function makeStyles(tokens: ThemeTokens) {
     controlLabel: {
       fontSize: 11,
       color: tokens.textSecondary,
-      textAlign: "center",
+      textAlign: 'center',
     },
     keypad: { paddingHorizontal: 40, paddingTop: 10, gap: 8 },
-    keyRow: { flexDirection: "row", justifyContent: "space-between" },
+    keyRow: { flexDirection: 'row', justifyContent: 'space-between' },
     key: {
       width: 60,
       height: 60,
@@ -788,49 +629,49 @@ function makeStyles(tokens: ThemeTokens) {
       borderWidth: 1,
       borderColor: tokens.border,
       backgroundColor: tokens.cardBg,
-      alignItems: "center",
-      justifyContent: "center",
+      alignItems: 'center',
+      justifyContent: 'center',
     },
     keyText: { fontSize: 24, color: tokens.textPrimary },
     keyPlus: { fontSize: 10, marginTop: -3, color: tokens.textSecondary },
     hide: {
-      flexDirection: "row",
-      alignItems: "center",
-      justifyContent: "center",
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
       gap: 6,
       paddingVertical: 6,
     },
     hideText: { fontSize: 14, color: tokens.textSecondary },
-    bottomBar: { flexDirection: "row", gap: 16, padding: 16 },
+    bottomBar: { flexDirection: 'row', gap: 16, padding: 16 },
     bottomButton: {
       flex: 1,
-      flexDirection: "row",
-      alignItems: "center",
-      justifyContent: "center",
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
       gap: 8,
       paddingVertical: 16,
       borderRadius: 16,
     },
-    bottomText: { color: "#ffffff", fontSize: 16, fontWeight: "700" },
-    overlay: { flex: 1, justifyContent: "flex-end" },
+    bottomText: { color: '#ffffff', fontSize: 16, fontWeight: '700' },
+    overlay: { flex: 1, justifyContent: 'flex-end' },
     sheet: {
       backgroundColor: tokens.cardBg,
       borderTopLeftRadius: 20,
       borderTopRightRadius: 20,
       padding: 16,
-      maxHeight: "80%",
+      maxHeight: '80%',
     },
     sheetHeader: {
-      flexDirection: "row",
-      alignItems: "center",
-      justifyContent: "space-between",
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
       marginBottom: 8,
     },
-    sheetTitle: { fontSize: 18, fontWeight: "700", color: tokens.textPrimary },
+    sheetTitle: { fontSize: 18, fontWeight: '700', color: tokens.textPrimary },
     sheetList: { flexGrow: 0 },
     specialist: {
-      flexDirection: "row",
-      alignItems: "center",
+      flexDirection: 'row',
+      alignItems: 'center',
       paddingVertical: 12,
       borderBottomWidth: StyleSheet.hairlineWidth,
       borderBottomColor: tokens.border,
@@ -838,16 +679,16 @@ function makeStyles(tokens: ThemeTokens) {
     },
     specialistName: {
       fontSize: 16,
-      fontWeight: "600",
+      fontWeight: '600',
       color: tokens.textPrimary,
     },
     specialistPhone: { fontSize: 13, color: tokens.textSecondary },
     badge: { borderRadius: 10, paddingHorizontal: 10, paddingVertical: 4 },
-    badgeText: { fontSize: 14, fontWeight: "700" },
+    badgeText: { fontSize: 14, fontWeight: '700' },
     hint: {
       fontSize: 13,
       color: tokens.textMuted,
-      textAlign: "center",
+      textAlign: 'center',
       marginTop: 10,
     },
   });

@@ -400,7 +400,8 @@ const themed = createThemedStyles((t: ThemeTokens) => ({
   },
   rowBody: { flex: 1, gap: 2 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  rowText: { fontSize: 15, color: t.textPrimary, flexShrink: 1 },
+  // minWidth: a browser would otherwise keep a long word whole and let the name run off the row.
+  rowText: { fontSize: 15, color: t.textPrimary, flexShrink: 1, minWidth: 0 },
   rowDetail: { fontSize: 13, color: t.textSecondary },
   dropdown: {
     borderRadius: 10,

@@ -21,8 +21,9 @@ test('a call rung from the developer menu is answered, shown connected, ended, a
 
   await page.getByTestId('dev-menu-toggle').click();
   await page.getByTestId('dev-number').fill(NUMBER);
-  // The incoming-call screen covers the whole page, the menu with it.
   await page.getByTestId('dev-ring').click();
+  // The menu lies above every screen: closed, it leaves the call screen free.
+  await page.getByTestId('dev-menu-toggle').click();
 
   const answer = page.getByRole('button', { name: 'Ответить на вызов' });
   await answer.waitFor();
@@ -50,5 +51,36 @@ test('a call rung from the developer menu is answered, shown connected, ended, a
     return web.platform.native.calls.filter((c) => c.module === 'Call' && (c.method === 'answerCall' || c.method === 'endCall')).map((c) => c.method);
   });
   assert.deepEqual(native, ['answerCall', 'endCall']);
+  assert.deepEqual(h.errors, []);
+});
+
+test('a call answered in the system turns active at once, and the menu drives it above the call screens', async () => {
+  const { page } = h;
+  await page.getByText('Все', { exact: true }).first().waitFor();
+  const menuOpen = await page.getByTestId('dev-menu').isVisible();
+  if (!menuOpen) await page.getByTestId('dev-menu-toggle').click();
+  await page.getByTestId('dev-ring').click();
+  await page.getByRole('button', { name: 'Ответить на вызов' }).waitFor();
+
+  // The menu lies above the incoming-call screen: its buttons take the click.
+  await page.getByTestId('dev-answer').click();
+  await page.getByTestId('connected-title').getByText('Активный вызов').waitFor();
+  await page
+    .getByTestId('connected-timer')
+    .getByText(/^(?!00:00$)\d\d:\d\d$/)
+    .waitFor();
+  assert.equal(await page.getByRole('button', { name: 'Ответить на вызов' }).count(), 0);
+  assert.equal(await page.getByText('Входящий вызов', { exact: true }).count(), 0);
+  await h.screenshot('connected-answered-in-system');
+
+  // Above the connected screen too; the screen keeps its number while it slides away.
+  await page.getByTestId('dev-hangup').click();
+  const closing = await page.getByTestId('connected-number').allInnerTexts();
+  assert.ok(
+    closing.every((t) => t.includes(NUMBER)),
+    `the closing screen showed ${closing.join(', ')}`,
+  );
+  await page.getByTestId('connected-call-screen').waitFor({ state: 'detached' });
+  await page.getByText('Все', { exact: true }).first().waitFor();
   assert.deepEqual(h.errors, []);
 });

@@ -37,8 +37,9 @@ test('creates a contact, binds a call’s number to it in the bindings editor an
   await h.page.getByRole('button', { name: 'Контакты', exact: true }).click();
   await h.page.getByText('Нет контактов').waitFor();
   await h.page.getByRole('button', { name: '+ Добавить' }).click();
-  // A browser has no readable call log: the dialog offers none of the list's demonstration numbers.
-  await h.page.getByText('Нет номеров из журнала звонков').waitFor();
+  // The phone's call log is readable: the dialog offers its numbers, the first call's among them.
+  await h.page.getByTestId(`candidate-${number}`).waitFor();
+  assert.equal(await h.page.getByText('Нет номеров из журнала звонков').count(), 0);
   await h.page.getByPlaceholder('Введите имя').fill(`  ${NAME} `);
   await h.page.getByRole('button', { name: 'Сохранить' }).click();
   await h.page.getByPlaceholder('Введите имя').waitFor({ state: 'hidden' });
@@ -69,14 +70,16 @@ test('creates a contact, binds a call’s number to it in the bindings editor an
   await h.page.getByRole('button', { name: 'Поиск', exact: true }).click();
   await h.page.getByText('Введите минимум 2 символа для поиска').waitFor();
   await h.page.getByPlaceholder('Поиск по номеру, имени, организации...').fill('контактов');
-  await h.page.getByText('Найдено: 1 номер', { exact: true }).waitFor();
+  // The call log holds the number in more than one spelling: each is a result of its own.
+  const found = h.page.getByText(/^Найдено: \d+ номер/);
+  await found.waitFor();
   const card = h.page.getByTestId(`call-result-${number}`);
   await card.getByText(NAME).waitFor();
   // Let the dialog finish sliding in.
   await h.animationsDone();
   await h.screenshot('search');
   await card.getByText('Показать историю').click();
-  await h.page.getByText('Найдено: 1 номер', { exact: true }).waitFor({ state: 'hidden' });
+  await found.waitFor({ state: 'hidden' });
   await history.waitFor();
   assert.ok((await history.innerText()).includes(number));
   assert.deepEqual(h.errors, []);

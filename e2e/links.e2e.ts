@@ -32,3 +32,20 @@ test('the legacy settings form starts at the stand-in, which the address policy 
   await h.screenshot('legacy-settings');
   assert.deepEqual(h.errors, []);
 });
+
+test('what was typed in the legacy form survives a visit to the sync settings', async () => {
+  const password = h.page.getByLabel('Пароль', { exact: true });
+  await h.page.getByTestId('alert').getByRole('button', { name: 'OK' }).click();
+  await password.fill('typed-not-saved');
+  await h.page.getByTestId('open-sync-settings-anchor').click();
+  const sync = h.page.getByTestId('sync-settings-screen');
+  await sync.getByText('Интервал синхронизации').first().waitFor();
+  await sync.getByRole('button', { name: 'Закрыть' }).click();
+  await sync.waitFor({ state: 'hidden' });
+  await h.page.getByTestId('aikavero-settings-screen').waitFor();
+  assert.equal(await password.inputValue(), 'typed-not-saved');
+  assert.equal(await h.page.getByLabel('Email', { exact: true }).inputValue(), DEMO_LOGIN.email);
+  await h.animationsDone();
+  await h.screenshot('legacy-settings-after-sync-settings');
+  assert.deepEqual(h.errors, []);
+});

@@ -38,9 +38,9 @@ test('creates an organization, links a call’s number to it and the call list s
   await h.page.getByRole('button', { name: 'Организации', exact: true }).click();
   await h.page.getByText('Нет организаций').waitFor();
   await h.page.getByRole('button', { name: '+ Добавить' }).click();
-  // A browser has no call log: the dialog says so once and then shows its form.
-  await h.page.getByText('Не удалось загрузить данные').waitFor();
-  await answerAlert('OK');
+  // The phone's call log is readable: the dialog offers its numbers.
+  await h.page.locator('[data-testid^="candidate-"]').first().waitFor();
+  assert.equal(await h.page.getByTestId('alert').count(), 0);
   await h.page.getByPlaceholder('Введите название').fill(`  ${NAME} `);
   await h.page.getByPlaceholder('Введите УНП (необязательно)').fill(INN);
   await h.page.getByRole('button', { name: 'Сохранить' }).click();
@@ -81,5 +81,22 @@ test('creates an organization, links a call’s number to it and the call list s
   assert.deepEqual([stored[0]!.name, stored[0]!.inn], [NAME, INN]);
   assert.equal(stored[0]!.phones.length, 1);
   assert.ok((await row.innerText()).includes(stored[0]!.phones[0]!));
+  assert.deepEqual(h.errors, []);
+});
+
+test('without the call log the organization dialog says so once and then shows its form', async () => {
+  await h.page.getByTestId('dev-menu-toggle').click();
+  await h.page.getByTestId('dev-calllog').click();
+  await h.page.getByTestId('dev-calllog').getByText('Журнал звонков: доступа нет').waitFor();
+  await h.page.getByTestId('dev-menu-toggle').click();
+
+  await h.page.getByRole('button', { name: 'Организации', exact: true }).click();
+  await h.page.getByText(NAME, { exact: true }).waitFor();
+  await h.page.getByRole('button', { name: '+ Добавить' }).click();
+  await h.page.getByText('Не удалось загрузить данные').waitFor();
+  await answerAlert('OK');
+  await h.page.getByPlaceholder('Введите название').waitFor();
+  await h.page.getByRole('button', { name: 'Отмена' }).click();
+  await h.page.getByPlaceholder('Введите название').waitFor({ state: 'hidden' });
   assert.deepEqual(h.errors, []);
 });

@@ -7,7 +7,7 @@ import { getDialogRepository } from '@/sync/dialogs/DialogRepository';
 import { getCallStatisticsService } from '@/telephony/CallStatisticsService';
 import { closeDatabases, installPhone } from '@/telephony/testSupport';
 
-import { resetScreenOverrides, type ScreenName } from './screens/slots';
+import { overrideScreen, resetScreenOverrides, type ScreenName } from './screens/slots';
 import { probeScreens, renderRoot, visibility } from './testSupport';
 
 afterEach(async () => {
@@ -36,7 +36,9 @@ async function invoke(seen: Seen, name: ScreenName, callback: string, ...args: u
 describe('screen table', () => {
   it('starts with only the hub shown above the call list', async () => {
     const seen = await start();
-    const shown = Object.entries(visibility(seen)).filter(([, v]) => v).map(([n]) => n);
+    const shown = Object.entries(visibility(seen))
+      .filter(([, v]) => v)
+      .map(([n]) => n);
     expect(shown).toEqual(['EcosystemHubScreen']);
   });
 
@@ -185,6 +187,42 @@ describe('screen table', () => {
       const bar = () => screen.getByTestId('navigation-menu');
       await invoke(seen, 'SettingsScreen', 'onMenuPositionChange', 'bottom');
       expect(bar().props.style).toEqual(expect.arrayContaining([expect.objectContaining({ paddingBottom: 60 })]));
+    });
+  });
+
+  describe('the server settings while the build has no settings screen', () => {
+    it.each<[string, [ScreenName, string][], Record<string, boolean>]>([
+      ['the gear opens the legacy form', [], { AiKaveroSettingsScreen: true, SyncSettingsScreen: false }],
+      [
+        'its sync row covers it with the sync settings',
+        [['AiKaveroSettingsScreen', 'onOpenSyncSettings']],
+        { AiKaveroSettingsScreen: false, SyncSettingsScreen: true },
+      ],
+      [
+        'closing the sync settings returns to the legacy form',
+        [
+          ['AiKaveroSettingsScreen', 'onOpenSyncSettings'],
+          ['SyncSettingsScreen', 'onClose'],
+        ],
+        { AiKaveroSettingsScreen: true, SyncSettingsScreen: false },
+      ],
+      [
+        'closing the legacy form then leaves the call list',
+        [
+          ['AiKaveroSettingsScreen', 'onOpenSyncSettings'],
+          ['SyncSettingsScreen', 'onClose'],
+          ['AiKaveroSettingsScreen', 'onClose'],
+        ],
+        { AiKaveroSettingsScreen: false, SyncSettingsScreen: false },
+      ],
+    ])('%s', async (_why, steps, expected) => {
+      const seen = await start();
+      // The build's own table: no settings screen yet.
+      overrideScreen('SettingsScreen', undefined as never);
+      await invoke(seen, 'EcosystemHubScreen', 'onOpenDialer');
+      await fireEvent.press(screen.getByLabelText('Настройки'));
+      for (const [name, callback] of steps) await invoke(seen, name, callback);
+      expect(visibility(seen)).toMatchObject(expected);
     });
   });
 

@@ -117,7 +117,8 @@ export function AppInner() {
   const [unreadNotifications, setUnreadNotifications] = useState(0);
   const [dataLoss, setDataLoss] = useState<DataLossState | null>(null);
   const [groupsCount, setGroupsCount] = useState(0);
-  const [serverSettings, setServerSettings] = useState<'legacy' | 'sync' | null>(null);
+  // 'sync-over-legacy': the sync settings opened from the legacy form, to which closing them returns.
+  const [serverSettings, setServerSettings] = useState<'legacy' | 'sync-over-legacy' | null>(null);
 
   // Telephony state of the call screens.
   const callScreens = useCallScreensStore();
@@ -648,8 +649,8 @@ export function AppInner() {
       <Modal visible={tel.showConnectedCall} animationType="slide" onRequestClose={() => undefined}>
         <Slot
           name="ConnectedCallScreen"
-          phoneNumber={tel.connectedCallPhoneNumber}
-          isIncoming={tel.connectedIsIncoming}
+          phoneNumber={tel.showConnectedCall ? tel.connectedCallPhoneNumber : tel.lastConnectedNumber}
+          isIncoming={tel.connectedIsIncoming && !tel.callAnswered}
           onCallEnd={telephony.connected.onCallEnd}
           onAnswer={telephony.connected.onAnswer}
         />
@@ -735,9 +736,9 @@ export function AppInner() {
         name="AiKaveroSettingsScreen"
         visible={serverSettings === 'legacy'}
         onClose={() => setServerSettings(null)}
-        onOpenSyncSettings={() => setServerSettings('sync')}
+        onOpenSyncSettings={() => setServerSettings('sync-over-legacy')}
       />
-      <Slot name="SyncSettingsScreen" visible={serverSettings === 'sync'} onClose={() => setServerSettings(null)} />
+      <Slot name="SyncSettingsScreen" visible={serverSettings === 'sync-over-legacy'} onClose={() => setServerSettings('legacy')} />
     </SafeAreaView>
   );
 }

@@ -102,6 +102,11 @@ describe('telephony events and call screens in the root', () => {
   it.each<[string, Step[], Expected]>([
     ['a ring shows the incoming screen with its number', [ringA], { incoming: true, connected: false, dropped: [], reloads: [0, 0] }],
     ['"CallAnswered" over the incoming screen opens the connected one, marked incoming', [ringA, ['emit', 'CallAnswered']], { incoming: false, connected: { phoneNumber: A, isIncoming: true } }],
+    // The phone sends the pair back to back: the second must not be lost before the connected screen mounts.
+    ['"CallAnswered" then "callAnswered" in one go: the connected call is active at once', [ringA, ['emit', 'CallAnswered'], ['emit', 'callAnswered']], { incoming: false, connected: { phoneNumber: A, isIncoming: false } }],
+    ['"callAnswered" before "CallAnswered": still active', [ringA, ['emit', 'callAnswered'], ['emit', 'CallAnswered']], { incoming: false, connected: { phoneNumber: A, isIncoming: false } }],
+    ['"callAnswered" with no call shown is forgotten', [['emit', 'callAnswered'], ringA, ['emit', 'CallAnswered']], { connected: { phoneNumber: A, isIncoming: true } }],
+    ['an answer of the previous call does not carry over to the next ring', [ringA, ['emit', 'CallAnswered'], ['emit', 'callAnswered'], ['emit', 'callEnded'], ringA, ['emit', 'CallAnswered']], { connected: { phoneNumber: A, isIncoming: true } }],
     ['"CallAnswered" without an incoming screen changes nothing', [['emit', 'CallAnswered']], { incoming: false, connected: false, reloads: [0, 0] }],
     ['answered on the incoming screen', [ringA, ['call', 'IncomingCallScreen', 'onAnswer', { phoneNumber: A }]], { incoming: false, connected: { phoneNumber: A, isIncoming: true } }],
     ['answered with empty call data: the ringing number is taken', [ringA, ['call', 'IncomingCallScreen', 'onAnswer', {}]], { connected: { phoneNumber: A, isIncoming: true } }],
@@ -172,12 +177,11 @@ describe('telephony events and call screens in the root', () => {
     expect(seen.get('IncomingCallScreen')).toMatchObject({ callData: { phoneNumber: '' } });
   });
 
-  it('listens to six events while mounted and to none after; a pending reload goes with it', async () => {
+  it('listens to the seven events while mounted and to none after; a pending reload goes with it', async () => {
     const seen = await start();
     await run(seen, ['emit', 'callEnded', { phoneNumber: B }]);
-    const events = ['incomingCall', 'CallAnswered', 'ConnectedCallScreen', 'CallEnded', 'callEnded', 'actionCallEvent'];
+    const events = ['incomingCall', 'CallAnswered', 'callAnswered', 'ConnectedCallScreen', 'CallEnded', 'callEnded', 'actionCallEvent'];
     for (const e of events) expect(testPlatform.native.listenerCount(e)).toBeGreaterThanOrEqual(1);
-    expect(testPlatform.native.listenerCount('callAnswered')).toBe(0);
     await screen.unmount();
     for (const e of events) expect(testPlatform.native.listenerCount(e)).toBe(0);
     const before = loads();
@@ -209,5 +213,16 @@ describe('a whole call through the real screens', () => {
     expect(screen.getAllByTestId(/^call-item-/)).toHaveLength(before + 1);
     const acted = testPlatform.native.callsOf('Call').filter((c) => c.method === 'answerCall' || c.method === 'endCall');
     expect(acted.map((c) => c.method)).toEqual(['answerCall', 'endCall']);
+  });
+
+  it('a call answered outside the app turns active although the phone reports the pair in one go', async () => {
+    await start(true);
+    await act(async () => phone.line.ring(A));
+    expect(await screen.findByText('Ответить')).toBeOnTheScreen();
+    await act(async () => void phone.line.answerRemotely());
+    await advance(0);
+    expect(screen.queryByTestId('incoming-call-screen')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('connected-title')).toHaveTextContent('Активный вызов');
+    expect(screen.queryByRole('button', { name: 'Ответить на вызов' })).not.toBeOnTheScreen();
   });
 });

@@ -28,6 +28,14 @@ export interface CallScreensState {
   connectedCallPhoneNumber: string;
   /** The connected call is an incoming one. */
   connectedIsIncoming: boolean;
+  /**
+   * The phone reported the ringing call answered ("callAnswered"). Kept here, since the
+   * phone may send it in the same tick as "CallAnswered", before the connected screen
+   * that used to wait for it is mounted.
+   */
+  callAnswered: boolean;
+  /** The number the connected screen showed last: it keeps it while it slides away. */
+  lastConnectedNumber: string;
 }
 
 export const INITIAL_CALL_SCREENS: CallScreensState = Object.freeze({
@@ -39,6 +47,8 @@ export const INITIAL_CALL_SCREENS: CallScreensState = Object.freeze({
   showConnectedCall: false,
   connectedCallPhoneNumber: '',
   connectedIsIncoming: false,
+  callAnswered: false,
+  lastConnectedNumber: '',
 });
 
 type Patch = Partial<CallScreensState>;
@@ -60,7 +70,9 @@ export function useCallScreensStore(): CallScreensStore {
   const ref = useRef<CallScreensState>(INITIAL_CALL_SCREENS);
   const update = useCallback((patch: Patch | ((s: CallScreensState) => Patch)) => {
     const changes = typeof patch === 'function' ? patch(ref.current) : patch;
-    ref.current = { ...ref.current, ...changes };
+    const next = { ...ref.current, ...changes };
+    if (next.showConnectedCall && next.connectedCallPhoneNumber !== '') next.lastConnectedNumber = next.connectedCallPhoneNumber;
+    ref.current = next;
     setState(ref.current);
   }, []);
   const current = useCallback(() => ref.current, []);
@@ -145,7 +157,7 @@ export function useTelephonyEvents(store: CallScreensStore, deps: TelephonyRootD
   /** The connected call is over: hide it, clear both marks, forget the number's statistics, reload. */
   const closeConnected = useCallback(() => {
     const number = current().connectedCallPhoneNumber;
-    update({ showConnectedCall: false, isOutgoingCall: false, connectedIsIncoming: false });
+    update({ showConnectedCall: false, isOutgoingCall: false, connectedIsIncoming: false, callAnswered: false });
     dropStatistics(number);
     reload();
   }, [current, update, dropStatistics, reload]);
@@ -159,7 +171,7 @@ export function useTelephonyEvents(store: CallScreensStore, deps: TelephonyRootD
   useEffect(() => {
     const offs = [
       subscribeTelephonyEvent('incomingCall', (e) => {
-        update({ incomingShown: true, incomingCallData: { phoneNumber: e.phoneNumber } });
+        update({ incomingShown: true, incomingCallData: { phoneNumber: e.phoneNumber }, callAnswered: false });
       }),
       subscribeTelephonyEvent('CallAnswered', () => {
         const s = current();
@@ -167,6 +179,10 @@ export function useTelephonyEvents(store: CallScreensStore, deps: TelephonyRootD
         const number = s.incomingCallData?.phoneNumber || s.connectedCallPhoneNumber;
         update({ incomingShown: false });
         showConnected(number, true);
+      }),
+      subscribeTelephonyEvent('callAnswered', () => {
+        const s = current();
+        if (s.incomingShown || s.showConnectedCall) update({ callAnswered: true });
       }),
       subscribeTelephonyEvent('ConnectedCallScreen', (e) => {
         const s = current();
@@ -188,6 +204,7 @@ export function useTelephonyEvents(store: CallScreensStore, deps: TelephonyRootD
             incomingCallData: null,
             isOutgoingCall: false,
             connectedCallPhoneNumber: '',
+            callAnswered: false,
           });
         }
       }),

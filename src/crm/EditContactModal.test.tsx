@@ -2,6 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 
 import { getContactRepository } from '@/storage/register/ContactRepository';
 import { openRegister } from '@/storage/register/testSupport';
+import { DEMO_CALLS } from '@/telephony/demoCalls';
 import { call, installPhone } from '@/telephony/testSupport';
 import { ThemeProvider } from '@/ui/theme';
 
@@ -77,19 +78,28 @@ describe('candidates', () => {
     expect(ids('candidate')).toHaveLength(5);
   });
 
-  it.each([
-    ['without the call-log permission', 'denied' as const],
-    ['when the call log is readable but holds nothing', 'granted' as const],
-  ])('none are offered %s: the demonstration calls never reach the register', async (_why, permission) => {
-    phoneWith(permission === 'denied' ? ['+375 29 100-00-00'] : [], permission);
+  it('without the call-log permission the demonstration numbers are offered, and linking one stores that number', async () => {
+    phoneWith(['+375 29 100-00-00'], 'denied');
+    await show();
+    const demo = DEMO_CALLS.map((c) => c.phoneNumber);
+    expect(ids('candidate')).toEqual(demo.slice(0, 5));
+    await type('contact-name-input', 'Вера');
+    await press(`candidate-${demo[0]}`);
+    await save();
+    const [vera] = await getContactRepository().getAllContactsWithOrganizations();
+    expect(vera!.phones.map((p) => p.phone_number)).toEqual([demo[0]]);
+  });
+
+  it('a readable call log that holds nothing offers none', async () => {
+    phoneWith([], 'granted');
     await show();
     expect(ids('candidate')).toEqual([]);
     expect(screen.getByText('Нет номеров из журнала звонков')).toBeOnTheScreen();
   });
 
-  it('none are offered on a device without the call-log module', async () => {
+  it('a device without the call-log module offers the demonstration numbers too', async () => {
     await show();
-    expect(ids('candidate')).toEqual([]);
+    expect(ids('candidate')).toEqual(DEMO_CALLS.slice(0, 5).map((c) => c.phoneNumber));
   });
 
   it('a tap in the dropdown empties the query at once and links the hit', async () => {

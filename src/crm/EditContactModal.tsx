@@ -49,16 +49,6 @@ export function dialogPhoneText(phone: ContactDialogPhone): string {
   return phone.phone_number || phone.normalized_number || '';
 }
 
-/**
- * The calls whose numbers may be offered for linking. The call service falls
- * back to made-up demonstration calls when the call log cannot be read; those
- * carry no normalized number and must never reach the register.
- */
-export function callLogCallsOnly(calls: readonly CallRecord[], usingRealData: boolean): CallRecord[] {
-  if (!usingRealData) return [];
-  return calls.filter((c) => typeof c.normalizedPhoneNumber === 'string');
-}
-
 /** Phone hits: the query lower-cased without separators, in `phone_number` or `normalized_number`. */
 export function searchCandidates(candidates: readonly PhoneCandidate[], query: string): PhoneCandidate[] {
   if (query.trim() === '') return [];
@@ -104,7 +94,8 @@ export function EditContactModal({ visible, contact, onClose, onSave }: EditCont
         let calls: CallRecord[] = [];
         const callService = getCallService();
         try {
-          calls = callLogCallsOnly(await callService.getCalls('all'), callService.isUsingRealData());
+          // Without the call log these are the demonstration calls: their numbers may be linked too.
+          calls = await callService.getCalls('all');
         } catch (e) {
           log.warn(`${TAG} Could not read the calls:`, e);
         }
@@ -409,7 +400,8 @@ const themed = createThemedStyles((t: ThemeTokens) => ({
   },
   rowBody: { flex: 1, gap: 2 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  rowText: { fontSize: 15, color: t.textPrimary, flexShrink: 1 },
+  // minWidth: a browser would otherwise keep a long word whole and let the name run off the row.
+  rowText: { fontSize: 15, color: t.textPrimary, flexShrink: 1, minWidth: 0 },
   rowDetail: { fontSize: 13, color: t.textSecondary },
   dropdown: {
     borderRadius: 10,

@@ -297,8 +297,9 @@ const themed = createThemedStyles((t: ThemeTokens) => ({
   rowLinked: { backgroundColor: t.successBg, borderColor: t.success },
   rowText: { flex: 1, gap: 3, marginRight: 8 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  rowTitle: { fontSize: 15, fontWeight: '600', color: t.textPrimary, flexShrink: 1 },
-  rowDetail: { fontSize: 13, color: t.textSecondary, flexShrink: 1 },
+  // minWidth: a browser would otherwise keep a long word whole and let the name run under «+ Привязать».
+  rowTitle: { fontSize: 15, fontWeight: '600', color: t.textPrimary, flexShrink: 1, minWidth: 0 },
+  rowDetail: { fontSize: 13, color: t.textSecondary, flexShrink: 1, minWidth: 0 },
   italic: { fontStyle: 'italic' },
   linkedText: { fontSize: 13, fontWeight: '600', color: t.success },
   linkText: { fontSize: 13, fontWeight: '600', color: t.brand },

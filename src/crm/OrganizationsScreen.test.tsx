@@ -126,7 +126,7 @@ describe('deleting', () => {
 });
 
 describe('the detail', () => {
-  it('opens on a selected organization without loading the list, and "Вернуться к списку" shows the last list', async () => {
+  it('opens on a selected organization, and "Вернуться к списку" shows the list as stored', async () => {
     const org = await seedOrganization('Альфа', { inn: '190123456' });
     await show({ selectedOrganization: { id: org.id } });
     expect(screen.getByText('Организация')).toBeOnTheScreen();
@@ -136,7 +136,21 @@ describe('the detail', () => {
     expect(screen.queryByText('Связанные номера')).toBeNull();
     expect(screen.queryByText('Другие телефоны')).toBeNull();
     await fireEvent.press(screen.getByText('Вернуться к списку'));
-    expect(screen.getByText('Нет организаций')).toBeOnTheScreen();
+    await settle();
+    expect(rowIds()).toEqual([org.id]);
+  });
+
+  it('a phone linked while the card shows is in the list it returns to', async () => {
+    const org = await seedOrganization('Альфа', { phones: ['80291111111', '80292222222'] });
+    const { element, view } = await show();
+    expect(within(screen.getByTestId(`organization-row-${org.id}`)).getByText('80291111111, 80292222222')).toBeOnTheScreen();
+    await view.rerender(element({ visible: false }));
+    await view.rerender(element({ selectedOrganization: { id: org.id } }));
+    await settle();
+    await getOrganizationRepository().addPhoneToOrganization(org.id, '80293333333');
+    await fireEvent.press(screen.getByText('Вернуться к списку'));
+    await settle();
+    expect(within(screen.getByTestId(`organization-row-${org.id}`)).getByText('80291111111, 80292222222, 80293333333')).toBeOnTheScreen();
   });
 
   it('an organization that no longer exists alerts and the loading ends', async () => {

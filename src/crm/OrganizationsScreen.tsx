@@ -322,7 +322,11 @@ export function OrganizationsScreen({
           onContactPress={onContactPress}
           onAddContact={onAddContact}
           onCall={onCall}
-          onBack={() => setShown(null)}
+          onBack={() => {
+            setShown(null);
+            // The card may have changed its records, or the list is from an earlier showing.
+            void loadOrganizations();
+          }}
         />
       );
     }

@@ -405,8 +405,10 @@ const themed = createThemedStyles((t: ThemeTokens) => ({
     fontWeight: '600',
     color: t.textPrimary,
     flexShrink: 1,
+    // Without it a browser keeps a long word whole and the name runs under the buttons.
+    minWidth: 0,
   },
-  rowDetail: { fontSize: 13, color: t.textSecondary, flexShrink: 1 },
+  rowDetail: { fontSize: 13, color: t.textSecondary, flexShrink: 1, minWidth: 0 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   iconButton: { padding: 6 },
   deleteButton: {

@@ -13,8 +13,7 @@ const CURRENT = new URL(DEFAULT_SERVER_BASE_URL).hostname;
 const LEGACY = new URL(LEGACY_SERVER_BASE_URL).hostname;
 const OTHER = (h: string) =>
   `Домен "${h}" не разрешён. Допустимо: ${CURRENT}, ${ORGANISATION_SERVER_HOST}, ${STAGING_SERVER_HOST} (staging), 127.0.0.1 (dev)`;
-const PRIVATE = (h: string) =>
-  `Внутренние адреса (${h}) запрещены. Используйте ${CURRENT}, ${ORGANISATION_SERVER_HOST} или 127.0.0.1:8080 для dev`;
+const PRIVATE = (h: string) => `Внутренние адреса (${h}) запрещены. Используйте ${CURRENT}, ${ORGANISATION_SERVER_HOST} или 127.0.0.1:8080 для dev`;
 
 describe('server address policy', () => {
   it.each<[string, unknown, string]>([
@@ -64,9 +63,7 @@ describe('server address policy', () => {
     expect(PRIVATE_HOST_PREFIXES).toHaveLength(24);
     expect(PRIVATE_HOST_PREFIXES.slice(0, 3)).toEqual(['10.', '172.16.', '172.17.']);
     expect(PRIVATE_HOST_PREFIXES.slice(16)).toEqual(['172.31.', '192.168.', '169.254.', '0.0.0.0', '::1', 'fc', 'fd', 'fe80']);
-    expect(BASE_URL_HINT).toBe(
-      `Адрес сервера должен быть https:// и из списка: ${CURRENT}, ${ORGANISATION_SERVER_HOST}, staging, 127.0.0.1 (dev)`,
-    );
+    expect(BASE_URL_HINT).toBe(`Адрес сервера должен быть https:// и из списка: ${CURRENT}, ${ORGANISATION_SERVER_HOST}, staging, 127.0.0.1 (dev)`);
   });
 
   it.each([
@@ -76,5 +73,29 @@ describe('server address policy', () => {
     ['nothing to strip', 'https://h.example:8443', 'https://h.example:8443'],
   ])('stores an address without %s', (_why, typed, stored) => {
     expect(normalizeBaseUrlForStorage(typed)).toBe(stored);
+  });
+});
+
+describe('a build whose current server is the dev address', () => {
+  it('names each host once in its texts', () => {
+    const saved = process.env.EXPO_PUBLIC_DEFAULT_SERVER_BASE_URL;
+    process.env.EXPO_PUBLIC_DEFAULT_SERVER_BASE_URL = 'https://127.0.0.1:8787';
+    try {
+      jest.isolateModules(() => {
+        // The texts are built when the module loads: a fresh copy reads the changed setting.
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const policy = require('./serverAddressPolicy') as typeof import('./serverAddressPolicy');
+        expect(policy.BASE_URL_HINT).toBe(`Адрес сервера должен быть https:// и из списка: 127.0.0.1, ${ORGANISATION_SERVER_HOST}, staging`);
+        expect(policy.describeBaseUrlFailure('https://other.example')).toBe(
+          `Домен "other.example" не разрешён. Допустимо: 127.0.0.1, ${ORGANISATION_SERVER_HOST}, ${STAGING_SERVER_HOST} (staging)`,
+        );
+        expect(policy.describeBaseUrlFailure('https://10.1.2.3')).toBe(
+          `Внутренние адреса (10.1.2.3) запрещены. Используйте 127.0.0.1 или ${ORGANISATION_SERVER_HOST}`,
+        );
+      });
+    } finally {
+      if (saved === undefined) delete process.env.EXPO_PUBLIC_DEFAULT_SERVER_BASE_URL;
+      else process.env.EXPO_PUBLIC_DEFAULT_SERVER_BASE_URL = saved;
+    }
   });
 });

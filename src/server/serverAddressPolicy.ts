@@ -1,10 +1,4 @@
-import {
-  DEFAULT_SERVER_BASE_URL,
-  hostOf,
-  LEGACY_SERVER_BASE_URL,
-  ORGANISATION_SERVER_HOST,
-  STAGING_SERVER_HOST,
-} from './serverConfig';
+import { DEFAULT_SERVER_BASE_URL, hostOf, LEGACY_SERVER_BASE_URL, ORGANISATION_SERVER_HOST, STAGING_SERVER_HOST } from './serverConfig';
 
 // A typed server address is checked before an e-mail and password are sent to it.
 
@@ -33,8 +27,44 @@ export const PRIVATE_HOST_PREFIXES: readonly string[] = [
 
 export const METADATA_HOSTS: readonly string[] = ['metadata.google.internal', 'metadata'];
 
+/**
+ * The texts of a list of hosts, each host once: a build whose current server is the dev
+ * address (the web build's stand-in) would name it twice otherwise.
+ */
+function onceEach(entries: readonly (readonly [host: string, text: string])[]): string[] {
+  const seen = new Set<string>();
+  return entries.filter(([host]) => !seen.has(host.toLowerCase()) && seen.add(host.toLowerCase())).map(([, text]) => text);
+}
+
+const DEV_HOST = '127.0.0.1';
+
+/** "a, b или c" */
+function orList(texts: readonly string[]): string {
+  return texts.length < 2 ? texts.join('') : `${texts.slice(0, -1).join(', ')} или ${texts[texts.length - 1]}`;
+}
+
 /** The forms' fixed hint when an address is refused. */
-export const BASE_URL_HINT = `Адрес сервера должен быть https:// и из списка: ${CURRENT_HOST}, ${ORGANISATION_SERVER_HOST}, staging, 127.0.0.1 (dev)`;
+export const BASE_URL_HINT = `Адрес сервера должен быть https:// и из списка: ${onceEach([
+  [CURRENT_HOST, CURRENT_HOST],
+  [ORGANISATION_SERVER_HOST, ORGANISATION_SERVER_HOST],
+  [STAGING_SERVER_HOST, 'staging'],
+  [DEV_HOST, `${DEV_HOST} (dev)`],
+]).join(', ')}`;
+
+const OTHER_HOST_ALLOWED = onceEach([
+  [CURRENT_HOST, CURRENT_HOST],
+  [ORGANISATION_SERVER_HOST, ORGANISATION_SERVER_HOST],
+  [STAGING_SERVER_HOST, `${STAGING_SERVER_HOST} (staging)`],
+  [DEV_HOST, `${DEV_HOST} (dev)`],
+]).join(', ');
+
+const PRIVATE_HOST_USE = orList(
+  onceEach([
+    [CURRENT_HOST, CURRENT_HOST],
+    [ORGANISATION_SERVER_HOST, ORGANISATION_SERVER_HOST],
+    [DEV_HOST, `${DEV_HOST}:8080 для dev`],
+  ]),
+);
 
 function hasUserInfo(trimmed: string): boolean {
   const rest = trimmed.slice('https://'.length);
@@ -75,10 +105,10 @@ export function describeBaseUrlFailure(value: unknown): string {
   if (!host) return 'Некорректный URL';
   if (ALLOWED_SERVER_HOSTS.includes(host) || DEV_SERVER_HOSTS.includes(host)) return '';
   if (privatePrefixOf(host) !== undefined) {
-    return `Внутренние адреса (${host}) запрещены. Используйте ${CURRENT_HOST}, ${ORGANISATION_SERVER_HOST} или 127.0.0.1:8080 для dev`;
+    return `Внутренние адреса (${host}) запрещены. Используйте ${PRIVATE_HOST_USE}`;
   }
   if (METADATA_HOSTS.includes(host)) return `Домен "${host}" заблокирован (metadata service)`;
-  return `Домен "${host}" не разрешён. Допустимо: ${CURRENT_HOST}, ${ORGANISATION_SERVER_HOST}, ${STAGING_SERVER_HOST} (staging), 127.0.0.1 (dev)`;
+  return `Домен "${host}" не разрешён. Допустимо: ${OTHER_HOST_ALLOWED}`;
 }
 
 /** A typed address as stored: trimmed, without trailing "/" (a path is kept). */

@@ -134,7 +134,8 @@ export function CallItem(props: CallItemProps) {
             {numberLine(`g${g.organization.id}n`)}
           </Fragment>
         ))}
-        {looseContacts.length > 0 || looseOrganizations.length > 0 ? (
+        {/* It parts the groups from the loose entries: with no group there is nothing to part. */}
+        {groups.length > 0 && (looseContacts.length > 0 || looseOrganizations.length > 0) ? (
           <Text style={[styles.separator, { color: tokens.textMuted }]}>---</Text>
         ) : null}
         {looseContacts.map((c) => (

@@ -135,6 +135,18 @@ describe('rows', () => {
     expect(seen.get('OrganizationsScreen')).toMatchObject({ visible: true, selectedOrganization: { id: alpha.id } });
   });
 
+  it.each([
+    ['an organization alone', 'org'],
+    ['a contact without organizations alone', 'contact'],
+  ] as const)('%s has no separator above it', async (_why, kind) => {
+    if (kind === 'org') await getOrganizationRepository().createOrganization({ name: 'Бета', phones: ['+375 29 123-45-67'] });
+    else await getContactRepository().createContact({ name: 'Пётр', phones: ['80291234567'] });
+    await startWith([call('80291234567', 1, 1)]);
+    const row = screen.getByTestId('call-item-1');
+    expect(within(row).getByText(kind === 'org' ? '🏢 Бета' : '👤 Пётр')).toBeTruthy();
+    expect(within(row).queryByText('---')).toBeNull();
+  });
+
   it('copy: the clipboard, a toast and the root alert', async () => {
     await startWith([call('+375291234567', 1, 1)]);
     await fireEvent.press(screen.getByLabelText('Скопировать номер'));

@@ -5,6 +5,7 @@ import { getRegisterService } from '@/storage/register/RegisterService';
 import { captureLogs } from '@/ui/logger';
 
 import { CallLogRepository, getCallLogRepository } from './CallLogRepository';
+import { CallService } from './CallService';
 import { demoCallsFor } from './demoCalls';
 import { BASE, breakSharedDatabase, call, closeDatabases, installPhone, MINUTE } from './testSupport';
 import type { CallRecord } from './types';
@@ -85,6 +86,19 @@ describe('guards of every read', () => {
 
   it('getCallsByNumber without the module', async () => {
     await expect(getCallLogRepository().getCallsByNumber('1')).rejects.toThrow('CallLog module is not available');
+  });
+
+  it('a missing permission is logged once, as a warning, however many reads fail', async () => {
+    const logs = captureLogs();
+    installPhone(testPlatform, { demoCalls: [call('1', 1)], permission: 'denied' });
+    const service = new CallService(getCallLogRepository());
+    await service.requestPermission();
+    service.hasPermission = true;
+    for (const read of reads) await expect(getCallLogRepository()[read]()).rejects.toThrow('READ_CALL_LOG permission not granted');
+    await service.getCalls('all');
+    await service.getCallHistory('1');
+    const lines = logs.filter((l) => l.text.includes('READ_CALL_LOG permission not granted'));
+    expect(lines.map((l) => [l.level, l.text])).toEqual([['warn', '[CallLogRepository] READ_CALL_LOG permission not granted']]);
   });
 
   it.each(['denied', 'never_ask_again', 'throw'] as const)('permission %s: every read fails and asks again each time', async (answer) => {

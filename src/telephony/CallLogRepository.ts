@@ -46,9 +46,15 @@ export class CallLogRepository {
     }
   }
 
+  private permissionWarned = false;
+
   private async guard(unavailableMessage: string): Promise<void> {
     if (!this.isAvailable) throw new Error(unavailableMessage);
-    if (!(await this._ensurePermissions())) throw new Error(ERR_PERMISSION);
+    if (await this._ensurePermissions()) return;
+    // A phone without the permission fails every read the same way: one line says so.
+    if (!this.permissionWarned) log.warn(`${TAG} ${ERR_PERMISSION}`);
+    this.permissionWarned = true;
+    throw new Error(ERR_PERMISSION);
   }
 
   /** Rows of the whole log and of one type come formatted; only the normalized number is added. */

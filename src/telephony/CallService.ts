@@ -2,11 +2,13 @@ import { getPlatform } from '@/platform';
 import { defineService } from '@/platform/services';
 import { log } from '@/ui/logger';
 
-import { getCallLogRepository, type CallLogRepository } from './CallLogRepository';
+import { ERR_PERMISSION, getCallLogRepository, type CallLogRepository } from './CallLogRepository';
 import { DEMO_CALLS, demoCallsFor } from './demoCalls';
 import type { CallFilter, CallRecord } from './types';
 
 const TAG = '[CallService]';
+
+const isPermissionError = (e: unknown) => e instanceof Error && e.message === ERR_PERMISSION;
 
 export const CALL_LOG_RATIONALE = {
   title: 'Доступ к журналу звонков',
@@ -61,7 +63,8 @@ export class CallService {
       if (filter === 'missed') return await this.repository.getMissedCalls();
       return await this.repository.loadAllCalls();
     } catch (e) {
-      log.warn(`${TAG} Falling back to demo data`, e);
+      // The repository has said once that the permission is missing.
+      if (!isPermissionError(e)) log.warn(`${TAG} Falling back to demo data`, e);
       return demoCallsFor(filter);
     }
   }
@@ -71,7 +74,7 @@ export class CallService {
     try {
       if (this.hasPermission && this.repository.isAvailable) return await this.repository.getCallsByNumber(number);
     } catch (e) {
-      log.error('Error getting call history:', e);
+      if (!isPermissionError(e)) log.error('Error getting call history:', e);
     }
     return DEMO_CALLS.filter((c) => c.phoneNumber === number).map((c) => ({ ...c }));
   }

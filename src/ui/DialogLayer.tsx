@@ -29,7 +29,8 @@ export function DialogLayer() {
               {a.message}
             </Text>
           ) : null}
-          <View style={styles.buttons}>
+          {/* Three or more buttons stack, as Android lays them out, so none runs off the card. */}
+          <View style={[styles.buttons, a.buttons.length > 2 && styles.stacked]} testID="alert-buttons">
             {a.buttons.map((b) => (
               <Pressable key={b.text} accessibilityRole="button" onPress={() => host.press(b.text)} style={styles.button}>
                 <Text style={[styles.buttonText, b.style === 'destructive' && styles.destructive]}>{b.text}</Text>
@@ -44,11 +45,12 @@ export function DialogLayer() {
 
 const styles = StyleSheet.create({
   backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
-  card: { backgroundColor: '#fff', borderRadius: 8, padding: 20, minWidth: 280, maxWidth: 400 },
+  card: { backgroundColor: '#fff', borderRadius: 8, padding: 20, width: '90%', maxWidth: 400 },
   title: { fontSize: 18, fontWeight: '600', color: '#111' },
   message: { fontSize: 15, marginTop: 8, color: '#333' },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16, gap: 8 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 16, gap: 8 },
+  stacked: { flexDirection: 'column', alignItems: 'flex-end' },
   button: { paddingVertical: 8, paddingHorizontal: 12 },
-  buttonText: { color: '#1565c0', fontWeight: '600', textTransform: 'uppercase' },
+  buttonText: { color: '#1565c0', fontWeight: '600', textTransform: 'uppercase', textAlign: 'right' },
   destructive: { color: '#c62828' },
 });

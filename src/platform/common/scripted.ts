@@ -132,6 +132,7 @@ export function createScriptedLifecycle() {
 }
 
 export type PermissionBehaviour = PermissionAnswer | 'throw';
+export type ScriptedPermissions = ReturnType<typeof createScriptedPermissions>;
 
 /** Runtime permissions that grant, refuse or throw as a test sets them. */
 export function createScriptedPermissions(initial: Partial<Record<AppPermission, PermissionBehaviour>> = {}) {

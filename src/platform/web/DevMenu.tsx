@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import type { ScriptedPermissions } from '../common/scripted';
 import { getPlatform } from '../index';
 import type { SimulatedUnifiedPush } from '../simulator/push';
 import type { CallStep, TelephonySimulator } from '../simulator/telephony';
@@ -52,6 +53,12 @@ function PushControls({ push }: { push: SimulatedUnifiedPush }) {
   );
 }
 
+/** The simulated phone's runtime permissions, when the platform lets them be changed. */
+function scriptedPermissions(): ScriptedPermissions | null {
+  const permissions = getPlatform().permissions as Partial<ScriptedPermissions>;
+  return typeof permissions.set === 'function' ? (permissions as ScriptedPermissions) : null;
+}
+
 function simulatedTelephony(): TelephonySimulator | null {
   const platform = getPlatform() as { kind: string; telephony?: TelephonySimulator };
   return platform.kind === 'web' && platform.telephony ? platform.telephony : null;
@@ -64,6 +71,8 @@ export function DevMenu() {
   const [open, setOpen] = useState(false);
   const [number, setNumber] = useState(DEV_DEFAULT_NUMBER);
   const [role, setRole] = useState(telephony?.dialerRole.isDefault ?? false);
+  const permissions = scriptedPermissions();
+  const [callLogAllowed, setCallLogAllowed] = useState(permissions?.behaviour.READ_CALL_LOG === 'granted');
   const [stopPlay, setStopPlay] = useState<(() => void) | null>(null);
   if (!telephony) return null;
   const { line, dialerRole } = telephony;
@@ -96,6 +105,16 @@ export function DevMenu() {
       },
     ],
   ];
+  if (permissions) {
+    actions.push([
+      'dev-calllog',
+      callLogAllowed ? 'Журнал звонков: доступ есть' : 'Журнал звонков: доступа нет',
+      () => {
+        permissions.set('READ_CALL_LOG', callLogAllowed ? 'denied' : 'granted');
+        setCallLogAllowed(!callLogAllowed);
+      },
+    ]);
+  }
 
   return (
     <View style={styles.root} pointerEvents="box-none">
@@ -125,7 +144,7 @@ export function DevMenu() {
 }
 
 const styles = StyleSheet.create({
-  root: { position: 'absolute', right: 8, bottom: 8, alignItems: 'flex-end', zIndex: 1000 },
+  root: { margin: 8, alignItems: 'flex-end' },
   toggle: { backgroundColor: '#37474f', borderRadius: 18, paddingHorizontal: 12, paddingVertical: 8, opacity: 0.85 },
   toggleText: { color: '#fff', fontWeight: '700', fontSize: 12 },
   panel: { backgroundColor: '#263238', borderRadius: 12, padding: 12, marginBottom: 8, width: 240, gap: 6 },

@@ -1,13 +1,13 @@
 import type { DevicePort, NetworkPort, NetworkState, Platform, SharePort, SqlitePort } from '../index';
 import { DialogHost } from '../common/dialogHost';
-import { createManualScheduler, createScriptedPermissions, Listeners } from '../common/scripted';
+import { createManualScheduler, createScriptedPermissions, Listeners, type ScriptedPermissions } from '../common/scripted';
 import { createFetchSse } from '../common/sse';
 import { DeviceSimulator } from '../simulator';
 import { installPpOcrSimulator, type PpOcrSimulator } from '../simulator/ppOcr';
 import { installPrintDialogSimulator, type PrintDialogSimulator } from '../simulator/printDialog';
 import { installPushSimulator, type SimulatedUnifiedPush } from '../simulator/push';
 import { installSpeechSimulator, type SpeechSimulator } from '../simulator/speech';
-import { installTelephonySimulator, type TelephonySimulator } from '../simulator/telephony';
+import { installTelephonySimulator, sampleCalls, type TelephonySimulator } from '../simulator/telephony';
 import { deviceImageManipulator } from '../device/imageManipulator';
 import { deviceSqlite } from '../device/sqlite';
 import { createWebAssets } from './assets';
@@ -97,7 +97,11 @@ export type WebPlatform = Platform & {
   ppOcr: PpOcrSimulator;
   printDialog: PrintDialogSimulator;
   lifecycle: WebLifecycle;
+  permissions: ScriptedPermissions;
 };
+
+/** How many calls the simulated phone's log starts with. */
+export const WEB_SAMPLE_CALLS = 20;
 
 /** What the simulated camera recognises on any shot, so the scan screens have text to show. */
 const WEB_OCR_PAGE_TEXT =
@@ -107,8 +111,10 @@ const WEB_OCR_PAGE_TEXT =
 export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatform {
   const http = createWebHttp();
   const files = createWebFileSystem(http);
-  // The phone line the developer menu drives; the call log stays unreadable (no permission), so the list shows its demo calls.
-  const telephony = installTelephonySimulator(simulator);
+  const permissions = createScriptedPermissions({ READ_CALL_LOG: 'granted', CALL_PHONE: 'denied' });
+  // A new user sees the app as on a phone: a readable call log of sample calls (the
+  // developer menu can take the permission away) and a line the menu drives.
+  const telephony = installTelephonySimulator(simulator, { demoCalls: sampleCalls(Date.now()).slice(0, WEB_SAMPLE_CALLS) });
   telephony.line.answeredEventsDelayMs = WEB_ANSWERED_EVENTS_DELAY_MS;
   // Speech for the chat's voice input and read-aloud: a recording of speech-like levels, a recognised text.
   const speech = installSpeechSimulator(simulator, { amplitude: { everyMs: 100, levels: [], rest: 0.3 } });
@@ -134,7 +140,7 @@ export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatfor
     backgroundTask: createManualScheduler(),
     lifecycle: createWebLifecycle(),
     // No call log in a browser: the call list shows its demonstration calls.
-    permissions: createScriptedPermissions({ READ_CALL_LOG: 'denied', CALL_PHONE: 'denied' }),
+    permissions,
     share: webShare(),
     dialogs: new DialogHost(),
     device: webDevice(),

@@ -15,6 +15,8 @@ export type WebLifecycle = AppLifecyclePort & {
  */
 export function createWebLifecycle(): WebLifecycle {
   const urlListeners = new Set<(url: string) => void>();
+  const backListeners: (() => boolean)[] = [];
+  installBackKeys(backListeners);
   return {
     currentState: () => AppState.currentState as AppStateStatus,
     subscribeAppState(listener) {
@@ -34,6 +36,32 @@ export function createWebLifecycle(): WebLifecycle {
       globalThis.open?.(url, '_blank');
     },
     openSettingsAsync: async () => {},
-    subscribeBackButton: () => () => {},
+    subscribeBackButton(listener) {
+      backListeners.push(listener);
+      return () => {
+        const i = backListeners.indexOf(listener);
+        if (i >= 0) backListeners.splice(i, 1);
+      };
+    },
   } satisfies WebLifecycle;
+}
+
+/**
+ * Escape and the browser's back button act as the phone's back button. An open modal
+ * closes on Escape by itself (and stops the key there); otherwise the newest listener
+ * that takes it wins, as on the phone. The browser's back is turned into that Escape, and
+ * a history entry of the page's own keeps it from leaving the app.
+ */
+function installBackKeys(listeners: (() => boolean)[]): void {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return;
+  window.addEventListener('keyup', (e) => {
+    if (e.key !== 'Escape') return;
+    for (let i = listeners.length - 1; i >= 0; i--) if (listeners[i]!()) return;
+  });
+  const guard = () => window.history.pushState({ meridolBack: true }, '');
+  guard();
+  window.addEventListener('popstate', () => {
+    document.dispatchEvent(new KeyboardEvent('keyup', { key: 'Escape', bubbles: true }));
+    guard();
+  });
 }

@@ -101,7 +101,12 @@ describe('what the screen shows', () => {
       lastSyncStatus: 'error',
       lastError: 'Auth failed',
     });
-    expect([valueOf('Сервер'), valueOf('Группа'), valueOf('Email'), valueOf('Пароль')]).toEqual(['https://kavero.meridol.by', 'g1', 'e@x.test', 'pw']);
+    expect([valueOf('Сервер'), valueOf('Группа'), valueOf('Email'), valueOf('Пароль')]).toEqual([
+      'https://kavero.meridol.by',
+      'g1',
+      'e@x.test',
+      'pw',
+    ]);
     expect(field('Авто-синхронизация в фоне').props.on).toBe(false);
     expect(screen.getByTestId('legacy-last-sync').props.children).toBe('05.03 10:04 (error)');
     expect(screen.getByTestId('legacy-last-error').props.children).toBe('Auth failed');
@@ -137,7 +142,13 @@ describe('saving the form', () => {
     await show({ syncIntervalSec: 300 });
     await type({ ...FILLED, Сервер: ' https://127.0.0.1:8443/ ', Группа: ' alpha ', Email: ` ${ALPHA.email} `, Пароль: ' spaced ' });
     await pressAndSettle('Синхронизировать');
-    expect(await stored()).toMatchObject({ baseUrl: 'https://127.0.0.1:8443', group: 'alpha', email: ALPHA.email, password: ' spaced ', syncIntervalSec: 300 });
+    expect(await stored()).toMatchObject({
+      baseUrl: 'https://127.0.0.1:8443',
+      group: 'alpha',
+      email: ALPHA.email,
+      password: ' spaced ',
+      syncIntervalSec: 300,
+    });
     await waitFor(() => expect(getForegroundSyncManager().getCurrentSec()).toBe(300));
     const texts = logs.map((l) => l.text);
     expect(texts).toContain('[AiKaveroSettings] saveCreds called with email=ann… hasPassword=true');
@@ -170,6 +181,22 @@ describe('saving the form', () => {
     expect((await stored()).autoSyncEnabled).toBe(false);
     await waitFor(() => expect(getForegroundSyncManager().isRunning()).toBe(false));
     expect(engine.calls).toBe(1);
+  });
+
+  it('edits survive a visit to the sync settings: the screen shows again with what was typed', async () => {
+    await show({ group: 'stored', password: 'old' });
+    await type({ Группа: 'typed', Пароль: 'new' });
+    await fireEvent.press(screen.getByTestId('open-sync-settings-anchor'));
+    await screen.rerender(ui(false));
+    await screen.rerender(ui(true));
+    await settle();
+    expect([valueOf('Группа'), valueOf('Пароль')]).toEqual(['typed', 'new']);
+    expect(await stored()).toMatchObject({ group: 'stored', password: 'old' });
+    // An explicit close drops them: the showing after that loads the record.
+    await press('Закрыть');
+    await screen.rerender(ui(false));
+    await screen.rerender(ui(true));
+    await waitFor(() => expect(valueOf('Пароль')).toBe('old'));
   });
 
   it('edits are dropped when the screen closes without a button, and the next showing loads the record', async () => {
@@ -255,7 +282,12 @@ describe('"Синхронизировать"', () => {
   });
 
   it.each<[string, SyncCycleResult, string, string]>([
-    ['with failures', { ok: true, ran: ['tags', 'articles'], error: 'conferences: x; dialogs-push: y' }, 'Готово', 'Синхронизировано (tags, articles), с ошибками: conferences: x; dialogs-push: y'],
+    [
+      'with failures',
+      { ok: true, ran: ['tags', 'articles'], error: 'conferences: x; dialogs-push: y' },
+      'Готово',
+      'Синхронизировано (tags, articles), с ошибками: conferences: x; dialogs-push: y',
+    ],
     ['without credentials', { skipped: 'no-credentials' }, 'Пропущено', 'Нет учётных данных'],
     ['busy', { skipped: 'busy' }, 'Пропущено', 'Синхронизация уже идёт'],
     ['failed', { ok: false, error: 'Auth failed' }, 'Ошибка', 'Auth failed'],
@@ -269,7 +301,10 @@ describe('"Синхронизировать"', () => {
 
   it('both buttons are disabled while one works', async () => {
     let release!: () => void;
-    overrideService('syncEngine', { isSyncing: true, runAllQuiet: () => new Promise((r) => (release = () => r({ ok: true, ran: [], error: null }))) });
+    overrideService('syncEngine', {
+      isSyncing: true,
+      runAllQuiet: () => new Promise((r) => (release = () => r({ ok: true, ran: [], error: null }))),
+    });
     await show();
     await type(FILLED);
     await press('Синхронизировать');

@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Switch, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { getPlatform } from '@/platform';
@@ -29,7 +29,13 @@ export interface LegacyForm {
   autoSync: boolean;
 }
 
-export const INITIAL_LEGACY_FORM: LegacyForm = { server: LEGACY_SERVER_BASE_URL, group: DEFAULT_LEGACY_GROUP, email: '', password: '', autoSync: true };
+export const INITIAL_LEGACY_FORM: LegacyForm = {
+  server: LEGACY_SERVER_BASE_URL,
+  group: DEFAULT_LEGACY_GROUP,
+  email: '',
+  password: '',
+  autoSync: true,
+};
 
 const isFilled = (f: LegacyForm) => [f.server, f.group, f.email, f.password].map((v) => v !== '');
 
@@ -107,16 +113,20 @@ export function AiKaveroSettingsScreen({ visible, onClose, onOpenSyncSettings }:
 
   const set = (changes: Partial<LegacyForm>) => setForm((f) => ({ ...f, ...changes }));
 
-  const reload = useCallback(async () => {
+  // Set while the sync settings cover this screen: coming back keeps what was typed.
+  const keepTyped = useRef(false);
+
+  const reload = useCallback(async (keepForm = false) => {
     try {
       const s = await getAiKaveroCredentials().load();
-      setForm({
-        server: s.baseUrl || LEGACY_SERVER_BASE_URL,
-        group: s.group || DEFAULT_LEGACY_GROUP,
-        email: s.email || '',
-        password: s.password || '',
-        autoSync: s.autoSyncEnabled !== false,
-      });
+      if (!keepForm)
+        setForm({
+          server: s.baseUrl || LEGACY_SERVER_BASE_URL,
+          group: s.group || DEFAULT_LEGACY_GROUP,
+          email: s.email || '',
+          password: s.password || '',
+          autoSync: s.autoSyncEnabled !== false,
+        });
       setLast({ at: s.lastSyncAt ?? null, status: s.lastSyncStatus ?? null, error: s.lastError ?? null });
       setRows(await getSyncLogRepository().getRecent(SYNC_LOG_SHOWN));
     } catch (e) {
@@ -125,9 +135,17 @@ export function AiKaveroSettingsScreen({ visible, onClose, onOpenSyncSettings }:
   }, []);
 
   useEffect(() => {
+    if (!visible) return;
+    const keepForm = keepTyped.current;
+    keepTyped.current = false;
     // Deferred a turn: the load's state changes land after this render is committed.
-    if (visible) void Promise.resolve().then(reload);
+    void Promise.resolve().then(() => reload(keepForm));
   }, [visible, reload]);
+
+  const openSyncSettings = () => {
+    keepTyped.current = true;
+    onOpenSyncSettings();
+  };
 
   const handleTest = async () => {
     const f = form;
@@ -203,7 +221,7 @@ export function AiKaveroSettingsScreen({ visible, onClose, onOpenSyncSettings }:
             <Switch accessibilityLabel="Авто-синхронизация в фоне" value={form.autoSync} onValueChange={(autoSync) => set({ autoSync })} />
           </View>
 
-          <Pressable testID="open-sync-settings-anchor" accessibilityRole="button" onPress={onOpenSyncSettings} style={styles.anchor}>
+          <Pressable testID="open-sync-settings-anchor" accessibilityRole="button" onPress={openSyncSettings} style={styles.anchor}>
             <Ionicons name="refresh" size={20} color={tokens.brand} />
             <View style={styles.anchorText}>
               <Text style={styles.anchorTitle}>Настройки синхронизации</Text>
@@ -238,7 +256,10 @@ export function AiKaveroSettingsScreen({ visible, onClose, onOpenSyncSettings }:
           <Text style={styles.section}>Статус</Text>
           <View style={styles.statusRow}>
             <Text style={styles.statusLabel}>Последняя синхр.:</Text>
-            <Text style={[styles.statusValue, { color: last.status ? statusColor(last.status, tokens) : tokens.textMuted }]} testID="legacy-last-sync">
+            <Text
+              style={[styles.statusValue, { color: last.status ? statusColor(last.status, tokens) : tokens.textMuted }]}
+              testID="legacy-last-sync"
+            >
               {statusText}
             </Text>
           </View>

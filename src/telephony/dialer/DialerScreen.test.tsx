@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { installTelephonySimulator, type TelephonySimulator } from '@/platform/simulator/telephony';
 import { overrideService } from '@/platform/services';
@@ -65,6 +66,20 @@ describe('number pad', () => {
     await open();
     await fireEvent.changeText(display(), '+375 29');
     expect(display()).toHaveDisplayValue('+375 29');
+  });
+
+  it.each([
+    ['letters and other signs are dropped', '8a0b2,9.1!', '80291'],
+    ['the keypad signs and a number’s separators stay', '+375 (29) 12-3*#', '+375 (29) 12-3*#'],
+  ])('a hardware keyboard: %s', async (_why, typed, shown) => {
+    await open();
+    await fireEvent.changeText(display(), typed);
+    expect(display()).toHaveDisplayValue(shown);
+  });
+
+  it('the number is centred', async () => {
+    await open();
+    expect(StyleSheet.flatten(display().props.style)).toMatchObject({ textAlign: 'center' });
   });
 });
 

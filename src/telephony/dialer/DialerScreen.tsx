@@ -88,6 +88,10 @@ export function DialerScreen({
     }
   }
 
+  // A hardware keyboard may type anything: only the keypad's signs, and the separators a
+  // number shown already carries, reach the display.
+  const typeFromKeyboard = (next: string) => changeTyped(next.replace(/[^0-9*#+ ()-]/g, ''));
+
   const changeTyped = (next: string) => {
     setTyped(next);
     if (next.length < MIN_LOOKUP_LENGTH) setMatches([]);
@@ -306,7 +310,7 @@ export function DialerScreen({
         <TextInput
           testID="dialer-display"
           value={typed}
-          onChangeText={changeTyped}
+          onChangeText={typeFromKeyboard}
           keyboardType="phone-pad"
           autoCorrect={false}
           numberOfLines={1}
@@ -348,7 +352,8 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 14, borderBottomWidth: StyleSheet.hairlineWidth },
   title: { fontSize: 18, fontWeight: '700' },
-  display: { fontSize: 34, fontWeight: '500', paddingHorizontal: 16, paddingVertical: 18 },
+  // Centred in the style too: the web build ignores the textAlign property.
+  display: { fontSize: 34, fontWeight: '500', paddingHorizontal: 16, paddingVertical: 18, textAlign: 'center' },
   strip: { maxHeight: MATCH_STRIP_MAX_HEIGHT, flexGrow: 0 },
   stripContent: { paddingHorizontal: 12, gap: 10 },
   matchCard: { borderRadius: 12, borderWidth: 1, paddingHorizontal: 12, paddingVertical: 6, minWidth: 180 },

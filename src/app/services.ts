@@ -13,3 +13,4 @@ import '@/conferences/links';
 import '@/push/deepLinks';
 import '@/voice/SherpaService';
 import '@/voice/TtsPlayer';
+import '@/chat/pendingAsk';

@@ -381,13 +381,13 @@ describe('badge, start screen and share seeding', () => {
 
   it.each([
     ['a synced row', { uuid: 'sh-1', id: 70, access_level: 'public', share_link_hash: 'h4sh' }, { dialogId: 70, accessLevel: 'public', shareHash: 'h4sh' }],
-    ['a local-only row', { uuid: 'sh-2', id: null, access_level: null, share_link_hash: null }, { accessLevel: 'group_members', shareHash: null }],
+    ['a local-only row: no server id, never the local one', { uuid: 'sh-2', id: null, access_level: null, share_link_hash: null }, { dialogId: null, accessLevel: 'group_members', shareHash: null }],
   ])('share seeding from %s', async (_why, fields, expected) => {
     const localId = await getDialogRepository().upsertFromServer(fields);
     const { state, handlers } = makeRoot();
     state.chatDialogId = localId;
     await handlers.handleOpenShare();
-    expect(state.share).toEqual({ dialogId: localId, localId, ...expected });
+    expect(state.share).toEqual({ localId, ...expected });
   });
 
   it('a share update is merged and stored in the dialog row', async () => {
@@ -405,7 +405,7 @@ describe('badge, start screen and share seeding', () => {
     const { state, handlers } = makeRoot();
     state.chatDialogId = 9999;
     await handlers.handleOpenShare();
-    expect(state.share).toEqual({ dialogId: 9999, localId: 9999, accessLevel: 'group_members', shareHash: null });
+    expect(state.share).toEqual({ dialogId: null, localId: 9999, accessLevel: 'group_members', shareHash: null });
     handlers.handleShareUpdated({ accessLevel: 'public', shareHash: 'h' });
     expect(state.share).toMatchObject({ accessLevel: 'public', shareHash: 'h' });
     await waitForLine(logs, '[App] persist share update failed:');

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { getPlatform } from '../index';
+import { useDevMenuEntries } from './devMenuEntries';
 import type { SimulatedUnifiedPush } from '../simulator/push';
 import type { CallStep, TelephonySimulator } from '../simulator/telephony';
 
@@ -65,6 +66,7 @@ export function DevMenu() {
   const [number, setNumber] = useState(DEV_DEFAULT_NUMBER);
   const [role, setRole] = useState(telephony?.dialerRole.isDefault ?? false);
   const [stopPlay, setStopPlay] = useState<(() => void) | null>(null);
+  const appEntries = useDevMenuEntries();
   if (!telephony) return null;
   const { line, dialerRole } = telephony;
 
@@ -109,6 +111,21 @@ export function DevMenu() {
             </Pressable>
           ))}
           {push ? <PushControls push={push} /> : null}
+          {appEntries.length > 0 ? <Text style={styles.title}>Экраны</Text> : null}
+          {appEntries.map((e) => (
+            <Pressable
+              key={e.id}
+              testID={e.id}
+              accessibilityRole="button"
+              onPress={() => {
+                setOpen(false);
+                e.run();
+              }}
+              style={styles.action}
+            >
+              <Text style={styles.actionText}>{e.label}</Text>
+            </Pressable>
+          ))}
         </View>
       ) : null}
       <Pressable

@@ -1,6 +1,6 @@
 import { AuthError, messageOf } from '@/server/errors';
 import { dialogOperations, type DialogOperations, type ServerDialog } from '@/server/ops/dialogs';
-import { getDialogRepository, type DialogRepository, type DialogRow } from '@/sync/dialogs/DialogRepository';
+import { getDialogRepository, type DialogRepository, type DialogRow, type ServerDialogFields } from '@/sync/dialogs/DialogRepository';
 import { isDialogTombstoned } from '@/sync/tombstones';
 import { log } from '@/ui/logger';
 import { isOwner } from '@/ui/time';
@@ -53,20 +53,16 @@ export async function queryDialogsLocal(query: string, repo: DialogRepository = 
   return [...titleHits, ...contentHits.filter((r) => !taken.has(r.id))];
 }
 
-/** The fields of a server dialog that the list stores. */
-export function storedFields(d: ServerDialog) {
-  return {
-    uuid: d.uuid,
-    id: d.id,
-    user_id: d.user_id,
-    title: d.title,
-    mode: d.mode,
-    graph_mode: d.graph_mode,
-    access_level: d.access_level,
-    share_link_hash: d.share_link_hash,
-    created: d.created,
-    updated_at: d.updated_at,
-  };
+const STORED_FIELDS = ['uuid', 'id', 'user_id', 'title', 'mode', 'graph_mode', 'access_level', 'share_link_hash', 'created', 'updated_at'] as const;
+
+/**
+ * The fields of a server dialog that the list stores. Only members the reply has are
+ * copied: an absent owner or share hash keeps its local value.
+ */
+export function storedFields(d: ServerDialog): ServerDialogFields {
+  const out: Record<string, unknown> = {};
+  for (const key of STORED_FIELDS) if (d[key] !== undefined) out[key] = d[key];
+  return out as ServerDialogFields;
 }
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';

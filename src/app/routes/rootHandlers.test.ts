@@ -1,5 +1,6 @@
 import type { KnowledgeStandin } from '../../../tools/standin/knowledge';
 import { dialogStoreOf } from '../../../tools/standin/knowledge';
+import { takePendingAsk } from '@/chat/pendingAsk';
 import { overrideService } from '@/platform/services';
 import { getAiKaveroCredentials } from '@/server/AiKaveroCredentials';
 import { DEFAULT_SERVER_BASE_URL } from '@/server/serverConfig';
@@ -243,6 +244,13 @@ describe('new chats and questions about documents', () => {
     expect(state).toMatchObject({ documentId: null, openTextOnLoad: false });
     expect(asks).toEqual([[state.chatDialogId, { query: 'Отчёт.pdf (документ 12). ' }]]);
     expect(state.flags).toEqual({ documentDetail: false, dialogs: false, chat: true });
+  });
+
+  it('with the pending-ask store installed, the question reaches the chat of the new dialog once', async () => {
+    const { state, handlers } = makeRoot();
+    await handlers.handleAskAboutDocument({ id: 3, server_id: 12, title: 'Отчёт.pdf', filename: 'r.pdf' });
+    expect(takePendingAsk(state.chatDialogId)).toEqual({ query: 'Отчёт.pdf (документ 12). ' });
+    expect(takePendingAsk(state.chatDialogId)).toBeNull();
   });
 
   it('a question whose dialog cannot be created falls back to the dialogs list without an alert', async () => {

@@ -249,6 +249,7 @@ export function DialogsListView(props: DialogsListViewProps) {
         ) : (
           <>
             <FlatList
+              testID="dialogs-list"
               data={props.rows as DialogRow[]}
               keyExtractor={(r) => String(r.id)}
               renderItem={({ item }) => <DialogItem row={item} props={props} />}

@@ -19,7 +19,6 @@ let logs: LogLine[];
 let events: string[];
 const clock = fakeClock();
 const repo = () => getDialogRepository();
-const T_OLD = '2025-01-01T10:00:00.000Z';
 const alerts = () => testPlatform.dialogs.alerts.map((a) => [a.title, a.message]);
 const settle = async (rounds = 5) => {
   for (let i = 0; i < rounds; i++) await act(() => new Promise((r) => setImmediate(r)));

@@ -156,6 +156,15 @@ describe('server refresh', () => {
     expect(await repo().getById(gone)).toBeNull();
   });
 
+  it('an unchanged dialog is not written again; a changed one is', async () => {
+    const [same, renamed] = addServer(2);
+    await refreshDialogsFromServer();
+    f.server.editDialog('alpha', renamed!.id, { title: 'новое имя' });
+    await expect(refreshDialogsFromServer()).resolves.toMatchObject({ stored: 1 });
+    expect(await repo().getByUuid(renamed!.uuid)).toMatchObject({ title: 'новое имя', sync_state: 'synced' });
+    expect(await repo().getByUuid(same!.uuid)).toMatchObject({ title: same!.title, sync_state: 'synced' });
+  });
+
   it('a listed dialog without a uuid is skipped with a warning, never inserted', async () => {
     f.s.fault({ method: 'GET', path: LIST_PATH, status: 200, body: { items: [{ id: 5, title: 'без uuid' }], total: 1, pages: 1 } });
     await refreshDialogsFromServer();

@@ -96,6 +96,25 @@ async function fetchListing(ops: DialogOperations): Promise<Listing> {
   return { dialogs, complete: false };
 }
 
+const given = <T>(d: ServerDialog, key: keyof ServerDialog, local: T): unknown => (d[key] !== undefined ? (d[key] ?? null) : local);
+
+/** True when storing the listed dialog would write nothing new over a synced row. */
+function sameAsStored(local: DialogRow, d: ServerDialog): boolean {
+  return (
+    local.sync_state === 'synced' &&
+    local.deleted_at === null &&
+    nonEmpty(d.updated_at) &&
+    local.updated_at === d.updated_at &&
+    local.server_id === d.id &&
+    local.user_id === given(d, 'user_id', local.user_id) &&
+    local.title === (d.title ?? null) &&
+    local.mode === (d.mode ?? 'agent_pattern') &&
+    local.graph_mode === (d.graph_mode ?? null) &&
+    local.access_level === (d.access_level ?? 'group_members') &&
+    local.share_link_hash === given(d, 'share_link_hash', local.share_link_hash)
+  );
+}
+
 export interface RefreshResult {
   complete: boolean;
   stored: number;
@@ -115,6 +134,8 @@ export async function refreshDialogsFromServer(
 
   // A deletion not yet pushed must not be undone by a listing that still holds the dialog.
   const pendingDelete = new Set((await repo.getPendingDelete()).map((r) => r.uuid).filter(nonEmpty));
+  const localByUuid = new Map<string, DialogRow>();
+  for (const r of await repo.getAll()) if (nonEmpty(r.uuid)) localByUuid.set(r.uuid, r);
   const listed = new Set<string>();
   let stored = 0;
   for (const d of dialogs) {
@@ -124,6 +145,8 @@ export async function refreshDialogsFromServer(
     }
     listed.add(d.uuid);
     if (isDialogTombstoned({ serverId: d.id, uuid: d.uuid }) || pendingDelete.has(d.uuid)) continue;
+    const local = localByUuid.get(d.uuid);
+    if (local && sameAsStored(local, d)) continue;
     try {
       await repo.upsertFromServer(storedFields(d));
       stored++;

@@ -1,5 +1,9 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { settleStores } from '@/server/testSupport';
+import { getDatabaseService } from '@/storage/db/DatabaseService';
+import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
+import { getTagRepository } from '@/sync/TagRepository';
 import { ThemeProvider } from '@/ui/theme';
 
 import type { PendingAsk } from '../pendingAsk';
@@ -9,6 +13,11 @@ import { ASK_SETTINGS_KEY, summarize } from './askSettings';
 const settle = async () => {
   for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
 };
+
+afterEach(async () => {
+  await cleanup();
+  await settleStores();
+});
 
 describe('summary', () => {
   const manual = { answerStrategy: 'manual', useGraphRag: true, graphMode: 'hybrid', tagMatchMode: 'all' };
@@ -107,5 +116,56 @@ describe('the ask box', () => {
     answer(true);
     await waitFor(() => expect(screen.getByLabelText('Вопрос для нового диалога').props.value).toBe(''));
     expect(asks).toHaveLength(2);
+  });
+});
+
+describe('the pickers', () => {
+  async function openManualPanel(onSubmit: (ask: PendingAsk) => Promise<boolean> | boolean = async () => true) {
+    await render(
+      <ThemeProvider>
+        <DialogsAskHero onSubmit={onSubmit} />
+      </ThemeProvider>,
+    );
+    await settle();
+    await fireEvent.press(screen.getByRole('button', { name: /^Настройки ответа: / }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Стратегия ответа: вручную' }));
+  }
+
+  it('tags: none before typing, then the matches; a chosen tag and document travel with the question and are emptied after', async () => {
+    const tag = await getTagRepository().create({ name: 'Договоры' });
+    const docId = await getDocumentRepository().upsertFromServer({ id: 41, uuid: 'doc-41', title: 'Отчёт' });
+    const asks: PendingAsk[] = [];
+    await openManualPanel((a) => (asks.push(a), true));
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Теги' }));
+    expect(await screen.findByText('Тегов нет')).toBeTruthy();
+    await fireEvent.changeText(screen.getByPlaceholderText('Поиск тегов...'), 'дог');
+    await fireEvent.press(await screen.findByRole('checkbox', { name: 'Договоры' }));
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Закрыть' })[0]!);
+    expect(screen.getByRole('button', { name: 'Теги, выбрано: 1' })).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Документы для анализа' }));
+    await fireEvent.press(await screen.findByRole('checkbox', { name: 'Отчёт' }));
+    expect(screen.getByRole('checkbox', { name: 'Отчёт' }).props.accessibilityState.checked).toBe(true);
+    expect(docId).toBeGreaterThan(0);
+
+    await fireEvent.changeText(screen.getByLabelText('Вопрос для нового диалога'), 'Вопрос');
+    await fireEvent.press(screen.getByRole('button', { name: 'Создать диалог с вопросом' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Теги' })).toBeTruthy());
+    expect(asks[0]!.settings).toMatchObject({ selectedTagIds: [tag.id], analyzeDocs: [{ id: 41, title: 'Отчёт' }] });
+    expect(screen.getByRole('button', { name: 'Документы для анализа' })).toBeTruthy();
+  });
+
+  it('documents: an empty search lists every one; one not on the server cannot be ticked', async () => {
+    await getDocumentRepository().upsertFromServer({ id: 41, uuid: 'doc-41', title: 'На сервере' });
+    const local = await getDocumentRepository().upsertFromServer({ id: 42, uuid: 'doc-42', title: '' });
+    const db = await getDatabaseService()._groupDb();
+    await db.runAsync('UPDATE documents SET server_id = NULL WHERE id = ?', [local]);
+    await openManualPanel();
+    await fireEvent.press(screen.getByRole('button', { name: 'Документы для анализа' }));
+    const unsent = await screen.findByRole('checkbox', { name: `Документ ${local}` });
+    expect(screen.getByRole('checkbox', { name: 'На сервере' })).toBeTruthy();
+    await fireEvent.press(unsent);
+    expect(screen.getByRole('checkbox', { name: `Документ ${local}` }).props.accessibilityState.checked).toBe(false);
   });
 });

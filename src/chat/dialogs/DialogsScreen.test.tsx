@@ -12,7 +12,7 @@ import { ThemeProvider } from '@/ui/theme';
 
 import { takePendingAsk } from '../pendingAsk';
 import { DialogsScreen } from './DialogsScreen';
-import { DIALOGS_SPINNER_CAP_MS, OWN_FILTER_KEY } from './dialogsList';
+import { DIALOGS_REFRESH_INTERVAL_MS, DIALOGS_SPINNER_CAP_MS, OWN_FILTER_KEY } from './dialogsList';
 
 let f: DialogFixture;
 let logs: LogLine[];
@@ -109,6 +109,20 @@ describe('rows and refresh', () => {
     f.server.addDialog('alpha', { user_id: 1, title: 'Позже пришёл' });
     f.s.releaseHeld();
     expect(await screen.findByRole('button', { name: 'Позже пришёл' })).toBeTruthy();
+  });
+
+  it('refreshes again every hour and after a reconnect, not on a mere network event', async () => {
+    clock.start();
+    await render(ui());
+    await waitFor(() => expect(f.s.requestsTo('GET', LIST_PATH)).toHaveLength(1));
+    await act(() => jest.advanceTimersByTimeAsync(DIALOGS_REFRESH_INTERVAL_MS));
+    await waitFor(() => expect(f.s.requestsTo('GET', LIST_PATH)).toHaveLength(2));
+    await act(async () => testPlatform.network.set({ isConnected: true }));
+    await act(async () => testPlatform.network.set({ isConnected: false }));
+    await settle();
+    expect(f.s.requestsTo('GET', LIST_PATH)).toHaveLength(2);
+    await act(async () => testPlatform.network.set({ isConnected: true }));
+    await waitFor(() => expect(f.s.requestsTo('GET', LIST_PATH)).toHaveLength(3));
   });
 
   it('overlapping loads: the rows of the load started last stay', async () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { DEMO_LOGIN } from '../tools/standin/demo';
-import { startHarness, type Harness } from './harness';
+import { connectDemoGroup, startHarness, type Harness } from './harness';
 
 let h: Harness;
 
@@ -13,19 +13,6 @@ before(async () => {
 after(async () => {
   await h?.close();
 });
-
-const typedServer = () => h.standinUrls.knowledge!.replace(/^http:/, 'https:');
-
-async function connectDemoGroup(): Promise<void> {
-  await h.page.getByTestId('menu-logo').click({ timeout: 30000 });
-  const link = h.page.getByLabel('Ссылка на группу *', { exact: true });
-  await link.waitFor({ timeout: 10000 });
-  await link.fill(`${typedServer()}/g/${DEMO_LOGIN.group}`);
-  await h.page.getByLabel('Email *', { exact: true }).fill(DEMO_LOGIN.email);
-  await h.page.getByLabel('Пароль *', { exact: true }).fill(DEMO_LOGIN.password);
-  await h.page.getByRole('button', { name: 'Войти и подключить' }).click();
-  await h.page.getByText('Подключить группу').waitFor({ state: 'hidden', timeout: 20000 });
-}
 
 /** The demo group's dialogs on the stand-in, through its own API. */
 async function serverDialogTitles(): Promise<string[]> {
@@ -57,7 +44,7 @@ async function longPress(name: string): Promise<void> {
 }
 
 test('the dialogs list: demo dialogs, search, owner filter, delete and a question from the ask box', async () => {
-  await connectDemoGroup();
+  await connectDemoGroup(h);
   await h.page.getByTestId('dev-menu-toggle').click();
   await h.page.getByTestId('dev-open-dialogs').click();
   const list = h.page.getByTestId('dialogs-screen');

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { DEMO_LOGIN } from '../tools/standin/demo';
 import { E2E_PORTS } from '../tools/e2e-ports.mjs';
 import { startStandins } from '../tools/standins.mjs';
 import { startWebServer } from '../tools/webserver.mjs';
@@ -59,4 +60,18 @@ export async function startHarness(): Promise<Harness> {
       await standins.close();
     },
   };
+}
+
+/** Connects the demo group through the connect form, as a new user does. */
+export async function connectDemoGroup(h: Harness): Promise<void> {
+  // The app takes https only; the dev proxy ends TLS for loopback.
+  const server = h.standinUrls.knowledge!.replace(/^http:/, 'https:');
+  await h.page.getByTestId('menu-logo').click({ timeout: 30000 });
+  const link = h.page.getByLabel('Ссылка на группу *', { exact: true });
+  await link.waitFor({ timeout: 10000 });
+  await link.fill(`${server}/g/${DEMO_LOGIN.group}`);
+  await h.page.getByLabel('Email *', { exact: true }).fill(DEMO_LOGIN.email);
+  await h.page.getByLabel('Пароль *', { exact: true }).fill(DEMO_LOGIN.password);
+  await h.page.getByRole('button', { name: 'Войти и подключить' }).click();
+  await h.page.getByText('Подключить группу').waitFor({ state: 'hidden', timeout: 20000 });
 }

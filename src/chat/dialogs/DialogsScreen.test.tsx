@@ -10,6 +10,7 @@ import { isDialogTombstoned } from '@/sync/tombstones';
 import { captureLogs, type LogLine } from '@/ui/logger';
 import { ThemeProvider } from '@/ui/theme';
 
+import { notifyDialogsUpdated } from '../dialogTitleSync';
 import { takePendingAsk } from '../pendingAsk';
 import { DialogsScreen } from './DialogsScreen';
 import { DIALOGS_REFRESH_INTERVAL_MS, DIALOGS_SPINNER_CAP_MS, OWN_FILTER_KEY } from './dialogsList';
@@ -123,6 +124,14 @@ describe('rows and refresh', () => {
     expect(f.s.requestsTo('GET', LIST_PATH)).toHaveLength(2);
     await act(async () => testPlatform.network.set({ isConnected: true }));
     await waitFor(() => expect(f.s.requestsTo('GET', LIST_PATH)).toHaveLength(3));
+  });
+
+  it('a dialogs-updated notification re-reads the rows', async () => {
+    const localId = await storeSynced({ id: 900, uuid: 'a', title: 'Новый диалог', updated_at: '2999-01-01T00:00:00.000Z' });
+    await show();
+    await repo().backfillMetadata(localId, { title: 'Отпуск' });
+    await act(async () => notifyDialogsUpdated());
+    expect(await screen.findByRole('button', { name: 'Отпуск' })).toBeTruthy();
   });
 
   it('overlapping loads: the rows of the load started last stay', async () => {

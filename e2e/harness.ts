@@ -3,6 +3,7 @@ import path from 'node:path';
 import { after, before } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { DEMO_LOGIN } from '../tools/standin/demo';
 import { E2E_PORTS } from '../tools/e2e-ports.mjs';
 import { startStandins } from '../tools/standins.mjs';
 import { startWebServer } from '../tools/webserver.mjs';
@@ -85,4 +86,18 @@ export function harnessForFile(): Harness {
     await holder.close?.();
   });
   return holder;
+}
+
+/** Connects the demo group through the connect form, as a new user does. */
+export async function connectDemoGroup(h: Harness): Promise<void> {
+  // The app takes https only; the dev proxy ends TLS for loopback.
+  const server = h.standinUrls.knowledge!.replace(/^http:/, 'https:');
+  await h.page.getByTestId('menu-logo').click();
+  const link = h.page.getByLabel('Ссылка на группу *', { exact: true });
+  await link.waitFor();
+  await link.fill(`${server}/g/${DEMO_LOGIN.group}`);
+  await h.page.getByLabel('Email *', { exact: true }).fill(DEMO_LOGIN.email);
+  await h.page.getByLabel('Пароль *', { exact: true }).fill(DEMO_LOGIN.password);
+  await h.page.getByRole('button', { name: 'Войти и подключить' }).click();
+  await h.page.getByText('Подключить группу').waitFor({ state: 'hidden' });
 }

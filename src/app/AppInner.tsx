@@ -11,6 +11,7 @@ import { useCallList } from '@/telephony/useCallList';
 import { useTheme, type ThemeTokens } from '@/ui/theme';
 import { isOwner } from '@/ui/time';
 
+import { useDevMenuEntry } from './devMenu';
 import type { ChatMeta, DataLossState, ShareState } from './routes/rootHandlers';
 import { useRootHandlers } from './routes/useRootHandlers';
 import { screenComponent, Slot, type ConnectGroupPrefill } from './screens/slots';
@@ -90,6 +91,8 @@ export function AppInner() {
   }, []);
   const show = useCallback((flag: ScreenFlag) => setFlag({ [flag]: true }), [setFlag]);
   const hide = useCallback((flag: ScreenFlag) => setFlag({ [flag]: false }), [setFlag]);
+  // Until the hub offers its chats entry, the web build reaches the dialogs list from here.
+  useDevMenuEntry('dev-open-dialogs', 'AI диалоги', () => show('dialogs'));
 
   const [selectedOrganization, setSelectedOrganization] = useState<CallOrganization | Ref | null>(null);
   const [selectedContact, setSelectedContact] = useState<CallContact | Ref | null>(null);

@@ -2,3 +2,6 @@
 export function DevMenuSlot(): null {
   return null;
 }
+
+/** The phone build offers no developer entries. */
+export function useDevMenuEntry(_id: string, _label: string, _run: () => void): void {}

@@ -24,3 +24,4 @@ import '@/voice/views';
 import '@/documents/store/DocumentUploadQueue';
 import '@/update/AutoUpdateScheduler';
 import '@/update/AutoUpdateSafetyNet';
+import '@/chat/pendingAsk';

@@ -82,7 +82,8 @@ describe('the demo seed', () => {
     try {
       expect(tagStoreOf(s.state).listTags('demo')).toHaveLength(3);
       expect(documentStoreOf(s.state).listDocuments('demo')).toHaveLength(2);
-      expect(dialogStoreOf(s.state).countDialogs('demo')).toBe(2);
+      // Two of the admin's and two of the second user's.
+      expect(dialogStoreOf(s.state).countDialogs('demo')).toBe(4);
     } finally {
       await s.close();
     }

@@ -85,6 +85,22 @@ const DEMO_DIALOGS = [
   },
 ];
 
+/** Dialogs of the second demo user, so the owner filter and someone else's dialog show. */
+const DEMO_OTHER_USER = 'user@demo.local';
+const DEMO_OTHER_DIALOGS = [
+  {
+    title: 'Сроки поставки по договору',
+    mode: 'graph_rag',
+    graph_mode: 'hybrid',
+    access_level: 'group_members',
+    messages: [
+      { role: 'user', content: 'Какие сроки поставки в типовом договоре?' },
+      { role: 'assistant', content: 'Сроки поставки согласуются в спецификации к договору.' },
+    ],
+  },
+  { title: 'Инструкция к принтеру', mode: 'graph_rag', graph_mode: 'hybrid', access_level: 'group_members', messages: [] },
+];
+
 /**
  * Fills the demo group with a few tags, articles, documents and dialogs, once:
  * a stand-in kept in a data folder keeps what earlier runs (and the app) made.
@@ -110,8 +126,13 @@ export function seedDemoContent(state: KnowledgeState): void {
   }
   const dialogs = dialogStoreOf(state);
   if (dialogs.countDialogs(group) === 0) {
-    for (const { messages, ...dialog } of DEMO_DIALOGS) {
-      const stored = dialogs.addDialog(group, { ...dialog, user_id: owner?.id ?? null });
+    const other = state.db.prepare('SELECT id FROM users WHERE group_name = ? AND email = ?').get(group, DEMO_OTHER_USER) as { id: number } | undefined;
+    const seeds = [
+      ...DEMO_DIALOGS.map((d) => ({ ...d, user_id: owner?.id ?? null })),
+      ...(other ? DEMO_OTHER_DIALOGS.map((d) => ({ ...d, user_id: other.id })) : []),
+    ];
+    for (const { messages, ...dialog } of seeds) {
+      const stored = dialogs.addDialog(group, dialog);
       for (const m of messages) dialogs.addMessage(group, stored.id, m);
     }
   }

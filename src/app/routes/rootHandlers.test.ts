@@ -2,6 +2,7 @@ import fs from 'node:fs';
 
 import type { KnowledgeStandin } from '../../../tools/standin/knowledge';
 import { dialogStoreOf } from '../../../tools/standin/knowledge';
+import { takePendingAsk } from '@/chat/pendingAsk';
 import { overrideService } from '@/platform/services';
 import { getAiKaveroCredentials } from '@/server/AiKaveroCredentials';
 import { DEFAULT_SERVER_BASE_URL } from '@/server/serverConfig';
@@ -252,6 +253,13 @@ describe('new chats and questions about documents', () => {
     expect(state.flags).toEqual({ documentDetail: false, dialogs: false, chat: true });
   });
 
+  it('with the pending-ask store installed, the question reaches the chat of the new dialog once', async () => {
+    const { state, handlers } = makeRoot();
+    await handlers.handleAskAboutDocument({ id: 3, server_id: 12, title: 'Отчёт.pdf', filename: 'r.pdf' });
+    expect(takePendingAsk(state.chatDialogId)).toEqual({ query: 'Отчёт.pdf (документ 12). ' });
+    expect(takePendingAsk(state.chatDialogId)).toBeNull();
+  });
+
   it('a question whose dialog cannot be created falls back to the dialogs list without an alert', async () => {
     s.fault({ method: 'POST', path: '/g/alpha/api/v1/dialogs', status: 403, body: { detail: 'нет прав' } });
     const { state, handlers } = makeRoot();
@@ -395,18 +403,14 @@ describe('badge, start screen and share seeding', () => {
   });
 
   it.each([
-    [
-      'a synced row',
-      { uuid: 'sh-1', id: 70, access_level: 'public', share_link_hash: 'h4sh' },
-      { dialogId: 70, accessLevel: 'public', shareHash: 'h4sh' },
-    ],
-    ['a local-only row', { uuid: 'sh-2', id: null, access_level: null, share_link_hash: null }, { accessLevel: 'group_members', shareHash: null }],
+    ['a synced row', { uuid: 'sh-1', id: 70, access_level: 'public', share_link_hash: 'h4sh' }, { dialogId: 70, accessLevel: 'public', shareHash: 'h4sh' }],
+    ['a local-only row: no server id, never the local one', { uuid: 'sh-2', id: null, access_level: null, share_link_hash: null }, { dialogId: null, accessLevel: 'group_members', shareHash: null }],
   ])('share seeding from %s', async (_why, fields, expected) => {
     const localId = await getDialogRepository().upsertFromServer(fields);
     const { state, handlers } = makeRoot();
     state.chatDialogId = localId;
     await handlers.handleOpenShare();
-    expect(state.share).toEqual({ dialogId: localId, localId, ...expected });
+    expect(state.share).toEqual({ localId, ...expected });
   });
 
   it('a share update is merged and stored in the dialog row', async () => {
@@ -428,7 +432,7 @@ describe('badge, start screen and share seeding', () => {
     const { state, handlers } = makeRoot();
     state.chatDialogId = 9999;
     await handlers.handleOpenShare();
-    expect(state.share).toEqual({ dialogId: 9999, localId: 9999, accessLevel: 'group_members', shareHash: null });
+    expect(state.share).toEqual({ dialogId: null, localId: 9999, accessLevel: 'group_members', shareHash: null });
     handlers.handleShareUpdated({ accessLevel: 'public', shareHash: 'h' });
     expect(state.share).toMatchObject({ accessLevel: 'public', shareHash: 'h' });
     await waitForLine(logs, '[App] persist share update failed:');

@@ -1,7 +1,7 @@
 import { getPlatform } from '@/platform';
 import { getAiKaveroCredentials } from '@/server/AiKaveroCredentials';
 import { getGroupManager } from '@/server/GroupManager';
-import { dialogOperations, type ServerDialog } from '@/server/ops/dialogs';
+import { dialogOperations, NEW_DIALOG, type ServerDialog } from '@/server/ops/dialogs';
 import { DEFAULT_SERVER_BASE_URL } from '@/server/serverConfig';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
@@ -42,7 +42,8 @@ export interface DataLossState {
 }
 
 export interface ShareState {
-  dialogId: number | string;
+  /** The dialog's server id; null for a dialog the server does not have yet. */
+  dialogId: number | string | null;
   localId: number | null;
   accessLevel: string;
   shareHash: string | null;
@@ -85,13 +86,6 @@ export interface AskedDocument {
   filepath?: string | null;
   local_file_uri?: string | null;
 }
-
-export const NEW_DIALOG = Object.freeze({
-  mode: 'graph_rag',
-  graph_mode: 'hybrid',
-  title: 'Новый диалог',
-  access_level: 'group_members',
-});
 
 export const RESTORE_FAILED_TITLE = 'Восстановление не удалось';
 
@@ -299,8 +293,6 @@ export function createRootHandlers(root: RootControls) {
       } catch (e) {
         log.warn('[App] setPendingAsk failed:', warnTail(e));
       }
-    } else {
-      log.warn('[App] pending ask is not installed; the chat opens without the question');
     }
     handleOpenDialog(localId);
   };
@@ -385,12 +377,13 @@ export function createRootHandlers(root: RootControls) {
   const handleOpenShare = async (): Promise<void> => {
     const localId = root.current().chatDialogId;
     if (localId === null) return;
-    let share: ShareState = { dialogId: localId, localId, accessLevel: 'group_members', shareHash: null };
+    // A local id is never sent to the server in place of a server id.
+    let share: ShareState = { dialogId: null, localId, accessLevel: 'group_members', shareHash: null };
     try {
       const row = await getDialogRepository().getById(localId);
       if (row) {
         share = {
-          dialogId: row.server_id ?? localId,
+          dialogId: row.server_id ?? null,
           localId,
           accessLevel: row.access_level || 'group_members',
           shareHash: row.share_link_hash || null,

@@ -8,6 +8,8 @@ import { EditBindingsModal } from '@/crm/EditBindingsModal';
 import { LinkContactModal } from '@/crm/LinkContactModal';
 import { LinkOrganizationModal } from '@/crm/LinkOrganizationModal';
 import { OrganizationsScreen } from '@/crm/OrganizationsScreen';
+import { DialogsScreen } from '@/chat/dialogs/DialogsScreen';
+import { ShareDialog } from '@/chat/share/ShareDialog';
 import { SearchModal } from '@/crm/SearchModal';
 import { ConnectGroupModal } from '@/server/screens/ConnectGroupModal';
 import { AiKaveroSettingsScreen } from '@/server/screens/LegacyServerSettingsScreen';
@@ -270,14 +272,14 @@ export const SCREEN_COMPONENTS: Components = {
   ArticlesScreen: null,
   ConferencesScreen: null,
   ConferenceDetailScreen: null,
-  DialogsScreen: null,
+  DialogsScreen,
   DocumentsScreen: null,
   DocumentDetailScreen: null,
   DocumentChunksModal: null,
   ChatFragmentsModal: null,
   ChatScreen: null,
   TraceScreen: null,
-  ShareDialog: null,
+  ShareDialog,
   GraphInfoScreen: null,
   GraphSearchScreen: null,
   ConnectGroupModal,

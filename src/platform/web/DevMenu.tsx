@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { ScriptedPermissions } from '../common/scripted';
 import { getPlatform } from '../index';
+import { useDevMenuEntries } from './devMenuEntries';
 import type { SimulatedUnifiedPush } from '../simulator/push';
 import type { CallStep, TelephonySimulator } from '../simulator/telephony';
 
@@ -74,6 +75,7 @@ export function DevMenu() {
   const permissions = scriptedPermissions();
   const [callLogAllowed, setCallLogAllowed] = useState(permissions?.behaviour.READ_CALL_LOG === 'granted');
   const [stopPlay, setStopPlay] = useState<(() => void) | null>(null);
+  const appEntries = useDevMenuEntries();
   if (!telephony) return null;
   const { line, dialerRole } = telephony;
 
@@ -128,6 +130,21 @@ export function DevMenu() {
             </Pressable>
           ))}
           {push ? <PushControls push={push} /> : null}
+          {appEntries.length > 0 ? <Text style={styles.title}>Экраны</Text> : null}
+          {appEntries.map((e) => (
+            <Pressable
+              key={e.id}
+              testID={e.id}
+              accessibilityRole="button"
+              onPress={() => {
+                setOpen(false);
+                e.run();
+              }}
+              style={styles.action}
+            >
+              <Text style={styles.actionText}>{e.label}</Text>
+            </Pressable>
+          ))}
         </View>
       ) : null}
       <Pressable

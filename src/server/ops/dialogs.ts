@@ -6,6 +6,14 @@ import { buildQuery, idPath, OperationsBase, type PagedList } from './common';
 
 export const CREATE_DIALOG_TIMEOUT_MS = 60000;
 
+/** The body of every new empty dialog the app creates (dialogs list and the root's new chat). */
+export const NEW_DIALOG = Object.freeze({
+  mode: 'graph_rag',
+  graph_mode: 'hybrid',
+  title: 'Новый диалог',
+  access_level: 'group_members',
+});
+
 /** A message inside a dialog record, and the reply of `addDialogMessage`. */
 export interface ServerMessage {
   id?: number | null;

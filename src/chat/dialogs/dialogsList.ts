@@ -1,0 +1,186 @@
+import { AuthError, messageOf } from '@/server/errors';
+import { dialogOperations, type DialogOperations, type ServerDialog } from '@/server/ops/dialogs';
+import { getDialogRepository, type DialogRepository, type DialogRow, type ServerDialogFields } from '@/sync/dialogs/DialogRepository';
+import { isDialogTombstoned } from '@/sync/tombstones';
+import { log } from '@/ui/logger';
+import { isOwner } from '@/ui/time';
+
+export const DIALOGS_PAGE_SIZE = 50;
+export const DIALOGS_MAX_PAGES = 500;
+export const CONTENT_SEARCH_MIN_CHARS = 3;
+export const DIALOGS_REFRESH_INTERVAL_MS = 3_600_000;
+export const DIALOGS_SPINNER_CAP_MS = 25_000;
+export const DIALOGS_SEARCH_DEBOUNCE_MS = 400;
+export const OWN_FILTER_KEY = 'norv_dialogs_own_filter_v1';
+
+export type DialogFilter = 'own' | 'all' | 'foreign';
+
+export const DIALOG_FILTERS: readonly { value: DialogFilter; label: string }[] = Object.freeze([
+  { value: 'own', label: 'Мои чаты' },
+  { value: 'all', label: 'Все чаты' },
+  { value: 'foreign', label: 'Чужие чаты' },
+]);
+
+export function isDialogFilter(value: unknown): value is DialogFilter {
+  return DIALOG_FILTERS.some((f) => f.value === value);
+}
+
+export function filterLabel(filter: DialogFilter): string {
+  return DIALOG_FILTERS.find((f) => f.value === filter)?.label ?? '';
+}
+
+/** The rows the owner filter lets through; a row whose owner is not settled counts as one's own. */
+export function filterRows<R extends { user_id?: unknown }>(rows: readonly R[], filter: DialogFilter, userId: number | null): R[] {
+  if (filter === 'all') return [...rows];
+  return rows.filter((r) => (isOwner(r, userId) === false) === (filter === 'foreign'));
+}
+
+export const untitled = (title: string | null | undefined): string => title || 'Без названия';
+
+/** The local read behind every reload: title hits, then (from 3 characters) content hits not already listed. */
+export async function queryDialogsLocal(query: string, repo: DialogRepository = getDialogRepository()): Promise<DialogRow[]> {
+  const q = query.trim();
+  if (q === '') return repo.getAll();
+  const titleHits = await repo.search(q);
+  if (q.length < CONTENT_SEARCH_MIN_CHARS) return titleHits;
+  let contentHits: DialogRow[] = [];
+  try {
+    contentHits = await repo.searchByContent(q);
+  } catch (e) {
+    log.warn('[DialogsScreen] content search failed:', messageOf(e));
+  }
+  const taken = new Set(titleHits.map((r) => r.id));
+  return [...titleHits, ...contentHits.filter((r) => !taken.has(r.id))];
+}
+
+const STORED_FIELDS = ['uuid', 'id', 'user_id', 'title', 'mode', 'graph_mode', 'access_level', 'share_link_hash', 'created', 'updated_at'] as const;
+
+/**
+ * The fields of a server dialog that the list stores. Only members the reply has are
+ * copied: an absent owner or share hash keeps its local value.
+ */
+export function storedFields(d: ServerDialog): ServerDialogFields {
+  const out: Record<string, unknown> = {};
+  for (const key of STORED_FIELDS) if (d[key] !== undefined) out[key] = d[key];
+  return out as ServerDialogFields;
+}
+
+const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+interface Listing {
+  dialogs: ServerDialog[];
+  complete: boolean;
+}
+
+/** Items of one page; a reply without a list is a failed page, never an empty one, so it cannot look complete. */
+function itemsOf(reply: unknown, page: number): ServerDialog[] {
+  const items = reply && typeof reply === 'object' ? (reply as { items?: unknown }).items : undefined;
+  if (!Array.isArray(items)) throw new Error(`Dialog list page ${page} has no items`);
+  return items as ServerDialog[];
+}
+
+async function fetchListing(ops: DialogOperations): Promise<Listing> {
+  const dialogs = itemsOf(await ops.getDialogs({ page: 1, limit: DIALOGS_PAGE_SIZE }), 1);
+  if (dialogs.length < DIALOGS_PAGE_SIZE) return { dialogs, complete: true };
+  for (let page = 2; page <= DIALOGS_MAX_PAGES; page++) {
+    let items: ServerDialog[];
+    try {
+      items = itemsOf(await ops.getDialogs({ page, limit: DIALOGS_PAGE_SIZE }), page);
+    } catch (e) {
+      log.warn('[DialogsScreen] page fetch failed:', page, messageOf(e));
+      return { dialogs, complete: false };
+    }
+    dialogs.push(...items);
+    if (items.length < DIALOGS_PAGE_SIZE) return { dialogs, complete: true };
+  }
+  return { dialogs, complete: false };
+}
+
+const given = <T>(d: ServerDialog, key: keyof ServerDialog, local: T): unknown => (d[key] !== undefined ? (d[key] ?? null) : local);
+
+/** True when storing the listed dialog would write nothing new over a synced row. */
+function sameAsStored(local: DialogRow, d: ServerDialog): boolean {
+  return (
+    local.sync_state === 'synced' &&
+    local.deleted_at === null &&
+    nonEmpty(d.updated_at) &&
+    local.updated_at === d.updated_at &&
+    local.server_id === d.id &&
+    local.user_id === given(d, 'user_id', local.user_id) &&
+    local.title === (d.title ?? null) &&
+    local.mode === (d.mode ?? 'agent_pattern') &&
+    local.graph_mode === (d.graph_mode ?? null) &&
+    local.access_level === (d.access_level ?? 'group_members') &&
+    local.share_link_hash === given(d, 'share_link_hash', local.share_link_hash)
+  );
+}
+
+export interface RefreshResult {
+  complete: boolean;
+  stored: number;
+  removed: number;
+}
+
+/**
+ * Brings the local dialogs in step with a full server listing. Failures of page 1 and of
+ * the local read of the back-fill are thrown; everything per dialog is logged and skipped.
+ */
+export async function refreshDialogsFromServer(
+  ops: DialogOperations = dialogOperations(),
+  repo: DialogRepository = getDialogRepository(),
+): Promise<RefreshResult> {
+  const startedAt = new Date().toISOString();
+  const { dialogs, complete } = await fetchListing(ops);
+
+  // A deletion not yet pushed must not be undone by a listing that still holds the dialog.
+  const pendingDelete = new Set((await repo.getPendingDelete()).map((r) => r.uuid).filter(nonEmpty));
+  const localByUuid = new Map<string, DialogRow>();
+  for (const r of await repo.getAll()) if (nonEmpty(r.uuid)) localByUuid.set(r.uuid, r);
+  const listed = new Set<string>();
+  let stored = 0;
+  for (const d of dialogs) {
+    if (!nonEmpty(d.uuid)) {
+      log.warn('[DialogsScreen] listed dialog without uuid skipped:', d.id);
+      continue;
+    }
+    listed.add(d.uuid);
+    if (isDialogTombstoned({ serverId: d.id, uuid: d.uuid }) || pendingDelete.has(d.uuid)) continue;
+    const local = localByUuid.get(d.uuid);
+    if (local && sameAsStored(local, d)) continue;
+    try {
+      await repo.upsertFromServer(storedFields(d));
+      stored++;
+    } catch (e) {
+      log.warn('[DialogsScreen] upsert failed for', d.id, messageOf(e));
+    }
+  }
+
+  const ownerless = (await repo.getAll()).filter((r) => r.server_id !== null && (r.user_id === null || r.user_id === undefined));
+  await Promise.all(
+    ownerless.map(async (row) => {
+      try {
+        const detail = await ops.getDialog(row.server_id!);
+        if (detail?.user_id === null || detail?.user_id === undefined) return;
+        const hash = nonEmpty(detail.share_link_hash) && !row.share_link_hash ? { share_link_hash: detail.share_link_hash } : {};
+        await repo.backfillMetadata(row.id, { user_id: detail.user_id, ...hash });
+      } catch (e) {
+        log.warn('[DialogsScreen] detail fetch failed for', row.id, messageOf(e));
+      }
+    }),
+  );
+
+  let removed = 0;
+  if (complete) {
+    try {
+      for (const ghost of await repo.findLocallySyncedMissingFromServer(listed, { notUpdatedSince: startedAt })) {
+        await repo.hardDelete(ghost.id);
+        removed++;
+      }
+    } catch (e) {
+      log.warn('[DialogsScreen] ghost cleanup failed:', messageOf(e));
+    }
+  }
+  return { complete, stored, removed };
+}
+
+export const isAuthError = (e: unknown): boolean => e instanceof AuthError;

@@ -48,32 +48,32 @@ test('the dialogs list: demo dialogs, search, owner filter, delete and a questio
   await h.page.getByTestId('dev-menu-toggle').click();
   await h.page.getByTestId('dev-open-dialogs').click();
   const list = h.page.getByTestId('dialogs-screen');
-  await list.getByRole('button', { name: 'Сколько дней отпуска положено?', exact: true }).waitFor({ timeout: 20000 });
+  await list.getByRole('button', { name: 'Сколько дней отпуска положено?', exact: true }).waitFor();
   await list.getByRole('button', { name: 'Новый диалог', exact: true }).waitFor();
   assert.equal(await list.getByRole('button', { name: 'Сроки поставки по договору', exact: true }).count(), 0);
   await h.screenshot('dialogs-list');
 
   await list.getByPlaceholder('Поиск по названию...').fill('отпуск');
-  await list.getByRole('button', { name: 'Новый диалог', exact: true }).waitFor({ state: 'hidden', timeout: 10000 });
+  await list.getByRole('button', { name: 'Новый диалог', exact: true }).waitFor({ state: 'hidden' });
   await list.getByPlaceholder('Поиск по названию...').fill('');
-  await list.getByRole('button', { name: 'Новый диалог', exact: true }).waitFor({ timeout: 10000 });
+  await list.getByRole('button', { name: 'Новый диалог', exact: true }).waitFor();
 
   await list.getByRole('button', { name: 'Фильтр: Мои чаты' }).click();
   await h.page.getByTestId('filter-menu').waitFor();
   await h.screenshot('dialogs-filter-menu');
   await h.page.getByRole('menuitem', { name: 'Все чаты' }).click();
-  await list.getByRole('button', { name: 'Сроки поставки по договору', exact: true }).waitFor({ timeout: 10000 });
+  await list.getByRole('button', { name: 'Сроки поставки по договору', exact: true }).waitFor();
   await list.getByRole('button', { name: 'Фильтр: Все чаты' }).click();
   await h.page.getByRole('menuitem', { name: 'Мои чаты' }).click();
 
   for (const title of ['Новый диалог', 'Сколько дней отпуска положено?']) {
     await longPress(title);
-    await h.page.getByTestId('alert-title').waitFor({ timeout: 10000 });
+    await h.page.getByTestId('alert-title').waitFor();
     assert.equal(await h.page.getByTestId('alert-title').textContent(), 'Удалить диалог?');
     await h.page.getByText('Удалить', { exact: true }).click();
-    await list.getByRole('button', { name: title, exact: true }).waitFor({ state: 'hidden', timeout: 10000 });
+    await list.getByRole('button', { name: title, exact: true }).waitFor({ state: 'hidden' });
   }
-  await list.getByText('Ваших диалогов в этой группе пока нет').waitFor({ timeout: 10000 });
+  await list.getByText('Ваших диалогов в этой группе пока нет').waitFor();
   await list.getByText('Доступно диалогов группы: 2').waitFor();
   await h.screenshot('dialogs-own-empty');
   const remaining = await serverDialogTitles();
@@ -85,7 +85,7 @@ test('the dialogs list: demo dialogs, search, owner filter, delete and a questio
   await list.getByTestId('ask-settings-panel').waitFor();
   await h.screenshot('dialogs-ask-settings');
   await list.getByRole('button', { name: 'Создать диалог с вопросом' }).click();
-  await h.page.getByTestId('chat-view').waitFor({ timeout: 20000 });
+  await h.page.getByTestId('chat-view').waitFor();
   assert.equal((await serverDialogTitles()).length, 3);
   assert.deepEqual(h.errors, []);
 });

@@ -10,7 +10,7 @@ const h = harnessForFile();
 const typedServer = () => h.standinUrls.knowledge!.replace(/^http:/, 'https:');
 
 test('an app link becomes a short invitation URL on the stand-in', async () => {
-  await h.page.getByText('Все', { exact: true }).first().waitFor({ timeout: 30000 });
+  await h.page.getByText('Все', { exact: true }).first().waitFor();
   const url = await h.page.evaluate(() => {
     type Invites = { parseConferenceInviteDeeplink(text: string): string | null };
     const web = (globalThis as unknown as { __meridolWeb: { lookupService(name: string): Invites | null } }).__meridolWeb;
@@ -20,15 +20,15 @@ test('an app link becomes a short invitation URL on the stand-in', async () => {
 });
 
 test('the legacy settings form starts at the stand-in, which the address policy lets it log in to', async () => {
-  await h.page.getByLabel('Настройки', { exact: true }).first().click({ timeout: 30000 });
+  await h.page.getByLabel('Настройки', { exact: true }).first().click();
   const server = h.page.getByLabel('Сервер', { exact: true });
-  await server.waitFor({ timeout: 10000 });
+  await server.waitFor();
   assert.equal(await server.inputValue(), typedServer());
   await h.page.getByLabel('Группа', { exact: true }).fill(DEMO_LOGIN.group);
   await h.page.getByLabel('Email', { exact: true }).fill(DEMO_LOGIN.email);
   await h.page.getByLabel('Пароль', { exact: true }).fill(DEMO_LOGIN.password);
   await h.page.getByText('Проверить', { exact: true }).click();
-  await h.page.getByText(/Залогинились как/).waitFor({ timeout: 15000 });
+  await h.page.getByText(/Залогинились как/).waitFor();
   await h.screenshot('legacy-settings');
   assert.deepEqual(h.errors, []);
 });

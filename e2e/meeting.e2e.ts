@@ -78,7 +78,7 @@ test('the end item is held back; after the allow-end script exactly one end reac
   assert.deepEqual(await posted(page), [{ type: 'norv-room-end' }]);
   assert.equal(await pageGlobal(page, '__pageEnds'), 0);
   await page.evaluate(roomAllowEndJs());
-  await page.getByText('Встреча завершена').waitFor({ timeout: 10000 });
+  await page.getByText('Встреча завершена').waitFor();
   assert.deepEqual(
     meeting.state.ends.filter((room) => room === 'end'),
     ['end'],

@@ -27,7 +27,7 @@ async function settled(locator: ReturnType<Harness['page']['getByTestId']>): Pro
 }
 
 test('a ready update left by an earlier run opens the update-ready sheet; «Напомнить позже» closes it', async () => {
-  await h.page.getByTestId('call-item-1').waitFor({ timeout: 30000 });
+  await h.page.getByTestId('call-item-1').waitFor();
   const record = {
     ready: true,
     versionLabel: '0.2.4 (сборка 456)',
@@ -42,14 +42,14 @@ test('a ready update left by an earlier run opens the update-ready sheet; «На
   await h.page.reload();
 
   const sheet = h.page.getByTestId('update-ready-sheet');
-  await sheet.waitFor({ timeout: 30000 });
+  await sheet.waitFor();
   await sheet.getByText('Новая: 0.2.4 (сборка 456)').waitFor();
   await sheet.getByText('APK скачан, готов к установке').waitFor();
   await settled(sheet);
   await h.screenshot('update-ready-sheet');
 
   await sheet.getByText('Напомнить позже').click();
-  await sheet.waitFor({ state: 'hidden', timeout: 10000 });
+  await sheet.waitFor({ state: 'hidden' });
   // Postponing keeps the record for the next start.
   assert.ok(await h.page.evaluate(() => localStorage.getItem('secure:norv_update_ready_v1')));
   assert.deepEqual(h.errors, []);

@@ -66,8 +66,6 @@ test('connecting the demo group subscribes it with the relay endpoint of the dev
   assert.equal(sent.status, 200);
   await h.page.waitForFunction(
     () => (globalThis as unknown as { __meridolWeb: { platform: { push: { buffer: unknown[] } } } }).__meridolWeb.platform.push.buffer.length > 0,
-    undefined,
-    { timeout: 15000 },
   );
   assert.deepEqual(h.errors, []);
 });

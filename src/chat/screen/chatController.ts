@@ -1,0 +1,937 @@
+import { getPlatform } from '@/platform';
+import type { AlertButton } from '@/platform/ports/dialogs';
+import { messageOf } from '@/server/errors';
+import { getGroupManager } from '@/server/GroupManager';
+import { dialogOperations, type DialogOperations, type ServerMessage } from '@/server/ops/dialogs';
+import { getDialogRepository, isDefaultDialogTitle, type DialogRepository, type DialogRow } from '@/sync/dialogs/DialogRepository';
+import {
+  CANCELLED_MARKER,
+  getMessageRepository,
+  normalizeSources,
+  type AnswerSource,
+  type MessageRepository,
+  type MessageRow,
+} from '@/sync/dialogs/MessageRepository';
+import { getTagRepository, type TagRepository } from '@/sync/TagRepository';
+import { log } from '@/ui/logger';
+import { isOwner } from '@/ui/time';
+
+import * as jobStore from '../activeJobStore';
+import { createChatPoller, type ChatPoller } from '../chatPoller';
+import { scheduleDialogTitleProbe } from '../dialogTitleSync';
+import { getGraphRagClient, type RagDoneResult, type RagStreamHandle } from '../GraphRagClient';
+import type { AnswerStrategy, TagMatchMode } from '../pendingAsk';
+import { sendErrorText } from '../sendErrorText';
+
+const TAG = '[ChatScreen]';
+
+export const JOB_CREATE_TIMEOUT_MS = 15_000;
+export const SSE_IDLE_MS = 150_000;
+export const SILENT_PROBE_MS = 60_000;
+export const STALL_MS = 3_000;
+export const CANCEL_CONFIRM_TIMEOUT_MS = 3_000;
+export const ORPHAN_WATCH_INTERVAL_MS = 5_000;
+export const ORPHAN_WATCH_LIFETIME_MS = 90_000;
+export const CONNECTING_LABEL = 'Соединение';
+export const STREAMING_ID = '__streaming__';
+const TITLE_FROM_QUESTION = 60;
+const ENDED_RUN = ['complete', 'failed', 'cancelled', 'interrupted'];
+
+export const GRAPH_MODES: Record<string, string> = {
+  agent_pattern: 'Умный (Паттерн)',
+  agent_llm: 'Умный (LLM)',
+  agent_mangle: 'Умный (Правила)',
+  vector: 'Только вектор',
+  hybrid: 'Гибрид',
+  cypher: 'Обход графа',
+};
+
+/** What a question is answered with. */
+export interface AnswerSettings {
+  answerStrategy: AnswerStrategy;
+  useGraphRag: boolean;
+  graphMode: string;
+  multiStage: number;
+  splitSubtasks: boolean;
+  maxChapters: number;
+  selectedTagIds: number[];
+  tagMatchMode: TagMatchMode;
+  analyzeDocs: { id: number | string; title?: string | null; name?: string | null }[];
+}
+
+export const DEFAULT_SETTINGS: AnswerSettings = {
+  answerStrategy: 'auto',
+  useGraphRag: true,
+  graphMode: 'hybrid',
+  multiStage: 6,
+  splitSubtasks: false,
+  maxChapters: 10,
+  selectedTagIds: [],
+  tagMatchMode: 'any',
+  analyzeDocs: [],
+};
+
+export interface AnswerStats {
+  promptTokens: number | null;
+  completionTokens: number | null;
+  durationMs: number | null;
+}
+
+/** A row of the list: stored, added in memory, or the placeholder of the answer being written. */
+export interface ChatRow {
+  id: number | string;
+  server_id?: number | null;
+  role: string;
+  content: string;
+  created_at: string;
+  trace_id?: string | null;
+  sources?: string | AnswerSource[] | null;
+  stats?: string | AnswerStats | null;
+  edited?: number | null;
+  streaming?: boolean;
+}
+
+export interface ChatState {
+  dialog: DialogRow | null;
+  messages: ChatRow[];
+  isLoadingDialog: boolean;
+  currentUserId: number | null;
+  isStreaming: boolean;
+  streamingText: string;
+  answerStatus: string | null;
+  isWriting: boolean;
+  isStalled: boolean;
+  liveSources: AnswerSource[];
+  /** Set while a split run waits at its pause. */
+  splitPlan: { runId: string | null; chapters: unknown[] } | null;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** Everything the controller reaches outside itself; tests pass their own. */
+export interface ChatDeps {
+  ops: () => Pick<
+    DialogOperations,
+    | 'createDialog'
+    | 'updateDialog'
+    | 'addDialogMessage'
+    | 'createQueuedQuery'
+    | 'getDialogs'
+    | 'getDialogActiveRun'
+    | 'cancelQueuedQuery'
+    | 'updateDialogMessage'
+  >;
+  dialogs: () => DialogRepository;
+  messages: () => MessageRepository;
+  tags: () => Pick<TagRepository, 'getById'>;
+  streamJob: (jobId: string) => RagStreamHandle;
+  createPoller: () => ChatPoller;
+  jobs: Pick<typeof jobStore, 'setActiveJob' | 'clearActiveJob' | 'setActiveJobLabel' | 'setActiveJobPartialText' | 'setActiveJobPaused'>;
+  clock: { now(): number; setTimeout(fn: () => void, ms: number): Timer; clearTimeout(t: Timer | null): void };
+  /** One call per display frame; a test steps it by hand. */
+  frames: { request(fn: () => void): number; cancel(id: number): void };
+  alert(title: string, message?: string, buttons?: AlertButton[]): void;
+  activeGroupId(): Promise<string | null>;
+  currentUserId(): Promise<number | null>;
+  speak(text: string): void;
+  scheduleTitleProbe(localDialogId: number): void;
+  /** Late-answer cleanup after a stop; does nothing until split runs are handled. */
+  startOrphanWatcher(args: { dialogServerId: number; localDialogId: number; stopAtIso: string; intervalMs: number; lifetimeMs: number }): void;
+  stopOrphanWatcher(): void;
+}
+
+export function defaultChatDeps(overrides: Partial<ChatDeps> = {}): ChatDeps {
+  const raf = globalThis.requestAnimationFrame;
+  return {
+    ops: () => dialogOperations(),
+    dialogs: () => getDialogRepository(),
+    messages: () => getMessageRepository(),
+    tags: () => getTagRepository(),
+    streamJob: (jobId) => getGraphRagClient().streamQueuedJob(jobId),
+    createPoller: createChatPoller,
+    jobs: jobStore,
+    clock: { now: () => Date.now(), setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => t !== null && clearTimeout(t) },
+    frames: raf
+      ? { request: (fn) => raf(fn), cancel: (id) => globalThis.cancelAnimationFrame(id) }
+      : { request: (fn) => setTimeout(fn, 16) as unknown as number, cancel: (id) => clearTimeout(id) },
+    alert: (title, message, buttons) => getPlatform().dialogs.alert(title, message, buttons),
+    activeGroupId: () => getGroupManager().getActiveId(),
+    currentUserId: async () => (await getGroupManager().getActive())?.user_id_on_server ?? null,
+    speak: () => undefined,
+    scheduleTitleProbe: scheduleDialogTitleProbe,
+    startOrphanWatcher: () => undefined,
+    stopOrphanWatcher: () => undefined,
+    ...overrides,
+  };
+}
+
+/** The statistics of a "done" event, or null when none of its figures is a number. */
+export function answerStats(tokens: RagDoneResult['tokens'], durationMs: unknown): AnswerStats | null {
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+  const stats = { promptTokens: num(tokens?.prompt), completionTokens: num(tokens?.completion), durationMs: num(durationMs) };
+  return stats.promptTokens === null && stats.completionTokens === null && stats.durationMs === null ? null : stats;
+}
+
+export function chaptersPlural(n: number): string {
+  if (n % 10 === 1 && n % 100 !== 11) return 'главу';
+  if (n % 10 >= 2 && n % 10 <= 4 && !(n % 100 >= 10 && n % 100 <= 19)) return 'главы';
+  return 'глав';
+}
+
+export function editPhaseLabel(phase: string, data: Record<string, unknown> | null | undefined): string {
+  switch (phase) {
+    case 'edit_resolve':
+      return 'Проверяем документ…';
+    case 'edit_plan':
+      return `ИИ планирует правки${typeof data?.round === 'number' ? ` (раунд ${data.round})` : ''}…`;
+    case 'edit_execute':
+      return 'Применяем правки…';
+    case 'edit_result':
+      return 'Правки готовы — собираем ответ…';
+    default:
+      return 'Правим документ…';
+  }
+}
+
+/** The tag warning for tags that have no server id yet. */
+export function unsyncedTagsText(names: string[]): string {
+  const many = names.length > 1;
+  return `Тег${many ? 'и' : ''} «${names.join('», «')}» ещё не отправлен${many ? 'ы' : ''} на сервер. Запрос пойдёт без фильтра по ним.`;
+}
+
+const EMPTY: ChatState = {
+  dialog: null,
+  messages: [],
+  isLoadingDialog: false,
+  currentUserId: null,
+  isStreaming: false,
+  streamingText: '',
+  answerStatus: null,
+  isWriting: false,
+  isStalled: false,
+  liveSources: [],
+  splitPlan: null,
+};
+
+/** One send's own values, fixed when its job is created. */
+interface SendRun {
+  jobId: string | null;
+  dialogServerId: number | null;
+  localId: number;
+  uuid: string;
+  question: string;
+  questionSentAtIso: string | null;
+  baselineCount: number | null;
+  groupId: string | null;
+  /** Set by a stop while the job was still being created. */
+  stopped: boolean;
+}
+
+/**
+ * The chat screen's logic for one dialog at a time: opening, sending, following the answer stream,
+ * falling back to the poller and stopping. Views read `getState()` and redraw on `subscribe`.
+ */
+export class ChatController {
+  private state: ChatState = EMPTY;
+  private readonly listeners = new Set<() => void>();
+  private dialogId: number | null = null;
+  private dialogServerId: number | null = null;
+  private autoPlay = false;
+  /** The server creation of a never-synced dialog under way; a send waits for it. */
+  private creating: Promise<DialogRow | null> | null = null;
+
+  private stream: RagStreamHandle | null = null;
+  private poller: ChatPoller | null = null;
+  private run: SendRun | null = null;
+  private activeJobId: string | null = null;
+  private stopRequested = false;
+  private chapterText = '';
+  private plainText = '';
+  private isChaptered = false;
+  private buffer = '';
+  private flushFrame: number | null = null;
+  private idleTimer: Timer | null = null;
+  private probeTimer: Timer | null = null;
+  private stallTimer: Timer | null = null;
+  private createTimer: Timer | null = null;
+  private closed = false;
+
+  constructor(private readonly deps: ChatDeps = defaultChatDeps()) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getState = (): ChatState => this.state;
+
+  private set(patch: Partial<ChatState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const l of this.listeners) l();
+  }
+
+  private setMessages(fn: (rows: ChatRow[]) => ChatRow[]): void {
+    this.set({ messages: fn(this.state.messages) });
+  }
+
+  setAutoPlay(on: boolean): void {
+    this.autoPlay = on;
+  }
+
+  get isForeign(): boolean {
+    return isOwner(this.state.dialog, this.state.currentUserId) === false;
+  }
+
+  // ------------------------------------------------------------------ opening
+
+  /** Shows a dialog: its row and stored messages; a dialog never synced gets its server copy. */
+  async open(dialogId: number): Promise<void> {
+    if (this.dialogId !== null) this.closeSteps();
+    this.closed = false;
+    this.dialogId = dialogId;
+    this.dialogServerId = null;
+    this.creating = null;
+    this.set({ isLoadingDialog: true });
+    void this.deps
+      .currentUserId()
+      .then((id) => this.set({ currentUserId: id }))
+      .catch((e: unknown) => log.warn(`${TAG} load currentUserId failed:`, messageOf(e)));
+    let row: DialogRow | null = null;
+    try {
+      row = await this.deps.dialogs().getById(dialogId);
+    } catch (e) {
+      log.warn(`${TAG} load dialog failed:`, messageOf(e));
+    }
+    if (this.dialogId !== dialogId) return;
+    if (row) {
+      this.dialogServerId = row.server_id;
+      this.set({ dialog: row });
+    }
+    try {
+      const rows = await this.deps.messages().getByDialog(dialogId);
+      if (this.dialogId !== dialogId) return;
+      this.set({ messages: rows, isLoadingDialog: false });
+    } catch (e) {
+      log.warn(`${TAG} load messages failed:`, messageOf(e));
+      return;
+    }
+    if (row && !row.uuid) await this.ensureServerDialog(row, { mode: 'auto', graph_mode: null, title: row.title }).catch(() => null);
+  }
+
+  /**
+   * Creates the dialog on the server once: the opening and a send share the creation under way,
+   * so a question sent meanwhile cannot make a second server dialog.
+   */
+  private ensureServerDialog(row: DialogRow, fields: { mode: string; graph_mode: string | null; title: string | null }): Promise<DialogRow | null> {
+    if (this.creating) return this.creating;
+    const localId = row.id;
+    const creation = (async () => {
+      const reply = await this.deps.ops().createDialog({
+        mode: fields.mode,
+        graph_mode: fields.graph_mode,
+        title: fields.title || undefined,
+        access_level: row.access_level || 'group_members',
+      });
+      const repo = this.deps.dialogs();
+      await repo.markSynced(localId, reply.id, reply.uuid ?? null);
+      if (fields.title && isDefaultDialogTitle(row.title)) await repo.update(localId, { title: fields.title });
+      const fresh = (await repo.getById(localId)) ?? (reply.uuid ? await repo.getByUuid(reply.uuid) : null);
+      if (this.dialogId === localId && fresh) {
+        this.dialogServerId = fresh.server_id;
+        this.set({ dialog: fresh });
+      }
+      return fresh;
+    })();
+    this.creating = creation;
+    creation.then(
+      (fresh) => {
+        if (!fresh?.uuid && this.creating === creation) this.creating = null;
+      },
+      (e: unknown) => {
+        log.warn(`${TAG} create dialog on server failed:`, messageOf(e));
+        if (this.creating === creation) this.creating = null;
+      },
+    );
+    return creation;
+  }
+
+  // ------------------------------------------------------------------ status
+
+  setStatus = (label: string | null | undefined): void => {
+    if (!label) return this.resetStatus();
+    this.set({ answerStatus: label });
+    if (this.dialogServerId !== null && this.activeJobId !== null) {
+      this.deps.jobs.setActiveJobLabel(this.dialogServerId, label).catch(() => undefined);
+    }
+  };
+
+  private resetStatus(): void {
+    this.clearStall();
+    this.set({ answerStatus: null, isWriting: false });
+  }
+
+  private armStall(): void {
+    this.deps.clock.clearTimeout(this.stallTimer);
+    if (this.state.isStalled) this.set({ isStalled: false });
+    this.stallTimer = this.deps.clock.setTimeout(() => this.set({ isStalled: true }), STALL_MS);
+  }
+
+  private clearStall(): void {
+    this.deps.clock.clearTimeout(this.stallTimer);
+    this.stallTimer = null;
+    if (this.state.isStalled) this.set({ isStalled: false });
+  }
+
+  private removePlaceholder(): void {
+    this.setMessages((rows) => rows.filter((r) => r.id !== STREAMING_ID));
+  }
+
+  /** Ends the followed answer on screen: no text, not streaming, no status, no current stream. */
+  private endAnswer(): void {
+    this.stream = null;
+    this.activeJobId = null;
+    this.set({ streamingText: '', isStreaming: false });
+    this.resetStatus();
+  }
+
+  private giveUpAnswer = (): void => {
+    this.removePlaceholder();
+    this.set({ streamingText: '', isStreaming: false });
+    this.resetStatus();
+  };
+
+  private stopPoller(): void {
+    this.poller?.stop();
+    this.poller = null;
+  }
+
+  private clearTimers(): void {
+    const c = this.deps.clock;
+    c.clearTimeout(this.idleTimer);
+    c.clearTimeout(this.probeTimer);
+    c.clearTimeout(this.createTimer);
+    this.idleTimer = this.probeTimer = this.createTimer = null;
+    if (this.flushFrame !== null) this.deps.frames.cancel(this.flushFrame);
+    this.flushFrame = null;
+    this.buffer = '';
+  }
+
+  // ------------------------------------------------------------------ sending
+
+  /** The send button: stores and posts the question, creates the job and follows its answer. */
+  async send(text: string, settings: AnswerSettings): Promise<boolean> {
+    const question = text.trim();
+    if (!question || this.dialogId === null) return false;
+    const localId = this.dialogId;
+    if (this.isForeign) {
+      this.deps.alert('Чужой диалог', 'Отправка невозможна — этот диалог создал другой пользователь.', [{ text: 'Понятно' }]);
+      return false;
+    }
+    const repo = this.deps.dialogs();
+    repo.touchOpened(localId).catch(() => undefined);
+    if (this.state.isStreaming) await this.stopGeneration();
+
+    let row = this.state.dialog;
+    if (!row?.uuid) {
+      try {
+        row = await repo.getById(localId);
+      } catch {
+        this.deps.alert('Ошибка', 'Не удалось загрузить диалог');
+        return true;
+      }
+      if (!row) {
+        this.deps.alert('Ошибка', 'Диалог не найден. Вернитесь и откройте заново.');
+        return true;
+      }
+    }
+    const title = isDefaultDialogTitle(row.title) ? question.slice(0, TITLE_FROM_QUESTION) : row.title;
+    const manual = settings.answerStrategy === 'manual';
+    if (!row.uuid) {
+      try {
+        const mode = manual ? (settings.useGraphRag ? 'graph_rag' : 'direct') : 'auto';
+        row = await this.ensureServerDialog(row, { mode, graph_mode: manual && settings.useGraphRag ? settings.graphMode : null, title });
+      } catch (e) {
+        this.deps.alert('Ошибка', `Не удалось создать диалог на сервере: ${sendErrorText(e, 'создать диалог')}`);
+        return true;
+      }
+    } else if (isDefaultDialogTitle(row.title) && title) {
+      row = await this.retitle(row, title);
+    }
+    if (!row?.uuid) {
+      this.deps.alert('Ошибка', 'Диалог не найден. Вернитесь к списку и откройте его заново.');
+      return true;
+    }
+    const uuid = row.uuid;
+    const serverId = row.server_id ?? this.dialogServerId;
+    const now = () => new Date(this.deps.clock.now()).toISOString();
+    const stamp = this.deps.clock.now();
+    this.setMessages((rows) => [...rows, { id: `local-user-${stamp}`, role: 'user', content: question, created_at: now() }]);
+
+    this.stopPoller();
+    this.clearTimers();
+    this.deps.stopOrphanWatcher();
+    this.stopRequested = false;
+    this.chapterText = this.plainText = '';
+    this.isChaptered = false;
+    this.set({ isStreaming: true, streamingText: '', liveSources: [], splitPlan: null });
+    this.setStatus(CONNECTING_LABEL);
+    this.setMessages((rows) => [...rows, { id: STREAMING_ID, role: 'assistant', content: '', streaming: true, created_at: now() }]);
+
+    const run: SendRun = {
+      jobId: null,
+      dialogServerId: serverId,
+      localId,
+      uuid,
+      question,
+      questionSentAtIso: null,
+      baselineCount: null,
+      groupId: null,
+      stopped: false,
+    };
+    this.run = run;
+    const messages = this.deps.messages();
+    let stored: number | null = null;
+    try {
+      stored = (await messages.add({ dialogId: localId, dialogUuid: uuid, role: 'user', content: question })).id;
+    } catch (e) {
+      log.warn(`${TAG} save user msg failed:`, messageOf(e));
+    }
+    if (serverId !== null) {
+      try {
+        const reply = await this.deps.ops().addDialogMessage(serverId, { role: 'user', content: question });
+        const sid = typeof reply?.id === 'number' ? reply.id : null;
+        if (stored !== null && (reply?.uuid || sid !== null)) await messages.updateIdentity(stored, { uuid: reply.uuid ?? null, serverId: sid });
+      } catch (e) {
+        log.warn(`${TAG} post user msg failed:`, messageOf(e));
+      }
+    }
+    run.groupId = await this.deps.activeGroupId().catch(() => null);
+    const tagIds = manual ? await this.serverTagIds(settings.selectedTagIds) : [];
+
+    let jobId: string;
+    try {
+      jobId = await this.createJob(this.jobRequest(question, serverId, settings, tagIds));
+    } catch (e) {
+      if (run.stopped || this.run !== run) return true;
+      this.clearTimers();
+      this.set({ isStreaming: false });
+      this.resetStatus();
+      this.removePlaceholder();
+      this.deps.alert('Ошибка', sendErrorText(e, 'отправить запрос'));
+      return true;
+    }
+    if (run.stopped || this.run !== run) {
+      // The user stopped while the job was being created: cancel it, follow nothing.
+      this.deps
+        .ops()
+        .cancelQueuedQuery(jobId)
+        .catch(() => undefined);
+      return true;
+    }
+    run.jobId = jobId;
+    this.activeJobId = jobId;
+    if (serverId !== null) {
+      this.deps.jobs.setActiveJob(serverId, jobId, CONNECTING_LABEL).catch(() => undefined);
+      try {
+        const list = await this.deps.ops().getDialogs({ limit: 20 });
+        const entry = list.items?.find((d) => d.id === serverId);
+        if (typeof entry?.message_count === 'number') run.baselineCount = entry.message_count;
+      } catch (e) {
+        log.warn(`${TAG} baseline count failed:`, messageOf(e));
+      }
+    }
+    run.questionSentAtIso = now();
+    if (this.run !== run || run.stopped) return true;
+    this.resetIdleTimer();
+    this.wireStream(jobId);
+    return true;
+  }
+
+  private async retitle(row: DialogRow, title: string): Promise<DialogRow> {
+    const repo = this.deps.dialogs();
+    try {
+      if (!row.title && row.server_id !== null) await this.deps.ops().updateDialog(row.server_id, { title });
+      await repo.update(row.id, { title });
+      const fresh = (await repo.getById(row.id)) ?? (row.uuid ? await repo.getByUuid(row.uuid) : null);
+      if (fresh) {
+        this.dialogServerId = fresh.server_id;
+        this.set({ dialog: fresh });
+        return fresh;
+      }
+    } catch (e) {
+      log.warn(`${TAG} retitle failed:`, messageOf(e));
+    }
+    return row;
+  }
+
+  private async serverTagIds(localIds: number[]): Promise<number[]> {
+    if (localIds.length === 0) return [];
+    try {
+      const tags = await Promise.all(localIds.map((id) => this.deps.tags().getById(id)));
+      const found = tags.filter((t) => t !== null);
+      const unsynced = found.filter((t) => t.server_id === null || t.server_id === undefined);
+      if (unsynced.length > 0) this.deps.alert('Тег не синхронизирован', unsyncedTagsText(unsynced.map((t) => t.name)));
+      return found.filter((t) => typeof t.server_id === 'number').map((t) => t.server_id as number);
+    } catch (e) {
+      log.warn(`${TAG} read tags failed:`, messageOf(e));
+      return [];
+    }
+  }
+
+  private jobRequest(query: string, dialogId: number | null, s: AnswerSettings, tagIds: number[]) {
+    if (s.answerStrategy === 'auto') return { query, mode: 'auto', dialogId };
+    if (!s.useGraphRag) return { query, mode: 'direct', dialogId, multiStage: s.multiStage, tagIds, tagMatchMode: s.tagMatchMode };
+    return {
+      query,
+      mode: s.graphMode,
+      dialogId,
+      multiStage: s.multiStage,
+      tagIds,
+      tagMatchMode: s.tagMatchMode,
+      splitSubtasks: s.splitSubtasks,
+      maxChapters: s.splitSubtasks ? s.maxChapters : 10,
+      analyzeDocIds: s.analyzeDocs.map((d) => Number(d.id)).filter((n) => Number.isFinite(n)),
+      modifyDocIds: [],
+      retrievalGranularity: 'off',
+    };
+  }
+
+  /** The job creation raced against its time-out; a reply after the time-out is dropped. */
+  private createJob(request: Parameters<ReturnType<ChatDeps['ops']>['createQueuedQuery']>[0]): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      this.createTimer = this.deps.clock.setTimeout(() => reject(new Error('Сервер не отвечает (15с на создание запроса)')), JOB_CREATE_TIMEOUT_MS);
+      this.deps
+        .ops()
+        .createQueuedQuery(request)
+        .then((reply) => {
+          this.deps.clock.clearTimeout(this.createTimer);
+          if (!reply?.job_id) reject(new Error('Сервер не вернул job_id'));
+          else resolve(String(reply.job_id));
+        })
+        .catch((e: unknown) => {
+          this.deps.clock.clearTimeout(this.createTimer);
+          reject(e);
+        });
+    });
+  }
+
+  // ------------------------------------------------------------------ following
+
+  private resetIdleTimer(): void {
+    const c = this.deps.clock;
+    c.clearTimeout(this.idleTimer);
+    this.armStall();
+    this.idleTimer = c.setTimeout(() => this.engagePollingFallback('150s SSE idle'), SSE_IDLE_MS);
+    this.armSilentProbe();
+  }
+
+  private armSilentProbe(): void {
+    const c = this.deps.clock;
+    c.clearTimeout(this.probeTimer);
+    this.probeTimer = null;
+    const serverId = this.run?.dialogServerId;
+    if (serverId === null || serverId === undefined) return;
+    this.probeTimer = c.setTimeout(() => void this.probeSilentStream(serverId), SILENT_PROBE_MS);
+  }
+
+  private async probeSilentStream(serverId: number): Promise<void> {
+    const idle = () => this.stopRequested || this.poller !== null || this.stream === null;
+    if (idle()) return;
+    const jobId = this.run?.jobId ?? null;
+    try {
+      const active = await this.deps.ops().getDialogActiveRun(serverId);
+      if (idle()) return;
+      const status = typeof active?.status === 'string' ? active.status : '';
+      if (active?.job_id && jobId && String(active.job_id) === jobId && ENDED_RUN.includes(status)) {
+        this.engagePollingFallback(`silent stream but run ${status}`);
+        return;
+      }
+    } catch {
+      if (idle()) return;
+    }
+    this.armSilentProbe();
+  }
+
+  private engagePollingFallback(reason: string): void {
+    const run = this.run;
+    if (this.stopRequested || this.poller !== null || !run || run.dialogServerId === null) return;
+    log.info(`${TAG} polling fallback:`, reason);
+    const poller = this.deps.createPoller();
+    this.poller = poller;
+    poller.start({
+      dialogServerId: run.dialogServerId,
+      localDialogId: run.localId,
+      dialogUuid: run.uuid,
+      userMsgCreatedAt: run.questionSentAtIso,
+      baselineCount: run.baselineCount ?? 0,
+      onStatus: this.setStatus,
+      onNewAssistant: (m) => this.onPolled(poller, m),
+      onGiveUp: () => {
+        if (this.poller === poller) this.poller = null;
+        this.giveUpAnswer();
+      },
+    });
+  }
+
+  private onPolled(poller: ChatPoller, m: ServerMessage): void {
+    if (this.poller !== poller) return;
+    this.poller = null;
+    this.deps.clock.clearTimeout(this.idleTimer);
+    this.deps.clock.clearTimeout(this.probeTimer);
+    this.endAnswer();
+    const content = m.content ?? '';
+    this.replacePlaceholder({
+      id: `local-assistant-${this.deps.clock.now()}`,
+      role: 'assistant',
+      content,
+      trace_id: m.trace_id ?? null,
+      sources: normalizeSources(m.sources),
+      created_at: m.created ?? new Date(this.deps.clock.now()).toISOString(),
+    });
+    this.speakIfAutoPlay(content);
+  }
+
+  private replacePlaceholder(row: ChatRow): void {
+    this.setMessages((rows) => (rows.some((r) => r.id === STREAMING_ID) ? rows.map((r) => (r.id === STREAMING_ID ? row : r)) : rows));
+  }
+
+  private speakIfAutoPlay(text: string): void {
+    if (!this.autoPlay || !text) return;
+    try {
+      this.deps.speak(text);
+    } catch (e) {
+      log.warn(`${TAG} autoPlayTts failed:`, messageOf(e));
+    }
+  }
+
+  private requestFlush(): void {
+    if (this.flushFrame !== null) return;
+    const handle = this.stream;
+    this.flushFrame = this.deps.frames.request(() => {
+      this.flushFrame = null;
+      if (this.stream !== handle) {
+        this.buffer = '';
+        return;
+      }
+      const text = this.state.streamingText + this.buffer;
+      this.buffer = '';
+      this.set({ streamingText: text });
+    });
+  }
+
+  private wireStream(jobId: string): RagStreamHandle {
+    const h = this.deps.streamJob(jobId);
+    this.stream = h;
+    const current = () => this.stream === h;
+    const active = (fn: () => void) => () => {
+      if (!current()) return;
+      this.resetIdleTimer();
+      fn();
+    };
+    h.onStatus((text) => this.setStatus(text))
+      .onToken((text) => {
+        if (!current()) return;
+        this.resetIdleTimer();
+        if (this.isChaptered) this.chapterText += text;
+        else this.plainText += text;
+        if (!this.state.isWriting) this.set({ isWriting: true });
+        this.buffer += text;
+        this.requestFlush();
+      })
+      .onSources((list) => {
+        if (current()) this.resetIdleTimer();
+        this.set({ liveSources: Array.isArray(list) ? list : [] });
+      })
+      .onProgress((p) => {
+        if (!current()) return;
+        this.resetIdleTimer();
+        if (p.phase === 'multi_stage') this.setStatus(`Расширение поиска (${p.iteration || 1}/${p.totalIterations || 2})`);
+        else if (p.phase === 'auto_decision') this.setStatus(p.answerType === 'short' ? 'Авто: краткий ответ' : 'Авто: развёрнутый ответ');
+      })
+      .onPlan((plan) => {
+        if (!current()) return;
+        this.resetIdleTimer();
+        if (!Array.isArray(plan.chapters) || plan.chapters.length === 0) return;
+        this.isChaptered = true;
+        this.plainText = '';
+        this.planChapters = plan.chapters;
+        this.setStatus(`Готовим ${plan.chapters.length} ${chaptersPlural(plan.chapters.length)}…`);
+      })
+      .onChapterHeading(({ title, index, total }) => {
+        if (!current()) return;
+        this.resetIdleTimer();
+        if (!title) return;
+        this.chapterText += `\n\n## ${title}\n`;
+        this.buffer += `\n\n■ ${title}\n`;
+        this.requestFlush();
+        if (typeof index === 'number' && typeof total === 'number' && total > 0) this.setStatus(`Глава ${index} из ${total}`);
+      })
+      .onEditPhase(({ phase, data }) => active(() => this.setStatus(editPhaseLabel(phase, data)))())
+      .onRouter((info) => {
+        if (current() && info.queryType === 'rag') this.resetIdleTimer();
+      })
+      .onHeartbeat(active(() => undefined))
+      .onPaused(({ runId }) => {
+        if (!current()) return;
+        this.deps.clock.clearTimeout(this.idleTimer);
+        this.set({ splitPlan: { runId, chapters: this.planChapters } });
+      })
+      .onDone((result) => {
+        if (current()) void this.onDone(result);
+      })
+      .onError((error) => {
+        if (current()) this.onStreamError(h, error);
+      });
+    return h;
+  }
+
+  private planChapters: unknown[] = [];
+
+  private async onDone(result: RagDoneResult): Promise<void> {
+    const run = this.run;
+    this.deps.clock.clearTimeout(this.idleTimer);
+    this.deps.clock.clearTimeout(this.probeTimer);
+    const group = await this.deps.activeGroupId().catch(() => null);
+    if (!run || group !== run.groupId) {
+      this.removePlaceholder();
+      this.endAnswer();
+      return;
+    }
+    if (this.flushFrame !== null) this.deps.frames.cancel(this.flushFrame);
+    this.flushFrame = null;
+    this.buffer = '';
+    const text = result.answer || this.chapterText + this.plainText || this.state.streamingText || '';
+    const stats = answerStats(result.tokens, result.durationMs);
+    const sources = Array.isArray(result.sources) && result.sources.length > 0 ? result.sources : this.state.liveSources;
+    const kept = sources.length > 0 ? sources : null;
+    this.deps
+      .messages()
+      .add({ dialogId: run.localId, dialogUuid: run.uuid, role: 'assistant', content: text, traceId: result.traceId ?? null, sources: kept, stats })
+      .catch((e: unknown) => log.warn(`${TAG} save assistant msg failed:`, messageOf(e)));
+    this.replacePlaceholder({
+      id: `local-assistant-${this.deps.clock.now()}`,
+      role: 'assistant',
+      content: text,
+      trace_id: result.traceId ?? null,
+      created_at: new Date(this.deps.clock.now()).toISOString(),
+      stats,
+      sources: kept,
+    });
+    this.stopPoller();
+    this.endAnswer();
+    if (run.dialogServerId !== null) this.deps.jobs.clearActiveJob(run.dialogServerId).catch(() => undefined);
+    this.speakIfAutoPlay(text);
+    this.deps.scheduleTitleProbe(run.localId);
+  }
+
+  private onStreamError(h: RagStreamHandle, error: Error): void {
+    this.deps.clock.clearTimeout(this.idleTimer);
+    if (this.state.splitPlan) {
+      log.info(`${TAG} paused stream closed by the server`);
+      this.stream = null;
+      return;
+    }
+    if (this.stopRequested) {
+      this.stopPoller();
+      this.endAnswer();
+      this.stopRequested = false;
+      this.removePlaceholder();
+      if (this.run?.dialogServerId != null) this.deps.jobs.clearActiveJob(this.run.dialogServerId).catch(() => undefined);
+      return;
+    }
+    log.warn(`${TAG} SSE error, engaging polling fallback:`, error.message);
+    if (this.poller) return;
+    this.engagePollingFallback(`SSE error: ${error.message}`);
+    h.abort();
+  }
+
+  // ------------------------------------------------------------------ stopping
+
+  /** Ends the answer now, keeps its text as a cancelled message and asks the server to cancel the job. */
+  async stopGeneration(): Promise<void> {
+    this.stopRequested = true;
+    const run = this.run;
+    if (run && run.jobId === null) run.stopped = true;
+    this.clearTimers();
+    this.stopPoller();
+    this.set({ splitPlan: null });
+    this.stream?.abort();
+    const written = this.isChaptered ? this.chapterText : this.state.streamingText;
+    const jobId = this.activeJobId;
+    this.endAnswer();
+    const serverId = run?.dialogServerId ?? this.dialogServerId;
+    if (serverId !== null) this.deps.jobs.clearActiveJob(serverId).catch(() => undefined);
+    this.removePlaceholder();
+    const localId = run?.localId ?? this.dialogId;
+    if (written) {
+      const content = written + CANCELLED_MARKER;
+      const stamp = this.deps.clock.now();
+      this.setMessages((rows) => [...rows, { id: `local-cancel-${stamp}`, role: 'assistant', content, created_at: new Date(stamp).toISOString() }]);
+      if (localId !== null) {
+        this.deps
+          .dialogs()
+          .getById(localId)
+          .then((row) => (row?.uuid ? this.deps.messages().add({ dialogId: localId, dialogUuid: row.uuid, role: 'assistant', content }) : undefined))
+          .catch(() => undefined);
+      }
+    }
+    if (jobId !== null) {
+      let timer: Timer | null = null;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = this.deps.clock.setTimeout(() => reject(new Error('cancel timeout')), CANCEL_CONFIRM_TIMEOUT_MS);
+      });
+      try {
+        await Promise.race([this.deps.ops().cancelQueuedQuery(jobId), timeout]);
+        log.info(`${TAG} cancel confirmed by server`);
+      } catch (e) {
+        log.warn(`${TAG} cancel API failed/timed out:`, messageOf(e));
+      } finally {
+        this.deps.clock.clearTimeout(timer);
+      }
+    }
+    if (serverId !== null && localId !== null) {
+      this.deps.startOrphanWatcher({
+        dialogServerId: serverId,
+        localDialogId: localId,
+        stopAtIso: new Date(this.deps.clock.now()).toISOString(),
+        intervalMs: ORPHAN_WATCH_INTERVAL_MS,
+        lifetimeMs: ORPHAN_WATCH_LIFETIME_MS,
+      });
+    }
+    if (localId !== null) this.deps.scheduleTitleProbe(localId);
+  }
+
+  // ------------------------------------------------------------------ closing
+
+  private closeSteps(): void {
+    if (this.stream && this.activeJobId && this.dialogServerId !== null && this.state.streamingText) {
+      this.deps.jobs.setActiveJobPartialText(this.dialogServerId, this.state.streamingText).catch(() => undefined);
+    }
+    this.stream?.abort();
+    this.stream = null;
+    this.clearTimers();
+    this.clearStall();
+    this.stopPoller();
+    this.run = null;
+    this.set({ splitPlan: null });
+    this.deps.stopOrphanWatcher();
+  }
+
+  /** The screen closes: followed work ends, the job record stays for the next opening. */
+  close(): void {
+    this.closeSteps();
+    this.closed = true;
+    this.dialogId = null;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Rows of the list read again from storage (after an edit). */
+  async reload(): Promise<void> {
+    if (this.dialogId === null) return;
+    const rows: MessageRow[] = await this.deps.messages().getByDialog(this.dialogId);
+    this.set({ messages: rows });
+  }
+}

@@ -1,0 +1,119 @@
+import type { ChatPoller, ChatPollerOptions } from '../chatPoller';
+import type { RagDoneResult, RagStreamHandle } from '../GraphRagClient';
+import { defaultChatDeps, type ChatDeps } from './chatController';
+
+/** A display-frame source a test steps by hand. */
+export function steppedFrames() {
+  let next = 1;
+  const queue = new Map<number, () => void>();
+  return {
+    request(fn: () => void) {
+      const id = next++;
+      queue.set(id, fn);
+      return id;
+    },
+    cancel(id: number) {
+      queue.delete(id);
+    },
+    /** Runs the callbacks requested so far, as one frame; answers how many ran. */
+    step(): number {
+      const due = [...queue.values()];
+      queue.clear();
+      for (const fn of due) fn();
+      return due.length;
+    },
+    get pending() {
+      return queue.size;
+    },
+  };
+}
+
+type Handlers = Record<string, ((...a: never[]) => void) | undefined>;
+
+/** A stream handle whose events the test sends. */
+export class FakeStream implements RagStreamHandle {
+  aborted = false;
+  private readonly h: Handlers = {};
+  private setter(name: string) {
+    return (cb: (...a: never[]) => void) => {
+      this.h[name] = cb;
+      return this;
+    };
+  }
+  onStatus = this.setter('onStatus');
+  onToken = this.setter('onToken');
+  onSources = this.setter('onSources');
+  onDone = this.setter('onDone');
+  onError = this.setter('onError');
+  onProgress = this.setter('onProgress');
+  onHeartbeat = this.setter('onHeartbeat');
+  onRouter = this.setter('onRouter');
+  onPlan = this.setter('onPlan');
+  onChapterHeading = this.setter('onChapterHeading');
+  onPaused = this.setter('onPaused');
+  onAffordance = this.setter('onAffordance');
+  onEditPhase = this.setter('onEditPhase');
+  waitForOpenOrError = () => Promise.resolve();
+  abort = () => {
+    this.aborted = true;
+  };
+  emit(name: string, ...args: unknown[]): void {
+    if (!this.aborted) (this.h[name] as ((...a: unknown[]) => void) | undefined)?.(...args);
+  }
+  done(result: Partial<RagDoneResult> = {}): void {
+    this.emit('onDone', { answer: '', sources: [], traceId: null, confidence: null, ...result });
+  }
+}
+
+/** A poller that records its start and lets the test deliver. */
+export class FakePoller implements ChatPoller {
+  options: ChatPollerOptions | null = null;
+  running = false;
+  start(options: ChatPollerOptions) {
+    this.options = options;
+    this.running = true;
+    return { stop: () => this.stop() };
+  }
+  stop() {
+    this.running = false;
+  }
+  isRunning() {
+    return this.running;
+  }
+  getCount() {
+    return 0;
+  }
+  settled() {
+    return Promise.resolve();
+  }
+}
+
+/** Real repositories and server client; the stream, poller, frames and alerts are the test's. */
+export function testDeps(overrides: Partial<ChatDeps> = {}) {
+  const streams: FakeStream[] = [];
+  const pollers: FakePoller[] = [];
+  const alerts: [string, string | undefined][] = [];
+  const spoken: string[] = [];
+  const watchers: unknown[] = [];
+  const probes: number[] = [];
+  const frames = steppedFrames();
+  const deps = defaultChatDeps({
+    streamJob: () => {
+      const s = new FakeStream();
+      streams.push(s);
+      return s;
+    },
+    createPoller: () => {
+      const p = new FakePoller();
+      pollers.push(p);
+      return p;
+    },
+    frames,
+    alert: (title, message) => alerts.push([title, message]),
+    speak: (text) => spoken.push(text),
+    startOrphanWatcher: (args) => watchers.push(args),
+    scheduleTitleProbe: (id) => probes.push(id),
+    ...overrides,
+  });
+  return { deps, streams, pollers, alerts, spoken, watchers, probes, frames };
+}

@@ -9,6 +9,7 @@ import { LinkContactModal } from '@/crm/LinkContactModal';
 import { LinkOrganizationModal } from '@/crm/LinkOrganizationModal';
 import { OrganizationsScreen } from '@/crm/OrganizationsScreen';
 import { DialogsScreen } from '@/chat/dialogs/DialogsScreen';
+import { ChatScreen } from '@/chat/screen/ChatScreen';
 import { ShareDialog } from '@/chat/share/ShareDialog';
 import { SearchModal } from '@/crm/SearchModal';
 import { ConnectGroupModal } from '@/server/screens/ConnectGroupModal';
@@ -277,7 +278,7 @@ export const SCREEN_COMPONENTS: Components = {
   DocumentDetailScreen: null,
   DocumentChunksModal: null,
   ChatFragmentsModal: null,
-  ChatScreen: null,
+  ChatScreen,
   TraceScreen: null,
   ShareDialog,
   GraphInfoScreen: null,

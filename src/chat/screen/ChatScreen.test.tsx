@@ -1,0 +1,128 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { overrideService } from '@/platform/services';
+import { getMessageRepository } from '@/sync/dialogs/MessageRepository';
+import { startDialogFixture, stopDialogFixture, storeSynced, type DialogFixture } from '@/sync/dialogs/testSupport';
+import { captureLogs } from '@/ui/logger';
+import { ThemeProvider } from '@/ui/theme';
+
+import { setPendingAsk } from '../pendingAsk';
+import { testDeps } from './chatTestSupport';
+import { ChatScreen } from './ChatScreen';
+
+let f: DialogFixture;
+let t: ReturnType<typeof testDeps>;
+let contexts: [string | null, string | null][];
+
+beforeEach(async () => {
+  captureLogs();
+  f = await startDialogFixture();
+  t = testDeps();
+  contexts = [];
+  overrideService('pushClient', { setUiContext: (kind: string | null, id: string | null) => Promise.resolve(contexts.push([kind, id])) });
+  overrideService('ttsPlayer', {
+    speak: () => Promise.resolve(true),
+    stop: () => Promise.resolve(),
+    getState: () => ({}),
+    subscribe: () => () => undefined,
+  });
+});
+
+afterEach(async () => {
+  await cleanup();
+  await stopDialogFixture(f);
+});
+
+async function dialog(title = 'Отпуск') {
+  const d = f.server.addDialog('alpha', { user_id: 1, title });
+  const local = await storeSynced({ id: d.id, uuid: d.uuid, title });
+  return { local, serverId: d.id, uuid: d.uuid };
+}
+
+async function show(local: number, events: string[] = []) {
+  await render(
+    <ThemeProvider>
+      <ChatScreen
+        dialogId={local}
+        deps={t.deps}
+        onOpenTrace={(id) => events.push(`trace ${id}`)}
+        onOpenShare={() => events.push('share')}
+        onOpenChunks={() => events.push('chunks')}
+        onOpenDocuments={() => events.push('documents')}
+      />
+    </ThemeProvider>,
+  );
+}
+
+it('shows stored rows with their statistics and "изменено"; the print button once a row exists', async () => {
+  const { local, uuid } = await dialog();
+  const repo = getMessageRepository();
+  const q = await repo.add({ dialogId: local, dialogUuid: uuid, role: 'user', content: 'Сколько?' });
+  await repo.editContent(q.id, { content: 'Сколько дней?' });
+  await repo.add({
+    dialogId: local,
+    dialogUuid: uuid,
+    role: 'assistant',
+    content: '28',
+    stats: { promptTokens: 0, completionTokens: 5, durationMs: 300 },
+  });
+  await show(local);
+  expect(await screen.findByText('Сколько дней?')).toBeTruthy();
+  expect(screen.getByText('⏱ 1 с · 0+5 ток.')).toBeTruthy();
+  expect(screen.getByText('изменено')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Печать' })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Поделиться диалогом' })).toBeTruthy();
+});
+
+it('an empty dialog has no print button; "auto" has no settings panel, "Вручную" shows it', async () => {
+  const { local } = await dialog();
+  await show(local);
+  await waitFor(() => expect(screen.getByTestId('chat-screen')).toBeTruthy());
+  expect(screen.queryByRole('button', { name: 'Печать' })).toBeNull();
+  expect(screen.queryByLabelText('Ваши данные')).toBeNull();
+  await fireEvent.press(screen.getByRole('button', { name: 'Авто' }));
+  expect(await screen.findByLabelText('Ваши данные')).toBeTruthy();
+  expect(screen.getByText('Этапы: 6')).toBeTruthy();
+});
+
+it('sends the typed question, streams the answer, and the stop asks first', async () => {
+  const { local, serverId } = await dialog();
+  await show(local);
+  await waitFor(() => expect(contexts).toEqual([['chat', String(serverId)]]));
+  await fireEvent.changeText(screen.getByTestId('chat-input'), 'Сколько дней отпуска?');
+  await fireEvent.press(screen.getByRole('button', { name: 'Отправить' }));
+  expect(await screen.findByTestId('streaming-row')).toBeTruthy();
+  expect(screen.getByTestId('chat-input').props.value).toBe('');
+  await waitFor(() => expect(t.streams).toHaveLength(1));
+  await act(async () => {
+    t.streams[0]!.emit('onToken', '28 дней');
+    t.frames.step();
+  });
+  expect(await screen.findByText(/28 дней/)).toBeTruthy();
+  await fireEvent.press(screen.getByRole('button', { name: 'Остановить' }));
+  const alert = testPlatform.dialogs.alerts.at(-1)!;
+  expect([alert.title, alert.message]).toEqual(['Остановить генерацию?', 'Текущий ответ будет отменён.']);
+  await act(async () => alert.buttons!.find((b) => b.text === 'Остановить')!.onPress!());
+  expect(await screen.findByText(/\[отменено пользователем\]/)).toBeTruthy();
+  await waitFor(() => expect(t.probes).toEqual([local]));
+  await waitFor(async () => expect((await getMessageRepository().getByDialog(local)).map((m) => m.role)).toEqual(['user', 'assistant']));
+});
+
+it('a question of spaces stays in the field; a pending ask fills it and keeps an unknown graph mode out', async () => {
+  const { local } = await dialog();
+  setPendingAsk(local, { query: '  Подготовленный  ', settings: { graphMode: 'x', answerStrategy: 'manual' } } as never);
+  await show(local);
+  await waitFor(() => expect(screen.getByTestId('chat-input').props.value).toBe('Подготовленный'));
+  expect(screen.getByRole('radio', { selected: true })).toHaveTextContent('Гибрид');
+  await fireEvent.changeText(screen.getByTestId('chat-input'), '   ');
+  await fireEvent.press(screen.getByRole('button', { name: 'Отправить' }));
+  expect(screen.getByTestId('chat-input').props.value).toBe('   ');
+});
+
+it('leaving clears the push context', async () => {
+  const { local, serverId } = await dialog();
+  await show(local);
+  await waitFor(() => expect(contexts).toEqual([['chat', String(serverId)]]));
+  await cleanup();
+  expect(contexts.at(-1)).toEqual([null, null]);
+});

@@ -1,0 +1,105 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { StreamScript } from '../tools/standin/knowledge/jobStreams';
+import { connectDemoGroup, startHarness, type Harness } from './harness';
+
+let h: Harness;
+
+before(async () => {
+  h = await startHarness();
+});
+
+after(async () => {
+  await h?.close();
+});
+
+async function control(path: string, body?: unknown): Promise<void> {
+  const res = await fetch(`${h.standinUrls.knowledge}/__standin/job-streams${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  assert.ok(res.ok, `stand-in control ${path}: ${res.status}`);
+}
+
+/** The developer badge sits over the input row's right end; clicks there go past it. */
+async function press(name: string): Promise<void> {
+  const style = await h.page.addStyleTag({
+    content:
+      '[data-testid="dev-menu-layer"] { pointer-events: none !important; } [data-testid="dev-menu-layer"] * { pointer-events: none !important; }',
+  });
+  await h.page.getByTestId('chat-screen').getByRole('button', { name, exact: true }).click();
+  await style.evaluate((el) => el.remove());
+}
+
+const ANSWER = '## Отпуск\n\n- **28 дней** в году\n- перенос по заявлению\n\nИтого: **28 дней**.';
+const SOURCES = [
+  { title: 'Трудовой кодекс', score: 0.91, document_id: null },
+  { title: 'Положение об отпусках', score: 0.84, document_id: null },
+  { title: 'Приказ 12', score: 0.7, document_id: null },
+];
+
+test('the chat: a streamed answer, a stopped answer, printing, sharing and the stored rows after a reload', async () => {
+  await connectDemoGroup(h);
+  await h.page.getByTestId('dev-menu-toggle').click();
+  await h.page.getByTestId('dev-open-dialogs').click();
+  const list = h.page.getByTestId('dialogs-screen');
+  await list.getByLabel('Вопрос для нового диалога').fill('Сколько дней отпуска?');
+  const streamed: StreamScript = {
+    steps: [
+      { data: { type: 'tool_result', sources: SOURCES } },
+      { data: { type: 'content', text: ANSWER.slice(0, 40) } },
+      { hold: true },
+      { data: { type: 'content', text: ANSWER.slice(40) } },
+      { data: { type: 'done', answer: ANSWER, sources: SOURCES, prompt_tokens: 120, completion_tokens: 40, total_duration_ms: 1500 } },
+    ],
+  };
+  await control('', { script: streamed });
+  await list.getByRole('button', { name: 'Создать диалог с вопросом' }).click();
+  const chat = h.page.getByTestId('chat-screen');
+  await chat.waitFor();
+  await h.animationsDone();
+  await h.screenshot('chat-idle');
+  await press('Отправить');
+  await chat.getByTestId('streaming-cursor').waitFor();
+  await h.screenshot('chat-streaming');
+  await control('/release');
+  await chat.getByText('⏱ 2 с · 120+40 ток.').waitFor();
+  await h.screenshot('chat-answer');
+
+  await control('', { script: { steps: [{ data: { type: 'content', text: 'Частичный ответ' } }, { hold: true }] } });
+  await chat.getByTestId('chat-input').fill('А если уволиться?');
+  await press('Отправить');
+  await chat.getByText('Частичный ответ').waitFor();
+  await press('Остановить');
+  assert.equal(await h.page.getByTestId('alert-title').textContent(), 'Остановить генерацию?');
+  await h.page.getByText('Остановить', { exact: true }).click();
+  await chat.getByText(/\[отменено пользователем\]/).waitFor();
+  await h.screenshot('chat-stopped');
+  await control('/release');
+
+  await chat.getByRole('button', { name: 'Авто' }).click();
+  await chat.getByTestId('chat-settings').waitFor();
+  await h.screenshot('chat-manual-settings');
+
+  await chat.getByRole('button', { name: 'Печать' }).click();
+  await chat.getByRole('button', { name: 'Поделиться диалогом' }).click();
+  await h.page.getByText('По ссылке').first().click();
+  await h.page.getByRole('button', { name: 'Создать ссылку' }).click();
+  await h.page.getByRole('button', { name: 'Пересоздать ссылку' }).waitFor();
+  assert.notEqual(await h.page.getByLabel('Ссылка для совместного доступа').inputValue(), '');
+  await h.screenshot('chat-share');
+
+  await h.page.reload();
+  await h.page.getByTestId('dev-menu-toggle').click();
+  await h.page.getByTestId('dev-open-dialogs').click();
+  await h.page.getByTestId('dialogs-screen').getByRole('button', { name: 'Сколько дней отпуска?', exact: true }).click();
+  await h.page.getByTestId('chat-screen').getByText('А если уволиться?').waitFor();
+  await h.page.getByTestId('chat-screen').getByText('⏱ 2 с · 120+40 ток.').waitFor();
+  await h.page
+    .getByTestId('chat-screen')
+    .getByText(/\[отменено пользователем\]/)
+    .waitFor();
+  assert.deepEqual(h.errors, []);
+});

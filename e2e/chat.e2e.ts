@@ -30,7 +30,7 @@ async function press(name: string): Promise<void> {
       '[data-testid="dev-menu-layer"] { pointer-events: none !important; } [data-testid="dev-menu-layer"] * { pointer-events: none !important; }',
   });
   await h.page.getByTestId('chat-screen').getByRole('button', { name, exact: true }).click();
-  await style.evaluate((el) => el.remove());
+  await style.evaluate((el) => (el as Element).remove());
 }
 
 const ANSWER = '## Отпуск\n\n- **28 дней** в году\n- перенос по заявлению\n\nИтого: **28 дней**.';

@@ -9,6 +9,7 @@ import { ThemeProvider } from '@/ui/theme';
 import { setPendingAsk } from '../pendingAsk';
 import { testDeps } from './chatTestSupport';
 import { ChatScreen } from './ChatScreen';
+import { draftKey } from './drafts';
 
 let f: DialogFixture;
 let t: ReturnType<typeof testDeps>;
@@ -125,4 +126,31 @@ it('leaving clears the push context', async () => {
   await waitFor(() => expect(contexts).toEqual([['chat', String(serverId)]]));
   await cleanup();
   expect(contexts.at(-1)).toEqual([null, null]);
+});
+
+describe('drafts', () => {
+  it('the key names the group, or "g" without one', () => {
+    expect([draftKey('alpha', 7), draftKey(null, 7)]).toEqual(['chat-draft:alpha:d7', 'chat-draft:g:d7']);
+  });
+
+  it('a stored draft fills the empty field; typing keeps it, emptying the field removes it', async () => {
+    const { local } = await dialog();
+    const key = draftKey('alpha', local);
+    await testPlatform.keyValue.setItem(key, 'Черновик');
+    await show(local);
+    await waitFor(() => expect(screen.getByTestId('chat-input').props.value).toBe('Черновик'));
+    await fireEvent.changeText(screen.getByTestId('chat-input'), 'Черновик 2');
+    await waitFor(async () => expect(await testPlatform.keyValue.getItem(key)).toBe('Черновик 2'));
+    await fireEvent.changeText(screen.getByTestId('chat-input'), '');
+    await waitFor(async () => expect(await testPlatform.keyValue.getItem(key)).toBeNull());
+  });
+
+  it('a loaded draft never replaces a prepared question', async () => {
+    const { local } = await dialog();
+    await testPlatform.keyValue.setItem(draftKey('alpha', local), 'Черновик');
+    setPendingAsk(local, { query: 'Подготовленный' } as never);
+    await show(local);
+    await waitFor(async () => expect(await testPlatform.keyValue.getItem(draftKey('alpha', local))).toBe('Подготовленный'));
+    expect(screen.getByTestId('chat-input').props.value).toBe('Подготовленный');
+  });
 });

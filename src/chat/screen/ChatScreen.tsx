@@ -11,6 +11,7 @@ import { takePendingAsk } from '../pendingAsk';
 import { printDialog } from '../printing';
 import { ChatController, DEFAULT_SETTINGS, defaultChatDeps, GRAPH_MODES, type AnswerSettings, type ChatDeps } from './chatController';
 import { ChatView } from './ChatView';
+import { draftKey, loadDraft, saveDraft } from './drafts';
 
 const TAG = '[ChatScreen]';
 
@@ -61,9 +62,11 @@ export function ChatScreen({ dialogId, onOpenTrace, onOpenShare, onOpenChunks, o
     openDoc.current = onOpenDocument;
   });
 
+  const draft = useRef<string | null>(null);
   const changeInput = useCallback((text: string) => {
     inputRef.current = text;
     setInput(text);
+    if (draft.current !== null) saveDraft(draft.current, text);
   }, []);
 
   useEffect(() => {
@@ -77,6 +80,16 @@ export function ChatScreen({ dialogId, onOpenTrace, onOpenShare, onOpenChunks, o
       });
     }
     let live = true;
+    draft.current = null;
+    void (async () => {
+      const key = draftKey(await controller.deps.activeGroupId().catch(() => null), dialogId);
+      const text = await loadDraft(key);
+      if (!live) return;
+      draft.current = key;
+      // A prepared question or typed text is never replaced by a stored draft; it becomes the draft.
+      if (inputRef.current) saveDraft(key, inputRef.current);
+      else if (text) changeInput(text);
+    })();
     getPreferencesService()
       .getAutoPlayTtsForDialog(String(dialogId))
       .then((on) => live && controller.setAutoPlay(on))

@@ -256,7 +256,7 @@ export class ChatController {
   private createTimer: Timer | null = null;
   private closed = false;
 
-  constructor(private readonly deps: ChatDeps = defaultChatDeps()) {}
+  constructor(readonly deps: ChatDeps = defaultChatDeps()) {}
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);

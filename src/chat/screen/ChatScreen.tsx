@@ -122,8 +122,13 @@ export function ChatScreen({ dialogId, onOpenTrace, onOpenShare, onOpenChunks, o
     };
   }, [serverId]);
 
+  const beforeEdit = useRef('');
   const send = useCallback(() => {
     const text = inputRef.current;
+    if (controller.getState().editing) {
+      void controller.saveEdit(text).then((r) => r === 'ended' && changeInput(beforeEdit.current));
+      return;
+    }
     if (!text.trim() || controller.isForeign) {
       void controller.send(text, settings);
       return;
@@ -163,6 +168,16 @@ export function ChatScreen({ dialogId, onOpenTrace, onOpenShare, onOpenChunks, o
       onOpenDocuments={onOpenDocuments}
       onOpenTrace={(id) => trace.current(id)}
       onOpenDocument={(id, title) => openDoc.current?.(id, title)}
+      onEdit={(row) => {
+        const before = inputRef.current;
+        if (!controller.startEdit(row)) return;
+        beforeEdit.current = before;
+        changeInput(row.content ?? '');
+      }}
+      onCancelEdit={() => {
+        controller.cancelEdit();
+        changeInput(beforeEdit.current);
+      }}
     />
   );
 }

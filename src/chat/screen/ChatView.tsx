@@ -25,6 +25,8 @@ export interface ChatViewProps {
   onOpenDocuments(): void;
   onOpenTrace(traceId: string): void;
   onOpenDocument?(id: number, title: string): void;
+  onEdit(row: ChatRow): void;
+  onCancelEdit(): void;
 }
 
 export const multiStageLabel = (n: number) => (n === 0 ? 'Off' : String(n));
@@ -34,9 +36,10 @@ interface RowProps {
   state: ChatState;
   onOpenTrace(traceId: string): void;
   onOpenDocument?(id: number, title: string): void;
+  onEdit(row: ChatRow): void;
 }
 
-const Row = memo(function Row({ row, state, onOpenTrace, onOpenDocument }: RowProps) {
+const Row = memo(function Row({ row, state, onOpenTrace, onOpenDocument, onEdit }: RowProps) {
   const { tokens } = useTheme();
   const s = useMemo(() => styles(tokens), [tokens]);
   const user = row.role === 'user';
@@ -63,7 +66,13 @@ const Row = memo(function Row({ row, state, onOpenTrace, onOpenDocument }: RowPr
         {stats ? <Text style={s.metaText}>{stats}</Text> : null}
         {user && row.edited ? <Text style={s.metaText}>изменено</Text> : null}
       </View>
-      <MessageActions content={row.content} traceId={row.trace_id ?? null} onOpenTrace={onOpenTrace} align={user ? 'right' : 'left'} />
+      <MessageActions
+        content={row.content}
+        traceId={row.trace_id ?? null}
+        onOpenTrace={onOpenTrace}
+        onEdit={user && typeof row.server_id === 'number' ? () => onEdit(row) : undefined}
+        align={user ? 'right' : 'left'}
+      />
     </View>
   );
 });
@@ -151,9 +160,17 @@ export function ChatView(p: ChatViewProps) {
         keyExtractor={(r) => String(r.id)}
         contentContainerStyle={s.listContent}
         onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
-        renderItem={({ item }) => <Row row={item} state={state} onOpenTrace={p.onOpenTrace} onOpenDocument={p.onOpenDocument} />}
+        renderItem={({ item }) => <Row row={item} state={state} onOpenTrace={p.onOpenTrace} onOpenDocument={p.onOpenDocument} onEdit={p.onEdit} />}
         ListFooterComponent={idleStatus ? <StatusChip label={statusText(state.answerStatus)} /> : null}
       />
+      {state.editing ? (
+        <View style={s.editBanner} testID="edit-banner">
+          <Text style={s.metaText}>Редактирование сообщения</Text>
+          <Pressable accessibilityRole="button" accessibilityLabel="Отмена" onPress={p.onCancelEdit}>
+            <Text style={s.chipText}>Отмена</Text>
+          </Pressable>
+        </View>
+      ) : null}
       <View style={s.inputRow}>
         <TextInput
           testID="chat-input"
@@ -215,4 +232,5 @@ const styles = (t: ThemeTokens) =>
       color: t.textPrimary,
     },
     send: { padding: 8 },
+    editBanner: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 12, paddingVertical: 6, backgroundColor: t.subtleBg },
   });

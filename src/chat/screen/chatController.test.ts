@@ -1,3 +1,4 @@
+import { dialogOperations } from '@/server/ops/dialogs';
 import { fakeClock } from '@/server/testSupport';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { getDialogRepository } from '@/sync/dialogs/DialogRepository';
@@ -47,6 +48,7 @@ async function syncedDialog(title = 'Отпуск') {
   return { local, serverId: d.id };
 }
 
+const dialogOps = () => dialogOperations();
 const stream = () => t.streams[0]!;
 const poller = () => t.pollers[0]!;
 const jobBodies = () => f.s.requestsTo('POST', QUEUED).map((r) => JSON.parse(r.body) as Record<string, unknown>);
@@ -369,5 +371,55 @@ describe('stop', () => {
     await setActiveJob(serverId, 'j-1', 'Соединение');
     c.close();
     expect(await getActiveJob(serverId)).toBe('j-1');
+  });
+});
+
+describe('editing own questions', () => {
+  async function storedQuestion() {
+    const { local, serverId } = await syncedDialog();
+    const uuid = (await getDialogRepository().getById(local))!.uuid!;
+    const m = f.server.addMessage('alpha', serverId, { role: 'user', content: 'Старый' });
+    const row = await getMessageRepository().add({ dialogId: local, dialogUuid: uuid, role: 'user', content: 'Старый', serverId: m.id });
+    await c.open(local);
+    expect(c.startEdit({ id: row.id, server_id: m.id, role: 'user', content: 'Старый', created_at: '' })).toBe(true);
+    return { local, id: row.id };
+  }
+  const puts = () => f.s.requestsTo('PUT').length;
+
+  it('an edit equal to the old text apart from spaces makes no server call', async () => {
+    await storedQuestion();
+    expect(await c.saveEdit('  Старый  ')).toBe('ended');
+    expect(puts()).toBe(0);
+  });
+
+  it('a saved edit reaches the server and marks the row edited', async () => {
+    const { id } = await storedQuestion();
+    expect(await c.saveEdit('Новый')).toBe('ended');
+    expect(puts()).toBe(1);
+    expect(await getMessageRepository().getById(id)).toMatchObject({ content: 'Новый', edited: 1 });
+    expect(c.getState().editing).toBeNull();
+  });
+
+  it.each<[string, () => void, unknown]>([
+    [
+      'a server error shows its message',
+      () => f.s.fault({ method: 'PUT', path: /messages/, status: 400, body: { detail: 'bad' } }),
+      expect.stringContaining('bad'),
+    ],
+    [
+      'an error without a message asks to check the connection',
+      () => {
+        const ops = dialogOps();
+        ops.updateDialogMessage = () => Promise.reject(new Error(''));
+        t.deps.ops = () => ops;
+      },
+      'Проверьте связь и попробуйте ещё раз.',
+    ],
+  ])('%s; editing goes on', async (_why, fault, text) => {
+    await storedQuestion();
+    fault();
+    expect(await c.saveEdit('Новый')).toBe('kept');
+    expect(t.alerts).toEqual([['Не удалось изменить', text]]);
+    expect(c.getState().editing).not.toBeNull();
   });
 });

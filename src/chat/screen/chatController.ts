@@ -102,6 +102,9 @@ export interface ChatState {
   isWriting: boolean;
   isStalled: boolean;
   liveSources: AnswerSource[];
+  /** The user message being edited, with its text before the edit. */
+  editing: { id: number; serverId: number; content: string } | null;
+  isSavingEdit: boolean;
   /** Set while a split run waits at its pause. */
   splitPlan: { runId: string | null; chapters: unknown[] } | null;
 }
@@ -210,6 +213,8 @@ const EMPTY: ChatState = {
   isWriting: false,
   isStalled: false,
   liveSources: [],
+  editing: null,
+  isSavingEdit: false,
   splitPlan: null,
 };
 
@@ -420,6 +425,7 @@ export class ChatController {
 
   /** The send button: stores and posts the question, creates the job and follows its answer. */
   async send(text: string, settings: AnswerSettings): Promise<boolean> {
+    if (this.state.editing) return (await this.saveEdit(text)) !== 'none';
     const question = text.trim();
     if (!question || this.dialogId === null) return false;
     const localId = this.dialogId;
@@ -899,6 +905,71 @@ export class ChatController {
       });
     }
     if (localId !== null) this.deps.scheduleTitleProbe(localId);
+  }
+
+  // ------------------------------------------------------------------ editing
+
+  /** Starts editing an own stored question; answers whether editing began. */
+  startEdit(row: ChatRow): boolean {
+    if (this.state.isStreaming) return false;
+    if (this.isForeign) {
+      this.deps.alert('Чужой диалог', 'Правка доступна только в своём диалоге.');
+      return false;
+    }
+    if (typeof row.id !== 'number' || typeof row.server_id !== 'number') return false;
+    this.set({ editing: { id: row.id, serverId: row.server_id, content: row.content ?? '' } });
+    return true;
+  }
+
+  cancelEdit(): void {
+    this.set({ editing: null });
+  }
+
+  /**
+   * Saves the edit: "none" when not editing, "kept" when editing goes on (an alert was shown),
+   * "ended" when it is over (saved, or unchanged and nothing sent).
+   */
+  async saveEdit(text: string): Promise<'none' | 'kept' | 'ended'> {
+    const editing = this.state.editing;
+    if (!editing) return 'none';
+    const content = text.trim();
+    if (!content) {
+      this.deps.alert('Пустое сообщение', 'Текст не может быть пустым.');
+      return 'kept';
+    }
+    if (content === editing.content.trim()) {
+      this.set({ editing: null });
+      return 'ended';
+    }
+    let dialogServerId = this.state.dialog?.server_id ?? this.dialogServerId;
+    if (dialogServerId === null && this.dialogId !== null) {
+      dialogServerId =
+        (
+          await this.deps
+            .dialogs()
+            .getById(this.dialogId)
+            .catch(() => null)
+        )?.server_id ?? null;
+    }
+    if (dialogServerId === null) {
+      this.deps.alert('Ошибка', 'Сообщение ещё не сохранено на сервере — правка недоступна.');
+      return 'kept';
+    }
+    this.set({ isSavingEdit: true });
+    try {
+      await this.deps.ops().updateDialogMessage(dialogServerId, editing.serverId, { content });
+      await this.deps.messages().editContent(editing.id, { content });
+      this.set({ editing: null });
+      await this.reload().catch((e: unknown) => log.warn(`${TAG} reload after edit failed:`, messageOf(e)));
+      return 'ended';
+    } catch (e) {
+      log.warn(`${TAG} edit message failed:`, messageOf(e));
+      const message = e instanceof Error && e.message ? e.message : 'Проверьте связь и попробуйте ещё раз.';
+      this.deps.alert('Не удалось изменить', message);
+      return 'kept';
+    } finally {
+      this.set({ isSavingEdit: false });
+    }
   }
 
   // ------------------------------------------------------------------ closing

@@ -154,3 +154,16 @@ describe('drafts', () => {
     expect(screen.getByTestId('chat-input').props.value).toBe('Подготовленный');
   });
 });
+
+it('inserting eleven documents asks first, then fills the field and empties the choice', async () => {
+  const { local } = await dialog();
+  const docs = Array.from({ length: 11 }, (_, i) => ({ id: i + 1, title: `Д${i + 1}` }));
+  setPendingAsk(local, { query: 'Смотри', settings: { answerStrategy: 'manual', analyzeDocs: docs } } as never);
+  await show(local);
+  await fireEvent.press(await screen.findByRole('button', { name: 'Вставить названия' }));
+  const alert = testPlatform.dialogs.alerts.at(-1)!;
+  expect(alert.title).toBe('Вставить 11 документов?');
+  await act(async () => alert.buttons!.find((b) => b.text === 'Вставить')!.onPress!());
+  await waitFor(() => expect(screen.getByTestId('chat-input').props.value).toMatch(/^Смотри Д1 \(документ 1\), .* Д11 \(документ 11\)\.$/));
+  expect(screen.queryByRole('button', { name: 'Вставить названия' })).toBeNull();
+});

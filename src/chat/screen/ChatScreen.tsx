@@ -11,6 +11,7 @@ import { takePendingAsk } from '../pendingAsk';
 import { printDialog } from '../printing';
 import { ChatController, DEFAULT_SETTINGS, defaultChatDeps, GRAPH_MODES, type AnswerSettings, type ChatDeps } from './chatController';
 import { ChatView } from './ChatView';
+import { DOC_REFS_CONFIRM_ABOVE, insertDocRefs, newDocRefs } from './docRefsInsert';
 import { draftKey, loadDraft, saveDraft } from './drafts';
 
 const TAG = '[ChatScreen]';
@@ -123,6 +124,33 @@ export function ChatScreen({ dialogId, onOpenTrace, onOpenShare, onOpenChunks, o
   }, [serverId]);
 
   const beforeEdit = useRef('');
+  // Null until the user moves the cursor: an untouched field takes references at its end.
+  const selection = useRef<{ start: number; end: number } | null>(null);
+  const insertDocNames = useCallback(() => {
+    const candidates = settings.analyzeDocs.filter((d) => d.id !== null && d.id !== undefined && !String(d.id).startsWith('local-'));
+    if (candidates.length === 0) return;
+    const fresh = newDocRefs(inputRef.current, candidates);
+    const { dialogs } = getPlatform();
+    if (fresh.length === 0) {
+      dialogs.alert('Документы уже указаны', 'Выбранные документы уже упомянуты в сообщении.');
+      return;
+    }
+    const insert = () => {
+      const r = insertDocRefs(inputRef.current, selection.current, fresh);
+      changeInput(r.text);
+      selection.current = { start: r.cursor, end: r.cursor };
+      setSettings((s) => ({ ...s, analyzeDocs: [] }));
+    };
+    if (fresh.length <= DOC_REFS_CONFIRM_ABOVE) return insert();
+    dialogs.alert(
+      `Вставить ${fresh.length} документов?`,
+      'Большой список может снизить точность анализа. Лучше указывать не больше 10 документов за раз.',
+      [
+        { text: 'Отмена', style: 'cancel' },
+        { text: 'Вставить', onPress: insert },
+      ],
+    );
+  }, [settings.analyzeDocs, changeInput]);
   const send = useCallback(() => {
     const text = inputRef.current;
     if (controller.getState().editing) {
@@ -174,6 +202,8 @@ export function ChatScreen({ dialogId, onOpenTrace, onOpenShare, onOpenChunks, o
         beforeEdit.current = before;
         changeInput(row.content ?? '');
       }}
+      onSelectionChange={(sel) => (selection.current = sel)}
+      onInsertDocNames={insertDocNames}
       onCancelEdit={() => {
         controller.cancelEdit();
         changeInput(beforeEdit.current);

@@ -27,6 +27,8 @@ export interface ChatViewProps {
   onOpenDocument?(id: number, title: string): void;
   onEdit(row: ChatRow): void;
   onCancelEdit(): void;
+  onSelectionChange(selection: { start: number; end: number }): void;
+  onInsertDocNames(): void;
 }
 
 export const multiStageLabel = (n: number) => (n === 0 ? 'Off' : String(n));
@@ -150,6 +152,18 @@ export function ChatView(p: ChatViewProps) {
             <Text style={s.chipText}>Этапы: {multiStageLabel(settings.multiStage)}</Text>
           </Pressable>
           {settings.multiStage >= 3 ? <Text style={s.metaText}>Сложный вопрос можно разбить на главы</Text> : null}
+          {settings.analyzeDocs.length > 0 ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Вставить названия"
+              accessibilityState={{ disabled: p.foreign }}
+              disabled={p.foreign}
+              onPress={p.onInsertDocNames}
+              style={s.chip}
+            >
+              <Text style={s.chipText}>Вставить названия</Text>
+            </Pressable>
+          ) : null}
         </View>
       ) : null}
       <FlatList
@@ -181,6 +195,7 @@ export function ChatView(p: ChatViewProps) {
           placeholderTextColor={tokens.textMuted}
           value={p.input}
           onChangeText={p.onChangeInput}
+          onSelectionChange={(e) => p.onSelectionChange(e.nativeEvent.selection)}
         />
         {state.isStreaming ? (
           <Pressable accessibilityRole="button" accessibilityLabel="Остановить" testID="chat-stop" onPress={p.onStop} style={s.send}>

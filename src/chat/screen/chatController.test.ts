@@ -250,6 +250,22 @@ describe('falling back to the poller (fake clock)', () => {
     }
   });
 
+  it('the text so far is kept in the job record at most once per 3 s', async () => {
+    const { s, serverId } = await following();
+    const saved: string[] = [];
+    t.deps.jobs = { ...t.deps.jobs, setActiveJobPartialText: (_id, text) => Promise.resolve(void saved.push(text ?? '')) };
+    const feed = (tok: string) => {
+      s.emit('onToken', tok);
+      t.frames.step();
+    };
+    feed('a');
+    feed('b');
+    await jest.advanceTimersByTimeAsync(3000);
+    feed('c');
+    expect(saved).toEqual(['a', 'abc']);
+    expect(serverId).toBeGreaterThan(0);
+  });
+
   it('a group switched before "done": nothing stored, the job record kept', async () => {
     const { s, serverId } = await following();
     t.deps.activeGroupId = () => Promise.resolve('beta');

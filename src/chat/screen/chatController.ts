@@ -29,6 +29,7 @@ export const JOB_CREATE_TIMEOUT_MS = 15_000;
 export const SSE_IDLE_MS = 150_000;
 export const SILENT_PROBE_MS = 60_000;
 export const STALL_MS = 3_000;
+export const PARTIAL_SAVE_MIN_MS = 3_000;
 export const CANCEL_CONFIRM_TIMEOUT_MS = 3_000;
 export const ORPHAN_WATCH_INTERVAL_MS = 5_000;
 export const ORPHAN_WATCH_LIFETIME_MS = 90_000;
@@ -722,7 +723,21 @@ export class ChatController {
       const text = this.state.streamingText + this.buffer;
       this.buffer = '';
       this.set({ streamingText: text });
+      this.savePartial(text);
     });
+  }
+
+  private lastPartialSaveAt = 0;
+
+  /** Keeps the text so far in the job record, at most once per few seconds, for a later reopen. */
+  private savePartial(text: string): void {
+    const now = this.deps.clock.now();
+    if (now - this.lastPartialSaveAt < PARTIAL_SAVE_MIN_MS) return;
+    this.lastPartialSaveAt = now;
+    const serverId = this.run?.dialogServerId ?? null;
+    if (serverId !== null && this.activeJobId !== null && text) {
+      this.deps.jobs.setActiveJobPartialText(serverId, text).catch(() => undefined);
+    }
   }
 
   private wireStream(jobId: string): RagStreamHandle {

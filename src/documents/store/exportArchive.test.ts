@@ -37,6 +37,8 @@ async function pdf(title?: string): Promise<Uint8Array> {
 const pdfTitle = async (bytes: Uint8Array | undefined) => (await PDFDocument.load(bytes!)).getTitle();
 
 const MANIFEST = '{"documents":[]}';
+// Half the ceiling and one byte: two of them pass it, one alone does not.
+const half = () => new Uint8Array(INFLATE_CEILING / 2 + 1);
 
 async function rename(files: Record<string, Uint8Array | string>, docs: DocumentsById, baseName?: string) {
   return renameExportArchive(writeTestFile('export.zip', zip(files)), docs, baseName);
@@ -209,9 +211,14 @@ describe('renameExportArchive', () => {
     await expect(renameExportArchive(writeTestFile('bad.zip', 'PK nothing'), docsOf([]))).rejects.toThrow();
   });
 
-  it('fails when the entries unpack past the inflate ceiling, so the download is shared as it is', async () => {
-    const files = { 'a.txt': new Uint8Array(INFLATE_CEILING / 2), 'b.txt': new Uint8Array(INFLATE_CEILING / 2 + 1) };
-    const uri = writeTestFile('bomb.zip', zipSync(files, { level: 9 }));
+  it.each<[string, () => Record<string, Uint8Array | string>]>([
+    ['flat: two entries, each within the ceiling, together past it', () => ({ 'a.txt': half(), 'b.txt': half() })],
+    [
+      'nested: an inner archive past what the export has left',
+      () => ({ 'manifest.json': MANIFEST, 'doc_1.zip': zip({ 'files/a.pdf': half() }), 'x.bin': half() }),
+    ],
+  ])('fails when the archive unpacks past the inflate ceiling (%s), so the download is shared as it is', async (_why, files) => {
+    const uri = writeTestFile('bomb.zip', zip(files()));
     expect(fs.statSync(pathOf(uri)).size).toBeLessThan(1024 * 1024);
     await expect(renameExportArchive(uri, docsOf([[1, { title: 'A', filename: 'a.txt' }]]))).rejects.toBeInstanceOf(InflateLimitError);
   });

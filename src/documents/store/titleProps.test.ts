@@ -102,6 +102,17 @@ describe('rewriteTitlePropertiesBytes', () => {
     expect(directory.get('content.xml')!.method).toBe(8);
   });
 
+  it('rewrites on a device whose clock stands before 1980, which ZIP dates cannot say', async () => {
+    const input = officeZip({ 'docProps/core.xml': coreXml('Старое') });
+    jest.useFakeTimers({ now: new Date(1970, 0, 2) });
+    try {
+      const out = await rewriteTitlePropertiesBytes(input, 'docx', 'Новое');
+      expect(part(out!, 'docProps/core.xml')).toBe(coreXml('Новое'));
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('gives null for a DOCX without "docProps/core.xml" and creates no part', async () => {
     const input = officeZip({ 'word/document.xml': '<w:document/>' });
     expect(await rewriteTitlePropertiesBytes(input, 'docx', 'Новое')).toBeNull();

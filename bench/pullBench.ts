@@ -20,6 +20,9 @@ import { captureLogs } from '@/ui/logger';
 
 import { startKnowledgeStandin, type KnowledgeStandin } from '../tools/standin/knowledge';
 import { startReplayServer, type ReplayServer, type SeenRequest } from './replayServer';
+import { countStatements, ratioText } from './support';
+
+export { ratioText };
 
 export const ROUNDS = 3;
 export const USER = { email: 'bench@bench.local', password: 'bench-pass' };
@@ -33,26 +36,7 @@ export async function timed(work: () => Promise<unknown>): Promise<number> {
   return Number(process.hrtime.bigint() - started) / 1e6;
 }
 
-/** "ratio 1.23 (limit 3)", with " EXCEEDED" when over. */
-export function ratioText(ratio: number, limit: number): string {
-  return `ratio ${ratio.toFixed(2)} (limit ${limit})${ratio > limit ? ' EXCEEDED' : ''}`;
-}
-
 const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`;
-
-/** Counts every statement the connection runs. */
-function countStatements(db: Connection): { count: number } {
-  const counter = { count: 0 };
-  const target = db as unknown as Record<string, (...args: unknown[]) => unknown>;
-  for (const method of ['execAsync', 'runAsync', 'getFirstAsync', 'getAllAsync'] as const) {
-    const original = target[method]!.bind(db);
-    target[method] = (...args: unknown[]) => {
-      counter.count++;
-      return original(...args);
-    };
-  }
-  return counter;
-}
 
 /** Empties every table of a group database, so that the next pull finds it as a new one would be. */
 async function emptyGroupDb(db: Connection): Promise<void> {
@@ -234,6 +218,7 @@ export async function runPullBench(c: PullCase): Promise<void> {
 
       await activate(server, g);
       clearLogs();
+      server.take();
       times.repeat.push(await timed(() => c.pull()));
       const repeatRequests = server.take();
       times.fetch.push(await timed(() => replayRequests(server, repeatRequests)));

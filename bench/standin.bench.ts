@@ -11,6 +11,7 @@ import { conferenceStoreOf } from '../tools/standin/knowledge/conferenceStore';
 import { documentStoreOf } from '../tools/standin/knowledge/documentStore';
 import { startKnowledgeStandin } from '../tools/standin/knowledge';
 import { tagStoreOf } from '../tools/standin/knowledge/tagStore';
+import { ratioText } from './support';
 
 const LIMIT = 3;
 const PAGE = 200;
@@ -20,7 +21,6 @@ const USER = { email: 'bench@bench.local', password: 'bench-pass' };
 const GROUPS = ['small', 'big'] as const;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const ratioText = (ratio: number, limit: number) => `ratio ${ratio.toFixed(2)} (limit ${limit})${ratio > limit ? ' EXCEEDED' : ''}`;
 
 async function main(): Promise<void> {
   const standin = await startKnowledgeStandin({ groups: GROUPS.map((g) => ({ short_name: g, users: [USER] })) });

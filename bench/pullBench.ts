@@ -115,7 +115,7 @@ function floorWriter(file: string): { write: (body: unknown) => void; close: () 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The given requests again, in order, with plain `fetch`; `write` takes each parsed reply. */
-async function replayRequests(server: ReplayServer, requests: SeenRequest[], write?: (body: unknown) => void): Promise<void> {
+export async function replayRequests(server: ReplayServer, requests: SeenRequest[], write?: (body: unknown) => void): Promise<void> {
   for (const r of requests) {
     const headers: Record<string, string> = {};
     for (const name of ['cookie', 'content-type']) if (r.headers[name]) headers[name] = r.headers[name];

@@ -3,10 +3,22 @@ import { tagOperations, type ServerArticle, type TagOperations } from '@/server/
 import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
 
-import { ACCESS_LEVELS, ARTICLE_STATUSES, ArticleRepository } from './ArticleRepository';
+import { ACCESS_LEVELS, ARTICLE_COLUMNS, ARTICLE_STATUSES, ArticleRepository, serverArticleValues, type ArticleRow } from './ArticleRepository';
 import { compareByUpdatedAt } from './compare';
-import { detailOf, isStatus, pushDeletes, pushEdits, pushLinks, runPull, runPush, type ApplyOutcome, type PushResult, type Rejected } from './entitySync';
+import {
+  detailOf,
+  isStatus,
+  pushDeletes,
+  pushEdits,
+  pushLinks,
+  runPull,
+  runPush,
+  type ApplyOutcome,
+  type PushResult,
+  type Rejected,
+} from './entitySync';
 import { EntitySyncMapRepository } from './EntitySyncMapRepository';
+import { applyPageInBatches, listAgreeingItems, listKnownByUuid, type KnownRow } from './pageApply';
 import { SyncLogRepository } from './SyncLogRepository';
 import { beginSyncRun, type SyncRun } from './syncRun';
 
@@ -49,7 +61,25 @@ export class ArticleSync {
       syncLog: b.syncLog,
       fetchPage: (page, limit) => b.ops.getArticles({ page, limit }),
       applyPage: async (items, done) => {
-        for (const item of items) done(item, await this._applyServerArticle(item, b));
+        // Rows that already agree with the server are settled in SQL; only the rest are read.
+        const agreeing = await listAgreeingItems(b.db, 'articles', 'article', items, (item) =>
+          refusedValue(item) === null ? serverArticleValues(item) : null,
+        );
+        const rest = items.filter((item) => !agreeing.has(item));
+        const known = await listKnownByUuid<ArticleRow>(b.db, 'articles', ARTICLE_COLUMNS, 'article', rest);
+        await applyPageInBatches({
+          items,
+          insertable: (item, uuid) => !agreeing.has(item) && !known.has(uuid) && refusedValue(item) === null,
+          insertMany: async (batch) => {
+            const ids = await b.articles.insertManyFromServer(batch);
+            await b.map.setMappings(
+              'article',
+              batch.map((a) => ({ localId: ids.get(a.uuid!)!, serverId: a.id, uuid: a.uuid! })),
+            );
+          },
+          applyOne: async (item, fresh) => (agreeing.has(item) ? 'updated' : this._applyServerArticle(item, b, fresh ? undefined : known)),
+          done,
+        });
       },
       findMissing: (uuids) => b.articles.findLocallySyncedMissingFromServer(uuids),
       readState: async (id) => (await b.articles.getById(id))?.sync_state ?? null,
@@ -60,7 +90,8 @@ export class ArticleSync {
     });
   }
 
-  async _applyServerArticle(item: ServerArticle, b?: ArticleSyncBinding): Promise<ApplyOutcome> {
+  /** Applies one server article by uuid; `known` is the page's look-up, when there was one. */
+  async _applyServerArticle(item: ServerArticle, b?: ArticleSyncBinding, known?: Map<string, KnownRow<ArticleRow>>): Promise<ApplyOutcome> {
     const bound = b ?? bindArticleSync(await beginSyncRun());
     if (!item || typeof item.uuid !== 'string' || item.uuid === '') return 'skipped';
     const refused = refusedValue(item);
@@ -68,7 +99,7 @@ export class ArticleSync {
       log.warn(`${TAG} pull: article ${item.uuid} skipped, ${refused} is not allowed`);
       return 'skipped';
     }
-    const local = await bound.articles.getByUuid(item.uuid);
+    const local = known ? (known.get(item.uuid)?.row ?? null) : await bound.articles.getByUuid(item.uuid);
     if (!local) {
       const id = await bound.articles._writeServerArticle(bound.db, item, null);
       await bound.map.setMapping('article', id, item.id, item.uuid);

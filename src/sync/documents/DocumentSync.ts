@@ -7,11 +7,12 @@ import { log } from '@/ui/logger';
 import { compareByUpdatedAt } from '../compare';
 import { failPush, finishPush, isStatus, pushEdits, pushLinks, runPull, type ApplyOutcome } from '../entitySync';
 import { EntitySyncMapRepository } from '../EntitySyncMapRepository';
+import { applyPageInBatches, listAgreeingItems, listKnownByUuid, type KnownRow } from '../pageApply';
 import { SyncLogRepository } from '../SyncLogRepository';
 import { beginSyncRun, type SyncRun } from '../syncRun';
 import { TagRepository } from '../TagRepository';
 import { isDocTombstoned, rememberDocTombstone } from '../tombstones';
-import { DocumentRepository } from './DocumentRepository';
+import { DOCUMENT_COLUMNS, DocumentRepository, serverDocumentValues, type DocumentRow } from './DocumentRepository';
 
 const TAG = '[DocumentSync]';
 const ENTITY = 'document';
@@ -50,14 +51,31 @@ export class DocumentSync {
       syncLog: b.syncLog,
       fetchPage: (page, limit) => b.ops.listDocuments({ page, limit }),
       applyPage: async (items, done) => {
-        for (const item of items) {
-          // Deleted here a moment ago: the server's list may still show it, and it must not come back.
-          if (isRecord(item) && isDocTombstoned({ serverId: item.id, uuid: item.uuid })) {
-            done(item, 'skipped');
-            continue;
-          }
-          done(item, await this._applyServerDocument(item, b));
-        }
+        // Deleted here a moment ago: the server's list may still show it, and it must not come back.
+        const tombstoned = (item: ServerDocument) => isRecord(item) && isDocTombstoned({ serverId: item.id, uuid: item.uuid });
+        const usable = (item: ServerDocument) =>
+          !tombstoned(item) && isRecord(item) && hasUuid(item) && typeof item.title === 'string' && item.title !== '';
+        // Rows that already agree with the server are settled in SQL; only the rest are read.
+        const agreeing = await listAgreeingItems(b.db, 'documents', ENTITY, items, (item) => (usable(item) ? serverDocumentValues(item) : null));
+        const rest = items.filter((item) => !agreeing.has(item));
+        const known = await listKnownByUuid<DocumentRow>(b.db, 'documents', DOCUMENT_COLUMNS, ENTITY, rest);
+        await applyPageInBatches({
+          items,
+          insertable: (item, uuid) => !agreeing.has(item) && !known.has(uuid) && usable(item),
+          insertMany: async (batch) => {
+            const ids = await b.documents.insertManyFromServer(batch);
+            await b.map.setMappings(
+              ENTITY,
+              batch.map((d) => ({ localId: ids.get(d.uuid!)!, serverId: d.id, uuid: d.uuid! })),
+            );
+          },
+          applyOne: async (item, fresh) => {
+            if (agreeing.has(item)) return 'updated';
+            if (tombstoned(item)) return 'skipped';
+            return this._applyServerDocument(item, b, fresh ? undefined : known);
+          },
+          done,
+        });
       },
       findMissing: (uuids) => b.documents.findLocallySyncedMissingFromServer(uuids),
       readState: async (id) => (await b.documents.getById(id))?.sync_state ?? null,
@@ -70,14 +88,15 @@ export class DocumentSync {
     return { pulled };
   }
 
-  async _applyServerDocument(item: ServerDocument, b: DocumentSyncBinding): Promise<ApplyOutcome> {
+  /** Applies one server document by uuid; `known` is the page's look-up, when there was one. */
+  async _applyServerDocument(item: ServerDocument, b: DocumentSyncBinding, known?: Map<string, KnownRow<DocumentRow>>): Promise<ApplyOutcome> {
     if (!isRecord(item) || !hasUuid(item)) return 'skipped';
     if (typeof item.title !== 'string' || item.title === '') {
       // The table requires a title; one such record must not stop every later pull.
       log.warn(`${TAG} pull: document ${item.uuid} skipped, it has no title`);
       return 'skipped';
     }
-    const local = await b.documents.getByUuid(item.uuid);
+    const local = known ? (known.get(item.uuid)?.row ?? null) : await b.documents.getByUuid(item.uuid);
     if (!local) {
       const id = await b.documents.upsertFromServer(item);
       await b.map.setMapping(ENTITY, id, item.id, item.uuid);

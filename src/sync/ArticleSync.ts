@@ -5,18 +5,7 @@ import { log } from '@/ui/logger';
 
 import { ACCESS_LEVELS, ARTICLE_COLUMNS, ARTICLE_STATUSES, ArticleRepository, serverArticleValues, type ArticleRow } from './ArticleRepository';
 import { compareByUpdatedAt } from './compare';
-import {
-  detailOf,
-  isStatus,
-  pushDeletes,
-  pushEdits,
-  pushLinks,
-  runPull,
-  runPush,
-  type ApplyOutcome,
-  type PushResult,
-  type Rejected,
-} from './entitySync';
+import { detailOf, isStatus, pushDeletes, pushEdits, pushLinks, runPull, runPush, type ApplyOutcome, type PushResult, type Rejected } from './entitySync';
 import { EntitySyncMapRepository } from './EntitySyncMapRepository';
 import { applyPageInBatches, listAgreeingItems, listKnownByUuid, type KnownRow } from './pageApply';
 import { SyncLogRepository } from './SyncLogRepository';

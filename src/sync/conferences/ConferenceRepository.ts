@@ -101,48 +101,15 @@ export interface ConferenceFields {
 export type NewConference = ConferenceFields & { title: string };
 
 const COLUMNS = [
-  'id',
-  'uuid',
-  'server_id',
-  'title',
-  'description',
-  'conference_type',
-  'bbb_server_id',
-  'recording_mode',
-  'status',
-  'access_level',
-  'scheduled_at',
-  'duration_minutes',
-  'recurrence_rule',
-  'guest_password',
-  'max_participants',
-  'welcome_message',
-  'notify_on_start',
-  'moderator_ids',
-  'created_at',
-  'updated_at',
-  'deleted_at',
-  'sync_state',
+  'id', 'uuid', 'server_id', 'title', 'description', 'conference_type', 'bbb_server_id', 'recording_mode', 'status',
+  'access_level', 'scheduled_at', 'duration_minutes', 'recurrence_rule', 'guest_password', 'max_participants',
+  'welcome_message', 'notify_on_start', 'moderator_ids', 'created_at', 'updated_at', 'deleted_at', 'sync_state',
 ].join(', ');
 
 const RECORDING_COLUMNS = [
-  'id',
-  'server_conference_id',
-  'local_conference_id',
-  'bbb_record_id',
-  'state',
-  'started_at',
-  'ended_at',
-  'duration_seconds',
-  'playback_url',
-  'participants_count',
-  'updated_at',
-  'transcript_document_id',
-  'transcript_status',
-  'transcript_progress_completed',
-  'transcript_progress_total',
-  'media_url',
-  'media_duration_seconds',
+  'id', 'server_conference_id', 'local_conference_id', 'bbb_record_id', 'state', 'started_at', 'ended_at',
+  'duration_seconds', 'playback_url', 'participants_count', 'updated_at', 'transcript_document_id', 'transcript_status',
+  'transcript_progress_completed', 'transcript_progress_total', 'media_url', 'media_duration_seconds',
 ];
 
 // Recordings per insertion statement, under SQLite's smallest bound-parameter limit (999).
@@ -150,17 +117,8 @@ const RECORDING_BATCH = 50;
 
 /** The fields an edit may change; `conference_type` is fixed once the row exists. */
 const EDITABLE = [
-  'title',
-  'description',
-  'bbb_server_id',
-  'recording_mode',
-  'access_level',
-  'scheduled_at',
-  'duration_minutes',
-  'recurrence_rule',
-  'guest_password',
-  'max_participants',
-  'welcome_message',
+  'title', 'description', 'bbb_server_id', 'recording_mode', 'access_level', 'scheduled_at', 'duration_minutes',
+  'recurrence_rule', 'guest_password', 'max_participants', 'welcome_message',
 ] as const;
 
 const STATUS_RANK = "CASE status WHEN 'live' THEN 0 WHEN 'upcoming' THEN 1 ELSE 2 END";
@@ -201,18 +159,8 @@ function recordValues(r: ServerConference): SqlValue[] {
 }
 
 const RECORD_COLUMNS = [
-  'description',
-  'conference_type',
-  'bbb_server_id',
-  'recording_mode',
-  'status',
-  'access_level',
-  'scheduled_at',
-  'duration_minutes',
-  'recurrence_rule',
-  'guest_password',
-  'max_participants',
-  'welcome_message',
+  'description', 'conference_type', 'bbb_server_id', 'recording_mode', 'status', 'access_level', 'scheduled_at',
+  'duration_minutes', 'recurrence_rule', 'guest_password', 'max_participants', 'welcome_message',
 ];
 
 /** The active group's conferences, their tag links and their recordings. */
@@ -301,8 +249,7 @@ export class ConferenceRepository extends SyncedRepository<ConferenceRow> {
     if (row.sync_state === 'pending_delete') throw new Error(`Conference ${id} is pending delete; cannot update`);
     const next: Record<string, SqlValue> = {};
     for (const f of EDITABLE) next[f] = orNull(changes[f] !== undefined ? changes[f] : row[f]);
-    next.notify_on_start =
-      changes.notify_on_start === null || changes.notify_on_start === undefined ? row.notify_on_start : notifyFlag(changes.notify_on_start);
+    next.notify_on_start = changes.notify_on_start === null || changes.notify_on_start === undefined ? row.notify_on_start : notifyFlag(changes.notify_on_start);
     next.updated_at = nowIso();
     next.sync_state = 'pending_push';
     const names = Object.keys(next);
@@ -354,7 +301,8 @@ export class ConferenceRepository extends SyncedRepository<ConferenceRow> {
       );
       if (r.changes > 0) return r.lastInsertRowId;
     }
-    const id = existing?.id ?? (await db.getFirstAsync<{ id: number }>('SELECT id FROM conferences WHERE uuid = ?', [record.uuid ?? null]))!.id;
+    const id =
+      existing?.id ?? (await db.getFirstAsync<{ id: number }>('SELECT id FROM conferences WHERE uuid = ?', [record.uuid ?? null]))!.id;
     const sets = ['server_id = ?', 'title = ?', ...RECORD_COLUMNS.map((c) => `${c} = ?`)];
     const values: SqlValue[] = [record.id, orNull(record.title), ...recordValues(record)];
     if (moderatorText !== null) {

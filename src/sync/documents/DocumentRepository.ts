@@ -84,7 +84,9 @@ export class DocumentRepository extends SyncedRepository<DocumentRow> {
 
   async getAll(): Promise<DocumentRow[]> {
     const db = await this.db();
-    return db.getAllAsync<DocumentRow>(`SELECT ${COLUMNS} FROM documents WHERE sync_state != 'pending_delete' ORDER BY updated_at DESC, id DESC`);
+    return db.getAllAsync<DocumentRow>(
+      `SELECT ${COLUMNS} FROM documents WHERE sync_state != 'pending_delete' ORDER BY updated_at DESC, id DESC`,
+    );
   }
 
   async search(query: unknown, { limit = DOCUMENT_SEARCH_DEFAULT_LIMIT }: { limit?: number } = {}): Promise<DocumentRow[]> {
@@ -110,13 +112,10 @@ export class DocumentRepository extends SyncedRepository<DocumentRow> {
       updated_at: nowIso(),
       sync_state: 'pending_push' as const,
     };
-    await db.runAsync("UPDATE documents SET title = ?, description = ?, content = ?, updated_at = ?, sync_state = 'pending_push' WHERE id = ?", [
-      next.title,
-      next.description,
-      next.content,
-      next.updated_at,
-      id,
-    ]);
+    await db.runAsync(
+      "UPDATE documents SET title = ?, description = ?, content = ?, updated_at = ?, sync_state = 'pending_push' WHERE id = ?",
+      [next.title, next.description, next.content, next.updated_at, id],
+    );
     return { ...row, ...next };
   }
 
@@ -253,9 +252,10 @@ export class DocumentRepository extends SyncedRepository<DocumentRow> {
       );
     }
     const listed = new Set(ids);
-    const synced = await db.getAllAsync<{ tag_id: number }>("SELECT tag_id FROM document_tags WHERE document_id = ? AND sync_state = 'synced'", [
-      documentId,
-    ]);
+    const synced = await db.getAllAsync<{ tag_id: number }>(
+      "SELECT tag_id FROM document_tags WHERE document_id = ? AND sync_state = 'synced'",
+      [documentId],
+    );
     for (const { tag_id } of synced) {
       if (!listed.has(tag_id)) await db.runAsync('DELETE FROM document_tags WHERE document_id = ? AND tag_id = ?', [documentId, tag_id]);
     }

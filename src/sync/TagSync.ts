@@ -7,6 +7,7 @@ import { log } from '@/ui/logger';
 import { compareByUpdatedAt } from './compare';
 import { detailOf, isStatus, pushDeletes, pushEdits, pushLinks, runPull, runPush, type ApplyOutcome, type PushResult, type Rejected } from './entitySync';
 import { EntitySyncMapRepository } from './EntitySyncMapRepository';
+import { listAgreeingItems } from './pageApply';
 import { SyncLogRepository } from './SyncLogRepository';
 import { beginSyncRun, type SyncRun } from './syncRun';
 import { TAG_COLUMNS, TagRepository, type TagRow } from './TagRepository';
@@ -60,7 +61,9 @@ export class TagSync {
    * otherwise commit 40,000 single statements.
    */
   private async _applyPage(items: ServerTag[], b: TagSyncBinding, done: (item: ServerTag, outcome: ApplyOutcome) => void): Promise<void> {
-    const known = await this._knownByUuid(b, items);
+    // Tags that already agree with the server are settled in SQL; only the rest are read.
+    const agreeing = await listAgreeingItems(b.db, 'tags', 'tag', items, (t) => ({ server_id: t.id, name: t.name, description: t.description ?? null }));
+    const known = await this._knownByUuid(b, items.filter((t) => !agreeing.has(t)));
     let batch: ServerTag[] = [];
     const batched = new Set<string>();
     const flush = async () => {
@@ -75,6 +78,10 @@ export class TagSync {
       batched.clear();
     };
     for (const item of items) {
+      if (agreeing.has(item)) {
+        done(item, 'updated');
+        continue;
+      }
       const uuid = item && typeof item.uuid === 'string' && item.uuid !== '' ? item.uuid : null;
       if (uuid !== null && !known.has(uuid)) {
         if (!batched.has(uuid)) {

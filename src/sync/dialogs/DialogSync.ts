@@ -7,11 +7,12 @@ import { log } from '@/ui/logger';
 
 import { compareByUpdatedAt, parseIsoMillis } from '../compare';
 import { failPush, lastPageOf, type ApplyOutcome } from '../entitySync';
+import { listKnownByUuid } from '../pageApply';
 import { reapDeferredNote, shouldDeferMassDeletion } from '../reapGuard';
 import { SyncLogRepository } from '../SyncLogRepository';
 import { beginSyncRun, switchedAwayFrom, type SyncRun } from '../syncRun';
 import { isDialogTombstoned, rememberDialogTombstone } from '../tombstones';
-import { DialogRepository, isDefaultDialogTitle, type DialogRow } from './DialogRepository';
+import { DIALOG_COLUMNS, DialogRepository, isDefaultDialogTitle, type DialogRow } from './DialogRepository';
 import { MessageRepository } from './MessageRepository';
 
 const TAG = '[DialogSync]';
@@ -179,9 +180,10 @@ export class DialogSync {
   ): Promise<void> {
     const current: (DialogRow | null)[] = [];
     const needs: boolean[] = [];
+    const known = await listKnownByUuid<DialogRow>(b.db, 'dialogs', DIALOG_COLUMNS, ENTITY, items);
     for (const item of items) {
       const uuid = uuidOf(item);
-      const row = uuid === null ? null : await b.dialogs.getByUuid(uuid);
+      const row = uuid === null ? null : (known.get(uuid)?.row ?? null);
       current.push(row);
       needs.push(full || !this._upToDate(item, row));
     }

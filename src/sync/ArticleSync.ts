@@ -7,7 +7,7 @@ import { ACCESS_LEVELS, ARTICLE_COLUMNS, ARTICLE_STATUSES, ArticleRepository, se
 import { compareByUpdatedAt } from './compare';
 import { detailOf, isStatus, pushDeletes, pushEdits, pushLinks, runPull, runPush, type ApplyOutcome, type PushResult, type Rejected } from './entitySync';
 import { EntitySyncMapRepository } from './EntitySyncMapRepository';
-import { applyPageInBatches, listAgreeingItems, listKnownByUuid, type KnownRow } from './pageApply';
+import { applyPageInBatches, listAgreeingItems, listKnownByUuid } from './pageApply';
 import { SyncLogRepository } from './SyncLogRepository';
 import { beginSyncRun, type SyncRun } from './syncRun';
 
@@ -66,7 +66,8 @@ export class ArticleSync {
               batch.map((a) => ({ localId: ids.get(a.uuid!)!, serverId: a.id, uuid: a.uuid! })),
             );
           },
-          applyOne: async (item, fresh) => (agreeing.has(item) ? 'updated' : this._applyServerArticle(item, b, fresh ? undefined : known)),
+          // Read again before a write: a screen may have edited the row since the page's look-up.
+          applyOne: async (item) => (agreeing.has(item) ? 'updated' : this._applyServerArticle(item, b)),
           done,
         });
       },
@@ -79,8 +80,7 @@ export class ArticleSync {
     });
   }
 
-  /** Applies one server article by uuid; `known` is the page's look-up, when there was one. */
-  async _applyServerArticle(item: ServerArticle, b?: ArticleSyncBinding, known?: Map<string, KnownRow<ArticleRow>>): Promise<ApplyOutcome> {
+  async _applyServerArticle(item: ServerArticle, b?: ArticleSyncBinding): Promise<ApplyOutcome> {
     const bound = b ?? bindArticleSync(await beginSyncRun());
     if (!item || typeof item.uuid !== 'string' || item.uuid === '') return 'skipped';
     const refused = refusedValue(item);
@@ -88,7 +88,7 @@ export class ArticleSync {
       log.warn(`${TAG} pull: article ${item.uuid} skipped, ${refused} is not allowed`);
       return 'skipped';
     }
-    const local = known ? (known.get(item.uuid)?.row ?? null) : await bound.articles.getByUuid(item.uuid);
+    const local = await bound.articles.getByUuid(item.uuid);
     if (!local) {
       const id = await bound.articles._writeServerArticle(bound.db, item, null);
       await bound.map.setMapping('article', id, item.id, item.uuid);

@@ -105,6 +105,7 @@ const COLUMNS = [
   'access_level', 'scheduled_at', 'duration_minutes', 'recurrence_rule', 'guest_password', 'max_participants',
   'welcome_message', 'notify_on_start', 'moderator_ids', 'created_at', 'updated_at', 'deleted_at', 'sync_state',
 ].join(', ');
+export const CONFERENCE_COLUMNS = COLUMNS;
 
 const RECORDING_COLUMNS = [
   'id', 'server_conference_id', 'local_conference_id', 'bbb_record_id', 'state', 'started_at', 'ended_at',

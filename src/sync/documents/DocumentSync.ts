@@ -7,7 +7,7 @@ import { log } from '@/ui/logger';
 import { compareByUpdatedAt } from '../compare';
 import { failPush, finishPush, isStatus, pushEdits, pushLinks, runPull, type ApplyOutcome } from '../entitySync';
 import { EntitySyncMapRepository } from '../EntitySyncMapRepository';
-import { applyPageInBatches, listAgreeingItems, listKnownByUuid, type KnownRow } from '../pageApply';
+import { applyPageInBatches, listAgreeingItems, listKnownByUuid } from '../pageApply';
 import { SyncLogRepository } from '../SyncLogRepository';
 import { beginSyncRun, type SyncRun } from '../syncRun';
 import { TagRepository } from '../TagRepository';
@@ -69,10 +69,11 @@ export class DocumentSync {
               batch.map((d) => ({ localId: ids.get(d.uuid!)!, serverId: d.id, uuid: d.uuid! })),
             );
           },
-          applyOne: async (item, fresh) => {
+          applyOne: async (item) => {
             if (agreeing.has(item)) return 'updated';
             if (tombstoned(item)) return 'skipped';
-            return this._applyServerDocument(item, b, fresh ? undefined : known);
+            // Read again before a write: a screen may have edited the row since the page's look-up.
+            return this._applyServerDocument(item, b);
           },
           done,
         });
@@ -88,15 +89,14 @@ export class DocumentSync {
     return { pulled };
   }
 
-  /** Applies one server document by uuid; `known` is the page's look-up, when there was one. */
-  async _applyServerDocument(item: ServerDocument, b: DocumentSyncBinding, known?: Map<string, KnownRow<DocumentRow>>): Promise<ApplyOutcome> {
+  async _applyServerDocument(item: ServerDocument, b: DocumentSyncBinding): Promise<ApplyOutcome> {
     if (!isRecord(item) || !hasUuid(item)) return 'skipped';
     if (typeof item.title !== 'string' || item.title === '') {
       // The table requires a title; one such record must not stop every later pull.
       log.warn(`${TAG} pull: document ${item.uuid} skipped, it has no title`);
       return 'skipped';
     }
-    const local = known ? (known.get(item.uuid)?.row ?? null) : await b.documents.getByUuid(item.uuid);
+    const local = await b.documents.getByUuid(item.uuid);
     if (!local) {
       const id = await b.documents.upsertFromServer(item);
       await b.map.setMapping(ENTITY, id, item.id, item.uuid);

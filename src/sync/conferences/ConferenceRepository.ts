@@ -105,12 +105,16 @@ const COLUMNS = [
   'access_level', 'scheduled_at', 'duration_minutes', 'recurrence_rule', 'guest_password', 'max_participants',
   'welcome_message', 'notify_on_start', 'moderator_ids', 'created_at', 'updated_at', 'deleted_at', 'sync_state',
 ].join(', ');
+export const CONFERENCE_COLUMNS = COLUMNS;
 
 const RECORDING_COLUMNS = [
   'id', 'server_conference_id', 'local_conference_id', 'bbb_record_id', 'state', 'started_at', 'ended_at',
   'duration_seconds', 'playback_url', 'participants_count', 'updated_at', 'transcript_document_id', 'transcript_status',
   'transcript_progress_completed', 'transcript_progress_total', 'media_url', 'media_duration_seconds',
 ];
+
+// Recordings per insertion statement, under SQLite's smallest bound-parameter limit (999).
+const RECORDING_BATCH = 50;
 
 /** The fields an edit may change; `conference_type` is fixed once the row exists. */
 const EDITABLE = [
@@ -326,15 +330,13 @@ export class ConferenceRepository extends SyncedRepository<ConferenceRow> {
    */
   async replaceRecordings(localConferenceId: number, recordings: readonly ServerRecording[]): Promise<void> {
     const db = await this.db();
-    const stored = await db.getAllAsync<Pick<ConferenceRecordingRow, 'id' | 'transcript_document_id' | 'transcript_status' | 'transcript_progress_completed' | 'transcript_progress_total'>>(
-      `SELECT id, transcript_document_id, transcript_status, transcript_progress_completed, transcript_progress_total
-         FROM conference_recordings WHERE local_conference_id = ?`,
+    const stored = await db.getAllAsync<ConferenceRecordingRow>(
+      `SELECT ${RECORDING_COLUMNS.join(', ')} FROM conference_recordings WHERE local_conference_id = ?`,
       [localConferenceId],
     );
     const kept = new Map(stored.map((r) => [r.id, r]));
-    await db.runAsync('DELETE FROM conference_recordings WHERE local_conference_id = ?', [localConferenceId]);
     const now = nowIso();
-    for (const rec of recordings) {
+    const rows = recordings.map((rec): SqlValue[] => {
       const t = rec.transcript;
       const hasTranscript = typeof t === 'object' && t !== null;
       const before = kept.get(rec.id);
@@ -346,26 +348,37 @@ export class ConferenceRepository extends SyncedRepository<ConferenceRow> {
             before?.transcript_progress_completed ?? null,
             before?.transcript_progress_total ?? null,
           ];
+      return [
+        rec.id,
+        null,
+        localConferenceId,
+        orNull(rec.bbb_record_id),
+        orNull(rec.state),
+        orNull(rec.started_at),
+        orNull(rec.ended_at),
+        orNull(rec.duration_seconds),
+        orNull(rec.playback_url),
+        orNull(rec.participants_count),
+        rec.updated_at || now,
+        ...transcript,
+        orNull(rec.media_url),
+        orNull(rec.media_duration_seconds),
+      ] as SqlValue[];
+    });
+    // A list that matches what is stored needs no write (the common case of a repeated pull).
+    const same = (row: SqlValue[]) => {
+      const current = kept.get(row[0] as number) as unknown as Record<string, unknown> | undefined;
+      return current !== undefined && RECORDING_COLUMNS.every((c, k) => current[c] === row[k]);
+    };
+    if (rows.length === stored.length && rows.every(same)) return;
+    await db.runAsync('DELETE FROM conference_recordings WHERE local_conference_id = ?', [localConferenceId]);
+    const tuple = `(${RECORDING_COLUMNS.map(() => '?').join(', ')})`;
+    for (let k = 0; k < rows.length; k += RECORDING_BATCH) {
+      const chunk = rows.slice(k, k + RECORDING_BATCH);
       // OR REPLACE: a replacement running beside this one may have written the same recording id.
       await db.runAsync(
-        `INSERT OR REPLACE INTO conference_recordings (${RECORDING_COLUMNS.join(', ')})
-         VALUES (${RECORDING_COLUMNS.map(() => '?').join(', ')})`,
-        [
-          rec.id,
-          null,
-          localConferenceId,
-          orNull(rec.bbb_record_id),
-          orNull(rec.state),
-          orNull(rec.started_at),
-          orNull(rec.ended_at),
-          orNull(rec.duration_seconds),
-          orNull(rec.playback_url),
-          orNull(rec.participants_count),
-          rec.updated_at || now,
-          ...transcript,
-          orNull(rec.media_url),
-          orNull(rec.media_duration_seconds),
-        ],
+        `INSERT OR REPLACE INTO conference_recordings (${RECORDING_COLUMNS.join(', ')}) VALUES ${chunk.map(() => tuple).join(', ')}`,
+        chunk.flat(),
       );
     }
   }

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 
 import { strToU8, unzipSync, zipSync } from 'fflate';
 
-import { isoNow } from '../core/db';
+import { isoNow, windowRead } from '../core/db';
 import type { KnowledgeState } from './state';
 import { tagStoreOf, type StoredTag } from './tagStore';
 
@@ -122,6 +122,7 @@ CREATE TABLE IF NOT EXISTS server_document_tags (
   tag_id INTEGER NOT NULL,
   PRIMARY KEY (document_id, tag_id)
 );
+CREATE INDEX IF NOT EXISTS server_documents_group_id ON server_documents (group_name, id);
 CREATE TABLE IF NOT EXISTS server_export_jobs (
   job_id TEXT PRIMARY KEY,
   group_name TEXT NOT NULL COLLATE NOCASE,
@@ -225,6 +226,15 @@ export class DocumentStore {
     return (this.db.prepare(`SELECT ${COLUMNS} FROM server_documents WHERE group_name = ? ORDER BY id`).all(group) as DocumentRow[]).map(
       toDocument,
     );
+  }
+
+  countDocuments(group: string): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM server_documents WHERE group_name = ?').get(group) as { n: number }).n;
+  }
+
+  /** `size` documents of the group from position `offset`, by id. */
+  listDocumentWindow(group: string, offset: number, size: number): StoredDocument[] {
+    return (windowRead(this.db, 'server_documents', `SELECT ${COLUMNS} FROM server_documents`, group, offset, size) as DocumentRow[]).map(toDocument);
   }
 
   processingOf(id: number): string | null {

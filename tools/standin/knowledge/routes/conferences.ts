@@ -190,8 +190,7 @@ export const conferenceRoutes: RouteModule<KnowledgeState> = [
     handler: withSession((req, state, user) => {
       const store = conferenceStoreOf(state);
       const { page, limit } = paging(req, 100);
-      const rows = store.listConferences(user.group).filter((c) => c.status !== 'ended').map((c) => store.conferenceReply(c));
-      return json(200, store.page(rows, page, limit));
+      return json(200, store.conferencePage(user.group, { notEnded: true }, page, limit));
     }),
   },
   {
@@ -200,8 +199,7 @@ export const conferenceRoutes: RouteModule<KnowledgeState> = [
     handler: withSession((req, state, user) => {
       const store = conferenceStoreOf(state);
       const { page, limit } = paging(req, 50);
-      const rows = store.listConferences(user.group, req.query.get('status')).map((c) => store.conferenceReply(c));
-      return json(200, store.page(rows, page, limit));
+      return json(200, store.conferencePage(user.group, { status: req.query.get('status') }, page, limit));
     }),
   },
   {

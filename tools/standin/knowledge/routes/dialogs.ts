@@ -5,7 +5,7 @@ import { jobStreamsOf } from '../jobStreams';
 import { withSession } from '../session';
 import type { KnowledgeState, ServerUser } from '../state';
 import { ACCESS_LEVELS, tagStoreOf } from '../tagStore';
-import { bodyOf, idParam, invalid, pageOf, pageParams } from './common';
+import { bodyOf, idParam, invalid, pageParams } from './common';
 
 type DialogHandler = (req: StandinRequest, state: KnowledgeState, user: ServerUser, dialog: StoredDialog) => StandinReply;
 
@@ -35,7 +35,8 @@ export const dialogRoutes: RouteModule<KnowledgeState> = [
     pattern: '/g/:group/api/v1/dialogs',
     handler: withSession((req, state, user) => {
       const { page, limit } = pageParams(req, 50);
-      return json(200, pageOf(dialogStoreOf(state).listDialogs(user.group, user.id), page, limit));
+      const { rows, total } = dialogStoreOf(state).listDialogWindow(user.group, user.id, (page - 1) * limit, limit);
+      return json(200, { items: rows, total, pages: Math.ceil(total / limit) });
     }),
   },
   {

@@ -73,19 +73,31 @@ function listReply(store: DocumentStore, user: ServerUser, query: URLSearchParam
   const limit = Math.max(1, Number(query.get('limit') ?? 50) || 50);
   const search = (query.get('search') ?? '').toLowerCase();
   const status = query.get('status');
+  const sorted = query.get('sort_by') === 'title';
+  if (!search && !status && !sorted) {
+    const count = store.countDocuments(user.group);
+    const total = store.options.listLimit === null ? count : Math.min(count, store.options.listLimit);
+    const start = (page - 1) * limit;
+    const window = start >= total ? [] : store.listDocumentWindow(user.group, start, Math.min(limit, total - start));
+    return json(200, { items: window, total, pages: Math.ceil(total / limit), processing_status: processingOf(store, window) });
+  }
   let rows = store.listDocuments(user.group);
   if (store.options.listLimit !== null) rows = rows.slice(0, store.options.listLimit);
   if (search) rows = rows.filter((d) => [d.title, d.description, d.filename].some((f) => f?.toLowerCase().includes(search)));
   if (status === 'processed') rows = rows.filter((d) => d.graph_indexed);
   else if (status) rows = rows.filter((d) => store.processingOf(d.id) === status);
-  if (query.get('sort_by') === 'title') rows.sort((x, y) => x.title.localeCompare(y.title) * (query.get('sort_order') === 'desc' ? -1 : 1));
+  if (sorted) rows.sort((x, y) => x.title.localeCompare(y.title) * (query.get('sort_order') === 'desc' ? -1 : 1));
   const items = rows.slice((page - 1) * limit, page * limit);
+  return json(200, { items, total: rows.length, pages: Math.ceil(rows.length / limit), processing_status: processingOf(store, items) });
+}
+
+function processingOf(store: DocumentStore, items: StoredDocument[]): Record<string, { status: string }[]> {
   const processing: Record<string, { status: string }[]> = {};
   for (const d of items) {
     const p = store.processingOf(d.id);
     if (p) processing[String(d.id)] = [{ status: p }];
   }
-  return json(200, { items, total: rows.length, pages: Math.ceil(rows.length / limit), processing_status: processing });
+  return processing;
 }
 
 function versionItem(store: DocumentStore, docId: number) {

@@ -133,6 +133,7 @@ export const tagRoutes: RouteModule<KnowledgeState> = [
     handler: withSession((req, state, user) => {
       const store = tagStoreOf(state);
       const { page, limit, search } = paging(req);
+      if (!search) return json(200, store.articlePage(user.group, page, limit));
       const rows = store
         .listArticles(user.group)
         .filter((a) => !search || a.title.toLowerCase().includes(search) || (a.content ?? '').toLowerCase().includes(search))

@@ -1,21 +1,12 @@
 import fs from 'node:fs';
 
-import { PDFDocument } from 'pdf-lib';
-
 import { installPdfRendererSimulator, type PdfRendererSimulator } from '@/platform/simulator/pdfRenderer';
 
+import { writeBlankPdf } from './pdfTestSupport';
 import { PdfRenderer } from './PdfRenderer';
 
 let sim: PdfRendererSimulator;
 let pdfUri: string;
-
-async function writePdf(pages: number): Promise<string> {
-  const doc = await PDFDocument.create();
-  for (let i = 0; i < pages; i++) doc.addPage([200, 300]);
-  const uri = `${testPlatform.files.documentDirectory}doc-${pages}.pdf`;
-  await testPlatform.files.writeAsStringAsync(uri, await doc.saveAsBase64(), { encoding: 'base64' });
-  return uri;
-}
 
 const pngSize = (uri: string) => {
   const bytes = fs.readFileSync(testPlatform.files.toPath(uri));
@@ -26,7 +17,7 @@ const nativeArgs = () => testPlatform.native.callsOf('PdfRendererModule').map((c
 
 beforeEach(async () => {
   sim = installPdfRendererSimulator(testPlatform.native);
-  pdfUri = await writePdf(3);
+  pdfUri = await writeBlankPdf(3);
 });
 
 describe('PdfRenderer', () => {

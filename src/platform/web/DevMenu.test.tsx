@@ -88,3 +88,13 @@ it('sends a typed push as the message event and into the buffer', async () => {
   ]);
   expect(push.buffer).toEqual(got.map((g) => ({ ...(g as object), receivedAt: expect.any(Number) })));
 });
+
+it('opens the screens the app gives it and closes itself', async () => {
+  asWeb();
+  const open = jest.fn();
+  await render(<DevMenu screens={[{ id: 'dev-pdf', label: 'PDF', open }]} />);
+  await fireEvent.press(screen.getByTestId('dev-menu-toggle'));
+  await fireEvent.press(screen.getByText('PDF'));
+  expect(open).toHaveBeenCalledTimes(1);
+  expect(screen.queryByTestId('dev-menu')).not.toBeOnTheScreen();
+});

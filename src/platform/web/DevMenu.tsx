@@ -57,8 +57,15 @@ function simulatedTelephony(): TelephonySimulator | null {
   return platform.kind === 'web' && platform.telephony ? platform.telephony : null;
 }
 
+/** A screen the menu can open, given by the app (the menu knows no screens itself). */
+export interface DevScreenEntry {
+  id: string;
+  label: string;
+  open: () => void;
+}
+
 /** The simulator's controls in the web build: ring a call, answer or end it from the "phone" side. */
-export function DevMenu() {
+export function DevMenu({ screens = [] }: { screens?: DevScreenEntry[] }) {
   const telephony = simulatedTelephony();
   const push = simulatedPush();
   const [open, setOpen] = useState(false);
@@ -109,6 +116,20 @@ export function DevMenu() {
             </Pressable>
           ))}
           {push ? <PushControls push={push} /> : null}
+          {screens.map((entry) => (
+            <Pressable
+              key={entry.id}
+              testID={entry.id}
+              accessibilityRole="button"
+              onPress={() => {
+                setOpen(false);
+                entry.open();
+              }}
+              style={styles.action}
+            >
+              <Text style={styles.actionText}>{entry.label}</Text>
+            </Pressable>
+          ))}
         </View>
       ) : null}
       <Pressable

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { installPlatform } from '@/platform';
 import { captureLogs } from '@/ui/logger';
 
 import { clampZoom, ZoomableImage } from './ZoomableImage';
@@ -123,4 +124,13 @@ describe('ZoomableImage', () => {
     await fireEvent(widget(), 'responderRelease', ev([], [[50, 200]]));
     expect(sides).toEqual([]);
   });
+});
+
+it('shows what the platform maps a stored image to, where it maps one', async () => {
+  installPlatform({
+    ...testPlatform,
+    files: { ...testPlatform.files, displayUriAsync: async (uri: string) => `data:image/png;base64,${uri.length}` },
+  });
+  await render(<ZoomableImage source={{ uri: 'file:///p0.png' }} />);
+  expect(await screen.findByTestId('zoomable-image-picture')).toHaveProp('source', { uri: 'data:image/png;base64,14' });
 });

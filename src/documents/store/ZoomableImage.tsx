@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 
+import { getPlatform } from '@/platform';
 import { log } from '@/ui/logger';
 
 export const DEFAULT_MAX_SCALE = 6;
@@ -55,6 +56,25 @@ const pointOf = (e: GestureResponderEvent): Point | null => {
   if (changed) return { x: changed.pageX, y: changed.pageY };
   return Number.isFinite(e.nativeEvent.pageX) ? { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY } : null;
 };
+
+/** The URI an image view can load: the stored file's own, unless the platform maps it (the browser). */
+function useDisplayUri(uri: string): string | null {
+  const resolve = getPlatform().files.displayUriAsync;
+  const [resolved, setResolved] = useState<{ from: string; to: string } | null>(null);
+  useEffect(() => {
+    if (!resolve) return undefined;
+    let live = true;
+    resolve(uri).then(
+      (to) => live && setResolved({ from: uri, to }),
+      () => live && setResolved({ from: uri, to: uri }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [resolve, uri]);
+  if (!resolve) return uri;
+  return resolved?.from === uri ? resolved.to : null;
+}
 
 /** An image fitted into its widget, zoomed by two fingers, moved by one while zoomed, swiped while not. */
 export function ZoomableImage({ source, style, maxScale, onSwipeLeft, onSwipeRight }: ZoomableImageProps) {
@@ -130,6 +150,8 @@ export function ZoomableImage({ source, style, maxScale, onSwipeLeft, onSwipeRig
     if (z.s > 1) setZoom(z.s, z.tx, z.ty);
   };
 
+  const shownUri = useDisplayUri(source.uri);
+
   return (
     <View
       testID="zoomable-image"
@@ -145,12 +167,14 @@ export function ZoomableImage({ source, style, maxScale, onSwipeLeft, onSwipeRig
         gesture.current = freshGesture();
       }}
     >
-      <Image
-        testID="zoomable-image-picture"
-        source={source}
-        resizeMode="contain"
-        style={[styles.image, { transform: [{ translateX: zoom.tx }, { translateY: zoom.ty }, { scale: zoom.s }] }]}
-      />
+      {shownUri === null ? null : (
+        <Image
+          testID="zoomable-image-picture"
+          source={{ uri: shownUri }}
+          resizeMode="contain"
+          style={[styles.image, { transform: [{ translateX: zoom.tx }, { translateY: zoom.ty }, { scale: zoom.s }] }]}
+        />
+      )}
     </View>
   );
 }

@@ -208,6 +208,12 @@ describe('tryOpenOwnDocumentLocally', () => {
     expect(await repo().findByServerId(id)).not.toBeNull();
   });
 
+  it('answers null when even the existence check fails', async () => {
+    const { id } = await ownCopy();
+    jest.spyOn(testPlatform.files, 'getInfoAsync').mockRejectedValue(new Error('EIO'));
+    expect(await tryOpenOwnDocumentLocally(id)).toBeNull();
+  });
+
   it('without an expected size reuses any copy and marks it opened', async () => {
     const { id, target } = await ownCopy('short');
     expect(await tryOpenOwnDocumentLocally(id)).toMatchObject({ targetUri: target.targetUri, alreadyOnPhone: true });

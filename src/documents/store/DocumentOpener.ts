@@ -136,7 +136,14 @@ export async function tryOpenOwnDocumentLocally(
   if (serverDocumentId === null || serverDocumentId === undefined || (serverDocumentId as unknown) === '') return null;
   if (!(await getDocumentUploadRepository().existsWithServerDocumentId(serverDocumentId))) return null;
   const repo = getDocumentDownloadRepository();
-  const row = await repo.findLocal(serverDocumentId);
+  let row;
+  try {
+    row = await repo.findLocal(serverDocumentId);
+  } catch (e) {
+    // An unreadable copy is no copy: the caller downloads the document.
+    log.warn(`${TAG} local copy unreadable:`, messageOf(e));
+    return null;
+  }
   if (!row) return null;
   if (expectedFilesize !== null && expectedFilesize !== undefined) {
     let info;

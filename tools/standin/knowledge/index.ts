@@ -90,6 +90,7 @@ export async function startKnowledgeStandin(options: KnowledgeStandinOptions = {
     routes: [...KNOWLEDGE_ROUTES, ...(options.routes ?? [])],
     control,
     onClose: () => state.close(),
+    jsonNeedsContentType: true,
   });
   return server.listen(options.port ?? 0, options.host ?? '127.0.0.1');
 }

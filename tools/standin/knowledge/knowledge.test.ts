@@ -180,7 +180,11 @@ it('keeps its state in a file across restarts', async () => {
   try {
     const first = await startKnowledgeStandin({ file, groups: GROUPS });
     const cookie = (
-      await fetch(`${first.url}/g/alpha/auth/login`, { method: 'POST', body: JSON.stringify({ email: 'ann@alpha.test', password: 'secret-1' }) })
+      await fetch(`${first.url}/g/alpha/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'ann@alpha.test', password: 'secret-1' }),
+      })
     ).headers
       .getSetCookie()[0]!
       .split(';')[0]!;

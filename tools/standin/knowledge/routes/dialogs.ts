@@ -43,9 +43,12 @@ export const dialogRoutes: RouteModule<KnowledgeState> = [
     pattern: '/g/:group/api/v1/dialogs',
     handler: withSession((req, state, user) => {
       const b = bodyOf(req);
-      const mode = b.mode ?? 'auto';
-      if (!(DIALOG_MODES as readonly unknown[]).includes(mode)) return detail(400, `Unknown mode: ${String(mode)}`);
-      const access = b.access_level ?? 'group_members';
+      // Every caller sends both keys, so a body without them is refused, not defaulted.
+      if (!('mode' in b)) return invalid('mode', 'field required');
+      if (!('access_level' in b)) return invalid('access_level', 'field required');
+      const mode = b.mode;
+      if (!(DIALOG_MODES as readonly unknown[]).includes(mode)) return invalid('mode', `unknown mode: ${String(mode)}`);
+      const access = b.access_level;
       if (!(ACCESS_LEVELS as readonly unknown[]).includes(access)) return invalid('access_level', 'invalid access level');
       const created = dialogStoreOf(state).addDialog(user.group, {
         user_id: user.id,
@@ -76,7 +79,7 @@ export const dialogRoutes: RouteModule<KnowledgeState> = [
         fields.access_level = b.access_level as string;
       }
       if ('mode' in b) {
-        if (!(DIALOG_MODES as readonly unknown[]).includes(b.mode)) return detail(400, `Unknown mode: ${String(b.mode)}`);
+        if (!(DIALOG_MODES as readonly unknown[]).includes(b.mode)) return invalid('mode', `unknown mode: ${String(b.mode)}`);
         fields.mode = b.mode as string;
       }
       if ('graph_mode' in b) fields.graph_mode = typeof b.graph_mode === 'string' ? b.graph_mode : null;

@@ -59,6 +59,7 @@ describe('login', () => {
       group: 'alpha',
     });
     expect(res.headers.getSetCookie()[0]).toMatch(/^session=[0-9a-f]{48}; Path=\/; HttpOnly/);
+    expect(res.headers.getSetCookie()).toHaveLength(2);
     expect(s.state.countSessions('alpha')).toBe(1);
   });
 

@@ -44,11 +44,15 @@ function filePart(list: MultipartPart[]): MultipartPart | null {
   return list.find((p) => p.name === 'file' && p.filename !== null) ?? null;
 }
 
-/** Content-Disposition as servers commonly send it: a plain name when ASCII, else only `filename*`. */
+/**
+ * Content-Disposition as servers commonly send it: a plain name when ASCII, else both
+ * `filename*` and an ASCII `filename` fallback in one header, the encoded one first.
+ */
 export function attachmentDisposition(name: string): string {
   if (/^[\x20-\x7e]*$/.test(name) && !/["\\]/.test(name)) return `attachment; filename="${name}"`;
   const encoded = encodeURIComponent(name).replace(/['()*!]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
-  return `attachment; filename*=utf-8''${encoded}`;
+  const fallback = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `attachment; filename*=utf-8''${encoded}; filename="${fallback}"`;
 }
 
 function fileReply(data: Buffer, mime: string, name: string | null): StandinReply {

@@ -2,6 +2,7 @@ import { defineService } from '@/platform/services';
 import type { ServerArticle } from '@/server/ops/tags';
 import type { Connection } from '@/storage/db/connections';
 
+import { canonicalTime } from './compare';
 import { nowIso, pinnedDb, SyncedRepository } from './groupRepository';
 import { localSearch } from './localSearch';
 import { findSyncedMissing, type LinkSyncState, type MissingRow, type SyncState, type TagRow } from './TagRepository';
@@ -130,12 +131,12 @@ export class ArticleRepository extends SyncedRepository<ArticleRow> {
   async _writeServerArticle(db: Connection, item: ServerArticle, localId: number | null): Promise<number> {
     const now = nowIso();
     const fields = [item.title, item.description ?? null, item.status || 'draft', item.access_level || 'link'];
-    const updatedAt = item.updated_at || now;
+    const updatedAt = canonicalTime(item.updated_at) || now;
     if (localId === null) {
       const r = await db.runAsync(
         `INSERT INTO articles (uuid, server_id, title, description, status, access_level, created_at, updated_at, sync_state)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'synced')`,
-        [item.uuid ?? null, item.id, ...fields, item.created || now, updatedAt],
+        [item.uuid ?? null, item.id, ...fields, canonicalTime(item.created) || now, updatedAt],
       );
       return r.lastInsertRowId;
     }

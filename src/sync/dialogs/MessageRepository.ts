@@ -3,7 +3,7 @@ import type { ServerMessage } from '@/server/ops/dialogs';
 import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
 
-import { parseIsoMillis } from '../compare';
+import { canonicalTime, parseIsoMillis } from '../compare';
 import { GroupRepository, nowIso, pinnedDb } from '../groupRepository';
 
 export type MessageRole = 'user' | 'assistant' | 'system';
@@ -144,7 +144,7 @@ export class MessageRepository extends GroupRepository {
     stats = null,
   }: NewMessage): Promise<AddedMessage> {
     const db = await this.db();
-    const created = nonEmptyText(createdAt) ? createdAt : nowIso();
+    const created = nonEmptyText(createdAt) ? canonicalTime(createdAt) : nowIso();
     const storedSources = sourcesText(sources);
     const hasStats = stats !== undefined && stats !== null;
     const r = await db.runAsync(

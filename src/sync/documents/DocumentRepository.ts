@@ -2,6 +2,7 @@ import { defineService } from '@/platform/services';
 import type { ServerDocument } from '@/server/ops/documents';
 import type { Connection } from '@/storage/db/connections';
 
+import { canonicalTime } from '../compare';
 import { nowIso, pinnedDb, SyncedRepository } from '../groupRepository';
 import { localSearch } from '../localSearch';
 import { findSyncedMissing, type LinkSyncState, type MissingRow, type SyncState, type TagRow } from '../TagRepository';
@@ -134,7 +135,7 @@ export class DocumentRepository extends SyncedRepository<DocumentRow> {
       orNull(record.filepath),
       orNull(record.filesize),
       flag(record.graph_indexed),
-      orNull(record.graph_indexed_at),
+      canonicalTime(orNull(record.graph_indexed_at)),
       orNull(record.graph_chunk_count),
       flag(record.has_embedding),
     ];
@@ -149,7 +150,7 @@ export class DocumentRepository extends SyncedRepository<DocumentRow> {
          graph_indexed_at = excluded.graph_indexed_at, graph_chunk_count = excluded.graph_chunk_count,
          has_embedding = excluded.has_embedding, updated_at = excluded.updated_at,
          sync_state = 'synced', deleted_at = NULL`,
-      [record.uuid, ...fields, record.created || now, record.updated_at || now],
+      [record.uuid, ...fields, canonicalTime(record.created) || now, canonicalTime(record.updated_at) || now],
     );
     const row = await db.getFirstAsync<{ id: number }>('SELECT id FROM documents WHERE uuid = ?', [record.uuid]);
     if (!row) throw new Error(`Document ${record.uuid} was not stored`);
@@ -163,7 +164,7 @@ export class DocumentRepository extends SyncedRepository<DocumentRow> {
     const values: (string | number | null)[] = [
       flag(record.graph_indexed),
       flag(record.has_embedding),
-      orNull(record.graph_indexed_at),
+      canonicalTime(orNull(record.graph_indexed_at)),
       orNull(record.graph_chunk_count),
     ];
     if (record.filepath !== undefined && record.filepath !== null) {

@@ -1,6 +1,6 @@
 import { nodeFetch as fetch } from '../core/nodeFetch';
 import { conferenceStoreOf } from './conferenceStore';
-import { dialogStoreOf, documentStoreOf, startKnowledgeStandin, tagStoreOf, type KnowledgeStandin } from './index';
+import { dialogStoreOf, documentStoreOf, formatTime, startKnowledgeStandin, tagStoreOf, TIME_FORMS, type KnowledgeStandin } from './index';
 
 const USER = { email: 'ann@alpha.test', password: 'secret-1', is_admin: true };
 
@@ -119,5 +119,35 @@ describe('reply shapes', () => {
     expect((await call('GET', `/api/documents/${doc.id}/trace`)).status).toBe(404);
     documentStoreOf(s.state).editDocument('alpha', doc.id, { processing: 'pending' });
     expect((await call('GET', `/api/documents/${doc.id}/trace`)).status).toBe(200);
+  });
+});
+
+describe('time forms', () => {
+  const T = '2025-01-02T03:04:05.678Z';
+
+  it.each([
+    ['millis-z', T],
+    ['micros-utc', '2025-01-02T03:04:05.678000+00:00'],
+    ['seconds-z', '2025-01-02T03:04:05Z'],
+    ['plus-03', '2025-01-02T06:04:05.678+03:00'],
+  ] as const)('%s writes %s', (form, expected) => {
+    expect(formatTime(T, form)).toBe(expected);
+  });
+
+  it.each(TIME_FORMS)('replies of a stand-in started with %s carry its form, other texts unchanged', async (form) => {
+    const other = await startKnowledgeStandin({ groups: [{ short_name: 'alpha', users: [USER] }], timeForm: form });
+    try {
+      tagStoreOf(other.state).addTag('alpha', { name: T, created: T, updated_at: T });
+      const login = await fetch(`${other.url}/g/alpha/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: USER.email, password: USER.password }),
+      });
+      const res = await fetch(`${other.url}/g/alpha/api/tags`, { headers: { Cookie: login.headers.getSetCookie()[0]!.split(';')[0]! } });
+      const { items } = (await res.json()) as { items: Record<string, unknown>[] };
+      expect(items[0]).toMatchObject({ name: T, created: formatTime(T, form), updated_at: formatTime(T, form) });
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { randomToken } from '../../core/db';
 import { detail, json, type RouteModule, type StandinReply, type StandinRequest } from '../../core/http';
 import { DIALOG_MODES, dialogStoreOf, MESSAGE_ROLES, type StoredDialog } from '../dialogStore';
+import { documentStoreOf } from '../documentStore';
 import { jobStreamsOf } from '../jobStreams';
 import { withSession } from '../session';
 import type { KnowledgeState, ServerUser } from '../state';
@@ -265,9 +266,13 @@ export const dialogRoutes: RouteModule<KnowledgeState> = [
   {
     method: 'GET',
     pattern: '/g/:group/api/v1/graph/stats',
-    handler: withSession((_req, state, user) =>
-      json(200, { documents: 0, articles: tagStoreOf(state).listArticles(user.group).length, dialogs: dialogStoreOf(state).countDialogs(user.group) }),
-    ),
+    // The graph holds the group's documents and tags as nodes, their links as edges.
+    handler: withSession((_req, state, user) => {
+      const docs = documentStoreOf(state);
+      const documents = docs.listDocuments(user.group);
+      const edges = documents.reduce((n, d) => n + docs.tagIds(d.id).length, 0);
+      return json(200, { nodes: documents.length + tagStoreOf(state).listTags(user.group).length, edges });
+    }),
   },
   {
     method: 'POST',
@@ -277,10 +282,11 @@ export const dialogRoutes: RouteModule<KnowledgeState> = [
       const query = queryText(b);
       if (!query) return invalid('query', 'query required');
       const q = query.toLowerCase();
-      const results = tagStoreOf(state)
-        .listArticles(user.group)
-        .filter((a) => a.title.toLowerCase().includes(q) || (a.content ?? '').toLowerCase().includes(q))
-        .map((a) => ({ type: 'article', id: a.id, title: a.title, score: 1 }));
+      // Hits are document fragments: each names its document by `document_id`.
+      const results = documentStoreOf(state)
+        .listDocuments(user.group)
+        .filter((d) => [d.title, d.description, d.content].some((f) => f?.toLowerCase().includes(q)))
+        .map((d) => ({ document_id: d.id, title: d.title, content: (d.content ?? d.description ?? '').slice(0, 200), score: 1 }));
       return json(200, { tool: b.tool ?? 'hybrid_search', results });
     }),
   },

@@ -9,7 +9,7 @@ import { peopleRoutes } from './routes/people';
 import { tagRoutes } from './routes/tags';
 import { jobStreamsOf, type StreamScript } from './jobStreams';
 import { KnowledgeState, type GroupSeed, type KnowledgeStateOptions } from './state';
-import { inTimeFormRoutes, type TimeForm } from './timeForm';
+import { inTimeFormRoutes, isTimeForm, TIME_FORMS, type TimeForm } from './timeForm';
 
 export { KnowledgeState } from './state';
 export type { GroupSeed, ServerUser, UserSeed } from './state';
@@ -87,6 +87,7 @@ const control: RouteModule<StandinServer<KnowledgeState>> = [
 
 /** Starts the knowledge-server stand-in; port 0 (the default) picks a free loopback port. */
 export async function startKnowledgeStandin(options: KnowledgeStandinOptions = {}): Promise<KnowledgeStandin> {
+  if (options.timeForm !== undefined && !isTimeForm(options.timeForm)) throw new Error(`timeForm must be one of ${TIME_FORMS.join(', ')}`);
   const state = new KnowledgeState(options);
   for (const g of options.groups ?? []) state.ensureGroup(g);
   const server = new StandinServer({

@@ -43,7 +43,8 @@ export interface Harness {
 }
 
 export async function startHarness(): Promise<Harness> {
-  const standins = await startStandins({ ports: E2E_PORTS, seedDemo: true });
+  // STANDIN_TIME_FORM runs the browser tests against another time form of the server.
+  const standins = await startStandins({ ports: E2E_PORTS, seedDemo: true, timeForm: process.env.STANDIN_TIME_FORM || undefined });
   const web = await startWebServer({ dir: 'dist-e2e', port: 0 });
   const browser = await chromium.launch({
     executablePath: findChromium(),

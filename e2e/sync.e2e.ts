@@ -41,7 +41,7 @@ async function createTagOnServer(name: string): Promise<void> {
   const created = await fetch(`${base}/api/tags`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Cookie: cookie },
-    body: JSON.stringify({ name }),
+    body: JSON.stringify({ name, description: null }),
   });
   assert.equal(created.status, 201);
 }

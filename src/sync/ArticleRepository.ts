@@ -2,6 +2,7 @@ import { defineService } from '@/platform/services';
 import type { ServerArticle } from '@/server/ops/tags';
 import type { Connection } from '@/storage/db/connections';
 
+import { canonicalTime } from './compare';
 import { nowIso, pinnedDb, SyncedRepository } from './groupRepository';
 import { localSearch } from './localSearch';
 import { insertManyReturningIds } from './pageApply';
@@ -150,12 +151,12 @@ export class ArticleRepository extends SyncedRepository<ArticleRow> {
     const now = nowIso();
     const { title, description, status, access_level } = serverArticleValues(item);
     const fields = [title, description, status, access_level];
-    const updatedAt = item.updated_at || now;
+    const updatedAt = canonicalTime(item.updated_at) || now;
     if (localId === null) {
       const r = await db.runAsync(
         `INSERT INTO articles (uuid, server_id, title, description, status, access_level, created_at, updated_at, sync_state)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'synced')`,
-        [item.uuid ?? null, item.id, ...fields, item.created || now, updatedAt],
+        [item.uuid ?? null, item.id, ...fields, canonicalTime(item.created) || now, updatedAt],
       );
       return r.lastInsertRowId;
     }
@@ -183,8 +184,8 @@ export class ArticleRepository extends SyncedRepository<ArticleRow> {
           v.description,
           v.status,
           v.access_level,
-          item.created || now,
-          item.updated_at || now,
+          canonicalTime(item.created) || now,
+          canonicalTime(item.updated_at) || now,
           'synced',
         ];
       }),

@@ -4,7 +4,7 @@ import { tagOperations, type ServerTag, type TagOperations } from '@/server/ops/
 import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
 
-import { compareByUpdatedAt } from './compare';
+import { canonicalTime, compareByUpdatedAt } from './compare';
 import {
   detailOf,
   isStatus,
@@ -172,7 +172,7 @@ export class TagSync {
       local.name === item.name &&
       local.description === (item.description ?? null) &&
       !!item.updated_at &&
-      local.updated_at === item.updated_at &&
+      local.updated_at === canonicalTime(item.updated_at) &&
       local.sync_state === 'synced' &&
       local.deleted_at === null &&
       found.serverId === item.id &&

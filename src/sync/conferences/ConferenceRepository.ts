@@ -3,6 +3,7 @@ import type { ServerConference, ServerRecording } from '@/server/ops/conferences
 import type { Connection } from '@/storage/db/connections';
 import type { SqlValue } from '@/platform';
 
+import { canonicalTime } from '../compare';
 import { nowIso, pinnedDb, SyncedRepository } from '../groupRepository';
 import { localSearch, LOCAL_SEARCH_DEFAULT_LIMIT } from '../localSearch';
 import type { LinkSyncState, SyncState, TagRow } from '../TagRepository';
@@ -150,7 +151,7 @@ function recordValues(r: ServerConference): SqlValue[] {
     r.recording_mode ?? 'possible',
     r.status ?? 'upcoming',
     r.access_level ?? 'link',
-    orNull(r.scheduled_at),
+    canonicalTime(orNull(r.scheduled_at)),
     orNull(r.duration_minutes),
     orNull(r.recurrence_rule),
     orNull(r.guest_password),
@@ -290,7 +291,7 @@ export class ConferenceRepository extends SyncedRepository<ConferenceRow> {
     const moderatorText = moderatorIds === null ? null : JSON.stringify(moderatorIds);
     const notify = notifyFlag(record.notify_on_start);
     const now = nowIso();
-    const updatedAt = record.updated_at || now;
+    const updatedAt = canonicalTime(record.updated_at) || now;
     const existing = record.uuid ? await db.getFirstAsync<{ id: number }>('SELECT id FROM conferences WHERE uuid = ?', [record.uuid]) : null;
     if (!existing) {
       // A pull running beside this one may insert the same uuid first; then this becomes an update.
@@ -299,7 +300,7 @@ export class ConferenceRepository extends SyncedRepository<ConferenceRow> {
            created_at, updated_at, sync_state)
          VALUES (?, ?, ?, ${RECORD_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?, ?, 'synced')
          ON CONFLICT (uuid) DO NOTHING`,
-        [orNull(record.uuid), record.id, orNull(record.title), ...recordValues(record), moderatorText, notify, record.created || now, updatedAt],
+        [orNull(record.uuid), record.id, orNull(record.title), ...recordValues(record), moderatorText, notify, canonicalTime(record.created) || now, updatedAt],
       );
       if (r.changes > 0) return r.lastInsertRowId;
     }
@@ -354,12 +355,12 @@ export class ConferenceRepository extends SyncedRepository<ConferenceRow> {
         localConferenceId,
         orNull(rec.bbb_record_id),
         orNull(rec.state),
-        orNull(rec.started_at),
-        orNull(rec.ended_at),
+        canonicalTime(orNull(rec.started_at)),
+        canonicalTime(orNull(rec.ended_at)),
         orNull(rec.duration_seconds),
         orNull(rec.playback_url),
         orNull(rec.participants_count),
-        rec.updated_at || now,
+        canonicalTime(rec.updated_at) || now,
         ...transcript,
         orNull(rec.media_url),
         orNull(rec.media_duration_seconds),

@@ -4,7 +4,7 @@ import type { ServerMessage } from '@/server/ops/dialogs';
 import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
 
-import { parseIsoMillis } from '../compare';
+import { canonicalTime, parseIsoMillis } from '../compare';
 import { GroupRepository, nowIso, pinnedDb } from '../groupRepository';
 
 export type MessageRole = 'user' | 'assistant' | 'system';
@@ -132,7 +132,7 @@ const MESSAGE_BATCH = 80;
 
 /** The stored values of a new synced message, in `MESSAGE_INSERT_COLUMNS` order, and the record `add` answers without its id. */
 function messageRow({ dialogId, dialogUuid, role, content, uuid = null, serverId = null, createdAt, traceId = null, sources = null, stats = null }: NewMessage) {
-  const created = nonEmptyText(createdAt) ? createdAt : nowIso();
+  const created = nonEmptyText(createdAt) ? canonicalTime(createdAt) : nowIso();
   const storedSources = sourcesText(sources);
   const hasStats = stats !== undefined && stats !== null;
   const values: SqlValue[] = [uuid, serverId, dialogId, dialogUuid, role, content, created, 'synced', traceId, storedSources, hasStats ? JSON.stringify(stats) : null];

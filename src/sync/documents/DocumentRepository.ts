@@ -2,6 +2,7 @@ import { defineService } from '@/platform/services';
 import type { ServerDocument } from '@/server/ops/documents';
 import type { Connection } from '@/storage/db/connections';
 
+import { canonicalTime } from '../compare';
 import { nowIso, pinnedDb, SyncedRepository } from '../groupRepository';
 import { localSearch } from '../localSearch';
 import { insertManyReturningIds } from '../pageApply';
@@ -64,7 +65,7 @@ export function serverDocumentValues(record: ServerDocument) {
     filepath: orNull(record.filepath),
     filesize: orNull(record.filesize),
     graph_indexed: flag(record.graph_indexed),
-    graph_indexed_at: orNull(record.graph_indexed_at),
+    graph_indexed_at: canonicalTime(orNull(record.graph_indexed_at)),
     graph_chunk_count: orNull(record.graph_chunk_count),
     has_embedding: flag(record.has_embedding),
   };
@@ -156,7 +157,7 @@ export class DocumentRepository extends SyncedRepository<DocumentRow> {
          graph_indexed_at = excluded.graph_indexed_at, graph_chunk_count = excluded.graph_chunk_count,
          has_embedding = excluded.has_embedding, updated_at = excluded.updated_at,
          sync_state = 'synced', deleted_at = NULL`,
-      [record.uuid, ...fields, record.created || now, record.updated_at || now],
+      [record.uuid, ...fields, canonicalTime(record.created) || now, canonicalTime(record.updated_at) || now],
     );
     const row = await db.getFirstAsync<{ id: number }>('SELECT id FROM documents WHERE uuid = ?', [record.uuid]);
     if (!row) throw new Error(`Document ${record.uuid} was not stored`);
@@ -171,7 +172,7 @@ export class DocumentRepository extends SyncedRepository<DocumentRow> {
       await this.db(),
       'documents',
       ['uuid', ...columns, 'created_at', 'updated_at', 'sync_state'],
-      records.map((r) => [r.uuid ?? null, ...Object.values(serverDocumentValues(r)), r.created || now, r.updated_at || now, 'synced']),
+      records.map((r) => [r.uuid ?? null, ...Object.values(serverDocumentValues(r)), canonicalTime(r.created) || now, canonicalTime(r.updated_at) || now, 'synced']),
     );
   }
 
@@ -182,7 +183,7 @@ export class DocumentRepository extends SyncedRepository<DocumentRow> {
     const values: (string | number | null)[] = [
       flag(record.graph_indexed),
       flag(record.has_embedding),
-      orNull(record.graph_indexed_at),
+      canonicalTime(orNull(record.graph_indexed_at)),
       orNull(record.graph_chunk_count),
     ];
     if (record.filepath !== undefined && record.filepath !== null) {

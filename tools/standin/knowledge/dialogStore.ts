@@ -27,7 +27,8 @@ export interface StoredMessage {
   content: string;
   /** Absent for a message stored with `timeField` "created_at", as some server versions send it. */
   created?: string;
-  created_at: string;
+  /** Present only for `timeField` "created_at" or "both": by default a message carries `created` alone. */
+  created_at?: string;
   sources: unknown[];
   trace_id: string | null;
 }
@@ -44,8 +45,8 @@ export interface DialogSeed {
   updated_at?: string;
 }
 
-/** Which time fields a message carries in replies: both (the default) or only `created_at`. */
-export type MessageTimeField = 'both' | 'created_at';
+/** Which time fields a message carries in replies: `created` (the default), only `created_at`, or both. */
+export type MessageTimeField = 'created' | 'created_at' | 'both';
 
 export interface MessageSeed {
   role: string;
@@ -219,7 +220,8 @@ function toMessage(r: MessageRecord): StoredMessage {
   } catch {
     sources = [];
   }
-  const times = r.time_field === 'created_at' ? { created_at: r.created } : { created: r.created, created_at: r.created };
+  const times =
+    r.time_field === 'created_at' ? { created_at: r.created } : r.time_field === 'both' ? { created: r.created, created_at: r.created } : { created: r.created };
   return { id: r.id, uuid: r.uuid, role: r.role, content: r.content, ...times, sources, trace_id: r.trace_id };
 }
 
@@ -317,7 +319,7 @@ export class DialogStore {
     const created = seed.created ?? isoNow();
     const r = this.db
       .prepare('INSERT INTO server_messages (dialog_id, uuid, role, content, created, sources, trace_id, time_field) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(dialogId, seed.uuid ?? crypto.randomUUID(), seed.role, seed.content, created, JSON.stringify(seed.sources ?? []), seed.trace_id ?? null, seed.timeField ?? 'both');
+      .run(dialogId, seed.uuid ?? crypto.randomUUID(), seed.role, seed.content, created, JSON.stringify(seed.sources ?? []), seed.trace_id ?? null, seed.timeField ?? 'created');
     this.editDialog(group, dialogId, {});
     return this.getMessage(dialogId, Number(r.lastInsertRowid))!;
   }

@@ -334,11 +334,10 @@ export class DocumentStore {
 
   // ---------------------------------------------------------------- tags
 
-  addTags(documentId: number, tagIds: number[]): void {
+  /** Adds the links not there yet; answers how many were new. */
+  addTags(documentId: number, tagIds: number[]): number {
     const insert = this.db.prepare('INSERT OR IGNORE INTO server_document_tags (document_id, tag_id) VALUES (?, ?)');
-    this.db.transaction(() => {
-      for (const t of tagIds) insert.run(documentId, t);
-    })();
+    return this.db.transaction(() => tagIds.reduce((n, t) => n + insert.run(documentId, t).changes, 0))();
   }
 
   removeTag(documentId: number, tagId: number): boolean {
@@ -349,6 +348,12 @@ export class DocumentStore {
     return (
       this.db.prepare('SELECT tag_id FROM server_document_tags WHERE document_id = ? ORDER BY tag_id').all(documentId) as { tag_id: number }[]
     ).map((r) => r.tag_id);
+  }
+
+  /** The ids given that name no tag of the group. */
+  unknownTagIds(group: string, ids: number[]): number[] {
+    const tags = tagStoreOf(this.state);
+    return ids.filter((id) => tags.getTag(group, id) === null);
   }
 
   tagsOf(group: string, documentId: number): StoredTag[] {

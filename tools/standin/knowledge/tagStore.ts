@@ -164,11 +164,10 @@ export class TagArticleStore {
     return this.db.prepare('DELETE FROM server_tags WHERE group_name = ? AND id = ?').run(group, id).changes > 0;
   }
 
-  addParents(tagId: number, parentIds: number[]): void {
+  /** Adds the links not there yet; answers how many were new. */
+  addParents(tagId: number, parentIds: number[]): number {
     const insert = this.db.prepare('INSERT OR IGNORE INTO server_tag_parents (tag_id, parent_id) VALUES (?, ?)');
-    this.db.transaction(() => {
-      for (const p of parentIds) insert.run(tagId, p);
-    })();
+    return this.db.transaction(() => parentIds.reduce((n, p) => n + insert.run(tagId, p).changes, 0))();
   }
 
   removeParent(tagId: number, parentId: number): boolean {
@@ -238,11 +237,10 @@ export class TagArticleStore {
     return this.db.prepare('DELETE FROM server_articles WHERE group_name = ? AND id = ?').run(group, id).changes > 0;
   }
 
-  addArticleTags(articleId: number, tagIds: number[]): void {
+  /** Adds the links not there yet; answers how many were new. */
+  addArticleTags(articleId: number, tagIds: number[]): number {
     const insert = this.db.prepare('INSERT OR IGNORE INTO server_article_tags (article_id, tag_id) VALUES (?, ?)');
-    this.db.transaction(() => {
-      for (const t of tagIds) insert.run(articleId, t);
-    })();
+    return this.db.transaction(() => tagIds.reduce((n, t) => n + insert.run(articleId, t).changes, 0))();
   }
 
   removeArticleTag(articleId: number, tagId: number): boolean {

@@ -18,6 +18,7 @@ import { log } from '@/ui/logger';
 
 import {
   activeServers,
+  saveBlock,
   emptyForm,
   formFromConference,
   recordOf,
@@ -184,17 +185,8 @@ export function ConferenceEditModal({ visible, conference, onClose, onSaved }: C
 
   async function save() {
     if (savingNow.current) return;
-    if (form.title.trim() === '') return alert('Ошибка', 'Введите название');
-    if (chosenServer === null && serversLoading)
-      return alert(
-        'Подождите секунду',
-        'Загружается список серверов видеоконференцвязи — он нужен, чтобы по видеоконференции можно было войти в видеоконференцию.',
-      );
-    if (chosenServer === null && servers.length > 0)
-      return alert(
-        'Выберите сервер видеоконференцвязи',
-        'Без сервера участники не смогут войти в видеоконференцию. Откройте раздел «Сервер видеоконференцвязи» и выберите любой из списка.',
-      );
+    const blocked = saveBlock(form.title, chosenServer, serversLoading, servers.length);
+    if (blocked) return alert(...blocked);
     savingNow.current = true;
     setSaving(true);
     try {

@@ -224,3 +224,20 @@ export function activeServers(reply: unknown): MeetingServer[] {
   const servers = (reply as { servers?: unknown } | null)?.servers;
   return Array.isArray(servers) ? (servers as MeetingServer[]).filter((s) => !!s && s.is_active === true) : [];
 }
+
+/** Why a save may not start yet, as the alert's title and text; null when it may. */
+export function saveBlock(title: string, chosenServer: number | null, loading: boolean, listed: number): [string, string] | null {
+  if (title.trim() === '') return ['Ошибка', 'Введите название'];
+  if (chosenServer !== null) return null;
+  if (loading)
+    return [
+      'Подождите секунду',
+      'Загружается список серверов видеоконференцвязи — он нужен, чтобы по видеоконференции можно было войти в видеоконференцию.',
+    ];
+  if (listed > 0)
+    return [
+      'Выберите сервер видеоконференцвязи',
+      'Без сервера участники не смогут войти в видеоконференцию. Откройте раздел «Сервер видеоконференцвязи» и выберите любой из списка.',
+    ];
+  return null;
+}

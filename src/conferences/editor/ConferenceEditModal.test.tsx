@@ -235,6 +235,22 @@ describe('edit mode', () => {
     expect((await repo().getTags(row.id)).map((t) => t.name).sort()).toEqual(['Альфа', 'Гамма']);
   });
 
+  it('unreadable tags give an alert and leave the form usable; a refreshed copy leaves the form alone', async () => {
+    const logs = captureLogs();
+    const row = await stored({ title: 'Старое' });
+    jest.spyOn(repo(), 'getTags').mockRejectedValueOnce(new Error('database is locked'));
+    const shown = await openEditor(f, row);
+    await waitFor(() =>
+      expect(testPlatform.dialogs.alerts.map((a) => [a.title, a.message])).toEqual([
+        ['Ошибка', 'Не удалось загрузить видеоконференцию: database is locked'],
+      ]),
+    );
+    expect(logs.some((l) => l.level === 'error' && l.text.startsWith('[ConferenceEditModal] load:'))).toBe(true);
+    await typeInto('conf-edit-title', 'Моё');
+    await shown.rerender(editorUi(f, { ...row, title: 'С сервера' }));
+    expect(screen.getByTestId('conf-edit-title').props.value).toBe('Моё');
+  });
+
   it('a row pending delete gives "Ошибка сохранения" and keeps the form', async () => {
     const logs = captureLogs();
     const row = await stored();

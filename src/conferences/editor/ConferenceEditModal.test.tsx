@@ -282,7 +282,8 @@ describe('edit mode', () => {
       held = false;
       for (const go of waiting.splice(0)) go();
     };
-    await openEditor(f, row);
+    // The client reads the active group from the preferences too, so the server list waits as well.
+    await render(editorUi(f, row));
     await pressText('Показывать');
     expect(screen.getByText('Уведомления об этой видеоконференции будут показываться. Эта настройка главнее групповой и общей.')).toBeTruthy();
     await act(async () => answer());
@@ -297,12 +298,17 @@ describe('one save at a time', () => {
   it('two quick taps save once', async () => {
     await openEditor(f);
     await typeInto('conf-edit-title', 'Дважды');
+    const r = repo();
+    const realCreate = r.create.bind(r);
+    let go: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (go = resolve));
+    const create = jest.spyOn(r, 'create').mockImplementation(async (fields) => (await gate, realCreate(fields)));
     const button = screen.getByTestId('conf-edit-save');
-    await act(async () => {
-      fireEvent.press(button);
-      fireEvent.press(button);
-    });
+    await fireEvent.press(button);
+    await fireEvent.press(button);
+    go();
     await waitFor(() => expect(f.saved).toHaveLength(1));
+    expect(create).toHaveBeenCalledTimes(1);
     expect(await repo().getAll()).toHaveLength(1);
   });
 

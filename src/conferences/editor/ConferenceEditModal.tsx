@@ -240,6 +240,7 @@ export function ConferenceEditModal({ visible, conference, onClose, onSaved }: C
         onOwnNotify={setOwnNotify}
         servers={servers}
         chosenServer={chosenServer}
+        serversLoading={serversLoading}
         onServer={setChosenServer}
         moderators={moderators}
         watchers={watchers}

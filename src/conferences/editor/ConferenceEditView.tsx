@@ -34,6 +34,7 @@ export interface ConferenceEditViewProps {
   onOwnNotify: (value: OwnNotify) => void;
   servers: readonly MeetingServer[];
   chosenServer: number | null;
+  serversLoading: boolean;
   onServer: (id: number) => void;
   moderators: readonly ServerUser[];
   watchers: readonly ServerUser[];
@@ -162,7 +163,10 @@ export function ConferenceEditView(p: ConferenceEditViewProps) {
             disabled={(v) => p.editing && v !== f.type}
           />
           {hint(typeHint(p.editing, f.type, f.recurrenceMode))}
-          {label('Сервер видеоконференцвязи')}
+          <View style={styles.labelRow}>
+            {label('Сервер видеоконференцвязи')}
+            {p.serversLoading ? <ActivityIndicator size="small" color={tokens.brand} testID="conf-edit-servers-loading" /> : null}
+          </View>
           <Chips
             tokens={tokens}
             options={p.servers.map((s) => ({ value: String(s.id), label: s.name }))}
@@ -304,6 +308,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '600' },
   body: { padding: 16, gap: 6 },
   label: { fontWeight: '600', marginTop: 10 },
+  labelRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
   hint: { fontSize: 12 },
   input: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },

@@ -49,10 +49,10 @@ export const serverChip = (name: string) => screen.getByText(name).parent!.paren
 
 export const saveEnabled = () => screen.getByTestId('conf-edit-save').props.accessibilityState?.disabled === false;
 
-/** Opens the editor and waits until it may save (the server list answered, unless told not to wait). */
-export async function openEditor(f: EditorFixture, conference: ConferenceRow | null = null, { wait = true } = {}) {
+/** Opens the editor and waits for the server list to answer. */
+export async function openEditor(f: EditorFixture, conference: ConferenceRow | null = null) {
   const view = await render(editorUi(f, conference));
-  if (wait) await waitFor(() => expect(saveEnabled()).toBe(true));
+  await waitFor(() => expect(screen.queryByTestId('conf-edit-servers-loading')).toBeNull());
   return view;
 }
 

@@ -27,7 +27,7 @@ async function readStore<T>(key: string): Promise<T | null> {
 }
 
 async function openConnectForm(): Promise<void> {
-  await h.page.getByTestId('menu-logo').click();
+  await h.page.getByRole('button', { name: 'Подключить существующую' }).click();
   await h.page.getByText('Подключить группу').first().waitFor();
   // Let the slide-in end, so the screenshot shows the form where it rests.
   await h.page.waitForFunction(() => {

@@ -86,3 +86,21 @@ export function harnessForFile(): Harness {
   });
   return holder;
 }
+
+/**
+ * The call list as a user reaches it when the app opens on the hub: the hub's star makes
+ * the dialer the start screen, and the page loads again.
+ */
+export async function openCallList(h: Harness): Promise<void> {
+  await h.page.getByRole('button', { name: 'Убрать хаб из стартовых', exact: true }).click();
+  await h.page.waitForFunction(async () => {
+    const web = (globalThis as unknown as { __meridolWeb: { platform: { secureStore: { getItemAsync(key: string): Promise<string | null> } } } })
+      .__meridolWeb;
+    const text = await web.platform.secureStore.getItemAsync('norv_preferences_v1');
+    return text !== null && (JSON.parse(text) as { defaultScreenMode?: string }).defaultScreenMode === 'dialer';
+  });
+  await h.page.reload();
+  await h.page.getByText('Все', { exact: true }).first().waitFor();
+  await h.page.getByTestId('hub-close').waitFor({ state: 'hidden' });
+  await h.animationsDone();
+}

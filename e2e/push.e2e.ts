@@ -39,7 +39,7 @@ async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: s
 }
 
 test('connecting the demo group subscribes it with the relay endpoint of the device topic, and a push arrives', async () => {
-  await h.page.getByTestId('menu-logo').click({ timeout: 30000 });
+  await h.page.getByRole('button', { name: 'Подключить существующую' }).click({ timeout: 30000 });
   await h.page.getByText('Подключить группу').first().waitFor({ timeout: 10000 });
   await h.page.getByLabel('Ссылка на группу *', { exact: true }).fill(`${typedServer()}/g/${DEMO_LOGIN.group}`);
   await h.page.getByLabel('Email *', { exact: true }).fill(DEMO_LOGIN.email);

@@ -18,7 +18,7 @@ after(async () => {
 const typedServer = () => h.standinUrls.knowledge!.replace(/^http:/, 'https:');
 
 async function connectDemoGroup(): Promise<void> {
-  await h.page.getByTestId('menu-logo').click();
+  await h.page.getByRole('button', { name: 'Подключить существующую' }).click();
   const link = h.page.getByLabel('Ссылка на группу *', { exact: true });
   await link.waitFor();
   await link.fill(`${typedServer()}/g/${DEMO_LOGIN.group}`);
@@ -61,8 +61,8 @@ test('a manual cycle from the sync settings brings a new server tag and updates 
   const tag = 'Создан на сервере';
   await createTagOnServer(tag);
 
-  // Until the settings screen is built, its menu button opens the server settings.
-  await h.page.getByRole('button', { name: 'Настройки' }).first().click();
+  // Until the settings screen is built, the hub's gear opens the server settings.
+  await h.page.getByRole('button', { name: 'Открыть настройки', exact: false }).first().click();
   await h.page.getByText('Meridol', { exact: true }).last().waitFor();
   await h.page.getByTestId('open-sync-settings-anchor').click();
   // The server settings slide out while the sync settings slide in: look inside the latter only.

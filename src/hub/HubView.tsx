@@ -170,22 +170,25 @@ export function HubView(p: HubViewProps) {
         : null}
       <View style={styles.content}>{content}</View>
 
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={versionBadgeLabel(p.update)}
-        onPress={p.onOpenAbout}
-        hitSlop={{ top: 16, bottom: 16 }}
-        style={[styles.version, p.update.known && styles.versionUpdate, { bottom: NAV_BAR + 56 }]}
-        testID="hub-version"
-      >
-        <Ionicons
-          name={p.update.known ? 'arrow-up-circle-outline' : 'information-circle-outline'}
-          size={14}
-          color={p.update.known ? tokens.brand : tokens.accent}
-        />
-        <Text style={p.update.known ? styles.versionUpdateText : styles.versionText}>{versionBadgeText(p.update)}</Text>
-        <Ionicons name="chevron-forward" size={12} color={p.update.known ? tokens.brand : tokens.accent} />
-      </Pressable>
+      {/* The pill floats over the list: an opaque layer under its light fill keeps it readable. */}
+      <View style={[styles.versionBase, { bottom: NAV_BAR + 56 }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={versionBadgeLabel(p.update)}
+          onPress={p.onOpenAbout}
+          hitSlop={{ top: 16, bottom: 16 }}
+          style={[styles.version, p.update.known && styles.versionUpdate]}
+          testID="hub-version"
+        >
+          <Ionicons
+            name={p.update.known ? 'arrow-up-circle-outline' : 'information-circle-outline'}
+            size={14}
+            color={p.update.known ? tokens.brand : tokens.accent}
+          />
+          <Text style={p.update.known ? styles.versionUpdateText : styles.versionText}>{versionBadgeText(p.update)}</Text>
+          <Ionicons name="chevron-forward" size={12} color={p.update.known ? tokens.brand : tokens.accent} />
+        </Pressable>
+      </View>
       <View style={[styles.footer, { paddingBottom: NAV_BAR + 12 }]} pointerEvents="none" testID="hub-brand-footer">
         <ZenaraEye size={38} color={tokens.brand} />
         <Text style={styles.brandWord}>Meridol</Text>
@@ -349,9 +352,8 @@ function makeStyles(tokens: ThemeTokens) {
     avatarText: { color: '#fff', fontSize: 18, fontWeight: '700' },
     roleBadge: { alignSelf: 'flex-start', backgroundColor: tokens.accentBg, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2, marginTop: 2 },
     roleBadgeText: { color: tokens.accent, fontSize: 12, fontWeight: '600' },
+    versionBase: { position: 'absolute', alignSelf: 'center', borderRadius: 12, backgroundColor: tokens.cardBg },
     version: {
-      position: 'absolute',
-      alignSelf: 'center',
       flexDirection: 'row',
       alignItems: 'center',
       gap: 4,

@@ -175,7 +175,7 @@ export function MyProfileModal({ visible, profile, group, onClose, onSaved }: My
             style={styles.input}
           />
           <View style={styles.row}>
-            <Pressable accessibilityRole="button" disabled={saving} onPress={onClose} style={[styles.button, styles.secondary]}>
+            <Pressable accessibilityRole="button" disabled={saving} onPress={onClose} style={[styles.button, styles.half, styles.secondary]}>
               <Text style={styles.secondaryText}>Отмена</Text>
             </Pressable>
             <Pressable
@@ -183,7 +183,7 @@ export function MyProfileModal({ visible, profile, group, onClose, onSaved }: My
               accessibilityLabel="Сохранить"
               disabled={saving}
               onPress={() => void save()}
-              style={[styles.button, styles.primary]}
+              style={[styles.button, styles.half, styles.primary]}
             >
               {saving ? <ActivityIndicator color="#fff" /> : <Text style={styles.primaryText}>Сохранить</Text>}
             </Pressable>
@@ -264,8 +264,9 @@ function makeStyles(tokens: ThemeTokens) {
       backgroundColor: tokens.cardBg,
     },
     row: { flexDirection: 'row', gap: 10, marginTop: 8 },
-    button: { flex: 1, borderRadius: 10, paddingVertical: 12, alignItems: 'center', justifyContent: 'center' },
-    wide: { flex: 0, marginTop: 8 },
+    button: { borderRadius: 10, paddingVertical: 12, alignItems: 'center', justifyContent: 'center' },
+    half: { flex: 1 },
+    wide: { marginTop: 8 },
     primary: { backgroundColor: tokens.brand },
     primaryText: { color: '#fff', fontSize: 16, fontWeight: '600' },
     secondary: { borderWidth: 1, borderColor: tokens.border, backgroundColor: tokens.cardBg },

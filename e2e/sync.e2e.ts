@@ -25,7 +25,7 @@ async function connectDemoGroup(): Promise<void> {
   await h.page.getByLabel('Email *', { exact: true }).fill(DEMO_LOGIN.email);
   await h.page.getByLabel('Пароль *', { exact: true }).fill(DEMO_LOGIN.password);
   await h.page.getByRole('button', { name: 'Войти и подключить' }).click();
-  await h.page.getByText('Подключить группу').waitFor({ state: 'hidden' });
+  await h.page.getByText('Подключить группу', { exact: true }).waitFor({ state: 'hidden' });
 }
 
 /** A tag made by another device: the stand-in's own API with a login of its own. */

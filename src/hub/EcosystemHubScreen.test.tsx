@@ -119,6 +119,18 @@ describe('group list and banners', () => {
     expect(screen.getByTestId('hub-brand-footer')).toBeTruthy();
   });
 
+  it('pulling the list down reads only the groups and the login warning again', async () => {
+    const w = hubWorld({ rows: [groupRow('alpha', { is_active: true })] });
+    await renderHub();
+    w.calls.length = 0;
+    w.rows = [...w.rows, groupRow('beta')];
+    const control = screen.getByTestId('hub-group-list').props.refreshControl as { props: { onRefresh: () => void } };
+    await act(async () => control.props.onRefresh());
+    await settleHub();
+    expect(w.calls).toEqual(['list']);
+    expect(rowIds()).toEqual(['alpha', 'beta']);
+  });
+
   it('nothing is read while hidden; each showing and each new token reads again', async () => {
     const w = hubWorld({ rows: [groupRow('alpha', { is_active: true })] });
     const { props, rerender } = await renderHub(hubProps({ visible: false }));

@@ -112,6 +112,7 @@ export function HubView(p: HubViewProps) {
   } else {
     content = (
       <FlatList
+        testID="hub-group-list"
         data={p.rows}
         keyExtractor={(r) => r.short_name}
         refreshControl={refreshControl}

@@ -124,7 +124,7 @@ describe('group list and banners', () => {
     await renderHub();
     w.calls.length = 0;
     w.rows = [...w.rows, groupRow('beta')];
-    const control = screen.getByTestId('hub-group-list').props.refreshControl as { props: { onRefresh: () => void } };
+    const control = screen.getByTestId('hub-groups').props.refreshControl as { props: { onRefresh: () => void } };
     await act(async () => control.props.onRefresh());
     await settleHub();
     expect(w.calls).toEqual(['list']);

@@ -112,7 +112,7 @@ export function HubView(p: HubViewProps) {
   } else {
     content = (
       <FlatList
-        testID="hub-group-list"
+        testID="hub-groups"
         data={p.rows}
         keyExtractor={(r) => r.short_name}
         refreshControl={refreshControl}

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { before, test } from 'node:test';
 
-import { harnessForFile } from './harness';
+import { harnessForFile, openCallList } from './harness';
 
 const h = harnessForFile();
+
+// The app opens on the hub; these tests start from the call list.
+before(() => openCallList(h));
 
 test('the pre-call card’s «Позвонить» without the dialer role: all three buttons lie inside the alert', async () => {
   const { page } = h;

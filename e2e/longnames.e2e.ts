@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { before, test } from 'node:test';
 
 import type { Locator } from 'playwright-core';
 
-import { harnessForFile } from './harness';
+import { harnessForFile, openCallList } from './harness';
 
 const h = harnessForFile();
+
+// The app opens on the hub; these tests start from the call list.
+before(() => openCallList(h));
 
 // One word too long for a row: it must break, not run under the row's buttons.
 const ORGANIZATION = 'ОООДлинноеНазваниеБезПробеловКотороеНеПомещаетсяВСтроку';

@@ -1,14 +1,11 @@
 import assert from 'node:assert/strict';
-import { before, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Locator } from 'playwright-core';
 
 import { harnessForFile, openCallList } from './harness';
 
 const h = harnessForFile();
-
-// The app opens on the hub; these tests start from the call list.
-before(() => openCallList(h));
 
 // One word too long for a row: it must break, not run under the row's buttons.
 const ORGANIZATION = 'ОООДлинноеНазваниеБезПробеловКотороеНеПомещаетсяВСтроку';
@@ -44,6 +41,8 @@ async function expectWraps(row: Locator, name: string, shot: string) {
 }
 
 test('long names wrap inside their rows and the buttons keep their place', async () => {
+  // The app opens on the hub; these tests start from the call list.
+  await openCallList(h);
   const { page } = h;
   await page.getByTestId('call-item-1').waitFor();
   const ids = await page.evaluate(

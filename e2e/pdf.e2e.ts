@@ -15,6 +15,8 @@ after(async () => {
 
 const viewer = () => h.page.getByTestId('pdf-view');
 const counter = (text: string) => viewer().getByTestId('pdf-counter').getByText(text, { exact: true }).waitFor();
+// The web build's DEV button sits over the right end of this button: press its left part.
+const forward = () => viewer().getByRole('button', { name: 'Вперёд', exact: true });
 const disabled = (name: string) => viewer().getByRole('button', { name, exact: true }).getAttribute('aria-disabled');
 
 /** Drags the mouse across the page image, as a finger swipe. */
@@ -35,13 +37,15 @@ test('«PDF» in the developer menu shows three pages: forward by button, back b
   await h.page.getByTestId('dev-pdf').click();
   await counter('Стр. 1 из 3');
   await viewer().getByTestId('zoomable-image-picture').waitFor();
+  // The viewer slides in: its buttons move until that ends.
+  await h.animationsDone();
   assert.equal(await disabled('Назад'), 'true');
   await h.screenshot('pdf-first-page');
 
-  await viewer().getByRole('button', { name: 'Вперёд', exact: true }).click();
+  await forward().click({ position: { x: 16, y: 16 } });
   await counter('Стр. 2 из 3');
   await viewer().getByTestId('zoomable-image-picture').waitFor();
-  await viewer().getByRole('button', { name: 'Вперёд', exact: true }).click();
+  await forward().click({ position: { x: 16, y: 16 } });
   await counter('Стр. 3 из 3');
   await viewer().getByTestId('zoomable-image-picture').waitFor();
   assert.equal(await disabled('Вперёд'), 'true');
@@ -52,6 +56,8 @@ test('«PDF» in the developer menu shows three pages: forward by button, back b
   await swipe(200);
   await counter('Стр. 1 из 3');
   await viewer().getByTestId('zoomable-image-picture').waitFor();
+  // The viewer slides in: its buttons move until that ends.
+  await h.animationsDone();
   assert.equal(await disabled('Назад'), 'true');
 
   await viewer().getByRole('button', { name: 'Закрыть просмотр PDF' }).click();

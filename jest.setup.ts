@@ -1,4 +1,5 @@
 import { configure } from '@testing-library/react-native';
+import { NativeModules } from 'react-native';
 
 import { installPlatform } from '@/platform';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
@@ -7,6 +8,10 @@ import { resetLogCapture } from '@/ui/logger';
 declare global {
   var testPlatform: NodePlatform;
 }
+
+// react-native-webview asks for its native module as it loads, and Jest has no native side:
+// a module that answers as the phone's would without a file picker lets its views render.
+NativeModules.RNCWebViewModule ??= { isFileUploadSupported: async () => false, shouldStartLoadWithLockIdentifier: () => undefined };
 
 // findBy… and waitFor wait for the content they name; their limit only ends a wait that
 // never comes, so it is wide (the library's 1 s fails on a loaded machine) and below the

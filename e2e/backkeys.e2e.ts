@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { harnessForFile } from './harness';
+import { harnessForFile, openCallList } from './harness';
 
 const h = harnessForFile();
 
 test('the pre-call card’s «Позвонить» without the dialer role: all three buttons lie inside the alert', async () => {
+  // The app opens on the hub; these tests start from the call list.
+  await openCallList(h);
   const { page } = h;
   const row = page.getByTestId('call-item-1');
   await row.getByRole('button', { name: 'Позвонить по номеру' }).click();

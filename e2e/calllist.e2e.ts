@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { startHarness, type Harness } from './harness';
+import { openCallList, startHarness, type Harness } from './harness';
 
 let h: Harness;
 
 before(async () => {
   h = await startHarness();
+  await openCallList(h);
 });
 
 after(async () => {

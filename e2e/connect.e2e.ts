@@ -27,12 +27,18 @@ async function readStore<T>(key: string): Promise<T | null> {
 }
 
 async function openConnectForm(): Promise<void> {
-  await h.page.getByTestId('menu-logo').click();
-  await h.page.getByText('Подключить группу').first().waitFor();
+  await h.page.getByRole('button', { name: 'Подключить существующую' }).click();
+  await h.page.getByText('Подключить группу', { exact: true }).first().waitFor();
   // Let the slide-in end, so the screenshot shows the form where it rests.
   await h.page.waitForFunction(() => {
     const title = [...document.querySelectorAll('div')].find((d) => d.textContent === 'Подключить группу');
     return !!title && title.getBoundingClientRect().top < 40;
+  });
+  // The form opens over the hub and takes the focus from it once it is the active dialog: typing waits for that.
+  await h.page.waitForFunction(() => {
+    const dialogs = document.querySelectorAll('[aria-modal="true"]');
+    const top = dialogs[dialogs.length - 1];
+    return !!top && top.contains(document.activeElement);
   });
 }
 
@@ -50,8 +56,9 @@ test('a wrong password shows the authorisation alert and keeps the form filled',
   await h.page.getByText('OK', { exact: true }).click();
   assert.equal(await h.page.getByLabel('Короткое имя группы *', { exact: true }).inputValue(), DEMO_LOGIN.group);
   assert.equal(await h.page.getByLabel('Сервер *', { exact: true }).inputValue(), typedServer());
-  await h.page.getByRole('button', { name: 'Закрыть' }).click();
-  await h.page.getByText('Подключить группу').waitFor({ state: 'hidden' });
+  // The form's cross, above the hub's.
+  await h.page.getByRole('button', { name: 'Закрыть', exact: true }).last().click();
+  await h.page.getByText('Подключить группу', { exact: true }).waitFor({ state: 'hidden' });
 });
 
 test('connects the demo group through the form and makes it the active group', async () => {
@@ -67,7 +74,7 @@ test('connects the demo group through the form and makes it the active group', a
   await fill('Пароль *', DEMO_LOGIN.password);
   await h.screenshot('connect');
   await h.page.getByRole('button', { name: 'Войти и подключить' }).click();
-  await h.page.getByText('Подключить группу').waitFor({ state: 'hidden' });
+  await h.page.getByText('Подключить группу', { exact: true }).waitFor({ state: 'hidden' });
 
   const prefs = await readStore<{ activeGroupId: string | null; activeUserIsAdmin: boolean }>('norv_preferences_v1');
   assert.equal(prefs?.activeGroupId, DEMO_LOGIN.group);

@@ -43,7 +43,8 @@ export interface Harness {
 }
 
 export async function startHarness(): Promise<Harness> {
-  const standins = await startStandins({ ports: E2E_PORTS, seedDemo: true });
+  // STANDIN_TIME_FORM runs the browser tests against another time form of the server.
+  const standins = await startStandins({ ports: E2E_PORTS, seedDemo: true, timeForm: process.env.STANDIN_TIME_FORM || undefined });
   const web = await startWebServer({ dir: 'dist-e2e', port: 0 });
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -88,16 +89,36 @@ export function harnessForFile(): Harness {
   return holder;
 }
 
-/** Connects the demo group through the connect form, as a new user does. */
+/** Connects the demo group through the connect form, as a new user does from the hub. */
 export async function connectDemoGroup(h: Harness): Promise<void> {
   // The app takes https only; the dev proxy ends TLS for loopback.
   const server = h.standinUrls.knowledge!.replace(/^http:/, 'https:');
-  await h.page.getByTestId('menu-logo').click();
+  const connect = h.page.getByRole('button', { name: 'Подключить существующую' });
+  if (!(await connect.isVisible())) await h.page.getByTestId('menu-logo').click();
+  await connect.click();
   const link = h.page.getByLabel('Ссылка на группу *', { exact: true });
   await link.waitFor();
   await link.fill(`${server}/g/${DEMO_LOGIN.group}`);
   await h.page.getByLabel('Email *', { exact: true }).fill(DEMO_LOGIN.email);
   await h.page.getByLabel('Пароль *', { exact: true }).fill(DEMO_LOGIN.password);
   await h.page.getByRole('button', { name: 'Войти и подключить' }).click();
-  await h.page.getByText('Подключить группу').waitFor({ state: 'hidden' });
+  await h.page.getByText('Подключить группу', { exact: true }).waitFor({ state: 'hidden' });
+}
+
+/**
+ * The call list as a user reaches it when the app opens on the hub: the hub's star makes
+ * the dialer the start screen, and the page loads again.
+ */
+export async function openCallList(h: Harness): Promise<void> {
+  await h.page.getByRole('button', { name: 'Убрать хаб из стартовых', exact: true }).click();
+  await h.page.waitForFunction(async () => {
+    const web = (globalThis as unknown as { __meridolWeb: { platform: { secureStore: { getItemAsync(key: string): Promise<string | null> } } } })
+      .__meridolWeb;
+    const text = await web.platform.secureStore.getItemAsync('norv_preferences_v1');
+    return text !== null && (JSON.parse(text) as { defaultScreenMode?: string }).defaultScreenMode === 'dialer';
+  });
+  await h.page.reload();
+  await h.page.getByText('Все', { exact: true }).first().waitFor();
+  await h.page.getByTestId('hub-close').waitFor({ state: 'hidden' });
+  await h.animationsDone();
 }

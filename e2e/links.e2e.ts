@@ -20,7 +20,8 @@ test('an app link becomes a short invitation URL on the stand-in', async () => {
 });
 
 test('the legacy settings form starts at the stand-in, which the address policy lets it log in to', async () => {
-  await h.page.getByLabel('Настройки', { exact: true }).first().click();
+  // Until the settings screen is built, the hub's gear opens the server settings.
+  await h.page.getByRole('button', { name: 'Открыть настройки', exact: false }).first().click();
   const server = h.page.getByLabel('Сервер', { exact: true });
   await server.waitFor();
   assert.equal(await server.inputValue(), typedServer());

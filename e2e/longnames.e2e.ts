@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import type { Locator } from 'playwright-core';
 
-import { harnessForFile } from './harness';
+import { harnessForFile, openCallList } from './harness';
 
 const h = harnessForFile();
 
@@ -41,6 +41,8 @@ async function expectWraps(row: Locator, name: string, shot: string) {
 }
 
 test('long names wrap inside their rows and the buttons keep their place', async () => {
+  // The app opens on the hub; these tests start from the call list.
+  await openCallList(h);
   const { page } = h;
   await page.getByTestId('call-item-1').waitFor();
   const ids = await page.evaluate(

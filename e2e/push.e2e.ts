@@ -39,13 +39,13 @@ async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: s
 }
 
 test('connecting the demo group subscribes it with the relay endpoint of the device topic, and a push arrives', async () => {
-  await h.page.getByTestId('menu-logo').click();
-  await h.page.getByText('Подключить группу').first().waitFor();
+  await h.page.getByRole('button', { name: 'Подключить существующую' }).click();
+  await h.page.getByText('Подключить группу', { exact: true }).first().waitFor();
   await h.page.getByLabel('Ссылка на группу *', { exact: true }).fill(`${typedServer()}/g/${DEMO_LOGIN.group}`);
   await h.page.getByLabel('Email *', { exact: true }).fill(DEMO_LOGIN.email);
   await h.page.getByLabel('Пароль *', { exact: true }).fill(DEMO_LOGIN.password);
   await h.page.getByRole('button', { name: 'Войти и подключить' }).click();
-  await h.page.getByText('Подключить группу').waitFor({ state: 'hidden' });
+  await h.page.getByText('Подключить группу', { exact: true }).waitFor({ state: 'hidden' });
 
   const rows = await waitFor(subscriptions, (r) => r.length > 0, 'a subscription of the demo group');
   assert.equal(rows.length, 1);

@@ -13,9 +13,10 @@ after(async () => {
   await h?.close();
 });
 
-test('the app starts on the call list with the brand logo', async () => {
+test('the app starts on the hub with the brand logo', async () => {
+  await h.page.getByText('Нет подключённых групп').waitFor();
   await h.page.getByTestId('zenara-eye').first().waitFor();
-  await h.page.getByText('Все', { exact: true }).first().waitFor();
+  await h.animationsDone();
   assert.equal(await h.page.title(), 'Meridol Vazeri');
   await h.screenshot('start');
   assert.deepEqual(h.errors, []);

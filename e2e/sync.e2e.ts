@@ -18,14 +18,14 @@ after(async () => {
 const typedServer = () => h.standinUrls.knowledge!.replace(/^http:/, 'https:');
 
 async function connectDemoGroup(): Promise<void> {
-  await h.page.getByTestId('menu-logo').click();
+  await h.page.getByRole('button', { name: 'Подключить существующую' }).click();
   const link = h.page.getByLabel('Ссылка на группу *', { exact: true });
   await link.waitFor();
   await link.fill(`${typedServer()}/g/${DEMO_LOGIN.group}`);
   await h.page.getByLabel('Email *', { exact: true }).fill(DEMO_LOGIN.email);
   await h.page.getByLabel('Пароль *', { exact: true }).fill(DEMO_LOGIN.password);
   await h.page.getByRole('button', { name: 'Войти и подключить' }).click();
-  await h.page.getByText('Подключить группу').waitFor({ state: 'hidden' });
+  await h.page.getByText('Подключить группу', { exact: true }).waitFor({ state: 'hidden' });
 }
 
 /** A tag made by another device: the stand-in's own API with a login of its own. */
@@ -41,7 +41,7 @@ async function createTagOnServer(name: string): Promise<void> {
   const created = await fetch(`${base}/api/tags`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Cookie: cookie },
-    body: JSON.stringify({ name }),
+    body: JSON.stringify({ name, description: null }),
   });
   assert.equal(created.status, 201);
 }
@@ -61,8 +61,8 @@ test('a manual cycle from the sync settings brings a new server tag and updates 
   const tag = 'Создан на сервере';
   await createTagOnServer(tag);
 
-  // Until the settings screen is built, its menu button opens the server settings.
-  await h.page.getByRole('button', { name: 'Настройки' }).first().click();
+  // Until the settings screen is built, the hub's gear opens the server settings.
+  await h.page.getByRole('button', { name: 'Открыть настройки', exact: false }).first().click();
   await h.page.getByText('Meridol', { exact: true }).last().waitFor();
   await h.page.getByTestId('open-sync-settings-anchor').click();
   // The server settings slide out while the sync settings slide in: look inside the latter only.

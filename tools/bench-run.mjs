@@ -12,7 +12,7 @@ const files = fs
 let failed = 0;
 for (const f of files) {
   console.log(`\n# ${f}`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join('bench', f)], { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
+  const r = spawnSync(process.execPath, ['--require', './tools/bench-preload.cjs', '--import', 'tsx', path.join('bench', f)], { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
   if (r.status !== 0) failed++;
 }
 console.log(`\n${files.length - failed} passed, ${failed} failed`);

@@ -5,7 +5,9 @@ import { startStandins } from './standins.mjs';
 import { startWebServer } from './webserver.mjs';
 
 exportWeb();
-const standins = await startStandins({ fixedPorts: true, seedDemo: true });
+// `npm start -- --time-form plus-03` has the knowledge stand-in write its times in another form.
+const formAt = process.argv.indexOf('--time-form');
+const standins = await startStandins({ fixedPorts: true, seedDemo: true, timeForm: formAt >= 0 ? process.argv[formAt + 1] : undefined });
 const web = await startWebServer({ dir: 'dist-web', port: Number(process.env.PORT ?? 8080) });
 for (const line of standins.describe()) console.log(line);
 console.log(`\nMeridol Vazeri (web build): ${web.url}\n`);

@@ -358,6 +358,29 @@ describe('screen table', () => {
     expect(seen.get('DocumentDetailScreen')!.documentId).toBeNull();
   });
 
+  it('the menu logo shows the hub again', async () => {
+    const seen = await start();
+    await invoke(seen, 'EcosystemHubScreen', 'onOpenDialer');
+    expect(seen.get('EcosystemHubScreen')!.visible).toBe(false);
+    await fireEvent.press(screen.getByLabelText('Meridol'));
+    expect(visibility(seen)).toMatchObject({ EcosystemHubScreen: true, ConnectGroupModal: false });
+  });
+
+  it.each<[string, unknown[]]>([
+    ['onOpenSettings', []],
+    ['onOpenSettings', ['backups']],
+    ['onClose', []],
+  ])('while the settings screen is not built, the hub %s opens the server settings', async (callback, args) => {
+    const seen = probeScreens();
+    // The table's own slot, which is empty until the settings screen is built.
+    overrideScreen('SettingsScreen', null as never);
+    installPhone(testPlatform, { permission: 'denied' });
+    await renderRoot();
+    await screen.findByTestId('call-item-1');
+    await invoke(seen, 'EcosystemHubScreen', callback, ...args);
+    expect(visibility(seen)).toMatchObject({ AiKaveroSettingsScreen: true, EcosystemHubScreen: true });
+  });
+
   it('the star toggles the start screen and stores it', async () => {
     const seen = await start();
     await fireEvent.press(screen.getByLabelText('Сделать звонилку стартовой'));

@@ -292,6 +292,10 @@ export function AppInner() {
 
   // ---- the screen ----
 
+  // Until the settings screen is part of the build, its openers lead to the server and sync settings it would offer.
+  const openSettingsOr = (context: SettingsReturnContext, section?: string) =>
+    screenComponent('SettingsScreen') ? handleOpenSettings(context, section) : setServerSettings('legacy');
+
   const back = () => {
     setFlag({ chat: false, dialogs: true });
   };
@@ -310,11 +314,9 @@ export function AppInner() {
         setSelectedOrganization(null);
         show('organizations');
       }}
-      // Until the hub is part of the build, its button leads to the connect form it would offer.
-      onEcosystemPress={() => (screenComponent('EcosystemHubScreen') ? show('hub') : openGroupForm('connectGroup'))}
+      onEcosystemPress={() => show('hub')}
       onDialerPress={telephony.openDialerFromMenu}
-      // Until the settings screen is part of the build, its button leads to the server and sync settings it would offer.
-      onSettingsPress={() => (screenComponent('SettingsScreen') ? handleOpenSettings('calls') : setServerSettings('legacy'))}
+      onSettingsPress={() => openSettingsOr('calls')}
     />
   );
 
@@ -394,11 +396,11 @@ export function AppInner() {
           ignore(preferences().setOnboardingCompleted(true));
           hide('hub');
         }}
-        onClose={() => handleOpenSettings('ecosystem')}
+        onClose={() => openSettingsOr('ecosystem')}
         onOpenEntities={() => show('groupEntities')}
         onOpenConnectGroup={() => openGroupForm('connectGroup')}
         onOpenRegisterGroup={() => openGroupForm('registerGroup')}
-        onOpenSettings={(section) => handleOpenSettings('ecosystem', section)}
+        onOpenSettings={(section) => openSettingsOr('ecosystem', section)}
         onOpenDocuments={() => show('documents')}
         onOpenChats={() => show('dialogs')}
         onOpenNotifications={() => show('notifications')}

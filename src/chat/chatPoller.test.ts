@@ -6,7 +6,7 @@ import { activeDb, DETAIL_PATH, LIST_PATH, startDialogFixture, stopDialogFixture
 import { captureLogs } from '@/ui/logger';
 
 import type { MessageSeed } from '../../tools/standin/knowledge/dialogStore';
-import { createChatPoller, phase, statusLabel, type ChatPoller } from './chatPoller';
+import { createChatPoller, findNewAnswer, phase, statusLabel, type ChatPoller } from './chatPoller';
 
 const Q = '2025-03-01T10:00:00.000Z';
 const after = (s: number) => new Date(Date.parse(Q) + s * 1000).toISOString();
@@ -126,6 +126,15 @@ describe('finding the answer', () => {
     expect(fullReads()).toBe(1);
     expect(seen.delivered.map((m) => m.content)).toEqual(expected === null ? [] : [expected]);
     expect(poller.isRunning()).toBe(expected === null);
+  });
+
+  it.each([
+    ['an earlier answer in another zone, later as text, does not count', '2025-03-01T12:59:00.000+03:00', null],
+    ['the same instant in another zone does not count', '2025-03-01T13:00:00.000+03:00', null],
+    ['a later answer in microseconds and "+00:00" counts', '2025-03-01T10:00:00.001000+00:00', 'ответ'],
+  ])('compares times by time: %s', (_why, created, expected) => {
+    const found = findNewAnswer([{ role: 'assistant', content: 'ответ', created } as ServerMessage], Q);
+    expect(found?.content ?? null).toBe(expected);
   });
 
   it('stores the answer with its server identity and time, so a later merge adds no second row', async () => {

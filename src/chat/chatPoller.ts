@@ -1,4 +1,5 @@
 import { dialogOperations, type ServerMessage } from '@/server/ops/dialogs';
+import { parseIsoMillis } from '@/sync/compare';
 import { beginSyncRun, type SyncRun } from '@/sync/syncRun';
 import { MessageRepository } from '@/sync/dialogs/MessageRepository';
 import { log } from '@/ui/logger';
@@ -61,6 +62,13 @@ function createdOf(m: ServerMessage): string | null {
   return null;
 }
 
+/** True when time `a` is after time `b`: by time, since the server need not write times in the client's form; as text when either is no time. */
+function isLater(a: string, b: string): boolean {
+  const am = parseIsoMillis(a);
+  const bm = parseIsoMillis(b);
+  return am !== null && bm !== null ? am > bm : a > b;
+}
+
 /** The newest assistant answer created after the question, or null. */
 export function findNewAnswer(
   messages: readonly ServerMessage[] | null | undefined,
@@ -71,8 +79,8 @@ export function findNewAnswer(
   for (const m of messages ?? []) {
     if (m.role !== 'assistant' || typeof m.content !== 'string' || m.content.trim() === '') continue;
     const created = createdOf(m);
-    if (created === null || !(created > userMsgCreatedAt)) continue;
-    if (best === null || created > (createdOf(best) ?? '')) best = m;
+    if (created === null || !isLater(created, userMsgCreatedAt)) continue;
+    if (best === null || isLater(created, createdOf(best) ?? '')) best = m;
   }
   return best;
 }

@@ -492,6 +492,11 @@ describe('login', () => {
     expect(testPlatform.secureStore.store.data.has(AIKAVERO_STATE_KEY)).toBe(false);
   });
 
+  it("loginRaw keeps the first of the server's two Set-Cookie headers, the session", async () => {
+    const r = await getAiKaveroClient().loginRaw(s.url, 'alpha', ALPHA.email, ALPHA.password);
+    expect(r.cookie).toMatch(/^session=[0-9a-f]+$/);
+  });
+
   it('loginForGroup logs a connected group in and stores its cookie and user id only', async () => {
     await connect(s, 'beta', {}, false);
     const user = await getAiKaveroClient().loginForGroup('beta');

@@ -6,13 +6,23 @@ import type { GroupConnectionFields } from '@/storage/credentials/groupConnectio
 import { closeAllConnections } from '@/storage/db/testSupport';
 import { getPreferencesService } from '@/storage/preferences';
 
-import { startKnowledgeStandin, type KnowledgeStandin } from '../../tools/standin/knowledge';
+import { isTimeForm, startKnowledgeStandin, TIME_FORMS, type KnowledgeStandin, type TimeForm } from '../../tools/standin/knowledge';
 
 export const ALPHA = { email: 'ann@alpha.test', password: 'alpha-pass-1' };
 export const BETA = { email: 'bob@beta.test', password: 'beta-pass-2' };
 
-export function startStandin(): Promise<KnowledgeStandin> {
+/** The time form a test asks for, else STANDIN_TIME_FORM (so a whole run can take another), else the stand-in's own. */
+export function testTimeForm(asked?: TimeForm): TimeForm | undefined {
+  if (asked) return asked;
+  const env = process.env.STANDIN_TIME_FORM;
+  if (env === undefined || env === '') return undefined;
+  if (!isTimeForm(env)) throw new Error(`STANDIN_TIME_FORM must be one of ${TIME_FORMS.join(', ')}, not "${env}"`);
+  return env;
+}
+
+export function startStandin(timeForm?: TimeForm): Promise<KnowledgeStandin> {
   return startKnowledgeStandin({
+    timeForm: testTimeForm(timeForm),
     groups: [
       {
         short_name: 'alpha',

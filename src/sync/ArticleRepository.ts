@@ -2,8 +2,10 @@ import { defineService } from '@/platform/services';
 import type { ServerArticle } from '@/server/ops/tags';
 import type { Connection } from '@/storage/db/connections';
 
+import { canonicalTime } from './compare';
 import { nowIso, pinnedDb, SyncedRepository } from './groupRepository';
 import { localSearch } from './localSearch';
+import { insertManyReturningIds } from './pageApply';
 import { findSyncedMissing, type LinkSyncState, type MissingRow, type SyncState, type TagRow } from './TagRepository';
 import { TagLinkTable } from './tagLinks';
 
@@ -50,7 +52,25 @@ export interface ArticlePatch {
 export const ARTICLE_SEARCH_DEFAULT_LIMIT = 50;
 export const TITLE_REQUIRED = 'Заголовок обязателен';
 
-const COLUMNS = 'id, uuid, server_id, title, description, status, access_level, created_at, updated_at, deleted_at, sync_state';
+export const ARTICLE_COLUMNS = 'id, uuid, server_id, title, description, status, access_level, created_at, updated_at, deleted_at, sync_state';
+const COLUMNS = ARTICLE_COLUMNS;
+
+/** The columns a server article's write sets, besides its times and state. */
+export function serverArticleValues(item: ServerArticle): {
+  server_id: number;
+  title: string;
+  description: string | null;
+  status: string;
+  access_level: string;
+} {
+  return {
+    server_id: item.id,
+    title: item.title,
+    description: item.description ?? null,
+    status: item.status || 'draft',
+    access_level: item.access_level || 'link',
+  };
+}
 
 const isTitle = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
@@ -129,13 +149,14 @@ export class ArticleRepository extends SyncedRepository<ArticleRow> {
   /** `upsertFromServer` when the caller has already looked the uuid up. */
   async _writeServerArticle(db: Connection, item: ServerArticle, localId: number | null): Promise<number> {
     const now = nowIso();
-    const fields = [item.title, item.description ?? null, item.status || 'draft', item.access_level || 'link'];
-    const updatedAt = item.updated_at || now;
+    const { title, description, status, access_level } = serverArticleValues(item);
+    const fields = [title, description, status, access_level];
+    const updatedAt = canonicalTime(item.updated_at) || now;
     if (localId === null) {
       const r = await db.runAsync(
         `INSERT INTO articles (uuid, server_id, title, description, status, access_level, created_at, updated_at, sync_state)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'synced')`,
-        [item.uuid ?? null, item.id, ...fields, item.created || now, updatedAt],
+        [item.uuid ?? null, item.id, ...fields, canonicalTime(item.created) || now, updatedAt],
       );
       return r.lastInsertRowId;
     }
@@ -145,6 +166,30 @@ export class ArticleRepository extends SyncedRepository<ArticleRow> {
       [item.id, ...fields, updatedAt, localId],
     );
     return localId;
+  }
+
+  /** Inserts server articles whose uuids no local row holds; answers the new local id of each uuid. */
+  async insertManyFromServer(items: ServerArticle[]): Promise<Map<string, number>> {
+    const now = nowIso();
+    return insertManyReturningIds(
+      await this.db(),
+      'articles',
+      ['uuid', 'server_id', 'title', 'description', 'status', 'access_level', 'created_at', 'updated_at', 'sync_state'],
+      items.map((item) => {
+        const v = serverArticleValues(item);
+        return [
+          item.uuid ?? null,
+          v.server_id,
+          v.title,
+          v.description,
+          v.status,
+          v.access_level,
+          canonicalTime(item.created) || now,
+          canonicalTime(item.updated_at) || now,
+          'synced',
+        ];
+      }),
+    );
   }
 
   // --------------------------------------------------------------- tag links

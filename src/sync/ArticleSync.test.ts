@@ -130,6 +130,20 @@ describe('push', () => {
     expect(await repo().getPendingTagPushes()).toEqual([{ article_id: local.id, tag_id: tag.id, sync_state: 'pending_push' }]);
   });
 
+  it("a link the server holds already is answered with the server's own 409, which counts as success", async () => {
+    const t = f.server.addTag('alpha', { name: 't' });
+    const a = f.server.addArticle('alpha', { title: 'a' });
+    await getTagSync().pull();
+    await getArticleSync().pull();
+    f.server.addArticleTags(a.id, [t.id]);
+    const local = (await repo().getByUuid(a.uuid))!;
+    await repo().addTag(local.id, (await getTagRepository().getByUuid(t.uuid))!.id);
+    f.s.clearLog();
+    await getArticleSync().push();
+    expect(f.s.requestsTo('POST', `${ARTICLES}/${a.id}/tags`).map((r) => r.status)).toEqual([409]);
+    expect(await repo().getPendingTagPushes()).toEqual([]);
+  });
+
   it('removes a link on the server and then locally; a 404 counts as done', async () => {
     const t = f.server.addTag('alpha', { name: 't' });
     const a = f.server.addArticle('alpha', { title: 'a', tag_ids: [t.id] });

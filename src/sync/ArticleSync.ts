@@ -3,7 +3,7 @@ import { tagOperations, type ServerArticle, type TagOperations } from '@/server/
 import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
 
-import { ACCESS_LEVELS, ARTICLE_STATUSES, ArticleRepository } from './ArticleRepository';
+import { ACCESS_LEVELS, ARTICLE_COLUMNS, ARTICLE_STATUSES, ArticleRepository, serverArticleValues, type ArticleRow } from './ArticleRepository';
 import { compareByUpdatedAt } from './compare';
 import {
   detailOf,
@@ -20,7 +20,8 @@ import {
   type Rejected,
 } from './entitySync';
 import { EntitySyncMapRepository } from './EntitySyncMapRepository';
-import { replyIdentity, skipUnusable, type RecordShape } from './replies';
+import { replyIdentity, skipUnusable, unusableField, type RecordShape } from './replies';
+import { applyPageInBatches, listAgreeingItems, listKnownByUuid } from './pageApply';
 import { SyncLogRepository } from './SyncLogRepository';
 import { beginSyncRun, type SyncRun } from './syncRun';
 
@@ -65,7 +66,26 @@ export class ArticleSync {
       fetchPage: (page, limit) => b.ops.getArticles({ page, limit }),
       applyPage: async (items, done) => {
         await b.articles.attachOrphans(items);
-        for (const item of items) done(item, await this._applyServerArticle(item, b));
+        // Rows that already agree with the server are settled in SQL; only the rest are read.
+        const storable = (item: ServerArticle) =>
+          refusedValue(item) === null && unusableField(item as unknown as Record<string, unknown>, ARTICLE_SHAPE) === null;
+        const agreeing = await listAgreeingItems(b.db, 'articles', 'article', items, (item) => (storable(item) ? serverArticleValues(item) : null));
+        const rest = items.filter((item) => !agreeing.has(item));
+        const known = await listKnownByUuid<ArticleRow>(b.db, 'articles', ARTICLE_COLUMNS, 'article', rest);
+        await applyPageInBatches({
+          items,
+          insertable: (item, uuid) => !agreeing.has(item) && !known.has(uuid) && storable(item),
+          insertMany: async (batch) => {
+            const ids = await b.articles.insertManyFromServer(batch);
+            await b.map.setMappings(
+              'article',
+              batch.map((a) => ({ localId: ids.get(a.uuid!)!, serverId: a.id, uuid: a.uuid! })),
+            );
+          },
+          // Read again before a write: a screen may have edited the row since the page's look-up.
+          applyOne: async (item) => (agreeing.has(item) ? 'updated' : this._applyServerArticle(item, b)),
+          done,
+        });
       },
       findMissing: (uuids) => b.articles.findLocallySyncedMissingFromServer(uuids),
       readState: async (id) => (await b.articles.getById(id))?.sync_state ?? null,

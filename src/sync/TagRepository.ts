@@ -2,6 +2,7 @@ import { defineService } from '@/platform/services';
 import type { ServerTag } from '@/server/ops/tags';
 import type { Connection } from '@/storage/db/connections';
 
+import { canonicalTime } from './compare';
 import { nowIso, pinnedDb, SyncedRepository } from './groupRepository';
 import { localSearch } from './localSearch';
 
@@ -117,11 +118,11 @@ export class TagRepository extends SyncedRepository<TagRow> {
   async _writeServerTag(db: Connection, item: ServerTag, localId: number | null): Promise<number> {
     const now = nowIso();
     const description = item.description ?? null;
-    const updatedAt = item.updated_at || now;
+    const updatedAt = canonicalTime(item.updated_at) || now;
     if (localId === null) {
       const r = await db.runAsync(
         "INSERT INTO tags (uuid, server_id, name, description, created_at, updated_at, sync_state) VALUES (?, ?, ?, ?, ?, ?, 'synced')",
-        [item.uuid ?? null, item.id, item.name, description, item.created || now, updatedAt],
+        [item.uuid ?? null, item.id, item.name, description, canonicalTime(item.created) || now, updatedAt],
       );
       return r.lastInsertRowId;
     }
@@ -145,7 +146,7 @@ export class TagRepository extends SyncedRepository<TagRow> {
       const rows = await db.getAllAsync<{ id: number; uuid: string }>(
         `INSERT INTO tags (uuid, server_id, name, description, created_at, updated_at, sync_state)
          VALUES ${chunk.map(() => "(?, ?, ?, ?, ?, ?, 'synced')").join(', ')} RETURNING id, uuid`,
-        chunk.flatMap((t) => [t.uuid ?? null, t.id, t.name, t.description ?? null, t.created || now, t.updated_at || now]),
+        chunk.flatMap((t) => [t.uuid ?? null, t.id, t.name, t.description ?? null, canonicalTime(t.created) || now, canonicalTime(t.updated_at) || now]),
       );
       for (const r of rows) ids.set(r.uuid, r.id);
     }

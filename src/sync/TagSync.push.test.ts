@@ -221,6 +221,17 @@ describe('parent links', () => {
     }
   });
 
+  it("a link the server holds already is answered with the server's own 409, which counts as success", async () => {
+    const ids = await pulled('c', 'p');
+    const [c, p] = ['c', 'p'].map((n) => f.server.findTagByName('alpha', n)!.id);
+    f.server.addParents(c!, [p!]);
+    await repo().addParent(ids.c!, ids.p!);
+    f.s.clearLog();
+    await getTagSync().push();
+    expect(f.s.requestsTo('POST', `${TAGS}/${c}/tags`).map((r) => r.status)).toEqual([409]);
+    expect(await repo().getPendingParentPushes()).toEqual([]);
+  });
+
   it('removes links on the server, counts a 404 as done, and drops links without server ids locally', async () => {
     const ids = await pulled('c', 'p1', 'p2');
     const local = await repo().create({ name: 'local only' });

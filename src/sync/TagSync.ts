@@ -4,7 +4,7 @@ import { tagOperations, type ServerTag, type TagOperations } from '@/server/ops/
 import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
 
-import { compareByUpdatedAt } from './compare';
+import { canonicalTime, compareByUpdatedAt } from './compare';
 import {
   detailOf,
   isStatus,
@@ -20,7 +20,8 @@ import {
   type Rejected,
 } from './entitySync';
 import { EntitySyncMapRepository } from './EntitySyncMapRepository';
-import { replyIdentity, skipUnusable, type RecordShape } from './replies';
+import { replyIdentity, skipUnusable, unusableField, type RecordShape } from './replies';
+import { listAgreeingItems } from './pageApply';
 import { SyncLogRepository } from './SyncLogRepository';
 import { beginSyncRun, type SyncRun } from './syncRun';
 import { TAG_COLUMNS, TagRepository, type TagRow } from './TagRepository';
@@ -76,7 +77,16 @@ export class TagSync {
    */
   private async _applyPage(items: ServerTag[], b: TagSyncBinding, done: (item: ServerTag, outcome: ApplyOutcome) => void): Promise<void> {
     await b.tags.attachOrphans(items);
-    const known = await this._knownByUuid(b, items);
+    // Tags that already agree with the server are settled in SQL; only the rest are read.
+    const agreeing = await listAgreeingItems(b.db, 'tags', 'tag', items, (t) =>
+      unusableField(t as unknown as Record<string, unknown>, TAG_SHAPE) === null
+        ? { server_id: t.id, name: t.name, description: t.description ?? null }
+        : null,
+    );
+    const known = await this._knownByUuid(
+      b,
+      items.filter((t) => !agreeing.has(t)),
+    );
     let batch: ServerTag[] = [];
     const batched = new Set<string>();
     const flush = async () => {
@@ -91,6 +101,10 @@ export class TagSync {
       batched.clear();
     };
     for (const item of items) {
+      if (agreeing.has(item)) {
+        done(item, 'updated');
+        continue;
+      }
       const uuid = item && typeof item.uuid === 'string' && item.uuid !== '' ? item.uuid : null;
       if (uuid !== null && skipUnusable(TAG, 'tag', item as unknown as Record<string, unknown>, TAG_SHAPE)) {
         done(item, 'skipped');
@@ -158,7 +172,7 @@ export class TagSync {
       local.name === item.name &&
       local.description === (item.description ?? null) &&
       !!item.updated_at &&
-      local.updated_at === item.updated_at &&
+      local.updated_at === canonicalTime(item.updated_at) &&
       local.sync_state === 'synced' &&
       local.deleted_at === null &&
       found.serverId === item.id &&

@@ -46,3 +46,13 @@ export function compareByUpdatedAt(local: unknown, server: unknown): UpdatedAtWi
   if (s > l) return 'server';
   return 'tie';
 }
+
+/**
+ * A time in the one form the client stores (ISO 8601 in UTC with milliseconds and "Z"),
+ * so that text order and equality in SQLite agree with time order whatever form the
+ * server writes; a value that is no time is answered as it is.
+ */
+export function canonicalTime<T>(value: T): T {
+  const ms = parseIsoMillis(value);
+  return (ms === null ? value : new Date(ms).toISOString()) as T;
+}

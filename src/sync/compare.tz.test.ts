@@ -1,4 +1,4 @@
-import { compareByUpdatedAt, parseIsoMillis } from './compare';
+import { canonicalTime, compareByUpdatedAt, parseIsoMillis } from './compare';
 
 const at = (updated_at: unknown) => ({ updated_at });
 
@@ -24,5 +24,19 @@ describe('compareByUpdatedAt', () => {
   it('reads a time without a zone as UTC, whatever the device zone', () => {
     expect(parseIsoMillis('2024-05-01T10:00:00')).toBe(Date.UTC(2024, 4, 1, 10, 0, 0));
     expect(parseIsoMillis('2024-05-01')).toBe(Date.UTC(2024, 4, 1));
+  });
+});
+
+describe('canonicalTime', () => {
+  it.each([
+    ['the stored form stays', '2024-05-01T10:00:00.123Z', '2024-05-01T10:00:00.123Z'],
+    ['microseconds and "+00:00"', '2024-05-01T10:00:00.123456+00:00', '2024-05-01T10:00:00.123Z'],
+    ['whole seconds', '2024-05-01T10:00:00Z', '2024-05-01T10:00:00.000Z'],
+    ['another zone', '2024-05-01T13:00:00.123+03:00', '2024-05-01T10:00:00.123Z'],
+    ['no zone is UTC', '2024-05-01 10:00:00', '2024-05-01T10:00:00.000Z'],
+    ['text that is no time', 'yesterday', 'yesterday'],
+    ['null', null, null],
+  ])('%s', (_why, value, expected) => {
+    expect(canonicalTime(value)).toBe(expected);
   });
 });

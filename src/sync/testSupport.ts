@@ -4,7 +4,7 @@ import { connect, startStandin, stopStandin } from '@/server/testSupport';
 import type { Connection } from '@/storage/db/connections';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 
-import type { KnowledgeStandin } from '../../tools/standin/knowledge';
+import type { KnowledgeStandin, TimeForm } from '../../tools/standin/knowledge';
 import { tagStoreOf, type TagArticleStore } from '../../tools/standin/knowledge/tagStore';
 
 export interface SyncFixture {
@@ -13,8 +13,9 @@ export interface SyncFixture {
   db: Connection;
 }
 
-export async function startSyncFixture(): Promise<SyncFixture> {
-  const s = await startStandin();
+/** The fixture; the stand-in writes times in the given form (else as the environment says). */
+export async function startSyncFixture(timeForm?: TimeForm): Promise<SyncFixture> {
+  const s = await startStandin(timeForm);
   await connect(s, 'alpha');
   const db = await getDatabaseService()._groupDb();
   return { s, server: tagStoreOf(s.state), db };

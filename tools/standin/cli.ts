@@ -1,5 +1,7 @@
 // Starts the stand-ins on fixed loopback ports for the web build and manual runs:
 //   node --import tsx tools/standin/cli.ts [--knowledge-port 8787] [--relay-port 8789] [--organisation-port 8790] [--data .standin-data] [--no-demo]
+//     [--time-form millis-z|micros-utc|seconds-z|plus-03]
+import { isTimeForm, TIME_FORMS } from './knowledge';
 import { startAllStandins, STANDIN_PORTS } from './index';
 
 function arg(name: string): string | undefined {
@@ -8,7 +10,10 @@ function arg(name: string): string | undefined {
 }
 
 async function main(): Promise<void> {
+  const timeForm = arg('time-form');
+  if (timeForm !== undefined && !isTimeForm(timeForm)) throw new Error(`--time-form must be one of ${TIME_FORMS.join(', ')}`);
   const running = await startAllStandins({
+    timeForm,
     fixedPorts: true,
     seedDemo: !process.argv.includes('--no-demo'),
     dataDir: arg('data'),

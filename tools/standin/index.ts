@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { DEMO_GROUPS, seedDemoContent } from './demo';
-import { jobStreamsOf, startKnowledgeStandin } from './knowledge';
+import { jobStreamsOf, startKnowledgeStandin, type TimeForm } from './knowledge';
 import { startMeetingStandin } from './meeting';
 import { startOrganisationStandin } from './organisation';
 import { startRelayStandin } from './relay';
@@ -34,6 +34,8 @@ export interface StartAllOptions {
   /** The build the app runs: the update host then offers the next one. */
   runningBuild?: number;
   ports?: Partial<typeof STANDIN_PORTS>;
+  /** How the knowledge stand-in writes the times it sends. */
+  timeForm?: TimeForm;
 }
 
 export interface RunningStandins {
@@ -52,6 +54,7 @@ export async function startAllStandins(options: StartAllOptions = {}): Promise<R
     port: port('knowledge'),
     file: options.dataDir ? `${options.dataDir}/knowledge.db` : undefined,
     groups: options.seedDemo ? DEMO_GROUPS : [],
+    timeForm: options.timeForm,
   });
   if (options.seedDemo) seedDemoContent(knowledge.state);
   // Manual runs see an answer arrive chunk by chunk; tests get it at once.

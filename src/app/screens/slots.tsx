@@ -5,6 +5,7 @@ import { SecureStoreWarningModal } from '@/app/alerts/SecureStoreWarningModal';
 import type { OfferedBackup } from '@/app/alerts/alertTexts';
 import { ContactsScreen } from '@/crm/ContactsScreen';
 import { EditBindingsModal } from '@/crm/EditBindingsModal';
+import { EcosystemHubScreen } from '@/hub/EcosystemHubScreen';
 import { LinkContactModal } from '@/crm/LinkContactModal';
 import { LinkOrganizationModal } from '@/crm/LinkOrganizationModal';
 import { OrganizationsScreen } from '@/crm/OrganizationsScreen';
@@ -264,7 +265,7 @@ type Components = { [K in ScreenName]: ComponentType<ScreenProps[K]> | null };
 export const SCREEN_COMPONENTS: Components = {
   OrganizationsScreen,
   ContactsScreen,
-  EcosystemHubScreen: null,
+  EcosystemHubScreen,
   NotificationsScreen: null,
   FeedScreen: null,
   GroupEntitiesScreen: null,

@@ -1,5 +1,5 @@
 // Image bytes built by the tests themselves: baseline JPEGs, EXIF blocks, PNGs.
-import { zlibSync } from 'fflate';
+import { greyscalePng } from '@/platform/common/png';
 
 import { concat } from './testSupport';
 
@@ -77,41 +77,9 @@ export const orientationExif = (value: number, order: 'II' | 'MM' = 'MM') =>
     ]),
   );
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Uint8Array): Uint8Array {
-  const body = concat([Uint8Array.from(type, (c) => c.charCodeAt(0)), data]);
-  const out = new Uint8Array(8 + data.length + 4);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, data.length);
-  out.set(body, 4);
-  view.setUint32(8 + data.length, crc32(body));
-  return out;
-}
-
 /** A grey 8-bit PNG of the given size. */
 export function greyPng(width: number, height: number): Uint8Array {
-  const header = new Uint8Array(13);
-  const view = new DataView(header.buffer);
-  view.setUint32(0, width);
-  view.setUint32(4, height);
-  header.set([8, 0, 0, 0, 0], 8);
   const rows = new Uint8Array((width + 1) * height).fill(0x80);
   for (let y = 0; y < height; y++) rows[y * (width + 1)] = 0;
-  return concat([
-    Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a),
-    chunk('IHDR', header),
-    chunk('IDAT', zlibSync(rows)),
-    chunk('IEND', new Uint8Array()),
-  ]);
+  return greyscalePng(width, height, rows);
 }

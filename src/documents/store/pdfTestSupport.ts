@@ -76,3 +76,12 @@ export function extractWords(bytes: Uint8Array): Word[][] {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** A PDF of blank 200×300 pages in the documents folder; answers its file URI. */
+export async function writeBlankPdf(pages: number, name = `blank-${pages}.pdf`): Promise<string> {
+  const doc = await PDFDocument.create();
+  for (let i = 0; i < pages; i++) doc.addPage([200, 300]);
+  const uri = `${testPlatform.files.documentDirectory}${name}`;
+  await testPlatform.files.writeAsStringAsync(uri, await doc.saveAsBase64(), { encoding: 'base64' });
+  return uri;
+}

@@ -4,6 +4,8 @@ import path from 'node:path';
 
 import { deflateSync, strToU8, zipSync } from 'fflate';
 
+import { concatBytes } from '@/platform/common/bytes';
+
 export interface RawEntry {
   name: string;
   data: Uint8Array | string;
@@ -63,15 +65,7 @@ export function rawZip(entries: RawEntry[], options: { comment?: Uint8Array; ann
   return concat([...parts, ...central, eocd]);
 }
 
-export function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+export const concat = concatBytes;
 
 /** An office archive from its parts as text, DEFLATE-compressed like a real one. */
 export function officeZip(parts: Record<string, string | Uint8Array>): Uint8Array {

@@ -65,6 +65,8 @@ export interface PickedDocument {
 export interface FileSystemPort {
   readonly documentDirectory: string;
   readonly cacheDirectory: string;
+  /** Where an image view can load a stored image from; only where views cannot read file URIs (the browser). */
+  displayUriAsync?(uri: string): Promise<string>;
   getInfoAsync(uri: string): Promise<FileInfo>;
   readDirectoryAsync(uri: string): Promise<string[]>;
   makeDirectoryAsync(uri: string, options?: { intermediates?: boolean }): Promise<void>;

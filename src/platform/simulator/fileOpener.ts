@@ -4,6 +4,10 @@ import type { NativeModule } from '../ports/nativeModules';
 export interface FileOpenerOptions {
   /** Absolute path (no scheme) answered as the app-specific external files folder; null: the device has none. */
   externalFilesDir?: string | null;
+  /** Files handed to an outside app, in order. */
+  opened?: { path: string; mimeType: string }[];
+  /** Read at each `openFile`: when set, the call rejects with it (no app can take the file). */
+  openFailure?: Error | null;
 }
 
 const asFileUri = (target: string) => 'file://' + target.replace(/^file:\/\//, '').replace(/\/{2,}/g, '/').replace(/\/+$/, '');
@@ -47,6 +51,11 @@ export function fileOpenerModule(options: FileOpenerOptions = {}): NativeModule 
       await ensureDir(parentOf(target));
       await getPlatform().files.writeAsStringAsync(target, content, { encoding: encoding === 'base64' ? 'base64' : 'utf8' });
       return target;
+    },
+    async openFile(path: string, mimeType: string): Promise<boolean> {
+      if (options.openFailure) throw options.openFailure;
+      options.opened?.push({ path, mimeType });
+      return true;
     },
     async copyFile(source: string, target: string): Promise<string> {
       const to = asFileUri(target);

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { installPlatform, type Platform } from '../index';
 import { installPushSimulator } from '../simulator/push';
 import { installTelephonySimulator } from '../simulator/telephony';
+import { registerDevMenuEntry } from './devMenuEntries';
 import { DevMenu, DEV_DEFAULT_NUMBER, DEV_DEFAULT_PUSH_BODY } from './DevMenu';
 
 afterEach(() => jest.useRealTimers());
@@ -87,4 +88,16 @@ it('sends a typed push as the message event and into the buffer', async () => {
     { body: 'просто текст', id: 'p-7' },
   ]);
   expect(push.buffer).toEqual(got.map((g) => ({ ...(g as object), receivedAt: expect.any(Number) })));
+});
+
+it('opens the screens the app registers and closes itself', async () => {
+  asWeb();
+  const run = jest.fn();
+  const off = registerDevMenuEntry({ id: 'dev-pdf', label: 'PDF', run });
+  await render(<DevMenu />);
+  await fireEvent.press(screen.getByTestId('dev-menu-toggle'));
+  await fireEvent.press(screen.getByText('PDF'));
+  expect(run).toHaveBeenCalledTimes(1);
+  expect(screen.queryByTestId('dev-menu')).not.toBeOnTheScreen();
+  off();
 });

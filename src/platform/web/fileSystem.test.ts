@@ -36,3 +36,13 @@ describe('web downloads', () => {
     expect(host.bodyProgress.sent).toBeLessThan(file.size);
   });
 });
+
+describe('web image display', () => {
+  it('maps a stored image to a data URI and leaves anything else as it is', async () => {
+    const files = createWebFileSystem(createNodeHttp());
+    const uri = files.cacheDirectory + 'p.png';
+    await files.writeAsStringAsync(uri, 'iVBORw0K', { encoding: 'base64' });
+    await expect(files.displayUriAsync(uri)).resolves.toBe('data:image/png;base64,iVBORw0K');
+    await expect(files.displayUriAsync(files.cacheDirectory + 'gone.jpg')).resolves.toBe(files.cacheDirectory + 'gone.jpg');
+  });
+});

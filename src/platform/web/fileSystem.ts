@@ -51,6 +51,12 @@ export function createWebFileSystem(http: HttpPort) {
   const files = {
     documentDirectory: DOCS,
     cacheDirectory: CACHE,
+    async displayUriAsync(uri: string) {
+      const e = get(uri);
+      if (!e || e.dir) return uri;
+      const type = /\.jpe?g$/i.test(uri) ? 'image/jpeg' : /\.webp$/i.test(uri) ? 'image/webp' : 'image/png';
+      return `data:${type};base64,${bytesToBase64(e.data)}`;
+    },
     async getInfoAsync(uri: string): Promise<FileInfo> {
       const e = get(uri);
       return e

@@ -3,6 +3,7 @@ import { DialogHost } from '../common/dialogHost';
 import { createManualScheduler, createScriptedPermissions, Listeners, type ScriptedPermissions } from '../common/scripted';
 import { createFetchSse } from '../common/sse';
 import { DeviceSimulator } from '../simulator';
+import { installPdfRendererSimulator, type PdfRendererSimulator } from '../simulator/pdfRenderer';
 import { installPpOcrSimulator, type PpOcrSimulator } from '../simulator/ppOcr';
 import { installPrintDialogSimulator, type PrintDialogSimulator } from '../simulator/printDialog';
 import { installPushSimulator, type SimulatedUnifiedPush } from '../simulator/push';
@@ -96,6 +97,7 @@ export type WebPlatform = Platform & {
   push: SimulatedUnifiedPush;
   ppOcr: PpOcrSimulator;
   printDialog: PrintDialogSimulator;
+  pdfRenderer: PdfRendererSimulator;
   lifecycle: WebLifecycle;
   permissions: ScriptedPermissions;
 };
@@ -122,6 +124,7 @@ export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatfor
   const push = installPushSimulator(simulator);
   const ppOcr = installPpOcrSimulator(simulator, { pageText: WEB_OCR_PAGE_TEXT });
   const printDialog = installPrintDialogSimulator(simulator);
+  const pdfRenderer = installPdfRendererSimulator(simulator);
   return {
     kind: 'web',
     telephony,
@@ -129,6 +132,7 @@ export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatfor
     push,
     ppOcr,
     printDialog,
+    pdfRenderer,
     sqlite: webSqlite(),
     secureStore: createWebSecureStore(),
     keyValue: createWebKeyValue(),

@@ -54,7 +54,7 @@ describe('export', () => {
     expect(s.requests).toHaveLength(0);
   });
 
-  it('builds a real archive whose entries carry the documents, and downloads it', async () => {
+  it('builds a real archive whose entries carry the documents under their stored file names, and downloads it', async () => {
     const a = store.addDocument('alpha', { title: 'Договор', filename: 'dogovor.pdf', data: '%PDF-1.4 a' });
     const b = store.addDocument('alpha', { title: 'Заметки/2024', filename: 'notes.txt', data: 'строка' });
     const job = await ops().exportDocuments([a.id, b.id]);
@@ -69,10 +69,38 @@ describe('export', () => {
       size: String(bytesOf(file).length),
     });
     const entries = unzipSync(bytesOf(file));
-    expect(Object.keys(entries).sort()).toEqual(['Договор.pdf', 'Заметки_2024.txt']);
-    expect(Buffer.from(entries['Заметки_2024.txt']!).toString()).toBe('строка');
+    expect(Object.keys(entries).sort()).toEqual(['dogovor.pdf', 'notes.txt']);
+    expect(Buffer.from(entries['notes.txt']!).toString()).toBe('строка');
     const r = s.requestsTo('GET', `${EXPORT}/${job.job_id}/download`)[0]!;
     expect([r.headers.accept, r.headers.cookie]).toEqual(['*/*', cookie]);
+  });
+
+  it('a flat archive puts a repeated stored file name inside a folder named by the document', async () => {
+    const a = store.addDocument('alpha', { title: 'Первый', filename: 'scan.pdf', data: 'a' });
+    const b = store.addDocument('alpha', { title: 'Второй', filename: 'scan.pdf', data: 'b' });
+    const file = await ops().downloadExport((await ops().exportDocuments([a.id, b.id])).job_id);
+    const entries = unzipSync(bytesOf(file));
+    expect(Object.keys(entries)).toEqual(['scan.pdf', `${b.id}/scan.pdf`]);
+    expect(Buffer.from(entries[`${b.id}/scan.pdf`]!).toString()).toBe('b');
+  });
+
+  it('a nested archive holds the manifest and one inner archive per document with its file under "files/"', async () => {
+    store.options.exportLayout = 'nested';
+    const a = store.addDocument('alpha', { title: 'Договор', filename: 'dogovor.pdf', data: '%PDF-1.4 a' });
+    const b = store.addDocument('alpha', { title: 'Заметки', filename: 'notes.txt', data: 'строка' });
+    const job = await ops().exportDocuments([a.id, b.id]);
+    expect(await ops().getExportStatus(job.job_id)).toMatchObject({ progress: { done: 2, total: 2 } });
+    const entries = unzipSync(bytesOf(await ops().downloadExport(job.job_id)));
+    expect(Object.keys(entries).sort()).toEqual([`doc_${a.id}.zip`, `doc_${b.id}.zip`, 'manifest.json']);
+    expect(JSON.parse(Buffer.from(entries['manifest.json']!).toString())).toEqual({
+      documents: [
+        { id: a.id, title: 'Договор', filename: 'dogovor.pdf' },
+        { id: b.id, title: 'Заметки', filename: 'notes.txt' },
+      ],
+    });
+    const inner = unzipSync(entries[`doc_${b.id}.zip`]!);
+    expect(Object.keys(inner).filter((n) => n.startsWith('files/'))).toEqual(['files/', 'files/notes.txt']);
+    expect(Buffer.from(inner['files/notes.txt']!).toString()).toBe('строка');
   });
 
   it('a selection is sent with its mode', async () => {
@@ -91,7 +119,7 @@ describe('export', () => {
     expect(await ops().getExportStatus(job.job_id)).toMatchObject({ status: 'done' });
     const file = await ops().downloadExport(job.job_id);
     expect(exportFiles()).toEqual([file.uri.split('/').pop()]);
-    expect(Object.keys(unzipSync(bytesOf(file)))).toEqual(['Один']);
+    expect(Object.keys(unzipSync(bytesOf(file)))).toEqual([String(doc.id)]);
   });
 
   it('names the archive "export-<jobId>.zip" without a Content-Disposition name', async () => {

@@ -1,5 +1,5 @@
 import type { KnowledgeStandin } from '../../../tools/standin/knowledge';
-import { dialogStoreOf } from '../../../tools/standin/knowledge';
+import { dialogStoreOf, documentStoreOf } from '../../../tools/standin/knowledge';
 import { captureLogs } from '@/ui/logger';
 
 import { ClientError } from '../errors';
@@ -214,8 +214,9 @@ describe('answers and jobs', () => {
     const { trace_id } = await ops().querySync({ query: 'договор' });
     expect(await ops().getTrace(trace_id!)).toMatchObject({ trace_id, query: 'договор' });
     expect(await ops().getGraphTools()).toMatchObject({ tools: expect.any(Array) });
-    expect(await ops().getGraphStats()).toMatchObject({ dialogs: 0 });
-    await ops().graphSearch({ query: 'договор' });
+    const doc = documentStoreOf(s.state).addDocument('alpha', { title: 'Договор поставки', content: 'текст договора' });
+    expect(await ops().getGraphStats()).toEqual({ nodes: 1, edges: 0 });
+    expect(await ops().graphSearch({ query: 'договор' })).toMatchObject({ results: [{ document_id: doc.id, title: 'Договор поставки' }] });
     expect(sentBody('POST', `${G}/api/v1/graph/search`)).toBe('{"query":"договор","tool":"hybrid_search"}');
   });
 });

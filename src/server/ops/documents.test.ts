@@ -5,6 +5,7 @@ import type { DownloadResult } from '@/platform';
 import { captureLogs, type LogLine } from '@/ui/logger';
 
 import { parseMultipart } from '../../../tools/standin/core/multipart';
+import { nodeFetch } from '../../../tools/standin/core/nodeFetch';
 import type { KnowledgeStandin } from '../../../tools/standin/knowledge';
 import { documentStoreOf, type DocumentStore } from '../../../tools/standin/knowledge/documentStore';
 import { AuthError, ClientError, NetworkError, ServerError } from '../errors';
@@ -450,6 +451,17 @@ describe('downloadDocument', () => {
     expect(bytesOf(first).toString()).toBe(content);
     const r = downloads()[0]!;
     expect([r.headers.accept, r.headers.cookie]).toEqual(['*/*', cookie]);
+  });
+
+  it.each([
+    ['the encoded name first, as the server sends it', null, 'Договор №1.pdf'],
+    ['the plain fallback first', `attachment; filename="fallback.pdf"; filename*=UTF-8''%D0%94.pdf`, 'fallback.pdf'],
+  ])('takes the first parameter of a header with both names: %s', async (_why, header, expected) => {
+    if (header) s.fault({ path: `${DOCS}/${id}/download`, headers: { 'content-disposition': header } });
+    const file = await ops().downloadDocument(id);
+    expect(file.filename).toBe(expected);
+    const sent = header ?? (await nodeFetch(`${s.url}${DOCS}/${id}/download`, { headers: { Cookie: cookie } })).headers.get('content-disposition');
+    expect(sent).toMatch(/filename\*=.*; filename=|filename=.*; filename\*=/);
   });
 
   it('falls back to "document-<id>" and the octet-stream type', async () => {

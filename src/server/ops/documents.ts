@@ -1,4 +1,5 @@
 import { getPlatform, type DownloadResult, type HttpResponse } from '@/platform';
+import { concatBytes } from '@/platform/common/bytes';
 import { base64ToBytes, utf8Encode } from '@/storage/credentials/codec';
 import { log } from '@/ui/logger';
 
@@ -196,15 +197,6 @@ export interface MultipartBody {
   contentType: string;
 }
 
-function concatBytes(chunks: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
-}
 
 function randomBoundary(): string {
   let hex = '';

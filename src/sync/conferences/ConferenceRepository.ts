@@ -3,6 +3,7 @@ import type { ServerConference, ServerRecording } from '@/server/ops/conferences
 import type { Connection } from '@/storage/db/connections';
 import type { SqlValue } from '@/platform';
 
+import { canonicalTime } from '../compare';
 import { nowIso, pinnedDb, SyncedRepository } from '../groupRepository';
 import { localSearch, LOCAL_SEARCH_DEFAULT_LIMIT } from '../localSearch';
 import type { LinkSyncState, SyncState, TagRow } from '../TagRepository';
@@ -105,12 +106,16 @@ const COLUMNS = [
   'access_level', 'scheduled_at', 'duration_minutes', 'recurrence_rule', 'guest_password', 'max_participants',
   'welcome_message', 'notify_on_start', 'moderator_ids', 'created_at', 'updated_at', 'deleted_at', 'sync_state',
 ].join(', ');
+export const CONFERENCE_COLUMNS = COLUMNS;
 
 const RECORDING_COLUMNS = [
   'id', 'server_conference_id', 'local_conference_id', 'bbb_record_id', 'state', 'started_at', 'ended_at',
   'duration_seconds', 'playback_url', 'participants_count', 'updated_at', 'transcript_document_id', 'transcript_status',
   'transcript_progress_completed', 'transcript_progress_total', 'media_url', 'media_duration_seconds',
 ];
+
+// Recordings per insertion statement, under SQLite's smallest bound-parameter limit (999).
+const RECORDING_BATCH = 50;
 
 /** The fields an edit may change; `conference_type` is fixed once the row exists. */
 const EDITABLE = [
@@ -146,7 +151,7 @@ function recordValues(r: ServerConference): SqlValue[] {
     r.recording_mode ?? 'possible',
     r.status ?? 'upcoming',
     r.access_level ?? 'link',
-    orNull(r.scheduled_at),
+    canonicalTime(orNull(r.scheduled_at)),
     orNull(r.duration_minutes),
     orNull(r.recurrence_rule),
     orNull(r.guest_password),
@@ -286,7 +291,7 @@ export class ConferenceRepository extends SyncedRepository<ConferenceRow> {
     const moderatorText = moderatorIds === null ? null : JSON.stringify(moderatorIds);
     const notify = notifyFlag(record.notify_on_start);
     const now = nowIso();
-    const updatedAt = record.updated_at || now;
+    const updatedAt = canonicalTime(record.updated_at) || now;
     const existing = record.uuid ? await db.getFirstAsync<{ id: number }>('SELECT id FROM conferences WHERE uuid = ?', [record.uuid]) : null;
     if (!existing) {
       // A pull running beside this one may insert the same uuid first; then this becomes an update.
@@ -295,7 +300,7 @@ export class ConferenceRepository extends SyncedRepository<ConferenceRow> {
            created_at, updated_at, sync_state)
          VALUES (?, ?, ?, ${RECORD_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?, ?, 'synced')
          ON CONFLICT (uuid) DO NOTHING`,
-        [orNull(record.uuid), record.id, orNull(record.title), ...recordValues(record), moderatorText, notify, record.created || now, updatedAt],
+        [orNull(record.uuid), record.id, orNull(record.title), ...recordValues(record), moderatorText, notify, canonicalTime(record.created) || now, updatedAt],
       );
       if (r.changes > 0) return r.lastInsertRowId;
     }
@@ -326,15 +331,13 @@ export class ConferenceRepository extends SyncedRepository<ConferenceRow> {
    */
   async replaceRecordings(localConferenceId: number, recordings: readonly ServerRecording[]): Promise<void> {
     const db = await this.db();
-    const stored = await db.getAllAsync<Pick<ConferenceRecordingRow, 'id' | 'transcript_document_id' | 'transcript_status' | 'transcript_progress_completed' | 'transcript_progress_total'>>(
-      `SELECT id, transcript_document_id, transcript_status, transcript_progress_completed, transcript_progress_total
-         FROM conference_recordings WHERE local_conference_id = ?`,
+    const stored = await db.getAllAsync<ConferenceRecordingRow>(
+      `SELECT ${RECORDING_COLUMNS.join(', ')} FROM conference_recordings WHERE local_conference_id = ?`,
       [localConferenceId],
     );
     const kept = new Map(stored.map((r) => [r.id, r]));
-    await db.runAsync('DELETE FROM conference_recordings WHERE local_conference_id = ?', [localConferenceId]);
     const now = nowIso();
-    for (const rec of recordings) {
+    const rows = recordings.map((rec): SqlValue[] => {
       const t = rec.transcript;
       const hasTranscript = typeof t === 'object' && t !== null;
       const before = kept.get(rec.id);
@@ -346,26 +349,37 @@ export class ConferenceRepository extends SyncedRepository<ConferenceRow> {
             before?.transcript_progress_completed ?? null,
             before?.transcript_progress_total ?? null,
           ];
+      return [
+        rec.id,
+        null,
+        localConferenceId,
+        orNull(rec.bbb_record_id),
+        orNull(rec.state),
+        canonicalTime(orNull(rec.started_at)),
+        canonicalTime(orNull(rec.ended_at)),
+        orNull(rec.duration_seconds),
+        orNull(rec.playback_url),
+        orNull(rec.participants_count),
+        canonicalTime(rec.updated_at) || now,
+        ...transcript,
+        orNull(rec.media_url),
+        orNull(rec.media_duration_seconds),
+      ] as SqlValue[];
+    });
+    // A list that matches what is stored needs no write (the common case of a repeated pull).
+    const same = (row: SqlValue[]) => {
+      const current = kept.get(row[0] as number) as unknown as Record<string, unknown> | undefined;
+      return current !== undefined && RECORDING_COLUMNS.every((c, k) => current[c] === row[k]);
+    };
+    if (rows.length === stored.length && rows.every(same)) return;
+    await db.runAsync('DELETE FROM conference_recordings WHERE local_conference_id = ?', [localConferenceId]);
+    const tuple = `(${RECORDING_COLUMNS.map(() => '?').join(', ')})`;
+    for (let k = 0; k < rows.length; k += RECORDING_BATCH) {
+      const chunk = rows.slice(k, k + RECORDING_BATCH);
       // OR REPLACE: a replacement running beside this one may have written the same recording id.
       await db.runAsync(
-        `INSERT OR REPLACE INTO conference_recordings (${RECORDING_COLUMNS.join(', ')})
-         VALUES (${RECORDING_COLUMNS.map(() => '?').join(', ')})`,
-        [
-          rec.id,
-          null,
-          localConferenceId,
-          orNull(rec.bbb_record_id),
-          orNull(rec.state),
-          orNull(rec.started_at),
-          orNull(rec.ended_at),
-          orNull(rec.duration_seconds),
-          orNull(rec.playback_url),
-          orNull(rec.participants_count),
-          rec.updated_at || now,
-          ...transcript,
-          orNull(rec.media_url),
-          orNull(rec.media_duration_seconds),
-        ],
+        `INSERT OR REPLACE INTO conference_recordings (${RECORDING_COLUMNS.join(', ')}) VALUES ${chunk.map(() => tuple).join(', ')}`,
+        chunk.flat(),
       );
     }
   }

@@ -28,10 +28,11 @@ import {
 } from '../entitySync';
 import { EntitySyncMapRepository } from '../EntitySyncMapRepository';
 import { reapDeferredNote, shouldDeferMassDeletion } from '../reapGuard';
+import { listKnownByUuid } from '../pageApply';
 import { SyncLogRepository } from '../SyncLogRepository';
 import { skipUnusable, type RecordShape } from '../replies';
 import { switchedAwayFrom, type SyncRun } from '../syncRun';
-import { ConferenceRepository, RECORD_COLUMNS, type ConferenceRow } from './ConferenceRepository';
+import { CONFERENCE_COLUMNS, ConferenceRepository, RECORD_COLUMNS, type ConferenceRow } from './ConferenceRepository';
 import {
   CONFERENCE_LINKS_CACHE_SERVICE,
   conferenceCreateMembersKey,
@@ -156,6 +157,10 @@ export class ConferenceSync {
       pages: for (let page = 1; page <= PULL_MAX_PAGES; page++) {
         const reply = await b.ops.getConferences({ page, limit: PULL_PAGE_SIZE });
         const items = Array.isArray(reply?.items) ? reply.items : [];
+        // One look-up for the page spares the read of a new uuid; a stored one is read again before its write,
+        // since a screen may have edited it meanwhile, and so is a uuid written during the page.
+        const known = await listKnownByUuid<ConferenceRow>(b.db, 'conferences', CONFERENCE_COLUMNS, ENTITY, items);
+        const written = new Set<string>();
         for (const record of items) {
           if (await switchedAwayFrom(b.group)) {
             aborted = ABORT_NOTE;
@@ -171,7 +176,9 @@ export class ConferenceSync {
             counts.skipped++;
             continue;
           }
-          counts[await this._applyServerConference(record, b)]++;
+          const local = written.has(record.uuid) || known.has(record.uuid) ? undefined : null;
+          written.add(record.uuid);
+          counts[await this._applyServerConference(record, b, local)]++;
         }
         lastPage = lastPageOf(reply, PULL_PAGE_SIZE);
         if (page >= lastPage) {
@@ -243,9 +250,10 @@ export class ConferenceSync {
   }
 
   /** Applies one server record by uuid; recordings, the map pair and link hashes are refreshed whatever the outcome. */
-  async _applyServerConference(record: ServerConference, b: ConferenceSyncBinding): Promise<ApplyOutcome> {
+  async _applyServerConference(record: ServerConference, b: ConferenceSyncBinding, stored?: ConferenceRow | null): Promise<ApplyOutcome> {
     const uuid = record.uuid!;
-    let local = await b.conferences.getByUuid(uuid);
+    // `stored` is the page's look-up of this uuid, when there was one.
+    let local = stored !== undefined ? stored : await b.conferences.getByUuid(uuid);
     if (!local && record.id !== null && record.id !== undefined) {
       // A create whose reply carried no uuid left its row with the server id alone: it is this record.
       const orphan = await b.conferences.getByServerId(record.id);

@@ -2,6 +2,7 @@ import { defineService } from '@/platform/services';
 import type { AccessLevel } from '@/server/ops/tags';
 import type { Connection } from '@/storage/db/connections';
 
+import { canonicalTime, parseIsoMillis } from '../compare';
 import { nowIso, pinnedDb, SyncedRepository } from '../groupRepository';
 import { localSearch } from '../localSearch';
 import type { SyncState } from '../TagRepository';
@@ -97,6 +98,7 @@ const COLUMNS = [
   'opened_at',
 ];
 const SELECT = COLUMNS.join(', ');
+export const DIALOG_COLUMNS = SELECT;
 const SELECT_D = COLUMNS.map((c) => `d.${c}`).join(', ');
 
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
@@ -164,7 +166,13 @@ export class DialogRepository extends SyncedRepository<DialogRow> {
       "SELECT id, uuid, updated_at FROM dialogs WHERE uuid IS NOT NULL AND sync_state IN ('synced', 'conflict') ORDER BY id",
     );
     const since = options.notUpdatedSince === undefined || options.notUpdatedSince === null ? null : String(options.notUpdatedSince);
-    return rows.filter((r) => !seen.has(r.uuid) && (since === null || !r.updated_at || r.updated_at <= since));
+    const sinceMs = parseIsoMillis(since);
+    // By time, not by text: the two sides need not be written in one form.
+    const notAfter = (t: string) => {
+      const ms = parseIsoMillis(t);
+      return ms !== null && sinceMs !== null ? ms <= sinceMs : t <= since!;
+    };
+    return rows.filter((r) => !seen.has(r.uuid) && (since === null || !r.updated_at || notAfter(r.updated_at)));
   }
 
   async create({ title, mode, graph_mode, access_level }: NewDialogFields = {}): Promise<{
@@ -262,12 +270,12 @@ export class DialogRepository extends SyncedRepository<DialogRow> {
       d.access_level ?? 'group_members',
       shareLinkHash,
     ];
-    const updatedAt = nonEmptyText(d.updated_at) ? d.updated_at : now;
+    const updatedAt = nonEmptyText(d.updated_at) ? canonicalTime(d.updated_at) : now;
     if (!local) {
       const r = await db.runAsync(
         `INSERT INTO dialogs (uuid, server_id, user_id, title, mode, graph_mode, access_level, share_link_hash, created_at, updated_at, sync_state)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'synced')`,
-        [d.uuid ?? null, ...values, nonEmptyText(d.created) ? d.created : now, updatedAt],
+        [d.uuid ?? null, ...values, nonEmptyText(d.created) ? canonicalTime(d.created) : now, updatedAt],
       );
       return r.lastInsertRowId;
     }

@@ -7,12 +7,13 @@ import { log } from '@/ui/logger';
 
 import { compareByUpdatedAt, parseIsoMillis } from '../compare';
 import { failPush, lastPageOf, logFailureRow, runOrBegin, type ApplyOutcome } from '../entitySync';
+import { listKnownByUuid } from '../pageApply';
 import { reapDeferredNote, shouldDeferMassDeletion } from '../reapGuard';
 import { SyncLogRepository } from '../SyncLogRepository';
 import { serverIdOf, skipUnusable, type RecordShape } from '../replies';
 import { switchedAwayFrom, type SyncRun } from '../syncRun';
 import { isDialogTombstoned, rememberDialogTombstone } from '../tombstones';
-import { DialogRepository, isDefaultDialogTitle, type DialogRow } from './DialogRepository';
+import { DIALOG_COLUMNS, DialogRepository, isDefaultDialogTitle, type DialogRow } from './DialogRepository';
 import { MessageRepository } from './MessageRepository';
 
 const TAG = '[DialogSync]';
@@ -184,9 +185,10 @@ export class DialogSync {
   ): Promise<void> {
     const current: (DialogRow | null)[] = [];
     const needs: boolean[] = [];
+    const known = await listKnownByUuid<DialogRow>(b.db, 'dialogs', DIALOG_COLUMNS, ENTITY, items);
     for (const item of items) {
       const uuid = uuidOf(item);
-      const row = uuid === null ? null : await b.dialogs.getByUuid(uuid);
+      const row = uuid === null ? null : (known.get(uuid)?.row ?? null);
       current.push(row);
       needs.push(full || !this._upToDate(item, row));
     }

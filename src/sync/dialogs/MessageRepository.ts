@@ -1,9 +1,10 @@
+import type { SqlValue } from '@/platform';
 import { defineService } from '@/platform/services';
 import type { ServerMessage } from '@/server/ops/dialogs';
 import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
 
-import { parseIsoMillis } from '../compare';
+import { canonicalTime, parseIsoMillis } from '../compare';
 import { GroupRepository, nowIso, pinnedDb } from '../groupRepository';
 
 export type MessageRole = 'user' | 'assistant' | 'system';
@@ -125,6 +126,31 @@ interface SnapshotRow {
   created_at: string | null;
 }
 
+const MESSAGE_INSERT_COLUMNS = ['uuid', 'server_id', 'dialog_id', 'dialog_uuid', 'role', 'content', 'created_at', 'sync_state', 'trace_id', 'sources', 'stats'];
+// Messages per insertion statement, under SQLite's smallest bound-parameter limit (999).
+const MESSAGE_BATCH = 80;
+
+/** The stored values of a new synced message, in `MESSAGE_INSERT_COLUMNS` order, and the record `add` answers without its id. */
+function messageRow({ dialogId, dialogUuid, role, content, uuid = null, serverId = null, createdAt, traceId = null, sources = null, stats = null }: NewMessage) {
+  const created = nonEmptyText(createdAt) ? canonicalTime(createdAt) : nowIso();
+  const storedSources = sourcesText(sources);
+  const hasStats = stats !== undefined && stats !== null;
+  const values: SqlValue[] = [uuid, serverId, dialogId, dialogUuid, role, content, created, 'synced', traceId, storedSources, hasStats ? JSON.stringify(stats) : null];
+  const added: Omit<AddedMessage, 'id'> = {
+    uuid,
+    serverId,
+    dialog_id: dialogId,
+    dialog_uuid: dialogUuid,
+    role,
+    content,
+    created_at: created,
+    trace_id: traceId,
+    sources: storedSources === null ? null : (sources as unknown[]),
+    stats: hasStats ? stats : null,
+  };
+  return { values, added };
+}
+
 /** The messages of the active group's dialogs; never pushed by the sync engine. */
 export class MessageRepository extends GroupRepository {
   static forDb(db: Connection): MessageRepository {
@@ -144,27 +170,39 @@ export class MessageRepository extends GroupRepository {
     stats = null,
   }: NewMessage): Promise<AddedMessage> {
     const db = await this.db();
-    const created = nonEmptyText(createdAt) ? createdAt : nowIso();
-    const storedSources = sourcesText(sources);
-    const hasStats = stats !== undefined && stats !== null;
+    const row = messageRow({ dialogId, dialogUuid, role, content, uuid, serverId, createdAt, traceId, sources, stats });
     const r = await db.runAsync(
-      `INSERT INTO messages (uuid, server_id, dialog_id, dialog_uuid, role, content, created_at, sync_state, trace_id, sources, stats)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'synced', ?, ?, ?)`,
-      [uuid, serverId, dialogId, dialogUuid, role, content, created, traceId, storedSources, hasStats ? JSON.stringify(stats) : null],
+      `INSERT INTO messages (${MESSAGE_INSERT_COLUMNS.join(', ')}) VALUES (${MESSAGE_INSERT_COLUMNS.map(() => '?').join(', ')})`,
+      row.values,
     );
-    return {
-      id: r.lastInsertRowId,
-      uuid,
-      serverId,
-      dialog_id: dialogId,
-      dialog_uuid: dialogUuid,
-      role,
-      content,
-      created_at: created,
-      trace_id: traceId,
-      sources: storedSources === null ? null : (sources as unknown[]),
-      stats: hasStats ? stats : null,
-    };
+    return { ...row.added, id: r.lastInsertRowId };
+  }
+
+  /** `add` for many messages in as few statements as the parameter limit allows, in the given order. */
+  private async _addAll(entries: NewMessage[]): Promise<AddedMessage[]> {
+    if (entries.length === 0) return [];
+    const db = await this.db();
+    const rows = entries.map(messageRow);
+    const added: AddedMessage[] = [];
+    const tuple = `(${MESSAGE_INSERT_COLUMNS.map(() => '?').join(', ')})`;
+    for (let i = 0; i < rows.length; i += MESSAGE_BATCH) {
+      const chunk = rows.slice(i, i + MESSAGE_BATCH);
+      let ids: { id: number }[];
+      try {
+        ids = await db.getAllAsync<{ id: number }>(
+          `INSERT INTO messages (${MESSAGE_INSERT_COLUMNS.join(', ')}) VALUES ${chunk.map(() => tuple).join(', ')} RETURNING id`,
+          chunk.flatMap((r) => r.values),
+        );
+      } catch {
+        // A refused row fails the whole statement: one at a time, the rows before it are kept and the refusal reaches the caller.
+        for (const entry of entries.slice(i, i + MESSAGE_BATCH)) added.push(await this.add(entry));
+        continue;
+      }
+      // Rows of one statement take ascending ids in the order of its values, whatever order RETURNING gives.
+      const sorted = ids.map((r) => r.id).sort((a, b) => a - b);
+      chunk.forEach((r, k) => added.push({ ...r.added, id: sorted[k]! }));
+    }
+    return added;
   }
 
   async getByDialog(dialogId: number): Promise<MessageRow[]> {
@@ -270,7 +308,7 @@ export class MessageRepository extends GroupRepository {
     }
     const matched = new Set<number>();
     let pending = snapshot.filter((r) => r.uuid === null);
-    const added: AddedMessage[] = [];
+    const fresh: NewMessage[] = [];
 
     for (let i = 0; i < serverMessages.length; i++) {
       const msg = serverMessages[i]!;
@@ -324,7 +362,8 @@ export class MessageRepository extends GroupRepository {
         }
       }
 
-      const record = await this.add({
+      // Inserted together after the loop: a new row takes no part in matching the later messages.
+      fresh.push({
         dialogId,
         dialogUuid,
         role: msg.role,
@@ -335,10 +374,9 @@ export class MessageRepository extends GroupRepository {
         sources: normalizeSources(msg.sources),
         traceId: msg.trace_id ?? extractTraceId(msg.sources),
       });
-      added.push(record);
-      if (uuid !== null) known.set(uuid, record.id);
+      if (uuid !== null) known.set(uuid, 0);
     }
-    return added;
+    return this._addAll(fresh);
   }
 
   /** Deletes what the server no longer has: unknown uuids at any age, and old rows that never got one. */

@@ -2,8 +2,10 @@ import { defineService } from '@/platform/services';
 import type { ServerDocument } from '@/server/ops/documents';
 import type { Connection } from '@/storage/db/connections';
 
+import { canonicalTime } from '../compare';
 import { nowIso, pinnedDb, SyncedRepository } from '../groupRepository';
 import { localSearch } from '../localSearch';
+import { insertManyReturningIds } from '../pageApply';
 import { findSyncedMissing, type LinkSyncState, type MissingRow, type SyncState, type TagRow } from '../TagRepository';
 import { TagLinkTable } from '../tagLinks';
 
@@ -45,11 +47,29 @@ export interface DocumentChanges {
 
 export const DOCUMENT_SEARCH_DEFAULT_LIMIT = 50;
 
-const COLUMNS = `id, uuid, server_id, title, description, content, filename, filepath, filesize, graph_indexed,
+export const DOCUMENT_COLUMNS = `id, uuid, server_id, title, description, content, filename, filepath, filesize, graph_indexed,
   graph_indexed_at, graph_chunk_count, has_embedding, local_file_uri, created_at, updated_at, deleted_at, sync_state, last_opened_at`;
+const COLUMNS = DOCUMENT_COLUMNS;
 
 const flag = (v: unknown): 0 | 1 => (v ? 1 : 0);
 const orNull = <T>(v: T | undefined | null): T | null => (v === undefined ? null : v);
+
+/** The columns a server document's write sets, besides its times and state, in their order. */
+export function serverDocumentValues(record: ServerDocument) {
+  return {
+    server_id: record.id,
+    title: record.title,
+    description: orNull(record.description),
+    content: orNull(record.content),
+    filename: orNull(record.filename),
+    filepath: orNull(record.filepath),
+    filesize: orNull(record.filesize),
+    graph_indexed: flag(record.graph_indexed),
+    graph_indexed_at: canonicalTime(orNull(record.graph_indexed_at)),
+    graph_chunk_count: orNull(record.graph_chunk_count),
+    has_embedding: flag(record.has_embedding),
+  };
+}
 
 /** The active group's documents and their tag links. */
 export class DocumentRepository extends SyncedRepository<DocumentRow> {
@@ -125,19 +145,7 @@ export class DocumentRepository extends SyncedRepository<DocumentRow> {
     if (typeof record.uuid !== 'string' || record.uuid === '') throw new Error(`Document ${record.id} has no uuid`);
     const db = await this.db();
     const now = nowIso();
-    const fields = [
-      record.id,
-      record.title,
-      orNull(record.description),
-      orNull(record.content),
-      orNull(record.filename),
-      orNull(record.filepath),
-      orNull(record.filesize),
-      flag(record.graph_indexed),
-      orNull(record.graph_indexed_at),
-      orNull(record.graph_chunk_count),
-      flag(record.has_embedding),
-    ];
+    const fields = Object.values(serverDocumentValues(record));
     await db.runAsync(
       `INSERT INTO documents (uuid, server_id, title, description, content, filename, filepath, filesize, graph_indexed,
          graph_indexed_at, graph_chunk_count, has_embedding, local_file_uri, created_at, updated_at, deleted_at, sync_state)
@@ -149,11 +157,23 @@ export class DocumentRepository extends SyncedRepository<DocumentRow> {
          graph_indexed_at = excluded.graph_indexed_at, graph_chunk_count = excluded.graph_chunk_count,
          has_embedding = excluded.has_embedding, updated_at = excluded.updated_at,
          sync_state = 'synced', deleted_at = NULL`,
-      [record.uuid, ...fields, record.created || now, record.updated_at || now],
+      [record.uuid, ...fields, canonicalTime(record.created) || now, canonicalTime(record.updated_at) || now],
     );
     const row = await db.getFirstAsync<{ id: number }>('SELECT id FROM documents WHERE uuid = ?', [record.uuid]);
     if (!row) throw new Error(`Document ${record.uuid} was not stored`);
     return row.id;
+  }
+
+  /** Inserts server documents whose uuids no local row holds; answers the new local id of each uuid. */
+  async insertManyFromServer(records: ServerDocument[]): Promise<Map<string, number>> {
+    const now = nowIso();
+    const columns = Object.keys(serverDocumentValues(records[0]!));
+    return insertManyReturningIds(
+      await this.db(),
+      'documents',
+      ['uuid', ...columns, 'created_at', 'updated_at', 'sync_state'],
+      records.map((r) => [r.uuid ?? null, ...Object.values(serverDocumentValues(r)), canonicalTime(r.created) || now, canonicalTime(r.updated_at) || now, 'synced']),
+    );
   }
 
   /** Refreshes only what the server computes, for a row whose local edit is newer. */
@@ -163,7 +183,7 @@ export class DocumentRepository extends SyncedRepository<DocumentRow> {
     const values: (string | number | null)[] = [
       flag(record.graph_indexed),
       flag(record.has_embedding),
-      orNull(record.graph_indexed_at),
+      canonicalTime(orNull(record.graph_indexed_at)),
       orNull(record.graph_chunk_count),
     ];
     if (record.filepath !== undefined && record.filepath !== null) {

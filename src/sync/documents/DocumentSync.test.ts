@@ -302,8 +302,10 @@ describe('push', () => {
       await db.runAsync("DELETE FROM entity_sync_map WHERE entity_type = 'document' AND local_id = ?", [b!.local.id]);
       await repo().addTag(a!.local.id, red.local);
       await repo().addTag(b!.local.id, red.local);
-      f.s.fault({ path: `${DOCS}/${a!.server.id}/tags`, status: 409, body: { detail: 'Tag already attached' } });
+      // The server holds the link already and answers its own 409.
+      server.addTags(a!.server.id, [red.server.id]);
       await sync().push();
+      expect(f.s.requestsTo('POST', `${DOCS}/${a!.server.id}/tags`).map((r) => r.status)).toEqual([409]);
       expect((await repo().getPendingTagPushes()).map((l) => l.document_id)).toEqual([b!.local.id]);
       expect(f.s.requestsTo('POST', `${DOCS}/${b!.server.id}/tags`)).toHaveLength(0);
     });

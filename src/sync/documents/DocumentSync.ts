@@ -7,12 +7,13 @@ import { log } from '@/ui/logger';
 import { compareByUpdatedAt } from '../compare';
 import { failPush, finishPush, isStatus, pushEdits, pushLinks, runOrBegin, runPull, type ApplyOutcome } from '../entitySync';
 import { EntitySyncMapRepository } from '../EntitySyncMapRepository';
+import { applyPageInBatches, listAgreeingItems, listKnownByUuid } from '../pageApply';
 import { SyncLogRepository } from '../SyncLogRepository';
-import { skipUnusable, type RecordShape } from '../replies';
+import { skipUnusable, unusableField, type RecordShape } from '../replies';
 import { beginSyncRun, type SyncRun } from '../syncRun';
 import { TagRepository } from '../TagRepository';
 import { isDocTombstoned, rememberDocTombstone } from '../tombstones';
-import { DocumentRepository } from './DocumentRepository';
+import { DOCUMENT_COLUMNS, DocumentRepository, serverDocumentValues, type DocumentRow } from './DocumentRepository';
 
 const TAG = '[DocumentSync]';
 const DOCUMENT_SHAPE: RecordShape = {
@@ -55,14 +56,37 @@ export class DocumentSync {
       syncLog: b.syncLog,
       fetchPage: (page, limit) => b.ops.listDocuments({ page, limit }),
       applyPage: async (items, done) => {
-        for (const item of items) {
-          // Deleted here a moment ago: the server's list may still show it, and it must not come back.
-          if (isRecord(item) && isDocTombstoned({ serverId: item.id, uuid: item.uuid })) {
-            done(item, 'skipped');
-            continue;
-          }
-          done(item, await this._applyServerDocument(item, b));
-        }
+        // Deleted here a moment ago: the server's list may still show it, and it must not come back.
+        const tombstoned = (item: ServerDocument) => isRecord(item) && isDocTombstoned({ serverId: item.id, uuid: item.uuid });
+        const usable = (item: ServerDocument) =>
+          !tombstoned(item) &&
+          isRecord(item) &&
+          hasUuid(item) &&
+          typeof item.title === 'string' &&
+          item.title !== '' &&
+          unusableField(item as unknown as Record<string, unknown>, DOCUMENT_SHAPE) === null;
+        // Rows that already agree with the server are settled in SQL; only the rest are read.
+        const agreeing = await listAgreeingItems(b.db, 'documents', ENTITY, items, (item) => (usable(item) ? serverDocumentValues(item) : null));
+        const rest = items.filter((item) => !agreeing.has(item));
+        const known = await listKnownByUuid<DocumentRow>(b.db, 'documents', DOCUMENT_COLUMNS, ENTITY, rest);
+        await applyPageInBatches({
+          items,
+          insertable: (item, uuid) => !agreeing.has(item) && !known.has(uuid) && usable(item),
+          insertMany: async (batch) => {
+            const ids = await b.documents.insertManyFromServer(batch);
+            await b.map.setMappings(
+              ENTITY,
+              batch.map((d) => ({ localId: ids.get(d.uuid!)!, serverId: d.id, uuid: d.uuid! })),
+            );
+          },
+          applyOne: async (item) => {
+            if (agreeing.has(item)) return 'updated';
+            if (tombstoned(item)) return 'skipped';
+            // Read again before a write: a screen may have edited the row since the page's look-up.
+            return this._applyServerDocument(item, b);
+          },
+          done,
+        });
       },
       findMissing: (uuids) => b.documents.findLocallySyncedMissingFromServer(uuids),
       readState: async (id) => (await b.documents.getById(id))?.sync_state ?? null,

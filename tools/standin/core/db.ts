@@ -33,3 +33,13 @@ export function randomToken(bytes = 24): string {
 export function isoNow(): string {
   return new Date(Date.now()).toISOString();
 }
+
+/**
+ * `size` rows of a group's table from position `offset`, by id: the first id is found on
+ * the (group_name, id) index alone, so the rows skipped are never read.
+ */
+export function windowRead(db: Database.Database, table: string, select: string, group: string, offset: number, size: number): unknown[] {
+  const first = db.prepare(`SELECT id FROM ${table} WHERE group_name = ? ORDER BY id LIMIT 1 OFFSET ?`).get(group, offset) as { id: number } | undefined;
+  if (!first) return [];
+  return db.prepare(`${select} WHERE group_name = ? AND id >= ? ORDER BY id LIMIT ?`).all(group, first.id, size);
+}

@@ -203,6 +203,8 @@ export interface StandinServerOptions<S> {
   control?: RouteModule<StandinServer<S>>;
   /** Called once the server has closed (e.g. to close the state's database). */
   onClose?: () => void;
+  /** Read a body as JSON only when its Content-Type says JSON, as a strict server does. */
+  jsonNeedsContentType?: boolean;
 }
 
 export class StandinServer<S> {
@@ -215,6 +217,7 @@ export class StandinServer<S> {
   private readonly waiters: { count: number; filter: (r: LoggedRequest) => boolean; resolve: () => void }[] = [];
   private readonly server: http.Server;
   private readonly onClose?: () => void;
+  private readonly jsonNeedsContentType: boolean;
   private readonly control: CompiledRoute<StandinServer<S>>[] = [];
   private readonly upgrades: { match: (p: string) => Record<string, string> | null; handler: UpgradeHandler }[] = [];
   private nextFaultId = 1;
@@ -226,6 +229,7 @@ export class StandinServer<S> {
     this.name = options.name;
     this.state = options.state;
     this.onClose = options.onClose;
+    this.jsonNeedsContentType = options.jsonNeedsContentType ?? false;
     for (const mod of options.routes) for (const r of mod) this.addRoute(r);
     for (const r of [...defaultControl<S>(), ...(options.control ?? [])]) {
       this.control.push({ method: r.method.toUpperCase(), match: compilePattern(r.pattern), handler: r.handler });
@@ -474,7 +478,7 @@ export class StandinServer<S> {
   }
 
   private route(method: string, path: string, rawUrl: string, q: number, headers: Record<string, string>, body: Buffer): Promise<StandinReply> {
-    return dispatch(this.routes, this.state, method, path, rawUrl, q, headers, body);
+    return dispatch(this.routes, this.state, method, path, rawUrl, q, headers, body, this.jsonNeedsContentType);
   }
 
   private send(res: http.ServerResponse, reply: StandinReply, bodyFault?: BodyFault): void {
@@ -607,6 +611,12 @@ async function streamReply(
 
 const CONTROL_PREFIX = '/__standin/';
 
+/** application/json or a "+json" type, whatever its parameters. */
+function isJsonType(contentType: string | undefined): boolean {
+  const media = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  return media === 'application/json' || media.endsWith('+json');
+}
+
 type CompiledRoute<T> = { method: string; match: (p: string) => Record<string, string> | null; handler: RouteHandler<T> };
 
 async function dispatch<T>(
@@ -618,6 +628,7 @@ async function dispatch<T>(
   q: number,
   headers: Record<string, string>,
   body: Buffer,
+  jsonNeedsContentType = false,
 ): Promise<StandinReply> {
   let pathMatched = false;
   for (const r of routes) {
@@ -638,6 +649,7 @@ async function dispatch<T>(
       cookies: parseCookies(headers.cookie),
       json() {
         if (!text) return undefined;
+        if (jsonNeedsContentType && !isJsonType(headers['content-type'])) return undefined;
         try {
           return JSON.parse(text) as unknown;
         } catch {

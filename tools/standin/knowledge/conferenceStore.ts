@@ -105,6 +105,7 @@ CREATE TABLE IF NOT EXISTS server_conference_members (
   role TEXT NOT NULL CHECK (role IN ('moderator', 'watcher')),
   PRIMARY KEY (conference_id, user_id, role)
 );
+CREATE INDEX IF NOT EXISTS server_conferences_group_id ON server_conferences (group_name, id);
 CREATE TABLE IF NOT EXISTS server_conference_tags (
   conference_id INTEGER NOT NULL REFERENCES server_conferences(id) ON DELETE CASCADE,
   tag_id INTEGER NOT NULL,
@@ -128,6 +129,7 @@ CREATE TABLE IF NOT EXISTS server_recordings (
   transcript_total INTEGER,
   updated_at TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS server_recordings_conference ON server_recordings (conference_id, id);
 `;
 
 const COLUMNS = [
@@ -417,13 +419,32 @@ export class ConferenceStore {
     return { id, name: u?.name ?? null, email: u?.email ?? null };
   }
 
-  page<T>(rows: T[], page: number, limit: number): Record<string, unknown> {
-    const visible = this.shape.limit === null ? rows : rows.slice(0, this.shape.limit);
+  /**
+   * A page of the group's conferences in reply form, read as a window so that only the
+   * page's rows are turned into replies; `status` keeps one status, `notEnded` drops ended ones.
+   */
+  conferencePage(group: string, filter: { status?: string | null; notEnded?: boolean }, page: number, limit: number): Record<string, unknown> {
+    let where = 'group_name = ?';
+    const args: unknown[] = [group];
+    if (filter.status) {
+      where += ' AND status = ?';
+      args.push(filter.status);
+    }
+    if (filter.notEnded) where += " AND status <> 'ended'";
+    const { n } = this.db.prepare(`SELECT COUNT(*) AS n FROM server_conferences WHERE ${where}`).get(...args) as { n: number };
+    const window = this.db.prepare(`SELECT * FROM server_conferences WHERE ${where} ORDER BY id LIMIT ? OFFSET ?`);
+    return this.envelope(n, page, limit, (offset, size) =>
+      (window.all(...args, size, offset) as StoredConference[]).map((c) => this.conferenceReply(c)),
+    );
+  }
+
+  private envelope(count: number, page: number, limit: number, read: (offset: number, size: number) => unknown[]): Record<string, unknown> {
+    const visible = this.shape.limit === null ? count : Math.min(count, this.shape.limit);
     const size = Math.max(1, limit);
     const start = (Math.max(1, page) - 1) * size;
-    const reply: Record<string, unknown> = { items: visible.slice(start, start + size) };
-    if (this.shape.total) reply.total = visible.length;
-    if (this.shape.pages) reply.pages = Math.ceil(visible.length / size);
+    const reply: Record<string, unknown> = { items: start >= visible ? [] : read(start, Math.min(size, visible - start)) };
+    if (this.shape.total) reply.total = visible;
+    if (this.shape.pages) reply.pages = Math.ceil(visible / size);
     return reply;
   }
 }

@@ -27,7 +27,8 @@ export interface StoredMessage {
   content: string;
   /** Absent for a message stored with `timeField` "created_at", as some server versions send it. */
   created?: string;
-  created_at: string;
+  /** Present only for `timeField` "created_at" or "both": by default a message carries `created` alone. */
+  created_at?: string;
   sources: unknown[];
   trace_id: string | null;
 }
@@ -44,8 +45,8 @@ export interface DialogSeed {
   updated_at?: string;
 }
 
-/** Which time fields a message carries in replies: both (the default) or only `created_at`. */
-export type MessageTimeField = 'both' | 'created_at';
+/** Which time fields a message carries in replies: `created` (the default), only `created_at`, or both. */
+export type MessageTimeField = 'created' | 'created_at' | 'both';
 
 export interface MessageSeed {
   role: string;
@@ -128,6 +129,8 @@ CREATE TABLE IF NOT EXISTS server_messages (
   trace_id TEXT,
   time_field TEXT NOT NULL DEFAULT 'both'
 );
+CREATE INDEX IF NOT EXISTS server_dialogs_group_id ON server_dialogs (group_name, id);
+CREATE INDEX IF NOT EXISTS server_messages_dialog ON server_messages (dialog_id, id);
 CREATE TABLE IF NOT EXISTS server_dialog_viewers (
   dialog_id INTEGER NOT NULL REFERENCES server_dialogs(id) ON DELETE CASCADE,
   user_id INTEGER NOT NULL,
@@ -186,6 +189,13 @@ const ROLE_COLORS: Record<(typeof ROLE_KEYS)[number], string> = {
 
 const DIALOG_COLUMNS = 'id, uuid, user_id, title, mode, graph_mode, access_level, share_link_hash, created, updated_at';
 
+const VISIBLE_DIALOGS = `SELECT ${DIALOG_COLUMNS.split(', ').map((c) => `d.${c}`).join(', ')},
+       (SELECT COUNT(*) FROM server_messages m WHERE m.dialog_id = d.id) AS message_count
+  FROM server_dialogs d
+ WHERE d.group_name = ?
+   AND (d.user_id = ? OR d.access_level IN ('group_members', 'public')
+        OR EXISTS (SELECT 1 FROM server_dialog_viewers v WHERE v.dialog_id = d.id AND v.user_id = ?))`;
+
 // Login link tokens are secrets: the stand-in keeps only their digest.
 const digest = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
 
@@ -210,7 +220,8 @@ function toMessage(r: MessageRecord): StoredMessage {
   } catch {
     sources = [];
   }
-  const times = r.time_field === 'created_at' ? { created_at: r.created } : { created: r.created, created_at: r.created };
+  const times =
+    r.time_field === 'created_at' ? { created_at: r.created } : r.time_field === 'both' ? { created: r.created, created_at: r.created } : { created: r.created };
   return { id: r.id, uuid: r.uuid, role: r.role, content: r.content, ...times, sources, trace_id: r.trace_id };
 }
 
@@ -260,21 +271,18 @@ export class DialogStore {
 
   /** The dialogs a user sees: their own, those shared with the group or publicly, and those they were invited to. */
   listDialogs(group: string, userId: number): (StoredDialog & { message_count: number })[] {
-    return this.db
-      .prepare(
-        `SELECT ${DIALOG_COLUMNS.split(', ').map((c) => `d.${c}`).join(', ')},
-                (SELECT COUNT(*) FROM server_messages m WHERE m.dialog_id = d.id) AS message_count
-           FROM server_dialogs d
-          WHERE d.group_name = ?
-            AND (d.user_id = ? OR d.access_level IN ('group_members', 'public')
-                 OR EXISTS (SELECT 1 FROM server_dialog_viewers v WHERE v.dialog_id = d.id AND v.user_id = ?))
-          ORDER BY d.id`,
-      )
-      .all(group, userId, userId) as (StoredDialog & { message_count: number })[];
+    return this.db.prepare(`${VISIBLE_DIALOGS} ORDER BY d.id`).all(group, userId, userId) as (StoredDialog & { message_count: number })[];
+  }
+
+  /** One window of `listDialogs`, and how many there are in all. */
+  listDialogWindow(group: string, userId: number, offset: number, size: number): { rows: (StoredDialog & { message_count: number })[]; total: number } {
+    const { n } = this.db.prepare(`SELECT COUNT(*) AS n FROM (${VISIBLE_DIALOGS})`).get(group, userId, userId) as { n: number };
+    const rows = this.db.prepare(`${VISIBLE_DIALOGS} ORDER BY d.id LIMIT ? OFFSET ?`).all(group, userId, userId, size, offset);
+    return { rows: rows as (StoredDialog & { message_count: number })[], total: n };
   }
 
   canSee(group: string, id: number, userId: number): boolean {
-    return this.listDialogs(group, userId).some((d) => d.id === id);
+    return this.db.prepare(`SELECT 1 FROM (${VISIBLE_DIALOGS} AND d.id = ?)`).get(group, userId, userId, id) !== undefined;
   }
 
   /** A change on the server: the given fields and a new `updated_at` (or the one given). */
@@ -311,7 +319,7 @@ export class DialogStore {
     const created = seed.created ?? isoNow();
     const r = this.db
       .prepare('INSERT INTO server_messages (dialog_id, uuid, role, content, created, sources, trace_id, time_field) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(dialogId, seed.uuid ?? crypto.randomUUID(), seed.role, seed.content, created, JSON.stringify(seed.sources ?? []), seed.trace_id ?? null, seed.timeField ?? 'both');
+      .run(dialogId, seed.uuid ?? crypto.randomUUID(), seed.role, seed.content, created, JSON.stringify(seed.sources ?? []), seed.trace_id ?? null, seed.timeField ?? 'created');
     this.editDialog(group, dialogId, {});
     return this.getMessage(dialogId, Number(r.lastInsertRowid))!;
   }

@@ -69,15 +69,18 @@ describe('dialog visibility and ownership', () => {
   });
 
   it.each([
-    ['an unknown mode', { mode: 'agent_pattern' }, 400],
-    ['an unknown access level', { access_level: 'everyone' }, 422],
-    ['the defaults', {}, 201],
+    ['an unknown mode', { mode: 'agent_pattern', access_level: 'group_members' }, 422],
+    ['an unknown access level', { mode: 'auto', access_level: 'everyone' }, 422],
+    ['no mode', { access_level: 'group_members' }, 422],
+    ['no access level', { mode: 'auto' }, 422],
+    ['an empty body', {}, 422],
+    ['both keys', { mode: 'auto', access_level: 'group_members' }, 201],
   ])('creation with %s answers %p', async (_why, body, status) => {
     expect((await call('bob', 'POST', '/api/v1/dialogs', body)).status).toBe(status);
   });
 
   it('records a queued question and answers its active run', async () => {
-    const d = (await call('ann', 'POST', '/api/v1/dialogs', {})).body as { id: number };
+    const d = (await call('ann', 'POST', '/api/v1/dialogs', { mode: 'auto', access_level: 'group_members' })).body as { id: number };
     const job = (await call('ann', 'POST', '/api/v1/graph/query/queued', { query: 'Вопрос?', dialog_id: d.id })).body as { job_id: string };
     expect(dialogStoreOf(s.state).getJob('alpha', job.job_id)).toMatchObject({ query: 'Вопрос?', dialog_id: d.id, status: 'running' });
     dialogStoreOf(s.state).completeJob('alpha', job.job_id, 'Ответ.');

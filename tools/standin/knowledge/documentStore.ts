@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 
 import { strToU8, unzipSync, zipSync } from 'fflate';
 
-import { isoNow } from '../core/db';
+import { isoNow, windowRead } from '../core/db';
 import type { KnowledgeState } from './state';
 import { tagStoreOf, type StoredTag } from './tagStore';
 
@@ -70,6 +70,12 @@ export interface DocumentStoreOptions {
   exportPollsBeforeReady: number;
   /** File name the export download announces; none (no Content-Disposition) when null. */
   exportFileName: string | null;
+  /**
+   * "flat": the files under their stored names, a repeated name inside a folder named by
+   * the document's id; "nested": "manifest.json" and one "doc_<id>.zip" per document
+   * holding its file under "files/".
+   */
+  exportLayout: ExportLayout;
 }
 
 const COLUMNS = `id, uuid, title, description, content, filename, filepath, filesize, graph_indexed, graph_indexed_at,
@@ -116,6 +122,7 @@ CREATE TABLE IF NOT EXISTS server_document_tags (
   tag_id INTEGER NOT NULL,
   PRIMARY KEY (document_id, tag_id)
 );
+CREATE INDEX IF NOT EXISTS server_documents_group_id ON server_documents (group_name, id);
 CREATE TABLE IF NOT EXISTS server_export_jobs (
   job_id TEXT PRIMARY KEY,
   group_name TEXT NOT NULL COLLATE NOCASE,
@@ -137,19 +144,20 @@ function toDocument(row: DocumentRow): StoredDocument {
 
 const asBuffer = (data: Buffer | string | undefined) => (data === undefined ? Buffer.alloc(0) : Buffer.isBuffer(data) ? data : Buffer.from(data, 'utf8'));
 
-/** Entry names of an archive: the title without characters a file system refuses, plus the file's extension. */
-export function archiveEntryName(title: string, filename: string | null, taken: Set<string>): string {
-  const ext = filename && /\.[A-Za-z0-9]{1,10}$/.exec(filename)?.[0];
-  const base = title.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim() || 'document';
-  let name = `${base}${ext ?? ''}`;
-  for (let n = 2; taken.has(name); n++) name = `${base} (${n})${ext ?? ''}`;
-  taken.add(name);
-  return name;
-}
+/** The archive a finished export job serves. */
+export type ExportLayout = 'flat' | 'nested';
+
+/** A file name that cannot leave its place in an archive. */
+const storedName = (name: string | null, id: number) => (name ?? '').replace(/[\\/]/g, '_').replace(/^\.+$/, '') || String(id);
 
 /** The documents, their file versions, tag links and export jobs of every group. */
 export class DocumentStore {
-  readonly options: DocumentStoreOptions = { listLimit: null, exportPollsBeforeReady: 0, exportFileName: 'meridol-export.zip' };
+  readonly options: DocumentStoreOptions = {
+    listLimit: null,
+    exportPollsBeforeReady: 0,
+    exportFileName: 'meridol-export.zip',
+    exportLayout: 'flat',
+  };
 
   constructor(private readonly state: KnowledgeState) {
     tagStoreOf(state);
@@ -218,6 +226,15 @@ export class DocumentStore {
     return (this.db.prepare(`SELECT ${COLUMNS} FROM server_documents WHERE group_name = ? ORDER BY id`).all(group) as DocumentRow[]).map(
       toDocument,
     );
+  }
+
+  countDocuments(group: string): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM server_documents WHERE group_name = ?').get(group) as { n: number }).n;
+  }
+
+  /** `size` documents of the group from position `offset`, by id. */
+  listDocumentWindow(group: string, offset: number, size: number): StoredDocument[] {
+    return (windowRead(this.db, 'server_documents', `SELECT ${COLUMNS} FROM server_documents`, group, offset, size) as DocumentRow[]).map(toDocument);
   }
 
   processingOf(id: number): string | null {
@@ -317,11 +334,10 @@ export class DocumentStore {
 
   // ---------------------------------------------------------------- tags
 
-  addTags(documentId: number, tagIds: number[]): void {
+  /** Adds the links not there yet; answers how many were new. */
+  addTags(documentId: number, tagIds: number[]): number {
     const insert = this.db.prepare('INSERT OR IGNORE INTO server_document_tags (document_id, tag_id) VALUES (?, ?)');
-    this.db.transaction(() => {
-      for (const t of tagIds) insert.run(documentId, t);
-    })();
+    return this.db.transaction(() => tagIds.reduce((n, t) => n + insert.run(documentId, t).changes, 0))();
   }
 
   removeTag(documentId: number, tagId: number): boolean {
@@ -332,6 +348,12 @@ export class DocumentStore {
     return (
       this.db.prepare('SELECT tag_id FROM server_document_tags WHERE document_id = ? ORDER BY tag_id').all(documentId) as { tag_id: number }[]
     ).map((r) => r.tag_id);
+  }
+
+  /** The ids given that name no tag of the group. */
+  unknownTagIds(group: string, ids: number[]): number[] {
+    const tags = tagStoreOf(this.state);
+    return ids.filter((id) => tags.getTag(group, id) === null);
   }
 
   tagsOf(group: string, documentId: number): StoredTag[] {
@@ -345,17 +367,27 @@ export class DocumentStore {
 
   /** Packs the documents into a ZIP now; the job reports "running" for the configured number of polls. */
   startExport(group: string, ids: number[]): ExportJobRow {
-    const taken = new Set<string>();
-    const entries: Record<string, Uint8Array> = {};
-    let total = 0;
+    const nested = this.options.exportLayout === 'nested';
+    const entries: Record<string, Uint8Array> = Object.create(null);
+    const manifest: { id: number; title: string; filename: string }[] = [];
     for (const id of ids) {
       const doc = this.getDocument(group, id);
       const file = doc ? this.currentFile(id) : null;
       if (!doc || !file) continue;
-      entries[archiveEntryName(doc.title, file.filename ?? doc.filename, taken)] = new Uint8Array(file.data);
-      total++;
+      const filename = storedName(doc.filename ?? file.filename, doc.id);
+      const data = new Uint8Array(file.data);
+      if (nested) {
+        const record = { id: doc.id, title: doc.title, filename };
+        const inner = { 'document.json': strToU8(JSON.stringify(record)), files: { [filename]: data } };
+        entries[`doc_${doc.id}.zip`] = zipSync(inner, { level: 6 });
+        manifest.push(record);
+      } else {
+        entries[filename in entries ? `${doc.id}/${filename}` : filename] = data;
+      }
     }
-    if (total === 0) entries['README.txt'] = strToU8('Нет документов для экспорта');
+    const total = nested ? manifest.length : Object.keys(entries).length;
+    if (nested) entries['manifest.json'] = strToU8(JSON.stringify({ documents: manifest }));
+    else if (total === 0) entries['README.txt'] = strToU8('Нет документов для экспорта');
     const zip = Buffer.from(zipSync(entries, { level: 6 }));
     const jobId = crypto.randomUUID().replace(/-/g, '');
     this.db

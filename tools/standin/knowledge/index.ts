@@ -9,6 +9,7 @@ import { peopleRoutes } from './routes/people';
 import { tagRoutes } from './routes/tags';
 import { jobStreamsOf, type StreamScript } from './jobStreams';
 import { KnowledgeState, type GroupSeed, type KnowledgeStateOptions } from './state';
+import { inTimeFormRoutes, isTimeForm, TIME_FORMS, type TimeForm } from './timeForm';
 
 export { KnowledgeState } from './state';
 export type { GroupSeed, ServerUser, UserSeed } from './state';
@@ -18,6 +19,8 @@ export { tagStoreOf, TagArticleStore } from './tagStore';
 export { dialogStoreOf, DialogStore } from './dialogStore';
 export { jobStreamsOf, JobStreams } from './jobStreams';
 export type { StreamScript, StreamStep } from './jobStreams';
+export { TIME_FORMS, isTimeForm, formatTime } from './timeForm';
+export type { TimeForm } from './timeForm';
 
 /** Every route module of the knowledge server; a new family of operations adds its module here. */
 export const KNOWLEDGE_ROUTES: RouteModule<KnowledgeState>[] = [groupRoutes, authRoutes, documentRoutes, tagRoutes, conferenceRoutes, dialogRoutes, streamRoutes, peopleRoutes];
@@ -28,6 +31,8 @@ export interface KnowledgeStandinOptions extends KnowledgeStateOptions {
   groups?: GroupSeed[];
   /** Extra route modules (a test's own, or families not yet listed above). */
   routes?: RouteModule<KnowledgeState>[];
+  /** How replies write times; "millis-z" when absent. */
+  timeForm?: TimeForm;
 }
 
 export type KnowledgeStandin = StandinServer<KnowledgeState>;
@@ -82,14 +87,16 @@ const control: RouteModule<StandinServer<KnowledgeState>> = [
 
 /** Starts the knowledge-server stand-in; port 0 (the default) picks a free loopback port. */
 export async function startKnowledgeStandin(options: KnowledgeStandinOptions = {}): Promise<KnowledgeStandin> {
+  if (options.timeForm !== undefined && !isTimeForm(options.timeForm)) throw new Error(`timeForm must be one of ${TIME_FORMS.join(', ')}`);
   const state = new KnowledgeState(options);
   for (const g of options.groups ?? []) state.ensureGroup(g);
   const server = new StandinServer({
     name: 'knowledge',
     state,
-    routes: [...KNOWLEDGE_ROUTES, ...(options.routes ?? [])],
+    routes: inTimeFormRoutes([...KNOWLEDGE_ROUTES, ...(options.routes ?? [])], options.timeForm ?? 'millis-z'),
     control,
     onClose: () => state.close(),
+    jsonNeedsContentType: true,
   });
   return server.listen(options.port ?? 0, options.host ?? '127.0.0.1');
 }

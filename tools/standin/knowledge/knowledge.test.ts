@@ -59,6 +59,7 @@ describe('login', () => {
       group: 'alpha',
     });
     expect(res.headers.getSetCookie()[0]).toMatch(/^session=[0-9a-f]{48}; Path=\/; HttpOnly/);
+    expect(res.headers.getSetCookie()).toHaveLength(2);
     expect(s.state.countSessions('alpha')).toBe(1);
   });
 
@@ -180,7 +181,11 @@ it('keeps its state in a file across restarts', async () => {
   try {
     const first = await startKnowledgeStandin({ file, groups: GROUPS });
     const cookie = (
-      await fetch(`${first.url}/g/alpha/auth/login`, { method: 'POST', body: JSON.stringify({ email: 'ann@alpha.test', password: 'secret-1' }) })
+      await fetch(`${first.url}/g/alpha/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'ann@alpha.test', password: 'secret-1' }),
+      })
     ).headers
       .getSetCookie()[0]!
       .split(';')[0]!;

@@ -1,11 +1,18 @@
+import { randomToken } from '../core/db';
 import { detail, type StandinReply, type StandinRequest } from '../core/http';
 import type { KnowledgeState, ServerUser } from './state';
 
 export const SESSION_COOKIE = 'session';
 
-/** Set-Cookie of a new session, with the attributes a real server sends. */
-export function sessionSetCookie(token: string, ttlMs: number): string {
-  return `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${Math.floor(ttlMs / 1000)}`;
+/**
+ * Set-Cookie of a new session, with the attributes a real server sends, and a second
+ * cookie after it as frameworks add one: a client must keep the first pair only.
+ */
+export function sessionSetCookie(token: string, ttlMs: number): string[] {
+  return [
+    `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${Math.floor(ttlMs / 1000)}`,
+    `csrftoken=${randomToken(8)}; Path=/; SameSite=Lax`,
+  ];
 }
 
 type GroupHandler = (req: StandinRequest, state: KnowledgeState, group: string) => StandinReply | Promise<StandinReply>;

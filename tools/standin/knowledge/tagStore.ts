@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 
-import { isoNow } from '../core/db';
+import { isoNow, windowRead } from '../core/db';
 import type { KnowledgeState } from './state';
 
 export const ARTICLE_STATUSES = ['draft', 'published', 'archived'] as const;
@@ -87,6 +87,8 @@ CREATE TABLE IF NOT EXISTS server_article_tags (
   tag_id INTEGER NOT NULL REFERENCES server_tags(id) ON DELETE CASCADE,
   PRIMARY KEY (article_id, tag_id)
 );
+CREATE INDEX IF NOT EXISTS server_tags_group_id ON server_tags (group_name, id);
+CREATE INDEX IF NOT EXISTS server_articles_group_id ON server_articles (group_name, id);
 `;
 
 type Kind = 'tags' | 'articles';
@@ -162,11 +164,10 @@ export class TagArticleStore {
     return this.db.prepare('DELETE FROM server_tags WHERE group_name = ? AND id = ?').run(group, id).changes > 0;
   }
 
-  addParents(tagId: number, parentIds: number[]): void {
+  /** Adds the links not there yet; answers how many were new. */
+  addParents(tagId: number, parentIds: number[]): number {
     const insert = this.db.prepare('INSERT OR IGNORE INTO server_tag_parents (tag_id, parent_id) VALUES (?, ?)');
-    this.db.transaction(() => {
-      for (const p of parentIds) insert.run(tagId, p);
-    })();
+    return this.db.transaction(() => parentIds.reduce((n, p) => n + insert.run(tagId, p).changes, 0))();
   }
 
   removeParent(tagId: number, parentId: number): boolean {
@@ -236,11 +237,10 @@ export class TagArticleStore {
     return this.db.prepare('DELETE FROM server_articles WHERE group_name = ? AND id = ?').run(group, id).changes > 0;
   }
 
-  addArticleTags(articleId: number, tagIds: number[]): void {
+  /** Adds the links not there yet; answers how many were new. */
+  addArticleTags(articleId: number, tagIds: number[]): number {
     const insert = this.db.prepare('INSERT OR IGNORE INTO server_article_tags (article_id, tag_id) VALUES (?, ?)');
-    this.db.transaction(() => {
-      for (const t of tagIds) insert.run(articleId, t);
-    })();
+    return this.db.transaction(() => tagIds.reduce((n, t) => n + insert.run(articleId, t).changes, 0))();
   }
 
   removeArticleTag(articleId: number, tagId: number): boolean {
@@ -262,11 +262,25 @@ export class TagArticleStore {
 
   /** A page of the group's tags read straight from SQL (large lists without a search). */
   tagPage(group: string, page: number, limit: number): Record<string, unknown> {
-    const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM server_tags WHERE group_name = ?').get(group) as { n: number };
-    const select = this.db.prepare(
-      'SELECT id, uuid, name, description, created, updated_at FROM server_tags WHERE group_name = ? ORDER BY id LIMIT ? OFFSET ?',
+    return this.windowPage('tags', 'SELECT id, uuid, name, description, created, updated_at FROM server_tags', group, page, limit);
+  }
+
+  /** A page of the group's articles read straight from SQL (lists without a search). */
+  articlePage(group: string, page: number, limit: number): Record<string, unknown> {
+    return this.windowPage(
+      'articles',
+      'SELECT id, uuid, title, content, NULL AS description, status, access_level, created, updated_at FROM server_articles',
+      group,
+      page,
+      limit,
     );
-    return this.envelope('tags', n, page, limit, (offset, size) => select.all(group, size, offset));
+  }
+
+  // The (group_name, id) index makes the count and the window cost the page, not the table.
+  private windowPage(kind: Kind, select: string, group: string, page: number, limit: number): Record<string, unknown> {
+    const table = kind === 'tags' ? 'server_tags' : 'server_articles';
+    const { n } = this.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE group_name = ?`).get(group) as { n: number };
+    return this.envelope(kind, n, page, limit, (offset, size) => windowRead(this.db, table, select, group, offset, size));
   }
 
   private envelope(kind: Kind, count: number, page: number, limit: number, read: (offset: number, size: number) => unknown[]) {

@@ -21,6 +21,11 @@ const intOrNull = (v: unknown) => v === null || v === undefined || Number.isInte
 const textOrNull = (v: unknown) => v === null || v === undefined || typeof v === 'string';
 const idList = (v: unknown): number[] | null => (Array.isArray(v) && v.every((x) => Number.isInteger(x)) ? (v as number[]) : null);
 
+const FULL_BODY_FIELDS = [
+  'title', 'description', 'conference_type', 'bbb_server_id', 'recording_mode', 'access_level', 'scheduled_at',
+  'duration_minutes', 'recurrence_rule', 'guest_password', 'max_participants', 'welcome_message',
+] as const;
+
 /** Checks a create or full-update body and turns it into the stored fields. */
 function conferenceFields(store: ConferenceStore, b: Record<string, unknown>): { fields: ConferenceSeed } | { refused: StandinReply } {
   if (typeof b.title !== 'string' || b.title.trim() === '') return { refused: invalid('title', 'field required') };
@@ -190,8 +195,7 @@ export const conferenceRoutes: RouteModule<KnowledgeState> = [
     handler: withSession((req, state, user) => {
       const store = conferenceStoreOf(state);
       const { page, limit } = paging(req, 100);
-      const rows = store.listConferences(user.group).filter((c) => c.status !== 'ended').map((c) => store.conferenceReply(c));
-      return json(200, store.page(rows, page, limit));
+      return json(200, store.conferencePage(user.group, { notEnded: true }, page, limit));
     }),
   },
   {
@@ -200,8 +204,7 @@ export const conferenceRoutes: RouteModule<KnowledgeState> = [
     handler: withSession((req, state, user) => {
       const store = conferenceStoreOf(state);
       const { page, limit } = paging(req, 50);
-      const rows = store.listConferences(user.group, req.query.get('status')).map((c) => store.conferenceReply(c));
-      return json(200, store.page(rows, page, limit));
+      return json(200, store.conferencePage(user.group, { status: req.query.get('status') }, page, limit));
     }),
   },
   {
@@ -252,7 +255,11 @@ export const conferenceRoutes: RouteModule<KnowledgeState> = [
     method: 'PUT',
     pattern: '/g/:group/api/conferences/:id',
     handler: onConference((req, store, user, c) => {
-      const checked = conferenceFields(store, bodyOf(req));
+      const b = bodyOf(req);
+      // A PUT replaces the record: every field is sent, null where it has no value.
+      const absent = FULL_BODY_FIELDS.find((f) => !(f in b));
+      if (absent) return invalid(absent, 'field required');
+      const checked = conferenceFields(store, b);
       if ('refused' in checked) return checked.refused;
       const { title, ...rest } = checked.fields;
       const next = store.editConference(user.group, c.id, { title, ...rest })!;
@@ -365,7 +372,9 @@ export const conferenceRoutes: RouteModule<KnowledgeState> = [
   {
     method: 'PATCH',
     pattern: '/g/:group/api/conferences/:id/recordings/:rec',
-    handler: onRecording((_req, store, c, rec) => {
+    handler: onRecording((req, store, c, rec) => {
+      // The toggle carries no body: one sent anyway is refused.
+      if (req.body.length > 0 || req.headers['content-type'] !== undefined) return detail(400, 'This request takes no body');
       const current = store.getRecording(c.id, rec)!;
       if (current.state !== 'published' && current.state !== 'unpublished') return detail(409, `Recording is ${current.state}`);
       const next = store.setRecording(c.id, rec, { state: current.state === 'published' ? 'unpublished' : 'published' })!;

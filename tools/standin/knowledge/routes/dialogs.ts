@@ -1,11 +1,12 @@
 import { randomToken } from '../../core/db';
 import { detail, json, type RouteModule, type StandinReply, type StandinRequest } from '../../core/http';
 import { DIALOG_MODES, dialogStoreOf, MESSAGE_ROLES, type StoredDialog } from '../dialogStore';
+import { documentStoreOf } from '../documentStore';
 import { jobStreamsOf } from '../jobStreams';
 import { withSession } from '../session';
 import type { KnowledgeState, ServerUser } from '../state';
 import { ACCESS_LEVELS, tagStoreOf } from '../tagStore';
-import { bodyOf, idParam, invalid, pageOf, pageParams } from './common';
+import { bodyOf, idParam, invalid, pageParams } from './common';
 
 type DialogHandler = (req: StandinRequest, state: KnowledgeState, user: ServerUser, dialog: StoredDialog) => StandinReply;
 
@@ -35,7 +36,8 @@ export const dialogRoutes: RouteModule<KnowledgeState> = [
     pattern: '/g/:group/api/v1/dialogs',
     handler: withSession((req, state, user) => {
       const { page, limit } = pageParams(req, 50);
-      return json(200, pageOf(dialogStoreOf(state).listDialogs(user.group, user.id), page, limit));
+      const { rows, total } = dialogStoreOf(state).listDialogWindow(user.group, user.id, (page - 1) * limit, limit);
+      return json(200, { items: rows, total, pages: Math.ceil(total / limit) });
     }),
   },
   {
@@ -43,9 +45,12 @@ export const dialogRoutes: RouteModule<KnowledgeState> = [
     pattern: '/g/:group/api/v1/dialogs',
     handler: withSession((req, state, user) => {
       const b = bodyOf(req);
-      const mode = b.mode ?? 'auto';
-      if (!(DIALOG_MODES as readonly unknown[]).includes(mode)) return detail(400, `Unknown mode: ${String(mode)}`);
-      const access = b.access_level ?? 'group_members';
+      // Every caller sends both keys, so a body without them is refused, not defaulted.
+      if (!('mode' in b)) return invalid('mode', 'field required');
+      if (!('access_level' in b)) return invalid('access_level', 'field required');
+      const mode = b.mode;
+      if (!(DIALOG_MODES as readonly unknown[]).includes(mode)) return invalid('mode', `unknown mode: ${String(mode)}`);
+      const access = b.access_level;
       if (!(ACCESS_LEVELS as readonly unknown[]).includes(access)) return invalid('access_level', 'invalid access level');
       const created = dialogStoreOf(state).addDialog(user.group, {
         user_id: user.id,
@@ -76,7 +81,7 @@ export const dialogRoutes: RouteModule<KnowledgeState> = [
         fields.access_level = b.access_level as string;
       }
       if ('mode' in b) {
-        if (!(DIALOG_MODES as readonly unknown[]).includes(b.mode)) return detail(400, `Unknown mode: ${String(b.mode)}`);
+        if (!(DIALOG_MODES as readonly unknown[]).includes(b.mode)) return invalid('mode', `unknown mode: ${String(b.mode)}`);
         fields.mode = b.mode as string;
       }
       if ('graph_mode' in b) fields.graph_mode = typeof b.graph_mode === 'string' ? b.graph_mode : null;
@@ -262,9 +267,13 @@ export const dialogRoutes: RouteModule<KnowledgeState> = [
   {
     method: 'GET',
     pattern: '/g/:group/api/v1/graph/stats',
-    handler: withSession((_req, state, user) =>
-      json(200, { documents: 0, articles: tagStoreOf(state).listArticles(user.group).length, dialogs: dialogStoreOf(state).countDialogs(user.group) }),
-    ),
+    // The graph holds the group's documents and tags as nodes, their links as edges.
+    handler: withSession((_req, state, user) => {
+      const docs = documentStoreOf(state);
+      const documents = docs.listDocuments(user.group);
+      const edges = documents.reduce((n, d) => n + docs.tagIds(d.id).length, 0);
+      return json(200, { nodes: documents.length + tagStoreOf(state).listTags(user.group).length, edges });
+    }),
   },
   {
     method: 'POST',
@@ -274,10 +283,11 @@ export const dialogRoutes: RouteModule<KnowledgeState> = [
       const query = queryText(b);
       if (!query) return invalid('query', 'query required');
       const q = query.toLowerCase();
-      const results = tagStoreOf(state)
-        .listArticles(user.group)
-        .filter((a) => a.title.toLowerCase().includes(q) || (a.content ?? '').toLowerCase().includes(q))
-        .map((a) => ({ type: 'article', id: a.id, title: a.title, score: 1 }));
+      // Hits are document fragments: each names its document by `document_id`.
+      const results = documentStoreOf(state)
+        .listDocuments(user.group)
+        .filter((d) => [d.title, d.description, d.content].some((f) => f?.toLowerCase().includes(q)))
+        .map((d) => ({ document_id: d.id, title: d.title, content: (d.content ?? d.description ?? '').slice(0, 200), score: 1 }));
       return json(200, { tool: b.tool ?? 'hybrid_search', results });
     }),
   },

@@ -44,11 +44,15 @@ function filePart(list: MultipartPart[]): MultipartPart | null {
   return list.find((p) => p.name === 'file' && p.filename !== null) ?? null;
 }
 
-/** Content-Disposition as servers commonly send it: a plain name when ASCII, else only `filename*`. */
+/**
+ * Content-Disposition as servers commonly send it: a plain name when ASCII, else both
+ * `filename*` and an ASCII `filename` fallback in one header, the encoded one first.
+ */
 export function attachmentDisposition(name: string): string {
   if (/^[\x20-\x7e]*$/.test(name) && !/["\\]/.test(name)) return `attachment; filename="${name}"`;
   const encoded = encodeURIComponent(name).replace(/['()*!]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
-  return `attachment; filename*=utf-8''${encoded}`;
+  const fallback = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `attachment; filename*=utf-8''${encoded}; filename="${fallback}"`;
 }
 
 function fileReply(data: Buffer, mime: string, name: string | null): StandinReply {
@@ -73,19 +77,31 @@ function listReply(store: DocumentStore, user: ServerUser, query: URLSearchParam
   const limit = Math.max(1, Number(query.get('limit') ?? 50) || 50);
   const search = (query.get('search') ?? '').toLowerCase();
   const status = query.get('status');
+  const sorted = query.get('sort_by') === 'title';
+  if (!search && !status && !sorted) {
+    const count = store.countDocuments(user.group);
+    const total = store.options.listLimit === null ? count : Math.min(count, store.options.listLimit);
+    const start = (page - 1) * limit;
+    const window = start >= total ? [] : store.listDocumentWindow(user.group, start, Math.min(limit, total - start));
+    return json(200, { items: window, total, pages: Math.ceil(total / limit), processing_status: processingOf(store, window) });
+  }
   let rows = store.listDocuments(user.group);
   if (store.options.listLimit !== null) rows = rows.slice(0, store.options.listLimit);
   if (search) rows = rows.filter((d) => [d.title, d.description, d.filename].some((f) => f?.toLowerCase().includes(search)));
   if (status === 'processed') rows = rows.filter((d) => d.graph_indexed);
   else if (status) rows = rows.filter((d) => store.processingOf(d.id) === status);
-  if (query.get('sort_by') === 'title') rows.sort((x, y) => x.title.localeCompare(y.title) * (query.get('sort_order') === 'desc' ? -1 : 1));
+  if (sorted) rows.sort((x, y) => x.title.localeCompare(y.title) * (query.get('sort_order') === 'desc' ? -1 : 1));
   const items = rows.slice((page - 1) * limit, page * limit);
+  return json(200, { items, total: rows.length, pages: Math.ceil(rows.length / limit), processing_status: processingOf(store, items) });
+}
+
+function processingOf(store: DocumentStore, items: StoredDocument[]): Record<string, { status: string }[]> {
   const processing: Record<string, { status: string }[]> = {};
   for (const d of items) {
     const p = store.processingOf(d.id);
     if (p) processing[String(d.id)] = [{ status: p }];
   }
-  return json(200, { items, total: rows.length, pages: Math.ceil(rows.length / limit), processing_status: processing });
+  return processing;
 }
 
 function versionItem(store: DocumentStore, docId: number) {
@@ -106,6 +122,8 @@ function versionItem(store: DocumentStore, docId: number) {
     dialog_id: null,
   }));
 }
+
+const EXPORT_MODES = ['all', 'docs'];
 
 /** Documents, their files, versions and tags, export jobs and archive import. */
 export const documentRoutes: RouteModule<KnowledgeState> = [
@@ -138,8 +156,9 @@ export const documentRoutes: RouteModule<KnowledgeState> = [
   route('POST', `${G}/export`, (req, store, user) => {
     const body = (req.json() ?? {}) as { document_ids?: unknown; mode?: unknown };
     if (!Array.isArray(body.document_ids) || body.document_ids.length === 0) return detail(422, 'document_ids required');
+    if (!EXPORT_MODES.includes(body.mode as string)) return detail(422, `mode must be one of ${EXPORT_MODES.join(', ')}`);
     const job = store.startExport(user.group, body.document_ids.map(Number));
-    return json(200, { job_id: job.job_id, mode: body.mode ?? null });
+    return json(200, { job_id: job.job_id, mode: body.mode });
   }),
   route('GET', `${G}/export/:job/status`, (req, store, user) => {
     const job = store.pollExport(user.group, req.params.job ?? '');
@@ -237,10 +256,15 @@ export const documentRoutes: RouteModule<KnowledgeState> = [
   route(
     'POST',
     `${G}/:id/tags`,
-    withDoc((req, store, _user, doc) => {
+    withDoc((req, store, user, doc) => {
       const body = (req.json() ?? {}) as { tag_ids?: unknown };
       if (!Array.isArray(body.tag_ids) || body.tag_ids.length === 0) return detail(422, 'tag_ids required');
-      store.addTags(doc.id, body.tag_ids.map(Number));
+      if (!body.tag_ids.every((t) => Number.isSafeInteger(t) && (t as number) > 0)) return detail(422, 'tag_ids must be a list of integer ids');
+      const ids = body.tag_ids as number[];
+      const unknown = store.unknownTagIds(user.group, ids);
+      if (unknown.length > 0) return detail(404, `Tags not found: ${unknown.join(', ')}`);
+      // Like a unique link table: a request that adds nothing new is a conflict.
+      if (store.addTags(doc.id, ids) === 0) return detail(409, 'Tags already attached to document');
       return json(200, { tag_ids: store.tagIds(doc.id) });
     }),
   ),
@@ -277,7 +301,12 @@ export const documentRoutes: RouteModule<KnowledgeState> = [
   route(
     'GET',
     `${G}/:id/trace`,
-    withDoc(() => json(200, { steps: [{ step: 'extract', status: 'success', duration_seconds: 0.4, error: null }], total_duration_seconds: 0.4 })),
+    withDoc((_req, store, _user, doc) =>
+      // A document never processed has no trace to show.
+      !doc.graph_indexed && store.processingOf(doc.id) === null
+        ? detail(404, 'No trace for this document')
+        : json(200, { steps: [{ step: 'extract', status: 'success', duration_seconds: 0.4, error: null }], total_duration_seconds: 0.4 }),
+    ),
   ),
   route(
     'GET',

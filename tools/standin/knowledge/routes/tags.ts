@@ -1,6 +1,6 @@
 import { detail, json, type RouteModule, type StandinReply, type StandinRequest } from '../../core/http';
 import { withSession } from '../session';
-import { bodyOf, idParam, pageParams } from './common';
+import { bodyOf, idParam, invalid, pageParams } from './common';
 import { ACCESS_LEVELS, ARTICLE_STATUSES, tagStoreOf, type StoredArticle } from '../tagStore';
 import type { KnowledgeState } from '../state';
 
@@ -64,8 +64,10 @@ export const tagRoutes: RouteModule<KnowledgeState> = [
       if (refused) return refused;
       const name = b.name as string;
       if (store.findTagByName(user.group, name)) return detail(409, `Tag "${name}" already exists`);
-      const description = typeof b.description === 'string' ? b.description : null;
-      return json(201, store.addTag(user.group, { name, description }));
+      // The client always sends the key, null when there is no description.
+      if (!('description' in b)) return invalid('description', 'field required');
+      if (b.description !== null && typeof b.description !== 'string') return invalid('description', 'str type expected');
+      return json(201, store.addTag(user.group, { name, description: b.description }));
     }),
   },
   {
@@ -110,7 +112,8 @@ export const tagRoutes: RouteModule<KnowledgeState> = [
       if (ids.includes(id)) return detail(400, 'A tag cannot be its own parent');
       const unknown = ids.filter((p) => !store.getTag(user.group, p));
       if (unknown.length > 0) return detail(404, `Parent tags not found: ${unknown.join(', ')}`);
-      store.addParents(id, ids);
+      // Like a unique link table: a request that adds nothing new is a conflict.
+      if (store.addParents(id, ids) === 0) return detail(409, 'Parent links already exist');
       return json(200, { id, parent_ids: store.parentIds(id) });
     }),
   },
@@ -133,6 +136,7 @@ export const tagRoutes: RouteModule<KnowledgeState> = [
     handler: withSession((req, state, user) => {
       const store = tagStoreOf(state);
       const { page, limit, search } = paging(req);
+      if (!search) return json(200, store.articlePage(user.group, page, limit));
       const rows = store
         .listArticles(user.group)
         .filter((a) => !search || a.title.toLowerCase().includes(search) || (a.content ?? '').toLowerCase().includes(search))
@@ -203,7 +207,7 @@ export const tagRoutes: RouteModule<KnowledgeState> = [
       if (!ids) return detail(400, 'tag_ids[] required');
       const unknown = ids.filter((t) => !store.getTag(user.group, t));
       if (unknown.length > 0) return detail(404, `Tags not found: ${unknown.join(', ')}`);
-      store.addArticleTags(id, ids);
+      if (store.addArticleTags(id, ids) === 0) return detail(409, 'Tags already attached to article');
       return json(200, { id, tag_ids: store.articleTagIds(id) });
     }),
   },

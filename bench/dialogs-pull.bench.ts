@@ -1,0 +1,34 @@
+/**
+ * Dialog pull speed against the floor measured in the same run (bench/pullBench.ts):
+ * a first pull of 1,000 dialogs with 20 messages each into an empty group database, and
+ * a second pull with nothing changed.
+ *
+ * Run: `npm run bench dialogs`. Exits non-zero when a ratio is over its limit.
+ */
+import { getDialogSync } from '@/sync/dialogs/DialogSync';
+
+import { dialogStoreOf } from '../tools/standin/knowledge/dialogStore';
+import { runBench, runPullBench, USER } from './pullBench';
+
+const COUNT = 1_000;
+const MESSAGES = 20;
+
+runBench('dialogs', () =>
+  runPullBench({
+    name: 'dialogs',
+    seed: (standin, g) => {
+      const { id } = standin.state.db.prepare('SELECT id FROM users WHERE group_name = ? AND email = ?').get(g, USER.email) as { id: number };
+      const store = dialogStoreOf(standin.state);
+      standin.state.db.transaction(() => {
+        for (let i = 0; i < COUNT; i++) {
+          const dialog = store.addDialog(g, { user_id: id, title: `Диалог ${i}` });
+          for (let m = 0; m < MESSAGES; m++) {
+            store.addMessage(g, dialog.id, { role: m % 2 ? 'assistant' : 'user', content: `Сообщение ${m} диалога ${i}` });
+          }
+        }
+      })();
+    },
+    pull: () => getDialogSync().pull(),
+    expected: { dialogs: COUNT, messages: COUNT * MESSAGES },
+  }),
+);

@@ -1,0 +1,37 @@
+/**
+ * Document pull speed against the floor measured in the same run (bench/pullBench.ts):
+ * a first pull of 5,000 documents with two tags each into an empty group database, and
+ * a second pull with nothing changed.
+ *
+ * Run: `npm run bench documents`. Exits non-zero when a ratio is over its limit.
+ */
+import { getDocumentSync } from '@/sync/documents/DocumentSync';
+
+import { documentStoreOf } from '../tools/standin/knowledge/documentStore';
+import { tagStoreOf } from '../tools/standin/knowledge/tagStore';
+import { runBench, runPullBench } from './pullBench';
+
+const COUNT = 5_000;
+const TAGS = 50;
+
+runBench('documents', () =>
+  runPullBench({
+    name: 'documents',
+    seed: (standin, g) =>
+      standin.state.db.transaction(() => {
+        const tags = Array.from({ length: TAGS }, (_, i) => tagStoreOf(standin.state).addTag(g, { name: `Тег ${i}` }).id);
+        const store = documentStoreOf(standin.state);
+        for (let i = 0; i < COUNT; i++) {
+          const doc = store.addDocument(g, {
+            title: `Документ ${i}`,
+            description: i % 2 ? `Описание ${i}` : null,
+            filename: `doc-${i}.pdf`,
+            data: 'x',
+          });
+          store.addTags(doc.id, [tags[i % TAGS]!, tags[(i * 7 + 1) % TAGS]!]);
+        }
+      })(),
+    pull: () => getDocumentSync().pull(),
+    expected: { documents: COUNT },
+  }),
+);

@@ -1,0 +1,246 @@
+/**
+ * What the pull and push benches share: the app on a Node platform against the bench
+ * server (replies recorded once from the seeded stand-in, then answered from memory),
+ * and the floor beside each figure: the same requests with plain `fetch`, and for a
+ * first pull every record written with prepared statements, one transaction per reply.
+ */
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { installPlatform } from '@/platform';
+import { createNodePlatform } from '@/platform/node';
+import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
+import type { Connection } from '@/storage/db/connections';
+import { getDatabaseService } from '@/storage/db/DatabaseService';
+import { closeAllConnections } from '@/storage/db/testSupport';
+import { getPreferencesService } from '@/storage/preferences';
+import { captureLogs } from '@/ui/logger';
+
+import { startKnowledgeStandin, type KnowledgeStandin } from '../tools/standin/knowledge';
+import { startReplayServer, type ReplayServer, type SeenRequest } from './replayServer';
+import { countStatements, ratioText } from './support';
+
+export { ratioText };
+
+export const ROUNDS = 3;
+export const USER = { email: 'bench@bench.local', password: 'bench-pass' };
+export const LIMITS = { first: 3, repeat: 1.5, statements: 1.25, push: 3 };
+
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+export async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = process.hrtime.bigint();
+  await work();
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`;
+
+/** Empties every table of a group database, so that the next pull finds it as a new one would be. */
+async function emptyGroupDb(db: Connection): Promise<void> {
+  const tables = await db.getAllAsync<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_version'",
+  );
+  await db.execAsync('PRAGMA foreign_keys = OFF;');
+  for (const t of tables) await db.execAsync(`DELETE FROM "${t.name}";`);
+  await db.execAsync('PRAGMA foreign_keys = ON;');
+  await db.execAsync('VACUUM;');
+}
+
+const COLUMNS = 24;
+const cols = Array.from({ length: COLUMNS }, (_, i) => `c${i}`);
+
+/**
+ * The bare write of a pull: each record of a reply (its `items`, or the reply itself) as
+ * one row and one map pair, each nested record as a child row, each list of ids as
+ * link rows; objects are kept as JSON text.
+ */
+function floorWriter(file: string): { write: (body: unknown) => void; close: () => void } {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.exec(`
+    CREATE TABLE rows (id INTEGER PRIMARY KEY, uuid TEXT UNIQUE, server_id INTEGER, ${cols.join(', ')}, sync_state TEXT);
+    CREATE TABLE map (local_id INTEGER PRIMARY KEY, server_id INTEGER, uuid TEXT UNIQUE, last_synced_at TEXT);
+    CREATE TABLE children (id INTEGER PRIMARY KEY, owner INTEGER, uuid TEXT UNIQUE, server_id INTEGER, ${cols.join(', ')});
+    CREATE TABLE links (owner INTEGER, value INTEGER, PRIMARY KEY (owner, value));
+  `);
+  const marks = cols.map(() => '?').join(', ');
+  const insertRow = db.prepare(
+    `INSERT INTO rows (uuid, server_id, ${cols.join(', ')}, sync_state) VALUES (?, ?, ${marks}, 'synced')
+     ON CONFLICT (uuid) DO UPDATE SET server_id = excluded.server_id, ${cols.map((c) => `${c} = excluded.${c}`).join(', ')} RETURNING id`,
+  );
+  const insertPair = db.prepare(
+    'INSERT INTO map (local_id, server_id, uuid, last_synced_at) VALUES (?, ?, ?, ?) ON CONFLICT (local_id) DO UPDATE SET last_synced_at = excluded.last_synced_at',
+  );
+  const insertChild = db.prepare(
+    `INSERT INTO children (owner, uuid, server_id, ${cols.join(', ')}) VALUES (?, ?, ?, ${marks})
+     ON CONFLICT (uuid) DO UPDATE SET ${cols.map((c) => `${c} = excluded.${c}`).join(', ')}`,
+  );
+  const insertLink = db.prepare('INSERT OR IGNORE INTO links (owner, value) VALUES (?, ?)');
+  /** The record's scalar fields (objects as JSON), padded to the column count, and its lists. */
+  const split = (record: Record<string, unknown>) => {
+    const scalars: unknown[] = [];
+    const lists: unknown[][] = [];
+    for (const v of Object.values(record)) {
+      if (Array.isArray(v)) lists.push(v);
+      else if (typeof v === 'object' && v !== null) scalars.push(JSON.stringify(v));
+      else if (typeof v === 'boolean') scalars.push(v ? 1 : 0);
+      else scalars.push(v ?? null);
+    }
+    return { values: Array.from({ length: COLUMNS }, (_, i) => scalars[i] ?? null), lists };
+  };
+  const idOf = (r: Record<string, unknown>) => (typeof r.id === 'number' ? r.id : null);
+  const uuidOf = (r: Record<string, unknown>) => (typeof r.uuid === 'string' ? r.uuid : null);
+  const write = db.transaction((body: unknown) => {
+    const now = new Date().toISOString();
+    const records = isRecord(body) && Array.isArray(body.items) ? body.items : Array.isArray(body) ? body : [body];
+    for (const r of records) {
+      if (!isRecord(r)) continue;
+      const { values, lists } = split(r);
+      const { id } = insertRow.get(uuidOf(r), idOf(r), ...values) as { id: number };
+      insertPair.run(id, idOf(r), uuidOf(r), now);
+      for (const list of lists) {
+        for (const e of list) {
+          if (isRecord(e)) insertChild.run(id, uuidOf(e), idOf(e), ...split(e).values);
+          else if (typeof e === 'number') insertLink.run(id, e);
+        }
+      }
+    }
+  });
+  return { write, close: () => db.close() };
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The given requests again, in order, with plain `fetch`; `write` takes each parsed reply. */
+export async function replayRequests(server: ReplayServer, requests: SeenRequest[], write?: (body: unknown) => void): Promise<void> {
+  for (const r of requests) {
+    const headers: Record<string, string> = {};
+    for (const name of ['cookie', 'content-type']) if (r.headers[name]) headers[name] = r.headers[name];
+    const res = await fetch(`${server.url}${r.url}`, { method: r.method, headers, body: r.body.length ? new Uint8Array(r.body) : undefined });
+    const text = await res.text();
+    if (write && text && (res.headers.get('content-type') ?? '').includes('json')) write(JSON.parse(text));
+  }
+}
+
+export interface BenchApp {
+  standin: KnowledgeStandin;
+  server: ReplayServer;
+  /** Drops the captured log lines. */
+  clearLogs(): void;
+}
+
+/** A platform, the seeded stand-in and the bench server in front of it; closes all afterwards. */
+export async function withBenchApp(
+  groups: string[],
+  seed: (standin: KnowledgeStandin, group: string) => void,
+  work: (app: BenchApp) => Promise<void>,
+): Promise<void> {
+  const platform = createNodePlatform();
+  installPlatform(platform);
+  const logs = captureLogs();
+  const standin = await startKnowledgeStandin({ groups: groups.map((g) => ({ short_name: g, users: [USER] })) });
+  const server = await startReplayServer(standin.url);
+  try {
+    for (const g of groups) seed(standin, g);
+    await work({ standin, server, clearLogs: () => void (logs.length = 0) });
+    if (server.misses.length > 0) throw new Error(`requests without a recorded reply: ${server.misses.slice(0, 5).join('; ')}`);
+  } finally {
+    await server.close();
+    await standin.close();
+    await getGroupCredentialsStore().flushMirror();
+    await getPreferencesService().flushMirror();
+    await closeAllConnections();
+    platform.dispose();
+  }
+}
+
+/** Makes `group` the active one, connected to the bench server. */
+export async function activate(server: ReplayServer, group: string): Promise<Connection> {
+  await getGroupCredentialsStore().upsert(group, { base_url: server.url, ...USER });
+  await getPreferencesService().save({ activeGroupId: group });
+  return getDatabaseService()._groupDb();
+}
+
+export interface PullCase {
+  /** "tags": the name the lines start with. */
+  name: string;
+  seed(standin: KnowledgeStandin, group: string): void;
+  pull(): Promise<unknown>;
+  /** Rows the pull must leave, per table. */
+  expected: Record<string, number>;
+}
+
+/**
+ * Per round, in a group of its own: two pulls recorded from the stand-in, the group
+ * database emptied, then the first pull and an unchanged pull from the bench server,
+ * each followed by its floor over the very requests it sent. Prints three lines and
+ * sets the exit code.
+ */
+export async function runPullBench(c: PullCase): Promise<void> {
+  const groups = Array.from({ length: ROUNDS }, (_, i) => `${c.name}${i}`);
+  const times = { first: [] as number[], floor: [] as number[], repeat: [] as number[], fetch: [] as number[] };
+  const perPage = { early: [] as number[], late: [] as number[] };
+  await withBenchApp(groups, c.seed, async ({ server, clearLogs }) => {
+    for (const g of groups) {
+      const db = await activate(server, g);
+      server.mode = 'record';
+      await c.pull();
+      await c.pull();
+      await emptyGroupDb(db);
+      server.mode = 'replay';
+      const counter = countStatements(db);
+      server.onRequest = () => counter.count;
+      clearLogs();
+      server.take();
+
+      times.first.push(await timed(() => c.pull()));
+      const firstRequests = server.take();
+      for (const [table, n] of Object.entries(c.expected)) {
+        const found = (await db.getFirstAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
+        if (found !== n) throw new Error(`${c.name}: ${table} holds ${found} rows after the pull, expected ${n}`);
+      }
+      const floorFile = path.join(os.tmpdir(), `bench-floor-${process.pid}-${g}.db`);
+      const writer = floorWriter(floorFile);
+      try {
+        times.floor.push(await timed(() => replayRequests(server, firstRequests, writer.write)));
+      } finally {
+        writer.close();
+        for (const suffix of ['', '-wal', '-shm']) fs.rmSync(`${floorFile}${suffix}`, { force: true });
+      }
+      const pages = firstRequests.filter((r) => /[?&]page=/.test(r.url));
+      const deltas = pages.slice(1).map((r, i) => r.mark - pages[i]!.mark);
+      const fifth = Math.max(1, Math.floor(deltas.length / 5));
+      perPage.early.push(...deltas.slice(0, fifth));
+      perPage.late.push(...deltas.slice(-fifth));
+
+      await activate(server, g);
+      clearLogs();
+      server.take();
+      times.repeat.push(await timed(() => c.pull()));
+      const repeatRequests = server.take();
+      times.fetch.push(await timed(() => replayRequests(server, repeatRequests)));
+      server.onRequest = () => 0;
+    }
+  });
+  const first = median(times.first) / median(times.floor);
+  const repeat = median(times.repeat) / median(times.fetch);
+  const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : 0);
+  const growth = mean(perPage.early) > 0 ? mean(perPage.late) / mean(perPage.early) : 1;
+  console.log(`${c.name}.pull: ${ratioText(first, LIMITS.first)} — pull ${ms(times.first)}, floor fetch+write ${ms(times.floor)}`);
+  console.log(`${c.name}.pull.unchanged: ${ratioText(repeat, LIMITS.repeat)} — pull ${ms(times.repeat)}, floor fetch ${ms(times.fetch)}`);
+  console.log(
+    `${c.name}.pull.statements: ${ratioText(growth, LIMITS.statements)} — ${mean(perPage.late).toFixed(1)} per page in the last fifth, ${mean(perPage.early).toFixed(1)} in the first`,
+  );
+  process.exitCode = first > LIMITS.first || repeat > LIMITS.repeat || growth > LIMITS.statements ? 1 : 0;
+}
+
+/** The entry of a bench file: runs `main`, and a failure exits non-zero with its stack. */
+export function runBench(name: string, main: () => Promise<void>): void {
+  main().catch((e: unknown) => {
+    console.error(`${name} bench failed:`, e instanceof Error ? e.stack : e);
+    process.exitCode = 1;
+  });
+}

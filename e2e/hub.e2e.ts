@@ -1,0 +1,91 @@
+// The hub as a new user meets it: the empty state, two groups connected, a switch,
+// a disconnect, the profile dialog and the information dialog.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { DEMO_GROUPS, DEMO_LOGIN } from '../tools/standin/demo';
+import { harnessForFile } from './harness';
+
+const h = harnessForFile();
+
+const typedServer = () => h.standinUrls.knowledge!.replace(/^http:/, 'https:');
+const SECOND = { group: DEMO_GROUPS[1]!.short_name, email: 'user@demo.local', password: 'demo-user' };
+
+async function connect(opener: string, login: { group: string; email: string; password: string }): Promise<void> {
+  await h.page.getByRole('button', { name: opener }).click();
+  const link = h.page.getByLabel('Ссылка на группу *', { exact: true });
+  await link.waitFor();
+  await link.fill(`${typedServer()}/g/${login.group}`);
+  await h.page.getByLabel('Email *', { exact: true }).fill(login.email);
+  await h.page.getByLabel('Пароль *', { exact: true }).fill(login.password);
+  await h.page.getByRole('button', { name: 'Войти и подключить' }).click();
+  await link.waitFor({ state: 'hidden' });
+}
+
+const row = (group: string) => h.page.getByTestId(`hub-group-${group}`);
+const starOn = (group: string) => row(group).getByTestId('hub-active-star');
+
+test('a new user sees the empty state with what a group is', async () => {
+  await h.page.getByText('Нет подключённых групп').waitFor();
+  await h.page.getByText('Что такое группа?').waitFor();
+  await h.page.getByRole('button', { name: 'Создать новую группу' }).first().waitFor();
+  assert.equal(await h.page.getByRole('button', { name: 'Информация про группы' }).count(), 0);
+  await h.animationsDone();
+  await h.screenshot('hub-empty');
+});
+
+test('both demo groups connected: listed, the active one starred with its document count', async () => {
+  await connect('Подключить существующую', DEMO_LOGIN);
+  await starOn(DEMO_LOGIN.group).waitFor();
+  await connect('+ Подключить группу', SECOND);
+  await row(SECOND.group).waitFor();
+  await row(DEMO_LOGIN.group).waitFor();
+  await h.page.getByTestId('hub-doc-count').waitFor();
+  assert.equal(await h.page.getByTestId('hub-active-star').count(), 1);
+  await h.page.getByLabel('Мой профиль').waitFor();
+  await h.animationsDone();
+  await h.screenshot('hub-groups');
+});
+
+test('a tap on the other group moves the star to it', async () => {
+  const other = (await starOn(DEMO_LOGIN.group).count()) > 0 ? SECOND.group : DEMO_LOGIN.group;
+  await row(other).click();
+  await starOn(other).waitFor();
+  assert.equal(await h.page.getByTestId('hub-active-star').count(), 1);
+});
+
+test('a long press disconnects a group after both confirmations', async () => {
+  await row(SECOND.group).hover();
+  await h.page.mouse.down();
+  const alert = h.page.getByTestId('alert');
+  await alert.getByText(`Группа «${DEMO_GROUPS[1]!.display_name}»`).waitFor();
+  await h.page.mouse.up();
+  await alert.getByRole('button', { name: 'Отключить' }).click();
+  await alert.getByText('Отключить группу?').waitFor();
+  await alert.getByRole('button', { name: 'Отключить' }).click();
+  await row(SECOND.group).waitFor({ state: 'detached' });
+  await starOn(DEMO_LOGIN.group).waitFor();
+});
+
+test('the profile card opens «Мой профиль»; a changed name is saved', async () => {
+  await h.page.getByLabel('Мой профиль').click();
+  const name = h.page.getByLabel('Имя', { exact: true });
+  await name.waitFor();
+  await name.fill('Анна Новая');
+  await h.page.getByText('Группа: Демо-группа').waitFor();
+  await h.animationsDone();
+  await h.screenshot('hub-profile');
+  await h.page.getByRole('button', { name: 'Сохранить' }).click();
+  await name.waitFor({ state: 'hidden' });
+  await h.page.getByLabel('Мой профиль').getByText('Анна Новая').waitFor();
+});
+
+test('the «i» button opens what a group is', async () => {
+  await h.page.getByRole('button', { name: 'Информация про группы' }).click();
+  await h.page.getByText(/латиницей без пробелов и знаков/).waitFor();
+  await h.animationsDone();
+  await h.screenshot('hub-info');
+  await h.page.getByRole('button', { name: 'Понятно' }).click();
+  await h.page.getByText(/латиницей без пробелов и знаков/).waitFor({ state: 'hidden' });
+  assert.deepEqual(h.errors, []);
+});

@@ -1,0 +1,172 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
+
+import { captureLogs } from '@/ui/logger';
+
+import { coreXml, officeZip, writeTestFile } from './testSupport';
+import { replaceOrInsertDcTitle, rewriteTitlePropertiesBytes, rewriteTitlePropertiesFile, TITLE_PROPS_FORMATS } from './titleProps';
+import { INFLATE_CEILING, readZipEntries } from './zip';
+
+const CORE_HEAD = '<cp:coreProperties xmlns:cp="x" xmlns:dc="http://purl.org/dc/elements/1.1/">';
+const META_XML =
+  '<?xml version="1.0"?><office:document-meta xmlns:office="o" xmlns:dc="http://purl.org/dc/elements/1.1/"><office:meta><meta:generator>LO</meta:generator></office:meta></office:document-meta>';
+
+const part = (bytes: Uint8Array, name: string) => strFromU8(unzipSync(bytes)[name]!);
+const sha = (p: string) => crypto.createHash('sha256').update(fs.readFileSync(p)).digest('hex');
+const pathOf = (uri: string) => testPlatform.files.toPath(uri);
+
+describe('replaceOrInsertDcTitle', () => {
+  it.each<[string, string, string | null]>([
+    [
+      'an element with a language attribute loses it',
+      `${CORE_HEAD}<dc:title xml:lang="ru">Старое</dc:title></cp:coreProperties>`,
+      `${CORE_HEAD}<dc:title>Новое</dc:title></cp:coreProperties>`,
+    ],
+    ['only the first element is replaced', '<dc:title>A</dc:title><dc:title>B</dc:title>', '<dc:title>Новое</dc:title><dc:title>B</dc:title>'],
+    [
+      'a self-closing element gets the title',
+      `${CORE_HEAD}<dc:title/></cp:coreProperties>`,
+      `${CORE_HEAD}<dc:title>Новое</dc:title></cp:coreProperties>`,
+    ],
+    ['a self-closing element with a space and attributes', '<dc:title xml:lang="ru" /><x/>', '<dc:title>Новое</dc:title><x/>'],
+    [
+      'none: inserted as the first child',
+      `${CORE_HEAD}<dc:creator>Я</dc:creator></cp:coreProperties>`,
+      `${CORE_HEAD}<dc:title>Новое</dc:title><dc:creator>Я</dc:creator></cp:coreProperties>`,
+    ],
+    [
+      'a start tag of a longer name does not count',
+      '<cp:corePropertiesX xmlns:dc="d"></cp:corePropertiesX><cp:coreProperties a="1">',
+      '<cp:corePropertiesX xmlns:dc="d"></cp:corePropertiesX><cp:coreProperties a="1"><dc:title>Новое</dc:title>',
+    ],
+    ['neither element nor receiving start tag', '<cp:corePropertiesX xmlns:dc="d"></cp:corePropertiesX>', null],
+    ['an empty receiving element is no start tag to insert after', '<cp:coreProperties xmlns:dc="d"/>', null],
+    ['no title is inserted where the dc prefix is not declared', '<cp:coreProperties xmlns:cp="x"></cp:coreProperties>', null],
+  ])('%s', (_why, xml, expected) => {
+    expect(replaceOrInsertDcTitle(xml, 'cp:coreProperties', 'Новое')).toBe(expected);
+  });
+
+  it.each([
+    ['"&", "<" and ">" escaped, quotes left as they are', `A & B <C> "q" 'a'`, `<dc:title>A &amp; B &lt;C&gt; "q" 'a'</dc:title>`],
+    ['characters XML refuses are left out, a surrogate pair kept', 'a\u0001b\u000bc\ud83d\ude00\ud800', '<dc:title>abc\ud83d\ude00</dc:title>'],
+  ])('%s', (_why, title, element) => {
+    expect(replaceOrInsertDcTitle('<dc:title>x</dc:title>', 'cp:coreProperties', title)).toBe(element);
+  });
+});
+
+describe('rewriteTitlePropertiesBytes', () => {
+  const docxBytes = () =>
+    officeZip({ '[Content_Types].xml': '<Types/>', 'word/document.xml': '<w:document/>', 'docProps/core.xml': coreXml('Старое') });
+
+  it('gives null for a title of spaces, for every format', async () => {
+    for (const format of TITLE_PROPS_FORMATS) expect(await rewriteTitlePropertiesBytes(docxBytes(), format, '   ')).toBeNull();
+  });
+
+  it.each([
+    ['"doc" is not in the table', 'doc', false],
+    ['"pdf" is not an office format', 'pdf', false],
+    ['upper case is accepted', 'DOCX', true],
+    ['surrounding spaces are accepted', ' xlsx ', true],
+  ])('%s', async (_why, format, rewritten) => {
+    const out = await rewriteTitlePropertiesBytes(docxBytes(), format, 'Новое');
+    expect(out === null ? null : part(out, 'docProps/core.xml')).toBe(rewritten ? coreXml('Новое') : null);
+  });
+
+  it('reopens with the new title and every other entry the same, byte for byte', async () => {
+    const image = crypto.randomBytes(3000);
+    const input = officeZip({
+      'word/document.xml': '<w:document>Текст</w:document>',
+      'docProps/core.xml': coreXml('Старое'),
+      'word/media/a.png': image,
+    });
+    const out = (await rewriteTitlePropertiesBytes(input, 'docx', '  Договор № 5 '))!;
+    const before = unzipSync(input);
+    const after = unzipSync(out);
+    expect(Object.keys(after)).toEqual(Object.keys(before));
+    expect(strFromU8(after['docProps/core.xml']!)).toBe(coreXml('Договор № 5'));
+    for (const name of ['word/document.xml', 'word/media/a.png']) expect(Buffer.from(after[name]!).equals(Buffer.from(before[name]!))).toBe(true);
+  });
+
+  it('gives an ODT its title inside office:meta and keeps "mimetype" first and stored', async () => {
+    const input = zipSync(
+      { mimetype: [strToU8('application/vnd.oasis.opendocument.text'), { level: 0 }], 'meta.xml': strToU8(META_XML), 'content.xml': strToU8('<c/>') },
+      { level: 6 },
+    );
+    const out = (await rewriteTitlePropertiesBytes(input, 'odt', 'Отчёт'))!;
+    expect(part(out, 'meta.xml')).toContain('<office:meta><dc:title>Отчёт</dc:title><meta:generator>');
+    const directory = readZipEntries(out);
+    expect([...directory.keys()][0]).toBe('mimetype');
+    expect(directory.get('mimetype')!.method).toBe(0);
+    expect(directory.get('content.xml')!.method).toBe(8);
+  });
+
+  it('rewrites on a device whose clock stands before 1980, which ZIP dates cannot say', async () => {
+    const input = officeZip({ 'docProps/core.xml': coreXml('Старое') });
+    jest.useFakeTimers({ now: new Date(1970, 0, 2) });
+    try {
+      const out = await rewriteTitlePropertiesBytes(input, 'docx', 'Новое');
+      expect(part(out!, 'docProps/core.xml')).toBe(coreXml('Новое'));
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('gives null for a DOCX without "docProps/core.xml" and creates no part', async () => {
+    const input = officeZip({ 'word/document.xml': '<w:document/>' });
+    expect(await rewriteTitlePropertiesBytes(input, 'docx', 'Новое')).toBeNull();
+  });
+
+  it('gives null for a part with neither element', async () => {
+    const input = officeZip({ 'docProps/core.xml': '<cp:props xmlns:dc="d"/>' });
+    expect(await rewriteTitlePropertiesBytes(input, 'docx', 'Новое')).toBeNull();
+  });
+
+  it.each([
+    ['a damaged archive', () => new Uint8Array([0x50, 0x4b, 3, 4, 1, 2, 3])],
+    [
+      'a file whose entries inflate past the ceiling',
+      () => zipSync({ 'docProps/core.xml': strToU8(coreXml('x')), 'word/bomb.xml': new Uint8Array(INFLATE_CEILING) }, { level: 9 }),
+    ],
+  ])('gives null with the fallback warning for %s', async (_why, make) => {
+    const logs = captureLogs();
+    expect(await rewriteTitlePropertiesBytes(make(), 'docx', 'Новое')).toBeNull();
+    expect(logs.map((l) => l.text)).toEqual([expect.stringMatching(/^\[documentTitleProps\] rewrite failed, отдаём оригинал: \S/)]);
+  });
+});
+
+describe('rewriteTitlePropertiesFile', () => {
+  it('writes a new copy beside the input for each rewrite, the input unchanged', async () => {
+    const uri = writeTestFile('Договор.docx', officeZip({ 'docProps/core.xml': coreXml('Старое') }));
+    const before = sha(pathOf(uri));
+    const now = jest.spyOn(Date, 'now').mockReturnValue(1000);
+    const first = await rewriteTitlePropertiesFile(uri, 'docx', 'Первое');
+    now.mockReturnValue(1001);
+    const second = await rewriteTitlePropertiesFile(uri, 'docx', 'Второе');
+    now.mockRestore();
+    expect([first, second]).toEqual([uri.replace(/\.docx$/, '-title-1000.docx'), uri.replace(/\.docx$/, '-title-1001.docx')]);
+    expect(part(new Uint8Array(fs.readFileSync(pathOf(first!))), 'docProps/core.xml')).toBe(coreXml('Первое'));
+    expect(part(new Uint8Array(fs.readFileSync(pathOf(second!))), 'docProps/core.xml')).toBe(coreXml('Второе'));
+    expect(sha(pathOf(uri))).toBe(before);
+  });
+
+  it('takes the extension off the file name only, never off a folder name', async () => {
+    const dir = `${testPlatform.files.documentDirectory}com.example/`;
+    await testPlatform.files.makeDirectoryAsync(dir);
+    const uri = `${dir}report`;
+    await testPlatform.files.writeAsStringAsync(uri, Buffer.from(officeZip({ 'meta.xml': META_XML })).toString('base64'), { encoding: 'base64' });
+    const copy = await rewriteTitlePropertiesFile(uri, 'odt', 'Отчёт');
+    expect(copy).toMatch(new RegExp(`^${dir.replace(/[.]/g, '\\.')}report-title-\\d+\\.odt$`));
+  });
+
+  it('gives null and writes nothing when there is nothing to write', async () => {
+    const uri = writeTestFile('plain.docx', officeZip({ 'word/document.xml': '<w:document/>' }));
+    expect(await rewriteTitlePropertiesFile(uri, 'docx', 'Новое')).toBeNull();
+    expect(fs.readdirSync(pathOf(testPlatform.files.documentDirectory))).toEqual(['plain.docx']);
+  });
+
+  it('rejects when the input cannot be read', async () => {
+    await expect(rewriteTitlePropertiesFile(`${testPlatform.files.documentDirectory}missing.docx`, 'docx', 'Новое')).rejects.toThrow();
+  });
+});

@@ -1,0 +1,83 @@
+import { createElement, useState } from 'react';
+import { Modal } from 'react-native';
+
+import { log } from '@/ui/logger';
+
+import { lookupAboutVersionModal } from './contracts';
+import { GroupInfoText } from './GroupInfoText';
+import { HubView } from './HubView';
+import { InfoModal } from './InfoModal';
+import { MyProfileModal } from './MyProfileModal';
+import { useHub, type HubProps } from './useHub';
+
+type Dialog = 'info' | 'about' | 'profile' | null;
+
+/** The start screen: the connected groups, the shortcuts into the active one, and its three dialogs. */
+export function EcosystemHubScreen(props: HubProps) {
+  const hub = useHub(props);
+  const [dialog, setDialog] = useState<Dialog>(null);
+  const close = () => setDialog(null);
+  const activeRow = hub.rows.find((r) => r.is_active) ?? null;
+  const aboutModal = lookupAboutVersionModal();
+
+  const openAbout = () => {
+    if (!aboutModal) {
+      log.info('[EcosystemHubScreen] about dialog is not installed');
+      return;
+    }
+    setDialog('about');
+  };
+
+  return (
+    <Modal visible={props.visible} animationType="slide" onRequestClose={props.onClose}>
+      <HubView
+        header={{
+          hasActiveGroup: activeRow !== null,
+          unreadNotifications: props.unreadNotifications,
+          defaultScreenMode: props.defaultScreenMode,
+          updateKnown: hub.update.known,
+          callLogShortcut: hub.callLogShortcut,
+          onOpenDocuments: props.onOpenDocuments,
+          onOpenChats: props.onOpenChats,
+          onOpenFeed: props.onOpenFeed,
+          onNewChat: props.onNewChat,
+          onOpenNotifications: props.onOpenNotifications,
+          onToggleDefaultScreen: props.onToggleDefaultScreen,
+          onOpenSettings: props.onOpenSettings ? () => props.onOpenSettings() : undefined,
+          onOpenDialer: props.onOpenDialer,
+          onClose: props.onClose,
+        }}
+        rows={hub.rows}
+        loading={hub.loading}
+        refreshing={hub.refreshing}
+        documentCount={hub.documentCount}
+        loginWarning={hub.loginWarning}
+        profile={hub.profile}
+        update={hub.update}
+        onRefresh={() => void hub.refresh()}
+        onSelectGroup={(row) => void hub.selectGroup(row)}
+        onLongPressGroup={hub.longPressGroup}
+        onOpenDocuments={props.onOpenDocuments}
+        onOpenConnectGroup={props.onOpenConnectGroup}
+        onOpenRegisterGroup={props.onOpenRegisterGroup}
+        onOpenProfile={() => setDialog('profile')}
+        onOpenAbout={openAbout}
+        onOpenInfo={() => setDialog('info')}
+      />
+      <InfoModal visible={dialog === 'info'} title="Что такое группа?" onClose={close}>
+        <GroupInfoText long />
+      </InfoModal>
+      {aboutModal
+        ? createElement(aboutModal, {
+            visible: dialog === 'about',
+            onClose: close,
+            onOpenSettings: (section: string) => {
+              close();
+              props.onOpenSettings(section);
+            },
+          })
+        : null}
+      <MyProfileModal visible={dialog === 'profile'} profile={hub.profile} group={activeRow} onClose={close} onSaved={hub.mergeSaved} />
+    </Modal>
+  );
+}

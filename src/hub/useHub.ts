@@ -1,0 +1,231 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import type { ScreenProps } from '@/app/screens/slots';
+import { getPlatform } from '@/platform';
+import { getAiKaveroCredentials } from '@/server/AiKaveroCredentials';
+import { messageOf } from '@/server/errors';
+import { getGroupManager, type GroupConnectionForDisplay } from '@/server/GroupManager';
+import { feedOperations, type ServerProfile } from '@/server/ops/feed';
+import type { GroupConnection } from '@/storage/credentials/groupConnection';
+import { getPreferencesService } from '@/storage/preferences';
+import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
+import { log } from '@/ui/logger';
+
+import { lookupAppUpdateService, lookupPushClient } from './contracts';
+
+export type HubProps = ScreenProps['EcosystemHubScreen'];
+
+const TAG = '[EcosystemHubScreen]';
+const LOGIN_FAILURE_MARKS = ['Login failed (401)', 'Нет учётных данных'];
+
+export const nameOf = (row: Pick<GroupConnection, 'display_name' | 'short_name'>): string => row.display_name || row.short_name;
+
+/** The group named in the login banner: the active one, else the legacy record's, else nobody. */
+export function loginWarningName(rows: readonly GroupConnectionForDisplay[], lastError: string | null, legacyGroup: string): string | null {
+  if (!lastError || !LOGIN_FAILURE_MARKS.some((m) => lastError.includes(m))) return null;
+  const active = rows.find((r) => r.is_active);
+  if (active) return nameOf(active);
+  if (!legacyGroup) return null;
+  const row = rows.find((r) => r.short_name === legacyGroup);
+  return row ? nameOf(row) : legacyGroup;
+}
+
+/** The card's stand-in until the server answers, from what the connection keeps. */
+export function profileFromConnection(c: GroupConnection): ServerProfile {
+  return {
+    id: c.user_id_on_server,
+    email: c.email,
+    name: c.user_name,
+    is_admin: c.user_is_admin,
+    is_active: true,
+    role: c.user_role,
+  };
+}
+
+export interface UpdateState {
+  known: boolean;
+  label: string | null;
+}
+
+/** The hub's state and the work behind it; the presenter only draws what this holds. */
+export function useHub(props: HubProps) {
+  const { visible, refreshToken, onOpenEntities, onActiveGroupDisconnected } = props;
+  const [rows, setRows] = useState<GroupConnectionForDisplay[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const [documentCount, setDocumentCount] = useState<number | null>(null);
+  const [loginWarning, setLoginWarning] = useState<string | null>(null);
+  const [callLogShortcut, setCallLogShortcut] = useState(false);
+  const [profile, setProfile] = useState<ServerProfile | null>(null);
+  const [update, setUpdate] = useState<UpdateState>({ known: false, label: null });
+
+  const propsRef = useRef(props);
+  useEffect(() => {
+    propsRef.current = props;
+  });
+
+  const loadGroups = useCallback(async () => {
+    setLoading(true);
+    try {
+      const list = await getGroupManager().listConnections();
+      let warning: string | null = null;
+      try {
+        const legacy = await getAiKaveroCredentials().load();
+        warning = loginWarningName(list, legacy.lastError, legacy.group);
+      } catch {
+        warning = null;
+      }
+      setRows(list);
+      setLoginWarning(warning);
+    } catch (e) {
+      log.error(`${TAG} load:`, e);
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  const loadProfile = useCallback(async () => {
+    let active: GroupConnection | null = null;
+    try {
+      active = await getGroupManager().getActive();
+    } catch (e) {
+      log.warn(`${TAG} profile cache:`, messageOf(e));
+    }
+    if (active) {
+      const copy = profileFromConnection(active);
+      setProfile((held) => held ?? copy);
+    }
+    try {
+      const server = await feedOperations().getProfile();
+      if (server && server.id !== null && server.id !== undefined) setProfile(server);
+    } catch {
+      // The held profile stays.
+    }
+  }, []);
+
+  const readUpdate = useCallback(async () => {
+    try {
+      const status = (await lookupAppUpdateService()?.getCachedUpdateStatus()) ?? null;
+      const known = status?.hasUpdate === true;
+      setUpdate({ known, label: known && status?.latestVersionLabel ? status.latestVersionLabel : null });
+    } catch {
+      // The update state stays as it was.
+    }
+  }, []);
+
+  useEffect(() => {
+    if (!visible) return undefined;
+    // Started in this order, none waiting for another; each sets its own state.
+    const startReads = () => {
+      void loadGroups();
+      getPreferencesService()
+        .getCallLogPriorityEnabled()
+        .then(setCallLogShortcut)
+        .catch(() => undefined);
+      void loadProfile();
+      getDocumentRepository()
+        .getAll()
+        .then((docs) => setDocumentCount(docs.length))
+        .catch(() => setDocumentCount(null));
+      void readUpdate();
+    };
+    void Promise.resolve().then(startReads);
+    return getPlatform().lifecycle.subscribeAppState((state) => {
+      if (state === 'active') void readUpdate();
+    });
+  }, [visible, refreshToken, loadGroups, loadProfile, readUpdate]);
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await loadGroups();
+    } finally {
+      setRefreshing(false);
+    }
+  }, [loadGroups]);
+
+  const selectGroup = useCallback(
+    async (row: GroupConnectionForDisplay) => {
+      if (!row.is_active) {
+        try {
+          await getGroupManager().switchActive(row.short_name);
+        } catch (e) {
+          log.error(`${TAG} switchActive:`, e);
+          return;
+        }
+        await loadGroups();
+        const push = lookupPushClient();
+        if (push) push.syncSubscription().catch(() => undefined);
+        else log.warn(`${TAG} push client is not installed, subscription sync skipped`);
+      }
+      onOpenEntities();
+    },
+    [loadGroups, onOpenEntities],
+  );
+
+  const disconnect = useCallback(
+    async (row: GroupConnectionForDisplay) => {
+      let wasActive = false;
+      try {
+        ({ wasActive } = await getGroupManager().removeConnection(row.short_name));
+      } catch (e) {
+        log.error(`${TAG} disconnect:`, e);
+        const text = e instanceof Error && e.message ? e.message : String(e);
+        getPlatform().dialogs.alert('Ошибка отключения', text);
+        return;
+      }
+      await loadGroups();
+      if (wasActive) onActiveGroupDisconnected();
+    },
+    [loadGroups, onActiveGroupDisconnected],
+  );
+
+  const longPressGroup = useCallback(
+    (row: GroupConnectionForDisplay) => {
+      const name = nameOf(row);
+      const dialogs = getPlatform().dialogs;
+      const confirm = () =>
+        dialogs.alert(
+          'Отключить группу?',
+          `Локальные данные группы «${name}» будут удалены.\nДанные на сервере сохранятся. Группу можно подключить заново.`,
+          [
+            { text: 'Отмена', style: 'cancel' },
+            { text: 'Отключить', style: 'destructive', onPress: () => void disconnect(row) },
+          ],
+          { cancelable: true },
+        );
+      const relogin = propsRef.current.onReloginGroup;
+      dialogs.alert(
+        `Группа «${name}»`,
+        'Выберите действие с группой на этом устройстве.',
+        [
+          { text: 'Отмена', style: 'cancel' },
+          ...(relogin ? [{ text: 'Сменить вход', onPress: () => relogin(row.short_name) }] : []),
+          { text: 'Отключить', style: 'destructive' as const, onPress: confirm },
+        ],
+        { cancelable: true },
+      );
+    },
+    [disconnect],
+  );
+
+  const mergeSaved = useCallback((saved: ServerProfile | null | undefined) => {
+    if (!saved) return;
+    setProfile((held) => ({ ...(held ?? {}), ...saved }));
+  }, []);
+
+  return {
+    rows,
+    loading,
+    refreshing,
+    documentCount,
+    loginWarning,
+    callLogShortcut,
+    profile,
+    update,
+    refresh,
+    selectGroup,
+    longPressGroup,
+    mergeSaved,
+  };
+}

@@ -1,0 +1,159 @@
+import type { Connection } from '@/storage/db/connections';
+
+import type { ApplyOutcome } from './entitySync';
+
+/** A local row found by uuid, with its map pair (null fields when it has none). */
+export interface KnownRow<Row> {
+  row: Row;
+  serverId: number | null;
+  mapUuid: string | null;
+}
+
+const uuidOf = (item: unknown): string | null => {
+  const uuid = typeof item === 'object' && item !== null ? (item as { uuid?: unknown }).uuid : null;
+  return typeof uuid === 'string' && uuid !== '' ? uuid : null;
+};
+
+/**
+ * The local rows and map pairs of one page's uuids, in one statement. The uuids go in
+ * as one JSON parameter, so the statement text is the same for every page.
+ */
+export async function listKnownByUuid<Row extends { id: number; uuid: string | null }>(
+  db: Connection,
+  table: string,
+  columns: string,
+  entity: string,
+  items: readonly unknown[],
+): Promise<Map<string, KnownRow<Row>>> {
+  const known = new Map<string, KnownRow<Row>>();
+  const uuids = items.map(uuidOf).filter((u): u is string => u !== null);
+  if (uuids.length === 0) return known;
+  const selected = columns
+    .split(',')
+    .map((c) => `t.${c.trim()}`)
+    .join(', ');
+  const rows = await db.getAllAsync<Row & { _map_server_id: number | null; _map_uuid: string | null }>(
+    `SELECT ${selected}, m.server_id AS _map_server_id, m.uuid AS _map_uuid
+       FROM ${table} t LEFT JOIN entity_sync_map m ON m.entity_type = ? AND m.local_id = t.id
+      WHERE t.uuid IN (SELECT value FROM json_each(?))`,
+    [entity, JSON.stringify(uuids)],
+  );
+  for (const { _map_server_id, _map_uuid, ...row } of rows) {
+    known.set(row.uuid!, { row: row as unknown as Row, serverId: _map_server_id, mapUuid: _map_uuid });
+  }
+  return known;
+}
+
+/**
+ * The page's items whose stored copy already holds what writing them
+ * would store: the given column values, the same non-empty `updated_at`, "synced", not
+ * deleted, and a map pair of the item's id and uuid. Such an item needs no write and no
+ * read into JS: the comparison runs in one statement. A uuid that occurs twice in the
+ * page is never counted, since the first copy's write would change what the second meets.
+ */
+export async function listAgreeingItems<Item extends { id?: unknown; uuid?: unknown; updated_at?: unknown }>(
+  db: Connection,
+  table: string,
+  entity: string,
+  items: readonly Item[],
+  valuesOf: (item: Item) => Record<string, unknown> | null,
+): Promise<Set<Item>> {
+  const counts = new Map<string, number>();
+  for (const item of items) {
+    const uuid = uuidOf(item);
+    if (uuid !== null) counts.set(uuid, (counts.get(uuid) ?? 0) + 1);
+  }
+  let columns: string[] | null = null;
+  const tuples: unknown[][] = [];
+  items.forEach((item, position) => {
+    const uuid = uuidOf(item);
+    if (uuid === null || counts.get(uuid) !== 1 || typeof item.updated_at !== 'string' || item.updated_at === '') return;
+    if (typeof item.id !== 'number') return;
+    const values = valuesOf(item);
+    if (values === null) return;
+    columns ??= Object.keys(values);
+    tuples.push([position, uuid, [item.updated_at, item.id, uuid, 'synced', null, ...columns.map((c) => values[c] ?? null)]]);
+  });
+  if (tuples.length === 0 || columns === null) return new Set();
+  // The stored side is rendered as JSON by SQLite and compared with the item's as one text:
+  // equal texts mean equal values, and a value rendered differently only costs a write.
+  // CROSS JOIN keeps the page's list outermost: each item is one uuid-index look-up.
+  const stored = ['t.updated_at', 'm.server_id', 'm.uuid', 't.sync_state', 't.deleted_at', ...(columns as string[]).map((c) => `t.${c}`)];
+  const rows = await db.getAllAsync<{ position: number }>(
+    `SELECT json_extract(j.value, '$[0]') AS position FROM json_each(?) j
+       CROSS JOIN ${table} t ON t.uuid = json_extract(j.value, '$[1]')
+       CROSS JOIN entity_sync_map m ON m.entity_type = ? AND m.local_id = t.id
+      WHERE json_extract(j.value, '$[2]') = json_array(${stored.join(', ')})`,
+    [JSON.stringify(tuples), entity],
+  );
+  return new Set(rows.map((r) => items[r.position]!));
+}
+
+// Under SQLite's smallest bound-parameter limit (999), whatever the column count.
+const PARAMETER_BUDGET = 900;
+
+/**
+ * Inserts rows as few statements as the parameter limit allows; answers the new local id
+ * of each row by its uuid. `columns` must include "uuid", and the uuids must be distinct.
+ */
+export async function insertManyReturningIds(
+  db: Connection,
+  table: string,
+  columns: readonly string[],
+  rows: readonly unknown[][],
+): Promise<Map<string, number>> {
+  const ids = new Map<string, number>();
+  const batch = Math.max(1, Math.floor(PARAMETER_BUDGET / columns.length));
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  for (let i = 0; i < rows.length; i += batch) {
+    const chunk = rows.slice(i, i + batch);
+    const inserted = await db.getAllAsync<{ id: number; uuid: string }>(
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => tuple).join(', ')} RETURNING id, uuid`,
+      chunk.flat() as (string | number | null)[],
+    );
+    for (const r of inserted) ids.set(r.uuid, r.id);
+  }
+  return ids;
+}
+
+/** What applying one page with batched insertions needs. */
+export interface BatchedPageSteps<Item> {
+  items: Item[];
+  /** Whether the item is new (the page's look-up found no row of its uuid) and fit for a batched insertion. */
+  insertable(item: Item, uuid: string): boolean;
+  /** Inserts the items (distinct uuids) with their map pairs. */
+  insertMany(items: Item[]): Promise<void>;
+  /** Applies one item alone; `fresh` when its uuid was stored after the page's look-up, so it must be read again. */
+  applyOne(item: Item, fresh: boolean): Promise<ApplyOutcome>;
+  done(item: Item, outcome: ApplyOutcome): void;
+}
+
+/**
+ * Applies a page in order as item by item, but holds new items back and inserts them
+ * together: a second copy of a held uuid first stores the held ones, so that it is
+ * compared with what is stored.
+ */
+export async function applyPageInBatches<Item>(steps: BatchedPageSteps<Item>): Promise<void> {
+  let batch: Item[] = [];
+  const held = new Set<string>();
+  const stored = new Set<string>();
+  const flush = async () => {
+    if (batch.length === 0) return;
+    await steps.insertMany(batch);
+    for (const item of batch) steps.done(item, 'new');
+    for (const uuid of held) stored.add(uuid);
+    batch = [];
+    held.clear();
+  };
+  for (const item of steps.items) {
+    const uuid = uuidOf(item);
+    if (uuid !== null && held.has(uuid)) await flush();
+    else if (uuid !== null && !stored.has(uuid) && steps.insertable(item, uuid)) {
+      batch.push(item);
+      held.add(uuid);
+      continue;
+    }
+    steps.done(item, await steps.applyOne(item, uuid !== null && stored.has(uuid)));
+  }
+  await flush();
+}

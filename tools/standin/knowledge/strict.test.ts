@@ -1,0 +1,153 @@
+import { nodeFetch as fetch } from '../core/nodeFetch';
+import { conferenceStoreOf } from './conferenceStore';
+import { dialogStoreOf, documentStoreOf, formatTime, startKnowledgeStandin, tagStoreOf, TIME_FORMS, type KnowledgeStandin } from './index';
+
+const USER = { email: 'ann@alpha.test', password: 'secret-1', is_admin: true };
+
+let s: KnowledgeStandin;
+let cookie: string;
+
+beforeEach(async () => {
+  s = await startKnowledgeStandin({ groups: [{ short_name: 'alpha', users: [USER] }] });
+  const res = await fetch(`${s.url}/g/alpha/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: USER.email, password: USER.password }),
+  });
+  cookie = res.headers.getSetCookie()[0]!.split(';')[0]!;
+});
+
+afterEach(async () => {
+  await s.close();
+});
+
+async function call(method: string, path: string, body?: unknown, contentType = 'application/json'): Promise<{ status: number; body: unknown }> {
+  const res = await fetch(`${s.url}/g/alpha${path}`, {
+    method,
+    headers: { Cookie: cookie, ...(body === undefined ? {} : { 'Content-Type': contentType }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? (JSON.parse(text) as unknown) : null };
+}
+
+/** One of each record the requests below name; ids are the first of each table. */
+function seed() {
+  const tags = tagStoreOf(s.state);
+  const child = tags.addTag('alpha', { name: 'child' });
+  const parent = tags.addTag('alpha', { name: 'parent' });
+  tags.addParents(child.id, [parent.id]);
+  const article = tags.addArticle('alpha', { title: 'A' });
+  tags.addArticleTags(article.id, [parent.id]);
+  const doc = documentStoreOf(s.state).addDocument('alpha', { title: 'D' });
+  documentStoreOf(s.state).addTags(doc.id, [parent.id]);
+  const conf = conferenceStoreOf(s.state).addConference('alpha', { title: 'C' });
+  const rec = conferenceStoreOf(s.state).addRecording(conf.id, { state: 'published' });
+  return { child, parent, article, doc, conf, rec };
+}
+
+const FULL_CONFERENCE = {
+  title: 'C2',
+  description: null,
+  conference_type: 'persistent',
+  bbb_server_id: null,
+  recording_mode: 'possible',
+  access_level: 'group_members',
+  scheduled_at: null,
+  duration_minutes: 60,
+  recurrence_rule: null,
+  guest_password: null,
+  max_participants: null,
+  welcome_message: null,
+};
+
+describe('required fields and bodies', () => {
+  it.each([
+    ['a JSON body sent as text', 'POST', '/api/tags', { name: 'x', description: null }, 'text/plain;charset=UTF-8', 400],
+    ['a tag without its description key', 'POST', '/api/tags', { name: 'x' }, undefined, 422],
+    ['a dialog with no body', 'POST', '/api/v1/dialogs', {}, undefined, 422],
+    ['an export without a mode', 'POST', '/api/documents/export', { document_ids: [1] }, undefined, 422],
+    ['an export with an unknown mode', 'POST', '/api/documents/export', { document_ids: [1], mode: 'some' }, undefined, 422],
+    ['a conference PUT with only a title', 'PUT', '/api/conferences/1', { title: 'C2' }, undefined, 422],
+    ['a recording toggle with a body', 'PATCH', '/api/conferences/1/recordings/1', {}, undefined, 400],
+    ['document tags by text id', 'POST', '/api/documents/1/tags', { tag_ids: ['2'] }, undefined, 422],
+    ['document tags of an unknown tag', 'POST', '/api/documents/1/tags', { tag_ids: [99] }, undefined, 404],
+  ])('refuses %s', async (_why, method, path, body, contentType, status) => {
+    seed();
+    expect((await call(method, path, body, contentType)).status).toBe(status);
+  });
+
+  it.each([
+    ['a tag with a null description', 'POST', '/api/tags', { name: 'x', description: null }, 201],
+    ['a conference PUT with every field', 'PUT', '/api/conferences/1', FULL_CONFERENCE, 200],
+    ['an export of the chosen documents', 'POST', '/api/documents/export', { document_ids: [1], mode: 'docs' }, 200],
+    ['a recording toggle with no body', 'PATCH', '/api/conferences/1/recordings/1', undefined, 200],
+  ])('takes %s', async (_why, method, path, body, status) => {
+    seed();
+    expect((await call(method, path, body)).status).toBe(status);
+  });
+});
+
+describe('links that exist already', () => {
+  it.each([
+    ['a parent tag', '/api/tags/1/tags', { tag_ids: [2] }],
+    ['an article tag', '/api/articles/1/tags', { tag_ids: [2] }],
+    ['a document tag', '/api/documents/1/tags', { tag_ids: [2] }],
+  ])('answer 409 for %s, and a new one is added', async (_why, path, body) => {
+    seed();
+    const again = await call('POST', path, body);
+    expect(again.status).toBe(409);
+    expect(JSON.stringify(again.body)).toMatch(/already/i);
+    const other = tagStoreOf(s.state).addTag('alpha', { name: 'other' });
+    expect((await call('POST', path, { tag_ids: [2, other.id] })).status).toBe(200);
+  });
+});
+
+describe('reply shapes', () => {
+  it('gives a message one time field, `created`', async () => {
+    const store = dialogStoreOf(s.state);
+    const d = store.addDialog('alpha', { user_id: 1 });
+    store.addMessage('alpha', d.id, { role: 'user', content: 'q' });
+    const reply = (await call('GET', `/api/v1/dialogs/${d.id}`)).body as { messages: Record<string, unknown>[] };
+    expect(reply.messages).toHaveLength(1);
+    expect(reply.messages[0]).toHaveProperty('created');
+    expect(reply.messages[0]).not.toHaveProperty('created_at');
+  });
+
+  it('answers 404 for the trace of a document never processed, and the trace once it was', async () => {
+    const { doc } = seed();
+    expect((await call('GET', `/api/documents/${doc.id}/trace`)).status).toBe(404);
+    documentStoreOf(s.state).editDocument('alpha', doc.id, { processing: 'pending' });
+    expect((await call('GET', `/api/documents/${doc.id}/trace`)).status).toBe(200);
+  });
+});
+
+describe('time forms', () => {
+  const T = '2025-01-02T03:04:05.678Z';
+
+  it.each([
+    ['millis-z', T],
+    ['micros-utc', '2025-01-02T03:04:05.678000+00:00'],
+    ['seconds-z', '2025-01-02T03:04:05Z'],
+    ['plus-03', '2025-01-02T06:04:05.678+03:00'],
+  ] as const)('%s writes %s', (form, expected) => {
+    expect(formatTime(T, form)).toBe(expected);
+  });
+
+  it.each(TIME_FORMS)('replies of a stand-in started with %s carry its form, other texts unchanged', async (form) => {
+    const other = await startKnowledgeStandin({ groups: [{ short_name: 'alpha', users: [USER] }], timeForm: form });
+    try {
+      tagStoreOf(other.state).addTag('alpha', { name: T, created: T, updated_at: T });
+      const login = await fetch(`${other.url}/g/alpha/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: USER.email, password: USER.password }),
+      });
+      const res = await fetch(`${other.url}/g/alpha/api/tags`, { headers: { Cookie: login.headers.getSetCookie()[0]!.split(';')[0]! } });
+      const { items } = (await res.json()) as { items: Record<string, unknown>[] };
+      expect(items[0]).toMatchObject({ name: T, created: formatTime(T, form), updated_at: formatTime(T, form) });
+    } finally {
+      await other.close();
+    }
+  });
+});

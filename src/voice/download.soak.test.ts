@@ -154,5 +154,5 @@ describe('soak: a voice pack downloaded under faults, cancels and restarts', () 
     expect(fs.existsSync(testPlatform.files.toPath(storage.cacheDir))).toBe(false);
     expect(faults).toBeGreaterThan(requests * 0.1);
     expect(ratio).toBeLessThanOrEqual(1.5);
-  }, 240_000);
+  });
 });

@@ -29,7 +29,10 @@ async function serverDialogTitles(): Promise<string[]> {
   return list.items.map((d) => d.title ?? '');
 }
 
-/** A held touch, as on the phone: the web build's pressables start a long press from touch events. */
+/**
+ * A held touch, as on the phone: the web build's pressables start a long press from touch
+ * events. The finger stays down until the long press has shown its question.
+ */
 async function longPress(name: string): Promise<void> {
   const row = h.page.getByTestId('dialogs-screen').getByRole('button', { name, exact: true });
   const box = (await row.boundingBox())!;
@@ -37,7 +40,7 @@ async function longPress(name: string): Promise<void> {
   const cdp = await h.page.context().newCDPSession(h.page);
   await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await h.page.waitForTimeout(1000);
+  await h.page.getByTestId('alert-title').waitFor();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
   await cdp.detach();

@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 
 import { E2E_PORTS } from '../tools/e2e-ports.mjs';
 import { DEMO_LOGIN } from '../tools/standin/demo';
-import { startHarness, type Harness } from './harness';
+import { E2E_WAIT_MS, startHarness, type Harness } from './harness';
 
 let h: Harness;
 
@@ -28,7 +28,7 @@ async function subscriptions(): Promise<Subscription[]> {
   return (await res.json()) as Subscription[];
 }
 
-async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, limitMs = 20000): Promise<T> {
+async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, limitMs = E2E_WAIT_MS): Promise<T> {
   const until = Date.now() + limitMs;
   for (;;) {
     const value = await read();

@@ -287,18 +287,17 @@ export class DocumentStore {
   }
 
   /**
-   * The one `status` filter value a document answers to: its job first, then how far its
-   * indexing got (the last AI pass records `gav_indexed_at`). A document never queued and
-   * never indexed is still waiting, so "pending"; one with only a graph error has "failed".
+   * The one `status` filter value a document answers to, by the stages the app shows: its
+   * job first, then how far its indexing got (the last AI pass records `gav_indexed_at`).
+   * Never indexed counts as still waiting; half indexed with a graph error as failed.
    */
   statusOf(doc: StoredDocument): DocumentStatus {
     const job = this.processingOf(doc.id);
     if (job === 'running') return 'processing';
     if (job === 'pending' || job === 'failed') return job;
     if (doc.graph_indexed && doc.has_embedding) return doc.gav_indexed_at ? 'processed' : 'waiting_for_gav';
-    if (doc.graph_indexed) return 'processed';
-    if (doc.has_embedding) return 'embedding_only';
-    return doc.graph_error ? 'failed' : 'pending';
+    if (!doc.graph_indexed && !doc.has_embedding) return 'pending';
+    return doc.graph_error ? 'failed' : 'embedding_only';
   }
 
   /** A change on the server side: the given fields and a new `updated_at` (or the one given). */

@@ -144,17 +144,19 @@ describe('documents list', () => {
     docs.addDocument('alpha', { title: 'queued', processing: 'pending' });
     docs.addDocument('alpha', { title: 'never queued' });
     docs.addDocument('alpha', { title: 'job failed', processing: 'failed' });
-    docs.addDocument('alpha', { title: 'graph failed', graph_error: 'no text' });
+    docs.addDocument('alpha', { title: 'graph failed', has_embedding: true, graph_error: 'no text' });
+    docs.addDocument('alpha', { title: 'no graph yet', graph_error: 'no text' });
     docs.addDocument('alpha', { title: 'embedded', has_embedding: true });
+    docs.addDocument('alpha', { title: 'graph only', graph_indexed: true });
   }
 
   it.each([
     ['processed', ['ready']],
     ['waiting_for_gav', ['gav']],
     ['processing', ['running']],
-    ['pending', ['queued', 'never queued']],
+    ['pending', ['queued', 'never queued', 'no graph yet']],
     ['failed', ['job failed', 'graph failed']],
-    ['embedding_only', ['embedded']],
+    ['embedding_only', ['embedded', 'graph only']],
   ])('status=%s lists the documents at that stage', async (status, expected) => {
     seedStages();
     expect(await titlesOf(`page=1&limit=100&status=${status}`)).toEqual(expected);

@@ -268,9 +268,11 @@ function Card({ title, styles, children }: { title: string; styles: Styles; chil
 function Row({ label, value, styles }: { label: string; value: string | null | undefined; styles: Styles }) {
   if (value === null || value === undefined || value === '') return null;
   return (
-    <View style={styles.row}>
+    <View style={styles.row} testID={`about-row-${label}`}>
       <Text style={styles.rowLabel}>{label}</Text>
-      <Text style={styles.rowValue}>{value}</Text>
+      <Text style={styles.rowValue} testID="about-row-value">
+        {value}
+      </Text>
     </View>
   );
 }

@@ -187,6 +187,33 @@ describe('saving into Downloads', () => {
     expect(saved).toEqual([{ uri: made.uri, fileName: made.fileName, mimeType: 'application/octet-stream' }]);
   });
 
+  it('while one row is being saved, the other rows’ buttons stay usable', async () => {
+    putFiles('Picked', { [STAMPED]: 500, [UNSTAMPED]: 600 });
+    await testPlatform.secureStore.setItemAsync(BACKUP_DIR_KEY, safUri('Picked'));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const saved: string[] = [];
+    testPlatform.native.register('FileOpener', {
+      ...fileOpenerModule(),
+      saveToDownloads: async (_uri: string, fileName: string) => {
+        if (fileName === STAMPED) await gate;
+        saved.push(fileName);
+        return true;
+      },
+    });
+    await show();
+    const button = (name: string) => within(screen.getByTestId(`backup-row-${name}`)).getByLabelText('Скачать бэкап в Загрузки');
+    await fireEvent.press(button(STAMPED));
+    expect(button(STAMPED)).toBeDisabled();
+    expect(button(UNSTAMPED)).toBeEnabled();
+    await fireEvent.press(button(UNSTAMPED));
+    await waitFor(() => expect(saved).toEqual([UNSTAMPED]));
+    expect(button(STAMPED)).toBeDisabled();
+    await act(async () => release());
+    await waitFor(() => expect(button(STAMPED)).toBeEnabled());
+    expect(saved).toEqual([UNSTAMPED, STAMPED]);
+  });
+
   it('a rejection shows "Не удалось скачать" with its message, and the button is usable again', async () => {
     testPlatform.native.register('FileOpener', fileOpenerModule({ saveFailure: new Error('Нет места на устройстве') }));
     await BackupService.createBackup();

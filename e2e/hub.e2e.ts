@@ -1,5 +1,5 @@
 // The hub as a new user meets it: the empty state, two groups connected, a switch,
-// a disconnect, the profile dialog and the information dialog.
+// a disconnect, the profile dialog, the information dialog and the about dialog.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
@@ -87,5 +87,21 @@ test('the «i» button opens what a group is', async () => {
   await h.screenshot('hub-info');
   await h.page.getByRole('button', { name: 'Понятно' }).click();
   await h.page.getByText(/латиницей без пробелов и знаков/).waitFor({ state: 'hidden' });
+  assert.deepEqual(h.errors, []);
+});
+
+test('the version badge opens the about dialog; a check there gives its time', async () => {
+  await h.page.getByTestId('hub-version').click();
+  const dialog = h.page.getByTestId('about-version-modal');
+  await dialog.getByText('О приложении', { exact: true }).waitFor();
+  // The start-up's own check may already have run.
+  await dialog.getByText(/^Обновления ещё не проверялись$|^Последняя проверка: /).waitFor();
+  await dialog.getByRole('button', { name: 'Проверить обновления' }).click();
+  await dialog.getByText(/^Последняя проверка: /).waitFor();
+  await dialog.getByText(/^Доступна версия |^У вас последняя версия |^Не удалось проверить обновления/).waitFor();
+  await h.animationsDone();
+  await h.screenshot('hub-about');
+  await dialog.getByRole('button', { name: 'Закрыть', exact: true }).click();
+  await dialog.waitFor({ state: 'hidden' });
   assert.deepEqual(h.errors, []);
 });

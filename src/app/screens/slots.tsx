@@ -22,6 +22,7 @@ import { ConnectedCallScreen } from '@/telephony/screens/ConnectedCallScreen';
 import { IncomingCallScreen } from '@/telephony/screens/IncomingCallScreen';
 import type { SearchSelection } from '@/telephony/useCallList';
 import type { CallContact, CallOrganization, CallRecord } from '@/telephony/types';
+import { BackupPassphrasePrompt } from '@/settings/BackupPassphrasePrompt';
 import { UpdateReadyScreen } from '@/update/UpdateReadyScreen';
 
 /**
@@ -252,6 +253,8 @@ export interface ScreenProps {
   };
   SecureStoreWarningModal: { visible: boolean; groupsCount: number; onAcknowledge: Fn };
   UpdateReadyScreen: { visible: boolean; onClose: Fn };
+  /** Drawn once, above the other screens, for as long as the root lives: every restore asks its backup passphrase there. */
+  BackupPassphrasePrompt: object;
   /** The legacy server settings; its sync row asks the parent to close it and open the sync settings. */
   AiKaveroSettingsScreen: { visible: boolean; onClose: Fn; onOpenSyncSettings: Fn };
   SyncSettingsScreen: { visible: boolean; onClose: Fn };
@@ -297,6 +300,7 @@ export const SCREEN_COMPONENTS: Components = {
   DataLossRecoveryModal,
   SecureStoreWarningModal,
   UpdateReadyScreen,
+  BackupPassphrasePrompt,
   AiKaveroSettingsScreen,
   SyncSettingsScreen,
 };

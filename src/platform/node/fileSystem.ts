@@ -49,15 +49,16 @@ export function createNodeFileSystem(root: string, http: HttpPort) {
   };
   const toContentUri = (p: string) => CONTENT_PREFIX + encodeURIComponent(path.relative(safRoot, p));
 
-  /** Folders a test can hand out as the user's pick, by name under saf/. */
-  const pickQueue: (string | null)[] = [];
-  const pickedDocuments: (PickedDocument[] | null)[] = [];
+  /** Folders a test can hand out as the user's pick, by name under saf/; an error makes the pick fail. */
+  const pickQueue: (string | null | Error)[] = [];
+  const pickedDocuments: (PickedDocument[] | null | Error)[] = [];
   /** Free space a test set: bytes, or an error every read throws; null reads the disk. */
   let freeSpace: number | Error | null = null;
 
   const storageAccess = {
     async requestDirectoryPermissionsAsync() {
       const next = pickQueue.shift();
+      if (next instanceof Error) throw next;
       if (next == null) return { granted: false };
       const dir = path.join(safRoot, next);
       fs.mkdirSync(dir, { recursive: true });
@@ -173,7 +174,9 @@ export function createNodeFileSystem(root: string, http: HttpPort) {
     },
     storageAccess,
     async pickDocumentAsync() {
-      return pickedDocuments.shift() ?? null;
+      const next = pickedDocuments.shift();
+      if (next instanceof Error) throw next;
+      return next ?? null;
     },
   } satisfies FileSystemPort;
 
@@ -181,15 +184,16 @@ export function createNodeFileSystem(root: string, http: HttpPort) {
     ...files,
     root,
     toPath,
-    /** The next folder pick answers this folder under saf/ (null: the user cancels). */
-    queueFolderPick(name: string | null) {
+    /** The next folder pick answers this folder under saf/ (null: the user cancels; an error: the picker fails). */
+    queueFolderPick(name: string | null | Error) {
       pickQueue.push(name);
     },
     /** Withdraws the permission of a folder handed out by `queueFolderPick` (same name). */
     revokeFolderPermission(name: string) {
       revoked.add(path.join(safRoot, name));
     },
-    queueDocumentPick(docs: PickedDocument[] | null) {
+    /** The next document pick answers these documents (null: the user cancels; an error: the picker fails). */
+    queueDocumentPick(docs: PickedDocument[] | null | Error) {
       pickedDocuments.push(docs);
     },
     /** What the free-space read answers from now on: bytes, an error it throws, or null for the real disk. */

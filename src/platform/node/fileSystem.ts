@@ -52,6 +52,7 @@ export function createNodeFileSystem(root: string, http: HttpPort) {
   /** Folders a test can hand out as the user's pick, by name under saf/. */
   const pickQueue: (string | null)[] = [];
   const pickedDocuments: (PickedDocument[] | null)[] = [];
+  const pickCalls: { type?: string | string[]; multiple?: boolean; copyToCacheDirectory?: boolean }[] = [];
   /** Free space a test set: bytes, or an error every read throws; null reads the disk. */
   let freeSpace: number | Error | null = null;
 
@@ -172,7 +173,8 @@ export function createNodeFileSystem(root: string, http: HttpPort) {
       return createRangeDownload(http, url, fileUri, open, options, onProgress, resumeData);
     },
     storageAccess,
-    async pickDocumentAsync() {
+    async pickDocumentAsync(options?: { type?: string | string[]; multiple?: boolean; copyToCacheDirectory?: boolean }) {
+      pickCalls.push({ ...options });
       return pickedDocuments.shift() ?? null;
     },
   } satisfies FileSystemPort;
@@ -189,6 +191,8 @@ export function createNodeFileSystem(root: string, http: HttpPort) {
     revokeFolderPermission(name: string) {
       revoked.add(path.join(safRoot, name));
     },
+    /** The options of every document pick, in order. */
+    pickCalls,
     queueDocumentPick(docs: PickedDocument[] | null) {
       pickedDocuments.push(docs);
     },

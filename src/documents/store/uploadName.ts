@@ -45,14 +45,10 @@ export function suggestDisplayName(name: string): string {
   return text === '' ? name : text;
 }
 
-/** Throws only on a malformed percent escape in a URI that has to name the file. */
-function nameOf(file: PickedFile): string {
+/** The picked name, else the URI's last segment decoded, else "файл"; throws only on a malformed escape in that segment. */
+export function pickedFileName(file: { uri?: string | null; name?: string | null }): string {
   if (typeof file.name === 'string' && file.name !== '') return file.name;
-  const segment = decodeURIComponent(
-    String(file.uri ?? '')
-      .split('/')
-      .pop() ?? '',
-  );
+  const segment = decodeURIComponent((file.uri ?? '').split('/').pop() ?? '');
   return segment === '' ? NO_NAME : segment;
 }
 
@@ -129,7 +125,7 @@ async function readImage(uri: string, draft: Draft): Promise<void> {
 
 /** Reads what it can of the file; every failure but a malformed URI escape is logged and falls back to the name. */
 export async function suggestUploadName(file: PickedFile): Promise<UploadNameSuggestion> {
-  const name = nameOf(file);
+  const name = pickedFileName(file);
   const ext = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : null;
   const start = suggestDisplayName(name);
   const draft: Draft = { title: start };

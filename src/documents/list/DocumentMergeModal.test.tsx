@@ -25,6 +25,8 @@ beforeEach(() => {
 const press = (name: string, index = 0) => fireEvent.press(screen.getAllByRole('button', { name })[index]!);
 const positions = () => screen.queryAllByText(/^\d+ из \d+( · \d+°)?$/).map((t) => t.props.children as string);
 const storedDraft = () => testPlatform.keyValue.store.data.get(MERGE_DRAFT_KEY);
+/** The stored draft as the store holds it now, read without waiting. */
+const draft = (): { title: string; pages: MergePage[] } => JSON.parse(storedDraft() ?? 'null');
 const isDisabled = (el: ReturnType<typeof confirmButton>) => el.props.accessibilityState?.disabled === true;
 
 function deferred<T = void>() {
@@ -90,14 +92,14 @@ describe('DocumentMergeModal: rows', () => {
     const [row] = await mixedRows();
     await showMergeDialog({ initialPages: [{ ...row!, uri: writeTestFile('p.png', png()), thumbUri: null, ext: 'png' }] });
     await press('Повернуть на 90°');
-    await waitFor(async () => expect(((await loadMergeDraft())!.pages[0] as MergePage).ext).toBe('jpg'));
+    await waitFor(() => expect(draft().pages[0]!.ext).toBe('jpg'));
     expect(testPlatform.imageManipulator.calls.map((c) => c.save.compress)).toEqual([1]);
     testPlatform.imageManipulator.failNext(new Error('no codec'));
     const logs = captureLogs();
     await press('Повернуть на 90°');
     await waitFor(() => expect(testPlatform.dialogs.alerts.map((a) => [a.title, a.message])).toEqual([['Поворот не удался', 'no codec']]));
     expect(logs).toContainEqual({ level: 'warn', text: '[DocumentMergeModal] rotate failed: no codec' });
-    expect(((await loadMergeDraft())!.pages[0] as MergePage).ext).toBe('jpg');
+    expect(draft().pages[0]!.ext).toBe('jpg');
   });
 });
 
@@ -222,6 +224,7 @@ describe('DocumentMergeModal: confirming', () => {
     expect(onClose).not.toHaveBeenCalled();
     expect(screen.getAllByRole('button', { name: 'Удалить страницу' })[0]!.props.accessibilityState.disabled).toBe(true);
     await act(async () => upload.resolve());
+    await waitFor(() => expect(screen.queryByTestId('merge-confirm-spinner')).toBeNull());
     await press('Отмена');
     expect(onClose).toHaveBeenCalledTimes(1);
   });
@@ -240,11 +243,11 @@ describe('DocumentMergeModal: draft, recognised lines and viewer', () => {
   it('saves the draft on opening and after every change, and resets at the next opening', async () => {
     const rows = await mixedRows();
     const { rerender } = await showMergeDialog({ initialPages: rows, initialTitle: 'Отчёт' });
-    await waitFor(async () => expect(await loadMergeDraft()).toMatchObject({ title: 'Отчёт', pages: rows }));
+    await waitFor(() => expect(draft()).toMatchObject({ title: 'Отчёт', pages: rows }));
     await fireEvent.changeText(screen.getByTestId('merge-title'), 'Акт');
-    await waitFor(async () => expect((await loadMergeDraft())!.title).toBe('Акт'));
+    await waitFor(() => expect(draft().title).toBe('Акт'));
     await press('Удалить страницу', 0);
-    await waitFor(async () => expect((await loadMergeDraft())!.pages).toHaveLength(3));
+    await waitFor(() => expect(draft().pages).toHaveLength(3));
     await act(async () => rerender({ visible: false }));
     await act(async () => rerender({ visible: true }));
     expect(screen.getByTestId('merge-title')).toHaveProp('value', 'Отчёт');

@@ -218,7 +218,7 @@ describe('buildMergePdfFile', () => {
   it('writes "merge-<ms>.pdf" with the pages in order, reading each PDF once', async () => {
     const src = writeTestFile('src.pdf', await pdfBytes([{ size: [100, 200] }, { size: [110, 200] }, { size: [120, 200], rotation: 90 }]));
     const image: MergePage = { id: 'i', kind: 'image', uri: writeTestFile('i.png', png(30, 10)), name: 'i.png', ext: 'png', rotation: 0 };
-    const reads = jest.spyOn(testPlatform.files, 'readAsStringAsync');
+    const reads = jest.spyOn(testPlatform.files, 'readBytesAsync');
     const font = jest.spyOn(scanPdf, 'loadFontBytes');
     const { pdfUri, payloads } = await buildMergePdfFile([await pdfPage(src, 3, { rotation: 270 }), image, await pdfPage(src, 1)]);
     expect(pdfUri).toMatch(new RegExp(`^${testPlatform.files.cacheDirectory}merge-\\d+\\.pdf$`));

@@ -8,7 +8,7 @@ import { jpegExifOrientation } from '@/documents/store/jpegOrientation';
 import { buildMergedPdf, type MergePagePayload } from '@/documents/store/mergedPdf';
 import { recognizePage, type OcrLine } from '@/documents/store/ocr';
 import { PdfRenderer } from '@/documents/store/PdfRenderer';
-import { base64ToBytes, bytesToBase64, loadFontBytes } from '@/documents/store/scanPdf';
+import { base64ToBytes, loadFontBytes } from '@/documents/store/scanPdf';
 import { dayStamp, suggestTitle, suggestTitleFromLines } from '@/documents/store/scanTitles';
 import { isJunkFileName } from '@/documents/store/junkFileName';
 import { pickedFileName, suggestDisplayName } from '@/documents/store/uploadName';
@@ -62,8 +62,9 @@ export function extOf(name: string): string {
 
 export const assetName = (file: MergePickedFile): string => pickedFileName(file);
 
+/** Whole files as bytes: photos of megabytes would spend longer in base64 decoding than in the merge. */
 export async function readFileBytes(uri: string): Promise<Uint8Array> {
-  return base64ToBytes(await getPlatform().files.readAsStringAsync(uri, { encoding: 'base64' }));
+  return getPlatform().files.readBytesAsync(uri);
 }
 
 /** An upright copy of a JPEG whose camera stored it turned; the picked file otherwise. */
@@ -229,7 +230,7 @@ export async function buildMergePdfFile(pages: MergePage[]): Promise<{ pdfUri: s
   }
   const merged = await buildMergedPdf({ pages: payloads, fontBytes });
   const pdfUri = `${getPlatform().files.cacheDirectory.replace(/\/*$/, '/')}merge-${Date.now()}.pdf`;
-  await getPlatform().files.writeAsStringAsync(pdfUri, bytesToBase64(merged), { encoding: 'base64' });
+  await getPlatform().files.writeBytesAsync(pdfUri, merged);
   return { pdfUri, payloads };
 }
 

@@ -153,6 +153,12 @@ export function createNodeFileSystem(root: string, http: HttpPort) {
       if (options?.append) fs.appendFileSync(p, data);
       else fs.writeFileSync(p, data);
     },
+    async readBytesAsync(uri: string) {
+      return new Uint8Array(await fs.promises.readFile(toPath(uri)));
+    },
+    async writeBytesAsync(uri: string, bytes: Uint8Array) {
+      await fs.promises.writeFile(toPath(uri), bytes);
+    },
     async getFreeDiskStorageAsync() {
       if (freeSpace instanceof Error) throw freeSpace;
       if (freeSpace !== null) return freeSpace;

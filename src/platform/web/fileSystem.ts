@@ -140,6 +140,12 @@ export function createWebFileSystem(http: HttpPort, chooseFiles: FileChooser = b
       }
       return options?.encoding === 'base64' ? bytesToBase64(data) : new TextDecoder().decode(data);
     },
+    async readBytesAsync(uri: string) {
+      return need(uri).data.slice();
+    },
+    async writeBytesAsync(uri: string, bytes: Uint8Array) {
+      write(uri, bytes.slice());
+    },
     async writeAsStringAsync(uri: string, contents: string, options?: { encoding?: 'utf8' | 'base64'; append?: boolean }) {
       const data = options?.encoding === 'base64' ? base64ToBytes(contents) : new TextEncoder().encode(contents);
       const prev = options?.append ? (get(uri)?.data ?? new Uint8Array()) : new Uint8Array();

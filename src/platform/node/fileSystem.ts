@@ -52,6 +52,7 @@ export function createNodeFileSystem(root: string, http: HttpPort) {
   /** Folders a test can hand out as the user's pick, by name under saf/; an error makes the pick fail. */
   const pickQueue: (string | null | Error)[] = [];
   const pickedDocuments: (PickedDocument[] | null | Error)[] = [];
+  const pickCalls: { type?: string | string[]; multiple?: boolean; copyToCacheDirectory?: boolean }[] = [];
   /** Free space a test set: bytes, or an error every read throws; null reads the disk. */
   let freeSpace: number | Error | null = null;
 
@@ -153,6 +154,12 @@ export function createNodeFileSystem(root: string, http: HttpPort) {
       if (options?.append) fs.appendFileSync(p, data);
       else fs.writeFileSync(p, data);
     },
+    async readBytesAsync(uri: string) {
+      return new Uint8Array(await fs.promises.readFile(toPath(uri)));
+    },
+    async writeBytesAsync(uri: string, bytes: Uint8Array) {
+      await fs.promises.writeFile(toPath(uri), bytes);
+    },
     async getFreeDiskStorageAsync() {
       if (freeSpace instanceof Error) throw freeSpace;
       if (freeSpace !== null) return freeSpace;
@@ -173,7 +180,8 @@ export function createNodeFileSystem(root: string, http: HttpPort) {
       return createRangeDownload(http, url, fileUri, open, options, onProgress, resumeData);
     },
     storageAccess,
-    async pickDocumentAsync() {
+    async pickDocumentAsync(options?: { type?: string | string[]; multiple?: boolean; copyToCacheDirectory?: boolean }) {
+      pickCalls.push({ ...options });
       const next = pickedDocuments.shift();
       if (next instanceof Error) throw next;
       return next ?? null;
@@ -192,6 +200,8 @@ export function createNodeFileSystem(root: string, http: HttpPort) {
     revokeFolderPermission(name: string) {
       revoked.add(path.join(safRoot, name));
     },
+    /** The options of every document pick, in order. */
+    pickCalls,
     /** The next document pick answers these documents (null: the user cancels; an error: the picker fails). */
     queueDocumentPick(docs: PickedDocument[] | null | Error) {
       pickedDocuments.push(docs);

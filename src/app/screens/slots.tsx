@@ -6,6 +6,7 @@ import type { OfferedBackup } from '@/app/alerts/alertTexts';
 import { ContactsScreen } from '@/crm/ContactsScreen';
 import { EditBindingsModal } from '@/crm/EditBindingsModal';
 import { EcosystemHubScreen } from '@/hub/EcosystemHubScreen';
+import { GroupEntitiesScreen } from '@/hub/GroupEntitiesScreen';
 import { LinkContactModal } from '@/crm/LinkContactModal';
 import { LinkOrganizationModal } from '@/crm/LinkOrganizationModal';
 import { OrganizationsScreen } from '@/crm/OrganizationsScreen';
@@ -268,7 +269,7 @@ export const SCREEN_COMPONENTS: Components = {
   EcosystemHubScreen,
   NotificationsScreen: null,
   FeedScreen: null,
-  GroupEntitiesScreen: null,
+  GroupEntitiesScreen,
   UsersScreen: null,
   TagsScreen: null,
   ArticlesScreen: null,

@@ -1,6 +1,6 @@
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
-import { FlatList, Modal, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { messageOf } from '@/server/errors';
 import { getGroupManager } from '@/server/GroupManager';
@@ -9,6 +9,8 @@ import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
 import { log } from '@/ui/logger';
 import { useTheme, type ThemeTokens } from '@/ui/theme';
 import { ZenaraEye } from '@/ui/ZenaraEye';
+
+import { knowledgeStyles } from './knowledge/knowledgeStyles';
 
 type Fn = () => void;
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -171,22 +173,13 @@ export function GroupEntitiesScreen(props: GroupEntitiesScreenProps) {
 }
 
 function makeStyles(tokens: ThemeTokens) {
+  const shared = knowledgeStyles(tokens);
   return StyleSheet.create({
-    root: { flex: 1, backgroundColor: tokens.bg },
-    header: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      gap: 10,
-      paddingTop: (StatusBar.currentHeight ?? 24) + 8,
-      paddingBottom: 10,
-      paddingHorizontal: 14,
-      backgroundColor: tokens.headerBg,
-      borderBottomWidth: StyleSheet.hairlineWidth,
-      borderBottomColor: tokens.border,
-    },
+    root: shared.root,
+    header: shared.header,
     back: { flexDirection: 'row', alignItems: 'center', gap: 4 },
     backText: { color: tokens.iconBtn, fontSize: 15, fontWeight: '600' },
-    title: { flex: 1, fontSize: 18, fontWeight: '700', color: tokens.textPrimary },
+    title: shared.title,
     icon: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
     separator: { height: StyleSheet.hairlineWidth, backgroundColor: tokens.border, marginLeft: 56 },
     row: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 14, paddingHorizontal: 16, backgroundColor: tokens.cardBg },

@@ -7,6 +7,7 @@ import { ContactsScreen } from '@/crm/ContactsScreen';
 import { EditBindingsModal } from '@/crm/EditBindingsModal';
 import { EcosystemHubScreen } from '@/hub/EcosystemHubScreen';
 import { GroupEntitiesScreen } from '@/hub/GroupEntitiesScreen';
+import { TagsScreen } from '@/hub/knowledge/TagsScreen';
 import { LinkContactModal } from '@/crm/LinkContactModal';
 import { LinkOrganizationModal } from '@/crm/LinkOrganizationModal';
 import { OrganizationsScreen } from '@/crm/OrganizationsScreen';
@@ -271,7 +272,7 @@ export const SCREEN_COMPONENTS: Components = {
   FeedScreen: null,
   GroupEntitiesScreen,
   UsersScreen: null,
-  TagsScreen: null,
+  TagsScreen,
   ArticlesScreen: null,
   ConferencesScreen: null,
   ConferenceDetailScreen: null,

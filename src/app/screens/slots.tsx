@@ -7,6 +7,7 @@ import { ContactsScreen } from '@/crm/ContactsScreen';
 import { EditBindingsModal } from '@/crm/EditBindingsModal';
 import { EcosystemHubScreen } from '@/hub/EcosystemHubScreen';
 import { GroupEntitiesScreen } from '@/hub/GroupEntitiesScreen';
+import { ArticlesScreen } from '@/hub/knowledge/ArticlesScreen';
 import { TagsScreen } from '@/hub/knowledge/TagsScreen';
 import { LinkContactModal } from '@/crm/LinkContactModal';
 import { LinkOrganizationModal } from '@/crm/LinkOrganizationModal';
@@ -273,7 +274,7 @@ export const SCREEN_COMPONENTS: Components = {
   GroupEntitiesScreen,
   UsersScreen: null,
   TagsScreen,
-  ArticlesScreen: null,
+  ArticlesScreen,
   ConferencesScreen: null,
   ConferenceDetailScreen: null,
   DialogsScreen,

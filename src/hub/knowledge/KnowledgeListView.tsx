@@ -9,14 +9,25 @@ import { knowledgeStyles } from './knowledgeStyles';
 
 export const LONG_PRESS_MS = 500;
 
-export interface KnowledgeListViewProps<Row extends { id: number }> {
+/** What the root gives a knowledge-base list screen. */
+export interface KnowledgeScreenProps {
   visible: boolean;
+  onClose(): void;
+  onOpenChats?: () => void;
+  onOpenDocuments?: () => void;
+}
+
+/** The texts that tell one list from another. */
+export interface KnowledgeListTexts {
   title: string;
   searchPlaceholder: string;
   newLabel: string;
   /** What the empty list says without a query, and the hint under it. */
   emptyTitle: string;
   emptyHint: string;
+}
+
+export interface KnowledgeListViewProps<Row extends { id: number }> extends KnowledgeListTexts, KnowledgeScreenProps {
   rows: readonly Row[];
   loading: boolean;
   refreshing: boolean;
@@ -26,9 +37,6 @@ export interface KnowledgeListViewProps<Row extends { id: number }> {
   onSearchChange(text: string): void;
   onRefresh(): void;
   onNew(): void;
-  onClose(): void;
-  onOpenChats?: () => void;
-  onOpenDocuments?: () => void;
   testID: string;
   /** Drawn above the list, inside its modal: the editor. */
   children?: ReactNode;
@@ -67,7 +75,6 @@ export function KnowledgeListView<Row extends { id: number }>(p: KnowledgeListVi
         initialNumToRender={20}
         refreshControl={
           <RefreshControl
-            testID={`${p.testID}-refresh`}
             refreshing={p.refreshing}
             onRefresh={p.onRefresh}
             title="Синхронизация с Meridol..."

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { getTagRepository } from '@/sync/TagRepository';
 
 import { TagsScreen, type TagsScreenProps } from './TagsScreen';
-import { alerts, clock, listedTitles, perTestDb, scriptBackup, searchPause, settle, show, syncedTag, themed } from './testSupport';
+import { alerts, clock, listedTitles, perTestDb, pullControl, scriptBackup, searchPause, settle, show, syncedTag, themed } from './testSupport';
 
 const h = perTestDb();
 const repo = () => getTagRepository();
@@ -47,7 +47,7 @@ describe('list and search', () => {
     await show(<TagsScreen {...props()} />);
     expect(screen.getByText('Нет тегов')).toBeTruthy();
     expect(screen.getByText('Нажмите «Новый тег» или синхронизируйтесь с Meridol в Настройках')).toBeTruthy();
-    expect(screen.queryByTestId('tags-screen-refresh')).toBeNull();
+    expect(pullControl('tags-screen')).toBeNull();
   });
 
   it('opening loads at once and again 400 ms later; hiding empties the field and the query', async () => {

@@ -1,15 +1,18 @@
 import { getTagRepository, type TagRow } from '@/sync/TagRepository';
 
-import { KnowledgeListView, KnowledgeRow, PendingBadge } from './KnowledgeListView';
+import { KnowledgeListView, KnowledgeRow, PendingBadge, type KnowledgeListTexts, type KnowledgeScreenProps } from './KnowledgeListView';
 import { TagEditModal } from './TagEditModal';
 import { useKnowledgeList, type KnowledgeListConfig } from './useKnowledgeList';
 
-export interface TagsScreenProps {
-  visible: boolean;
-  onClose(): void;
-  onOpenChats?: () => void;
-  onOpenDocuments?: () => void;
-}
+export type TagsScreenProps = KnowledgeScreenProps;
+
+const TEXTS: KnowledgeListTexts = {
+  title: 'Теги',
+  searchPlaceholder: 'Поиск по названию...',
+  newLabel: '+ Новый тег',
+  emptyTitle: 'Нет тегов',
+  emptyHint: 'Нажмите «Новый тег» или синхронизируйтесь с Meridol в Настройках',
+};
 
 const CONFIG: KnowledgeListConfig<TagRow> = {
   tag: '[TagsScreen]',
@@ -28,23 +31,10 @@ export function TagsScreen(props: TagsScreenProps) {
   const list = useKnowledgeList(props.visible, CONFIG);
   return (
     <KnowledgeListView
-      visible={props.visible}
-      title="Теги"
-      searchPlaceholder="Поиск по названию..."
-      newLabel="+ Новый тег"
-      emptyTitle="Нет тегов"
-      emptyHint="Нажмите «Новый тег» или синхронизируйтесь с Meridol в Настройках"
-      rows={list.rows}
-      loading={list.loading}
-      refreshing={list.refreshing}
-      searchText={list.searchText}
-      appliedQuery={list.appliedQuery}
-      onSearchChange={list.onSearchChange}
+      {...TEXTS}
+      {...list}
+      {...props}
       onRefresh={() => void list.onRefresh()}
-      onNew={list.onNew}
-      onClose={props.onClose}
-      onOpenChats={props.onOpenChats}
-      onOpenDocuments={props.onOpenDocuments}
       testID="tags-screen"
       renderRow={(row) => (
         <KnowledgeRow

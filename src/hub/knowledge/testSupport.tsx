@@ -48,6 +48,12 @@ export async function searchPause(): Promise<void> {
   await settle();
 }
 
+/** The list's pull control (its element as the list holds it), or null without a list. */
+export function pullControl(screenId: string): { refreshing: boolean; onRefresh(): void } | null {
+  const list = screen.queryByTestId(`${screenId}-list`);
+  return (list?.props.refreshControl?.props as { refreshing: boolean; onRefresh(): void } | undefined) ?? null;
+}
+
 export const alerts = () => testPlatform.dialogs.alerts.map((a) => [a.title, a.message]);
 
 /** The texts of the list's rows (their accessibility labels), top to bottom. */

@@ -139,7 +139,14 @@ export function GroupEntitiesScreen(props: GroupEntitiesScreenProps) {
               <Ionicons name="settings-outline" size={22} color={tokens.iconBtn} />
             </Pressable>
           ) : null}
-          <Pressable accessibilityRole="button" accessibilityLabel="Закрыть" onPress={onClose} style={styles.icon} hitSlop={8}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Закрыть"
+            onPress={onClose}
+            style={styles.icon}
+            hitSlop={8}
+            testID="group-entities-close"
+          >
             <Ionicons name="close" size={24} color={tokens.iconBtn} />
           </Pressable>
         </View>

@@ -48,11 +48,12 @@ test('both demo groups connected: listed, the active one starred with its docume
   await h.screenshot('hub-groups');
 });
 
-test('a tap on the other group moves the star to it', async () => {
+test('a tap on the other group moves the star to it and opens its menu', async () => {
   const other = (await starOn(DEMO_LOGIN.group).count()) > 0 ? SECOND.group : DEMO_LOGIN.group;
   await row(other).click();
   await starOn(other).waitFor();
   assert.equal(await h.page.getByTestId('hub-active-star').count(), 1);
+  await closeGroupMenu(h);
 });
 
 test('a long press disconnects a group after both confirmations', async () => {

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { DEMO_GROUPS, DEMO_LOGIN } from '../tools/standin/demo';
-import { harnessForFile } from './harness';
+import { closeGroupMenu, harnessForFile } from './harness';
 
 const h = harnessForFile();
 
@@ -20,6 +20,7 @@ async function connect(opener: string, login: { group: string; email: string; pa
   await h.page.getByLabel('Пароль *', { exact: true }).fill(login.password);
   await h.page.getByRole('button', { name: 'Войти и подключить' }).click();
   await link.waitFor({ state: 'hidden' });
+  await closeGroupMenu(h);
 }
 
 const row = (group: string) => h.page.getByTestId(`hub-group-${group}`);
@@ -47,11 +48,12 @@ test('both demo groups connected: listed, the active one starred with its docume
   await h.screenshot('hub-groups');
 });
 
-test('a tap on the other group moves the star to it', async () => {
+test('a tap on the other group moves the star to it and opens its menu', async () => {
   const other = (await starOn(DEMO_LOGIN.group).count()) > 0 ? SECOND.group : DEMO_LOGIN.group;
   await row(other).click();
   await starOn(other).waitFor();
   assert.equal(await h.page.getByTestId('hub-active-star').count(), 1);
+  await closeGroupMenu(h);
 });
 
 test('a long press disconnects a group after both confirmations', async () => {

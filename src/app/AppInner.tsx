@@ -446,7 +446,7 @@ export function AppInner() {
         onOpenDocuments={() => show('documents')}
         onOpenUsers={() => show('users')}
         onOpenGraphSearch={() => show('graphSearch')}
-        onOpenSettings={(section) => handleOpenSettings('groupEntities', section)}
+        onOpenSettings={(section) => openSettingsOr('groupEntities', section)}
       />
       <Slot name="UsersScreen" visible={flags.users} onClose={() => hide('users')} />
       <Slot

@@ -136,6 +136,8 @@ describe('send', () => {
     await c.open(named.local);
     await c.send('Очень длинный вопрос '.repeat(5), DEFAULT_SETTINGS);
     expect((await getDialogRepository().getById(named.local))!.title).toBe('Очень длинный вопрос '.repeat(5).trim().slice(0, 60));
+    // The list and the root's title bar are told to read the row again.
+    expect(t.changed.count).toBe(1);
     expect(f.s.requestsTo('PATCH').length + f.s.requestsTo('PUT').length).toBe(0);
   });
 

@@ -18,7 +18,7 @@ import { isOwner } from '@/ui/time';
 
 import * as jobStore from '../activeJobStore';
 import { createChatPoller, type ChatPoller } from '../chatPoller';
-import { scheduleDialogTitleProbe } from '../dialogTitleSync';
+import { notifyDialogsUpdated, scheduleDialogTitleProbe } from '../dialogTitleSync';
 import { getGraphRagClient, type RagDoneResult, type RagStreamHandle } from '../GraphRagClient';
 import type { AnswerStrategy, TagMatchMode } from '../pendingAsk';
 import { sendErrorText } from '../sendErrorText';
@@ -139,6 +139,8 @@ export interface ChatDeps {
   currentUserId(): Promise<number | null>;
   speak(text: string): void;
   scheduleTitleProbe(localDialogId: number): void;
+  /** The dialog's row changed (title, server id): the list and the root's title bar read it again. */
+  dialogsChanged(): void;
   /** Late-answer cleanup after a stop; does nothing until split runs are handled. */
   startOrphanWatcher(args: { dialogServerId: number; localDialogId: number; stopAtIso: string; intervalMs: number; lifetimeMs: number }): void;
   stopOrphanWatcher(): void;
@@ -163,6 +165,7 @@ export function defaultChatDeps(overrides: Partial<ChatDeps> = {}): ChatDeps {
     currentUserId: async () => (await getGroupManager().getActive())?.user_id_on_server ?? null,
     speak: () => undefined,
     scheduleTitleProbe: scheduleDialogTitleProbe,
+    dialogsChanged: notifyDialogsUpdated,
     startOrphanWatcher: () => undefined,
     stopOrphanWatcher: () => undefined,
     ...overrides,
@@ -342,6 +345,7 @@ export class ChatController {
       await repo.markSynced(localId, reply.id, reply.uuid ?? null);
       if (fields.title && isDefaultDialogTitle(row.title)) await repo.update(localId, { title: fields.title });
       const fresh = (await repo.getById(localId)) ?? (reply.uuid ? await repo.getByUuid(reply.uuid) : null);
+      this.deps.dialogsChanged();
       if (this.dialogId === localId && fresh) {
         this.dialogServerId = fresh.server_id;
         this.set({ dialog: fresh });
@@ -560,6 +564,7 @@ export class ChatController {
       if (!row.title && row.server_id !== null) await this.deps.ops().updateDialog(row.server_id, { title });
       await repo.update(row.id, { title });
       const fresh = (await repo.getById(row.id)) ?? (row.uuid ? await repo.getByUuid(row.uuid) : null);
+      this.deps.dialogsChanged();
       if (fresh) {
         this.dialogServerId = fresh.server_id;
         this.set({ dialog: fresh });

@@ -584,7 +584,7 @@ export function AppInner() {
             {ownerIcon === null ? null : (
               <Ionicons name={ownerIcon ? 'person' : 'people'} size={18} color={tokens.textSecondary} testID="chat-owner-icon" />
             )}
-            <Text style={styles.chatTitle} numberOfLines={1}>
+            <Text style={styles.chatTitle} numberOfLines={1} testID="chat-title">
               {chatMeta?.title || 'AI диалог'}
             </Text>
             <Pressable

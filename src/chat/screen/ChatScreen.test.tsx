@@ -14,6 +14,7 @@ import { draftKey } from './drafts';
 let f: DialogFixture;
 let t: ReturnType<typeof testDeps>;
 let contexts: [string | null, string | null][];
+let tts: { voices: string[]; preloads: number; slowHint: ((hint: { firstChunkMs: number }) => void) | null };
 
 beforeEach(async () => {
   captureLogs();
@@ -21,10 +22,18 @@ beforeEach(async () => {
   t = testDeps();
   contexts = [];
   overrideService('pushClient', { setUiContext: (kind: string | null, id: string | null) => Promise.resolve(contexts.push([kind, id])) });
+  tts = { voices: [], preloads: 0, slowHint: null };
   overrideService('ttsPlayer', {
     speak: () => Promise.resolve(true),
     stop: () => Promise.resolve(),
-    getState: () => ({}),
+    preload: () => Promise.resolve(!!++tts.preloads),
+    setVoice: (v: string) => Promise.resolve(tts.voices.push(v) && v),
+    onSlowHint: (listener: (hint: { firstChunkMs: number }) => void) => {
+      tts.slowHint = listener;
+      return () => (tts.slowHint = null);
+    },
+    anyBundleReady: () => Promise.resolve(true),
+    getState: () => 'idle',
     subscribe: () => () => undefined,
   });
 });
@@ -71,19 +80,24 @@ it('shows stored rows with their statistics and "изменено"; the print bu
   expect(await screen.findByText('Сколько дней?')).toBeTruthy();
   expect(screen.getByText('⏱ 1 с · 0+5 ток.')).toBeTruthy();
   expect(screen.getByText('изменено')).toBeTruthy();
-  expect(screen.getByRole('button', { name: 'Печать' })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Печать диалога в PDF' })).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Поделиться диалогом' })).toBeTruthy();
 });
 
-it('an empty dialog has no print button; "auto" has no settings panel, "Вручную" shows it', async () => {
+it('an empty dialog has no print button; "auto" has the documents chip but no settings, "Вручную" opens them', async () => {
   const { local } = await dialog();
   await show(local);
   await waitFor(() => expect(screen.getByTestId('chat-screen')).toBeTruthy());
-  expect(screen.queryByRole('button', { name: 'Печать' })).toBeNull();
-  expect(screen.queryByLabelText('Ваши данные')).toBeNull();
-  await fireEvent.press(screen.getByRole('button', { name: 'Авто' }));
+  expect(screen.queryByRole('button', { name: 'Печать диалога в PDF' })).toBeNull();
+  expect(screen.getByRole('button', { name: 'Документы для анализа' })).toBeTruthy();
+  for (const absent of ['Ваши данные', 'Показать настройки запроса', 'Скрыть настройки запроса']) expect(screen.queryByLabelText(absent)).toBeNull();
+  expect(screen.queryByTestId('chat-settings')).toBeNull();
+  await fireEvent.press(screen.getByRole('radio', { name: 'Стратегия ответа: вручную' }));
   expect(await screen.findByLabelText('Ваши данные')).toBeTruthy();
-  expect(screen.getByText('Этапы: 6')).toBeTruthy();
+  expect(screen.getByTestId('chat-settings')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Многоэтапный поиск: 6' })).toBeTruthy();
+  await fireEvent.press(screen.getByRole('button', { name: 'Скрыть настройки запроса' }));
+  expect(screen.queryByTestId('chat-settings')).toBeNull();
 });
 
 it('sends the typed question, streams the answer, and the stop asks first', async () => {
@@ -91,8 +105,10 @@ it('sends the typed question, streams the answer, and the stop asks first', asyn
   await show(local);
   await waitFor(() => expect(contexts).toEqual([['chat', String(serverId)]]));
   await fireEvent.changeText(screen.getByTestId('chat-input'), 'Сколько дней отпуска?');
-  await fireEvent.press(screen.getByRole('button', { name: 'Отправить' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Отправить сообщение' }));
   expect(await screen.findByTestId('streaming-row')).toBeTruthy();
+  // The placeholder alone is a row: the print button shows.
+  expect(screen.getByRole('button', { name: 'Печать диалога в PDF' })).toBeTruthy();
   expect(screen.getByTestId('chat-input').props.value).toBe('');
   await waitFor(() => expect(t.streams).toHaveLength(1));
   await act(async () => {
@@ -100,7 +116,7 @@ it('sends the typed question, streams the answer, and the stop asks first', asyn
     t.frames.step();
   });
   expect(await screen.findByText(/28 дней/)).toBeTruthy();
-  await fireEvent.press(screen.getByRole('button', { name: 'Остановить' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Остановить генерацию' }));
   const alert = testPlatform.dialogs.alerts.at(-1)!;
   expect([alert.title, alert.message]).toEqual(['Остановить генерацию?', 'Текущий ответ будет отменён.']);
   await act(async () => alert.buttons!.find((b) => b.text === 'Остановить')!.onPress!());
@@ -114,9 +130,11 @@ it('a question of spaces stays in the field; a pending ask fills it and keeps an
   setPendingAsk(local, { query: '  Подготовленный  ', settings: { graphMode: 'x', answerStrategy: 'manual' } } as never);
   await show(local);
   await waitFor(() => expect(screen.getByTestId('chat-input').props.value).toBe('Подготовленный'));
-  expect(screen.getByRole('radio', { selected: true })).toHaveTextContent('Гибрид');
+  await fireEvent.press(screen.getByRole('button', { name: 'Показать настройки запроса' }));
+  expect(screen.getByRole('button', { name: 'Режим: Гибрид' })).toBeTruthy();
   await fireEvent.changeText(screen.getByTestId('chat-input'), '   ');
-  await fireEvent.press(screen.getByRole('button', { name: 'Отправить' }));
+  expect(screen.getByRole('button', { name: 'Отправить сообщение' })).toBeDisabled();
+  await fireEvent.press(screen.getByRole('button', { name: 'Отправить сообщение' }));
   expect(screen.getByTestId('chat-input').props.value).toBe('   ');
 });
 
@@ -160,6 +178,7 @@ it('inserting eleven documents asks first, then fills the field and empties the 
   const docs = Array.from({ length: 11 }, (_, i) => ({ id: i + 1, title: `Д${i + 1}` }));
   setPendingAsk(local, { query: 'Смотри', settings: { answerStrategy: 'manual', analyzeDocs: docs } } as never);
   await show(local);
+  await fireEvent.press(await screen.findByRole('button', { name: 'Документы для анализа, выбрано: 11' }));
   await fireEvent.press(await screen.findByRole('button', { name: 'Вставить названия' }));
   const alert = testPlatform.dialogs.alerts.at(-1)!;
   expect(alert.title).toBe('Вставить 11 документов?');

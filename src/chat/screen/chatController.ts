@@ -33,6 +33,11 @@ export const PARTIAL_SAVE_MIN_MS = 3_000;
 export const CANCEL_CONFIRM_TIMEOUT_MS = 3_000;
 export const ORPHAN_WATCH_INTERVAL_MS = 5_000;
 export const ORPHAN_WATCH_LIFETIME_MS = 90_000;
+export const PAUSE_WATCH_INTERVAL_MS = 15_000;
+export const PAUSE_WATCH_LIFETIME_MS = 900_000;
+export const SPLIT_COUNTDOWN_S = 5;
+/** A pause's sweeps look at messages from this long before it. */
+const PAUSE_LOOKBACK_MS = 60_000;
 export const CONNECTING_LABEL = 'Соединение';
 export const STREAMING_ID = '__streaming__';
 const TITLE_FROM_QUESTION = 60;
@@ -106,8 +111,10 @@ export interface ChatState {
   /** The user message being edited, with its text before the edit. */
   editing: { id: number; serverId: number; content: string } | null;
   isSavingEdit: boolean;
-  /** Set while a split run waits at its pause. */
-  splitPlan: { runId: string | null; chapters: unknown[] } | null;
+  /** Set while a split run waits at its pause: the plan banner with its countdown in seconds. */
+  splitPlan: { runId: string | null; chapters: unknown[]; countdown: number } | null;
+  /** The question the server offers a detailed answer to. */
+  affordanceQuery: string | null;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -144,6 +151,19 @@ export interface ChatDeps {
   /** Late-answer cleanup after a stop; does nothing until split runs are handled. */
   startOrphanWatcher(args: { dialogServerId: number; localDialogId: number; stopAtIso: string; intervalMs: number; lifetimeMs: number }): void;
   stopOrphanWatcher(): void;
+  /** Goes on with, or cancels, a paused split run; do nothing until split runs are handled. */
+  resumeSplitRun(run: PausedRun): void;
+  cancelSplitRun(run: PausedRun): void;
+}
+
+/** A split run waiting at its pause, as the banner's resume and cancel get it. */
+export interface PausedRun {
+  runId: string | null;
+  pausedAtIso: string;
+  dialogServerId: number | null;
+  localDialogId: number;
+  /** Opens the resumed run's stream and follows it as this send's. */
+  wireStream(jobId: string): RagStreamHandle;
 }
 
 export function defaultChatDeps(overrides: Partial<ChatDeps> = {}): ChatDeps {
@@ -168,6 +188,8 @@ export function defaultChatDeps(overrides: Partial<ChatDeps> = {}): ChatDeps {
     dialogsChanged: notifyDialogsUpdated,
     startOrphanWatcher: () => undefined,
     stopOrphanWatcher: () => undefined,
+    resumeSplitRun: () => undefined,
+    cancelSplitRun: () => undefined,
     ...overrides,
   };
 }
@@ -220,6 +242,7 @@ const EMPTY: ChatState = {
   editing: null,
   isSavingEdit: false,
   splitPlan: null,
+  affordanceQuery: null,
 };
 
 /** One send's own values, fixed when its job is created. */
@@ -484,7 +507,9 @@ export class ChatController {
     this.stopRequested = false;
     this.chapterText = this.plainText = '';
     this.isChaptered = false;
-    this.set({ isStreaming: true, streamingText: '', liveSources: [], splitPlan: null });
+    this.clearCountdown();
+    this.paused = null;
+    this.set({ isStreaming: true, streamingText: '', liveSources: [], splitPlan: null, affordanceQuery: null });
     this.setStatus(CONNECTING_LABEL);
     this.setMessages((rows) => [...rows, { id: STREAMING_ID, role: 'assistant', content: '', streaming: true, created_at: now() }]);
 
@@ -798,9 +823,10 @@ export class ChatController {
       })
       .onHeartbeat(active(() => undefined))
       .onPaused(({ runId }) => {
-        if (!current()) return;
-        this.deps.clock.clearTimeout(this.idleTimer);
-        this.set({ splitPlan: { runId, chapters: this.planChapters } });
+        if (current()) this.onPaused(runId ?? null);
+      })
+      .onAffordance(() => {
+        if (current() && this.run) this.set({ affordanceQuery: this.run.question });
       })
       .onDone((result) => {
         if (current()) void this.onDone(result);
@@ -812,6 +838,80 @@ export class ChatController {
   }
 
   private planChapters: unknown[] = [];
+  private paused: PausedRun | null = null;
+  private countdownTimer: Timer | null = null;
+
+  /** The run planned its chapters and waits: the banner counts down 5 s and then resumes it. */
+  private onPaused(runId: string | null): void {
+    const run = this.run;
+    if (!run) return;
+    const c = this.deps.clock;
+    const pausedAtIso = new Date(c.now() - PAUSE_LOOKBACK_MS).toISOString();
+    this.paused = {
+      runId,
+      pausedAtIso,
+      dialogServerId: run.dialogServerId,
+      localDialogId: run.localId,
+      wireStream: (jobId) => this.wireStream(jobId),
+    };
+    if (run.dialogServerId !== null) {
+      const text = this.isChaptered ? this.chapterText : this.state.streamingText;
+      this.deps.jobs.setActiveJobPaused(run.dialogServerId, true, text || '').catch(() => undefined);
+      this.deps.startOrphanWatcher({
+        dialogServerId: run.dialogServerId,
+        localDialogId: run.localId,
+        stopAtIso: pausedAtIso,
+        intervalMs: PAUSE_WATCH_INTERVAL_MS,
+        lifetimeMs: PAUSE_WATCH_LIFETIME_MS,
+      });
+    }
+    c.clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    this.set({ splitPlan: { runId, chapters: this.planChapters, countdown: SPLIT_COUNTDOWN_S } });
+    this.tickCountdown();
+  }
+
+  private tickCountdown(): void {
+    const c = this.deps.clock;
+    c.clearTimeout(this.countdownTimer);
+    this.countdownTimer = c.setTimeout(() => {
+      this.countdownTimer = null;
+      const plan = this.state.splitPlan;
+      if (!plan) return;
+      if (plan.countdown > 1) {
+        this.set({ splitPlan: { ...plan, countdown: plan.countdown - 1 } });
+        this.tickCountdown();
+      } else {
+        this.resumeSplit();
+      }
+    }, 1000);
+  }
+
+  private clearCountdown(): void {
+    this.deps.clock.clearTimeout(this.countdownTimer);
+    this.countdownTimer = null;
+  }
+
+  /** "Генерировать", or the countdown's end: the banner goes and the run goes on. */
+  resumeSplit = (): void => {
+    const paused = this.paused;
+    this.clearCountdown();
+    this.set({ splitPlan: null });
+    if (paused) this.deps.resumeSplitRun(paused);
+  };
+
+  /** "Отмена" on the banner: the paused run is cancelled. */
+  cancelSplit = (): void => {
+    const paused = this.paused;
+    this.clearCountdown();
+    this.set({ splitPlan: null });
+    this.paused = null;
+    if (paused) this.deps.cancelSplitRun(paused);
+  };
+
+  dismissAffordance = (): void => {
+    this.set({ affordanceQuery: null });
+  };
 
   private async onDone(result: RagDoneResult): Promise<void> {
     const run = this.run;
@@ -880,6 +980,8 @@ export class ChatController {
     if (run && run.jobId === null) run.stopped = true;
     this.clearTimers();
     this.stopPoller();
+    this.clearCountdown();
+    this.paused = null;
     this.set({ splitPlan: null });
     this.stream?.abort();
     const written = this.isChaptered ? this.chapterText : this.state.streamingText;
@@ -1004,6 +1106,8 @@ export class ChatController {
     this.clearStall();
     this.stopPoller();
     this.run = null;
+    this.clearCountdown();
+    this.paused = null;
     this.set({ splitPlan: null });
     this.deps.stopOrphanWatcher();
   }

@@ -47,6 +47,7 @@ export function OptionPicker<V extends string | number>({ visible, title, option
     <PickerCard visible={visible} title={title} onClose={onClose} testID="option-picker">
       <FlatList
         data={options}
+        initialNumToRender={options.length}
         keyExtractor={(o) => String(o.value)}
         renderItem={({ item }) => {
           const on = item.value === value;

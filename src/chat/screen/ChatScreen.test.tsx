@@ -1,12 +1,18 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { DeviceEventEmitter, StyleSheet, Text } from 'react-native';
 
 import { overrideService } from '@/platform/services';
+import { fakeClock, until } from '@/server/testSupport';
+import { getPreferencesService } from '@/storage/preferences';
 import { getMessageRepository } from '@/sync/dialogs/MessageRepository';
 import { startDialogFixture, stopDialogFixture, storeSynced, type DialogFixture } from '@/sync/dialogs/testSupport';
+import { getTagRepository } from '@/sync/TagRepository';
 import { captureLogs } from '@/ui/logger';
 import { ThemeProvider } from '@/ui/theme';
+import { installSpeech } from '@/voice/testSupport';
 
 import { setPendingAsk } from '../pendingAsk';
+import { DocPicker } from './ChatPickers';
 import { testDeps } from './chatTestSupport';
 import { ChatScreen } from './ChatScreen';
 import { draftKey } from './drafts';
@@ -185,4 +191,197 @@ it('inserting eleven documents asks first, then fills the field and empties the 
   await act(async () => alert.buttons!.find((b) => b.text === 'Вставить')!.onPress!());
   await waitFor(() => expect(screen.getByTestId('chat-input').props.value).toMatch(/^Смотри Д1 \(документ 1\), .* Д11 \(документ 11\)\.$/));
   expect(screen.queryByRole('button', { name: 'Вставить названия' })).toBeNull();
+});
+
+describe('controls', () => {
+  async function manualPanel(local: number) {
+    await show(local);
+    await fireEvent.press(await screen.findByRole('radio', { name: 'Стратегия ответа: вручную' }));
+    await screen.findByTestId('chat-settings');
+  }
+
+  it('the split hint shows for multi-stage 3 to 10 and not 0 to 2; 0 shows "Off"', async () => {
+    const { local } = await dialog();
+    await manualPanel(local);
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Разбить на подзадачи' }));
+    const hint = () => screen.queryByText('С разбивкой на подзадачи ответ готовится быстрее, если многоэтапный поиск — 2 или меньше');
+    const seen: [string, boolean][] = [];
+    for (const pick of ['Off', '1', '2', '3', '10']) {
+      await fireEvent.press(screen.getByRole('button', { name: /^Многоэтапный поиск: / }));
+      await fireEvent.press(within(screen.getByTestId('option-picker')).getByRole('radio', { name: pick }));
+      seen.push([screen.getByRole('button', { name: /^Многоэтапный поиск: / }).props.accessibilityLabel, hint() !== null]);
+    }
+    expect(seen).toEqual([
+      ['Многоэтапный поиск: Off', false],
+      ['Многоэтапный поиск: 1', false],
+      ['Многоэтапный поиск: 2', false],
+      ['Многоэтапный поиск: 3', true],
+      ['Многоэтапный поиск: 10', true],
+    ]);
+    expect(screen.getByRole('button', { name: 'Глав: 10' })).toBeTruthy();
+  });
+
+  it('a picked tag has no chip until a later search lists it, and then it is left out of the dropdown', async () => {
+    const { local } = await dialog();
+    await getTagRepository().create({ name: 'Отпуск' });
+    await getTagRepository().create({ name: 'Отчёт' });
+    await manualPanel(local);
+    await fireEvent.changeText(screen.getByLabelText('Поиск тегов'), 'От');
+    await fireEvent.press(await within(await screen.findByTestId('tag-suggestions')).findByRole('button', { name: 'Отпуск' }));
+    expect(screen.queryByTestId('tag-chips')).toBeNull();
+    expect(screen.queryByTestId('tag-suggestions')).toBeNull();
+    await fireEvent.changeText(screen.getByLabelText('Поиск тегов'), 'От');
+    expect(await screen.findByRole('button', { name: 'Убрать тег Отпуск' })).toBeTruthy();
+    expect(within(screen.getByTestId('tag-suggestions')).queryByRole('button', { name: 'Отпуск' })).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Любой тег' }));
+    expect(screen.getByRole('button', { name: 'Все теги' })).toBeTruthy();
+  });
+
+  it('with a 300-point keyboard the input row floats at 360', async () => {
+    const { local } = await dialog();
+    await show(local);
+    const bottom = () => StyleSheet.flatten(screen.getByTestId('chat-input-row').props.style).bottom;
+    expect(bottom()).toBe(60);
+    await act(() => {
+      DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { height: 300, screenX: 0, screenY: 0, width: 360 } });
+    });
+    expect(bottom()).toBe(360);
+    await act(() => {
+      DeviceEventEmitter.emit('keyboardDidHide', {});
+    });
+    expect(bottom()).toBe(60);
+  });
+
+  it('the speaker flips and stores auto-play for this dialog; the slow-voice hint offers the Irina pack', async () => {
+    const { local } = await dialog();
+    overrideService('voiceDownloadModal', ({ bundle, onInstalled }: { bundle: string; onInstalled: () => void }) => (
+      <Text onPress={onInstalled}>{`Пакет ${bundle}`}</Text>
+    ));
+    await show(local);
+    // Speech is prepared once the screen shows (recognition first, then the voice).
+    await waitFor(() => expect(tts.preloads).toBe(1));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Включить авто-озвучку ответов' }));
+    expect(screen.getByRole('button', { name: 'Выключить авто-озвучку ответов' })).toBeTruthy();
+    await waitFor(async () => expect(await getPreferencesService().getAutoPlayTtsForDialog(String(local))).toBe(true));
+    await waitFor(() => expect(tts.slowHint).not.toBeNull());
+    await act(() => tts.slowHint!({ firstChunkMs: 71_400 }));
+    const alert = testPlatform.dialogs.alerts.at(-1)!;
+    expect(alert.title).toBe('Озвучка готовится долго');
+    expect(alert.message).toContain('около 71 с до начала звука');
+    await act(async () => alert.buttons!.find((b) => b.text === 'Скачать Ирину (80 МБ)')!.onPress!());
+    await fireEvent.press(await screen.findByText('Пакет irina'));
+    await waitFor(() => expect(tts.voices).toEqual(['irina']));
+    await waitFor(() => expect(tts.preloads).toBe(2));
+    expect(screen.queryByText('Пакет irina')).toBeNull();
+  });
+
+  it('the detailed-answer card sends its question as a manual hybrid question', async () => {
+    const { local } = await dialog();
+    await show(local);
+    await fireEvent.changeText(await screen.findByTestId('chat-input'), 'Кратко: отпуск?');
+    await fireEvent.press(screen.getByRole('button', { name: 'Отправить сообщение' }));
+    await waitFor(() => expect(t.streams).toHaveLength(1));
+    await act(async () => {
+      t.streams[0]!.emit('onAffordance', {});
+      t.streams[0]!.done({ answer: 'Кратко.' });
+    });
+    await fireEvent.press(await screen.findByRole('button', { name: 'Кликните для развернутого ответа' }));
+    await waitFor(() => expect(f.s.requestsTo('POST', '/g/alpha/api/v1/graph/query/queued')).toHaveLength(2));
+    const body = JSON.parse(f.s.requestsTo('POST', '/g/alpha/api/v1/graph/query/queued')[1]!.body) as Record<string, unknown>;
+    expect(body).toMatchObject({ query: 'Кратко: отпуск?', mode: 'hybrid' });
+    expect(screen.queryByRole('button', { name: 'Кликните для развернутого ответа' })).toBeNull();
+  });
+
+  it('the split-plan banner lists the chapters and counts down', async () => {
+    const { local } = await dialog();
+    await show(local);
+    await fireEvent.changeText(await screen.findByTestId('chat-input'), 'Подробно');
+    await fireEvent.press(screen.getByRole('button', { name: 'Отправить сообщение' }));
+    await waitFor(() => expect(t.streams).toHaveLength(1));
+    await act(async () => {
+      t.streams[0]!.emit('onPlan', { chapters: [{ title: 'Введение' }, {}] });
+      t.streams[0]!.emit('onPaused', { runId: 'r1' });
+    });
+    const banner = await screen.findByTestId('split-plan');
+    expect(within(banner).getByText('1. Введение')).toBeTruthy();
+    expect(within(banner).getByText('Глава 2')).toBeTruthy();
+    expect(within(banner).getByText('Продолжение через 5…')).toBeTruthy();
+    await fireEvent.press(within(banner).getByRole('button', { name: 'Генерировать ответ' }));
+    expect(screen.queryByTestId('split-plan')).toBeNull();
+  });
+});
+
+describe('dictation', () => {
+  const clock = fakeClock();
+  afterEach(async () => {
+    await clock.drain();
+    jest.useRealTimers();
+  });
+
+  it('a recording reaching 120 s is stopped and transcribed by itself', async () => {
+    const speech = installSpeech({ finalText: 'сам остановился' });
+    const { local } = await dialog();
+    await show(local);
+    await screen.findByTestId('chat-input');
+    clock.start();
+    await fireEvent.press(screen.getByLabelText('Голосовой ввод'));
+    await act(() => until(() => speech.whisper.recording, 'recording'));
+    await act(() => jest.advanceTimersByTimeAsync(1_000));
+    expect(screen.getByText('0:01')).toBeTruthy();
+    // The elapsed time is read from the clock at each tick; the waveform's frames need not run for two minutes.
+    jest.setSystemTime(Date.now() + 118_000);
+    await act(() => jest.advanceTimersByTimeAsync(1_000));
+    for (let i = 0; i < 200 && !screen.queryByTestId('chat-input'); i++) await act(() => jest.advanceTimersByTimeAsync(10));
+    expect(screen.getByTestId('chat-input').props.value).toBe('сам остановился');
+  });
+
+  it('appends after a space and shows partial results between the earlier text and the pending words', async () => {
+    const speech = installSpeech({
+      partials: [
+        { afterMs: 10, text: 'про' },
+        { afterMs: 20, text: 'про отп' },
+      ],
+      finalText: 'про отпуск',
+    });
+    const { local } = await dialog();
+    await show(local);
+    await fireEvent.changeText(await screen.findByTestId('chat-input'), 'Вопрос');
+    await fireEvent.press(screen.getByLabelText('Голосовой ввод'));
+    expect(await screen.findByTestId('recording-overlay')).toBeTruthy();
+    await waitFor(() => expect(speech.whisper.recording).toBe(true));
+    // The overlay holds the field's place; the field's text shows in its draft meanwhile.
+    await waitFor(async () => expect(await testPlatform.keyValue.getItem(draftKey('alpha', local))).toBe('Вопрос про отп'));
+    await fireEvent.press(screen.getByLabelText('Голосовой ввод'));
+    await waitFor(() => expect(screen.getByTestId('chat-input').props.value).toBe('Вопрос про отпуск'));
+  });
+});
+
+it('a pending document is listed in the picker but cannot be chosen', async () => {
+  const toggled: string[] = [];
+  await render(
+    <ThemeProvider>
+      <DocPicker
+        visible
+        query=""
+        onChangeQuery={() => undefined}
+        options={[
+          { id: 5, title: 'Акт', name: 'Акт.pdf', pending: false },
+          { id: 'local-3', title: 'Скан', name: 'Скан', pending: true },
+        ]}
+        chosen={[{ id: 5 }]}
+        onToggle={(o) => toggled.push(String(o.id))}
+        canInsert
+        onInsert={() => undefined}
+        onAttach={() => undefined}
+        onClose={() => undefined}
+      />
+    </ThemeProvider>,
+  );
+  expect(screen.getByText('ещё не загружен')).toBeTruthy();
+  expect(screen.getByRole('checkbox', { name: 'Скан' })).toBeDisabled();
+  expect(screen.getByRole('checkbox', { name: 'Акт' })).toBeChecked();
+  await fireEvent.press(screen.getByRole('checkbox', { name: 'Скан' }));
+  await fireEvent.press(screen.getByRole('checkbox', { name: 'Акт' }));
+  expect(toggled).toEqual(['5']);
+  expect(screen.getByRole('button', { name: 'Прикрепить (1)' })).toBeTruthy();
 });

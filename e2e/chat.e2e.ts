@@ -86,6 +86,19 @@ test('the chat: a streamed answer, a stopped answer, printing, sharing and the s
   await h.screenshot('chat-manual-settings');
 
   await chat.getByRole('button', { name: 'Печать диалога в PDF' }).click();
+  // The simulated print dialog records a job named after the dialog.
+  const printed = () =>
+    h.page.evaluate(() =>
+      (
+        globalThis as unknown as { __meridolWeb: { platform: { printDialog: { jobs: { jobName: string }[] } } } }
+      ).__meridolWeb.platform.printDialog.jobs.map((j) => j.jobName),
+    );
+  await h.page.waitForFunction(
+    () =>
+      (globalThis as unknown as { __meridolWeb: { platform: { printDialog: { jobs: unknown[] } } } }).__meridolWeb.platform.printDialog.jobs.length >
+      0,
+  );
+  assert.deepEqual(await printed(), ['Сколько дней отпуска?']);
   await chat.getByRole('button', { name: 'Поделиться диалогом' }).click();
   await h.page.getByText('По ссылке').first().click();
   await h.page.getByRole('button', { name: 'Создать ссылку' }).click();

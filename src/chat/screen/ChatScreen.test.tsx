@@ -3,6 +3,7 @@ import { DeviceEventEmitter, StyleSheet, Text } from 'react-native';
 
 import { overrideService } from '@/platform/services';
 import { fakeClock, until } from '@/server/testSupport';
+import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { getPreferencesService } from '@/storage/preferences';
 import { getMessageRepository } from '@/sync/dialogs/MessageRepository';
 import { startDialogFixture, stopDialogFixture, storeSynced, type DialogFixture } from '@/sync/dialogs/testSupport';
@@ -384,4 +385,36 @@ it('a pending document is listed in the picker but cannot be chosen', async () =
   await fireEvent.press(screen.getByRole('checkbox', { name: 'Акт' }));
   expect(toggled).toEqual(['5']);
   expect(screen.getByRole('button', { name: 'Прикрепить (1)' })).toBeTruthy();
+});
+
+it('the empty list shows "Загрузка диалога…" while the messages load, and nothing once an empty dialog has loaded', async () => {
+  const { local } = await dialog();
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  const repo = getMessageRepository();
+  t.deps.messages = () =>
+    Object.assign(Object.create(repo) as typeof repo, {
+      getByDialog: async (id: number) => {
+        await held;
+        return repo.getByDialog(id);
+      },
+    });
+  await show(local);
+  expect(await screen.findByText('Загрузка диалога…')).toBeTruthy();
+  await act(async () => release());
+  await waitFor(() => expect(screen.queryByText('Загрузка диалога…')).toBeNull());
+  expect(screen.getByTestId('chat-list')).toBeTruthy();
+});
+
+it('a foreign dialog: no documents chip, a read-only field with the foreign placeholder, voice and send disabled', async () => {
+  const { local } = await dialog();
+  await getGroupCredentialsStore().upsert('alpha', { user_id_on_server: 2 });
+  await show(local);
+  const field = await screen.findByPlaceholderText('Это чужой диалог. Отправка невозможна.');
+  expect(field.props.editable).toBe(false);
+  expect(screen.queryByRole('button', { name: 'Документы для анализа' })).toBeNull();
+  expect(screen.getByLabelText('Голосовой ввод')).toBeDisabled();
+  expect(screen.getByRole('button', { name: 'Отправить сообщение' })).toBeDisabled();
+  // The header buttons and the strategy switch stay.
+  expect(screen.getByRole('radio', { name: 'Стратегия ответа: вручную' })).toBeTruthy();
 });

@@ -164,9 +164,13 @@ export function ChatView(p: ChatViewProps) {
   }, [state.isLoadingDialog, state.messages.length, follower]);
   useEffect(() => {
     follower.setStreaming(state.isStreaming);
-    if (state.isStreaming) follower.questionSent();
     follower.followToEnd();
   }, [state.isStreaming, follower]);
+  useEffect(() => {
+    if (state.sent === 0) return;
+    follower.questionSent();
+    follower.followToEnd();
+  }, [state.sent, follower]);
   useEffect(() => {
     if (state.streamingText) follower.followToEnd();
   }, [state.streamingText, follower]);

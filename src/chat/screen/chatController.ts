@@ -115,6 +115,8 @@ export interface ChatState {
   splitPlan: { runId: string | null; chapters: unknown[]; countdown: number } | null;
   /** The question the server offers a detailed answer to. */
   affordanceQuery: string | null;
+  /** Counts the questions sent, so the list follows each one, even one sent over a running answer. */
+  sent: number;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -243,6 +245,7 @@ const EMPTY: ChatState = {
   isSavingEdit: false,
   splitPlan: null,
   affordanceQuery: null,
+  sent: 0,
 };
 
 /** One send's own values, fixed when its job is created. */
@@ -509,7 +512,7 @@ export class ChatController {
     this.isChaptered = false;
     this.clearCountdown();
     this.paused = null;
-    this.set({ isStreaming: true, streamingText: '', liveSources: [], splitPlan: null, affordanceQuery: null });
+    this.set({ isStreaming: true, streamingText: '', liveSources: [], splitPlan: null, affordanceQuery: null, sent: this.state.sent + 1 });
     this.setStatus(CONNECTING_LABEL);
     this.setMessages((rows) => [...rows, { id: STREAMING_ID, role: 'assistant', content: '', streaming: true, created_at: now() }]);
 

@@ -33,6 +33,14 @@ async function press(name: string): Promise<void> {
   await style.evaluate((el) => (el as Element).remove());
 }
 
+/** The message list has followed its end: the last row is above the input row. */
+async function listAtEnd(): Promise<void> {
+  await h.page.waitForFunction(() => {
+    const list = document.querySelector('[data-testid="chat-list"]');
+    return !!list && list.scrollTop + list.clientHeight >= list.scrollHeight - 2;
+  });
+}
+
 const ANSWER = '## Отпуск\n\n- **28 дней** в году\n- перенос по заявлению\n\nИтого: **28 дней**.';
 const SOURCES = [
   { title: 'Трудовой кодекс', score: 0.91, document_id: null },
@@ -78,6 +86,7 @@ test('the chat: a streamed answer, a stopped answer, printing, sharing and the s
   assert.equal(await h.page.getByTestId('alert-title').textContent(), 'Остановить генерацию?');
   await h.page.getByText('Остановить', { exact: true }).click();
   await chat.getByText(/\[отменено пользователем\]/).waitFor();
+  await listAtEnd();
   await h.screenshot('chat-stopped');
   await control('/release');
 

@@ -213,12 +213,15 @@ export function ChatView(p: ChatViewProps) {
             </View>
           ) : null
         }
+        // The 16 points below the last row are the footer's, so a scroll to the end includes them.
         ListFooterComponent={
-          idleStatus ? (
-            <View style={s.chipLine}>
-              <StatusChip label={statusText(state.answerStatus)} />
-            </View>
-          ) : null
+          <View style={s.footer}>
+            {idleStatus ? (
+              <View style={s.chipLine}>
+                <StatusChip label={statusText(state.answerStatus)} />
+              </View>
+            ) : null}
+          </View>
         }
       />
       {state.isStreaming && state.liveSources.length > 0 ? (
@@ -378,7 +381,8 @@ type Styles = ReturnType<typeof styles>;
 const styles = (t: ThemeTokens) =>
   StyleSheet.create({
     root: { flex: 1, backgroundColor: t.bg },
-    listContent: { padding: 8, paddingBottom: 16, flexGrow: 1, justifyContent: 'flex-end' },
+    listContent: { paddingHorizontal: 8, paddingTop: 8, flexGrow: 1, justifyContent: 'flex-end' },
+    footer: { paddingBottom: 16 },
     loading: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
     row: { marginVertical: 4, maxWidth: '92%' },
     left: { alignSelf: 'flex-start' },

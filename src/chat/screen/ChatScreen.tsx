@@ -1,7 +1,7 @@
 import { createElement, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Keyboard } from 'react-native';
 
-import { entityPath, ShareLinkModal } from '@/hub/entityLinkContract';
+import { entityPath, ShareLinkModal } from '@/hub/links';
 import { getPlatform } from '@/platform';
 import { messageOf } from '@/server/errors';
 import { documentOperations } from '@/server/ops/documents';

@@ -291,16 +291,21 @@ describe('timers and lifecycle', () => {
 
   it('a hide clears only the search: filter, sort, switch and expanded actions stay', async () => {
     clock.start();
-    await local('Альфа', { conference_type: 'scheduled', scheduled_at: '2026-01-01T10:00:00Z' });
-    await local('Бета', { conference_type: 'scheduled', scheduled_at: '2026-01-02T10:00:00Z' });
+    const scheduled = (title: string, at: string, moderators: number[]) =>
+      server().addConference('alpha', { title, conference_type: 'scheduled', scheduled_at: at, moderator_ids: moderators });
+    scheduled('Бета', '2026-01-01T10:00:00Z', [7]);
+    scheduled('Альфа', '2026-01-02T10:00:00Z', [7]);
+    scheduled('Чужая', '2026-01-03T10:00:00Z', [3]);
+    server().addConference('alpha', { title: 'Постоянная', moderator_ids: [7] });
     await showSynced();
+    expect(titles()).toEqual(['Бета', 'Альфа', 'Чужая', 'Постоянная']);
     await fireEvent.press(screen.getByTestId('conf-status-filter'));
     await fireEvent.press(screen.getByTestId('conf-status-option-upcoming'));
     await fireEvent.press(screen.getByTestId('conf-sort-select'));
     await fireEvent.press(screen.getByTestId('conf-sort-option-title'));
     await fireEvent.press(screen.getByTestId('conf-mine-filter'));
     await fireEvent.press(screen.getByTestId('conferences-more-actions'));
-    await fireEvent.press(screen.getByTestId('conf-mine-filter'));
+    expect(titles()).toEqual(['Альфа', 'Бета']);
     await fireEvent.changeText(screen.getByTestId('conferences-search-input'), 'Бета');
     await advance(CONF_SEARCH_DEBOUNCE_MS);
     await settle();
@@ -312,6 +317,7 @@ describe('timers and lifecycle', () => {
     expect(titles()).toEqual(['Альфа', 'Бета']);
     expect(screen.getByTestId('conf-status-filter')).toHaveTextContent(/Скоро/);
     expect(screen.getByTestId('conf-sort-select')).toHaveTextContent(/По названию/);
+    expect(screen.getByTestId('conf-mine-filter').props.accessibilityState).toMatchObject({ selected: true, disabled: false });
     expect(screen.getByTestId('conferences-import-btn')).toBeOnTheScreen();
   });
 

@@ -167,6 +167,23 @@ describe('body and empty states', () => {
     expect(screen.queryByTestId(`conf-pending-${weekly.id}`)).toBeNull();
     expect(creates()).toBe(1);
   });
+
+  it('a failed load alerts with the mapped text and keeps the rows held before', async () => {
+    await local('Была');
+    await showSynced();
+    const real = repo();
+    overrideService(
+      'conferenceRepository',
+      Object.assign(Object.create(real), { getAll: async () => Promise.reject(new Error('Network error: disk')) }),
+    );
+    await update({ refreshKey: 99 });
+    await settleUntil(() => alerts().length === 1, 'alert');
+    expect(alerts()).toEqual([
+      ['Ошибка', 'Не удалось загрузить видеоконференции: Нет соединения с сервером — проверьте интернет и попробуйте ещё раз'],
+    ]);
+    expect(titles()).toEqual(['Была']);
+    expect(logs.some((l) => l.level === 'error' && l.text.startsWith('[ConferencesScreen] load:'))).toBe(true);
+  });
 });
 
 describe('search, filter and the only-mine switch', () => {

@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { nodeFetch as fetch } from './core/nodeFetch';
-import { DEMO_LOGIN, seedDemoContent } from './demo';
+import { DEMO_LOGIN, DEMO_RECORDING_URL, seedDemoContent } from './demo';
 import { startAllStandins, type RunningStandins } from './index';
+import { conferenceStoreOf } from './knowledge/conferenceStore';
 import { dialogStoreOf } from './knowledge/dialogStore';
 import { documentStoreOf } from './knowledge/documentStore';
 import { tagStoreOf } from './knowledge/tagStore';
@@ -45,7 +46,9 @@ describe('the demo seed', () => {
     const info = await fetch(`${base}/api/groups/validate/demo`);
     expect(await info.json()).toMatchObject({ display_name: 'Демо-группа' });
 
-    const tags = (await (await fetch(`${base}/g/demo/api/tags?page=1&limit=50`, { headers: { Cookie: cookie } })).json()) as { items: { name: string; uuid: string }[] };
+    const tags = (await (await fetch(`${base}/g/demo/api/tags?page=1&limit=50`, { headers: { Cookie: cookie } })).json()) as {
+      items: { name: string; uuid: string }[];
+    };
     expect(tags.items.map((t) => t.name).sort()).toEqual(['Договоры', 'Инструкции', 'Отпуск']);
     expect(tags.items.every((t) => typeof t.uuid === 'string' && t.uuid.length > 0)).toBe(true);
   });
@@ -70,6 +73,28 @@ describe('the demo seed', () => {
     }
   });
 
+  it('gives the demo a live, a scheduled, a weekly and a recorded conference, moderated by the admin on the active meeting server', async () => {
+    const s = await startKnowledgeStandin({ groups: [{ short_name: 'demo', users: [{ email: DEMO_LOGIN.email, password: DEMO_LOGIN.password }] }] });
+    try {
+      seedDemoContent(s.state);
+      const store = conferenceStoreOf(s.state);
+      const list = store.listConferences('demo');
+      expect(list.map((c) => [c.status, c.conference_type, c.recurrence_rule, c.access_level])).toEqual([
+        ['live', 'persistent', null, 'link'],
+        ['upcoming', 'scheduled', null, 'group_members'],
+        ['upcoming', 'persistent', 'FREQ=WEEKLY;BYDAY=MO', 'invitation_only'],
+        ['ended', 'scheduled', null, 'public'],
+      ]);
+      const active = store.meetingServers.find((m) => m.is_active)!.id;
+      expect(list.every((c) => c.bbb_server_id === active && store.memberIds(c.id, 'moderator').length === 1)).toBe(true);
+      expect(Date.parse(list[1]!.scheduled_at!)).toBeGreaterThan(Date.now());
+      expect(store.listRecordings(list[3]!.id).map((r) => [r.state, r.playback_url])).toEqual([['published', DEMO_RECORDING_URL]]);
+      expect(store.findByPlaybackUrl('demo', DEMO_RECORDING_URL)!.id).toBe(list[3]!.id);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('seeds once: a stand-in kept in a data folder does not double its rows on the next start', async () => {
     running = await startAllStandins({ seedDemo: true, dataDir: dir });
     await running.close();
@@ -84,6 +109,7 @@ describe('the demo seed', () => {
       expect(documentStoreOf(s.state).listDocuments('demo')).toHaveLength(2);
       // Two of the admin's and two of the second user's.
       expect(dialogStoreOf(s.state).countDialogs('demo')).toBe(4);
+      expect(conferenceStoreOf(s.state).listConferences('demo')).toHaveLength(4);
     } finally {
       await s.close();
     }

@@ -1,3 +1,4 @@
+import { conferenceStoreOf } from './knowledge/conferenceStore';
 import { dialogStoreOf } from './knowledge/dialogStore';
 import { documentStoreOf } from './knowledge/documentStore';
 import type { GroupSeed, KnowledgeState } from './knowledge/state';
@@ -107,8 +108,67 @@ const DEMO_OTHER_DIALOGS = [
   { title: 'Инструкция к принтеру', mode: 'graph_rag', graph_mode: 'hybrid', access_level: 'group_members', messages: [] },
 ];
 
+/** The playback link of the demo's recorded meeting (importing it again gives the same conference). */
+export const DEMO_RECORDING_URL = 'https://meet.meridol.by/playback/presentation/2.3/demo-planerka-0001';
+
+/** One conference of each kind the list shows: live with a guest link, scheduled, weekly, ended with a recording. */
+function seedDemoConferences(state: KnowledgeState, group: string, ownerId: number | null): void {
+  const conferences = conferenceStoreOf(state);
+  if (conferences.listConferences(group).length > 0) return;
+  const moderators = ownerId === null ? [] : [ownerId];
+  const tomorrow = new Date(Date.now() + 24 * 3600_000);
+  tomorrow.setUTCHours(7, 0, 0, 0);
+  conferences.addConference(group, {
+    title: 'Оперативка отдела продаж',
+    description: 'Идёт сейчас — можно войти по гостевой ссылке',
+    status: 'live',
+    conference_type: 'persistent',
+    bbb_server_id: 1,
+    access_level: 'link',
+    moderator_ids: moderators,
+  });
+  conferences.addConference(group, {
+    title: 'Презентация нового продукта',
+    status: 'upcoming',
+    conference_type: 'scheduled',
+    scheduled_at: tomorrow.toISOString(),
+    duration_minutes: 60,
+    bbb_server_id: 1,
+    access_level: 'group_members',
+    moderator_ids: moderators,
+  });
+  conferences.addConference(group, {
+    title: 'Еженедельная планёрка',
+    status: 'upcoming',
+    conference_type: 'persistent',
+    recurrence_rule: 'FREQ=WEEKLY;BYDAY=MO',
+    bbb_server_id: 1,
+    access_level: 'invitation_only',
+    moderator_ids: moderators,
+  });
+  const ended = conferences.addConference(group, {
+    title: 'Обучение: работа с договорами',
+    description: 'Запись доступна',
+    status: 'ended',
+    conference_type: 'scheduled',
+    scheduled_at: '2026-01-15T08:00:00.000Z',
+    duration_minutes: 45,
+    bbb_server_id: 1,
+    access_level: 'public',
+    moderator_ids: moderators,
+  });
+  conferences.addRecording(ended.id, {
+    state: 'published',
+    started_at: '2026-01-15T08:00:00.000Z',
+    ended_at: '2026-01-15T08:44:00.000Z',
+    duration_seconds: 2640,
+    participants_count: 6,
+    playback_url: DEMO_RECORDING_URL,
+  });
+}
+
 /**
- * Fills the demo group with a few tags, articles, documents and dialogs, once:
+ * Fills the demo group with a few tags, articles, documents, dialogs and conferences, once:
  * a stand-in kept in a data folder keeps what earlier runs (and the app) made.
  */
 export function seedDemoContent(state: KnowledgeState): void {
@@ -144,4 +204,5 @@ export function seedDemoContent(state: KnowledgeState): void {
       for (const m of messages) dialogs.addMessage(group, stored.id, m);
     }
   }
+  seedDemoConferences(state, group, owner?.id ?? null);
 }

@@ -3,6 +3,7 @@ import { createElement, type ComponentType } from 'react';
 import { DataLossRecoveryModal } from '@/app/alerts/DataLossRecoveryModal';
 import { SecureStoreWarningModal } from '@/app/alerts/SecureStoreWarningModal';
 import type { OfferedBackup } from '@/app/alerts/alertTexts';
+import { ConferencesScreen } from '@/conferences/list/ConferencesScreen';
 import { ContactsScreen } from '@/crm/ContactsScreen';
 import { EditBindingsModal } from '@/crm/EditBindingsModal';
 import { EcosystemHubScreen } from '@/hub/EcosystemHubScreen';
@@ -278,7 +279,7 @@ export const SCREEN_COMPONENTS: Components = {
   UsersScreen: null,
   TagsScreen,
   ArticlesScreen,
-  ConferencesScreen: null,
+  ConferencesScreen,
   ConferenceDetailScreen: null,
   DialogsScreen,
   DocumentsScreen: null,

@@ -17,6 +17,7 @@ import { ConnectGroupModal } from '@/server/screens/ConnectGroupModal';
 import { AiKaveroSettingsScreen } from '@/server/screens/LegacyServerSettingsScreen';
 import { RegisterGroupModal } from '@/server/screens/RegisterGroupModal';
 import { SyncSettingsScreen } from '@/server/screens/SyncSettingsScreen';
+import { NotificationsScreen } from '@/push/NotificationsScreen';
 import { DialerScreen } from '@/telephony/dialer/DialerScreen';
 import { ConnectedCallScreen } from '@/telephony/screens/ConnectedCallScreen';
 import { IncomingCallScreen } from '@/telephony/screens/IncomingCallScreen';
@@ -266,7 +267,7 @@ export const SCREEN_COMPONENTS: Components = {
   OrganizationsScreen,
   ContactsScreen,
   EcosystemHubScreen,
-  NotificationsScreen: null,
+  NotificationsScreen,
   FeedScreen: null,
   GroupEntitiesScreen: null,
   UsersScreen: null,

@@ -1,10 +1,11 @@
 import { Ionicons } from '@expo/vector-icons';
-import { ActivityIndicator, FlatList, Modal, Pressable, RefreshControl, StatusBar, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Modal, Pressable, RefreshControl, Text, View } from 'react-native';
 
 import { createThemedStyles, useTheme } from '@/ui/theme';
 
 import { categoryLook, formatRelative, rowTitle } from './inboxRows';
 import type { ListedInboxRow } from './NotificationRepository';
+import { screenFrameStyles } from './screenFrame';
 
 export interface NotificationsListViewProps {
   visible: boolean;
@@ -112,23 +113,10 @@ export function NotificationsListView(props: NotificationsListViewProps) {
 }
 
 const inboxStyles = createThemedStyles((t) => ({
-  root: { flex: 1, backgroundColor: t.bg },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 14,
-    paddingBottom: 10,
-    paddingTop: (StatusBar.currentHeight ?? 24) + 10,
-    backgroundColor: t.headerBg,
-  },
-  titleBox: { flex: 1 },
-  heading: { fontSize: 20, fontWeight: '700', color: t.textPrimary },
+  ...screenFrameStyles(t),
   hint: { fontSize: 12, color: t.textMuted, marginTop: 2 },
   readAll: { paddingHorizontal: 8, paddingVertical: 6 },
   readAllText: { fontSize: 14, fontWeight: '600', color: t.brand },
-  close: { padding: 6 },
-  spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', gap: 12, paddingHorizontal: 14, paddingVertical: 12, borderBottomWidth: 1, borderBottomColor: t.borderSubtle },
   icon: { width: 40, height: 40, borderRadius: 10, alignItems: 'center', justifyContent: 'center', backgroundColor: t.subtleBg },
   iconUnread: { backgroundColor: t.accentBg },

@@ -77,7 +77,7 @@ describe('opening', () => {
       screen.getByTestId('notifications-list').props.refreshControl.props.onRefresh();
     });
     await screen.findByText('Новый');
-    fireEvent.press(screen.getByLabelText('Прочитать все'));
+    await fireEvent.press(screen.getByLabelText('Прочитать все'));
     await waitFor(() => expect(screen.queryByLabelText('Прочитать все')).toBeNull());
     expect(await unreadIn(null)).toEqual([]);
   });
@@ -111,7 +111,7 @@ describe('tapping a row', () => {
       screen.getByTestId('notifications-list').props.refreshControl.props.onRefresh();
     });
     await waitFor(() => expect(screen.getAllByTestId('notification-unread-dot')).toHaveLength(2));
-    fireEvent.press(screen.getByTestId('notification-row-sales-1'));
+    await fireEvent.press(screen.getByTestId('notification-row-sales-1'));
     expect(events).toEqual(['close', 'route chat 9 sales']);
     await waitFor(async () => expect(await unreadIn('sales')).toEqual([]));
     expect(await unreadIn(null)).toEqual([{ id: 1 }]);
@@ -120,7 +120,7 @@ describe('tapping a row', () => {
   it('a row with no link and no id is only marked read; the screen stays open', async () => {
     await repo().insertFromEvent({ body: { title: 'Просто текст', message: 'm' }, id: 'p' });
     const { events } = await renderScreen();
-    fireEvent.press(await screen.findByText('Просто текст'));
+    await fireEvent.press(await screen.findByText('Просто текст'));
     expect(events).toEqual([]);
     expect(screen.getByTestId('notifications-screen')).toBeTruthy();
   });

@@ -17,6 +17,7 @@ import { ConnectGroupModal } from '@/server/screens/ConnectGroupModal';
 import { AiKaveroSettingsScreen } from '@/server/screens/LegacyServerSettingsScreen';
 import { RegisterGroupModal } from '@/server/screens/RegisterGroupModal';
 import { SyncSettingsScreen } from '@/server/screens/SyncSettingsScreen';
+import { FeedScreen } from '@/push/FeedScreen';
 import { NotificationsScreen } from '@/push/NotificationsScreen';
 import { DialerScreen } from '@/telephony/dialer/DialerScreen';
 import { ConnectedCallScreen } from '@/telephony/screens/ConnectedCallScreen';
@@ -268,7 +269,7 @@ export const SCREEN_COMPONENTS: Components = {
   ContactsScreen,
   EcosystemHubScreen,
   NotificationsScreen,
-  FeedScreen: null,
+  FeedScreen,
   GroupEntitiesScreen: null,
   UsersScreen: null,
   TagsScreen: null,

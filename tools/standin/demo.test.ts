@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { nodeFetch as fetch } from './core/nodeFetch';
-import { DEMO_LOGIN, seedDemoContent } from './demo';
+import { DEMO_FEED_SIZE, DEMO_LOGIN, demoFeed, seedDemoContent } from './demo';
 import { startAllStandins, type RunningStandins } from './index';
 import { dialogStoreOf } from './knowledge/dialogStore';
 import { documentStoreOf } from './knowledge/documentStore';
@@ -45,7 +45,9 @@ describe('the demo seed', () => {
     const info = await fetch(`${base}/api/groups/validate/demo`);
     expect(await info.json()).toMatchObject({ display_name: 'Демо-группа' });
 
-    const tags = (await (await fetch(`${base}/g/demo/api/tags?page=1&limit=50`, { headers: { Cookie: cookie } })).json()) as { items: { name: string; uuid: string }[] };
+    const tags = (await (await fetch(`${base}/g/demo/api/tags?page=1&limit=50`, { headers: { Cookie: cookie } })).json()) as {
+      items: { name: string; uuid: string }[];
+    };
     expect(tags.items.map((t) => t.name).sort()).toEqual(['Договоры', 'Инструкции', 'Отпуск']);
     expect(tags.items.every((t) => typeof t.uuid === 'string' && t.uuid.length > 0)).toBe(true);
   });
@@ -84,9 +86,17 @@ describe('the demo seed', () => {
       expect(documentStoreOf(s.state).listDocuments('demo')).toHaveLength(2);
       // Two of the admin's and two of the second user's.
       expect(dialogStoreOf(s.state).countDialogs('demo')).toBe(4);
+      for (const group of ['demo', 'second']) expect(dialogStoreOf(s.state).listFeed(group)).toHaveLength(DEMO_FEED_SIZE);
     } finally {
       await s.close();
     }
+  });
+
+  it('the feed has the three types, each title once, oldest first', async () => {
+    const feed = demoFeed();
+    expect(new Set(feed.map((f) => f.content_type))).toEqual(new Set(['document', 'article', 'conference']));
+    expect(new Set(feed.map((f) => f.title)).size).toBe(DEMO_FEED_SIZE);
+    expect([...feed.map((f) => f.created)].sort()).toEqual(feed.map((f) => f.created));
   });
 
   it('without the seed there is no demo group', async () => {

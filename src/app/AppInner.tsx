@@ -419,7 +419,13 @@ export function AppInner() {
         onOpenDialog={(id) => void handlers.handleOpenServerDialog(id)}
         onOpenDocument={(id) => void handleOpenServerDocument(id)}
         onOpenConferences={() => show('conferences')}
-        onOpenRoute={(route) => void handlers.handleOpenRoute(route)}
+        onOpenRoute={(route) =>
+          // A route may switch the group: the hub underneath reads its groups again.
+          void handlers
+            .handleOpenRoute(route)
+            .catch(() => undefined)
+            .then(() => setRefreshToken((t) => t + 1))
+        }
       />
       <Slot
         name="FeedScreen"
@@ -628,7 +634,13 @@ export function AppInner() {
       <Modal visible={flags.graphSearch} animationType="slide" onRequestClose={() => hide('graphSearch')}>
         <Slot name="GraphSearchScreen" visible={flags.graphSearch} onClose={() => hide('graphSearch')} />
       </Modal>
-      <Slot name="ConnectGroupModal" visible={flags.connectGroup} prefill={prefill} onClose={() => closeGroupForm('connectGroup')} onConnected={groupAdded} />
+      <Slot
+        name="ConnectGroupModal"
+        visible={flags.connectGroup}
+        prefill={prefill}
+        onClose={() => closeGroupForm('connectGroup')}
+        onConnected={groupAdded}
+      />
       <Slot name="RegisterGroupModal" visible={flags.registerGroup} onClose={() => closeGroupForm('registerGroup')} onCreated={groupAdded} />
       <Slot
         name="DialerScreen"

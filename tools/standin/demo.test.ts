@@ -95,6 +95,8 @@ describe('the demo seed', () => {
   it('the feed has the three types, each title once, oldest first', async () => {
     const feed = demoFeed();
     expect(new Set(feed.map((f) => f.content_type))).toEqual(new Set(['document', 'article', 'conference']));
+    // More than a page of documents alone.
+    expect(feed.filter((f) => f.content_type === 'document').length).toBeGreaterThan(30);
     expect(new Set(feed.map((f) => f.title)).size).toBe(DEMO_FEED_SIZE);
     expect([...feed.map((f) => f.created)].sort()).toEqual(feed.map((f) => f.created));
   });

@@ -110,9 +110,12 @@ const FEED_TOPICS = [
   'Протокол совещания',
   'План закупок',
 ];
+const DOCUMENT_ENTRY = { content_type: 'document', describe: (topic: string) => `Документ «${topic}» загружен и обработан` } as const;
+// Every other entry a document, so that the documents filter has a second page too.
 const FEED_KINDS = [
-  { content_type: 'document', describe: (topic: string) => `Документ «${topic}» загружен и обработан` },
+  DOCUMENT_ENTRY,
   { content_type: 'article', describe: (topic: string) => `Новая статья базы знаний: ${topic.toLowerCase()}` },
+  DOCUMENT_ENTRY,
   { content_type: 'conference', describe: (topic: string) => `Видеоконференция по теме «${topic}»` },
 ] as const;
 export const DEMO_FEED_SIZE = 70;

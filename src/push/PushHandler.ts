@@ -95,18 +95,19 @@ function receiptTime(entry: PushBufferEntry): number | string | null {
  * empties the buffer. Gives the number of parsable entries, 0 for an empty buffer and -1
  * when a store, the prune or the clear fails; the buffer is then kept for the next drain.
  */
-export async function syncInboxOnStartup(deps: InboxDrainDeps = drainDeps()): Promise<number> {
-  const entries = await deps.getRecentPushes();
-  if (entries.length === 0) return 0;
+export async function syncInboxOnStartup(deps?: InboxDrainDeps): Promise<number> {
   try {
+    const d = deps ?? drainDeps();
+    const entries = await d.getRecentPushes();
+    if (entries.length === 0) return 0;
     let stored = 0;
     for (const raw of entries) {
       const entry: PushBufferEntry = raw !== null && typeof raw === 'object' ? raw : {};
-      const ok = await deps.insertFromBuffer({ body: entry.body, id: idOrNull(entry.id), receivedAt: receiptTime(entry) });
+      const ok = await d.insertFromBuffer({ body: entry.body, id: idOrNull(entry.id), receivedAt: receiptTime(entry) });
       if (ok) stored++;
     }
-    await deps.pruneAll();
-    await deps.clearRecentPushes();
+    await d.pruneAll();
+    await d.clearRecentPushes();
     return stored;
   } catch (e) {
     log.warn('[PushInbox] drain failed:', e instanceof Error ? e.message : String(e));

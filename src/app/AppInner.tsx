@@ -422,7 +422,13 @@ export function AppInner() {
         onOpenDialog={(id) => void handlers.handleOpenServerDialog(id)}
         onOpenDocument={(id) => void handleOpenServerDocument(id)}
         onOpenConferences={() => show('conferences')}
-        onOpenRoute={(route) => void handlers.handleOpenRoute(route)}
+        onOpenRoute={(route) =>
+          // A route may switch the group: the hub underneath reads its groups again.
+          void handlers
+            .handleOpenRoute(route)
+            .catch(() => undefined)
+            .then(() => setRefreshToken((t) => t + 1))
+        }
       />
       <Slot
         name="FeedScreen"

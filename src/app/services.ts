@@ -12,6 +12,8 @@ import '@/sync/ForegroundSyncManager';
 import '@/conferences/links';
 import '@/push/deepLinks';
 import '@/push/PushClient';
+import '@/push/NotificationRepository';
+import '@/push/PushHandler';
 import '@/push/PushSettingsSection';
 import '@/voice/SherpaService';
 import '@/voice/TtsPlayer';

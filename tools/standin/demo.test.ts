@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { nodeFetch as fetch } from './core/nodeFetch';
-import { DEMO_LOGIN, DEMO_RECORDING_URL, seedDemoContent } from './demo';
+import { DEMO_FEED_SIZE, DEMO_LOGIN, DEMO_RECORDING_URL, demoFeed, seedDemoContent } from './demo';
 import { startAllStandins, type RunningStandins } from './index';
 import { conferenceStoreOf } from './knowledge/conferenceStore';
 import { dialogStoreOf } from './knowledge/dialogStore';
@@ -110,9 +110,19 @@ describe('the demo seed', () => {
       // Two of the admin's and two of the second user's.
       expect(dialogStoreOf(s.state).countDialogs('demo')).toBe(4);
       expect(conferenceStoreOf(s.state).listConferences('demo')).toHaveLength(4);
+      for (const group of ['demo', 'second']) expect(dialogStoreOf(s.state).listFeed(group)).toHaveLength(DEMO_FEED_SIZE);
     } finally {
       await s.close();
     }
+  });
+
+  it('the feed has the three types, each title once, oldest first', async () => {
+    const feed = demoFeed();
+    expect(new Set(feed.map((f) => f.content_type))).toEqual(new Set(['document', 'article', 'conference']));
+    // More than a page of documents alone.
+    expect(feed.filter((f) => f.content_type === 'document').length).toBeGreaterThan(30);
+    expect(new Set(feed.map((f) => f.title)).size).toBe(DEMO_FEED_SIZE);
+    expect([...feed.map((f) => f.created)].sort()).toEqual(feed.map((f) => f.created));
   });
 
   it('without the seed there is no demo group', async () => {

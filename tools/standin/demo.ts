@@ -167,11 +167,45 @@ function seedDemoConferences(state: KnowledgeState, group: string, ownerId: numb
   });
 }
 
+const FEED_TOPICS = [
+  'Договор поставки',
+  'Инструкция по охране труда',
+  'Отчёт за квартал',
+  'Регламент отпусков',
+  'Счёт на оплату',
+  'Протокол совещания',
+  'План закупок',
+];
+const DOCUMENT_ENTRY = { content_type: 'document', describe: (topic: string) => `Документ «${topic}» загружен и обработан` } as const;
+// Every other entry a document, so that the documents filter has a second page too.
+const FEED_KINDS = [
+  DOCUMENT_ENTRY,
+  { content_type: 'article', describe: (topic: string) => `Новая статья базы знаний: ${topic.toLowerCase()}` },
+  DOCUMENT_ENTRY,
+  { content_type: 'conference', describe: (topic: string) => `Видеоконференция по теме «${topic}»` },
+] as const;
+export const DEMO_FEED_SIZE = 70;
+
+/** Some 70 feed entries of the three types, a few hours apart, so the feed has pages. */
+export function demoFeed(now = Date.UTC(2026, 11, 1, 9, 0)): { content_type: string; title: string; description: string; created: string }[] {
+  return Array.from({ length: DEMO_FEED_SIZE }, (_, i) => {
+    const kind = FEED_KINDS[i % FEED_KINDS.length]!;
+    const topic = FEED_TOPICS[i % FEED_TOPICS.length]!;
+    return {
+      content_type: kind.content_type,
+      title: `${topic} №${i + 1}`,
+      description: kind.describe(topic),
+      created: new Date(now - (DEMO_FEED_SIZE - i) * 3_600_000).toISOString(),
+    };
+  });
+}
+
 /**
  * Fills the demo group with a few tags, articles, documents, dialogs and conferences, once:
  * a stand-in kept in a data folder keeps what earlier runs (and the app) made.
  */
 export function seedDemoContent(state: KnowledgeState): void {
+  seedDemoFeeds(state);
   const group = DEMO_LOGIN.group;
   if (!state.getGroup(group)) return;
   const owner = state.db.prepare('SELECT id FROM users WHERE group_name = ? AND email = ?').get(group, DEMO_LOGIN.email) as
@@ -205,4 +239,13 @@ export function seedDemoContent(state: KnowledgeState): void {
     }
   }
   seedDemoConferences(state, group, owner?.id ?? null);
+}
+
+/** The feed of every demo group, once. */
+function seedDemoFeeds(state: KnowledgeState): void {
+  const dialogs = dialogStoreOf(state);
+  for (const { short_name } of DEMO_GROUPS) {
+    if (!state.getGroup(short_name) || dialogs.listFeed(short_name).length > 0) continue;
+    for (const entry of demoFeed()) dialogs.addFeedItem(short_name, entry);
+  }
 }

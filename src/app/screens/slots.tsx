@@ -21,6 +21,8 @@ import { ConnectGroupModal } from '@/server/screens/ConnectGroupModal';
 import { AiKaveroSettingsScreen } from '@/server/screens/LegacyServerSettingsScreen';
 import { RegisterGroupModal } from '@/server/screens/RegisterGroupModal';
 import { SyncSettingsScreen } from '@/server/screens/SyncSettingsScreen';
+import { FeedScreen } from '@/push/FeedScreen';
+import { NotificationsScreen } from '@/push/NotificationsScreen';
 import { DialerScreen } from '@/telephony/dialer/DialerScreen';
 import { ConnectedCallScreen } from '@/telephony/screens/ConnectedCallScreen';
 import { IncomingCallScreen } from '@/telephony/screens/IncomingCallScreen';
@@ -273,8 +275,8 @@ export const SCREEN_COMPONENTS: Components = {
   OrganizationsScreen,
   ContactsScreen,
   EcosystemHubScreen,
-  NotificationsScreen: null,
-  FeedScreen: null,
+  NotificationsScreen,
+  FeedScreen,
   GroupEntitiesScreen,
   UsersScreen: null,
   TagsScreen,

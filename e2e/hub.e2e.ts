@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { DEMO_GROUPS, DEMO_LOGIN } from '../tools/standin/demo';
-import { harnessForFile } from './harness';
+import { closeGroupMenu, harnessForFile } from './harness';
 
 const h = harnessForFile();
 
@@ -20,6 +20,7 @@ async function connect(opener: string, login: { group: string; email: string; pa
   await h.page.getByLabel('Пароль *', { exact: true }).fill(login.password);
   await h.page.getByRole('button', { name: 'Войти и подключить' }).click();
   await link.waitFor({ state: 'hidden' });
+  await closeGroupMenu(h);
 }
 
 const row = (group: string) => h.page.getByTestId(`hub-group-${group}`);

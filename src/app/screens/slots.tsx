@@ -6,6 +6,9 @@ import type { OfferedBackup } from '@/app/alerts/alertTexts';
 import { ContactsScreen } from '@/crm/ContactsScreen';
 import { EditBindingsModal } from '@/crm/EditBindingsModal';
 import { EcosystemHubScreen } from '@/hub/EcosystemHubScreen';
+import { GroupEntitiesScreen } from '@/hub/GroupEntitiesScreen';
+import { ArticlesScreen } from '@/hub/knowledge/ArticlesScreen';
+import { TagsScreen } from '@/hub/knowledge/TagsScreen';
 import { LinkContactModal } from '@/crm/LinkContactModal';
 import { LinkOrganizationModal } from '@/crm/LinkOrganizationModal';
 import { OrganizationsScreen } from '@/crm/OrganizationsScreen';
@@ -268,10 +271,10 @@ export const SCREEN_COMPONENTS: Components = {
   EcosystemHubScreen,
   NotificationsScreen: null,
   FeedScreen: null,
-  GroupEntitiesScreen: null,
+  GroupEntitiesScreen,
   UsersScreen: null,
-  TagsScreen: null,
-  ArticlesScreen: null,
+  TagsScreen,
+  ArticlesScreen,
   ConferencesScreen: null,
   ConferenceDetailScreen: null,
   DialogsScreen,

@@ -13,6 +13,7 @@ import { LinkContactModal } from '@/crm/LinkContactModal';
 import { LinkOrganizationModal } from '@/crm/LinkOrganizationModal';
 import { OrganizationsScreen } from '@/crm/OrganizationsScreen';
 import { DialogsScreen } from '@/chat/dialogs/DialogsScreen';
+import { DocumentsScreen } from '@/documents/list/DocumentsScreen';
 import { ChatScreen } from '@/chat/screen/ChatScreen';
 import { ShareDialog } from '@/chat/share/ShareDialog';
 import { SearchModal } from '@/crm/SearchModal';
@@ -278,7 +279,7 @@ export const SCREEN_COMPONENTS: Components = {
   ConferencesScreen: null,
   ConferenceDetailScreen: null,
   DialogsScreen,
-  DocumentsScreen: null,
+  DocumentsScreen,
   DocumentDetailScreen: null,
   DocumentChunksModal: null,
   ChatFragmentsModal: null,

@@ -107,6 +107,7 @@ export class DocumentsListModel {
   private processingFor: string | null = null;
   private uploadTimer: ReturnType<typeof setInterval> | null = null;
   private unsubscribeQueue: (() => void) | null = null;
+  private readonly running = new Set<Promise<void>>();
 
   private host: DocumentsListHost = { onSessionExpired: () => undefined };
 
@@ -194,7 +195,19 @@ export class DocumentsListModel {
 
   // ---------------------------------------------------------------- loads
 
-  async loadDocuments(searchText: string, options: LoadOptions = {}): Promise<void> {
+  /** The screen's one list load; overlapping loads each show what they get. */
+  loadDocuments(searchText: string, options: LoadOptions = {}): Promise<void> {
+    const load: Promise<void> = this.runLoad(searchText, options).finally(() => this.running.delete(load));
+    this.running.add(load);
+    return load;
+  }
+
+  /** Resolves once no load is under way. */
+  async idle(): Promise<void> {
+    while (this.running.size > 0) await Promise.all([...this.running]);
+  }
+
+  private async runLoad(searchText: string, options: LoadOptions): Promise<void> {
     await this.checkGroup();
     const epoch = this.epoch;
     const current = () => epoch === this.epoch;
@@ -209,7 +222,7 @@ export class DocumentsListModel {
     if (!refresh) this.set({ refreshing: false });
     else await this.refreshFromServer(searchText, localCount, options.silent === true, current);
     if (!current()) return;
-    this.afterLoad(current);
+    await this.afterLoad(current);
   }
 
   private async readLocal(searchText: string, current: () => boolean): Promise<number> {
@@ -268,10 +281,11 @@ export class DocumentsListModel {
     }
   }
 
-  private afterLoad(current: () => boolean): void {
+  private async afterLoad(current: () => boolean): Promise<void> {
     enforceQuota().catch(() => undefined);
     cleanupStale().catch(() => undefined);
-    void this.readUploads('uploads load failed:', current).then(() => this.readScanSessions(current));
+    await this.readUploads('uploads load failed:', current);
+    await this.readScanSessions(current);
   }
 
   private async readUploads(failure: string, current: () => boolean): Promise<void> {

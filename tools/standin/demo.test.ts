@@ -45,7 +45,9 @@ describe('the demo seed', () => {
     const info = await fetch(`${base}/api/groups/validate/demo`);
     expect(await info.json()).toMatchObject({ display_name: 'Демо-группа' });
 
-    const tags = (await (await fetch(`${base}/g/demo/api/tags?page=1&limit=50`, { headers: { Cookie: cookie } })).json()) as { items: { name: string; uuid: string }[] };
+    const tags = (await (await fetch(`${base}/g/demo/api/tags?page=1&limit=50`, { headers: { Cookie: cookie } })).json()) as {
+      items: { name: string; uuid: string }[];
+    };
     expect(tags.items.map((t) => t.name).sort()).toEqual(['Договоры', 'Инструкции', 'Отпуск']);
     expect(tags.items.every((t) => typeof t.uuid === 'string' && t.uuid.length > 0)).toBe(true);
   });

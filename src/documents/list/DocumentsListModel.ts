@@ -7,6 +7,7 @@ import { AuthError, messageOf } from '@/server/errors';
 import { getGroupManager } from '@/server/GroupManager';
 import { documentOperations, type ServerDocument } from '@/server/ops/documents';
 import { applyListedDocument } from '@/sync/documents/applyListedDocument';
+import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { getDocumentRepository, type DocumentRow } from '@/sync/documents/DocumentRepository';
 import { getSyncEngine } from '@/sync/SyncEngine';
 import { log } from '@/ui/logger';
@@ -260,15 +261,7 @@ export class DocumentsListModel {
       };
       docsServerFilter = record;
       this.set({ snapshot: extractProcessing(reply), serverView: record });
-      const repo = getDocumentRepository();
-      for (const item of items) {
-        if (!current()) return;
-        try {
-          await applyListedDocument(repo, item);
-        } catch (e) {
-          log.warn(`${TAG} upsert failed for`, item?.id, errorText(e));
-        }
-      }
+      await this.applyItems(items, current);
       if (!current()) return;
       await this.readLocal(searchText, current);
     } catch (e) {
@@ -278,6 +271,34 @@ export class DocumentsListModel {
       else if (localCount === 0 && !silent) getPlatform().dialogs.alert('Ошибка загрузки', messageOf(e));
     } finally {
       if (current()) this.set({ loading: false, refreshing: false });
+    }
+  }
+
+  /**
+   * Applies the page's items one by one, a failing item logged and skipped. They share one
+   * transaction when one can be opened, so 100 items cost one commit; without it (another
+   * transaction is open on the connection) they are applied alone.
+   */
+  private async applyItems(items: ServerDocument[], current: () => boolean): Promise<void> {
+    const db = await getDatabaseService()._groupDb();
+    const repo = getDocumentRepository();
+    let started = false;
+    const applyAll = async () => {
+      started = true;
+      for (const item of items) {
+        if (!current()) return;
+        try {
+          await applyListedDocument(repo, item);
+        } catch (e) {
+          log.warn(`${TAG} upsert failed for`, item?.id, errorText(e));
+        }
+      }
+    };
+    try {
+      await db.withTransactionAsync(applyAll);
+    } catch (e) {
+      if (started) throw e;
+      await applyAll();
     }
   }
 

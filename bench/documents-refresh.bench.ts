@@ -25,20 +25,8 @@ const SIZES = [500, 5_000];
 const PAGE = 100;
 const LIMITS = { refresh: 3, statements: 1.25 };
 const OLD = '2000-01-01T00:00:00.000Z';
-const COLUMNS = [
-  'title',
-  'description',
-  'content',
-  'filename',
-  'filepath',
-  'filesize',
-  'graph_indexed',
-  'graph_indexed_at',
-  'graph_chunk_count',
-  'has_embedding',
-  'created',
-  'updated_at',
-];
+const COLUMNS =
+  'title description content filename filepath filesize graph_indexed graph_indexed_at graph_chunk_count has_embedding created updated_at'.split(' ');
 
 /** Makes half of the page's documents unknown locally and the other half older than the server's. */
 async function resetPage(db: Connection, uuids: string[]): Promise<void> {

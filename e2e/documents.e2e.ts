@@ -7,6 +7,10 @@ import { connectDemoGroup, harnessForFile } from './harness';
 
 const h = harnessForFile();
 
+/** Slides and fades finished; the stage spinners turn for as long as a document is at work. */
+const settled = () =>
+  h.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+
 test('the documents list shows stages, filters by status on the server and suggests titles', async () => {
   await connectDemoGroup(h, { keepGroupMenu: true });
   await h.page.getByTestId('section-documents').click();
@@ -15,12 +19,12 @@ test('the documents list shows stages, filters by status on the server and sugge
   // The running job and the pending last AI pass are both still at work.
   await screen.getByTestId('documents-count').filter({ hasText: '6 документов (+2 в обработке)' }).waitFor();
   await screen.getByText('Ошибка обработки').waitFor();
-  await h.animationsDone();
+  await settled();
   await h.screenshot('documents-list');
 
   await screen.getByRole('button', { name: 'Фильтр по статусу обработки' }).click();
   await h.page.getByTestId('documents-status-menu').waitFor();
-  await h.animationsDone();
+  await settled();
   await h.screenshot('documents-status-menu');
   // The filtered request is held until the waiting text has been seen.
   let release: () => void = () => undefined;
@@ -35,7 +39,7 @@ test('the documents list shows stages, filters by status on the server and sugge
   await screen.getByRole('button', { name: 'Счёт на оплату.txt' }).waitFor();
   await screen.getByRole('button', { name: 'Акт сверки.txt' }).waitFor({ state: 'detached' });
   await screen.getByRole('button', { name: 'Заявление на отпуск.txt' }).waitFor({ state: 'detached' });
-  await h.animationsDone();
+  await settled();
   await h.screenshot('documents-filtered');
 
   await screen.getByPlaceholder('Поиск документов…').fill('сч');

@@ -309,6 +309,23 @@ describe('a switch of the active group', () => {
     expect(s.documents.every((d) => d.server_id !== alphaId)).toBe(true);
   };
 
+  it('a switch while a refresh request is out drops its reply and loads the new group', async () => {
+    const d = await pulled('Альфа-документ', { processing: 'failed' });
+    model.setStatus('failed');
+    await showAndSettle();
+    const hold = f.s.fault({ path: DOCS, hold: true, times: 1 });
+    const load = model.loadDocuments('', { refresh: true });
+    await until(() => hold.hits === 1, 'held request');
+    await connect(f.s, 'beta', {}, false);
+    documentStoreOf(f.s.state).addDocument('beta', { title: 'Бета-документ', processing: 'failed' });
+    await getGroupManager().switchActive('beta');
+    f.s.releaseHeld();
+    await load;
+    await model.idle();
+    noAlphaLeft(d.doc.id);
+    expect(shownTitles()).toEqual(['Бета-документ']);
+  });
+
   it.each([
     ['between two showings', 'reshow'],
     ['while the screen stays shown, then the processing timer', 'timer'],

@@ -254,6 +254,12 @@ export class DocumentsListModel {
         sortOrder: sort ? order : null,
       });
       if (!current()) return;
+      // The group switched while the request was out: its reply may be either group's, so
+      // it is dropped and the list loads again for the group now active.
+      if (!(await this.checkGroup())) {
+        void this.loadDocuments(searchText, { refresh: true, silent });
+        return;
+      }
       const items = Array.isArray(reply?.items) ? reply.items : [];
       const record: ServerFilterRecord = {
         key,

@@ -104,6 +104,11 @@ test('a push for the other group: the bell counts it, the history shows its grou
   await history.getByRole('button', { name: PUSH.title }).click();
   await history.waitFor({ state: 'hidden' });
   await backToHub();
+  // A conference push's route opens the conferences over the hub.
+  const conferencesClose = h.page.getByTestId('conferences-close');
+  await conferencesClose.click();
+  await conferencesClose.waitFor({ state: 'hidden' });
+  await h.animationsDone();
   // The star is in place even while a screen the route opened lies over the hub.
   await starOn(SECOND.group).waitFor({ state: 'attached' });
   assert.equal(await h.page.getByTestId('hub-active-star').count(), 1);

@@ -14,6 +14,8 @@ import { LinkOrganizationModal } from '@/crm/LinkOrganizationModal';
 import { OrganizationsScreen } from '@/crm/OrganizationsScreen';
 import { DialogsScreen } from '@/chat/dialogs/DialogsScreen';
 import { ChatScreen } from '@/chat/screen/ChatScreen';
+import { ChatFragmentsModal } from '@/chat/sources/ChatFragmentsModal';
+import { TraceScreen } from '@/chat/trace/TraceScreen';
 import { ShareDialog } from '@/chat/share/ShareDialog';
 import { SearchModal } from '@/crm/SearchModal';
 import { ConnectGroupModal } from '@/server/screens/ConnectGroupModal';
@@ -284,9 +286,9 @@ export const SCREEN_COMPONENTS: Components = {
   DocumentsScreen: null,
   DocumentDetailScreen: null,
   DocumentChunksModal: null,
-  ChatFragmentsModal: null,
+  ChatFragmentsModal,
   ChatScreen,
-  TraceScreen: null,
+  TraceScreen,
   ShareDialog,
   GraphInfoScreen: null,
   GraphSearchScreen: null,

@@ -1,5 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { getPreferencesService } from '@/storage/preferences';
@@ -99,6 +100,23 @@ describe('screen table', () => {
     expect(seen.get('DocumentChunksModal')).toMatchObject({ visible: true, documentId: 'srv-1' });
     await invoke(seen, 'DocumentChunksModal', 'onClose');
     expect(seen.get('DocumentChunksModal')).toMatchObject({ visible: false, documentId: null });
+  });
+
+  it('a graph search hit opens the chunk list above the search screen, and closing it leaves the results', async () => {
+    const seen = await start();
+    for (const name of ['GraphSearchScreen', 'DocumentChunksModal'] as const) {
+      overrideScreen(name, (props: { visible: boolean }) => {
+        seen.set(name, props as unknown as Record<string, unknown>);
+        return props.visible ? <Text testID={`probe-${name}`}>{name}</Text> : null;
+      });
+    }
+    await invoke(seen, 'GroupEntitiesScreen', 'onOpenGraphSearch');
+    await invoke(seen, 'GraphSearchScreen', 'onOpenChunks', 44);
+    expect(seen.get('DocumentChunksModal')).toMatchObject({ visible: true, documentId: 44 });
+    // Later in the tree is higher on the screen.
+    expect(screen.getAllByTestId(/^probe-/).map((e) => e.props.testID as string)).toEqual(['probe-GraphSearchScreen', 'probe-DocumentChunksModal']);
+    await invoke(seen, 'DocumentChunksModal', 'onClose');
+    expect(visibility(seen)).toMatchObject({ GraphSearchScreen: true, DocumentChunksModal: false });
   });
 
   it('closing the conference card sets the list key to the current time', async () => {

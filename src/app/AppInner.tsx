@@ -561,7 +561,6 @@ export function AppInner() {
         }}
         onRelogin={() => void handleReloginGroup()}
       />
-      <Slot name="DocumentChunksModal" visible={chunkDocumentId !== null} documentId={chunkDocumentId} onClose={() => setChunkDocumentId(null)} />
       <Slot
         name="ChatFragmentsModal"
         visible={flags.chatFragments}
@@ -626,8 +625,10 @@ export function AppInner() {
         <Slot name="GraphInfoScreen" visible={flags.graphInfo} onClose={() => hide('graphInfo')} />
       </Modal>
       <Modal visible={flags.graphSearch} animationType="slide" onRequestClose={() => hide('graphSearch')}>
-        <Slot name="GraphSearchScreen" visible={flags.graphSearch} onClose={() => hide('graphSearch')} />
+        <Slot name="GraphSearchScreen" visible={flags.graphSearch} onClose={() => hide('graphSearch')} onOpenChunks={setChunkDocumentId} />
       </Modal>
+      {/* After the graph modals, so that a hit's chunk list opens above the search screen. */}
+      <Slot name="DocumentChunksModal" visible={chunkDocumentId !== null} documentId={chunkDocumentId} onClose={() => setChunkDocumentId(null)} />
       <Slot
         name="ConnectGroupModal"
         visible={flags.connectGroup}

@@ -13,6 +13,8 @@ import { LinkContactModal } from '@/crm/LinkContactModal';
 import { LinkOrganizationModal } from '@/crm/LinkOrganizationModal';
 import { OrganizationsScreen } from '@/crm/OrganizationsScreen';
 import { DialogsScreen } from '@/chat/dialogs/DialogsScreen';
+import { GraphInfoScreen } from '@/chat/graph/GraphInfoScreen';
+import { GraphSearchScreen } from '@/chat/graph/GraphSearchScreen';
 import { ChatScreen } from '@/chat/screen/ChatScreen';
 import { ChatFragmentsModal } from '@/chat/sources/ChatFragmentsModal';
 import { TraceScreen } from '@/chat/trace/TraceScreen';
@@ -198,7 +200,8 @@ export interface ScreenProps {
     onRelogin?: Fn;
   };
   GraphInfoScreen: { visible: boolean; onClose: Fn };
-  GraphSearchScreen: { visible: boolean; onClose: Fn };
+  /** `onOpenChunks` shows the chunk list of a hit's document above the search screen. */
+  GraphSearchScreen: { visible: boolean; onClose: Fn; onOpenChunks: (serverDocumentId: number | string) => void };
   ConnectGroupModal: { visible: boolean; prefill: ConnectGroupPrefill | null; onClose: Fn; onConnected: Fn };
   RegisterGroupModal: { visible: boolean; onClose: Fn; onCreated: Fn };
   DialerScreen: {
@@ -290,8 +293,8 @@ export const SCREEN_COMPONENTS: Components = {
   ChatScreen,
   TraceScreen,
   ShareDialog,
-  GraphInfoScreen: null,
-  GraphSearchScreen: null,
+  GraphInfoScreen,
+  GraphSearchScreen,
   ConnectGroupModal,
   RegisterGroupModal,
   DialerScreen,

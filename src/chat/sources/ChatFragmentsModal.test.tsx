@@ -1,26 +1,21 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { getMessageRepository } from '@/sync/dialogs/MessageRepository';
-import { activeDb, startDialogFixture, stopDialogFixture, storeSynced, type DialogFixture } from '@/sync/dialogs/testSupport';
+import { dialogFixtureForEach } from '@/chat/screenTestSupport';
+import { activeDb, storeSynced } from '@/sync/dialogs/testSupport';
 import { ThemeProvider } from '@/ui/theme';
 
 import { documentStoreOf } from '../../../tools/standin/knowledge/documentStore';
 
 import { ChatFragmentsModal, NO_ANSWERS_TEXT, NO_SOURCES_TEXT, type ChatFragmentsModalProps } from './ChatFragmentsModal';
 
-let f: DialogFixture;
+const f = dialogFixtureForEach();
 let dialogId: number;
 let opened: unknown[];
 
 beforeEach(async () => {
   opened = [];
-  f = await startDialogFixture();
   dialogId = await storeSynced({ id: 1 });
-});
-
-afterEach(async () => {
-  await cleanup();
-  await stopDialogFixture(f);
 });
 
 const chunksPath = (documentId: number) => `/g/alpha/api/v1/graph/documents/${documentId}/chunks`;

@@ -1,6 +1,6 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { startDialogFixture, stopDialogFixture, type DialogFixture } from '@/sync/dialogs/testSupport';
+import { dialogFixtureForEach } from '@/chat/screenTestSupport';
 import { ThemeProvider } from '@/ui/theme';
 
 import { TraceScreen } from './TraceScreen';
@@ -57,18 +57,12 @@ describe('sections of a record', () => {
 });
 
 describe('the screen', () => {
-  let f: DialogFixture;
+  const f = dialogFixtureForEach();
   let closed = 0;
   const PATH = '/g/alpha/api/v1/graph/trace/tr-1';
 
   beforeEach(async () => {
     closed = 0;
-    f = await startDialogFixture();
-  });
-
-  afterEach(async () => {
-    await cleanup();
-    await stopDialogFixture(f);
   });
 
   const ui = (visible = true) => (

@@ -197,6 +197,7 @@ export interface MultipartBody {
   contentType: string;
 }
 
+
 function randomBoundary(): string {
   let hex = '';
   for (let i = 0; i < 32; i++) hex += Math.floor(Math.random() * 16).toString(16);
@@ -248,7 +249,9 @@ export interface TransferPlan {
   failurePrefix: string;
 }
 
-export type TransferOutcome = { kind: 'done'; result: DownloadResult } | { kind: 'unauthorized'; context: ConnectionContext };
+export type TransferOutcome =
+  | { kind: 'done'; result: DownloadResult }
+  | { kind: 'unauthorized'; context: ConnectionContext };
 
 /** Shared machinery of the multipart uploads and the downloads into the cache folder. */
 export class FileTransferOperations extends OperationsBase {
@@ -370,10 +373,7 @@ export class DocumentOperations extends FileTransferOperations {
   }
 
   async getDocumentTags(id: number, { page = 1, limit = 100 }: { page?: number; limit?: number } = {}): Promise<PagedList<ServerTag>> {
-    const q = buildQuery([
-      ['page', page],
-      ['limit', limit],
-    ]);
+    const q = buildQuery([['page', page], ['limit', limit]]);
     return (await this.call('GET', `/api/documents/${idPath(id)}/tags${q}`)) as PagedList<ServerTag>;
   }
 
@@ -573,7 +573,8 @@ export class DocumentOperations extends FileTransferOperations {
     const finalUri = cacheUri(finalName);
     // A version is served from the cache later, so it is written aside and only moved in place once complete.
     const target = version === null ? finalUri : cacheUri(`${finalName}.${Date.now()}-${Math.random().toString(36).slice(2, 10)}.part`);
-    const path = version === null ? `/api/documents/${idPath(id)}/download` : `/api/documents/${idPath(id)}/versions/${idPath(version)}/download`;
+    const path =
+      version === null ? `/api/documents/${idPath(id)}/download` : `/api/documents/${idPath(id)}/versions/${idPath(version)}/download`;
     let outcome: TransferOutcome;
     try {
       outcome = await this._transfer({ path, target, timeoutText: DOWNLOAD_TIMEOUT_TEXT, failurePrefix: 'Download failed' });
@@ -616,9 +617,7 @@ export class DocumentOperations extends FileTransferOperations {
     const broken = !info.exists || (!encoded && Number.isFinite(expected) && info.size !== expected);
     if (broken) {
       await removeQuietly(uri);
-      throw new NetworkError(
-        `Download failed: incomplete file (${info.exists ? info.size : 0} of ${Number.isFinite(expected) ? expected : '?'} bytes)`,
-      );
+      throw new NetworkError(`Download failed: incomplete file (${info.exists ? info.size : 0} of ${Number.isFinite(expected) ? expected : '?'} bytes)`);
     }
   }
 }

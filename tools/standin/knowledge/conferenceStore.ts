@@ -133,26 +133,9 @@ CREATE INDEX IF NOT EXISTS server_recordings_conference ON server_recordings (co
 `;
 
 const COLUMNS = [
-  'uuid',
-  'title',
-  'description',
-  'conference_type',
-  'bbb_server_id',
-  'recording_mode',
-  'status',
-  'access_level',
-  'scheduled_at',
-  'duration_minutes',
-  'recurrence_rule',
-  'guest_password',
-  'max_participants',
-  'welcome_message',
-  'notify_on_start',
-  'guest_link_hash',
-  'moderator_link_hash',
-  'logout_url',
-  'created',
-  'updated_at',
+  'uuid', 'title', 'description', 'conference_type', 'bbb_server_id', 'recording_mode', 'status', 'access_level',
+  'scheduled_at', 'duration_minutes', 'recurrence_rule', 'guest_password', 'max_participants', 'welcome_message',
+  'notify_on_start', 'guest_link_hash', 'moderator_link_hash', 'logout_url', 'created', 'updated_at',
 ] as const;
 
 const EDITABLE = COLUMNS.filter((c) => c !== 'uuid' && c !== 'created' && c !== 'guest_link_hash' && c !== 'moderator_link_hash');
@@ -225,7 +208,8 @@ export class ConferenceStore {
   findByHash(group: string, kind: 'guest' | 'moderator', hash: string): StoredConference | null {
     const column = kind === 'moderator' ? 'moderator_link_hash' : 'guest_link_hash';
     const row = this.db.prepare(`SELECT * FROM server_conferences WHERE group_name = ? AND ${column} = ?`).get(group, hash) as
-      StoredConference | undefined;
+      | StoredConference
+      | undefined;
     return row ?? null;
   }
 
@@ -336,7 +320,8 @@ export class ConferenceStore {
 
   getRecording(conferenceId: number, id: number): StoredRecording | null {
     const row = this.db.prepare('SELECT * FROM server_recordings WHERE conference_id = ? AND id = ?').get(conferenceId, id) as
-      StoredRecording | undefined;
+      | StoredRecording
+      | undefined;
     return row ?? null;
   }
 
@@ -389,11 +374,7 @@ export class ConferenceStore {
       transcript:
         r.transcript_status === null
           ? null
-          : {
-              document_id: r.transcript_document_id,
-              status: r.transcript_status,
-              progress: { completed: r.transcript_completed, total: r.transcript_total },
-            },
+          : { document_id: r.transcript_document_id, status: r.transcript_status, progress: { completed: r.transcript_completed, total: r.transcript_total } },
     };
   }
 

@@ -504,7 +504,6 @@ export class DocumentStore {
 
 const stores = new WeakMap<KnowledgeState, DocumentStore>();
 
-/** The document store of a knowledge stand-in's state. */
 /** The indexed fragments of a document: its paragraphs, numbered from 1 after the document's id. */
 export function documentChunks(doc: StoredDocument): { id: string; rank: number; score: number; content: string }[] {
   return (doc.content ?? '')
@@ -513,6 +512,7 @@ export function documentChunks(doc: StoredDocument): { id: string; rank: number;
     .map((content, i) => ({ id: `${doc.id}-${i + 1}`, rank: i + 1, score: 1, content }));
 }
 
+/** The document store of a knowledge stand-in's state. */
 export function documentStoreOf(state: KnowledgeState): DocumentStore {
   let store = stores.get(state);
   if (!store) stores.set(state, (store = new DocumentStore(state)));

@@ -23,16 +23,7 @@ export { TIME_FORMS, isTimeForm, formatTime } from './timeForm';
 export type { TimeForm } from './timeForm';
 
 /** Every route module of the knowledge server; a new family of operations adds its module here. */
-export const KNOWLEDGE_ROUTES: RouteModule<KnowledgeState>[] = [
-  groupRoutes,
-  authRoutes,
-  documentRoutes,
-  tagRoutes,
-  conferenceRoutes,
-  dialogRoutes,
-  streamRoutes,
-  peopleRoutes,
-];
+export const KNOWLEDGE_ROUTES: RouteModule<KnowledgeState>[] = [groupRoutes, authRoutes, documentRoutes, tagRoutes, conferenceRoutes, dialogRoutes, streamRoutes, peopleRoutes];
 
 export interface KnowledgeStandinOptions extends KnowledgeStateOptions {
   port?: number;

@@ -118,14 +118,7 @@ export const dialogRoutes: RouteModule<KnowledgeState> = [
   {
     method: 'GET',
     pattern: '/g/:group/api/v1/dialogs/:id/viewers',
-    handler: onDialog((_req, state, _user, dialog) =>
-      json(
-        200,
-        dialogStoreOf(state)
-          .viewers(dialog.id)
-          .map((user_id) => ({ user_id })),
-      ),
-    ),
+    handler: onDialog((_req, state, _user, dialog) => json(200, dialogStoreOf(state).viewers(dialog.id).map((user_id) => ({ user_id })))),
   },
   {
     method: 'POST',
@@ -212,11 +205,7 @@ export const dialogRoutes: RouteModule<KnowledgeState> = [
       const query = queryText(b);
       if (!query) return invalid('query', 'query required');
       const store = dialogStoreOf(state);
-      if (
-        b.dialog_id !== undefined &&
-        b.dialog_id !== null &&
-        (!Number.isInteger(b.dialog_id) || !store.canSee(user.group, b.dialog_id as number, user.id))
-      ) {
+      if (b.dialog_id !== undefined && b.dialog_id !== null && (!Number.isInteger(b.dialog_id) || !store.canSee(user.group, b.dialog_id as number, user.id))) {
         return detail(404, 'Dialog not found');
       }
       const trace_id = randomToken(8);
@@ -260,15 +249,7 @@ export const dialogRoutes: RouteModule<KnowledgeState> = [
     pattern: '/g/:group/api/v1/graph/trace/:traceId',
     handler: withSession((req, state, user) => {
       const trace = dialogStoreOf(state).getTrace(user.group, req.params.traceId ?? '');
-      return trace
-        ? json(200, {
-            ...trace,
-            steps: [
-              { name: 'retrieve', duration_ms: 12 },
-              { name: 'generate', duration_ms: 40 },
-            ],
-          })
-        : detail(404, 'Trace not found');
+      return trace ? json(200, { ...trace, steps: [{ name: 'retrieve', duration_ms: 12 }, { name: 'generate', duration_ms: 40 }] }) : detail(404, 'Trace not found');
     }),
   },
   {

@@ -102,19 +102,36 @@ describe('screen table', () => {
     expect(seen.get('DocumentChunksModal')).toMatchObject({ visible: false, documentId: null });
   });
 
-  it('a graph search hit opens the chunk list above the search screen, and closing it leaves the results', async () => {
+  it.each<[string, ScreenName, [ScreenName, string, unknown[]], [ScreenName, string, unknown[]], ScreenName]>([
+    [
+      'a graph search hit: its chunk list',
+      'GraphSearchScreen',
+      ['GroupEntitiesScreen', 'onOpenGraphSearch', []],
+      ['GraphSearchScreen', 'onOpenChunks', [44]],
+      'DocumentChunksModal',
+    ],
+    ["the chat's fragments", 'ChatScreen', ['DialogsScreen', 'onOpenDialog', [12]], ['ChatScreen', 'onOpenChunks', []], 'ChatFragmentsModal'],
+    ["the chat's trace", 'ChatScreen', ['DialogsScreen', 'onOpenDialog', [12]], ['ChatScreen', 'onOpenTrace', ['tr-1']], 'TraceScreen'],
+  ])('%s opens above the screen it was asked from', async (_why, below, openBelow, openAbove, above) => {
     const seen = await start();
-    for (const name of ['GraphSearchScreen', 'DocumentChunksModal'] as const) {
-      overrideScreen(name, (props: { visible: boolean }) => {
-        seen.set(name, props as unknown as Record<string, unknown>);
-        return props.visible ? <Text testID={`probe-${name}`}>{name}</Text> : null;
-      });
+    for (const name of [below, above]) {
+      const probe = (props: object) => {
+        seen.set(name, props as Record<string, unknown>);
+        return (props as { visible?: boolean }).visible !== false ? <Text testID={`probe-${name}`}>{name}</Text> : null;
+      };
+      overrideScreen(name, probe);
     }
+    await invoke(seen, ...openBelow);
+    await invoke(seen, ...openAbove);
+    // Later in the tree is higher on the screen, in the web build as on the phone.
+    expect(screen.getAllByTestId(/^probe-/).map((e) => e.props.testID as string)).toEqual([`probe-${below}`, `probe-${above}`]);
+  });
+
+  it('closing the chunk list leaves the graph search results', async () => {
+    const seen = await start();
     await invoke(seen, 'GroupEntitiesScreen', 'onOpenGraphSearch');
     await invoke(seen, 'GraphSearchScreen', 'onOpenChunks', 44);
     expect(seen.get('DocumentChunksModal')).toMatchObject({ visible: true, documentId: 44 });
-    // Later in the tree is higher on the screen.
-    expect(screen.getAllByTestId(/^probe-/).map((e) => e.props.testID as string)).toEqual(['probe-GraphSearchScreen', 'probe-DocumentChunksModal']);
     await invoke(seen, 'DocumentChunksModal', 'onClose');
     expect(visibility(seen)).toMatchObject({ GraphSearchScreen: true, DocumentChunksModal: false });
   });

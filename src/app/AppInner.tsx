@@ -561,16 +561,6 @@ export function AppInner() {
         }}
         onRelogin={() => void handleReloginGroup()}
       />
-      <Slot
-        name="ChatFragmentsModal"
-        visible={flags.chatFragments}
-        dialogId={chatDialogId}
-        onClose={() => hide('chatFragments')}
-        onOpenDocument={(id) => {
-          hide('chatFragments');
-          void handleOpenServerDocument(id);
-        }}
-      />
       <Modal visible={flags.chat} animationType="slide" onRequestClose={back}>
         <View style={styles.chatView} testID="chat-view">
           <View style={styles.chatHeader}>
@@ -609,6 +599,17 @@ export function AppInner() {
           ) : null}
         </View>
       </Modal>
+      {/* The chat's side screens come after the chat's modal, which they open above. */}
+      <Slot
+        name="ChatFragmentsModal"
+        visible={flags.chatFragments}
+        dialogId={chatDialogId}
+        onClose={() => hide('chatFragments')}
+        onOpenDocument={(id) => {
+          hide('chatFragments');
+          void handleOpenServerDocument(id);
+        }}
+      />
       <Slot name="TraceScreen" visible={traceId !== null} traceId={traceId} onClose={() => setTraceId(null)} />
       <Slot
         name="ShareDialog"

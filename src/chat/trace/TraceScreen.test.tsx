@@ -99,7 +99,9 @@ describe('the screen', () => {
   it('a stored trace from the stand-in: its whole record', async () => {
     f.server.addTrace('alpha', 'tr-1', 'Сколько дней?');
     await render(ui());
-    expect(await screen.findByText(/"query": "Сколько дней\?"/)).toBeTruthy();
+    expect(await screen.findByText('hybrid_search')).toBeTruthy();
+    expect(shownHeadings()).toEqual(headings);
+    expect(screen.getAllByText(/"query": "Сколько дней\?"/).length).toBeGreaterThan(0);
   });
 
   it('a failure: "Ошибка: " and the message', async () => {

@@ -48,7 +48,7 @@ test("an answer's fragments with a full text from the server, its trace, and the
   await pressPastBadge(() => traceButton.click());
   const trace = h.page.getByTestId('trace-screen');
   for (const heading of ['Маршрутизация', 'Вызовы инструментов', 'LLM промпт/ответ', 'Полные данные']) await trace.getByText(heading).waitFor();
-  await trace.getByText('hybrid_search').waitFor();
+  await trace.getByText('hybrid_search', { exact: true }).waitFor();
   await h.animationsDone();
   await h.screenshot('chat-trace');
   await trace.getByRole('button', { name: 'Закрыть' }).click();

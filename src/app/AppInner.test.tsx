@@ -1,5 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { getPreferencesService } from '@/storage/preferences';
@@ -99,6 +100,40 @@ describe('screen table', () => {
     expect(seen.get('DocumentChunksModal')).toMatchObject({ visible: true, documentId: 'srv-1' });
     await invoke(seen, 'DocumentChunksModal', 'onClose');
     expect(seen.get('DocumentChunksModal')).toMatchObject({ visible: false, documentId: null });
+  });
+
+  it.each<[string, ScreenName, [ScreenName, string, unknown[]], [ScreenName, string, unknown[]], ScreenName]>([
+    [
+      'a graph search hit: its chunk list',
+      'GraphSearchScreen',
+      ['GroupEntitiesScreen', 'onOpenGraphSearch', []],
+      ['GraphSearchScreen', 'onOpenChunks', [44]],
+      'DocumentChunksModal',
+    ],
+    ["the chat's fragments", 'ChatScreen', ['DialogsScreen', 'onOpenDialog', [12]], ['ChatScreen', 'onOpenChunks', []], 'ChatFragmentsModal'],
+    ["the chat's trace", 'ChatScreen', ['DialogsScreen', 'onOpenDialog', [12]], ['ChatScreen', 'onOpenTrace', ['tr-1']], 'TraceScreen'],
+  ])('%s opens above the screen it was asked from', async (_why, below, openBelow, openAbove, above) => {
+    const seen = await start();
+    for (const name of [below, above]) {
+      const probe = (props: object) => {
+        seen.set(name, props as Record<string, unknown>);
+        return (props as { visible?: boolean }).visible !== false ? <Text testID={`probe-${name}`}>{name}</Text> : null;
+      };
+      overrideScreen(name, probe);
+    }
+    await invoke(seen, ...openBelow);
+    await invoke(seen, ...openAbove);
+    // Later in the tree is higher on the screen, in the web build as on the phone.
+    expect(screen.getAllByTestId(/^probe-/).map((e) => e.props.testID as string)).toEqual([`probe-${below}`, `probe-${above}`]);
+  });
+
+  it('closing the chunk list leaves the graph search results', async () => {
+    const seen = await start();
+    await invoke(seen, 'GroupEntitiesScreen', 'onOpenGraphSearch');
+    await invoke(seen, 'GraphSearchScreen', 'onOpenChunks', 44);
+    expect(seen.get('DocumentChunksModal')).toMatchObject({ visible: true, documentId: 44 });
+    await invoke(seen, 'DocumentChunksModal', 'onClose');
+    expect(visibility(seen)).toMatchObject({ GraphSearchScreen: true, DocumentChunksModal: false });
   });
 
   it('closing the conference card sets the list key to the current time', async () => {

@@ -570,17 +570,6 @@ export function AppInner() {
         }}
         onRelogin={() => void handleReloginGroup()}
       />
-      <Slot name="DocumentChunksModal" visible={chunkDocumentId !== null} documentId={chunkDocumentId} onClose={() => setChunkDocumentId(null)} />
-      <Slot
-        name="ChatFragmentsModal"
-        visible={flags.chatFragments}
-        dialogId={chatDialogId}
-        onClose={() => hide('chatFragments')}
-        onOpenDocument={(id) => {
-          hide('chatFragments');
-          void handleOpenServerDocument(id);
-        }}
-      />
       <Modal visible={flags.chat} animationType="slide" onRequestClose={back}>
         <View style={styles.chatView} testID="chat-view">
           <View style={styles.chatHeader}>
@@ -619,6 +608,17 @@ export function AppInner() {
           ) : null}
         </View>
       </Modal>
+      {/* The chat's side screens come after the chat's modal, which they open above. */}
+      <Slot
+        name="ChatFragmentsModal"
+        visible={flags.chatFragments}
+        dialogId={chatDialogId}
+        onClose={() => hide('chatFragments')}
+        onOpenDocument={(id) => {
+          hide('chatFragments');
+          void handleOpenServerDocument(id);
+        }}
+      />
       <Slot name="TraceScreen" visible={traceId !== null} traceId={traceId} onClose={() => setTraceId(null)} />
       <Slot
         name="ShareDialog"
@@ -635,8 +635,10 @@ export function AppInner() {
         <Slot name="GraphInfoScreen" visible={flags.graphInfo} onClose={() => hide('graphInfo')} />
       </Modal>
       <Modal visible={flags.graphSearch} animationType="slide" onRequestClose={() => hide('graphSearch')}>
-        <Slot name="GraphSearchScreen" visible={flags.graphSearch} onClose={() => hide('graphSearch')} />
+        <Slot name="GraphSearchScreen" visible={flags.graphSearch} onClose={() => hide('graphSearch')} onOpenChunks={setChunkDocumentId} />
       </Modal>
+      {/* After the graph modals, so that a hit's chunk list opens above the search screen. */}
+      <Slot name="DocumentChunksModal" visible={chunkDocumentId !== null} documentId={chunkDocumentId} onClose={() => setChunkDocumentId(null)} />
       <Slot
         name="ConnectGroupModal"
         visible={flags.connectGroup}

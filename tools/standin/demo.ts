@@ -47,7 +47,7 @@ const DEMO_ARTICLES = [
   },
 ];
 
-const DEMO_DOCUMENTS = [
+export const DEMO_DOCUMENTS = [
   {
     title: 'Заявление на отпуск',
     description: 'Образец заявления',

@@ -15,7 +15,11 @@ import { LinkOrganizationModal } from '@/crm/LinkOrganizationModal';
 import { OrganizationsScreen } from '@/crm/OrganizationsScreen';
 import { DialogsScreen } from '@/chat/dialogs/DialogsScreen';
 import { DocumentsScreen } from '@/documents/list/DocumentsScreen';
+import { GraphInfoScreen } from '@/chat/graph/GraphInfoScreen';
+import { GraphSearchScreen } from '@/chat/graph/GraphSearchScreen';
 import { ChatScreen } from '@/chat/screen/ChatScreen';
+import { ChatFragmentsModal } from '@/chat/sources/ChatFragmentsModal';
+import { TraceScreen } from '@/chat/trace/TraceScreen';
 import { ShareDialog } from '@/chat/share/ShareDialog';
 import { SearchModal } from '@/crm/SearchModal';
 import { ConnectGroupModal } from '@/server/screens/ConnectGroupModal';
@@ -200,7 +204,8 @@ export interface ScreenProps {
     onRelogin?: Fn;
   };
   GraphInfoScreen: { visible: boolean; onClose: Fn };
-  GraphSearchScreen: { visible: boolean; onClose: Fn };
+  /** `onOpenChunks` shows the chunk list of a hit's document above the search screen. */
+  GraphSearchScreen: { visible: boolean; onClose: Fn; onOpenChunks: (serverDocumentId: number | string) => void };
   ConnectGroupModal: { visible: boolean; prefill: ConnectGroupPrefill | null; onClose: Fn; onConnected: Fn };
   RegisterGroupModal: { visible: boolean; onClose: Fn; onCreated: Fn };
   DialerScreen: {
@@ -288,12 +293,12 @@ export const SCREEN_COMPONENTS: Components = {
   DocumentsScreen,
   DocumentDetailScreen: null,
   DocumentChunksModal: null,
-  ChatFragmentsModal: null,
+  ChatFragmentsModal,
   ChatScreen,
-  TraceScreen: null,
+  TraceScreen,
   ShareDialog,
-  GraphInfoScreen: null,
-  GraphSearchScreen: null,
+  GraphInfoScreen,
+  GraphSearchScreen,
   ConnectGroupModal,
   RegisterGroupModal,
   DialerScreen,

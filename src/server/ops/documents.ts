@@ -413,7 +413,7 @@ export class DocumentOperations extends FileTransferOperations {
     return this.call('GET', `/api/documents/${idPath(id)}/extracted-text`);
   }
 
-  getDocumentChunks(id: number): Promise<unknown> {
+  getDocumentChunks(id: number | string): Promise<unknown> {
     return this.call('GET', `/api/v1/graph/documents/${idPath(id)}/chunks`);
   }
 

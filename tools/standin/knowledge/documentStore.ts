@@ -576,6 +576,14 @@ export class DocumentStore {
 
 const stores = new WeakMap<KnowledgeState, DocumentStore>();
 
+/** The indexed fragments of a document: its paragraphs, numbered from 1 after the document's id. */
+export function documentChunks(doc: StoredDocument): { id: string; rank: number; score: number; content: string }[] {
+  return (doc.content ?? '')
+    .split(/\n{2,}/)
+    .filter((t) => t.trim())
+    .map((content, i) => ({ id: `${doc.id}-${i + 1}`, rank: i + 1, score: 1, content }));
+}
+
 /** The document store of a knowledge stand-in's state. */
 export function documentStoreOf(state: KnowledgeState): DocumentStore {
   let store = stores.get(state);

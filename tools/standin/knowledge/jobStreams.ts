@@ -3,7 +3,7 @@
 import { randomToken } from '../core/db';
 import { detail, type StandinReply, type StreamWriter } from '../core/http';
 import { dialogStoreOf, type StoredJob } from './dialogStore';
-import { documentStoreOf } from './documentStore';
+import { documentChunks, documentStoreOf } from './documentStore';
 import type { KnowledgeState } from './state';
 
 /**
@@ -38,10 +38,17 @@ export interface StreamScript {
 }
 
 export interface SourceSeed {
+  id: string;
+  chunk_id: string;
+  rank: number;
   title: string;
+  snippet: string;
   score: number;
   document_id: number | null;
 }
+
+const SOURCE_SCORES = [0.812, 0.734, 0.655];
+const SNIPPET_CHARS = 48;
 
 /** Scripts by job, scripts for the next jobs, and the gate of held streams. */
 export class JobStreams {
@@ -179,9 +186,27 @@ export class JobStreams {
 
   /** The group's first three documents as sources; made-up ones where it has fewer. */
   private sourcesOf(group: string): SourceSeed[] {
+    // Each source is the first chunk of its document, as the chunks route lists it, with a cut snippet.
     const docs = documentStoreOf(this.state).listDocuments(group).slice(0, 3);
-    const out: SourceSeed[] = docs.map((d, i) => ({ title: d.title, score: Number((0.9 - i * 0.15).toFixed(2)), document_id: d.id }));
-    for (let i = out.length; i < 3; i++) out.push({ title: `Источник ${i + 1}`, score: Number((0.9 - i * 0.15).toFixed(2)), document_id: null });
+    const out: SourceSeed[] = docs.map((d, i) => {
+      const chunk = documentChunks(d)[0];
+      const text = chunk?.content ?? d.title;
+      const id = chunk?.id ?? `${d.id}-0`;
+      const snippet = text.length > SNIPPET_CHARS ? `${text.slice(0, SNIPPET_CHARS)}…` : text;
+      return { id, chunk_id: id, rank: i + 1, title: d.title, snippet, score: SOURCE_SCORES[i]!, document_id: d.id };
+    });
+    for (let i = out.length; i < 3; i++) {
+      const id = `src-${i + 1}`;
+      out.push({
+        id,
+        chunk_id: id,
+        rank: i + 1,
+        title: `Источник ${i + 1}`,
+        snippet: `Фрагмент ${i + 1}`,
+        score: SOURCE_SCORES[i]!,
+        document_id: null,
+      });
+    }
     return out;
   }
 }

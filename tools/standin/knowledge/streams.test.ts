@@ -1,5 +1,6 @@
 import { nodeFetch as fetch } from '../core/nodeFetch';
 import { dialogStoreOf } from './dialogStore';
+import { documentStoreOf } from './documentStore';
 import { startKnowledgeStandin, type KnowledgeStandin } from './index';
 import { jobStreamsOf } from './jobStreams';
 
@@ -114,6 +115,21 @@ describe('job streams', () => {
     expect(list.items.find((d) => d.id === dialog.id)?.message_count).toBe(1);
     expect(dialogStoreOf(s.state).listMessages(dialog.id)).toEqual([expect.objectContaining({ role: 'assistant', content: done.answer })]);
     expect(dialogStoreOf(s.state).getJob('alpha', jobId)?.status).toBe('complete');
+  });
+
+  it("the default sources are their documents' first chunks, as the chunks route lists them", async () => {
+    const doc = documentStoreOf(s.state).addDocument('alpha', { title: 'Отпуск', content: `${'Первый абзац. '.repeat(5)}\n\nВторой абзац.` });
+    const dialog = dialogStoreOf(s.state).addDialog('alpha', { user_id: 1 });
+    const events = await (await api(`/graph/query/stream/${await queued(dialog.id)}`)).text();
+    await jobStreamsOf(s.state).settled();
+    const done = JSON.parse(events.trim().split('\n\n').at(-1)!.slice('data: '.length)) as { sources: Record<string, unknown>[] };
+    const chunks = (await (await api(`/graph/documents/${doc.id}/chunks`)).json()) as { chunks: { id: string; content: string }[] };
+    expect(done.sources[0]).toMatchObject({ id: chunks.chunks[0]!.id, rank: 1, score: 0.812, document_id: doc.id, title: 'Отпуск' });
+    expect(chunks.chunks[0]!.content.startsWith((done.sources[0]!.snippet as string).slice(0, -1))).toBe(true);
+    expect(done.sources.slice(1).map((x) => [x.rank, x.document_id])).toEqual([
+      [2, null],
+      [3, null],
+    ]);
   });
 
   it('answers a live question stream and stores it in the given dialog', async () => {

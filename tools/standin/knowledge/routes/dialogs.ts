@@ -249,7 +249,20 @@ export const dialogRoutes: RouteModule<KnowledgeState> = [
     pattern: '/g/:group/api/v1/graph/trace/:traceId',
     handler: withSession((req, state, user) => {
       const trace = dialogStoreOf(state).getTrace(user.group, req.params.traceId ?? '');
-      return trace ? json(200, { ...trace, steps: [{ name: 'retrieve', duration_ms: 12 }, { name: 'generate', duration_ms: 40 }] }) : detail(404, 'Trace not found');
+      if (!trace) return detail(404, 'Trace not found');
+      return json(200, {
+        ...trace,
+        routing_decision: { route: 'rag', reason: 'question about the group documents' },
+        tool_calls: [{ name: 'hybrid_search', input: { query: trace.query }, output: { hits: 3 } }],
+        llm_messages: [
+          { role: 'user', content: trace.query },
+          { role: 'assistant', content: { text: 'answer', chunks: 3 } },
+        ],
+        steps: [
+          { name: 'retrieve', duration_ms: 12 },
+          { name: 'generate', duration_ms: 40 },
+        ],
+      });
     }),
   },
   {

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 
 import { detail, json, type Route, type RouteModule, type StandinReply, type StandinRequest } from '../../core/http';
 import { MultipartError, parseMultipart, type MultipartPart } from '../../core/multipart';
-import { DOCUMENT_STATUSES, documentStoreOf, type DocumentStore, type StoredDocument } from '../documentStore';
+import { DOCUMENT_STATUSES, documentChunks, documentStoreOf, type DocumentStore, type StoredDocument } from '../documentStore';
 import { withSession } from '../session';
 import type { KnowledgeState, ServerUser } from '../state';
 import { pageOf, pageParams } from './common';
@@ -345,14 +345,7 @@ export const documentRoutes: RouteModule<KnowledgeState> = [
   route(
     'GET',
     '/g/:group/api/v1/graph/documents/:id/chunks',
-    withDoc((_req, _store, _user, doc) =>
-      json(200, {
-        chunks: (doc.content ?? '')
-          .split(/\n{2,}/)
-          .filter((t) => t.trim())
-          .map((content, i) => ({ id: `${doc.id}-${i + 1}`, rank: i + 1, score: 1, content })),
-      }),
-    ),
+    withDoc((_req, _store, _user, doc) => json(200, { chunks: documentChunks(doc) })),
   ),
   route(
     'GET',

@@ -3,6 +3,7 @@ import { useEffect, useState, type ComponentProps, type ReactNode } from 'react'
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { getPlatform } from '@/platform';
+import { defineService } from '@/platform/services';
 import { getPreferencesService, type DefaultScreenMode } from '@/storage/preferences';
 import { getDefaultDialerService } from '@/telephony/services/DefaultDialerService';
 import { SpecialistsScreen } from '@/telephony/specialists/SpecialistsScreen';
@@ -121,10 +122,7 @@ export function CallLogSettingsScreen({ visible, onClose, onOpenDialer, onMenuPo
       onPress={onPress}
       accessibilityRole="button"
       accessibilityState={{ selected }}
-      style={[
-        styles.option,
-        { borderColor: selected ? tokens.brand : tokens.border, backgroundColor: selected ? tokens.accentBg : tokens.subtleBg },
-      ]}
+      style={[styles.option, { borderColor: selected ? tokens.brand : tokens.border, backgroundColor: selected ? tokens.accentBg : tokens.subtleBg }]}
     >
       {icon(iconName, selected ? tokens.brand : tokens.textSecondary)}
       <Text style={[styles.optionText, { color: tokens.textPrimary }]}>{label}</Text>
@@ -163,10 +161,7 @@ export function CallLogSettingsScreen({ visible, onClose, onOpenDialer, onMenuPo
               accessibilityRole="button"
               accessibilityLabel={priority ? 'Скрыть трубку из хаба' : 'Показывать трубку в хабе'}
               accessibilityState={{ checked: priority }}
-              style={[
-                styles.toggle,
-                { borderColor: tokens.iconBtn, backgroundColor: priority ? tokens.iconBtn : 'transparent' },
-              ]}
+              style={[styles.toggle, { borderColor: tokens.iconBtn, backgroundColor: priority ? tokens.iconBtn : 'transparent' }]}
             >
               <Ionicons name={priority ? 'star' : 'star-outline'} size={18} color={priority ? '#ffffff' : tokens.iconBtn} />
               <Text style={[styles.toggleText, { color: priority ? '#ffffff' : tokens.iconBtn }]}>
@@ -188,9 +183,19 @@ export function CallLogSettingsScreen({ visible, onClose, onOpenDialer, onMenuPo
             {cardTitle(icon('home-outline'), 'Стартовый экран')}
             {description('Какой экран открывать при запуске приложения')}
             <View style={styles.options}>
-              {option('default-screen-dialer', screenMode === 'dialer', 'call-outline', 'Звонилка', () => void handleDefaultScreenModeChange('dialer'))}
-              {option('default-screen-ecosystem', screenMode === 'ecosystem', 'globe-outline', brand(false), () =>
-                void handleDefaultScreenModeChange('ecosystem'),
+              {option(
+                'default-screen-dialer',
+                screenMode === 'dialer',
+                'call-outline',
+                'Звонилка',
+                () => void handleDefaultScreenModeChange('dialer'),
+              )}
+              {option(
+                'default-screen-ecosystem',
+                screenMode === 'ecosystem',
+                'globe-outline',
+                brand(false),
+                () => void handleDefaultScreenModeChange('ecosystem'),
               )}
             </View>
           </View>
@@ -263,7 +268,14 @@ export function CallLogSettingsScreen({ visible, onClose, onOpenDialer, onMenuPo
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 16, paddingVertical: 14, borderBottomWidth: StyleSheet.hairlineWidth },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
   title: { flex: 1, fontSize: 18, fontWeight: '700' },
   content: { padding: 16, paddingBottom: 40, gap: 12 },
   card: { borderRadius: 12, borderWidth: 1, padding: 14, gap: 8 },
@@ -275,7 +287,16 @@ const styles = StyleSheet.create({
   toggle: { flexDirection: 'row', alignItems: 'center', gap: 8, borderWidth: 1, borderRadius: 10, paddingVertical: 10, paddingHorizontal: 12 },
   toggleText: { fontSize: 14, fontWeight: '600' },
   options: { flexDirection: 'row', gap: 10 },
-  option: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 6, borderWidth: 1.5, borderRadius: 10, paddingVertical: 10, paddingHorizontal: 10 },
+  option: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderWidth: 1.5,
+    borderRadius: 10,
+    paddingVertical: 10,
+    paddingHorizontal: 10,
+  },
   optionText: { flex: 1, fontSize: 14, fontWeight: '500' },
   button: { alignItems: 'center', borderRadius: 10, paddingVertical: 11 },
   buttonText: { color: '#ffffff', fontSize: 14, fontWeight: '600' },
@@ -286,3 +307,7 @@ const styles = StyleSheet.create({
   linkRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   linkText: { flex: 1, fontSize: 15, fontWeight: '500' },
 });
+
+/** The settings screen hosts this screen by this name, without importing the telephony screens. */
+export const CALL_LOG_SETTINGS_SCREEN = 'callLogSettingsScreen';
+export const getCallLogSettingsScreen = defineService(CALL_LOG_SETTINGS_SCREEN, () => CallLogSettingsScreen);

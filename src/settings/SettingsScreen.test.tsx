@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Animated, ScrollView, Text } from 'react-native';
 
 import '@/app/services';
@@ -7,11 +7,10 @@ import { lookupService, overrideService } from '@/platform/services';
 import { PushSettingsSection } from '@/push/PushSettingsSection';
 import { AiKaveroSettingsScreen } from '@/server/screens/LegacyServerSettingsScreen';
 import { SyncSettingsScreen } from '@/server/screens/SyncSettingsScreen';
-import { BACKUP_DIR_KEY, getBackupPassphraseService, SHORT_PASSPHRASE_MESSAGE } from '@/storage/backup';
-import { startStore, stopStore } from '@/storage/backup/testSupport';
+import { BACKUP_DIR_KEY, BackupService, getBackupPassphraseService, SHORT_PASSPHRASE_MESSAGE } from '@/storage/backup';
+import { seedRegister, startStore, stopStore } from '@/storage/backup/testSupport';
 import { getPreferencesService } from '@/storage/preferences';
 import { CallLogSettingsScreen } from '@/telephony/settings/CallLogSettingsScreen';
-import { ThemeProvider } from '@/ui/theme';
 import { AppUpdateService } from '@/update/AppUpdateService';
 import { getTtsPlayer } from '@/voice/TtsPlayer';
 import { VoiceDownloadModal } from '@/voice/VoiceDownloadModal';
@@ -19,6 +18,7 @@ import { VoiceSettingsSection } from '@/voice/VoiceSettingsSection';
 
 import { HOSTED_NAMES, type HostedProps } from './hosted';
 import { SettingsScreen, type SettingsScreenProps } from './SettingsScreen';
+import { showThemed } from './testSupport';
 
 const scrollTo = jest.mocked(ScrollView.prototype.scrollTo);
 const alerts = () => testPlatform.dialogs.alerts.map((a) => [a.title, a.message]);
@@ -50,14 +50,12 @@ afterEach(async () => {
 
 async function show(props: Partial<SettingsScreenProps> = {}) {
   const onClose = jest.fn();
-  const ui = (p: Partial<SettingsScreenProps>) => (
-    <ThemeProvider>
-      <SettingsScreen visible focusSection={null} onClose={onClose} storeBuild={false} {...props} {...p} />
-    </ThemeProvider>
+  const rerender = await showThemed(
+    SettingsScreen,
+    { visible: true, focusSection: null as string | null, storeBuild: false, onClose, ...props },
+    'Настройки',
   );
-  const r = await render(ui({}));
-  await screen.findByText('Настройки');
-  return { onClose, rerender: (p: Partial<SettingsScreenProps>) => r.rerender(ui(p)) };
+  return { onClose, rerender };
 }
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
@@ -316,6 +314,25 @@ describe('hosted screens', () => {
     expect([legacy.props?.visible, sync.props?.visible]).toEqual([false, true]);
     await act(async () => sync.props!.onClose());
     expect(sync.props?.visible).toBe(false);
+  });
+
+  it('a chosen backup closes the list and opens its preview; a restore closes both, keeps the settings open and says "Перезагрузка"', async () => {
+    await seedRegister();
+    await BackupService.createBackup();
+    const { onClose } = await show({ focusSection: 'backups' });
+    await fireEvent.press(screen.getByText('Управление бэкапами'));
+    await fireEvent.press((await screen.findAllByTestId(/^backup-row-/))[0]!);
+    await screen.findByText('Организаций: 1');
+    expect(screen.queryByText('+ Создать бэкап сейчас')).toBeNull();
+    await fireEvent.press(screen.getByTestId('backup-restore'));
+    await act(async () => testPlatform.dialogs.press('Восстановить'));
+    await waitFor(() =>
+      expect(alerts().at(-1)).toEqual(['Перезагрузка', 'Данные восстановлены. Перезапустите приложение для гарантии целостности.']),
+    );
+    expect(screen.queryByText('Организаций: 1')).toBeNull();
+    expect(screen.queryByText('+ Создать бэкап сейчас')).toBeNull();
+    expect(screen.getByText('Настройки')).toBeTruthy();
+    expect(onClose).not.toHaveBeenCalled();
   });
 
   it('the call-log settings get onOpenDialer and onMenuPositionChange unchanged', async () => {

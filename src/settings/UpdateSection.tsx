@@ -83,7 +83,9 @@ export function useUpdateSection(visible: boolean, requestSection: (key: Setting
       setLastUpdatedAtMs(ms);
     });
     when(info.getFirstInstallTime(), setInstalledAtMs);
-    // Consumes the record of the attempt, so the help comes once per attempt.
+    // Judging consumes the record of the attempt, so the help comes once per attempt; an
+    // attempt whose download still runs is not over yet, and judging it would call it failed.
+    if (flow.current || getApkDownloader().isBusy()) return;
     when(service.checkInstallOutcome(), (outcome) => {
       if (!outcome.failed) return;
       const help = installFailureHelp();

@@ -62,7 +62,13 @@ export function NavigationMenu(props: NavigationMenuProps) {
   );
 
   const rightButton = (icon: keyof typeof Ionicons.glyphMap, label: string, onPress: () => void) => (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={{ paddingHorizontal: size.rightPad }} hitSlop={6}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={{ paddingHorizontal: size.rightPad }}
+      hitSlop={6}
+    >
       <Ionicons name={icon} size={size.rightIcon} color={tokens.brand} testID={`menu-icon-${label}`} />
     </Pressable>
   );

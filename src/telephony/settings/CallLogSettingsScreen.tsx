@@ -122,7 +122,10 @@ export function CallLogSettingsScreen({ visible, onClose, onOpenDialer, onMenuPo
       onPress={onPress}
       accessibilityRole="button"
       accessibilityState={{ selected }}
-      style={[styles.option, { borderColor: selected ? tokens.brand : tokens.border, backgroundColor: selected ? tokens.accentBg : tokens.subtleBg }]}
+      style={[
+        styles.option,
+        { borderColor: selected ? tokens.brand : tokens.border, backgroundColor: selected ? tokens.accentBg : tokens.subtleBg },
+      ]}
     >
       {icon(iconName, selected ? tokens.brand : tokens.textSecondary)}
       <Text style={[styles.optionText, { color: tokens.textPrimary }]}>{label}</Text>
@@ -161,7 +164,10 @@ export function CallLogSettingsScreen({ visible, onClose, onOpenDialer, onMenuPo
               accessibilityRole="button"
               accessibilityLabel={priority ? 'Скрыть трубку из хаба' : 'Показывать трубку в хабе'}
               accessibilityState={{ checked: priority }}
-              style={[styles.toggle, { borderColor: tokens.iconBtn, backgroundColor: priority ? tokens.iconBtn : 'transparent' }]}
+              style={[
+                styles.toggle,
+                { borderColor: tokens.iconBtn, backgroundColor: priority ? tokens.iconBtn : 'transparent' },
+              ]}
             >
               <Ionicons name={priority ? 'star' : 'star-outline'} size={18} color={priority ? '#ffffff' : tokens.iconBtn} />
               <Text style={[styles.toggleText, { color: priority ? '#ffffff' : tokens.iconBtn }]}>
@@ -183,19 +189,9 @@ export function CallLogSettingsScreen({ visible, onClose, onOpenDialer, onMenuPo
             {cardTitle(icon('home-outline'), 'Стартовый экран')}
             {description('Какой экран открывать при запуске приложения')}
             <View style={styles.options}>
-              {option(
-                'default-screen-dialer',
-                screenMode === 'dialer',
-                'call-outline',
-                'Звонилка',
-                () => void handleDefaultScreenModeChange('dialer'),
-              )}
-              {option(
-                'default-screen-ecosystem',
-                screenMode === 'ecosystem',
-                'globe-outline',
-                brand(false),
-                () => void handleDefaultScreenModeChange('ecosystem'),
+              {option('default-screen-dialer', screenMode === 'dialer', 'call-outline', 'Звонилка', () => void handleDefaultScreenModeChange('dialer'))}
+              {option('default-screen-ecosystem', screenMode === 'ecosystem', 'globe-outline', brand(false), () =>
+                void handleDefaultScreenModeChange('ecosystem'),
               )}
             </View>
           </View>
@@ -268,14 +264,7 @@ export function CallLogSettingsScreen({ visible, onClose, onOpenDialer, onMenuPo
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-  },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 16, paddingVertical: 14, borderBottomWidth: StyleSheet.hairlineWidth },
   title: { flex: 1, fontSize: 18, fontWeight: '700' },
   content: { padding: 16, paddingBottom: 40, gap: 12 },
   card: { borderRadius: 12, borderWidth: 1, padding: 14, gap: 8 },
@@ -287,16 +276,7 @@ const styles = StyleSheet.create({
   toggle: { flexDirection: 'row', alignItems: 'center', gap: 8, borderWidth: 1, borderRadius: 10, paddingVertical: 10, paddingHorizontal: 12 },
   toggleText: { fontSize: 14, fontWeight: '600' },
   options: { flexDirection: 'row', gap: 10 },
-  option: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    borderWidth: 1.5,
-    borderRadius: 10,
-    paddingVertical: 10,
-    paddingHorizontal: 10,
-  },
+  option: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 6, borderWidth: 1.5, borderRadius: 10, paddingVertical: 10, paddingHorizontal: 10 },
   optionText: { flex: 1, fontSize: 14, fontWeight: '500' },
   button: { alignItems: 'center', borderRadius: 10, paddingVertical: 11 },
   buttonText: { color: '#ffffff', fontSize: 14, fontWeight: '600' },

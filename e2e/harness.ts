@@ -135,3 +135,14 @@ export async function openCallList(h: Harness): Promise<void> {
   await h.page.getByTestId('hub-close').waitFor({ state: 'hidden' });
   await h.animationsDone();
 }
+
+/** The server settings as a user reaches them from the hub: the gear, then the settings card «Meridol». */
+export async function openServerSettings(h: Harness): Promise<void> {
+  await h.page.getByRole('button', { name: 'Открыть настройки', exact: false }).first().click();
+  const settings = h.page.getByTestId('settings-screen');
+  await settings.waitFor();
+  const card = settings.getByTestId('settings-card-meridol');
+  if ((await card.getAttribute('aria-label'))?.endsWith('Показать')) await card.click();
+  await settings.getByText('Настройки синхронизации', { exact: true }).click();
+  await h.page.getByTestId('aikavero-settings-screen').waitFor();
+}

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { DEMO_LOGIN } from '../tools/standin/demo';
-import { harnessForFile } from './harness';
+import { harnessForFile, openServerSettings } from './harness';
 
 const h = harnessForFile();
 
@@ -20,8 +20,7 @@ test('an app link becomes a short invitation URL on the stand-in', async () => {
 });
 
 test('the legacy settings form starts at the stand-in, which the address policy lets it log in to', async () => {
-  // Until the settings screen is built, the hub's gear opens the server settings.
-  await h.page.getByRole('button', { name: 'Открыть настройки', exact: false }).first().click();
+  await openServerSettings(h);
   const server = h.page.getByLabel('Сервер', { exact: true });
   await server.waitFor();
   assert.equal(await server.inputValue(), typedServer());
@@ -43,6 +42,8 @@ test('what was typed in the legacy form survives a visit to the sync settings', 
   await sync.getByText('Интервал синхронизации').first().waitFor();
   await sync.getByRole('button', { name: 'Закрыть' }).click();
   await sync.waitFor({ state: 'hidden' });
+  // The sync settings return to the settings screen; the server settings kept what was typed.
+  await h.page.getByTestId('settings-screen').getByText('Настройки синхронизации', { exact: true }).click();
   await h.page.getByTestId('aikavero-settings-screen').waitFor();
   assert.equal(await password.inputValue(), 'typed-not-saved');
   assert.equal(await h.page.getByLabel('Email', { exact: true }).inputValue(), DEMO_LOGIN.email);

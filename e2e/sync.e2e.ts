@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { DEMO_LOGIN } from '../tools/standin/demo';
-import { closeGroupMenu, startHarness, type Harness } from './harness';
+import { closeGroupMenu, openServerSettings, startHarness, type Harness } from './harness';
 
 let h: Harness;
 
@@ -62,9 +62,7 @@ test('a manual cycle from the sync settings brings a new server tag and updates 
   const tag = 'Создан на сервере';
   await createTagOnServer(tag);
 
-  // Until the settings screen is built, the hub's gear opens the server settings.
-  await h.page.getByRole('button', { name: 'Открыть настройки', exact: false }).first().click();
-  await h.page.getByText('Meridol', { exact: true }).last().waitFor();
+  await openServerSettings(h);
   await h.page.getByTestId('open-sync-settings-anchor').click();
   // The server settings slide out while the sync settings slide in: look inside the latter only.
   const sync = h.page.getByTestId('sync-settings-screen');

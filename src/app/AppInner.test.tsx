@@ -225,42 +225,6 @@ describe('screen table', () => {
     });
   });
 
-  describe('the server settings while the build has no settings screen', () => {
-    it.each<[string, [ScreenName, string][], Record<string, boolean>]>([
-      ['the gear opens the legacy form', [], { AiKaveroSettingsScreen: true, SyncSettingsScreen: false }],
-      [
-        'its sync row covers it with the sync settings',
-        [['AiKaveroSettingsScreen', 'onOpenSyncSettings']],
-        { AiKaveroSettingsScreen: false, SyncSettingsScreen: true },
-      ],
-      [
-        'closing the sync settings returns to the legacy form',
-        [
-          ['AiKaveroSettingsScreen', 'onOpenSyncSettings'],
-          ['SyncSettingsScreen', 'onClose'],
-        ],
-        { AiKaveroSettingsScreen: true, SyncSettingsScreen: false },
-      ],
-      [
-        'closing the legacy form then leaves the call list',
-        [
-          ['AiKaveroSettingsScreen', 'onOpenSyncSettings'],
-          ['SyncSettingsScreen', 'onClose'],
-          ['AiKaveroSettingsScreen', 'onClose'],
-        ],
-        { AiKaveroSettingsScreen: false, SyncSettingsScreen: false },
-      ],
-    ])('%s', async (_why, steps, expected) => {
-      const seen = await start();
-      // The build's own table: no settings screen yet.
-      overrideScreen('SettingsScreen', undefined as never);
-      await invoke(seen, 'EcosystemHubScreen', 'onOpenDialer');
-      await fireEvent.press(screen.getByLabelText('Настройки'));
-      for (const [name, callback] of steps) await invoke(seen, name, callback);
-      expect(visibility(seen)).toMatchObject(expected);
-    });
-  });
-
   describe('connecting or creating a group', () => {
     const settle = async () => {
       for (let i = 0; i < 20; i++) await act(() => new Promise((r) => setImmediate(r)));
@@ -399,21 +363,6 @@ describe('screen table', () => {
     expect(seen.get('EcosystemHubScreen')!.visible).toBe(false);
     await fireEvent.press(screen.getByLabelText('Meridol'));
     expect(visibility(seen)).toMatchObject({ EcosystemHubScreen: true, ConnectGroupModal: false });
-  });
-
-  it.each<[string, unknown[]]>([
-    ['onOpenSettings', []],
-    ['onOpenSettings', ['backups']],
-    ['onClose', []],
-  ])('while the settings screen is not built, the hub %s opens the server settings', async (callback, args) => {
-    const seen = probeScreens();
-    // The table's own slot, which is empty until the settings screen is built.
-    overrideScreen('SettingsScreen', null as never);
-    installPhone(testPlatform, { permission: 'denied' });
-    await renderRoot();
-    await screen.findByTestId('call-item-1');
-    await invoke(seen, 'EcosystemHubScreen', callback, ...args);
-    expect(visibility(seen)).toMatchObject({ AiKaveroSettingsScreen: true, EcosystemHubScreen: true });
   });
 
   it('the star toggles the start screen and stores it', async () => {

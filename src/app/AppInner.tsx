@@ -15,7 +15,7 @@ import { isOwner } from '@/ui/time';
 import { useDevMenuEntry } from './devMenu';
 import type { ChatMeta, DataLossState, ShareState } from './routes/rootHandlers';
 import { useRootHandlers } from './routes/useRootHandlers';
-import { screenComponent, Slot, type ConnectGroupPrefill } from './screens/slots';
+import { Slot, type ConnectGroupPrefill } from './screens/slots';
 import { useStartupSteps } from './startup/useStartupSteps';
 import { useCallScreensStore, useTelephonyEvents } from './useTelephonyEvents';
 
@@ -121,8 +121,6 @@ export function AppInner() {
   const [unreadNotifications, setUnreadNotifications] = useState(0);
   const [dataLoss, setDataLoss] = useState<DataLossState | null>(null);
   const [groupsCount, setGroupsCount] = useState(0);
-  // 'sync-over-legacy': the sync settings opened from the legacy form, to which closing them returns.
-  const [serverSettings, setServerSettings] = useState<'legacy' | 'sync-over-legacy' | null>(null);
 
   // Telephony state of the call screens.
   const callScreens = useCallScreensStore();
@@ -295,9 +293,8 @@ export function AppInner() {
 
   // ---- the screen ----
 
-  // Until the settings screen is part of the build, its openers lead to the server and sync settings it would offer.
-  const openSettingsOr = (context: SettingsReturnContext, section?: string) =>
-    screenComponent('SettingsScreen') ? handleOpenSettings(context, section) : setServerSettings('legacy');
+  // The openers of the settings screen: the menu's gear, the hub's gear and cross.
+  const openSettingsOr = (context: SettingsReturnContext, section?: string) => handleOpenSettings(context, section);
 
   const back = () => {
     setFlag({ chat: false, dialogs: true });
@@ -754,13 +751,6 @@ export function AppInner() {
           hide('updateReady');
         }}
       />
-      <Slot
-        name="AiKaveroSettingsScreen"
-        visible={serverSettings === 'legacy'}
-        onClose={() => setServerSettings(null)}
-        onOpenSyncSettings={() => setServerSettings('sync-over-legacy')}
-      />
-      <Slot name="SyncSettingsScreen" visible={serverSettings === 'sync-over-legacy'} onClose={() => setServerSettings('legacy')} />
       <Slot name="BackupPassphrasePrompt" />
     </SafeAreaView>
   );

@@ -10,6 +10,7 @@ import { APP_VERSION_CODE, isPlayBuild, PUBLIC_VERSION_DISPLAY } from '@/ui/vers
 import { CollapsibleChevron } from '@/ui/widgets/CollapsibleChevron';
 import { ZenaraEye } from '@/ui/ZenaraEye';
 
+import { formatDeviceDateTime } from './backupFormat';
 import { downloadingLabel, isMandatoryUpdate, useUpdateDownload, type ShownResult } from './updateActions';
 
 const FAILED_SOURCES = new Set(['http-error', 'network-error', 'timeout', 'error']);
@@ -22,12 +23,6 @@ export interface AboutVersionModalProps {
   /** The running build; the app's own unless a test gives another. */
   buildCode?: number;
   storeBuild?: boolean;
-}
-
-/** The device's own zone and the Russian locale. */
-function lastCheckText(iso: string): string {
-  const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? iso : d.toLocaleString('ru-RU');
 }
 
 /** The hub's compact about dialog: version, last check, the built-in notes, and the offer of a newer build. */
@@ -102,7 +97,7 @@ export function AboutVersionModal({
             {storeBuild ? null : (
               <View style={styles.checkBlock}>
                 <Text style={styles.muted}>
-                  {lastCheckAt ? 'Последняя проверка: ' + lastCheckText(lastCheckAt) : 'Обновления ещё не проверялись'}
+                  {lastCheckAt ? 'Последняя проверка: ' + formatDeviceDateTime(lastCheckAt) : 'Обновления ещё не проверялись'}
                 </Text>
                 <Pressable
                   accessibilityRole="button"

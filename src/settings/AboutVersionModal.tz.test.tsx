@@ -1,22 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { overrideService } from '@/platform/services';
 import { apkInstallerModule } from '@/platform/simulator/apkInstaller';
 import { startStore, stopStore } from '@/storage/backup/testSupport';
-import { ThemeProvider } from '@/ui/theme';
 import { PUBLIC_VERSION_DISPLAY } from '@/ui/version';
 import { AppUpdateService, UPDATE_KEYS } from '@/update/AppUpdateService';
 import { CHANGELOG } from '@/update/changelog';
-import { UpdateInstallFlow } from '@/update/installFlow';
 import { apkDownloadDir } from '@/update/ApkDownloader';
 import { settleHost, updateFolderEntries, useDownloadClock } from '@/update/testSupport';
 
-import { startUpdateHostStandin, type HostedApk, type UpdateHostStandin } from '../../tools/standin/update';
+import type { HostedApk, UpdateHostStandin } from '../../tools/standin/update';
 import { AboutVersionModal, type AboutVersionModalProps } from './AboutVersionModal';
+import { installUpdateService, offerNextBuild, pressCheck, showThemed, startUpdateWorld, type UpdateWorld } from './testSupport';
 
+let world: UpdateWorld;
 let host: UpdateHostStandin;
 let apk: HostedApk;
 
@@ -28,29 +27,13 @@ class ThrowingCheck extends AppUpdateService {
   }
 }
 
-function useService(service: AppUpdateService = new AppUpdateService({ buildCode: 455, isPlayBuild: () => false, defaultHost: host.url })) {
-  overrideService('appUpdateService', service);
-  return service;
-}
-
-function offer(manifest: Record<string, unknown> = {}) {
-  host.state.setManifest({
-    version_code: 456,
-    version_label: '0.2.4',
-    download_url: apk.path,
-    sha256: apk.sha256,
-    file_size: apk.size,
-    ...manifest,
-  });
-}
+const useService = (service?: AppUpdateService) => installUpdateService(world, service);
+const offer = (manifest: Record<string, unknown> = {}) => offerNextBuild(world, manifest);
 
 beforeEach(async () => {
   await startStore();
-  host = await startUpdateHostStandin();
-  apk = host.state.addApk('norv-456.apk', APK_BYTES);
-  testPlatform.files.setFreeDiskStorage(1024 ** 3);
-  overrideService('updateInstallFlow', new UpdateInstallFlow({ buildCode: 455, isPlayBuild: () => false, isSamsung: () => false }));
-  useService();
+  world = await startUpdateWorld(APK_BYTES);
+  ({ host, apk } = world);
 });
 
 afterEach(async () => {
@@ -61,20 +44,11 @@ afterEach(async () => {
 
 async function show(props: Partial<AboutVersionModalProps> = {}) {
   const onClose = jest.fn();
-  const ui = (p: Partial<AboutVersionModalProps>) => (
-    <ThemeProvider>
-      <AboutVersionModal visible onClose={onClose} buildCode={455} storeBuild={false} {...props} {...p} />
-    </ThemeProvider>
-  );
-  const r = await render(ui({}));
-  await screen.findByText('О приложении');
-  return { onClose, rerender: (p: Partial<AboutVersionModalProps>) => r.rerender(ui(p)) };
+  const rerender = await showThemed(AboutVersionModal, { visible: true, buildCode: 455, storeBuild: false, onClose, ...props }, 'О приложении');
+  return { onClose, rerender };
 }
 
-const check = async () => {
-  await fireEvent.press(screen.getByLabelText('Проверить обновления'));
-  await waitFor(() => expect(screen.getByText('Проверить обновления')).toBeTruthy());
-};
+const check = pressCheck;
 
 const downloadedBytes = () =>
   updateFolderEntries().reduce((sum, name) => sum + fs.statSync(path.join(testPlatform.files.toPath(apkDownloadDir()), name)).size, 0);

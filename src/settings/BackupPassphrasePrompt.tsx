@@ -17,7 +17,7 @@ interface Pending {
  */
 export function BackupPassphrasePrompt() {
   const { tokens } = useTheme();
-  const styles = useMemo(() => makeStyles(tokens), [tokens]);
+  const styles = useMemo(() => passphraseDialogStyles(tokens), [tokens]);
   const [pending, setPending] = useState<Pending | null>(null);
   const [value, setValue] = useState('');
   const pendingRef = useRef<Pending | null>(null);
@@ -94,7 +94,8 @@ export function BackupPassphrasePrompt() {
   );
 }
 
-function makeStyles(t: ThemeTokens) {
+/** The look of the passphrase dialogs: the restore's question and the set-up of the settings screen. */
+export function passphraseDialogStyles(t: ThemeTokens) {
   return StyleSheet.create({
     backdrop: { flex: 1, backgroundColor: t.overlay, alignItems: 'center', justifyContent: 'center', padding: 24 },
     card: { width: '100%', maxWidth: 420, borderRadius: 16, padding: 20, gap: 12, backgroundColor: t.surface },

@@ -51,3 +51,9 @@ export function formatBackupDate(date: Date | string | number): string {
   const d = date instanceof Date ? date : new Date(date);
   return Number.isNaN(d.getTime()) ? '' : formatMinskTimeLong(d.toISOString());
 }
+
+/** Date and time in the device's own zone for the Russian locale; an unreadable value as given. */
+export function formatDeviceDateTime(value: string | number): string {
+  const d = new Date(value);
+  return Number.isNaN(d.getTime()) ? String(value) : d.toLocaleString('ru-RU');
+}

@@ -23,9 +23,7 @@ import { TraceScreen } from '@/chat/trace/TraceScreen';
 import { ShareDialog } from '@/chat/share/ShareDialog';
 import { SearchModal } from '@/crm/SearchModal';
 import { ConnectGroupModal } from '@/server/screens/ConnectGroupModal';
-import { AiKaveroSettingsScreen } from '@/server/screens/LegacyServerSettingsScreen';
 import { RegisterGroupModal } from '@/server/screens/RegisterGroupModal';
-import { SyncSettingsScreen } from '@/server/screens/SyncSettingsScreen';
 import { FeedScreen } from '@/push/FeedScreen';
 import { NotificationsScreen } from '@/push/NotificationsScreen';
 import { DialerScreen } from '@/telephony/dialer/DialerScreen';
@@ -34,6 +32,7 @@ import { IncomingCallScreen } from '@/telephony/screens/IncomingCallScreen';
 import type { SearchSelection } from '@/telephony/useCallList';
 import type { CallContact, CallOrganization, CallRecord } from '@/telephony/types';
 import { BackupPassphrasePrompt } from '@/settings/BackupPassphrasePrompt';
+import { SettingsScreen } from '@/settings/SettingsScreen';
 import { UpdateReadyScreen } from '@/update/UpdateReadyScreen';
 
 /**
@@ -267,9 +266,6 @@ export interface ScreenProps {
   UpdateReadyScreen: { visible: boolean; onClose: Fn };
   /** Drawn once, above the other screens, for as long as the root lives: every restore asks its backup passphrase there. */
   BackupPassphrasePrompt: object;
-  /** The legacy server settings; its sync row asks the parent to close it and open the sync settings. */
-  AiKaveroSettingsScreen: { visible: boolean; onClose: Fn; onOpenSyncSettings: Fn };
-  SyncSettingsScreen: { visible: boolean; onClose: Fn };
 }
 
 export type ScreenName = keyof ScreenProps;
@@ -308,13 +304,11 @@ export const SCREEN_COMPONENTS: Components = {
   LinkContactModal,
   EditBindingsModal,
   SearchModal,
-  SettingsScreen: null,
+  SettingsScreen,
   DataLossRecoveryModal,
   SecureStoreWarningModal,
   UpdateReadyScreen,
   BackupPassphrasePrompt,
-  AiKaveroSettingsScreen,
-  SyncSettingsScreen,
 };
 
 const overrides = new Map<ScreenName, ComponentType<never>>();

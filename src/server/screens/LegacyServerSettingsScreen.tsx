@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Switch, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { getPlatform } from '@/platform';
+import { defineService } from '@/platform/services';
 import { getAiKaveroClient } from '@/server/AiKaveroClient';
 import { getAiKaveroCredentials, type AiKaveroState } from '@/server/AiKaveroCredentials';
 import { messageOf } from '@/server/errors';
@@ -336,3 +337,7 @@ const makeStyles = createThemedStyles((t: ThemeTokens) => ({
   errorRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 6, paddingVertical: 4 },
   errorText: { flex: 1, fontSize: 12, color: t.error },
 }));
+
+/** The settings screen hosts this screen by this name, without importing the server subsystem's screens. */
+export const LEGACY_SERVER_SETTINGS_SCREEN = 'legacyServerSettingsScreen';
+export const getLegacyServerSettingsScreen = defineService(LEGACY_SERVER_SETTINGS_SCREEN, () => AiKaveroSettingsScreen);

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { getPlatform } from '@/platform';
+import { defineService } from '@/platform/services';
 import { getAiKaveroCredentials } from '@/server/AiKaveroCredentials';
 import { messageOf } from '@/server/errors';
 import { getForegroundSyncManager } from '@/sync/ForegroundSyncManager';
@@ -331,3 +332,7 @@ const makeStyles = createThemedStyles((t: ThemeTokens) => ({
   logStatus: { fontSize: 12, fontWeight: '600' },
   logError: { marginTop: 2, fontSize: 11, color: t.error },
 }));
+
+/** The settings screen hosts this screen by this name, without importing the server subsystem's screens. */
+export const SYNC_SETTINGS_SCREEN = 'syncSettingsScreen';
+export const getSyncSettingsScreen = defineService(SYNC_SETTINGS_SCREEN, () => SyncSettingsScreen);

@@ -1,9 +1,10 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StatusBar, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useMemo } from 'react';
+import { Animated, Pressable, StatusBar, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useTheme } from '@/ui/theme';
 import { ZenaraEye } from '@/ui/ZenaraEye';
+import { useLogoPulse } from '@/ui/widgets/useLogoPulse';
 
 export type MenuPosition = 'top' | 'bottom';
 export type DefaultScreenMode = 'ecosystem' | 'dialer';
@@ -34,8 +35,6 @@ export function menuSizesFor(width: number) {
   return width < COMPACT_BELOW ? MENU_SIZES.compact : MENU_SIZES.regular;
 }
 
-const PULSE_STEP_MS = 450;
-
 /** The bar of the call-log screen: search, contacts, organizations, hub, dialer, settings and the start-screen star. */
 export function NavigationMenu(props: NavigationMenuProps) {
   const { tokens } = useTheme();
@@ -44,22 +43,10 @@ export function NavigationMenu(props: NavigationMenuProps) {
   const bottom = props.position === 'bottom';
   const dialerIsStart = props.defaultScreenMode === 'dialer';
 
-  const [scale] = useState(() => new Animated.Value(1));
-  const pulse = useRef<Animated.CompositeAnimation | null>(null);
-  useEffect(
-    () => () => {
-      pulse.current?.stop();
-    },
-    [],
-  );
+  const { scale, start: startPulse } = useLogoPulse();
 
   const onLogoPress = () => {
-    pulse.current?.stop();
-    scale.setValue(1);
-    const step = (toValue: number) =>
-      Animated.timing(scale, { toValue, duration: PULSE_STEP_MS, easing: Easing.inOut(Easing.sin), useNativeDriver: true });
-    pulse.current = Animated.sequence([step(1.3), step(1), step(1.3), step(1)]);
-    pulse.current.start();
+    startPulse();
     // The hub opens at once; the pulse runs on beneath it.
     props.onEcosystemPress?.();
   };

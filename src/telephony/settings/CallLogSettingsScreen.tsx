@@ -3,6 +3,7 @@ import { useEffect, useState, type ComponentProps, type ReactNode } from 'react'
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { getPlatform } from '@/platform';
+import { defineService } from '@/platform/services';
 import { getPreferencesService, type DefaultScreenMode } from '@/storage/preferences';
 import { getDefaultDialerService } from '@/telephony/services/DefaultDialerService';
 import { SpecialistsScreen } from '@/telephony/specialists/SpecialistsScreen';
@@ -286,3 +287,7 @@ const styles = StyleSheet.create({
   linkRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   linkText: { flex: 1, fontSize: 15, fontWeight: '500' },
 });
+
+/** The settings screen hosts this screen by this name, without importing the telephony screens. */
+export const CALL_LOG_SETTINGS_SCREEN = 'callLogSettingsScreen';
+export const getCallLogSettingsScreen = defineService(CALL_LOG_SETTINGS_SCREEN, () => CallLogSettingsScreen);

@@ -9,6 +9,7 @@ import { EcosystemHubScreen } from '@/hub/EcosystemHubScreen';
 import { GroupEntitiesScreen } from '@/hub/GroupEntitiesScreen';
 import { ArticlesScreen } from '@/hub/knowledge/ArticlesScreen';
 import { TagsScreen } from '@/hub/knowledge/TagsScreen';
+import { UsersScreen } from '@/hub/users';
 import { LinkContactModal } from '@/crm/LinkContactModal';
 import { LinkOrganizationModal } from '@/crm/LinkOrganizationModal';
 import { OrganizationsScreen } from '@/crm/OrganizationsScreen';
@@ -275,7 +276,7 @@ export const SCREEN_COMPONENTS: Components = {
   NotificationsScreen: null,
   FeedScreen: null,
   GroupEntitiesScreen,
-  UsersScreen: null,
+  UsersScreen,
   TagsScreen,
   ArticlesScreen,
   ConferencesScreen: null,

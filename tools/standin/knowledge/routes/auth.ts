@@ -37,9 +37,13 @@ export const authRoutes: RouteModule<KnowledgeState> = [
         case 'inactive':
           return detail(403, 'User is inactive');
         case 'ok':
-          return json(200, { ...profileOf(outcome.user), group: outcome.user.group }, {
-            'set-cookie': sessionSetCookie(outcome.token, state.sessionTtlMs),
-          });
+          return json(
+            200,
+            { ...profileOf(outcome.user), group: outcome.user.group },
+            {
+              'set-cookie': sessionSetCookie(outcome.token, state.sessionTtlMs),
+            },
+          );
       }
     }),
   },
@@ -69,7 +73,7 @@ export const authRoutes: RouteModule<KnowledgeState> = [
       if (state.getGroup(short!)) return detail(409, 'Group already exists');
       state.addGroup({ short_name: short!, display_name: display! });
       const userName = text(body.user_name);
-      const id = state.addUser(short!, { email: email!, password, name: userName, is_admin: true, role: { name: 'Администратор', color: '#c62828' } });
+      const id = state.addUser(short!, { email: email!, password, name: userName, is_admin: true, role: { name: 'admin', color: '#c62828' } });
       const token = state.createSession(id, short!);
       const user = state.getUser(id)!;
       return json(

@@ -1,11 +1,13 @@
 // Helpers for the users screens' tests: the stand-in with "alpha" active and a few users,
 // the log captured so that no secret reaches it, and the requests the dialogs sent.
-import { act, cleanup, render } from '@testing-library/react-native';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { startLoggedIn, stopStandin } from '@/server/testSupport';
 import { captureLogs, type LogLine } from '@/ui/logger';
 import { ThemeProvider } from '@/ui/theme';
+
+import { UserLoginLinkModal, type UserLoginLinkModalProps } from './UserLoginLinkModal';
 
 import { dialogStoreOf, type KnowledgeStandin } from '../../../tools/standin/knowledge';
 
@@ -42,8 +44,8 @@ export function usersWorld(): UsersWorld {
   afterEach(async () => {
     await cleanup();
     const leaked = w.logs.filter((l) => w.secrets.some((secret) => secret !== '' && l.text.includes(secret)));
-    expect(leaked).toEqual([]);
     await stopStandin(w.s);
+    expect(leaked).toEqual([]);
   });
   return w;
 }
@@ -67,3 +69,43 @@ export function sent(s: KnowledgeStandin, method: string, path: string | RegExp)
 }
 
 export const alerts = () => testPlatform.dialogs.alerts.map((a) => [a.title, a.message]);
+
+/** The login-link dialog drawn for Ivan, and what it sent and shows. */
+export function linkHelpers(w: UsersWorld) {
+  const LINK = /^\/g\/alpha\/api\/users\/\d+\/login-link$/;
+  const REVOKE = '/g/alpha/api/users/login-links';
+
+  /** What the dialog sent, in order: "create <kind>" and "revoke <token>". */
+  const traffic = (): string[] =>
+    w.s.requests
+      .filter((r) => (r.method === 'POST' && LINK.test(r.path)) || (r.method === 'DELETE' && r.path === REVOKE))
+      .map((r) => {
+        const body = JSON.parse(r.body) as { kind?: string; token?: string };
+        return r.method === 'POST' ? `create ${body.kind}` : `revoke ${body.token}`;
+      });
+
+  /** The token shown in the link box (the end of the address). */
+  const shownToken = () => String(screen.getByTestId('login-link-url').props.children).split('/').pop()!;
+
+  const open = async (over: Partial<UserLoginLinkModalProps> = {}) => {
+    const props: UserLoginLinkModalProps = {
+      visible: true,
+      user: { id: w.ivanId, name: 'Иван', email: 'ivan@alpha.test' },
+      onClose: jest.fn(),
+      ...over,
+    };
+    const r = await show(<UserLoginLinkModal {...props} />);
+    return { props, ...r };
+  };
+
+  /** Waits until a link is shown that differs from `previous`, and keeps its token out of the logs. */
+  const nextToken = async (previous: string | null = null): Promise<string> => {
+    await waitFor(() => expect(screen.queryByTestId('login-link-url') && shownToken() !== previous).toBe(true));
+    await waitFor(() => expect(screen.getByLabelText('Аннулировать').props.accessibilityState.disabled).toBe(false));
+    const token = shownToken();
+    w.secrets.push(token);
+    return token;
+  };
+
+  return { LINK, REVOKE, traffic, shownToken, open, nextToken };
+}

@@ -5,11 +5,14 @@ import type { ThemeTokens } from '@/ui/theme';
 import { PasswordInput } from '@/ui/widgets';
 
 import { knowledgeStyles } from '../knowledge/knowledgeStyles';
+import { estimateNavBarHeight } from '../navBarRoom';
 
 export function userFormStyles(tokens: ThemeTokens) {
   const shared = knowledgeStyles(tokens);
   return StyleSheet.create({
     ...shared,
+    // Room for the system navigation bar below the last button.
+    body: { ...shared.body, paddingBottom: estimateNavBarHeight() + 20 },
     button: { borderRadius: 10, paddingVertical: 12, alignItems: 'center', justifyContent: 'center', marginTop: 8, flexDirection: 'row', gap: 8 },
     primary: { backgroundColor: tokens.brand },
     primaryText: { color: '#ffffff', fontSize: 15, fontWeight: '600' },

@@ -4,22 +4,10 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { DEMO_LOGIN } from '../tools/standin/demo';
-import { connectDemoGroup, harnessForFile } from './harness';
+import { connectDemoGroup, demoAdminGet, harnessForFile } from './harness';
 
 const h = harnessForFile();
 const GROUP = DEMO_LOGIN.group;
-
-/** A call to the stand-in's users API with a login of its own. */
-async function adminApi(path: string): Promise<unknown> {
-  const base = `${h.standinUrls.knowledge}/g/${GROUP}`;
-  const login = await fetch(`${base}/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: DEMO_LOGIN.email, password: DEMO_LOGIN.password }),
-  });
-  const cookie = login.headers.getSetCookie()[0]!.split(';')[0]!;
-  return (await fetch(`${base}${path}`, { headers: { Cookie: cookie } })).json();
-}
 
 const users = () => h.page.getByTestId('users-screen');
 const edit = () => h.page.getByTestId('user-edit-modal');
@@ -75,7 +63,7 @@ test('a login link: its address, replaced by a permanent one, then revoked', asy
     const el = document.querySelector('[data-testid="login-link-url"]');
     return el !== null && el.textContent !== old;
   }, first);
-  const links = (await adminApi('/api/users/login-links?page=1&limit=50')) as { items: { kind: string; status: string }[] };
+  const links = (await demoAdminGet(h, '/api/users/login-links?page=1&limit=50')) as { items: { kind: string; status: string }[] };
   assert.deepEqual(
     links.items.map((l) => `${l.kind}:${l.status}`),
     ['permanent:active', 'one_time:revoked'],

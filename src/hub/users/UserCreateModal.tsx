@@ -6,7 +6,7 @@ import { log } from '@/ui/logger';
 import { useTheme } from '@/ui/theme';
 import { KeyboardAwareScrollView } from '@/ui/widgets';
 
-import { FormHeader, UserFields, userFormStyles } from './userFormParts';
+import { FormHeader, UserFields, userFormStyles, useUserFields } from './userFormParts';
 import { createProblem } from './userForms';
 
 export interface UserCreateModalProps {
@@ -21,9 +21,8 @@ const CREATE_FAILED_TEXT = 'Не получилось создать. Прове
 export function UserCreateModal({ visible, onClose, onCreated }: UserCreateModalProps) {
   const { tokens } = useTheme();
   const styles = useMemo(() => userFormStyles(tokens), [tokens]);
-  const [name, setName] = useState('');
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
+  const form = useUserFields();
+  const { name, email, password } = form;
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
 
@@ -32,9 +31,7 @@ export function UserCreateModal({ visible, onClose, onCreated }: UserCreateModal
   if (wasVisible !== visible) {
     setWasVisible(visible);
     if (visible) {
-      setName('');
-      setEmail('');
-      setPassword('');
+      form.fill('', '');
       setBusy(false);
       setError('');
     }
@@ -69,12 +66,7 @@ export function UserCreateModal({ visible, onClose, onCreated }: UserCreateModal
         <FormHeader title="Новый пользователь" onClose={close} closeDisabled={busy} styles={styles} tokens={tokens} />
         <KeyboardAwareScrollView contentContainerStyle={styles.body}>
           <UserFields
-            name={name}
-            email={email}
-            password={password}
-            onName={setName}
-            onEmail={setEmail}
-            onPassword={setPassword}
+            form={form}
             namePlaceholder="Как зовут пользователя"
             passwordLabel="Пароль"
             passwordPlaceholder="Минимум 8 символов"

@@ -183,3 +183,20 @@ it("the signed-in user's own dialog has no role chips, locked switches and no li
   expect(screen.queryByLabelText('Ссылка для входа')).toBeNull();
   expect(screen.queryByLabelText('Удалить пользователя')).toBeNull();
 });
+
+it('while a request runs the controls wait, but a role chip can still be chosen', async () => {
+  w.s.fault({ method: 'PATCH', path: `/g/alpha/api/users/${w.ivanId}`, hold: true });
+  const props = await open(w.ivanId);
+  await screen.findByLabelText('Модератор');
+  await type('Имя', 'Ваня');
+  await press('Сохранить');
+  await waitFor(() => expect(w.s.heldCount).toBe(1));
+  for (const label of ['Сохранить', 'Изменить роль', 'Ссылка для входа', 'Удалить пользователя']) {
+    expect(screen.getByLabelText(label).props.accessibilityState.disabled).toBe(true);
+  }
+  for (const label of ['Активен', 'Админ']) expect(screen.getByLabelText(label).props.enabled).toBe(false);
+  await press('Модератор');
+  expect(screen.getByLabelText('Модератор').props.accessibilityState.selected).toBe(true);
+  w.s.releaseHeld();
+  await waitFor(() => expect(props.onSaved).toHaveBeenCalledTimes(1));
+});

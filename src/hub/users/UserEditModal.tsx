@@ -10,7 +10,7 @@ import { useTheme } from '@/ui/theme';
 import { KeyboardAwareScrollView } from '@/ui/widgets';
 
 import { roleLabel } from '../roleLabel';
-import { FormHeader, UserFields, userFormStyles } from './userFormParts';
+import { FormHeader, UserFields, userFormStyles, useUserFields } from './userFormParts';
 import { normalizeList, userChanges } from './userForms';
 import { UserLoginLinkModal } from './UserLoginLinkModal';
 
@@ -32,9 +32,8 @@ export const RETRY_TEXT = 'Проверьте связь и попробуйте
 export function UserEditModal({ visible, user, isSelf, onClose, onSaved, onChanged }: UserEditModalProps) {
   const { tokens } = useTheme();
   const styles = useMemo(() => userFormStyles(tokens), [tokens]);
-  const [name, setName] = useState('');
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
+  const form = useUserFields();
+  const { name, email, password } = form;
   // Kept between openings: a failed read leaves the last list.
   const [roles, setRoles] = useState<ServerRole[]>([]);
   const [roleId, setRoleId] = useState<number | null>(null);
@@ -48,9 +47,7 @@ export function UserEditModal({ visible, user, isSelf, onClose, onSaved, onChang
   if (seen.visible !== visible || seen.user !== user) {
     setSeen({ visible, user });
     if (visible && user) {
-      setName(user.name ?? '');
-      setEmail(user.email ?? '');
-      setPassword('');
+      form.fill(user.name ?? '', user.email ?? '');
       setActive(user.is_active !== false);
       setAdmin(user.is_admin === true);
       setRoleId(user.role?.id ?? null);
@@ -120,12 +117,7 @@ export function UserEditModal({ visible, user, isSelf, onClose, onSaved, onChang
         <FormHeader title={shownName} onClose={onClose} styles={styles} tokens={tokens} />
         <KeyboardAwareScrollView contentContainerStyle={styles.body}>
           <UserFields
-            name={name}
-            email={email}
-            password={password}
-            onName={setName}
-            onEmail={setEmail}
-            onPassword={setPassword}
+            form={form}
             namePlaceholder="Имя пользователя"
             passwordLabel="Новый пароль"
             passwordPlaceholder="Оставьте пустым, чтобы не менять"

@@ -1,4 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
+import { useState } from 'react';
 import { StyleSheet, Pressable, Text, TextInput, View } from 'react-native';
 
 import type { ThemeTokens } from '@/ui/theme';
@@ -65,13 +66,23 @@ export function FormHeader({
   );
 }
 
+/** The texts of the name, e-mail and password fields. */
+export function useUserFields() {
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const fill = (nextName: string, nextEmail: string) => {
+    setName(nextName);
+    setEmail(nextEmail);
+    setPassword('');
+  };
+  return { name, email, password, setName, setEmail, setPassword, fill };
+}
+
+export type UserFieldsForm = ReturnType<typeof useUserFields>;
+
 export interface UserFieldsProps {
-  name: string;
-  email: string;
-  password: string;
-  onName: (v: string) => void;
-  onEmail: (v: string) => void;
-  onPassword: (v: string) => void;
+  form: UserFieldsForm;
   namePlaceholder: string;
   passwordLabel: string;
   passwordPlaceholder: string;
@@ -81,14 +92,14 @@ export interface UserFieldsProps {
 
 /** Name, login e-mail and password, as both user dialogs ask them. */
 export function UserFields(p: UserFieldsProps) {
-  const { styles, tokens } = p;
+  const { styles, tokens, form } = p;
   return (
     <>
       <Text style={styles.label}>Имя</Text>
       <TextInput
         accessibilityLabel="Имя"
-        value={p.name}
-        onChangeText={p.onName}
+        value={form.name}
+        onChangeText={form.setName}
         placeholder={p.namePlaceholder}
         placeholderTextColor={tokens.textMuted}
         style={styles.input}
@@ -96,8 +107,8 @@ export function UserFields(p: UserFieldsProps) {
       <Text style={styles.label}>Email (логин)</Text>
       <TextInput
         accessibilityLabel="Email (логин)"
-        value={p.email}
-        onChangeText={p.onEmail}
+        value={form.email}
+        onChangeText={form.setEmail}
         placeholder="name@example.com"
         placeholderTextColor={tokens.textMuted}
         keyboardType="email-address"
@@ -108,8 +119,8 @@ export function UserFields(p: UserFieldsProps) {
       <Text style={styles.label}>{p.passwordLabel}</Text>
       <PasswordInput
         accessibilityLabel={p.passwordLabel}
-        value={p.password}
-        onChangeText={p.onPassword}
+        value={form.password}
+        onChangeText={form.setPassword}
         placeholder={p.passwordPlaceholder}
         placeholderTextColor={tokens.textMuted}
         autoCapitalize="none"

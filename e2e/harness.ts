@@ -146,3 +146,15 @@ export async function openServerSettings(h: Harness): Promise<void> {
   await settings.getByText('Настройки синхронизации', { exact: true }).click();
   await h.page.getByTestId('aikavero-settings-screen').waitFor();
 }
+
+/** A GET below the demo group on the knowledge stand-in, with a login of its own as the demo administrator. */
+export async function demoAdminGet(h: Harness, path: string): Promise<unknown> {
+  const base = `${h.standinUrls.knowledge}/g/${DEMO_LOGIN.group}`;
+  const login = await fetch(`${base}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: DEMO_LOGIN.email, password: DEMO_LOGIN.password }),
+  });
+  const cookie = login.headers.getSetCookie()[0]!.split(';')[0]!;
+  return (await fetch(`${base}${path}`, { headers: { Cookie: cookie } })).json();
+}

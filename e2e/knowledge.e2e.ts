@@ -5,22 +5,14 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { DEMO_LOGIN } from '../tools/standin/demo';
-import { connectDemoGroup, harnessForFile } from './harness';
+import { connectDemoGroup, demoAdminGet, harnessForFile } from './harness';
 
 const h = harnessForFile();
 const GROUP = DEMO_LOGIN.group;
 
 /** Names on the stand-in, read through its own API with a login of its own. */
 async function serverNames(kind: 'tags' | 'articles'): Promise<string[]> {
-  const base = `${h.standinUrls.knowledge}/g/${GROUP}`;
-  const login = await fetch(`${base}/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: DEMO_LOGIN.email, password: DEMO_LOGIN.password }),
-  });
-  const cookie = login.headers.getSetCookie()[0]!.split(';')[0]!;
-  const reply = await fetch(`${base}/api/${kind}?page=1&limit=100`, { headers: { Cookie: cookie } });
-  const body = (await reply.json()) as { items: { name?: string; title?: string }[] };
+  const body = (await demoAdminGet(h, `/api/${kind}?page=1&limit=100`)) as { items: { name?: string; title?: string }[] };
   return body.items.map((r) => r.name ?? r.title ?? '');
 }
 

@@ -10,8 +10,9 @@ export const DEMO_GROUPS: GroupSeed[] = [
     short_name: 'demo',
     display_name: 'Демо-группа',
     users: [
-      { email: 'admin@demo.local', password: 'demo-admin', name: 'Анна Админова', is_admin: true, role: { name: 'Администратор', color: '#c62828' } },
-      { email: 'user@demo.local', password: 'demo-user', name: 'Иван Петров', role: { name: 'Сотрудник', color: null } },
+      { email: 'admin@demo.local', password: 'demo-admin', name: 'Анна Админова', is_admin: true, role: { name: 'admin', color: '#c62828' } },
+      { email: 'user@demo.local', password: 'demo-user', name: 'Иван Петров', role: { name: 'member', color: '#2e7d32' } },
+      { email: 'olga@demo.local', password: 'demo-olga', name: 'Ольга Смирнова', is_active: false, role: { name: 'member', color: '#2e7d32' } },
     ],
   },
   {

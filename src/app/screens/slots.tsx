@@ -10,6 +10,7 @@ import { EcosystemHubScreen } from '@/hub/EcosystemHubScreen';
 import { GroupEntitiesScreen } from '@/hub/GroupEntitiesScreen';
 import { ArticlesScreen } from '@/hub/knowledge/ArticlesScreen';
 import { TagsScreen } from '@/hub/knowledge/TagsScreen';
+import { UsersScreen } from '@/hub/users';
 import { LinkContactModal } from '@/crm/LinkContactModal';
 import { LinkOrganizationModal } from '@/crm/LinkOrganizationModal';
 import { OrganizationsScreen } from '@/crm/OrganizationsScreen';
@@ -280,7 +281,7 @@ export const SCREEN_COMPONENTS: Components = {
   NotificationsScreen,
   FeedScreen,
   GroupEntitiesScreen,
-  UsersScreen: null,
+  UsersScreen,
   TagsScreen,
   ArticlesScreen,
   ConferencesScreen,

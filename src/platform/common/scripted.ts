@@ -166,7 +166,7 @@ export function createScriptedPermissions(initial: Partial<Record<AppPermission,
 
 export function createMemoryShare() {
   let clipboard = '';
-  const shared: { uri?: string; text?: string; mimeType?: string }[] = [];
+  const shared: { uri?: string; text?: string; title?: string; mimeType?: string }[] = [];
   return {
     shared,
     /** While set, clipboard writes fail with this message, as a refused write does on a phone. */
@@ -184,8 +184,8 @@ export function createMemoryShare() {
     async shareFileAsync(uri: string, options?: { mimeType?: string }) {
       shared.push({ uri, mimeType: options?.mimeType });
     },
-    async shareTextAsync(text: string) {
-      shared.push({ text });
+    async shareTextAsync(text: string, title?: string) {
+      shared.push(title === undefined ? { text } : { text, title });
     },
   } satisfies SharePort & { shared: unknown[]; clipboardRefusal: string | null };
 }

@@ -69,7 +69,7 @@ export const authRoutes: RouteModule<KnowledgeState> = [
       if (state.getGroup(short!)) return detail(409, 'Group already exists');
       state.addGroup({ short_name: short!, display_name: display! });
       const userName = text(body.user_name);
-      const id = state.addUser(short!, { email: email!, password, name: userName, is_admin: true, role: { name: 'Администратор', color: '#c62828' } });
+      const id = state.addUser(short!, { email: email!, password, name: userName, is_admin: true, role: { name: 'admin', color: '#c62828' } });
       const token = state.createSession(id, short!);
       const user = state.getUser(id)!;
       return json(

@@ -1,0 +1,295 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { getPlatform } from '@/platform';
+import { getGroupManager } from '@/server/GroupManager';
+import { feedOperations, type LoginLink, type LoginLinkKind, type ServerUser } from '@/server/ops/feed';
+
+import { BAD_DATE_TEXT, endOfLocalDay, LOGIN_LINK_KINDS, loginLinkUrl } from './userForms';
+
+export interface UserLoginLinkModalProps {
+  visible: boolean;
+  user: Pick<ServerUser, 'id' | 'name' | 'email'> | null;
+  onClose: () => void;
+}
+
+export type HeldLink = LoginLink & { url: string | null };
+
+interface LinkState {
+  kind: LoginLinkKind;
+  dateText: string;
+  link: HeldLink | null;
+  busy: boolean;
+  error: string | null;
+  revoked: boolean;
+}
+
+const FRESH: LinkState = { kind: 'one_time', dateText: '', link: null, busy: false, error: null, revoked: false };
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e)) || String(e);
+
+/** The address of a link, or null when the active connection cannot be read. */
+async function urlFor(reply: LoginLink): Promise<string | null> {
+  try {
+    return loginLinkUrl(await getGroupManager().getActive(), reply);
+  } catch {
+    return null;
+  }
+}
+
+/** A password-less login link for one user: made on opening, replaced by kind, shared or revoked. */
+export function UserLoginLinkModal({ visible, user, onClose }: UserLoginLinkModalProps) {
+  const [state, setState] = useState<LinkState>(FRESH);
+  const { kind, dateText, link, busy, error, revoked } = state;
+  // Mirrors for the handlers: a tap may come before React has drawn the last change.
+  const linkRef = useRef<HeldLink | null>(null);
+  const busyRef = useRef(false);
+  const patch = useCallback((p: Partial<LinkState>) => {
+    if (p.link !== undefined) linkRef.current = p.link;
+    if (p.busy !== undefined) busyRef.current = p.busy;
+    setState((s) => ({ ...s, ...p }));
+  }, []);
+  const userId = user?.id;
+
+  /** Makes a link of the kind, revoking the one held first; `fresh` forgets the held one. */
+  const create = useCallback(
+    async (nextKind: LoginLinkKind, date?: string, fresh = false) => {
+      if (fresh) linkRef.current = null;
+      patch({ busy: true, error: null, revoked: false });
+      try {
+        let expiresAt: string | undefined;
+        if (nextKind === 'up_to') {
+          const instant = endOfLocalDay(date ?? '');
+          if (instant === null) throw new Error(BAD_DATE_TEXT);
+          expiresAt = instant;
+        }
+        const previous = linkRef.current;
+        if (previous?.token) {
+          await feedOperations()
+            .revokeUserLoginLink(previous.token)
+            .catch(() => undefined);
+        }
+        const reply = await feedOperations().createUserLoginLink(userId, { kind: nextKind, expiresAt });
+        if (!reply || !reply.token) throw new Error('Сервер не вернул ссылку');
+        patch({ link: { ...reply, url: await urlFor(reply) } });
+      } catch (e) {
+        patch({ error: errorText(e) });
+      } finally {
+        patch({ busy: false });
+      }
+    },
+    [userId, patch],
+  );
+
+  // Each opening, and each other user while open, starts afresh; the link made before stays valid.
+  const [seen, setSeen] = useState<{ visible: boolean; userId: unknown }>({ visible: false, userId: undefined });
+  if (seen.visible !== visible || seen.userId !== userId) {
+    setSeen({ visible, userId });
+    if (visible && userId !== undefined) setState(FRESH);
+  }
+
+  useEffect(() => {
+    if (visible && userId !== undefined) void Promise.resolve().then(() => create('one_time', undefined, true));
+  }, [visible, userId, create]);
+
+  if (!visible || !user) return null;
+
+  const close = () => {
+    if (!busyRef.current) onClose();
+  };
+
+  const switchKind = (next: LoginLinkKind) => {
+    if (busyRef.current || next === kind) return;
+    patch({ kind: next });
+    if (next !== 'up_to') void create(next);
+  };
+
+  const share = () => {
+    const url = linkRef.current?.url;
+    if (!url) return;
+    getPlatform()
+      .share.shareTextAsync(url, 'Ссылка для входа')
+      .catch(() => undefined);
+  };
+
+  const revoke = async () => {
+    const token = linkRef.current?.token;
+    if (!token) return;
+    patch({ busy: true, error: null });
+    try {
+      await feedOperations().revokeUserLoginLink(token);
+      patch({ revoked: true, link: null });
+    } catch (e) {
+      patch({ error: errorText(e) });
+    } finally {
+      patch({ busy: false });
+    }
+  };
+
+  const who = user.name || user.email || 'пользователя';
+  const hint = LOGIN_LINK_KINDS.find((k) => k.kind === kind)?.hint;
+  const dateEmpty = dateText.trim() === '';
+
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={close} testID="login-link-modal">
+      <Pressable style={styles.backdrop} onPress={close} accessible={false} testID="login-link-backdrop">
+        <Pressable style={styles.card} onPress={() => undefined} accessible={false}>
+          <View style={styles.header}>
+            <Text style={styles.title}>Ссылка для входа</Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Закрыть"
+              accessibilityState={{ disabled: busy }}
+              onPress={close}
+              hitSlop={8}
+              style={styles.cross}
+            >
+              <Ionicons name="close" size={18} color="#475569" />
+            </Pressable>
+          </View>
+          <Text style={styles.text}>{`Для «${who}» — вход в группу без пароля. Откроется в веб-версии.`}</Text>
+          <View style={styles.chips}>
+            {LOGIN_LINK_KINDS.map((k) => (
+              <Pressable
+                key={k.kind}
+                accessibilityRole="button"
+                accessibilityLabel={k.label}
+                accessibilityState={{ selected: k.kind === kind, disabled: busy }}
+                disabled={busy}
+                onPress={() => switchKind(k.kind)}
+                style={[styles.chip, k.kind === kind && styles.chipOn]}
+              >
+                <Text style={[styles.chipText, k.kind === kind && styles.chipTextOn]}>{k.label}</Text>
+              </Pressable>
+            ))}
+          </View>
+          <Text style={styles.hint}>{hint}</Text>
+          {kind === 'up_to' ? (
+            <View style={styles.dateRow}>
+              <TextInput
+                accessibilityLabel="Дата окончания"
+                value={dateText}
+                onChangeText={(t) => patch({ dateText: t })}
+                placeholder="ГГГГ-ММ-ДД"
+                placeholderTextColor="#94a3b8"
+                autoCapitalize="none"
+                autoCorrect={false}
+                keyboardType="numbers-and-punctuation"
+                style={styles.dateInput}
+              />
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Создать"
+                accessibilityState={{ disabled: busy || dateEmpty }}
+                disabled={busy || dateEmpty}
+                onPress={() => void create('up_to', dateText.trim())}
+                style={[styles.dateButton, dateEmpty && styles.faded]}
+              >
+                <Text style={styles.primaryText}>Создать</Text>
+              </Pressable>
+            </View>
+          ) : null}
+          {busy && !link ? (
+            <View style={styles.pending}>
+              <ActivityIndicator size="small" color="#667eea" />
+              <Text style={styles.text}>Создаём ссылку…</Text>
+            </View>
+          ) : null}
+          {error ? (
+            <Text style={styles.error} testID="login-link-error">
+              {error}
+            </Text>
+          ) : null}
+          {revoked ? <Text style={styles.notice}>Ссылка аннулирована. Войти по ней больше нельзя.</Text> : null}
+          {link ? (
+            <View style={styles.linkBox}>
+              <Text style={styles.url} selectable testID="login-link-url">
+                {link.url ?? link.token}
+              </Text>
+              {link.expires_at ? <Text style={styles.hint}>{`Действует до: ${link.expires_at.slice(0, 10)}`}</Text> : null}
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Поделиться ссылкой"
+                accessibilityState={{ disabled: busy || link.url === null }}
+                disabled={busy || link.url === null}
+                onPress={share}
+                style={[styles.share, link.url === null && styles.faded]}
+              >
+                <Ionicons name="share-social-outline" size={18} color="#ffffff" />
+                <Text style={styles.primaryText}>Поделиться ссылкой</Text>
+              </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Аннулировать"
+                accessibilityState={{ disabled: busy }}
+                disabled={busy}
+                onPress={() => void revoke()}
+                style={styles.revoke}
+              >
+                <Ionicons name="ban-outline" size={18} color="#b91c1c" />
+                <Text style={styles.revokeText}>Аннулировать</Text>
+              </Pressable>
+            </View>
+          ) : null}
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+// Fixed light colours, as the hub's other link card.
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center', padding: 20 },
+  card: { width: '100%', maxWidth: 380, backgroundColor: '#ffffff', borderRadius: 16, padding: 16, gap: 10 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { flex: 1, fontSize: 17, fontWeight: '700', color: '#111827' },
+  cross: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center', backgroundColor: '#f1f5f9' },
+  text: { fontSize: 14, color: '#334155' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { borderWidth: 1, borderColor: '#cbd5e1', borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6 },
+  chipOn: { backgroundColor: '#667eea', borderColor: '#667eea' },
+  chipText: { fontSize: 13, color: '#1f2937' },
+  chipTextOn: { color: '#ffffff', fontWeight: '600' },
+  hint: { fontSize: 13, color: '#64748b' },
+  dateRow: { flexDirection: 'row', gap: 8, alignItems: 'center' },
+  dateInput: {
+    flex: 1,
+    borderWidth: 1,
+    borderColor: '#cbd5e1',
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    fontSize: 15,
+    color: '#111827',
+  },
+  dateButton: { backgroundColor: '#667eea', borderRadius: 10, paddingHorizontal: 14, paddingVertical: 10 },
+  faded: { opacity: 0.5 },
+  pending: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  error: { fontSize: 14, color: '#b91c1c' },
+  notice: { fontSize: 14, color: '#166534' },
+  linkBox: { gap: 8, borderWidth: 1, borderColor: '#e0e7ff', backgroundColor: '#f8fafc', borderRadius: 10, padding: 10 },
+  url: { fontSize: 13, color: '#1f2937', fontFamily: Platform.select({ android: 'monospace', ios: 'Menlo', default: 'monospace' }) },
+  share: {
+    flexDirection: 'row',
+    gap: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#667eea',
+    borderRadius: 10,
+    paddingVertical: 10,
+  },
+  primaryText: { color: '#ffffff', fontSize: 15, fontWeight: '600' },
+  revoke: {
+    flexDirection: 'row',
+    gap: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#fef2f2',
+    borderWidth: 1,
+    borderColor: '#fecaca',
+    borderRadius: 10,
+    paddingVertical: 10,
+  },
+  revokeText: { color: '#b91c1c', fontSize: 15, fontWeight: '600' },
+});

@@ -438,21 +438,27 @@ export class ConferenceRepository extends SyncedRepository<ConferenceRow> {
 
   /**
    * `replaceRecordings` for several conferences at once, with one read of what they
-   * store; a conference named twice takes its last list.
+   * store; a conference named twice takes its last list. `justInserted`: the rows were
+   * inserted by the caller a moment ago, so nothing can be stored under them yet.
    */
-  async replaceRecordingsOfMany(lists: readonly (readonly [number, readonly ServerRecording[]])[]): Promise<void> {
+  async replaceRecordingsOfMany(
+    lists: readonly (readonly [number, readonly ServerRecording[]])[],
+    { justInserted = false }: { justInserted?: boolean } = {},
+  ): Promise<void> {
     if (lists.length === 0) return;
     const db = await this.db();
     const wanted = new Map(lists);
     const now = nowIso();
     // Lists without transcripts are compared in SQL first: a conference that already
     // stores them needs no read into JS and no write (the common case of a repeated pull).
-    for (const id of await this.listAgreeingRecordingLists(db, wanted, now)) wanted.delete(id);
+    if (!justInserted) for (const id of await this.listAgreeingRecordingLists(db, wanted, now)) wanted.delete(id);
     if (wanted.size === 0) return;
-    const stored = await db.getAllAsync<ConferenceRecordingRow>(
-      `SELECT ${RECORDING_COLUMNS.join(', ')} FROM conference_recordings WHERE local_conference_id IN (SELECT value FROM json_each(?))`,
-      [JSON.stringify([...wanted.keys()])],
-    );
+    const stored = justInserted
+      ? []
+      : await db.getAllAsync<ConferenceRecordingRow>(
+          `SELECT ${RECORDING_COLUMNS.join(', ')} FROM conference_recordings WHERE local_conference_id IN (SELECT value FROM json_each(?))`,
+          [JSON.stringify([...wanted.keys()])],
+        );
     const keptBy = new Map<number, Map<number, ConferenceRecordingRow>>();
     for (const r of stored) {
       let kept = keptBy.get(r.local_conference_id);
@@ -475,7 +481,9 @@ export class ConferenceRepository extends SyncedRepository<ConferenceRow> {
       rows.push(...next);
     }
     if (changed.length === 0) return;
-    await db.runAsync('DELETE FROM conference_recordings WHERE local_conference_id IN (SELECT value FROM json_each(?))', [JSON.stringify(changed)]);
+    if (!justInserted) {
+      await db.runAsync('DELETE FROM conference_recordings WHERE local_conference_id IN (SELECT value FROM json_each(?))', [JSON.stringify(changed)]);
+    }
     const tuple = `(${RECORDING_COLUMNS.map(() => '?').join(', ')})`;
     for (let k = 0; k < rows.length; k += RECORDING_BATCH) {
       const chunk = rows.slice(k, k + RECORDING_BATCH);

@@ -14,17 +14,16 @@ import {
   detailOf,
   isAlreadyLinked,
   isStatus,
-  lastPageOf,
   pushDeletes,
   pushEdits,
   PULL_MAX_PAGES,
-  PULL_PAGE_SIZE,
   logFailureRow,
   runOrBegin,
   runPush,
   type ApplyOutcome,
   type PushResult,
   type Rejected,
+  walkPages,
 } from '../entitySync';
 import { EntitySyncMapRepository } from '../EntitySyncMapRepository';
 import { reapDeferredNote, shouldDeferMassDeletion } from '../reapGuard';
@@ -167,21 +166,13 @@ export class ConferenceSync {
     let aborted: string | null = null;
     let note: string | null = null;
     try {
-      let reachedEnd = false;
-      let lastPage = 0;
-      for (let page = 1; page <= PULL_MAX_PAGES; page++) {
-        const reply = await b.ops.getConferences({ page, limit: PULL_PAGE_SIZE });
-        const items: unknown[] = Array.isArray(reply?.items) ? reply.items : [];
-        if (!(await this._applyPage(b, items, tally))) {
-          aborted = ABORT_NOTE;
-          log.warn(`${TAG} ${ABORT_NOTE} — ${tally.pulled} applied, rest skipped`);
-          break;
-        }
-        lastPage = lastPageOf(reply, PULL_PAGE_SIZE);
-        if (page >= lastPage) {
-          reachedEnd = true;
-          break;
-        }
+      const { reachedEnd, lastPage, stopped } = await walkPages(
+        (page, limit) => b.ops.getConferences({ page, limit }),
+        (reply) => this._applyPage(b, Array.isArray(reply?.items) ? reply.items : [], tally),
+      );
+      if (stopped) {
+        aborted = ABORT_NOTE;
+        log.warn(`${TAG} ${ABORT_NOTE} — ${tally.pulled} applied, rest skipped`);
       }
       log.info(`${TAG} pull: ${tally.pulled} items (new=${counts.new} upd=${counts.updated} skip=${counts.skipped})`);
 
@@ -274,7 +265,7 @@ export class ConferenceSync {
       ENTITY,
       inserted.map((r) => ({ localId: ids.get(r.uuid)!, serverId: r.id, uuid: r.uuid })),
     );
-    await b.conferences.replaceRecordingsOfMany(recordingListsOf(inserted.map((r) => [r, ids.get(r.uuid)!] as const)));
+    await b.conferences.replaceRecordingsOfMany(recordingListsOf(inserted.map((r) => [r, ids.get(r.uuid)!] as const)), { justInserted: true });
     for (const record of batch) {
       if (ids.has(record.uuid)) await this._storeLinks(b, record);
       else outcomes.set(record, await this._applyServerConference(record, b));

@@ -89,14 +89,15 @@ export interface PageWalk {
 export async function walkPages<Reply extends PagedList<unknown> | null | undefined>(
   fetchPage: (page: number, limit: number) => Promise<Reply>,
   apply: (reply: Reply) => Promise<boolean>,
+  { pageSize = PULL_PAGE_SIZE, maxPages = PULL_MAX_PAGES }: { pageSize?: number; maxPages?: number } = {},
 ): Promise<PageWalk> {
-  let next = fetchPage(1, PULL_PAGE_SIZE);
+  let next = fetchPage(1, pageSize);
   for (let page = 1; ; page++) {
     const reply = await next;
-    const lastPage = lastPageOf(reply, PULL_PAGE_SIZE);
-    const more = page < lastPage && page < PULL_MAX_PAGES;
+    const lastPage = lastPageOf(reply, pageSize);
+    const more = page < lastPage && page < maxPages;
     if (more) {
-      next = fetchPage(page + 1, PULL_PAGE_SIZE);
+      next = fetchPage(page + 1, pageSize);
       // Settled here if the current page fails first: nobody awaits it then.
       next.catch(() => undefined);
     }

@@ -1,6 +1,7 @@
-// Forty cycles over one group while a fifth of the requests fail, with random
-// creations, edits and deletions on both sides between cycles; after two clean
-// cycles both sides must hold the same rows and every change must have survived.
+// Forty cycles over one group while a fifth of the requests fail and sessions expire,
+// with random creations, edits and deletions on both sides between cycles; after two
+// clean cycles both sides must hold the same rows and every change must have survived.
+// `npm run soak` runs the same at scale (SOAK_CYCLES cycles over SOAK_ROWS rows of each entity).
 import type { HttpPort } from '@/platform';
 import type { Connection } from '@/storage/db/connections';
 import { captureLogs } from '@/ui/logger';
@@ -17,12 +18,16 @@ import { getTagRepository } from './TagRepository';
 import { startSyncFixture, stopSyncFixture, type SyncFixture } from './testSupport';
 
 const GROUP = 'alpha';
-const CYCLES = 40;
+const CYCLES = Number(process.env.SOAK_CYCLES) || 40;
+/** Rows of each entity on the server before the first cycle. */
+const START_ROWS = Number(process.env.SOAK_ROWS) || 6;
 const FAULT_RATE = 0.2;
+/** Share of requests before which the group's sessions expire: the request meets a 401 and the client logs in again. */
+const EXPIRY_RATE = 0.01;
 // Another seed can be tried with SOAK_SEED=<n>.
 const SEED = Number(process.env.SOAK_SEED) || 20240305;
-/** Real time one cycle may take before the test calls it stuck. */
-const CYCLE_LIMIT_MS = 20_000;
+/** Real time one cycle may take before the test calls it stuck: a first pull of many rows takes longer. */
+const CYCLE_LIMIT_MS = 20_000 + START_ROWS * 60;
 
 type Side = 'local' | 'server';
 type Kind = 'create' | 'edit' | 'delete';
@@ -262,7 +267,7 @@ describe('soak: cycles under faults with edits on both sides', () => {
 
     // A starting set on the server, pulled by one clean cycle.
     for (const e of all) {
-      for (let i = 0; i < 6; i++) {
+      for (let i = 0; i < START_ROWS; i++) {
         const key = label(e, 'server');
         e.server.create(key);
         present.get(e.name)!.add(key);
@@ -288,6 +293,16 @@ describe('soak: cycles under faults with edits on both sides', () => {
       fixture.s.fault({ path, drop: true, when: coin(0.07 / 0.95) }),
       fixture.s.fault({ path, status: 503, body: { detail: 'Service Unavailable' }, when: coin(0.08 / 0.88) }),
     ];
+    const expiryCoin = coin(EXPIRY_RATE);
+    let expiries = 0;
+    // Answers nothing itself: the request goes on to its route with the sessions gone.
+    const expiry = fixture.s.fault({
+      path,
+      when: (_method, p) => {
+        if (!p.endsWith('/auth/login') && expiryCoin()) expiries += fixture.s.state.expireSessions(GROUP) > 0 ? 1 : 0;
+        return false;
+      },
+    });
     const requestsBefore = fixture.s.requests.length;
 
     /** Rows both sides hold alike and that no side has a change pending for: the only ones a script touches. */
@@ -354,6 +369,7 @@ describe('soak: cycles under faults with edits on both sides', () => {
     const injected = faults.reduce((n, h) => n + h.hits, 0);
     const faultedRequests = fixture.s.requests.length - requestsBefore;
     for (const h of faults) h.remove();
+    expiry.remove();
     expect(hung.open).toBe(0);
 
     tick();
@@ -383,11 +399,12 @@ describe('soak: cycles under faults with edits on both sides', () => {
     const standing = [...localChanges.values()].reduce((n, s) => n + s.size, 0);
     // Printed for the record of each run: the counts the soak covered.
     process.stdout.write(
-      `[soak] cycles=${CYCLES + 3} faulted-cycles=${CYCLES} requests-under-faults=${faultedRequests} injected-faults=${injected} ` +
+      `[soak] cycles=${CYCLES + 3} faulted-cycles=${CYCLES} requests-under-faults=${faultedRequests} injected-faults=${injected} expired-sessions=${expiries} ` +
         `edits=${edits} (local ${localOps}, of which standing at the end ${standing}) rows-compared=${compared} results=${JSON.stringify(tally)} ` +
         `last-faulted-clean=${JSON.stringify(clean1 && !clean1.skipped ? clean1.ok : null)}\n`,
     );
     expect(injected).toBeGreaterThan(faultedRequests * 0.1);
+    expect(expiries).toBeGreaterThan(0);
     expect(tally.partial + tally.error).toBeGreaterThan(0);
   });
 });

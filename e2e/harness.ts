@@ -89,8 +89,11 @@ export function harnessForFile(): Harness {
   return holder;
 }
 
-/** Connects the demo group through the connect form, as a new user does from the hub. */
-export async function connectDemoGroup(h: Harness): Promise<void> {
+/**
+ * Connects the demo group through the connect form, as a new user does from the hub. The
+ * group menu then opens, since the active group changed; it is closed again unless kept.
+ */
+export async function connectDemoGroup(h: Harness, options: { keepGroupMenu?: boolean } = {}): Promise<void> {
   // The app takes https only; the dev proxy ends TLS for loopback.
   const server = h.standinUrls.knowledge!.replace(/^http:/, 'https:');
   const connect = h.page.getByRole('button', { name: 'Подключить существующую' });
@@ -103,6 +106,16 @@ export async function connectDemoGroup(h: Harness): Promise<void> {
   await h.page.getByLabel('Пароль *', { exact: true }).fill(DEMO_LOGIN.password);
   await h.page.getByRole('button', { name: 'Войти и подключить' }).click();
   await h.page.getByText('Подключить группу', { exact: true }).waitFor({ state: 'hidden' });
+  if (options.keepGroupMenu) await h.page.getByTestId('group-entities-close').waitFor();
+  else await closeGroupMenu(h);
+}
+
+/** The group menu opens after a connect that changed the active group: back to the hub. */
+export async function closeGroupMenu(h: Harness): Promise<void> {
+  const close = h.page.getByTestId('group-entities-close');
+  await close.click();
+  await close.waitFor({ state: 'hidden' });
+  await h.animationsDone();
 }
 
 /**

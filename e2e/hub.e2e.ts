@@ -1,10 +1,10 @@
 // The hub as a new user meets it: the empty state, two groups connected, a switch,
-// a disconnect, the profile dialog and the information dialog.
+// a disconnect, the profile dialog, the information dialog and the about dialog.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { DEMO_GROUPS, DEMO_LOGIN } from '../tools/standin/demo';
-import { harnessForFile } from './harness';
+import { closeGroupMenu, harnessForFile } from './harness';
 
 const h = harnessForFile();
 
@@ -20,6 +20,7 @@ async function connect(opener: string, login: { group: string; email: string; pa
   await h.page.getByLabel('Пароль *', { exact: true }).fill(login.password);
   await h.page.getByRole('button', { name: 'Войти и подключить' }).click();
   await link.waitFor({ state: 'hidden' });
+  await closeGroupMenu(h);
 }
 
 const row = (group: string) => h.page.getByTestId(`hub-group-${group}`);
@@ -47,11 +48,12 @@ test('both demo groups connected: listed, the active one starred with its docume
   await h.screenshot('hub-groups');
 });
 
-test('a tap on the other group moves the star to it', async () => {
+test('a tap on the other group moves the star to it and opens its menu', async () => {
   const other = (await starOn(DEMO_LOGIN.group).count()) > 0 ? SECOND.group : DEMO_LOGIN.group;
   await row(other).click();
   await starOn(other).waitFor();
   assert.equal(await h.page.getByTestId('hub-active-star').count(), 1);
+  await closeGroupMenu(h);
 });
 
 test('a long press disconnects a group after both confirmations', async () => {
@@ -87,5 +89,21 @@ test('the «i» button opens what a group is', async () => {
   await h.screenshot('hub-info');
   await h.page.getByRole('button', { name: 'Понятно' }).click();
   await h.page.getByText(/латиницей без пробелов и знаков/).waitFor({ state: 'hidden' });
+  assert.deepEqual(h.errors, []);
+});
+
+test('the version badge opens the about dialog; a check there gives its time', async () => {
+  await h.page.getByTestId('hub-version').click();
+  const dialog = h.page.getByTestId('about-version-modal');
+  await dialog.getByText('О приложении', { exact: true }).waitFor();
+  // The start-up's own check may already have run.
+  await dialog.getByText(/^Обновления ещё не проверялись$|^Последняя проверка: /).waitFor();
+  await dialog.getByRole('button', { name: 'Проверить обновления' }).click();
+  await dialog.getByText(/^Последняя проверка: /).waitFor();
+  await dialog.getByText(/^Доступна версия |^У вас последняя версия |^Не удалось проверить обновления/).waitFor();
+  await h.animationsDone();
+  await h.screenshot('hub-about');
+  await dialog.getByRole('button', { name: 'Закрыть', exact: true }).click();
+  await dialog.waitFor({ state: 'hidden' });
   assert.deepEqual(h.errors, []);
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { DEMO_LOGIN } from '../tools/standin/demo';
-import { startHarness, type Harness } from './harness';
+import { closeGroupMenu, startHarness, type Harness } from './harness';
 
 let h: Harness;
 
@@ -26,6 +26,7 @@ async function connectDemoGroup(): Promise<void> {
   await h.page.getByLabel('Пароль *', { exact: true }).fill(DEMO_LOGIN.password);
   await h.page.getByRole('button', { name: 'Войти и подключить' }).click();
   await h.page.getByText('Подключить группу', { exact: true }).waitFor({ state: 'hidden' });
+  await closeGroupMenu(h);
 }
 
 /** A tag made by another device: the stand-in's own API with a login of its own. */

@@ -1,5 +1,6 @@
 // Runs the Jest suite, then the time-zone sensitive files (*.tz.test.ts) again
-// under other zones: Node reads TZ only once per process.
+// under other zones (Node reads TZ only once per process), and the sync tests, the
+// soak among them, against a stand-in that writes its times in another form.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,6 +13,7 @@ const runs = [
   { tz: process.env.TZ ?? 'UTC', args: [] },
   { tz: 'Etc/GMT-3', args: ['--passWithNoTests', '--testPathPattern', '\\.tz\\.test\\.tsx?$'] },
   { tz: 'Etc/GMT+5', args: ['--passWithNoTests', '--testPathPattern', '\\.tz\\.test\\.tsx?$'] },
+  { tz: process.env.TZ ?? 'UTC', timeForm: 'plus-03', args: ['--testPathPattern', 'src/sync/'] },
 ];
 
 let passed = 0;
@@ -20,18 +22,18 @@ let status = 0;
 runs.forEach((run, i) => {
   if (i > 0 && extra.length > 0) return; // a filtered run is for one zone only
   const out = path.join(outDir, `jest-${i}.json`);
-  const r = spawnSync(
-    process.execPath,
-    ['node_modules/jest/bin/jest.js', ...run.args, ...extra, '--json', `--outputFile=${out}`],
-    { stdio: 'inherit', env: { ...process.env, TZ: run.tz } },
-  );
+  const r = spawnSync(process.execPath, ['node_modules/jest/bin/jest.js', ...run.args, ...extra, '--json', `--outputFile=${out}`], {
+    stdio: 'inherit',
+    env: { ...process.env, TZ: run.tz, ...(run.timeForm ? { STANDIN_TIME_FORM: run.timeForm } : {}) },
+  });
   if (r.status !== 0) status = r.status ?? 1;
   try {
     const res = JSON.parse(fs.readFileSync(out, 'utf8'));
     passed += res.numPassedTests;
     failed += res.numFailedTests;
     if (res.numTotalTestSuites === 0 && i === 0) status = status || 1;
-    console.log(`[test] TZ=${run.tz}: ${res.numPassedTests} passed, ${res.numFailedTests} failed`);
+    const form = run.timeForm ? ` STANDIN_TIME_FORM=${run.timeForm}` : '';
+    console.log(`[test] TZ=${run.tz}${form}: ${res.numPassedTests} passed, ${res.numFailedTests} failed`);
   } catch {
     status = status || 1;
   }

@@ -446,7 +446,7 @@ export function AppInner() {
         onOpenDocuments={() => show('documents')}
         onOpenUsers={() => show('users')}
         onOpenGraphSearch={() => show('graphSearch')}
-        onOpenSettings={(section) => handleOpenSettings('groupEntities', section)}
+        onOpenSettings={(section) => openSettingsOr('groupEntities', section)}
       />
       <Slot name="UsersScreen" visible={flags.users} onClose={() => hide('users')} />
       <Slot
@@ -628,7 +628,13 @@ export function AppInner() {
       <Modal visible={flags.graphSearch} animationType="slide" onRequestClose={() => hide('graphSearch')}>
         <Slot name="GraphSearchScreen" visible={flags.graphSearch} onClose={() => hide('graphSearch')} />
       </Modal>
-      <Slot name="ConnectGroupModal" visible={flags.connectGroup} prefill={prefill} onClose={() => closeGroupForm('connectGroup')} onConnected={groupAdded} />
+      <Slot
+        name="ConnectGroupModal"
+        visible={flags.connectGroup}
+        prefill={prefill}
+        onClose={() => closeGroupForm('connectGroup')}
+        onConnected={groupAdded}
+      />
       <Slot name="RegisterGroupModal" visible={flags.registerGroup} onClose={() => closeGroupForm('registerGroup')} onCreated={groupAdded} />
       <Slot
         name="DialerScreen"
@@ -744,6 +750,7 @@ export function AppInner() {
         onOpenSyncSettings={() => setServerSettings('sync-over-legacy')}
       />
       <Slot name="SyncSettingsScreen" visible={serverSettings === 'sync-over-legacy'} onClose={() => setServerSettings('legacy')} />
+      <Slot name="BackupPassphrasePrompt" />
     </SafeAreaView>
   );
 }

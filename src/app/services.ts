@@ -25,3 +25,4 @@ import '@/documents/store/DocumentUploadQueue';
 import '@/update/AutoUpdateScheduler';
 import '@/update/AutoUpdateSafetyNet';
 import '@/chat/pendingAsk';
+import '@/settings';

@@ -54,6 +54,9 @@ const DEMO_DOCUMENTS = [
     filename: 'zayavlenie-na-otpusk.txt',
     mimeType: 'text/plain',
     tags: ['Отпуск'],
+    graph_indexed: true,
+    has_embedding: true,
+    gav_indexed_at: '2025-01-15T09:00:00.000Z',
   },
   {
     title: 'Типовой договор поставки',
@@ -62,6 +65,9 @@ const DEMO_DOCUMENTS = [
     filename: 'dogovor-postavki.txt',
     mimeType: 'text/plain',
     tags: ['Договоры'],
+    // Indexed, with the last AI pass still to come.
+    graph_indexed: true,
+    has_embedding: true,
   },
 ];
 
@@ -108,7 +114,8 @@ const DEMO_OTHER_DIALOGS = [
 export function seedDemoContent(state: KnowledgeState): void {
   const group = DEMO_LOGIN.group;
   if (!state.getGroup(group)) return;
-  const owner = state.db.prepare('SELECT id FROM users WHERE group_name = ? AND email = ?').get(group, DEMO_LOGIN.email) as { id: number } | undefined;
+  const owner = state.db.prepare('SELECT id FROM users WHERE group_name = ? AND email = ?').get(group, DEMO_LOGIN.email) as
+    { id: number } | undefined;
   const tags = tagStoreOf(state);
   if (tags.listTags(group).length === 0) {
     const ids = new Map(DEMO_TAGS.map((t) => [t.name, tags.addTag(group, t).id]));
@@ -126,7 +133,8 @@ export function seedDemoContent(state: KnowledgeState): void {
   }
   const dialogs = dialogStoreOf(state);
   if (dialogs.countDialogs(group) === 0) {
-    const other = state.db.prepare('SELECT id FROM users WHERE group_name = ? AND email = ?').get(group, DEMO_OTHER_USER) as { id: number } | undefined;
+    const other = state.db.prepare('SELECT id FROM users WHERE group_name = ? AND email = ?').get(group, DEMO_OTHER_USER) as
+      { id: number } | undefined;
     const seeds = [
       ...DEMO_DIALOGS.map((d) => ({ ...d, user_id: owner?.id ?? null })),
       ...(other ? DEMO_OTHER_DIALOGS.map((d) => ({ ...d, user_id: other.id })) : []),

@@ -6,6 +6,9 @@ import type { OfferedBackup } from '@/app/alerts/alertTexts';
 import { ContactsScreen } from '@/crm/ContactsScreen';
 import { EditBindingsModal } from '@/crm/EditBindingsModal';
 import { EcosystemHubScreen } from '@/hub/EcosystemHubScreen';
+import { GroupEntitiesScreen } from '@/hub/GroupEntitiesScreen';
+import { ArticlesScreen } from '@/hub/knowledge/ArticlesScreen';
+import { TagsScreen } from '@/hub/knowledge/TagsScreen';
 import { LinkContactModal } from '@/crm/LinkContactModal';
 import { LinkOrganizationModal } from '@/crm/LinkOrganizationModal';
 import { OrganizationsScreen } from '@/crm/OrganizationsScreen';
@@ -22,6 +25,7 @@ import { ConnectedCallScreen } from '@/telephony/screens/ConnectedCallScreen';
 import { IncomingCallScreen } from '@/telephony/screens/IncomingCallScreen';
 import type { SearchSelection } from '@/telephony/useCallList';
 import type { CallContact, CallOrganization, CallRecord } from '@/telephony/types';
+import { BackupPassphrasePrompt } from '@/settings/BackupPassphrasePrompt';
 import { UpdateReadyScreen } from '@/update/UpdateReadyScreen';
 
 /**
@@ -252,6 +256,8 @@ export interface ScreenProps {
   };
   SecureStoreWarningModal: { visible: boolean; groupsCount: number; onAcknowledge: Fn };
   UpdateReadyScreen: { visible: boolean; onClose: Fn };
+  /** Drawn once, above the other screens, for as long as the root lives: every restore asks its backup passphrase there. */
+  BackupPassphrasePrompt: object;
   /** The legacy server settings; its sync row asks the parent to close it and open the sync settings. */
   AiKaveroSettingsScreen: { visible: boolean; onClose: Fn; onOpenSyncSettings: Fn };
   SyncSettingsScreen: { visible: boolean; onClose: Fn };
@@ -268,10 +274,10 @@ export const SCREEN_COMPONENTS: Components = {
   EcosystemHubScreen,
   NotificationsScreen: null,
   FeedScreen: null,
-  GroupEntitiesScreen: null,
+  GroupEntitiesScreen,
   UsersScreen: null,
-  TagsScreen: null,
-  ArticlesScreen: null,
+  TagsScreen,
+  ArticlesScreen,
   ConferencesScreen: null,
   ConferenceDetailScreen: null,
   DialogsScreen,
@@ -297,6 +303,7 @@ export const SCREEN_COMPONENTS: Components = {
   DataLossRecoveryModal,
   SecureStoreWarningModal,
   UpdateReadyScreen,
+  BackupPassphrasePrompt,
   AiKaveroSettingsScreen,
   SyncSettingsScreen,
 };

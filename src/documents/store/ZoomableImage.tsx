@@ -58,7 +58,7 @@ const pointOf = (e: GestureResponderEvent): Point | null => {
 };
 
 /** The URI an image view can load: the stored file's own, unless the platform maps it (the browser). */
-function useDisplayUri(uri: string): string | null {
+export function useDisplayUri(uri: string): string | null {
   const resolve = getPlatform().files.displayUriAsync;
   const [resolved, setResolved] = useState<{ from: string; to: string } | null>(null);
   useEffect(() => {

@@ -1,42 +1,8 @@
 // Image bytes built by the tests themselves: baseline JPEGs, EXIF blocks, PNGs.
+import { segment } from '@/platform/common/jpeg';
 import { greyscalePng } from '@/platform/common/png';
 
-import { concat } from './testSupport';
-
-const u16be = (v: number) => [(v >> 8) & 0xff, v & 0xff];
-
-/** A marker segment: FF, marker, big-endian length (which counts itself), payload. */
-export function segment(marker: number, payload: ArrayLike<number>): Uint8Array {
-  const out = new Uint8Array(4 + payload.length);
-  out.set([0xff, marker, ...u16be(payload.length + 2)]);
-  out.set(payload, 4);
-  return out;
-}
-
-/**
- * A valid baseline JPEG of a uniform grey image: one component, every 8 × 8 block
- * coded as a zero DC difference and an end-of-block (one-symbol Huffman tables, two bits
- * a block). `before` segments follow the start marker; `fillerBytes` adds comment
- * segments until the file is about that large, as a camera photo would be.
- */
-export function greyJpeg(width: number, height: number, options: { before?: Uint8Array[]; fillerBytes?: number } = {}): Uint8Array {
-  const parts: Uint8Array[] = [Uint8Array.of(0xff, 0xd8), ...(options.before ?? [])];
-  for (let left = options.fillerBytes ?? 0; left > 0; left -= 65533) {
-    parts.push(segment(0xfe, new Uint8Array(Math.min(left, 65533)).fill(0x20)));
-  }
-  parts.push(segment(0xdb, [0x00, ...new Array<number>(64).fill(1)]));
-  parts.push(segment(0xc0, [8, ...u16be(height), ...u16be(width), 1, 1, 0x11, 0]));
-  const oneSymbol = (tableClass: number) => [tableClass, 1, ...new Array<number>(15).fill(0), 0];
-  parts.push(segment(0xc4, oneSymbol(0x00)), segment(0xc4, oneSymbol(0x10)));
-  parts.push(segment(0xda, [1, 1, 0x00, 0, 63, 0]));
-  const blocks = Math.ceil(width / 8) * Math.ceil(height / 8);
-  const data = new Uint8Array(Math.ceil((blocks * 2) / 8));
-  const usedBits = (blocks * 2) % 8;
-  // The last byte is padded with one bits, as the format asks.
-  if (usedBits) data[data.length - 1] = 0xff >> usedBits;
-  parts.push(data, Uint8Array.of(0xff, 0xd9));
-  return concat(parts);
-}
+export { greyJpeg, segment } from '@/platform/common/jpeg';
 
 export interface TiffEntry {
   tag: number;

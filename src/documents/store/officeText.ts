@@ -364,8 +364,9 @@ export function extractPptxTextAndMeta(bytes: Uint8Array): OfficePages {
   return numberedPages(bytes, /^ppt\/slides\/slide\d+\.xml$/, () => slideLines);
 }
 
-async function readTextHead(uri: string): Promise<string> {
-  const head = await getPlatform().files.readAsStringAsync(uri, { encoding: 'base64', position: 0, length: TEXT_FILE_BYTES });
+/** The first `maxBytes` of a file as UTF-8; the range read keeps a large file from being read whole. */
+export async function readTextHead(uri: string, maxBytes: number = TEXT_FILE_BYTES): Promise<string> {
+  const head = await getPlatform().files.readAsStringAsync(uri, { encoding: 'base64', position: 0, length: maxBytes });
   return utf8Text(base64ToBytes(head));
 }
 

@@ -19,7 +19,7 @@ export interface StoredScanPage {
 export async function loadFontBytes(): Promise<Uint8Array> {
   const { assets, files } = getPlatform();
   const uri = await assets.localUriAsync('NotoSans-Regular.ttf');
-  return base64ToBytes(await files.readAsStringAsync(uri, { encoding: 'base64' }));
+  return files.readBytesAsync(uri);
 }
 
 /** Rebuilds a stored scan from its page photos, one after another. */

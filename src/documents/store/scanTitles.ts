@@ -160,7 +160,8 @@ export function suggestTitleFromLines(lines: OcrLine[] | null, options: { maxLen
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
-const dayStamp = (d: Date) => `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}`;
+/** The local date as dd.mm.yyyy. */
+export const dayStamp = (d: Date) => `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}`;
 
 /** "Скан от dd.mm.yyyy HH:MM" in local time. */
 export function fallbackTitle(date: Date = new Date()): string {

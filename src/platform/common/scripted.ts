@@ -169,7 +169,10 @@ export function createMemoryShare() {
   const shared: { uri?: string; text?: string; mimeType?: string }[] = [];
   return {
     shared,
+    /** While set, clipboard writes fail with this message, as a refused write does on a phone. */
+    clipboardRefusal: null as string | null,
     async setClipboardTextAsync(text: string) {
+      if (this.clipboardRefusal !== null) throw new Error(this.clipboardRefusal);
       clipboard = text;
     },
     async getClipboardTextAsync() {
@@ -184,7 +187,7 @@ export function createMemoryShare() {
     async shareTextAsync(text: string) {
       shared.push({ text });
     },
-  } satisfies SharePort & { shared: unknown[] };
+  } satisfies SharePort & { shared: unknown[]; clipboardRefusal: string | null };
 }
 
 export function createFixedDevice(init: { manufacturer?: string | null; brand?: string | null } = {}) {

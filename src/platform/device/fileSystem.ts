@@ -1,4 +1,5 @@
 import * as DocumentPicker from 'expo-document-picker';
+import { File } from 'expo-file-system';
 import * as FS from 'expo-file-system/legacy';
 
 import type { FileSystemPort } from '../ports/fileSystem';
@@ -30,6 +31,12 @@ export const deviceFileSystem = {
       encoding: options?.encoding === 'base64' ? FS.EncodingType.Base64 : FS.EncodingType.UTF8,
       append: options?.append,
     }),
+  readBytesAsync: (uri) => new File(uri).bytes(),
+  async writeBytesAsync(uri, bytes) {
+    const file = new File(uri);
+    if (!file.exists) file.create();
+    file.write(bytes);
+  },
   getFreeDiskStorageAsync: () => FS.getFreeDiskStorageAsync(),
   createDownloadResumable(url, fileUri, options, onProgress, resumeData) {
     const offset = resumeData ? Math.max(0, Number(resumeData) || 0) : 0;

@@ -49,15 +49,17 @@ export function createNodeFileSystem(root: string, http: HttpPort) {
   };
   const toContentUri = (p: string) => CONTENT_PREFIX + encodeURIComponent(path.relative(safRoot, p));
 
-  /** Folders a test can hand out as the user's pick, by name under saf/. */
-  const pickQueue: (string | null)[] = [];
-  const pickedDocuments: (PickedDocument[] | null)[] = [];
+  /** Folders a test can hand out as the user's pick, by name under saf/; an error makes the pick fail. */
+  const pickQueue: (string | null | Error)[] = [];
+  const pickedDocuments: (PickedDocument[] | null | Error)[] = [];
+  const pickCalls: { type?: string | string[]; multiple?: boolean; copyToCacheDirectory?: boolean }[] = [];
   /** Free space a test set: bytes, or an error every read throws; null reads the disk. */
   let freeSpace: number | Error | null = null;
 
   const storageAccess = {
     async requestDirectoryPermissionsAsync() {
       const next = pickQueue.shift();
+      if (next instanceof Error) throw next;
       if (next == null) return { granted: false };
       const dir = path.join(safRoot, next);
       fs.mkdirSync(dir, { recursive: true });
@@ -152,6 +154,12 @@ export function createNodeFileSystem(root: string, http: HttpPort) {
       if (options?.append) fs.appendFileSync(p, data);
       else fs.writeFileSync(p, data);
     },
+    async readBytesAsync(uri: string) {
+      return new Uint8Array(await fs.promises.readFile(toPath(uri)));
+    },
+    async writeBytesAsync(uri: string, bytes: Uint8Array) {
+      await fs.promises.writeFile(toPath(uri), bytes);
+    },
     async getFreeDiskStorageAsync() {
       if (freeSpace instanceof Error) throw freeSpace;
       if (freeSpace !== null) return freeSpace;
@@ -172,8 +180,11 @@ export function createNodeFileSystem(root: string, http: HttpPort) {
       return createRangeDownload(http, url, fileUri, open, options, onProgress, resumeData);
     },
     storageAccess,
-    async pickDocumentAsync() {
-      return pickedDocuments.shift() ?? null;
+    async pickDocumentAsync(options?: { type?: string | string[]; multiple?: boolean; copyToCacheDirectory?: boolean }) {
+      pickCalls.push({ ...options });
+      const next = pickedDocuments.shift();
+      if (next instanceof Error) throw next;
+      return next ?? null;
     },
   } satisfies FileSystemPort;
 
@@ -181,15 +192,18 @@ export function createNodeFileSystem(root: string, http: HttpPort) {
     ...files,
     root,
     toPath,
-    /** The next folder pick answers this folder under saf/ (null: the user cancels). */
-    queueFolderPick(name: string | null) {
+    /** The next folder pick answers this folder under saf/ (null: the user cancels; an error: the picker fails). */
+    queueFolderPick(name: string | null | Error) {
       pickQueue.push(name);
     },
     /** Withdraws the permission of a folder handed out by `queueFolderPick` (same name). */
     revokeFolderPermission(name: string) {
       revoked.add(path.join(safRoot, name));
     },
-    queueDocumentPick(docs: PickedDocument[] | null) {
+    /** The options of every document pick, in order. */
+    pickCalls,
+    /** The next document pick answers these documents (null: the user cancels; an error: the picker fails). */
+    queueDocumentPick(docs: PickedDocument[] | null | Error) {
       pickedDocuments.push(docs);
     },
     /** What the free-space read answers from now on: bytes, an error it throws, or null for the real disk. */

@@ -1,3 +1,4 @@
+import { greyJpeg, imageSize, jpegExifOrientation } from '../common/jpeg';
 import type { FileSystemPort } from '../ports/fileSystem';
 import type { ImageAction, ImageManipulatorPort, ImageSaveOptions } from '../ports/imageManipulator';
 
@@ -9,10 +10,26 @@ export interface ManipulationRecord {
   result?: string;
 }
 
+type Size = { width: number; height: number };
+
+// EXIF orientations 5 to 8 store the picture on its side.
+const SIDEWAYS = new Set([5, 6, 7, 8]);
+
+function resultSize(source: Size, orientation: number | null, actions: ImageAction[]): Size {
+  let size = orientation !== null && SIDEWAYS.has(orientation) ? { width: source.height, height: source.width } : source;
+  for (const a of actions) {
+    if ('resize' in a) size = { width: a.resize.width, height: Math.max(1, Math.round((a.resize.width * size.height) / size.width)) };
+    else if (a.rotate === 90) size = { width: size.height, height: size.width };
+  }
+  return size;
+}
+
 /**
- * Image copies for tests: no pixels are changed, the source bytes (when the file exists)
- * are written to a new file whose name tells its steps ("-w600", "-r180"), so scripted
- * recognition can answer by copy. Every call is recorded; `failNext` makes calls fail.
+ * Image copies for tests. A JPEG or PNG source gives a real JPEG of the size the steps make
+ * (the EXIF orientation applied, a quarter turn swapping the sides), uniformly grey: there is
+ * no codec here, so the pixels are not carried over. Any other source is copied as it is. The
+ * copy's name tells its steps ("-w600", "-r180"), so scripted recognition can answer by copy.
+ * Every call is recorded with its quality; `failNext` makes calls fail.
  */
 export function createNodeImageManipulator(files: FileSystemPort) {
   const calls: ManipulationRecord[] = [];
@@ -38,10 +55,17 @@ export function createNodeImageManipulator(files: FileSystemPort) {
       const dir = files.cacheDirectory + 'ImageManipulator/';
       await files.makeDirectoryAsync(dir, { intermediates: true });
       const target = `${dir}${stem}-${++counter}${steps}.jpg`;
-      const source = await files.getInfoAsync(uri).catch(() => ({ exists: false }));
-      if (source.exists) await files.copyAsync({ from: uri, to: target });
-      else await files.writeAsStringAsync(target, '');
+      const exists = (await files.getInfoAsync(uri).catch(() => ({ exists: false }))).exists;
+      const bytes = exists ? new Uint8Array(Buffer.from(await files.readAsStringAsync(uri, { encoding: 'base64' }), 'base64')) : null;
+      const size = bytes ? imageSize(bytes) : null;
       record.result = target;
+      if (bytes && size) {
+        const out = resultSize(size, jpegExifOrientation(bytes), actions);
+        await files.writeAsStringAsync(target, Buffer.from(greyJpeg(out.width, out.height)).toString('base64'), { encoding: 'base64' });
+        return { uri: target, ...out };
+      }
+      if (exists) await files.copyAsync({ from: uri, to: target });
+      else await files.writeAsStringAsync(target, '');
       const resized = actions.find((a): a is { resize: { width: number } } => 'resize' in a);
       const width = resized?.resize.width ?? 0;
       return { uri: target, width, height: Math.round(width * 1.414) };

@@ -76,6 +76,10 @@ export interface FileSystemPort {
   deleteAsync(uri: string, options?: { idempotent?: boolean }): Promise<void>;
   readAsStringAsync(uri: string, options?: ReadOptions): Promise<string>;
   writeAsStringAsync(uri: string, contents: string, options?: WriteOptions): Promise<void>;
+  /** The whole file as bytes: large binary files skip the base64 text and its decoding in JavaScript. */
+  readBytesAsync(uri: string): Promise<Uint8Array>;
+  /** Replaces the file (or creates it in an existing folder) with these bytes. */
+  writeBytesAsync(uri: string, bytes: Uint8Array): Promise<void>;
   getFreeDiskStorageAsync(): Promise<number>;
   /**
    * Streams a URL into a file. With `resumeData` (the byte count already in the file,

@@ -1,5 +1,5 @@
-/** One step applied to an image copy, in order. */
-export type ImageAction = { resize: { width: number } } | { rotate: 180 };
+/** One step applied to an image copy, in order; 90 is a quarter turn clockwise. */
+export type ImageAction = { resize: { width: number } } | { rotate: 90 | 180 };
 
 export interface ImageSaveOptions {
   format: 'jpeg';
@@ -13,7 +13,11 @@ export interface ManipulatedImage {
   height: number;
 }
 
-/** Reduced or turned copies of an image, written as new files; the source stays as it is. */
+/**
+ * Reduced or turned copies of an image, written as new JPEG files; the source stays as it is.
+ * The source's EXIF orientation is applied while it is read, so a copy without any step is
+ * the photo re-encoded upright.
+ */
 export interface ImageManipulatorPort {
   manipulateAsync(uri: string, actions: ImageAction[], save: ImageSaveOptions): Promise<ManipulatedImage>;
 }

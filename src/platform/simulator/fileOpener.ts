@@ -8,14 +8,25 @@ export interface FileOpenerOptions {
   opened?: { path: string; mimeType: string }[];
   /** Read at each `openFile`: when set, the call rejects with it (no app can take the file). */
   openFailure?: Error | null;
+  /** Files copied into the public Downloads folder, in order, with the arguments as given. */
+  savedToDownloads?: { uri: string; fileName: string; mimeType: string }[];
+  /** Read at each `saveToDownloads`: when set, the call rejects with it. */
+  saveFailure?: Error | null;
 }
 
-const asFileUri = (target: string) => 'file://' + target.replace(/^file:\/\//, '').replace(/\/{2,}/g, '/').replace(/\/+$/, '');
+const asFileUri = (target: string) =>
+  'file://' +
+  target
+    .replace(/^file:\/\//, '')
+    .replace(/\/{2,}/g, '/')
+    .replace(/\/+$/, '');
 const parentOf = (uri: string) => uri.replace(/\/[^/]*$/, '');
 
 /** Next to the documents folder, as Android keeps external files apart from internal ones. */
 function defaultExternalDir(): string {
-  const docs = getPlatform().files.documentDirectory.replace(/^file:\/\//, '').replace(/\/+$/, '');
+  const docs = getPlatform()
+    .files.documentDirectory.replace(/^file:\/\//, '')
+    .replace(/\/+$/, '');
   return decodeURI(docs.replace(/\/[^/]*$/, '')) + '/external/files';
 }
 
@@ -55,6 +66,11 @@ export function fileOpenerModule(options: FileOpenerOptions = {}): NativeModule 
     async openFile(path: string, mimeType: string): Promise<boolean> {
       if (options.openFailure) throw options.openFailure;
       options.opened?.push({ path, mimeType });
+      return true;
+    },
+    async saveToDownloads(uri: string, fileName: string, mimeType: string): Promise<boolean> {
+      if (options.saveFailure) throw options.saveFailure;
+      options.savedToDownloads?.push({ uri, fileName, mimeType });
       return true;
     },
     async copyFile(source: string, target: string): Promise<string> {

@@ -46,3 +46,36 @@ describe('web image display', () => {
     await expect(files.displayUriAsync(files.cacheDirectory + 'gone.jpg')).resolves.toBe(files.cacheDirectory + 'gone.jpg');
   });
 });
+
+describe('web document picker', () => {
+  const chosen = (name: string, text: string, type = 'application/pdf') => new File([text], name, { type });
+
+  it('hands the chooser the types and copies the chosen files into the cache folder', async () => {
+    const asked: { accept: string; multiple: boolean }[] = [];
+    const files = createWebFileSystem(createNodeHttp(), async (options) => {
+      asked.push(options);
+      return [chosen('a.pdf', '%PDF-1'), chosen('фото 1.jpg', 'jpeg', '')];
+    });
+    const picked = await files.pickDocumentAsync({ type: ['image/*', 'application/pdf'], multiple: true });
+    expect(asked).toEqual([{ accept: 'image/*,application/pdf', multiple: true }]);
+    expect(picked!.map(({ name, size, mimeType }) => ({ name, size, mimeType }))).toEqual([
+      { name: 'a.pdf', size: 6, mimeType: 'application/pdf' },
+      { name: 'фото 1.jpg', size: 4, mimeType: null },
+    ]);
+    for (const p of picked!) expect(p.uri.startsWith(files.cacheDirectory + 'DocumentPicker/')).toBe(true);
+    expect(await files.readAsStringAsync(picked![1]!.uri)).toBe('jpeg');
+    expect(decodeURIComponent(picked![1]!.uri.split('/').pop()!)).toBe('фото 1.jpg');
+  });
+
+  it('keeps two picks of one name apart', async () => {
+    const files = createWebFileSystem(createNodeHttp(), async () => [chosen('a.pdf', 'x')]);
+    const [first] = (await files.pickDocumentAsync())!;
+    const [second] = (await files.pickDocumentAsync({ type: '*/*' }))!;
+    expect(first!.uri).not.toBe(second!.uri);
+  });
+
+  it.each([[null], [[]]])('answers null when the chooser gives %p', async (answer) => {
+    const files = createWebFileSystem(createNodeHttp(), async () => answer);
+    await expect(files.pickDocumentAsync()).resolves.toBeNull();
+  });
+});

@@ -26,8 +26,42 @@ function base64ToBytes(text: string): Uint8Array {
 
 const trim = (uri: string) => uri.replace(/\/+$/, '');
 
+/** A file the browser's chooser handed over (a `File`). */
+export interface ChosenFile {
+  name: string;
+  type: string;
+  size: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export type FileChooser = (options: { accept: string; multiple: boolean }) => Promise<ChosenFile[] | null>;
+
+/** The browser's file chooser; null when the user closes it without a choice. */
+export const browserFileChooser: FileChooser = ({ accept, multiple }) =>
+  new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.multiple = multiple;
+    input.style.display = 'none';
+    let settled = false;
+    const done = (chosen: ChosenFile[] | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(chosen);
+    };
+    input.addEventListener('change', () => done(input.files && input.files.length > 0 ? Array.from(input.files) : null));
+    input.addEventListener('cancel', () => done(null));
+    document.body.appendChild(input);
+    input.click();
+  });
+
+const PICKS_FOLDER = 'DocumentPicker/';
+
 /** The browser has no app folders: an in-memory tree that lives as long as the page. */
-export function createWebFileSystem(http: HttpPort) {
+export function createWebFileSystem(http: HttpPort, chooseFiles: FileChooser = browserFileChooser) {
+  let pickCount = 0;
   const entries = new Map<string, Entry>();
   const mkdir = (uri: string) => entries.set(trim(uri), { dir: true, data: new Uint8Array(), mtime: Date.now() });
   [DOCS, CACHE, SAF].forEach(mkdir);
@@ -106,6 +140,12 @@ export function createWebFileSystem(http: HttpPort) {
       }
       return options?.encoding === 'base64' ? bytesToBase64(data) : new TextDecoder().decode(data);
     },
+    async readBytesAsync(uri: string) {
+      return need(uri).data.slice();
+    },
+    async writeBytesAsync(uri: string, bytes: Uint8Array) {
+      write(uri, bytes.slice());
+    },
     async writeAsStringAsync(uri: string, contents: string, options?: { encoding?: 'utf8' | 'base64'; append?: boolean }) {
       const data = options?.encoding === 'base64' ? base64ToBytes(contents) : new TextEncoder().encode(contents);
       const prev = options?.append ? (get(uri)?.data ?? new Uint8Array()) : new Uint8Array();
@@ -173,8 +213,22 @@ export function createWebFileSystem(http: HttpPort) {
         return uri;
       },
     },
-    async pickDocumentAsync() {
-      return null;
+    async pickDocumentAsync(options?: { type?: string | string[]; multiple?: boolean }) {
+      const types = options?.type === undefined ? [] : Array.isArray(options.type) ? options.type : [options.type];
+      const accept = types.filter((t) => t !== '*/*').join(',');
+      const chosen = await chooseFiles({ accept, multiple: options?.multiple ?? false });
+      if (!chosen || chosen.length === 0) return null;
+      // Every pick gets a folder of its own, so two files of one name never meet.
+      const folder = `${CACHE}${PICKS_FOLDER}${Date.now()}-${++pickCount}/`;
+      if (!get(CACHE + PICKS_FOLDER)) mkdir(CACHE + PICKS_FOLDER);
+      mkdir(folder);
+      const picked = [];
+      for (const file of chosen) {
+        const uri = folder + encodeURIComponent(file.name || 'file');
+        write(uri, new Uint8Array(await file.arrayBuffer()));
+        picked.push({ uri, name: file.name, size: file.size, mimeType: file.type || null });
+      }
+      return picked;
     },
   } satisfies FileSystemPort;
   return files;

@@ -424,6 +424,45 @@ describe('JSON calls', () => {
   });
 });
 
+describe('listDocuments filters, as the server reads them', () => {
+  function seedStages() {
+    const both = { graph_indexed: true, has_embedding: true };
+    const at = (day: number) => `2025-01-0${day}T00:00:00.000Z`;
+    return {
+      ready: store.addDocument('alpha', { title: 'Б готов', ...both, gav_indexed_at: at(1), processing_status_at: at(1) }),
+      gav: store.addDocument('alpha', { title: 'В изучается', ...both, processing_status_at: at(3) }),
+      running: store.addDocument('alpha', { title: 'А в работе', processing: 'running', processing_status_at: at(2) }),
+    };
+  }
+  const titles = (list: { items: { title?: unknown }[] }) => list.items.map((d) => d.title);
+
+  it.each([
+    ['processed', ['Б готов']],
+    ['waiting_for_gav', ['В изучается']],
+    ['processing', ['А в работе']],
+  ])('status %s gives the documents at that stage', async (status, expected) => {
+    seedStages();
+    expect(titles(await ops().listDocuments({ page: 1, limit: 100, status }))).toEqual(expected);
+  });
+
+  it.each([
+    ['processing_status_at', 'desc', ['В изучается', 'А в работе', 'Б готов']],
+    ['title', 'asc', ['А в работе', 'Б готов', 'В изучается']],
+  ])('sort %s %s gives the server order, with the running job in processing_status', async (sortBy, sortOrder, expected) => {
+    const { running } = seedStages();
+    const list = await ops().listDocuments({ page: 1, limit: 100, sortBy, sortOrder });
+    expect(titles(list)).toEqual(expected);
+    expect(list.processing_status).toEqual({ [String(running.id)]: [{ status: 'running' }] });
+  });
+
+  it('a status the server does not know is a ClientError 422, asked once', async () => {
+    const error = (await outcome(ops().listDocuments({ status: 'done' }))).error;
+    expect(error).toBeInstanceOf(ClientError);
+    expect(error!.status).toBe(422);
+    expect(s.requestsTo('GET', DOCS)).toHaveLength(1);
+  });
+});
+
 describe('downloadDocument', () => {
   const content = 'содержимое файла';
   let id: number;

@@ -62,7 +62,12 @@ describe('pull', () => {
     expect(await lastLog()).toMatchObject({ entity: 'document', direction: 'pull', status: 'ok', count: 3, error: null });
     const pairs = await getEntitySyncMapRepository().listByType('document');
     expect(pairs.map((p) => [p.server_id, p.uuid]).sort()).toEqual(docs.map((d) => [d.id, d.uuid]).sort());
-    expect(f.s.requestsTo('GET', DOCS).filter((r) => r.status === 200).map((r) => r.url)).toEqual([`${DOCS}?page=1&limit=200`]);
+    expect(
+      f.s
+        .requestsTo('GET', DOCS)
+        .filter((r) => r.status === 200)
+        .map((r) => r.url),
+    ).toEqual([`${DOCS}?page=1&limit=200`]);
   });
 
   it('a newer server copy replaces the row; a record without content clears the text', async () => {
@@ -72,7 +77,12 @@ describe('pull', () => {
     await repo().setLocalFileUri(local.id, 'file:///docs/akt.pdf');
     server.editDocument('alpha', doc!.id, { title: 'Акт сверки', content: null, updated_at: isoIn(60000) });
     await sync().pull();
-    expect(await repo().getById(local.id)).toMatchObject({ title: 'Акт сверки', content: null, local_file_uri: 'file:///docs/akt.pdf', sync_state: 'synced' });
+    expect(await repo().getById(local.id)).toMatchObject({
+      title: 'Акт сверки',
+      content: null,
+      local_file_uri: 'file:///docs/akt.pdf',
+      sync_state: 'synced',
+    });
     expect(info('[DocumentSync] pull:').at(-1)).toBe('[DocumentSync] pull: 1 items (new=0 upd=1 skip=0)');
   });
 
@@ -116,6 +126,21 @@ describe('pull', () => {
     await sync().pull();
     expect(await repo().getByUuid(a!.uuid)).toBeNull();
     expect((await getEntitySyncMapRepository().listByType('document')).map((p) => p.uuid)).not.toContain(a!.uuid);
+  });
+
+  it('walks the pages a server with a smaller page cap counts, and reaps only what it no longer lists', async () => {
+    server.options.maxLimit = 2;
+    const [gone] = seed(['1', '2', '3', '4', '5', '6', '7']);
+    expect(await sync().pull()).toEqual({ pulled: 7 });
+    expect(
+      f.s
+        .requestsTo('GET', DOCS)
+        .filter((r) => r.status === 200)
+        .map((r) => r.url),
+    ).toEqual([1, 2, 3, 4].map((p) => `${DOCS}?page=${p}&limit=200`));
+    server.deleteDocument('alpha', gone!.id);
+    expect(await sync().pull()).toEqual({ pulled: 6 });
+    expect(await titles()).toEqual(['2', '3', '4', '5', '6', '7']);
   });
 
   it('defers a mass reap against a truncated list, under the guard, with the note', async () => {
@@ -258,7 +283,7 @@ describe('push', () => {
     expect((await getSyncLogRepository().getRecent(50)).some((row) => row.status === 'partial')).toBe(false);
   });
 
-  it('an edit reply without a uuid keeps the row\'s own, so the next pull finds it', async () => {
+  it("an edit reply without a uuid keeps the row's own, so the next pull finds it", async () => {
     const [a] = await pulled(['Акт']);
     await repo().update(a!.local.id, { title: 'Без uuid в ответе' });
     f.s.fault({ path: `${DOCS}/${a!.server.id}`, method: 'PATCH', status: 200, body: { id: a!.server.id, title: 'Без uuid в ответе' } });

@@ -38,9 +38,20 @@ export interface DocumentSeed {
   graph_indexed?: boolean;
   graph_chunk_count?: number | null;
   has_embedding?: boolean;
+  gav_indexed_at?: string | null;
+  graph_error?: string | null;
   /** Status of the document's processing job ("pending", "running", "failed"), none when absent. */
   processing?: string | null;
+  /** When the processing state last changed; now when the document is processed or queued, else none. */
+  processing_status_at?: string | null;
 }
+
+/** The `status` filter values of the documents list. */
+export const DOCUMENT_STATUSES = ['processed', 'waiting_for_gav', 'processing', 'pending', 'failed', 'embedding_only'] as const;
+export type DocumentStatus = (typeof DOCUMENT_STATUSES)[number];
+
+/** Fields whose change moves a document's processing time. */
+const PROCESSING_FIELDS = ['processing', 'graph_indexed', 'has_embedding', 'gav_indexed_at', 'graph_error'] as const;
 
 export interface StoredVersion {
   file_version: number;
@@ -66,6 +77,8 @@ export interface ExportJobRow {
 export interface DocumentStoreOptions {
   /** Answer lists as if only the first N documents existed. */
   listLimit: number | null;
+  /** The largest page the list serves; a larger `limit` is cut to it. */
+  maxLimit: number;
   /** Status polls answered "running" before an export is "done" (and its download stops answering 409). */
   exportPollsBeforeReady: number;
   /** File name the export download announces; none (no Content-Disposition) when null. */
@@ -100,6 +113,7 @@ CREATE TABLE IF NOT EXISTS server_documents (
   gav_indexed_at TEXT,
   graph_error TEXT,
   processing TEXT,
+  processing_status_at TEXT,
   current_version INTEGER NOT NULL DEFAULT 1,
   created TEXT NOT NULL,
   updated_at TEXT NOT NULL,
@@ -142,7 +156,11 @@ function toDocument(row: DocumentRow): StoredDocument {
   return { ...row, graph_indexed: row.graph_indexed === 1, has_embedding: row.has_embedding === 1 };
 }
 
-const asBuffer = (data: Buffer | string | undefined) => (data === undefined ? Buffer.alloc(0) : Buffer.isBuffer(data) ? data : Buffer.from(data, 'utf8'));
+const asBuffer = (data: Buffer | string | undefined) =>
+  data === undefined ? Buffer.alloc(0) : Buffer.isBuffer(data) ? data : Buffer.from(data, 'utf8');
+
+/** The largest page a list serves by default: well above the 200 a sync pull asks for. */
+export const MAX_LIST_LIMIT = 1000;
 
 /** The archive a finished export job serves. */
 export type ExportLayout = 'flat' | 'nested';
@@ -154,6 +172,7 @@ const storedName = (name: string | null, id: number) => (name ?? '').replace(/[\
 export class DocumentStore {
   readonly options: DocumentStoreOptions = {
     listLimit: null,
+    maxLimit: MAX_LIST_LIMIT,
     exportPollsBeforeReady: 0,
     exportFileName: 'meridol-export.zip',
     exportLayout: 'flat',
@@ -162,6 +181,9 @@ export class DocumentStore {
   constructor(private readonly state: KnowledgeState) {
     tagStoreOf(state);
     state.db.exec(SCHEMA);
+    // A data folder written before the column existed.
+    const columns = state.db.prepare('PRAGMA table_info(server_documents)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'processing_status_at')) state.db.exec('ALTER TABLE server_documents ADD COLUMN processing_status_at TEXT');
   }
 
   private get db() {
@@ -176,8 +198,9 @@ export class DocumentStore {
       const r = this.db
         .prepare(
           `INSERT INTO server_documents (group_name, uuid, title, description, content, filename, filesize, mime_type,
-             graph_indexed, graph_chunk_count, has_embedding, processing, created, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             graph_indexed, graph_chunk_count, has_embedding, gav_indexed_at, graph_error, processing, processing_status_at,
+             created, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           group,
@@ -191,7 +214,14 @@ export class DocumentStore {
           seed.graph_indexed ? 1 : 0,
           seed.graph_chunk_count ?? null,
           seed.has_embedding ? 1 : 0,
+          seed.gav_indexed_at ?? null,
+          seed.graph_error ?? null,
           seed.processing ?? null,
+          seed.processing_status_at !== undefined
+            ? seed.processing_status_at
+            : seed.processing || seed.graph_indexed || seed.has_embedding
+              ? now
+              : null,
           seed.created ?? now,
           seed.updated_at ?? now,
         );
@@ -210,22 +240,30 @@ export class DocumentStore {
 
   findByTitle(group: string, title: string): StoredDocument | null {
     const row = this.db.prepare(`SELECT ${COLUMNS} FROM server_documents WHERE group_name = ? AND title = ?`).get(group, title) as
-      | DocumentRow
-      | undefined;
+      DocumentRow | undefined;
     return row ? toDocument(row) : null;
   }
 
   getDocument(group: string, id: number): StoredDocument | null {
-    const row = this.db.prepare(`SELECT ${COLUMNS} FROM server_documents WHERE group_name = ? AND id = ?`).get(group, id) as
-      | DocumentRow
-      | undefined;
+    const row = this.db.prepare(`SELECT ${COLUMNS} FROM server_documents WHERE group_name = ? AND id = ?`).get(group, id) as DocumentRow | undefined;
     return row ? toDocument(row) : null;
   }
 
   listDocuments(group: string): StoredDocument[] {
-    return (this.db.prepare(`SELECT ${COLUMNS} FROM server_documents WHERE group_name = ? ORDER BY id`).all(group) as DocumentRow[]).map(
-      toDocument,
-    );
+    return (this.db.prepare(`SELECT ${COLUMNS} FROM server_documents WHERE group_name = ? ORDER BY id`).all(group) as DocumentRow[]).map(toDocument);
+  }
+
+  /** The group's documents, the latest processing change first (or last); those never processed at the end. */
+  listDocumentsByProcessingTime(group: string, descending: boolean): StoredDocument[] {
+    const order = descending ? 'DESC' : 'ASC';
+    return (
+      this.db
+        .prepare(
+          `SELECT ${COLUMNS} FROM server_documents WHERE group_name = ?
+           ORDER BY processing_status_at IS NULL, processing_status_at ${order}, id ${order}`,
+        )
+        .all(group) as DocumentRow[]
+    ).map(toDocument);
   }
 
   countDocuments(group: string): number {
@@ -242,20 +280,44 @@ export class DocumentStore {
     return row?.processing ?? null;
   }
 
+  processingStatusAt(id: number): string | null {
+    const row = this.db.prepare('SELECT processing_status_at FROM server_documents WHERE id = ?').get(id) as
+      { processing_status_at: string | null } | undefined;
+    return row?.processing_status_at ?? null;
+  }
+
+  /**
+   * The one `status` filter value a document answers to, by the stages the app shows: its
+   * job first, then how far its indexing got (the last AI pass records `gav_indexed_at`).
+   * Never indexed counts as still waiting; half indexed with a graph error as failed.
+   */
+  statusOf(doc: StoredDocument): DocumentStatus {
+    const job = this.processingOf(doc.id);
+    if (job === 'running') return 'processing';
+    if (job === 'pending' || job === 'failed') return job;
+    if (doc.graph_indexed && doc.has_embedding) return doc.gav_indexed_at ? 'processed' : 'waiting_for_gav';
+    if (!doc.graph_indexed && !doc.has_embedding) return 'pending';
+    return doc.graph_error ? 'failed' : 'embedding_only';
+  }
+
   /** A change on the server side: the given fields and a new `updated_at` (or the one given). */
   editDocument(
     group: string,
     id: number,
-    fields: Partial<Omit<StoredDocument, 'id' | 'uuid' | 'created'>> & { processing?: string | null },
+    fields: Partial<Omit<StoredDocument, 'id' | 'uuid' | 'created'>> & { processing?: string | null; processing_status_at?: string | null },
   ): StoredDocument | null {
     const current = this.getDocument(group, id);
     if (!current) return null;
-    const next = { ...current, processing: this.processingOf(id), ...fields, updated_at: fields.updated_at ?? isoNow() };
+    const before = { ...current, processing: this.processingOf(id) };
+    const now = isoNow();
+    const next = { ...before, ...fields, updated_at: fields.updated_at ?? now };
+    const moved = PROCESSING_FIELDS.some((f) => next[f] !== before[f]);
+    const statusAt = fields.processing_status_at !== undefined ? fields.processing_status_at : moved ? now : this.processingStatusAt(id);
     this.db
       .prepare(
         `UPDATE server_documents SET title = ?, description = ?, content = ?, filename = ?, filepath = ?, filesize = ?,
            graph_indexed = ?, graph_indexed_at = ?, graph_chunk_count = ?, has_embedding = ?, gav_indexed_at = ?,
-           graph_error = ?, processing = ?, updated_at = ? WHERE id = ?`,
+           graph_error = ?, processing = ?, processing_status_at = ?, updated_at = ? WHERE id = ?`,
       )
       .run(
         next.title,
@@ -271,6 +333,7 @@ export class DocumentStore {
         next.gav_indexed_at,
         next.graph_error,
         next.processing,
+        statusAt,
         next.updated_at,
         id,
       );
@@ -289,22 +352,27 @@ export class DocumentStore {
   }
 
   listVersions(id: number): StoredVersion[] {
-    return this.db
-      .prepare('SELECT * FROM server_document_versions WHERE document_id = ? ORDER BY file_version')
-      .all(id) as StoredVersion[];
+    return this.db.prepare('SELECT * FROM server_document_versions WHERE document_id = ? ORDER BY file_version').all(id) as StoredVersion[];
   }
 
   getVersion(id: number, version: number): StoredVersion | null {
     const row = this.db.prepare('SELECT * FROM server_document_versions WHERE document_id = ? AND file_version = ?').get(id, version) as
-      | StoredVersion
-      | undefined;
+      StoredVersion | undefined;
     return row ?? null;
   }
 
   /** Adds a file version and makes it current; answers its number. */
-  addVersion(group: string, id: number, file: { filename: string | null; mimeType: string; data: Buffer }, reason: string, restoredTo: number | null = null): number {
+  addVersion(
+    group: string,
+    id: number,
+    file: { filename: string | null; mimeType: string; data: Buffer },
+    reason: string,
+    restoredTo: number | null = null,
+  ): number {
     return this.db.transaction(() => {
-      const max = this.db.prepare('SELECT MAX(file_version) AS v FROM server_document_versions WHERE document_id = ?').get(id) as { v: number | null };
+      const max = this.db.prepare('SELECT MAX(file_version) AS v FROM server_document_versions WHERE document_id = ?').get(id) as {
+        v: number | null;
+      };
       const version = (max.v ?? 0) + 1;
       const now = isoNow();
       this.db

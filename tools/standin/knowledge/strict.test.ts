@@ -1,6 +1,11 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { nodeFetch as fetch } from '../core/nodeFetch';
 import { conferenceStoreOf } from './conferenceStore';
 import { dialogStoreOf, documentStoreOf, formatTime, startKnowledgeStandin, tagStoreOf, TIME_FORMS, type KnowledgeStandin } from './index';
+import { KnowledgeState } from './state';
 
 const USER = { email: 'ann@alpha.test', password: 'secret-1', is_admin: true };
 
@@ -119,6 +124,104 @@ describe('reply shapes', () => {
     expect((await call('GET', `/api/documents/${doc.id}/trace`)).status).toBe(404);
     documentStoreOf(s.state).editDocument('alpha', doc.id, { processing: 'pending' });
     expect((await call('GET', `/api/documents/${doc.id}/trace`)).status).toBe(200);
+  });
+});
+
+describe('documents list', () => {
+  const titlesOf = async (query: string) => {
+    const res = await call('GET', `/api/documents?${query}`);
+    expect(res.status).toBe(200);
+    return (res.body as { items: { title: string }[] }).items.map((d) => d.title);
+  };
+
+  /** One document at each stage a status filter names. */
+  function seedStages() {
+    const docs = documentStoreOf(s.state);
+    const both = { graph_indexed: true, has_embedding: true };
+    docs.addDocument('alpha', { title: 'ready', ...both, gav_indexed_at: '2025-01-02T03:00:00.000Z' });
+    docs.addDocument('alpha', { title: 'gav', ...both });
+    docs.addDocument('alpha', { title: 'running', ...both, processing: 'running' });
+    docs.addDocument('alpha', { title: 'queued', processing: 'pending' });
+    docs.addDocument('alpha', { title: 'never queued' });
+    docs.addDocument('alpha', { title: 'job failed', processing: 'failed' });
+    docs.addDocument('alpha', { title: 'graph failed', has_embedding: true, graph_error: 'no text' });
+    docs.addDocument('alpha', { title: 'no graph yet', graph_error: 'no text' });
+    docs.addDocument('alpha', { title: 'embedded', has_embedding: true });
+    docs.addDocument('alpha', { title: 'graph only', graph_indexed: true });
+  }
+
+  it.each([
+    ['processed', ['ready']],
+    ['waiting_for_gav', ['gav']],
+    ['processing', ['running']],
+    ['pending', ['queued', 'never queued', 'no graph yet']],
+    ['failed', ['job failed', 'graph failed']],
+    ['embedding_only', ['embedded', 'graph only']],
+  ])('status=%s lists the documents at that stage', async (status, expected) => {
+    seedStages();
+    expect(await titlesOf(`page=1&limit=100&status=${status}`)).toEqual(expected);
+  });
+
+  it('sorts by the latest processing change, those never processed last, and a new change moves a document up', async () => {
+    const docs = documentStoreOf(s.state);
+    docs.addDocument('alpha', { title: 'old', processing: 'pending', processing_status_at: '2025-01-01T00:00:00.000Z' });
+    const mid = docs.addDocument('alpha', { title: 'mid', graph_indexed: true, processing_status_at: '2025-01-02T00:00:00.000Z' });
+    docs.addDocument('alpha', { title: 'never' });
+    docs.addDocument('alpha', { title: 'new', has_embedding: true, processing_status_at: '2025-01-03T00:00:00.000Z' });
+    expect(await titlesOf('page=1&limit=100&sort_by=processing_status_at&sort_order=desc')).toEqual(['new', 'mid', 'old', 'never']);
+    expect(await titlesOf('page=1&limit=100&sort_by=processing_status_at&sort_order=asc')).toEqual(['old', 'mid', 'new', 'never']);
+
+    docs.editDocument('alpha', mid.id, { title: 'mid renamed' });
+    expect((await titlesOf('page=1&limit=100&sort_by=processing_status_at&sort_order=desc'))[0]).toBe('new');
+    docs.editDocument('alpha', mid.id, { processing: 'running' });
+    expect(await titlesOf('page=1&limit=2&sort_by=processing_status_at&sort_order=desc&status=processing')).toEqual(['mid renamed']);
+    expect(await titlesOf('page=1&limit=2&sort_by=processing_status_at&sort_order=desc')).toEqual(['mid renamed', 'new']);
+  });
+
+  it.each([
+    ['an unknown status', 'status=done'],
+    ['an unknown sort key', 'sort_by=created'],
+    ['an unknown sort order', 'sort_by=title&sort_order=up'],
+  ])('refuses %s with 422', async (_why, query) => {
+    expect((await call('GET', `/api/documents?page=1&limit=10&${query}`)).status).toBe(422);
+  });
+
+  it('cuts a larger limit to its page cap, and counts pages by the cap', async () => {
+    const docs = documentStoreOf(s.state);
+    for (let i = 0; i < 1001; i++) docs.addDocument('alpha', { title: `d${i}` });
+    const first = (await call('GET', '/api/documents?page=1&limit=5000')).body as { items: unknown[]; total: number; pages: number };
+    expect({ n: first.items.length, total: first.total, pages: first.pages }).toEqual({ n: 1000, total: 1001, pages: 2 });
+    expect(await titlesOf('page=2&limit=5000')).toEqual(['d1000']);
+  });
+
+  it('reads a data file written before documents had a processing time', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-docs-'));
+    try {
+      const file = path.join(dir, 'knowledge.db');
+      const old = new KnowledgeState({ file });
+      documentStoreOf(old).addDocument('alpha', { title: 'old', processing: 'pending' });
+      old.db.exec('ALTER TABLE server_documents DROP COLUMN processing_status_at');
+      old.close();
+      const state = new KnowledgeState({ file });
+      const docs = documentStoreOf(state);
+      const [doc] = docs.listDocumentsByProcessingTime('alpha', true);
+      docs.editDocument('alpha', doc!.id, { processing: 'running' });
+      expect(docs.processingStatusAt(doc!.id)).not.toBeNull();
+      state.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("caps a document's tag list at 100", async () => {
+    const tags = tagStoreOf(s.state);
+    const doc = documentStoreOf(s.state).addDocument('alpha', { title: 'D' });
+    documentStoreOf(s.state).addTags(
+      doc.id,
+      Array.from({ length: 101 }, (_, i) => tags.addTag('alpha', { name: `t${i}` }).id),
+    );
+    const reply = (await call('GET', `/api/documents/${doc.id}/tags?page=1&limit=500`)).body as { items: unknown[]; pages: number };
+    expect({ n: reply.items.length, pages: reply.pages }).toEqual({ n: 100, pages: 2 });
   });
 });
 

@@ -2,9 +2,10 @@ import crypto from 'node:crypto';
 
 import { detail, json, type Route, type RouteModule, type StandinReply, type StandinRequest } from '../../core/http';
 import { MultipartError, parseMultipart, type MultipartPart } from '../../core/multipart';
-import { documentStoreOf, type DocumentStore, type StoredDocument } from '../documentStore';
+import { DOCUMENT_STATUSES, documentStoreOf, type DocumentStore, type StoredDocument } from '../documentStore';
 import { withSession } from '../session';
 import type { KnowledgeState, ServerUser } from '../state';
+import { pageOf, pageParams } from './common';
 
 const G = '/g/:group/api/documents';
 const TITLE_LIMIT = 255;
@@ -22,7 +23,9 @@ function docOf(req: StandinRequest, store: DocumentStore, user: ServerUser): Sto
   return Number.isInteger(id) && id > 0 ? store.getDocument(user.group, id) : null;
 }
 
-function withDoc(handler: (req: StandinRequest, store: DocumentStore, user: ServerUser, doc: StoredDocument) => StandinReply | Promise<StandinReply>): Handler {
+function withDoc(
+  handler: (req: StandinRequest, store: DocumentStore, user: ServerUser, doc: StoredDocument) => StandinReply | Promise<StandinReply>,
+): Handler {
   return (req, store, user) => {
     const doc = docOf(req, store, user);
     if (!doc) return detail(404, 'Document not found');
@@ -72,13 +75,26 @@ function lineDiff(from: string, to: string) {
   return { hunks: lines.length ? [{ header: `@@ -1,${a.length} +1,${b.length} @@`, lines }] : [], added: lines.length - removed, removed };
 }
 
-function listReply(store: DocumentStore, user: ServerUser, query: URLSearchParams): StandinReply {
-  const page = Math.max(1, Number(query.get('page') ?? 1) || 1);
-  const limit = Math.max(1, Number(query.get('limit') ?? 50) || 50);
+const SORT_KEYS = ['processing_status_at', 'title'];
+const SORT_ORDERS = ['asc', 'desc'];
+
+/** A query value outside its list, refused as a validating server refuses it. */
+function badChoice(query: URLSearchParams, key: string, allowed: readonly string[]): StandinReply | null {
+  const value = query.get(key);
+  return value === null || allowed.includes(value) ? null : detail(422, `${key} must be one of ${allowed.join(', ')}`);
+}
+
+function listReply(req: StandinRequest, store: DocumentStore, user: ServerUser): StandinReply {
+  const query = req.query;
+  const refused =
+    badChoice(query, 'status', DOCUMENT_STATUSES) ?? badChoice(query, 'sort_by', SORT_KEYS) ?? badChoice(query, 'sort_order', SORT_ORDERS);
+  if (refused) return refused;
+  const { page, limit } = pageParams(req, 50, { max: store.options.maxLimit });
   const search = (query.get('search') ?? '').toLowerCase();
   const status = query.get('status');
-  const sorted = query.get('sort_by') === 'title';
-  if (!search && !status && !sorted) {
+  const sortBy = query.get('sort_by');
+  const descending = query.get('sort_order') === 'desc';
+  if (!search && !status && !sortBy) {
     const count = store.countDocuments(user.group);
     const total = store.options.listLimit === null ? count : Math.min(count, store.options.listLimit);
     const start = (page - 1) * limit;
@@ -87,12 +103,16 @@ function listReply(store: DocumentStore, user: ServerUser, query: URLSearchParam
   }
   let rows = store.listDocuments(user.group);
   if (store.options.listLimit !== null) rows = rows.slice(0, store.options.listLimit);
+  if (sortBy === 'processing_status_at') {
+    const kept = new Set(rows.map((d) => d.id));
+    rows = store.listDocumentsByProcessingTime(user.group, descending).filter((d) => kept.has(d.id));
+  } else if (sortBy === 'title') {
+    rows.sort((x, y) => x.title.localeCompare(y.title) * (descending ? -1 : 1));
+  }
   if (search) rows = rows.filter((d) => [d.title, d.description, d.filename].some((f) => f?.toLowerCase().includes(search)));
-  if (status === 'processed') rows = rows.filter((d) => d.graph_indexed);
-  else if (status) rows = rows.filter((d) => store.processingOf(d.id) === status);
-  if (sorted) rows.sort((x, y) => x.title.localeCompare(y.title) * (query.get('sort_order') === 'desc' ? -1 : 1));
-  const items = rows.slice((page - 1) * limit, page * limit);
-  return json(200, { items, total: rows.length, pages: Math.ceil(rows.length / limit), processing_status: processingOf(store, items) });
+  if (status) rows = rows.filter((d) => store.statusOf(d) === status);
+  const { items, total, pages } = pageOf(rows, page, limit);
+  return json(200, { items, total, pages, processing_status: processingOf(store, items) });
 }
 
 function processingOf(store: DocumentStore, items: StoredDocument[]): Record<string, { status: string }[]> {
@@ -127,7 +147,7 @@ const EXPORT_MODES = ['all', 'docs'];
 
 /** Documents, their files, versions and tags, export jobs and archive import. */
 export const documentRoutes: RouteModule<KnowledgeState> = [
-  route('GET', G, (req, store, user) => listReply(store, user, req.query)),
+  route('GET', G, (req, store, user) => listReply(req, store, user)),
   route('POST', G, (req, store, user) => {
     const list = parts(req);
     if (isReply(list)) return list;
@@ -221,7 +241,12 @@ export const documentRoutes: RouteModule<KnowledgeState> = [
       if (isReply(list)) return list;
       const file = filePart(list);
       if (!file) return detail(422, 'file required');
-      const version = store.addVersion(user.group, doc.id, { filename: file.filename, mimeType: file.contentType ?? 'application/octet-stream', data: file.data }, 'replace');
+      const version = store.addVersion(
+        user.group,
+        doc.id,
+        { filename: file.filename, mimeType: file.contentType ?? 'application/octet-stream', data: file.data },
+        'replace',
+      );
       return json(200, { status: 'ok', file_version: version });
     }),
   ),
@@ -247,10 +272,8 @@ export const documentRoutes: RouteModule<KnowledgeState> = [
     'GET',
     `${G}/:id/tags`,
     withDoc((req, store, user, doc) => {
-      const page = Math.max(1, Number(req.query.get('page') ?? 1) || 1);
-      const limit = Math.max(1, Number(req.query.get('limit') ?? 100) || 100);
-      const tags = store.tagsOf(user.group, doc.id);
-      return json(200, { items: tags.slice((page - 1) * limit, page * limit), total: tags.length, pages: Math.ceil(tags.length / limit) });
+      const { page, limit } = pageParams(req, 100);
+      return json(200, pageOf(store.tagsOf(user.group, doc.id), page, limit));
     }),
   ),
   route(
@@ -337,7 +360,12 @@ export const documentRoutes: RouteModule<KnowledgeState> = [
       const from = store.getVersion(doc.id, Number(req.params.from));
       const to = store.getVersion(doc.id, Number(req.params.to));
       if (!from || !to) return detail(404, 'Version not found');
-      return json(200, { ...lineDiff(from.data.toString('utf8'), to.data.toString('utf8')), truncated: false, unavailable_reason: null, edit_anchors: [] });
+      return json(200, {
+        ...lineDiff(from.data.toString('utf8'), to.data.toString('utf8')),
+        truncated: false,
+        unavailable_reason: null,
+        edit_anchors: [],
+      });
     }),
   ),
   route(

@@ -1,0 +1,79 @@
+import { act } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+
+import { getArticleRepository } from '@/sync/ArticleRepository';
+import type { SyncCycleResult } from '@/sync/SyncEngine';
+import { getTagRepository } from '@/sync/TagRepository';
+
+import { ArticlesScreen } from './ArticlesScreen';
+import { TagsScreen } from './TagsScreen';
+import { alerts, perTestDb, pullControl, scriptSync, settle, show } from './testSupport';
+
+perTestDb();
+
+interface Subject {
+  name: string;
+  Screen: ComponentType<{ visible: boolean; onClose(): void }>;
+  id: string;
+  seed(): Promise<unknown>;
+  repo(): { getAll(): Promise<unknown[]> };
+  noCredentials: string;
+  /** The spinner stays until the reload has ended. */
+  waitsForReload: boolean;
+}
+
+const SUBJECTS: Subject[] = [
+  {
+    name: 'tags',
+    Screen: TagsScreen,
+    id: 'tags-screen',
+    seed: () => getTagRepository().create({ name: 'Акты' }),
+    repo: getTagRepository,
+    noCredentials: 'Настройте Meridol в Настройках, чтобы синхронизироваться.',
+    waitsForReload: false,
+  },
+  {
+    name: 'articles',
+    Screen: ArticlesScreen,
+    id: 'articles-screen',
+    seed: () => getArticleRepository().create({ title: 'Регламент' }),
+    repo: getArticleRepository,
+    noCredentials: 'Настройте Meridol в Настройках.',
+    waitsForReload: true,
+  },
+];
+
+type Row = [string, boolean, SyncCycleResult | Error, ((s: Subject) => [string, string | undefined]) | null, boolean];
+
+const ROWS: Row[] = [
+  ['no credentials', false, { ok: true, ran: [], error: null }, (s) => ['Нет подключения', s.noCredentials], false],
+  ['a busy skip', true, { skipped: 'busy' }, null, true],
+  ['an offline skip', true, { skipped: 'offline' }, null, true],
+  ['ok with failures of some kinds', true, { ok: true, ran: ['tags'], error: 'articles: Server 500' }, null, true],
+  ['a failed cycle', true, { ok: false, error: 'Client 401: expired' }, () => ['Ошибка синхронизации', 'Client 401: expired'], true],
+  ['a failed cycle without a text', true, { ok: false, error: '' }, () => ['Ошибка синхронизации', 'Неизвестная ошибка'], true],
+  ['a thrown error', true, new Error('engine crashed'), () => ['Ошибка', 'engine crashed'], false],
+];
+
+describe.each(SUBJECTS)('pull-to-sync of the $name screen', (subject) => {
+  it.each(ROWS)('%s', async (_why, credentials, cycle, alert, reloads) => {
+    await subject.seed();
+    const calls = scriptSync(credentials, cycle);
+    await show(<subject.Screen visible onClose={jest.fn()} />);
+    const real = subject.repo().getAll.bind(subject.repo());
+    let release = () => undefined as void;
+    jest.spyOn(subject.repo(), 'getAll').mockImplementation(() => {
+      calls.push('load');
+      return new Promise((r) => (release = () => r(real())));
+    });
+    await act(async () => pullControl(subject.id)!.onRefresh());
+    await settle();
+    expect(calls).toEqual(credentials ? ['credentials', 'cycle', ...(reloads ? ['load'] : [])] : ['credentials']);
+    // The reload hangs here: only the articles screen keeps its spinner for it.
+    expect(pullControl(subject.id)!.refreshing).toBe(reloads && subject.waitsForReload);
+    await act(async () => release());
+    await settle();
+    expect(pullControl(subject.id)!.refreshing).toBe(false);
+    expect(alerts()).toEqual(alert ? [alert(subject)] : []);
+  });
+});

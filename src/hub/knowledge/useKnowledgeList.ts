@@ -1,0 +1,169 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { getPlatform } from '@/platform';
+import { messageOf } from '@/server/errors';
+import { getBackupService } from '@/storage/backup/BackupService';
+import { getSyncEngine } from '@/sync/SyncEngine';
+import { log } from '@/ui/logger';
+
+import { useHookRefs } from './hookRefs';
+
+export const KNOWLEDGE_SEARCH_DELAY_MS = 400;
+
+export interface KnowledgeListConfig<Row extends { id: number }> {
+  /** The log tag, e.g. "[TagsScreen]". */
+  tag: string;
+  /** The rows for a trimmed query; the empty query gives every row. */
+  load(query: string): Promise<Row[]>;
+  softDelete(id: number): Promise<void>;
+  /** Put before the error's message when a load fails. */
+  loadFailedText: string;
+  /** The message of "Нет подключения". */
+  noCredentialsText: string;
+  /** Only a changed query loads; otherwise every search tick does. */
+  searchOnlyWhenChanged: boolean;
+  /** The pull keeps its spinner until the reload has ended; otherwise the reload runs on its own. */
+  awaitReloadAfterSync: boolean;
+  deleteTitle: string;
+  /** The name shown in the deletion question. */
+  labelOf(row: Row): string;
+}
+
+export type EditingTarget<Row> = null | { row: Row | null };
+
+/**
+ * A list of the active group's synced records read from the local copy: search after a pause
+ * in typing, pull-to-sync, deletion after a backup, and the editor's target.
+ */
+export function useKnowledgeList<Row extends { id: number }>(visible: boolean, config: KnowledgeListConfig<Row>) {
+  const [rows, setRows] = useState<Row[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const [target, setTarget] = useState<EditingTarget<Row>>(null);
+  const [searchText, setSearchText] = useState('');
+  const [appliedQuery, setAppliedQuery] = useState('');
+  const applied = useRef('');
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Loads may overlap: only the one started last sets the rows and ends the loading flag.
+  const seq = useRef(0);
+  const { aliveRef, cfgRef } = useHookRefs(config);
+
+  const load = useCallback(
+    async (query = ''): Promise<void> => {
+      const ticket = ++seq.current;
+      const c = cfgRef.current;
+      setLoading(true);
+      try {
+        const found = await c.load(query.trim());
+        if (aliveRef.current && ticket === seq.current) setRows(found);
+      } catch (e) {
+        log.error(`${c.tag} load:`, messageOf(e));
+        getPlatform().dialogs.alert('Ошибка', `${c.loadFailedText}${messageOf(e)}`);
+      } finally {
+        if (aliveRef.current && ticket === seq.current) setLoading(false);
+      }
+    },
+    [aliveRef, cfgRef],
+  );
+
+  const applyQuery = (q: string) => {
+    applied.current = q;
+    setAppliedQuery(q);
+  };
+
+  const startSearchTimer = useCallback(
+    (text: string) => {
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        const q = text.trim();
+        if (cfgRef.current.searchOnlyWhenChanged && q === applied.current) return;
+        applyQuery(q);
+        void load(q);
+      }, KNOWLEDGE_SEARCH_DELAY_MS);
+    },
+    [load, cfgRef],
+  );
+
+  useEffect(() => {
+    if (!visible) return;
+    void load(applied.current);
+    startSearchTimer('');
+    return () => {
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = null;
+      applyQuery('');
+      setSearchText('');
+    };
+  }, [visible, load, startSearchTimer]);
+
+  const onSearchChange = (text: string) => {
+    setSearchText(text);
+    startSearchTimer(text);
+  };
+
+  const onRefresh = async (): Promise<void> => {
+    const c = cfgRef.current;
+    setRefreshing(true);
+    try {
+      const engine = getSyncEngine();
+      if (!(await engine.hasSyncCredentials())) {
+        getPlatform().dialogs.alert('Нет подключения', c.noCredentialsText);
+        return;
+      }
+      const result = await engine.runAll();
+      const reload = load(applied.current);
+      if (c.awaitReloadAfterSync) await reload;
+      // A skipped cycle, or one with failures of some kinds only, is not an error here.
+      if (!result.skipped && !result.ok) getPlatform().dialogs.alert('Ошибка синхронизации', result.error || 'Неизвестная ошибка');
+    } catch (e) {
+      log.error(`${c.tag} refresh:`, messageOf(e));
+      getPlatform().dialogs.alert('Ошибка', messageOf(e));
+    } finally {
+      if (aliveRef.current) setRefreshing(false);
+    }
+  };
+
+  const remove = async (row: Row): Promise<void> => {
+    const c = cfgRef.current;
+    try {
+      await getBackupService().createBackup();
+    } catch (e) {
+      log.warn(`${c.tag} backup before delete failed, deleting anyway:`, messageOf(e));
+    }
+    try {
+      await c.softDelete(row.id);
+    } catch (e) {
+      getPlatform().dialogs.alert('Ошибка', messageOf(e));
+      return;
+    }
+    await load('');
+  };
+
+  const onLongPress = (row: Row) => {
+    const c = cfgRef.current;
+    getPlatform().dialogs.alert(c.deleteTitle, `"${c.labelOf(row)}" будет удалён. Сначала создастся бэкап.`, [
+      { text: 'Отмена', style: 'cancel' },
+      { text: 'Удалить', style: 'destructive', onPress: () => void remove(row) },
+    ]);
+  };
+
+  return {
+    rows,
+    loading,
+    refreshing,
+    target,
+    searchText,
+    appliedQuery,
+    onSearchChange,
+    onRefresh,
+    onLongPress,
+    onNew: () => setTarget({ row: null }),
+    onOpen: (row: Row) => setTarget({ row }),
+    closeEditor: () => setTarget(null),
+    onSaved: () => {
+      setTarget(null);
+      void load(applied.current);
+    },
+  };
+}

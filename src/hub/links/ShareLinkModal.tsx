@@ -1,0 +1,107 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { getPlatform } from '@/platform';
+import { log } from '@/ui/logger';
+
+import { entityWebUrlFromPath } from './entityLinks';
+
+export interface ShareLinkModalProps {
+  visible: boolean;
+  /** An entity path, with or without leading slashes. */
+  path: string | null;
+  /** "Ссылка" when empty. */
+  title?: string | null;
+  /** Every way of closing calls it; the card stays until `visible` turns false. */
+  onClose: () => void;
+}
+
+/** Puts the address on the clipboard; when the clipboard refuses, shows it so it can be read. */
+export async function copyEntityLink(url: string): Promise<void> {
+  const { share, dialogs } = getPlatform();
+  try {
+    await share.setClipboardTextAsync(url);
+    dialogs.toast('Ссылка скопирована');
+  } catch (e) {
+    log.warn('[ShareLinkModal] clipboard write failed:', e instanceof Error ? e.message : String(e));
+    dialogs.alert('Ссылка', url);
+  }
+}
+
+/** Shows an entity's path (never the origin) and copies its whole web address. */
+export function ShareLinkModal({ visible, path, title, onClose }: ShareLinkModalProps) {
+  if (!visible) return null;
+  const rest = String(path ?? '').replace(/^\/+/, '');
+  const url = entityWebUrlFromPath(path);
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={onClose} testID="share-link-modal">
+      <Pressable style={styles.backdrop} onPress={onClose} accessible={false} testID="share-link-backdrop">
+        {/* Taps on the card stay on the card. */}
+        <Pressable style={styles.card} onPress={() => undefined} accessible={false} testID="share-link-card">
+          <View style={styles.header}>
+            <Text style={styles.title} numberOfLines={1}>
+              {title || 'Ссылка'}
+            </Text>
+            <Pressable accessibilityRole="button" accessibilityLabel="Закрыть" onPress={onClose} hitSlop={8} style={styles.cross}>
+              <Ionicons name="close" size={18} color="#475569" />
+            </Pressable>
+          </View>
+          <View style={styles.pathBox}>
+            <Ionicons name="link" size={18} color="#667eea" />
+            <Text style={styles.path} numberOfLines={1} ellipsizeMode="head" selectable testID="share-link-path">
+              {rest === '' ? '—' : `/${rest}`}
+            </Text>
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Скопировать ссылку"
+            accessibilityState={{ disabled: url === null }}
+            disabled={url === null}
+            onPress={() => url !== null && void copyEntityLink(url)}
+            style={[styles.copy, url === null && styles.copyDisabled]}
+          >
+            <Ionicons name="copy-outline" size={18} color="#ffffff" />
+            <Text style={styles.copyText}>Скопировать ссылку</Text>
+          </Pressable>
+          <Pressable accessibilityRole="button" onPress={onClose} style={styles.close}>
+            <Text style={styles.closeText}>Закрыть</Text>
+          </Pressable>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+// Fixed light colours: the card reads the same in either theme.
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center', padding: 20 },
+  card: { width: '100%', maxWidth: 360, backgroundColor: '#ffffff', borderRadius: 16, padding: 16, gap: 12 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { flex: 1, fontSize: 17, fontWeight: '700', color: '#111827' },
+  cross: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center', backgroundColor: '#f1f5f9' },
+  pathBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    borderWidth: 1,
+    borderColor: '#e0e7ff',
+    backgroundColor: '#f8fafc',
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    paddingVertical: 10,
+  },
+  path: { flex: 1, fontSize: 14, color: '#1f2937', fontFamily: Platform.select({ android: 'monospace', ios: 'Menlo', default: 'monospace' }) },
+  copy: {
+    flexDirection: 'row',
+    gap: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#667eea',
+    borderRadius: 10,
+    paddingVertical: 12,
+  },
+  copyDisabled: { opacity: 0.5 },
+  copyText: { color: '#ffffff', fontSize: 15, fontWeight: '600' },
+  close: { alignItems: 'center', paddingVertical: 8 },
+  closeText: { color: '#475569', fontSize: 15, fontWeight: '600' },
+});

@@ -221,7 +221,7 @@ export class DialogSync {
       state.pulled++;
       if (uuid === null) continue;
       seen.add(uuid);
-      if (isDialogTombstoned({ serverId: item.id, uuid })) {
+      if (isDialogTombstoned({ serverId: item.id, uuid, group: b.group })) {
         counts.skipped++;
         continue;
       }
@@ -361,7 +361,7 @@ export class DialogSync {
           if (status !== 404 && !DialogSync.isTerminalDeleteError(e)) throw e;
           log.warn(`${TAG} terminal delete error, dropping pending_delete:`, `server_id=${row.server_id} status=${status}`);
         }
-        rememberDialogTombstone({ serverId: row.server_id, uuid: row.uuid });
+        rememberDialogTombstone({ serverId: row.server_id, uuid: row.uuid, group: b.group });
       }
       await b.dialogs.hardDelete(row.id);
       count++;

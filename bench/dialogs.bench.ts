@@ -13,14 +13,13 @@ import { refreshDialogsFromServer, DIALOGS_PAGE_SIZE } from '@/chat/dialogs/dial
 import { dialogOperations } from '@/server/ops/dialogs';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
-import { closeAllConnections } from '@/storage/db/testSupport';
 import { getPreferencesService } from '@/storage/preferences';
 import { getDialogRepository } from '@/sync/dialogs/DialogRepository';
 import { captureLogs } from '@/ui/logger';
 
 import { startKnowledgeStandin } from '../tools/standin/knowledge';
 import { dialogStoreOf } from '../tools/standin/knowledge/dialogStore';
-import { countStatements, ratioText } from './support';
+import { closeWithStandin, countStatements, ratioText } from './support';
 
 const ROUNDS = 5;
 const DIALOGS = 2000;
@@ -92,11 +91,7 @@ async function main(): Promise<void> {
     const stored = (await getDialogRepository().getAll()).length;
     if (stored !== DIALOGS) throw new Error(`stored ${stored} dialogs, expected ${DIALOGS}`);
   } finally {
-    await standin.close();
-    await getGroupCredentialsStore().flushMirror();
-    await getPreferencesService().flushMirror();
-    await closeAllConnections();
-    platform.dispose();
+    await closeWithStandin(standin, platform);
   }
   const ratio = median(times.refresh) / median(times.fetch);
   const grows = perDialog.big! > perDialog.small! * 1.05;

@@ -4,8 +4,10 @@
  */
 import { installPlatform, type SqliteDatabase } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
+import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { closeAllConnections } from '@/storage/db/testSupport';
+import { getPreferencesService } from '@/storage/preferences';
 import { getRegisterService } from '@/storage/register/RegisterService';
 import { captureLogs } from '@/ui/logger';
 
@@ -119,4 +121,13 @@ export async function withBenchDatabase<T>(work: (bench: BenchDatabase) => Promi
     await closeAllConnections();
     platform.dispose();
   }
+}
+
+/** Closes the stand-in, lets the stores write what they still hold, then closes the databases and the platform. */
+export async function closeWithStandin(standin: { close(): Promise<void> }, platform: { dispose(): void }): Promise<void> {
+  await standin.close();
+  await getGroupCredentialsStore().flushMirror();
+  await getPreferencesService().flushMirror();
+  await closeAllConnections();
+  platform.dispose();
 }

@@ -33,6 +33,14 @@ async function press(name: string): Promise<void> {
   await style.evaluate((el) => (el as Element).remove());
 }
 
+/** The message list has followed its end: the last row is above the input row. */
+async function listAtEnd(): Promise<void> {
+  await h.page.waitForFunction(() => {
+    const list = document.querySelector('[data-testid="chat-list"]');
+    return !!list && list.scrollTop + list.clientHeight >= list.scrollHeight - 2;
+  });
+}
+
 const ANSWER = '## Отпуск\n\n- **28 дней** в году\n- перенос по заявлению\n\nИтого: **28 дней**.';
 const SOURCES = [
   { title: 'Трудовой кодекс', score: 0.91, document_id: null },
@@ -61,29 +69,45 @@ test('the chat: a streamed answer, a stopped answer, printing, sharing and the s
   await chat.waitFor();
   await h.animationsDone();
   await h.screenshot('chat-idle');
-  await press('Отправить');
+  await press('Отправить сообщение');
   await chat.getByTestId('streaming-cursor').waitFor();
   await h.screenshot('chat-streaming');
   await control('/release');
   await chat.getByText('⏱ 2 с · 120+40 ток.').waitFor();
+  // The send retitled the new dialog after its question, and the title bar shows it.
+  await h.page.getByTestId('chat-title').getByText('Сколько дней отпуска?', { exact: true }).waitFor();
   await h.screenshot('chat-answer');
 
   await control('', { script: { steps: [{ data: { type: 'content', text: 'Частичный ответ' } }, { hold: true }] } });
   await chat.getByTestId('chat-input').fill('А если уволиться?');
-  await press('Отправить');
+  await press('Отправить сообщение');
   await chat.getByText('Частичный ответ').waitFor();
-  await press('Остановить');
+  await press('Остановить генерацию');
   assert.equal(await h.page.getByTestId('alert-title').textContent(), 'Остановить генерацию?');
   await h.page.getByText('Остановить', { exact: true }).click();
   await chat.getByText(/\[отменено пользователем\]/).waitFor();
+  await listAtEnd();
   await h.screenshot('chat-stopped');
   await control('/release');
 
-  await chat.getByRole('button', { name: 'Авто' }).click();
+  await chat.getByRole('radio', { name: 'Стратегия ответа: вручную' }).click();
   await chat.getByTestId('chat-settings').waitFor();
   await h.screenshot('chat-manual-settings');
 
-  await chat.getByRole('button', { name: 'Печать' }).click();
+  await chat.getByRole('button', { name: 'Печать диалога в PDF' }).click();
+  // The simulated print dialog records a job named after the dialog.
+  const printed = () =>
+    h.page.evaluate(() =>
+      (
+        globalThis as unknown as { __meridolWeb: { platform: { printDialog: { jobs: { jobName: string }[] } } } }
+      ).__meridolWeb.platform.printDialog.jobs.map((j) => j.jobName),
+    );
+  await h.page.waitForFunction(
+    () =>
+      (globalThis as unknown as { __meridolWeb: { platform: { printDialog: { jobs: unknown[] } } } }).__meridolWeb.platform.printDialog.jobs.length >
+      0,
+  );
+  assert.deepEqual(await printed(), ['Сколько дней отпуска?']);
   await chat.getByRole('button', { name: 'Поделиться диалогом' }).click();
   await h.page.getByText('По ссылке').first().click();
   await h.page.getByRole('button', { name: 'Создать ссылку' }).click();

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { Modal, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { subscribeDialogsUpdated } from '@/chat/dialogTitleSync';
 import { getPreferencesService } from '@/storage/preferences';
 import { CallListView } from '@/telephony/CallList';
 import { NavigationMenu, type MenuPosition } from '@/telephony/menu/NavigationMenu';
@@ -264,7 +265,9 @@ export function AppInner() {
     },
     { defaultScreenMode, chatDialogId, dataLoss, share },
   );
-  const { handleOpenDialog, handleToggleDefaultScreen, handleOpenServerDocument, handleReloginGroup } = handlers;
+  const { handleOpenDialog, handleToggleDefaultScreen, handleOpenServerDocument, handleReloginGroup, refreshChatMeta } = handlers;
+  // A send retitles a new dialog and may give it its server id: the title bar reads the row again.
+  useEffect(() => (chatDialogId === null ? undefined : subscribeDialogsUpdated(refreshChatMeta)), [chatDialogId, refreshChatMeta]);
 
   const startup = useStartupSteps(
     {
@@ -419,7 +422,13 @@ export function AppInner() {
         onOpenDialog={(id) => void handlers.handleOpenServerDialog(id)}
         onOpenDocument={(id) => void handleOpenServerDocument(id)}
         onOpenConferences={() => show('conferences')}
-        onOpenRoute={(route) => void handlers.handleOpenRoute(route)}
+        onOpenRoute={(route) =>
+          // A route may switch the group: the hub underneath reads its groups again.
+          void handlers
+            .handleOpenRoute(route)
+            .catch(() => undefined)
+            .then(() => setRefreshToken((t) => t + 1))
+        }
       />
       <Slot
         name="FeedScreen"
@@ -581,7 +590,7 @@ export function AppInner() {
             {ownerIcon === null ? null : (
               <Ionicons name={ownerIcon ? 'person' : 'people'} size={18} color={tokens.textSecondary} testID="chat-owner-icon" />
             )}
-            <Text style={styles.chatTitle} numberOfLines={1}>
+            <Text style={styles.chatTitle} numberOfLines={1} testID="chat-title">
               {chatMeta?.title || 'AI диалог'}
             </Text>
             <Pressable
@@ -601,7 +610,7 @@ export function AppInner() {
               onOpenTrace={setTraceId}
               onOpenChunks={() => show('chatFragments')}
               onOpenDocuments={() => setFlag({ chat: false, documents: true })}
-              onOpenShare={() => void handlers.handleOpenShare()}
+              onOpenShare={typeof chatMeta?.server_id === 'number' ? () => void handlers.handleOpenShare() : undefined}
               onOpenDocument={(id) => {
                 hide('chat');
                 void handleOpenServerDocument(id);

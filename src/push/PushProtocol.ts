@@ -123,7 +123,8 @@ export function parseNotificationPayload(body: unknown): NotificationPayload | n
 
 // ---------------------------------------------------------------- fingerprint
 
-function elementText(v: unknown): string {
+/** A sent value as text: itself, its number or JSON form; '' for nothing. */
+export function elementText(v: unknown): string {
   if (v === null || v === undefined) return '';
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);

@@ -1,3 +1,4 @@
+import { conferenceStoreOf } from './knowledge/conferenceStore';
 import { dialogStoreOf } from './knowledge/dialogStore';
 import { documentStoreOf } from './knowledge/documentStore';
 import type { GroupSeed, KnowledgeState } from './knowledge/state';
@@ -69,6 +70,42 @@ const DEMO_DOCUMENTS = [
     graph_indexed: true,
     has_embedding: true,
   },
+  {
+    title: 'Акт сверки',
+    description: null,
+    content: 'Акт сверки взаимных расчётов за первый квартал.',
+    filename: 'akt-sverki.txt',
+    mimeType: 'text/plain',
+    tags: [],
+    processing: 'running',
+  },
+  {
+    title: 'Счёт на оплату',
+    description: null,
+    content: 'Счёт № 17 на оплату услуг связи.',
+    filename: 'schet-na-oplatu.txt',
+    mimeType: 'text/plain',
+    tags: [],
+    processing: 'failed',
+  },
+  {
+    title: 'Приказ о премии',
+    description: null,
+    content: 'Премировать сотрудников отдела продаж по итогам года.',
+    filename: 'prikaz-o-premii.txt',
+    mimeType: 'text/plain',
+    tags: [],
+  },
+  {
+    title: 'Протокол собрания',
+    description: null,
+    content: 'Протокол общего собрания участников.',
+    filename: 'protokol-sobraniya.txt',
+    mimeType: 'text/plain',
+    tags: [],
+    // Embedded, its graph entry still to come.
+    has_embedding: true,
+  },
 ];
 
 const DEMO_DIALOGS = [
@@ -107,11 +144,104 @@ const DEMO_OTHER_DIALOGS = [
   { title: 'Инструкция к принтеру', mode: 'graph_rag', graph_mode: 'hybrid', access_level: 'group_members', messages: [] },
 ];
 
+/** The playback link of the demo's recorded meeting (importing it again gives the same conference). */
+export const DEMO_RECORDING_URL = 'https://meet.meridol.by/playback/presentation/2.3/demo-planerka-0001';
+
+/** One conference of each kind the list shows: live with a guest link, scheduled, weekly, ended with a recording. */
+function seedDemoConferences(state: KnowledgeState, group: string, ownerId: number | null): void {
+  const conferences = conferenceStoreOf(state);
+  if (conferences.listConferences(group).length > 0) return;
+  const moderators = ownerId === null ? [] : [ownerId];
+  const tomorrow = new Date(Date.now() + 24 * 3600_000);
+  tomorrow.setUTCHours(7, 0, 0, 0);
+  conferences.addConference(group, {
+    title: 'Оперативка отдела продаж',
+    description: 'Идёт сейчас — можно войти по гостевой ссылке',
+    status: 'live',
+    conference_type: 'persistent',
+    bbb_server_id: 1,
+    access_level: 'link',
+    moderator_ids: moderators,
+  });
+  conferences.addConference(group, {
+    title: 'Презентация нового продукта',
+    status: 'upcoming',
+    conference_type: 'scheduled',
+    scheduled_at: tomorrow.toISOString(),
+    duration_minutes: 60,
+    bbb_server_id: 1,
+    access_level: 'group_members',
+    moderator_ids: moderators,
+  });
+  conferences.addConference(group, {
+    title: 'Еженедельная планёрка',
+    status: 'upcoming',
+    conference_type: 'persistent',
+    recurrence_rule: 'FREQ=WEEKLY;BYDAY=MO',
+    bbb_server_id: 1,
+    access_level: 'invitation_only',
+    moderator_ids: moderators,
+  });
+  const ended = conferences.addConference(group, {
+    title: 'Обучение: работа с договорами',
+    description: 'Запись доступна',
+    status: 'ended',
+    conference_type: 'scheduled',
+    scheduled_at: '2026-01-15T08:00:00.000Z',
+    duration_minutes: 45,
+    bbb_server_id: 1,
+    access_level: 'public',
+    moderator_ids: moderators,
+  });
+  conferences.addRecording(ended.id, {
+    state: 'published',
+    started_at: '2026-01-15T08:00:00.000Z',
+    ended_at: '2026-01-15T08:44:00.000Z',
+    duration_seconds: 2640,
+    participants_count: 6,
+    playback_url: DEMO_RECORDING_URL,
+  });
+}
+
+const FEED_TOPICS = [
+  'Договор поставки',
+  'Инструкция по охране труда',
+  'Отчёт за квартал',
+  'Регламент отпусков',
+  'Счёт на оплату',
+  'Протокол совещания',
+  'План закупок',
+];
+const DOCUMENT_ENTRY = { content_type: 'document', describe: (topic: string) => `Документ «${topic}» загружен и обработан` } as const;
+// Every other entry a document, so that the documents filter has a second page too.
+const FEED_KINDS = [
+  DOCUMENT_ENTRY,
+  { content_type: 'article', describe: (topic: string) => `Новая статья базы знаний: ${topic.toLowerCase()}` },
+  DOCUMENT_ENTRY,
+  { content_type: 'conference', describe: (topic: string) => `Видеоконференция по теме «${topic}»` },
+] as const;
+export const DEMO_FEED_SIZE = 70;
+
+/** Some 70 feed entries of the three types, a few hours apart, so the feed has pages. */
+export function demoFeed(now = Date.UTC(2026, 11, 1, 9, 0)): { content_type: string; title: string; description: string; created: string }[] {
+  return Array.from({ length: DEMO_FEED_SIZE }, (_, i) => {
+    const kind = FEED_KINDS[i % FEED_KINDS.length]!;
+    const topic = FEED_TOPICS[i % FEED_TOPICS.length]!;
+    return {
+      content_type: kind.content_type,
+      title: `${topic} №${i + 1}`,
+      description: kind.describe(topic),
+      created: new Date(now - (DEMO_FEED_SIZE - i) * 3_600_000).toISOString(),
+    };
+  });
+}
+
 /**
- * Fills the demo group with a few tags, articles, documents and dialogs, once:
+ * Fills the demo group with a few tags, articles, documents, dialogs and conferences, once:
  * a stand-in kept in a data folder keeps what earlier runs (and the app) made.
  */
 export function seedDemoContent(state: KnowledgeState): void {
+  seedDemoFeeds(state);
   const group = DEMO_LOGIN.group;
   if (!state.getGroup(group)) return;
   const owner = state.db.prepare('SELECT id FROM users WHERE group_name = ? AND email = ?').get(group, DEMO_LOGIN.email) as
@@ -143,5 +273,15 @@ export function seedDemoContent(state: KnowledgeState): void {
       const stored = dialogs.addDialog(group, dialog);
       for (const m of messages) dialogs.addMessage(group, stored.id, m);
     }
+  }
+  seedDemoConferences(state, group, owner?.id ?? null);
+}
+
+/** The feed of every demo group, once. */
+function seedDemoFeeds(state: KnowledgeState): void {
+  const dialogs = dialogStoreOf(state);
+  for (const { short_name } of DEMO_GROUPS) {
+    if (!state.getGroup(short_name) || dialogs.listFeed(short_name).length > 0) continue;
+    for (const entry of demoFeed()) dialogs.addFeedItem(short_name, entry);
   }
 }

@@ -6,7 +6,7 @@ import { takePendingAsk } from '@/chat/pendingAsk';
 import { overrideService } from '@/platform/services';
 import { getAiKaveroCredentials } from '@/server/AiKaveroCredentials';
 import { DEFAULT_SERVER_BASE_URL } from '@/server/serverConfig';
-import { connect, settleStores, startStandin } from '@/server/testSupport';
+import { connect, settleStores, startStandin, until } from '@/server/testSupport';
 import { BackupService } from '@/storage/backup/BackupService';
 import { seedGroup, seedRegister } from '@/storage/backup/testSupport';
 import { getPreferencesService, type DefaultScreenMode } from '@/storage/preferences';
@@ -144,7 +144,19 @@ describe('handleOpenRoute', () => {
     expect(state.chatDialogId).toBe(localId);
     expect(state.flags).toEqual({ dialogs: false, chat: true });
     await new Promise((r) => setTimeout(r, 20));
-    expect(state.chatMeta).toEqual({ title: 'Бета-чат', user_id: 3 });
+    expect(state.chatMeta).toEqual({ title: 'Бета-чат', user_id: 3, server_id: 41 });
+  });
+
+  it('the title bar reads the open dialog again when a send retitles it', async () => {
+    const { state, handlers } = makeRoot();
+    const titled = (title: string) => () => state.chatMeta?.title === title;
+    const localId = await getDialogRepository().upsertFromServer({ uuid: 'u-a-1', id: 51, title: 'Новый диалог', user_id: 1 });
+    handlers.handleOpenDialog(localId);
+    await until(titled('Новый диалог'));
+    expect(state.chatMeta).toMatchObject({ server_id: 51 });
+    await getDialogRepository().update(localId, { title: 'Сколько дней отпуска?' });
+    handlers.refreshChatMeta();
+    await until(titled('Сколько дней отпуска?'));
   });
 
   it('a dialog missing locally is fetched from the server and stored', async () => {
@@ -403,8 +415,16 @@ describe('badge, start screen and share seeding', () => {
   });
 
   it.each([
-    ['a synced row', { uuid: 'sh-1', id: 70, access_level: 'public', share_link_hash: 'h4sh' }, { dialogId: 70, accessLevel: 'public', shareHash: 'h4sh' }],
-    ['a local-only row: no server id, never the local one', { uuid: 'sh-2', id: null, access_level: null, share_link_hash: null }, { dialogId: null, accessLevel: 'group_members', shareHash: null }],
+    [
+      'a synced row',
+      { uuid: 'sh-1', id: 70, access_level: 'public', share_link_hash: 'h4sh' },
+      { dialogId: 70, accessLevel: 'public', shareHash: 'h4sh' },
+    ],
+    [
+      'a local-only row: no server id, never the local one',
+      { uuid: 'sh-2', id: null, access_level: null, share_link_hash: null },
+      { dialogId: null, accessLevel: 'group_members', shareHash: null },
+    ],
   ])('share seeding from %s', async (_why, fields, expected) => {
     const localId = await getDialogRepository().upsertFromServer(fields);
     const { state, handlers } = makeRoot();

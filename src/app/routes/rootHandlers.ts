@@ -26,15 +26,7 @@ import {
 } from '../startup/contracts';
 
 /** Screens of the root with a visibility flag, as the handlers switch them. */
-export type RootScreen =
-  | 'dialogs'
-  | 'chat'
-  | 'documents'
-  | 'documentDetail'
-  | 'conferences'
-  | 'conferenceDetail'
-  | 'notifications'
-  | 'connectGroup';
+export type RootScreen = 'dialogs' | 'chat' | 'documents' | 'documentDetail' | 'conferences' | 'conferenceDetail' | 'notifications' | 'connectGroup';
 
 export interface DataLossState {
   backup: OfferedBackup;
@@ -52,6 +44,8 @@ export interface ShareState {
 export interface ChatMeta {
   title?: string | null;
   user_id?: unknown;
+  /** The share button needs the dialog on the server. */
+  server_id?: number | null;
 }
 
 /** What the handlers may change in the root's state, and the few values they read back. */
@@ -141,17 +135,25 @@ export function createRootHandlers(root: RootControls) {
     return { localId, reply };
   };
 
-  const handleOpenDialog = (localDialogId: number): void => {
-    root.setFlags({ dialogs: false, chat: true });
-    root.setChatDialogId(localDialogId);
-    refreshCurrentUserId();
+  /** Reads the open dialog's row again for the title bar (a send retitles a new dialog and gives it a server id). */
+  const refreshChatMeta = (): void => {
+    const localDialogId = root.current().chatDialogId;
+    if (localDialogId === null) return;
     getDialogRepository()
       .getById(localDialogId)
       .then((row) => {
         // A late answer must not title a dialog opened after it.
-        if (row && root.current().chatDialogId === localDialogId) root.setChatMeta({ title: row.title, user_id: row.user_id });
+        if (row && root.current().chatDialogId === localDialogId)
+          root.setChatMeta({ title: row.title, user_id: row.user_id, server_id: row.server_id });
       })
       .catch((e: unknown) => log.warn('[App] fetch dialog meta failed:', warnTail(e)));
+  };
+
+  const handleOpenDialog = (localDialogId: number): void => {
+    root.setFlags({ dialogs: false, chat: true });
+    root.setChatDialogId(localDialogId);
+    refreshCurrentUserId();
+    refreshChatMeta();
   };
 
   const handleOpenServerDialog = async (serverDialogId: number | string): Promise<void> => {
@@ -267,7 +269,7 @@ export function createRootHandlers(root: RootControls) {
       const { localId, reply } = await createAndStoreDialog();
       refreshCurrentUserId();
       root.setChatDialogId(localId);
-      root.setChatMeta({ title: reply.title, user_id: reply.user_id });
+      root.setChatMeta({ title: reply.title, user_id: reply.user_id, server_id: reply.id });
       root.setFlags({ chat: true });
     } catch (e) {
       log.warn('[App] handleNewChatFromHub failed:', warnTail(e));
@@ -418,6 +420,7 @@ export function createRootHandlers(root: RootControls) {
     handleOpenServerDialog,
     handleOpenServerDocument,
     handleOpenDialog,
+    refreshChatMeta,
     handleNewChatFromHub,
     handleAskAboutDocument,
     handleReloginGroup,

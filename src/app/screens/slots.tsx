@@ -3,6 +3,7 @@ import { createElement, type ComponentType } from 'react';
 import { DataLossRecoveryModal } from '@/app/alerts/DataLossRecoveryModal';
 import { SecureStoreWarningModal } from '@/app/alerts/SecureStoreWarningModal';
 import type { OfferedBackup } from '@/app/alerts/alertTexts';
+import { ConferencesScreen } from '@/conferences/list/ConferencesScreen';
 import { ContactsScreen } from '@/crm/ContactsScreen';
 import { EditBindingsModal } from '@/crm/EditBindingsModal';
 import { EcosystemHubScreen } from '@/hub/EcosystemHubScreen';
@@ -13,6 +14,7 @@ import { LinkContactModal } from '@/crm/LinkContactModal';
 import { LinkOrganizationModal } from '@/crm/LinkOrganizationModal';
 import { OrganizationsScreen } from '@/crm/OrganizationsScreen';
 import { DialogsScreen } from '@/chat/dialogs/DialogsScreen';
+import { DocumentsScreen } from '@/documents/list/DocumentsScreen';
 import { ChatScreen } from '@/chat/screen/ChatScreen';
 import { ShareDialog } from '@/chat/share/ShareDialog';
 import { SearchModal } from '@/crm/SearchModal';
@@ -20,6 +22,8 @@ import { ConnectGroupModal } from '@/server/screens/ConnectGroupModal';
 import { AiKaveroSettingsScreen } from '@/server/screens/LegacyServerSettingsScreen';
 import { RegisterGroupModal } from '@/server/screens/RegisterGroupModal';
 import { SyncSettingsScreen } from '@/server/screens/SyncSettingsScreen';
+import { FeedScreen } from '@/push/FeedScreen';
+import { NotificationsScreen } from '@/push/NotificationsScreen';
 import { DialerScreen } from '@/telephony/dialer/DialerScreen';
 import { ConnectedCallScreen } from '@/telephony/screens/ConnectedCallScreen';
 import { IncomingCallScreen } from '@/telephony/screens/IncomingCallScreen';
@@ -272,16 +276,16 @@ export const SCREEN_COMPONENTS: Components = {
   OrganizationsScreen,
   ContactsScreen,
   EcosystemHubScreen,
-  NotificationsScreen: null,
-  FeedScreen: null,
+  NotificationsScreen,
+  FeedScreen,
   GroupEntitiesScreen,
   UsersScreen: null,
   TagsScreen,
   ArticlesScreen,
-  ConferencesScreen: null,
+  ConferencesScreen,
   ConferenceDetailScreen: null,
   DialogsScreen,
-  DocumentsScreen: null,
+  DocumentsScreen,
   DocumentDetailScreen: null,
   DocumentChunksModal: null,
   ChatFragmentsModal: null,

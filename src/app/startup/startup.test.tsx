@@ -4,6 +4,7 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { getDocumentUploadQueue } from '@/documents/store/DocumentUploadQueue';
 import { overrideService } from '@/platform/services';
+import { installPushSimulator } from '@/platform/simulator/push';
 import { installSpeechSimulator } from '@/platform/simulator/speech';
 import { getGroupManager } from '@/server/GroupManager';
 import { getPreferencesService } from '@/storage/preferences';
@@ -135,6 +136,32 @@ describe('speech preload', () => {
     expect(testPlatform.native.callsOf('NorvSherpa', 'preload')).toHaveLength(1);
     expect(texts(logs)).toContain('[SherpaService] preload dispatched: true');
     expect(texts(logs).filter((t) => t.includes('preload failed'))).toEqual([]);
+  });
+});
+
+describe('push inbox', () => {
+  it('the real handler is attached, the buffer drained and the hub badge counts, at start and on every return', async () => {
+    const push = installPushSimulator(testPlatform.native);
+    push.buffer = [
+      { body: 'first', id: 'a' },
+      { body: 'second', id: 'b' },
+    ];
+    const logs = captureLogs();
+    try {
+      const { seen } = await start();
+      await waitFor(() => expect(seen.get('EcosystemHubScreen')).toMatchObject({ unreadNotifications: 2 }));
+      expect(push.buffer).toEqual([]);
+      expect(testPlatform.native.listenerCount('NorvPush.message')).toBe(1);
+      expect(texts(logs).filter((t) => /pushHandler|pushInbox|PushHandler/.test(t))).toEqual([]);
+
+      // Pushes that came while the app was away are drained on the return.
+      push.buffer = [{ body: 'third', id: 'c' }];
+      await toState('background');
+      await toState('active');
+      await waitFor(() => expect(seen.get('EcosystemHubScreen')).toMatchObject({ unreadNotifications: 3 }));
+    } finally {
+      push.stop();
+    }
   });
 });
 

@@ -3,17 +3,18 @@ import { Text } from 'react-native';
 
 import { useTheme } from '@/ui/theme';
 
-import { stripChunkEnumerations } from './chunkCitations';
-import { parseMarkdown } from './markdown';
 import { MdBlocks } from './MdBlocks';
 import { getMdStyles } from './mdStyles';
+import { createStreamingParser } from './streamingParse';
 
 export const CURSOR_BLINK_MS = 500;
 
 function StreamingTextView({ text, streaming }: { text: string; streaming: boolean }) {
   const { tokens } = useTheme();
   const styles = useMemo(() => getMdStyles(tokens), [tokens]);
-  const blocks = useMemo(() => (text ? parseMarkdown(stripChunkEnumerations(text)) : []), [text]);
+  // Each frame appends to the text: the finished blocks are kept and only the rest is parsed.
+  const [parser] = useState(createStreamingParser);
+  const blocks = useMemo(() => parser.parse(text), [parser, text]);
   const [cursorOn, setCursorOn] = useState(true);
 
   useEffect(() => {

@@ -1,251 +1,444 @@
 import { Ionicons } from '@expo/vector-icons';
-import { memo, useMemo, useRef } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
 import { useTheme, type ThemeTokens } from '@/ui/theme';
 
 import { MessageActions } from '../MessageActions';
 import { MessageBubble, SourcesAccordion, StatusChip, StreamingText } from '../render';
-import { GRAPH_MODES, STREAMING_ID, type AnswerSettings, type ChatRow, type ChatState } from './chatController';
-import { rowSources, rowTime, statsLine, statusText } from './messageList';
+import { RecordingOverlay } from '@/voice/RecordingOverlay';
+import type { VoiceInputState } from '@/voice/VoiceInputButton';
+import { STREAMING_ID, type ChatRow, type ChatState } from './chatController';
+import { ChatControls, type ChatControlsProps } from './ChatControls';
+import { ListFollower, placement, SCROLL_EVENT_MS, type ScrollMetrics } from './follow';
+import { rowSources, rowTimeLine, statsLine, statusText } from './messageList';
+
+export type VoiceBundle = 'kokoro' | 'irina';
 
 export interface ChatViewProps {
   state: ChatState;
   input: string;
-  settings: AnswerSettings;
   foreign: boolean;
-  canShare: boolean;
+  controls: Omit<ChatControlsProps, 'foreign' | 'isStreaming' | 'hasRows'>;
   onChangeInput(text: string): void;
   onSend(): void;
   onStop(): void;
-  onChangeSettings(patch: Partial<AnswerSettings>): void;
-  onPrint(): void;
-  onShare(): void;
-  onOpenChunks(): void;
-  onOpenDocuments(): void;
-  onOpenTrace(traceId: string): void;
-  onOpenDocument?(id: number, title: string): void;
+  onOpenTrace?: (traceId: string) => void;
+  onOpenDocument?: (id: number, title: string) => void;
+  onOpenVoiceDownload(bundle: VoiceBundle): void;
   onEdit(row: ChatRow): void;
   onCancelEdit(): void;
   onSelectionChange(selection: { start: number; end: number }): void;
-  onInsertDocNames(): void;
+  onAffordance(): void;
+  onDismissAffordance(): void;
+  onResumeSplit(): void;
+  onCancelSplit(): void;
+  voiceState: VoiceInputState;
+  recordingElapsed: number;
+  onCancelVoice(): void;
+  /** The microphone button, owned by the container that holds its handle. */
+  voiceButton: ReactNode;
+  keyboardHeight: number;
+  inputRowHeight: number;
+  onInputRowHeight(height: number): void;
 }
 
-export const multiStageLabel = (n: number) => (n === 0 ? 'Off' : String(n));
-
-interface RowProps {
-  row: ChatRow;
-  state: ChatState;
-  onOpenTrace(traceId: string): void;
-  onOpenDocument?(id: number, title: string): void;
+interface RowHandlers {
+  onOpenTrace?: (traceId: string) => void;
+  onOpenDocument?: (id: number, title: string) => void;
+  onOpenVoiceDownload(bundle: VoiceBundle): void;
   onEdit(row: ChatRow): void;
 }
 
-const Row = memo(function Row({ row, state, onOpenTrace, onOpenDocument, onEdit }: RowProps) {
-  const { tokens } = useTheme();
-  const s = useMemo(() => styles(tokens), [tokens]);
+const Row = memo(function Row({ row, handlers, s }: { row: ChatRow; handlers: RowHandlers; s: Styles }) {
   const user = row.role === 'user';
-  if (row.id === STREAMING_ID) {
-    const showChip = !state.streamingText || state.isStalled;
-    return (
-      <View style={[s.row, s.left]} testID="streaming-row">
-        <MessageBubble role="assistant">
-          <StreamingText text={state.streamingText} streaming />
-        </MessageBubble>
-        {showChip ? <StatusChip label={statusText(state.answerStatus)} /> : null}
-        {state.liveSources.length > 0 ? <SourcesAccordion sources={state.liveSources} /> : null}
-      </View>
-    );
-  }
   const stats = statsLine(row);
   const sources = user ? [] : rowSources(row);
+  const time = rowTimeLine(row);
   return (
     <View style={[s.row, user ? s.right : s.left]} testID={`row-${row.id}`}>
-      <MessageBubble role={row.role} content={row.content} onOpenDocRef={onOpenDocument} />
+      <MessageBubble role={row.role} content={row.content} onOpenDocRef={handlers.onOpenDocument} />
       {sources.length > 0 ? <SourcesAccordion sources={sources} /> : null}
-      <View style={s.meta}>
-        <Text style={s.metaText}>{rowTime(row.created_at)}</Text>
-        {stats ? <Text style={s.metaText}>{stats}</Text> : null}
-        {user && row.edited ? <Text style={s.metaText}>изменено</Text> : null}
-      </View>
+      {time ? (
+        <Text selectable={false} style={[s.metaText, user && s.alignRight]}>
+          {time}
+        </Text>
+      ) : null}
+      {stats ? <Text style={s.metaText}>{stats}</Text> : null}
+      {user && row.edited ? <Text style={[s.metaText, s.alignRight]}>изменено</Text> : null}
       <MessageActions
         content={row.content}
-        traceId={row.trace_id ?? null}
-        onOpenTrace={onOpenTrace}
-        onEdit={user && typeof row.server_id === 'number' ? () => onEdit(row) : undefined}
+        traceId={!user && handlers.onOpenTrace ? (row.trace_id ?? null) : null}
+        onOpenTrace={handlers.onOpenTrace}
+        onOpenVoiceDownload={handlers.onOpenVoiceDownload}
+        onEdit={user && typeof row.server_id === 'number' ? () => handlers.onEdit(row) : undefined}
         align={user ? 'right' : 'left'}
       />
     </View>
   );
 });
 
-/** The chat's body under the root's title bar: the list, the answer settings and the input row. */
+function LiveRow({ state, s }: { state: ChatState; s: Styles }) {
+  const chip = state.isStreaming && (!state.isWriting || state.isStalled);
+  return (
+    <View testID="streaming-row">
+      {state.streamingText ? (
+        <View style={s.liveBubble}>
+          <StreamingText text={state.streamingText} streaming />
+        </View>
+      ) : null}
+      {chip ? (
+        <View style={s.chipLine}>
+          <StatusChip label={statusText(state.answerStatus)} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const metricsOf = (e: NativeSyntheticEvent<NativeScrollEvent>): ScrollMetrics => ({
+  offset: e.nativeEvent.contentOffset.y,
+  contentHeight: e.nativeEvent.contentSize.height,
+  visibleHeight: e.nativeEvent.layoutMeasurement.height,
+});
+
+/** The chat's body under the root's title bar: the controls, the list, the banners and the input row. */
 export function ChatView(p: ChatViewProps) {
   const { tokens } = useTheme();
   const s = useMemo(() => styles(tokens), [tokens]);
-  const list = useRef<FlatList<ChatRow>>(null);
-  const { state, settings } = p;
-  const manual = settings.answerStrategy === 'manual';
+  const { state } = p;
+  const [buttons, setButtons] = useState({ down: false, up: false });
+  const [follower] = useState(
+    () =>
+      new ListFollower({
+        frame: (fn) => void requestAnimationFrame(fn),
+        setTimeout: (fn, ms) => setTimeout(fn, ms),
+        clearTimeout: (t) => clearTimeout(t),
+        onButtons: (down, up) => setButtons({ down, up }),
+      }),
+  );
+  const attachList = useCallback(
+    (l: FlatList<ChatRow> | null) =>
+      follower.attach(
+        l && {
+          scrollToEnd: () => l.scrollToEnd({ animated: false }),
+          scrollToOffset: (offset, animated) => l.scrollToOffset({ offset, animated }),
+        },
+      ),
+    [follower],
+  );
+  useEffect(() => () => follower.dispose(), [follower]);
+
+  // The rows read the latest openers, so a new function from the container redraws no row.
+  const latest = useRef<RowHandlers>(p);
+  useEffect(() => {
+    latest.current = p;
+  });
+  const hasTrace = !!p.onOpenTrace;
+  const hasDocOpener = !!p.onOpenDocument;
+  const handlers = useMemo<RowHandlers>(
+    () => ({
+      onOpenTrace: hasTrace ? (id) => latest.current.onOpenTrace?.(id) : undefined,
+      onOpenDocument: hasDocOpener ? (id, title) => latest.current.onOpenDocument?.(id, title) : undefined,
+      onOpenVoiceDownload: (bundle) => latest.current.onOpenVoiceDownload(bundle),
+      onEdit: (row) => latest.current.onEdit(row),
+    }),
+    [hasTrace, hasDocOpener],
+  );
+
+  // The list jumps to its end once the rows are loaded, and follows from each send.
+  const wasLoading = useRef(state.isLoadingDialog);
+  useEffect(() => {
+    if (wasLoading.current && !state.isLoadingDialog && state.messages.length > 0) follower.jumpToEnd();
+    wasLoading.current = state.isLoadingDialog;
+  }, [state.isLoadingDialog, state.messages.length, follower]);
+  useEffect(() => {
+    follower.setStreaming(state.isStreaming);
+    follower.followToEnd();
+  }, [state.isStreaming, follower]);
+  useEffect(() => {
+    if (state.sent === 0) return;
+    follower.questionSent();
+    follower.followToEnd();
+  }, [state.sent, follower]);
+  useEffect(() => {
+    if (state.streamingText) follower.followToEnd();
+  }, [state.streamingText, follower]);
+
+  const renderItem = useCallback(
+    ({ item }: { item: ChatRow }) => (item.id === STREAMING_ID ? <LiveRow state={state} s={s} /> : <Row row={item} handlers={handlers} s={s} />),
+    [state, s, handlers],
+  );
+
+  const place = placement(p.keyboardHeight, p.inputRowHeight);
   const idleStatus = !state.isStreaming && state.answerStatus;
+  const canSend = !p.foreign && !state.isSavingEdit && p.input.trim() !== '';
+  const plan = state.isStreaming ? state.splitPlan : null;
+  const affordance = !state.isStreaming ? state.affordanceQuery : null;
+
   return (
     <View style={s.root} testID="chat-screen">
-      <View style={s.toolbar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={manual ? 'Вручную' : 'Авто'}
-          testID="chat-strategy"
-          onPress={() => p.onChangeSettings({ answerStrategy: manual ? 'auto' : 'manual' })}
-          style={s.chip}
-        >
-          <Text style={s.chipText}>{manual ? 'Вручную' : 'Авто'}</Text>
-        </Pressable>
-        <Pressable accessibilityRole="button" accessibilityLabel="Документы" onPress={p.onOpenDocuments} style={s.chip}>
-          <Text style={s.chipText}>Документы</Text>
-        </Pressable>
-        <View style={{ flex: 1 }} />
-        <Pressable accessibilityRole="button" accessibilityLabel="Фрагменты" onPress={p.onOpenChunks} style={s.icon}>
-          <Ionicons name="albums-outline" size={20} color={tokens.textSecondary} />
-        </Pressable>
-        {state.messages.length > 0 ? (
-          <Pressable accessibilityRole="button" accessibilityLabel="Печать" onPress={p.onPrint} style={s.icon}>
-            <Ionicons name="print-outline" size={20} color={tokens.textSecondary} />
-          </Pressable>
-        ) : null}
-        {p.canShare ? (
-          <Pressable accessibilityRole="button" accessibilityLabel="Поделиться диалогом" onPress={p.onShare} style={s.icon}>
-            <Ionicons name="share-social-outline" size={20} color={tokens.textSecondary} />
-          </Pressable>
-        ) : null}
-      </View>
-      {manual ? (
-        <View style={s.panel} testID="chat-settings">
-          <Pressable
-            accessibilityRole="switch"
-            accessibilityLabel="Ваши данные"
-            accessibilityState={{ checked: settings.useGraphRag }}
-            onPress={() => p.onChangeSettings({ useGraphRag: !settings.useGraphRag })}
-            style={s.chip}
-          >
-            <Text style={s.chipText}>{settings.useGraphRag ? 'Ваши данные: вкл' : 'Ваши данные: выкл'}</Text>
-          </Pressable>
-          {settings.useGraphRag ? (
-            <View style={s.modes}>
-              {Object.entries(GRAPH_MODES).map(([key, label]) => (
-                <Pressable
-                  key={key}
-                  accessibilityRole="radio"
-                  accessibilityState={{ selected: settings.graphMode === key }}
-                  onPress={() => p.onChangeSettings({ graphMode: key })}
-                  style={[s.chip, settings.graphMode === key && s.chipOn]}
-                >
-                  <Text style={s.chipText}>{label}</Text>
-                </Pressable>
-              ))}
-            </View>
-          ) : null}
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Этапы поиска"
-            onPress={() => p.onChangeSettings({ multiStage: (settings.multiStage + 1) % 11 })}
-            style={s.chip}
-          >
-            <Text style={s.chipText}>Этапы: {multiStageLabel(settings.multiStage)}</Text>
-          </Pressable>
-          {settings.multiStage >= 3 ? <Text style={s.metaText}>Сложный вопрос можно разбить на главы</Text> : null}
-          {settings.analyzeDocs.length > 0 ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Вставить названия"
-              accessibilityState={{ disabled: p.foreign }}
-              disabled={p.foreign}
-              onPress={p.onInsertDocNames}
-              style={s.chip}
-            >
-              <Text style={s.chipText}>Вставить названия</Text>
-            </Pressable>
-          ) : null}
-        </View>
-      ) : null}
+      <ChatControls {...p.controls} foreign={p.foreign} isStreaming={state.isStreaming} hasRows={state.messages.length > 0} />
       <FlatList
-        ref={list}
+        ref={attachList}
         testID="chat-list"
         style={{ flex: 1 }}
         data={state.messages}
-        keyExtractor={(r) => String(r.id)}
+        extraData={renderItem}
+        keyExtractor={(r, i) => (r.id === undefined || r.id === null ? `idx-${i}` : String(r.id))}
         contentContainerStyle={s.listContent}
-        onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
-        renderItem={({ item }) => <Row row={item} state={state} onOpenTrace={p.onOpenTrace} onOpenDocument={p.onOpenDocument} onEdit={p.onEdit} />}
-        ListFooterComponent={idleStatus ? <StatusChip label={statusText(state.answerStatus)} /> : null}
+        removeClippedSubviews={false}
+        scrollEventThrottle={SCROLL_EVENT_MS}
+        onContentSizeChange={() => follower.followToEnd()}
+        onScrollBeginDrag={(e) => follower.dragStart(metricsOf(e))}
+        onScroll={(e) => follower.scroll(metricsOf(e))}
+        onScrollEndDrag={(e) => follower.dragEnd(metricsOf(e))}
+        onMomentumScrollEnd={(e) => follower.dragEnd(metricsOf(e))}
+        renderItem={renderItem}
+        ListEmptyComponent={
+          state.isLoadingDialog ? (
+            <View style={s.loading}>
+              <ActivityIndicator color={tokens.brand} />
+              <Text style={s.metaText}>Загрузка диалога…</Text>
+            </View>
+          ) : null
+        }
+        // The 16 points below the last row are the footer's, so a scroll to the end includes them.
+        ListFooterComponent={
+          <View style={s.footer}>
+            {idleStatus ? (
+              <View style={s.chipLine}>
+                <StatusChip label={statusText(state.answerStatus)} />
+              </View>
+            ) : null}
+          </View>
+        }
       />
-      {state.editing ? (
-        <View style={s.editBanner} testID="edit-banner">
-          <Text style={s.metaText}>Редактирование сообщения</Text>
-          <Pressable accessibilityRole="button" accessibilityLabel="Отмена" onPress={p.onCancelEdit}>
-            <Text style={s.chipText}>Отмена</Text>
-          </Pressable>
+      {state.isStreaming && state.liveSources.length > 0 ? (
+        <View testID="live-sources" style={s.liveSources}>
+          <SourcesAccordion sources={state.liveSources} />
         </View>
       ) : null}
-      <View style={s.inputRow}>
-        <TextInput
-          testID="chat-input"
-          style={s.input}
-          multiline
-          editable={!p.foreign}
-          placeholder={p.foreign ? 'Чужой диалог — только чтение' : 'Ваш вопрос'}
-          placeholderTextColor={tokens.textMuted}
-          value={p.input}
-          onChangeText={p.onChangeInput}
-          onSelectionChange={(e) => p.onSelectionChange(e.nativeEvent.selection)}
-        />
-        {state.isStreaming ? (
-          <Pressable accessibilityRole="button" accessibilityLabel="Остановить" testID="chat-stop" onPress={p.onStop} style={s.send}>
-            <Ionicons name="stop" size={22} color={tokens.stopAction} />
-          </Pressable>
+      <View style={{ height: place.list }} />
+      {buttons.down ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Вниз к последним сообщениям"
+          onPress={() => follower.downButton()}
+          style={[s.floating, { bottom: place.down }]}
+        >
+          <Ionicons name="arrow-down" size={20} color={tokens.textPrimary} />
+        </Pressable>
+      ) : null}
+      {buttons.up ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Наверх"
+          onPress={() => follower.upButton()}
+          style={[s.floating, { bottom: place.up }]}
+        >
+          <Ionicons name="arrow-up" size={20} color={tokens.textPrimary} />
+        </Pressable>
+      ) : null}
+      <View style={[s.banners, { bottom: place.banners }]} pointerEvents="box-none">
+        {affordance ? (
+          <View style={[s.banner, s.affordance]}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Кликните для развернутого ответа"
+              onPress={p.onAffordance}
+              style={s.affordancePress}
+            >
+              <Ionicons name="document-text-outline" size={18} color={tokens.brand} />
+              <Text style={s.bannerText}>Кликните для развернутого ответа</Text>
+            </Pressable>
+            <Pressable accessibilityRole="button" accessibilityLabel="Скрыть подсказку" onPress={p.onDismissAffordance} hitSlop={8}>
+              <Ionicons name="close" size={18} color={tokens.textSecondary} />
+            </Pressable>
+          </View>
+        ) : null}
+        {plan ? (
+          <View style={[s.banner, { borderColor: tokens.brand }]} testID="split-plan">
+            <Text style={s.bannerTitle}>Готовим ответ по подзадачам</Text>
+            {plan.chapters.map((ch, i) => {
+              const title =
+                ch && typeof ch === 'object' && typeof (ch as { title?: unknown }).title === 'string' ? (ch as { title: string }).title : '';
+              return (
+                <Text key={i} style={s.bannerText}>
+                  {title ? `${i + 1}. ${title}` : `Глава ${i + 1}`}
+                </Text>
+              );
+            })}
+            <Text style={s.metaText}>{`Продолжение через ${plan.countdown}…`}</Text>
+            <View style={s.bannerButtons}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Генерировать ответ"
+                onPress={p.onResumeSplit}
+                style={[s.bannerButton, { backgroundColor: tokens.brand }]}
+              >
+                <Text style={{ color: '#ffffff' }}>Генерировать</Text>
+              </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Отменить генерацию"
+                onPress={p.onCancelSplit}
+                style={[s.bannerButton, s.outlined]}
+              >
+                <Text style={s.bannerText}>Отмена</Text>
+              </Pressable>
+            </View>
+          </View>
+        ) : null}
+        {state.editing ? (
+          <View style={[s.banner, s.editBanner, { borderColor: tokens.brand }]} testID="edit-banner">
+            <Ionicons name="pencil" size={16} color={tokens.brand} />
+            <Text style={[s.bannerText, { flex: 1 }]}>Редактирование сообщения</Text>
+            <Pressable accessibilityRole="button" accessibilityLabel="Отменить редактирование" onPress={p.onCancelEdit}>
+              <Text style={{ color: tokens.brand }}>Отмена</Text>
+            </Pressable>
+          </View>
+        ) : null}
+      </View>
+      <View
+        style={[s.inputRow, { bottom: place.input }]}
+        testID="chat-input-row"
+        onLayout={(e) => {
+          const h = e.nativeEvent.layout.height;
+          if (h > 0 && h !== p.inputRowHeight) p.onInputRowHeight(h);
+        }}
+      >
+        {p.voiceState === 'idle' ? (
+          <View style={{ flex: 1 }}>
+            <TextInput
+              testID="chat-input"
+              style={[s.input, p.foreign && { backgroundColor: tokens.subtleBg }]}
+              multiline
+              editable={!p.foreign}
+              placeholder={p.foreign ? 'Это чужой диалог. Отправка невозможна.' : 'Вопрос...'}
+              placeholderTextColor={p.foreign ? tokens.error : tokens.textMuted}
+              value={p.input}
+              onChangeText={p.onChangeInput}
+              onSelectionChange={(e) => p.onSelectionChange(e.nativeEvent.selection)}
+            />
+            {p.input && !p.foreign ? (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Очистить поле ввода"
+                hitSlop={12}
+                onPress={() => p.onChangeInput('')}
+                style={s.clear}
+              >
+                <Ionicons name="close-circle" size={18} color={tokens.textMuted} />
+              </Pressable>
+            ) : null}
+          </View>
         ) : (
+          <View style={{ flex: 1 }}>
+            <RecordingOverlay state={p.voiceState} elapsed={p.recordingElapsed} onCancel={p.onCancelVoice} />
+          </View>
+        )}
+        {p.voiceButton}
+        {state.isStreaming ? (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Отправить"
-            accessibilityState={{ disabled: p.foreign }}
-            disabled={p.foreign}
-            testID="chat-send"
-            onPress={p.onSend}
-            style={s.send}
+            accessibilityLabel="Остановить генерацию"
+            testID="chat-stop"
+            onPress={p.onStop}
+            style={[s.round, { backgroundColor: tokens.stopAction ?? tokens.error }]}
           >
-            <Ionicons name="send" size={22} color={p.foreign ? tokens.textFaint : tokens.brand} />
+            <View style={s.square} />
           </Pressable>
-        )}
+        ) : null}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Отправить сообщение"
+          accessibilityState={{ disabled: !canSend }}
+          disabled={!canSend}
+          testID="chat-send"
+          onPress={p.onSend}
+          style={[s.round, { backgroundColor: p.foreign ? tokens.textMuted : tokens.brand }, !canSend && !p.foreign && { opacity: 0.5 }]}
+        >
+          <Ionicons name="arrow-up" size={22} color="#ffffff" />
+        </Pressable>
       </View>
     </View>
   );
 }
 
+type Styles = ReturnType<typeof styles>;
+
 const styles = (t: ThemeTokens) =>
   StyleSheet.create({
     root: { flex: 1, backgroundColor: t.bg },
-    toolbar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 4, gap: 6 },
-    panel: { paddingHorizontal: 8, paddingBottom: 6, gap: 6, borderBottomWidth: StyleSheet.hairlineWidth, borderColor: t.border },
-    modes: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-    chip: { paddingHorizontal: 10, paddingVertical: 5, borderRadius: 14, backgroundColor: t.subtleBg, alignSelf: 'flex-start' },
-    chipOn: { backgroundColor: t.accentBg },
-    chipText: { color: t.textPrimary, fontSize: 13 },
-    icon: { padding: 6 },
-    listContent: { padding: 8, paddingBottom: 16, flexGrow: 1, justifyContent: 'flex-end' },
+    listContent: { paddingHorizontal: 8, paddingTop: 8, flexGrow: 1, justifyContent: 'flex-end' },
+    footer: { paddingBottom: 16 },
+    loading: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
     row: { marginVertical: 4, maxWidth: '92%' },
     left: { alignSelf: 'flex-start' },
     right: { alignSelf: 'flex-end' },
-    meta: { flexDirection: 'row', gap: 8, paddingHorizontal: 4 },
-    metaText: { color: t.textMuted, fontSize: 12 },
-    inputRow: { flexDirection: 'row', alignItems: 'flex-end', padding: 8, gap: 6, borderTopWidth: StyleSheet.hairlineWidth, borderColor: t.border },
+    alignRight: { textAlign: 'right' },
+    metaText: { color: t.textMuted, fontSize: 11, paddingHorizontal: 4 },
+    liveBubble: { alignSelf: 'flex-start', maxWidth: '92%', marginLeft: 8, backgroundColor: t.subtleBg, borderRadius: 16, padding: 10 },
+    chipLine: { marginLeft: 12, marginVertical: 4 },
+    liveSources: { paddingHorizontal: 8 },
+    floating: {
+      position: 'absolute',
+      right: 16,
+      width: 44,
+      height: 44,
+      borderRadius: 22,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: t.cardBg,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: t.border,
+      elevation: 3,
+    },
+    banners: { position: 'absolute', left: 12, right: 12, gap: 8 },
+    banner: { backgroundColor: t.cardBg, borderRadius: 12, borderWidth: 1, borderColor: t.border, padding: 10, gap: 4 },
+    affordance: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+    affordancePress: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8 },
+    editBanner: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+    bannerTitle: { color: t.textPrimary, fontWeight: '700', fontSize: 14 },
+    bannerText: { color: t.textPrimary, fontSize: 13 },
+    bannerButtons: { flexDirection: 'row', gap: 8, marginTop: 6 },
+    bannerButton: { paddingHorizontal: 14, paddingVertical: 7, borderRadius: 8 },
+    outlined: { borderWidth: 1, borderColor: t.border },
+    inputRow: {
+      position: 'absolute',
+      left: 0,
+      right: 0,
+      flexDirection: 'row',
+      alignItems: 'flex-end',
+      padding: 8,
+      gap: 6,
+      backgroundColor: t.bg,
+      borderTopWidth: StyleSheet.hairlineWidth,
+      borderColor: t.border,
+    },
     input: {
-      flex: 1,
-      minHeight: 40,
+      minHeight: 56,
       maxHeight: 140,
-      borderRadius: 12,
-      paddingHorizontal: 12,
-      paddingVertical: 8,
+      borderRadius: 20,
+      fontSize: 16,
+      paddingLeft: 14,
+      paddingRight: 32,
+      paddingVertical: 10,
       backgroundColor: t.surface,
       color: t.textPrimary,
     },
-    send: { padding: 8 },
-    editBanner: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 12, paddingVertical: 6, backgroundColor: t.subtleBg },
+    clear: { position: 'absolute', right: 10, top: 18 },
+    round: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+    square: { width: 14, height: 14, borderRadius: 2, backgroundColor: '#ffffff' },
   });

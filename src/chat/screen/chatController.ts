@@ -18,7 +18,7 @@ import { isOwner } from '@/ui/time';
 
 import * as jobStore from '../activeJobStore';
 import { createChatPoller, type ChatPoller } from '../chatPoller';
-import { scheduleDialogTitleProbe } from '../dialogTitleSync';
+import { notifyDialogsUpdated, scheduleDialogTitleProbe } from '../dialogTitleSync';
 import { getGraphRagClient, type RagDoneResult, type RagStreamHandle } from '../GraphRagClient';
 import type { AnswerStrategy, TagMatchMode } from '../pendingAsk';
 import { sendErrorText } from '../sendErrorText';
@@ -33,6 +33,11 @@ export const PARTIAL_SAVE_MIN_MS = 3_000;
 export const CANCEL_CONFIRM_TIMEOUT_MS = 3_000;
 export const ORPHAN_WATCH_INTERVAL_MS = 5_000;
 export const ORPHAN_WATCH_LIFETIME_MS = 90_000;
+export const PAUSE_WATCH_INTERVAL_MS = 15_000;
+export const PAUSE_WATCH_LIFETIME_MS = 900_000;
+export const SPLIT_COUNTDOWN_S = 5;
+/** A pause's sweeps look at messages from this long before it. */
+const PAUSE_LOOKBACK_MS = 60_000;
 export const CONNECTING_LABEL = 'Соединение';
 export const STREAMING_ID = '__streaming__';
 const TITLE_FROM_QUESTION = 60;
@@ -106,8 +111,12 @@ export interface ChatState {
   /** The user message being edited, with its text before the edit. */
   editing: { id: number; serverId: number; content: string } | null;
   isSavingEdit: boolean;
-  /** Set while a split run waits at its pause. */
-  splitPlan: { runId: string | null; chapters: unknown[] } | null;
+  /** Set while a split run waits at its pause: the plan banner with its countdown in seconds. */
+  splitPlan: { runId: string | null; chapters: unknown[]; countdown: number } | null;
+  /** The question the server offers a detailed answer to. */
+  affordanceQuery: string | null;
+  /** Counts the questions sent, so the list follows each one, even one sent over a running answer. */
+  sent: number;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -139,9 +148,24 @@ export interface ChatDeps {
   currentUserId(): Promise<number | null>;
   speak(text: string): void;
   scheduleTitleProbe(localDialogId: number): void;
+  /** The dialog's row changed (title, server id): the list and the root's title bar read it again. */
+  dialogsChanged(): void;
   /** Late-answer cleanup after a stop; does nothing until split runs are handled. */
   startOrphanWatcher(args: { dialogServerId: number; localDialogId: number; stopAtIso: string; intervalMs: number; lifetimeMs: number }): void;
   stopOrphanWatcher(): void;
+  /** Goes on with, or cancels, a paused split run; do nothing until split runs are handled. */
+  resumeSplitRun(run: PausedRun): void;
+  cancelSplitRun(run: PausedRun): void;
+}
+
+/** A split run waiting at its pause, as the banner's resume and cancel get it. */
+export interface PausedRun {
+  runId: string | null;
+  pausedAtIso: string;
+  dialogServerId: number | null;
+  localDialogId: number;
+  /** Opens the resumed run's stream and follows it as this send's. */
+  wireStream(jobId: string): RagStreamHandle;
 }
 
 export function defaultChatDeps(overrides: Partial<ChatDeps> = {}): ChatDeps {
@@ -163,8 +187,11 @@ export function defaultChatDeps(overrides: Partial<ChatDeps> = {}): ChatDeps {
     currentUserId: async () => (await getGroupManager().getActive())?.user_id_on_server ?? null,
     speak: () => undefined,
     scheduleTitleProbe: scheduleDialogTitleProbe,
+    dialogsChanged: notifyDialogsUpdated,
     startOrphanWatcher: () => undefined,
     stopOrphanWatcher: () => undefined,
+    resumeSplitRun: () => undefined,
+    cancelSplitRun: () => undefined,
     ...overrides,
   };
 }
@@ -217,6 +244,8 @@ const EMPTY: ChatState = {
   editing: null,
   isSavingEdit: false,
   splitPlan: null,
+  affordanceQuery: null,
+  sent: 0,
 };
 
 /** One send's own values, fixed when its job is created. */
@@ -342,6 +371,7 @@ export class ChatController {
       await repo.markSynced(localId, reply.id, reply.uuid ?? null);
       if (fields.title && isDefaultDialogTitle(row.title)) await repo.update(localId, { title: fields.title });
       const fresh = (await repo.getById(localId)) ?? (reply.uuid ? await repo.getByUuid(reply.uuid) : null);
+      this.deps.dialogsChanged();
       if (this.dialogId === localId && fresh) {
         this.dialogServerId = fresh.server_id;
         this.set({ dialog: fresh });
@@ -480,7 +510,9 @@ export class ChatController {
     this.stopRequested = false;
     this.chapterText = this.plainText = '';
     this.isChaptered = false;
-    this.set({ isStreaming: true, streamingText: '', liveSources: [], splitPlan: null });
+    this.clearCountdown();
+    this.paused = null;
+    this.set({ isStreaming: true, streamingText: '', liveSources: [], splitPlan: null, affordanceQuery: null, sent: this.state.sent + 1 });
     this.setStatus(CONNECTING_LABEL);
     this.setMessages((rows) => [...rows, { id: STREAMING_ID, role: 'assistant', content: '', streaming: true, created_at: now() }]);
 
@@ -560,6 +592,7 @@ export class ChatController {
       if (!row.title && row.server_id !== null) await this.deps.ops().updateDialog(row.server_id, { title });
       await repo.update(row.id, { title });
       const fresh = (await repo.getById(row.id)) ?? (row.uuid ? await repo.getByUuid(row.uuid) : null);
+      this.deps.dialogsChanged();
       if (fresh) {
         this.dialogServerId = fresh.server_id;
         this.set({ dialog: fresh });
@@ -793,9 +826,10 @@ export class ChatController {
       })
       .onHeartbeat(active(() => undefined))
       .onPaused(({ runId }) => {
-        if (!current()) return;
-        this.deps.clock.clearTimeout(this.idleTimer);
-        this.set({ splitPlan: { runId, chapters: this.planChapters } });
+        if (current()) this.onPaused(runId ?? null);
+      })
+      .onAffordance(() => {
+        if (current() && this.run) this.set({ affordanceQuery: this.run.question });
       })
       .onDone((result) => {
         if (current()) void this.onDone(result);
@@ -807,6 +841,80 @@ export class ChatController {
   }
 
   private planChapters: unknown[] = [];
+  private paused: PausedRun | null = null;
+  private countdownTimer: Timer | null = null;
+
+  /** The run planned its chapters and waits: the banner counts down 5 s and then resumes it. */
+  private onPaused(runId: string | null): void {
+    const run = this.run;
+    if (!run) return;
+    const c = this.deps.clock;
+    const pausedAtIso = new Date(c.now() - PAUSE_LOOKBACK_MS).toISOString();
+    this.paused = {
+      runId,
+      pausedAtIso,
+      dialogServerId: run.dialogServerId,
+      localDialogId: run.localId,
+      wireStream: (jobId) => this.wireStream(jobId),
+    };
+    if (run.dialogServerId !== null) {
+      const text = this.isChaptered ? this.chapterText : this.state.streamingText;
+      this.deps.jobs.setActiveJobPaused(run.dialogServerId, true, text || '').catch(() => undefined);
+      this.deps.startOrphanWatcher({
+        dialogServerId: run.dialogServerId,
+        localDialogId: run.localId,
+        stopAtIso: pausedAtIso,
+        intervalMs: PAUSE_WATCH_INTERVAL_MS,
+        lifetimeMs: PAUSE_WATCH_LIFETIME_MS,
+      });
+    }
+    c.clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    this.set({ splitPlan: { runId, chapters: this.planChapters, countdown: SPLIT_COUNTDOWN_S } });
+    this.tickCountdown();
+  }
+
+  private tickCountdown(): void {
+    const c = this.deps.clock;
+    c.clearTimeout(this.countdownTimer);
+    this.countdownTimer = c.setTimeout(() => {
+      this.countdownTimer = null;
+      const plan = this.state.splitPlan;
+      if (!plan) return;
+      if (plan.countdown > 1) {
+        this.set({ splitPlan: { ...plan, countdown: plan.countdown - 1 } });
+        this.tickCountdown();
+      } else {
+        this.resumeSplit();
+      }
+    }, 1000);
+  }
+
+  private clearCountdown(): void {
+    this.deps.clock.clearTimeout(this.countdownTimer);
+    this.countdownTimer = null;
+  }
+
+  /** "Генерировать", or the countdown's end: the banner goes and the run goes on. */
+  resumeSplit = (): void => {
+    const paused = this.paused;
+    this.clearCountdown();
+    this.set({ splitPlan: null });
+    if (paused) this.deps.resumeSplitRun(paused);
+  };
+
+  /** "Отмена" on the banner: the paused run is cancelled. */
+  cancelSplit = (): void => {
+    const paused = this.paused;
+    this.clearCountdown();
+    this.set({ splitPlan: null });
+    this.paused = null;
+    if (paused) this.deps.cancelSplitRun(paused);
+  };
+
+  dismissAffordance = (): void => {
+    this.set({ affordanceQuery: null });
+  };
 
   private async onDone(result: RagDoneResult): Promise<void> {
     const run = this.run;
@@ -875,6 +983,8 @@ export class ChatController {
     if (run && run.jobId === null) run.stopped = true;
     this.clearTimers();
     this.stopPoller();
+    this.clearCountdown();
+    this.paused = null;
     this.set({ splitPlan: null });
     this.stream?.abort();
     const written = this.isChaptered ? this.chapterText : this.state.streamingText;
@@ -999,6 +1109,8 @@ export class ChatController {
     this.clearStall();
     this.stopPoller();
     this.run = null;
+    this.clearCountdown();
+    this.paused = null;
     this.set({ splitPlan: null });
     this.deps.stopOrphanWatcher();
   }

@@ -96,6 +96,7 @@ export function testDeps(overrides: Partial<ChatDeps> = {}) {
   const spoken: string[] = [];
   const watchers: unknown[] = [];
   const probes: number[] = [];
+  const changed = { count: 0 };
   const frames = steppedFrames();
   const deps = defaultChatDeps({
     streamJob: () => {
@@ -113,7 +114,8 @@ export function testDeps(overrides: Partial<ChatDeps> = {}) {
     speak: (text) => spoken.push(text),
     startOrphanWatcher: (args) => watchers.push(args),
     scheduleTitleProbe: (id) => probes.push(id),
+    dialogsChanged: () => changed.count++,
     ...overrides,
   });
-  return { deps, streams, pollers, alerts, spoken, watchers, probes, frames };
+  return { deps, streams, pollers, alerts, spoken, watchers, probes, frames, changed };
 }

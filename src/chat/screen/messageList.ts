@@ -1,8 +1,8 @@
+import { formatMinskTimeShort } from '@/ui/time';
+
 import type { AnswerStats, ChatRow } from './chatController';
 
 export const STATUS_LABEL_ALIASES: Record<string, string> = { connecting: 'Соединение' };
-export const SCROLL_BREAK_PX = 32;
-export const FOLLOW_REJOIN_PX = 96;
 
 /** The text a status label is shown as. */
 export function statusText(label: string | null | undefined): string {
@@ -34,12 +34,11 @@ export function statsLine(row: Pick<ChatRow, 'role' | 'stats'>): string | null {
   return parts.length > 0 ? parts.join(' · ') : null;
 }
 
-/** Local time of a row, "HH:MM". */
-export function rowTime(iso: string | null | undefined): string {
-  if (!iso) return '';
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return '';
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+/** The time line under a row: the time for a question, "Meridol · " and the time for an answer. */
+export function rowTimeLine(row: Pick<ChatRow, 'role' | 'created_at'>): string | null {
+  if (!row.created_at) return null;
+  const time = formatMinskTimeShort(row.created_at);
+  return row.role === 'user' ? time : `Meridol · ${time}`;
 }
 
 /** The sources of a row as a list (stored rows keep them as JSON text). */

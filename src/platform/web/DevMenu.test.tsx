@@ -4,7 +4,7 @@ import { installPlatform, type Platform } from '../index';
 import { installPushSimulator } from '../simulator/push';
 import { installTelephonySimulator } from '../simulator/telephony';
 import { registerDevMenuEntry } from './devMenuEntries';
-import { DevMenu, DEV_DEFAULT_NUMBER, DEV_DEFAULT_PUSH_BODY } from './DevMenu';
+import { DevMenu, DEV_DEFAULT_LINK, DEV_DEFAULT_NUMBER, DEV_DEFAULT_PUSH_BODY } from './DevMenu';
 
 afterEach(() => jest.useRealTimers());
 
@@ -99,5 +99,23 @@ it('opens the screens the app registers and closes itself', async () => {
   await fireEvent.press(screen.getByText('PDF'));
   expect(run).toHaveBeenCalledTimes(1);
   expect(screen.queryByTestId('dev-menu')).not.toBeOnTheScreen();
+  off();
+});
+
+it('delivers a typed link through the lifecycle link events, trimmed, and closes itself', async () => {
+  asWeb();
+  const links: string[] = [];
+  const off = testPlatform.lifecycle.subscribeUrl((url) => links.push(url));
+  await render(<DevMenu />);
+  await fireEvent.press(screen.getByTestId('dev-menu-toggle'));
+  await fireEvent.press(screen.getByText('Открыть ссылку'));
+  expect(screen.queryByTestId('dev-menu')).not.toBeOnTheScreen();
+  await fireEvent.press(screen.getByTestId('dev-menu-toggle'));
+  await fireEvent.changeText(screen.getByTestId('dev-link-url'), '  meridol://conference?h=Abc123&k=guest ');
+  await fireEvent.press(screen.getByTestId('dev-open-link'));
+  await fireEvent.press(screen.getByTestId('dev-menu-toggle'));
+  await fireEvent.changeText(screen.getByTestId('dev-link-url'), '   ');
+  await fireEvent.press(screen.getByTestId('dev-open-link'));
+  expect(links).toEqual([DEV_DEFAULT_LINK, 'meridol://conference?h=Abc123&k=guest']);
   off();
 });

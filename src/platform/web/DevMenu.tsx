@@ -54,6 +54,48 @@ function PushControls({ push }: { push: SimulatedUnifiedPush }) {
   );
 }
 
+/** The link offered for «Открыть ссылку»: the conference list, as a notification or a shared link opens it. */
+export const DEV_DEFAULT_LINK = 'meridol://conference';
+
+type LinkOpener = { openLink(url: string): void };
+
+function linkOpener(): LinkOpener | null {
+  const lifecycle = getPlatform().lifecycle as Partial<LinkOpener>;
+  return typeof lifecycle.openLink === 'function' ? (lifecycle as LinkOpener) : null;
+}
+
+/** A link delivered as if it had opened the app, through the lifecycle's own link events. */
+function LinkControls({ opener, onOpened }: { opener: LinkOpener; onOpened: () => void }) {
+  const [link, setLink] = useState(DEV_DEFAULT_LINK);
+  return (
+    <>
+      <Text style={styles.title}>Ссылка</Text>
+      <TextInput
+        value={link}
+        onChangeText={setLink}
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={styles.input}
+        accessibilityLabel="Ссылка для приложения"
+        testID="dev-link-url"
+      />
+      <Pressable
+        testID="dev-open-link"
+        accessibilityRole="button"
+        onPress={() => {
+          const url = link.trim();
+          if (url === '') return;
+          onOpened();
+          opener.openLink(url);
+        }}
+        style={styles.action}
+      >
+        <Text style={styles.actionText}>Открыть ссылку</Text>
+      </Pressable>
+    </>
+  );
+}
+
 /** The simulated phone's runtime permissions, when the platform lets them be changed. */
 function scriptedPermissions(): ScriptedPermissions | null {
   const permissions = getPlatform().permissions as Partial<ScriptedPermissions>;
@@ -76,6 +118,7 @@ export function DevMenu() {
   const [callLogAllowed, setCallLogAllowed] = useState(permissions?.behaviour.READ_CALL_LOG === 'granted');
   const [stopPlay, setStopPlay] = useState<(() => void) | null>(null);
   const appEntries = useDevMenuEntries();
+  const opener = linkOpener();
   if (!telephony) return null;
   const { line, dialerRole } = telephony;
 
@@ -130,6 +173,7 @@ export function DevMenu() {
             </Pressable>
           ))}
           {push ? <PushControls push={push} /> : null}
+          {opener ? <LinkControls opener={opener} onOpened={() => setOpen(false)} /> : null}
           {appEntries.length > 0 ? <Text style={styles.title}>Экраны</Text> : null}
           {appEntries.map((e) => (
             <Pressable

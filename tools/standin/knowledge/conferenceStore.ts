@@ -318,6 +318,17 @@ export class ConferenceStore {
     return this.getRecording(conferenceId, Number(r.lastInsertRowid))!;
   }
 
+  /** The group's conference that holds a recording with this playback link, if any. */
+  findByPlaybackUrl(group: string, playbackUrl: string): StoredConference | null {
+    const row = this.db
+      .prepare(
+        `SELECT c.* FROM server_conferences c JOIN server_recordings r ON r.conference_id = c.id
+          WHERE c.group_name = ? AND r.playback_url = ? ORDER BY c.id LIMIT 1`,
+      )
+      .get(group, playbackUrl) as StoredConference | undefined;
+    return row ?? null;
+  }
+
   getRecording(conferenceId: number, id: number): StoredRecording | null {
     const row = this.db.prepare('SELECT * FROM server_recordings WHERE conference_id = ? AND id = ?').get(conferenceId, id) as
       | StoredRecording

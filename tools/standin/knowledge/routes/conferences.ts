@@ -236,6 +236,9 @@ export const conferenceRoutes: RouteModule<KnowledgeState> = [
       const url = typeof b.playback_url === 'string' ? b.playback_url.trim() : '';
       if (!url) return invalid('playback_url', 'field required');
       if (!/^https?:\/\//i.test(url) || !url.includes('/playback/')) return detail(404, 'no bbb recording found');
+      // The meeting server knows each recording once: a second import gives the same conference.
+      const known = store.findByPlaybackUrl(user.group, url);
+      if (known) return json(200, store.conferenceReply(known, true));
       const c = store.addConference(user.group, {
         title: typeof b.title === 'string' && b.title ? b.title : 'Импортированная запись',
         description: typeof b.description === 'string' ? b.description : null,

@@ -1,0 +1,91 @@
+import { stripChunkEnumerations } from './chunkCitations';
+import { parseMarkdown, type Block } from './markdown';
+
+/**
+ * The live answer grows by appending, so each frame would otherwise clean and parse the whole
+ * text again. The blocks before a blank line are final once the cleaning cannot reach across it,
+ * and only the text after the last such line is parsed anew.
+ */
+export interface StreamingParse {
+  /** The text up to `cut`, whose blocks are `head`. */
+  prefix: string;
+  head: Block[];
+  /** The last bracket before the cut was an opening one, so a citation may still close after it. */
+  openParen: boolean;
+}
+
+const FENCE_CLOSE = /^\s*```\s*$/;
+const FENCE_OPEN = /^\s*```/;
+const SAFE_START = /[\p{L}#]/u;
+
+/** The text's blocks as `parseMarkdown(stripChunkEnumerations(text))` gives them, reusing the last call's head. */
+export function parseStreaming(prev: StreamingParse | null, text: string): { state: StreamingParse; blocks: Block[] } {
+  let state: StreamingParse = prev && text.startsWith(prev.prefix) ? prev : { prefix: '', head: [], openParen: false };
+  const cut = lastSafeCut(text, state.prefix.length, state.openParen);
+  if (cut !== null) {
+    const segment = text.slice(state.prefix.length, cut.at);
+    state = { prefix: text.slice(0, cut.at), head: [...state.head, ...parseMarkdown(stripChunkEnumerations(segment))], openParen: cut.openParen };
+  }
+  const tail = text.slice(state.prefix.length);
+  return { state, blocks: tail ? [...state.head, ...parseMarkdown(stripChunkEnumerations(tail))] : state.head };
+}
+
+/**
+ * The last place after `from` that starts a line after a blank line, outside a code fence, where
+ * no cleaning rule can match across: the next text starts with a letter or "#", the last text
+ * before it does not end in "(" or "*", and no bracket is left open before it.
+ */
+function lastSafeCut(text: string, from: number, openParenBefore: boolean): { at: number; openParen: boolean } | null {
+  let fence = false;
+  let openParen = openParenBefore;
+  let best: { at: number; openParen: boolean } | null = null;
+  let lineStart = from;
+  while (lineStart < text.length) {
+    const nl = text.indexOf('\n', lineStart);
+    // The last line may still grow: it is never part of the head.
+    if (nl === -1) break;
+    const line = text.slice(lineStart, nl);
+    const next = nl + 1;
+    if (fence) {
+      if (FENCE_CLOSE.test(line)) fence = false;
+    } else if (FENCE_OPEN.test(line)) {
+      fence = true;
+    }
+    for (let i = line.length - 1; i >= 0; i--) {
+      const c = line[i];
+      if (c === '(' || c === ')') {
+        openParen = c === '(';
+        break;
+      }
+    }
+    const blank = line.trim() === '';
+    if (!fence && blank && next < text.length && text[next - 2] === '\n' && SAFE_START.test(text[next]!) && !endsRisky(text, next) && !openParen) {
+      best = { at: next, openParen };
+    }
+    lineStart = next;
+  }
+  return best;
+}
+
+/** The last character before the blank lines ends in "(" or "*", which a cleaning rule could join to the next text. */
+function endsRisky(text: string, at: number): boolean {
+  for (let i = at - 1; i >= 0; i--) {
+    const c = text[i]!;
+    if (c === ' ' || c === '\t' || c === '\n' || c === '\r') continue;
+    return c === '(' || c === '*' || c === ',';
+  }
+  return false;
+}
+
+/** A parser that keeps its head between calls, for one growing text. */
+export function createStreamingParser(): { parse(text: string): Block[] } {
+  let state: StreamingParse | null = null;
+  return {
+    parse(text) {
+      if (!text) return [];
+      const r = parseStreaming(state, text);
+      state = r.state;
+      return r.blocks;
+    },
+  };
+}

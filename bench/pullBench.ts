@@ -211,7 +211,12 @@ export async function runPullBench(c: PullCase): Promise<void> {
         for (const suffix of ['', '-wal', '-shm']) fs.rmSync(`${floorFile}${suffix}`, { force: true });
       }
       const pages = firstRequests.filter((r) => /[?&]page=/.test(r.url));
-      const deltas = pages.slice(1).map((r, i) => r.mark - pages[i]!.mark);
+      // A pull asks for page k + 1 as soon as page k is in, then applies page k: the statements
+      // between the requests of pages k + 1 and k + 2 are page k's, and the first gap holds none.
+      const deltas = pages
+        .slice(1)
+        .map((r, i) => r.mark - pages[i]!.mark)
+        .slice(1);
       const fifth = Math.max(1, Math.floor(deltas.length / 5));
       perPage.early.push(...deltas.slice(0, fifth));
       perPage.late.push(...deltas.slice(-fifth));

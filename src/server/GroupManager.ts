@@ -66,8 +66,7 @@ export class GroupManager {
   }
 
   async getActiveId(): Promise<string | null> {
-    const prefs = await getPreferencesService().load();
-    const id = prefs.activeGroupId;
+    const id = await getPreferencesService().loadActiveGroupId();
     return typeof id === 'string' && id !== '' ? id : null;
   }
 

@@ -66,6 +66,26 @@ describe('load', () => {
   });
 });
 
+describe('loadActiveGroupId', () => {
+  it('follows every change of the stored record, whoever wrote it', async () => {
+    const seen: unknown[] = [await prefs.loadActiveGroupId()];
+    await prefs.save({ activeGroupId: 'alpha' });
+    seen.push(await prefs.loadActiveGroupId(), await prefs.loadActiveGroupId());
+    putStored({ activeGroupId: 'beta' });
+    seen.push(await prefs.loadActiveGroupId());
+    putStored('{not json');
+    seen.push(await prefs.loadActiveGroupId());
+    await prefs.clear();
+    seen.push(await prefs.loadActiveGroupId());
+    expect(seen).toEqual([null, 'alpha', 'alpha', 'beta', null, null]);
+  });
+
+  it('a failed read reaches the caller', async () => {
+    store().failNext('get');
+    await expect(prefs.loadActiveGroupId()).rejects.toThrow();
+  });
+});
+
 describe('save', () => {
   it('writes the full default record for an empty patch on an empty store', async () => {
     await prefs.save({});
@@ -167,7 +187,10 @@ describe('migrateUpdatePrefs', () => {
   it.each([
     ['no stored entry', undefined],
     ['a record saved by this version', { ...defaultPreferences() }],
-    ['legacy keys beside the new ones', { autoDownloadUpdates: true, downloadMode: 'manual', wifiOnlyDownloads: false, downloadNetworkPolicy: 'wifi_only' }],
+    [
+      'legacy keys beside the new ones',
+      { autoDownloadUpdates: true, downloadMode: 'manual', wifiOnlyDownloads: false, downloadNetworkPolicy: 'wifi_only' },
+    ],
     ['legacy keys that are not booleans', { autoDownloadUpdates: 'yes', wifiOnlyDownloads: 0 }],
   ])('returns null and writes nothing for %s', async (_name, record) => {
     if (record !== undefined) putStored(record);
@@ -330,7 +353,11 @@ describe('getters over stored values', () => {
 describe('setters', () => {
   type Call = (p: PreferencesService) => Promise<unknown>;
   it.each<[string, Call, Record<string, unknown>]>([
-    ['setDefaultScreenMode also completes onboarding', (p) => p.setDefaultScreenMode('dialer'), { defaultScreenMode: 'dialer', onboardingCompleted: true }],
+    [
+      'setDefaultScreenMode also completes onboarding',
+      (p) => p.setDefaultScreenMode('dialer'),
+      { defaultScreenMode: 'dialer', onboardingCompleted: true },
+    ],
     ['markOnboardingCompleted', (p) => p.markOnboardingCompleted(), { onboardingCompleted: true }],
     ['setThemeMode marks the choice explicit', (p) => p.setThemeMode('dark'), { themeMode: 'dark', themePreferenceSet: true }],
     ['boolean setters convert the value', (p) => p.setOnboardingInProgress('yes'), { onboardingInProgress: true }],

@@ -203,12 +203,23 @@ export class PreferencesService {
   // Mirror copies run in the order their writes landed, so the last copy is
   // always the latest record.
   private readonly mirrorChain = new TaskChain();
+  private lastActive: { text: string | null; id: unknown } | null = null;
 
   // ---- record ----
 
   async load(): Promise<Preferences> {
     const text = await getPlatform().secureStore.getItemAsync(PREFERENCES_KEY);
     return this.merge(text);
+  }
+
+  /**
+   * `load().activeGroupId`, read anew on every call: sync checks it before each record, so
+   * the stored text is parsed again only when it differs from the text read last.
+   */
+  async loadActiveGroupId(): Promise<unknown> {
+    const text = await getPlatform().secureStore.getItemAsync(PREFERENCES_KEY);
+    if (this.lastActive === null || this.lastActive.text !== text) this.lastActive = { text, id: this.merge(text).activeGroupId };
+    return this.lastActive.id;
   }
 
   private merge(text: string | null): Preferences {

@@ -70,6 +70,45 @@ export function lastPageOf(reply: PagedList<unknown> | null | undefined, pageSiz
   return 0;
 }
 
+/** Where a walk of the list pages ended. */
+export interface PageWalk {
+  /** The last page was applied (not the page cap, nor a stop). */
+  reachedEnd: boolean;
+  /** The last page by the latest reply's envelope. */
+  lastPage: number;
+  /** `apply` stopped the walk. */
+  stopped: boolean;
+}
+
+/**
+ * Walks the list pages in order. The next page is asked for while the current one is
+ * applied (its reply already says the next exists), so the wait for the network overlaps
+ * the writes; the requests are the ones a page-after-page walk sends. `apply` answering
+ * false stops the walk, and the reply asked for ahead is left unread.
+ */
+export async function walkPages<Reply extends PagedList<unknown> | null | undefined>(
+  fetchPage: (page: number, limit: number) => Promise<Reply>,
+  apply: (reply: Reply) => Promise<boolean>,
+  { pageSize = PULL_PAGE_SIZE, maxPages = PULL_MAX_PAGES }: { pageSize?: number; maxPages?: number } = {},
+): Promise<PageWalk> {
+  let next = fetchPage(1, pageSize);
+  for (let page = 1; ; page++) {
+    const reply = await next;
+    const lastPage = lastPageOf(reply, pageSize);
+    const more = page < lastPage && page < maxPages;
+    if (more) {
+      next = fetchPage(page + 1, pageSize);
+      // Settled here if the current page fails first: nobody awaits it then.
+      next.catch(() => undefined);
+    }
+    if (!(await apply(reply))) {
+      if (more) await next.catch(() => undefined);
+      return { reachedEnd: false, lastPage, stopped: true };
+    }
+    if (!more) return { reachedEnd: page >= lastPage, lastPage, stopped: false };
+  }
+}
+
 /**
  * Pull: walk the pages and apply every item by uuid, then delete what the server no
  * longer lists, under the guard. Writes one sync log row whatever happens.
@@ -81,23 +120,18 @@ export async function runPull<Item extends { uuid?: string | null }>(steps: Pull
   let pulled = 0;
   let note: string | null = null;
   try {
-    let page = 1;
-    let reachedEnd = false;
-    let lastPage = 0;
-    for (; page <= PULL_MAX_PAGES; page++) {
-      const reply = await steps.fetchPage(page, PULL_PAGE_SIZE);
-      const items = Array.isArray(reply?.items) ? reply!.items : [];
-      await steps.applyPage(items, (item, outcome) => {
-        pulled++;
-        if (typeof item?.uuid === 'string' && item.uuid !== '') seen.add(item.uuid);
-        counts[outcome]++;
-      });
-      lastPage = lastPageOf(reply, PULL_PAGE_SIZE);
-      if (page >= lastPage) {
-        reachedEnd = true;
-        break;
-      }
-    }
+    const { reachedEnd, lastPage } = await walkPages(
+      (page, limit) => steps.fetchPage(page, limit),
+      async (reply) => {
+        const items = Array.isArray(reply?.items) ? reply!.items : [];
+        await steps.applyPage(items, (item, outcome) => {
+          pulled++;
+          if (typeof item?.uuid === 'string' && item.uuid !== '') seen.add(item.uuid);
+          counts[outcome]++;
+        });
+        return true;
+      },
+    );
     const summary = steps.summary
       ? steps.summary(pulled, counts)
       : `pull: ${pulled} seen (new ${counts.new}, updated ${counts.updated}, skipped ${counts.skipped})`;

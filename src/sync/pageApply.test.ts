@@ -51,7 +51,7 @@ async function stored(i: Item, fields: Record<string, unknown> = {}): Promise<nu
 }
 
 const agreeing = async (items: Item[]) =>
-  [...(await listAgreeingItems(db, 'tags', 'tag', items, (i) => ({ server_id: i.id, name: i.name, description: i.description ?? null })))].map(
+  [...(await listAgreeingItems(db, 'tags', 'tag', items, (i) => ({ server_id: i.id, name: i.name, description: i.description ?? null }))).keys()].map(
     (i) => i.uuid,
   );
 
@@ -93,6 +93,18 @@ describe('listAgreeingItems', () => {
     await stored(item(6));
     expect(await agreeing([item(6), item(6)])).toEqual([]);
   });
+
+  it('items naming different columns are each compared on their own columns, and answered with their local ids', async () => {
+    const [a, b] = [await stored(item(10, { description: 'есть' })), await stored(item(11, { description: 'другое' }))];
+    // Without a description the write would leave the stored one: the item names no such column.
+    const found = await listAgreeingItems(db, 'tags', 'tag', [item(10, { description: 'есть' }), item(11), item(12)], (i) =>
+      i.description === null ? { server_id: i.id, name: i.name } : { server_id: i.id, name: i.name, description: i.description },
+    );
+    expect([...found].map(([i, id]) => [i.uuid, id])).toEqual([
+      ['u-10', a],
+      ['u-11', b],
+    ]);
+  });
 });
 
 describe('listKnownByUuid', () => {
@@ -113,7 +125,45 @@ describe('insertManyReturningIds', () => {
   });
 });
 
+describe('insertManyReturningIds with skipTaken', () => {
+  it('leaves out a uuid stored before and answers no id for it', async () => {
+    const before = await stored(item(20));
+    const ids = await insertManyReturningIds(
+      db,
+      'tags',
+      ['uuid', 'server_id', 'name', 'created_at', 'updated_at'],
+      [
+        ['u-20', 20, 'Другое имя', T, T],
+        ['u-21', 21, 'Тег 21', T, T],
+      ],
+      { skipTaken: true },
+    );
+    expect([...ids.keys()]).toEqual(['u-21']);
+    expect(await db.getAllAsync('SELECT id, name FROM tags WHERE uuid = ?', ['u-20'])).toEqual([{ id: before, name: 'Тег 20' }]);
+  });
+});
+
 describe('applyPageInBatches', () => {
+  it('a visit that answers false stops the page there: the items held before it are inserted, no later one is looked at', async () => {
+    const calls: string[] = [];
+    const completed = await applyPageInBatches<Item>({
+      items: [item(1), item(9), item(2), item(3)],
+      visit: async (i) => {
+        calls.push(`visit ${i.id}`);
+        return i.id !== 2;
+      },
+      insertable: (i) => i.id !== 9,
+      insertMany: async (batch) => new Map(batch.map((i) => [i, 'skipped' as const])),
+      applyOne: async (i) => {
+        calls.push(`one ${i.id}`);
+        return 'updated';
+      },
+      done: (i, outcome) => void calls.push(`${i.id} ${outcome}`),
+    });
+    expect(completed).toBe(false);
+    expect(calls).toEqual(['visit 1', 'visit 9', 'one 9', '9 updated', 'visit 2', '1 skipped']);
+  });
+
   it('holds new items back, stores them before a second copy of one of them, and applies the rest alone in order', async () => {
     const calls: string[] = [];
     const outcomes: [string, ApplyOutcome][] = [];

@@ -45,11 +45,13 @@ export async function listKnownByUuid<Row extends { id: number; uuid: string | n
 }
 
 /**
- * The page's items whose stored copy already holds what writing them
+ * The page's items, with their local ids, whose stored copy already holds what writing them
  * would store: the given column values, the same non-empty `updated_at`, "synced", not
  * deleted, and a map pair of the item's id and uuid. Such an item needs no write and no
- * read into JS: the comparison runs in one statement. A uuid that occurs twice in the
- * page is never counted, since the first copy's write would change what the second meets.
+ * read into JS: the comparison runs in SQL, one statement for each set of columns
+ * `valuesOf` names (a write that leaves a column as it is names it not). A uuid that
+ * occurs twice in the page is never counted, since the first copy's write would change
+ * what the second meets.
  */
 export async function listAgreeingItems<Item extends { id?: unknown; uuid?: unknown; updated_at?: unknown }>(
   db: Connection,
@@ -57,36 +59,41 @@ export async function listAgreeingItems<Item extends { id?: unknown; uuid?: unkn
   entity: string,
   items: readonly Item[],
   valuesOf: (item: Item) => Record<string, unknown> | null,
-): Promise<Set<Item>> {
+): Promise<Map<Item, number>> {
   const counts = new Map<string, number>();
   for (const item of items) {
     const uuid = uuidOf(item);
     if (uuid !== null) counts.set(uuid, (counts.get(uuid) ?? 0) + 1);
   }
-  let columns: string[] | null = null;
-  const tuples: unknown[][] = [];
+  const byColumns = new Map<string, { columns: string[]; tuples: unknown[][] }>();
   items.forEach((item, position) => {
     const uuid = uuidOf(item);
     if (uuid === null || counts.get(uuid) !== 1 || typeof item.updated_at !== 'string' || item.updated_at === '') return;
     if (typeof item.id !== 'number') return;
     const values = valuesOf(item);
     if (values === null) return;
-    columns ??= Object.keys(values);
-    tuples.push([position, uuid, [item.updated_at, item.id, uuid, 'synced', null, ...columns.map((c) => values[c] ?? null)]]);
+    const columns = Object.keys(values);
+    const key = columns.join(',');
+    let group = byColumns.get(key);
+    if (!group) byColumns.set(key, (group = { columns, tuples: [] }));
+    group.tuples.push([position, uuid, [item.updated_at, item.id, uuid, 'synced', null, ...columns.map((c) => values[c] ?? null)]]);
   });
-  if (tuples.length === 0 || columns === null) return new Set();
-  // The stored side is rendered as JSON by SQLite and compared with the item's as one text:
-  // equal texts mean equal values, and a value rendered differently only costs a write.
-  // CROSS JOIN keeps the page's list outermost: each item is one uuid-index look-up.
-  const stored = ['t.updated_at', 'm.server_id', 'm.uuid', 't.sync_state', 't.deleted_at', ...(columns as string[]).map((c) => `t.${c}`)];
-  const rows = await db.getAllAsync<{ position: number }>(
-    `SELECT json_extract(j.value, '$[0]') AS position FROM json_each(?) j
-       CROSS JOIN ${table} t ON t.uuid = json_extract(j.value, '$[1]')
-       CROSS JOIN entity_sync_map m ON m.entity_type = ? AND m.local_id = t.id
-      WHERE json_extract(j.value, '$[2]') = json_array(${stored.join(', ')})`,
-    [JSON.stringify(tuples), entity],
-  );
-  return new Set(rows.map((r) => items[r.position]!));
+  const agreeing = new Map<Item, number>();
+  for (const { columns, tuples } of byColumns.values()) {
+    // The stored side is rendered as JSON by SQLite and compared with the item's as one text:
+    // equal texts mean equal values, and a value rendered differently only costs a write.
+    // CROSS JOIN keeps the page's list outermost: each item is one uuid-index look-up.
+    const stored = ['t.updated_at', 'm.server_id', 'm.uuid', 't.sync_state', 't.deleted_at', ...columns.map((c) => `t.${c}`)];
+    const rows = await db.getAllAsync<{ position: number; id: number }>(
+      `SELECT json_extract(j.value, '$[0]') AS position, t.id FROM json_each(?) j
+         CROSS JOIN ${table} t ON t.uuid = json_extract(j.value, '$[1]')
+         CROSS JOIN entity_sync_map m ON m.entity_type = ? AND m.local_id = t.id
+        WHERE json_extract(j.value, '$[2]') = json_array(${stored.join(', ')})`,
+      [JSON.stringify(tuples), entity],
+    );
+    for (const r of rows) agreeing.set(items[r.position]!, r.id);
+  }
+  return agreeing;
 }
 
 // Under SQLite's smallest bound-parameter limit (999), whatever the column count.
@@ -95,20 +102,24 @@ const PARAMETER_BUDGET = 900;
 /**
  * Inserts rows as few statements as the parameter limit allows; answers the new local id
  * of each row by its uuid. `columns` must include "uuid", and the uuids must be distinct.
+ * With `skipTaken`, a row whose uuid is stored already (a pull running beside this one
+ * wrote it first) is left out instead of failing the statement, and gets no id.
  */
 export async function insertManyReturningIds(
   db: Connection,
   table: string,
   columns: readonly string[],
   rows: readonly unknown[][],
+  { skipTaken = false }: { skipTaken?: boolean } = {},
 ): Promise<Map<string, number>> {
   const ids = new Map<string, number>();
   const batch = Math.max(1, Math.floor(PARAMETER_BUDGET / columns.length));
   const tuple = `(${columns.map(() => '?').join(', ')})`;
+  const conflict = skipTaken ? ' ON CONFLICT (uuid) DO NOTHING' : '';
   for (let i = 0; i < rows.length; i += batch) {
     const chunk = rows.slice(i, i + batch);
     const inserted = await db.getAllAsync<{ id: number; uuid: string }>(
-      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => tuple).join(', ')} RETURNING id, uuid`,
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => tuple).join(', ')}${conflict} RETURNING id, uuid`,
       chunk.flat() as (string | number | null)[],
     );
     for (const r of inserted) ids.set(r.uuid, r.id);
@@ -119,10 +130,12 @@ export async function insertManyReturningIds(
 /** What applying one page with batched insertions needs. */
 export interface BatchedPageSteps<Item> {
   items: Item[];
+  /** Called for each item in order before anything is done with it; false stops the page there. */
+  visit?(item: Item): Promise<boolean>;
   /** Whether the item is new (the page's look-up found no row of its uuid) and fit for a batched insertion. */
   insertable(item: Item, uuid: string): boolean;
-  /** Inserts the items (distinct uuids) with their map pairs. */
-  insertMany(items: Item[]): Promise<void>;
+  /** Inserts the items (distinct uuids) with their map pairs; may answer the outcome of those that were not new after all. */
+  insertMany(items: Item[]): Promise<void | ReadonlyMap<Item, ApplyOutcome>>;
   /** Applies one item alone; `fresh` when its uuid was stored after the page's look-up, so it must be read again. */
   applyOne(item: Item, fresh: boolean): Promise<ApplyOutcome>;
   done(item: Item, outcome: ApplyOutcome): void;
@@ -131,21 +144,27 @@ export interface BatchedPageSteps<Item> {
 /**
  * Applies a page in order as item by item, but holds new items back and inserts them
  * together: a second copy of a held uuid first stores the held ones, so that it is
- * compared with what is stored.
+ * compared with what is stored. Answers false when `visit` stopped the page; the items
+ * held until then are inserted all the same.
  */
-export async function applyPageInBatches<Item>(steps: BatchedPageSteps<Item>): Promise<void> {
+export async function applyPageInBatches<Item>(steps: BatchedPageSteps<Item>): Promise<boolean> {
   let batch: Item[] = [];
   const held = new Set<string>();
   const stored = new Set<string>();
   const flush = async () => {
     if (batch.length === 0) return;
-    await steps.insertMany(batch);
-    for (const item of batch) steps.done(item, 'new');
+    const outcomes = await steps.insertMany(batch);
+    for (const item of batch) steps.done(item, outcomes?.get(item) ?? 'new');
     for (const uuid of held) stored.add(uuid);
     batch = [];
     held.clear();
   };
+  let completed = true;
   for (const item of steps.items) {
+    if (steps.visit && !(await steps.visit(item))) {
+      completed = false;
+      break;
+    }
     const uuid = uuidOf(item);
     if (uuid !== null && held.has(uuid)) await flush();
     else if (uuid !== null && !stored.has(uuid) && steps.insertable(item, uuid)) {
@@ -156,4 +175,5 @@ export async function applyPageInBatches<Item>(steps: BatchedPageSteps<Item>): P
     steps.done(item, await steps.applyOne(item, uuid !== null && stored.has(uuid)));
   }
   await flush();
+  return completed;
 }

@@ -1,11 +1,4 @@
-import {
-  clearTombstones,
-  isDialogTombstoned,
-  isDocTombstoned,
-  rememberDialogTombstone,
-  rememberDocTombstone,
-  TOMBSTONE_TTL_MS,
-} from './tombstones';
+import { clearTombstones, isDialogTombstoned, isDocTombstoned, rememberDialogTombstone, rememberDocTombstone, TOMBSTONE_TTL_MS } from './tombstones';
 
 const T0 = Date.UTC(2025, 0, 1, 12, 0, 0);
 
@@ -17,6 +10,24 @@ beforeEach(() => {
 afterEach(() => {
   clearTombstones();
   jest.useRealTimers();
+});
+
+describe('groups', () => {
+  it("a server id counts in its own group alone, since another group's server numbers its records alike; a uuid counts everywhere", () => {
+    rememberDialogTombstone({ serverId: 5, uuid: 'u-5', group: 'alpha' });
+    expect(isDialogTombstoned({ serverId: 5, uuid: 'other', group: 'alpha' })).toBe(true);
+    expect(isDialogTombstoned({ serverId: 5, uuid: 'other', group: 'beta' })).toBe(false);
+    expect(isDialogTombstoned({ serverId: 6, uuid: 'u-5', group: 'beta' })).toBe(true);
+  });
+
+  it.each([
+    ['remembered without a group, asked with one', { serverId: 8 }, { serverId: 8, group: 'beta' }, true],
+    ['remembered with a group, asked without one', { serverId: 9, group: 'alpha' }, { serverId: 9 }, true],
+    ['remembered with a group, another id asked without one', { serverId: 9, group: 'alpha' }, { serverId: 90 }, false],
+  ])('%s', (_why, remembered, asked, expected) => {
+    rememberDocTombstone(remembered);
+    expect(isDocTombstoned(asked)).toBe(expected);
+  });
 });
 
 describe('expiry', () => {

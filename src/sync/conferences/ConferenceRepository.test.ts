@@ -22,7 +22,14 @@ function record(id: number, fields: Partial<ServerConference> = {}): ServerConfe
 }
 
 function recording(id: number, fields: Partial<ServerRecording> = {}): ServerRecording {
-  return { id, bbb_record_id: `bbb-${id}`, state: 'published', started_at: `2024-02-0${id}T10:00:00.000Z`, updated_at: '2024-02-10T00:00:00.000Z', ...fields };
+  return {
+    id,
+    bbb_record_id: `bbb-${id}`,
+    state: 'published',
+    started_at: `2024-02-0${id}T10:00:00.000Z`,
+    updated_at: '2024-02-10T00:00:00.000Z',
+    ...fields,
+  };
 }
 
 /** Lets the clock move on, so that two writes get different times. */
@@ -108,7 +115,13 @@ describe('create and update', () => {
 
 describe('upsertFromServer', () => {
   it('inserts with defaults, the server times and synced state', async () => {
-    const id = await repo().upsertFromServer({ id: 7, uuid: 'u-7', title: 'T', created: '2024-01-01T00:00:00.000Z', updated_at: '2024-01-02T00:00:00.000Z' });
+    const id = await repo().upsertFromServer({
+      id: 7,
+      uuid: 'u-7',
+      title: 'T',
+      created: '2024-01-01T00:00:00.000Z',
+      updated_at: '2024-01-02T00:00:00.000Z',
+    });
     expect(await repo().getById(id)).toMatchObject({
       server_id: 7,
       conference_type: 'persistent',
@@ -157,6 +170,14 @@ describe('upsertFromServer', () => {
     expect(await db.getAllAsync('SELECT id FROM conferences')).toHaveLength(1);
   });
 
+  it('insertManyFromServer leaves out a uuid stored meanwhile and answers the ids of the rest', async () => {
+    const taken = await repo().upsertFromServer(record(1, { title: 'Уже есть' }));
+    const ids = await repo().insertManyFromServer([record(1), record(2), record(3)]);
+    expect([...ids.keys()].sort()).toEqual(['u-2', 'u-3']);
+    expect((await repo().getById(taken))!.title).toBe('Уже есть');
+    expect((await repo().getByUuid('u-3'))!.id).toBe(ids.get('u-3'));
+  });
+
   it('a record without a title fails on the required column', async () => {
     await expect(repo().upsertFromServer(record(1, { title: undefined as never }))).rejects.toThrow(/NOT NULL/);
   });
@@ -165,7 +186,9 @@ describe('upsertFromServer', () => {
 describe('reading', () => {
   it('getAll: live, then upcoming, then others; dated before undated, earliest first; then newest change', async () => {
     const put = (id: number, status: string, scheduled_at: string | null, updated_at = '2024-01-02T00:00:00.000Z') =>
-      repo().upsertFromServer(record(id, { status, scheduled_at, updated_at, title: `${status}-${scheduled_at ?? 'none'}-${updated_at.slice(8, 10)}` }));
+      repo().upsertFromServer(
+        record(id, { status, scheduled_at, updated_at, title: `${status}-${scheduled_at ?? 'none'}-${updated_at.slice(8, 10)}` }),
+      );
     await put(1, 'ended', null);
     await put(2, 'upcoming', '2024-03-01T10:00:00.000Z');
     await put(3, 'ended', '2024-05-01T10:00:00.000Z');
@@ -277,7 +300,13 @@ describe('recordings', () => {
   it('writes every column, with the server conference id always null and newest start first', async () => {
     const id = await repo().upsertFromServer(record(1));
     await repo().replaceRecordings(id, [
-      recording(1, { playback_url: 'https://p/1', media_url: 'https://m/1', media_duration_seconds: 61, duration_seconds: 60, participants_count: 4 }),
+      recording(1, {
+        playback_url: 'https://p/1',
+        media_url: 'https://m/1',
+        media_duration_seconds: 61,
+        duration_seconds: 60,
+        participants_count: 4,
+      }),
       recording(2, { updated_at: undefined }),
     ]);
     const rows = await repo().getRecordings(id);
@@ -305,6 +334,41 @@ describe('recordings', () => {
     expect([(await repo().getRecordings(a)).length, (await repo().getRecordings(b)).length]).toEqual([0, 1]);
   });
 
+  it('several conferences at once: an equal list is not written, a changed one is, a conference named twice takes its last list', async () => {
+    const [a, b, c] = [await repo().upsertFromServer(record(1)), await repo().upsertFromServer(record(2)), await repo().upsertFromServer(record(3))];
+    await repo().replaceRecordingsOfMany([
+      [a, [recording(1), recording(2)]],
+      [b, [recording(3)]],
+    ]);
+    const changes = async () => (await db.getFirstAsync<{ n: number }>('SELECT total_changes() AS n'))!.n;
+    const before = await changes();
+    await repo().replaceRecordingsOfMany([[a, [recording(2), recording(1)]]]);
+    expect((await changes()) - before).toBe(0);
+    await repo().replaceRecordingsOfMany([
+      [a, [recording(2), recording(1)]],
+      [b, [recording(3, { state: 'unpublished' })]],
+      [c, [recording(4)]],
+      [c, [recording(5)]],
+    ]);
+    expect((await changes()) - before).toBe(3);
+    expect((await repo().getRecordings(b))[0]!.state).toBe('unpublished');
+    expect((await repo().getRecordings(c)).map((r) => r.id)).toEqual([5]);
+  });
+
+  it.each([
+    ['one recording more', [recording(1), recording(2), recording(3)]],
+    ['one recording less', [recording(1)]],
+    ['one field changed', [recording(1), recording(2, { playback_url: 'https://p/2' })]],
+    ['a recording listed twice', [recording(1), recording(1)]],
+  ])('a list with %s is written', async (_why, next) => {
+    const id = await repo().upsertFromServer(record(1));
+    await repo().replaceRecordings(id, [recording(1), recording(2)]);
+    await repo().replaceRecordings(id, next);
+    expect((await repo().getRecordings(id)).map((r) => r.playback_url ?? r.id).sort()).toEqual(
+      [...new Set(next.map((r) => r.playback_url ?? r.id))].sort(),
+    );
+  });
+
   it('overlapping replacements of one conference keep one row per recording id', async () => {
     const id = await repo().upsertFromServer(record(1));
     await Promise.all([repo().replaceRecordings(id, [recording(1), recording(2)]), repo().replaceRecordings(id, [recording(1), recording(2)])]);
@@ -330,7 +394,9 @@ describe('recordings', () => {
       recording(1, { updated_at: '2024-03-01T00:00:00.000Z', transcript: { document_id: 42, status: 'ready' } }),
       recording(2, { updated_at: '2024-03-05T00:00:00.000Z', transcript: { document_id: 42, status: 'ready' } }),
     ]);
-    await repo().replaceRecordings(gone, [recording(3, { updated_at: '2025-01-01T00:00:00.000Z', transcript: { document_id: 42, status: 'ready' } })]);
+    await repo().replaceRecordings(gone, [
+      recording(3, { updated_at: '2025-01-01T00:00:00.000Z', transcript: { document_id: 42, status: 'ready' } }),
+    ]);
     await repo().softDelete(gone);
     expect(await repo().findByTranscriptDocumentId('42')).toEqual({
       recording_server_id: 2,

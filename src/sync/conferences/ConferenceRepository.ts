@@ -6,6 +6,7 @@ import type { SqlValue } from '@/platform';
 import { canonicalTime } from '../compare';
 import { nowIso, pinnedDb, SyncedRepository } from '../groupRepository';
 import { localSearch, LOCAL_SEARCH_DEFAULT_LIMIT } from '../localSearch';
+import { insertManyReturningIds } from '../pageApply';
 import type { LinkSyncState, SyncState, TagRow } from '../TagRepository';
 import { TagLinkTable } from '../tagLinks';
 
@@ -101,6 +102,7 @@ export interface ConferenceFields {
 
 export type NewConference = ConferenceFields & { title: string };
 
+// prettier-ignore
 const COLUMNS = [
   'id', 'uuid', 'server_id', 'title', 'description', 'conference_type', 'bbb_server_id', 'recording_mode', 'status',
   'access_level', 'scheduled_at', 'duration_minutes', 'recurrence_rule', 'guest_password', 'max_participants',
@@ -108,6 +110,7 @@ const COLUMNS = [
 ].join(', ');
 export const CONFERENCE_COLUMNS = COLUMNS;
 
+// prettier-ignore
 const RECORDING_COLUMNS = [
   'id', 'server_conference_id', 'local_conference_id', 'bbb_record_id', 'state', 'started_at', 'ended_at',
   'duration_seconds', 'playback_url', 'participants_count', 'updated_at', 'transcript_document_id', 'transcript_status',
@@ -118,6 +121,7 @@ const RECORDING_COLUMNS = [
 const RECORDING_BATCH = 50;
 
 /** The fields an edit may change; `conference_type` is fixed once the row exists. */
+// prettier-ignore
 const EDITABLE = [
   'title', 'description', 'bbb_server_id', 'recording_mode', 'access_level', 'scheduled_at', 'duration_minutes',
   'recurrence_rule', 'guest_password', 'max_participants', 'welcome_message',
@@ -160,7 +164,58 @@ function recordValues(r: ServerConference): SqlValue[] {
   ];
 }
 
+/**
+ * What `upsertFromServer` writes over a stored row, by column: the moderators and the
+ * start notice only when the record reports them, otherwise the stored ones stay.
+ */
+export function serverConferenceValues(record: ServerConference): Record<string, SqlValue> {
+  const values: Record<string, SqlValue> = { server_id: record.id, title: orNull(record.title) };
+  const copied = recordValues(record);
+  RECORD_COLUMNS.forEach((c, k) => (values[c] = copied[k]!));
+  const moderatorIds = serverModeratorIds(record);
+  if (moderatorIds !== null) values.moderator_ids = JSON.stringify(moderatorIds);
+  const notify = notifyFlag(record.notify_on_start);
+  if (notify !== null) values.notify_on_start = notify;
+  return values;
+}
+
+const hasTranscript = (rec: ServerRecording): boolean => typeof rec.transcript === 'object' && rec.transcript !== null;
+
+/** Positions in RECORDING_COLUMNS of what a server recording sets whatever is stored: all but the transcript. */
+const COMPARED_RECORDING_COLUMNS = RECORDING_COLUMNS.flatMap((c, k) => (c.startsWith('transcript_') ? [] : [k]));
+
+/** A server recording as its stored row; with no transcript reported, the stored one's columns stay. */
+function recordingValues(localConferenceId: number, rec: ServerRecording, before: ConferenceRecordingRow | undefined, now: string): SqlValue[] {
+  const t = rec.transcript;
+  const transcript =
+    hasTranscript(rec) && t
+      ? [orNull(t.document_id), orNull(t.status), orNull(t.progress?.completed), orNull(t.progress?.total)]
+      : [
+          before?.transcript_document_id ?? null,
+          before?.transcript_status ?? null,
+          before?.transcript_progress_completed ?? null,
+          before?.transcript_progress_total ?? null,
+        ];
+  return [
+    rec.id,
+    null,
+    localConferenceId,
+    orNull(rec.bbb_record_id),
+    orNull(rec.state),
+    canonicalTime(orNull(rec.started_at)),
+    canonicalTime(orNull(rec.ended_at)),
+    orNull(rec.duration_seconds),
+    orNull(rec.playback_url),
+    orNull(rec.participants_count),
+    canonicalTime(rec.updated_at) || now,
+    ...transcript,
+    orNull(rec.media_url),
+    orNull(rec.media_duration_seconds),
+  ] as SqlValue[];
+}
+
 /** The record's columns that take the server's values as they come. */
+// prettier-ignore
 export const RECORD_COLUMNS = [
   'description', 'conference_type', 'bbb_server_id', 'recording_mode', 'status', 'access_level', 'scheduled_at',
   'duration_minutes', 'recurrence_rule', 'guest_password', 'max_participants', 'welcome_message',
@@ -208,6 +263,17 @@ export class ConferenceRepository extends SyncedRepository<ConferenceRow> {
     return rows.filter((r) => (r.uuid === null || !uuids.has(r.uuid)) && (r.server_id === null || !serverIds.has(r.server_id)));
   }
 
+  /** Which of the given server ids some row holds. */
+  async listHeldServerIds(serverIds: readonly number[]): Promise<Set<number>> {
+    if (serverIds.length === 0) return new Set();
+    const db = await this.db();
+    const rows = await db.getAllAsync<{ server_id: number }>(
+      'SELECT DISTINCT server_id FROM conferences WHERE server_id IN (SELECT value FROM json_each(?))',
+      [JSON.stringify(serverIds)],
+    );
+    return new Set(rows.map((r) => r.server_id));
+  }
+
   // ---------------------------------------------------------------- writing
 
   async create(fields: NewConference): Promise<Omit<ConferenceRow, 'deleted_at'> & { deleted_at: null }> {
@@ -252,7 +318,8 @@ export class ConferenceRepository extends SyncedRepository<ConferenceRow> {
     if (row.sync_state === 'pending_delete') throw new Error(`Conference ${id} is pending delete; cannot update`);
     const next: Record<string, SqlValue> = {};
     for (const f of EDITABLE) next[f] = orNull(changes[f] !== undefined ? changes[f] : row[f]);
-    next.notify_on_start = changes.notify_on_start === null || changes.notify_on_start === undefined ? row.notify_on_start : notifyFlag(changes.notify_on_start);
+    next.notify_on_start =
+      changes.notify_on_start === null || changes.notify_on_start === undefined ? row.notify_on_start : notifyFlag(changes.notify_on_start);
     next.updated_at = nowIso();
     next.sync_state = 'pending_push';
     const names = Object.keys(next);
@@ -300,12 +367,20 @@ export class ConferenceRepository extends SyncedRepository<ConferenceRow> {
            created_at, updated_at, sync_state)
          VALUES (?, ?, ?, ${RECORD_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?, ?, 'synced')
          ON CONFLICT (uuid) DO NOTHING`,
-        [orNull(record.uuid), record.id, orNull(record.title), ...recordValues(record), moderatorText, notify, canonicalTime(record.created) || now, updatedAt],
+        [
+          orNull(record.uuid),
+          record.id,
+          orNull(record.title),
+          ...recordValues(record),
+          moderatorText,
+          notify,
+          canonicalTime(record.created) || now,
+          updatedAt,
+        ],
       );
       if (r.changes > 0) return r.lastInsertRowId;
     }
-    const id =
-      existing?.id ?? (await db.getFirstAsync<{ id: number }>('SELECT id FROM conferences WHERE uuid = ?', [record.uuid ?? null]))!.id;
+    const id = existing?.id ?? (await db.getFirstAsync<{ id: number }>('SELECT id FROM conferences WHERE uuid = ?', [record.uuid ?? null]))!.id;
     const sets = ['server_id = ?', 'title = ?', ...RECORD_COLUMNS.map((c) => `${c} = ?`)];
     const values: SqlValue[] = [record.id, orNull(record.title), ...recordValues(record)];
     if (moderatorText !== null) {
@@ -322,6 +397,34 @@ export class ConferenceRepository extends SyncedRepository<ConferenceRow> {
     return id;
   }
 
+  /**
+   * Inserts server records whose uuids no local row held at the page's look-up; answers
+   * the new local id of each uuid. A uuid stored meanwhile is left out (it gets no id).
+   */
+  async insertManyFromServer(records: readonly ServerConference[]): Promise<Map<string, number>> {
+    const now = nowIso();
+    return insertManyReturningIds(
+      await this.db(),
+      'conferences',
+      ['uuid', 'server_id', 'title', ...RECORD_COLUMNS, 'moderator_ids', 'notify_on_start', 'created_at', 'updated_at', 'sync_state'],
+      records.map((r) => {
+        const moderatorIds = serverModeratorIds(r);
+        return [
+          orNull(r.uuid),
+          r.id,
+          orNull(r.title),
+          ...recordValues(r),
+          moderatorIds === null ? null : JSON.stringify(moderatorIds),
+          notifyFlag(r.notify_on_start),
+          canonicalTime(r.created) || now,
+          canonicalTime(r.updated_at) || now,
+          'synced',
+        ];
+      }),
+      { skipTaken: true },
+    );
+  }
+
   // ------------------------------------------------------------- recordings
 
   /**
@@ -329,50 +432,58 @@ export class ConferenceRepository extends SyncedRepository<ConferenceRow> {
    * lists without a transcript keeps the transcript columns stored for it, so a
    * transcript started on the device survives refreshes that do not report it yet.
    */
-  async replaceRecordings(localConferenceId: number, recordings: readonly ServerRecording[]): Promise<void> {
+  replaceRecordings(localConferenceId: number, recordings: readonly ServerRecording[]): Promise<void> {
+    return this.replaceRecordingsOfMany([[localConferenceId, recordings]]);
+  }
+
+  /**
+   * `replaceRecordings` for several conferences at once, with one read of what they
+   * store; a conference named twice takes its last list. `justInserted`: the rows were
+   * inserted by the caller a moment ago, so nothing can be stored under them yet.
+   */
+  async replaceRecordingsOfMany(
+    lists: readonly (readonly [number, readonly ServerRecording[]])[],
+    { justInserted = false }: { justInserted?: boolean } = {},
+  ): Promise<void> {
+    if (lists.length === 0) return;
     const db = await this.db();
-    const stored = await db.getAllAsync<ConferenceRecordingRow>(
-      `SELECT ${RECORDING_COLUMNS.join(', ')} FROM conference_recordings WHERE local_conference_id = ?`,
-      [localConferenceId],
-    );
-    const kept = new Map(stored.map((r) => [r.id, r]));
+    const wanted = new Map(lists);
     const now = nowIso();
-    const rows = recordings.map((rec): SqlValue[] => {
-      const t = rec.transcript;
-      const hasTranscript = typeof t === 'object' && t !== null;
-      const before = kept.get(rec.id);
-      const transcript = hasTranscript
-        ? [orNull(t.document_id), orNull(t.status), orNull(t.progress?.completed), orNull(t.progress?.total)]
-        : [
-            before?.transcript_document_id ?? null,
-            before?.transcript_status ?? null,
-            before?.transcript_progress_completed ?? null,
-            before?.transcript_progress_total ?? null,
-          ];
-      return [
-        rec.id,
-        null,
-        localConferenceId,
-        orNull(rec.bbb_record_id),
-        orNull(rec.state),
-        canonicalTime(orNull(rec.started_at)),
-        canonicalTime(orNull(rec.ended_at)),
-        orNull(rec.duration_seconds),
-        orNull(rec.playback_url),
-        orNull(rec.participants_count),
-        canonicalTime(rec.updated_at) || now,
-        ...transcript,
-        orNull(rec.media_url),
-        orNull(rec.media_duration_seconds),
-      ] as SqlValue[];
-    });
-    // A list that matches what is stored needs no write (the common case of a repeated pull).
-    const same = (row: SqlValue[]) => {
-      const current = kept.get(row[0] as number) as unknown as Record<string, unknown> | undefined;
-      return current !== undefined && RECORDING_COLUMNS.every((c, k) => current[c] === row[k]);
-    };
-    if (rows.length === stored.length && rows.every(same)) return;
-    await db.runAsync('DELETE FROM conference_recordings WHERE local_conference_id = ?', [localConferenceId]);
+    // Lists without transcripts are compared in SQL first: a conference that already
+    // stores them needs no read into JS and no write (the common case of a repeated pull).
+    if (!justInserted) for (const id of await this.listAgreeingRecordingLists(db, wanted, now)) wanted.delete(id);
+    if (wanted.size === 0) return;
+    const stored = justInserted
+      ? []
+      : await db.getAllAsync<ConferenceRecordingRow>(
+          `SELECT ${RECORDING_COLUMNS.join(', ')} FROM conference_recordings WHERE local_conference_id IN (SELECT value FROM json_each(?))`,
+          [JSON.stringify([...wanted.keys()])],
+        );
+    const keptBy = new Map<number, Map<number, ConferenceRecordingRow>>();
+    for (const r of stored) {
+      let kept = keptBy.get(r.local_conference_id);
+      if (!kept) keptBy.set(r.local_conference_id, (kept = new Map()));
+      kept.set(r.id, r);
+    }
+    const changed: number[] = [];
+    const rows: SqlValue[][] = [];
+    for (const [localConferenceId, recordings] of wanted) {
+      const kept = keptBy.get(localConferenceId) ?? new Map<number, ConferenceRecordingRow>();
+      const next = recordings.map((rec) => recordingValues(localConferenceId, rec, kept.get(rec.id), now));
+      // A list that matches what is stored needs no write (the common case of a repeated pull).
+      const same = (row: SqlValue[]) => {
+        const current = kept.get(row[0] as number) as unknown as Record<string, unknown> | undefined;
+        return current !== undefined && RECORDING_COLUMNS.every((c, k) => current[c] === row[k]);
+      };
+      const distinct = new Set(next.map((row) => row[0])).size === next.length;
+      if (distinct && next.length === kept.size && next.every(same)) continue;
+      changed.push(localConferenceId);
+      rows.push(...next);
+    }
+    if (changed.length === 0) return;
+    if (!justInserted) {
+      await db.runAsync('DELETE FROM conference_recordings WHERE local_conference_id IN (SELECT value FROM json_each(?))', [JSON.stringify(changed)]);
+    }
     const tuple = `(${RECORDING_COLUMNS.map(() => '?').join(', ')})`;
     for (let k = 0; k < rows.length; k += RECORDING_BATCH) {
       const chunk = rows.slice(k, k + RECORDING_BATCH);
@@ -382,6 +493,26 @@ export class ConferenceRepository extends SyncedRepository<ConferenceRow> {
         chunk.flat(),
       );
     }
+  }
+
+  /** The conferences whose stored recordings are exactly their list (compared column by column, transcripts aside). */
+  private async listAgreeingRecordingLists(db: Connection, lists: ReadonlyMap<number, readonly ServerRecording[]>, now: string): Promise<number[]> {
+    const expected: [number, SqlValue[][]][] = [];
+    for (const [id, recordings] of lists) {
+      if (recordings.some(hasTranscript)) continue;
+      const rows = recordings.map((rec) => recordingValues(id, rec, undefined, now)).sort((x, y) => (x[0] as number) - (y[0] as number));
+      expected.push([id, rows.map((row) => COMPARED_RECORDING_COLUMNS.map((k) => row[k]!))]);
+    }
+    if (expected.length === 0) return [];
+    const columns = COMPARED_RECORDING_COLUMNS.map((k) => RECORDING_COLUMNS[k]).join(', ');
+    const rows = await db.getAllAsync<{ id: number }>(
+      `SELECT json_extract(j.value, '$[0]') AS id FROM json_each(?) j
+        WHERE json_extract(j.value, '$[1]') = (
+          SELECT json_group_array(json_array(${columns})) FROM (
+            SELECT ${columns} FROM conference_recordings WHERE local_conference_id = json_extract(j.value, '$[0]') ORDER BY id))`,
+      [JSON.stringify(expected)],
+    );
+    return rows.map((r) => r.id);
   }
 
   async getRecordings(localConferenceId: number): Promise<ConferenceRecordingRow[]> {

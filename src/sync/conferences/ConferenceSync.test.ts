@@ -71,7 +71,13 @@ const bodyOf = (r: { body: string }) => JSON.parse(r.body) as Record<string, unk
 /** Holds the next matching request a moment and switches the active group while it is held. */
 function switchGroupDuring(method: string, path: RegExp): Promise<void> {
   f.s.fault({ method, path, delayMs: 150, times: 1 });
-  return f.s.waitForRequests(1, (r) => r.method === method && path.test(r.path)).then(() => getPreferencesService().save({ activeGroupId: 'beta' }).then(() => undefined));
+  return f.s
+    .waitForRequests(1, (r) => r.method === method && path.test(r.path))
+    .then(() =>
+      getPreferencesService()
+        .save({ activeGroupId: 'beta' })
+        .then(() => undefined),
+    );
 }
 
 /** A conference the server lists and the device has pulled, synced. */
@@ -159,7 +165,9 @@ describe('pull', () => {
   it('a switch to no active group is not a switch', async () => {
     server.addConference('alpha', { title: 'A' });
     f.s.fault({ method: 'GET', path: '/g/alpha/api/conferences', delayMs: 150, times: 1 });
-    const cleared = f.s.waitForRequests(1, (r) => r.path === '/g/alpha/api/conferences').then(() => getPreferencesService().save({ activeGroupId: null }));
+    const cleared = f.s
+      .waitForRequests(1, (r) => r.path === '/g/alpha/api/conferences')
+      .then(() => getPreferencesService().save({ activeGroupId: null }));
     const result = await sync().pull();
     await cleared;
     expect(result).toEqual({ pulled: 1 });
@@ -173,6 +181,67 @@ describe('pull', () => {
     await expect(sync().pull()).rejects.toMatchObject({ name: 'ClientError', status: 403 });
     expect(await lastLog()).toMatchObject({ count: 0, status: 'error', error: 'Client 403: Forbidden' });
     expect(ownFilterCalls).toBe(0);
+  });
+});
+
+describe('a page applied with shared statements', () => {
+  /** Serves the next conference list as exactly these items. */
+  const servePage = (items: unknown[]) =>
+    f.s.fault({ method: 'GET', path: '/g/alpha/api/conferences', status: 200, body: { items, total: items.length, pages: 1 }, times: 1 });
+  const replyOf = (id: number) => server.conferenceReply(server.getConference('alpha', id)!);
+  const changes = async () => (await f.db.getFirstAsync<{ n: number }>('SELECT total_changes() AS n'))!.n;
+  const titles = async () => (await repo().getAll()).map((r) => r.title).sort();
+
+  it('an unchanged re-pull writes nothing but its sync-log row, and still stores the link hashes', async () => {
+    for (const title of ['A', 'B', 'C']) server.addRecording(server.addConference('alpha', { title, moderator_ids: [1] }).id);
+    await sync().pull();
+    links.clear();
+    const before = await changes();
+    expect(await sync().pull()).toEqual({ pulled: 3 });
+    expect((await changes()) - before).toBe(1);
+    expect(links.size).toBe(3);
+    expect(logs.some((l) => l.text === '[ConferenceSync] pull: 3 items (new=0 upd=3 skip=0)')).toBe(true);
+  });
+
+  it('new, unchanged, changed and repeated records of one page each end as when applied alone', async () => {
+    const { c: same } = await pulledConference('Без изменений');
+    const changed = server.addConference('alpha', { title: 'Старое имя' });
+    await sync().pull();
+    server.editConference('alpha', changed.id, { title: 'Новое имя' });
+    const fresh = server.addConference('alpha', { title: 'Новая' });
+    server.addRecording(fresh.id, { state: 'published' });
+    const repeated = { ...replyOf(fresh.id), title: 'Новая, вторая копия', updated_at: '2031-01-01T00:00:00.000Z' };
+    servePage([replyOf(same.id), replyOf(changed.id), replyOf(fresh.id), repeated]);
+    expect(await sync().pull()).toEqual({ pulled: 4 });
+    expect(await titles()).toEqual(['Без изменений', 'Новая, вторая копия', 'Новое имя']);
+    const row = (await repo().getByUuid(fresh.uuid))!;
+    expect(await repo().getRecordings(row.id)).toHaveLength(1);
+    expect(await map().getServerId('conference', row.id)).toBe(fresh.id);
+    expect(logs.some((l) => l.text === '[ConferenceSync] pull: 4 items (new=1 upd=3 skip=0)')).toBe(true);
+  });
+
+  it('a record the table refuses among new ones: those before it are kept, and its error ends the pull', async () => {
+    const [a, b, c] = ['Первая', 'Отвергнутая', 'Третья'].map((title) => server.addConference('alpha', { title }));
+    servePage([replyOf(a!.id), { ...replyOf(b!.id), conference_type: 'weekly' }, replyOf(c!.id)]);
+    await expect(sync().pull()).rejects.toThrow(/CHECK constraint/);
+    expect(await titles()).toEqual(['Первая']);
+    expect(await lastLog()).toMatchObject({ status: 'error', count: 3 });
+  });
+
+  it('a group switch between records stops the page there; the new records held before it are still stored', async () => {
+    const { c: edited } = await pulledConference('Правится на сервере');
+    server.editConference('alpha', edited.id, { title: 'Правка сервера' });
+    const [before, after] = ['До переключения', 'После переключения'].map((title) => server.addConference('alpha', { title }));
+    overrideService('conferenceLinksCache', {
+      // The edited record is the one applied alone: its link hashes are stored before the next record.
+      store: async () => void (await getPreferencesService().save({ activeGroupId: 'beta' })),
+      load: async () => null,
+    });
+    servePage([replyOf(before!.id), replyOf(edited.id), replyOf(after!.id)]);
+    expect(await sync().pull()).toEqual({ pulled: 2 });
+    await getPreferencesService().save({ activeGroupId: 'alpha' });
+    expect(await titles()).toEqual(['До переключения', 'Правка сервера']);
+    expect(warned(`[ConferenceSync] ${ABORT_NOTE} — 2 applied, rest skipped`)).toBe(true);
   });
 });
 
@@ -251,7 +320,13 @@ describe('push', () => {
   });
 
   it('creates with the row fields, stores the reply, and sends the logout link in a follow-up PUT', async () => {
-    const { id } = await repo().create({ title: 'Новая', bbb_server_id: 1, duration_minutes: 30, notify_on_start: true, recording_mode: 'always_on' });
+    const { id } = await repo().create({
+      title: 'Новая',
+      bbb_server_id: 1,
+      duration_minutes: 30,
+      notify_on_start: true,
+      recording_mode: 'always_on',
+    });
     expect(await sync().push()).toEqual({ pushed: 1, rejected: [] });
     const [post] = sent('POST', '/g/alpha/api/conferences');
     expect(bodyOf(post!)).toEqual({
@@ -275,7 +350,11 @@ describe('push', () => {
     expect(await map().getServerId('conference', id)).toBe(c.id);
     expect(links.get(c.id)!.guestHash).toBe(c.guest_link_hash);
     const [put] = sent('PUT', `/g/alpha/api/conferences/${c.id}`);
-    expect(bodyOf(put!)).toMatchObject({ title: 'Новая', notify_on_start: true, logout_url: `${f.s.url}/g/alpha/conferences/guest/${c.guest_link_hash}` });
+    expect(bodyOf(put!)).toMatchObject({
+      title: 'Новая',
+      notify_on_start: true,
+      logout_url: `${f.s.url}/g/alpha/conferences/guest/${c.guest_link_hash}`,
+    });
     expect(server.getConference('alpha', c.id)!.logout_url).toBe(`${f.s.url}/g/alpha/conferences/guest/${c.guest_link_hash}`);
     expect(logs.some((l) => l.text.includes(c.guest_link_hash))).toBe(false);
     expect(await lastLog()).toMatchObject({ direction: 'push', count: 1, status: 'ok', error: null });
@@ -465,9 +544,27 @@ describe('push', () => {
 
 describe('_computeLogoutUrl', () => {
   it.each([
-    ['a row: the cached guest hash', { server_id: 5 }, { guestHash: 'g5', moderatorHash: 'm5' }, 'alpha', (u: string) => `${u}/g/alpha/conferences/guest/g5`],
-    ['a row: the cached moderator hash when no guest hash', { server_id: 5 }, { guestHash: null, moderatorHash: 'm5' }, 'alpha', (u: string) => `${u}/g/alpha/conferences/moderator/m5`],
-    ['a reply: its own hashes, not the cache', { guest_link_hash: '', moderator_link_hash: 'mr' }, { guestHash: 'g5', moderatorHash: null }, 'alpha', (u: string) => `${u}/g/alpha/conferences/moderator/mr`],
+    [
+      'a row: the cached guest hash',
+      { server_id: 5 },
+      { guestHash: 'g5', moderatorHash: 'm5' },
+      'alpha',
+      (u: string) => `${u}/g/alpha/conferences/guest/g5`,
+    ],
+    [
+      'a row: the cached moderator hash when no guest hash',
+      { server_id: 5 },
+      { guestHash: null, moderatorHash: 'm5' },
+      'alpha',
+      (u: string) => `${u}/g/alpha/conferences/moderator/m5`,
+    ],
+    [
+      'a reply: its own hashes, not the cache',
+      { guest_link_hash: '', moderator_link_hash: 'mr' },
+      { guestHash: 'g5', moderatorHash: null },
+      'alpha',
+      (u: string) => `${u}/g/alpha/conferences/moderator/mr`,
+    ],
     ['no hash anywhere', { server_id: 6 }, null, 'alpha', () => null],
     ['no active group: the legacy server without a group', { guest_link_hash: 'gx' }, null, null, () => `${LEGACY_SERVER_BASE_URL}/guest/gx`],
   ])('%s', async (_why, record, cached, group, expected) => {

@@ -14,25 +14,24 @@ import {
   detailOf,
   isAlreadyLinked,
   isStatus,
-  lastPageOf,
   pushDeletes,
   pushEdits,
   PULL_MAX_PAGES,
-  PULL_PAGE_SIZE,
   logFailureRow,
   runOrBegin,
   runPush,
   type ApplyOutcome,
   type PushResult,
   type Rejected,
+  walkPages,
 } from '../entitySync';
 import { EntitySyncMapRepository } from '../EntitySyncMapRepository';
 import { reapDeferredNote, shouldDeferMassDeletion } from '../reapGuard';
-import { listKnownByUuid } from '../pageApply';
+import { applyPageInBatches, listAgreeingItems, listKnownByUuid } from '../pageApply';
 import { SyncLogRepository } from '../SyncLogRepository';
-import { skipUnusable, type RecordShape } from '../replies';
+import { skipUnusable, unusableField, type RecordShape } from '../replies';
 import { switchedAwayFrom, type SyncRun } from '../syncRun';
-import { CONFERENCE_COLUMNS, ConferenceRepository, RECORD_COLUMNS, type ConferenceRow } from './ConferenceRepository';
+import { CONFERENCE_COLUMNS, ConferenceRepository, RECORD_COLUMNS, serverConferenceValues, type ConferenceRow } from './ConferenceRepository';
 import {
   CONFERENCE_LINKS_CACHE_SERVICE,
   conferenceCreateMembersKey,
@@ -128,6 +127,23 @@ const wholeNumbers = (v: unknown): number[] => (Array.isArray(v) ? v.filter((x):
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** A record the table can take: a uuid, a server id and every field storable. */
+type StorableConference = ServerConference & { uuid: string; id: number };
+
+const isStorable = (v: unknown): v is StorableConference => isRecord(v) && hashOf(v.uuid) !== null && unusableField(v, CONFERENCE_SHAPE) === null;
+
+/** The recording lists of records written as the given local rows; a record without a list leaves them. */
+const recordingListsOf = (written: readonly (readonly [ServerConference, number])[]) =>
+  written.flatMap(([r, id]) => (Array.isArray(r.recordings) ? [[id, r.recordings] as const] : []));
+
+/** What a pull counts across its pages. */
+interface PullTally {
+  pulled: number;
+  counts: Record<ApplyOutcome, number>;
+  seenUuids: Set<string>;
+  seenServerIds: Set<number>;
+}
+
 /** Exchanges the active group's conferences, recordings, link hashes and tag links with the server. */
 export class ConferenceSync {
   _pushInflight: Promise<ConferencePushResult> | null = null;
@@ -145,65 +161,116 @@ export class ConferenceSync {
 
   async pull(run?: SyncRun): Promise<ConferencePullResult> {
     const b = bindConferenceSync(await runOrBegin(run, TAG, 'pull'));
-    const counts: Record<ApplyOutcome, number> = { new: 0, updated: 0, skipped: 0 };
-    const seenUuids = new Set<string>();
-    const seenServerIds = new Set<number>();
-    let pulled = 0;
+    const tally: PullTally = { pulled: 0, counts: { new: 0, updated: 0, skipped: 0 }, seenUuids: new Set(), seenServerIds: new Set() };
+    const { counts } = tally;
     let aborted: string | null = null;
     let note: string | null = null;
     try {
-      let reachedEnd = false;
-      let lastPage = 0;
-      pages: for (let page = 1; page <= PULL_MAX_PAGES; page++) {
-        const reply = await b.ops.getConferences({ page, limit: PULL_PAGE_SIZE });
-        const items = Array.isArray(reply?.items) ? reply.items : [];
-        // One look-up for the page spares the read of a new uuid; a stored one is read again before its write,
-        // since a screen may have edited it meanwhile, and so is a uuid written during the page.
-        const known = await listKnownByUuid<ConferenceRow>(b.db, 'conferences', CONFERENCE_COLUMNS, ENTITY, items);
-        const written = new Set<string>();
-        for (const record of items) {
-          if (await switchedAwayFrom(b.group)) {
-            aborted = ABORT_NOTE;
-            log.warn(`${TAG} ${ABORT_NOTE} — ${pulled} applied, rest skipped`);
-            break pages;
-          }
-          pulled++;
-          if (!isRecord(record)) continue;
-          if (record.id !== null && record.id !== undefined) seenServerIds.add(record.id);
-          if (typeof record.uuid !== 'string' || record.uuid === '') continue;
-          seenUuids.add(record.uuid);
-          if (skipUnusable(TAG, 'conference', record as unknown as Record<string, unknown>, CONFERENCE_SHAPE)) {
-            counts.skipped++;
-            continue;
-          }
-          const local = written.has(record.uuid) || known.has(record.uuid) ? undefined : null;
-          written.add(record.uuid);
-          counts[await this._applyServerConference(record, b, local)]++;
-        }
-        lastPage = lastPageOf(reply, PULL_PAGE_SIZE);
-        if (page >= lastPage) {
-          reachedEnd = true;
-          break;
-        }
+      const { reachedEnd, lastPage, stopped } = await walkPages(
+        (page, limit) => b.ops.getConferences({ page, limit }),
+        (reply) => this._applyPage(b, Array.isArray(reply?.items) ? reply.items : [], tally),
+      );
+      if (stopped) {
+        aborted = ABORT_NOTE;
+        log.warn(`${TAG} ${ABORT_NOTE} — ${tally.pulled} applied, rest skipped`);
       }
-      log.info(`${TAG} pull: ${pulled} items (new=${counts.new} upd=${counts.updated} skip=${counts.skipped})`);
+      log.info(`${TAG} pull: ${tally.pulled} items (new=${counts.new} upd=${counts.updated} skip=${counts.skipped})`);
 
       if (aborted) {
         log.warn(`${TAG} deletion sweep SKIPPED — group switched mid-pull`);
       } else if (!(await this._probeAuthenticated(b))) {
         log.warn(`${TAG} session not confirmed — deletion sweep SKIPPED (У-116)`);
       } else {
-        note = await this._reap(b, [...seenUuids], [...seenServerIds], reachedEnd, lastPage);
+        note = await this._reap(b, [...tally.seenUuids], [...tally.seenServerIds], reachedEnd, lastPage);
       }
     } catch (e) {
       log.error(`${TAG} pull error:`, messageOf(e));
-      await logFailureRow(b.syncLog, TAG, { entity: ENTITY, direction: 'pull', count: pulled, status: 'error', error: messageOf(e) });
-      this._rebuildOwnFilter(pulled);
+      await logFailureRow(b.syncLog, TAG, { entity: ENTITY, direction: 'pull', count: tally.pulled, status: 'error', error: messageOf(e) });
+      this._rebuildOwnFilter(tally.pulled);
       throw e;
     }
-    await b.syncLog.log({ entity: ENTITY, direction: 'pull', count: pulled, status: 'ok', error: note ?? aborted });
-    this._rebuildOwnFilter(pulled);
-    return { pulled };
+    await b.syncLog.log({ entity: ENTITY, direction: 'pull', count: tally.pulled, status: 'ok', error: note ?? aborted });
+    this._rebuildOwnFilter(tally.pulled);
+    return { pulled: tally.pulled };
+  }
+
+  /**
+   * Applies one page in order, record by record as far as anyone can tell, with its
+   * statements shared: rows that already agree are settled in SQL, new ones are
+   * inserted together, recordings are compared and written per page. Answers false when
+   * the active group switched before a record (that record and the rest are left).
+   */
+  private async _applyPage(b: ConferenceSyncBinding, items: unknown[], tally: PullTally): Promise<boolean> {
+    const fit = items.filter(isStorable);
+    const agreeing = await listAgreeingItems(b.db, 'conferences', ENTITY, fit, serverConferenceValues);
+    const rest = fit.filter((r) => !agreeing.has(r));
+    // A stored uuid is read again before its write, since a screen may have edited the row meanwhile.
+    const known = await listKnownByUuid<ConferenceRow>(b.db, 'conferences', CONFERENCE_COLUMNS, ENTITY, rest);
+    // A new uuid whose server id a row holds may be that row's own creation: it goes alone, through the orphan check.
+    const heldIds = await b.conferences.listHeldServerIds(rest.filter((r) => !known.has(r.uuid)).map((r) => r.id));
+    const settled: (readonly [ServerConference, number])[] = [];
+    // Uuids written alone during the page: a second copy must read what the first stored.
+    const written = new Set<string>();
+    const completed = await applyPageInBatches<unknown>({
+      items,
+      visit: async (record) => {
+        if (await switchedAwayFrom(b.group)) return false;
+        tally.pulled++;
+        if (isRecord(record)) {
+          if (record.id !== null && record.id !== undefined) tally.seenServerIds.add(record.id as number);
+          if (hashOf(record.uuid)) tally.seenUuids.add(record.uuid as string);
+        }
+        return true;
+      },
+      insertable: (record) => isStorable(record) && !agreeing.has(record) && !known.has(record.uuid) && !heldIds.has(record.id),
+      insertMany: (batch) => this._insertNew(b, batch as StorableConference[]),
+      applyOne: async (record, fresh) => {
+        if (!isRecord(record) || !hashOf(record.uuid)) return 'skipped';
+        if (skipUnusable(TAG, 'conference', record, CONFERENCE_SHAPE)) return 'skipped';
+        const conference = record as unknown as StorableConference;
+        const id = agreeing.get(conference);
+        if (id === undefined) {
+          const stale = fresh || written.has(conference.uuid) || known.has(conference.uuid);
+          written.add(conference.uuid);
+          return this._applyServerConference(conference, b, stale ? undefined : null);
+        }
+        // Nothing to write but what hangs off the row.
+        settled.push([conference, id]);
+        await this._storeLinks(b, conference);
+        return 'updated';
+      },
+      done: (record, outcome) => {
+        if (isRecord(record) && hashOf(record.uuid)) tally.counts[outcome]++;
+      },
+    });
+    await b.conferences.replaceRecordingsOfMany(recordingListsOf(settled));
+    return completed;
+  }
+
+  /**
+   * Inserts new records with their map pairs and recordings. A uuid stored meanwhile,
+   * or a batch the table refuses, goes record by record: the rows before a refused one
+   * are kept and its error reaches the caller, as when every record went alone.
+   */
+  private async _insertNew(b: ConferenceSyncBinding, batch: StorableConference[]): Promise<Map<unknown, ApplyOutcome>> {
+    const outcomes = new Map<unknown, ApplyOutcome>();
+    let ids: Map<string, number>;
+    try {
+      ids = await b.conferences.insertManyFromServer(batch);
+    } catch {
+      ids = new Map();
+    }
+    const inserted = batch.filter((r) => ids.has(r.uuid));
+    await b.map.setMappings(
+      ENTITY,
+      inserted.map((r) => ({ localId: ids.get(r.uuid)!, serverId: r.id, uuid: r.uuid })),
+    );
+    await b.conferences.replaceRecordingsOfMany(recordingListsOf(inserted.map((r) => [r, ids.get(r.uuid)!] as const)), { justInserted: true });
+    for (const record of batch) {
+      if (ids.has(record.uuid)) await this._storeLinks(b, record);
+      else outcomes.set(record, await this._applyServerConference(record, b));
+    }
+    return outcomes;
   }
 
   /** Deletes what the server listed under neither identity, unless the guard defers it; answers the note. */

@@ -98,7 +98,6 @@ const COLUMNS = [
   'opened_at',
 ];
 const SELECT = COLUMNS.join(', ');
-export const DIALOG_COLUMNS = SELECT;
 const SELECT_D = COLUMNS.map((c) => `d.${c}`).join(', ');
 
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';

@@ -6,14 +6,14 @@ import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
 
 import { compareByUpdatedAt, parseIsoMillis } from '../compare';
-import { failPush, lastPageOf, logFailureRow, runOrBegin, type ApplyOutcome } from '../entitySync';
+import { failPush, logFailureRow, runOrBegin, walkPages, type ApplyOutcome } from '../entitySync';
 import { listKnownByUuid } from '../pageApply';
 import { reapDeferredNote, shouldDeferMassDeletion } from '../reapGuard';
 import { SyncLogRepository } from '../SyncLogRepository';
 import { serverIdOf, skipUnusable, type RecordShape } from '../replies';
 import { switchedAwayFrom, type SyncRun } from '../syncRun';
 import { isDialogTombstoned, rememberDialogTombstone } from '../tombstones';
-import { DIALOG_COLUMNS, DialogRepository, isDefaultDialogTitle, type DialogRow } from './DialogRepository';
+import { DialogRepository, isDefaultDialogTitle, type DialogRow } from './DialogRepository';
 import { MessageRepository } from './MessageRepository';
 
 const TAG = '[DialogSync]';
@@ -75,7 +75,11 @@ const uuidOf = (item: ServerDialog): string | null => (typeof item.uuid === 'str
 const hasId = (item: ServerDialog) => item.id !== null && item.id !== undefined;
 
 /** The trimmed server title when it may replace the row's default title, else null. */
-function titleFill(row: DialogRow, serverTitle: unknown): string | null {
+/** The columns a page's look-up reads: what decides whether a dialog needs its full record. */
+const PAGE_COLUMNS = ['id', 'uuid', 'title', 'user_id', 'share_link_hash', 'sync_state', 'updated_at'] as const;
+type PageRow = Pick<DialogRow, (typeof PAGE_COLUMNS)[number]>;
+
+function titleFill(row: Pick<DialogRow, 'title'>, serverTitle: unknown): string | null {
   if (!isDefaultDialogTitle(row.title) || typeof serverTitle !== 'string' || isDefaultDialogTitle(serverTitle)) return null;
   const trimmed = serverTitle.trim();
   return row.title === trimmed ? null : trimmed;
@@ -139,19 +143,15 @@ export class DialogSync {
     let note: string | null = null;
     let candidates = 0;
     try {
-      let reachedEnd = false;
-      let lastPage = 0;
-      for (let page = 1; page <= DIALOG_MAX_PAGES; page++) {
-        const reply = await b.ops.getDialogs({ page, limit: DIALOG_PAGE_SIZE });
-        const items = Array.isArray(reply?.items) ? (reply.items.filter(isRecord) as ServerDialog[]) : [];
-        await this._page(b, items, full, counts, seen, state);
-        if (state.aborted) break;
-        lastPage = lastPageOf(reply, DIALOG_PAGE_SIZE);
-        if (page >= lastPage) {
-          reachedEnd = true;
-          break;
-        }
-      }
+      const { reachedEnd, lastPage } = await walkPages(
+        (page, limit) => b.ops.getDialogs({ page, limit }),
+        async (reply) => {
+          const items = Array.isArray(reply?.items) ? (reply.items.filter(isRecord) as ServerDialog[]) : [];
+          await this._page(b, items, full, counts, seen, state);
+          return !state.aborted;
+        },
+        { pageSize: DIALOG_PAGE_SIZE, maxPages: DIALOG_MAX_PAGES },
+      );
       log.info(
         `${TAG} pull: ${state.pulled} dialogs (new=${counts.new} upd=${counts.updated} skip=${counts.skipped}), ${state.messagesPulled} messages`,
       );
@@ -183,9 +183,10 @@ export class DialogSync {
     seen: Set<string>,
     state: { pulled: number; messagesPulled: number; aborted: string | null },
   ): Promise<void> {
-    const current: (DialogRow | null)[] = [];
+    const current: (PageRow | null)[] = [];
     const needs: boolean[] = [];
-    const known = await listKnownByUuid<DialogRow>(b.db, 'dialogs', DIALOG_COLUMNS, ENTITY, items);
+    // Only what deciding needs: reading whole rows would be most of an unchanged pass.
+    const known = await listKnownByUuid<PageRow>(b.db, 'dialogs', PAGE_COLUMNS.join(', '), ENTITY, items);
     for (const item of items) {
       const uuid = uuidOf(item);
       const row = uuid === null ? null : (known.get(uuid)?.row ?? null);
@@ -220,7 +221,7 @@ export class DialogSync {
       state.pulled++;
       if (uuid === null) continue;
       seen.add(uuid);
-      if (isDialogTombstoned({ serverId: item.id, uuid })) {
+      if (isDialogTombstoned({ serverId: item.id, uuid, group: b.group })) {
         counts.skipped++;
         continue;
       }
@@ -262,7 +263,7 @@ export class DialogSync {
   }
 
   /** Between full passes, a synced, complete local copy that is not older than the list item needs no full record. */
-  private _upToDate(item: ServerDialog, row: DialogRow | null): boolean {
+  private _upToDate(item: ServerDialog, row: PageRow | null): boolean {
     if (!row || uuidOf(item) === null || !hasId(item)) return false;
     if (row.sync_state !== 'synced' || compareByUpdatedAt(row, item) === 'server' || row.user_id === null) return false;
     const shared = item.access_level === 'link' || item.access_level === 'public';
@@ -360,7 +361,7 @@ export class DialogSync {
           if (status !== 404 && !DialogSync.isTerminalDeleteError(e)) throw e;
           log.warn(`${TAG} terminal delete error, dropping pending_delete:`, `server_id=${row.server_id} status=${status}`);
         }
-        rememberDialogTombstone({ serverId: row.server_id, uuid: row.uuid });
+        rememberDialogTombstone({ serverId: row.server_id, uuid: row.uuid, group: b.group });
       }
       await b.dialogs.hardDelete(row.id);
       count++;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 import { DEMO_LOGIN } from '../tools/standin/demo';
 import { E2E_PORTS } from '../tools/e2e-ports.mjs';
@@ -136,9 +136,9 @@ export async function openCallList(h: Harness): Promise<void> {
   await h.animationsDone();
 }
 
-/** The server settings as a user reaches them from the hub: the gear, then the settings card «Meridol». */
-export async function openServerSettings(h: Harness): Promise<void> {
-  await h.page.getByRole('button', { name: 'Открыть настройки', exact: false }).first().click();
+/** The server settings as a user reaches them from a gear (the hub's unless given), then the settings card «Meridol». */
+export async function openServerSettings(h: Harness, gear?: Locator): Promise<void> {
+  await (gear ?? h.page.getByRole('button', { name: 'Открыть настройки', exact: false }).first()).click();
   const settings = h.page.getByTestId('settings-screen');
   await settings.waitFor();
   const card = settings.getByTestId('settings-card-meridol');

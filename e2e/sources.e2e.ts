@@ -27,12 +27,12 @@ test("an answer's fragments with a full text from the server, its trace, and the
   await list.getByRole('button', { name: 'Создать диалог с вопросом' }).click();
   const chat = h.page.getByTestId('chat-screen');
   await chat.waitFor();
-  await pressPastBadge(() => chat.getByRole('button', { name: 'Отправить', exact: true }).click());
+  await pressPastBadge(() => chat.getByRole('button', { name: 'Отправить сообщение', exact: true }).click());
   // The stand-in's default answer: three sources, the text in chunks, then a trace id.
   const traceButton = chat.getByRole('button', { name: 'Показать трассировку' });
   await traceButton.waitFor();
 
-  await pressPastBadge(() => chat.getByRole('button', { name: 'Фрагменты', exact: true }).click());
+  await pressPastBadge(() => chat.getByRole('button', { name: 'Фрагменты диалога', exact: true }).click());
   const fragments = h.page.getByTestId('chat-fragments');
   await fragments.getByText(/^#1 {2}· {2}Релевантность: 0\.812 {2}· {2}ID: \d+-1$/).waitFor();
   await h.animationsDone();

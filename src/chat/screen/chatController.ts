@@ -1,5 +1,6 @@
 import { getPlatform } from '@/platform';
 import type { AlertButton } from '@/platform/ports/dialogs';
+import type { NetworkPort } from '@/platform/ports/network';
 import { messageOf } from '@/server/errors';
 import { getGroupManager } from '@/server/GroupManager';
 import { dialogOperations, type DialogOperations, type ServerMessage } from '@/server/ops/dialogs';
@@ -18,10 +19,13 @@ import { isOwner } from '@/ui/time';
 
 import * as jobStore from '../activeJobStore';
 import { createChatPoller, type ChatPoller } from '../chatPoller';
-import { notifyDialogsUpdated, scheduleDialogTitleProbe } from '../dialogTitleSync';
+import { applyServerDialogTitle, notifyDialogsUpdated, scheduleDialogTitleProbe } from '../dialogTitleSync';
 import { getGraphRagClient, type RagDoneResult, type RagStreamHandle } from '../GraphRagClient';
 import type { AnswerStrategy, TagMatchMode } from '../pendingAsk';
 import { sendErrorText } from '../sendErrorText';
+import { ORPHAN_WATCH_INTERVAL_MS, ORPHAN_WATCH_LIFETIME_MS, OrphanWatcher, sweepPaused } from './orphanCleanup';
+
+export { ORPHAN_WATCH_INTERVAL_MS, ORPHAN_WATCH_LIFETIME_MS };
 
 const TAG = '[ChatScreen]';
 
@@ -31,8 +35,6 @@ export const SILENT_PROBE_MS = 60_000;
 export const STALL_MS = 3_000;
 export const PARTIAL_SAVE_MIN_MS = 3_000;
 export const CANCEL_CONFIRM_TIMEOUT_MS = 3_000;
-export const ORPHAN_WATCH_INTERVAL_MS = 5_000;
-export const ORPHAN_WATCH_LIFETIME_MS = 90_000;
 export const PAUSE_WATCH_INTERVAL_MS = 15_000;
 export const PAUSE_WATCH_LIFETIME_MS = 900_000;
 export const SPLIT_COUNTDOWN_S = 5;
@@ -133,13 +135,32 @@ export interface ChatDeps {
     | 'getDialogActiveRun'
     | 'cancelQueuedQuery'
     | 'updateDialogMessage'
+    | 'getDialog'
+    | 'deleteDialogMessage'
+    | 'resumeQueuedRun'
+    | 'cancelQueuedRun'
   >;
   dialogs: () => DialogRepository;
   messages: () => MessageRepository;
   tags: () => Pick<TagRepository, 'getById'>;
   streamJob: (jobId: string) => RagStreamHandle;
   createPoller: () => ChatPoller;
-  jobs: Pick<typeof jobStore, 'setActiveJob' | 'clearActiveJob' | 'setActiveJobLabel' | 'setActiveJobPartialText' | 'setActiveJobPaused'>;
+  jobs: Pick<
+    typeof jobStore,
+    | 'setActiveJob'
+    | 'clearActiveJob'
+    | 'setActiveJobLabel'
+    | 'setActiveJobPartialText'
+    | 'setActiveJobPaused'
+    | 'getActiveJobEnvelope'
+    | 'getActiveJobAgeMs'
+    | 'getActiveJobLabel'
+    | 'getActiveJobPartialText'
+  >;
+  /** Connection events: a reopened dialog whose pull failed tries again when the device is back online. */
+  network: () => Pick<NetworkPort, 'subscribe'>;
+  /** Writes the server's title into the local row; answers the title when it changed. */
+  applyServerTitle: typeof applyServerDialogTitle;
   clock: { now(): number; setTimeout(fn: () => void, ms: number): Timer; clearTimeout(t: Timer | null): void };
   /** One call per display frame; a test steps it by hand. */
   frames: { request(fn: () => void): number; cancel(id: number): void };
@@ -150,22 +171,15 @@ export interface ChatDeps {
   scheduleTitleProbe(localDialogId: number): void;
   /** The dialog's row changed (title, server id): the list and the root's title bar read it again. */
   dialogsChanged(): void;
-  /** Late-answer cleanup after a stop; does nothing until split runs are handled. */
-  startOrphanWatcher(args: { dialogServerId: number; localDialogId: number; stopAtIso: string; intervalMs: number; lifetimeMs: number }): void;
-  stopOrphanWatcher(): void;
-  /** Goes on with, or cancels, a paused split run; do nothing until split runs are handled. */
-  resumeSplitRun(run: PausedRun): void;
-  cancelSplitRun(run: PausedRun): void;
 }
 
-/** A split run waiting at its pause, as the banner's resume and cancel get it. */
+/** A split run waiting at its pause. */
 export interface PausedRun {
   runId: string | null;
-  pausedAtIso: string;
+  /** The pause time minus a minute; the first sweep clears it, so a retried resume sweeps no more. */
+  pausedAtIso: string | null;
   dialogServerId: number | null;
   localDialogId: number;
-  /** Opens the resumed run's stream and follows it as this send's. */
-  wireStream(jobId: string): RagStreamHandle;
 }
 
 export function defaultChatDeps(overrides: Partial<ChatDeps> = {}): ChatDeps {
@@ -178,6 +192,8 @@ export function defaultChatDeps(overrides: Partial<ChatDeps> = {}): ChatDeps {
     streamJob: (jobId) => getGraphRagClient().streamQueuedJob(jobId),
     createPoller: createChatPoller,
     jobs: jobStore,
+    network: () => getPlatform().network,
+    applyServerTitle: applyServerDialogTitle,
     clock: { now: () => Date.now(), setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => t !== null && clearTimeout(t) },
     frames: raf
       ? { request: (fn) => raf(fn), cancel: (id) => globalThis.cancelAnimationFrame(id) }
@@ -188,10 +204,6 @@ export function defaultChatDeps(overrides: Partial<ChatDeps> = {}): ChatDeps {
     speak: () => undefined,
     scheduleTitleProbe: scheduleDialogTitleProbe,
     dialogsChanged: notifyDialogsUpdated,
-    startOrphanWatcher: () => undefined,
-    stopOrphanWatcher: () => undefined,
-    resumeSplitRun: () => undefined,
-    cancelSplitRun: () => undefined,
     ...overrides,
   };
 }
@@ -291,7 +303,18 @@ export class ChatController {
   private createTimer: Timer | null = null;
   private closed = false;
 
-  constructor(readonly deps: ChatDeps = defaultChatDeps()) {}
+  /** Deletes late assistant answers after a stop, a cancel or during a pause. */
+  readonly orphanWatcher: OrphanWatcher;
+
+  constructor(readonly deps: ChatDeps = defaultChatDeps()) {
+    this.orphanWatcher = new OrphanWatcher({
+      ops: deps.ops,
+      messages: deps.messages,
+      clock: deps.clock,
+      reference: () => this.state.streamingText,
+      removeRows: (serverId) => this.setMessages((rows) => rows.filter((r) => r.server_id !== serverId)),
+    });
+  }
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -506,7 +529,7 @@ export class ChatController {
 
     this.stopPoller();
     this.clearTimers();
-    this.deps.stopOrphanWatcher();
+    this.orphanWatcher.stop();
     this.stopRequested = false;
     this.chapterText = this.plainText = '';
     this.isChaptered = false;
@@ -850,17 +873,10 @@ export class ChatController {
     if (!run) return;
     const c = this.deps.clock;
     const pausedAtIso = new Date(c.now() - PAUSE_LOOKBACK_MS).toISOString();
-    this.paused = {
-      runId,
-      pausedAtIso,
-      dialogServerId: run.dialogServerId,
-      localDialogId: run.localId,
-      wireStream: (jobId) => this.wireStream(jobId),
-    };
+    this.paused = { runId, pausedAtIso, dialogServerId: run.dialogServerId, localDialogId: run.localId };
     if (run.dialogServerId !== null) {
-      const text = this.isChaptered ? this.chapterText : this.state.streamingText;
-      this.deps.jobs.setActiveJobPaused(run.dialogServerId, true, text || '').catch(() => undefined);
-      this.deps.startOrphanWatcher({
+      this.deps.jobs.setActiveJobPaused(run.dialogServerId, true, this.partialText()).catch(() => undefined);
+      this.orphanWatcher.start({
         dialogServerId: run.dialogServerId,
         localDialogId: run.localId,
         stopAtIso: pausedAtIso,
@@ -885,9 +901,15 @@ export class ChatController {
         this.set({ splitPlan: { ...plan, countdown: plan.countdown - 1 } });
         this.tickCountdown();
       } else {
-        this.resumeSplit();
+        this.set({ splitPlan: null });
+        void this.resumeSplitRun();
       }
     }, 1000);
+  }
+
+  /** The text of the answer so far, as sweeps compare it: with markdown headings in a chaptered answer. */
+  private partialText(): string {
+    return (this.isChaptered ? this.chapterText : this.state.streamingText) || '';
   }
 
   private clearCountdown(): void {
@@ -895,22 +917,115 @@ export class ChatController {
     this.countdownTimer = null;
   }
 
-  /** "Генерировать", or the countdown's end: the banner goes and the run goes on. */
+  /** "Генерировать" on the banner. */
   resumeSplit = (): void => {
-    const paused = this.paused;
-    this.clearCountdown();
-    this.set({ splitPlan: null });
-    if (paused) this.deps.resumeSplitRun(paused);
+    void this.resumeSplitRun();
   };
 
-  /** "Отмена" on the banner: the paused run is cancelled. */
+  /** "Отмена" on the banner. */
   cancelSplit = (): void => {
-    const paused = this.paused;
+    void this.cancelSplitRun();
+  };
+
+  private resuming: Promise<void> | null = null;
+
+  /** Goes on with the paused run: foreign answers swept, the run resumed and its new job followed. Never throws. */
+  resumeSplitRun(): Promise<void> {
+    // A second tap while a resume is under way joins it instead of resuming twice.
+    if (!this.resuming) this.resuming = this.doResume().finally(() => (this.resuming = null));
+    return this.resuming;
+  }
+
+  private async doResume(): Promise<void> {
+    const p = this.paused;
+    if (!p?.runId) return;
+    const runId = p.runId;
+    this.clearCountdown();
+    this.orphanWatcher.stop();
+    if (p.dialogServerId !== null && p.pausedAtIso) {
+      await this.sweep(p, p.pausedAtIso);
+    }
+    p.pausedAtIso = null;
+    let jobId: string;
+    try {
+      const reply = await this.deps.ops().resumeQueuedRun(runId);
+      if (!reply?.job_id) throw new Error('Сервер не вернул job_id');
+      jobId = String(reply.job_id);
+    } catch (e) {
+      if (this.paused !== p) return;
+      log.warn(`${TAG} resume run failed:`, messageOf(e));
+      this.deps.alert('Ошибка', `Не удалось продолжить генерацию: ${sendErrorText(e, 'продолжить генерацию')}`);
+      const plan = this.state.splitPlan;
+      if (plan) this.set({ splitPlan: { ...plan, countdown: SPLIT_COUNTDOWN_S } });
+      return;
+    }
+    // A stop, a cancel or a close while the resume was asked for: the new job is not followed.
+    if (this.paused !== p || !this.run) return;
+    this.paused = null;
+    this.set({ splitPlan: null });
+    this.activeJobId = jobId;
+    this.run.jobId = jobId;
+    if (p.dialogServerId !== null)
+      await this.deps.jobs.setActiveJob(p.dialogServerId, jobId, CONNECTING_LABEL, { keepPartial: true }).catch(() => undefined);
+    if (this.paused !== null || this.activeJobId !== jobId) return;
+    this.setStatus(CONNECTING_LABEL);
+    this.resetIdleTimer();
+    const old = this.stream;
+    this.stream = null;
+    old?.abort();
+    this.wireStream(jobId);
+  }
+
+  private sweep(p: PausedRun, pausedAtIso: string): Promise<unknown> {
+    return sweepPaused(
+      { dialogServerId: p.dialogServerId, localDialogId: p.localDialogId, partial: this.partialText(), pausedAtIso },
+      { ops: this.deps.ops, messages: this.deps.messages, clock: this.deps.clock },
+    ).catch(() => undefined);
+  }
+
+  /** Cancels the paused run: what was written stays as a cancelled answer. Never throws. */
+  async cancelSplitRun(): Promise<void> {
+    const p = this.paused;
+    if (!p) return;
+    if (p.dialogServerId !== null && p.pausedAtIso) await this.sweep(p, p.pausedAtIso);
+    if (this.paused !== p) return;
+    this.paused = null;
     this.clearCountdown();
     this.set({ splitPlan: null });
-    this.paused = null;
-    if (paused) this.deps.cancelSplitRun(paused);
-  };
+    this.stopRequested = true;
+    const written = this.partialText();
+    this.stream?.abort();
+    this.endAnswer();
+    this.set({ affordanceQuery: null });
+    if (p.dialogServerId !== null) this.deps.jobs.clearActiveJob(p.dialogServerId).catch(() => undefined);
+    this.keepCancelled(written, p.localDialogId);
+    if (p.runId) {
+      this.deps
+        .ops()
+        .cancelQueuedRun(p.runId)
+        .catch(() => undefined);
+    }
+    this.orphanWatcher.start({
+      dialogServerId: p.dialogServerId,
+      localDialogId: p.localDialogId,
+      stopAtIso: new Date(this.deps.clock.now()).toISOString(),
+    });
+  }
+
+  /** The placeholder goes; a non-empty text stays as a cancelled answer, on screen and stored. */
+  private keepCancelled(written: string, localId: number | null): void {
+    this.removePlaceholder();
+    if (!written) return;
+    const content = written + CANCELLED_MARKER;
+    const stamp = this.deps.clock.now();
+    this.setMessages((rows) => [...rows, { id: `local-cancel-${stamp}`, role: 'assistant', content, created_at: new Date(stamp).toISOString() }]);
+    if (localId === null) return;
+    this.deps
+      .dialogs()
+      .getById(localId)
+      .then((row) => (row?.uuid ? this.deps.messages().add({ dialogId: localId, dialogUuid: row.uuid, role: 'assistant', content }) : undefined))
+      .catch(() => undefined);
+  }
 
   dismissAffordance = (): void => {
     this.set({ affordanceQuery: null });
@@ -955,9 +1070,9 @@ export class ChatController {
 
   private onStreamError(h: RagStreamHandle, error: Error): void {
     this.deps.clock.clearTimeout(this.idleTimer);
-    if (this.state.splitPlan) {
-      log.info(`${TAG} paused stream closed by the server`);
-      this.stream = null;
+    if (this.paused?.runId) {
+      log.info(`${TAG} SSE closed after paused — awaiting resume/cancel`);
+      if (this.stream === h) this.stream = null;
       return;
     }
     if (this.stopRequested) {
@@ -984,28 +1099,27 @@ export class ChatController {
     this.clearTimers();
     this.stopPoller();
     this.clearCountdown();
+    const p = this.paused;
     this.paused = null;
     this.set({ splitPlan: null });
-    this.stream?.abort();
-    const written = this.isChaptered ? this.chapterText : this.state.streamingText;
-    const jobId = this.activeJobId;
-    this.endAnswer();
-    const serverId = run?.dialogServerId ?? this.dialogServerId;
-    if (serverId !== null) this.deps.jobs.clearActiveJob(serverId).catch(() => undefined);
-    this.removePlaceholder();
-    const localId = run?.localId ?? this.dialogId;
-    if (written) {
-      const content = written + CANCELLED_MARKER;
-      const stamp = this.deps.clock.now();
-      this.setMessages((rows) => [...rows, { id: `local-cancel-${stamp}`, role: 'assistant', content, created_at: new Date(stamp).toISOString() }]);
-      if (localId !== null) {
+    if (p) {
+      if (p.dialogServerId !== null && p.pausedAtIso) await this.sweep(p, p.pausedAtIso);
+      if (p.runId) {
         this.deps
-          .dialogs()
-          .getById(localId)
-          .then((row) => (row?.uuid ? this.deps.messages().add({ dialogId: localId, dialogUuid: row.uuid, role: 'assistant', content }) : undefined))
+          .ops()
+          .cancelQueuedRun(p.runId)
           .catch(() => undefined);
       }
     }
+    this.stream?.abort();
+    const written = this.partialText();
+    const jobId = this.activeJobId;
+    this.endAnswer();
+    this.set({ affordanceQuery: null });
+    const serverId = run?.dialogServerId ?? this.dialogServerId;
+    if (serverId !== null) this.deps.jobs.clearActiveJob(serverId).catch(() => undefined);
+    const localId = run?.localId ?? this.dialogId;
+    this.keepCancelled(written, localId);
     if (jobId !== null) {
       let timer: Timer | null = null;
       const timeout = new Promise<never>((_, reject) => {
@@ -1021,13 +1135,7 @@ export class ChatController {
       }
     }
     if (serverId !== null && localId !== null) {
-      this.deps.startOrphanWatcher({
-        dialogServerId: serverId,
-        localDialogId: localId,
-        stopAtIso: new Date(this.deps.clock.now()).toISOString(),
-        intervalMs: ORPHAN_WATCH_INTERVAL_MS,
-        lifetimeMs: ORPHAN_WATCH_LIFETIME_MS,
-      });
+      this.orphanWatcher.start({ dialogServerId: serverId, localDialogId: localId, stopAtIso: new Date(this.deps.clock.now()).toISOString() });
     }
     if (localId !== null) this.deps.scheduleTitleProbe(localId);
   }
@@ -1112,7 +1220,7 @@ export class ChatController {
     this.clearCountdown();
     this.paused = null;
     this.set({ splitPlan: null });
-    this.deps.stopOrphanWatcher();
+    this.orphanWatcher.stop();
   }
 
   /** The screen closes: followed work ends, the job record stays for the next opening. */

@@ -24,6 +24,7 @@ import { getGraphRagClient, type RagDoneResult, type RagStreamHandle } from '../
 import type { AnswerStrategy, TagMatchMode } from '../pendingAsk';
 import { sendErrorText } from '../sendErrorText';
 import { ORPHAN_WATCH_INTERVAL_MS, ORPHAN_WATCH_LIFETIME_MS, OrphanWatcher, sweepPaused } from './orphanCleanup';
+import { ACTIVE_JOB_TTL_MS, buffersOf, owedQuestionTime, PULL_RETRY_GIVE_UP_MS, PULL_RETRY_LABEL, PULL_RETRY_MS, RESUME_LABEL } from './reopen';
 
 export { ORPHAN_WATCH_INTERVAL_MS, ORPHAN_WATCH_LIFETIME_MS };
 
@@ -119,6 +120,8 @@ export interface ChatState {
   affordanceQuery: string | null;
   /** Counts the questions sent, so the list follows each one, even one sent over a running answer. */
   sent: number;
+  /** Counts the times the list must jump to its end (rows merged or an answer picked up on opening). */
+  jumps: number;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -152,6 +155,7 @@ export interface ChatDeps {
     | 'setActiveJobLabel'
     | 'setActiveJobPartialText'
     | 'setActiveJobPaused'
+    | 'getActiveJob'
     | 'getActiveJobEnvelope'
     | 'getActiveJobAgeMs'
     | 'getActiveJobLabel'
@@ -258,7 +262,15 @@ const EMPTY: ChatState = {
   splitPlan: null,
   affordanceQuery: null,
   sent: 0,
+  jumps: 0,
 };
+
+/** One opening of a dialog; its late work checks `live()` before it starts anything and at each step. */
+interface Opening {
+  localId: number;
+  serverId: number;
+  live(): boolean;
+}
 
 /** One send's own values, fixed when its job is created. */
 interface SendRun {
@@ -345,6 +357,7 @@ export class ChatController {
   /** Shows a dialog: its row and stored messages; a dialog never synced gets its server copy. */
   async open(dialogId: number): Promise<void> {
     if (this.dialogId !== null) this.closeSteps();
+    const seq = ++this.openSeq;
     this.closed = false;
     this.dialogId = dialogId;
     this.dialogServerId = null;
@@ -374,6 +387,337 @@ export class ChatController {
       return;
     }
     if (row && !row.uuid) await this.ensureServerDialog(row, { mode: 'auto', graph_mode: null, title: row.title }).catch(() => null);
+    if (this.dialogId !== dialogId || this.closed) return;
+    const fresh = await this.deps
+      .dialogs()
+      .getById(dialogId)
+      .catch(() => null);
+    if (fresh?.server_id === null || fresh?.server_id === undefined || this.dialogId !== dialogId || this.closed) return;
+    const opening: Opening = {
+      localId: dialogId,
+      serverId: fresh.server_id,
+      live: () => this.openSeq === seq && !this.closed && this.dialogId === dialogId,
+    };
+    if (!(await this.doPull(opening)) && opening.live()) this.armPullRetry(opening);
+  }
+
+  // ------------------------------------------------------------------ reopening
+
+  /** Each opening and each close makes the late work of earlier openings stale. */
+  private openSeq = 0;
+  private stopPullRetry: (() => void) | null = null;
+
+  /**
+   * Merges the server's copy of the dialog and takes up an answer still owed to its last question.
+   * Answers false when a step failed; never throws.
+   */
+  private async doPull(o: Opening): Promise<boolean> {
+    try {
+      const server = await this.deps.ops().getDialog(o.serverId);
+      if (!o.live()) return true;
+      const row = await this.deps.dialogs().getById(o.localId);
+      const title = await this.deps.applyServerTitle(row, server);
+      if (title && o.live()) {
+        if (this.state.dialog) this.set({ dialog: { ...this.state.dialog, title } });
+        this.deps.dialogsChanged();
+      }
+      const list = Array.isArray(server.messages) ? server.messages : [];
+      let merge = list;
+      const record = await this.deps.jobs.getActiveJobEnvelope(o.serverId).catch(() => null);
+      if (record?.job_id && record.paused && record.pausedAt && list.length > 0) {
+        try {
+          const swept = await sweepPaused(
+            { dialogServerId: o.serverId, localDialogId: o.localId, partial: record.partialText ?? '', pausedAtIso: record.pausedAt },
+            this.cleanupDeps(),
+          );
+          if (swept.items) merge = swept.items;
+        } catch (e) {
+          log.warn(`${TAG} paused-dialog guard failed:`, messageOf(e));
+        }
+      }
+      const uuid = row?.uuid ?? server.uuid ?? null;
+      if (merge.length > 0 && uuid) {
+        await this.deps.messages().addMany(o.localId, uuid, merge);
+        const rows = await this.deps.messages().getByDialog(o.localId);
+        if (o.live()) this.set({ messages: this.withLiveRows(rows), jumps: this.state.jumps + 1 });
+      }
+      if (o.live() && uuid) await this.takeUpOwedAnswer(o, uuid, list);
+      return true;
+    } catch (e) {
+      log.warn(`${TAG} pull messages failed:`, messageOf(e));
+      return false;
+    }
+  }
+
+  /** Stored rows with the rows only the screen holds (the placeholder, answers not stored yet) kept after them. */
+  private withLiveRows(rows: ChatRow[]): ChatRow[] {
+    const live = this.state.messages.filter((r) => r.id === STREAMING_ID);
+    return [...rows, ...live];
+  }
+
+  private cleanupDeps() {
+    return { ops: this.deps.ops, messages: this.deps.messages, clock: this.deps.clock };
+  }
+
+  /** The reopen decision on the server's list as it came. */
+  private async takeUpOwedAnswer(o: Opening, uuid: string, list: readonly ServerMessage[]): Promise<void> {
+    const asked = owedQuestionTime(list, this.deps.clock.now());
+    if (asked === null) return;
+    const jobs = this.deps.jobs;
+    const jobId = await jobs.getActiveJob(o.serverId).catch(() => null);
+    const poll = { asked, baseline: list.length, uuid };
+    if (!o.live()) return;
+    if (jobId === null) {
+      log.info('[V5b] reopen-resume POLLING (no stored jobId) — dialog', o.serverId);
+      this.pollOnReopen(o, poll, 'no-job');
+      return;
+    }
+    const age = await jobs.getActiveJobAgeMs(o.serverId).catch(() => null);
+    if (age !== null && age > ACTIVE_JOB_TTL_MS) {
+      log.info(`[V5b] stored job stale (${Math.round(age / 1000)}s) — skip resume (anti-replay TTL), fallback to poller`);
+      await jobs.clearActiveJob(o.serverId).catch(() => undefined);
+      if (o.live()) this.pollOnReopen(o, poll, 'no-job');
+      return;
+    }
+    await this.reattach(o, jobId, poll);
+  }
+
+  /** Follows the job's stream again from the text saved before the close. */
+  private async reattach(o: Opening, jobId: string, poll: { asked: string; baseline: number; uuid: string }): Promise<void> {
+    const jobs = this.deps.jobs;
+    const record = await jobs.getActiveJobEnvelope(o.serverId).catch(() => null);
+    if (record?.paused && record.pausedAt) {
+      await sweepPaused(
+        { dialogServerId: o.serverId, localDialogId: o.localId, partial: record.partialText ?? '', pausedAtIso: record.pausedAt },
+        this.cleanupDeps(),
+      ).catch((e: unknown) => log.warn(`${TAG} paused-resume sweep failed:`, messageOf(e)));
+    }
+    const label = await jobs.getActiveJobLabel(o.serverId).catch(() => null);
+    const partial = await jobs.getActiveJobPartialText(o.serverId).catch(() => null);
+    if (!o.live() || this.state.isStreaming) return;
+    log.info('[V5b] reopen-resume SSE — dialog', o.serverId, 'jobId', jobId);
+    this.set({ isStreaming: true, jumps: this.state.jumps + 1 });
+    this.setMessages((rows) => [
+      ...rows.filter((r) => r.id !== STREAMING_ID),
+      { id: STREAMING_ID, role: 'assistant', content: '', streaming: true, created_at: '' },
+    ]);
+    // The job id is held first, so that the label is written back into the record and renews it.
+    this.activeJobId = jobId;
+    this.setStatus(label || RESUME_LABEL);
+    if (partial) {
+      Object.assign(this, buffersOf(partial));
+      this.set({ streamingText: partial });
+    }
+    const h = this.deps.streamJob(jobId);
+    this.stream = h;
+    this.wireResumed(o, h, poll);
+    this.armResumeIdle(o, h, poll);
+  }
+
+  private wireResumed(o: Opening, h: RagStreamHandle, poll: { asked: string; baseline: number; uuid: string }): void {
+    const current = () => this.stream === h && o.live();
+    const active = (fn: () => void) => {
+      if (!current()) return;
+      this.armResumeIdle(o, h, poll);
+      fn();
+    };
+    h.onStatus((label) => {
+      if (!o.live()) return;
+      this.armResumeIdle(o, h, poll);
+      this.setStatus(label);
+    })
+      .onToken((text) =>
+        active(() => {
+          if (this.isChaptered) this.chapterText += text;
+          else this.plainText += text;
+          this.appendShown(text);
+        }),
+      )
+      .onChapterHeading(({ title, index, total }) => {
+        if (!title) return;
+        active(() => {
+          this.chapterText += `\n\n## ${title}\n`;
+          this.appendShown(`\n\n■ ${title}\n`);
+          if (typeof index === 'number' && typeof total === 'number' && total > 0) this.setStatus(`Глава ${index} из ${total}`);
+        });
+      })
+      .onPlan((plan) => {
+        if (!Array.isArray(plan.chapters) || plan.chapters.length === 0) return;
+        active(() => {
+          this.isChaptered = true;
+          this.plainText = '';
+          this.setStatus(`Готовим ${plan.chapters.length} ${chaptersPlural(plan.chapters.length)}…`);
+        });
+      })
+      .onRouter((info) => {
+        if (info.queryType === 'rag') active(() => undefined);
+      })
+      .onProgress((p) =>
+        active(() => {
+          if (p.phase === 'multi_stage') this.setStatus(`Расширение поиска (${p.iteration || 1}/${p.totalIterations || 2})`);
+          else if (p.phase === 'auto_decision') this.setStatus(p.answerType === 'short' ? 'Авто: краткий ответ' : 'Авто: развёрнутый ответ');
+        }),
+      )
+      .onHeartbeat(() => {
+        if (!o.live()) return;
+        this.armResumeIdle(o, h, poll);
+        log.info('[V5b] heartbeat received');
+      })
+      .onSources((list) => {
+        if (!o.live()) return;
+        this.armResumeIdle(o, h, poll);
+        this.set({ liveSources: Array.isArray(list) ? list : [] });
+      })
+      .onDone((result) => {
+        if (current()) void this.onResumedDone(o, result, poll.uuid);
+      })
+      .onError((error) => {
+        log.warn('[V5b] SSE resume failed, fallback to polling:', error.message);
+        if (!current()) return;
+        this.deps.clock.clearTimeout(this.idleTimer);
+        this.stream = null;
+        this.activeJobId = null;
+        this.set({ isStreaming: false });
+        this.resetStatus();
+        this.deps.jobs.clearActiveJob(o.serverId).catch(() => undefined);
+        this.pollOnReopen(o, poll, 'after-stream');
+      });
+  }
+
+  /** Text of a re-attached stream shows at once: it comes at the pace the server had already reached. */
+  private appendShown(text: string): void {
+    if (!this.state.isWriting) this.set({ isWriting: true });
+    const shown = this.state.streamingText + text;
+    this.set({ streamingText: shown });
+    this.savePartial(shown);
+  }
+
+  private armResumeIdle(o: Opening, h: RagStreamHandle, poll: { asked: string; baseline: number; uuid: string }): void {
+    const c = this.deps.clock;
+    c.clearTimeout(this.idleTimer);
+    this.armStall();
+    this.idleTimer = c.setTimeout(() => {
+      if (this.stream !== h || this.poller !== null || !o.live()) return;
+      log.info('[V5b] SSE resume idle 150s — polling fallback');
+      h.abort();
+      this.stream = null;
+      this.set({ isStreaming: false });
+      this.resetStatus();
+      this.pollOnReopen(o, poll, 'after-stream');
+    }, SSE_IDLE_MS);
+  }
+
+  private async onResumedDone(o: Opening, result: RagDoneResult, uuid: string): Promise<void> {
+    const content = result.answer || this.chapterText + this.plainText || this.state.streamingText || '';
+    const stats = answerStats(result.tokens, result.durationMs);
+    this.deps.clock.clearTimeout(this.idleTimer);
+    this.endAnswer();
+    await this.deps.jobs.clearActiveJob(o.serverId).catch(() => undefined);
+    const sources = Array.isArray(result.sources) && result.sources.length > 0 ? result.sources : this.state.liveSources;
+    const kept = sources.length > 0 ? sources : null;
+    this.deps
+      .messages()
+      .add({ dialogId: o.localId, dialogUuid: uuid, role: 'assistant', content, traceId: result.traceId ?? null, sources: kept, stats })
+      .catch((e: unknown) => log.warn(`${TAG} save resume assistant msg failed:`, messageOf(e)));
+    if (!o.live()) return;
+    this.replacePlaceholder({
+      id: `local-assistant-${this.deps.clock.now()}`,
+      role: 'assistant',
+      content,
+      trace_id: result.traceId ?? null,
+      created_at: new Date(this.deps.clock.now()).toISOString(),
+      stats,
+      sources: kept,
+    });
+    this.speakIfAutoPlay(content);
+  }
+
+  /** Polls for the owed answer: after a re-attached stream gave up, or without any job to follow. */
+  private pollOnReopen(o: Opening, q: { asked: string; baseline: number; uuid: string }, variant: 'after-stream' | 'no-job'): void {
+    if (this.poller !== null || !o.live()) return;
+    const poller = this.deps.createPoller();
+    this.poller = poller;
+    poller.start({
+      dialogServerId: o.serverId,
+      localDialogId: o.localId,
+      dialogUuid: q.uuid,
+      userMsgCreatedAt: q.asked,
+      baselineCount: q.baseline,
+      onStatus: (label) => {
+        if (this.poller === poller) this.setStatus(label);
+      },
+      onGiveUp: () => {
+        if (this.poller !== poller) return;
+        this.poller = null;
+        this.giveUpAnswer();
+      },
+      onNewAssistant: (m) => {
+        if (this.poller !== poller || !o.live()) return;
+        this.poller = null;
+        const row = this.polledRow(m);
+        const content = row.content;
+        this.setMessages((rows) => [...rows.filter((r) => r.id !== STREAMING_ID), row]);
+        if (variant === 'after-stream') this.set({ streamingText: '' });
+        // The answer is stored: a record the idle guard kept has nothing left to resume.
+        if (this.activeJobId !== null) {
+          this.activeJobId = null;
+          this.deps.jobs.clearActiveJob(o.serverId).catch(() => undefined);
+        }
+        this.resetStatus();
+        this.speakIfAutoPlay(content);
+      },
+    });
+  }
+
+  /** The first pull failed: try again every 30 s and on each reconnect, for 10 minutes at most. */
+  private armPullRetry(o: Opening): void {
+    const c = this.deps.clock;
+    this.setStatus(PULL_RETRY_LABEL);
+    const firstFailure = c.now();
+    let finished = false;
+    let inFlight = false;
+    let timer: Timer | null = null;
+    let unsubscribe: () => void = () => undefined;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      c.clearTimeout(timer);
+      unsubscribe();
+      if (this.stopPullRetry === finish) this.stopPullRetry = null;
+    };
+    const retry = async () => {
+      if (finished || inFlight) return;
+      if (!o.live()) return finish();
+      if (c.now() - firstFailure >= PULL_RETRY_GIVE_UP_MS) {
+        this.resetStatus();
+        return finish();
+      }
+      inFlight = true;
+      try {
+        if ((await this.doPull(o)) && o.live()) {
+          this.resetStatus();
+          finish();
+        }
+      } finally {
+        inFlight = false;
+      }
+    };
+    const tick = () => {
+      timer = c.setTimeout(() => {
+        if (finished) return;
+        tick();
+        void retry();
+      }, PULL_RETRY_MS);
+    };
+    tick();
+    try {
+      unsubscribe = this.deps.network().subscribe((state) => {
+        if (state.isConnected) void retry();
+      });
+    } catch (e) {
+      log.warn(`${TAG} network listener failed:`, messageOf(e));
+    }
+    this.stopPullRetry = finish;
   }
 
   /**
@@ -742,16 +1086,21 @@ export class ChatController {
     this.deps.clock.clearTimeout(this.idleTimer);
     this.deps.clock.clearTimeout(this.probeTimer);
     this.endAnswer();
-    const content = m.content ?? '';
-    this.replacePlaceholder({
+    const row = this.polledRow(m);
+    this.replacePlaceholder(row);
+    this.speakIfAutoPlay(row.content);
+  }
+
+  /** The in-memory row of an answer the poller found. */
+  private polledRow(m: ServerMessage): ChatRow {
+    return {
       id: `local-assistant-${this.deps.clock.now()}`,
       role: 'assistant',
-      content,
+      content: m.content ?? '',
       trace_id: m.trace_id ?? null,
       sources: normalizeSources(m.sources),
-      created_at: m.created ?? new Date(this.deps.clock.now()).toISOString(),
-    });
-    this.speakIfAutoPlay(content);
+      created_at: m.created ?? m.created_at ?? new Date(this.deps.clock.now()).toISOString(),
+    };
   }
 
   private replacePlaceholder(row: ChatRow): void {
@@ -790,7 +1139,7 @@ export class ChatController {
     const now = this.deps.clock.now();
     if (now - this.lastPartialSaveAt < PARTIAL_SAVE_MIN_MS) return;
     this.lastPartialSaveAt = now;
-    const serverId = this.run?.dialogServerId ?? null;
+    const serverId = this.run?.dialogServerId ?? this.dialogServerId;
     if (serverId !== null && this.activeJobId !== null && text) {
       this.deps.jobs.setActiveJobPartialText(serverId, text).catch(() => undefined);
     }
@@ -1208,6 +1557,8 @@ export class ChatController {
   // ------------------------------------------------------------------ closing
 
   private closeSteps(): void {
+    this.openSeq++;
+    this.stopPullRetry?.();
     if (this.stream && this.activeJobId && this.dialogServerId !== null && this.state.streamingText) {
       this.deps.jobs.setActiveJobPartialText(this.dialogServerId, this.state.streamingText).catch(() => undefined);
     }

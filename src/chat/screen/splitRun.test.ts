@@ -45,6 +45,7 @@ async function paused(options: { text?: string; runId?: 'job' | null } = {}) {
   const d = f.server.addDialog('alpha', { user_id: 1, title: 'Отпуск' });
   const local = await storeSynced({ id: d.id, uuid: d.uuid, title: 'Отпуск' });
   await c.open(local);
+  f.s.clearLog();
   await c.send('Вопрос по главам', split);
   const jobId = (await getActiveJob(d.id))!;
   clock.start();

@@ -92,6 +92,15 @@ it('shows stored rows with their statistics and "изменено"; the print bu
   expect(screen.getByRole('button', { name: 'Поделиться диалогом' })).toBeTruthy();
 });
 
+it("the link button of a synced dialog shows the card with the dialog's web path", async () => {
+  const { local, serverId } = await dialog();
+  await show(local);
+  await fireEvent.press(await screen.findByRole('button', { name: 'Ссылка на диалог' }));
+  const card = await screen.findByTestId('share-link-card');
+  expect(within(card).getByText('Ссылка на диалог')).toBeTruthy();
+  expect(within(card).getByTestId('share-link-path')).toHaveTextContent(`/g/alpha/ai/${serverId}`);
+});
+
 it('an empty dialog has no print button; "auto" has the documents chip but no settings, "Вручную" opens them', async () => {
   const { local } = await dialog();
   await show(local);

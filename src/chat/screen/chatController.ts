@@ -499,7 +499,7 @@ export class ChatController {
     this.set({ isStreaming: true, jumps: this.state.jumps + 1 });
     this.setMessages((rows) => [
       ...rows.filter((r) => r.id !== STREAMING_ID),
-      { id: STREAMING_ID, role: 'assistant', content: '', streaming: true, created_at: '' },
+      { id: STREAMING_ID, role: 'assistant', content: '', streaming: true, created_at: new Date(this.deps.clock.now()).toISOString() },
     ]);
     // The job id is held first, so that the label is written back into the record and renews it.
     this.activeJobId = jobId;

@@ -135,3 +135,23 @@ export async function openCallList(h: Harness): Promise<void> {
   await h.page.getByTestId('hub-close').waitFor({ state: 'hidden' });
   await h.animationsDone();
 }
+
+/** Scripts or releases the knowledge stand-in's answer-job streams ("/__standin/job-streams" and below). */
+export async function jobStreamControl(h: Harness, path: string, body?: unknown): Promise<void> {
+  const res = await fetch(`${h.standinUrls.knowledge}/__standin/job-streams${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`stand-in control ${path}: ${res.status}`);
+}
+
+/** Presses a chat button; the developer badge sits over the input row's right end, so clicks go past it. */
+export async function pressInChat(h: Harness, name: string): Promise<void> {
+  const style = await h.page.addStyleTag({
+    content:
+      '[data-testid="dev-menu-layer"] { pointer-events: none !important; } [data-testid="dev-menu-layer"] * { pointer-events: none !important; }',
+  });
+  await h.page.getByTestId('chat-screen').getByRole('button', { name, exact: true }).click();
+  await style.evaluate((el) => (el as Element).remove());
+}

@@ -184,6 +184,8 @@ export interface PausedRun {
   pausedAtIso: string | null;
   dialogServerId: number | null;
   localDialogId: number;
+  /** Set when the screen closed, or the run was stopped or cancelled, while a resume was under way. */
+  abandoned?: 'closed' | 'stopped';
 }
 
 export function defaultChatDeps(overrides: Partial<ChatDeps> = {}): ChatDeps {
@@ -1308,8 +1310,20 @@ export class ChatController {
       if (plan) this.set({ splitPlan: { ...plan, countdown: SPLIT_COUNTDOWN_S } });
       return;
     }
-    // A stop, a cancel or a close while the resume was asked for: the new job is not followed.
-    if (this.paused !== p || !this.run) return;
+    // The server goes on with the run whatever the screen does now: after a close the record
+    // names the new job for the next opening; after a stop or a cancel the new job is cancelled too.
+    if (p.abandoned === 'stopped') {
+      this.deps
+        .ops()
+        .cancelQueuedQuery(jobId)
+        .catch(() => undefined);
+      return;
+    }
+    if (p.abandoned === 'closed' || this.paused !== p || !this.run) {
+      if (p.dialogServerId !== null)
+        await this.deps.jobs.setActiveJob(p.dialogServerId, jobId, CONNECTING_LABEL, { keepPartial: true }).catch(() => undefined);
+      return;
+    }
     this.paused = null;
     this.set({ splitPlan: null });
     this.activeJobId = jobId;
@@ -1338,6 +1352,7 @@ export class ChatController {
     if (!p) return;
     if (p.dialogServerId !== null && p.pausedAtIso) await this.sweep(p, p.pausedAtIso);
     if (this.paused !== p) return;
+    p.abandoned = 'stopped';
     this.paused = null;
     this.clearCountdown();
     this.set({ splitPlan: null });
@@ -1452,6 +1467,7 @@ export class ChatController {
     this.paused = null;
     this.set({ splitPlan: null });
     if (p) {
+      p.abandoned = 'stopped';
       if (p.dialogServerId !== null && p.pausedAtIso) await this.sweep(p, p.pausedAtIso);
       if (p.runId) {
         this.deps
@@ -1569,6 +1585,7 @@ export class ChatController {
     this.stopPoller();
     this.run = null;
     this.clearCountdown();
+    if (this.paused) this.paused.abandoned = 'closed';
     this.paused = null;
     this.set({ splitPlan: null });
     this.orphanWatcher.stop();

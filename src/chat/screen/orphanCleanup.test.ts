@@ -73,6 +73,18 @@ describe('sweepPaused', () => {
     expect([r.deleted, serverContents(serverId).length]).toEqual([1 - left, left]);
   });
 
+  it('an answer to an earlier question is never foreign, however recent', async () => {
+    const { serverId } = await dialogWith([
+      { role: 'user', content: 'прошлый вопрос', created: at(-40) },
+      { role: 'assistant', content: 'прошлый ответ', created: at(-30) },
+      { role: 'user', content: 'вопрос по главам', created: at(-20) },
+      { role: 'assistant', content: 'чужой ответ', created: at(5) },
+    ]);
+    const r = await sweepPaused({ dialogServerId: serverId, pausedAtIso: PAUSED }, deps(at(10)));
+    expect(r.deleted).toBe(1);
+    expect(serverContents(serverId)).toEqual(['прошлый вопрос', 'прошлый ответ', 'вопрос по главам']);
+  });
+
   it('reads the threshold as UTC text with milliseconds, compared as text', async () => {
     const { serverId } = await dialogWith([
       { role: 'assistant', content: 'ровно на пороге', created: '2026-03-01T09:59:00.000Z' },
@@ -176,6 +188,15 @@ describe('the orphan watcher (fake clock)', () => {
     await seconds(15);
     expect(deletes()).toBe(2);
     expect(w.running).toBeNull();
+  });
+
+  it('spares an answer to an earlier question stored after the stop time', async () => {
+    const { serverId, late } = await watching();
+    late('ответ на старый вопрос');
+    f.server.addMessage('alpha', serverId, { role: 'user', content: 'Новый вопрос' });
+    late('поздний ответ');
+    await seconds(5);
+    expect(serverContents(serverId)).toEqual(['Вопрос', 'ответ на старый вопрос', 'Новый вопрос']);
   });
 
   it('a failed read ends that tick; the next tick tries again', async () => {

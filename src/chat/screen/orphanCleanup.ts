@@ -32,6 +32,15 @@ export function createdOf(m: ServerMessage): string | null {
 }
 
 const isRecord = (v: unknown): v is ServerMessage => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * The position from which answers may be foreign: after the dialog's last question. An answer
+ * stored before that question was asked answers an earlier one, however recent it is.
+ */
+function firstAfterLastQuestion(list: readonly unknown[]): number {
+  for (let i = list.length - 1; i >= 0; i--) if (isRecord(list[i]) && (list[i] as ServerMessage).role === 'user') return i + 1;
+  return 0;
+}
 const idOf = (m: ServerMessage): number | null => (typeof m.id === 'number' ? m.id : null);
 const preview = (text: unknown) => (typeof text === 'string' ? text : '').slice(0, 60).replace(/[\r\n]+/g, ' ');
 
@@ -69,8 +78,9 @@ export async function sweepPaused(options: SweepOptions, deps: CleanupDeps = def
   const threshold = new Date(pausedAt - SWEEP_LOOKBACK_MS).toISOString();
   const items: ServerMessage[] = [];
   let deleted = 0;
-  for (const m of list) {
-    if (!isRecord(m)) {
+  const from = firstAfterLastQuestion(list);
+  for (const [index, m] of list.entries()) {
+    if (!isRecord(m) || index < from) {
       items.push(m as ServerMessage);
       continue;
     }
@@ -200,8 +210,9 @@ export class OrphanWatcher {
       const dialog = await this.deps.ops().getDialog(watch.dialogServerId);
       const list = Array.isArray(dialog?.messages) ? dialog.messages : [];
       const reference = this.deps.reference().slice(0, ORPHAN_PREFIX_CHARS).trim();
-      const late = list.filter((m) => {
-        if (!isRecord(m) || m.role !== 'assistant' || idOf(m) === null) return false;
+      const from = firstAfterLastQuestion(list);
+      const late = list.filter((m, index) => {
+        if (index < from || !isRecord(m) || m.role !== 'assistant' || idOf(m) === null) return false;
         const created = createdOf(m);
         if (created === null || created < watch.stopAtIso) return false;
         return reference === '' || (m.content ?? '').slice(0, ORPHAN_PREFIX_CHARS).trim() !== reference;

@@ -166,21 +166,23 @@ describe('the watcher on the screen (fake clock)', () => {
     const d = f.server.addDialog('alpha', { user_id: 1, title: 'Отпуск' });
     const local = await storeSynced({ id: d.id, uuid: d.uuid, title: 'Отпуск' });
     const uuid = (await getDialogRepository().getById(local))!.uuid!;
-    const row = await getMessageRepository().add({ dialogId: local, dialogUuid: uuid, role: 'user', content: 'Старый вопрос' });
-    // The server's late answer gets the id that is the stored row's local id.
-    const late = f.server.addMessage('alpha', d.id, { role: 'assistant', content: 'поздний', created: '2999-01-01T00:00:00.000Z' });
-    expect(late.id).toBe(row.id);
-    const copy = await getMessageRepository().add({ dialogId: local, dialogUuid: uuid, role: 'assistant', content: 'поздний', serverId: late.id });
+    await getMessageRepository().add({ dialogId: local, dialogUuid: uuid, role: 'user', content: 'Старый вопрос' });
     await c.open(local);
     await c.send('Вопрос', DEFAULT_SETTINGS);
     clock.start();
     await c.stopGeneration();
+    const late = f.server.addMessage('alpha', d.id, { role: 'assistant', content: 'поздний', created: new Date(Date.now()).toISOString() });
+    const copy = await getMessageRepository().add({ dialogId: local, dialogUuid: uuid, role: 'assistant', content: 'поздний', serverId: late.id });
+    await c.reload();
+    // The question's stored row happens to have the late answer's server id as its local id.
+    const twin = c.getState().messages.find((m) => m.id === late.id);
+    expect(twin).toMatchObject({ role: 'user', content: 'Вопрос' });
     await jest.advanceTimersByTimeAsync(5000);
     await c.orphanWatcher.settled();
     const ids = c.getState().messages.map((m) => m.id);
-    expect(ids).toContain(row.id);
+    expect(ids).toContain(late.id);
     expect(ids).not.toContain(copy.id);
-    expect(f.server.listMessages(d.id).map((m) => m.content)).not.toContain('поздний');
+    expect(f.server.listMessages(d.id).map((m) => m.content)).toEqual(['Вопрос']);
   });
 
   it('a question sent 10 s after a stop stops the watcher, so its answer is never deleted', async () => {

@@ -102,16 +102,13 @@ export class JobStreams {
     const entry = { steps: known?.steps ?? script.steps ?? this.defaultSteps(group, job), next: known?.next ?? 0, runner: {} };
     this.progress.set(job.job_id, entry);
     const steps = entry.steps.slice(entry.next);
-    const advance = () => {
-      if (this.progress.get(job.job_id)?.runner !== entry.runner) return false;
-      entry.next++;
-      return true;
-    };
+    // A step counts as reached once it has run: a run held or waiting at a step hands over there.
+    const turn = { owns: () => this.progress.get(job.job_id)?.runner === entry.runner, stepDone: () => void entry.next++ };
     return {
       status: 200,
       headers: { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' },
       stream: (w) => {
-        const run = this.run(group, job, steps, w, advance);
+        const run = this.run(group, job, steps, w, turn);
         this.running.add(run);
         return run.finally(() => this.running.delete(run));
       },
@@ -123,8 +120,14 @@ export class JobStreams {
     while (this.running.size > 0) await Promise.allSettled([...this.running]);
   }
 
-  /** `advance` answers false once a later request of the same job has taken the run over. */
-  private async run(group: string, job: StoredJob, steps: StreamStep[], w: StreamWriter, advance: () => boolean = () => true): Promise<void> {
+  /** `turn.owns()` answers false once a later request of the same job has taken the run over. */
+  private async run(
+    group: string,
+    job: StoredJob,
+    steps: StreamStep[],
+    w: StreamWriter,
+    turn: { owns(): boolean; stepDone(): void } = { owns: () => true, stepDone: () => undefined },
+  ): Promise<void> {
     const store = dialogStoreOf(this.state);
     let answer = '';
     let sources: unknown[] = [];
@@ -132,7 +135,7 @@ export class JobStreams {
     for (const step of steps) {
       // A cancelled job ends its stream and stores nothing.
       if (store.getJob(group, job.job_id)?.status === 'cancelled') return;
-      if (!advance()) {
+      if (!turn.owns()) {
         w.end();
         return;
       }
@@ -155,6 +158,11 @@ export class JobStreams {
         if (current && current.status !== 'complete')
           store.completeJob(group, job.job_id, answer, { created: step.created, timeField: step.timeField, sources, trace_id: traceId });
       }
+      if (!turn.owns()) {
+        w.end();
+        return;
+      }
+      turn.stepDone();
     }
   }
 

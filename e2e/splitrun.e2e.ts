@@ -79,10 +79,10 @@ test('a split question pauses, resumes in chapters and is stored with headings; 
   await press('Отправить сообщение');
   await chat.getByText('Начало длинного ответа об отпуске.').waitFor();
   await reopen();
-  // The saved text shows at once; the saved label shows once the stream has been quiet for a moment.
+  // The saved text shows at once under the saved label, until the reopened stream reports its own status.
   await chat.getByText('Начало длинного ответа об отпуске.').waitFor();
   await chat.getByTestId('streaming-cursor').waitFor();
-  await chat.getByText('Генерация...').waitFor();
+  await chat.getByText(/^(Генерация|Подключение)\.\.\.$/).waitFor();
   await h.screenshot('split-reattached');
   await control('/release');
   await chat.getByText('Начало длинного ответа об отпуске. Конец длинного ответа.').waitFor();

@@ -138,6 +138,34 @@ describe('a paused split run (fake clock)', () => {
     ]);
   });
 
+  it('a close while the resume is asked for leaves the record naming the new job for the next opening', async () => {
+    const { serverId, jobId } = await paused({ text: 'Начало.' });
+    f.s.fault({ method: 'POST', path: RESUME, hold: true, times: 1 });
+    const resuming = c.resumeSplitRun();
+    await until(() => f.s.requestsTo('POST', RESUME).length === 1);
+    c.close();
+    f.s.releaseHeld();
+    await resuming;
+    const record = await getActiveJobEnvelope(serverId);
+    expect(record).toMatchObject({ paused: false, partialText: '\n\n## Введение\nНачало.' });
+    expect(record?.job_id).not.toBe(jobId);
+    expect(t.streams).toHaveLength(1);
+  });
+
+  it('a stop while the resume is asked for cancels the new job as well', async () => {
+    await paused();
+    f.s.fault({ method: 'POST', path: RESUME, hold: true, times: 1 });
+    const resuming = c.resumeSplitRun();
+    await until(() => f.s.requestsTo('POST', RESUME).length === 1);
+    expect(f.s.requestsTo('POST', RESUME)[0]!.status).toBeNull();
+    const stopping = c.stopGeneration();
+    f.s.releaseHeld();
+    await Promise.all([resuming, stopping]);
+    const resumed = () => f!.server.listJobs('alpha').find((j) => typeof j.body.resumed_from === 'string');
+    await until(() => resumed()?.status === 'cancelled');
+    expect(t.streams).toHaveLength(1);
+  });
+
   it('the sweep before the resume deletes an answer the server wrote during the pause', async () => {
     const { serverId, local } = await paused({ text: 'Начало.' });
     const foreign = f.server.addMessage('alpha', serverId, {

@@ -82,8 +82,8 @@ test('a split question pauses, resumes in chapters and is stored with headings; 
   // The saved text shows at once under the saved label, until the reopened stream reports its own status.
   await chat.getByText('Начало длинного ответа об отпуске.').waitFor();
   await chat.getByTestId('streaming-cursor').waitFor();
-  await chat.getByText(/^(Генерация|Подключение)\.\.\.$/).waitFor();
   await h.screenshot('split-reattached');
+  await chat.getByText(/^(Соединение|Генерация\.\.\.|Подключение\.\.\.)$/).waitFor();
   await control('/release');
   await chat.getByText('Начало длинного ответа об отпуске. Конец длинного ответа.').waitFor();
   await chat.getByText(/7\+9 ток\./).waitFor();

@@ -765,8 +765,10 @@ export class ChatController {
   setStatus = (label: string | null | undefined): void => {
     if (!label) return this.resetStatus();
     this.set({ answerStatus: label });
-    if (this.dialogServerId !== null && this.activeJobId !== null) {
-      this.deps.jobs.setActiveJobLabel(this.dialogServerId, label).catch(() => undefined);
+    // The send knows the server id even when the screen's dialog row was read before it had one.
+    const serverId = this.run?.dialogServerId ?? this.dialogServerId;
+    if (serverId !== null && this.activeJobId !== null) {
+      this.deps.jobs.setActiveJobLabel(serverId, label).catch(() => undefined);
     }
   };
 
@@ -1575,8 +1577,9 @@ export class ChatController {
   private closeSteps(): void {
     this.openSeq++;
     this.stopPullRetry?.();
-    if (this.stream && this.activeJobId && this.dialogServerId !== null && this.state.streamingText) {
-      this.deps.jobs.setActiveJobPartialText(this.dialogServerId, this.state.streamingText).catch(() => undefined);
+    const serverId = this.run?.dialogServerId ?? this.dialogServerId;
+    if (this.stream && this.activeJobId && serverId !== null && this.state.streamingText) {
+      this.deps.jobs.setActiveJobPartialText(serverId, this.state.streamingText).catch(() => undefined);
     }
     this.stream?.abort();
     this.stream = null;

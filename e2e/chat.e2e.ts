@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import type { StreamScript } from '../tools/standin/knowledge/jobStreams';
-import { connectDemoGroup, startHarness, type Harness } from './harness';
+import { connectDemoGroup, jobStreamControl, pressInChat, startHarness, type Harness } from './harness';
 
 let h: Harness;
 
@@ -14,24 +14,8 @@ after(async () => {
   await h?.close();
 });
 
-async function control(path: string, body?: unknown): Promise<void> {
-  const res = await fetch(`${h.standinUrls.knowledge}/__standin/job-streams${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  assert.ok(res.ok, `stand-in control ${path}: ${res.status}`);
-}
-
-/** The developer badge sits over the input row's right end; clicks there go past it. */
-async function press(name: string): Promise<void> {
-  const style = await h.page.addStyleTag({
-    content:
-      '[data-testid="dev-menu-layer"] { pointer-events: none !important; } [data-testid="dev-menu-layer"] * { pointer-events: none !important; }',
-  });
-  await h.page.getByTestId('chat-screen').getByRole('button', { name, exact: true }).click();
-  await style.evaluate((el) => (el as Element).remove());
-}
+const control = (path: string, body?: unknown) => jobStreamControl(h, path, body);
+const press = (name: string) => pressInChat(h, name);
 
 /** The message list has followed its end: the last row is above the input row. */
 async function listAtEnd(): Promise<void> {

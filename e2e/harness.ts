@@ -158,3 +158,23 @@ export async function demoAdminGet(h: Harness, path: string): Promise<unknown> {
   const cookie = login.headers.getSetCookie()[0]!.split(';')[0]!;
   return (await fetch(`${base}${path}`, { headers: { Cookie: cookie } })).json();
 }
+
+/** Scripts or releases the knowledge stand-in's answer-job streams ("/__standin/job-streams" and below). */
+export async function jobStreamControl(h: Harness, path: string, body?: unknown): Promise<void> {
+  const res = await fetch(`${h.standinUrls.knowledge}/__standin/job-streams${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`stand-in control ${path}: ${res.status}`);
+}
+
+/** Presses a chat button; the developer badge sits over the input row's right end, so clicks go past it. */
+export async function pressInChat(h: Harness, name: string): Promise<void> {
+  const style = await h.page.addStyleTag({
+    content:
+      '[data-testid="dev-menu-layer"] { pointer-events: none !important; } [data-testid="dev-menu-layer"] * { pointer-events: none !important; }',
+  });
+  await h.page.getByTestId('chat-screen').getByRole('button', { name, exact: true }).click();
+  await style.evaluate((el) => (el as Element).remove());
+}

@@ -12,6 +12,7 @@ import { captureLogs } from '@/ui/logger';
 import { ThemeProvider } from '@/ui/theme';
 import { installSpeech } from '@/voice/testSupport';
 
+import { getActiveJob } from '../activeJobStore';
 import { setPendingAsk } from '../pendingAsk';
 import { DocPicker } from './ChatPickers';
 import { testDeps } from './chatTestSupport';
@@ -89,6 +90,15 @@ it('shows stored rows with their statistics and "изменено"; the print bu
   expect(screen.getByText('изменено')).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Печать диалога в PDF' })).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Поделиться диалогом' })).toBeTruthy();
+});
+
+it("the link button of a synced dialog shows the card with the dialog's web path", async () => {
+  const { local, serverId } = await dialog();
+  await show(local);
+  await fireEvent.press(await screen.findByRole('button', { name: 'Ссылка на диалог' }));
+  const card = await screen.findByTestId('share-link-card');
+  expect(within(card).getByText('Ссылка на диалог')).toBeTruthy();
+  expect(within(card).getByTestId('share-link-path')).toHaveTextContent(`/g/alpha/ai/${serverId}`);
 });
 
 it('an empty dialog has no print button; "auto" has the documents chip but no settings, "Вручную" opens them', async () => {
@@ -293,21 +303,23 @@ describe('controls', () => {
     expect(screen.queryByRole('button', { name: 'Кликните для развернутого ответа' })).toBeNull();
   });
 
-  it('the split-plan banner lists the chapters and counts down', async () => {
-    const { local } = await dialog();
+  it('the split-plan banner lists the chapters and counts down; "Генерировать" resumes the run', async () => {
+    const { local, serverId } = await dialog();
     await show(local);
     await fireEvent.changeText(await screen.findByTestId('chat-input'), 'Подробно');
     await fireEvent.press(screen.getByRole('button', { name: 'Отправить сообщение' }));
     await waitFor(() => expect(t.streams).toHaveLength(1));
+    const jobId = await getActiveJob(serverId);
     await act(async () => {
       t.streams[0]!.emit('onPlan', { chapters: [{ title: 'Введение' }, {}] });
-      t.streams[0]!.emit('onPaused', { runId: 'r1' });
+      t.streams[0]!.emit('onPaused', { runId: jobId });
     });
     const banner = await screen.findByTestId('split-plan');
     expect(within(banner).getByText('1. Введение')).toBeTruthy();
     expect(within(banner).getByText('Глава 2')).toBeTruthy();
     expect(within(banner).getByText('Продолжение через 5…')).toBeTruthy();
     await fireEvent.press(within(banner).getByRole('button', { name: 'Генерировать ответ' }));
+    await waitFor(() => expect(t.streams).toHaveLength(2));
     expect(screen.queryByTestId('split-plan')).toBeNull();
   });
 });

@@ -167,6 +167,9 @@ export function ChatView(p: ChatViewProps) {
     follower.followToEnd();
   }, [state.isStreaming, follower]);
   useEffect(() => {
+    if (state.jumps > 0) follower.jumpToEnd();
+  }, [state.jumps, follower]);
+  useEffect(() => {
     if (state.sent === 0) return;
     follower.questionSent();
     follower.followToEnd();

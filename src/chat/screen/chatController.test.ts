@@ -8,7 +8,7 @@ import { captureLogs } from '@/ui/logger';
 
 import { getActiveJob, setActiveJob } from '../activeJobStore';
 import { jobStreamsOf } from '../../../tools/standin/knowledge/jobStreams';
-import { ChatController, DEFAULT_SETTINGS, SILENT_PROBE_MS, SSE_IDLE_MS, STREAMING_ID, type AnswerSettings, type PausedRun } from './chatController';
+import { ChatController, DEFAULT_SETTINGS, SILENT_PROBE_MS, SSE_IDLE_MS, STREAMING_ID, type AnswerSettings } from './chatController';
 import { FakeStream, testDeps } from './chatTestSupport';
 
 const QUEUED = '/g/alpha/api/v1/graph/query/queued';
@@ -310,7 +310,7 @@ describe('stop', () => {
     expect(ids()).toEqual(['local-user-']);
     expect(await stored(local)).toEqual([['user', 'Вопрос']]);
     expect(f.s.requestsTo('POST', CANCEL)).toHaveLength(1);
-    expect(t.watchers).toEqual([expect.objectContaining({ dialogServerId: serverId, localDialogId: local, intervalMs: 5000, lifetimeMs: 90000 })]);
+    expect(c.orphanWatcher.running).toMatchObject({ dialogServerId: serverId, localDialogId: local, intervalMs: 5000, lifetimeMs: 90000 });
   });
 
   it.each<[string, (s: FakeStream) => void, string]>([
@@ -389,47 +389,6 @@ describe('stop', () => {
     await setActiveJob(serverId, 'j-1', 'Соединение');
     c.close();
     expect(await getActiveJob(serverId)).toBe('j-1');
-  });
-});
-
-describe('a paused split run (fake clock)', () => {
-  async function paused(resumed: PausedRun[] = [], cancelled: PausedRun[] = []) {
-    t = testDeps({ resumeSplitRun: (r) => resumed.push(r), cancelSplitRun: (r) => cancelled.push(r) });
-    c = new ChatController(t.deps);
-    const { local, serverId } = await syncedDialog();
-    await c.open(local);
-    await c.send('Вопрос', manual({ splitSubtasks: true }));
-    clock.start();
-    const s = stream();
-    s.emit('onPlan', { chapters: [{ title: 'Введение' }, {}, { title: 'Итоги' }] });
-    s.emit('onPaused', { runId: 'run-1' });
-    return { local, serverId, resumed, cancelled };
-  }
-  const countdown = () => c.getState().splitPlan?.countdown ?? null;
-
-  it('counts 5, 4, 3, 2, 1 and resumes by itself 5 s after the pause', async () => {
-    const { resumed, serverId, local } = await paused();
-    expect(c.getState().splitPlan).toMatchObject({ runId: 'run-1', chapters: [{ title: 'Введение' }, {}, { title: 'Итоги' }] });
-    const seen = [countdown()];
-    for (let i = 0; i < 5; i++) {
-      await jest.advanceTimersByTimeAsync(1000);
-      seen.push(countdown());
-    }
-    expect(seen).toEqual([5, 4, 3, 2, 1, null]);
-    expect(resumed).toEqual([expect.objectContaining({ runId: 'run-1', dialogServerId: serverId, localDialogId: local })]);
-    expect(t.watchers).toEqual([expect.objectContaining({ dialogServerId: serverId, intervalMs: 15000, lifetimeMs: 900000 })]);
-  });
-
-  it.each([
-    ['"Генерировать" resumes at once', 'resumeSplit', [1, 0]],
-    ['"Отмена" cancels the run', 'cancelSplit', [0, 1]],
-  ] as const)('%s and the countdown ends', async (_why, action, counts) => {
-    const { resumed, cancelled } = await paused();
-    await jest.advanceTimersByTimeAsync(1000);
-    c[action]();
-    expect(c.getState().splitPlan).toBeNull();
-    await jest.advanceTimersByTimeAsync(10_000);
-    expect([resumed.length, cancelled.length]).toEqual(counts);
   });
 });
 

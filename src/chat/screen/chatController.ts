@@ -1,5 +1,6 @@
 import { getPlatform } from '@/platform';
 import type { AlertButton } from '@/platform/ports/dialogs';
+import type { NetworkPort } from '@/platform/ports/network';
 import { messageOf } from '@/server/errors';
 import { getGroupManager } from '@/server/GroupManager';
 import { dialogOperations, type DialogOperations, type ServerMessage } from '@/server/ops/dialogs';
@@ -18,10 +19,14 @@ import { isOwner } from '@/ui/time';
 
 import * as jobStore from '../activeJobStore';
 import { createChatPoller, type ChatPoller } from '../chatPoller';
-import { notifyDialogsUpdated, scheduleDialogTitleProbe } from '../dialogTitleSync';
+import { applyServerDialogTitle, notifyDialogsUpdated, scheduleDialogTitleProbe } from '../dialogTitleSync';
 import { getGraphRagClient, type RagDoneResult, type RagStreamHandle } from '../GraphRagClient';
 import type { AnswerStrategy, TagMatchMode } from '../pendingAsk';
 import { sendErrorText } from '../sendErrorText';
+import { ORPHAN_WATCH_INTERVAL_MS, ORPHAN_WATCH_LIFETIME_MS, OrphanWatcher, sweepPaused } from './orphanCleanup';
+import { ACTIVE_JOB_TTL_MS, buffersOf, owedQuestionTime, PULL_RETRY_GIVE_UP_MS, PULL_RETRY_LABEL, PULL_RETRY_MS, RESUME_LABEL } from './reopen';
+
+export { ORPHAN_WATCH_INTERVAL_MS, ORPHAN_WATCH_LIFETIME_MS };
 
 const TAG = '[ChatScreen]';
 
@@ -31,8 +36,6 @@ export const SILENT_PROBE_MS = 60_000;
 export const STALL_MS = 3_000;
 export const PARTIAL_SAVE_MIN_MS = 3_000;
 export const CANCEL_CONFIRM_TIMEOUT_MS = 3_000;
-export const ORPHAN_WATCH_INTERVAL_MS = 5_000;
-export const ORPHAN_WATCH_LIFETIME_MS = 90_000;
 export const PAUSE_WATCH_INTERVAL_MS = 15_000;
 export const PAUSE_WATCH_LIFETIME_MS = 900_000;
 export const SPLIT_COUNTDOWN_S = 5;
@@ -117,6 +120,8 @@ export interface ChatState {
   affordanceQuery: string | null;
   /** Counts the questions sent, so the list follows each one, even one sent over a running answer. */
   sent: number;
+  /** Counts the times the list must jump to its end (rows merged or an answer picked up on opening). */
+  jumps: number;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -133,13 +138,33 @@ export interface ChatDeps {
     | 'getDialogActiveRun'
     | 'cancelQueuedQuery'
     | 'updateDialogMessage'
+    | 'getDialog'
+    | 'deleteDialogMessage'
+    | 'resumeQueuedRun'
+    | 'cancelQueuedRun'
   >;
   dialogs: () => DialogRepository;
   messages: () => MessageRepository;
   tags: () => Pick<TagRepository, 'getById'>;
   streamJob: (jobId: string) => RagStreamHandle;
   createPoller: () => ChatPoller;
-  jobs: Pick<typeof jobStore, 'setActiveJob' | 'clearActiveJob' | 'setActiveJobLabel' | 'setActiveJobPartialText' | 'setActiveJobPaused'>;
+  jobs: Pick<
+    typeof jobStore,
+    | 'setActiveJob'
+    | 'clearActiveJob'
+    | 'setActiveJobLabel'
+    | 'setActiveJobPartialText'
+    | 'setActiveJobPaused'
+    | 'getActiveJob'
+    | 'getActiveJobEnvelope'
+    | 'getActiveJobAgeMs'
+    | 'getActiveJobLabel'
+    | 'getActiveJobPartialText'
+  >;
+  /** Connection events: a reopened dialog whose pull failed tries again when the device is back online. */
+  network: () => Pick<NetworkPort, 'subscribe'>;
+  /** Writes the server's title into the local row; answers the title when it changed. */
+  applyServerTitle: typeof applyServerDialogTitle;
   clock: { now(): number; setTimeout(fn: () => void, ms: number): Timer; clearTimeout(t: Timer | null): void };
   /** One call per display frame; a test steps it by hand. */
   frames: { request(fn: () => void): number; cancel(id: number): void };
@@ -150,22 +175,17 @@ export interface ChatDeps {
   scheduleTitleProbe(localDialogId: number): void;
   /** The dialog's row changed (title, server id): the list and the root's title bar read it again. */
   dialogsChanged(): void;
-  /** Late-answer cleanup after a stop; does nothing until split runs are handled. */
-  startOrphanWatcher(args: { dialogServerId: number; localDialogId: number; stopAtIso: string; intervalMs: number; lifetimeMs: number }): void;
-  stopOrphanWatcher(): void;
-  /** Goes on with, or cancels, a paused split run; do nothing until split runs are handled. */
-  resumeSplitRun(run: PausedRun): void;
-  cancelSplitRun(run: PausedRun): void;
 }
 
-/** A split run waiting at its pause, as the banner's resume and cancel get it. */
+/** A split run waiting at its pause. */
 export interface PausedRun {
   runId: string | null;
-  pausedAtIso: string;
+  /** The pause time minus a minute; the first sweep clears it, so a retried resume sweeps no more. */
+  pausedAtIso: string | null;
   dialogServerId: number | null;
   localDialogId: number;
-  /** Opens the resumed run's stream and follows it as this send's. */
-  wireStream(jobId: string): RagStreamHandle;
+  /** Set when the screen closed, or the run was stopped or cancelled, while a resume was under way. */
+  abandoned?: 'closed' | 'stopped';
 }
 
 export function defaultChatDeps(overrides: Partial<ChatDeps> = {}): ChatDeps {
@@ -178,6 +198,8 @@ export function defaultChatDeps(overrides: Partial<ChatDeps> = {}): ChatDeps {
     streamJob: (jobId) => getGraphRagClient().streamQueuedJob(jobId),
     createPoller: createChatPoller,
     jobs: jobStore,
+    network: () => getPlatform().network,
+    applyServerTitle: applyServerDialogTitle,
     clock: { now: () => Date.now(), setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => t !== null && clearTimeout(t) },
     frames: raf
       ? { request: (fn) => raf(fn), cancel: (id) => globalThis.cancelAnimationFrame(id) }
@@ -188,10 +210,6 @@ export function defaultChatDeps(overrides: Partial<ChatDeps> = {}): ChatDeps {
     speak: () => undefined,
     scheduleTitleProbe: scheduleDialogTitleProbe,
     dialogsChanged: notifyDialogsUpdated,
-    startOrphanWatcher: () => undefined,
-    stopOrphanWatcher: () => undefined,
-    resumeSplitRun: () => undefined,
-    cancelSplitRun: () => undefined,
     ...overrides,
   };
 }
@@ -246,7 +264,15 @@ const EMPTY: ChatState = {
   splitPlan: null,
   affordanceQuery: null,
   sent: 0,
+  jumps: 0,
 };
+
+/** One opening of a dialog; its late work checks `live()` before it starts anything and at each step. */
+interface Opening {
+  localId: number;
+  serverId: number;
+  live(): boolean;
+}
 
 /** One send's own values, fixed when its job is created. */
 interface SendRun {
@@ -291,7 +317,18 @@ export class ChatController {
   private createTimer: Timer | null = null;
   private closed = false;
 
-  constructor(readonly deps: ChatDeps = defaultChatDeps()) {}
+  /** Deletes late assistant answers after a stop, a cancel or during a pause. */
+  readonly orphanWatcher: OrphanWatcher;
+
+  constructor(readonly deps: ChatDeps = defaultChatDeps()) {
+    this.orphanWatcher = new OrphanWatcher({
+      ops: deps.ops,
+      messages: deps.messages,
+      clock: deps.clock,
+      reference: () => this.state.streamingText,
+      removeRows: (serverId) => this.setMessages((rows) => rows.filter((r) => r.server_id !== serverId)),
+    });
+  }
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -322,6 +359,7 @@ export class ChatController {
   /** Shows a dialog: its row and stored messages; a dialog never synced gets its server copy. */
   async open(dialogId: number): Promise<void> {
     if (this.dialogId !== null) this.closeSteps();
+    const seq = ++this.openSeq;
     this.closed = false;
     this.dialogId = dialogId;
     this.dialogServerId = null;
@@ -351,6 +389,337 @@ export class ChatController {
       return;
     }
     if (row && !row.uuid) await this.ensureServerDialog(row, { mode: 'auto', graph_mode: null, title: row.title }).catch(() => null);
+    if (this.dialogId !== dialogId || this.closed) return;
+    const fresh = await this.deps
+      .dialogs()
+      .getById(dialogId)
+      .catch(() => null);
+    if (fresh?.server_id === null || fresh?.server_id === undefined || this.dialogId !== dialogId || this.closed) return;
+    const opening: Opening = {
+      localId: dialogId,
+      serverId: fresh.server_id,
+      live: () => this.openSeq === seq && !this.closed && this.dialogId === dialogId,
+    };
+    if (!(await this.doPull(opening)) && opening.live()) this.armPullRetry(opening);
+  }
+
+  // ------------------------------------------------------------------ reopening
+
+  /** Each opening and each close makes the late work of earlier openings stale. */
+  private openSeq = 0;
+  private stopPullRetry: (() => void) | null = null;
+
+  /**
+   * Merges the server's copy of the dialog and takes up an answer still owed to its last question.
+   * Answers false when a step failed; never throws.
+   */
+  private async doPull(o: Opening): Promise<boolean> {
+    try {
+      const server = await this.deps.ops().getDialog(o.serverId);
+      if (!o.live()) return true;
+      const row = await this.deps.dialogs().getById(o.localId);
+      const title = await this.deps.applyServerTitle(row, server);
+      if (title && o.live()) {
+        if (this.state.dialog) this.set({ dialog: { ...this.state.dialog, title } });
+        this.deps.dialogsChanged();
+      }
+      const list = Array.isArray(server.messages) ? server.messages : [];
+      let merge = list;
+      const record = await this.deps.jobs.getActiveJobEnvelope(o.serverId).catch(() => null);
+      if (record?.job_id && record.paused && record.pausedAt && list.length > 0) {
+        try {
+          const swept = await sweepPaused(
+            { dialogServerId: o.serverId, localDialogId: o.localId, partial: record.partialText ?? '', pausedAtIso: record.pausedAt },
+            this.cleanupDeps(),
+          );
+          if (swept.items) merge = swept.items;
+        } catch (e) {
+          log.warn(`${TAG} paused-dialog guard failed:`, messageOf(e));
+        }
+      }
+      const uuid = row?.uuid ?? server.uuid ?? null;
+      if (merge.length > 0 && uuid) {
+        await this.deps.messages().addMany(o.localId, uuid, merge);
+        const rows = await this.deps.messages().getByDialog(o.localId);
+        if (o.live()) this.set({ messages: this.withLiveRows(rows), jumps: this.state.jumps + 1 });
+      }
+      if (o.live() && uuid) await this.takeUpOwedAnswer(o, uuid, list);
+      return true;
+    } catch (e) {
+      log.warn(`${TAG} pull messages failed:`, messageOf(e));
+      return false;
+    }
+  }
+
+  /** Stored rows with the rows only the screen holds (the placeholder, answers not stored yet) kept after them. */
+  private withLiveRows(rows: ChatRow[]): ChatRow[] {
+    const live = this.state.messages.filter((r) => r.id === STREAMING_ID);
+    return [...rows, ...live];
+  }
+
+  private cleanupDeps() {
+    return { ops: this.deps.ops, messages: this.deps.messages, clock: this.deps.clock };
+  }
+
+  /** The reopen decision on the server's list as it came. */
+  private async takeUpOwedAnswer(o: Opening, uuid: string, list: readonly ServerMessage[]): Promise<void> {
+    const asked = owedQuestionTime(list, this.deps.clock.now());
+    if (asked === null) return;
+    const jobs = this.deps.jobs;
+    const jobId = await jobs.getActiveJob(o.serverId).catch(() => null);
+    const poll = { asked, baseline: list.length, uuid };
+    if (!o.live()) return;
+    if (jobId === null) {
+      log.info('[V5b] reopen-resume POLLING (no stored jobId) — dialog', o.serverId);
+      this.pollOnReopen(o, poll, 'no-job');
+      return;
+    }
+    const age = await jobs.getActiveJobAgeMs(o.serverId).catch(() => null);
+    if (age !== null && age > ACTIVE_JOB_TTL_MS) {
+      log.info(`[V5b] stored job stale (${Math.round(age / 1000)}s) — skip resume (anti-replay TTL), fallback to poller`);
+      await jobs.clearActiveJob(o.serverId).catch(() => undefined);
+      if (o.live()) this.pollOnReopen(o, poll, 'no-job');
+      return;
+    }
+    await this.reattach(o, jobId, poll);
+  }
+
+  /** Follows the job's stream again from the text saved before the close. */
+  private async reattach(o: Opening, jobId: string, poll: { asked: string; baseline: number; uuid: string }): Promise<void> {
+    const jobs = this.deps.jobs;
+    const record = await jobs.getActiveJobEnvelope(o.serverId).catch(() => null);
+    if (record?.paused && record.pausedAt) {
+      await sweepPaused(
+        { dialogServerId: o.serverId, localDialogId: o.localId, partial: record.partialText ?? '', pausedAtIso: record.pausedAt },
+        this.cleanupDeps(),
+      ).catch((e: unknown) => log.warn(`${TAG} paused-resume sweep failed:`, messageOf(e)));
+    }
+    const label = await jobs.getActiveJobLabel(o.serverId).catch(() => null);
+    const partial = await jobs.getActiveJobPartialText(o.serverId).catch(() => null);
+    if (!o.live() || this.state.isStreaming) return;
+    log.info('[V5b] reopen-resume SSE — dialog', o.serverId, 'jobId', jobId);
+    this.set({ isStreaming: true, jumps: this.state.jumps + 1 });
+    this.setMessages((rows) => [
+      ...rows.filter((r) => r.id !== STREAMING_ID),
+      { id: STREAMING_ID, role: 'assistant', content: '', streaming: true, created_at: new Date(this.deps.clock.now()).toISOString() },
+    ]);
+    // The job id is held first, so that the label is written back into the record and renews it.
+    this.activeJobId = jobId;
+    this.setStatus(label || RESUME_LABEL);
+    if (partial) {
+      Object.assign(this, buffersOf(partial));
+      this.set({ streamingText: partial });
+    }
+    const h = this.deps.streamJob(jobId);
+    this.stream = h;
+    this.wireResumed(o, h, poll);
+    this.armResumeIdle(o, h, poll);
+  }
+
+  private wireResumed(o: Opening, h: RagStreamHandle, poll: { asked: string; baseline: number; uuid: string }): void {
+    const current = () => this.stream === h && o.live();
+    const active = (fn: () => void) => {
+      if (!current()) return;
+      this.armResumeIdle(o, h, poll);
+      fn();
+    };
+    h.onStatus((label) => {
+      if (!o.live()) return;
+      this.armResumeIdle(o, h, poll);
+      this.setStatus(label);
+    })
+      .onToken((text) =>
+        active(() => {
+          if (this.isChaptered) this.chapterText += text;
+          else this.plainText += text;
+          this.appendShown(text);
+        }),
+      )
+      .onChapterHeading(({ title, index, total }) => {
+        if (!title) return;
+        active(() => {
+          this.chapterText += `\n\n## ${title}\n`;
+          this.appendShown(`\n\n■ ${title}\n`);
+          if (typeof index === 'number' && typeof total === 'number' && total > 0) this.setStatus(`Глава ${index} из ${total}`);
+        });
+      })
+      .onPlan((plan) => {
+        if (!Array.isArray(plan.chapters) || plan.chapters.length === 0) return;
+        active(() => {
+          this.isChaptered = true;
+          this.plainText = '';
+          this.setStatus(`Готовим ${plan.chapters.length} ${chaptersPlural(plan.chapters.length)}…`);
+        });
+      })
+      .onRouter((info) => {
+        if (info.queryType === 'rag') active(() => undefined);
+      })
+      .onProgress((p) =>
+        active(() => {
+          if (p.phase === 'multi_stage') this.setStatus(`Расширение поиска (${p.iteration || 1}/${p.totalIterations || 2})`);
+          else if (p.phase === 'auto_decision') this.setStatus(p.answerType === 'short' ? 'Авто: краткий ответ' : 'Авто: развёрнутый ответ');
+        }),
+      )
+      .onHeartbeat(() => {
+        if (!o.live()) return;
+        this.armResumeIdle(o, h, poll);
+        log.info('[V5b] heartbeat received');
+      })
+      .onSources((list) => {
+        if (!o.live()) return;
+        this.armResumeIdle(o, h, poll);
+        this.set({ liveSources: Array.isArray(list) ? list : [] });
+      })
+      .onDone((result) => {
+        if (current()) void this.onResumedDone(o, result, poll.uuid);
+      })
+      .onError((error) => {
+        log.warn('[V5b] SSE resume failed, fallback to polling:', error.message);
+        if (!current()) return;
+        this.deps.clock.clearTimeout(this.idleTimer);
+        this.stream = null;
+        this.activeJobId = null;
+        this.set({ isStreaming: false });
+        this.resetStatus();
+        this.deps.jobs.clearActiveJob(o.serverId).catch(() => undefined);
+        this.pollOnReopen(o, poll, 'after-stream');
+      });
+  }
+
+  /** Text of a re-attached stream shows at once: it comes at the pace the server had already reached. */
+  private appendShown(text: string): void {
+    if (!this.state.isWriting) this.set({ isWriting: true });
+    const shown = this.state.streamingText + text;
+    this.set({ streamingText: shown });
+    this.savePartial(shown);
+  }
+
+  private armResumeIdle(o: Opening, h: RagStreamHandle, poll: { asked: string; baseline: number; uuid: string }): void {
+    const c = this.deps.clock;
+    c.clearTimeout(this.idleTimer);
+    this.armStall();
+    this.idleTimer = c.setTimeout(() => {
+      if (this.stream !== h || this.poller !== null || !o.live()) return;
+      log.info('[V5b] SSE resume idle 150s — polling fallback');
+      h.abort();
+      this.stream = null;
+      this.set({ isStreaming: false });
+      this.resetStatus();
+      this.pollOnReopen(o, poll, 'after-stream');
+    }, SSE_IDLE_MS);
+  }
+
+  private async onResumedDone(o: Opening, result: RagDoneResult, uuid: string): Promise<void> {
+    const content = result.answer || this.chapterText + this.plainText || this.state.streamingText || '';
+    const stats = answerStats(result.tokens, result.durationMs);
+    this.deps.clock.clearTimeout(this.idleTimer);
+    this.endAnswer();
+    await this.deps.jobs.clearActiveJob(o.serverId).catch(() => undefined);
+    const sources = Array.isArray(result.sources) && result.sources.length > 0 ? result.sources : this.state.liveSources;
+    const kept = sources.length > 0 ? sources : null;
+    this.deps
+      .messages()
+      .add({ dialogId: o.localId, dialogUuid: uuid, role: 'assistant', content, traceId: result.traceId ?? null, sources: kept, stats })
+      .catch((e: unknown) => log.warn(`${TAG} save resume assistant msg failed:`, messageOf(e)));
+    if (!o.live()) return;
+    this.replacePlaceholder({
+      id: `local-assistant-${this.deps.clock.now()}`,
+      role: 'assistant',
+      content,
+      trace_id: result.traceId ?? null,
+      created_at: new Date(this.deps.clock.now()).toISOString(),
+      stats,
+      sources: kept,
+    });
+    this.speakIfAutoPlay(content);
+  }
+
+  /** Polls for the owed answer: after a re-attached stream gave up, or without any job to follow. */
+  private pollOnReopen(o: Opening, q: { asked: string; baseline: number; uuid: string }, variant: 'after-stream' | 'no-job'): void {
+    if (this.poller !== null || !o.live()) return;
+    const poller = this.deps.createPoller();
+    this.poller = poller;
+    poller.start({
+      dialogServerId: o.serverId,
+      localDialogId: o.localId,
+      dialogUuid: q.uuid,
+      userMsgCreatedAt: q.asked,
+      baselineCount: q.baseline,
+      onStatus: (label) => {
+        if (this.poller === poller) this.setStatus(label);
+      },
+      onGiveUp: () => {
+        if (this.poller !== poller) return;
+        this.poller = null;
+        this.giveUpAnswer();
+      },
+      onNewAssistant: (m) => {
+        if (this.poller !== poller || !o.live()) return;
+        this.poller = null;
+        const row = this.polledRow(m);
+        const content = row.content;
+        this.setMessages((rows) => [...rows.filter((r) => r.id !== STREAMING_ID), row]);
+        if (variant === 'after-stream') this.set({ streamingText: '' });
+        // The answer is stored: a record the idle guard kept has nothing left to resume.
+        if (this.activeJobId !== null) {
+          this.activeJobId = null;
+          this.deps.jobs.clearActiveJob(o.serverId).catch(() => undefined);
+        }
+        this.resetStatus();
+        this.speakIfAutoPlay(content);
+      },
+    });
+  }
+
+  /** The first pull failed: try again every 30 s and on each reconnect, for 10 minutes at most. */
+  private armPullRetry(o: Opening): void {
+    const c = this.deps.clock;
+    this.setStatus(PULL_RETRY_LABEL);
+    const firstFailure = c.now();
+    let finished = false;
+    let inFlight = false;
+    let timer: Timer | null = null;
+    let unsubscribe: () => void = () => undefined;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      c.clearTimeout(timer);
+      unsubscribe();
+      if (this.stopPullRetry === finish) this.stopPullRetry = null;
+    };
+    const retry = async () => {
+      if (finished || inFlight) return;
+      if (!o.live()) return finish();
+      if (c.now() - firstFailure >= PULL_RETRY_GIVE_UP_MS) {
+        this.resetStatus();
+        return finish();
+      }
+      inFlight = true;
+      try {
+        if ((await this.doPull(o)) && o.live()) {
+          this.resetStatus();
+          finish();
+        }
+      } finally {
+        inFlight = false;
+      }
+    };
+    const tick = () => {
+      timer = c.setTimeout(() => {
+        if (finished) return;
+        tick();
+        void retry();
+      }, PULL_RETRY_MS);
+    };
+    tick();
+    try {
+      unsubscribe = this.deps.network().subscribe((state) => {
+        if (state.isConnected) void retry();
+      });
+    } catch (e) {
+      log.warn(`${TAG} network listener failed:`, messageOf(e));
+    }
+    this.stopPullRetry = finish;
   }
 
   /**
@@ -396,8 +765,10 @@ export class ChatController {
   setStatus = (label: string | null | undefined): void => {
     if (!label) return this.resetStatus();
     this.set({ answerStatus: label });
-    if (this.dialogServerId !== null && this.activeJobId !== null) {
-      this.deps.jobs.setActiveJobLabel(this.dialogServerId, label).catch(() => undefined);
+    // The send knows the server id even when the screen's dialog row was read before it had one.
+    const serverId = this.run?.dialogServerId ?? this.dialogServerId;
+    if (serverId !== null && this.activeJobId !== null) {
+      this.deps.jobs.setActiveJobLabel(serverId, label).catch(() => undefined);
     }
   };
 
@@ -506,7 +877,7 @@ export class ChatController {
 
     this.stopPoller();
     this.clearTimers();
-    this.deps.stopOrphanWatcher();
+    this.orphanWatcher.stop();
     this.stopRequested = false;
     this.chapterText = this.plainText = '';
     this.isChaptered = false;
@@ -719,16 +1090,21 @@ export class ChatController {
     this.deps.clock.clearTimeout(this.idleTimer);
     this.deps.clock.clearTimeout(this.probeTimer);
     this.endAnswer();
-    const content = m.content ?? '';
-    this.replacePlaceholder({
+    const row = this.polledRow(m);
+    this.replacePlaceholder(row);
+    this.speakIfAutoPlay(row.content);
+  }
+
+  /** The in-memory row of an answer the poller found. */
+  private polledRow(m: ServerMessage): ChatRow {
+    return {
       id: `local-assistant-${this.deps.clock.now()}`,
       role: 'assistant',
-      content,
+      content: m.content ?? '',
       trace_id: m.trace_id ?? null,
       sources: normalizeSources(m.sources),
-      created_at: m.created ?? new Date(this.deps.clock.now()).toISOString(),
-    });
-    this.speakIfAutoPlay(content);
+      created_at: m.created ?? m.created_at ?? new Date(this.deps.clock.now()).toISOString(),
+    };
   }
 
   private replacePlaceholder(row: ChatRow): void {
@@ -767,7 +1143,7 @@ export class ChatController {
     const now = this.deps.clock.now();
     if (now - this.lastPartialSaveAt < PARTIAL_SAVE_MIN_MS) return;
     this.lastPartialSaveAt = now;
-    const serverId = this.run?.dialogServerId ?? null;
+    const serverId = this.run?.dialogServerId ?? this.dialogServerId;
     if (serverId !== null && this.activeJobId !== null && text) {
       this.deps.jobs.setActiveJobPartialText(serverId, text).catch(() => undefined);
     }
@@ -850,17 +1226,10 @@ export class ChatController {
     if (!run) return;
     const c = this.deps.clock;
     const pausedAtIso = new Date(c.now() - PAUSE_LOOKBACK_MS).toISOString();
-    this.paused = {
-      runId,
-      pausedAtIso,
-      dialogServerId: run.dialogServerId,
-      localDialogId: run.localId,
-      wireStream: (jobId) => this.wireStream(jobId),
-    };
+    this.paused = { runId, pausedAtIso, dialogServerId: run.dialogServerId, localDialogId: run.localId };
     if (run.dialogServerId !== null) {
-      const text = this.isChaptered ? this.chapterText : this.state.streamingText;
-      this.deps.jobs.setActiveJobPaused(run.dialogServerId, true, text || '').catch(() => undefined);
-      this.deps.startOrphanWatcher({
+      this.deps.jobs.setActiveJobPaused(run.dialogServerId, true, this.partialText()).catch(() => undefined);
+      this.orphanWatcher.start({
         dialogServerId: run.dialogServerId,
         localDialogId: run.localId,
         stopAtIso: pausedAtIso,
@@ -885,9 +1254,15 @@ export class ChatController {
         this.set({ splitPlan: { ...plan, countdown: plan.countdown - 1 } });
         this.tickCountdown();
       } else {
-        this.resumeSplit();
+        this.set({ splitPlan: null });
+        void this.resumeSplitRun();
       }
     }, 1000);
+  }
+
+  /** The text of the answer so far, as sweeps compare it: with markdown headings in a chaptered answer. */
+  private partialText(): string {
+    return (this.isChaptered ? this.chapterText : this.state.streamingText) || '';
   }
 
   private clearCountdown(): void {
@@ -895,22 +1270,128 @@ export class ChatController {
     this.countdownTimer = null;
   }
 
-  /** "Генерировать", or the countdown's end: the banner goes and the run goes on. */
+  /** "Генерировать" on the banner. */
   resumeSplit = (): void => {
-    const paused = this.paused;
-    this.clearCountdown();
-    this.set({ splitPlan: null });
-    if (paused) this.deps.resumeSplitRun(paused);
+    void this.resumeSplitRun();
   };
 
-  /** "Отмена" on the banner: the paused run is cancelled. */
+  /** "Отмена" on the banner. */
   cancelSplit = (): void => {
-    const paused = this.paused;
+    void this.cancelSplitRun();
+  };
+
+  private resuming: Promise<void> | null = null;
+
+  /** Goes on with the paused run: foreign answers swept, the run resumed and its new job followed. Never throws. */
+  resumeSplitRun(): Promise<void> {
+    // A second tap while a resume is under way joins it instead of resuming twice.
+    if (!this.resuming) this.resuming = this.doResume().finally(() => (this.resuming = null));
+    return this.resuming;
+  }
+
+  private async doResume(): Promise<void> {
+    const p = this.paused;
+    if (!p?.runId) return;
+    const runId = p.runId;
+    this.clearCountdown();
+    this.orphanWatcher.stop();
+    if (p.dialogServerId !== null && p.pausedAtIso) {
+      await this.sweep(p, p.pausedAtIso);
+    }
+    p.pausedAtIso = null;
+    let jobId: string;
+    try {
+      const reply = await this.deps.ops().resumeQueuedRun(runId);
+      if (!reply?.job_id) throw new Error('Сервер не вернул job_id');
+      jobId = String(reply.job_id);
+    } catch (e) {
+      if (this.paused !== p) return;
+      log.warn(`${TAG} resume run failed:`, messageOf(e));
+      this.deps.alert('Ошибка', `Не удалось продолжить генерацию: ${sendErrorText(e, 'продолжить генерацию')}`);
+      const plan = this.state.splitPlan;
+      if (plan) this.set({ splitPlan: { ...plan, countdown: SPLIT_COUNTDOWN_S } });
+      return;
+    }
+    // The server goes on with the run whatever the screen does now: after a close the record
+    // names the new job for the next opening; after a stop or a cancel the new job is cancelled too.
+    if (p.abandoned === 'stopped') {
+      this.deps
+        .ops()
+        .cancelQueuedQuery(jobId)
+        .catch(() => undefined);
+      return;
+    }
+    if (p.abandoned === 'closed' || this.paused !== p || !this.run) {
+      if (p.dialogServerId !== null)
+        await this.deps.jobs.setActiveJob(p.dialogServerId, jobId, CONNECTING_LABEL, { keepPartial: true }).catch(() => undefined);
+      return;
+    }
+    this.paused = null;
+    this.set({ splitPlan: null });
+    this.activeJobId = jobId;
+    this.run.jobId = jobId;
+    if (p.dialogServerId !== null)
+      await this.deps.jobs.setActiveJob(p.dialogServerId, jobId, CONNECTING_LABEL, { keepPartial: true }).catch(() => undefined);
+    if (this.paused !== null || this.activeJobId !== jobId) return;
+    this.setStatus(CONNECTING_LABEL);
+    this.resetIdleTimer();
+    const old = this.stream;
+    this.stream = null;
+    old?.abort();
+    this.wireStream(jobId);
+  }
+
+  private sweep(p: PausedRun, pausedAtIso: string): Promise<unknown> {
+    return sweepPaused(
+      { dialogServerId: p.dialogServerId, localDialogId: p.localDialogId, partial: this.partialText(), pausedAtIso },
+      { ops: this.deps.ops, messages: this.deps.messages, clock: this.deps.clock },
+    ).catch(() => undefined);
+  }
+
+  /** Cancels the paused run: what was written stays as a cancelled answer. Never throws. */
+  async cancelSplitRun(): Promise<void> {
+    const p = this.paused;
+    if (!p) return;
+    if (p.dialogServerId !== null && p.pausedAtIso) await this.sweep(p, p.pausedAtIso);
+    if (this.paused !== p) return;
+    p.abandoned = 'stopped';
+    this.paused = null;
     this.clearCountdown();
     this.set({ splitPlan: null });
-    this.paused = null;
-    if (paused) this.deps.cancelSplitRun(paused);
-  };
+    this.stopRequested = true;
+    const written = this.partialText();
+    this.stream?.abort();
+    this.endAnswer();
+    this.set({ affordanceQuery: null });
+    if (p.dialogServerId !== null) this.deps.jobs.clearActiveJob(p.dialogServerId).catch(() => undefined);
+    this.keepCancelled(written, p.localDialogId);
+    if (p.runId) {
+      this.deps
+        .ops()
+        .cancelQueuedRun(p.runId)
+        .catch(() => undefined);
+    }
+    this.orphanWatcher.start({
+      dialogServerId: p.dialogServerId,
+      localDialogId: p.localDialogId,
+      stopAtIso: new Date(this.deps.clock.now()).toISOString(),
+    });
+  }
+
+  /** The placeholder goes; a non-empty text stays as a cancelled answer, on screen and stored. */
+  private keepCancelled(written: string, localId: number | null): void {
+    this.removePlaceholder();
+    if (!written) return;
+    const content = written + CANCELLED_MARKER;
+    const stamp = this.deps.clock.now();
+    this.setMessages((rows) => [...rows, { id: `local-cancel-${stamp}`, role: 'assistant', content, created_at: new Date(stamp).toISOString() }]);
+    if (localId === null) return;
+    this.deps
+      .dialogs()
+      .getById(localId)
+      .then((row) => (row?.uuid ? this.deps.messages().add({ dialogId: localId, dialogUuid: row.uuid, role: 'assistant', content }) : undefined))
+      .catch(() => undefined);
+  }
 
   dismissAffordance = (): void => {
     this.set({ affordanceQuery: null });
@@ -955,9 +1436,9 @@ export class ChatController {
 
   private onStreamError(h: RagStreamHandle, error: Error): void {
     this.deps.clock.clearTimeout(this.idleTimer);
-    if (this.state.splitPlan) {
-      log.info(`${TAG} paused stream closed by the server`);
-      this.stream = null;
+    if (this.paused?.runId) {
+      log.info(`${TAG} SSE closed after paused — awaiting resume/cancel`);
+      if (this.stream === h) this.stream = null;
       return;
     }
     if (this.stopRequested) {
@@ -984,28 +1465,28 @@ export class ChatController {
     this.clearTimers();
     this.stopPoller();
     this.clearCountdown();
+    const p = this.paused;
     this.paused = null;
     this.set({ splitPlan: null });
-    this.stream?.abort();
-    const written = this.isChaptered ? this.chapterText : this.state.streamingText;
-    const jobId = this.activeJobId;
-    this.endAnswer();
-    const serverId = run?.dialogServerId ?? this.dialogServerId;
-    if (serverId !== null) this.deps.jobs.clearActiveJob(serverId).catch(() => undefined);
-    this.removePlaceholder();
-    const localId = run?.localId ?? this.dialogId;
-    if (written) {
-      const content = written + CANCELLED_MARKER;
-      const stamp = this.deps.clock.now();
-      this.setMessages((rows) => [...rows, { id: `local-cancel-${stamp}`, role: 'assistant', content, created_at: new Date(stamp).toISOString() }]);
-      if (localId !== null) {
+    if (p) {
+      p.abandoned = 'stopped';
+      if (p.dialogServerId !== null && p.pausedAtIso) await this.sweep(p, p.pausedAtIso);
+      if (p.runId) {
         this.deps
-          .dialogs()
-          .getById(localId)
-          .then((row) => (row?.uuid ? this.deps.messages().add({ dialogId: localId, dialogUuid: row.uuid, role: 'assistant', content }) : undefined))
+          .ops()
+          .cancelQueuedRun(p.runId)
           .catch(() => undefined);
       }
     }
+    this.stream?.abort();
+    const written = this.partialText();
+    const jobId = this.activeJobId;
+    this.endAnswer();
+    this.set({ affordanceQuery: null });
+    const serverId = run?.dialogServerId ?? this.dialogServerId;
+    if (serverId !== null) this.deps.jobs.clearActiveJob(serverId).catch(() => undefined);
+    const localId = run?.localId ?? this.dialogId;
+    this.keepCancelled(written, localId);
     if (jobId !== null) {
       let timer: Timer | null = null;
       const timeout = new Promise<never>((_, reject) => {
@@ -1021,13 +1502,7 @@ export class ChatController {
       }
     }
     if (serverId !== null && localId !== null) {
-      this.deps.startOrphanWatcher({
-        dialogServerId: serverId,
-        localDialogId: localId,
-        stopAtIso: new Date(this.deps.clock.now()).toISOString(),
-        intervalMs: ORPHAN_WATCH_INTERVAL_MS,
-        lifetimeMs: ORPHAN_WATCH_LIFETIME_MS,
-      });
+      this.orphanWatcher.start({ dialogServerId: serverId, localDialogId: localId, stopAtIso: new Date(this.deps.clock.now()).toISOString() });
     }
     if (localId !== null) this.deps.scheduleTitleProbe(localId);
   }
@@ -1100,8 +1575,11 @@ export class ChatController {
   // ------------------------------------------------------------------ closing
 
   private closeSteps(): void {
-    if (this.stream && this.activeJobId && this.dialogServerId !== null && this.state.streamingText) {
-      this.deps.jobs.setActiveJobPartialText(this.dialogServerId, this.state.streamingText).catch(() => undefined);
+    this.openSeq++;
+    this.stopPullRetry?.();
+    const serverId = this.run?.dialogServerId ?? this.dialogServerId;
+    if (this.stream && this.activeJobId && serverId !== null && this.state.streamingText) {
+      this.deps.jobs.setActiveJobPartialText(serverId, this.state.streamingText).catch(() => undefined);
     }
     this.stream?.abort();
     this.stream = null;
@@ -1110,9 +1588,10 @@ export class ChatController {
     this.stopPoller();
     this.run = null;
     this.clearCountdown();
+    if (this.paused) this.paused.abandoned = 'closed';
     this.paused = null;
     this.set({ splitPlan: null });
-    this.deps.stopOrphanWatcher();
+    this.orphanWatcher.stop();
   }
 
   /** The screen closes: followed work ends, the job record stays for the next opening. */

@@ -94,7 +94,6 @@ export function testDeps(overrides: Partial<ChatDeps> = {}) {
   const pollers: FakePoller[] = [];
   const alerts: [string, string | undefined][] = [];
   const spoken: string[] = [];
-  const watchers: unknown[] = [];
   const probes: number[] = [];
   const changed = { count: 0 };
   const frames = steppedFrames();
@@ -112,10 +111,9 @@ export function testDeps(overrides: Partial<ChatDeps> = {}) {
     frames,
     alert: (title, message) => alerts.push([title, message]),
     speak: (text) => spoken.push(text),
-    startOrphanWatcher: (args) => watchers.push(args),
     scheduleTitleProbe: (id) => probes.push(id),
     dialogsChanged: () => changed.count++,
     ...overrides,
   });
-  return { deps, streams, pollers, alerts, spoken, watchers, probes, frames, changed };
+  return { deps, streams, pollers, alerts, spoken, probes, frames, changed };
 }

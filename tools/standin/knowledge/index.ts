@@ -23,7 +23,16 @@ export { TIME_FORMS, isTimeForm, formatTime } from './timeForm';
 export type { TimeForm } from './timeForm';
 
 /** Every route module of the knowledge server; a new family of operations adds its module here. */
-export const KNOWLEDGE_ROUTES: RouteModule<KnowledgeState>[] = [groupRoutes, authRoutes, documentRoutes, tagRoutes, conferenceRoutes, dialogRoutes, streamRoutes, peopleRoutes];
+export const KNOWLEDGE_ROUTES: RouteModule<KnowledgeState>[] = [
+  groupRoutes,
+  authRoutes,
+  documentRoutes,
+  tagRoutes,
+  conferenceRoutes,
+  dialogRoutes,
+  streamRoutes,
+  peopleRoutes,
+];
 
 export interface KnowledgeStandinOptions extends KnowledgeStateOptions {
   port?: number;
@@ -58,6 +67,16 @@ const control: RouteModule<StandinServer<KnowledgeState>> = [
       if (body.jobId) streams.script(body.jobId, scripts[0]!);
       else streams.scriptNext(...scripts);
       return { status: 204 };
+    },
+  },
+  {
+    method: 'POST',
+    pattern: '/__standin/job-streams/pace',
+    handler: (req, s) => {
+      const body = (req.json() ?? {}) as { paceMs?: unknown };
+      if (typeof body.paceMs !== 'number' || body.paceMs < 0) return detail(400, 'paceMs required');
+      jobStreamsOf(s.state).paceMs = body.paceMs;
+      return json(200, { paceMs: body.paceMs });
     },
   },
   {

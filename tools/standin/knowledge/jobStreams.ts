@@ -56,6 +56,8 @@ export class JobStreams {
   private readonly next: StreamScript[] = [];
   private held: (() => void)[] = [];
   private readonly running = new Set<Promise<void>>();
+  /** Per job: its steps, the index of the next one and the run that goes on with them. */
+  private readonly progress = new Map<string, { steps: StreamStep[]; next: number; runner: object }>();
   /** Pause between the default answer's events, in real milliseconds (0 in tests). */
   paceMs = 0;
 
@@ -73,6 +75,7 @@ export class JobStreams {
 
   clear(): void {
     this.byJob.clear();
+    this.progress.clear();
     this.next.length = 0;
     this.release();
   }
@@ -101,12 +104,18 @@ export class JobStreams {
     const script = this.byJob.get(job.job_id) ?? {};
     if (script.status !== undefined && script.status !== 200)
       return detail(script.status, script.status === 401 ? 'Not authenticated' : 'Stream refused');
-    const steps = script.steps ?? this.defaultSteps(group, job);
+    // A job followed again streams on from the step its run has reached; that run hands over.
+    const known = this.progress.get(job.job_id);
+    const entry = { steps: known?.steps ?? script.steps ?? this.defaultSteps(group, job), next: known?.next ?? 0, runner: {} };
+    this.progress.set(job.job_id, entry);
+    const steps = entry.steps.slice(entry.next);
+    // A step counts as reached once it has run: a run held or waiting at a step hands over there.
+    const turn = { owns: () => this.progress.get(job.job_id)?.runner === entry.runner, stepDone: () => void entry.next++ };
     return {
       status: 200,
       headers: { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' },
       stream: (w) => {
-        const run = this.run(group, job, steps, w);
+        const run = this.run(group, job, steps, w, turn);
         this.running.add(run);
         return run.finally(() => this.running.delete(run));
       },
@@ -118,7 +127,14 @@ export class JobStreams {
     while (this.running.size > 0) await Promise.allSettled([...this.running]);
   }
 
-  private async run(group: string, job: StoredJob, steps: StreamStep[], w: StreamWriter): Promise<void> {
+  /** `turn.owns()` answers false once a later request of the same job has taken the run over. */
+  private async run(
+    group: string,
+    job: StoredJob,
+    steps: StreamStep[],
+    w: StreamWriter,
+    turn: { owns(): boolean; stepDone(): void } = { owns: () => true, stepDone: () => undefined },
+  ): Promise<void> {
     const store = dialogStoreOf(this.state);
     let answer = '';
     let sources: unknown[] = [];
@@ -126,6 +142,10 @@ export class JobStreams {
     for (const step of steps) {
       // A cancelled job ends its stream and stores nothing.
       if (store.getJob(group, job.job_id)?.status === 'cancelled') return;
+      if (!turn.owns()) {
+        w.end();
+        return;
+      }
       if ('data' in step) {
         const d = step.data as Record<string, unknown> | null;
         if (d && typeof d === 'object' && ['done', 'complete', 'end'].includes(String(d.type))) {
@@ -145,11 +165,48 @@ export class JobStreams {
         if (current && current.status !== 'complete')
           store.completeJob(group, job.job_id, answer, { created: step.created, timeField: step.timeField, sources, trace_id: traceId });
       }
+      if (!turn.owns()) {
+        w.end();
+        return;
+      }
+      turn.stepDone();
     }
   }
 
-  /** Statuses, three sources, the answer in chunks and "done", then the answer stored. */
+  /**
+   * Statuses, three sources, the answer in chunks and "done", then the answer stored. A split
+   * question plans its chapters and pauses; the job of its resume writes the chapters.
+   */
   defaultSteps(group: string, job: StoredJob): StreamStep[] {
+    if (typeof job.body.resumed_from === 'string') return this.chapterSteps(group, job);
+    if (job.body.split_subtasks === true) {
+      return [
+        { data: { type: 'metadata', model: 'standin' } },
+        { data: { type: 'chapter_plan', chapters: chaptersOf(job).map((title) => ({ title })) } },
+        { data: { type: 'paused', run_id: job.job_id } },
+        { close: true },
+      ];
+    }
+    return this.answerSteps(group, job);
+  }
+
+  /** Each planned chapter under its heading, then "done" with the whole answer, then the answer stored. */
+  private chapterSteps(group: string, job: StoredJob): StreamStep[] {
+    const titles = chaptersOf(job);
+    const sources = this.sourcesOf(group);
+    const pace: StreamStep[] = this.paceMs > 0 ? [{ waitMs: this.paceMs }] : [];
+    const texts = titles.map((title, i) => `Глава ${i + 1} о вопросе «${job.query}»: ${title.toLowerCase()}.`);
+    const steps = titles.flatMap((title, i): StreamStep[] => [
+      ...pace,
+      { data: { type: 'chapter_start', title, index: i + 1, total: titles.length } },
+      ...pace,
+      { data: { type: 'content', text: texts[i]! } },
+    ]);
+    const answer = titles.map((title, i) => `## ${title}\n${texts[i]}`).join('\n\n');
+    return [...steps, { data: { type: 'done', answer, sources, trace_id: null, confidence: 0.7 } }, { store: true }];
+  }
+
+  private answerSteps(group: string, job: StoredJob): StreamStep[] {
     const sources = this.sourcesOf(group);
     const chunks = [
       '## Ответ\n\n',
@@ -209,6 +266,14 @@ export class JobStreams {
     }
     return out;
   }
+}
+
+const CHAPTER_TITLES = ['Введение', 'Основная часть', 'Выводы', 'Приложение'];
+
+/** The chapters a split question is planned in: as many as it allows, at most three. */
+function chaptersOf(job: StoredJob): string[] {
+  const max = typeof job.body.max_chapters === 'number' && job.body.max_chapters > 0 ? job.body.max_chapters : 3;
+  return CHAPTER_TITLES.slice(0, Math.min(3, max));
 }
 
 /** One server-sent event; null data is an event without data. */

@@ -145,6 +145,61 @@ describe('job streams', () => {
   });
 });
 
+describe('following a job again and split runs', () => {
+  const events = (text: string) =>
+    text
+      .trim()
+      .split('\n\n')
+      .map((f) => JSON.parse(f.slice('data: '.length)) as Record<string, unknown>);
+
+  it('a second stream request of a running job streams on from the step its run has reached', async () => {
+    const jobId = await queued();
+    jobStreamsOf(s.state).script(jobId, {
+      steps: [
+        { data: { type: 'content', text: 'а' } },
+        { hold: true },
+        { data: { type: 'content', text: 'б' } },
+        { data: { type: 'done', answer: 'аб' } },
+      ],
+    });
+    const first = (await api(`/graph/query/stream/${jobId}`)).body!.getReader();
+    await first.read();
+    await first.cancel();
+    const again = await api(`/graph/query/stream/${jobId}`);
+    // Both the first run and the one that took over wait at the hold; only the second goes on.
+    await new Promise((r) => setTimeout(r, 20));
+    expect(jobStreamsOf(s.state).release()).toBe(2);
+    expect(events(await again.text()).map((e) => e.text ?? e.type)).toEqual(['б', 'done']);
+  });
+
+  it('a split question plans and pauses; its resume is a new job that writes the chapters and stores the answer', async () => {
+    const dialog = dialogStoreOf(s.state).addDialog('alpha', { user_id: 1 });
+    const res = await api('/graph/query/queued', {
+      method: 'POST',
+      body: { query: 'Отпуск', dialog_id: dialog.id, split_subtasks: true, max_chapters: 3 },
+    });
+    const runId = ((await res.json()) as { job_id: string }).job_id;
+    const planned = events(await (await api(`/graph/query/stream/${runId}`)).text());
+    expect(planned.map((e) => e.type)).toEqual(['metadata', 'chapter_plan', 'paused']);
+    expect(planned[1]!.chapters).toHaveLength(3);
+    expect(planned[2]!.run_id).toBe(runId);
+    const resumed = (await (await api(`/graph/query/resume/${runId}`, { method: 'POST' })).json()) as { job_id: string };
+    expect(resumed.job_id).not.toBe(runId);
+    const written = events(await (await api(`/graph/query/stream/${resumed.job_id}`)).text());
+    expect(written.filter((e) => e.type === 'chapter_start').map((e) => [e.index, e.total])).toEqual([
+      [1, 3],
+      [2, 3],
+      [3, 3],
+    ]);
+    await jobStreamsOf(s.state).settled();
+    const stored = dialogStoreOf(s.state).listMessages(dialog.id);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]!.content.match(/^## /gm)).toHaveLength(3);
+    await api(`/graph/query/run/${runId}/cancel`, { method: 'POST' });
+    expect((await api(`/graph/query/resume/${runId}`, { method: 'POST' })).status).toBe(409);
+  });
+});
+
 describe('answers stored without streaming', () => {
   it('stores an answer at a given time, carrying only created_at when told', async () => {
     const dialog = dialogStoreOf(s.state).addDialog('alpha', { user_id: 1 });

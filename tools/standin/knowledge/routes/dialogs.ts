@@ -118,7 +118,14 @@ export const dialogRoutes: RouteModule<KnowledgeState> = [
   {
     method: 'GET',
     pattern: '/g/:group/api/v1/dialogs/:id/viewers',
-    handler: onDialog((_req, state, _user, dialog) => json(200, dialogStoreOf(state).viewers(dialog.id).map((user_id) => ({ user_id })))),
+    handler: onDialog((_req, state, _user, dialog) =>
+      json(
+        200,
+        dialogStoreOf(state)
+          .viewers(dialog.id)
+          .map((user_id) => ({ user_id })),
+      ),
+    ),
   },
   {
     method: 'POST',
@@ -205,7 +212,11 @@ export const dialogRoutes: RouteModule<KnowledgeState> = [
       const query = queryText(b);
       if (!query) return invalid('query', 'query required');
       const store = dialogStoreOf(state);
-      if (b.dialog_id !== undefined && b.dialog_id !== null && (!Number.isInteger(b.dialog_id) || !store.canSee(user.group, b.dialog_id as number, user.id))) {
+      if (
+        b.dialog_id !== undefined &&
+        b.dialog_id !== null &&
+        (!Number.isInteger(b.dialog_id) || !store.canSee(user.group, b.dialog_id as number, user.id))
+      ) {
         return detail(404, 'Dialog not found');
       }
       const trace_id = randomToken(8);
@@ -230,9 +241,12 @@ export const dialogRoutes: RouteModule<KnowledgeState> = [
       const store = dialogStoreOf(state);
       const job = store.getJob(user.group, runId);
       if (!job) return detail(404, 'Run not found');
-      if (job.status === 'complete') return detail(409, 'Run already complete');
+      if (job.status === 'complete' || job.status === 'cancelled') return detail(409, `Run already ${job.status}`);
       store.setJobStatus(user.group, runId, 'running');
-      return json(200, { job_id: runId, status: 'running' });
+      // The resumed run writes its chapters as a job of its own.
+      const next = store.addJob(user.group, { ...job.body, split_subtasks: false, resumed_from: runId }, job.dialog_id);
+      jobStreamsOf(state).jobCreated(next.job_id);
+      return json(200, { job_id: next.job_id, run_id: runId, status: 'running' });
     }),
   },
   {

@@ -24,6 +24,7 @@ import '@/update/installFlow';
 import '@/voice/VoiceDownloadManager';
 import '@/voice/views';
 import '@/documents/store/DocumentUploadQueue';
+import '@/documents/scan/ScanSessionRepository';
 import '@/update/AutoUpdateScheduler';
 import '@/update/AutoUpdateSafetyNet';
 import '@/chat/pendingAsk';

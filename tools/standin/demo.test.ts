@@ -62,8 +62,17 @@ describe('the demo seed', () => {
       expect(articles).toHaveLength(2);
       const vacation = store.findTagByName('demo', 'Отпуск')!;
       expect(store.articleTagIds(articles.find((a) => a.title === 'Как оформить отпуск')!.id)).toEqual([vacation.id]);
-      const docs = documentStoreOf(s.state).listDocuments('demo');
-      expect(docs.map((d) => d.title).sort()).toEqual(['Заявление на отпуск', 'Типовой договор поставки']);
+      const documents = documentStoreOf(s.state);
+      const docs = documents.listDocuments('demo');
+      // One document at each stage the documents list tells apart.
+      expect(Object.fromEntries(docs.map((d) => [d.title, documents.statusOf(d)]))).toEqual({
+        'Заявление на отпуск': 'processed',
+        'Типовой договор поставки': 'waiting_for_gav',
+        'Акт сверки': 'processing',
+        'Счёт на оплату': 'failed',
+        'Приказ о премии': 'pending',
+        'Протокол собрания': 'embedding_only',
+      });
       const owner = s.state.login('demo', DEMO_LOGIN.email, DEMO_LOGIN.password);
       const ownerId = owner.kind === 'ok' ? owner.user.id : -1;
       const dialogs = dialogStoreOf(s.state).listDialogs('demo', ownerId);
@@ -106,7 +115,7 @@ describe('the demo seed', () => {
     const s = await startKnowledgeStandin({ file: path.join(dir, 'knowledge.db') });
     try {
       expect(tagStoreOf(s.state).listTags('demo')).toHaveLength(3);
-      expect(documentStoreOf(s.state).listDocuments('demo')).toHaveLength(2);
+      expect(documentStoreOf(s.state).listDocuments('demo')).toHaveLength(6);
       // Two of the admin's and two of the second user's.
       expect(dialogStoreOf(s.state).countDialogs('demo')).toBe(4);
       expect(conferenceStoreOf(s.state).listConferences('demo')).toHaveLength(4);

@@ -70,6 +70,42 @@ const DEMO_DOCUMENTS = [
     graph_indexed: true,
     has_embedding: true,
   },
+  {
+    title: 'Акт сверки',
+    description: null,
+    content: 'Акт сверки взаимных расчётов за первый квартал.',
+    filename: 'akt-sverki.txt',
+    mimeType: 'text/plain',
+    tags: [],
+    processing: 'running',
+  },
+  {
+    title: 'Счёт на оплату',
+    description: null,
+    content: 'Счёт № 17 на оплату услуг связи.',
+    filename: 'schet-na-oplatu.txt',
+    mimeType: 'text/plain',
+    tags: [],
+    processing: 'failed',
+  },
+  {
+    title: 'Приказ о премии',
+    description: null,
+    content: 'Премировать сотрудников отдела продаж по итогам года.',
+    filename: 'prikaz-o-premii.txt',
+    mimeType: 'text/plain',
+    tags: [],
+  },
+  {
+    title: 'Протокол собрания',
+    description: null,
+    content: 'Протокол общего собрания участников.',
+    filename: 'protokol-sobraniya.txt',
+    mimeType: 'text/plain',
+    tags: [],
+    // Embedded, its graph entry still to come.
+    has_embedding: true,
+  },
 ];
 
 const DEMO_DIALOGS = [

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { DEMO_GROUPS, seedDemoContent } from './demo';
 import { jobStreamsOf, startKnowledgeStandin, type TimeForm } from './knowledge';
+import { DEFAULT_PROCESSING_SCHEDULE, documentStoreOf } from './knowledge/documentStore';
 import { startMeetingStandin } from './meeting';
 import { startOrganisationStandin } from './organisation';
 import { startRelayStandin } from './relay';
@@ -59,6 +60,8 @@ export async function startAllStandins(options: StartAllOptions = {}): Promise<R
   if (options.seedDemo) seedDemoContent(knowledge.state);
   // Manual runs see an answer arrive chunk by chunk; tests get it at once.
   if (options.fixedPorts) jobStreamsOf(knowledge.state).paceMs = ANSWER_PACE_MS;
+  // Manual runs see a new document walk through its processing stages.
+  if (options.fixedPorts) documentStoreOf(knowledge.state).options.processingSchedule = DEFAULT_PROCESSING_SCHEDULE;
   const relay = await startRelayStandin({ port: port('relay'), file: options.dataDir ? `${options.dataDir}/relay.db` : undefined });
   meeting.state.otherOrigin = knowledge.url;
   // The organisation's own server is both the push service and the update host.

@@ -14,6 +14,7 @@ import { LinkContactModal } from '@/crm/LinkContactModal';
 import { LinkOrganizationModal } from '@/crm/LinkOrganizationModal';
 import { OrganizationsScreen } from '@/crm/OrganizationsScreen';
 import { DialogsScreen } from '@/chat/dialogs/DialogsScreen';
+import { DocumentsScreen } from '@/documents/list/DocumentsScreen';
 import { ChatScreen } from '@/chat/screen/ChatScreen';
 import { ShareDialog } from '@/chat/share/ShareDialog';
 import { SearchModal } from '@/crm/SearchModal';
@@ -284,7 +285,7 @@ export const SCREEN_COMPONENTS: Components = {
   ConferencesScreen,
   ConferenceDetailScreen: null,
   DialogsScreen,
-  DocumentsScreen: null,
+  DocumentsScreen,
   DocumentDetailScreen: null,
   DocumentChunksModal: null,
   ChatFragmentsModal: null,

@@ -4,7 +4,6 @@ import type { ServerTag } from '@/server/ops/tags';
 import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
 
-import { compareByUpdatedAt } from '../compare';
 import { failPush, finishPush, isStatus, pushEdits, pushLinks, runOrBegin, runPull, type ApplyOutcome } from '../entitySync';
 import { EntitySyncMapRepository } from '../EntitySyncMapRepository';
 import { applyPageInBatches, listAgreeingItems, listKnownByUuid } from '../pageApply';
@@ -13,6 +12,7 @@ import { skipUnusable, unusableField, type RecordShape } from '../replies';
 import { beginSyncRun, type SyncRun } from '../syncRun';
 import { TagRepository } from '../TagRepository';
 import { isDocTombstoned, rememberDocTombstone } from '../tombstones';
+import { takesServerFieldsOnly } from './applyListedDocument';
 import { DOCUMENT_COLUMNS, DocumentRepository, serverDocumentValues, type DocumentRow } from './DocumentRepository';
 
 const TAG = '[DocumentSync]';
@@ -113,7 +113,7 @@ export class DocumentSync {
       await b.map.setMapping(ENTITY, id, item.id, item.uuid);
       return 'new';
     }
-    if (compareByUpdatedAt(local, item) === 'local') {
+    if (takesServerFieldsOnly(local, item)) {
       await b.documents.updateServerControlledFields(local.id, item);
       return 'skipped';
     }

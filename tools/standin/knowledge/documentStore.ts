@@ -73,6 +73,34 @@ export interface ExportJobRow {
   zip: Buffer | null;
 }
 
+/**
+ * One step of a document's processing script: from `atMs` after the script began, the
+ * document's jobs have these statuses and its fields these values ("now" for the time the
+ * step is applied).
+ */
+export interface ProcessingStep {
+  atMs: number;
+  jobs?: string[];
+  has_embedding?: boolean;
+  graph_indexed?: boolean;
+  gav_indexed_at?: string | null;
+  graph_error?: string | null;
+  updated_at?: string;
+}
+
+/** A new document's way from a queued job to studied by the AI, within seconds. */
+export const DEFAULT_PROCESSING_SCHEDULE: readonly ProcessingStep[] = [
+  { atMs: 0, jobs: ['pending'] },
+  { atMs: 2_000, jobs: ['running'] },
+  { atMs: 5_000, jobs: ['done', 'running'], has_embedding: true },
+  { atMs: 8_000, jobs: ['done', 'done'], graph_indexed: true },
+  { atMs: 12_000, gav_indexed_at: 'now' },
+];
+
+// The job status the `processing` column keeps: a running job beats a pending one, a pending one a failed one.
+const JOB_PRECEDENCE = ['running', 'pending', 'failed'];
+const leadingJob = (jobs: readonly string[]) => JOB_PRECEDENCE.find((s) => jobs.includes(s)) ?? null;
+
 /** Test knobs: list shape, export readiness and the export's file name. */
 export interface DocumentStoreOptions {
   /** Answer lists as if only the first N documents existed. */
@@ -89,6 +117,8 @@ export interface DocumentStoreOptions {
    * holding its file under "files/".
    */
   exportLayout: ExportLayout;
+  /** The script a document created through the API gets; none keeps its job pending. */
+  processingSchedule: readonly ProcessingStep[] | null;
 }
 
 const COLUMNS = `id, uuid, title, description, content, filename, filepath, filesize, graph_indexed, graph_indexed_at,
@@ -176,7 +206,12 @@ export class DocumentStore {
     exportPollsBeforeReady: 0,
     exportFileName: 'meridol-export.zip',
     exportLayout: 'flat',
+    processingSchedule: null,
   };
+  /** Scripted documents: when their script began, its steps and how many are applied. */
+  private readonly scripts = new Map<number, { group: string; started: number; steps: readonly ProcessingStep[]; applied: number }>();
+  /** The job list of a scripted document; others have one job of their `processing` status. */
+  private readonly jobs = new Map<number, string[]>();
 
   constructor(private readonly state: KnowledgeState) {
     tagStoreOf(state);
@@ -340,7 +375,44 @@ export class DocumentStore {
     return this.getDocument(group, id);
   }
 
+  /** Gives a document a processing script, applying its steps that are already due. */
+  scriptProcessing(group: string, id: number, steps: readonly ProcessingStep[], started = Date.now()): void {
+    this.scripts.set(id, { group, started, steps: [...steps].sort((a, b) => a.atMs - b.atMs), applied: 0 });
+    this.advanceProcessing(started);
+  }
+
+  /** Applies every scripted step that is due by `now`, in order. */
+  advanceProcessing(now = Date.now()): void {
+    for (const [id, script] of this.scripts) {
+      while (script.applied < script.steps.length && script.started + script.steps[script.applied]!.atMs <= now) {
+        const { atMs: _at, jobs, ...fields } = script.steps[script.applied++]!;
+        const stamp = new Date(now).toISOString();
+        const edit: Parameters<DocumentStore['editDocument']>[2] = { ...fields, updated_at: fields.updated_at ?? stamp };
+        if (fields.gav_indexed_at === 'now') edit.gav_indexed_at = stamp;
+        if (jobs) {
+          this.jobs.set(id, [...jobs]);
+          edit.processing = leadingJob(jobs);
+        }
+        if (!this.editDocument(script.group, id, edit)) {
+          this.scripts.delete(id);
+          break;
+        }
+      }
+      if (script.applied >= script.steps.length) this.scripts.delete(id);
+    }
+  }
+
+  /** The document's processing jobs as the list reports them. */
+  jobsOf(id: number): { status: string }[] {
+    const scripted = this.jobs.get(id);
+    if (scripted) return scripted.map((status) => ({ status }));
+    const p = this.processingOf(id);
+    return p ? [{ status: p }] : [];
+  }
+
   deleteDocument(group: string, id: number): boolean {
+    this.scripts.delete(id);
+    this.jobs.delete(id);
     return this.db.prepare('DELETE FROM server_documents WHERE group_name = ? AND id = ?').run(group, id).changes > 0;
   }
 

@@ -86,6 +86,7 @@ function badChoice(query: URLSearchParams, key: string, allowed: readonly string
 
 function listReply(req: StandinRequest, store: DocumentStore, user: ServerUser): StandinReply {
   const query = req.query;
+  store.advanceProcessing();
   const refused =
     badChoice(query, 'status', DOCUMENT_STATUSES) ?? badChoice(query, 'sort_by', SORT_KEYS) ?? badChoice(query, 'sort_order', SORT_ORDERS);
   if (refused) return refused;
@@ -118,8 +119,8 @@ function listReply(req: StandinRequest, store: DocumentStore, user: ServerUser):
 function processingOf(store: DocumentStore, items: StoredDocument[]): Record<string, { status: string }[]> {
   const processing: Record<string, { status: string }[]> = {};
   for (const d of items) {
-    const p = store.processingOf(d.id);
-    if (p) processing[String(d.id)] = [{ status: p }];
+    const jobs = store.jobsOf(d.id);
+    if (jobs.length > 0) processing[String(d.id)] = jobs;
   }
   return processing;
 }
@@ -171,7 +172,9 @@ export const documentRoutes: RouteModule<KnowledgeState> = [
     });
     const tagIds = list.filter((p) => p.name === 'tag_ids').map((p) => Number(p.text()));
     if (tagIds.length) store.addTags(doc.id, tagIds);
-    return json(201, doc);
+    const schedule = store.options.processingSchedule;
+    if (schedule && field('enable_graph_rag') !== 'false') store.scriptProcessing(user.group, doc.id, schedule);
+    return json(201, store.getDocument(user.group, doc.id) ?? doc);
   }),
   route('POST', `${G}/export`, (req, store, user) => {
     const body = (req.json() ?? {}) as { document_ids?: unknown; mode?: unknown };
@@ -206,7 +209,10 @@ export const documentRoutes: RouteModule<KnowledgeState> = [
   route(
     'GET',
     `${G}/:id`,
-    withDoc((_req, _store, _user, doc) => json(200, doc)),
+    withDoc((_req, store, user, doc) => {
+      store.advanceProcessing();
+      return json(200, store.getDocument(user.group, doc.id) ?? doc);
+    }),
   ),
   route(
     'PATCH',

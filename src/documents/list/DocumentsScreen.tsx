@@ -1,0 +1,360 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { ActivityIndicator, FlatList, Modal, Pressable, RefreshControl, StatusBar, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import type { ScreenProps } from '@/app/screens/slots';
+import type { DocumentUploadRow } from '@/documents/store/DocumentUploadRepository';
+import type { DocumentRow } from '@/sync/documents/DocumentRepository';
+import { formatMinskTime } from '@/ui/time';
+import { useTheme, type ThemeTokens } from '@/ui/theme';
+import { ActiveGroupSubtitle, showSessionExpiredAlert } from '@/ui/widgets';
+
+import {
+  countLine,
+  documentTitle,
+  emptyStateOf,
+  metaLine,
+  shownDocuments,
+  SORT_OPTIONS,
+  STATUS_OPTIONS,
+  suggestionsOf,
+  type SortKey,
+  type StatusKey,
+} from './documentsView';
+import { DocumentsListModel, type DocumentsListState } from './DocumentsListModel';
+import { procInfoFor, type ProcessingInfo } from './processingStatus';
+
+export type DocumentsScreenProps = ScreenProps['DocumentsScreen'];
+
+type ListItem = { kind: 'upload'; upload: DocumentUploadRow } | { kind: 'doc'; doc: DocumentRow };
+
+const UPLOAD_STATUS: Record<string, string> = { pending: '⏳ ждёт отправки', uploading: 'Отправляется…', failed: '⚠ не отправлен' };
+
+/** The active group's documents: the local copy at once, the server's first page over it. */
+export function DocumentsScreen(props: DocumentsScreenProps) {
+  const [model] = useState(() => new DocumentsListModel());
+  const { onClose, onRelogin } = props;
+  useEffect(() => {
+    model.setHost({
+      onSessionExpired: () =>
+        void showSessionExpiredAlert({
+          onLater: onClose,
+          onRelogin: () => {
+            onClose();
+            onRelogin?.();
+          },
+        }),
+    });
+  }, [model, onClose, onRelogin]);
+  const state = useSyncExternalStore(model.subscribe, model.getState);
+  useEffect(() => {
+    model.attach();
+    return () => model.detach();
+  }, [model]);
+  useEffect(() => {
+    model.setTag(props.initialTag ?? null);
+  }, [model, props.initialTag]);
+  useEffect(() => {
+    model.setVisible(props.visible);
+  }, [model, props.visible]);
+  return <DocumentsListView state={state} model={model} visible={props.visible} onClose={props.onClose} onOpenDocument={props.onOpenDocument} />;
+}
+
+interface ViewProps {
+  state: DocumentsListState;
+  model: DocumentsListModel;
+  visible: boolean;
+  onClose(): void;
+  onOpenDocument(localId: number): void;
+}
+
+export function DocumentsListView({ state, model, visible, onClose, onOpenDocument }: ViewProps) {
+  const { tokens } = useTheme();
+  const styles = useMemo(() => makeStyles(tokens), [tokens]);
+  const [menu, setMenu] = useState<'status' | 'sort' | null>(null);
+  const input = { ...state, hasTag: state.tag !== null };
+  const shown = useMemo(
+    () => shownDocuments(input),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [state.documents, state.status, state.sort, state.serverView, state.tagDocIds, state.tag],
+  );
+  const count = useMemo(() => countLine(state.documents, state.snapshot), [state.documents, state.snapshot]);
+  const query = state.searchText.trim();
+  const suggestions = useMemo(
+    () => (visible && query.length >= 2 && !state.suggestionChosen ? suggestionsOf(query, state.documents, state.serverSuggestions) : []),
+    [visible, query, state.suggestionChosen, state.documents, state.serverSuggestions],
+  );
+  const items = useMemo<ListItem[]>(
+    () => [...state.uploads.map((upload) => ({ kind: 'upload' as const, upload })), ...(shown ?? []).map((doc) => ({ kind: 'doc' as const, doc }))],
+    [state.uploads, shown],
+  );
+  const status = STATUS_OPTIONS.find((o) => o.key === state.status) ?? STATUS_OPTIONS[0]!;
+  const sort = SORT_OPTIONS.find((o) => o.key === state.sort) ?? SORT_OPTIONS[0]!;
+  const choose = (key: string) => {
+    setMenu(null);
+    if (menu === 'status') model.setStatus(key as StatusKey);
+    else model.setSort(key as SortKey);
+  };
+
+  let body: ReactNode;
+  if (state.loading && state.documents.length === 0) {
+    body = (
+      <View style={styles.center} testID="documents-loading">
+        <ActivityIndicator size="large" color={tokens.brand} />
+      </View>
+    );
+  } else {
+    const empty = emptyStateOf(input);
+    body = (
+      <>
+        <View style={styles.search}>
+          <Ionicons name="search" size={18} color={tokens.textMuted} />
+          <TextInput
+            style={styles.searchInput}
+            value={state.searchText}
+            onChangeText={(t) => model.setSearchText(t)}
+            placeholder="Поиск документов…"
+            placeholderTextColor={tokens.textMuted}
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          {state.searchText ? (
+            <Pressable accessibilityRole="button" accessibilityLabel="Очистить поиск" onPress={() => model.setSearchText('')} hitSlop={8}>
+              <Ionicons name="close-circle" size={18} color={tokens.textMuted} />
+            </Pressable>
+          ) : null}
+        </View>
+        <View style={styles.chips}>
+          <Chip
+            styles={styles}
+            label={`Статус: ${status.chip}`}
+            a11y="Фильтр по статусу обработки"
+            active={state.status !== ''}
+            onPress={() => setMenu('status')}
+          />
+          <Chip styles={styles} label={sort.chip} a11y="Сортировка документов" active={state.sort !== ''} onPress={() => setMenu('sort')} />
+        </View>
+        {state.tag ? (
+          <View style={styles.chips}>
+            <View style={[styles.chip, styles.chipActive]}>
+              <Text style={styles.chipText}>{`Тег: ${state.tag.name || '—'}`}</Text>
+              <Pressable accessibilityRole="button" accessibilityLabel="Сбросить фильтр по тегу" onPress={() => model.setTag(null)} hitSlop={8}>
+                <Ionicons name="close" size={14} color={tokens.textSecondary} />
+              </Pressable>
+            </View>
+          </View>
+        ) : null}
+        {suggestions.length > 0 ? (
+          <View style={styles.suggestions} testID="documents-suggestions">
+            {suggestions.map((s) => (
+              <Pressable key={s.key} accessibilityRole="button" onPress={() => model.chooseSuggestion(s.title)} style={styles.suggestion}>
+                <Text numberOfLines={1} style={styles.suggestionText}>
+                  {s.title}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        ) : null}
+        <FlatList
+          testID="documents-list"
+          style={styles.list}
+          data={items}
+          keyExtractor={(it) => (it.kind === 'upload' ? `up-${it.upload.id}` : String(it.doc.id))}
+          renderItem={({ item }) =>
+            item.kind === 'upload' ? (
+              <UploadRowView upload={item.upload} styles={styles} />
+            ) : (
+              <DocumentRowView
+                doc={item.doc}
+                info={procInfoFor(item.doc, state.snapshot)}
+                hasScan={item.doc.server_id !== null && state.scanSessions.has(Number(item.doc.server_id))}
+                styles={styles}
+                onPress={() => onOpenDocument(item.doc.id)}
+              />
+            )
+          }
+          ItemSeparatorComponent={() => <View style={styles.separator} />}
+          keyboardShouldPersistTaps="handled"
+          initialNumToRender={20}
+          ListEmptyComponent={<EmptyView empty={empty} styles={styles} tokens={tokens} />}
+          refreshControl={
+            <RefreshControl
+              refreshing={state.refreshing}
+              onRefresh={() => void model.pullToRefresh()}
+              colors={[tokens.brand]}
+              tintColor={tokens.brand}
+            />
+          }
+        />
+      </>
+    );
+  }
+
+  const options = menu === 'status' ? STATUS_OPTIONS : SORT_OPTIONS;
+  const current = menu === 'status' ? state.status : state.sort;
+  return (
+    <Modal visible={visible} animationType="slide" onRequestClose={onClose} testID="documents-screen">
+      <View style={styles.root}>
+        <View style={styles.header}>
+          <Text style={styles.title}>Документы</Text>
+          <Text style={styles.count} testID="documents-count">
+            {count}
+          </Text>
+          <ActiveGroupSubtitle key={state.group ?? ''} />
+        </View>
+        {body}
+      </View>
+      <Modal visible={menu !== null} transparent animationType="fade" onRequestClose={() => setMenu(null)}>
+        <Pressable style={styles.backdrop} onPress={() => setMenu(null)} testID="documents-menu-backdrop">
+          <View style={styles.menu} testID={`documents-${menu ?? 'none'}-menu`}>
+            {options.map((o) => (
+              <Pressable key={o.key || 'all'} accessibilityRole="menuitem" onPress={() => choose(o.key)} style={styles.menuItem}>
+                <Text style={styles.menuText}>{o.menu}</Text>
+                {o.key === current ? <Ionicons name="checkmark" size={18} color={tokens.brand} /> : null}
+              </Pressable>
+            ))}
+          </View>
+        </Pressable>
+      </Modal>
+    </Modal>
+  );
+}
+
+type Styles = ReturnType<typeof makeStyles>;
+
+function Chip(p: { styles: Styles; label: string; a11y: string; active: boolean; onPress(): void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={p.a11y} onPress={p.onPress} style={[p.styles.chip, p.active && p.styles.chipActive]}>
+      <Text style={p.styles.chipText}>{p.label}</Text>
+      <Ionicons name="chevron-down" size={14} color="#888888" />
+    </Pressable>
+  );
+}
+
+function EmptyView({ empty, styles, tokens }: { empty: ReturnType<typeof emptyStateOf>; styles: Styles; tokens: ThemeTokens }) {
+  if (empty.kind === 'waiting') {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator color={tokens.brand} />
+        <Text style={styles.muted}>Загружаем статусы с сервера…</Text>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.center} testID="documents-empty">
+      <Text style={styles.emptyTitle}>{empty.title}</Text>
+      {empty.hint ? <Text style={styles.muted}>{empty.hint}</Text> : null}
+    </View>
+  );
+}
+
+function UploadRowView({ upload, styles }: { upload: DocumentUploadRow; styles: Styles }) {
+  return (
+    <View style={styles.row} testID={`upload-row-${upload.id}`}>
+      <Text style={styles.rowTitle}>{upload.title}</Text>
+      <Text style={styles.meta}>{`${upload.pages} стр. · PDF · скан`}</Text>
+      {UPLOAD_STATUS[upload.state] ? <Text style={styles.uploadStatus}>{UPLOAD_STATUS[upload.state]}</Text> : null}
+    </View>
+  );
+}
+
+function DocumentRowView(p: { doc: DocumentRow; info: ProcessingInfo; hasScan: boolean; styles: Styles; onPress(): void }) {
+  const { doc, info, styles } = p;
+  const title = documentTitle(doc);
+  const meta = metaLine(doc, info);
+  const active = info.stage === 'processing' || info.stage === 'gav';
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={p.onPress} style={styles.row} testID={`document-row-${doc.id}`}>
+      <View style={styles.titleLine}>
+        <Text style={[styles.rowTitle, styles.flex]} numberOfLines={2}>
+          {title}
+        </Text>
+        {info.stage === 'error' ? (
+          <View style={styles.errorChip} accessible accessibilityLabel={info.detail ? `Ошибка обработки: ${info.detail}` : 'Ошибка обработки'}>
+            <Text style={styles.errorChipText}>{info.label}</Text>
+          </View>
+        ) : null}
+      </View>
+      {active ? (
+        <View style={styles.stageLine}>
+          <ActivityIndicator size="small" color={styles.stageText.color} />
+          <Text style={styles.stageText}>{info.label}</Text>
+        </View>
+      ) : null}
+      {meta ? <Text style={styles.meta}>{meta}</Text> : null}
+      {doc.updated_at ? <Text style={styles.date}>{formatMinskTime(doc.updated_at)}</Text> : null}
+      {p.hasScan ? (
+        <View style={styles.stageLine}>
+          <Ionicons name="camera-outline" size={14} color={styles.meta.color} />
+          <Text style={styles.meta}>Фото и тексты скана · источник</Text>
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+function makeStyles(t: ThemeTokens) {
+  return StyleSheet.create({
+    root: { flex: 1, backgroundColor: t.bg },
+    header: {
+      paddingTop: (StatusBar.currentHeight ?? 24) + 8,
+      paddingBottom: 10,
+      paddingHorizontal: 14,
+      backgroundColor: t.headerBg,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: t.border,
+    },
+    title: { fontSize: 18, fontWeight: '700', color: t.textPrimary },
+    count: { fontSize: 13, color: t.textSecondary, marginTop: 2 },
+    search: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 8,
+      margin: 12,
+      marginBottom: 8,
+      paddingHorizontal: 12,
+      borderRadius: 10,
+      borderWidth: 1,
+      borderColor: t.border,
+      backgroundColor: t.surface,
+    },
+    searchInput: { flex: 1, paddingVertical: 10, fontSize: 15, color: t.textPrimary },
+    chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingHorizontal: 12, marginBottom: 8 },
+    chip: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 4,
+      paddingHorizontal: 10,
+      paddingVertical: 6,
+      borderRadius: 16,
+      borderWidth: 1,
+      borderColor: t.border,
+      backgroundColor: t.surface,
+    },
+    chipActive: { borderColor: t.brand, backgroundColor: t.accentBg },
+    chipText: { fontSize: 13, color: t.textPrimary },
+    suggestions: { marginHorizontal: 12, marginBottom: 8, borderRadius: 10, borderWidth: 1, borderColor: t.border, backgroundColor: t.cardBg },
+    suggestion: { paddingHorizontal: 12, paddingVertical: 10 },
+    suggestionText: { fontSize: 14, color: t.textPrimary },
+    list: { flex: 1 },
+    separator: { height: StyleSheet.hairlineWidth, backgroundColor: t.border },
+    row: { paddingVertical: 12, paddingHorizontal: 16, gap: 3, backgroundColor: t.cardBg },
+    titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+    flex: { flex: 1 },
+    rowTitle: { fontSize: 15, fontWeight: '600', color: t.textPrimary },
+    errorChip: { paddingHorizontal: 8, paddingVertical: 2, borderRadius: 10, backgroundColor: t.errorBg },
+    errorChipText: { fontSize: 11, fontWeight: '700', color: t.error },
+    stageLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+    stageText: { fontSize: 12, color: t.warning },
+    meta: { fontSize: 12, color: t.textSecondary },
+    date: { fontSize: 12, color: t.textMuted },
+    uploadStatus: { fontSize: 12, color: t.warning },
+    center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
+    muted: { color: t.textSecondary, fontSize: 14, textAlign: 'center' },
+    emptyTitle: { color: t.textPrimary, fontSize: 16, fontWeight: '600', textAlign: 'center' },
+    backdrop: { flex: 1, backgroundColor: t.overlay, justifyContent: 'center', padding: 32 },
+    menu: { borderRadius: 12, backgroundColor: t.cardBg, paddingVertical: 6 },
+    menuItem: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 12 },
+    menuText: { fontSize: 15, color: t.textPrimary },
+  });
+}

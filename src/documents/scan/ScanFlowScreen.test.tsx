@@ -150,6 +150,42 @@ describe('ScanFlowScreen shots', () => {
   });
 });
 
+describe('ScanFlowScreen inspection and lifetime', () => {
+  it('"Повернуть" turns the shot a quarter turn, disabled while it turns', async () => {
+    await show();
+    await shoot();
+    const manip = testPlatform.imageManipulator as ImageManipulatorPort;
+    const real = manip.manipulateAsync.bind(manip);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    jest.spyOn(manip, 'manipulateAsync').mockImplementation(async (uri, actions, save) => {
+      await held;
+      return real(uri, actions, save);
+    });
+    const before = screen.getByTestId('zoomable-image-picture').props.source.uri as string;
+    await press('Повернуть снимок');
+    expect(screen.getByRole('button', { name: 'Повернуть снимок' })).toBeDisabled();
+    await act(async () => release());
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Повернуть снимок' })).toBeEnabled());
+    const after = screen.getByTestId('zoomable-image-picture').props.source.uri as string;
+    expect(after).not.toBe(before);
+    expect(after).toMatch(/-r90\.jpg$/);
+  });
+
+  it('hiding and showing the flow keeps its pages, and the camera hint counts them', async () => {
+    const { rerender } = await show();
+    await shoot();
+    await press('Годен');
+    await waitFor(() => expect(screen.getAllByTestId('scan-flow-page')).toHaveLength(1));
+    await rerender({ visible: false });
+    expect(screen.queryAllByTestId('scan-flow-page')).toHaveLength(0);
+    await rerender({ visible: true });
+    expect(screen.getAllByTestId('scan-flow-page')).toHaveLength(1);
+    await fireEvent.press(captureButton());
+    expect(await screen.findByText('Стр. 2 · совместите лист с рамкой')).toBeOnTheScreen();
+  });
+});
+
 describe('ScanFlowScreen append mode', () => {
   it("loads the upload's stored pages under the append header", async () => {
     const db = await getDatabaseService()._groupDb();

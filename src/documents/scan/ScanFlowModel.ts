@@ -96,7 +96,6 @@ export class ScanFlowModel {
   dispose() {
     this.disposed = true;
     this.loadToken++;
-    this.listeners.clear();
   }
 
   setTitle(title: string) {

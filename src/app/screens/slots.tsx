@@ -14,6 +14,7 @@ import { LinkContactModal } from '@/crm/LinkContactModal';
 import { LinkOrganizationModal } from '@/crm/LinkOrganizationModal';
 import { OrganizationsScreen } from '@/crm/OrganizationsScreen';
 import { DialogsScreen } from '@/chat/dialogs/DialogsScreen';
+import { DocumentDetailScreen } from '@/documents/detail/DocumentDetailScreen';
 import { DocumentsScreen } from '@/documents/list/DocumentsScreen';
 import { ChatScreen } from '@/chat/screen/ChatScreen';
 import { ShareDialog } from '@/chat/share/ShareDialog';
@@ -286,7 +287,7 @@ export const SCREEN_COMPONENTS: Components = {
   ConferenceDetailScreen: null,
   DialogsScreen,
   DocumentsScreen,
-  DocumentDetailScreen: null,
+  DocumentDetailScreen,
   DocumentChunksModal: null,
   ChatFragmentsModal: null,
   ChatScreen,

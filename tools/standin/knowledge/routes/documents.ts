@@ -330,12 +330,14 @@ export const documentRoutes: RouteModule<KnowledgeState> = [
   route(
     'GET',
     `${G}/:id/trace`,
-    withDoc((_req, store, _user, doc) =>
+    withDoc((_req, store, _user, doc) => {
+      const scripted = store.traceOf(doc.id);
+      if (scripted !== undefined) return scripted === null ? detail(404, 'No trace for this document') : json(200, scripted);
       // A document never processed has no trace to show.
-      !doc.graph_indexed && store.processingOf(doc.id) === null
+      return !doc.graph_indexed && store.processingOf(doc.id) === null
         ? detail(404, 'No trace for this document')
-        : json(200, { steps: [{ step: 'extract', status: 'success', duration_seconds: 0.4, error: null }], total_duration_seconds: 0.4 }),
-    ),
+        : json(200, { steps: [{ step: 'extract', status: 'success', duration_seconds: 0.4, error: null }], total_duration_seconds: 0.4 });
+    }),
   ),
   route(
     'GET',
@@ -345,14 +347,14 @@ export const documentRoutes: RouteModule<KnowledgeState> = [
   route(
     'GET',
     '/g/:group/api/v1/graph/documents/:id/chunks',
-    withDoc((_req, _store, _user, doc) =>
-      json(200, {
-        chunks: (doc.content ?? '')
-          .split(/\n{2,}/)
-          .filter((t) => t.trim())
-          .map((content, i) => ({ id: `${doc.id}-${i + 1}`, rank: i + 1, score: 1, content })),
-      }),
-    ),
+    withDoc((_req, store, _user, doc) => {
+      const chunks = (doc.content ?? '')
+        .split(/\n{2,}/)
+        .filter((t) => t.trim())
+        .map((content, i) => ({ id: `${doc.id}-${i + 1}`, rank: i + 1, score: 1, content }));
+      const form = store.options.chunksForm;
+      return json(200, form === 'list' ? chunks : form === 'items' ? { items: chunks } : { chunks });
+    }),
   ),
   route(
     'GET',

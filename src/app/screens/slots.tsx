@@ -14,6 +14,7 @@ import { LinkContactModal } from '@/crm/LinkContactModal';
 import { LinkOrganizationModal } from '@/crm/LinkOrganizationModal';
 import { OrganizationsScreen } from '@/crm/OrganizationsScreen';
 import { DialogsScreen } from '@/chat/dialogs/DialogsScreen';
+import { DocumentChunksModal } from '@/documents/detail/DocumentChunksModal';
 import { DocumentDetailScreen } from '@/documents/detail/DocumentDetailScreen';
 import { DocumentsScreen } from '@/documents/list/DocumentsScreen';
 import { ChatScreen } from '@/chat/screen/ChatScreen';
@@ -288,7 +289,7 @@ export const SCREEN_COMPONENTS: Components = {
   DialogsScreen,
   DocumentsScreen,
   DocumentDetailScreen,
-  DocumentChunksModal: null,
+  DocumentChunksModal,
   ChatFragmentsModal: null,
   ChatScreen,
   TraceScreen: null,

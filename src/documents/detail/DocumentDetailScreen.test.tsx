@@ -1,26 +1,15 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { ServerDocument } from '@/server/ops/documents';
 import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
-import { startSyncFixture, stopSyncFixture, type SyncFixture } from '@/sync/testSupport';
-import { captureLogs } from '@/ui/logger';
 import { ThemeProvider } from '@/ui/theme';
 
 import { documentStoreOf, type DocumentSeed } from '../../../tools/standin/knowledge/documentStore';
 import { DocumentDetailScreen, type DocumentDetailScreenProps } from './DocumentDetailScreen';
+import { perTestScreenFixture } from './testSupport';
 
 const OLD = '2020-01-01T00:00:00.000Z';
-let f: SyncFixture;
-
-beforeEach(async () => {
-  captureLogs();
-  f = await startSyncFixture();
-});
-
-afterEach(async () => {
-  await cleanup();
-  await stopSyncFixture(f);
-});
+const f = perTestScreenFixture();
 
 const props = (documentId: number | null, over: Partial<DocumentDetailScreenProps> = {}): DocumentDetailScreenProps => ({
   visible: true,

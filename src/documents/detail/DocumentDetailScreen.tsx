@@ -1,13 +1,13 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '@/app/screens/slots';
 import { docStatusStyle } from '@/documents/list/processingStatus';
 import { formatMinskTimeFull } from '@/ui/time';
 import { useTheme, type ThemeTokens } from '@/ui/theme';
 
-import { promptSessionExpired, screenChromeStyles } from '../screenChrome';
+import { promptSessionExpired, ScreenFrame } from '../screenChrome';
 import { DocumentDetailModel, type DocumentDetailState } from './DocumentDetailModel';
 import {
   failedStepLine,
@@ -83,16 +83,9 @@ export function DocumentDetailView({ state, visible, onClose, onToggleTrace, onT
     );
   }
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose} testID="document-detail">
-      <View style={styles.root}>
-        <View style={styles.header}>
-          <Text style={styles.title} numberOfLines={2}>
-            {row ? row.title || row.filename || 'Документ' : 'Документ'}
-          </Text>
-        </View>
-        {body}
-      </View>
-    </Modal>
+    <ScreenFrame visible={visible} title={row ? row.title || row.filename || 'Документ' : 'Документ'} testID="document-detail" onClose={onClose}>
+      {body}
+    </ScreenFrame>
   );
 }
 
@@ -224,7 +217,6 @@ function TextSection({ state, styles, onToggleText }: { state: DocumentDetailSta
 
 function makeStyles(t: ThemeTokens) {
   return StyleSheet.create({
-    ...screenChromeStyles(t),
     center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
     scroll: { padding: 12, gap: 12 },
     section: { backgroundColor: t.cardBg, borderRadius: 12, borderWidth: 1, borderColor: t.borderSubtle, padding: 12, gap: 6 },

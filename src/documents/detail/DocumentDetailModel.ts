@@ -1,3 +1,4 @@
+import { isGavPending } from '@/documents/list/processingStatus';
 import { getScanSessionRepository } from '@/documents/scan/ScanSessionRepository';
 import { getPlatform } from '@/platform';
 import { getPushClient } from '@/push/PushClient';
@@ -12,7 +13,6 @@ import { log } from '@/ui/logger';
 
 import {
   backfillsFromFile,
-  gavPendingOf,
   hasServerId,
   isPlainTextRow,
   processingLines,
@@ -225,7 +225,7 @@ export class DocumentDetailModel {
     try {
       const record = await ops.getDocument(serverId);
       if (!current() || !isRecord(record)) return;
-      this.set({ graphError: graphErrorOf(record), gavPending: gavPendingOf(record) });
+      this.set({ graphError: graphErrorOf(record), gavPending: isGavPending(record) });
       await applyListedDocument(repo, withContent(record, row.content));
       try {
         const tags = await ops.getDocumentTags(serverId, { page: 1, limit: 100 });
@@ -321,7 +321,7 @@ export class DocumentDetailModel {
       const row = await repo.getById(id);
       if (poll.stopped) return;
       // Row and flags together, so the poll decides anew once, on what the server said.
-      this.set({ row, graphError: graphErrorOf(record), gavPending: gavPendingOf(record) });
+      this.set({ row, graphError: graphErrorOf(record), gavPending: isGavPending(record) });
       const tags = row ? await repo.getTags(id) : [];
       if (!poll.stopped) this.set({ tags });
     } catch (e) {

@@ -1,10 +1,10 @@
+import { isGavPending } from '@/documents/list/processingStatus';
 import { ClientError, NetworkError, ServerError } from '@/server/errors';
 import type { DocumentRow } from '@/sync/documents/DocumentRepository';
 
 import {
   failedStepLine,
   formatTraceDuration,
-  gavPendingOf,
   graphErrorStage,
   processingLines,
   textSectionShown,
@@ -120,8 +120,8 @@ describe('processing section', () => {
     ['empty', '', true],
     ['a time', '2026-01-01T00:00:00Z', false],
   ])('gav pending with gav_indexed_at %s', (_why, at, pending) => {
-    expect(gavPendingOf({ graph_indexed: true, has_embedding: true, gav_indexed_at: at })).toBe(pending);
-    expect(gavPendingOf({ graph_indexed: true, has_embedding: false, gav_indexed_at: at })).toBe(false);
+    expect(isGavPending({ graph_indexed: true, has_embedding: true, gav_indexed_at: at })).toBe(pending);
+    expect(isGavPending({ graph_indexed: true, has_embedding: false, gav_indexed_at: at })).toBe(false);
   });
 
   it.each<[string, Partial<DocumentRow>, boolean, { polling: boolean; noChunksWarning: boolean; status: string }]>([

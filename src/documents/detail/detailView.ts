@@ -89,12 +89,6 @@ export function graphErrorStage(error: string): string {
 export const hasServerId = (row: Pick<DocumentRow, 'server_id'> | null | undefined): boolean =>
   !!row && row.server_id !== null && row.server_id !== undefined && String(row.server_id) !== '';
 
-/** The AI study step of a graph-indexed, embedded document has not finished. */
-export function gavPendingOf(record: { graph_indexed?: unknown; has_embedding?: unknown; gav_indexed_at?: unknown }): boolean {
-  const at = record.gav_indexed_at;
-  return !!record.graph_indexed && !!record.has_embedding && (at === undefined || at === null || at === '');
-}
-
 export interface ProcessingLines {
   status: DocStatus;
   polling: boolean;

@@ -239,7 +239,7 @@ describe('the trace card', () => {
     await model.toggleTrace();
     await model.toggleTrace();
     expect(gets(`${DOCS}/${doc.id}/trace`)).toBe(1);
-    expect(state().trace!.steps).toHaveLength(1);
+    expect(state().trace!.steps.map((s) => s.step)).toEqual(['text_extraction', 'chunking', 'chunk_embedding', 'entity_extraction']);
   });
 });
 

@@ -4,6 +4,7 @@ import { after, before } from 'node:test';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 import { DEMO_LOGIN } from '../tools/standin/demo';
+import type { KnowledgeState } from '../tools/standin/knowledge/state';
 import { E2E_PORTS } from '../tools/e2e-ports.mjs';
 import { startStandins } from '../tools/standins.mjs';
 import { startWebServer } from '../tools/webserver.mjs';
@@ -36,6 +37,8 @@ export interface Harness {
   page: Page;
   errors: string[];
   standinUrls: Record<string, string>;
+  /** The knowledge stand-in's state (it runs in this process). */
+  knowledge: KnowledgeState;
   screenshot(name: string): Promise<void>;
   /** Resolves once no CSS animation runs, e.g. when a screen has finished sliding in. */
   animationsDone(): Promise<void>;
@@ -63,6 +66,7 @@ export async function startHarness(): Promise<Harness> {
     page,
     errors,
     standinUrls: standins.urls(),
+    knowledge: standins.knowledgeState(),
     screenshot: async (name) => {
       await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
     },

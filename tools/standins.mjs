@@ -15,6 +15,7 @@ export async function startStandins({ fixedPorts = false, seedDemo = false, port
   return {
     describe: () => started.flatMap((s) => s.describe?.() ?? []),
     urls: () => Object.assign({}, ...started.map((s) => s.urls ?? {})),
+    knowledgeState: () => started.find((s) => s.knowledgeState)?.knowledgeState ?? null,
     close: async () => {
       for (const s of started) await s.close();
     },

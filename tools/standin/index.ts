@@ -4,6 +4,7 @@ import path from 'node:path';
 import { DEMO_GROUPS, seedDemoContent } from './demo';
 import { jobStreamsOf, startKnowledgeStandin, type TimeForm } from './knowledge';
 import { DEFAULT_PROCESSING_SCHEDULE, documentStoreOf } from './knowledge/documentStore';
+import type { KnowledgeState } from './knowledge/state';
 import { startMeetingStandin } from './meeting';
 import { startOrganisationStandin } from './organisation';
 import { startRelayStandin } from './relay';
@@ -41,6 +42,8 @@ export interface StartAllOptions {
 
 export interface RunningStandins {
   urls: Record<keyof typeof STANDIN_PORTS, string>;
+  /** The knowledge stand-in's state, for browser tests that move the server on (a document's processing). */
+  knowledgeState: KnowledgeState;
   describe(): string[];
   close(): Promise<void>;
 }
@@ -74,6 +77,7 @@ export async function startAllStandins(options: StartAllOptions = {}): Promise<R
   const servers: { close(): Promise<void> }[] = [knowledge, relay, meeting, organisation, voicePacks];
   return {
     urls: { knowledge: knowledge.url, relay: relay.url, meeting: meeting.url, organisation: organisation.url, voicePacks: voicePacks.url },
+    knowledgeState: knowledge.state,
     describe: () => [
       `Knowledge server stand-in: ${knowledge.url}`,
       `Push relay stand-in: ${relay.url} (POST /<topic>?up=1, WebSocket /<topic>/ws)`,

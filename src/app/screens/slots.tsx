@@ -15,6 +15,8 @@ import { LinkContactModal } from '@/crm/LinkContactModal';
 import { LinkOrganizationModal } from '@/crm/LinkOrganizationModal';
 import { OrganizationsScreen } from '@/crm/OrganizationsScreen';
 import { DialogsScreen } from '@/chat/dialogs/DialogsScreen';
+import { DocumentChunksModal } from '@/documents/detail/DocumentChunksModal';
+import { DocumentDetailScreen } from '@/documents/detail/DocumentDetailScreen';
 import { DocumentsScreen } from '@/documents/list/DocumentsScreen';
 import { GraphInfoScreen } from '@/chat/graph/GraphInfoScreen';
 import { GraphSearchScreen } from '@/chat/graph/GraphSearchScreen';
@@ -288,8 +290,8 @@ export const SCREEN_COMPONENTS: Components = {
   ConferenceDetailScreen: null,
   DialogsScreen,
   DocumentsScreen,
-  DocumentDetailScreen: null,
-  DocumentChunksModal: null,
+  DocumentDetailScreen,
+  DocumentChunksModal,
   ChatFragmentsModal,
   ChatScreen,
   TraceScreen,

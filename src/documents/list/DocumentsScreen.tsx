@@ -1,14 +1,15 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { ActivityIndicator, FlatList, Modal, Pressable, RefreshControl, StatusBar, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Modal, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { ScreenProps } from '@/app/screens/slots';
 import type { DocumentUploadRow } from '@/documents/store/DocumentUploadRepository';
 import type { DocumentRow } from '@/sync/documents/DocumentRepository';
 import { formatMinskTime } from '@/ui/time';
 import { useTheme, type ThemeTokens } from '@/ui/theme';
-import { ActiveGroupSubtitle, showSessionExpiredAlert } from '@/ui/widgets';
+import { ActiveGroupSubtitle } from '@/ui/widgets';
 
+import { promptSessionExpired, screenChromeStyles } from '../screenChrome';
 import {
   countLine,
   documentTitle,
@@ -36,14 +37,7 @@ export function DocumentsScreen(props: DocumentsScreenProps) {
   const { onClose, onRelogin } = props;
   useEffect(() => {
     model.setHost({
-      onSessionExpired: () =>
-        void showSessionExpiredAlert({
-          onLater: onClose,
-          onRelogin: () => {
-            onClose();
-            onRelogin?.();
-          },
-        }),
+      onSessionExpired: () => promptSessionExpired(onClose, onRelogin),
     });
   }, [model, onClose, onRelogin]);
   const state = useSyncExternalStore(model.subscribe, model.getState);
@@ -295,16 +289,7 @@ function DocumentRowView(p: { doc: DocumentRow; info: ProcessingInfo; hasScan: b
 
 function makeStyles(t: ThemeTokens) {
   return StyleSheet.create({
-    root: { flex: 1, backgroundColor: t.bg },
-    header: {
-      paddingTop: (StatusBar.currentHeight ?? 24) + 8,
-      paddingBottom: 10,
-      paddingHorizontal: 14,
-      backgroundColor: t.headerBg,
-      borderBottomWidth: StyleSheet.hairlineWidth,
-      borderBottomColor: t.border,
-    },
-    title: { fontSize: 18, fontWeight: '700', color: t.textPrimary },
+    ...screenChromeStyles(t),
     count: { fontSize: 13, color: t.textSecondary, marginTop: 2 },
     search: {
       flexDirection: 'row',

@@ -67,6 +67,11 @@ export function deriveDocStatus(row: StatusRow | null | undefined, now: number =
   return row.has_embedding ? 'unknown' : 'error';
 }
 
+/** The server indexed the graph and the embedding, but its last AI study step has not finished. */
+export function isGavPending(record: { graph_indexed?: unknown; has_embedding?: unknown; gav_indexed_at?: unknown }): boolean {
+  return !!record.has_embedding && !!record.graph_indexed && isEmptyText(record.gav_indexed_at);
+}
+
 export function extractProcessing(page: unknown): ProcessingSnapshot {
   if (!isRecord(page)) return { jobs: null, gavPending: [], knownIds: [], graphErrors: {} };
   const items = (Array.isArray(page.items) ? page.items : []).filter((it): it is Record<string, unknown> => isRecord(it) && !isEmptyText(it.id));
@@ -79,7 +84,7 @@ export function extractProcessing(page: unknown): ProcessingSnapshot {
   for (const it of items) {
     const id = Number(it.id);
     snapshot.knownIds.push(id);
-    if (it.has_embedding && it.graph_indexed && isEmptyText(it.gav_indexed_at)) snapshot.gavPending.push(id);
+    if (isGavPending(it)) snapshot.gavPending.push(id);
     if (!isEmptyText(it.graph_error)) snapshot.graphErrors[idKey(id)] = String(it.graph_error);
   }
   return snapshot;

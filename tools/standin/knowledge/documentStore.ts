@@ -119,6 +119,24 @@ export interface DocumentStoreOptions {
   exportLayout: ExportLayout;
   /** The script a document created through the API gets; none keeps its job pending. */
   processingSchedule: readonly ProcessingStep[] | null;
+  /** The shape of the chunk list reply: a record with `chunks`, a bare list, or a record with `items`. */
+  chunksForm: ChunksForm;
+}
+
+export type ChunksForm = 'chunks' | 'list' | 'items';
+
+/** One step of a processing trace as the server reports it. */
+export interface TraceStepSeed {
+  step: string;
+  status: string;
+  duration_seconds: number;
+  error?: string | null;
+  details?: Record<string, unknown>;
+}
+
+export interface TraceSeed {
+  steps: TraceStepSeed[];
+  total_duration_seconds: number;
 }
 
 const COLUMNS = `id, uuid, title, description, content, filename, filepath, filesize, graph_indexed, graph_indexed_at,
@@ -207,7 +225,10 @@ export class DocumentStore {
     exportFileName: 'meridol-export.zip',
     exportLayout: 'flat',
     processingSchedule: null,
+    chunksForm: 'chunks',
   };
+  /** Traces given per document; null means the server kept none (404). */
+  private readonly traces = new Map<number, TraceSeed | null>();
   /** Scripted documents: when their script began, its steps and how many are applied. */
   private readonly scripts = new Map<number, { group: string; started: number; steps: readonly ProcessingStep[]; applied: number }>();
   /** The job list of a scripted document; others have one job of their `processing` status. */
@@ -402,6 +423,16 @@ export class DocumentStore {
     }
   }
 
+  /** Gives a document the trace its trace request answers; null: none is kept. */
+  scriptTrace(id: number, trace: TraceSeed | null): void {
+    this.traces.set(id, trace);
+  }
+
+  /** The scripted trace (null: none kept), or undefined when the document has none scripted. */
+  traceOf(id: number): TraceSeed | null | undefined {
+    return this.traces.has(id) ? this.traces.get(id)! : undefined;
+  }
+
   /** The document's processing jobs as the list reports them. */
   jobsOf(id: number): { status: string }[] {
     const scripted = this.jobs.get(id);
@@ -412,6 +443,7 @@ export class DocumentStore {
 
   deleteDocument(group: string, id: number): boolean {
     this.scripts.delete(id);
+    this.traces.delete(id);
     this.jobs.delete(id);
     return this.db.prepare('DELETE FROM server_documents WHERE group_name = ? AND id = ?').run(group, id).changes > 0;
   }

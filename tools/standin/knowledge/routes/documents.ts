@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 
 import { detail, json, type Route, type RouteModule, type StandinReply, type StandinRequest } from '../../core/http';
 import { MultipartError, parseMultipart, type MultipartPart } from '../../core/multipart';
-import { DOCUMENT_STATUSES, documentChunks, documentStoreOf, type DocumentStore, type StoredDocument } from '../documentStore';
+import { DOCUMENT_STATUSES, documentChunks, documentStoreOf, type DocumentStore, type StoredDocument, type TraceSeed } from '../documentStore';
 import { withSession } from '../session';
 import type { KnowledgeState, ServerUser } from '../state';
 import { pageOf, pageParams } from './common';
@@ -15,6 +15,20 @@ type Handler = (req: StandinRequest, store: DocumentStore, user: ServerUser) => 
 
 function route(method: string, pattern: string, handler: Handler): Route<KnowledgeState> {
   return { method, pattern, handler: withSession((req, state, user) => handler(req, documentStoreOf(state), user)) };
+}
+
+/** A trace as far as the document's state goes: the steps done, and a failed one for a failed job. */
+function traceFromState(doc: StoredDocument, job: string | null): TraceSeed {
+  const steps: TraceSeed['steps'] = [
+    { step: 'text_extraction', status: 'success', duration_seconds: 0.4 },
+    { step: 'chunking', status: 'success', duration_seconds: 0.2 },
+  ];
+  if (doc.has_embedding) steps.push({ step: 'chunk_embedding', status: 'success', duration_seconds: 1.8 });
+  if (doc.graph_indexed) steps.push({ step: 'entity_extraction', status: 'success', duration_seconds: 3.1 });
+  if (job === 'failed')
+    steps.push({ step: 'chunk_embedding', status: 'failed', duration_seconds: 30, details: { error: 'Embedding service timeout' } });
+  const total = steps.reduce((sum, s) => sum + s.duration_seconds, 0);
+  return { steps, total_duration_seconds: Math.round(total * 10) / 10 };
 }
 
 /** The document named by the `:id` parameter, in the user's group. */
@@ -330,12 +344,13 @@ export const documentRoutes: RouteModule<KnowledgeState> = [
   route(
     'GET',
     `${G}/:id/trace`,
-    withDoc((_req, store, _user, doc) =>
+    withDoc((_req, store, _user, doc) => {
+      const scripted = store.traceOf(doc.id);
+      if (scripted !== undefined) return scripted === null ? detail(404, 'No trace for this document') : json(200, scripted);
       // A document never processed has no trace to show.
-      !doc.graph_indexed && store.processingOf(doc.id) === null
-        ? detail(404, 'No trace for this document')
-        : json(200, { steps: [{ step: 'extract', status: 'success', duration_seconds: 0.4, error: null }], total_duration_seconds: 0.4 }),
-    ),
+      const job = store.processingOf(doc.id);
+      return !doc.graph_indexed && job === null ? detail(404, 'No trace for this document') : json(200, traceFromState(doc, job));
+    }),
   ),
   route(
     'GET',
@@ -345,7 +360,11 @@ export const documentRoutes: RouteModule<KnowledgeState> = [
   route(
     'GET',
     '/g/:group/api/v1/graph/documents/:id/chunks',
-    withDoc((_req, _store, _user, doc) => json(200, { chunks: documentChunks(doc) })),
+    withDoc((_req, store, _user, doc) => {
+      const chunks = documentChunks(doc);
+      const form = store.options.chunksForm;
+      return json(200, form === 'list' ? chunks : form === 'items' ? { items: chunks } : { chunks });
+    }),
   ),
   route(
     'GET',

@@ -1,0 +1,69 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useMemo, type ReactNode } from 'react';
+import { Modal, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
+
+import { useTheme, type ThemeTokens } from '@/ui/theme';
+import { showSessionExpiredAlert } from '@/ui/widgets';
+
+/** The frame the documents screens share: the page, its header bar and the header's title. */
+export function screenChromeStyles(t: ThemeTokens) {
+  return {
+    root: { flex: 1, backgroundColor: t.bg },
+    header: {
+      paddingTop: (StatusBar.currentHeight ?? 24) + 8,
+      paddingBottom: 10,
+      paddingHorizontal: 14,
+      backgroundColor: t.headerBg,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: t.border,
+    },
+    title: { fontSize: 18, fontWeight: '700', color: t.textPrimary },
+  } as const;
+}
+
+/** The re-login prompt of a documents screen: either choice closes it, "Войти заново" then asks for the login. */
+export function promptSessionExpired(onClose: () => void, onRelogin?: () => void): void {
+  void showSessionExpiredAlert({
+    onLater: onClose,
+    onRelogin: () => {
+      onClose();
+      onRelogin?.();
+    },
+  });
+}
+
+interface FrameProps {
+  visible: boolean;
+  title: string;
+  testID: string;
+  /** The system back action; with `backButton`, also the header's chevron. */
+  onClose(): void;
+  backButton?: boolean;
+  children: ReactNode;
+}
+
+/** A full-screen documents view: the modal, its header with the title, and the body. */
+export function ScreenFrame({ visible, title, testID, onClose, backButton, children }: FrameProps) {
+  const { tokens } = useTheme();
+  const styles = useMemo(
+    () => StyleSheet.create({ ...screenChromeStyles(tokens), row: { flexDirection: 'row', alignItems: 'center', gap: 8 } }),
+    [tokens],
+  );
+  return (
+    <Modal visible={visible} animationType="slide" onRequestClose={onClose} testID={testID}>
+      <View style={styles.root}>
+        <View style={[styles.header, styles.row]}>
+          {backButton ? (
+            <Pressable accessibilityRole="button" accessibilityLabel="Назад" onPress={onClose} hitSlop={8}>
+              <Ionicons name="chevron-back" size={24} color={tokens.textPrimary} />
+            </Pressable>
+          ) : null}
+          <Text style={[styles.title, { flex: 1 }]} numberOfLines={2}>
+            {title}
+          </Text>
+        </View>
+        {children}
+      </View>
+    </Modal>
+  );
+}

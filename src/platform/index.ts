@@ -1,11 +1,13 @@
 import type { AppLifecyclePort } from './ports/appLifecycle';
 import type { AssetPort } from './ports/assets';
 import type { BackgroundTaskPort } from './ports/backgroundTask';
+import type { CameraPort } from './ports/camera';
 import type { DevicePort } from './ports/device';
 import type { DialogsPort } from './ports/dialogs';
 import type { FileSystemPort } from './ports/fileSystem';
 import type { HttpPort } from './ports/http';
 import type { ImageManipulatorPort } from './ports/imageManipulator';
+import type { KeepAwakePort } from './ports/keepAwake';
 import type { KeyValuePort } from './ports/keyValue';
 import type { NativeModulesPort } from './ports/nativeModules';
 import type { NetworkPort } from './ports/network';
@@ -19,11 +21,13 @@ import type { WebViewPort } from './ports/webView';
 export type * from './ports/appLifecycle';
 export type * from './ports/assets';
 export type * from './ports/backgroundTask';
+export type * from './ports/camera';
 export type * from './ports/device';
 export type * from './ports/dialogs';
 export type * from './ports/fileSystem';
 export type * from './ports/http';
 export type * from './ports/imageManipulator';
+export type * from './ports/keepAwake';
 export type * from './ports/keyValue';
 export type * from './ports/nativeModules';
 export type * from './ports/network';
@@ -54,6 +58,8 @@ export interface Platform {
   imageManipulator: ImageManipulatorPort;
   webView: WebViewPort;
   assets: AssetPort;
+  camera: CameraPort;
+  keepAwake: KeepAwakePort;
 }
 
 let installed: Platform | null = null;

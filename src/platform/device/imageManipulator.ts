@@ -6,7 +6,7 @@ import type { ImageAction, ImageManipulatorPort } from '../ports/imageManipulato
 // orientation applied; the web build uses its canvas side.
 export const deviceImageManipulator = {
   async manipulateAsync(uri: string, actions: ImageAction[], save) {
-    const steps: Action[] = actions.map((a) => ('resize' in a ? { resize: { width: a.resize.width } } : { rotate: a.rotate }));
+    const steps: Action[] = actions.map((a) => ('resize' in a ? { resize: { ...a.resize } } : { rotate: a.rotate }));
     const out = await manipulateAsync(uri, steps, { format: SaveFormat.JPEG, compress: save.compress });
     return { uri: out.uri, width: out.width, height: out.height };
   },

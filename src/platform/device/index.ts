@@ -1,9 +1,11 @@
 import type { Platform } from '../index';
 import { createFetchSse } from '../common/sse';
 import { deviceAssets } from './assets';
+import { deviceCamera } from './camera';
 import { deviceFileSystem } from './fileSystem';
 import { deviceHttp } from './http';
 import { deviceImageManipulator } from './imageManipulator';
+import { deviceKeepAwake } from './keepAwake';
 import {
   deviceBackgroundTask,
   deviceDialogs,
@@ -38,5 +40,7 @@ export function createDevicePlatform(): Platform {
     imageManipulator: deviceImageManipulator,
     webView: deviceWebView,
     assets: deviceAssets,
+    camera: deviceCamera,
+    keepAwake: deviceKeepAwake,
   };
 }

@@ -20,6 +20,13 @@ describe('Node image manipulator', () => {
     ['a quarter turn swaps the sides of a PNG', greyPng(30, 10), [{ rotate: 90 }], { width: 10, height: 30 }],
     ['a half turn keeps them', greyPng(30, 10), [{ rotate: 180 }], { width: 30, height: 10 }],
     ['a resize keeps the proportions', greyJpeg(40, 20), [{ resize: { width: 20 } }], { width: 20, height: 10 }],
+    ['a resize to a height keeps them too', greyJpeg(30, 40), [{ resize: { height: 20 } }], { width: 15, height: 20 }],
+    [
+      'a height follows the upright photo',
+      greyJpeg(40, 30, { before: [orientationExif(6)] }),
+      [{ resize: { height: 20 } }],
+      { width: 15, height: 20 },
+    ],
   ])('writes a real JPEG: %s', async (_why, source, actions, size) => {
     const uri = await write('in.img', source);
     const out = await testPlatform.imageManipulator.manipulateAsync(uri, actions, { format: 'jpeg', compress: 0.95 });

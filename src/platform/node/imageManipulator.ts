@@ -1,6 +1,6 @@
 import { greyJpeg, imageSize, jpegExifOrientation } from '../common/jpeg';
 import type { FileSystemPort } from '../ports/fileSystem';
-import type { ImageAction, ImageManipulatorPort, ImageSaveOptions } from '../ports/imageManipulator';
+import type { ImageAction, ImageManipulatorPort, ImageResize, ImageSaveOptions } from '../ports/imageManipulator';
 
 export interface ManipulationRecord {
   uri: string;
@@ -15,10 +15,15 @@ type Size = { width: number; height: number };
 // EXIF orientations 5 to 8 store the picture on its side.
 const SIDEWAYS = new Set([5, 6, 7, 8]);
 
+function resized(size: Size, to: ImageResize): Size {
+  if (to.height !== undefined) return { width: Math.max(1, Math.round((to.height * size.width) / size.height)), height: to.height };
+  return { width: to.width, height: Math.max(1, Math.round((to.width * size.height) / size.width)) };
+}
+
 function resultSize(source: Size, orientation: number | null, actions: ImageAction[]): Size {
   let size = orientation !== null && SIDEWAYS.has(orientation) ? { width: source.height, height: source.width } : source;
   for (const a of actions) {
-    if ('resize' in a) size = { width: a.resize.width, height: Math.max(1, Math.round((a.resize.width * size.height) / size.width)) };
+    if ('resize' in a) size = resized(size, a.resize);
     else if (a.rotate === 90) size = { width: size.height, height: size.width };
   }
   return size;
@@ -28,7 +33,7 @@ function resultSize(source: Size, orientation: number | null, actions: ImageActi
  * Image copies for tests. A JPEG or PNG source gives a real JPEG of the size the steps make
  * (the EXIF orientation applied, a quarter turn swapping the sides), uniformly grey: there is
  * no codec here, so the pixels are not carried over. Any other source is copied as it is. The
- * copy's name tells its steps ("-w600", "-r180"), so scripted recognition can answer by copy.
+ * copy's name tells its steps ("-w600", "-h2000", "-r180"), so scripted recognition can answer by copy.
  * Every call is recorded with its quality; `failNext` makes calls fail.
  */
 export function createNodeImageManipulator(files: FileSystemPort) {
@@ -51,7 +56,9 @@ export function createNodeImageManipulator(files: FileSystemPort) {
       const failure = failures.shift() ?? failAll;
       if (failure) throw failure;
       const stem = (uri.split('/').pop() ?? 'image').replace(/\.[^.]*$/, '') || 'image';
-      const steps = actions.map((a) => ('resize' in a ? `-w${a.resize.width}` : `-r${a.rotate}`)).join('');
+      const steps = actions
+        .map((a) => ('resize' in a ? (a.resize.height !== undefined ? `-h${a.resize.height}` : `-w${a.resize.width}`) : `-r${a.rotate}`))
+        .join('');
       const dir = files.cacheDirectory + 'ImageManipulator/';
       await files.makeDirectoryAsync(dir, { intermediates: true });
       const target = `${dir}${stem}-${++counter}${steps}.jpg`;
@@ -66,9 +73,9 @@ export function createNodeImageManipulator(files: FileSystemPort) {
       }
       if (exists) await files.copyAsync({ from: uri, to: target });
       else await files.writeAsStringAsync(target, '');
-      const resized = actions.find((a): a is { resize: { width: number } } => 'resize' in a);
-      const width = resized?.resize.width ?? 0;
-      return { uri: target, width, height: Math.round(width * 1.414) };
+      const resize = actions.find((a): a is { resize: ImageResize } => 'resize' in a)?.resize;
+      const width = resize ? (resize.width ?? Math.round(resize.height / 1.414)) : 0;
+      return { uri: target, width, height: resize?.height ?? Math.round(width * 1.414) };
     },
   } satisfies ImageManipulatorPort & Record<string, unknown>;
 }

@@ -8,6 +8,7 @@ import { createFakeWebView } from '../common/fakeWebView';
 import { createFetchSse } from '../common/sse';
 import { DeviceSimulator } from '../simulator';
 import { createNodeAssets } from './assets';
+import { createRecordingKeepAwake, createScriptedCamera } from './camera';
 import { createNodeFileSystem } from './fileSystem';
 import { createNodeImageManipulator } from './imageManipulator';
 import {
@@ -46,6 +47,8 @@ export function createNodePlatform(options: { root?: string } = {}) {
     imageManipulator: createNodeImageManipulator(files),
     webView: createFakeWebView(),
     assets: createNodeAssets(),
+    camera: createScriptedCamera(files),
+    keepAwake: createRecordingKeepAwake(),
     root,
     /** Removes the temporary root; open databases must be closed first. */
     dispose() {

@@ -1,5 +1,8 @@
+/** A new width or a new height; the other side follows the aspect ratio. */
+export type ImageResize = { width: number; height?: never } | { height: number; width?: never };
+
 /** One step applied to an image copy, in order; 90 is a quarter turn clockwise. */
-export type ImageAction = { resize: { width: number } } | { rotate: 90 | 180 };
+export type ImageAction = { resize: ImageResize } | { rotate: 90 | 180 };
 
 export interface ImageSaveOptions {
   format: 'jpeg';
@@ -7,6 +10,7 @@ export interface ImageSaveOptions {
   compress: number;
 }
 
+/** The copy written, with its own pixel size. */
 export interface ManipulatedImage {
   uri: string;
   width: number;

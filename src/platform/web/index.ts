@@ -9,7 +9,9 @@ import { installPrintDialogSimulator, type PrintDialogSimulator } from '../simul
 import { installPushSimulator, type SimulatedUnifiedPush } from '../simulator/push';
 import { installSpeechSimulator, type SpeechSimulator } from '../simulator/speech';
 import { installTelephonySimulator, sampleCalls, type TelephonySimulator } from '../simulator/telephony';
+import { deviceCamera } from '../device/camera';
 import { deviceImageManipulator } from '../device/imageManipulator';
+import { deviceKeepAwake } from '../device/keepAwake';
 import { deviceSqlite } from '../device/sqlite';
 import { createWebAssets } from './assets';
 import { createWebFileSystem } from './fileSystem';
@@ -152,5 +154,8 @@ export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatfor
     // expo-image-manipulator's own web side draws the copies on a canvas.
     imageManipulator: deviceImageManipulator,
     webView: webWebView,
+    // expo-camera and expo-keep-awake bring their own web sides (the browser's camera, a wake lock).
+    camera: deviceCamera,
+    keepAwake: deviceKeepAwake,
   };
 }

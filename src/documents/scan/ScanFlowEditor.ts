@@ -82,8 +82,11 @@ export class ScanFlowEditor {
 
   /** The host's `appendTo`; a new scan starts with no stored session in hand. */
   setMode(appendTo: number | null) {
+    const left = this.appendTo !== null && appendTo === null;
     this.appendTo = appendTo;
-    if (appendTo === null && this.state.append) this.model.update({ append: null, addedCount: 0 });
+    if (!left) return;
+    this.model.dropAppendLoad();
+    if (this.state.append) this.model.update({ append: null, addedCount: 0 });
   }
 
   /** The draft comes back at the first showing in new-scan mode, into an empty list only. */

@@ -97,6 +97,11 @@ export class ScanFlowModel {
     this.set(patch);
   }
 
+  /** A stored session still loading is not wanted any more. */
+  dropAppendLoad() {
+    this.loadToken++;
+  }
+
   private alert(title: string, message: string) {
     getPlatform().dialogs.alert(title, message);
   }

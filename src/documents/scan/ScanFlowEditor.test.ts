@@ -163,6 +163,15 @@ describe('the draft in the flow', () => {
     expect(state().title).toBe('Новый скан');
     expect(state().append).toBeNull();
   });
+  it('a new scan finished while append mode is still loading takes its draft with it', async () => {
+    await f.editor.shown(true);
+    await withPages(1);
+    f.editor.setMode(12345);
+    await f.editor.enterAppend(12345);
+    await f.editor.finish(f.host);
+    expect(f.host.onDone).toHaveBeenCalledTimes(1);
+    expect(await f.draft.load()).toBeNull();
+  });
 });
 
 describe('closing', () => {

@@ -208,6 +208,8 @@ export class ScanFlowEditor {
         await finishNewScan(pages, title, this.deps);
         host.onDone();
         this.model.update({ pages: [], title: null });
+        // Finished before the stored session loaded: the list was the new scan the draft holds.
+        if (!this.newScan) void this.draft().clear();
         return;
       }
       const outcome = await finishAppend(pages, title, append, this.appendTo, this.turned, this.deps);

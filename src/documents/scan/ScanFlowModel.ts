@@ -35,6 +35,8 @@ export interface ScanFlowState {
   /** Pages stored in the session during this visit of append mode. */
   addedCount: number;
   edited: boolean;
+  /** Finishing runs: the finish button shows its spinner. */
+  finishing: boolean;
 }
 
 export interface ScanFlowDeps {
@@ -52,6 +54,7 @@ const INITIAL: ScanFlowState = {
   append: null,
   addedCount: 0,
   edited: false,
+  finishing: false,
 };
 
 // A stored title carries the date it was scanned; the flow edits the title without it.
@@ -87,6 +90,16 @@ export class ScanFlowModel {
   private set(patch: Partial<ScanFlowState>) {
     this.state = { ...this.state, ...patch };
     for (const l of [...this.listeners]) l();
+  }
+
+  /** For the page editing and finishing, which live beside the capture road. */
+  update(patch: Partial<ScanFlowState>) {
+    this.set(patch);
+  }
+
+  /** A stored session still loading is not wanted any more. */
+  dropAppendLoad() {
+    this.loadToken++;
   }
 
   private alert(title: string, message: string) {

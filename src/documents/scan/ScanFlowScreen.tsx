@@ -1,11 +1,17 @@
+import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Dimensions, Keyboard, Modal, StatusBar } from 'react-native';
+import { Dimensions, Keyboard, Modal, Pressable, StatusBar, StyleSheet, View } from 'react-native';
 
 import { getPlatform } from '@/platform';
 import { log } from '@/ui/logger';
+import { useKeyboardHeight } from '@/ui/widgets/useKeyboardHeight';
 
 import { ScanCamera } from './ScanCamera';
+import { ScanFlowEditor } from './ScanFlowEditor';
 import { ScanFlowModel } from './ScanFlowModel';
+import { FinishButton, FirstPagesText, ScanFlowFooter, SessionGrid } from './ScanFlowPanels';
+import { ScanPageGrid } from './ScanPageGrid';
+import { SessionPageViewer } from './SessionPageViewer';
 import { navBarEstimate, ScanFlowView, ShotInspection } from './ScanFlowView';
 import { messageOf } from './scanShot';
 
@@ -30,17 +36,55 @@ function useKeepAwake(on: boolean) {
 }
 
 /** The camera scan flow: the container that holds the flow's state and wires its views. */
-export function ScanFlowScreen({ visible, appendTo, onClose }: ScanFlowScreenProps) {
+export function ScanFlowScreen({ visible, appendTo, onClose, onDone, onNeedsRecreate }: ScanFlowScreenProps) {
   const [model] = useState(() => new ScanFlowModel());
+  const [editor] = useState(() => new ScanFlowEditor(model));
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const keyboardHeight = useKeyboardHeight();
+  const [viewer, setViewer] = useState<number | null>(null);
+  const [gridOpen, setGridOpen] = useState(false);
+  const [gridSelected, setGridSelected] = useState<number | null>(null);
+  const [textOpen, setTextOpen] = useState(false);
   // Taken once: the bar does not change while the flow lives.
   const [navInset] = useState(() => navBarEstimate(Dimensions.get('screen').height, Dimensions.get('window').height, StatusBar.currentHeight ?? 0));
 
   useKeepAwake(visible);
-  useEffect(() => () => model.dispose(), [model]);
+  useEffect(
+    () => () => {
+      editor.dispose();
+      model.dispose();
+    },
+    [model, editor],
+  );
   useEffect(() => {
-    if (appendTo !== null) void model.enterAppend(appendTo);
-  }, [model, appendTo]);
+    editor.setMode(appendTo);
+    if (appendTo !== null) void editor.enterAppend(appendTo);
+  }, [editor, appendTo]);
+  useEffect(() => {
+    void editor.shown(visible);
+  }, [editor, visible, appendTo]);
+  // The first pages' text lives only while the flow is shown.
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (wasVisible !== visible) {
+    setWasVisible(visible);
+    if (!visible) setTextOpen(false);
+  }
+
+  const host = { onDone, onNeedsRecreate };
+  const close = () => editor.requestClose(onClose, host);
+  const finish = () => void editor.finish(host);
+  const appendMode = appendTo !== null;
+  const pages = state.pages;
+  const viewed = viewer !== null && viewer < pages.length ? viewer : null;
+
+  const onGridCell = (k: number) => {
+    if (gridSelected === null) setGridSelected(k);
+    else if (gridSelected === k) setGridSelected(null);
+    else {
+      editor.moveTo(gridSelected, k);
+      setGridSelected(null);
+    }
+  };
 
   const capture = () => {
     if (state.busy) return;
@@ -49,9 +93,71 @@ export function ScanFlowScreen({ visible, appendTo, onClose }: ScanFlowScreenPro
   };
 
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} animationType="slide" onRequestClose={close}>
       {visible ? (
-        <ScanFlowView appendMode={appendTo !== null} pages={state.pages} busy={state.busy} navInset={navInset} onCapture={capture} onClose={onClose}>
+        <ScanFlowView
+          appendMode={appendMode}
+          pages={pages}
+          busy={state.busy}
+          navInset={navInset}
+          onCapture={capture}
+          onClose={close}
+          headerAction={
+            pages.length > 1 ? (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Сетка сессии"
+                hitSlop={8}
+                style={fixed.headerButton}
+                onPress={() => {
+                  setGridSelected(null);
+                  setGridOpen(true);
+                }}
+              >
+                <Ionicons name="grid-outline" size={22} color="#667eea" />
+              </Pressable>
+            ) : null
+          }
+          body={
+            <View style={fixed.body}>
+              <ScanPageGrid
+                pages={pages}
+                viewerOpen={viewed !== null}
+                onMoveBy={(i, d) => editor.movePage(i, d)}
+                onMoveTo={(from, to) => editor.moveTo(from, to)}
+                onRotate={(i) => void editor.rotatePage(i)}
+                onRemove={(i) => void editor.removePage(i)}
+                onView={setViewer}
+              />
+              <ScanFlowFooter
+                title={state.title}
+                firstPageHasText={!!pages[0]?.ocr?.text}
+                appendMode={appendMode}
+                keyboardHeight={keyboardHeight}
+                onTitle={(t) => model.setTitle(t)}
+                onOpenText={() => setTextOpen(true)}
+              />
+            </View>
+          }
+          finishButton={pages.length > 0 ? <FinishButton appendMode={appendMode} finishing={state.finishing} onPress={finish} /> : null}
+        >
+          <SessionPageViewer
+            visible={viewed !== null}
+            pages={pages}
+            pageUris={pages.map((p) => p.uri)}
+            index={viewed}
+            onIndexChange={setViewer}
+            onClose={() => setViewer(null)}
+            onRotate={(i) => void editor.rotatePage(i)}
+            moveLabel="Переместить на позицию"
+            onMove={(to) => {
+              if (viewed === null) return;
+              editor.moveTo(viewed, to);
+              setViewer(to);
+            }}
+          />
+          <SessionGrid visible={gridOpen} pages={pages} selected={gridSelected} onCell={onGridCell} onClose={() => setGridOpen(false)} />
+          <FirstPagesText visible={textOpen} pages={pages} onTitle={(t) => model.setTitle(t)} onClose={() => setTextOpen(false)} />
           <ScanCamera
             visible={state.cameraShown}
             onClose={() => model.closeCamera()}
@@ -72,3 +178,8 @@ export function ScanFlowScreen({ visible, appendTo, onClose }: ScanFlowScreenPro
     </Modal>
   );
 }
+
+const fixed = StyleSheet.create({
+  body: { flex: 1 },
+  headerButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+});

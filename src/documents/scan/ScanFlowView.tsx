@@ -31,11 +31,24 @@ export interface ScanFlowViewProps {
   /** The page grid and the finish button of the page editing, when given. */
   body?: ReactNode;
   finishButton?: ReactNode;
+  /** A button of the page editing beside the close button. */
+  headerAction?: ReactNode;
   children?: ReactNode;
 }
 
 /** The frame of the scan flow: header, the pages or the empty hint, and the bottom bar. */
-export function ScanFlowView({ appendMode, pages, busy, navInset, onCapture, onClose, body, finishButton, children }: ScanFlowViewProps) {
+export function ScanFlowView({
+  appendMode,
+  pages,
+  busy,
+  navInset,
+  onCapture,
+  onClose,
+  body,
+  finishButton,
+  headerAction,
+  children,
+}: ScanFlowViewProps) {
   const { tokens } = useTheme();
   const styles = themed(tokens);
   const subtitle = appendMode ? `В документе ${pages.length} стр. · новые сохраняются сразу` : `${pages.length} стр. · распознавание на телефоне`;
@@ -46,6 +59,7 @@ export function ScanFlowView({ appendMode, pages, busy, navInset, onCapture, onC
           <Text style={styles.title}>{appendMode ? 'Редактирование страниц' : 'Сканирование'}</Text>
           <Text style={styles.subtitle}>{subtitle}</Text>
         </View>
+        {headerAction}
         <Pressable accessibilityRole="button" accessibilityLabel="Закрыть" onPress={onClose} hitSlop={8} style={fixed.iconButton}>
           <Ionicons name="close" size={24} color={tokens.textPrimary} />
         </Pressable>
@@ -170,6 +184,17 @@ const fixed = StyleSheet.create({
   inspectionText: { color: '#ffffff', fontSize: 15, fontWeight: '600' },
 });
 
+/** The shape of the bottom bar's big buttons. */
+export const barButton = {
+  flex: 1,
+  flexDirection: 'row',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 8,
+  paddingVertical: 14,
+  borderRadius: 12,
+} as const;
+
 const themed = createThemedStyles((t) => ({
   root: { flex: 1, backgroundColor: t.bg },
   header: {
@@ -195,14 +220,5 @@ const themed = createThemedStyles((t) => ({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: t.border,
   },
-  capture: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    paddingVertical: 14,
-    borderRadius: 12,
-    backgroundColor: t.brand,
-  },
+  capture: { ...barButton, backgroundColor: t.brand },
 }));

@@ -146,6 +146,24 @@ export class ScanSessionRepository extends GroupRepository {
     }
   }
 
+  /** A page turned after it was stored takes its new photo and size; the number of changed rows. */
+  async updatePagePhoto(pageId: number, photo: { imageUri: string; width: number; height: number }): Promise<number> {
+    const db = await this.db();
+    const r = await db.runAsync('UPDATE scan_pages SET image_uri = ?, width = ?, height = ? WHERE id = ?', [
+      photo.imageUri,
+      positive(photo.width),
+      positive(photo.height),
+      pageId,
+    ]);
+    return r.changes;
+  }
+
+  /** Whether a session of this identity is stored already. */
+  async hasSessionUuid(uuid: string): Promise<boolean> {
+    const db = await this.db();
+    return (await db.getFirstAsync<{ one: number }>('SELECT 1 AS one FROM scan_sessions WHERE uuid = ? LIMIT 1', [uuid])) !== null;
+  }
+
   async deletePage(pageId: number): Promise<number> {
     const db = await this.db();
     return (await db.runAsync('DELETE FROM scan_pages WHERE id = ?', [pageId])).changes;

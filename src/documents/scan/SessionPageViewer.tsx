@@ -1,9 +1,10 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useEffect, useState } from 'react';
-import { Keyboard, Modal, Pressable, StatusBar, Text, TextInput, View, type KeyboardEvent } from 'react-native';
+import { useState } from 'react';
+import { Keyboard, Modal, Pressable, StatusBar, Text, TextInput, View } from 'react-native';
 
 import { ZoomableImage } from '@/documents/store/ZoomableImage';
 import { createThemedStyles, useTheme } from '@/ui/theme';
+import { useKeyboardHeight } from '@/ui/widgets/useKeyboardHeight';
 
 export interface SessionPageViewerProps {
   visible: boolean;
@@ -16,6 +17,10 @@ export interface SessionPageViewerProps {
   onOpenText?: (index: number) => void;
   /** The current page should move to this position (from 0). */
   onMove?: (target: number) => void;
+  /** Offers a quarter turn of the current page. */
+  onRotate?: (index: number) => void;
+  /** The move button's accessibility label. */
+  moveLabel?: string;
 }
 
 // Keeps the move card clear of the keyboard's top edge.
@@ -28,24 +33,23 @@ export function parseTargetPosition(text: string): number | null {
 }
 
 /** One page photo full screen with zoom, wrap-around paging and a move to a typed position. */
-export function SessionPageViewer({ visible, pages = [], pageUris = [], index, onIndexChange, onClose, onOpenText, onMove }: SessionPageViewerProps) {
+export function SessionPageViewer({
+  visible,
+  pages = [],
+  pageUris = [],
+  index,
+  onIndexChange,
+  onClose,
+  onOpenText,
+  onMove,
+  onRotate,
+  moveLabel,
+}: SessionPageViewerProps) {
   const { tokens } = useTheme();
   const styles = themed(tokens);
   const [moveOpen, setMoveOpen] = useState(false);
   const [target, setTarget] = useState('');
-  const [keyboardHeight, setKeyboardHeight] = useState(0);
-
-  useEffect(() => {
-    const show = Keyboard.addListener('keyboardDidShow', (e: KeyboardEvent) => {
-      const h = e?.endCoordinates?.height;
-      setKeyboardHeight(typeof h === 'number' && Number.isFinite(h) ? h : 0);
-    });
-    const hide = Keyboard.addListener('keyboardDidHide', () => setKeyboardHeight(0));
-    return () => {
-      show.remove();
-      hide.remove();
-    };
-  }, []);
+  const keyboardHeight = useKeyboardHeight();
 
   // Hiding closes the move dialog and forgets what was typed.
   const [wasVisible, setWasVisible] = useState(visible);
@@ -54,7 +58,6 @@ export function SessionPageViewer({ visible, pages = [], pageUris = [], index, o
     if (!visible) {
       setMoveOpen(false);
       setTarget('');
-      setKeyboardHeight(0);
     }
   }
 
@@ -101,7 +104,12 @@ export function SessionPageViewer({ visible, pages = [], pageUris = [], index, o
               <Text style={styles.pillText}>Текст страницы</Text>
             </Pressable>
           ) : null}
-          <Pressable accessibilityRole="button" onPress={openMove} style={styles.pill}>
+          {onRotate ? (
+            <Pressable accessibilityRole="button" accessibilityLabel="Повернуть" onPress={() => onRotate(index)} style={styles.round}>
+              <Ionicons name="refresh" size={22} color="#fff" />
+            </Pressable>
+          ) : null}
+          <Pressable accessibilityRole="button" accessibilityLabel={moveLabel} onPress={openMove} style={styles.pill}>
             <Text style={styles.pillText}>Переместить</Text>
           </Pressable>
           <Pressable accessibilityRole="button" accessibilityLabel="Следующая страница" onPress={next} style={styles.round}>

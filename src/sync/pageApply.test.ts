@@ -81,6 +81,22 @@ describe('listAgreeingItems', () => {
     expect(await agreeing([item(3)])).toEqual([]);
   });
 
+  it.each([
+    ['deleted', 'UPDATE tags SET deleted_at = updated_at'],
+    ['whose map pair names another uuid', "UPDATE entity_sync_map SET uuid = 'u-other'"],
+    ['whose map pair names another server id', 'UPDATE entity_sync_map SET server_id = 99'],
+  ])('not a copy %s', async (_why, change) => {
+    await stored(item(3));
+    await db.runAsync(change);
+    expect(await agreeing([item(3)])).toEqual([]);
+  });
+
+  it.each(['__proto__', 'constructor', 'u-"кавычки"'])('a uuid such as %s is a plain key', async (uuid) => {
+    const odd = item(7, { uuid });
+    await stored(odd);
+    expect(await agreeing([odd, item(8)])).toEqual([uuid]);
+  });
+
   it('not a copy without its map pair, nor an item no row holds', async () => {
     await db.runAsync("INSERT INTO tags (uuid, server_id, name, created_at, updated_at, sync_state) VALUES ('u-4', 4, 'Тег 4', ?, ?, 'synced')", [
       T,

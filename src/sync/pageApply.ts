@@ -65,33 +65,38 @@ export async function listAgreeingItems<Item extends { id?: unknown; uuid?: unkn
     const uuid = uuidOf(item);
     if (uuid !== null) counts.set(uuid, (counts.get(uuid) ?? 0) + 1);
   }
-  const byColumns = new Map<string, { columns: string[]; tuples: unknown[][] }>();
-  items.forEach((item, position) => {
+  const byColumns = new Map<string, { columns: string[]; expected: Record<string, unknown[]>; items: Map<string, Item> }>();
+  for (const item of items) {
     const uuid = uuidOf(item);
-    if (uuid === null || counts.get(uuid) !== 1 || typeof item.updated_at !== 'string' || item.updated_at === '') return;
-    if (typeof item.id !== 'number') return;
+    if (uuid === null || counts.get(uuid) !== 1 || typeof item.updated_at !== 'string' || item.updated_at === '') continue;
+    if (typeof item.id !== 'number') continue;
     const values = valuesOf(item);
-    if (values === null) return;
+    if (values === null) continue;
     const columns = Object.keys(values);
     const key = columns.join(',');
     let group = byColumns.get(key);
-    if (!group) byColumns.set(key, (group = { columns, tuples: [] }));
-    group.tuples.push([position, uuid, [item.updated_at, item.id, uuid, 'synced', null, ...columns.map((c) => values[c] ?? null)]]);
-  });
+    // No prototype: a uuid such as "__proto__" must stay a plain key.
+    if (!group) byColumns.set(key, (group = { columns, expected: Object.create(null) as Record<string, unknown[]>, items: new Map() }));
+    group.expected[uuid] = [item.updated_at, item.id, ...columns.map((c) => values[c] ?? null)];
+    group.items.set(uuid, item);
+  }
   const agreeing = new Map<Item, number>();
-  for (const { columns, tuples } of byColumns.values()) {
-    // The stored side is rendered as JSON by SQLite and compared with the item's as one text:
-    // equal texts mean equal values, and a value rendered differently only costs a write.
-    // CROSS JOIN keeps the page's list outermost: each item is one uuid-index look-up.
-    const stored = ['t.updated_at', 'm.server_id', 'm.uuid', 't.sync_state', 't.deleted_at', ...columns.map((c) => `t.${c}`)];
-    const rows = await db.getAllAsync<{ position: number; id: number }>(
-      `SELECT json_extract(j.value, '$[0]') AS position, t.id FROM json_each(?) j
-         CROSS JOIN ${table} t ON t.uuid = json_extract(j.value, '$[1]')
+  for (const { columns, expected, items: byUuid } of byColumns.values()) {
+    // The page goes in as one object of uuid to the item's values, and both sides are rendered
+    // as JSON by SQLite: equal texts mean equal values, and a value rendered differently only
+    // costs a write. CROSS JOIN keeps the page outermost: each item is one uuid-index look-up.
+    // The answer is one row, so a page that agrees makes no row objects.
+    const stored = ['t.updated_at', 'm.server_id', ...columns.map((c) => `t.${c}`)];
+    const found = await db.getFirstAsync<{ ids: string | null }>(
+      `SELECT json_group_object(j.key, t.id) AS ids FROM json_each(?) j
+         CROSS JOIN ${table} t ON t.uuid = j.key
          CROSS JOIN entity_sync_map m ON m.entity_type = ? AND m.local_id = t.id
-        WHERE json_extract(j.value, '$[2]') = json_array(${stored.join(', ')})`,
-      [JSON.stringify(tuples), entity],
+        WHERE m.uuid = t.uuid AND t.sync_state = 'synced' AND t.deleted_at IS NULL
+          AND j.value = json_array(${stored.join(', ')})`,
+      [JSON.stringify(expected), entity],
     );
-    for (const r of rows) agreeing.set(items[r.position]!, r.id);
+    const ids = JSON.parse(found?.ids ?? '{}') as Record<string, number>;
+    for (const uuid in ids) agreeing.set(byUuid.get(uuid)!, ids[uuid]!);
   }
   return agreeing;
 }

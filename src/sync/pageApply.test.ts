@@ -123,6 +123,34 @@ describe('listAgreeingItems', () => {
   });
 });
 
+describe('listAgreeingItems over a page stored in its order', () => {
+  const page = (fields: Partial<Item>[] = []) => [1, 2, 3].map((n, i) => item(n, fields[i]));
+
+  it('settles every item with the id of its place', async () => {
+    const ids: number[] = [];
+    for (const i of page()) ids.push(await stored(i));
+    const found = await listAgreeingItems(db, 'tags', 'tag', page(), (i) => ({ server_id: i.id, name: i.name, description: i.description }));
+    expect([...found].map(([i, id]) => [i.uuid, id])).toEqual(page().map((i, k) => [i.uuid, ids[k]]));
+  });
+
+  it.each([
+    ['one item changed', page([{}, { name: 'Другое' }]), undefined, ['u-1', 'u-3']],
+    ['the page in another order', [item(2), item(1), item(3)], undefined, ['u-2', 'u-1', 'u-3']],
+    ['a row between them that the page does not hold', page(), 'between', ['u-1', 'u-2', 'u-3']],
+    ['one row deleted', page(), 'UPDATE tags SET deleted_at = updated_at WHERE uuid = ?', ['u-1', 'u-3']],
+    ['one map pair of another uuid', page(), "UPDATE entity_sync_map SET uuid = 'u-other' WHERE uuid = ?", ['u-1', 'u-3']],
+  ])('with %s, still settles each agreeing item with its own id', async (_why, items, change, expected) => {
+    const ids = new Map<string, number>();
+    for (const i of page()) {
+      ids.set(i.uuid, await stored(i));
+      if (change === 'between' && i.id === 1) await stored(item(9));
+    }
+    if (change && change !== 'between') await db.runAsync(change, ['u-2']);
+    const found = await listAgreeingItems(db, 'tags', 'tag', items, (i) => ({ server_id: i.id, name: i.name, description: i.description }));
+    expect([...found].map(([i, id]) => [i.uuid, id])).toEqual(expected.map((u) => [u, ids.get(u)]));
+  });
+});
+
 describe('listKnownByUuid', () => {
   it('answers the rows of the given uuids with their map pairs, without the join columns', async () => {
     const id = await stored(item(7));

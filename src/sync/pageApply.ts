@@ -80,6 +80,11 @@ export async function listAgreeingItems<Item extends { id?: unknown; uuid?: unkn
     group.expected[uuid] = [item.updated_at, item.id, ...columns.map((c) => values[c] ?? null)];
     group.items.set(uuid, item);
   }
+  const [only] = byColumns.values();
+  if (byColumns.size === 1 && only!.items.size === items.length) {
+    const settled = await listAgreeingRange(db, table, entity, items, only!.columns, only!.expected);
+    if (settled) return settled;
+  }
   const agreeing = new Map<Item, number>();
   for (const { columns, expected, items: byUuid } of byColumns.values()) {
     // The page goes in as one object of uuid to the item's values, and both sides are rendered
@@ -99,6 +104,46 @@ export async function listAgreeingItems<Item extends { id?: unknown; uuid?: unkn
     for (const uuid in ids) agreeing.set(byUuid.get(uuid)!, ids[uuid]!);
   }
   return agreeing;
+}
+
+/**
+ * The whole page at once, for the common case of a page that agrees and was stored in its
+ * order: the rows with the next local ids after its first uuid's, read as one range and
+ * rendered as one JSON text, beside their map pairs rendered the same way. Equal texts
+ * mean every item agrees, each with the id of its place; null when they differ, and the
+ * caller then compares item by item.
+ */
+async function listAgreeingRange<Item>(
+  db: Connection,
+  table: string,
+  entity: string,
+  items: readonly Item[],
+  columns: readonly string[],
+  expected: Record<string, unknown[]>,
+): Promise<Map<Item, number> | null> {
+  // In the page's order: an object's own key order puts integer-like keys first.
+  const uuids = items.map((item) => uuidOf(item)!);
+  const rows: unknown[] = [];
+  const pairs: unknown[] = [];
+  for (const uuid of uuids) {
+    const [updatedAt, id, ...values] = expected[uuid]!;
+    rows.push([uuid, updatedAt, 'synced', null, ...values]);
+    pairs.push([id, uuid]);
+  }
+  const stored = ['t.uuid', 't.updated_at', 't.sync_state', 't.deleted_at', ...columns.map((c) => `t.${c}`)];
+  const found = await db.getFirstAsync<{ first: number; same: number }>(
+    `SELECT f.id AS first,
+            (SELECT '[' || group_concat(r, ',') || ']' FROM (
+               SELECT json_array(${stored.join(', ')}) AS r FROM ${table} t
+                WHERE t.id BETWEEN f.id AND f.id + ? - 1 ORDER BY t.id)) = ?
+        AND (SELECT '[' || group_concat(r, ',') || ']' FROM (
+               SELECT json_array(m.server_id, m.uuid) AS r FROM entity_sync_map m
+                WHERE m.entity_type = ? AND m.local_id BETWEEN f.id AND f.id + ? - 1 ORDER BY m.local_id)) = ? AS same
+       FROM ${table} f WHERE f.uuid = ?`,
+    [uuids.length, JSON.stringify(rows), entity, uuids.length, JSON.stringify(pairs), uuids[0]!],
+  );
+  if (found?.same !== 1) return null;
+  return new Map(items.map((item, place) => [item, found.first + place]));
 }
 
 // Under SQLite's smallest bound-parameter limit (999), whatever the column count.

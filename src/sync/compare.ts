@@ -30,6 +30,11 @@ export function parseIsoMillis(value: unknown): number | null {
   return utc - offsetMin * 60_000;
 }
 
+function textOf(record: unknown): string | null {
+  const value = typeof record === 'object' && record !== null ? (record as { updated_at?: unknown }).updated_at : null;
+  return typeof value === 'string' ? value : null;
+}
+
 function timeOf(record: unknown): number | null {
   if (typeof record !== 'object' || record === null) return null;
   return parseIsoMillis((record as { updated_at?: unknown }).updated_at);
@@ -37,6 +42,8 @@ function timeOf(record: unknown): number | null {
 
 /** Which copy is newer by `updated_at` at millisecond precision; a copy without a readable time loses. */
 export function compareByUpdatedAt(local: unknown, server: unknown): UpdatedAtWinner {
+  // The same text is the same time, readable or not: an unchanged pull meets it on every row.
+  if (textOf(local) !== null && textOf(local) === textOf(server)) return 'tie';
   const l = timeOf(local);
   const s = timeOf(server);
   if (l === null && s === null) return 'tie';

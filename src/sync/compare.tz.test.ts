@@ -17,6 +17,7 @@ describe('compareByUpdatedAt', () => {
     ['an impossible date is no time', at('2024-02-31T10:00:00Z'), at('2024-05-01T10:00:00Z'), 'server'],
     ['empty local time', at(''), at('2024-05-01T10:00:00Z'), 'server'],
     ['neither has a time', at(null), at(42), 'tie'],
+    ['the same text that is no time', at('yesterday'), at('yesterday'), 'tie'],
   ])('%s → %s', (_why, local, server, expected) => {
     expect(compareByUpdatedAt(local, server)).toBe(expected);
   });

@@ -4,6 +4,10 @@ export type UpdatedAtWinner = 'local' | 'server' | 'tie';
 // so the answer never depends on the device's time zone.
 const ISO_8601 = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
+// The stored form, with the year from 0100 (Date.UTC reads 0 to 99 as 1900 to 1999), no
+// hour 24 and no leap second, which a read would roll over. An impossible day stays as it is either way.
+const CANONICAL = /^(?:0[1-9]|[1-9]\d)\d{2}-\d{2}-\d{2}T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z$/;
+
 /** Milliseconds since the epoch of an ISO 8601 text, or null when it is none. */
 export function parseIsoMillis(value: unknown): number | null {
   if (typeof value !== 'string') return null;
@@ -60,6 +64,8 @@ export function compareByUpdatedAt(local: unknown, server: unknown): UpdatedAtWi
  * server writes; a value that is no time is answered as it is.
  */
 export function canonicalTime<T>(value: T): T {
+  // Already in that form (the usual case): reading it and writing it back gives the same text.
+  if (typeof value === 'string' && CANONICAL.test(value)) return value;
   const ms = parseIsoMillis(value);
   return (ms === null ? value : new Date(ms).toISOString()) as T;
 }

@@ -137,7 +137,6 @@ describe('reads', () => {
       { id: conflict, uuid: 'u-3' },
     ]);
     expect((await repo().findLocallySyncedMissingFromServer([])).map((r) => r.id)).toEqual([kept, gone, conflict]);
-    // As many seen uuids as kept rows, but one of them no row holds: the count alone must not settle it.
     expect(await repo().findLocallySyncedMissingFromServer(['u-1', 'u-2', 'u-4', 'u-9'])).toEqual([{ id: conflict, uuid: 'u-3' }]);
     expect(await repo().findLocallySyncedMissingFromServer(['u-1', 'u-2', 'u-3', 'u-2'])).toEqual([]);
   });

@@ -44,18 +44,12 @@ export const TAG_COLUMNS = 'id, uuid, server_id, name, description, created_at, 
 /** Rows with a uuid, in "synced" or "conflict", whose uuid is not among the given ones. */
 export async function findSyncedMissing(db: Connection, table: string, uuids: readonly string[]): Promise<MissingRow[]> {
   // One JSON parameter: a list of 20,000 uuids is beyond the bound-parameter limit.
-  const seen = JSON.stringify(uuids);
-  const kept = "uuid IS NOT NULL AND sync_state IN ('synced', 'conflict')";
-  // Counting first is one index look-up per uuid; the usual answer, none, then needs no list.
-  const counts = await db.getFirstAsync<{ missing: number }>(
-    `SELECT (SELECT COUNT(*) FROM ${table} WHERE ${kept})
-          - (SELECT COUNT(*) FROM ${table} WHERE ${kept} AND uuid IN (SELECT value FROM json_each(?))) AS missing`,
-    [seen],
+  return db.getAllAsync<MissingRow>(
+    `SELECT id, uuid FROM ${table}
+      WHERE uuid IS NOT NULL AND sync_state IN ('synced', 'conflict') AND uuid NOT IN (SELECT value FROM json_each(?))
+      ORDER BY id`,
+    [JSON.stringify(uuids)],
   );
-  if (counts?.missing === 0) return [];
-  return db.getAllAsync<MissingRow>(`SELECT id, uuid FROM ${table} WHERE ${kept} AND uuid NOT IN (SELECT value FROM json_each(?)) ORDER BY id`, [
-    seen,
-  ]);
 }
 
 /** The active group's tags and the links between a tag and its parents. */

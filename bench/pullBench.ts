@@ -114,14 +114,17 @@ function floorWriter(file: string): { write: (body: unknown) => void; close: () 
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** The given requests again, in order, with plain `fetch`; `write` takes each parsed reply. */
+/** The given requests again, in order, with plain `fetch`, each JSON reply parsed; `write` takes each parsed reply. */
 export async function replayRequests(server: ReplayServer, requests: SeenRequest[], write?: (body: unknown) => void): Promise<void> {
   for (const r of requests) {
     const headers: Record<string, string> = {};
     for (const name of ['cookie', 'content-type']) if (r.headers[name]) headers[name] = r.headers[name];
     const res = await fetch(`${server.url}${r.url}`, { method: r.method, headers, body: r.body.length ? new Uint8Array(r.body) : undefined });
     const text = await res.text();
-    if (write && text && (res.headers.get('content-type') ?? '').includes('json')) write(JSON.parse(text));
+    // A client cannot use a reply it has not parsed, so the parse belongs to the floor.
+    if (!text || !(res.headers.get('content-type') ?? '').includes('json')) continue;
+    const body: unknown = JSON.parse(text);
+    write?.(body);
   }
 }
 

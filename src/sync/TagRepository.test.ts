@@ -17,7 +17,14 @@ afterEach(async () => {
 
 /** A tag as a pull leaves it: synced, with a server id and uuid. */
 async function syncedTag(name: string, serverId: number, uuid = `u-${serverId}`): Promise<number> {
-  return repo().upsertFromServer({ id: serverId, uuid, name, description: null, created: '2024-01-01T00:00:00.000Z', updated_at: '2024-01-02T00:00:00.000Z' });
+  return repo().upsertFromServer({
+    id: serverId,
+    uuid,
+    name,
+    description: null,
+    created: '2024-01-01T00:00:00.000Z',
+    updated_at: '2024-01-02T00:00:00.000Z',
+  });
 }
 
 const parentRows = () => db.getAllAsync('SELECT tag_id, parent_tag_id, sync_state FROM tag_parents ORDER BY tag_id, parent_tag_id');
@@ -130,6 +137,8 @@ describe('reads', () => {
       { id: conflict, uuid: 'u-3' },
     ]);
     expect((await repo().findLocallySyncedMissingFromServer([])).map((r) => r.id)).toEqual([kept, gone, conflict]);
+    expect(await repo().findLocallySyncedMissingFromServer(['u-1', 'u-2', 'u-4', 'u-9'])).toEqual([{ id: conflict, uuid: 'u-3' }]);
+    expect(await repo().findLocallySyncedMissingFromServer(['u-1', 'u-2', 'u-3', 'u-2'])).toEqual([]);
   });
 
   it('reads one row by id, uuid and server id whatever its state', async () => {
@@ -161,7 +170,14 @@ describe('upsertFromServer and markSynced', () => {
   it('overwrites a local edit and a local deletion, clearing deleted_at and keeping created_at', async () => {
     const id = await syncedTag('old', 5);
     await repo().softDelete(id);
-    const again = await repo().upsertFromServer({ id: 5, uuid: 'u-5', name: 'server', description: 'd', created: '2030-01-01', updated_at: '2024-06-01T00:00:00.000Z' });
+    const again = await repo().upsertFromServer({
+      id: 5,
+      uuid: 'u-5',
+      name: 'server',
+      description: 'd',
+      created: '2030-01-01',
+      updated_at: '2024-06-01T00:00:00.000Z',
+    });
     expect(again).toBe(id);
     expect(await repo().getById(id)).toMatchObject({
       name: 'server',

@@ -43,12 +43,13 @@ export const TAG_COLUMNS = 'id, uuid, server_id, name, description, created_at, 
 
 /** Rows with a uuid, in "synced" or "conflict", whose uuid is not among the given ones. */
 export async function findSyncedMissing(db: Connection, table: string, uuids: readonly string[]): Promise<MissingRow[]> {
-  // Filtered here rather than in SQL: a list of 20,000 uuids is beyond the bound-parameter limit.
-  const seen = new Set(uuids);
-  const rows = await db.getAllAsync<MissingRow>(
-    `SELECT id, uuid FROM ${table} WHERE uuid IS NOT NULL AND sync_state IN ('synced', 'conflict') ORDER BY id`,
+  // One JSON parameter: a list of 20,000 uuids is beyond the bound-parameter limit.
+  return db.getAllAsync<MissingRow>(
+    `SELECT id, uuid FROM ${table}
+      WHERE uuid IS NOT NULL AND sync_state IN ('synced', 'conflict') AND uuid NOT IN (SELECT value FROM json_each(?))
+      ORDER BY id`,
+    [JSON.stringify(uuids)],
   );
-  return rows.filter((r) => !seen.has(r.uuid));
 }
 
 /** The active group's tags and the links between a tag and its parents. */
@@ -74,7 +75,13 @@ export class TagRepository extends SyncedRepository<TagRow> {
     return findSyncedMissing(await this.db(), 'tags', uuids);
   }
 
-  async create({ name, description = null }: { name: string; description?: string | null }): Promise<{ id: number; name: string; description: string | null }> {
+  async create({
+    name,
+    description = null,
+  }: {
+    name: string;
+    description?: string | null;
+  }): Promise<{ id: number; name: string; description: string | null }> {
     const db = await this.db();
     const now = nowIso();
     const r = await db.runAsync(
@@ -146,7 +153,14 @@ export class TagRepository extends SyncedRepository<TagRow> {
       const rows = await db.getAllAsync<{ id: number; uuid: string }>(
         `INSERT INTO tags (uuid, server_id, name, description, created_at, updated_at, sync_state)
          VALUES ${chunk.map(() => "(?, ?, ?, ?, ?, ?, 'synced')").join(', ')} RETURNING id, uuid`,
-        chunk.flatMap((t) => [t.uuid ?? null, t.id, t.name, t.description ?? null, canonicalTime(t.created) || now, canonicalTime(t.updated_at) || now]),
+        chunk.flatMap((t) => [
+          t.uuid ?? null,
+          t.id,
+          t.name,
+          t.description ?? null,
+          canonicalTime(t.created) || now,
+          canonicalTime(t.updated_at) || now,
+        ]),
       );
       for (const r of rows) ids.set(r.uuid, r.id);
     }
@@ -158,7 +172,9 @@ export class TagRepository extends SyncedRepository<TagRow> {
   async getParents(tagId: number): Promise<TagRow[]> {
     const db = await this.db();
     return db.getAllAsync<TagRow>(
-      `SELECT ${TAG_COLUMNS.split(', ').map((c) => `t.${c}`).join(', ')}
+      `SELECT ${TAG_COLUMNS.split(', ')
+        .map((c) => `t.${c}`)
+        .join(', ')}
          FROM tag_parents p JOIN tags t ON t.id = p.parent_tag_id
         WHERE p.tag_id = ? AND p.sync_state != 'pending_delete'
         ORDER BY t.name COLLATE NOCASE ASC, t.id ASC`,

@@ -4,6 +4,10 @@ export type UpdatedAtWinner = 'local' | 'server' | 'tie';
 // so the answer never depends on the device's time zone.
 const ISO_8601 = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
+// The stored form, with the year from 0100 (Date.UTC reads 0 to 99 as 1900 to 1999), no
+// hour 24 and no leap second, which a read would roll over. An impossible day stays as it is either way.
+const CANONICAL = /^(?:0[1-9]|[1-9]\d)\d{2}-\d{2}-\d{2}T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z$/;
+
 /** Milliseconds since the epoch of an ISO 8601 text, or null when it is none. */
 export function parseIsoMillis(value: unknown): number | null {
   if (typeof value !== 'string') return null;
@@ -30,6 +34,11 @@ export function parseIsoMillis(value: unknown): number | null {
   return utc - offsetMin * 60_000;
 }
 
+function textOf(record: unknown): string | null {
+  const value = typeof record === 'object' && record !== null ? (record as { updated_at?: unknown }).updated_at : null;
+  return typeof value === 'string' ? value : null;
+}
+
 function timeOf(record: unknown): number | null {
   if (typeof record !== 'object' || record === null) return null;
   return parseIsoMillis((record as { updated_at?: unknown }).updated_at);
@@ -37,6 +46,8 @@ function timeOf(record: unknown): number | null {
 
 /** Which copy is newer by `updated_at` at millisecond precision; a copy without a readable time loses. */
 export function compareByUpdatedAt(local: unknown, server: unknown): UpdatedAtWinner {
+  // The same text is the same time, readable or not: an unchanged pull meets it on every row.
+  if (textOf(local) !== null && textOf(local) === textOf(server)) return 'tie';
   const l = timeOf(local);
   const s = timeOf(server);
   if (l === null && s === null) return 'tie';
@@ -53,6 +64,8 @@ export function compareByUpdatedAt(local: unknown, server: unknown): UpdatedAtWi
  * server writes; a value that is no time is answered as it is.
  */
 export function canonicalTime<T>(value: T): T {
+  // Already in that form (the usual case): reading it and writing it back gives the same text.
+  if (typeof value === 'string' && CANONICAL.test(value)) return value;
   const ms = parseIsoMillis(value);
   return (ms === null ? value : new Date(ms).toISOString()) as T;
 }

@@ -17,6 +17,7 @@ describe('compareByUpdatedAt', () => {
     ['an impossible date is no time', at('2024-02-31T10:00:00Z'), at('2024-05-01T10:00:00Z'), 'server'],
     ['empty local time', at(''), at('2024-05-01T10:00:00Z'), 'server'],
     ['neither has a time', at(null), at(42), 'tie'],
+    ['the same text that is no time', at('yesterday'), at('yesterday'), 'tie'],
   ])('%s → %s', (_why, local, server, expected) => {
     expect(compareByUpdatedAt(local, server)).toBe(expected);
   });
@@ -36,6 +37,11 @@ describe('canonicalTime', () => {
     ['no zone is UTC', '2024-05-01 10:00:00', '2024-05-01T10:00:00.000Z'],
     ['text that is no time', 'yesterday', 'yesterday'],
     ['null', null, null],
+    ['hour 24 in the stored form rolls over', '2024-05-01T24:00:00.000Z', '2024-05-02T00:00:00.000Z'],
+    ['a leap second rolls over', '2024-05-01T10:00:60.000Z', '2024-05-01T10:01:00.000Z'],
+    ['a two-digit year is read as Date.UTC reads it', '0050-01-01T00:00:00.000Z', '1950-01-01T00:00:00.000Z'],
+    ['an impossible day in the stored form stays', '2024-02-31T10:00:00.000Z', '2024-02-31T10:00:00.000Z'],
+    ['a lower-case zone', '2024-05-01t10:00:00.000z', '2024-05-01T10:00:00.000Z'],
   ])('%s', (_why, value, expected) => {
     expect(canonicalTime(value)).toBe(expected);
   });

@@ -81,6 +81,22 @@ describe('listAgreeingItems', () => {
     expect(await agreeing([item(3)])).toEqual([]);
   });
 
+  it.each([
+    ['deleted', 'UPDATE tags SET deleted_at = updated_at'],
+    ['whose map pair names another uuid', "UPDATE entity_sync_map SET uuid = 'u-other'"],
+    ['whose map pair names another server id', 'UPDATE entity_sync_map SET server_id = 99'],
+  ])('not a copy %s', async (_why, change) => {
+    await stored(item(3));
+    await db.runAsync(change);
+    expect(await agreeing([item(3)])).toEqual([]);
+  });
+
+  it.each(['__proto__', 'constructor', 'u-"кавычки"'])('a uuid such as %s is a plain key', async (uuid) => {
+    const odd = item(7, { uuid });
+    await stored(odd);
+    expect(await agreeing([odd, item(8)])).toEqual([uuid]);
+  });
+
   it('not a copy without its map pair, nor an item no row holds', async () => {
     await db.runAsync("INSERT INTO tags (uuid, server_id, name, created_at, updated_at, sync_state) VALUES ('u-4', 4, 'Тег 4', ?, ?, 'synced')", [
       T,
@@ -104,6 +120,34 @@ describe('listAgreeingItems', () => {
       ['u-10', a],
       ['u-11', b],
     ]);
+  });
+});
+
+describe('listAgreeingItems over a page stored in its order', () => {
+  const page = (fields: Partial<Item>[] = []) => [1, 2, 3].map((n, i) => item(n, fields[i]));
+
+  it('settles every item with the id of its place', async () => {
+    const ids: number[] = [];
+    for (const i of page()) ids.push(await stored(i));
+    const found = await listAgreeingItems(db, 'tags', 'tag', page(), (i) => ({ server_id: i.id, name: i.name, description: i.description }));
+    expect([...found].map(([i, id]) => [i.uuid, id])).toEqual(page().map((i, k) => [i.uuid, ids[k]]));
+  });
+
+  it.each([
+    ['one item changed', page([{}, { name: 'Другое' }]), undefined, ['u-1', 'u-3']],
+    ['the page in another order', [item(2), item(1), item(3)], undefined, ['u-2', 'u-1', 'u-3']],
+    ['a row between them that the page does not hold', page(), 'between', ['u-1', 'u-2', 'u-3']],
+    ['one row deleted', page(), 'UPDATE tags SET deleted_at = updated_at WHERE uuid = ?', ['u-1', 'u-3']],
+    ['one map pair of another uuid', page(), "UPDATE entity_sync_map SET uuid = 'u-other' WHERE uuid = ?", ['u-1', 'u-3']],
+  ])('with %s, still settles each agreeing item with its own id', async (_why, items, change, expected) => {
+    const ids = new Map<string, number>();
+    for (const i of page()) {
+      ids.set(i.uuid, await stored(i));
+      if (change === 'between' && i.id === 1) await stored(item(9));
+    }
+    if (change && change !== 'between') await db.runAsync(change, ['u-2']);
+    const found = await listAgreeingItems(db, 'tags', 'tag', items, (i) => ({ server_id: i.id, name: i.name, description: i.description }));
+    expect([...found].map(([i, id]) => [i.uuid, id])).toEqual(expected.map((u) => [u, ids.get(u)]));
   });
 });
 

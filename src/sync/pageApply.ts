@@ -65,35 +65,85 @@ export async function listAgreeingItems<Item extends { id?: unknown; uuid?: unkn
     const uuid = uuidOf(item);
     if (uuid !== null) counts.set(uuid, (counts.get(uuid) ?? 0) + 1);
   }
-  const byColumns = new Map<string, { columns: string[]; tuples: unknown[][] }>();
-  items.forEach((item, position) => {
+  const byColumns = new Map<string, { columns: string[]; expected: Record<string, unknown[]>; items: Map<string, Item> }>();
+  for (const item of items) {
     const uuid = uuidOf(item);
-    if (uuid === null || counts.get(uuid) !== 1 || typeof item.updated_at !== 'string' || item.updated_at === '') return;
-    if (typeof item.id !== 'number') return;
+    if (uuid === null || counts.get(uuid) !== 1 || typeof item.updated_at !== 'string' || item.updated_at === '') continue;
+    if (typeof item.id !== 'number') continue;
     const values = valuesOf(item);
-    if (values === null) return;
+    if (values === null) continue;
     const columns = Object.keys(values);
     const key = columns.join(',');
     let group = byColumns.get(key);
-    if (!group) byColumns.set(key, (group = { columns, tuples: [] }));
-    group.tuples.push([position, uuid, [item.updated_at, item.id, uuid, 'synced', null, ...columns.map((c) => values[c] ?? null)]]);
-  });
+    // No prototype: a uuid such as "__proto__" must stay a plain key.
+    if (!group) byColumns.set(key, (group = { columns, expected: Object.create(null) as Record<string, unknown[]>, items: new Map() }));
+    group.expected[uuid] = [item.updated_at, item.id, ...columns.map((c) => values[c] ?? null)];
+    group.items.set(uuid, item);
+  }
+  const [only] = byColumns.values();
+  if (byColumns.size === 1 && only!.items.size === items.length) {
+    const settled = await listAgreeingRange(db, table, entity, items, only!.columns, only!.expected);
+    if (settled) return settled;
+  }
   const agreeing = new Map<Item, number>();
-  for (const { columns, tuples } of byColumns.values()) {
-    // The stored side is rendered as JSON by SQLite and compared with the item's as one text:
-    // equal texts mean equal values, and a value rendered differently only costs a write.
-    // CROSS JOIN keeps the page's list outermost: each item is one uuid-index look-up.
-    const stored = ['t.updated_at', 'm.server_id', 'm.uuid', 't.sync_state', 't.deleted_at', ...columns.map((c) => `t.${c}`)];
-    const rows = await db.getAllAsync<{ position: number; id: number }>(
-      `SELECT json_extract(j.value, '$[0]') AS position, t.id FROM json_each(?) j
-         CROSS JOIN ${table} t ON t.uuid = json_extract(j.value, '$[1]')
+  for (const { columns, expected, items: byUuid } of byColumns.values()) {
+    // The page goes in as one object of uuid to the item's values, and both sides are rendered
+    // as JSON by SQLite: equal texts mean equal values, and a value rendered differently only
+    // costs a write. CROSS JOIN keeps the page outermost: each item is one uuid-index look-up.
+    // The answer is one row, so a page that agrees makes no row objects.
+    const stored = ['t.updated_at', 'm.server_id', ...columns.map((c) => `t.${c}`)];
+    const found = await db.getFirstAsync<{ ids: string | null }>(
+      `SELECT json_group_object(j.key, t.id) AS ids FROM json_each(?) j
+         CROSS JOIN ${table} t ON t.uuid = j.key
          CROSS JOIN entity_sync_map m ON m.entity_type = ? AND m.local_id = t.id
-        WHERE json_extract(j.value, '$[2]') = json_array(${stored.join(', ')})`,
-      [JSON.stringify(tuples), entity],
+        WHERE m.uuid = t.uuid AND t.sync_state = 'synced' AND t.deleted_at IS NULL
+          AND j.value = json_array(${stored.join(', ')})`,
+      [JSON.stringify(expected), entity],
     );
-    for (const r of rows) agreeing.set(items[r.position]!, r.id);
+    const ids = JSON.parse(found?.ids ?? '{}') as Record<string, number>;
+    for (const uuid in ids) agreeing.set(byUuid.get(uuid)!, ids[uuid]!);
   }
   return agreeing;
+}
+
+/**
+ * The whole page at once, for the common case of a page that agrees and was stored in its
+ * order: the rows with the next local ids after its first uuid's, read as one range and
+ * rendered as one JSON text, beside their map pairs rendered the same way. Equal texts
+ * mean every item agrees, each with the id of its place; null when they differ, and the
+ * caller then compares item by item.
+ */
+async function listAgreeingRange<Item>(
+  db: Connection,
+  table: string,
+  entity: string,
+  items: readonly Item[],
+  columns: readonly string[],
+  expected: Record<string, unknown[]>,
+): Promise<Map<Item, number> | null> {
+  // In the page's order: an object's own key order puts integer-like keys first.
+  const uuids = items.map((item) => uuidOf(item)!);
+  const rows: unknown[] = [];
+  const pairs: unknown[] = [];
+  for (const uuid of uuids) {
+    const [updatedAt, id, ...values] = expected[uuid]!;
+    rows.push([uuid, updatedAt, 'synced', null, ...values]);
+    pairs.push([id, uuid]);
+  }
+  const stored = ['t.uuid', 't.updated_at', 't.sync_state', 't.deleted_at', ...columns.map((c) => `t.${c}`)];
+  const found = await db.getFirstAsync<{ first: number; same: number }>(
+    `SELECT f.id AS first,
+            (SELECT '[' || group_concat(r, ',') || ']' FROM (
+               SELECT json_array(${stored.join(', ')}) AS r FROM ${table} t
+                WHERE t.id BETWEEN f.id AND f.id + ? - 1 ORDER BY t.id)) = ?
+        AND (SELECT '[' || group_concat(r, ',') || ']' FROM (
+               SELECT json_array(m.server_id, m.uuid) AS r FROM entity_sync_map m
+                WHERE m.entity_type = ? AND m.local_id BETWEEN f.id AND f.id + ? - 1 ORDER BY m.local_id)) = ? AS same
+       FROM ${table} f WHERE f.uuid = ?`,
+    [uuids.length, JSON.stringify(rows), entity, uuids.length, JSON.stringify(pairs), uuids[0]!],
+  );
+  if (found?.same !== 1) return null;
+  return new Map(items.map((item, place) => [item, found.first + place]));
 }
 
 // Under SQLite's smallest bound-parameter limit (999), whatever the column count.

@@ -38,8 +38,12 @@ function guarded<T>(work: () => T): T {
   }
 }
 
+// Statements kept compiled per connection: a pull sends the same few texts for every page.
+const STATEMENT_CACHE_SIZE = 200;
+
 class NodeSqliteDatabase implements SqliteDatabase {
   private closed = false;
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(
     private readonly db: Database.Database,
@@ -51,22 +55,28 @@ class NodeSqliteDatabase implements SqliteDatabase {
     return this.db;
   }
 
+  private prepare(sql: string): Database.Statement {
+    const db = this.live();
+    let stmt = this.statements.get(sql);
+    if (stmt) return stmt;
+    stmt = db.prepare(sql);
+    if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.delete(this.statements.keys().next().value!);
+    this.statements.set(sql, stmt);
+    return stmt;
+  }
+
   async execAsync(sql: string): Promise<void> {
     guarded(() => this.live().exec(sql));
   }
 
   async runAsync(sql: string, params?: SqlParams): Promise<SqlRunResult> {
-    const r = guarded(() =>
-      this.live()
-        .prepare(sql)
-        .run(...bind(params)),
-    );
+    const r = guarded(() => this.prepare(sql).run(...bind(params)));
     return { lastInsertRowId: Number(r.lastInsertRowid), changes: r.changes };
   }
 
   async getFirstAsync<T>(sql: string, params?: SqlParams): Promise<T | null> {
     return guarded(() => {
-      const stmt = this.live().prepare(sql);
+      const stmt = this.prepare(sql);
       if (!stmt.reader) {
         stmt.run(...bind(params));
         return null;
@@ -77,7 +87,7 @@ class NodeSqliteDatabase implements SqliteDatabase {
 
   async getAllAsync<T>(sql: string, params?: SqlParams): Promise<T[]> {
     return guarded(() => {
-      const stmt = this.live().prepare(sql);
+      const stmt = this.prepare(sql);
       if (!stmt.reader) {
         stmt.run(...bind(params));
         return [];
@@ -100,6 +110,7 @@ class NodeSqliteDatabase implements SqliteDatabase {
   async closeAsync(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.statements.clear();
     this.db.close();
   }
 }

@@ -497,19 +497,22 @@ export class ConferenceRepository extends SyncedRepository<ConferenceRow> {
 
   /** The conferences whose stored recordings are exactly their list (compared column by column, transcripts aside). */
   private async listAgreeingRecordingLists(db: Connection, lists: ReadonlyMap<number, readonly ServerRecording[]>, now: string): Promise<number[]> {
-    const expected: [number, SqlValue[][]][] = [];
+    // Keyed by conference id with the list as the value, so SQLite reads each list once.
+    const expected: Record<number, SqlValue[][]> = {};
+    let any = false;
     for (const [id, recordings] of lists) {
       if (recordings.some(hasTranscript)) continue;
       const rows = recordings.map((rec) => recordingValues(id, rec, undefined, now)).sort((x, y) => (x[0] as number) - (y[0] as number));
-      expected.push([id, rows.map((row) => COMPARED_RECORDING_COLUMNS.map((k) => row[k]!))]);
+      expected[id] = rows.map((row) => COMPARED_RECORDING_COLUMNS.map((k) => row[k]!));
+      any = true;
     }
-    if (expected.length === 0) return [];
+    if (!any) return [];
     const columns = COMPARED_RECORDING_COLUMNS.map((k) => RECORDING_COLUMNS[k]).join(', ');
     const rows = await db.getAllAsync<{ id: number }>(
-      `SELECT json_extract(j.value, '$[0]') AS id FROM json_each(?) j
-        WHERE json_extract(j.value, '$[1]') = (
+      `SELECT CAST(j.key AS INTEGER) AS id FROM json_each(?) j
+        WHERE j.value = (
           SELECT json_group_array(json_array(${columns})) FROM (
-            SELECT ${columns} FROM conference_recordings WHERE local_conference_id = json_extract(j.value, '$[0]') ORDER BY id))`,
+            SELECT ${columns} FROM conference_recordings WHERE local_conference_id = CAST(j.key AS INTEGER) ORDER BY id))`,
       [JSON.stringify(expected)],
     );
     return rows.map((r) => r.id);

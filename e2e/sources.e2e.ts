@@ -2,19 +2,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { DEMO_DOCUMENTS } from '../tools/standin/demo';
-import { connectDemoGroup, harnessForFile } from './harness';
+import { connectDemoGroup, harnessForFile, pressInChat } from './harness';
 
 const h = harnessForFile();
-
-/** The developer badge sits over the chat's lower right; clicks there go past it. */
-async function pressPastBadge(click: () => Promise<void>): Promise<void> {
-  const style = await h.page.addStyleTag({
-    content:
-      '[data-testid="dev-menu-layer"] { pointer-events: none !important; } [data-testid="dev-menu-layer"] * { pointer-events: none !important; }',
-  });
-  await click();
-  await style.evaluate((el) => (el as Element).remove());
-}
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -27,12 +17,12 @@ test("an answer's fragments with a full text from the server, its trace, and the
   await list.getByRole('button', { name: 'Создать диалог с вопросом' }).click();
   const chat = h.page.getByTestId('chat-screen');
   await chat.waitFor();
-  await pressPastBadge(() => chat.getByRole('button', { name: 'Отправить сообщение', exact: true }).click());
+  await pressInChat(h, 'Отправить сообщение');
   // The stand-in's default answer: three sources, the text in chunks, then a trace id.
   const traceButton = chat.getByRole('button', { name: 'Показать трассировку' });
   await traceButton.waitFor();
 
-  await pressPastBadge(() => chat.getByRole('button', { name: 'Фрагменты диалога', exact: true }).click());
+  await pressInChat(h, 'Фрагменты диалога');
   const fragments = h.page.getByTestId('chat-fragments');
   await fragments.getByText(/^#1 {2}· {2}Релевантность: 0\.812 {2}· {2}ID: \d+-1$/).waitFor();
   await h.animationsDone();
@@ -45,7 +35,7 @@ test("an answer's fragments with a full text from the server, its trace, and the
   await fragments.getByRole('button', { name: 'Назад' }).click();
   await fragments.waitFor({ state: 'hidden' });
 
-  await pressPastBadge(() => traceButton.click());
+  await pressInChat(h, 'Показать трассировку');
   const trace = h.page.getByTestId('trace-screen');
   for (const heading of ['Маршрутизация', 'Вызовы инструментов', 'LLM промпт/ответ', 'Полные данные']) await trace.getByText(heading).waitFor();
   await trace.getByText('hybrid_search', { exact: true }).waitFor();

@@ -226,6 +226,8 @@ describe('delete', () => {
     await waitFor(async () => expect(await repo().getById(local.id)).toBeNull());
     expect(f.server.getDialog('alpha', d.id)).toBeNull();
     expect(isDialogTombstoned({ serverId: d.id, uuid: d.uuid })).toBe(true);
+    // Another group's server may hold a dialog with the same id.
+    expect(isDialogTombstoned({ serverId: d.id, group: 'beta' })).toBe(false);
   });
 
   it('a failed server delete leaves the row hidden in pending_delete, and a refresh keeps it so', async () => {

@@ -221,8 +221,12 @@ export function DialogsScreen(props: DialogsScreenProps) {
     await readRows('').catch((e: unknown) => log.warn('[DialogsScreen] local load failed:', messageOf(e)));
     if (row.server_id === null) return;
     try {
+      // Without the group the tombstone covers the id in every group, as it did before.
+      const group = await getGroupManager()
+        .getActiveId()
+        .catch(() => null);
       await dialogOperations().deleteDialog(row.server_id);
-      rememberDialogTombstone({ serverId: row.server_id, uuid: row.uuid });
+      rememberDialogTombstone({ serverId: row.server_id, uuid: row.uuid, group });
       await repo.hardDelete(row.id);
     } catch (e) {
       log.warn('[DialogsScreen] server delete failed, leaving pending_delete:', messageOf(e));

@@ -134,6 +134,16 @@ describe('server refresh', () => {
     expect(await repo().getByUuid(d!.uuid)).toBeNull();
   });
 
+  it.each([
+    ['this group', 'alpha', false],
+    ['another group, whose server numbers its dialogs alike', 'beta', true],
+  ])('a deletion of the same server id in %s', async (_why, group, stored) => {
+    const [d] = addServer(1);
+    rememberDialogTombstone({ serverId: d!.id, uuid: 'deleted-elsewhere', group });
+    await refreshDialogsFromServer();
+    expect((await repo().getByUuid(d!.uuid)) !== null).toBe(stored);
+  });
+
   it('a local deletion not yet pushed stays pending and hidden when the listing still holds it', async () => {
     const [d] = addServer(1);
     const localId = await storeSynced({ id: d!.id, uuid: d!.uuid, title: d!.title });

@@ -1,4 +1,5 @@
 import { AuthError, messageOf } from '@/server/errors';
+import { getGroupManager } from '@/server/GroupManager';
 import { dialogOperations, type DialogOperations, type ServerDialog } from '@/server/ops/dialogs';
 import { getDialogRepository, type DialogRepository, type DialogRow, type ServerDialogFields } from '@/sync/dialogs/DialogRepository';
 import { isDialogTombstoned } from '@/sync/tombstones';
@@ -130,6 +131,8 @@ export async function refreshDialogsFromServer(
   repo: DialogRepository = getDialogRepository(),
 ): Promise<RefreshResult> {
   const startedAt = new Date().toISOString();
+  // Server ids count within their group: another group's deletion must not hide a dialog here.
+  const group = await getGroupManager().getActiveId();
   const { dialogs, complete } = await fetchListing(ops);
 
   // A deletion not yet pushed must not be undone by a listing that still holds the dialog.
@@ -144,7 +147,7 @@ export async function refreshDialogsFromServer(
       continue;
     }
     listed.add(d.uuid);
-    if (isDialogTombstoned({ serverId: d.id, uuid: d.uuid }) || pendingDelete.has(d.uuid)) continue;
+    if (isDialogTombstoned({ serverId: d.id, uuid: d.uuid, group }) || pendingDelete.has(d.uuid)) continue;
     const local = localByUuid.get(d.uuid);
     if (local && sameAsStored(local, d)) continue;
     try {

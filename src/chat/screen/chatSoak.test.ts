@@ -117,16 +117,23 @@ it(`${QUESTIONS} questions under faults, closes and stops end with one answer ea
     let sent = false;
     void sending.finally(() => (sent = true));
     while (!sent) await step();
-    // Stops come before the first text: a kept cancelled row can be claimed by a later question's
-    // answer when a pull merges it (the message merge's cancelled-row rule), which this soak does not judge.
+    // The first stop comes after some text, the others before any: a kept cancelled row must stay
+    // this question's when later answers are merged.
     const stopAt = i % 10 === 4 ? 1 : -1;
+    const stopAfterText = i < 10;
     const closeAt = chance(0.3) ? between(1, 30) : -1;
     let steps = 0;
     let intruded = false;
     const began = Date.now();
     while (answering() || (await needsAnswer(i))) {
       steps++;
-      if (steps >= stopAt && stopAt > 0 && c.getState().isStreaming && c.getState().splitPlan === null && c.getState().streamingText === '') {
+      if (
+        steps >= stopAt &&
+        stopAt > 0 &&
+        c.getState().isStreaming &&
+        c.getState().splitPlan === null &&
+        (c.getState().streamingText !== '') === stopAfterText
+      ) {
         counts.stops++;
         stopped.add(i);
         const stopping = c.stopGeneration();

@@ -242,6 +242,51 @@ describe('addMany', () => {
     ]);
   });
 
+  describe('a cancelled answer is claimed only by an answer to its own question', () => {
+    const CANCELLED = 'Начало' + CANCELLED_MARKER;
+    const q = (n: number, uuid: string | null = `q${n}`): Partial<NewMessage> => ({ uuid, content: `Вопрос ${n}`, createdAt: at(n * 60_000) });
+    const sq = (n: number): ServerMessage => ({ uuid: `q${n}`, id: n, role: 'user', content: `Вопрос ${n}`, created_at: at(n * 60_000) });
+    const sa = (n: number): ServerMessage => ({
+      uuid: `a${n}`,
+      id: 100 + n,
+      role: 'assistant',
+      content: `Ответ ${n}`,
+      created_at: at(n * 60_000 + 30_000),
+    });
+    const cancelled: Partial<NewMessage> = { role: 'assistant', content: CANCELLED };
+
+    it.each<[string, Partial<NewMessage>[], ServerMessage[], string[]]>([
+      [
+        'a later question’s answer leaves the earlier cancelled row',
+        [q(1), cancelled, q(2)],
+        [sq(1), sq(2), sa(2)],
+        ['Вопрос 1', CANCELLED, 'Вопрос 2', 'Ответ 2'],
+      ],
+      [
+        'the same with the later question not yet known to the server',
+        [q(1), cancelled, q(2, null)],
+        [sq(1), sq(2), sa(2)],
+        ['Вопрос 1', CANCELLED, 'Вопрос 2', 'Ответ 2'],
+      ],
+      [
+        'the server’s answer to the stopped question still claims it',
+        [q(1), cancelled, q(2, null)],
+        [sq(1), sa(1), sq(2)],
+        ['Вопрос 1', 'Ответ 1', 'Вопрос 2'],
+      ],
+      [
+        'an answer to a question stored only now claims nothing',
+        [q(1), cancelled],
+        [sq(1), sq(2), sa(2)],
+        ['Вопрос 1', CANCELLED, 'Вопрос 2', 'Ответ 2'],
+      ],
+    ])('%s', async (_why, locals, server, expected) => {
+      for (const l of locals) await local(l);
+      await repo().addMany(dialogId, 'D', server);
+      expect((await rows()).map((r) => r.content)).toEqual(expected);
+    });
+  });
+
   it('keeps two equal messages sent minutes apart as two rows', async () => {
     await local({ content: SHORT, createdAt: NOON });
     await local({ content: SHORT, createdAt: at(120_000) });

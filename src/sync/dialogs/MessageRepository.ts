@@ -309,14 +309,33 @@ export class MessageRepository extends GroupRepository {
     const matched = new Set<number>();
     let pending = snapshot.filter((r) => r.uuid === null);
     const fresh: NewMessage[] = [];
+    // The local question each row follows, so a cancelled answer is claimed only by an answer
+    // to that same question: a later question's answer must not overwrite it.
+    const questionOf = new Map<number, number | null>();
+    let lastQuestion: number | null = null;
+    for (const row of snapshot) {
+      if (row.role === 'user') lastQuestion = row.id;
+      else questionOf.set(row.id, lastQuestion);
+    }
+    // The local row each server message landed on; null when it is stored only by this merge.
+    const landedOn: (number | null)[] = [];
+    let serverQuestion: number | undefined;
 
     for (let i = 0; i < serverMessages.length; i++) {
       const msg = serverMessages[i]!;
       const text = msg.content ?? '';
       const uuid = nonEmptyText(msg.uuid) ? msg.uuid : null;
       const serverId = serverIdOf(msg);
+      const land = (id: number | null) => {
+        landedOn[i] = id;
+        if (msg.role === 'user') serverQuestion = i;
+      };
+      land(null);
 
-      if (uuid !== null && known.has(uuid)) continue;
+      if (uuid !== null && known.has(uuid)) {
+        land(known.get(uuid) || null);
+        continue;
+      }
 
       const time = parseIsoMillis(msg.created_at ?? msg.created);
       if (time !== null) {
@@ -324,6 +343,7 @@ export class MessageRepository extends GroupRepository {
           .get(`${msg.role}|${text}`)
           ?.find((e) => !matched.has(e.id) && e.time !== null && Math.abs(e.time - time) < SAME_TEXT_WINDOW_MS);
         if (entry) {
+          land(entry.id);
           matched.add(entry.id);
           if (uuid !== null || serverId !== null) await this.updateIdentity(entry.id, { uuid, serverId });
           if (uuid !== null) known.set(uuid, entry.id);
@@ -336,6 +356,7 @@ export class MessageRepository extends GroupRepository {
           (r) => !matched.has(r.id) && r.role === msg.role && nonEmptyText(r.content) && u268PrefixSimilar(r.content, text),
         );
         if (similar) {
+          land(similar.id);
           matched.add(similar.id);
           await this.refreshFromServer(similar.id, { uuid, serverId, content: text });
           known.set(uuid, similar.id);
@@ -344,8 +365,18 @@ export class MessageRepository extends GroupRepository {
       }
 
       if (uuid !== null && msg.role === 'assistant') {
+        // An answer listed before any question stands after the last local one; one whose
+        // question is stored only now has no cancelled row of its own.
+        const question = serverQuestion === undefined ? lastQuestion : landedOn[serverQuestion];
+        const ownQuestionKnown = serverQuestion === undefined || question !== null;
         const cancelled = pending.filter(
-          (r) => !matched.has(r.id) && r.role === 'assistant' && typeof r.content === 'string' && r.content.endsWith(CANCELLED_MARKER),
+          (r) =>
+            !matched.has(r.id) &&
+            r.role === 'assistant' &&
+            typeof r.content === 'string' &&
+            r.content.endsWith(CANCELLED_MARKER) &&
+            ownQuestionKnown &&
+            questionOf.get(r.id) === question,
         );
         if (cancelled.length > 0) {
           const row = cancelled.reduce((a, b) => (b.id > a.id ? b : a));
@@ -353,6 +384,7 @@ export class MessageRepository extends GroupRepository {
             (other, j) => j !== i && other.role === 'assistant' && nonEmptyText(other.uuid) && u268PrefixSimilar(row.content, other.content ?? ''),
           );
           if (!claimedElsewhere) {
+            land(row.id);
             matched.add(row.id);
             await this.refreshFromServer(row.id, { uuid, serverId, content: text });
             known.set(uuid, row.id);

@@ -7,7 +7,13 @@ import { docStatusStyle } from '@/documents/list/processingStatus';
 import { formatMinskTimeFull } from '@/ui/time';
 import { useTheme, type ThemeTokens } from '@/ui/theme';
 
+import { ShareLinkModal } from '@/hub/links/ShareLinkModal';
+
 import { promptSessionExpired, ScreenFrame } from '../screenChrome';
+import { ActionsSection, BottomButtons, DatesSection, HeaderButtons, InfoSections, TagsSection } from './CardSections';
+import { DocumentEditModal } from './DocumentEditModal';
+import { TagPickerModal } from './TagPickerModal';
+import { useDocumentCard } from './useDocumentCard';
 import { DocumentDetailModel, type DocumentDetailState } from './DocumentDetailModel';
 import {
   failedStepLine,
@@ -40,14 +46,76 @@ export function DocumentDetailScreen(props: DocumentDetailScreenProps) {
     model.setInputs({ visible, documentId, openTextOnLoad });
   }, [model, visible, documentId, openTextOnLoad]);
   const state = useSyncExternalStore(model.subscribe, model.getState);
+  const card = useDocumentCard(model, visible, state.row, state.tags, onClose);
+  const row = state.row;
+  const withServer = !!row && hasServerId(row);
   return (
-    <DocumentDetailView
-      state={state}
-      visible={visible}
-      onClose={onClose}
-      onToggleTrace={() => void model.toggleTrace()}
-      onToggleText={() => void model.toggleText()}
-    />
+    <>
+      <DocumentDetailView
+        state={state}
+        visible={visible}
+        onClose={onClose}
+        onToggleTrace={() => void model.toggleTrace()}
+        onToggleText={() => void model.toggleText()}
+        header={
+          <HeaderButtons
+            row={row}
+            asking={card.asking}
+            canAsk={!!props.onAskDoc}
+            onAsk={() => void card.ask(props.onAskDoc)}
+            onLink={() => void card.openLink()}
+            onEdit={card.openEdit}
+          />
+        }
+        beforeText={row ? <InfoSections row={row} conference={card.conference} onOpenConference={props.onOpenConference} /> : null}
+        after={
+          row ? (
+            <>
+              <DatesSection row={row} />
+              <TagsSection
+                row={row}
+                tags={state.tags}
+                expanded={card.tagsExpanded}
+                tagListLoading={card.tagListLoading}
+                onToggle={card.toggleTags}
+                onAdd={() => void card.openTagPicker()}
+                onOpenTag={props.onOpenTag}
+                onRemove={card.askRemoveTag}
+              />
+              <ActionsSection
+                row={row}
+                busy={card.busy}
+                handlers={{
+                  onScanSession: state.scanUploadId !== null ? () => props.onOpenScanSession(state.scanUploadId!) : undefined,
+                  onTask: card.askTask,
+                  onStop: card.isAdmin ? card.askStop : undefined,
+                }}
+              />
+              <BottomButtons row={row} onOpenChunks={() => props.onOpenChunks(Number(row.server_id))} onDelete={card.askDelete} />
+            </>
+          ) : null
+        }
+      />
+      {row && withServer ? (
+        <DocumentEditModal
+          visible={visible && card.editOpen}
+          document={row}
+          onClose={card.closeEdit}
+          onSaved={() => {
+            card.closeEdit();
+            void model.load();
+          }}
+        />
+      ) : null}
+      <TagPickerModal
+        visible={visible && card.pickerOpen}
+        tags={card.serverTags}
+        currentTags={state.tags}
+        onClose={card.closePicker}
+        onApply={(ids) => void card.applyTags(ids)}
+      />
+      <ShareLinkModal visible={visible && card.sharePath !== null} path={card.sharePath} title="Ссылка на документ" onClose={card.closeLink} />
+    </>
   );
 }
 
@@ -57,9 +125,13 @@ interface ViewProps {
   onClose(): void;
   onToggleTrace(): void;
   onToggleText(): void;
+  header?: ReactNode;
+  /** The sections above the text, and those below the processing section. */
+  beforeText?: ReactNode;
+  after?: ReactNode;
 }
 
-export function DocumentDetailView({ state, visible, onClose, onToggleTrace, onToggleText }: ViewProps) {
+export function DocumentDetailView({ state, visible, onClose, onToggleTrace, onToggleText, header, beforeText, after }: ViewProps) {
   const { tokens } = useTheme();
   const styles = useMemo(() => makeStyles(tokens), [tokens]);
   const row = state.row;
@@ -77,13 +149,15 @@ export function DocumentDetailView({ state, visible, onClose, onToggleTrace, onT
   } else {
     body = (
       <ScrollView contentContainerStyle={styles.scroll}>
-        <ProcessingSection state={state} styles={styles} tokens={tokens} onToggleTrace={onToggleTrace} />
+        {beforeText}
         <TextSection state={state} styles={styles} onToggleText={onToggleText} />
+        <ProcessingSection state={state} styles={styles} tokens={tokens} onToggleTrace={onToggleTrace} />
+        {after}
       </ScrollView>
     );
   }
   return (
-    <ScreenFrame visible={visible} title={row ? row.title || row.filename || 'Документ' : 'Документ'} testID="document-detail" onClose={onClose}>
+    <ScreenFrame visible={visible} title="Документ" testID="document-detail" onClose={onClose} backButton actions={header}>
       {body}
     </ScreenFrame>
   );

@@ -188,6 +188,7 @@ export function TagsSection({
 
 export interface ActionHandlers {
   onScanSession?: () => void;
+  onFile(action: 'open' | 'save' | 'download' | 'replace-file'): void;
   onAddPages?: () => void;
   onTask(task: ServerTask): void;
   onStop?: () => void;
@@ -208,7 +209,7 @@ export function ActionsSection({ row, busy, handlers }: { row: DocumentRow; busy
       accessibilityLabel={label}
       onPress={onPress}
       disabled={busy !== null}
-      style={[styles.action, running ? { opacity: 0.6 } : null]}
+      style={[styles.action, key === 'open' || key === 'save' ? { flex: 1 } : null, running ? { opacity: 0.6 } : null]}
     >
       {running ? <ActivityIndicator size="small" color={tokens.brand} /> : null}
       <Text style={styles.actionText}>{running && runningText ? runningText : label}</Text>
@@ -220,6 +221,12 @@ export function ActionsSection({ row, busy, handlers }: { row: DocumentRow; busy
       {handlers.onScanSession ? button('scan', 'Фото и тексты скана', handlers.onScanSession) : null}
       {hasServerId(row) ? (
         <>
+          <View style={styles.pair}>
+            {button('open', 'Открыть', () => handlers.onFile('open'), 'Открытие…', busy === 'open')}
+            {button('save', 'Сохранить', () => handlers.onFile('save'), 'Сохранение…', busy === 'save')}
+          </View>
+          {button('download', 'Поделиться', () => handlers.onFile('download'), 'Поделиться…', busy === 'download')}
+          {button('replace-file', 'Заменить файл', () => handlers.onFile('replace-file'), 'Замена…', busy === 'replace-file')}
           {handlers.onAddPages ? button('add-pages', 'Добавить страницы…', handlers.onAddPages) : null}
           {TASK_BUTTONS.map(([task, label]) => button(task, label, () => handlers.onTask(task), 'Запуск…', busy === task))}
           {handlers.onStop ? button('stop', 'Остановить обработку', handlers.onStop, 'Останавливаем…', busy === 'cancel-processing') : null}
@@ -260,6 +267,7 @@ function makeStyles(t: ThemeTokens) {
   return StyleSheet.create({
     section: { backgroundColor: t.cardBg, borderRadius: 12, borderWidth: 1, borderColor: t.borderSubtle, padding: 12, gap: 6 },
     head: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+    pair: { flexDirection: 'row', gap: 8 },
     right: { marginLeft: 'auto' },
     title: { fontSize: 15, fontWeight: '700', color: t.textPrimary },
     value: { fontSize: 15, color: t.textPrimary },

@@ -7,6 +7,7 @@ import { docStatusStyle } from '@/documents/list/processingStatus';
 import { formatMinskTimeFull } from '@/ui/time';
 import { useTheme, type ThemeTokens } from '@/ui/theme';
 
+import { PdfViewScreen } from '@/documents/store/PdfViewScreen';
 import { ShareLinkModal } from '@/hub/links/ShareLinkModal';
 
 import { promptSessionExpired, ScreenFrame } from '../screenChrome';
@@ -87,6 +88,7 @@ export function DocumentDetailScreen(props: DocumentDetailScreenProps) {
                 busy={card.busy}
                 handlers={{
                   onScanSession: state.scanUploadId !== null ? () => props.onOpenScanSession(state.scanUploadId!) : undefined,
+                  onFile: card.fileAction,
                   onTask: card.askTask,
                   onStop: card.isAdmin ? card.askStop : undefined,
                 }}
@@ -114,6 +116,9 @@ export function DocumentDetailScreen(props: DocumentDetailScreenProps) {
         onClose={card.closePicker}
         onApply={(ids) => void card.applyTags(ids)}
       />
+      {card.viewer ? (
+        <PdfViewScreen visible={visible} pdfPath={card.viewer.path} docKey={card.viewer.key} title={row?.title ?? ''} onClose={card.closeViewer} />
+      ) : null}
       <ShareLinkModal visible={visible && card.sharePath !== null} path={card.sharePath} title="Ссылка на документ" onClose={card.closeLink} />
     </>
   );

@@ -10,9 +10,11 @@ import { getPreferencesService } from '@/storage/preferences';
 import { getConferenceRepository, type TranscriptConferenceRef } from '@/sync/conferences/ConferenceRepository';
 import type { DocumentRow } from '@/sync/documents/DocumentRepository';
 import type { TagRow } from '@/sync/TagRepository';
+import { log } from '@/ui/logger';
 
 import type { BusyAction } from './CardSections';
 import { applyPickedTags, deleteDocumentRow, documentDisplayName, listServerTags, removeTagFromDocument, ServerRefusal } from './cardActions';
+import { openDocumentFile, replaceDocumentFile, saveDocumentFile, shareDocumentFile, type ViewerTarget } from './fileActions';
 import { runServerTask, stopProcessing, TASK_CONFIRM, type ServerTask } from './cardTasks';
 import type { DocumentDetailModel } from './DocumentDetailModel';
 import { hasServerId } from './detailView';
@@ -174,6 +176,63 @@ export function useDocumentCard(model: DocumentDetailModel, visible: boolean, ro
     );
   };
 
+  const [viewer, setViewer] = useState<ViewerTarget | null>(null);
+
+  const fileAction = (action: 'open' | 'save' | 'download' | 'replace-file') => {
+    if (!row || !hasServerId(row) || busy !== null) return;
+    if (action === 'open')
+      void runBusy('open', async () => {
+        try {
+          const target = await openDocumentFile(row);
+          if (target) setViewer(target);
+        } catch (e) {
+          alert('Не удалось открыть', messageOf(e));
+        }
+      });
+    else if (action === 'save')
+      void runBusy('save', async () => {
+        try {
+          const { title, message } = await saveDocumentFile(row);
+          alert(title, message);
+        } catch (e) {
+          log.warn('[DocumentDetailScreen] save failed:', messageOf(e));
+          alert('Сохранение не удалось', messageOf(e));
+        }
+      });
+    else if (action === 'download')
+      void runBusy('download', async () => {
+        try {
+          await shareDocumentFile(row);
+        } catch (e) {
+          alert('Скачивание не удалось', messageOf(e));
+        }
+      });
+    else void replaceFile();
+  };
+
+  const replaceFile = async () => {
+    if (!row) return;
+    let picked;
+    try {
+      picked = (await getPlatform().files.pickDocumentAsync({ type: '*/*', copyToCacheDirectory: false }))?.[0];
+    } catch (e) {
+      log.warn('[DocumentDetailScreen] file picker failed:', messageOf(e));
+      alert('Не удалось открыть выбор файла', 'Попробуйте ещё раз.');
+      return;
+    }
+    if (!picked) return;
+    await runBusy('replace-file', async () => {
+      try {
+        await replaceDocumentFile(row, { uri: picked.uri, name: picked.name, mimeType: picked.mimeType });
+        getPlatform().dialogs.toast('Файл заменён. Документ отправлен на обработку.');
+        void model.load();
+      } catch (e) {
+        log.warn('[DocumentDetailScreen] replace file failed:', messageOf(e));
+        alert('Не удалось заменить файл', 'Проверьте связь с интернетом и попробуйте ещё раз.');
+      }
+    });
+  };
+
   const ask = async (onAskDoc?: (doc: Record<string, unknown>) => Promise<void>) => {
     if (!onAskDoc || !row || asking) return;
     setAsking(true);
@@ -209,5 +268,8 @@ export function useDocumentCard(model: DocumentDetailModel, visible: boolean, ro
     askStop,
     asking,
     ask,
+    fileAction,
+    viewer,
+    closeViewer: () => setViewer(null),
   };
 }

@@ -7,12 +7,15 @@ import { docStatusStyle } from '@/documents/list/processingStatus';
 import { formatMinskTimeFull } from '@/ui/time';
 import { useTheme, type ThemeTokens } from '@/ui/theme';
 
+import { DocumentMergeModal } from '@/documents/list/DocumentMergeModal';
 import { PdfViewScreen } from '@/documents/store/PdfViewScreen';
+import { documentFormatOf } from '@/storage/files/fileNameRules';
 import { ShareLinkModal } from '@/hub/links/ShareLinkModal';
 
 import { promptSessionExpired, ScreenFrame } from '../screenChrome';
 import { ActionsSection, BottomButtons, DatesSection, HeaderButtons, InfoSections, TagsSection } from './CardSections';
 import { DocumentEditModal } from './DocumentEditModal';
+import { addPagesTitle } from './fileActions';
 import { TagPickerModal } from './TagPickerModal';
 import { useDocumentCard } from './useDocumentCard';
 import { DocumentDetailModel, type DocumentDetailState } from './DocumentDetailModel';
@@ -89,6 +92,7 @@ export function DocumentDetailScreen(props: DocumentDetailScreenProps) {
                 handlers={{
                   onScanSession: state.scanUploadId !== null ? () => props.onOpenScanSession(state.scanUploadId!) : undefined,
                   onFile: card.fileAction,
+                  onAddPages: documentFormatOf(row) === 'pdf' ? card.openAddPages : undefined,
                   onTask: card.askTask,
                   onStop: card.isAdmin ? card.askStop : undefined,
                 }}
@@ -116,6 +120,19 @@ export function DocumentDetailScreen(props: DocumentDetailScreenProps) {
         onClose={card.closePicker}
         onApply={(ids) => void card.applyTags(ids)}
       />
+      {row && withServer ? (
+        <DocumentMergeModal
+          visible={visible && card.addPagesOpen}
+          initialTitle={addPagesTitle(row)}
+          headerTitle="Добавить страницы"
+          confirmLabel="Добавить страницы в документ"
+          allowTitleEdit={false}
+          presetPagesNote="В документе уже есть страницы — новые файлы встанут после них (станут продолжением документа)."
+          onUpload={card.uploadAddedPages}
+          onClose={card.closeAddPages}
+          onUploaded={card.closeAddPages}
+        />
+      ) : null}
       {card.viewer ? (
         <PdfViewScreen visible={visible} pdfPath={card.viewer.path} docKey={card.viewer.key} title={row?.title ?? ''} onClose={card.closeViewer} />
       ) : null}

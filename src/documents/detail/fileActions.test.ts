@@ -1,13 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { PDFDocument } from 'pdf-lib';
+
+import { pdfBytes, writePdf } from '@/documents/list/mergeTestSupport';
+import { getDocumentDownloadRepository } from '@/documents/store/DocumentDownloadRepository';
+import { installPdfRendererSimulator } from '@/platform/simulator/pdfRenderer';
 import type { ServerDocument } from '@/server/ops/documents';
+import { sanitizeDocumentFilename } from '@/storage/files/fileNameRules';
 import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
 import { startSyncFixture, stopSyncFixture, type SyncFixture } from '@/sync/testSupport';
 import { captureLogs } from '@/ui/logger';
 
 import { documentStoreOf } from '../../../tools/standin/knowledge/documentStore';
-import { saveDocumentFile, shareDocumentFile } from './fileActions';
+import { appendPdfPages, saveDocumentFile, shareDocumentFile } from './fileActions';
 
 let f: SyncFixture;
 
@@ -55,4 +61,29 @@ it('the share sheet gets the output name as its title', async () => {
   await shareDocumentFile(await pulledRow());
   const shared = testPlatform.share.shared.at(-1)!;
   expect(shared).toMatchObject({ title: 'Акт сверки.txt' });
+});
+
+describe('adding pages', () => {
+  it('a 3-page document and 2 new pages upload 5 pages as a PDF named after the title, and the kept copy is forgotten', async () => {
+    installPdfRendererSimulator(testPlatform.native);
+    const doc = documentStoreOf(f.s.state).addDocument('alpha', {
+      title: 'Отчёт',
+      filename: 'otchet.pdf',
+      data: Buffer.from(await pdfBytes([{ size: [100, 200] }, { size: [110, 200] }, { size: [120, 200] }])),
+      mimeType: 'application/pdf',
+    });
+    const id = await getDocumentRepository().upsertFromServer(doc as unknown as ServerDocument);
+    await getDocumentDownloadRepository().upsertByServerId({ serverDocumentId: doc.id, localUri: 'file:///kept.pdf', filename: 'otchet.pdf' });
+    const toast = await appendPdfPages((await getDocumentRepository().getById(id))!, await writePdf('new.pdf', 2));
+    expect(toast).toBe('Страницы добавлены (3 → 5). Документ отправлен на обработку.');
+    const upload = f.s.requestsTo('POST', `/g/alpha/api/documents/${doc.id}/file`).filter((r) => r.status !== 401)[0]!;
+    expect(upload.body).toContain("filename*=UTF-8''");
+    expect(upload.body).toContain(encodeURIComponent(sanitizeDocumentFilename('Отчёт', 'pdf')));
+    expect(upload.body).toContain('Content-Type: application/pdf');
+    const stored = documentStoreOf(f.s.state).currentFile(doc.id)!;
+    expect(stored.mime_type).toBe('application/pdf');
+    expect((await PDFDocument.load(stored.data)).getPageCount()).toBe(5);
+    // The kept copy is forgotten without waiting; its removal is one more statement.
+    while (await getDocumentDownloadRepository().findByServerId(doc.id)) await new Promise((r) => setImmediate(r));
+  });
 });

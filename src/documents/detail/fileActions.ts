@@ -2,7 +2,10 @@ import { fetchServerDocumentPdf, invalidateLocalCopy, openFileForMime, tryOpenOw
 import { getPlatform } from '@/platform';
 import { messageOf } from '@/server/errors';
 import { documentOperations, type DownloadedFile } from '@/server/ops/documents';
+import { buildMergedPdf, type MergePagePayload } from '@/documents/store/mergedPdf';
+import { PdfRenderer } from '@/documents/store/PdfRenderer';
 import { DocumentDownloadStorage } from '@/storage/files/DocumentDownloadStorage';
+import { sanitizeDocumentFilename, stripDocumentExtTail } from '@/storage/files/fileNameRules';
 import type { DocumentRow } from '@/sync/documents/DocumentRepository';
 import { log } from '@/ui/logger';
 
@@ -67,4 +70,32 @@ export async function replaceDocumentFile(row: DocumentRow, file: { uri: string;
   const serverId = Number(row.server_id);
   await documentOperations().uploadDocumentFile(serverId, file);
   void invalidateLocalCopy(serverId).catch(() => undefined);
+}
+
+/** The fixed title of the merge dialog in add mode. */
+export const addPagesTitle = (row: Pick<DocumentRow, 'title' | 'filename'>): string =>
+  `${stripDocumentExtTail(row.title || row.filename || 'Документ')}.pdf`;
+
+const pdfPages = (bytes: Uint8Array, count: number): MergePagePayload[] =>
+  Array.from({ length: count }, (_, i) => ({ kind: 'pdf', bytes, pageNumber: i + 1, rotation: 0 }));
+
+/**
+ * Puts the new PDF's pages after the document's own and uploads the whole as its new file.
+ * Answers the toast; a failure reaches the merge dialog, which shows it.
+ */
+export async function appendPdfPages(row: DocumentRow, newPdfUri: string): Promise<string> {
+  const serverId = Number(row.server_id);
+  const ops = documentOperations();
+  const current = await ops.downloadDocument(serverId);
+  const { files } = getPlatform();
+  const oldCount = await PdfRenderer.getPageCount(current.uri);
+  const newCount = await PdfRenderer.getPageCount(newPdfUri);
+  const [oldBytes, newBytes] = await Promise.all([files.readBytesAsync(current.uri), files.readBytesAsync(newPdfUri)]);
+  const merged = await buildMergedPdf({ pages: [...pdfPages(oldBytes, oldCount), ...pdfPages(newBytes, newCount)], fontBytes: null });
+  const uri = `${files.cacheDirectory.replace(/\/*$/, '/')}append-${Date.now()}.pdf`;
+  await files.writeBytesAsync(uri, merged);
+  const name = sanitizeDocumentFilename(row.title || row.filename || `document-${serverId}`, 'pdf');
+  await ops.uploadDocumentFile(serverId, { uri, name, mimeType: 'application/pdf' });
+  void invalidateLocalCopy(serverId).catch(() => undefined);
+  return `Страницы добавлены (${oldCount} → ${oldCount + newCount}). Документ отправлен на обработку.`;
 }

@@ -14,7 +14,7 @@ import { log } from '@/ui/logger';
 
 import type { BusyAction } from './CardSections';
 import { applyPickedTags, deleteDocumentRow, documentDisplayName, listServerTags, removeTagFromDocument, ServerRefusal } from './cardActions';
-import { openDocumentFile, replaceDocumentFile, saveDocumentFile, shareDocumentFile, type ViewerTarget } from './fileActions';
+import { appendPdfPages, openDocumentFile, replaceDocumentFile, saveDocumentFile, shareDocumentFile, type ViewerTarget } from './fileActions';
 import { runServerTask, stopProcessing, TASK_CONFIRM, type ServerTask } from './cardTasks';
 import type { DocumentDetailModel } from './DocumentDetailModel';
 import { hasServerId } from './detailView';
@@ -233,6 +233,14 @@ export function useDocumentCard(model: DocumentDetailModel, visible: boolean, ro
     });
   };
 
+  const [addPagesOpen, setAddPagesOpen] = useState(false);
+  const uploadAddedPages = async (record: { pdfUri: string }) => {
+    if (!row) return;
+    const toast = await appendPdfPages(row, record.pdfUri);
+    getPlatform().dialogs.toast(toast);
+    await model.load();
+  };
+
   const ask = async (onAskDoc?: (doc: Record<string, unknown>) => Promise<void>) => {
     if (!onAskDoc || !row || asking) return;
     setAsking(true);
@@ -269,6 +277,10 @@ export function useDocumentCard(model: DocumentDetailModel, visible: boolean, ro
     asking,
     ask,
     fileAction,
+    addPagesOpen,
+    openAddPages: () => busy === null && setAddPagesOpen(true),
+    closeAddPages: () => setAddPagesOpen(false),
+    uploadAddedPages,
     viewer,
     closeViewer: () => setViewer(null),
   };

@@ -17,6 +17,7 @@ import {
   ServerRefusal,
   toggleTagId,
 } from './cardActions';
+import { stopProcessing } from './cardTasks';
 
 const DOCS = '/g/alpha/api/documents';
 let f: SyncFixture;
@@ -184,5 +185,17 @@ describe('deleting the document', () => {
     await deleteDocumentRow(row);
     expect((await repo().getById(row.id))?.sync_state).toBe('pending_delete');
     expect(isDocTombstoned({ uuid: row.uuid })).toBe(false);
+  });
+});
+
+describe('stopping the processing', () => {
+  it.each([
+    ['a running job', 'running', 'Снято задач: 1. Документ скоро перестанет числиться «обрабатывается».'],
+    ['a queued one', 'pending', 'Снято задач: 0, из очереди: 1. Документ скоро перестанет числиться «обрабатывается».'],
+  ])('%s', async (_why, processing, message) => {
+    const doc = server.addDocument('alpha', { title: 'Акт', filename: 'a.pdf', processing: processing as never });
+    const id = await repo().upsertFromServer(doc as unknown as ServerDocument);
+    expect(await stopProcessing((await repo().getById(id))!)).toEqual({ title: 'Обработка остановлена', message });
+    expect(server.processingOf(doc.id)).toBeNull();
   });
 });

@@ -267,6 +267,8 @@ export const documentRoutes: RouteModule<KnowledgeState> = [
         { filename: file.filename, mimeType: file.contentType ?? 'application/octet-stream', data: file.data },
         'replace',
       );
+      // A new file is processed again, like an upload.
+      store.editDocument(user.group, doc.id, { processing: 'pending' });
       return json(200, { status: 'ok', file_version: version });
     }),
   ),

@@ -39,11 +39,13 @@ interface FrameProps {
   /** The system back action; with `backButton`, also the header's chevron. */
   onClose(): void;
   backButton?: boolean;
+  /** Buttons at the header's right end. */
+  actions?: ReactNode;
   children: ReactNode;
 }
 
 /** A full-screen documents view: the modal, its header with the title, and the body. */
-export function ScreenFrame({ visible, title, testID, onClose, backButton, children }: FrameProps) {
+export function ScreenFrame({ visible, title, testID, onClose, backButton, actions, children }: FrameProps) {
   const { tokens } = useTheme();
   const styles = useMemo(
     () => StyleSheet.create({ ...screenChromeStyles(tokens), row: { flexDirection: 'row', alignItems: 'center', gap: 8 } }),
@@ -61,6 +63,7 @@ export function ScreenFrame({ visible, title, testID, onClose, backButton, child
           <Text style={[styles.title, { flex: 1 }]} numberOfLines={2}>
             {title}
           </Text>
+          {actions}
         </View>
         {children}
       </View>

@@ -123,6 +123,11 @@ export class DocumentDetailModel {
     this.afterChange();
   }
 
+  /** Tags read again by a card action. */
+  showTags(tags: TagRow[]): void {
+    this.set({ tags });
+  }
+
   // ------------------------------------------------------------ lifecycle
 
   /** The card's properties; called on every change of them. */

@@ -7,7 +7,17 @@ import { docStatusStyle } from '@/documents/list/processingStatus';
 import { formatMinskTimeFull } from '@/ui/time';
 import { useTheme, type ThemeTokens } from '@/ui/theme';
 
+import { DocumentMergeModal } from '@/documents/list/DocumentMergeModal';
+import { PdfViewScreen } from '@/documents/store/PdfViewScreen';
+import { documentFormatOf } from '@/storage/files/fileNameRules';
+import { ShareLinkModal } from '@/hub/links/ShareLinkModal';
+
 import { promptSessionExpired, ScreenFrame } from '../screenChrome';
+import { ActionsSection, BottomButtons, DatesSection, HeaderButtons, InfoSections, TagsSection } from './CardSections';
+import { DocumentEditModal } from './DocumentEditModal';
+import { addPagesTitle } from './fileActions';
+import { TagPickerModal } from './TagPickerModal';
+import { useDocumentCard } from './useDocumentCard';
 import { DocumentDetailModel, type DocumentDetailState } from './DocumentDetailModel';
 import {
   failedStepLine,
@@ -40,14 +50,94 @@ export function DocumentDetailScreen(props: DocumentDetailScreenProps) {
     model.setInputs({ visible, documentId, openTextOnLoad });
   }, [model, visible, documentId, openTextOnLoad]);
   const state = useSyncExternalStore(model.subscribe, model.getState);
+  const card = useDocumentCard(model, visible, state.row, state.tags, onClose);
+  const row = state.row;
+  const withServer = !!row && hasServerId(row);
   return (
-    <DocumentDetailView
-      state={state}
-      visible={visible}
-      onClose={onClose}
-      onToggleTrace={() => void model.toggleTrace()}
-      onToggleText={() => void model.toggleText()}
-    />
+    <>
+      <DocumentDetailView
+        state={state}
+        visible={visible}
+        onClose={onClose}
+        onToggleTrace={() => void model.toggleTrace()}
+        onToggleText={() => void model.toggleText()}
+        header={
+          <HeaderButtons
+            row={row}
+            asking={card.asking}
+            canAsk={!!props.onAskDoc}
+            onAsk={() => void card.ask(props.onAskDoc)}
+            onLink={() => void card.openLink()}
+            onEdit={card.openEdit}
+          />
+        }
+        beforeText={row ? <InfoSections row={row} conference={card.conference} onOpenConference={props.onOpenConference} /> : null}
+        after={
+          row ? (
+            <>
+              <DatesSection row={row} />
+              <TagsSection
+                row={row}
+                tags={state.tags}
+                expanded={card.tagsExpanded}
+                tagListLoading={card.tagListLoading}
+                onToggle={card.toggleTags}
+                onAdd={() => void card.openTagPicker()}
+                onOpenTag={props.onOpenTag}
+                onRemove={card.askRemoveTag}
+              />
+              <ActionsSection
+                row={row}
+                busy={card.busy}
+                handlers={{
+                  onScanSession: state.scanUploadId !== null ? () => props.onOpenScanSession(state.scanUploadId!) : undefined,
+                  onFile: card.fileAction,
+                  onAddPages: documentFormatOf(row) === 'pdf' ? card.openAddPages : undefined,
+                  onTask: card.askTask,
+                  onStop: card.isAdmin ? card.askStop : undefined,
+                }}
+              />
+              <BottomButtons row={row} onOpenChunks={() => props.onOpenChunks(Number(row.server_id))} onDelete={card.askDelete} />
+            </>
+          ) : null
+        }
+      />
+      {row && withServer ? (
+        <DocumentEditModal
+          visible={visible && card.editOpen}
+          document={row}
+          onClose={card.closeEdit}
+          onSaved={() => {
+            card.closeEdit();
+            void model.load();
+          }}
+        />
+      ) : null}
+      <TagPickerModal
+        visible={visible && card.pickerOpen}
+        tags={card.serverTags}
+        currentTags={state.tags}
+        onClose={card.closePicker}
+        onApply={(ids) => void card.applyTags(ids)}
+      />
+      {row && withServer ? (
+        <DocumentMergeModal
+          visible={visible && card.addPagesOpen}
+          initialTitle={addPagesTitle(row)}
+          headerTitle="Добавить страницы"
+          confirmLabel="Добавить страницы в документ"
+          allowTitleEdit={false}
+          presetPagesNote="В документе уже есть страницы — новые файлы встанут после них (станут продолжением документа)."
+          onUpload={card.uploadAddedPages}
+          onClose={card.closeAddPages}
+          onUploaded={card.closeAddPages}
+        />
+      ) : null}
+      {card.viewer ? (
+        <PdfViewScreen visible={visible} pdfPath={card.viewer.path} docKey={card.viewer.key} title={row?.title ?? ''} onClose={card.closeViewer} />
+      ) : null}
+      <ShareLinkModal visible={visible && card.sharePath !== null} path={card.sharePath} title="Ссылка на документ" onClose={card.closeLink} />
+    </>
   );
 }
 
@@ -57,9 +147,13 @@ interface ViewProps {
   onClose(): void;
   onToggleTrace(): void;
   onToggleText(): void;
+  header?: ReactNode;
+  /** The sections above the text, and those below the processing section. */
+  beforeText?: ReactNode;
+  after?: ReactNode;
 }
 
-export function DocumentDetailView({ state, visible, onClose, onToggleTrace, onToggleText }: ViewProps) {
+export function DocumentDetailView({ state, visible, onClose, onToggleTrace, onToggleText, header, beforeText, after }: ViewProps) {
   const { tokens } = useTheme();
   const styles = useMemo(() => makeStyles(tokens), [tokens]);
   const row = state.row;
@@ -77,13 +171,15 @@ export function DocumentDetailView({ state, visible, onClose, onToggleTrace, onT
   } else {
     body = (
       <ScrollView contentContainerStyle={styles.scroll}>
-        <ProcessingSection state={state} styles={styles} tokens={tokens} onToggleTrace={onToggleTrace} />
+        {beforeText}
         <TextSection state={state} styles={styles} onToggleText={onToggleText} />
+        <ProcessingSection state={state} styles={styles} tokens={tokens} onToggleTrace={onToggleTrace} />
+        {after}
       </ScrollView>
     );
   }
   return (
-    <ScreenFrame visible={visible} title={row ? row.title || row.filename || 'Документ' : 'Документ'} testID="document-detail" onClose={onClose}>
+    <ScreenFrame visible={visible} title="Документ" testID="document-detail" onClose={onClose} backButton actions={header}>
       {body}
     </ScreenFrame>
   );

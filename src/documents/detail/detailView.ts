@@ -1,7 +1,7 @@
 // The texts of the card's processing and text sections, from its state alone.
 import { deriveDocStatus, type DocStatus } from '@/documents/list/processingStatus';
 import { ClientError } from '@/server/errors';
-import { documentFormatOf, PLAIN_TEXT_DOC_FORMATS } from '@/storage/files/fileNameRules';
+import { documentFormatOf, PLAIN_TEXT_DOC_FORMATS, stripDocumentExtTail } from '@/storage/files/fileNameRules';
 import type { DocumentRow } from '@/sync/documents/DocumentRepository';
 
 import { isViewableFormat } from './outputFiles';
@@ -124,3 +124,19 @@ export function textSectionShown(row: DocumentRow | null, fetched: string | null
 
 /** Files whose empty local text is read from the file itself while loading. */
 export const backfillsFromFile = (filename: string | null | undefined): boolean => /\.(txt|md)$/i.test(filename ?? '');
+
+/** The "Название" line: the name without a known extension, then a dot and the format. */
+export function cardTitleLine(row: Pick<DocumentRow, 'title' | 'filename' | 'filepath' | 'local_file_uri'>): string {
+  const format = documentFormatOf(row);
+  if (!format) return row.title || 'Без названия';
+  return `${stripDocumentExtTail(row.title || row.filename || 'Документ')}.${format}`;
+}
+
+export const TAGS_COLLAPSE_OVER = 6;
+export const TAGS_COLLAPSED_SHOWN = 3;
+
+/** The chips shown and the count behind "+N ещё" (0 when all are shown). */
+export function visibleTags<T>(tags: readonly T[], expanded: boolean): { shown: readonly T[]; more: number } {
+  if (expanded || tags.length <= TAGS_COLLAPSE_OVER) return { shown: tags, more: 0 };
+  return { shown: tags.slice(0, TAGS_COLLAPSED_SHOWN), more: tags.length - TAGS_COLLAPSED_SHOWN };
+}

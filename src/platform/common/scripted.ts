@@ -181,8 +181,10 @@ export function createMemoryShare() {
     async isShareAvailableAsync() {
       return true;
     },
-    async shareFileAsync(uri: string, options?: { mimeType?: string }) {
-      shared.push({ uri, mimeType: options?.mimeType });
+    async shareFileAsync(uri: string, options?: { mimeType?: string; dialogTitle?: string }) {
+      shared.push(
+        options?.dialogTitle === undefined ? { uri, mimeType: options?.mimeType } : { uri, mimeType: options.mimeType, title: options.dialogTitle },
+      );
     },
     async shareTextAsync(text: string, title?: string) {
       shared.push(title === undefined ? { text } : { text, title });

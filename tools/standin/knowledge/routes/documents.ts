@@ -267,6 +267,8 @@ export const documentRoutes: RouteModule<KnowledgeState> = [
         { filename: file.filename, mimeType: file.contentType ?? 'application/octet-stream', data: file.data },
         'replace',
       );
+      // A new file is processed again, like an upload.
+      store.editDocument(user.group, doc.id, { processing: 'pending' });
       return json(200, { status: 'ok', file_version: version });
     }),
   ),
@@ -330,16 +332,20 @@ export const documentRoutes: RouteModule<KnowledgeState> = [
     ),
   ),
   route('POST', '/g/:group/api/admin/cancel-documents', (req, store, user) => {
+    if (!user.is_admin) return detail(403, 'Admin only');
     const body = (req.json() ?? {}) as { document_ids?: unknown };
     const ids = Array.isArray(body.document_ids) ? body.document_ids.map(Number) : [];
-    let cancelled = 0;
+    let jobs = 0;
+    let queued = 0;
     for (const id of ids) {
-      if (store.getDocument(user.group, id) && store.processingOf(id)) {
-        store.editDocument(user.group, id, { processing: null });
-        cancelled++;
-      }
+      const job = store.getDocument(user.group, id) ? store.processingOf(id) : null;
+      if (!job) continue;
+      // A job not yet started is a queue item; a running one is a job.
+      if (job === 'pending') queued++;
+      else jobs++;
+      store.editDocument(user.group, id, { processing: null });
     }
-    return json(200, { jobs_cancelled: cancelled, queue_items_cancelled: 0 });
+    return json(200, { jobs_cancelled: jobs, queue_items_cancelled: queued });
   }),
   route(
     'GET',

@@ -1,5 +1,5 @@
-// The conference list in the web build against the stand-ins: opened by an app link from
-// the developer menu, a conference created with a moderator, search and filter, an import,
+// The conference list in the web build against the stand-ins: opened from the group menu,
+// a conference created with a moderator, search and filter, an import,
 // and a guest invitation joined in the meeting view.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -41,9 +41,9 @@ async function serverConferences(): Promise<{ title: string; status: string; gue
 
 const list = () => h.page.getByTestId('conferences-screen');
 
-test("the list opens from an app link and shows the group's conferences after the entry pull", async () => {
-  await connectDemoGroup(h);
-  await openLink('meridol://conference');
+test("the list opens from the group menu and shows the group's conferences after the entry pull", async () => {
+  await connectDemoGroup(h, { keepGroupMenu: true });
+  await h.page.getByTestId('section-conferences').click();
   await list().getByText('Оперативка отдела продаж').waitFor();
   await list().getByText('∞ Постоянная · Каждую неделю: Пн').waitFor();
   await h.animationsDone();

@@ -126,3 +126,26 @@ test('a guest invitation of the group is joined in the meeting view and left thr
   await h.page.getByTestId('meeting-header').waitFor({ state: 'detached' });
   assert.deepEqual(h.errors, []);
 });
+
+test('the card joins in the meeting view, ends the live conference and revives it through the moderator link', async () => {
+  await list().getByText('Оперативка отдела продаж').click();
+  const card = h.page.getByTestId('conference-detail');
+  await card.getByTestId('conf-status-pill').getByText('Идёт сейчас').waitFor();
+  await card.getByTestId('conf-members-moderators').getByText(DEMO_LOGIN.email).waitFor();
+  await h.animationsDone();
+  await h.screenshot('conference-card');
+  await card.getByTestId('conf-join').click();
+  await h.page.getByTestId('meeting-header').waitFor();
+  await h.animationsDone();
+  await h.screenshot('conference-card-meeting');
+  await h.page.getByRole('button', { name: 'Закрыть видеоконференцию' }).click();
+  await h.page.getByTestId('alert').getByRole('button', { name: 'Выйти' }).click();
+  await h.page.getByTestId('meeting-header').waitFor({ state: 'detached' });
+  await card.getByTestId('conf-end').click();
+  await h.page.getByTestId('alert').getByRole('button', { name: 'Завершить' }).click();
+  await card.getByTestId('conf-status-pill').getByText('Завершена').waitFor();
+  await card.getByTestId('conf-join').click();
+  await h.page.getByTestId('meeting-header').waitFor();
+  assert.equal((await serverConferences()).find((c) => c.title === 'Оперативка отдела продаж')!.status, 'live');
+  assert.deepEqual(h.errors, []);
+});

@@ -1,5 +1,5 @@
-// The conference list in the web build against the stand-ins: opened by an app link from
-// the developer menu, a conference created with a moderator, search and filter, an import,
+// The conference list in the web build against the stand-ins: opened from the group menu,
+// a conference created with a moderator, search and filter, an import,
 // and a guest invitation joined in the meeting view.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -41,9 +41,9 @@ async function serverConferences(): Promise<{ title: string; status: string; gue
 
 const list = () => h.page.getByTestId('conferences-screen');
 
-test("the list opens from an app link and shows the group's conferences after the entry pull", async () => {
-  await connectDemoGroup(h);
-  await openLink('meridol://conference');
+test("the list opens from the group menu and shows the group's conferences after the entry pull", async () => {
+  await connectDemoGroup(h, { keepGroupMenu: true });
+  await h.page.getByTestId('section-conferences').click();
   await list().getByText('Оперативка отдела продаж').waitFor();
   await list().getByText('∞ Постоянная · Каждую неделю: Пн').waitFor();
   await h.animationsDone();
@@ -124,5 +124,28 @@ test('a guest invitation of the group is joined in the meeting view and left thr
   await h.page.getByRole('button', { name: 'Закрыть видеоконференцию' }).click();
   await h.page.getByTestId('alert').getByRole('button', { name: 'Выйти' }).click();
   await h.page.getByTestId('meeting-header').waitFor({ state: 'detached' });
+  assert.deepEqual(h.errors, []);
+});
+
+test('the card joins in the meeting view, ends the live conference and revives it through the moderator link', async () => {
+  await list().getByText('Оперативка отдела продаж').click();
+  const card = h.page.getByTestId('conference-detail');
+  await card.getByTestId('conf-status-pill').getByText('Идёт сейчас').waitFor();
+  await card.getByTestId('conf-members-moderators').getByText(DEMO_LOGIN.email).waitFor();
+  await h.animationsDone();
+  await h.screenshot('conference-card');
+  await card.getByTestId('conf-join').click();
+  await h.page.getByTestId('meeting-header').waitFor();
+  await h.animationsDone();
+  await h.screenshot('conference-card-meeting');
+  await h.page.getByRole('button', { name: 'Закрыть видеоконференцию' }).click();
+  await h.page.getByTestId('alert').getByRole('button', { name: 'Выйти' }).click();
+  await h.page.getByTestId('meeting-header').waitFor({ state: 'detached' });
+  await card.getByTestId('conf-end').click();
+  await h.page.getByTestId('alert').getByRole('button', { name: 'Завершить' }).click();
+  await card.getByTestId('conf-status-pill').getByText('Завершена').waitFor();
+  await card.getByTestId('conf-join').click();
+  await h.page.getByTestId('meeting-header').waitFor();
+  assert.equal((await serverConferences()).find((c) => c.title === 'Оперативка отдела продаж')!.status, 'live');
   assert.deepEqual(h.errors, []);
 });

@@ -396,6 +396,11 @@ export class PushClient {
     }
   }
 
+  /** The conference whose meeting is open in the app (null when none); the next filter rebuild carries it. */
+  setActiveRoomServerId(serverId: number | string | null): void {
+    getOwnConferencePushRules().setActiveRoomServerId(serverId);
+  }
+
   /** Never rejects: the native answer, or false. */
   async setUiContext(kind: PushUiContextKind | null, id: string | number | null): Promise<unknown> {
     try {

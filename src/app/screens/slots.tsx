@@ -3,6 +3,7 @@ import { createElement, type ComponentType } from 'react';
 import { DataLossRecoveryModal } from '@/app/alerts/DataLossRecoveryModal';
 import { SecureStoreWarningModal } from '@/app/alerts/SecureStoreWarningModal';
 import type { OfferedBackup } from '@/app/alerts/alertTexts';
+import { ConferenceDetailScreen } from '@/conferences/card/ConferenceDetailScreen';
 import { ConferencesScreen } from '@/conferences/list/ConferencesScreen';
 import { ContactsScreen } from '@/crm/ContactsScreen';
 import { EditBindingsModal } from '@/crm/EditBindingsModal';
@@ -287,7 +288,7 @@ export const SCREEN_COMPONENTS: Components = {
   TagsScreen,
   ArticlesScreen,
   ConferencesScreen,
-  ConferenceDetailScreen: null,
+  ConferenceDetailScreen,
   DialogsScreen,
   DocumentsScreen,
   DocumentDetailScreen,

@@ -22,15 +22,27 @@ const textOrNull = (v: unknown) => v === null || v === undefined || typeof v ===
 const idList = (v: unknown): number[] | null => (Array.isArray(v) && v.every((x) => Number.isInteger(x)) ? (v as number[]) : null);
 
 const FULL_BODY_FIELDS = [
-  'title', 'description', 'conference_type', 'bbb_server_id', 'recording_mode', 'access_level', 'scheduled_at',
-  'duration_minutes', 'recurrence_rule', 'guest_password', 'max_participants', 'welcome_message',
+  'title',
+  'description',
+  'conference_type',
+  'bbb_server_id',
+  'recording_mode',
+  'access_level',
+  'scheduled_at',
+  'duration_minutes',
+  'recurrence_rule',
+  'guest_password',
+  'max_participants',
+  'welcome_message',
 ] as const;
 
 /** Checks a create or full-update body and turns it into the stored fields. */
 function conferenceFields(store: ConferenceStore, b: Record<string, unknown>): { fields: ConferenceSeed } | { refused: StandinReply } {
   if (typeof b.title !== 'string' || b.title.trim() === '') return { refused: invalid('title', 'field required') };
-  if (b.conference_type !== undefined && !oneOf(CONFERENCE_TYPES, b.conference_type)) return { refused: invalid('conference_type', 'invalid conference type') };
-  if (b.recording_mode !== undefined && !oneOf(RECORDING_MODES, b.recording_mode)) return { refused: invalid('recording_mode', 'invalid recording mode') };
+  if (b.conference_type !== undefined && !oneOf(CONFERENCE_TYPES, b.conference_type))
+    return { refused: invalid('conference_type', 'invalid conference type') };
+  if (b.recording_mode !== undefined && !oneOf(RECORDING_MODES, b.recording_mode))
+    return { refused: invalid('recording_mode', 'invalid recording mode') };
   if (b.access_level !== undefined && !oneOf(ACCESS_LEVELS, b.access_level)) return { refused: invalid('access_level', 'invalid access level') };
   for (const f of ['bbb_server_id', 'duration_minutes', 'max_participants']) {
     if (!intOrNull(b[f])) return { refused: invalid(f, 'value is not a valid integer') };
@@ -49,8 +61,19 @@ function conferenceFields(store: ConferenceStore, b: Record<string, unknown>): {
   }
   const fields: ConferenceSeed = { title: b.title };
   const copy = [
-    'description', 'conference_type', 'bbb_server_id', 'recording_mode', 'access_level', 'scheduled_at', 'duration_minutes',
-    'recurrence_rule', 'guest_password', 'max_participants', 'welcome_message', 'notify_on_start', 'logout_url',
+    'description',
+    'conference_type',
+    'bbb_server_id',
+    'recording_mode',
+    'access_level',
+    'scheduled_at',
+    'duration_minutes',
+    'recurrence_rule',
+    'guest_password',
+    'max_participants',
+    'welcome_message',
+    'notify_on_start',
+    'logout_url',
   ] as const;
   for (const f of copy) if (b[f] !== undefined) (fields as Record<string, unknown>)[f] = b[f];
   return { fields };
@@ -129,8 +152,7 @@ type LinkKind = 'guest' | 'moderator';
 
 /** Invitation-link routes: open to anyone who holds the hash (claim needs a session). */
 function linkRoutes(kind: LinkKind): RouteModule<KnowledgeState> {
-  const find = (req: StandinRequest, state: KnowledgeState, group: string) =>
-    conferenceStoreOf(state).findByHash(group, kind, req.params.hash ?? '');
+  const find = (req: StandinRequest, state: KnowledgeState, group: string) => conferenceStoreOf(state).findByHash(group, kind, req.params.hash ?? '');
   const routes: RouteModule<KnowledgeState> = [
     {
       method: 'GET',
@@ -316,6 +338,7 @@ export const conferenceRoutes: RouteModule<KnowledgeState> = [
     method: 'POST',
     pattern: '/g/:group/api/conferences/:id/end',
     handler: onConference((_req, store, user, c) => {
+      if (!store.memberIds(c.id, 'moderator').includes(user.id)) return detail(403, 'Only a moderator can end the conference');
       if (c.status === 'ended') return detail(410, 'Conference already ended');
       if (c.status !== 'live') return detail(409, 'Conference is not live');
       store.editConference(user.group, c.id, { status: 'ended' });
@@ -343,7 +366,12 @@ export const conferenceRoutes: RouteModule<KnowledgeState> = [
   {
     method: 'GET',
     pattern: '/g/:group/api/conferences/:id/recordings',
-    handler: onConference((_req, store, _user, c) => json(200, store.listRecordings(c.id).map((r) => store.recordingReply(r)))),
+    handler: onConference((_req, store, _user, c) =>
+      json(
+        200,
+        store.listRecordings(c.id).map((r) => store.recordingReply(r)),
+      ),
+    ),
   },
   {
     method: 'POST',
@@ -410,4 +438,3 @@ export const conferenceRoutes: RouteModule<KnowledgeState> = [
     handler: withSession((_req, state) => json(200, { servers: conferenceStoreOf(state).meetingServers })),
   },
 ];
-

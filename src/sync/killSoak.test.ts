@@ -20,6 +20,8 @@ import { tagStoreOf } from '../../tools/standin/knowledge/tagStore';
 import { SOAK_ENTITIES, type JournalLine, type SoakEntity } from './soakJournal';
 
 const KILLS = Number(process.env.SOAK_KILLS) || 4;
+/** Backups and restores killed, in turn. */
+const BACKUP_KILLS = Number(process.env.SOAK_BACKUP_KILLS) || 4;
 /** Rows of each entity on the server before the first start. */
 const ROWS = Number(process.env.SOAK_KILL_ROWS) || 5;
 const SEED = Number(process.env.SOAK_SEED) || 20240305;
@@ -28,8 +30,8 @@ const RESTART_EVERY = 3;
 /** The sync log keeps this many runs (its trigger in the group schema). */
 const SYNC_LOG_CAP = 500;
 const GROUP = 'alpha';
-/** The longest a life runs after its first request. */
-const LIFE_MS = 3000;
+/** The longest a life runs after its first request; more rows need longer to reach the pushes. */
+const LIFE_MS = Number(process.env.SOAK_LIFE_MS) || 3000;
 const REPO = path.resolve(__dirname, '../..');
 
 /**
@@ -51,6 +53,61 @@ async function bundleChild(outfile: string): Promise<void> {
     external: ['better-sqlite3'],
     logLevel: 'error',
   });
+}
+
+interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Starts the app process on the data folder `root` against the stand-in at `url`. */
+function launch(bundle: string, root: string, url: string, env: Record<string, string>): { proc: ChildProcess; exited: Promise<Exit> } {
+  const proc = spawn(process.execPath, [bundle], {
+    cwd: REPO,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      NODE_PATH: path.join(REPO, 'node_modules'),
+      SOAK_ROOT: root,
+      SOAK_URL: url,
+      SOAK_EMAIL: ALPHA.email,
+      SOAK_PASSWORD: ALPHA.password,
+      SOAK_SEED: String(SEED),
+      ...env,
+    },
+  });
+  let stdout = '';
+  let stderr = '';
+  proc.stdout!.on('data', (b: Buffer) => (stdout += b.toString()));
+  proc.stderr!.on('data', (b: Buffer) => (stderr += b.toString()));
+  return { proc, exited: new Promise((resolve) => proc.on('exit', (code, signal) => resolve({ code, signal, stdout, stderr }))) };
+}
+
+/** Every database file of the data folder, table by table, after SQLite's own check of each. */
+function dumpDatabases(root: string): Record<string, unknown> {
+  const dir = path.join(root, 'documents', 'SQLite');
+  const out: Record<string, unknown> = {};
+  for (const name of fs
+    .readdirSync(dir)
+    .filter((n) => n.endsWith('.db'))
+    .sort()) {
+    const db = new Database(path.join(dir, name));
+    try {
+      out[`${name} check`] = db.pragma('integrity_check', { simple: true });
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
+      for (const t of tables)
+        out[`${name} ${t.name}`] = db
+          .prepare(`SELECT * FROM "${t.name}"`)
+          .all()
+          .map((r) => JSON.stringify(r))
+          .sort();
+    } finally {
+      db.close();
+    }
+  }
+  return out;
 }
 
 interface LocalRow {
@@ -234,27 +291,11 @@ describe('kill soak: the app killed mid-cycle on one data folder', () => {
     }
     arm(s, true);
 
-    function start(life: number, settle: boolean): { exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }> } {
-      const proc = spawn(process.execPath, [bundle], {
-        cwd: REPO,
-        stdio: ['ignore', 'ignore', 'pipe'],
-        env: {
-          ...process.env,
-          NODE_PATH: path.join(REPO, 'node_modules'),
-          SOAK_ROOT: root,
-          SOAK_URL: s!.url,
-          SOAK_EMAIL: ALPHA.email,
-          SOAK_PASSWORD: ALPHA.password,
-          SOAK_LIFE: String(life),
-          SOAK_SEED: String(SEED),
-          SOAK_SETTLE: settle ? '1' : '0',
-        },
-      });
-      child = proc;
-      let stderr = '';
-      proc.stderr!.on('data', (b: Buffer) => (stderr += b.toString()));
-      return { exited: new Promise((resolve) => proc.on('exit', (code, signal) => resolve({ code, signal, stderr }))) };
-    }
+    const start = (life: number, settle: boolean) => {
+      const launched = launch(bundle, root, s!.url, { SOAK_LIFE: String(life), SOAK_SETTLE: settle ? '1' : '0' });
+      child = launched.proc;
+      return launched;
+    };
 
     const found: string[] = [];
     const doubled = new Set<string>();
@@ -266,7 +307,7 @@ describe('kill soak: the app killed mid-cycle on one data folder', () => {
       // timer started by the first request, which lands anywhere: inside a transaction,
       // between a reply and its write, between an edit and the journal.
       const byTimer = random() < 0.5;
-      const at = 1 + Math.floor(random() * 80);
+      const at = 1 + Math.floor(random() * (80 + ROWS * 4));
       const delay = Math.floor(random() * LIFE_MS);
       const dropIt = random() < 0.5;
       onRequest = (n) => {
@@ -309,5 +350,66 @@ describe('kill soak: the app killed mid-cycle on one data folder', () => {
     );
     expect(final.problems).toEqual([]);
     expect(final.tally.edits).toBeGreaterThan(0);
+  });
+
+  it(`${BACKUP_KILLS} backups and restores killed at random points leave the live databases as they were`, async () => {
+    const random = prng(SEED + 1);
+    const root = path.join(testPlatform.root, 'phone');
+    fs.mkdirSync(root, { recursive: true });
+    const bundle = path.join(testPlatform.root, 'app.cjs');
+    await bundleChild(bundle);
+    s = await startKnowledgeStandin({ groups: [{ short_name: GROUP, display_name: 'Альфа', users: [{ ...ALPHA, name: 'Ann', is_admin: true }] }] });
+    for (const e of SOAK_ENTITIES) for (let i = 0; i < ROWS; i++) seedServer(s, e.name, `${e.name}-seed-${i}`);
+    const run = async (env: Record<string, string>, killAfterMs?: number): Promise<Exit> => {
+      const launched = launch(bundle, root, s!.url, env);
+      child = launched.proc;
+      const timer = killAfterMs === undefined ? undefined : setTimeout(() => launched.proc.kill('SIGKILL'), killAfterMs);
+      const end = await launched.exited;
+      clearTimeout(timer);
+      if (end.signal === null && end.code !== 0) throw new Error(`the app process failed (${end.code}): ${end.stderr}`);
+      return end;
+    };
+    // The live databases as the app finds them when it starts again.
+    const live = async () => {
+      await run({ SOAK_OPEN: '1' });
+      return dumpDatabases(root);
+    };
+    // Some edits, synced: the live data moves away from the backup's.
+    let life = 0;
+    const edit = () => run({ SOAK_LIFE: String(++life), SOAK_APP_CYCLES: '1' });
+
+    await run({ SOAK_SETTLE: '1' });
+    const t0 = Date.now();
+    const backup = (await run({ SOAK_BACKUP: '1' })).stdout.trim();
+    const took = Date.now() - t0;
+    const backedUp = await live();
+    await edit();
+
+    const outcomes = { killed: 0, completed: 0, restored: 0, keptAsBefore: 0 };
+    const found: string[] = [];
+    for (let i = 0; i < BACKUP_KILLS; i++) {
+      const restoring = i % 2 === 1;
+      let before = await live();
+      if (restoring && JSON.stringify(before) === JSON.stringify(backedUp)) {
+        await edit();
+        before = await live();
+      }
+      // A restore first makes a backup of its own, then swaps the files.
+      const end = await run(restoring ? { SOAK_RESTORE: backup } : { SOAK_BACKUP: '1' }, Math.floor(random() * took * (restoring ? 2.5 : 1.5)));
+      if (end.signal === 'SIGKILL') outcomes.killed++;
+      else outcomes.completed++;
+      const after = JSON.stringify(await live());
+      const what = `${restoring ? 'restore' : 'backup'} ${i + 1} (${end.signal ?? 'completed'})`;
+      if (after === JSON.stringify(before)) outcomes.keptAsBefore++;
+      else if (restoring && after === JSON.stringify(backedUp)) outcomes.restored++;
+      else found.push(`${what}: the live databases are neither as before${restoring ? ' nor as the backup' : ''}`);
+    }
+    expect(found).toEqual([]);
+    // The next backup completes, and a restore of it gives back what it copied.
+    const next = (await run({ SOAK_BACKUP: '1' })).stdout.trim();
+    const atNext = await live();
+    await run({ SOAK_RESTORE: next });
+    expect(await live()).toEqual(atNext);
+    process.stdout.write(`[kill-soak] backups-and-restores=${BACKUP_KILLS} ${JSON.stringify(outcomes)}\n`);
   });
 });

@@ -2,7 +2,8 @@
 // SIGKILL and starts again on the same data folder (SOAK_ROOT). It edits through the
 // repositories and runs sync cycles against SOAK_URL; each edit goes to the journal only
 // after its repository call returned, so the journal lists what the app had accepted.
-// With SOAK_SETTLE it runs cycles until two in a row end clean, then exits.
+// With SOAK_SETTLE it runs cycles until two in a row end clean, then exits; SOAK_BACKUP and
+// SOAK_RESTORE make it back up or restore its databases instead.
 //
 // Run: node --require ./tools/bench-preload.cjs --import tsx src/sync/soakChild.ts (the soak
 // bundles it first, to start faster).
@@ -12,6 +13,7 @@ import path from 'node:path';
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
 import { getGroupManager } from '@/server/GroupManager';
+import { BackupService, restoreFromBackup } from '@/storage/backup';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { getPreferencesService } from '@/storage/preferences';
@@ -62,6 +64,8 @@ async function main(): Promise<void> {
   const group = process.env.SOAK_GROUP ?? 'alpha';
   const life = Number(process.env.SOAK_LIFE ?? 0);
   const settle = process.env.SOAK_SETTLE === '1';
+  /** Cycles to run before exiting; 0 runs until killed, and with SOAK_OPEN none (the databases are only opened). */
+  const cycles = Number(process.env.SOAK_APP_CYCLES ?? 0);
   const journal = path.join(root, 'journal.ndjson');
   const write = (line: JournalLine) => fs.appendFileSync(journal, JSON.stringify(line) + '\n');
 
@@ -76,6 +80,21 @@ async function main(): Promise<void> {
     await getPreferencesService().save({ activeGroupId: group });
   }
   const db = await getDatabaseService().groupDb(group);
+  // SOAK_BACKUP: one backup of the databases as the daily one makes it; with SOAK_RESTORE
+  // (a backup's file name), a restore of that backup instead.
+  const restore = process.env.SOAK_RESTORE;
+  if (restore) {
+    const info = (await BackupService.listBackups()).find((b) => b.fileName === restore);
+    if (!info) throw new Error(`no backup named ${restore}`);
+    await restoreFromBackup(info.uri);
+    return;
+  }
+  if (process.env.SOAK_OPEN === '1') return;
+  if (process.env.SOAK_BACKUP === '1') {
+    const made = await BackupService.createBackup();
+    process.stdout.write(`${made.fileName}\n`);
+    return;
+  }
   const random = prng(Number(process.env.SOAK_SEED ?? 1) * 1000 + life);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 
@@ -118,6 +137,7 @@ async function main(): Promise<void> {
     write({ kind: 'cycle', ok });
     clean = ok ? clean + 1 : 0;
     if (settle && clean >= 2) break;
+    if (cycle === cycles) break;
   }
 }
 

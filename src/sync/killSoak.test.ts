@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { ALPHA } from '@/server/testSupport';
+import { ALPHA, testTimeForm } from '@/server/testSupport';
 import { groupDbName } from '@/storage/db/connections';
 
 import { prng } from '../../tools/standin/core/prng';
@@ -270,7 +270,7 @@ describe('kill soak: the app killed mid-cycle on one data folder', () => {
     await bundleChild(bundle);
     const file = path.join(testPlatform.root, 'standin.db');
     const groups = [{ short_name: GROUP, display_name: 'Альфа', users: [{ ...ALPHA, name: 'Ann', is_admin: true }] }];
-    s = await startKnowledgeStandin({ file, groups });
+    s = await startKnowledgeStandin({ file, groups, timeForm: testTimeForm() });
     const port = Number(new URL(s.url).port);
     for (const e of SOAK_ENTITIES) for (let i = 0; i < ROWS; i++) seedServer(s, e.name, `${e.name}-seed-${i}`);
 
@@ -284,8 +284,10 @@ describe('kill soak: the app killed mid-cycle on one data folder', () => {
       // The kill hook drops the request it kills at half the time: the other half reach the server.
       server.fault({ path: scope, drop: true, when: () => onRequest(++lifeRequests) });
       if (!faulty) return;
-      const drop = coin(0.07);
-      const unavailable = coin(0.08);
+      // Fewer faults than the in-process soak: here the app's retry pauses run on the real
+      // clock, and a life must often get as far as its pushes before the kill.
+      const drop = coin(0.02);
+      const unavailable = coin(0.03);
       server.fault({ path: scope, drop: true, when: () => drop() && ++counts.faults > 0 });
       server.fault({ path: scope, status: 503, body: { detail: 'Service Unavailable' }, when: () => unavailable() && ++counts.faults > 0 });
     }
@@ -329,7 +331,7 @@ describe('kill soak: the app killed mid-cycle on one data folder', () => {
       found.push(...problems(root, s, false, doubled).problems.map((p) => `after kill ${life + 1}: ${p}`));
       if ((life + 1) % RESTART_EVERY === 0) {
         await s.close();
-        s = await startKnowledgeStandin({ file, groups, port });
+        s = await startKnowledgeStandin({ file, groups, port, timeForm: testTimeForm() });
         arm(s, true);
         counts.restarts++;
       }
@@ -338,7 +340,7 @@ describe('kill soak: the app killed mid-cycle on one data folder', () => {
 
     // Faults off: the app starts once more, syncs until two cycles end clean, and exits.
     await s.close();
-    s = await startKnowledgeStandin({ file, groups, port });
+    s = await startKnowledgeStandin({ file, groups, port, timeForm: testTimeForm() });
     arm(s, false);
     const settled = await start(KILLS, true).exited;
     expect({ code: settled.code, stderr: settled.stderr }).toEqual({ code: 0, stderr: '' });
@@ -358,7 +360,10 @@ describe('kill soak: the app killed mid-cycle on one data folder', () => {
     fs.mkdirSync(root, { recursive: true });
     const bundle = path.join(testPlatform.root, 'app.cjs');
     await bundleChild(bundle);
-    s = await startKnowledgeStandin({ groups: [{ short_name: GROUP, display_name: 'Альфа', users: [{ ...ALPHA, name: 'Ann', is_admin: true }] }] });
+    s = await startKnowledgeStandin({
+      timeForm: testTimeForm(),
+      groups: [{ short_name: GROUP, display_name: 'Альфа', users: [{ ...ALPHA, name: 'Ann', is_admin: true }] }],
+    });
     for (const e of SOAK_ENTITIES) for (let i = 0; i < ROWS; i++) seedServer(s, e.name, `${e.name}-seed-${i}`);
     const run = async (env: Record<string, string>, killAfterMs?: number): Promise<Exit> => {
       const launched = launch(bundle, root, s!.url, env);

@@ -309,7 +309,7 @@ describe('kill soak: the app killed mid-cycle on one data folder', () => {
       // timer started by the first request, which lands anywhere: inside a transaction,
       // between a reply and its write, between an edit and the journal.
       const byTimer = random() < 0.5;
-      const at = 1 + Math.floor(random() * (80 + ROWS * 4));
+      const at = 1 + Math.floor(random() * (40 + ROWS * 1.5));
       const delay = Math.floor(random() * LIFE_MS);
       const dropIt = random() < 0.5;
       onRequest = (n) => {

@@ -21,18 +21,23 @@ import {
   createSwitchableNetwork,
 } from './misc';
 import { createNodeSqlite } from './sqlite';
-import { createMemoryKeyValue, createMemorySecureStore } from './stores';
+import { createMemoryKeyValue, createMemorySecureStore, FileStore } from './stores';
 
-/** The Node platform: real SQLite files and folders under one temporary root. */
-export function createNodePlatform(options: { root?: string } = {}) {
+/**
+ * The Node platform: real SQLite files and folders under one temporary root. With
+ * `persistent`, the secure and key-value stores live in files under the root too, so a
+ * process started again on the same root finds what the last one stored.
+ */
+export function createNodePlatform(options: { root?: string; persistent?: boolean } = {}) {
   const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'meridol-'));
+  const storeOf = (name: string) => (options.persistent ? new FileStore(path.join(root, 'stores', `${name}.json`)) : undefined);
   const http = createNodeHttp();
   const files = createNodeFileSystem(root, http);
   const platform = {
     kind: 'node' as const,
     sqlite: createNodeSqlite(files.documentDirectory),
-    secureStore: createMemorySecureStore(),
-    keyValue: createMemoryKeyValue(),
+    secureStore: createMemorySecureStore(storeOf('secure')),
+    keyValue: createMemoryKeyValue(storeOf('key-value')),
     files,
     http,
     sse: createFetchSse(http),

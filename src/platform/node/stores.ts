@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import type { KeyValuePort } from '../ports/keyValue';
 import type { SecureStorePort } from '../ports/secureStore';
 
@@ -9,6 +12,8 @@ type Op = 'get' | 'set' | 'delete';
  */
 export class MemoryStore {
   readonly data = new Map<string, string>();
+  /** Called after every change that landed, with the whole store. */
+  protected persist(): void {}
   private failures = new Map<Op, Error>();
   private holding = false;
   private held: { key: string; value: string | null; release: () => void }[] = [];
@@ -57,7 +62,11 @@ export class MemoryStore {
 
   async write(key: string, value: string | null): Promise<void> {
     this.check(value === null ? 'delete' : 'set');
-    const apply = () => (value === null ? this.data.delete(key) : this.data.set(key, value));
+    const apply = () => {
+      if (value === null) this.data.delete(key);
+      else this.data.set(key, value);
+      this.persist();
+    };
     if (!this.holding) {
       apply();
       return;
@@ -72,6 +81,39 @@ export class MemoryStore {
         },
       }),
     );
+  }
+}
+
+/**
+ * A store kept in one JSON file, so a process killed at any moment finds its values on
+ * the next start. Each change writes a temporary file and renames it over the old one:
+ * a kill leaves either the old file or the new, never half of one. Owner-only, since
+ * the secure store's values are credentials.
+ */
+export class FileStore extends MemoryStore {
+  constructor(readonly file: string) {
+    super();
+    const dir = path.dirname(file);
+    fs.mkdirSync(dir, { recursive: true });
+    // A kill between writing and renaming leaves a temporary file behind; the store never read it.
+    const stale = `${path.basename(file)}.`;
+    for (const name of fs.readdirSync(dir)) if (name.startsWith(stale) && name.endsWith('.tmp')) fs.rmSync(path.join(dir, name), { force: true });
+    let text: string | null = null;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    if (text !== null) {
+      const saved = JSON.parse(text) as Record<string, string>;
+      for (const [k, v] of Object.entries(saved)) this.data.set(k, v);
+    }
+  }
+
+  protected override persist(): void {
+    const temp = `${this.file}.${process.pid}.tmp`;
+    fs.writeFileSync(temp, JSON.stringify(Object.fromEntries(this.data)), { mode: 0o600 });
+    fs.renameSync(temp, this.file);
   }
 }
 

@@ -5,6 +5,7 @@ import { RESTORE_SERVICE, type RestoreContract, type RestoreResult } from '@/sto
 import { getDatabaseService, type DatabaseService } from '@/storage/db/DatabaseService';
 import { GROUP_MIGRATIONS, MIGRATIONS, type Migration } from '@/storage/db/migrations';
 import { MigrationService } from '@/storage/db/MigrationService';
+import { clearRestoreJournal, noteRestoreSwap } from '@/storage/db/restoreJournal';
 import { log } from '@/ui/logger';
 
 import { GROUPS_MANIFEST_EXT, GROUP_COPY_TAIL, groupCopyName, stemOf } from './backupNames';
@@ -120,7 +121,9 @@ async function swapInto(source: string, liveUri: string, kind: FileKind): Promis
   await deleteQuietly(prev);
   await deleteCompanions(prev);
   let kept: string | null = null;
-  if (await exists(liveUri)) {
+  const existed = await exists(liveUri);
+  await noteRestoreSwap(liveUri, existed);
+  if (existed) {
     await files.moveAsync({ from: liveUri, to: prev });
     kept = prev;
     if (await exists(liveUri + '-wal')) await files.moveAsync({ from: liveUri + '-wal', to: prev + '-wal' });
@@ -195,6 +198,7 @@ export async function restoreGroupDbs(uri: string, folder: string): Promise<stri
   try {
     return await putGroupsBack(uri, folder, swapped);
   } finally {
+    await clearRestoreJournal();
     await dropPrevious(swapped);
   }
 }
@@ -231,6 +235,7 @@ async function swapLiveFiles(db: DatabaseService, uri: string): Promise<string[]
     } catch (e) {
       log.error(`${TAG} restoreFromBackup failed:`, messageOf(e));
       if (swapped.length > 0) await rollBack(db, swapped.splice(0));
+      await clearRestoreJournal().catch(() => undefined);
       try {
         await db._reopenAfterRestore();
       } catch (again) {
@@ -238,6 +243,8 @@ async function swapLiveFiles(db: DatabaseService, uri: string): Promise<string[]
       }
       throw e;
     }
+    // The restore stands from here: a kill while the previous files are dropped keeps it.
+    await clearRestoreJournal();
     await dropPrevious(swapped);
     return groupsRestored;
   } finally {

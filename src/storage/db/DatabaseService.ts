@@ -15,6 +15,7 @@ import {
 } from './contracts';
 import { GROUP_MIGRATIONS, MIGRATIONS } from './migrations';
 import { MigrationService } from './MigrationService';
+import { recoverInterruptedRestore } from './restoreJournal';
 
 export const INSTANCE_TAG = '1.0.1-phone-fix';
 export const LAST_BACKUP_KEY = 'norv_last_backup_ts';
@@ -115,6 +116,11 @@ export class DatabaseService {
   private async _startUp(): Promise<this> {
     log.info('[DatabaseService] init() called, initialized:', this.initialized);
     log.info('[DatabaseService] Opening SQLite...');
+    try {
+      await recoverInterruptedRestore();
+    } catch (e) {
+      log.error('[DatabaseService] Rolling back an interrupted restore failed:', e);
+    }
     try {
       this._db = await Database.open();
       await MigrationService.apply(this._db, MIGRATIONS);

@@ -1,0 +1,84 @@
+// A restore replaces several database files one after the other. The journal names each
+// file before it is replaced, so a restore killed half-way is rolled back at the next
+// start instead of leaving old and new files side by side, or a live file missing.
+import { getPlatform } from '@/platform';
+import { log } from '@/ui/logger';
+
+const NAME = 'restore-journal.json';
+const PREV = '.prev';
+const TMP = '.tmp';
+
+/** A live file the restore is about to replace, and whether it existed before. */
+interface Entry {
+  live: string;
+  existed: boolean;
+}
+
+const journalUri = () => getPlatform().sqlite.databaseDirectory + NAME;
+
+async function exists(uri: string): Promise<boolean> {
+  try {
+    return (await getPlatform().files.getInfoAsync(uri)).exists;
+  } catch {
+    return false;
+  }
+}
+
+async function remove(uri: string): Promise<void> {
+  await getPlatform().files.deleteAsync(uri, { idempotent: true });
+}
+
+async function readEntries(): Promise<Entry[] | null> {
+  const uri = journalUri();
+  if (!(await exists(uri))) return null;
+  try {
+    const parsed = JSON.parse(await getPlatform().files.readAsStringAsync(uri)) as unknown;
+    return Array.isArray(parsed) ? (parsed as Entry[]) : [];
+  } catch {
+    // Written by rename, so never half a file; anything else is not ours to trust.
+    return [];
+  }
+}
+
+/** Notes a live file before the restore moves it aside; written to a temporary file and renamed. */
+export async function noteRestoreSwap(live: string, existed: boolean): Promise<void> {
+  const entries = (await readEntries()) ?? [];
+  entries.push({ live, existed });
+  const files = getPlatform().files;
+  const temp = journalUri() + TMP;
+  await files.writeAsStringAsync(temp, JSON.stringify(entries));
+  await files.moveAsync({ from: temp, to: journalUri() });
+}
+
+/** The restore is done (or rolled back): its files stand as they are. */
+export async function clearRestoreJournal(): Promise<void> {
+  await remove(journalUri());
+}
+
+/**
+ * Puts back every file a restore that never finished had replaced; runs before any
+ * database opens. Returns how many live files it put back or removed.
+ */
+export async function recoverInterruptedRestore(): Promise<number> {
+  const entries = await readEntries();
+  if (entries === null) return 0;
+  const files = getPlatform().files;
+  let repaired = 0;
+  for (const { live, existed } of [...entries].reverse()) {
+    if (typeof live !== 'string') continue;
+    const prev = live + PREV;
+    await remove(live + TMP);
+    if (await exists(prev)) {
+      for (const tail of ['', '-wal', '-shm']) await remove(live + tail);
+      await files.moveAsync({ from: prev, to: live });
+      if (await exists(prev + '-wal')) await files.moveAsync({ from: prev + '-wal', to: live + '-wal' });
+      repaired++;
+    } else if (!existed && (await exists(live))) {
+      for (const tail of ['', '-wal', '-shm']) await remove(live + tail);
+      repaired++;
+    }
+  }
+  await clearRestoreJournal();
+  log.warn(`[DatabaseService] An interrupted restore was rolled back (${repaired} files put back)`);
+  return repaired;
+}

@@ -42,7 +42,7 @@ test('a document being processed: badge and poll line, the trace, ready at the n
   await card.getByText('✓ Готов').waitFor();
   await card.getByText('Опрос каждые 15 сек…').waitFor({ state: 'detached' });
 
-  await card.getByText('Показать').click();
+  await card.getByTestId('document-text').getByRole('button', { name: 'Показать', exact: true }).click();
   await card.getByText('Акт сверки взаимных расчётов за первый квартал.').waitFor();
   await card.getByText('Свернуть').waitFor();
   await settled();

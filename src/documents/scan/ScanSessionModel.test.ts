@@ -1,61 +1,18 @@
-import { DocumentUploadRepository } from '@/documents/store/DocumentUploadRepository';
 import { loadPdf } from '@/documents/store/pdfTestSupport';
-import { greyJpeg } from '@/platform/common/jpeg';
-import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { closeAllConnections } from '@/storage/db/testSupport';
 import { captureLogs, resetLogCapture } from '@/ui/logger';
 
-import { defaultScanSessionDeps, ScanSessionModel, type ScanSessionDeps } from './ScanSessionModel';
-import { ScanSessionRepository } from './ScanSessionRepository';
+import { ScanSessionModel } from './ScanSessionModel';
+import { b64, dialogs, files, sessionFixture, type SessionFixture } from './scanSessionTestSupport';
 
-const files = () => testPlatform.files;
-const dialogs = () => testPlatform.dialogs;
-const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+let f: SessionFixture & { model: ScanSessionModel };
 
-interface Fixture {
-  model: ScanSessionModel;
-  sessions: ScanSessionRepository;
-  uploads: DocumentUploadRepository;
-  uploadId: number;
-  sessionId: number;
-  pdfUri: string;
-  deps: ScanSessionDeps;
-  onClose: jest.Mock;
-  onNeedsRecreate: jest.Mock;
-}
-
-let f: Fixture;
-
-async function fixture({ pages = 3, pdfUri = `${files().cacheDirectory}scans/queued.pdf`, serverId = null as number | null } = {}): Promise<Fixture> {
-  const db = await getDatabaseService()._groupDb();
-  const sessions = ScanSessionRepository.forDb(db);
-  const uploads = new DocumentUploadRepository(() => Promise.resolve(db));
-  await files().makeDirectoryAsync(`${files().cacheDirectory}scans/`, { intermediates: true });
-  if (pdfUri.startsWith('file://')) await files().writeAsStringAsync(pdfUri, b64(new TextEncoder().encode('%PDF-old')), { encoding: 'base64' });
-  const uploadId = await uploads.enqueue({ uuid: 'u1', title: 'Договор', pdfFilename: 'queued.pdf', pdfCacheUri: pdfUri, pages });
-  if (serverId !== null) await uploads.markUploaded(uploadId, serverId);
-  const photos = [];
-  for (let i = 0; i < pages; i++) {
-    const uri = `${files().cacheDirectory}p${i}.jpg`;
-    await files().writeAsStringAsync(uri, b64(greyJpeg(30 + i * 10, 40)), { encoding: 'base64' });
-    photos.push({ imageUri: uri, ocrText: `текст ${i}`, width: 30 + i * 10, height: 40 });
-  }
-  const sessionId = await sessions.create({ uuid: 's1', title: 'Договор', documentUploadId: uploadId, pages: photos });
-  const deps: ScanSessionDeps = {
-    ...defaultScanSessionDeps(),
-    sessions: () => sessions,
-    uploads: () => uploads,
-    documents: () => ({ getByServerId: jest.fn(async () => ({ filesize: 1234 })) }),
-    tryOpenOwnDocumentLocally: jest.fn(async () => null),
-    fetchServerDocumentPdf: jest.fn(async (id: number) => ({ targetUri: `file:///dl/${id}.pdf`, mimeType: 'application/pdf', filename: 'x.pdf' })),
-  };
-  const model = new ScanSessionModel(deps);
-  const onClose = jest.fn();
-  const onNeedsRecreate = jest.fn();
-  const upload = serverId === null ? await uploads.byId(uploadId) : null;
-  model.host = { uploadId, upload, onClose, onNeedsRecreate };
-  await model.load(uploadId);
-  return { model, sessions, uploads, uploadId, sessionId, pdfUri, deps, onClose, onNeedsRecreate };
+async function fixture(options: Parameters<typeof sessionFixture>[0] = {}) {
+  const base = await sessionFixture(options);
+  const model = new ScanSessionModel(base.deps);
+  model.host = { uploadId: base.uploadId, upload: base.upload, onClose: base.onClose, onNeedsRecreate: base.onNeedsRecreate };
+  await model.load(base.uploadId);
+  return { ...base, model };
 }
 
 afterEach(async () => {

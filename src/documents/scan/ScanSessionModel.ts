@@ -92,6 +92,10 @@ export class ScanSessionModel {
   private saveRun: Promise<void> | null = null;
   host: ScanSessionHost = { uploadId: null, upload: null, onClose: () => {} };
 
+  setHost(host: ScanSessionHost) {
+    this.host = host;
+  }
+
   constructor(private readonly deps: ScanSessionDeps = defaultScanSessionDeps()) {}
 
   subscribe = (listener: () => void) => {

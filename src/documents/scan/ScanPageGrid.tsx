@@ -18,7 +18,15 @@ export interface ScanPageGridProps {
 }
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
-type GridProps = Pick<ScanPageGridProps, 'pages' | 'viewerOpen' | 'onMoveTo' | 'onView'>;
+
+/** What a page grid's drag needs of its host: only the page count is read from `pages`. */
+export interface PageDragProps {
+  pages: readonly unknown[];
+  viewerOpen: boolean;
+  onMoveTo: (from: number, to: number) => void;
+  onView: (index: number) => void;
+  onDragStart?: (index: number) => void;
+}
 
 /** The grid's measurements and latest props, kept outside React's render. */
 class GridBox {
@@ -26,9 +34,9 @@ class GridBox {
   origin = { x: 0, y: 0 };
   scroll = 0;
 
-  constructor(private props: GridProps) {}
+  constructor(private props: PageDragProps) {}
 
-  setProps(props: GridProps) {
+  setProps(props: PageDragProps) {
     this.props = props;
   }
   setCell(i: number, cell: Box) {
@@ -49,26 +57,29 @@ class GridBox {
       scrollOffset: () => this.scroll,
       cells: () => this.cells.slice(0, this.props.pages.length),
       onDragChange,
+      onDragStart: (i) => this.props.onDragStart?.(i),
       onDrop: (from, to) => this.props.onMoveTo(from, to),
       onOpen: (i) => this.props.onView(i),
     };
   }
 }
 
-/** The two-column page grid: five buttons per card, a tap to view and a long-press drag to reorder. */
-export function ScanPageGrid({ pages, viewerOpen, onMoveBy, onMoveTo, onRotate, onRemove, onView }: ScanPageGridProps) {
-  const { tokens } = useTheme();
-  const styles = themed(tokens);
+/**
+ * The touch handlers of a page grid's cells, the running drag (with the grid's window place
+ * when it started) and the drop target under the finger.
+ */
+export function usePageDrag(props: PageDragProps) {
   const grid = useRef<View>(null);
   const [drag, setDrag] = useState<(DragState & { ox: number; oy: number }) | null>(null);
   // What the touch handlers read between renders: card boxes, the grid's place and scroll, the latest props.
-  const [box] = useState(() => new GridBox({ pages, viewerOpen, onMoveTo, onView }));
-  useEffect(() => box.setProps({ pages, viewerOpen, onMoveTo, onView }));
+  const [box] = useState(() => new GridBox(props));
+  useEffect(() => box.setProps(props));
   const [controller] = useState(() => new PageDragController(box.hostFor((d) => setDrag(d ? { ...d, ox: box.origin.x, oy: box.origin.y } : null))));
+  useEffect(() => () => controller.cancel(), [controller]);
 
   const measureGrid = () => grid.current?.measureInWindow?.((x: number, y: number) => box.setOrigin(x, y));
 
-  const count = pages.length;
+  const count = props.pages.length;
   // Rebuilt only when the page count changes.
   const handlers = useMemo(
     () =>
@@ -89,8 +100,16 @@ export function ScanPageGrid({ pages, viewerOpen, onMoveBy, onMoveTo, onRotate, 
     // eslint-disable-next-line react-hooks/exhaustive-deps -- measureGrid reads only the box
     [count, controller, box],
   );
-
   const target = drag ? controller.targetOf(drag.x, drag.y) : -1;
+  return { grid, drag, target, handlers, measureGrid, onScroll: (y: number) => box.setScroll(y) };
+}
+
+/** The two-column page grid: five buttons per card, a tap to view and a long-press drag to reorder. */
+export function ScanPageGrid({ pages, viewerOpen, onMoveBy, onMoveTo, onRotate, onRemove, onView }: ScanPageGridProps) {
+  const { tokens } = useTheme();
+  const styles = themed(tokens);
+  const { grid, drag, target, handlers, measureGrid, onScroll } = usePageDrag({ pages, viewerOpen, onMoveTo, onView });
+
   const dragged = drag ? pages[drag.index] : undefined;
 
   return (
@@ -98,7 +117,7 @@ export function ScanPageGrid({ pages, viewerOpen, onMoveBy, onMoveTo, onRotate, 
       <ScrollView
         scrollEnabled={!drag}
         scrollEventThrottle={16}
-        onScroll={(e) => box.setScroll(e.nativeEvent.contentOffset.y)}
+        onScroll={(e) => onScroll(e.nativeEvent.contentOffset.y)}
         contentContainerStyle={fixed.content}
         testID="scan-page-grid"
       >

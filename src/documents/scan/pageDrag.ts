@@ -6,6 +6,8 @@ const FLOAT_SHARE = 0.6;
 const FLOAT_MAX_W = 220;
 // A card not laid out yet counts as this size at the grid's origin.
 const UNKNOWN_CARD = { x: 0, y: 0, width: 120, height: 160 };
+// A card measured at no width still gets a floating copy of a usable size.
+const ZERO_WIDTH = 240;
 
 export interface Box {
   x: number;
@@ -67,6 +69,7 @@ export interface PageDragHost {
   /** Cards' boxes within the grid's content, by index. */
   cells(): readonly (Box | undefined)[];
   onDragChange(drag: DragState | null): void;
+  onDragStart?(index: number): void;
   onDrop(from: number, to: number): void;
   onOpen(index: number): void;
 }
@@ -117,12 +120,14 @@ export class PageDragController {
   private longPress(index: number) {
     this.timer = null;
     if (this.drag || this.host.viewerOpen() || this.host.pageCount() < 2) return;
+    this.host.onDragStart?.(index);
     const card = this.host.cells()[index] ?? UNKNOWN_CARD;
     const origin = this.host.gridOrigin();
-    const w = Math.min(Math.round(FLOAT_SHARE * card.width), FLOAT_MAX_W);
+    const w = Math.min(Math.round(FLOAT_SHARE * (card.width || ZERO_WIDTH)), FLOAT_MAX_W);
+    // The grid scrolls only vertically, so only y loses the offset.
     this.setDrag({
       index,
-      x: card.x + origin.x - this.host.scrollOffset() + card.width / 2,
+      x: card.x + origin.x + card.width / 2,
       y: card.y + origin.y - this.host.scrollOffset() + card.height / 2,
       w,
       h: Math.round((w * 4) / 3),

@@ -47,12 +47,18 @@ export const ScanStorage = {
 
   /** The cache file stays when the copy fails; the failure reaches the caller. */
   async savePdf(name: string, base64: string): Promise<{ cacheUri: string; safUri: string | null }> {
+    const cacheUri = await ScanStorage.saveCachePdf(name, base64);
+    const safUri = await copyIntoFolder(name, 'application/pdf', base64);
+    return { cacheUri, safUri };
+  },
+
+  /** Only the cache file the upload queue sends; the user's folder is left alone. */
+  async saveCachePdf(name: string, base64: string): Promise<string> {
     const files = getPlatform().files;
     await files.makeDirectoryAsync(pdfFolder(), { intermediates: true });
     const cacheUri = pdfFolder() + name;
     await files.writeAsStringAsync(cacheUri, base64, { encoding: 'base64' });
-    const safUri = await copyIntoFolder(name, 'application/pdf', base64);
-    return { cacheUri, safUri };
+    return cacheUri;
   },
 
   /** A failed copy only costs the copy: the local photo is what the scan needs. */

@@ -1,5 +1,6 @@
 import type { Connection } from '@/storage/db/connections';
 
+import { canonicalTime } from './compare';
 import type { ApplyOutcome } from './entitySync';
 
 /** A local row found by uuid, with its map pair (null fields when it has none). */
@@ -77,7 +78,8 @@ export async function listAgreeingItems<Item extends { id?: unknown; uuid?: unkn
     let group = byColumns.get(key);
     // No prototype: a uuid such as "__proto__" must stay a plain key.
     if (!group) byColumns.set(key, (group = { columns, expected: Object.create(null) as Record<string, unknown[]>, items: new Map() }));
-    group.expected[uuid] = [item.updated_at, item.id, ...columns.map((c) => values[c] ?? null)];
+    // Stored times are in one form, whatever form the server writes them in.
+    group.expected[uuid] = [canonicalTime(item.updated_at), item.id, ...columns.map((c) => values[c] ?? null)];
     group.items.set(uuid, item);
   }
   const [only] = byColumns.values();

@@ -60,21 +60,8 @@ function conferenceFields(store: ConferenceStore, b: Record<string, unknown>): {
     return { refused: detail(400, 'A scheduled conference needs scheduled_at') };
   }
   const fields: ConferenceSeed = { title: b.title };
-  const copy = [
-    'description',
-    'conference_type',
-    'bbb_server_id',
-    'recording_mode',
-    'access_level',
-    'scheduled_at',
-    'duration_minutes',
-    'recurrence_rule',
-    'guest_password',
-    'max_participants',
-    'welcome_message',
-    'notify_on_start',
-    'logout_url',
-  ] as const;
+  // Everything of a full body past the title, and the two fields only a create may carry.
+  const copy = [...FULL_BODY_FIELDS.filter((f) => f !== 'title'), 'notify_on_start', 'logout_url'];
   for (const f of copy) if (b[f] !== undefined) (fields as Record<string, unknown>)[f] = b[f];
   return { fields };
 }

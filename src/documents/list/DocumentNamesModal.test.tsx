@@ -29,7 +29,7 @@ const keyboard = (height: number | null) =>
   });
 
 describe('fileNameStem', () => {
-  it.each([
+  it.each<[string | null | undefined, string, string]>([
     ['Договор.от.12.05.pdf', 'Договор.от.12.05', 'only the last extension goes'],
     ['.profile', '.profile', 'a leading dot alone is part of the name'],
     ['README', 'README', 'no dot'],

@@ -282,4 +282,25 @@ describe('MyDocumentsScreen', () => {
     expect(screen.getByText('Вторая')).toBeOnTheScreen();
     expect(screen.getByTestId('my-documents-list').props.refreshing).toBe(false);
   });
+
+  it('after a switch of the active group no row of the group before stays while the new one is read', async () => {
+    const activate = (activeGroupId: string) => testPlatform.secureStore.store.data.set('norv_preferences_v1', JSON.stringify({ activeGroupId }));
+    activate('alpha');
+    const alpha = await timelineSeed();
+    await seedUpload(alpha, { title: 'Скан альфы', sessions: 1 });
+    const { rerender, props } = await showScreen();
+    await screen.findByText('Скан альфы');
+    await rerender({ visible: false });
+    activate('beta');
+    let release: () => void = () => undefined;
+    const real = DocumentUploadRepository.prototype.allForMyDocuments;
+    jest.spyOn(DocumentUploadRepository.prototype, 'allForMyDocuments').mockImplementationOnce(function (this: DocumentUploadRepository) {
+      return new Promise<void>((r) => (release = r)).then(() => real.call(this));
+    });
+    await rerender({ visible: true });
+    await waitFor(() => expect(screen.queryByText('Скан альфы')).toBeNull());
+    await act(async () => release());
+    expect(await screen.findByText('Пока пусто')).toBeOnTheScreen();
+    expect(props.onOpenScanSession).not.toHaveBeenCalled();
+  });
 });

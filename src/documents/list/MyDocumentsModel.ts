@@ -31,13 +31,18 @@ export interface MyDocumentsHost {
 
 /** The timeline's rows and its one gathering at a time; the rows stay while the screen is hidden. */
 export class MyDocumentsModel {
-  private state: MyDocumentsState = { rows: [], loading: false, refreshing: false, pdf: null };
+  private state: MyDocumentsState;
   private readonly listeners = new Set<() => void>();
   // Every gathering takes a new number; only the newest one writes rows and flags.
   private generation = 0;
   // The database the shown rows were read from: taps act on that group's records.
   private rowsDb: Connection | null = null;
   private visible = false;
+
+  /** `shownAtStart`: the screen mounts shown, so its first frame is the spinner, not the empty texts. */
+  constructor(shownAtStart = false) {
+    this.state = { rows: [], loading: shownAtStart, refreshing: false, pdf: null };
+  }
 
   getState = (): MyDocumentsState => this.state;
 

@@ -29,7 +29,7 @@ const KIND_ICON: Record<TimelineKind, ComponentProps<typeof MaterialCommunityIco
 export function MyDocumentsScreen({ visible, onClose, onOpenScanSession, onOpenDocument }: MyDocumentsScreenProps) {
   const { tokens } = useTheme();
   const styles = useMemo(() => makeStyles(tokens), [tokens]);
-  const [model] = useState(() => new MyDocumentsModel());
+  const [model] = useState(() => new MyDocumentsModel(visible));
   const { rows, loading, refreshing, pdf } = useSyncExternalStore(model.subscribe, model.getState);
   useEffect(() => {
     model.setVisible(visible);

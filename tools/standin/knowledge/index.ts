@@ -7,7 +7,6 @@ import { groupRoutes } from './routes/groups';
 import { streamRoutes } from './routes/streams';
 import { peopleRoutes } from './routes/people';
 import { tagRoutes } from './routes/tags';
-import { conferenceStoreOf, type RecordingSeed } from './conferenceStore';
 import { jobStreamsOf, type StreamScript } from './jobStreams';
 import { KnowledgeState, type GroupSeed, type KnowledgeStateOptions } from './state';
 import { inTimeFormRoutes, isTimeForm, TIME_FORMS, type TimeForm } from './timeForm';
@@ -90,19 +89,6 @@ const control: RouteModule<StandinServer<KnowledgeState>> = [
     pattern: '/__standin/job-streams',
     handler: (_req, s) => {
       jobStreamsOf(s.state).clear();
-      return { status: 204 };
-    },
-  },
-  {
-    // A recording the meeting server holds for a conference ({ group, title, recording }).
-    method: 'POST',
-    pattern: '/__standin/conferences/held-recording',
-    handler: (req, s) => {
-      const body = (req.json() ?? {}) as { group?: string; title?: string; recording?: RecordingSeed };
-      const store = conferenceStoreOf(s.state);
-      const c = body.group ? store.listConferences(body.group).find((x) => x.title === body.title) : undefined;
-      if (!c) return detail(404, 'Conference not found');
-      store.holdOnMeetingServer(c.id, body.recording ?? {});
       return { status: 204 };
     },
   },

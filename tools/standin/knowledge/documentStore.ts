@@ -26,6 +26,8 @@ export interface StoredDocument {
 }
 
 export interface DocumentSeed {
+  /** A given server id (a transcript's id is chosen before its document exists). */
+  id?: number;
   title: string;
   description?: string | null;
   content?: string | null;
@@ -253,12 +255,13 @@ export class DocumentStore {
     const id = this.db.transaction(() => {
       const r = this.db
         .prepare(
-          `INSERT INTO server_documents (group_name, uuid, title, description, content, filename, filesize, mime_type,
+          `INSERT INTO server_documents (id, group_name, uuid, title, description, content, filename, filesize, mime_type,
              graph_indexed, graph_chunk_count, has_embedding, gav_indexed_at, graph_error, processing, processing_status_at,
              created, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
+          seed.id ?? null,
           group,
           seed.uuid ?? crypto.randomUUID(),
           seed.title,

@@ -15,7 +15,7 @@ import type { BusyAction } from '../CardSections';
 import { hasServerId } from '../detailView';
 import type { DocumentDetailModel } from '../DocumentDetailModel';
 import { formatBytes } from '../outputFiles';
-import { DocumentVersionsModel, isDuplicateOfCurrent, type DocumentVersionsState, type VersionsHost } from './DocumentVersionsModel';
+import { DocumentVersionsModel, isDuplicateOfCurrent, isTextVersion, type DocumentVersionsState, type VersionsHost } from './DocumentVersionsModel';
 import { VersionDiffModal } from './VersionDiffModal';
 import { versionActorName, versionReasonLabel, versionUndoHint } from './versionLabels';
 
@@ -45,8 +45,6 @@ export interface VersionsSectionProps {
   busy: BusyAction | null;
   onOpenDialog?: (version: DocumentVersion) => void;
 }
-
-const TEXT_SUFFIX = /\.(txt|md)$/i;
 
 /** "История версий": shown for a server document with at least one version. */
 export function VersionsSection({ state, model, row, busy, onOpenDialog }: VersionsSectionProps) {
@@ -94,7 +92,6 @@ export function VersionsSection({ state, model, row, busy, onOpenDialog }: Versi
         const hint = versionUndoHint(v);
         const actor = versionActorName(v);
         const meta = [formatBytes(v.filesize), v.created ? formatMinskTimeFull(v.created) : '—', ...(actor ? [actor] : [])].join(' · ');
-        const textName = v.filename || row.filename || '';
         return (
           <Pressable
             key={`${n}-${i}`}
@@ -124,7 +121,7 @@ export function VersionsSection({ state, model, row, busy, onOpenDialog }: Versi
               {link('Сравнить', () => model.compare(v))}
               {onOpenDialog && v.dialog_id !== null && v.dialog_id !== undefined ? link('В диалог', () => onOpenDialog(v)) : null}
               {isDocx ? link('PDF', () => void model.convertDocx(v), { a11y: 'Открыть как PDF' }) : null}
-              {TEXT_SUFFIX.test(textName) ? link('TXT', () => void model.showText(v), { a11y: 'Показать текст версии' }) : null}
+              {isTextVersion(v, row.filename ?? '') ? link('TXT', () => void model.showText(v), { a11y: 'Показать текст версии' }) : null}
               {link('Вернуться к этой версии', () => model.askRestore(v), { disabled: current })}
               {current ? null : (
                 <Pressable

@@ -11,7 +11,7 @@ import { ThemeProvider } from '@/ui/theme';
 import { documentStoreOf, type DocumentSeed } from '../../../tools/standin/knowledge/documentStore';
 import { stopReplyAlert, taskQueuedText } from './cardTasks';
 import { DocumentDetailScreen, type DocumentDetailScreenProps } from './DocumentDetailScreen';
-import { perTestScreenFixture } from './testSupport';
+import { cardProps, perTestScreenFixture } from './testSupport';
 
 const OLD = '2020-01-01T00:00:00.000Z';
 const f = perTestScreenFixture();
@@ -19,18 +19,7 @@ const DOCS = '/g/alpha/api/documents';
 const dialogs = () => getPlatform().dialogs as unknown as DialogHost;
 const answered = (method: string, path: string | RegExp) => f.s.requestsTo(method, path).filter((r) => r.status !== 401);
 
-const props = (documentId: number | null, over: Partial<DocumentDetailScreenProps> = {}): DocumentDetailScreenProps => ({
-  visible: true,
-  documentId,
-  openTextOnLoad: false,
-  onOpenChunks: jest.fn(),
-  onOpenScanSession: jest.fn(),
-  onOpenTag: jest.fn(),
-  onOpenConference: jest.fn(),
-  onClose: jest.fn(),
-  onRelogin: jest.fn(),
-  ...over,
-});
+const props = cardProps;
 
 async function pulled(seed: DocumentSeed) {
   const doc = documentStoreOf(f.s.state).addDocument('alpha', seed);

@@ -3,6 +3,8 @@ import { cleanup } from '@testing-library/react-native';
 import { startSyncFixture, stopSyncFixture, type SyncFixture } from '@/sync/testSupport';
 import { captureLogs } from '@/ui/logger';
 
+import type { DocumentDetailScreenProps } from './DocumentDetailScreen';
+
 /**
  * The stand-in with "alpha" active for each test of a rendering file, refilled in place;
  * the rendered tree is unmounted before the stand-in closes.
@@ -19,3 +21,17 @@ export function perTestScreenFixture(): SyncFixture {
   });
   return f;
 }
+
+/** The card's properties for a shown document, every callback a mock. */
+export const cardProps = (documentId: number | null, over: Partial<DocumentDetailScreenProps> = {}): DocumentDetailScreenProps => ({
+  visible: true,
+  documentId,
+  openTextOnLoad: false,
+  onOpenChunks: jest.fn(),
+  onOpenScanSession: jest.fn(),
+  onOpenTag: jest.fn(),
+  onOpenConference: jest.fn(),
+  onClose: jest.fn(),
+  onRelogin: jest.fn(),
+  ...over,
+});

@@ -236,7 +236,7 @@ export class DocumentStore {
   /** The job list of a scripted document; others have one job of their `processing` status. */
   private readonly jobs = new Map<number, string[]>();
 
-  constructor(private readonly state: KnowledgeState) {
+  constructor(readonly state: KnowledgeState) {
     tagStoreOf(state);
     state.db.exec(SCHEMA);
     // A data folder written before the column existed.
@@ -289,7 +289,7 @@ export class DocumentStore {
       this.db
         .prepare(
           `INSERT INTO server_document_versions (document_id, file_version, filename, mime_type, filesize, data, created, reason)
-           VALUES (?, 1, ?, ?, ?, ?, ?, 'upload')`,
+           VALUES (?, 1, ?, ?, ?, ?, ?, 'upload_original')`,
         )
         .run(docId, seed.filename ?? null, mime, data.length, data, now);
       return docId;

@@ -58,6 +58,21 @@ describe('details and the manage right', () => {
     expect(screen.queryAllByRole('button', { name: /^Убрать / }).length > 0).toBe(right);
   });
 
+  it('reopening the card settles the right anew: none while the record loads again', async () => {
+    const { row, sid } = await seeded();
+    await openWithDetail(row.id, sid);
+    expect(screen.getByRole('button', { name: 'Изменить участников' })).toBeOnTheScreen();
+    await update({ visible: false });
+    card.s.fault({ method: 'GET', path: detailPath(sid), hold: true, times: 1 });
+    await update({ visible: true });
+    await screen.findByTestId('conference-detail');
+    await settleUntil(() => card.s.heldCount === 1, 'held detail');
+    expect(screen.queryByRole('button', { name: 'Изменить участников' })).toBeNull();
+    expect(screen.queryAllByRole('button', { name: /^Убрать / })).toEqual([]);
+    card.s.releaseHeld();
+    expect(await screen.findByRole('button', { name: 'Изменить участников' })).toBeOnTheScreen();
+  });
+
   it('the right is off while the record loads and after a failed fetch', async () => {
     await getPreferencesService().save({ activeUserIsAdmin: true });
     const { row, sid } = await seeded();

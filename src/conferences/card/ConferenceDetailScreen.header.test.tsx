@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { API, card, open, openWithDetail, press, repo, seeded, server, withCardStandin } from './cardScreenTestSupport';
+import { API, card, open, openWithDetail, press, repo, seeded, server, settleUntil, withCardStandin } from './cardScreenTestSupport';
 
 withCardStandin();
 
@@ -34,5 +34,22 @@ describe('the header and pull to refresh', () => {
     await act(async () => (scroll.props as { refreshControl: { props: { onRefresh: () => void } } }).refreshControl.props.onRefresh());
     await screen.findByText('Планёрка (перенесена)');
     expect(card.s.requestsTo('GET', API).length).toBeGreaterThan(0);
+  });
+});
+
+describe('editing', () => {
+  it('a save shows the local change at once, then pushes and pulls', async () => {
+    const { row, sid } = await seeded();
+    await openWithDetail(row.id, sid);
+    await press('Редактировать');
+    const title = await screen.findByTestId('conf-edit-title');
+    await waitFor(() => expect(screen.getByTestId('conf-edit-save')).not.toBeDisabled());
+    await fireEvent.changeText(title, 'Планёрка в среду');
+    await fireEvent.press(screen.getByTestId('conf-edit-save'));
+    await screen.findByText('Планёрка в среду');
+    expect(screen.queryByTestId('conf-edit-title')).toBeNull();
+    await settleUntil(() => card.logs.some((l) => l.text.startsWith('[ConferenceSync] pull:')), 'post-save pull');
+    expect(server().getConference('alpha', sid)!.title).toBe('Планёрка в среду');
+    expect((await repo().getById(row.id))!.sync_state).toBe('synced');
   });
 });

@@ -186,6 +186,7 @@ export function ConferenceDetailScreen(props: ConferenceDetailScreenProps) {
       setRecordings([]);
       setDetail(null);
       setLinks(null);
+      setManage(null);
     }
   }
 
@@ -229,7 +230,11 @@ export function ConferenceDetailScreen(props: ConferenceDetailScreenProps) {
     const cache = getConferenceLinksCache();
     if (whole) {
       const entry = await cache.load(serverId);
-      if (current()) setLinks(entry);
+      if (current()) {
+        // A record of another server id is not this one's.
+        showDetail(null);
+        setLinks(entry);
+      }
     }
     let fetched: ServerConference | null;
     try {

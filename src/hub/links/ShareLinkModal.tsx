@@ -1,10 +1,11 @@
 import { Ionicons } from '@expo/vector-icons';
-import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getPlatform } from '@/platform';
 import { log } from '@/ui/logger';
 
 import { entityWebUrlFromPath } from './entityLinks';
+import { LinkCard } from './LinkCard';
 
 export interface ShareLinkModalProps {
   visible: boolean;
@@ -34,51 +35,33 @@ export function ShareLinkModal({ visible, path, title, onClose }: ShareLinkModal
   const rest = String(path ?? '').replace(/^\/+/, '');
   const url = entityWebUrlFromPath(path);
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onClose} testID="share-link-modal">
-      <Pressable style={styles.backdrop} onPress={onClose} accessible={false} testID="share-link-backdrop">
-        {/* Taps on the card stay on the card. */}
-        <Pressable style={styles.card} onPress={() => undefined} accessible={false} testID="share-link-card">
-          <View style={styles.header}>
-            <Text style={styles.title} numberOfLines={1}>
-              {title || 'Ссылка'}
-            </Text>
-            <Pressable accessibilityRole="button" accessibilityLabel="Закрыть" onPress={onClose} hitSlop={8} style={styles.cross}>
-              <Ionicons name="close" size={18} color="#475569" />
-            </Pressable>
-          </View>
-          <View style={styles.pathBox}>
-            <Ionicons name="link" size={18} color="#667eea" />
-            <Text style={styles.path} numberOfLines={1} ellipsizeMode="head" selectable testID="share-link-path">
-              {rest === '' ? '—' : `/${rest}`}
-            </Text>
-          </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Скопировать ссылку"
-            accessibilityState={{ disabled: url === null }}
-            disabled={url === null}
-            onPress={() => url !== null && void copyEntityLink(url)}
-            style={[styles.copy, url === null && styles.copyDisabled]}
-          >
-            <Ionicons name="copy-outline" size={18} color="#ffffff" />
-            <Text style={styles.copyText}>Скопировать ссылку</Text>
-          </Pressable>
-          <Pressable accessibilityRole="button" onPress={onClose} style={styles.close}>
-            <Text style={styles.closeText}>Закрыть</Text>
-          </Pressable>
-        </Pressable>
+    <LinkCard testIDPrefix="share-link" title={title || 'Ссылка'} onClose={onClose}>
+      <View style={styles.pathBox}>
+        <Ionicons name="link" size={18} color="#667eea" />
+        <Text style={styles.path} numberOfLines={1} ellipsizeMode="head" selectable testID="share-link-path">
+          {rest === '' ? '—' : `/${rest}`}
+        </Text>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Скопировать ссылку"
+        accessibilityState={{ disabled: url === null }}
+        disabled={url === null}
+        onPress={() => url !== null && void copyEntityLink(url)}
+        style={[styles.copy, url === null && styles.copyDisabled]}
+      >
+        <Ionicons name="copy-outline" size={18} color="#ffffff" />
+        <Text style={styles.copyText}>Скопировать ссылку</Text>
       </Pressable>
-    </Modal>
+      <Pressable accessibilityRole="button" onPress={onClose} style={styles.close}>
+        <Text style={styles.closeText}>Закрыть</Text>
+      </Pressable>
+    </LinkCard>
   );
 }
 
 // Fixed light colours: the card reads the same in either theme.
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center', padding: 20 },
-  card: { width: '100%', maxWidth: 360, backgroundColor: '#ffffff', borderRadius: 16, padding: 16, gap: 12 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { flex: 1, fontSize: 17, fontWeight: '700', color: '#111827' },
-  cross: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center', backgroundColor: '#f1f5f9' },
   pathBox: {
     flexDirection: 'row',
     alignItems: 'center',

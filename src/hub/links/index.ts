@@ -8,3 +8,4 @@ export {
   type EntityLinkSection,
 } from './entityLinks';
 export { copyEntityLink, ShareLinkModal, type ShareLinkModalProps } from './ShareLinkModal';
+export { LinkCard, type LinkCardProps } from './LinkCard';

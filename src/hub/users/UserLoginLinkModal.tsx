@@ -1,9 +1,10 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { getPlatform } from '@/platform';
 import { getGroupManager } from '@/server/GroupManager';
+import { LinkCard } from '@/hub/links/LinkCard';
 import { feedOperations, type LoginLink, type LoginLinkKind, type ServerUser } from '@/server/ops/feed';
 
 import { BAD_DATE_TEXT, endOfLocalDay, LOGIN_LINK_KINDS, loginLinkUrl } from './userForms';
@@ -132,119 +133,97 @@ export function UserLoginLinkModal({ visible, user, onClose }: UserLoginLinkModa
   const dateEmpty = dateText.trim() === '';
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={close} testID="login-link-modal">
-      <Pressable style={styles.backdrop} onPress={close} accessible={false} testID="login-link-backdrop">
-        <Pressable style={styles.card} onPress={() => undefined} accessible={false}>
-          <View style={styles.header}>
-            <Text style={styles.title}>Ссылка для входа</Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Закрыть"
-              accessibilityState={{ disabled: busy }}
-              onPress={close}
-              hitSlop={8}
-              style={styles.cross}
-            >
-              <Ionicons name="close" size={18} color="#475569" />
-            </Pressable>
-          </View>
-          <Text style={styles.text}>{`Для «${who}» — вход в группу без пароля. Откроется в веб-версии.`}</Text>
-          <View style={styles.chips}>
-            {LOGIN_LINK_KINDS.map((k) => (
-              <Pressable
-                key={k.kind}
-                accessibilityRole="button"
-                accessibilityLabel={k.label}
-                accessibilityState={{ selected: k.kind === kind, disabled: busy }}
-                disabled={busy}
-                onPress={() => switchKind(k.kind)}
-                style={[styles.chip, k.kind === kind && styles.chipOn]}
-              >
-                <Text style={[styles.chipText, k.kind === kind && styles.chipTextOn]}>{k.label}</Text>
-              </Pressable>
-            ))}
-          </View>
-          <Text style={styles.hint}>{hint}</Text>
-          {kind === 'up_to' ? (
-            <View style={styles.dateRow}>
-              <TextInput
-                accessibilityLabel="Дата окончания"
-                value={dateText}
-                onChangeText={(t) => patch({ dateText: t })}
-                placeholder="ГГГГ-ММ-ДД"
-                placeholderTextColor="#94a3b8"
-                autoCapitalize="none"
-                autoCorrect={false}
-                keyboardType="numbers-and-punctuation"
-                style={styles.dateInput}
-              />
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Создать"
-                accessibilityState={{ disabled: busy || dateEmpty }}
-                disabled={busy || dateEmpty}
-                onPress={() => void create('up_to', dateText.trim())}
-                style={[styles.dateButton, dateEmpty && styles.faded]}
-              >
-                <Text style={styles.primaryText}>Создать</Text>
-              </Pressable>
-            </View>
-          ) : null}
-          {busy && !link ? (
-            <View style={styles.pending}>
-              <ActivityIndicator size="small" color="#667eea" />
-              <Text style={styles.text}>Создаём ссылку…</Text>
-            </View>
-          ) : null}
-          {error ? (
-            <Text style={styles.error} testID="login-link-error">
-              {error}
-            </Text>
-          ) : null}
-          {revoked ? <Text style={styles.notice}>Ссылка аннулирована. Войти по ней больше нельзя.</Text> : null}
-          {link ? (
-            <View style={styles.linkBox}>
-              <Text style={styles.url} selectable testID="login-link-url">
-                {link.url ?? link.token}
-              </Text>
-              {link.expires_at ? <Text style={styles.hint}>{`Действует до: ${link.expires_at.slice(0, 10)}`}</Text> : null}
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Поделиться ссылкой"
-                accessibilityState={{ disabled: busy || link.url === null }}
-                disabled={busy || link.url === null}
-                onPress={share}
-                style={[styles.share, link.url === null && styles.faded]}
-              >
-                <Ionicons name="share-social-outline" size={18} color="#ffffff" />
-                <Text style={styles.primaryText}>Поделиться ссылкой</Text>
-              </Pressable>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Аннулировать"
-                accessibilityState={{ disabled: busy }}
-                disabled={busy}
-                onPress={() => void revoke()}
-                style={styles.revoke}
-              >
-                <Ionicons name="ban-outline" size={18} color="#b91c1c" />
-                <Text style={styles.revokeText}>Аннулировать</Text>
-              </Pressable>
-            </View>
-          ) : null}
-        </Pressable>
-      </Pressable>
-    </Modal>
+    <LinkCard testIDPrefix="login-link" title="Ссылка для входа" onClose={close} closeDisabled={busy} maxWidth={380} gap={10}>
+      <Text style={styles.text}>{`Для «${who}» — вход в группу без пароля. Откроется в веб-версии.`}</Text>
+      <View style={styles.chips}>
+        {LOGIN_LINK_KINDS.map((k) => (
+          <Pressable
+            key={k.kind}
+            accessibilityRole="button"
+            accessibilityLabel={k.label}
+            accessibilityState={{ selected: k.kind === kind, disabled: busy }}
+            disabled={busy}
+            onPress={() => switchKind(k.kind)}
+            style={[styles.chip, k.kind === kind && styles.chipOn]}
+          >
+            <Text style={[styles.chipText, k.kind === kind && styles.chipTextOn]}>{k.label}</Text>
+          </Pressable>
+        ))}
+      </View>
+      <Text style={styles.hint}>{hint}</Text>
+      {kind === 'up_to' ? (
+        <View style={styles.dateRow}>
+          <TextInput
+            accessibilityLabel="Дата окончания"
+            value={dateText}
+            onChangeText={(t) => patch({ dateText: t })}
+            placeholder="ГГГГ-ММ-ДД"
+            placeholderTextColor="#94a3b8"
+            autoCapitalize="none"
+            autoCorrect={false}
+            keyboardType="numbers-and-punctuation"
+            style={styles.dateInput}
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Создать"
+            accessibilityState={{ disabled: busy || dateEmpty }}
+            disabled={busy || dateEmpty}
+            onPress={() => void create('up_to', dateText.trim())}
+            style={[styles.dateButton, dateEmpty && styles.faded]}
+          >
+            <Text style={styles.primaryText}>Создать</Text>
+          </Pressable>
+        </View>
+      ) : null}
+      {busy && !link ? (
+        <View style={styles.pending}>
+          <ActivityIndicator size="small" color="#667eea" />
+          <Text style={styles.text}>Создаём ссылку…</Text>
+        </View>
+      ) : null}
+      {error ? (
+        <Text style={styles.error} testID="login-link-error">
+          {error}
+        </Text>
+      ) : null}
+      {revoked ? <Text style={styles.notice}>Ссылка аннулирована. Войти по ней больше нельзя.</Text> : null}
+      {link ? (
+        <View style={styles.linkBox}>
+          <Text style={styles.url} selectable testID="login-link-url">
+            {link.url ?? link.token}
+          </Text>
+          {link.expires_at ? <Text style={styles.hint}>{`Действует до: ${link.expires_at.slice(0, 10)}`}</Text> : null}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Поделиться ссылкой"
+            accessibilityState={{ disabled: busy || link.url === null }}
+            disabled={busy || link.url === null}
+            onPress={share}
+            style={[styles.share, link.url === null && styles.faded]}
+          >
+            <Ionicons name="share-social-outline" size={18} color="#ffffff" />
+            <Text style={styles.primaryText}>Поделиться ссылкой</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Аннулировать"
+            accessibilityState={{ disabled: busy }}
+            disabled={busy}
+            onPress={() => void revoke()}
+            style={styles.revoke}
+          >
+            <Ionicons name="ban-outline" size={18} color="#b91c1c" />
+            <Text style={styles.revokeText}>Аннулировать</Text>
+          </Pressable>
+        </View>
+      ) : null}
+    </LinkCard>
   );
 }
 
 // Fixed light colours, as the hub's other link card.
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center', padding: 20 },
-  card: { width: '100%', maxWidth: 380, backgroundColor: '#ffffff', borderRadius: 16, padding: 16, gap: 10 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { flex: 1, fontSize: 17, fontWeight: '700', color: '#111827' },
-  cross: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center', backgroundColor: '#f1f5f9' },
   text: { fontSize: 14, color: '#334155' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: { borderWidth: 1, borderColor: '#cbd5e1', borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6 },

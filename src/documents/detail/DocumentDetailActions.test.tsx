@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { picked, writePdf } from '@/documents/list/mergeTestSupport';
+import { pdfBytes, picked, writePdf } from '@/documents/list/mergeTestSupport';
 import { writeTestFile } from '@/documents/store/testSupport';
 import { getPlatform } from '@/platform';
 import type { DialogHost } from '@/platform/common/dialogHost';
@@ -14,6 +14,23 @@ const f = perTestScreenFixture();
 const DOCS = '/g/alpha/api/documents';
 const dialogs = () => getPlatform().dialogs as unknown as DialogHost;
 const press = async (name: string) => fireEvent.press(await screen.findByRole('button', { name }));
+
+describe('opening the file', () => {
+  it('«Открыть» on a PDF shows it in the viewer from page 1, and the viewer closes', async () => {
+    installPdfRendererSimulator(testPlatform.native);
+    const data = Buffer.from(await pdfBytes([{ size: [100, 200] }, { size: [100, 200] }, { size: [100, 200] }]));
+    const { localId } = await pulledDocument(f, { title: 'Отчёт', filename: 'otchet.pdf', data, mimeType: 'application/pdf' });
+    await renderCard(cardProps(localId));
+    await press('Открыть');
+    expect(await screen.findByText('Стр. 1 из 3')).toBeOnTheScreen();
+    await screen.findByTestId('zoomable-image');
+    await press('Вперёд');
+    expect(await screen.findByText('Стр. 2 из 3')).toBeOnTheScreen();
+    await press('Закрыть просмотр PDF');
+    await waitFor(() => expect(screen.queryByText('Стр. 2 из 3')).not.toBeOnTheScreen());
+    expect(screen.getByRole('button', { name: 'Открыть' })).toBeEnabled();
+  });
+});
 
 describe('replacing the file', () => {
   it('uploads the picked file as a new version and says so', async () => {

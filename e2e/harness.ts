@@ -104,6 +104,9 @@ export async function connectDemoGroup(h: Harness, options: { keepGroupMenu?: bo
   // The app takes https only; the dev proxy ends TLS for loopback.
   const server = h.standinUrls.knowledge!.replace(/^http:/, 'https:');
   const connect = h.page.getByRole('button', { name: 'Подключить существующую' });
+  // The hub shows this in place of its buttons until the groups are read: on a busy machine a
+  // look before that ends misses the button and reaches past the hub for the logo.
+  await h.page.getByText('Загрузка групп...', { exact: true }).waitFor({ state: 'hidden' });
   if (!(await connect.isVisible())) await h.page.getByTestId('menu-logo').click();
   await connect.click();
   const link = h.page.getByLabel('Ссылка на группу *', { exact: true });

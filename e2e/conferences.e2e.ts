@@ -1,10 +1,11 @@
 // The conference list in the web build against the stand-ins: opened from the group menu,
 // a conference created with a moderator, search and filter, an import,
-// and a guest invitation joined in the meeting view.
+// a guest invitation joined in the meeting view, and the conference card.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { DEMO_LOGIN } from '../tools/standin/demo';
+import { conferenceStoreOf } from '../tools/standin/knowledge/conferenceStore';
 import { connectDemoGroup, harnessForFile } from './harness';
 
 const h = harnessForFile();
@@ -37,6 +38,16 @@ async function serverConferences(): Promise<{ title: string; status: string; gue
   const cookie = login.headers.getSetCookie()[0]!.split(';')[0]!;
   const list = await fetch(`${knowledge()}/g/${DEMO_LOGIN.group}/api/conferences?page=1&limit=200`, { headers: { Cookie: cookie } });
   return ((await list.json()) as { items: { title: string; status: string; guest_link_hash: string }[] }).items;
+}
+
+/** Gives a demo conference new users as watchers, more than its folded members section shows. */
+function addWatchers(title: string, n: number): void {
+  const store = conferenceStoreOf(h.knowledge);
+  const c = store.listConferences(DEMO_LOGIN.group).find((x) => x.title === title)!;
+  for (let i = 1; i <= n; i++) {
+    const id = h.knowledge.addUser(DEMO_LOGIN.group, { email: `watcher${i}@demo.local`, password: 'demo-watcher', name: `Наблюдатель ${i}` });
+    store.addMember(c.id, id, 'watcher');
+  }
 }
 
 const list = () => h.page.getByTestId('conferences-screen');
@@ -127,13 +138,23 @@ test('a guest invitation of the group is joined in the meeting view and left thr
   assert.deepEqual(h.errors, []);
 });
 
-test('the card joins in the meeting view, ends the live conference and revives it through the moderator link', async () => {
+test('the card expands its members, joins in the meeting view, ends the live conference and revives it through the moderator link', async () => {
+  // One moderator and six watchers: the watchers block folds to five chips and "+1 ещё".
+  addWatchers('Оперативка отдела продаж', 6);
   await list().getByText('Оперативка отдела продаж').click();
   const card = h.page.getByTestId('conference-detail');
   await card.getByTestId('conf-status-pill').getByText('Идёт сейчас').waitFor();
   await card.getByTestId('conf-members-moderators').getByText(DEMO_LOGIN.email).waitFor();
+  const watchers = card.getByTestId('conf-members-watchers');
+  await watchers.getByRole('button', { name: 'Ещё 1' }).waitFor();
+  assert.equal(await watchers.getByText('Наблюдатель 6').count(), 0);
   await h.animationsDone();
   await h.screenshot('conference-card');
+  await card.getByRole('button', { name: 'Показать всех участников (7)' }).click();
+  await watchers.getByText('Наблюдатель 6').waitFor();
+  await watchers.getByRole('button', { name: 'Ещё 1' }).waitFor({ state: 'detached' });
+  await card.getByTestId('conf-members').scrollIntoViewIfNeeded();
+  await h.screenshot('conference-card-members');
   await card.getByTestId('conf-join').click();
   await h.page.getByTestId('meeting-header').waitFor();
   await h.animationsDone();

@@ -17,7 +17,7 @@ test('the documents list shows stages, filters by status on the server and sugge
   const screen = h.page.getByTestId('documents-screen');
   await screen.getByText('Анализируем документ…').waitFor();
   // The running job and the pending last AI pass are both still at work.
-  await screen.getByTestId('documents-count').filter({ hasText: '6 документов (+2 в обработке)' }).waitFor();
+  await screen.getByTestId('documents-count').filter({ hasText: '7 документов (+2 в обработке)' }).waitFor();
   await screen.getByText('Ошибка обработки').waitFor();
   await settled();
   await h.screenshot('documents-list');

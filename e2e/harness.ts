@@ -100,24 +100,50 @@ export function harnessForFile(): Harness {
  * Connects the demo group through the connect form, as a new user does from the hub. The
  * group menu then opens, since the active group changed; it is closed again unless kept.
  */
-export async function connectDemoGroup(h: Harness, options: { keepGroupMenu?: boolean } = {}): Promise<void> {
-  // The app takes https only; the dev proxy ends TLS for loopback.
-  const server = h.standinUrls.knowledge!.replace(/^http:/, 'https:');
-  const connect = h.page.getByRole('button', { name: 'Подключить существующую' });
+export interface GroupLogin {
+  group: string;
+  email: string;
+  password: string;
+}
+
+/**
+ * Connects a group as a user types it into the form that `opener` opens (the hub's button by
+ * default, reached through the menu's logo when the hub is not shown), then closes the group
+ * menu that the connect opens unless `keepGroupMenu`.
+ */
+export async function connectGroup(h: Harness, options: { login?: GroupLogin; opener?: string; keepGroupMenu?: boolean } = {}): Promise<void> {
+  const login = options.login ?? DEMO_LOGIN;
+  const connect = h.page.getByRole('button', { name: options.opener ?? 'Подключить существующую' });
   // The hub shows this in place of its buttons until the groups are read: on a busy machine a
   // look before that ends misses the button and reaches past the hub for the logo.
   await h.page.getByText('Загрузка групп...', { exact: true }).waitFor({ state: 'hidden' });
-  if (!(await connect.isVisible())) await h.page.getByTestId('menu-logo').click();
+  if (!options.opener && !(await connect.isVisible())) await h.page.getByTestId('menu-logo').click();
   await connect.click();
   const link = h.page.getByLabel('Ссылка на группу *', { exact: true });
   await link.waitFor();
-  await link.fill(`${server}/g/${DEMO_LOGIN.group}`);
-  await h.page.getByLabel('Email *', { exact: true }).fill(DEMO_LOGIN.email);
-  await h.page.getByLabel('Пароль *', { exact: true }).fill(DEMO_LOGIN.password);
+  // The app takes https only; the dev proxy ends TLS for loopback.
+  await link.fill(`${h.standinUrls.knowledge!.replace(/^http:/, 'https:')}/g/${login.group}`);
+  await h.page.getByLabel('Email *', { exact: true }).fill(login.email);
+  await h.page.getByLabel('Пароль *', { exact: true }).fill(login.password);
   await h.page.getByRole('button', { name: 'Войти и подключить' }).click();
-  await h.page.getByText('Подключить группу', { exact: true }).waitFor({ state: 'hidden' });
+  await link.waitFor({ state: 'hidden' });
   if (options.keepGroupMenu) await h.page.getByTestId('group-entities-close').waitFor();
   else await closeGroupMenu(h);
+}
+
+export async function connectDemoGroup(h: Harness, options: { keepGroupMenu?: boolean } = {}): Promise<void> {
+  await connectGroup(h, options);
+}
+
+/** Reads until `ok` holds, within the one wait limit. */
+export async function pollUntil<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
+  const until = Date.now() + E2E_WAIT_MS;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > until) throw new Error(`${what} never held: ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
 }
 
 /** The group menu opens after a connect that changed the active group: back to the hub. */

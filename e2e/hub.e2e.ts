@@ -4,24 +4,11 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { DEMO_GROUPS, DEMO_LOGIN } from '../tools/standin/demo';
-import { closeGroupMenu, harnessForFile } from './harness';
+import { closeGroupMenu, connectGroup, harnessForFile } from './harness';
 
 const h = harnessForFile();
 
-const typedServer = () => h.standinUrls.knowledge!.replace(/^http:/, 'https:');
 const SECOND = { group: DEMO_GROUPS[1]!.short_name, email: 'user@demo.local', password: 'demo-user' };
-
-async function connect(opener: string, login: { group: string; email: string; password: string }): Promise<void> {
-  await h.page.getByRole('button', { name: opener }).click();
-  const link = h.page.getByLabel('Ссылка на группу *', { exact: true });
-  await link.waitFor();
-  await link.fill(`${typedServer()}/g/${login.group}`);
-  await h.page.getByLabel('Email *', { exact: true }).fill(login.email);
-  await h.page.getByLabel('Пароль *', { exact: true }).fill(login.password);
-  await h.page.getByRole('button', { name: 'Войти и подключить' }).click();
-  await link.waitFor({ state: 'hidden' });
-  await closeGroupMenu(h);
-}
 
 const row = (group: string) => h.page.getByTestId(`hub-group-${group}`);
 const starOn = (group: string) => row(group).getByTestId('hub-active-star');
@@ -36,9 +23,9 @@ test('a new user sees the empty state with what a group is', async () => {
 });
 
 test('both demo groups connected: listed, the active one starred with its document count', async () => {
-  await connect('Подключить существующую', DEMO_LOGIN);
+  await connectGroup(h, { opener: 'Подключить существующую', login: DEMO_LOGIN });
   await starOn(DEMO_LOGIN.group).waitFor();
-  await connect('+ Подключить группу', SECOND);
+  await connectGroup(h, { opener: '+ Подключить группу', login: SECOND });
   await row(SECOND.group).waitFor();
   await row(DEMO_LOGIN.group).waitFor();
   await h.page.getByTestId('hub-doc-count').waitFor();

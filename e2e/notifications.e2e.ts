@@ -4,11 +4,10 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { DEMO_GROUPS, DEMO_LOGIN } from '../tools/standin/demo';
-import { E2E_WAIT_MS, harnessForFile } from './harness';
+import { connectGroup, harnessForFile, pollUntil } from './harness';
 
 const h = harnessForFile();
 
-const typedServer = () => h.standinUrls.knowledge!.replace(/^http:/, 'https:');
 const SECOND = { group: DEMO_GROUPS[1]!.short_name, label: DEMO_GROUPS[1]!.display_name!, email: 'user@demo.local', password: 'demo-user' };
 const PUSH = {
   title: 'Планёрка начинается',
@@ -31,28 +30,6 @@ async function backToHub(): Promise<void> {
   }
 }
 
-async function connect(opener: string, login: { group: string; email: string; password: string }): Promise<void> {
-  await h.page.getByRole('button', { name: opener }).click();
-  const link = h.page.getByLabel('Ссылка на группу *', { exact: true });
-  await link.waitFor();
-  await link.fill(`${typedServer()}/g/${login.group}`);
-  await h.page.getByLabel('Email *', { exact: true }).fill(login.email);
-  await h.page.getByLabel('Пароль *', { exact: true }).fill(login.password);
-  await h.page.getByRole('button', { name: 'Войти и подключить' }).click();
-  await link.waitFor({ state: 'hidden' });
-  await backToHub();
-}
-
-async function poll<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
-  const until = Date.now() + E2E_WAIT_MS;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > until) throw new Error(`${what} never held: ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
 const subscribedGroups = async (group: string) =>
   (await (await fetch(`${h.standinUrls.organisation}/__standin/push/subscriptions?group=${group}`)).json()) as unknown[];
 
@@ -65,15 +42,15 @@ const unreadInPage = () =>
   });
 
 test('a push for the other group: the bell counts it, the history shows its group, a tap makes that group active', async () => {
-  await connect('Подключить существующую', DEMO_LOGIN);
+  await connectGroup(h, { opener: 'Подключить существующую', login: DEMO_LOGIN });
   await starOn(DEMO_LOGIN.group).waitFor();
-  await connect('+ Подключить группу', SECOND);
+  await connectGroup(h, { opener: '+ Подключить группу', login: SECOND });
   await starOn(SECOND.group).waitFor();
   await row(DEMO_LOGIN.group).click();
   await starOn(DEMO_LOGIN.group).waitFor();
   await backToHub();
 
-  await poll(
+  await pollUntil(
     () => subscribedGroups(SECOND.group),
     (rows) => rows.length > 0,
     'a subscription of the second group',
@@ -85,7 +62,7 @@ test('a push for the other group: the bell counts it, the history shows its grou
   });
   assert.equal(sent.status, 200);
   // Stored live; the bell is read at start, so the page loads again.
-  await poll(unreadInPage, (n) => n === 1, 'the push in the inbox');
+  await pollUntil(unreadInPage, (n) => n === 1, 'the push in the inbox');
   await h.page.reload();
   const badge = h.page.getByTestId('hub-unread-badge');
   await badge.waitFor();
@@ -131,7 +108,7 @@ test('the feed of the active group: a type filter, a search and its clearing, a 
 
   await feed.getByRole('button', { name: 'Фильтр: Документы' }).click();
   const others = feed.getByRole('button', { name: /^(Статья|Видеоконференция): / });
-  await poll(
+  await pollUntil(
     () => others.count(),
     (n) => n === 0,
     'documents only',
@@ -141,7 +118,7 @@ test('the feed of the active group: a type filter, a search and its clearing, a 
   const search = feed.getByPlaceholder('Поиск по названию...');
   await search.fill('поставки №15');
   await feed.getByRole('button', { name: 'Документ: Договор поставки №15', exact: true }).waitFor();
-  await poll(
+  await pollUntil(
     () => rows.count(),
     (n) => n === 1,
     'one match',
@@ -154,7 +131,7 @@ test('the feed of the active group: a type filter, a search and its clearing, a 
   await more.waitFor({ state: 'detached' });
   await feed.getByTestId('feed-next-page').waitFor({ state: 'detached' });
   const oldest = feed.getByRole('button', { name: 'Документ: Договор поставки №1', exact: true });
-  await poll(
+  await pollUntil(
     async () => {
       await h.page.mouse.wheel(0, 2000);
       return oldest.count();

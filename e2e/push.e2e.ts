@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 
 import { E2E_PORTS } from '../tools/e2e-ports.mjs';
 import { DEMO_LOGIN } from '../tools/standin/demo';
-import { E2E_WAIT_MS, startHarness, type Harness } from './harness';
+import { connectGroup, pollUntil, startHarness, type Harness } from './harness';
 
 let h: Harness;
 
@@ -14,8 +14,6 @@ before(async () => {
 after(async () => {
   await h?.close();
 });
-
-const typedServer = () => h.standinUrls.knowledge!.replace(/^http:/, 'https:');
 
 interface Subscription {
   group: string;
@@ -28,26 +26,10 @@ async function subscriptions(): Promise<Subscription[]> {
   return (await res.json()) as Subscription[];
 }
 
-async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, limitMs = E2E_WAIT_MS): Promise<T> {
-  const until = Date.now() + limitMs;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > until) throw new Error(`${what} never held: ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
 test('connecting the demo group subscribes it with the relay endpoint of the device topic, and a push arrives', async () => {
-  await h.page.getByRole('button', { name: 'Подключить существующую' }).click();
-  await h.page.getByText('Подключить группу', { exact: true }).first().waitFor();
-  await h.page.getByLabel('Ссылка на группу *', { exact: true }).fill(`${typedServer()}/g/${DEMO_LOGIN.group}`);
-  await h.page.getByLabel('Email *', { exact: true }).fill(DEMO_LOGIN.email);
-  await h.page.getByLabel('Пароль *', { exact: true }).fill(DEMO_LOGIN.password);
-  await h.page.getByRole('button', { name: 'Войти и подключить' }).click();
-  await h.page.getByText('Подключить группу', { exact: true }).waitFor({ state: 'hidden' });
+  await connectGroup(h, { keepGroupMenu: true });
 
-  const rows = await waitFor(subscriptions, (r) => r.length > 0, 'a subscription of the demo group');
+  const rows = await pollUntil(subscriptions, (r) => r.length > 0, 'a subscription of the demo group');
   assert.equal(rows.length, 1);
   const topic = await h.page.evaluate(async () => {
     const web = (globalThis as unknown as { __meridolWeb: { platform: { secureStore: { getItemAsync(key: string): Promise<string | null> } } } })

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { DEMO_LOGIN } from '../tools/standin/demo';
-import { closeGroupMenu, openServerSettings, startHarness, type Harness } from './harness';
+import { connectDemoGroup, openServerSettings, startHarness, type Harness } from './harness';
 
 let h: Harness;
 
@@ -15,19 +15,6 @@ after(async () => {
 });
 
 /** The stand-in's address as a user types it: the app takes https only; the dev proxy ends TLS for loopback. */
-const typedServer = () => h.standinUrls.knowledge!.replace(/^http:/, 'https:');
-
-async function connectDemoGroup(): Promise<void> {
-  await h.page.getByRole('button', { name: 'Подключить существующую' }).click();
-  const link = h.page.getByLabel('Ссылка на группу *', { exact: true });
-  await link.waitFor();
-  await link.fill(`${typedServer()}/g/${DEMO_LOGIN.group}`);
-  await h.page.getByLabel('Email *', { exact: true }).fill(DEMO_LOGIN.email);
-  await h.page.getByLabel('Пароль *', { exact: true }).fill(DEMO_LOGIN.password);
-  await h.page.getByRole('button', { name: 'Войти и подключить' }).click();
-  await h.page.getByText('Подключить группу', { exact: true }).waitFor({ state: 'hidden' });
-  await closeGroupMenu(h);
-}
 
 /** A tag made by another device: the stand-in's own API with a login of its own. */
 async function createTagOnServer(name: string): Promise<void> {
@@ -58,7 +45,7 @@ async function localTagNames(): Promise<string[]> {
 }
 
 test('a manual cycle from the sync settings brings a new server tag and updates the status', async () => {
-  await connectDemoGroup();
+  await connectDemoGroup(h);
   const tag = 'Создан на сервере';
   await createTagOnServer(tag);
 

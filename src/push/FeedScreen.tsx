@@ -5,7 +5,7 @@ import { AuthError, messageOf } from '@/server/errors';
 import { getGroupManager } from '@/server/GroupManager';
 import { feedOperations, type FeedItem } from '@/server/ops/feed';
 import { log } from '@/ui/logger';
-import { showSessionExpiredAlert } from '@/ui/widgets';
+import { showSessionExpiredAlert, useDelayedCall } from '@/ui/widgets';
 
 import {
   cachedPageFor,
@@ -77,7 +77,7 @@ export function FeedScreen(props: FeedScreenProps) {
   });
   const shown = useRef(visible);
   const counter = useRef(0);
-  const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const searchDelay = useDelayedCall(FEED_SEARCH_DEBOUNCE_MS);
 
   const request = useCallback(
     async (type: FeedType, search: string, page: number): Promise<void> => {
@@ -119,11 +119,6 @@ export function FeedScreen(props: FeedScreenProps) {
     [update],
   );
 
-  const cancelSearchTimer = () => {
-    if (searchTimer.current) clearTimeout(searchTimer.current);
-    searchTimer.current = null;
-  };
-
   useEffect(() => {
     shown.current = visible;
     if (!visible) return;
@@ -152,24 +147,21 @@ export function FeedScreen(props: FeedScreenProps) {
     })();
     return () => {
       shown.current = false;
-      cancelSearchTimer();
+      searchDelay.cancel();
       update({ searchText: '', appliedSearch: '' });
     };
-  }, [visible, request, update]);
-
-  useEffect(() => () => cancelSearchTimer(), []);
+  }, [visible, request, update, searchDelay]);
 
   const onSearchChange = (text: string) => {
     update({ searchText: text });
-    cancelSearchTimer();
+    searchDelay.cancel();
     if (!shown.current) return;
-    searchTimer.current = setTimeout(() => {
-      searchTimer.current = null;
+    searchDelay.schedule(() => {
       const q = text.trim();
       if (q === live.current.appliedSearch) return;
       update({ appliedSearch: q });
       void request(live.current.filter, q, 1);
-    }, FEED_SEARCH_DEBOUNCE_MS);
+    });
   };
 
   const onChooseFilter = (filter: FeedType) => {

@@ -72,7 +72,10 @@ describe('the demo seed', () => {
         'Счёт на оплату': 'failed',
         'Приказ о премии': 'pending',
         'Протокол собрания': 'embedding_only',
+        'Регламент согласования': 'processed',
       });
+      const edited = docs.find((d) => d.title === 'Регламент согласования')!;
+      expect(documents.listVersions(edited.id).map((v) => v.reason)).toEqual(['upload_original', 'before_edit', 'after_edit_round_1']);
       const owner = s.state.login('demo', DEMO_LOGIN.email, DEMO_LOGIN.password);
       const ownerId = owner.kind === 'ok' ? owner.user.id : -1;
       const dialogs = dialogStoreOf(s.state).listDialogs('demo', ownerId);
@@ -115,7 +118,7 @@ describe('the demo seed', () => {
     const s = await startKnowledgeStandin({ file: path.join(dir, 'knowledge.db') });
     try {
       expect(tagStoreOf(s.state).listTags('demo')).toHaveLength(3);
-      expect(documentStoreOf(s.state).listDocuments('demo')).toHaveLength(6);
+      expect(documentStoreOf(s.state).listDocuments('demo')).toHaveLength(7);
       // Two of the admin's and two of the second user's.
       expect(dialogStoreOf(s.state).countDialogs('demo')).toBe(4);
       expect(conferenceStoreOf(s.state).listConferences('demo')).toHaveLength(4);

@@ -1,6 +1,7 @@
 import { conferenceStoreOf } from './knowledge/conferenceStore';
 import { dialogStoreOf } from './knowledge/dialogStore';
 import { documentStoreOf } from './knowledge/documentStore';
+import { versionHistoryOf } from './knowledge/versionHistory';
 import type { GroupSeed, KnowledgeState } from './knowledge/state';
 import { tagStoreOf } from './knowledge/tagStore';
 
@@ -47,6 +48,26 @@ const DEMO_ARTICLES = [
     tags: ['Договоры', 'Инструкции'],
   },
 ];
+
+/** A regulation the AI assistant edited in one round: two edits, the second over two lines. */
+export const DEMO_EDITED_DOCUMENT = {
+  title: 'Регламент согласования',
+  filename: 'reglament-soglasovaniya.txt',
+  text: [
+    'Регламент согласования договоров',
+    'Срок согласования договора составляет 10 рабочих дней.',
+    'Договор согласует юрист.',
+    'Затем договор согласует бухгалтер.',
+    'Подписанный договор хранится в архиве.',
+  ].join('\n'),
+  round: {
+    round: 1,
+    edits: [
+      { from: 2, to: 2, lines: ['Срок согласования договора составляет 5 рабочих дней.'] },
+      { from: 3, to: 4, lines: ['Договор согласуют юрист и бухгалтер одновременно.'] },
+    ],
+  },
+};
 
 export const DEMO_DOCUMENTS = [
   {
@@ -261,6 +282,20 @@ export function seedDemoContent(state: KnowledgeState): void {
       const stored = documents.addDocument(group, { ...doc, content, data: content });
       documents.addTags(stored.id, tagIdsOf(names));
     }
+    const edited = DEMO_EDITED_DOCUMENT;
+    const stored = documents.addDocument(group, {
+      title: edited.title,
+      filename: edited.filename,
+      mimeType: 'text/plain',
+      content: edited.text,
+      data: edited.text,
+      graph_indexed: true,
+      has_embedding: true,
+      graph_chunk_count: 1,
+      gav_indexed_at: '2025-02-03T10:00:00.000Z',
+    });
+    versionHistoryOf(state).addEditRound(group, stored.id, edited.round);
+    documents.editDocument(group, stored.id, { content: documents.currentFile(stored.id)!.data.toString('utf8') });
   }
   const dialogs = dialogStoreOf(state);
   if (dialogs.countDialogs(group) === 0) {

@@ -8,7 +8,7 @@ import { getDialogRepository, type DialogRow } from '@/sync/dialogs/DialogReposi
 import { rememberDialogTombstone } from '@/sync/tombstones';
 import { log } from '@/ui/logger';
 import { isOwner } from '@/ui/time';
-import { showSessionExpiredAlert } from '@/ui/widgets';
+import { showSessionExpiredAlert, useDelayedCall } from '@/ui/widgets';
 
 import { subscribeDialogsUpdated } from '../dialogTitleSync';
 import { setPendingAsk, type PendingAsk } from '../pendingAsk';
@@ -60,7 +60,7 @@ export function DialogsScreen(props: DialogsScreenProps) {
   // Loads may overlap: only the one started last may set the rows.
   const loadSeq = useRef(0);
   const spinnerTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const searchDelay = useDelayedCall(DIALOGS_SEARCH_DEBOUNCE_MS);
   const refreshStarted = useRef(false);
   const creatingRef = useRef(false);
 
@@ -177,24 +177,21 @@ export function DialogsScreen(props: DialogsScreenProps) {
       clearInterval(hourly);
       unsubscribeUpdates();
       clearSpinnerTimer();
-      if (searchTimer.current) clearTimeout(searchTimer.current);
-      searchTimer.current = null;
+      searchDelay.cancel();
       refreshStarted.current = false;
       committed.current = '';
       if (mounted.current) setSearchText('');
     };
-  }, [visible, loadDialogs, readRows, refreshCurrentUser]);
+  }, [visible, loadDialogs, readRows, refreshCurrentUser, searchDelay]);
 
   const onSearchChange = (text: string) => {
     setSearchText(text);
-    if (searchTimer.current) clearTimeout(searchTimer.current);
-    searchTimer.current = setTimeout(() => {
-      searchTimer.current = null;
+    searchDelay.schedule(() => {
       const q = text.trim();
       if (q === committed.current) return;
       committed.current = q;
       void loadDialogs(q, false);
-    }, DIALOGS_SEARCH_DEBOUNCE_MS);
+    });
   };
 
   const onRefresh = () => {

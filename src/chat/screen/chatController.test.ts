@@ -1,37 +1,19 @@
 import { dialogOperations } from '@/server/ops/dialogs';
-import { fakeClock } from '@/server/testSupport';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { getDialogRepository } from '@/sync/dialogs/DialogRepository';
 import { getMessageRepository } from '@/sync/dialogs/MessageRepository';
-import { startDialogFixture, stopDialogFixture, storeSynced, type DialogFixture } from '@/sync/dialogs/testSupport';
-import { captureLogs } from '@/ui/logger';
+import { storeSynced, type DialogFixture } from '@/sync/dialogs/testSupport';
 
 import { getActiveJob, setActiveJob } from '../activeJobStore';
-import { jobStreamsOf } from '../../../tools/standin/knowledge/jobStreams';
 import { ChatController, DEFAULT_SETTINGS, SILENT_PROBE_MS, SSE_IDLE_MS, STREAMING_ID, type AnswerSettings } from './chatController';
-import { FakeStream, testDeps } from './chatTestSupport';
+import { FakeStream, testDeps, withChatController } from './chatTestSupport';
 
 const QUEUED = '/g/alpha/api/v1/graph/query/queued';
 const CANCEL = /^\/g\/alpha\/api\/v1\/graph\/query\/cancel\//;
-const clock = fakeClock();
 let f: DialogFixture;
 let t: ReturnType<typeof testDeps>;
 let c: ChatController;
-
-beforeEach(async () => {
-  captureLogs();
-  f = await startDialogFixture();
-  t = testDeps();
-  c = new ChatController(t.deps);
-});
-
-afterEach(async () => {
-  c.close();
-  await clock.drain();
-  jest.useRealTimers();
-  jobStreamsOf(f.s.state).release();
-  await stopDialogFixture(f);
-});
+const clock = withChatController((x) => ({ f, t, c } = x));
 
 const flush = async (rounds = 10) => {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));

@@ -1,6 +1,11 @@
+import { fakeClock } from '@/server/testSupport';
+import { startDialogFixture, stopDialogFixture, type DialogFixture } from '@/sync/dialogs/testSupport';
+import { captureLogs, type LogLine } from '@/ui/logger';
+
 import type { ChatPoller, ChatPollerOptions } from '../chatPoller';
 import type { RagDoneResult, RagStreamHandle } from '../GraphRagClient';
-import { defaultChatDeps, type ChatDeps } from './chatController';
+import { jobStreamsOf } from '../../../tools/standin/knowledge/jobStreams';
+import { ChatController, defaultChatDeps, type ChatDeps } from './chatController';
 
 /** A display-frame source a test steps by hand. */
 export function steppedFrames() {
@@ -116,4 +121,43 @@ export function testDeps(overrides: Partial<ChatDeps> = {}) {
     ...overrides,
   });
   return { deps, streams, pollers, alerts, spoken, probes, frames, changed };
+}
+
+export interface ChatControllerFixture {
+  f: DialogFixture;
+  t: ReturnType<typeof testDeps>;
+  c: ChatController;
+  logs: LogLine[];
+}
+
+/**
+ * Each test gets a dialog stand-in, fresh deps and a controller, handed to `assign`; afterwards
+ * the controller closes, pending fake timers run out and held job streams are let go.
+ * `startClockAt` starts the fake clock at that moment before each test.
+ */
+export function withChatController(assign: (x: ChatControllerFixture) => void, options: { startClockAt?: number } = {}) {
+  const clock = fakeClock();
+  let current: ChatControllerFixture | null = null;
+  beforeEach(async () => {
+    const logs = captureLogs();
+    const f = await startDialogFixture();
+    const t = testDeps();
+    current = { f, t, c: new ChatController(t.deps), logs };
+    assign(current);
+    if (options.startClockAt !== undefined) {
+      clock.start();
+      jest.setSystemTime(options.startClockAt);
+    }
+  });
+  afterEach(async () => {
+    if (!current) return;
+    const { c, f } = current;
+    current = null;
+    c.close();
+    await clock.drain();
+    jest.useRealTimers();
+    jobStreamsOf(f.s.state).release();
+    await stopDialogFixture(f);
+  });
+  return clock;
 }

@@ -1,38 +1,21 @@
 import { getPlatform } from '@/platform';
 import type { createSwitchableNetwork } from '@/platform/common/scripted';
-import { fakeClock } from '@/server/testSupport';
 import { getMessageRepository } from '@/sync/dialogs/MessageRepository';
-import { startDialogFixture, stopDialogFixture, storeSynced, type DialogFixture } from '@/sync/dialogs/testSupport';
-import { captureLogs } from '@/ui/logger';
+import { storeSynced, type DialogFixture } from '@/sync/dialogs/testSupport';
+import type { LogLine } from '@/ui/logger';
 
 import { ACTIVE_JOB_KEY_PREFIX, getActiveJob, getActiveJobEnvelope, setActiveJob, setActiveJobPartialText } from '../activeJobStore';
 import { ChatController, STREAMING_ID } from './chatController';
-import { testDeps } from './chatTestSupport';
+import { testDeps, withChatController } from './chatTestSupport';
 import { PULL_RETRY_LABEL } from './reopen';
 
 const NOW = Date.parse('2026-03-01T12:00:00.000Z');
 const DIALOG = /^\/g\/alpha\/api\/v1\/dialogs\/\d+$/;
-const clock = fakeClock();
 let f: DialogFixture;
 let t: ReturnType<typeof testDeps>;
 let c: ChatController;
-let logs: ReturnType<typeof captureLogs>;
-
-beforeEach(async () => {
-  logs = captureLogs();
-  f = await startDialogFixture();
-  t = testDeps();
-  c = new ChatController(t.deps);
-  clock.start();
-  jest.setSystemTime(NOW);
-});
-
-afterEach(async () => {
-  c.close();
-  await clock.drain();
-  jest.useRealTimers();
-  await stopDialogFixture(f);
-});
+let logs: LogLine[];
+withChatController((x) => ({ f, t, c, logs } = x), { startClockAt: NOW });
 
 const iso = (offsetMs: number) => new Date(NOW + offsetMs).toISOString();
 const MIN = 60_000;

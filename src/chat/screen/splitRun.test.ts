@@ -1,36 +1,18 @@
-import { fakeClock } from '@/server/testSupport';
 import { getDialogRepository } from '@/sync/dialogs/DialogRepository';
 import { getMessageRepository } from '@/sync/dialogs/MessageRepository';
-import { startDialogFixture, stopDialogFixture, storeSynced, type DialogFixture } from '@/sync/dialogs/testSupport';
-import { captureLogs } from '@/ui/logger';
+import { storeSynced, type DialogFixture } from '@/sync/dialogs/testSupport';
 
 import { getActiveJob, getActiveJobEnvelope } from '../activeJobStore';
-import { jobStreamsOf } from '../../../tools/standin/knowledge/jobStreams';
 import { ChatController, DEFAULT_SETTINGS, STREAMING_ID, type AnswerSettings } from './chatController';
-import { testDeps } from './chatTestSupport';
+import { testDeps, withChatController } from './chatTestSupport';
 
 const RESUME = /^\/g\/alpha\/api\/v1\/graph\/query\/resume\//;
 const RUN_CANCEL = /^\/g\/alpha\/api\/v1\/graph\/query\/run\/[^/]+\/cancel$/;
 const DIALOG = /^\/g\/alpha\/api\/v1\/dialogs\/\d+$/;
-const clock = fakeClock();
 let f: DialogFixture;
 let t: ReturnType<typeof testDeps>;
 let c: ChatController;
-
-beforeEach(async () => {
-  captureLogs();
-  f = await startDialogFixture();
-  t = testDeps();
-  c = new ChatController(t.deps);
-});
-
-afterEach(async () => {
-  c.close();
-  await clock.drain();
-  jest.useRealTimers();
-  jobStreamsOf(f.s.state).release();
-  await stopDialogFixture(f);
-});
+const clock = withChatController((x) => ({ f, t, c } = x));
 
 const until = async (cond: () => boolean) => {
   for (let i = 0; i < 10_000 && !cond(); i++) await new Promise((r) => setImmediate(r));

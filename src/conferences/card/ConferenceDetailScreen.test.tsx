@@ -1,132 +1,32 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
-import type { KnowledgeStandin } from '../../../tools/standin/knowledge';
-import { conferenceStoreOf, type ConferenceSeed } from '../../../tools/standin/knowledge/conferenceStore';
 import { CONF_OPEN_IN_BROWSER_KEY } from '@/conferences/join/ConferenceOpenSettings';
-import { overrideService } from '@/platform/services';
-import { connect, fakeClock, sessionCookie, startStandin, stopStandin, until } from '@/server/testSupport';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { getPreferencesService } from '@/storage/preferences';
-import { getConferenceRepository, type ConferenceRow } from '@/sync/conferences/ConferenceRepository';
-import { getConferenceSync } from '@/sync/conferences/ConferenceSync';
 import { getEntitySyncMapRepository } from '@/sync/EntitySyncMapRepository';
-import { captureLogs, type LogLine } from '@/ui/logger';
-import { ThemeProvider } from '@/ui/theme';
 
-import { ConferenceDetailScreen, type ConferenceDetailScreenProps } from './ConferenceDetailScreen';
+import {
+  addUsers,
+  alerts,
+  ANN,
+  API,
+  card,
+  detailPath,
+  lastAlert,
+  open,
+  openWithDetail,
+  press,
+  repo,
+  seeded,
+  sent,
+  server,
+  settle,
+  settleUntil,
+  update,
+  withCardStandin,
+} from './cardScreenTestSupport';
 
-const API = '/g/alpha/api/conferences';
-const ANN = 1;
-const clock = fakeClock();
-let s: KnowledgeStandin;
-let logs: LogLine[];
-let push: string[];
-const events: string[] = [];
-
-beforeEach(async () => {
-  logs = captureLogs();
-  s = await startStandin();
-  await connect(s, 'alpha', { session_cookie: await sessionCookie(s, 'alpha'), user_id_on_server: ANN });
-  await getPreferencesService().save({ activeUserIsAdmin: false });
-  push = [];
-  events.length = 0;
-  overrideService('pushClient', {
-    setUiContext: async (kind: unknown, id: unknown) => {
-      push.push(`ui ${String(kind)} ${String(id)}`);
-      return true;
-    },
-    syncOwnConfFilter: async () => {
-      push.push('filter');
-      return true;
-    },
-    setActiveRoomServerId: (id: unknown) => {
-      push.push(`room ${String(id)}`);
-    },
-  });
-});
-
-afterEach(async () => {
-  await cleanup();
-  await clock.drain();
-  jest.useRealTimers();
-  await stopStandin(s);
-});
-
-const server = () => conferenceStoreOf(s.state);
-const repo = () => getConferenceRepository();
-const alerts = () => testPlatform.dialogs.alerts.map((a) => [a.title, a.message]);
-const lastAlert = () => alerts().at(-1);
-const sent = (method: string, path: string) => s.requestsTo(method, path).length;
-const detailPath = (sid: number) => `${API}/${sid}`;
-
-/** A conference on the server, pulled into the local database; the request log is emptied. */
-async function seeded(fields: Partial<ConferenceSeed> = {}): Promise<{ sid: number; row: ConferenceRow }> {
-  const c = server().addConference('alpha', {
-    title: 'Планёрка',
-    status: 'live',
-    bbb_server_id: server().meetingServers[0]!.id,
-    moderator_ids: [ANN],
-    ...fields,
-  });
-  await getConferenceSync().pull();
-  const row = (await repo().getByServerId(c.id))!;
-  s.clearLog();
-  return { sid: c.id, row };
-}
-
-function addUsers(n: number): number[] {
-  return Array.from({ length: n }, (_, i) => s.state.addUser('alpha', { email: `u${i}@alpha.test`, password: 'x', name: `Участник ${i}` }));
-}
-
-let props: ConferenceDetailScreenProps;
-function ui(p: Partial<ConferenceDetailScreenProps>) {
-  const base: ConferenceDetailScreenProps = {
-    visible: true,
-    conference: null,
-    onClose: () => events.push('close'),
-    onOpenChats: () => events.push('chats'),
-    onOpenDocuments: () => events.push('documents'),
-  };
-  props = { ...base, ...props, ...p };
-  return (
-    <ThemeProvider>
-      <ConferenceDetailScreen {...props} />
-    </ThemeProvider>
-  );
-}
-
-let view: Awaited<ReturnType<typeof render>>;
-
-/** Lets sockets and stores move on without moving a fake clock. */
-async function settle(rounds = 5) {
-  for (let i = 0; i < rounds; i++) await act(() => new Promise((r) => setImmediate(r)));
-}
-
-async function settleUntil(cond: () => boolean, what: string) {
-  await act(() => until(cond, what));
-  await settle();
-}
-
-/** Opens the card and waits until the server's record has been asked for and answered. */
-async function open(id: number, p: Partial<ConferenceDetailScreenProps> = {}) {
-  props = undefined as unknown as ConferenceDetailScreenProps;
-  view = await render(ui({ conference: { id }, ...p }));
-  await screen.findByTestId('conference-detail');
-}
-
-async function openWithDetail(id: number, sid: number) {
-  await open(id);
-  await settleUntil(() => sent('GET', detailPath(sid)) > 0 && s.heldCount === 0, 'detail fetch');
-  await waitFor(() => expect(screen.queryByTestId('conf-members-title') ?? screen.queryByTestId('conf-members-toggle')).not.toBeNull());
-  await settle();
-}
-
-const update = async (p: Partial<ConferenceDetailScreenProps>) => {
-  await view.rerender(ui(p));
-  await settle();
-};
-
-const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
+withCardStandin();
 
 describe('details and the manage right', () => {
   it('shows the details, the pill and the members, and an administrator gets the edit button and crosses', async () => {
@@ -158,17 +58,32 @@ describe('details and the manage right', () => {
     expect(screen.queryAllByRole('button', { name: /^Убрать / }).length > 0).toBe(right);
   });
 
+  it('reopening the card settles the right anew: none while the record loads again', async () => {
+    const { row, sid } = await seeded();
+    await openWithDetail(row.id, sid);
+    expect(screen.getByRole('button', { name: 'Изменить участников' })).toBeOnTheScreen();
+    await update({ visible: false });
+    card.s.fault({ method: 'GET', path: detailPath(sid), hold: true, times: 1 });
+    await update({ visible: true });
+    await screen.findByTestId('conference-detail');
+    await settleUntil(() => card.s.heldCount === 1, 'held detail');
+    expect(screen.queryByRole('button', { name: 'Изменить участников' })).toBeNull();
+    expect(screen.queryAllByRole('button', { name: /^Убрать / })).toEqual([]);
+    card.s.releaseHeld();
+    expect(await screen.findByRole('button', { name: 'Изменить участников' })).toBeOnTheScreen();
+  });
+
   it('the right is off while the record loads and after a failed fetch', async () => {
     await getPreferencesService().save({ activeUserIsAdmin: true });
     const { row, sid } = await seeded();
     const failing = { method: 'GET', path: detailPath(sid), status: 503, body: { detail: 'not found upstream' } };
-    s.fault({ ...failing, hold: true, times: 1 });
-    s.fault(failing);
+    card.s.fault({ ...failing, hold: true, times: 1 });
+    card.s.fault(failing);
     await open(row.id);
-    await settleUntil(() => s.heldCount === 1, 'held detail');
+    await settleUntil(() => card.s.heldCount === 1, 'held detail');
     expect(screen.queryByRole('button', { name: 'Изменить участников' })).toBeNull();
-    s.releaseHeld();
-    await settleUntil(() => logs.some((l) => l.text.startsWith('[ConferenceDetail] server detail fetch failed:')), 'failed fetch');
+    card.s.releaseHeld();
+    await settleUntil(() => card.logs.some((l) => l.text.startsWith('[ConferenceDetail] server detail fetch failed:')), 'failed fetch');
     expect(screen.queryByRole('button', { name: 'Изменить участников' })).toBeNull();
     // A server fault that mentions "not found" deletes nothing.
     expect(await repo().getById(row.id)).not.toBeNull();
@@ -179,7 +94,7 @@ describe('details and the manage right', () => {
     const { row, sid } = await seeded();
     server().deleteConference('alpha', sid);
     await open(row.id);
-    await waitFor(() => expect(events).toEqual(['close']));
+    await waitFor(() => expect(card.events).toEqual(['close']));
     expect(lastAlert()).toEqual(['Видеоконференция удалена', 'Мы убрали её из вашего списка.']);
     expect(await repo().getById(row.id)).toBeNull();
     expect(await getEntitySyncMapRepository().getServerId('conference', row.id)).toBeNull();
@@ -191,17 +106,17 @@ describe('details and the manage right', () => {
   ])('%s answering after the card moved on changes nothing (a 404 still deletes)', async (_why, status, deleted) => {
     const first = await seeded({ title: 'Первая', moderator_ids: [] });
     const second = await seeded({ title: 'Вторая' });
-    s.fault({ method: 'GET', path: detailPath(first.sid), hold: true, times: 1, ...(status ? { status, body: { detail: 'gone' } } : {}) });
+    card.s.fault({ method: 'GET', path: detailPath(first.sid), hold: true, times: 1, ...(status ? { status, body: { detail: 'gone' } } : {}) });
     await open(first.row.id);
-    await settleUntil(() => s.heldCount === 1, 'held detail');
+    await settleUntil(() => card.s.heldCount === 1, 'held detail');
     await update({ conference: { id: second.row.id } });
     await screen.findByText('Вторая');
     await settleUntil(() => sent('GET', detailPath(second.sid)) === 1, 'second detail');
-    s.releaseHeld();
-    await settleUntil(() => s.heldCount === 0, 'released');
+    card.s.releaseHeld();
+    await settleUntil(() => card.s.heldCount === 0, 'released');
     await settle(10);
     expect(alerts()).toEqual([]);
-    expect(events).toEqual([]);
+    expect(card.events).toEqual([]);
     expect(screen.getByText('Вторая')).toBeOnTheScreen();
     expect(screen.getByTestId('conf-members-title')).toHaveTextContent('Участники (1)');
     expect((await repo().getById(first.row.id)) === null).toBe(deleted);
@@ -211,13 +126,13 @@ describe('details and the manage right', () => {
 describe('joining', () => {
   it('a row never sent is pushed and pulled first, then joined with its new id, in the meeting view', async () => {
     const local = await repo().create({ title: 'Новая', bbb_server_id: server().meetingServers[0]!.id });
-    s.clearLog();
+    card.s.clearLog();
     await open(local.id);
-    press('Войти');
+    await press('Войти');
     await screen.findByTestId('meeting-header');
     const created = (await repo().getById(local.id))!.server_id!;
     expect(created).toEqual(expect.any(Number));
-    expect(s.requests.map((r) => `${r.method} ${r.path}`).filter((l) => l.startsWith('POST'))).toEqual([
+    expect(card.s.requests.map((r) => `${r.method} ${r.path}`).filter((l) => l.startsWith('POST'))).toEqual([
       `POST ${API}`,
       `POST ${API}/${created}/join`,
     ]);
@@ -225,9 +140,9 @@ describe('joining', () => {
 
   it('a reply without a URL is an error', async () => {
     const { row, sid } = await seeded();
-    s.fault({ method: 'POST', path: `${API}/${sid}/join`, status: 200, body: { ok: true } });
+    card.s.fault({ method: 'POST', path: `${API}/${sid}/join`, status: 200, body: { ok: true } });
     await open(row.id);
-    press('Войти');
+    await press('Войти');
     await waitFor(() => expect(lastAlert()).toEqual(['Ошибка', 'Сервер не вернул URL входа']));
   });
 
@@ -235,35 +150,35 @@ describe('joining', () => {
     await testPlatform.keyValue.setItem(CONF_OPEN_IN_BROWSER_KEY, '1');
     const { row, sid } = await seeded();
     await openWithDetail(row.id, sid);
-    push.length = 0;
-    press('Войти');
+    card.push.length = 0;
+    await press('Войти');
     await waitFor(() => expect(testPlatform.lifecycle.opened).toEqual([expect.stringContaining('/meeting/')]));
     await settle();
     expect(screen.queryByTestId('meeting-header')).toBeNull();
-    expect(push).toEqual([]);
+    expect(card.push).toEqual([]);
   });
 
   it('the meeting view marks the active room and rebuilds the filter, and undoes both when it closes', async () => {
     const { row, sid } = await seeded();
     await openWithDetail(row.id, sid);
-    push.length = 0;
-    press('Войти');
+    card.push.length = 0;
+    await press('Войти');
     await screen.findByTestId('meeting-header');
-    await waitFor(() => expect(push).toEqual(['room null', 'filter', `room ${sid}`, 'filter']));
+    await waitFor(() => expect(card.push).toEqual(['room null', 'filter', `room ${sid}`, 'filter']));
     expect(testPlatform.lifecycle.opened).toEqual([]);
-    push.length = 0;
+    card.push.length = 0;
     // The page reports the meeting over; the view closes after its notice.
     await act(async () => testPlatform.webView.post('{"type":"norv-room-over","over":"ended"}'));
     await waitFor(() => expect(screen.queryByTestId('meeting-header')).toBeNull());
-    await waitFor(() => expect(push).toEqual(['room null', 'filter', 'room null', 'filter']));
+    await waitFor(() => expect(card.push).toEqual(['room null', 'filter', 'room null', 'filter']));
   });
 
   it('a 404 on the join deletes the conference locally', async () => {
     const { row, sid } = await seeded();
     await openWithDetail(row.id, sid);
     server().deleteConference('alpha', sid);
-    press('Войти');
-    await waitFor(() => expect(events).toEqual(['close']));
+    await press('Войти');
+    await waitFor(() => expect(card.events).toEqual(['close']));
     expect(lastAlert()).toEqual(['Видеоконференция больше не существует', 'Эта видеоконференция удалена. Мы убрали её из вашего списка.']);
     expect(await repo().getById(row.id)).toBeNull();
   });
@@ -271,9 +186,9 @@ describe('joining', () => {
   it('a time-out keeps the conference', async () => {
     const { row, sid } = await seeded();
     await openWithDetail(row.id, sid);
-    clock.start();
-    s.fault({ method: 'POST', path: `${API}/${sid}/join`, hang: true });
-    press('Войти');
+    card.clock.start();
+    card.s.fault({ method: 'POST', path: `${API}/${sid}/join`, hang: true });
+    await press('Войти');
     await settleUntil(() => sent('POST', `${API}/${sid}/join`) === 1, 'join sent');
     await act(() => jest.advanceTimersByTimeAsync(31_000));
     await settleUntil(() => alerts().length > 0, 'alert');

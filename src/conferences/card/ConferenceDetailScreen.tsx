@@ -25,6 +25,10 @@ import { getSyncEngine } from '@/sync/SyncEngine';
 import { log } from '@/ui/logger';
 
 import { ConferenceDetailView } from './ConferenceDetailView';
+import { InvitationsSection } from './InvitationsSection';
+import { RecordingsHeadLinks, RecordingsSection, type RecordingsSectionProps } from './RecordingsSection';
+import { useCardInvitations } from './useCardInvitations';
+import { useCardRecordings } from './useCardRecordings';
 import {
   CARD_RELOAD_MS,
   CARD_TAG,
@@ -182,6 +186,7 @@ export function ConferenceDetailScreen(props: ConferenceDetailScreenProps) {
       setRecordings([]);
       setDetail(null);
       setLinks(null);
+      setManage(null);
     }
   }
 
@@ -225,7 +230,11 @@ export function ConferenceDetailScreen(props: ConferenceDetailScreenProps) {
     const cache = getConferenceLinksCache();
     if (whole) {
       const entry = await cache.load(serverId);
-      if (current()) setLinks(entry);
+      if (current()) {
+        // A record of another server id is not this one's.
+        showDetail(null);
+        setLinks(entry);
+      }
     }
     let fetched: ServerConference | null;
     try {
@@ -252,6 +261,26 @@ export function ConferenceDetailScreen(props: ConferenceDetailScreenProps) {
   }, []);
 
   const serverId = row?.server_id ?? null;
+  const canManage = manage !== null && manage.sid === serverId && manage.right;
+
+  const recs = useCardRecordings({
+    visible,
+    localId,
+    serverId,
+    recordings,
+    reload,
+    mounted,
+    onShareLink: setLinkPath,
+    onOpenTranscriptDocument: props.onOpenTranscriptDocument,
+  });
+  const recordingsProps: RecordingsSectionProps = {
+    recordings,
+    hasServerId: serverId !== null,
+    canManage,
+    canOpenDocument: props.onOpenTranscriptDocument !== undefined,
+    r: recs,
+  };
+  const inv = useCardInvitations({ row, links, onLinks: setLinks, mounted });
 
   useEffect(() => {
     if (!visible || serverId === null) return;
@@ -477,7 +506,10 @@ export function ConferenceDetailScreen(props: ConferenceDetailScreenProps) {
         recordingCount={recordings.length}
         detail={detail}
         links={links}
-        canManage={manage !== null && manage.sid === serverId && manage.right}
+        canManage={canManage}
+        invitations={<InvitationsSection row={row} links={links} inv={inv} />}
+        recordings={<RecordingsSection {...recordingsProps} />}
+        recordingsActions={<RecordingsHeadLinks {...recordingsProps} />}
         refreshing={refreshing}
         joining={joining}
         ending={ending}

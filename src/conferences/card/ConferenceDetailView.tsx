@@ -26,6 +26,8 @@ export interface ConferenceDetailViewProps {
   invitations?: ReactNode;
   /** The recordings list, drawn under its title. */
   recordings?: ReactNode;
+  /** Links on the right of the recordings title. */
+  recordingsActions?: ReactNode;
   onClose: () => void;
   onOpenChats: () => void;
   onOpenDocuments: () => void;
@@ -218,7 +220,10 @@ export function ConferenceDetailView(v: ConferenceDetailViewProps) {
           </View>
           <Members {...v} />
           <View style={s.section} testID="conf-recordings">
-            <Text style={s.sectionTitle}>{`Записи (${v.recordingCount})`}</Text>
+            <View style={[s.sectionHead, s.spread]}>
+              <Text style={s.sectionTitle}>{`Записи (${v.recordingCount})`}</Text>
+              {v.recordingsActions}
+            </View>
             {v.recordings}
           </View>
         </ScrollView>
@@ -249,6 +254,7 @@ const styles = createThemedStyles((t) => ({
   actionText: { color: '#ffffff', fontSize: 16, fontWeight: '700' },
   section: { gap: 8 },
   sectionHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  spread: { justifyContent: 'space-between' },
   sectionTitle: { fontSize: 17, fontWeight: '700', color: t.textPrimary },
   toggle: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   block: { gap: 6 },

@@ -131,4 +131,28 @@ export const update = async (p: Partial<ConferenceDetailScreenProps>) => {
   await settle();
 };
 
-export const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
+/**
+ * Taps a button and waits for the act the tap opens. An un-awaited tap leaves that act
+ * open, and the next act then overlaps it: React stops running effects for the rest of
+ * the file, so later tests render nothing.
+ */
+export async function press(label: string): Promise<void> {
+  await fireEvent.press(screen.getByRole('button', { name: label }));
+}
+
+/** Presses a button of the oldest alert; the handler's state changes land inside one act. */
+export async function answerAlert(text: string): Promise<void> {
+  await act(async () => testPlatform.dialogs.press(text));
+}
+
+/** Taps "Завершить" and answers the confirmation with `answer`. */
+export async function endAnswering(answer: 'Завершить' | 'Отмена'): Promise<void> {
+  await press('Завершить');
+  expect(lastAlert()).toEqual(['Завершить видеоконференцию?', 'Все участники будут отключены. Это действие необратимо.']);
+  const asked = testPlatform.dialogs.alerts[0]!.buttons.map((b) => [b.text, b.style]);
+  expect(asked).toEqual([
+    ['Отмена', 'cancel'],
+    ['Завершить', 'destructive'],
+  ]);
+  await answerAlert(answer);
+}

@@ -28,7 +28,11 @@ describe('reading a web invitation URL', () => {
     ['white space around the text', `  ${BASE}/g/alpha/conferences/guest/Abc123 \n`, { kind: 'guest', hash: 'Abc123', group: 'alpha' }],
     ['short form', `${BASE}/guest/Abc123`, { kind: 'guest', hash: 'Abc123' }],
     ['short form, moderator', `${BASE}/moderator/m00000`, { kind: 'moderator', hash: 'm00000' }],
-    ['a port, a query and a fragment', 'https://kb.example.org:8443/g/alpha/conferences/guest/Abc123?x=1#top', { kind: 'guest', hash: 'Abc123', group: 'alpha' }],
+    [
+      'a port, a query and a fragment',
+      'https://kb.example.org:8443/g/alpha/conferences/guest/Abc123?x=1#top',
+      { kind: 'guest', hash: 'Abc123', group: 'alpha' },
+    ],
     ['a further path after the hash', `${BASE}/guest/Abc123/extra`, { kind: 'guest', hash: 'Abc123' }],
     ['a letter outside ASCII ends the hash', `${BASE}/guest/Abc123ф`, { kind: 'guest', hash: 'Abc123' }],
     ['a path without scheme and host', '/g/alpha/conferences/guest/Abc123', { kind: 'guest', hash: 'Abc123', group: 'alpha' }],
@@ -52,7 +56,11 @@ describe('reading a web invitation URL', () => {
 
   it.each([
     ['too short after the hyphens go: a later kind still matches', `${BASE}/guest/abc---/moderator/Zz9999`, { kind: 'moderator', hash: 'Zz9999' }],
-    ['full form with a bad hash falls back to a later short form', `${BASE}/g/alpha/conferences/guest/ab-/guest/good123`, { kind: 'guest', hash: 'good123' }],
+    [
+      'full form with a bad hash falls back to a later short form',
+      `${BASE}/g/alpha/conferences/guest/ab-/guest/good123`,
+      { kind: 'guest', hash: 'good123' },
+    ],
     ['the first matching place wins', `${BASE}/guest/first1/moderator/second2`, { kind: 'guest', hash: 'first1' }],
   ])('%s', (_, text, expected) => {
     expect(parseConferenceLinkUrl(text)).toEqual(expected);
@@ -220,9 +228,21 @@ describe('invitation text', () => {
       { title: 'Планёрка', when: '12 марта, 10:00', url, password: 'pw-1', moderator: true },
       `Вы будете вести видеоконференцию «Планёрка»\n12 марта, 10:00\nСсылка ведущего: ${url}`,
     ],
-    ['no title, no time line, no password: two lines', { title: '', when: '', url }, `Присоединяйтесь к видеоконференции «Без названия»\nСсылка: ${url}`],
-    ['missing title for a moderator', { url, moderator: true, when: null, title: null }, `Вы будете вести видеоконференцию «Без названия»\nСсылка ведущего: ${url}`],
-    ['guest with a password and no time line', { title: 'Х', url, password: '123' }, `Присоединяйтесь к видеоконференции «Х»\nСсылка: ${url}\nПароль: 123`],
+    [
+      'no title, no time line, no password: two lines',
+      { title: '', when: '', url },
+      `Присоединяйтесь к видеоконференции «Без названия»\nСсылка: ${url}`,
+    ],
+    [
+      'missing title for a moderator',
+      { url, moderator: true, when: null, title: null },
+      `Вы будете вести видеоконференцию «Без названия»\nСсылка ведущего: ${url}`,
+    ],
+    [
+      'guest with a password and no time line',
+      { title: 'Х', url, password: '123' },
+      `Присоединяйтесь к видеоконференции «Х»\nСсылка: ${url}\nПароль: 123`,
+    ],
   ])('%s', (_, input, expected) => {
     expect(buildInviteText(input)).toBe(expected);
   });

@@ -16,6 +16,7 @@ import { getConferenceSync } from '@/sync/conferences/ConferenceSync';
 import { PUSH_CLIENT_SERVICE } from '@/sync/conferences/contracts';
 import { getSyncEngine } from '@/sync/SyncEngine';
 import { log } from '@/ui/logger';
+import { useDelayedCall } from '@/ui/widgets';
 
 import {
   CONF_MINE_KEY,
@@ -84,7 +85,7 @@ export function ConferencesScreen(props: ConferencesScreenProps) {
   const appliedRef = useRef('');
   const firstShowing = useRef(true);
   const barTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const searchDelay = useDelayedCall(CONF_SEARCH_DEBOUNCE_MS);
   const chains = useRef(new Set<ReturnType<typeof setTimeout>>());
   const lastJoinLink = useRef<string | null>(null);
 
@@ -192,8 +193,7 @@ export function ConferencesScreen(props: ConferencesScreenProps) {
       if (mounted.current) setSyncing(false);
       firstShowing.current = true;
       clearInterval(tick);
-      if (searchTimer.current) clearTimeout(searchTimer.current);
-      searchTimer.current = null;
+      searchDelay.cancel();
       appliedRef.current = '';
       if (mounted.current) {
         setSearchText('');
@@ -201,7 +201,7 @@ export function ConferencesScreen(props: ConferencesScreenProps) {
       }
       setPushContext(null, null);
     };
-  }, [visible, reload, entryPull]);
+  }, [visible, reload, entryPull, searchDelay]);
 
   const lastRefreshKey = useRef(refreshKey);
   useEffect(() => {
@@ -219,15 +219,13 @@ export function ConferencesScreen(props: ConferencesScreenProps) {
 
   const onSearchChange = (text: string) => {
     setSearchText(text);
-    if (searchTimer.current) clearTimeout(searchTimer.current);
-    searchTimer.current = setTimeout(() => {
-      searchTimer.current = null;
+    searchDelay.schedule(() => {
       const q = text.trim();
       if (q === appliedRef.current) return;
       appliedRef.current = q;
       setApplied(q);
       void load(q);
-    }, CONF_SEARCH_DEBOUNCE_MS);
+    });
   };
 
   const refresh = useCallback(async () => {

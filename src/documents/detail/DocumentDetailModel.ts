@@ -11,6 +11,7 @@ import { getDocumentSync } from '@/sync/documents/DocumentSync';
 import type { TagRow } from '@/sync/TagRepository';
 import { log } from '@/ui/logger';
 
+import { ScreenModelBase } from './screenModel';
 import {
   backfillsFromFile,
   hasServerId,
@@ -83,43 +84,27 @@ interface Poll {
  * wrong to receive is guarded by the showing mark (`showing`), which changes on hiding
  * and on a change of id.
  */
-export class DocumentDetailModel {
-  private state: DocumentDetailState = INITIAL;
-  private readonly listeners = new Set<() => void>();
+export class DocumentDetailModel extends ScreenModelBase<DocumentDetailState> {
   private inputs: DetailInputs = { visible: false, documentId: null };
   private showing = 0;
   private poll: Poll | null = null;
   private pollKey: string | null = null;
   private pushId: string | null = null;
   private openTextPending = false;
-  private readonly running = new Set<Promise<unknown>>();
+  private readonly reloadHooks = new Set<() => Promise<void>>();
   private host: DocumentDetailHost = { onSessionExpired: () => undefined };
+
+  constructor() {
+    super(INITIAL);
+  }
 
   setHost(host: DocumentDetailHost): void {
     this.host = host;
   }
 
-  getState = (): DocumentDetailState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** Resolves once no load, tick or text load is under way. */
-  async idle(): Promise<void> {
-    while (this.running.size > 0) await Promise.allSettled([...this.running]);
-  }
-
-  private track<T>(work: Promise<T>): Promise<T> {
-    const p = work.finally(() => this.running.delete(p));
-    this.running.add(p);
-    return p;
-  }
-
   private set(patch: Partial<DocumentDetailState>): void {
     this.state = { ...this.state, ...patch };
-    for (const l of this.listeners) l();
+    this.emit();
     this.afterChange();
   }
 
@@ -146,7 +131,7 @@ export class DocumentDetailModel {
     if (idChanged && !shown) this.set({ row: null, tags: [], textExpanded: false, fetchedText: null, textLoading: false });
     this.openTextPending = next.openTextOnLoad === true;
     if (this.openTextPending) this.set({ textExpanded: true });
-    void this.load();
+    void this.track(this.runLoad());
   }
 
   private hide(): void {
@@ -162,7 +147,7 @@ export class DocumentDetailModel {
       fetchedText: null,
       textLoading: false,
     };
-    for (const l of this.listeners) l();
+    this.emit();
     this.afterChange();
   }
 
@@ -182,7 +167,14 @@ export class DocumentDetailModel {
 
   /** The whole load and server refresh; actions that change the document call it again. */
   load(): Promise<void> {
-    return this.track(this.runLoad());
+    // What else the card shows of the document (its versions) is read again beside it.
+    return this.track(Promise.all([this.runLoad(), ...[...this.reloadHooks].map((hook) => hook())]).then(() => undefined));
+  }
+
+  /** Work to run with every reload that an action asks for; answers its removal. */
+  addReloadHook(hook: () => Promise<void>): () => void {
+    this.reloadHooks.add(hook);
+    return () => this.reloadHooks.delete(hook);
   }
 
   private async runLoad(): Promise<void> {

@@ -18,6 +18,7 @@ import { DocumentEditModal } from './DocumentEditModal';
 import { addPagesTitle } from './fileActions';
 import { TagPickerModal } from './TagPickerModal';
 import { useDocumentCard } from './useDocumentCard';
+import { useDocumentVersions, VersionOverlays, VersionsSection } from './versions/VersionsSection';
 import { DocumentDetailModel, type DocumentDetailState } from './DocumentDetailModel';
 import {
   failedStepLine,
@@ -52,6 +53,7 @@ export function DocumentDetailScreen(props: DocumentDetailScreenProps) {
   const state = useSyncExternalStore(model.subscribe, model.getState);
   const card = useDocumentCard(model, visible, state.row, state.tags, onClose);
   const row = state.row;
+  const versions = useDocumentVersions(model, visible, row, { runBusy: card.runBusy, reloadCard: () => model.load() });
   const withServer = !!row && hasServerId(row);
   return (
     <>
@@ -72,6 +74,9 @@ export function DocumentDetailScreen(props: DocumentDetailScreenProps) {
           />
         }
         beforeText={row ? <InfoSections row={row} conference={card.conference} onOpenConference={props.onOpenConference} /> : null}
+        afterText={
+          row ? <VersionsSection state={versions.state} model={versions.model} row={row} busy={card.busy} onOpenDialog={props.onOpenDialog} /> : null
+        }
         after={
           row ? (
             <>
@@ -136,6 +141,14 @@ export function DocumentDetailScreen(props: DocumentDetailScreenProps) {
       {card.viewer ? (
         <PdfViewScreen visible={visible} pdfPath={card.viewer.path} docKey={card.viewer.key} title={row?.title ?? ''} onClose={card.closeViewer} />
       ) : null}
+      <VersionOverlays
+        state={versions.state}
+        model={versions.model}
+        visible={visible}
+        title={row?.title ?? ''}
+        conference={card.conference}
+        onOpenConference={props.onOpenConference}
+      />
       <ShareLinkModal visible={visible && card.sharePath !== null} path={card.sharePath} title="Ссылка на документ" onClose={card.closeLink} />
     </>
   );
@@ -148,12 +161,13 @@ interface ViewProps {
   onToggleTrace(): void;
   onToggleText(): void;
   header?: ReactNode;
-  /** The sections above the text, and those below the processing section. */
+  /** The sections above the text, between it and the processing section, and below that. */
   beforeText?: ReactNode;
+  afterText?: ReactNode;
   after?: ReactNode;
 }
 
-export function DocumentDetailView({ state, visible, onClose, onToggleTrace, onToggleText, header, beforeText, after }: ViewProps) {
+export function DocumentDetailView({ state, visible, onClose, onToggleTrace, onToggleText, header, beforeText, afterText, after }: ViewProps) {
   const { tokens } = useTheme();
   const styles = useMemo(() => makeStyles(tokens), [tokens]);
   const row = state.row;
@@ -173,6 +187,7 @@ export function DocumentDetailView({ state, visible, onClose, onToggleTrace, onT
       <ScrollView contentContainerStyle={styles.scroll}>
         {beforeText}
         <TextSection state={state} styles={styles} onToggleText={onToggleText} />
+        {afterText}
         <ProcessingSection state={state} styles={styles} tokens={tokens} onToggleTrace={onToggleTrace} />
         {after}
       </ScrollView>

@@ -19,7 +19,7 @@ export interface ViewerTarget {
 }
 
 /** An outside app for the file, else the share sheet; only a failed sheet fails. */
-async function openOutside(uri: string, mimeType: string, filename: string, fallbackLog: string): Promise<void> {
+export async function openOutside(uri: string, mimeType: string, filename: string, fallbackLog: string): Promise<void> {
   try {
     await openFileForMime(uri, mimeType);
   } catch (e) {

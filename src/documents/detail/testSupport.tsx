@@ -26,7 +26,7 @@ export function perTestScreenFixture(): SyncFixture {
   return f;
 }
 
-/** The card's props with every callback a mock. */
+/** The card's properties for a shown document, every callback a mock. */
 export const cardProps = (documentId: number | null, over: Partial<DocumentDetailScreenProps> = {}): DocumentDetailScreenProps => ({
   visible: true,
   documentId,

@@ -254,6 +254,7 @@ export function useDocumentCard(model: DocumentDetailModel, visible: boolean, ro
   return {
     // A hidden card runs nothing; an action still finishing clears its mark itself.
     busy: visible ? busy : null,
+    runBusy,
     isAdmin,
     conference,
     tagsExpanded,

@@ -5,6 +5,7 @@ import { messageOf } from '@/server/errors';
 import { getBackupService } from '@/storage/backup/BackupService';
 import { getSyncEngine } from '@/sync/SyncEngine';
 import { log } from '@/ui/logger';
+import { useDelayedCall } from '@/ui/widgets';
 
 import { useHookRefs } from './hookRefs';
 
@@ -43,7 +44,7 @@ export function useKnowledgeList<Row extends { id: number }>(visible: boolean, c
   const [searchText, setSearchText] = useState('');
   const [appliedQuery, setAppliedQuery] = useState('');
   const applied = useRef('');
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const searchDelay = useDelayedCall(KNOWLEDGE_SEARCH_DELAY_MS);
   // Loads may overlap: only the one started last sets the rows and ends the loading flag.
   const seq = useRef(0);
   const { aliveRef, cfgRef } = useHookRefs(config);
@@ -73,16 +74,14 @@ export function useKnowledgeList<Row extends { id: number }>(visible: boolean, c
 
   const startSearchTimer = useCallback(
     (text: string) => {
-      if (timer.current) clearTimeout(timer.current);
-      timer.current = setTimeout(() => {
-        timer.current = null;
+      searchDelay.schedule(() => {
         const q = text.trim();
         if (cfgRef.current.searchOnlyWhenChanged && q === applied.current) return;
         applyQuery(q);
         void load(q);
-      }, KNOWLEDGE_SEARCH_DELAY_MS);
+      });
     },
-    [load, cfgRef],
+    [load, cfgRef, searchDelay],
   );
 
   useEffect(() => {
@@ -90,12 +89,11 @@ export function useKnowledgeList<Row extends { id: number }>(visible: boolean, c
     void load(applied.current);
     startSearchTimer('');
     return () => {
-      if (timer.current) clearTimeout(timer.current);
-      timer.current = null;
+      searchDelay.cancel();
       applyQuery('');
       setSearchText('');
     };
-  }, [visible, load, startSearchTimer]);
+  }, [visible, load, startSearchTimer, searchDelay]);
 
   const onSearchChange = (text: string) => {
     setSearchText(text);

@@ -19,9 +19,12 @@ class Listeners<T> {
   }
 }
 
-/** Network state a test switches by hand; `failReads` makes every read fail until cleared. */
+/**
+ * Network state a test switches by hand (`isInternetReachable` true, false or null for unknown);
+ * `failReads` makes every read fail until cleared.
+ */
 export function createSwitchableNetwork(initial: Partial<NetworkState> = {}) {
-  let state: NetworkState = { isConnected: true, isWifi: true, currentType: 'wifi', isMetered: false, ...initial };
+  let state: NetworkState = { isConnected: true, isInternetReachable: true, isWifi: true, currentType: 'wifi', isMetered: false, ...initial };
   let failure: Error | null = null;
   const listeners = new Listeners<NetworkState>();
   return {

@@ -28,9 +28,15 @@ import type { NetworkPort, NetworkState } from '../ports/network';
 import type { AppPermission, PermissionsPort } from '../ports/permissions';
 import type { SharePort } from '../ports/share';
 
-function toNetworkState(s: { isConnected: boolean | null; type: string; details: unknown }): NetworkState {
+function toNetworkState(s: { isConnected: boolean | null; isInternetReachable?: boolean | null; type: string; details: unknown }): NetworkState {
   const details = s.details as { isConnectionExpensive?: boolean } | null;
-  return { isConnected: s.isConnected, isWifi: s.type === 'wifi', currentType: s.type, isMetered: details?.isConnectionExpensive ?? null };
+  return {
+    isConnected: s.isConnected,
+    isInternetReachable: s.isInternetReachable ?? null,
+    isWifi: s.type === 'wifi',
+    currentType: s.type,
+    isMetered: details?.isConnectionExpensive ?? null,
+  };
 }
 
 export const deviceNetwork = {

@@ -21,7 +21,14 @@ import { createWebKeyValue, createWebSecureStore } from './stores';
 import { webWebView } from './webView';
 
 function webNetwork(): NetworkPort {
-  const state = (): NetworkState => ({ isConnected: globalThis.navigator?.onLine ?? true, isWifi: true, currentType: 'wifi', isMetered: false });
+  // The browser's online flag says nothing about reaching the internet, so reachability stays unknown.
+  const state = (): NetworkState => ({
+    isConnected: globalThis.navigator?.onLine ?? true,
+    isInternetReachable: null,
+    isWifi: true,
+    currentType: 'wifi',
+    isMetered: false,
+  });
   return {
     getStateAsync: async () => state(),
     subscribe(listener) {

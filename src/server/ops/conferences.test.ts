@@ -326,7 +326,7 @@ describe('meetings, recordings, transcripts and members', () => {
     expect(again.status).toBe(409);
     expect(await ops.transcribeAllConferenceRecordings(c.id)).toEqual({ queued: [] });
     const [withTranscript] = (await ops.getConferenceRecordings(c.id))!;
-    expect(withTranscript!.transcript).toEqual({ document_id: started.document_id, status: 'processing', progress: { completed: 0, total: 1 } });
+    expect(withTranscript!.transcript).toEqual({ document_id: started.document_id, status: 'processing', progress: { completed: 3, total: 10 } });
 
     await ops.addConferenceWatcher(c.id, 1);
     await ops.removeConferenceModerator(c.id, 1);

@@ -21,13 +21,22 @@ export interface SettingsSectionProps {
 }
 
 /** A collapsible card of the settings screen. */
-export function SettingsSection({ icon, title, titleStyle, description, open, onToggle, children, badge, testID, last, onLayout }: SettingsSectionProps) {
+export function SettingsSection({
+  icon,
+  title,
+  titleStyle,
+  description,
+  open,
+  onToggle,
+  children,
+  badge,
+  testID,
+  last,
+  onLayout,
+}: SettingsSectionProps) {
   const { tokens } = useTheme();
   return (
-    <View
-      onLayout={onLayout}
-      style={[styles.card, { backgroundColor: tokens.cardBg, borderColor: tokens.border, marginBottom: last ? 80 : 10 }]}
-    >
+    <View onLayout={onLayout} style={[styles.card, { backgroundColor: tokens.cardBg, borderColor: tokens.border, marginBottom: last ? 80 : 10 }]}>
       <Pressable
         testID={testID}
         onPress={onToggle}

@@ -14,3 +14,4 @@ export { SegmentedControl, type SegmentedControlProps, type SegmentedOption } fr
 export { SESSION_EXPIRED_BODY, showSessionExpiredAlert, type SessionExpiredAlertOptions } from './sessionExpiredAlert';
 export { SettingsSection, type SettingsSectionProps } from './SettingsSection';
 export { TranscriptTextModal, type TranscriptTextModalProps } from './TranscriptTextModal';
+export { useDelayedCall, type DelayedCall } from './useDelayedCall';

@@ -167,7 +167,11 @@ describe('ActiveGroupSubtitle', () => {
     await activate('sales', displayName);
     await themed(<ActiveGroupSubtitle />);
     const box = await screen.findByTestId('active-group-subtitle');
-    expect(within(box).getAllByText(/./).map((t) => t.props.children)).toEqual(lines);
+    expect(
+      within(box)
+        .getAllByText(/./)
+        .map((t) => t.props.children),
+    ).toEqual(lines);
     expect(box.props.pointerEvents).toBe('none');
   });
 

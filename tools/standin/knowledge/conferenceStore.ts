@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 
 import { isoNow } from '../core/db';
+import { documentStoreOf } from './documentStore';
 import type { KnowledgeState } from './state';
 
 export const CONFERENCE_TYPES = ['persistent', 'scheduled'] as const;
@@ -133,9 +134,26 @@ CREATE INDEX IF NOT EXISTS server_recordings_conference ON server_recordings (co
 `;
 
 const COLUMNS = [
-  'uuid', 'title', 'description', 'conference_type', 'bbb_server_id', 'recording_mode', 'status', 'access_level',
-  'scheduled_at', 'duration_minutes', 'recurrence_rule', 'guest_password', 'max_participants', 'welcome_message',
-  'notify_on_start', 'guest_link_hash', 'moderator_link_hash', 'logout_url', 'created', 'updated_at',
+  'uuid',
+  'title',
+  'description',
+  'conference_type',
+  'bbb_server_id',
+  'recording_mode',
+  'status',
+  'access_level',
+  'scheduled_at',
+  'duration_minutes',
+  'recurrence_rule',
+  'guest_password',
+  'max_participants',
+  'welcome_message',
+  'notify_on_start',
+  'guest_link_hash',
+  'moderator_link_hash',
+  'logout_url',
+  'created',
+  'updated_at',
 ] as const;
 
 const EDITABLE = COLUMNS.filter((c) => c !== 'uuid' && c !== 'created' && c !== 'guest_link_hash' && c !== 'moderator_link_hash');
@@ -158,6 +176,17 @@ export class ConferenceStore {
     { id: 2, name: 'Резервный', is_active: false },
   ];
   private nextDocumentId = 9000;
+  /** How a transcript is made: recordings reads until it is ready, its total and its step per read, its text. */
+  readonly transcripts = {
+    readsToReady: 2,
+    total: 10,
+    step: 3,
+    text: (r: StoredRecording) => `Стенограмма записи ${r.id}.\nВедущий: Добрый день, коллеги. Начнём планёрку.`,
+  };
+  /** Recordings reads each running transcript has seen. */
+  private readonly transcriptReads = new Map<number, number>();
+  /** Recordings the meeting server holds and the next recordings sync brings in, per conference. */
+  private readonly heldByMeetingServer = new Map<number, RecordingSeed[]>();
 
   constructor(private readonly state: KnowledgeState) {
     state.db.exec(SCHEMA);
@@ -208,8 +237,7 @@ export class ConferenceStore {
   findByHash(group: string, kind: 'guest' | 'moderator', hash: string): StoredConference | null {
     const column = kind === 'moderator' ? 'moderator_link_hash' : 'guest_link_hash';
     const row = this.db.prepare(`SELECT * FROM server_conferences WHERE group_name = ? AND ${column} = ?`).get(group, hash) as
-      | StoredConference
-      | undefined;
+      StoredConference | undefined;
     return row ?? null;
   }
 
@@ -331,8 +359,7 @@ export class ConferenceStore {
 
   getRecording(conferenceId: number, id: number): StoredRecording | null {
     const row = this.db.prepare('SELECT * FROM server_recordings WHERE conference_id = ? AND id = ?').get(conferenceId, id) as
-      | StoredRecording
-      | undefined;
+      StoredRecording | undefined;
     return row ?? null;
   }
 
@@ -359,12 +386,53 @@ export class ConferenceStore {
 
   /** Starts a transcript: a new document id and the state "processing". */
   startTranscript(conferenceId: number, id: number): StoredRecording | null {
+    this.transcriptReads.delete(id);
     return this.setRecording(conferenceId, id, {
       transcript_document_id: this.nextDocumentId++,
       transcript_status: 'processing',
       transcript_completed: 0,
-      transcript_total: 1,
+      transcript_total: this.transcripts.total,
     });
+  }
+
+  /**
+   * One recordings read: each running transcript moves on by a step, and after the set
+   * number of reads it is ready and its text a document of the group.
+   */
+  advanceTranscripts(group: string, conferenceId: number): void {
+    for (const r of this.listRecordings(conferenceId)) {
+      if (r.transcript_status !== 'processing') continue;
+      const reads = (this.transcriptReads.get(r.id) ?? 0) + 1;
+      this.transcriptReads.set(r.id, reads);
+      const total = r.transcript_total ?? this.transcripts.total;
+      if (reads < this.transcripts.readsToReady) {
+        this.setRecording(conferenceId, r.id, { transcript_completed: Math.min(total - 1, reads * this.transcripts.step) });
+        continue;
+      }
+      this.transcriptReads.delete(r.id);
+      const done = this.setRecording(conferenceId, r.id, { transcript_status: 'ready', transcript_completed: total })!;
+      if (done.transcript_document_id !== null) {
+        documentStoreOf(this.state).addDocument(group, {
+          id: done.transcript_document_id,
+          title: `Стенограмма записи ${done.id}`,
+          filename: `transcript-${done.id}.txt`,
+          mimeType: 'text/plain',
+          data: this.transcripts.text(done),
+        });
+      }
+    }
+  }
+
+  /** A recording only the meeting server knows of yet; the next recordings sync brings it in. */
+  holdOnMeetingServer(conferenceId: number, seed: RecordingSeed = {}): void {
+    this.heldByMeetingServer.set(conferenceId, [...(this.heldByMeetingServer.get(conferenceId) ?? []), seed]);
+  }
+
+  /** Takes what the meeting server holds for the conference into its recordings. */
+  takeHeldRecordings(conferenceId: number): StoredRecording[] {
+    const held = this.heldByMeetingServer.get(conferenceId) ?? [];
+    this.heldByMeetingServer.delete(conferenceId);
+    return held.map((seed) => this.addRecording(conferenceId, seed));
   }
 
   // ---------------------------------------------------------------- replies
@@ -385,7 +453,11 @@ export class ConferenceStore {
       transcript:
         r.transcript_status === null
           ? null
-          : { document_id: r.transcript_document_id, status: r.transcript_status, progress: { completed: r.transcript_completed, total: r.transcript_total } },
+          : {
+              document_id: r.transcript_document_id,
+              status: r.transcript_status,
+              progress: { completed: r.transcript_completed, total: r.transcript_total },
+            },
     };
   }
 

@@ -189,7 +189,9 @@ const ROLE_COLORS: Record<(typeof ROLE_KEYS)[number], string> = {
 
 const DIALOG_COLUMNS = 'id, uuid, user_id, title, mode, graph_mode, access_level, share_link_hash, created, updated_at';
 
-const VISIBLE_DIALOGS = `SELECT ${DIALOG_COLUMNS.split(', ').map((c) => `d.${c}`).join(', ')},
+const VISIBLE_DIALOGS = `SELECT ${DIALOG_COLUMNS.split(', ')
+  .map((c) => `d.${c}`)
+  .join(', ')},
        (SELECT COUNT(*) FROM server_messages m WHERE m.dialog_id = d.id) AS message_count
   FROM server_dialogs d
  WHERE d.group_name = ?
@@ -221,7 +223,11 @@ function toMessage(r: MessageRecord): StoredMessage {
     sources = [];
   }
   const times =
-    r.time_field === 'created_at' ? { created_at: r.created } : r.time_field === 'both' ? { created: r.created, created_at: r.created } : { created: r.created };
+    r.time_field === 'created_at'
+      ? { created_at: r.created }
+      : r.time_field === 'both'
+        ? { created: r.created, created_at: r.created }
+        : { created: r.created };
   return { id: r.id, uuid: r.uuid, role: r.role, content: r.content, ...times, sources, trace_id: r.trace_id };
 }
 
@@ -231,7 +237,8 @@ export class DialogStore {
     state.db.exec(SCHEMA);
     // Files written before messages had a time field get it with its default.
     const columns = state.db.prepare('PRAGMA table_info(server_messages)').all() as { name: string }[];
-    if (!columns.some((c) => c.name === 'time_field')) state.db.exec("ALTER TABLE server_messages ADD COLUMN time_field TEXT NOT NULL DEFAULT 'both'");
+    if (!columns.some((c) => c.name === 'time_field'))
+      state.db.exec("ALTER TABLE server_messages ADD COLUMN time_field TEXT NOT NULL DEFAULT 'both'");
   }
 
   private get db() {
@@ -264,8 +271,7 @@ export class DialogStore {
 
   getDialog(group: string, id: number): StoredDialog | null {
     const row = this.db.prepare(`SELECT ${DIALOG_COLUMNS} FROM server_dialogs WHERE group_name = ? AND id = ?`).get(group, id) as
-      | StoredDialog
-      | undefined;
+      StoredDialog | undefined;
     return row ?? null;
   }
 
@@ -275,7 +281,12 @@ export class DialogStore {
   }
 
   /** One window of `listDialogs`, and how many there are in all. */
-  listDialogWindow(group: string, userId: number, offset: number, size: number): { rows: (StoredDialog & { message_count: number })[]; total: number } {
+  listDialogWindow(
+    group: string,
+    userId: number,
+    offset: number,
+    size: number,
+  ): { rows: (StoredDialog & { message_count: number })[]; total: number } {
     const { n } = this.db.prepare(`SELECT COUNT(*) AS n FROM (${VISIBLE_DIALOGS})`).get(group, userId, userId) as { n: number };
     const rows = this.db.prepare(`${VISIBLE_DIALOGS} ORDER BY d.id LIMIT ? OFFSET ?`).all(group, userId, userId, size, offset);
     return { rows: rows as (StoredDialog & { message_count: number })[], total: n };
@@ -319,24 +330,30 @@ export class DialogStore {
     const created = seed.created ?? isoNow();
     const r = this.db
       .prepare('INSERT INTO server_messages (dialog_id, uuid, role, content, created, sources, trace_id, time_field) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(dialogId, seed.uuid ?? crypto.randomUUID(), seed.role, seed.content, created, JSON.stringify(seed.sources ?? []), seed.trace_id ?? null, seed.timeField ?? 'created');
+      .run(
+        dialogId,
+        seed.uuid ?? crypto.randomUUID(),
+        seed.role,
+        seed.content,
+        created,
+        JSON.stringify(seed.sources ?? []),
+        seed.trace_id ?? null,
+        seed.timeField ?? 'created',
+      );
     this.editDialog(group, dialogId, {});
     return this.getMessage(dialogId, Number(r.lastInsertRowid))!;
   }
 
   getMessage(dialogId: number, id: number): StoredMessage | null {
-    const row = this.db
-      .prepare(`SELECT ${MESSAGE_COLUMNS} FROM server_messages WHERE dialog_id = ? AND id = ?`)
-      .get(dialogId, id) as MessageRecord | undefined;
+    const row = this.db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM server_messages WHERE dialog_id = ? AND id = ?`).get(dialogId, id) as
+      MessageRecord | undefined;
     return row ? toMessage(row) : null;
   }
 
   listMessages(dialogId: number): StoredMessage[] {
-    return (
-      this.db
-        .prepare(`SELECT ${MESSAGE_COLUMNS} FROM server_messages WHERE dialog_id = ? ORDER BY id`)
-        .all(dialogId) as MessageRecord[]
-    ).map(toMessage);
+    return (this.db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM server_messages WHERE dialog_id = ? ORDER BY id`).all(dialogId) as MessageRecord[]).map(
+      toMessage,
+    );
   }
 
   editMessage(group: string, dialogId: number, id: number, content: string): boolean {
@@ -354,9 +371,9 @@ export class DialogStore {
   // --------------------------------------------------------------- viewers
 
   viewers(dialogId: number): number[] {
-    return (this.db.prepare('SELECT user_id FROM server_dialog_viewers WHERE dialog_id = ? ORDER BY user_id').all(dialogId) as { user_id: number }[]).map(
-      (r) => r.user_id,
-    );
+    return (
+      this.db.prepare('SELECT user_id FROM server_dialog_viewers WHERE dialog_id = ? ORDER BY user_id').all(dialogId) as { user_id: number }[]
+    ).map((r) => r.user_id);
   }
 
   addViewer(dialogId: number, userId: number): void {
@@ -382,14 +399,13 @@ export class DialogStore {
 
   getJob(group: string, jobId: string): StoredJob | null {
     const row = this.db.prepare('SELECT * FROM server_jobs WHERE group_name = ? AND job_id = ?').get(group, jobId) as
-      | (Omit<StoredJob, 'body'> & { body: string })
-      | undefined;
+      (Omit<StoredJob, 'body'> & { body: string }) | undefined;
     return row ? { ...row, body: JSON.parse(row.body) as Record<string, unknown> } : null;
   }
 
   listJobs(group: string): StoredJob[] {
-    return (this.db.prepare('SELECT job_id FROM server_jobs WHERE group_name = ? ORDER BY rowid').all(group) as { job_id: string }[]).map(
-      (r) => this.getJob(group, r.job_id)!,
+    return (this.db.prepare('SELECT job_id FROM server_jobs WHERE group_name = ? ORDER BY rowid').all(group) as { job_id: string }[]).map((r) =>
+      this.getJob(group, r.job_id)!,
     );
   }
 
@@ -408,7 +424,12 @@ export class DialogStore {
    * Ends a job with an answer, stored in its dialog when it has one, without streaming;
    * `created` stores it at that time (as a server whose clock differs from the device's).
    */
-  completeJob(group: string, jobId: string, answer: string, extra: Pick<MessageSeed, 'created' | 'timeField' | 'sources' | 'trace_id'> = {}): StoredMessage | null {
+  completeJob(
+    group: string,
+    jobId: string,
+    answer: string,
+    extra: Pick<MessageSeed, 'created' | 'timeField' | 'sources' | 'trace_id'> = {},
+  ): StoredMessage | null {
     const job = this.getJob(group, jobId);
     if (!job) return null;
     this.setJobStatus(group, jobId, 'complete');
@@ -421,8 +442,7 @@ export class DialogStore {
 
   getTrace(group: string, traceId: string): { trace_id: string; query: string; created: string } | null {
     const row = this.db.prepare('SELECT trace_id, query, created FROM server_traces WHERE group_name = ? AND trace_id = ?').get(group, traceId) as
-      | { trace_id: string; query: string; created: string }
-      | undefined;
+      { trace_id: string; query: string; created: string } | undefined;
     return row ?? null;
   }
 
@@ -501,21 +521,23 @@ export class DialogStore {
 
   passwordMatches(group: string, id: number, password: string): boolean {
     const row = this.db.prepare('SELECT password_hash FROM users WHERE group_name = ? AND id = ?').get(group, id) as
-      | { password_hash: string }
-      | undefined;
+      { password_hash: string } | undefined;
     return !!row && verifyPassword(password, row.password_hash);
   }
 
   toggleUser(group: string, id: number, column: 'is_active' | 'is_admin'): boolean {
     // The column comes from a fixed pair, never from the request.
-    const sql = column === 'is_active'
-      ? 'UPDATE users SET is_active = 1 - is_active WHERE group_name = ? AND id = ?'
-      : 'UPDATE users SET is_admin = 1 - is_admin WHERE group_name = ? AND id = ?';
+    const sql =
+      column === 'is_active'
+        ? 'UPDATE users SET is_active = 1 - is_active WHERE group_name = ? AND id = ?'
+        : 'UPDATE users SET is_admin = 1 - is_admin WHERE group_name = ? AND id = ?';
     return this.db.prepare(sql).run(group, id).changes > 0;
   }
 
   setUserRole(group: string, id: number, role: { name: string; color: string | null } | null): void {
-    this.db.prepare('UPDATE users SET role_name = ?, role_color = ? WHERE group_name = ? AND id = ?').run(role?.name ?? null, role?.color ?? null, group, id);
+    this.db
+      .prepare('UPDATE users SET role_name = ?, role_color = ? WHERE group_name = ? AND id = ?')
+      .run(role?.name ?? null, role?.color ?? null, group, id);
   }
 
   deleteUser(group: string, id: number): boolean {

@@ -26,6 +26,8 @@ export interface StoredDocument {
 }
 
 export interface DocumentSeed {
+  /** A given server id (a transcript's id is chosen before its document exists). */
+  id?: number;
   title: string;
   description?: string | null;
   content?: string | null;
@@ -236,7 +238,7 @@ export class DocumentStore {
   /** The job list of a scripted document; others have one job of their `processing` status. */
   private readonly jobs = new Map<number, string[]>();
 
-  constructor(private readonly state: KnowledgeState) {
+  constructor(readonly state: KnowledgeState) {
     tagStoreOf(state);
     state.db.exec(SCHEMA);
     // A data folder written before the column existed.
@@ -255,12 +257,13 @@ export class DocumentStore {
     const id = this.db.transaction(() => {
       const r = this.db
         .prepare(
-          `INSERT INTO server_documents (group_name, uuid, title, description, content, filename, filesize, mime_type,
+          `INSERT INTO server_documents (id, group_name, uuid, title, description, content, filename, filesize, mime_type,
              graph_indexed, graph_chunk_count, has_embedding, gav_indexed_at, graph_error, processing, processing_status_at,
              created, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
+          seed.id ?? null,
           group,
           seed.uuid ?? crypto.randomUUID(),
           seed.title,
@@ -288,7 +291,7 @@ export class DocumentStore {
       this.db
         .prepare(
           `INSERT INTO server_document_versions (document_id, file_version, filename, mime_type, filesize, data, created, reason)
-           VALUES (?, 1, ?, ?, ?, ?, ?, 'upload')`,
+           VALUES (?, 1, ?, ?, ?, ?, ?, 'upload_original')`,
         )
         .run(docId, seed.filename ?? null, mime, data.length, data, now);
       return docId;

@@ -16,11 +16,7 @@ export function sessionSetCookie(token: string, ttlMs: number): string[] {
 }
 
 type GroupHandler = (req: StandinRequest, state: KnowledgeState, group: string) => StandinReply | Promise<StandinReply>;
-type UserHandler = (
-  req: StandinRequest,
-  state: KnowledgeState,
-  user: ServerUser,
-) => StandinReply | Promise<StandinReply>;
+type UserHandler = (req: StandinRequest, state: KnowledgeState, user: ServerUser) => StandinReply | Promise<StandinReply>;
 
 /** A route under "/g/:group/": an unknown group answers 404. */
 export function inGroup(handler: GroupHandler) {

@@ -45,11 +45,7 @@ export interface KnowledgeStateOptions {
 }
 
 export type LoginOutcome =
-  | { kind: 'ok'; user: ServerUser; token: string }
-  | { kind: 'no-group' }
-  | { kind: 'refused' }
-  | { kind: 'inactive' }
-  | { kind: 'limited' };
+  { kind: 'ok'; user: ServerUser; token: string } | { kind: 'no-group' } | { kind: 'refused' } | { kind: 'inactive' } | { kind: 'limited' };
 
 interface UserRow {
   id: number;
@@ -141,8 +137,7 @@ export class KnowledgeState {
 
   getGroup(shortName: string): { short_name: string; display_name: string } | null {
     const row = this.db.prepare('SELECT short_name, display_name FROM groups WHERE short_name = ?').get(shortName) as
-      | { short_name: string; display_name: string }
-      | undefined;
+      { short_name: string; display_name: string } | undefined;
     return row ?? null;
   }
 
@@ -221,9 +216,7 @@ export class KnowledgeState {
   /** Ends sessions (of one group, or all) as if they had run out; answers how many. */
   expireSessions(group?: string): number {
     const r =
-      group === undefined
-        ? this.db.prepare('DELETE FROM sessions').run()
-        : this.db.prepare('DELETE FROM sessions WHERE group_name = ?').run(group);
+      group === undefined ? this.db.prepare('DELETE FROM sessions').run() : this.db.prepare('DELETE FROM sessions WHERE group_name = ?').run(group);
     return r.changes;
   }
 

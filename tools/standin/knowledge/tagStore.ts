@@ -120,9 +120,7 @@ export class TagArticleStore {
 
   /** Many tags in one transaction (benchmarks, demo data). */
   addTags(group: string, seeds: TagSeed[]): void {
-    const insert = this.db.prepare(
-      'INSERT INTO server_tags (group_name, uuid, name, description, created, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
+    const insert = this.db.prepare('INSERT INTO server_tags (group_name, uuid, name, description, created, updated_at) VALUES (?, ?, ?, ?, ?, ?)');
     this.db.transaction(() => {
       const now = isoNow();
       for (const s of seeds) insert.run(group, s.uuid ?? crypto.randomUUID(), s.name, s.description ?? null, s.created ?? now, s.updated_at ?? now);
@@ -175,9 +173,9 @@ export class TagArticleStore {
   }
 
   parentIds(tagId: number): number[] {
-    return (this.db.prepare('SELECT parent_id FROM server_tag_parents WHERE tag_id = ? ORDER BY parent_id').all(tagId) as { parent_id: number }[]).map(
-      (r) => r.parent_id,
-    );
+    return (
+      this.db.prepare('SELECT parent_id FROM server_tag_parents WHERE tag_id = ? ORDER BY parent_id').all(tagId) as { parent_id: number }[]
+    ).map((r) => r.parent_id);
   }
 
   // -------------------------------------------------------------- articles

@@ -37,9 +37,13 @@ export const authRoutes: RouteModule<KnowledgeState> = [
         case 'inactive':
           return detail(403, 'User is inactive');
         case 'ok':
-          return json(200, { ...profileOf(outcome.user), group: outcome.user.group }, {
-            'set-cookie': sessionSetCookie(outcome.token, state.sessionTtlMs),
-          });
+          return json(
+            200,
+            { ...profileOf(outcome.user), group: outcome.user.group },
+            {
+              'set-cookie': sessionSetCookie(outcome.token, state.sessionTtlMs),
+            },
+          );
       }
     }),
   },

@@ -353,19 +353,20 @@ export const conferenceRoutes: RouteModule<KnowledgeState> = [
   {
     method: 'GET',
     pattern: '/g/:group/api/conferences/:id/recordings',
-    handler: onConference((_req, store, _user, c) =>
-      json(
+    handler: onConference((_req, store, user, c) => {
+      store.advanceTranscripts(user.group, c.id);
+      return json(
         200,
         store.listRecordings(c.id).map((r) => store.recordingReply(r)),
-      ),
-    ),
+      );
+    }),
   },
   {
     method: 'POST',
     pattern: '/g/:group/api/conferences/:id/recordings/sync',
     handler: onConference((_req, store, _user, c) => {
-      // The meeting server has finished processing what it recorded.
-      let done = 0;
+      // The meeting server hands over what it recorded and has finished processing it.
+      let done = store.takeHeldRecordings(c.id).length;
       for (const r of store.listRecordings(c.id)) {
         if (r.state !== 'processing') continue;
         store.setRecording(c.id, r.id, { state: 'published' });

@@ -1,9 +1,8 @@
-import crypto from 'node:crypto';
-
 import { detail, json, type Route, type RouteModule, type StandinReply, type StandinRequest } from '../../core/http';
 import { MultipartError, parseMultipart, type MultipartPart } from '../../core/multipart';
 import { DOCUMENT_STATUSES, documentChunks, documentStoreOf, type DocumentStore, type StoredDocument, type TraceSeed } from '../documentStore';
 import { withSession } from '../session';
+import { contentHash, versionHistoryOf } from '../versionHistory';
 import type { KnowledgeState, ServerUser } from '../state';
 import { pageOf, pageParams } from './common';
 
@@ -78,17 +77,6 @@ function fileReply(data: Buffer, mime: string, name: string | null): StandinRepl
   return { status: 200, headers, body: data };
 }
 
-function lineDiff(from: string, to: string) {
-  const a = from.split('\n');
-  const b = to.split('\n');
-  const lines = [
-    ...a.filter((l) => !b.includes(l)).map((text) => ({ op: 'del', text, old_lineno: a.indexOf(text) + 1, new_spans: [], old_spans: [] })),
-    ...b.filter((l) => !a.includes(l)).map((text) => ({ op: 'add', text, old_lineno: null, new_spans: [], old_spans: [] })),
-  ];
-  const removed = lines.filter((l) => l.op === 'del').length;
-  return { hunks: lines.length ? [{ header: `@@ -1,${a.length} +1,${b.length} @@`, lines }] : [], added: lines.length - removed, removed };
-}
-
 const SORT_KEYS = ['processing_status_at', 'title'];
 const SORT_ORDERS = ['asc', 'desc'];
 
@@ -139,24 +127,8 @@ function processingOf(store: DocumentStore, items: StoredDocument[]): Record<str
   return processing;
 }
 
-function versionItem(store: DocumentStore, docId: number) {
-  const current = store.currentVersion(docId);
-  return store.listVersions(docId).map((v) => ({
-    file_version: v.file_version,
-    is_current: v.file_version === current,
-    filename: v.filename,
-    filesize: v.filesize,
-    created: v.created,
-    reason: v.reason,
-    detail: v.restored_to === null ? null : { restored_to_version: v.restored_to },
-    actor_kind: 'user',
-    actor: { name: null },
-    undoable: false,
-    undo_block_reason: 'not_ai_edit',
-    content_hash: crypto.createHash('sha256').update(v.data).digest('hex'),
-    dialog_id: null,
-  }));
-}
+/** A document the server is still working on refuses to change its file history. */
+const beingProcessed = (store: DocumentStore, doc: StoredDocument) => ['running', 'pending'].includes(store.processingOf(doc.id) ?? '');
 
 const EXPORT_MODES = ['all', 'docs'];
 
@@ -265,7 +237,7 @@ export const documentRoutes: RouteModule<KnowledgeState> = [
         user.group,
         doc.id,
         { filename: file.filename, mimeType: file.contentType ?? 'application/octet-stream', data: file.data },
-        'replace',
+        'after_reupload',
       );
       // A new file is processed again, like an upload.
       store.editDocument(user.group, doc.id, { processing: 'pending' });
@@ -378,7 +350,7 @@ export const documentRoutes: RouteModule<KnowledgeState> = [
   route(
     'GET',
     `${G}/:id/versions`,
-    withDoc((_req, store, _user, doc) => json(200, { items: versionItem(store, doc.id) })),
+    withDoc((req, store, _user, doc) => json(200, { items: versionHistoryOf(store.state).versionItems(doc.id) })),
   ),
   route(
     'GET',
@@ -387,12 +359,7 @@ export const documentRoutes: RouteModule<KnowledgeState> = [
       const from = store.getVersion(doc.id, Number(req.params.from));
       const to = store.getVersion(doc.id, Number(req.params.to));
       if (!from || !to) return detail(404, 'Version not found');
-      return json(200, {
-        ...lineDiff(from.data.toString('utf8'), to.data.toString('utf8')),
-        truncated: false,
-        unavailable_reason: null,
-        edit_anchors: [],
-      });
+      return json(200, versionHistoryOf(store.state).compare(doc.id, from, to));
     }),
   ),
   route(
@@ -403,17 +370,25 @@ export const documentRoutes: RouteModule<KnowledgeState> = [
       if (body.scope !== 'version') return detail(422, 'scope must be "version"');
       const v = store.getVersion(doc.id, Number(body.version));
       if (!v) return detail(404, 'Version not found');
-      const version = store.addVersion(user.group, doc.id, { filename: v.filename, mimeType: v.mime_type, data: v.data }, 'restore', v.file_version);
+      if (beingProcessed(store, doc)) return detail(409, 'Document is being processed');
+      const version = store.addVersion(
+        user.group,
+        doc.id,
+        { filename: v.filename, mimeType: v.mime_type, data: v.data },
+        'after_restore',
+        v.file_version,
+      );
       return json(200, { status: 'ok', new_version: version });
     }),
   ),
   route(
     'POST',
     `${G}/:id/versions/undo-edits`,
-    withDoc((req) => {
+    withDoc((req, store, user, doc) => {
       const body = (req.json() ?? {}) as { refs?: unknown };
       if (!Array.isArray(body.refs) || body.refs.length === 0) return detail(422, 'refs required');
-      return json(200, { undone: [], skipped: body.refs.map((r: unknown) => ({ ...(r as object), reason: 'not_ai_edit' })), new_version: null });
+      if (beingProcessed(store, doc)) return detail(409, 'Document is being processed');
+      return json(200, versionHistoryOf(store.state).undo(user.group, doc.id, body.refs as { file_version?: unknown; edit_index?: unknown }[]));
     }),
   ),
   route(
@@ -421,8 +396,14 @@ export const documentRoutes: RouteModule<KnowledgeState> = [
     `${G}/:id/versions/:version`,
     withDoc((req, store, _user, doc) => {
       const version = Number(req.params.version);
-      if (version === store.currentVersion(doc.id)) return detail(400, CURRENT_VERSION_TEXT);
-      if (!store.deleteVersion(doc.id, version)) return detail(404, 'Version not found');
+      const v = store.getVersion(doc.id, version);
+      if (!v) return detail(404, 'Version not found');
+      // Whatever its number, a version holding the current content is the current state.
+      const current = store.currentFile(doc.id);
+      if (version === store.currentVersion(doc.id) || (current && contentHash(current.data) === contentHash(v.data)))
+        return detail(400, CURRENT_VERSION_TEXT);
+      store.deleteVersion(doc.id, version);
+      versionHistoryOf(store.state).forgetMeta(doc.id, version);
       return { status: 204 };
     }),
   ),

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before } from 'node:test';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 import { DEMO_LOGIN } from '../tools/standin/demo';
+import { documentStoreOf } from '../tools/standin/knowledge/documentStore';
 import type { KnowledgeState } from '../tools/standin/knowledge/state';
 import { E2E_PORTS } from '../tools/e2e-ports.mjs';
 import { startStandins } from '../tools/standins.mjs';
@@ -53,7 +55,8 @@ export async function startHarness(): Promise<Harness> {
     executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  // Clipboard access, so a test can read back what the app copied.
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, permissions: ['clipboard-read', 'clipboard-write'] });
   context.setDefaultTimeout(E2E_WAIT_MS);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -111,6 +114,9 @@ export interface GroupLogin {
 export async function connectGroup(h: Harness, options: { login?: GroupLogin; opener?: string; keepGroupMenu?: boolean } = {}): Promise<void> {
   const login = options.login ?? DEMO_LOGIN;
   const connect = h.page.getByRole('button', { name: options.opener ?? 'Подключить существующую' });
+  // The hub shows this in place of its buttons until the groups are read: on a busy machine a
+  // look before that ends misses the button and reaches past the hub for the logo.
+  await h.page.getByText('Загрузка групп...', { exact: true }).waitFor({ state: 'hidden' });
   if (!options.opener && !(await connect.isVisible())) await h.page.getByTestId('menu-logo').click();
   await connect.click();
   const link = h.page.getByLabel('Ссылка на группу *', { exact: true });
@@ -207,4 +213,54 @@ export async function pressInChat(h: Harness, name: string): Promise<void> {
   });
   await h.page.getByTestId('chat-screen').getByRole('button', { name, exact: true }).click();
   await style.evaluate((el) => (el as Element).remove());
+}
+
+/** A PDF of the given number of pages, each naming its number. */
+export async function pdfOfPages(pages: number): Promise<Buffer> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let i = 1; i <= pages; i++) doc.addPage([595, 842]).drawText(`Page ${i} of ${pages}`, { x: 72, y: 760, size: 28, font });
+  return Buffer.from(await doc.save());
+}
+
+/** A processed PDF document of the demo group on the knowledge stand-in; answers its server id. */
+export async function addDemoPdfDocument(h: Harness, title: string, pages: number, content: string | null = null): Promise<number> {
+  const doc = documentStoreOf(h.knowledge).addDocument(DEMO_LOGIN.group, {
+    title,
+    filename: 'document.pdf',
+    data: await pdfOfPages(pages),
+    mimeType: 'application/pdf',
+    content,
+    graph_indexed: true,
+    has_embedding: true,
+    graph_chunk_count: content ? content.split(/\n{2,}/).length : 0,
+    gav_indexed_at: new Date().toISOString(),
+  });
+  return doc.id;
+}
+
+/** Connects the demo group and opens the card of a document (its name in the list) from the documents list. */
+export async function openDemoDocumentCard(h: Harness, name: string): Promise<Locator> {
+  await connectDemoGroup(h, { keepGroupMenu: true });
+  await h.page.getByTestId('section-documents').click();
+  await h.page.getByTestId('documents-screen').getByRole('button', { name, exact: true }).click();
+  const card = h.page.getByTestId('document-detail');
+  await card.waitFor();
+  return card;
+}
+
+/** Waits until the app has shown the toast. */
+export async function toastShown(h: Harness, text: string): Promise<void> {
+  await h.page.waitForFunction(
+    (t) =>
+      (globalThis as unknown as { __meridolWeb: { platform: { dialogs: { toasts: string[] } } } }).__meridolWeb.platform.dialogs.toasts.includes(t),
+    text,
+  );
+}
+
+/** Slides and fades finished; spinners that turn for as long as something is at work may go on. */
+export async function animationsSettled(h: Harness): Promise<void> {
+  await h.page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
 }

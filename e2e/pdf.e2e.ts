@@ -1,17 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { startHarness, type Harness } from './harness';
+import { addDemoPdfDocument, animationsSettled, harnessForFile, openDemoDocumentCard } from './harness';
 
-let h: Harness;
-
-before(async () => {
-  h = await startHarness();
-});
-
-after(async () => {
-  await h?.close();
-});
+const h = harnessForFile();
 
 const viewer = () => h.page.getByTestId('pdf-view');
 const counter = (text: string) => viewer().getByTestId('pdf-counter').getByText(text, { exact: true }).waitFor();
@@ -32,13 +24,14 @@ async function swipe(dx: number) {
   await h.page.mouse.up();
 }
 
-test('«PDF» in the developer menu shows three pages: forward by button, back by swipe', async () => {
-  await h.page.getByTestId('dev-menu-toggle').click();
-  await h.page.getByTestId('dev-pdf').click();
+test('«Открыть» on a three-page PDF document shows its pages: forward by button, back by swipe', async () => {
+  await addDemoPdfDocument(h, 'Три страницы', 3);
+  const card = await openDemoDocumentCard(h, 'Три страницы.pdf');
+  await card.getByTestId('document-actions').getByRole('button', { name: 'Открыть', exact: true }).click();
   await counter('Стр. 1 из 3');
   await viewer().getByTestId('zoomable-image-picture').waitFor();
   // The viewer slides in: its buttons move until that ends.
-  await h.animationsDone();
+  await animationsSettled(h);
   assert.equal(await disabled('Назад'), 'true');
   await h.screenshot('pdf-first-page');
 
@@ -57,7 +50,7 @@ test('«PDF» in the developer menu shows three pages: forward by button, back b
   await counter('Стр. 1 из 3');
   await viewer().getByTestId('zoomable-image-picture').waitFor();
   // The viewer slides in: its buttons move until that ends.
-  await h.animationsDone();
+  await animationsSettled(h);
   assert.equal(await disabled('Назад'), 'true');
 
   await viewer().getByRole('button', { name: 'Закрыть просмотр PDF' }).click();

@@ -1,22 +1,36 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { installPlatform, type Platform } from '@/platform';
-import { installPdfRendererSimulator } from '@/platform/simulator/pdfRenderer';
 import { installTelephonySimulator } from '@/platform/simulator/telephony';
 
-import { DevMenuSlot } from './devMenu.web';
+import { DevMenuSlot, useDevMenuEntry } from './devMenu.web';
 
-it('«PDF» shows the viewer on page 1 of the three-page fixture, and it closes', async () => {
-  installPdfRendererSimulator(testPlatform.native);
+function Screen({ run }: { run: () => void }) {
+  useDevMenuEntry('dev-screen', 'Экран', run);
+  return null;
+}
+
+it('offers an entry while its screen is mounted, running its latest callback, and has no «PDF» of its own', async () => {
   const telephony = installTelephonySimulator(testPlatform.native);
   installPlatform({ ...testPlatform, kind: 'web', telephony } as Platform);
-  await render(<DevMenuSlot />);
+  const first = jest.fn();
+  const latest = jest.fn();
+  const tree = (run: () => void, mounted = true) => (
+    <>
+      {mounted ? <Screen run={run} /> : null}
+      <DevMenuSlot />
+    </>
+  );
+  const view = await render(tree(first));
+  await view.rerender(tree(latest));
   await fireEvent.press(screen.getByTestId('dev-menu-toggle'));
-  await fireEvent.press(screen.getByText('PDF'));
-  expect(await screen.findByText('Стр. 1 из 3')).toBeOnTheScreen();
-  await screen.findByTestId('zoomable-image');
-  await fireEvent.press(screen.getByRole('button', { name: 'Вперёд' }));
-  expect(await screen.findByText('Стр. 2 из 3')).toBeOnTheScreen();
-  await fireEvent.press(screen.getByRole('button', { name: 'Закрыть просмотр PDF' }));
-  expect(screen.queryByText('Стр. 2 из 3')).not.toBeOnTheScreen();
+  expect(screen.queryByText('PDF')).not.toBeOnTheScreen();
+  await fireEvent.press(screen.getByText('Экран'));
+  expect(first).not.toHaveBeenCalled();
+  expect(latest).toHaveBeenCalledTimes(1);
+
+  await view.rerender(tree(latest, false));
+  await fireEvent.press(screen.getByTestId('dev-menu-toggle'));
+  expect(screen.getByTestId('dev-menu')).toBeOnTheScreen();
+  expect(screen.queryByText('Экран')).not.toBeOnTheScreen();
 });

@@ -1,26 +1,9 @@
-import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 
-import { PdfViewScreen } from '@/documents/store/PdfViewScreen';
 import { getPlatform } from '@/platform';
 import { DevMenu } from '@/platform/web/DevMenu';
 import { registerDevMenuEntry } from '@/platform/web/devMenuEntries';
-
-const DEV_PDF_PAGES = 3;
-
-/** A three-page PDF in the cache folder, each page naming its number, for trying the viewer. */
-export async function writeDevPdf(): Promise<string> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (let i = 1; i <= DEV_PDF_PAGES; i++) {
-    const page = doc.addPage([595, 842]);
-    page.drawText(`Page ${i} of ${DEV_PDF_PAGES}`, { x: 72, y: 760, size: 28, font });
-  }
-  const uri = getPlatform().files.cacheDirectory + 'dev-three-pages.pdf';
-  await getPlatform().files.writeAsStringAsync(uri, await doc.saveAsBase64(), { encoding: 'base64' });
-  return uri;
-}
 
 /** Offers a screen of the root in the developer menu while the caller is mounted (web build only). */
 export function useDevMenuEntry(id: string, label: string, run: () => void): void {
@@ -40,27 +23,12 @@ export function useDevMenuEntry(id: string, label: string, run: () => void): voi
  * the simulated phone can always be driven.
  */
 export function DevMenuSlot() {
-  const [pdfPath, setPdfPath] = useState<string | null>(null);
-  const web = getPlatform().kind === 'web';
-  useDevMenuEntry('dev-pdf', 'PDF', () => {
-    writeDevPdf().then(setPdfPath, (e: unknown) => getPlatform().dialogs.alert('PDF', e instanceof Error ? e.message : String(e)));
-  });
-  if (!web) return null;
-  const menu =
-    typeof document === 'undefined' ? (
+  if (getPlatform().kind !== 'web') return null;
+  if (typeof document === 'undefined') return <DevMenu />;
+  return createPortal(
+    <div data-testid="dev-menu-layer" style={{ position: 'fixed', right: 0, bottom: 0, zIndex: 2147483647 }}>
       <DevMenu />
-    ) : (
-      createPortal(
-        <div data-testid="dev-menu-layer" style={{ position: 'fixed', right: 0, bottom: 0, zIndex: 2147483647 }}>
-          <DevMenu />
-        </div>,
-        document.body,
-      )
-    );
-  return (
-    <>
-      {menu}
-      <PdfViewScreen visible={pdfPath !== null} pdfPath={pdfPath} docKey="dev" title="Три страницы" onClose={() => setPdfPath(null)} />
-    </>
+    </div>,
+    document.body,
   );
 }

@@ -1,17 +1,16 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { getPlatform } from '@/platform';
 import type { DialogHost } from '@/platform/common/dialogHost';
 
-import type { ServerDocument } from '@/server/ops/documents';
 import { getPreferencesService } from '@/storage/preferences';
 import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
 import { ThemeProvider } from '@/ui/theme';
 
 import { documentStoreOf, type DocumentSeed } from '../../../tools/standin/knowledge/documentStore';
 import { stopReplyAlert, taskQueuedText } from './cardTasks';
-import { DocumentDetailScreen, type DocumentDetailScreenProps } from './DocumentDetailScreen';
-import { cardProps, perTestScreenFixture } from './testSupport';
+import { DocumentDetailScreen } from './DocumentDetailScreen';
+import { cardProps, perTestScreenFixture, pulledDocument, renderCard } from './testSupport';
 
 const OLD = '2020-01-01T00:00:00.000Z';
 const f = perTestScreenFixture();
@@ -20,18 +19,7 @@ const dialogs = () => getPlatform().dialogs as unknown as DialogHost;
 const answered = (method: string, path: string | RegExp) => f.s.requestsTo(method, path).filter((r) => r.status !== 401);
 
 const props = cardProps;
-
-async function pulled(seed: DocumentSeed) {
-  const doc = documentStoreOf(f.s.state).addDocument('alpha', seed);
-  return { doc, localId: await getDocumentRepository().upsertFromServer(doc as unknown as ServerDocument) };
-}
-
-const renderCard = (p: DocumentDetailScreenProps) =>
-  render(
-    <ThemeProvider>
-      <DocumentDetailScreen {...p} />
-    </ThemeProvider>,
-  );
+const pulled = (seed: DocumentSeed) => pulledDocument(f, seed);
 
 describe('DocumentDetailScreen', () => {
   it('a document the server is processing: badge, poll line, the trace behind "Подробно", the text behind "Показать"', async () => {

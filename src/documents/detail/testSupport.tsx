@@ -1,9 +1,13 @@
-import { cleanup } from '@testing-library/react-native';
+import { cleanup, render } from '@testing-library/react-native';
 
+import type { ServerDocument } from '@/server/ops/documents';
+import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
 import { startSyncFixture, stopSyncFixture, type SyncFixture } from '@/sync/testSupport';
 import { captureLogs } from '@/ui/logger';
+import { ThemeProvider } from '@/ui/theme';
 
-import type { DocumentDetailScreenProps } from './DocumentDetailScreen';
+import { documentStoreOf, type DocumentSeed } from '../../../tools/standin/knowledge/documentStore';
+import { DocumentDetailScreen, type DocumentDetailScreenProps } from './DocumentDetailScreen';
 
 /**
  * The stand-in with "alpha" active for each test of a rendering file, refilled in place;
@@ -35,3 +39,16 @@ export const cardProps = (documentId: number | null, over: Partial<DocumentDetai
   onRelogin: jest.fn(),
   ...over,
 });
+
+/** A document of "alpha" on the stand-in, pulled into the local database. */
+export async function pulledDocument(f: SyncFixture, seed: DocumentSeed) {
+  const doc = documentStoreOf(f.s.state).addDocument('alpha', seed);
+  return { doc, localId: await getDocumentRepository().upsertFromServer(doc as unknown as ServerDocument) };
+}
+
+export const renderCard = (p: DocumentDetailScreenProps) =>
+  render(
+    <ThemeProvider>
+      <DocumentDetailScreen {...p} />
+    </ThemeProvider>,
+  );

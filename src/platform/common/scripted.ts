@@ -184,7 +184,10 @@ export function createMemoryShare() {
     async isShareAvailableAsync() {
       return true;
     },
+    /** While set, the share sheet fails with this message, as one that cannot open does on a phone. */
+    shareRefusal: null as string | null,
     async shareFileAsync(uri: string, options?: { mimeType?: string; dialogTitle?: string }) {
+      if (this.shareRefusal !== null) throw new Error(this.shareRefusal);
       shared.push(
         options?.dialogTitle === undefined ? { uri, mimeType: options?.mimeType } : { uri, mimeType: options.mimeType, title: options.dialogTitle },
       );
@@ -192,7 +195,7 @@ export function createMemoryShare() {
     async shareTextAsync(text: string, title?: string) {
       shared.push(title === undefined ? { text } : { text, title });
     },
-  } satisfies SharePort & { shared: unknown[]; clipboardRefusal: string | null };
+  } satisfies SharePort & { shared: unknown[]; clipboardRefusal: string | null; shareRefusal: string | null };
 }
 
 export function createFixedDevice(init: { manufacturer?: string | null; brand?: string | null } = {}) {

@@ -184,6 +184,8 @@ CREATE TABLE IF NOT EXISTS server_document_versions (
 CREATE TABLE IF NOT EXISTS server_document_tags (
   document_id INTEGER NOT NULL REFERENCES server_documents(id) ON DELETE CASCADE,
   tag_id INTEGER NOT NULL,
+  -- 1 for a link the automatic tagging made, which its next run may take away again
+  auto INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (document_id, tag_id)
 );
 CREATE INDEX IF NOT EXISTS server_documents_group_id ON server_documents (group_name, id);
@@ -513,6 +515,29 @@ export class DocumentStore {
   addTags(documentId: number, tagIds: number[]): number {
     const insert = this.db.prepare('INSERT OR IGNORE INTO server_document_tags (document_id, tag_id) VALUES (?, ?)');
     return this.db.transaction(() => tagIds.reduce((n, t) => n + insert.run(documentId, t).changes, 0))();
+  }
+
+  /**
+   * The automatic tagging: the group's tags whose name (its first five letters, so that
+   * "Договоры" finds "договор") occurs in the title, description or text replace the
+   * links the last run made; links a user made stay. Answers the tag ids now linked.
+   */
+  autoTag(group: string, documentId: number): number[] {
+    const doc = this.getDocument(group, documentId);
+    if (!doc) return [];
+    const text = [doc.title, doc.description, doc.content].filter(Boolean).join(' ').toLowerCase();
+    const found = tagStoreOf(this.state)
+      .listTags(group)
+      .filter((t) => {
+        const stem = t.name.trim().toLowerCase().slice(0, 5);
+        return stem.length > 0 && text.includes(stem);
+      });
+    const insert = this.db.prepare('INSERT OR IGNORE INTO server_document_tags (document_id, tag_id, auto) VALUES (?, ?, 1)');
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM server_document_tags WHERE document_id = ? AND auto = 1').run(documentId);
+      for (const t of found) insert.run(documentId, t.id);
+    })();
+    return this.tagIds(documentId);
   }
 
   removeTag(documentId: number, tagId: number): boolean {

@@ -298,7 +298,10 @@ export const documentRoutes: RouteModule<KnowledgeState> = [
       'POST',
       `${G}/:id/${action}`,
       withDoc((_req, store, user, doc) => {
-        store.editDocument(user.group, doc.id, { processing: 'pending' });
+        // The fast run starts from the text extracted before; without one there is nothing to start from.
+        if (action === 'fast-reprocess' && !doc.content?.trim()) return detail(422, 'Cached text is not available for this document');
+        if (action === 'auto-tag') store.autoTag(user.group, doc.id);
+        else store.editDocument(user.group, doc.id, { processing: 'pending' });
         return json(200, { status: 'queued', action });
       }),
     ),

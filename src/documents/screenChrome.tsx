@@ -35,6 +35,8 @@ export function promptSessionExpired(onClose: () => void, onRelogin?: () => void
 interface FrameProps {
   visible: boolean;
   title: string;
+  /** A line under the title. */
+  subtitle?: string;
   testID: string;
   /** The system back action; with `backButton`, also the header's chevron. */
   onClose(): void;
@@ -45,10 +47,16 @@ interface FrameProps {
 }
 
 /** A full-screen documents view: the modal, its header with the title, and the body. */
-export function ScreenFrame({ visible, title, testID, onClose, backButton, actions, children }: FrameProps) {
+export function ScreenFrame({ visible, title, subtitle, testID, onClose, backButton, actions, children }: FrameProps) {
   const { tokens } = useTheme();
   const styles = useMemo(
-    () => StyleSheet.create({ ...screenChromeStyles(tokens), row: { flexDirection: 'row', alignItems: 'center', gap: 8 } }),
+    () =>
+      StyleSheet.create({
+        ...screenChromeStyles(tokens),
+        row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+        titleBox: { flex: 1 },
+        subtitle: { color: tokens.textSecondary, fontSize: 13 },
+      }),
     [tokens],
   );
   return (
@@ -60,9 +68,12 @@ export function ScreenFrame({ visible, title, testID, onClose, backButton, actio
               <Ionicons name="chevron-back" size={24} color={tokens.textPrimary} />
             </Pressable>
           ) : null}
-          <Text style={[styles.title, { flex: 1 }]} numberOfLines={2}>
-            {title}
-          </Text>
+          <View style={styles.titleBox}>
+            <Text style={styles.title} numberOfLines={2}>
+              {title}
+            </Text>
+            {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
+          </View>
           {actions}
         </View>
         {children}

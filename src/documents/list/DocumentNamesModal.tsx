@@ -92,7 +92,7 @@ export function DocumentNamesModal({
 
   return (
     <>
-      <Modal visible={visible && !textsOpen} transparent animationType="fade" onRequestClose={back}>
+      <Modal visible={visible && !textsOpen} transparent animationType="fade" onRequestClose={back} testID="names-dialog-modal">
         <View style={[styles.backdrop, keyboardHeight > 0 ? { paddingBottom: keyboardHeight + 60 } : null]} testID="names-backdrop">
           <View style={styles.card} testID="names-dialog">
             <Text style={styles.heading}>{failed ? 'Не загрузился' : 'Название документа'}</Text>
@@ -152,7 +152,13 @@ export function DocumentNamesModal({
           </View>
         </View>
       </Modal>
-      <Modal visible={visible && textsOpen} animationType="slide" statusBarTranslucent onRequestClose={() => setTextsOpen(false)}>
+      <Modal
+        visible={visible && textsOpen}
+        animationType="slide"
+        statusBarTranslucent
+        onRequestClose={() => setTextsOpen(false)}
+        testID="names-texts-modal"
+      >
         <View style={[styles.screen, { paddingTop: StatusBar.currentHeight ?? 24 }]} testID="names-texts">
           <View style={styles.header}>
             <View style={styles.headerText}>

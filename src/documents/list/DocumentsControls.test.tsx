@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
+import { getScanSessionRepository } from '@/documents/scan/ScanSessionRepository';
 import { getDocumentUploadRepository } from '@/documents/store/DocumentUploadRepository';
 import { getGroupManager } from '@/server/GroupManager';
 import type { ServerDocument } from '@/server/ops/documents';
@@ -340,6 +341,18 @@ describe('the first-upload hint and the merge-draft banner', () => {
 });
 
 describe('hosted screens and the status line', () => {
+  it('the timeline opens from the header, and its scan row opens the session screen above it', async () => {
+    const uploadId = await getDocumentUploadRepository().enqueue(newUpload('Скан склада'));
+    await getScanSessionRepository().createSession({ uuid: 's1', title: 'Скан склада', documentUploadId: uploadId });
+    await show();
+    await fireEvent.press(screen.getByRole('button', { name: 'Мои документы' }));
+    await fireEvent.press(await screen.findByTestId(`my-documents-row-up-${uploadId}`));
+    await screen.findByTestId('scan-session-screen');
+    expect(models.controls.getState()).toMatchObject({ sessionUploadId: uploadId, myDocumentsOpen: true });
+    await fireEvent.press(within(screen.getByTestId('my-documents')).getByRole('button', { name: 'Закрыть' }));
+    expect(models.controls.getState().myDocumentsOpen).toBe(false);
+  });
+
   it('a session request for an upload no longer listed opens the session screen without a row', async () => {
     await show({ sessionRequest: { uploadId: 999, nonce: 1 } });
     await screen.findByTestId('scan-session-screen');

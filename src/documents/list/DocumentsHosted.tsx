@@ -5,6 +5,7 @@ import type { DocumentUploadRow } from '@/documents/store/DocumentUploadReposito
 
 import { DocumentMergeModal } from './DocumentMergeModal';
 import { DocumentNamesModal } from './DocumentNamesModal';
+import { MyDocumentsScreen } from './MyDocumentsScreen';
 import type { DocumentsControlsModel, DocumentsControlsState } from './DocumentsControlsModel';
 import type { DocumentsFlows } from './documentsFlows';
 
@@ -24,7 +25,7 @@ interface Props {
  * is shown, and none is drawn before the active group was confirmed for this showing,
  * since each is opened on a local row.
  */
-export function DocumentsHosted({ state, controls, flows, uploads, reload }: Props) {
+export function DocumentsHosted({ state, controls, flows, uploads, reload, onOpenDocument }: Props) {
   if (!state.groupChecked) return null;
   const sessionUpload = state.sessionUploadId === null ? null : (uploads.find((u) => u.id === state.sessionUploadId) ?? null);
   const recreate = state.recreate;
@@ -34,6 +35,13 @@ export function DocumentsHosted({ state, controls, flows, uploads, reload }: Pro
     controls.openRecreateDialog(uploadId, before, after, title);
   return (
     <>
+      {/* First, so that a scan session opened from the timeline is drawn above it. */}
+      <MyDocumentsScreen
+        visible={state.myDocumentsOpen}
+        onClose={() => controls.setMyDocumentsOpen(false)}
+        onOpenScanSession={(uploadId) => controls.openSession(uploadId)}
+        onOpenDocument={onOpenDocument}
+      />
       {state.scannerOpen || state.appendTarget !== null ? (
         <ScanFlowScreen
           visible

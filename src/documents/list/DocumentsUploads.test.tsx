@@ -6,7 +6,7 @@ import { writeTestFile } from '@/documents/store/testSupport';
 import { rowInState } from '@/documents/store/uploadTestSupport';
 import type { PickedDocument } from '@/platform/ports/fileSystem';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
-import { startSyncFixture, stopSyncFixture, type SyncFixture } from '@/sync/testSupport';
+import { perTestSyncFixture } from '@/sync/testSupport';
 import { captureLogs } from '@/ui/logger';
 import { ThemeProvider } from '@/ui/theme';
 
@@ -21,20 +21,20 @@ import { assetsToMergePages } from './mergePages';
 import { jpegOriented, picked } from './mergeTestSupport';
 
 const DOCS = '/g/alpha/api/documents';
-let f: SyncFixture;
 let models: { list: DocumentsListModel; controls: DocumentsControlsModel };
 
-beforeEach(async () => {
+beforeEach(() => {
   captureLogs();
   _resetDocsServerFilter();
-  f = await startSyncFixture();
 });
 
+// Declared before the fixture's hooks, so the screen and the queue go before the stand-in.
 afterEach(async () => {
-  await cleanup();
   getDocumentUploadQueue().stop();
-  await stopSyncFixture(f);
+  await cleanup();
 });
+
+const f = perTestSyncFixture();
 
 async function show() {
   await render(

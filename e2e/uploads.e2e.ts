@@ -37,6 +37,10 @@ function docxFile(name: string, title: string): ChosenFile {
 
 const jpegFile = (name: string): ChosenFile => ({ name, mimeType: 'image/jpeg', buffer: Buffer.from(greyJpeg(64, 48)) });
 
+/** Slides and fades finished; the stage spinners turn for as long as a document is at work. */
+const settled = () =>
+  h.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+
 const screen = () => h.page.getByTestId('documents-screen');
 const alert = () => h.page.getByTestId('alert');
 
@@ -77,7 +81,7 @@ test('a PDF through the names dialog, a Word file under its title and two photos
     const el = document.querySelector('[aria-label="Название документа"]') as HTMLTextAreaElement | null;
     return !!el && el.value.includes('ДОГОВОР ПОСТАВКИ');
   });
-  await h.animationsDone();
+  await settled();
   await h.screenshot('uploads-names-dialog');
   await names.getByRole('button', { name: 'Текст первых страниц' }).click();
   const texts = h.page.getByTestId('names-texts');
@@ -109,13 +113,13 @@ test('a PDF through the names dialog, a Word file under its title and two photos
   await merge.waitFor();
   await merge.getByTestId('merge-page-row').nth(1).waitFor();
   await merge.getByTestId('merge-title').fill('Фотоотчёт склада');
-  await h.animationsDone();
+  await settled();
   await h.screenshot('uploads-merge-dialog');
   await merge.getByTestId('merge-confirm').click();
   await closeAlert('Загружено', /Документ «Фотоотчёт склада · \d\d\.\d\d\.\d{4}» загружен\. ИИ обрабатывает его в фоне\./);
   await merge.waitFor({ state: 'detached' });
   await inList(/^Фотоотчёт склада · .*\.pdf$/);
-  await h.animationsDone();
+  await settled();
   await h.screenshot('uploads-list-after');
   assert.deepEqual(h.errors, []);
 });

@@ -56,8 +56,10 @@ test('a camera scan goes from the shot to a processed document, its session, the
   // The upload is held until its row has been seen.
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
-  await h.page.route(/\/api\/documents(\?.*)?$/, async (route) => {
-    if (route.request().method() === 'POST') await held;
+  // Requests go through the dev server's proxy, which names the server's address in a header.
+  await h.page.route('**/__proxy', async (route) => {
+    const target = route.request().headers()['x-proxy-target'] ?? '';
+    if (route.request().method() === 'POST' && /\/api\/documents$/.test(target)) await held;
     await route.continue();
   });
   await h.page.getByText('Документ готов').click();

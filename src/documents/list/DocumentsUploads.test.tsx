@@ -1,0 +1,179 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { getDocumentUploadQueue } from '@/documents/store/DocumentUploadQueue';
+import { getDocumentUploadRepository } from '@/documents/store/DocumentUploadRepository';
+import { writeTestFile } from '@/documents/store/testSupport';
+import { rowInState } from '@/documents/store/uploadTestSupport';
+import type { PickedDocument } from '@/platform/ports/fileSystem';
+import { getDatabaseService } from '@/storage/db/DatabaseService';
+import { perTestSyncFixture } from '@/sync/testSupport';
+import { captureLogs } from '@/ui/logger';
+import { ThemeProvider } from '@/ui/theme';
+
+import { documentStoreOf } from '../../../tools/standin/knowledge/documentStore';
+import type { DocumentsControlsModel } from './DocumentsControlsModel';
+import { _resetDocsServerFilter, type DocumentsListModel } from './DocumentsListModel';
+import { DocumentsScreen } from './DocumentsScreen';
+import { documentsScreenProps } from './documentsScreenTestSupport';
+import { withUploadFlows } from './documentUploads';
+import { MERGE_DRAFT_KEY, saveMergeDraft } from './MergeDraftStore';
+import { assetsToMergePages } from './mergePages';
+import { jpegOriented, picked } from './mergeTestSupport';
+
+const DOCS = '/g/alpha/api/documents';
+let models: { list: DocumentsListModel; controls: DocumentsControlsModel };
+
+beforeEach(() => {
+  captureLogs();
+  _resetDocsServerFilter();
+});
+
+// Declared before the fixture's hooks, so the screen and the queue go before the stand-in.
+afterEach(async () => {
+  getDocumentUploadQueue().stop();
+  await cleanup();
+});
+
+const f = perTestSyncFixture();
+
+async function show() {
+  await render(
+    <ThemeProvider>
+      <DocumentsScreen
+        {...documentsScreenProps()}
+        flows={(m) => {
+          models = m;
+          return withUploadFlows(m);
+        }}
+      />
+    </ThemeProvider>,
+  );
+  await settle();
+}
+
+async function settle() {
+  await act(async () => {
+    await models.list.idle();
+    await models.controls.idle();
+  });
+}
+
+const alerts = () => testPlatform.dialogs.alerts.map((a) => [a.title, a.message]);
+const pickNext = (...files: PickedDocument[]) => testPlatform.files.queueDocumentPick(files);
+const textFile = (name: string, text: string): PickedDocument => ({ uri: writeTestFile(name, text), name, size: null, mimeType: 'text/plain' });
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+describe('uploads on the documents screen', () => {
+  it('the upload button opens the names dialog with the title from the text, and the upload lands in the list', async () => {
+    await show();
+    expect(screen.getByTestId('documents-first-upload-hint')).toBeOnTheScreen();
+    pickNext(textFile('scan_01.txt', 'Договор поставки оборудования\nг. Минск'));
+    await fireEvent.press(screen.getByText('+ Загрузить документ'));
+    expect(await screen.findByDisplayValue('Договор поставки оборудования')).toBeOnTheScreen();
+    expect(screen.queryByTestId('documents-first-upload-hint')).toBeNull();
+    await fireEvent.press(screen.getByTestId('names-confirm'));
+    await waitFor(() => expect(alerts()).toEqual([['Загружено', 'Документ «Договор поставки оборудования» загружен. ИИ обрабатывает его в фоне.']]));
+    await settle();
+    expect(screen.queryByTestId('names-dialog')).toBeNull();
+    // The new document shows with its processing chip.
+    expect(screen.getByRole('button', { name: /^Договор поставки оборудования/ })).toBeOnTheScreen();
+    expect(screen.getByText('В очереди на обработку')).toBeOnTheScreen();
+    expect(screen.queryByTestId('documents-first-upload-hint')).toBeNull();
+  });
+
+  it('a refused title keeps the dialog as "Не загрузился" with the server\'s text and "Повторить"', async () => {
+    documentStoreOf(f.s.state).addDocument('alpha', { title: 'Акт сверки' });
+    await show();
+    pickNext(textFile('акт.txt', 'Акт сверки\n'));
+    await fireEvent.press(screen.getByText('+ Загрузить документ'));
+    await screen.findByDisplayValue('Акт сверки');
+    await fireEvent.press(screen.getByTestId('names-confirm'));
+    expect(await screen.findByText('Не загрузился')).toBeOnTheScreen();
+    expect(screen.getByText('На сервере уже есть документ с названием «Акт сверки». Измените название и отправьте снова.')).toBeOnTheScreen();
+    await fireEvent.changeText(screen.getByDisplayValue('Акт сверки'), 'Акт сверки № 2');
+    await press('Повторить');
+    await waitFor(() => expect(alerts()).toEqual([['Загружено', 'Документ «Акт сверки № 2» загружен. ИИ обрабатывает его в фоне.']]));
+    expect(screen.queryByTestId('names-dialog')).toBeNull();
+  });
+
+  it('a fast upload holds the button on " Загрузка…" until the server answered', async () => {
+    f.s.fault({ method: 'POST', path: DOCS, hold: true, times: 1 });
+    await show();
+    pickNext({ uri: writeTestFile('IMG_0001.pdf', '%PDF-1.4\n'), name: 'IMG_0001.pdf', size: null, mimeType: 'application/pdf' });
+    await fireEvent.press(screen.getByText('+ Загрузить документ'));
+    expect(alerts()).toEqual([
+      ['Загрузка документа', 'Это скан с техническим именем файла — название по содержимому узнает только распознавание (пара секунд на страницу).'],
+    ]);
+    await act(() => testPlatform.dialogs.press('Загрузить быстро'));
+    expect(await screen.findByText(' Загрузка…')).toBeOnTheScreen();
+    await waitFor(() => expect(f.s.heldCount).toBe(1));
+    await act(async () => void f.s.releaseHeld());
+    await waitFor(() => expect(alerts()).toEqual([['Загружено', 'Документ «IMG 0001» загружен. ИИ обрабатывает его в фоне.']]));
+    expect(screen.getByText('+ Загрузить документ')).toBeOnTheScreen();
+  });
+
+  it('a batch shows "Файл k из n" on each step', async () => {
+    await show();
+    pickNext(textFile('a.txt', 'Акт первый\n'), textFile('b.txt', 'Акт второй\n'));
+    await fireEvent.press(screen.getByText('+ Загрузить документ'));
+    await act(() => testPlatform.dialogs.press('По отдельности'));
+    expect(await screen.findByText('Файл 1 из 2')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('names-confirm'));
+    expect(await screen.findByText('Файл 2 из 2')).toBeOnTheScreen();
+    expect(screen.getByDisplayValue('Акт второй')).toBeOnTheScreen();
+  });
+});
+
+describe('the merged upload from the draft banner', () => {
+  async function draftOfTwoPhotos() {
+    const pages = await assetsToMergePages([
+      picked('a.jpg', writeTestFile('a.jpg', jpegOriented(1))),
+      picked('b.jpg', writeTestFile('b.jpg', jpegOriented(1))),
+    ]);
+    await saveMergeDraft({ pages, title: 'Фотоотчёт' });
+  }
+
+  it('uploads one document, clears the stored draft and the banner', async () => {
+    await draftOfTwoPhotos();
+    await show();
+    await fireEvent.press(screen.getByText(/Продолжить объединение \(2 стр\.\)/));
+    await fireEvent.press(await screen.findByTestId('merge-confirm'));
+    await waitFor(() => expect(screen.queryByTestId('merge-dialog')).toBeNull());
+    const [title, message] = alerts()[0]!;
+    expect(title).toBe('Загружено');
+    expect(message).toMatch(/^Документ «Фотоотчёт · \d\d\.\d\d\.\d{4}» загружен\. ИИ обрабатывает его в фоне\.$/);
+    expect(testPlatform.keyValue.store.data.has(MERGE_DRAFT_KEY)).toBe(false);
+    expect(screen.queryByTestId('documents-merge-draft')).toBeNull();
+    const [row] = await getDocumentUploadRepository().allForMyDocuments();
+    expect(row).toMatchObject({ state: 'uploaded', pdf_filename: expect.stringMatching(/^Фотоотчёт · .*\.pdf$/) });
+  });
+
+  it('a failure shows in the merge dialog with its rows, and the draft stays', async () => {
+    await draftOfTwoPhotos();
+    f.s.fault({ method: 'POST', path: DOCS, status: 500, body: { detail: 'нет места' } });
+    await show();
+    await fireEvent.press(screen.getByText(/Продолжить объединение \(2 стр\.\)/));
+    await fireEvent.press(await screen.findByTestId('merge-confirm'));
+    expect(await screen.findByText('Server 500: нет места')).toBeOnTheScreen();
+    expect(screen.getAllByTestId('merge-page-row')).toHaveLength(2);
+    expect(testPlatform.keyValue.store.data.has(MERGE_DRAFT_KEY)).toBe(true);
+    expect(alerts()).toEqual([]);
+  });
+});
+
+describe('renaming a refused scan upload', () => {
+  it('"Сохранить и отправить" stores the new title and the row shows as waiting', async () => {
+    await getDocumentUploadQueue().start();
+    const db = await getDatabaseService()._groupDb();
+    const id = await rowInState(getDocumentUploadRepository(), db, 'failed', { title: 'Скан' });
+    await show();
+    expect(screen.getByText('⚠ не отправлен')).toBeOnTheScreen();
+    const upload = (await getDocumentUploadRepository().byId(id))!;
+    await act(() => models.controls.openRename({ kind: 'upload', upload }));
+    await fireEvent.changeText(screen.getByLabelText('Новое название'), '  Акт приёмки  ');
+    await press('Сохранить и отправить');
+    await waitFor(() => expect(screen.getByText('⏳ ждёт отправки')).toBeOnTheScreen());
+    expect(screen.queryByTestId('rename-dialog')).toBeNull();
+    expect(screen.getByText('Акт приёмки')).toBeOnTheScreen();
+  });
+});

@@ -177,6 +177,13 @@ export interface ChatDeps {
   dialogsChanged(): void;
 }
 
+/** A pause of the current run that no sweep has managed to examine yet. */
+interface UnsweptPause {
+  pausedAtIso: string;
+  dialogServerId: number;
+  localDialogId: number;
+}
+
 /** A split run waiting at its pause. */
 export interface PausedRun {
   runId: string | null;
@@ -878,6 +885,7 @@ export class ChatController {
     this.stopPoller();
     this.clearTimers();
     this.orphanWatcher.stop();
+    this.forgetUnswept();
     this.stopRequested = false;
     this.chapterText = this.plainText = '';
     this.isChaptered = false;
@@ -1092,6 +1100,7 @@ export class ChatController {
     this.endAnswer();
     const row = this.polledRow(m);
     this.replacePlaceholder(row);
+    this.sweepUnswept(row.content, typeof m.id === 'number' ? m.id : null);
     this.speakIfAutoPlay(row.content);
   }
 
@@ -1218,6 +1227,9 @@ export class ChatController {
 
   private planChapters: unknown[] = [];
   private paused: PausedRun | null = null;
+  /** A pause whose sweep could not read the dialog: the answers it should have removed may still be there. */
+  private unswept: UnsweptPause | null = null;
+  private unsweptTimer: Timer | null = null;
   private countdownTimer: Timer | null = null;
 
   /** The run planned its chapters and waits: the banner counts down 5 s and then resumes it. */
@@ -1341,11 +1353,53 @@ export class ChatController {
     this.wireStream(jobId);
   }
 
-  private sweep(p: PausedRun, pausedAtIso: string): Promise<unknown> {
-    return sweepPaused(
+  private async sweep(p: PausedRun, pausedAtIso: string): Promise<void> {
+    const swept = await sweepPaused(
       { dialogServerId: p.dialogServerId, localDialogId: p.localDialogId, partial: this.partialText(), pausedAtIso },
-      { ops: this.deps.ops, messages: this.deps.messages, clock: this.deps.clock },
-    ).catch(() => undefined);
+      this.cleanupDeps(),
+    ).catch(() => null);
+    // The answer goes on regardless, so the pause is swept again once nothing can be mistaken for it.
+    if (!swept?.items && p.dialogServerId !== null) {
+      this.unswept = { pausedAtIso, dialogServerId: p.dialogServerId, localDialogId: p.localDialogId };
+    }
+  }
+
+  /** Where a watcher after a stop or a cancel starts looking: at an unswept pause, else now. */
+  private watchFrom(): string {
+    const from = this.unswept?.pausedAtIso ?? new Date(this.deps.clock.now()).toISOString();
+    this.forgetUnswept();
+    return from;
+  }
+
+  private forgetUnswept(): void {
+    this.unswept = null;
+    this.deps.clock.clearTimeout(this.unsweptTimer);
+    this.unsweptTimer = null;
+  }
+
+  /**
+   * The answer is delivered: an unswept pause is swept now, the delivered answer kept by its id or
+   * its text. A failed read tries again at the pause watcher's pace for as long as it would have run.
+   */
+  private sweepUnswept(delivered: string, deliveredId: number | null): void {
+    const u = this.unswept;
+    if (!u) return;
+    const text = delivered.trim();
+    const keep = (m: ServerMessage) => (deliveredId !== null && m.id === deliveredId) || (m.content ?? '').trim() === text;
+    const attempt = async (): Promise<void> => {
+      this.unsweptTimer = null;
+      const swept = await sweepPaused(
+        { dialogServerId: u.dialogServerId, localDialogId: u.localDialogId, partial: delivered, pausedAtIso: u.pausedAtIso, keep },
+        this.cleanupDeps(),
+      ).catch(() => null);
+      if (this.unswept !== u) return;
+      if (swept?.items || this.deps.clock.now() - Date.parse(u.pausedAtIso) > PAUSE_WATCH_LIFETIME_MS) {
+        this.unswept = null;
+        return;
+      }
+      this.unsweptTimer = this.deps.clock.setTimeout(() => void attempt(), PAUSE_WATCH_INTERVAL_MS);
+    };
+    void attempt();
   }
 
   /** Cancels the paused run: what was written stays as a cancelled answer. Never throws. */
@@ -1371,11 +1425,7 @@ export class ChatController {
         .cancelQueuedRun(p.runId)
         .catch(() => undefined);
     }
-    this.orphanWatcher.start({
-      dialogServerId: p.dialogServerId,
-      localDialogId: p.localDialogId,
-      stopAtIso: new Date(this.deps.clock.now()).toISOString(),
-    });
+    this.orphanWatcher.start({ dialogServerId: p.dialogServerId, localDialogId: p.localDialogId, stopAtIso: this.watchFrom() });
   }
 
   /** The placeholder goes; a non-empty text stays as a cancelled answer, on screen and stored. */
@@ -1430,6 +1480,7 @@ export class ChatController {
     this.stopPoller();
     this.endAnswer();
     if (run.dialogServerId !== null) this.deps.jobs.clearActiveJob(run.dialogServerId).catch(() => undefined);
+    this.sweepUnswept(text, null);
     this.speakIfAutoPlay(text);
     this.deps.scheduleTitleProbe(run.localId);
   }
@@ -1502,7 +1553,7 @@ export class ChatController {
       }
     }
     if (serverId !== null && localId !== null) {
-      this.orphanWatcher.start({ dialogServerId: serverId, localDialogId: localId, stopAtIso: new Date(this.deps.clock.now()).toISOString() });
+      this.orphanWatcher.start({ dialogServerId: serverId, localDialogId: localId, stopAtIso: this.watchFrom() });
     }
     if (localId !== null) this.deps.scheduleTitleProbe(localId);
   }
@@ -1592,6 +1643,7 @@ export class ChatController {
     this.paused = null;
     this.set({ splitPlan: null });
     this.orphanWatcher.stop();
+    this.forgetUnswept();
   }
 
   /** The screen closes: followed work ends, the job record stays for the next opening. */

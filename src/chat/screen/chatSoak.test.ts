@@ -117,10 +117,10 @@ it(`${QUESTIONS} questions under faults, closes and stops end with one answer ea
     let sent = false;
     void sending.finally(() => (sent = true));
     while (!sent) await step();
-    // The first stop comes after some text, the others before any: a kept cancelled row must stay
+    // Questions 4 and 24 are stopped after some text, 14 before any: a kept cancelled row must stay
     // this question's when later answers are merged.
     const stopAt = i % 10 === 4 ? 1 : -1;
-    const stopAfterText = i < 10;
+    const stopAfterText = i % 20 !== 14;
     const closeAt = chance(0.3) ? between(1, 30) : -1;
     let steps = 0;
     let intruded = false;

@@ -73,6 +73,15 @@ describe('sweepPaused', () => {
     expect([r.deleted, serverContents(serverId).length]).toEqual([1 - left, left]);
   });
 
+  it('a message the caller keeps stays, however short, while the others go', async () => {
+    const { serverId } = await dialogWith([
+      { role: 'assistant', content: 'чужой', created: at(5) },
+      { role: 'assistant', content: 'Да.', created: at(6) },
+    ]);
+    const r = await sweepPaused({ dialogServerId: serverId, pausedAtIso: PAUSED, keep: (m) => m.content === 'Да.' }, deps(at(10)));
+    expect([r.deleted, serverContents(serverId)]).toEqual([1, ['Да.']]);
+  });
+
   it('an answer to an earlier question is never foreign, however recent', async () => {
     const { serverId } = await dialogWith([
       { role: 'user', content: 'прошлый вопрос', created: at(-40) },

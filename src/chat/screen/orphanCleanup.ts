@@ -49,6 +49,8 @@ export interface SweepOptions {
   localDialogId?: number | null;
   partial?: string;
   pausedAtIso?: string | null;
+  /** Messages kept whatever their text: an answer the screen has already delivered. */
+  keep?: (m: ServerMessage) => boolean;
 }
 
 export interface SweepResult {
@@ -62,7 +64,7 @@ export interface SweepResult {
  * the pause on that are not the paused answer itself. Never throws.
  */
 export async function sweepPaused(options: SweepOptions, deps: CleanupDeps = defaultCleanupDeps()): Promise<SweepResult> {
-  const { dialogServerId, partial = '', pausedAtIso = null } = options;
+  const { dialogServerId, partial = '', pausedAtIso = null, keep } = options;
   const none: SweepResult = { items: null, deleted: 0 };
   if (dialogServerId === null || dialogServerId === undefined || !pausedAtIso) return none;
   const pausedAt = Date.parse(pausedAtIso);
@@ -91,7 +93,8 @@ export async function sweepPaused(options: SweepOptions, deps: CleanupDeps = def
       id === null ||
       created === null ||
       created < threshold ||
-      (partial !== '' && u268PrefixSimilar(m.content ?? '', partial))
+      (partial !== '' && u268PrefixSimilar(m.content ?? '', partial)) ||
+      keep?.(m) === true
     ) {
       items.push(m);
       continue;

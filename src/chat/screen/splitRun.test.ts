@@ -22,6 +22,23 @@ const split: AnswerSettings = { ...DEFAULT_SETTINGS, answerStrategy: 'manual', s
 const countdown = () => c.getState().splitPlan?.countdown ?? null;
 const stored = async (local: number) => (await getMessageRepository().getByDialog(local)).map((m) => [m.role, m.content]);
 
+/** The stored rows once there are `n` of them (the screen stores without waiting). */
+async function storedOnce(local: number, n: number) {
+  let rows: unknown[] = [];
+  await until(() => {
+    void stored(local).then((r) => (rows = r));
+    return rows.length === n;
+  });
+  return rows;
+}
+
+/** An answer the server wrote during the pause, with its copy on the device. */
+async function foreignAnswer(serverId: number, local: number) {
+  const foreign = f.server.addMessage('alpha', serverId, { role: 'assistant', content: 'чужой ответ', created: new Date(Date.now()).toISOString() });
+  const uuid = (await getDialogRepository().getById(local))!.uuid!;
+  await getMessageRepository().add({ dialogId: local, dialogUuid: uuid, role: 'assistant', content: 'чужой ответ', serverId: foreign.id });
+}
+
 /** A split question whose stream planned three chapters, wrote `text` under the first and paused. */
 async function paused(options: { text?: string; runId?: 'job' | null } = {}) {
   const d = f.server.addDialog('alpha', { user_id: 1, title: 'Отпуск' });
@@ -109,12 +126,7 @@ describe('a paused split run (fake clock)', () => {
     const content = '\n\n## Введение\nНачало.\n\n[отменено пользователем]';
     expect(c.getState().messages.at(-1)).toMatchObject({ role: 'assistant', content });
     await until(() => f.s.requestsTo('POST', RUN_CANCEL).length === 1);
-    let rows: unknown[] = [];
-    await until(() => {
-      void stored(local).then((r) => (rows = r));
-      return rows.length === 2;
-    });
-    expect(rows).toEqual([
+    expect(await storedOnce(local, 2)).toEqual([
       ['user', 'Вопрос по главам'],
       ['assistant', content],
     ]);
@@ -150,16 +162,46 @@ describe('a paused split run (fake clock)', () => {
 
   it('the sweep before the resume deletes an answer the server wrote during the pause', async () => {
     const { serverId, local } = await paused({ text: 'Начало.' });
-    const foreign = f.server.addMessage('alpha', serverId, {
-      role: 'assistant',
-      content: 'чужой ответ',
-      created: new Date(Date.now()).toISOString(),
-    });
-    const uuid = (await getDialogRepository().getById(local))!.uuid!;
-    await getMessageRepository().add({ dialogId: local, dialogUuid: uuid, role: 'assistant', content: 'чужой ответ', serverId: foreign.id });
+    await foreignAnswer(serverId, local);
     await c.resumeSplitRun();
     expect(f.server.listMessages(serverId).map((m) => m.content)).toEqual(['Вопрос по главам']);
     expect(await stored(local)).toEqual([['user', 'Вопрос по главам']]);
+  });
+
+  it('a resume whose sweep cannot read sweeps again once the answer is delivered, retrying at 15 s and keeping that answer', async () => {
+    const { serverId, local } = await paused({ text: 'Начало.' });
+    await foreignAnswer(serverId, local);
+    // The resume's sweep and the first sweep after the answer both fail to read the dialog.
+    f.s.fault({ method: 'GET', path: DIALOG, status: 400, body: { detail: 'busy' }, times: 2 });
+    await c.resumeSplitRun();
+    expect(t.streams).toHaveLength(2);
+    const answer = '\n\n## Введение\nНачало.\n\n## Итоги\nКонец.';
+    f.server.addMessage('alpha', serverId, { role: 'assistant', content: answer, created: new Date(Date.now()).toISOString() });
+    t.streams[1]!.done({ answer });
+    await until(() => f.s.requestsTo('GET', DIALOG).length === 2);
+    await until(() => c.getState().messages.at(-1)?.content === answer);
+    expect(f.server.listMessages(serverId)).toHaveLength(3);
+    await jest.advanceTimersByTimeAsync(15_000);
+    await until(() => f.server.listMessages(serverId).length === 2);
+    expect(f.server.listMessages(serverId).map((m) => m.content)).toEqual(['Вопрос по главам', answer]);
+    expect(await storedOnce(local, 2)).toEqual([
+      ['user', 'Вопрос по главам'],
+      ['assistant', answer],
+    ]);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(f.s.requestsTo('GET', DIALOG)).toHaveLength(3);
+  });
+
+  it('a stop of a paused run whose sweep cannot read starts the watcher at the pause, so an answer written during it goes', async () => {
+    const { serverId } = await paused();
+    const pausedAt = Date.now();
+    f.server.addMessage('alpha', serverId, { role: 'assistant', content: 'чужой ответ', created: new Date(pausedAt).toISOString() });
+    f.s.fault({ method: 'GET', path: DIALOG, status: 400, body: { detail: 'busy' }, times: 1 });
+    await c.stopGeneration();
+    expect(c.orphanWatcher.running).toMatchObject({ stopAtIso: new Date(pausedAt - 60_000).toISOString(), intervalMs: 5000 });
+    await jest.advanceTimersByTimeAsync(5000);
+    await c.orphanWatcher.settled();
+    expect(f.server.listMessages(serverId).map((m) => m.content)).toEqual(['Вопрос по главам']);
   });
 
   it('a stop of a paused run sweeps, cancels the run and starts the 90 s watcher', async () => {

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { test } from 'node:test';
 
+import { DEMO_DOCUMENTS } from '../tools/standin/demo';
 import { ARTIFACTS, connectDemoGroup, harnessForFile, writeFakeCameraPage, type Harness } from './harness';
 
 // The page the camera sees; the web build's recogniser reads the same lines from any shot.
@@ -110,8 +111,8 @@ test('a camera scan goes from the shot to a processed document, its session, the
   const panel = list.getByTestId('documents-selection-panel');
   await panel.getByText('Выбрано: 1').waitFor();
   await panel.getByText('Выбрать все').click();
-  // The demo group's six documents and the scan.
-  await panel.getByText('Выбрано: 7', { exact: true }).waitFor();
+  // The demo group's documents and the scan.
+  await panel.getByText(`Выбрано: ${DEMO_DOCUMENTS.length + 2}`, { exact: true }).waitFor();
   await settled();
   await h.screenshot('scan-selection');
 });

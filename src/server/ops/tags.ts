@@ -1,4 +1,4 @@
-import type { AiKaveroClient, ConnectionContext } from '../AiKaveroClient';
+import { keepReplyText, type AiKaveroClient, type ConnectionContext } from '../AiKaveroClient';
 import { buildQuery, givenFields, idPath, OperationsBase, type PagedList } from './common';
 
 export type AccessLevel = 'link' | 'public' | 'group_members' | 'invitation_only';
@@ -64,7 +64,10 @@ export function _mapArticleResponse<T>(record: T): T {
 
 function mapArticleList(reply: unknown): PagedList<ServerArticle> {
   if (isRecord(reply) && Array.isArray(reply.items)) {
-    return { ...reply, items: reply.items.map((i) => _mapArticleResponse(i as ServerArticle)) } as PagedList<ServerArticle>;
+    const mapped = { ...reply, items: reply.items.map((i) => _mapArticleResponse(i as ServerArticle)) } as PagedList<ServerArticle>;
+    // Built from the reply alone, so the reply's text still stands for it.
+    keepReplyText(reply, mapped);
+    return mapped;
   }
   return reply as PagedList<ServerArticle>;
 }
@@ -72,7 +75,11 @@ function mapArticleList(reply: unknown): PagedList<ServerArticle> {
 /** The group's tags (with parent links) and articles. */
 export class TagOperations extends OperationsBase {
   async getTags({ page = 1, limit = 50, search }: ListQuery = {}): Promise<PagedList<ServerTag>> {
-    const q = buildQuery([['page', page], ['limit', limit], ['search', search, true]]);
+    const q = buildQuery([
+      ['page', page],
+      ['limit', limit],
+      ['search', search, true],
+    ]);
     return (await this.call('GET', `/api/tags${q}`)) as PagedList<ServerTag>;
   }
 
@@ -97,7 +104,11 @@ export class TagOperations extends OperationsBase {
   }
 
   async getArticles({ page = 1, limit = 50, search }: ListQuery = {}): Promise<PagedList<ServerArticle>> {
-    const q = buildQuery([['page', page], ['limit', limit], ['search', search, true]]);
+    const q = buildQuery([
+      ['page', page],
+      ['limit', limit],
+      ['search', search, true],
+    ]);
     return mapArticleList(await this.call('GET', `/api/articles${q}`));
   }
 

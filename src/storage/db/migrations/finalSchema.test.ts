@@ -102,33 +102,12 @@ const GROUP_TABLES: Record<string, { columns: string[]; indexes: string[] }> = {
   },
   document_tags: { columns: ['document_id', 'tag_id', 'sync_state'], indexes: linkIndexes('document_tags', 'document', 'tag') },
   emails: {
-    columns: [
-      ...ENTITY_HEAD,
-      'title',
-      'invalid',
-      'unsubscribed',
-      'test',
-      'company_name',
-      'source',
-      'weight',
-      'description',
-      ...ENTITY_TAIL,
-    ],
+    columns: [...ENTITY_HEAD, 'title', 'invalid', 'unsubscribed', 'test', 'company_name', 'source', 'weight', 'description', ...ENTITY_TAIL],
     indexes: [...entityIndexes('emails'), 'idx_emails_title'],
   },
   email_tags: { columns: ['email_id', 'tag_id', 'sync_state'], indexes: linkIndexes('email_tags', 'email', 'tag') },
   dialogs: {
-    columns: [
-      ...ENTITY_HEAD,
-      'user_id',
-      'title',
-      'mode',
-      'graph_mode',
-      'access_level',
-      'share_link_hash',
-      ...ENTITY_TAIL,
-      'opened_at',
-    ],
+    columns: [...ENTITY_HEAD, 'user_id', 'title', 'mode', 'graph_mode', 'access_level', 'share_link_hash', ...ENTITY_TAIL, 'opened_at'],
     indexes: entityIndexes('dialogs'),
   },
   messages: {
@@ -208,8 +187,17 @@ const GROUP_TABLES: Record<string, { columns: string[]; indexes: string[] }> = {
     ],
     indexes: ['idx_push_notifications_created', 'idx_push_notifications_unread'],
   },
+  sync_change_count: { columns: ['id', 'changes'], indexes: [] },
+  sync_pull_memo: { columns: ['entity', 'changes', 'page_count', 'reap_clean'], indexes: [] },
+  sync_pull_pages: { columns: ['entity', 'page', 'reply'], indexes: [] },
   schema_version: { columns: ['version', 'applied_at'], indexes: [] },
 };
+
+// A pull writes these itself on every run; every other group table counts its writes.
+const UNCOUNTED = new Set(['sync_log', 'sync_change_count', 'sync_pull_memo', 'sync_pull_pages', 'schema_version']);
+const countingTriggers = Object.keys(GROUP_TABLES)
+  .filter((t) => !UNCOUNTED.has(t))
+  .flatMap((t) => ['delete', 'insert', 'update'].map((e) => [`count_changes_${t}_${e}`, t]));
 
 const REGISTER_TAIL = ['created_at', 'updated_at', 'deleted_at', 'sync_state', 'owner_user_id'];
 const LINK = (a: string, b: string) => ['id', 'uuid', a, b, 'created_at', 'sync_state'];
@@ -269,18 +257,11 @@ const SHARED_TABLES: Record<string, { columns: string[]; indexes: string[] }> = 
 
 /** Named indexes of a table with whether each is unique; SQLite's own indexes left out. */
 async function indexesOf(db: Connection, table: string): Promise<Record<string, boolean>> {
-  const rows = await db.getAllAsync<{ name: string; unique: number; origin: string }>(
-    `PRAGMA index_list(${JSON.stringify(table)})`,
-  );
+  const rows = await db.getAllAsync<{ name: string; unique: number; origin: string }>(`PRAGMA index_list(${JSON.stringify(table)})`);
   return Object.fromEntries(rows.filter((r) => r.origin === 'c').map((r) => [r.name, r.unique === 1]));
 }
 
-const UNIQUE_INDEXES = new Set([
-  'idx_entity_sync_map_uuid',
-  'idx_org_phones_pair',
-  'idx_contact_phones_pair',
-  'idx_contact_org_pair',
-]);
+const UNIQUE_INDEXES = new Set(['idx_entity_sync_map_uuid', 'idx_org_phones_pair', 'idx_contact_phones_pair', 'idx_contact_org_pair']);
 
 async function migrated(kind: 'group' | 'shared'): Promise<Connection> {
   const db = kind === 'group' ? await Database.openGroup('sales') : await Database.openShared();
@@ -302,7 +283,8 @@ describe('the final schema', () => {
       expect({ table, indexes: await indexesOf(db, table) }).toEqual({ table, indexes: expected });
     }
     const triggers = shape.objects.filter((o) => o.type === 'trigger').map((o) => [o.name, o.tbl_name]);
-    expect(triggers).toEqual([['sync_log_cap_after_insert', 'sync_log']]);
+    const expected = [...countingTriggers, ['sync_log_cap_after_insert', 'sync_log']].sort((a, b) => a[0]!.localeCompare(b[0]!));
+    expect(triggers).toEqual(expected);
   });
 
   it.each([

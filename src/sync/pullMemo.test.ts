@@ -200,3 +200,55 @@ describe('pageText', () => {
     expect(pageText({ items: [{ id: 2 }], pages: 1 })).not.toBe(pageText(built));
   });
 });
+
+describe('two pulls of one entity at once', () => {
+  const nothing = async () => ({ agreed: true, stored: true });
+  const agrees = async () => true;
+  const storedPages = () => f.db.getAllAsync('SELECT page, reply FROM sync_pull_pages ORDER BY page');
+
+  /** A pull whose pages wrote nothing, saved; with `readAll` it reads every page instead of skipping it. */
+  async function savedPull(texts: string[], { readAll = false } = {}) {
+    const memo = await PullMemo.open(f.db, 'tag');
+    for (const [i, text] of texts.entries()) {
+      if (readAll || !(await memo.canSkip(i + 1, text, agrees))) await memo.apply(i + 1, text, nothing, agrees);
+    }
+    await memo.reap(async () => true);
+    await memo.save(texts.length, '[test]');
+    return memo;
+  }
+
+  it('a save after another keeps no reply of the other save it did not read itself', async () => {
+    await savedPull(['a1', 'a2']);
+    // B skips page 1 by the stored reply, then another pull saves other replies before B saves.
+    const b = await PullMemo.open(f.db, 'tag');
+    expect(await b.canSkip(1, 'a1', agrees)).toBe(true);
+    await b.apply(2, 'b2', nothing, agrees);
+    await savedPull(['c1', 'c2']);
+    await b.reap(async () => true);
+    await b.save(2, '[test]');
+    expect(await storedPages()).toEqual([
+      { page: 1, reply: 'a1' },
+      { page: 2, reply: 'b2' },
+    ]);
+  });
+
+  it('the sweep is skipped only by the replies of the save that found it had nothing to delete', async () => {
+    await savedPull(['a1', 'a2']);
+    const b = await PullMemo.open(f.db, 'tag');
+    expect(await b.canSkip(1, 'a1', agrees)).toBe(true);
+    await savedPull(['a1', 'a2'], { readAll: true });
+    expect(await b.canSkip(2, 'a2', agrees)).toBe(true);
+    // Both replies are as stored, but they were read from two saves.
+    expect(await b.canSkipReap(2)).toBe(false);
+    const c = await PullMemo.open(f.db, 'tag');
+    for (const page of [1, 2]) expect(await c.canSkip(page, `a${page}`, agrees)).toBe(true);
+    expect(await c.canSkipReap(2)).toBe(true);
+  });
+
+  it('a page is not skipped while a save rewrites the stored replies', async () => {
+    await savedPull(['a1']);
+    await f.db.runAsync("UPDATE sync_pull_memo SET changes = -1, save_id = save_id + 1 WHERE entity = 'tag'");
+    await reopen();
+    expect(await (await PullMemo.open(f.db, 'tag')).canSkip(1, 'a1', agrees)).toBe(false);
+  });
+});

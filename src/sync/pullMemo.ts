@@ -25,18 +25,24 @@ export async function readChangeCount(db: Connection): Promise<number> {
 }
 
 /**
- * The replies the last save of each entity's memo kept, per connection. Comparing with
+ * The replies the last save of each entity's memo stored, per connection. Comparing with
  * these is a plain string comparison, where handing each reply to SQLite to compare
- * would convert it to UTF-8 first; a reply kept here was checked at `changes` as the
- * stored ones were, so it is as good to skip by.
+ * would convert it to UTF-8 first; they are the stored ones of that save.
  */
-const recentByDb = new WeakMap<Connection, Map<string, { changes: number; texts: (string | null)[] }>>();
+const recentByDb = new WeakMap<Connection, Map<string, { saveId: number; changes: number; texts: (string | null)[] }>>();
 
-interface Stored {
+// Saves of one entity's memo run one after another, so that each sees the save before it whole.
+const savingByDb = new WeakMap<Connection, Map<string, Promise<void>>>();
+
+/** The memo's head row: the count its pages were checked at (-1 while a save rewrites them) and which save wrote them. */
+interface Head {
   changes: number;
-  pageCount: number;
-  reapClean: boolean;
+  page_count: number;
+  reap_clean: number;
+  save_id: number;
 }
+
+const HEAD_COLUMNS = 'changes, page_count, reap_clean, save_id';
 
 interface Page {
   text: string;
@@ -44,8 +50,8 @@ interface Page {
   changes: number | null;
   /** Applies the page again without counting its items: true when every item agreed. Null for a page never to be skipped. */
   again: (() => Promise<boolean>) | null;
-  /** Skipped in this pull: its stored reply is this one. */
-  skipped: boolean;
+  /** The save whose stored reply of this page was this one, when the page was skipped. */
+  skippedFrom: number | null;
 }
 
 /**
@@ -53,19 +59,19 @@ interface Page {
  * nothing. A page is remembered only when applying it was seen to write nothing at all
  * (the change count the same before and after, so no other writer came in between
  * either) with every item agreeing already, and the count has not moved since. It is
- * skipped only when its reply is the same and the count is still the one stored:
- * applying the same reply to the same rows does the same, so it would write nothing
- * again. Any local write (a screen, a push, another pull, a reap) moves the count.
+ * skipped only when its reply is the same and the count is still the one its save
+ * stored: applying the same reply to the same rows does the same, so it would write
+ * nothing again. Any local write (a screen, a push, another pull, a reap) moves the count.
  */
 export class PullMemo {
   private readonly pages: Page[] = [];
   private reapObserved: number | null = null;
-  private skippedAll = true;
+  /** The one save every page so far was skipped by; null once a page was read or two saves were used. */
+  private skippedFrom: number | null | undefined = undefined;
 
   private constructor(
     private readonly db: Connection,
     private readonly entity: string,
-    private readonly stored: Stored | null,
   ) {}
 
   private get recent() {
@@ -75,36 +81,45 @@ export class PullMemo {
   }
 
   static async open(db: Connection, entity: string): Promise<PullMemo> {
-    const row = await db.getFirstAsync<{ changes: number; page_count: number; reap_clean: number }>(
-      'SELECT changes, page_count, reap_clean FROM sync_pull_memo WHERE entity = ?',
-      [entity],
-    );
-    const stored = row ? { changes: row.changes, pageCount: row.page_count, reapClean: row.reap_clean === 1 } : null;
-    return new PullMemo(db, entity, stored);
+    return new PullMemo(db, entity);
+  }
+
+  private async readHead(): Promise<Head | null> {
+    return this.db.getFirstAsync<Head>(`SELECT ${HEAD_COLUMNS} FROM sync_pull_memo WHERE entity = ?`, [this.entity]);
+  }
+
+  private noteSkip(page: number, text: string, changes: number, saveId: number, again: () => Promise<boolean>): void {
+    this.pages[page - 1] = { text, changes, again, skippedFrom: saveId };
+    this.skippedFrom = this.skippedFrom === undefined || this.skippedFrom === saveId ? saveId : null;
   }
 
   /**
-   * True when page `page` (from 1) may be skipped: the same reply as last time, and no
-   * write since. `again` applies it without counting, should a later write call for a check.
+   * True when page `page` (from 1) may be skipped: the same reply as the last save
+   * stored, and no write since. `again` applies it without counting, should a later
+   * write call for a check. The reply, the save's count and the count now are read in one
+   * statement, so that they belong together.
    */
   async canSkip(page: number, text: string, again: () => Promise<boolean>): Promise<boolean> {
-    let skip = false;
     const recent = this.recent.get(this.entity);
-    if (recent !== undefined && recent.texts[page - 1] === text && (await readChangeCount(this.db)) === recent.changes) {
-      this.pages[page - 1] = { text, changes: recent.changes, again, skipped: true };
+    if (recent !== undefined && recent.texts[page - 1] === text) {
+      const changes = await readChangeCount(this.db);
+      if (changes === recent.changes) {
+        this.noteSkip(page, text, changes, recent.saveId, again);
+        return true;
+      }
+    }
+    const found = await this.db.getFirstAsync<{ changes: number | null; head: number | null; saveId: number | null; same: number }>(
+      `SELECT (SELECT changes FROM sync_change_count WHERE id = 1) AS changes, h.changes AS head, h.save_id AS saveId,
+              EXISTS (SELECT 1 FROM sync_pull_pages WHERE entity = h.entity AND page = ? AND reply = ?) AS same
+         FROM sync_pull_memo h WHERE h.entity = ?`,
+      [page, text, this.entity],
+    );
+    if (found !== null && found.same === 1 && found.changes !== null && found.changes === found.head && found.saveId !== null) {
+      this.noteSkip(page, text, found.changes, found.saveId, again);
       return true;
     }
-    if (this.stored !== null) {
-      const found = await this.db.getFirstAsync<{ changes: number | null; same: number }>(
-        `SELECT (SELECT changes FROM sync_change_count WHERE id = 1) AS changes,
-                EXISTS (SELECT 1 FROM sync_pull_pages WHERE entity = ? AND page = ? AND reply = ?) AS same`,
-        [this.entity, page, text],
-      );
-      skip = found?.same === 1 && found.changes === this.stored.changes;
-    }
-    if (skip) this.pages[page - 1] = { text, changes: this.stored!.changes, again, skipped: true };
-    else this.skippedAll = false;
-    return skip;
+    this.skippedFrom = null;
+    return false;
   }
 
   /**
@@ -113,21 +128,24 @@ export class PullMemo {
    * applying it again (`again`, without counting its items) is seen to write nothing.
    */
   async apply(page: number, text: string, run: () => Promise<{ agreed: boolean; stored: boolean }>, again: () => Promise<boolean>): Promise<void> {
+    this.skippedFrom = null;
     const before = await readChangeCount(this.db);
     const { agreed, stored } = await run();
     const after = await readChangeCount(this.db);
-    this.pages[page - 1] = { text, changes: agreed && before === after ? after : null, again: stored ? again : null, skipped: false };
+    this.pages[page - 1] = { text, changes: agreed && before === after ? after : null, again: stored ? again : null, skippedFrom: null };
   }
 
   /**
-   * The deletion sweep may be skipped when every page was, the walk had as many pages as
-   * the one that found the sweep had nothing to delete, and nothing was written since.
+   * The deletion sweep may be skipped when every page was, by the replies of one save
+   * whose sweep had nothing to delete in a walk of as many pages, and nothing was written since.
    */
   async canSkipReap(pageCount: number): Promise<boolean> {
-    const stored = this.stored;
-    if (stored === null || !stored.reapClean || !this.skippedAll || pageCount !== stored.pageCount) return false;
-    const skip = (await readChangeCount(this.db)) === stored.changes;
-    if (skip) this.reapObserved = stored.changes;
+    const saveId = this.skippedFrom;
+    if (saveId === null || saveId === undefined) return false;
+    const head = await this.readHead();
+    if (head === null || head.save_id !== saveId || head.reap_clean !== 1 || head.page_count !== pageCount) return false;
+    const skip = (await readChangeCount(this.db)) === head.changes;
+    if (skip) this.reapObserved = head.changes;
     return skip;
   }
 
@@ -146,6 +164,19 @@ export class PullMemo {
    * logged, not thrown.
    */
   async save(pageCount: number, logTag: string): Promise<void> {
+    let byEntity = savingByDb.get(this.db);
+    if (!byEntity) savingByDb.set(this.db, (byEntity = new Map()));
+    const previous = byEntity.get(this.entity) ?? Promise.resolve();
+    const current = previous.then(() => this.saveNow(pageCount, logTag));
+    byEntity.set(this.entity, current);
+    try {
+      await current;
+    } finally {
+      if (byEntity.get(this.entity) === current) byEntity.delete(this.entity);
+    }
+  }
+
+  private async saveNow(pageCount: number, logTag: string): Promise<void> {
     try {
       let changes = await readChangeCount(this.db);
       for (const page of this.pages) {
@@ -155,28 +186,38 @@ export class PullMemo {
         changes = await readChangeCount(this.db);
         page.changes = agreed && before === changes ? changes : null;
       }
+      const head = await this.readHead();
       const kept: [number, string][] = [];
       const dropped: number[] = [];
+      const texts: (string | null)[] = [];
       for (let i = 0; i < pageCount; i++) {
         const page = this.pages[i];
-        if (page && page.changes === changes) {
-          if (!page.skipped) kept.push([i + 1, page.text]);
-        } else {
-          dropped.push(i + 1);
-        }
+        const good = page !== undefined && page.changes === changes;
+        texts.push(good ? page.text : null);
+        if (!good) dropped.push(i + 1);
+        // A skipped page's stored reply is still this one while the save that stored it is the last.
+        else if (head === null || page.skippedFrom !== head.save_id) kept.push([i + 1, page.text]);
       }
       const reapClean = this.reapObserved === changes;
-      const stored = this.stored;
-      const sameHead = stored !== null && stored.changes === changes && stored.pageCount === pageCount && stored.reapClean === reapClean;
-      const texts = Array.from({ length: pageCount }, (_, i) => (this.pages[i]?.changes === changes ? this.pages[i]!.text : null));
       this.recent.delete(this.entity);
-      if (sameHead && kept.length === 0 && dropped.length === 0) {
-        this.recent.set(this.entity, { changes, texts });
+      if (
+        head !== null &&
+        head.changes === changes &&
+        head.page_count === pageCount &&
+        (head.reap_clean === 1) === reapClean &&
+        kept.length === 0 &&
+        dropped.length === 0
+      ) {
+        this.recent.set(this.entity, { saveId: head.save_id, changes, texts });
         return;
       }
-      // No page row may stand for a count it was not checked at: the count is put out of
-      // reach while the rows change, and set last.
-      await this.writeHead(-1, pageCount, false);
+      // No page row may stand for a count it was not checked at: the head is put out of
+      // reach, under a new save, while the rows change, and set last.
+      await this.db.runAsync(
+        `INSERT INTO sync_pull_memo (entity, changes, page_count, reap_clean, save_id) VALUES (?, -1, 0, 0, 1)
+         ON CONFLICT (entity) DO UPDATE SET changes = -1, save_id = save_id + 1`,
+        [this.entity],
+      );
       await this.db.runAsync('DELETE FROM sync_pull_pages WHERE entity = ? AND (page > ? OR page IN (SELECT value FROM json_each(?)))', [
         this.entity,
         pageCount,
@@ -188,18 +229,13 @@ export class PullMemo {
           [this.entity, page, text],
         );
       }
-      await this.writeHead(changes, pageCount, reapClean);
-      this.recent.set(this.entity, { changes, texts });
+      const saved = await this.db.getFirstAsync<{ save_id: number }>(
+        'UPDATE sync_pull_memo SET changes = ?, page_count = ?, reap_clean = ? WHERE entity = ? RETURNING save_id',
+        [changes, pageCount, reapClean ? 1 : 0, this.entity],
+      );
+      if (saved) this.recent.set(this.entity, { saveId: saved.save_id, changes, texts });
     } catch (e) {
       log.warn(`${logTag} pull memo not stored:`, messageOf(e));
     }
-  }
-
-  private async writeHead(changes: number, pageCount: number, reapClean: boolean): Promise<void> {
-    await this.db.runAsync(
-      `INSERT INTO sync_pull_memo (entity, changes, page_count, reap_clean) VALUES (?, ?, ?, ?)
-       ON CONFLICT (entity) DO UPDATE SET changes = excluded.changes, page_count = excluded.page_count, reap_clean = excluded.reap_clean`,
-      [this.entity, changes, pageCount, reapClean ? 1 : 0],
-    );
   }
 }

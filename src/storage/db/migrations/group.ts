@@ -459,7 +459,8 @@ CREATE TABLE sync_pull_memo (
   entity TEXT PRIMARY KEY,
   changes INTEGER NOT NULL,
   page_count INTEGER NOT NULL,
-  reap_clean INTEGER NOT NULL DEFAULT 0
+  reap_clean INTEGER NOT NULL DEFAULT 0,
+  save_id INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE sync_pull_pages (
   entity TEXT NOT NULL,

@@ -75,11 +75,7 @@ function mapArticleList(reply: unknown): PagedList<ServerArticle> {
 /** The group's tags (with parent links) and articles. */
 export class TagOperations extends OperationsBase {
   async getTags({ page = 1, limit = 50, search }: ListQuery = {}): Promise<PagedList<ServerTag>> {
-    const q = buildQuery([
-      ['page', page],
-      ['limit', limit],
-      ['search', search, true],
-    ]);
+    const q = buildQuery([['page', page], ['limit', limit], ['search', search, true]]);
     return (await this.call('GET', `/api/tags${q}`)) as PagedList<ServerTag>;
   }
 
@@ -104,11 +100,7 @@ export class TagOperations extends OperationsBase {
   }
 
   async getArticles({ page = 1, limit = 50, search }: ListQuery = {}): Promise<PagedList<ServerArticle>> {
-    const q = buildQuery([
-      ['page', page],
-      ['limit', limit],
-      ['search', search, true],
-    ]);
+    const q = buildQuery([['page', page], ['limit', limit], ['search', search, true]]);
     return mapArticleList(await this.call('GET', `/api/articles${q}`));
   }
 

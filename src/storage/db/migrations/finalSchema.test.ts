@@ -102,12 +102,33 @@ const GROUP_TABLES: Record<string, { columns: string[]; indexes: string[] }> = {
   },
   document_tags: { columns: ['document_id', 'tag_id', 'sync_state'], indexes: linkIndexes('document_tags', 'document', 'tag') },
   emails: {
-    columns: [...ENTITY_HEAD, 'title', 'invalid', 'unsubscribed', 'test', 'company_name', 'source', 'weight', 'description', ...ENTITY_TAIL],
+    columns: [
+      ...ENTITY_HEAD,
+      'title',
+      'invalid',
+      'unsubscribed',
+      'test',
+      'company_name',
+      'source',
+      'weight',
+      'description',
+      ...ENTITY_TAIL,
+    ],
     indexes: [...entityIndexes('emails'), 'idx_emails_title'],
   },
   email_tags: { columns: ['email_id', 'tag_id', 'sync_state'], indexes: linkIndexes('email_tags', 'email', 'tag') },
   dialogs: {
-    columns: [...ENTITY_HEAD, 'user_id', 'title', 'mode', 'graph_mode', 'access_level', 'share_link_hash', ...ENTITY_TAIL, 'opened_at'],
+    columns: [
+      ...ENTITY_HEAD,
+      'user_id',
+      'title',
+      'mode',
+      'graph_mode',
+      'access_level',
+      'share_link_hash',
+      ...ENTITY_TAIL,
+      'opened_at',
+    ],
     indexes: entityIndexes('dialogs'),
   },
   messages: {
@@ -257,11 +278,18 @@ const SHARED_TABLES: Record<string, { columns: string[]; indexes: string[] }> = 
 
 /** Named indexes of a table with whether each is unique; SQLite's own indexes left out. */
 async function indexesOf(db: Connection, table: string): Promise<Record<string, boolean>> {
-  const rows = await db.getAllAsync<{ name: string; unique: number; origin: string }>(`PRAGMA index_list(${JSON.stringify(table)})`);
+  const rows = await db.getAllAsync<{ name: string; unique: number; origin: string }>(
+    `PRAGMA index_list(${JSON.stringify(table)})`,
+  );
   return Object.fromEntries(rows.filter((r) => r.origin === 'c').map((r) => [r.name, r.unique === 1]));
 }
 
-const UNIQUE_INDEXES = new Set(['idx_entity_sync_map_uuid', 'idx_org_phones_pair', 'idx_contact_phones_pair', 'idx_contact_org_pair']);
+const UNIQUE_INDEXES = new Set([
+  'idx_entity_sync_map_uuid',
+  'idx_org_phones_pair',
+  'idx_contact_phones_pair',
+  'idx_contact_org_pair',
+]);
 
 async function migrated(kind: 'group' | 'shared'): Promise<Connection> {
   const db = kind === 'group' ? await Database.openGroup('sales') : await Database.openShared();

@@ -1,7 +1,7 @@
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { captureLogs } from '@/ui/logger';
 
-import { pageText, PullMemo } from './pullMemo';
+import { pageText, PullMemo, textDigest } from './pullMemo';
 import { getSyncLogRepository } from './SyncLogRepository';
 import { getTagRepository, TagRepository } from './TagRepository';
 import { getTagSync } from './TagSync';
@@ -199,12 +199,22 @@ describe('pageText', () => {
     expect(pageText(built)).toBe(pageText({ items: [{ id: 1 }], pages: 1 }));
     expect(pageText({ items: [{ id: 2 }], pages: 1 })).not.toBe(pageText(built));
   });
+
+  it.each([
+    ['one character changed', 'r{"name":"Тег 1"}', 'r{"name":"Тег 2"}'],
+    ['two characters swapped', 'r{"a":12}', 'r{"a":21}'],
+    ['one character more at an odd length', 'rab', 'rabc'],
+    ['a character moved from one half of a step to the other', 'r\u0001\u0000', 'r\u0000\u0001'],
+  ])('the stored digest tells apart texts with %s', (_why, a, b) => {
+    expect(textDigest(a)).toBe(textDigest(a));
+    expect(textDigest(a)).not.toBe(textDigest(b));
+  });
 });
 
 describe('two pulls of one entity at once', () => {
   const nothing = async () => ({ agreed: true, stored: true });
   const agrees = async () => true;
-  const storedPages = () => f.db.getAllAsync('SELECT page, reply FROM sync_pull_pages ORDER BY page');
+  const storedPages = () => f.db.getAllAsync('SELECT page, digest FROM sync_pull_pages ORDER BY page');
 
   /** A pull whose pages wrote nothing, saved; with `readAll` it reads every page instead of skipping it. */
   async function savedPull(texts: string[], { readAll = false } = {}) {
@@ -227,8 +237,8 @@ describe('two pulls of one entity at once', () => {
     await b.reap(async () => true);
     await b.save(2, '[test]');
     expect(await storedPages()).toEqual([
-      { page: 1, reply: 'a1' },
-      { page: 2, reply: 'b2' },
+      { page: 1, digest: textDigest('a1') },
+      { page: 2, digest: textDigest('b2') },
     ]);
   });
 

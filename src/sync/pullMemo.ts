@@ -13,6 +13,34 @@ export function pageText(reply: unknown): string {
 }
 
 /**
+ * What is stored of a page's text: two independent 32-bit hashes of it, two characters a
+ * step, and its length, so that a page of documents costs a few bytes to keep. A
+ * different text giving the same digest is left to chance, about one in 2^64.
+ */
+export function textDigest(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x9e3779b9;
+  const n = text.length;
+  for (let i = 0; i < n; i += 2) {
+    const w = text.charCodeAt(i) | (i + 1 < n ? text.charCodeAt(i + 1) << 16 : 0);
+    // murmur3's block step in one lane, a multiply and xor-shift in the other.
+    let k = Math.imul(w, 0xcc9e2d51);
+    k = Math.imul((k << 15) | (k >>> 17), 0x1b873593);
+    a ^= k;
+    a = (Math.imul((a << 13) | (a >>> 19), 5) + 0xe6546b64) | 0;
+    b = Math.imul(b ^ w, 0x5bd1e995);
+    b ^= b >>> 15;
+  }
+  a ^= n;
+  a = Math.imul(a ^ (a >>> 16), 0x85ebca6b);
+  a = Math.imul(a ^ (a >>> 13), 0xc2b2ae35);
+  a ^= a >>> 16;
+  b = Math.imul(b ^ (b >>> 13), 0xc2b2ae35);
+  b ^= b >>> 16;
+  return `${(a >>> 0).toString(16).padStart(8, '0')}${(b >>> 0).toString(16).padStart(8, '0')}:${n}`;
+}
+
+/**
  * The count of writes to the counted tables, moved by triggers on every insert, update and
  * delete. A counter row someone emptied away comes back above every count a memo holds,
  * so that no page remembered before is skipped.
@@ -25,9 +53,9 @@ export async function readChangeCount(db: Connection): Promise<number> {
 }
 
 /**
- * The replies the last save of each entity's memo stored, per connection. Comparing with
- * these is a plain string comparison, where handing each reply to SQLite to compare
- * would convert it to UTF-8 first; they are the stored ones of that save.
+ * The replies whose digests the last save of each entity's memo stored, per connection:
+ * comparing with these is a plain string comparison, where the stored digests need each
+ * reply hashed first (after a restart, once).
  */
 const recentByDb = new WeakMap<Connection, Map<string, { saveId: number; changes: number; texts: (string | null)[] }>>();
 
@@ -110,9 +138,9 @@ export class PullMemo {
     }
     const found = await this.db.getFirstAsync<{ changes: number | null; head: number | null; saveId: number | null; same: number }>(
       `SELECT (SELECT changes FROM sync_change_count WHERE id = 1) AS changes, h.changes AS head, h.save_id AS saveId,
-              EXISTS (SELECT 1 FROM sync_pull_pages WHERE entity = h.entity AND page = ? AND reply = ?) AS same
+              EXISTS (SELECT 1 FROM sync_pull_pages WHERE entity = h.entity AND page = ? AND digest = ?) AS same
          FROM sync_pull_memo h WHERE h.entity = ?`,
-      [page, text, this.entity],
+      [page, textDigest(text), this.entity],
     );
     if (found !== null && found.same === 1 && found.changes !== null && found.changes === found.head && found.saveId !== null) {
       this.noteSkip(page, text, found.changes, found.saveId, again);
@@ -225,8 +253,8 @@ export class PullMemo {
       ]);
       for (const [page, text] of kept) {
         await this.db.runAsync(
-          'INSERT INTO sync_pull_pages (entity, page, reply) VALUES (?, ?, ?) ON CONFLICT (entity, page) DO UPDATE SET reply = excluded.reply',
-          [this.entity, page, text],
+          'INSERT INTO sync_pull_pages (entity, page, digest) VALUES (?, ?, ?) ON CONFLICT (entity, page) DO UPDATE SET digest = excluded.digest',
+          [this.entity, page, textDigest(text)],
         );
       }
       const saved = await this.db.getFirstAsync<{ save_id: number }>(

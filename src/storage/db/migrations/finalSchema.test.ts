@@ -210,7 +210,7 @@ const GROUP_TABLES: Record<string, { columns: string[]; indexes: string[] }> = {
   },
   sync_change_count: { columns: ['id', 'changes'], indexes: [] },
   sync_pull_memo: { columns: ['entity', 'changes', 'page_count', 'reap_clean', 'save_id'], indexes: [] },
-  sync_pull_pages: { columns: ['entity', 'page', 'reply'], indexes: [] },
+  sync_pull_pages: { columns: ['entity', 'page', 'digest'], indexes: [] },
   schema_version: { columns: ['version', 'applied_at'], indexes: [] },
 };
 

@@ -422,7 +422,7 @@ END;`,
 
 // A pull may skip a page whose reply is the one it last found nothing to write for, as
 // long as not one counted row changed since: a counter every write moves, and per entity
-// the count its last pull ended at with the replies of the pages it may skip.
+// the count its last pull ended at with digests of the replies of the pages it may skip.
 const V26 = `
 CREATE TABLE sync_change_count (
   id INTEGER PRIMARY KEY CHECK (id = 1),
@@ -439,7 +439,7 @@ CREATE TABLE sync_pull_memo (
 CREATE TABLE sync_pull_pages (
   entity TEXT NOT NULL,
   page INTEGER NOT NULL,
-  reply TEXT NOT NULL,
+  digest TEXT NOT NULL,
   PRIMARY KEY (entity, page)
 );
 ${COUNTED_TABLES.map(countChanges).join('\n')}

@@ -141,6 +141,21 @@ export function firstCookiePair(res: HttpResponse): string {
   return raw.split(';')[0]!.trim();
 }
 
+// The text each parsed reply object was read from, for a caller that compares replies
+// without rendering them again. Weak, so a reply dropped takes its text with it.
+const replyTexts = new WeakMap<object, string>();
+
+/** The text a parsed reply (an object or array) was read from, else null. */
+export function replyTextOf(reply: unknown): string | null {
+  return typeof reply === 'object' && reply !== null ? (replyTexts.get(reply) ?? null) : null;
+}
+
+/** Lets a reply built from a parsed one answer the text that one was read from. */
+export function keepReplyText(from: unknown, to: unknown): void {
+  const text = replyTextOf(from);
+  if (text !== null && typeof to === 'object' && to !== null) replyTexts.set(to, text);
+}
+
 /** The reply of a successful call: null when empty, parsed JSON, else the text. */
 export async function readReply(res: HttpResponse): Promise<unknown> {
   let body: string;
@@ -150,11 +165,14 @@ export async function readReply(res: HttpResponse): Promise<unknown> {
     throw new NetworkError(`Network error: ${redactUrl(messageOf(e))}`);
   }
   if (!body) return null;
+  let value: unknown;
   try {
-    return JSON.parse(body) as unknown;
+    value = JSON.parse(body);
   } catch {
     return body;
   }
+  if (typeof value === 'object' && value !== null) replyTexts.set(value, body);
+  return value;
 }
 
 /** Releases a reply's body unread. */

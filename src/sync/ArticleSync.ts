@@ -63,6 +63,7 @@ export class ArticleSync {
       entity: 'article',
       logTag: TAG,
       syncLog: b.syncLog,
+      db: b.db,
       fetchPage: (page, limit) => b.ops.getArticles({ page, limit }),
       applyPage: async (items, done) => {
         await b.articles.attachOrphans(items);

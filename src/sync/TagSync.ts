@@ -59,6 +59,7 @@ export class TagSync {
       entity: 'tag',
       logTag: TAG,
       syncLog: b.syncLog,
+      db: b.db,
       fetchPage: (page, limit) => b.ops.getTags({ page, limit }),
       applyPage: (items, done) => this._applyPage(items, b, done),
       findMissing: (uuids) => b.tags.findLocallySyncedMissingFromServer(uuids),

@@ -1,7 +1,9 @@
 import type { PagedList } from '@/server/ops/common';
 import { ClientError, messageOf, statusOf } from '@/server/errors';
+import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
 
+import { PullMemo, pageText } from './pullMemo';
 import { reapDeferredNote, shouldDeferMassDeletion } from './reapGuard';
 import { replyIdentity } from './replies';
 import type { SyncLogRepository } from './SyncLogRepository';
@@ -21,6 +23,8 @@ export interface PullSteps<Item extends { uuid?: string | null }> {
   /** "[TagSync]", …: the tag of the log lines. */
   logTag: string;
   syncLog: SyncLogRepository;
+  /** The run's connection: with it, pages whose reply and rows are as the last pull left them are skipped. */
+  db?: Connection;
   fetchPage(page: number, limit: number): Promise<PagedList<Item> | null | undefined>;
   /** Applies every item of one page, in order, calling `done` after each. */
   applyPage(items: Item[], done: (item: Item, outcome: ApplyOutcome) => void): Promise<void>;
@@ -119,16 +123,45 @@ export async function runPull<Item extends { uuid?: string | null }>(steps: Pull
   const seen = new Set<string>();
   let pulled = 0;
   let note: string | null = null;
+  const done = (item: Item, outcome: ApplyOutcome) => {
+    pulled++;
+    if (typeof item?.uuid === 'string' && item.uuid !== '') seen.add(item.uuid);
+    counts[outcome]++;
+  };
   try {
+    const memo = steps.db ? await PullMemo.open(steps.db, entity) : null;
+    const skippedPages: Item[][] = [];
+    let page = 0;
     const { reachedEnd, lastPage } = await walkPages(
-      (page, limit) => steps.fetchPage(page, limit),
+      (p, limit) => steps.fetchPage(p, limit),
       async (reply) => {
+        page++;
         const items = Array.isArray(reply?.items) ? reply!.items : [];
-        await steps.applyPage(items, (item, outcome) => {
-          pulled++;
-          if (typeof item?.uuid === 'string' && item.uuid !== '') seen.add(item.uuid);
-          counts[outcome]++;
-        });
+        // Answers whether every item already agreed (nothing to write), and whether every one was stored as given.
+        const apply = async (report: boolean) => {
+          let agreed = 0;
+          let stored = 0;
+          await steps.applyPage(items, (item, outcome) => {
+            if (outcome === 'updated') agreed++;
+            if (outcome === 'new') stored++;
+            if (report) done(item, outcome);
+          });
+          return { agreed: agreed === items.length, stored: agreed + stored === items.length };
+        };
+        if (!memo) {
+          await apply(true);
+          return true;
+        }
+        const text = pageText(reply);
+        const again = async () => (await apply(false)).agreed;
+        if (await memo.canSkip(page, text, again)) {
+          // Counted as agreeing items; their uuids join the seen ones only if the sweep runs.
+          pulled += items.length;
+          counts.updated += items.length;
+          skippedPages.push(items);
+        } else {
+          await memo.apply(page, text, () => apply(true), again);
+        }
         return true;
       },
     );
@@ -137,28 +170,34 @@ export async function runPull<Item extends { uuid?: string | null }>(steps: Pull
       : `pull: ${pulled} seen (new ${counts.new}, updated ${counts.updated}, skipped ${counts.skipped})`;
     log.info(`${logTag} ${summary}`);
 
-    const candidates = await steps.findMissing([...seen]);
-    const toReap: number[] = [];
-    for (const c of candidates) {
-      // Read again: a screen may have edited or deleted the row while the pages came in.
-      if ((await steps.readState(c.id)) === 'synced') toReap.push(c.id);
-    }
-    if (toReap.length > 0) {
+    const sweep = async (): Promise<boolean> => {
+      for (const items of skippedPages) for (const item of items) if (typeof item?.uuid === 'string' && item.uuid !== '') seen.add(item.uuid);
+      const candidates = await steps.findMissing([...seen]);
+      const toReap: number[] = [];
+      for (const c of candidates) {
+        // Read again: a screen may have edited or deleted the row while the pages came in.
+        if ((await steps.readState(c.id)) === 'synced') toReap.push(c.id);
+      }
+      if (toReap.length === 0) return true;
       if (!reachedEnd) {
         // The walk stopped at the page cap: rows beyond it are still on the server.
         note = `reap deferred: ${toReap.length} из ${seen.size + toReap.length} (обход остановлен на странице ${PULL_MAX_PAGES} из ${lastPage})`;
         log.warn(`${logTag} ${note}`);
-      } else {
-        const previousCleanCount = await syncLog.getLastCleanPullCount(entity);
-        const input = { seenCount: seen.size, missingCount: toReap.length, previousCleanCount };
-        if (shouldDeferMassDeletion(input)) {
-          note = reapDeferredNote(input);
-          log.warn(`${logTag} ${note}`);
-        } else {
-          for (const id of toReap) await steps.reap(id);
-        }
+        return false;
       }
-    }
+      const previousCleanCount = await syncLog.getLastCleanPullCount(entity);
+      const input = { seenCount: seen.size, missingCount: toReap.length, previousCleanCount };
+      if (shouldDeferMassDeletion(input)) {
+        note = reapDeferredNote(input);
+        log.warn(`${logTag} ${note}`);
+      } else {
+        for (const id of toReap) await steps.reap(id);
+      }
+      return false;
+    };
+    if (!memo) await sweep();
+    else if (!(await memo.canSkipReap(page))) await memo.reap(sweep);
+    await memo?.save(page, logTag);
   } catch (e) {
     log.error(`${logTag} pull error:`, messageOf(e));
     await logFailureRow(syncLog, logTag, { entity, direction: 'pull', count: pulled, status: 'error', error: messageOf(e) });

@@ -1,4 +1,4 @@
-import type { AiKaveroClient, ConnectionContext } from '../AiKaveroClient';
+import { keepReplyText, type AiKaveroClient, type ConnectionContext } from '../AiKaveroClient';
 import { buildQuery, givenFields, idPath, OperationsBase, type PagedList } from './common';
 
 export type AccessLevel = 'link' | 'public' | 'group_members' | 'invitation_only';
@@ -64,7 +64,10 @@ export function _mapArticleResponse<T>(record: T): T {
 
 function mapArticleList(reply: unknown): PagedList<ServerArticle> {
   if (isRecord(reply) && Array.isArray(reply.items)) {
-    return { ...reply, items: reply.items.map((i) => _mapArticleResponse(i as ServerArticle)) } as PagedList<ServerArticle>;
+    const mapped = { ...reply, items: reply.items.map((i) => _mapArticleResponse(i as ServerArticle)) } as PagedList<ServerArticle>;
+    // Built from the reply alone, so the reply's text still stands for it.
+    keepReplyText(reply, mapped);
+    return mapped;
   }
   return reply as PagedList<ServerArticle>;
 }

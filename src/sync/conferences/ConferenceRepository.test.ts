@@ -340,7 +340,8 @@ describe('recordings', () => {
       [a, [recording(1), recording(2)]],
       [b, [recording(3)]],
     ]);
-    const changes = async () => (await db.getFirstAsync<{ n: number }>('SELECT total_changes() AS n'))!.n;
+    // Rows written: each also moves the change counter once, which is not one of them.
+    const changes = async () => (await db.getFirstAsync<{ n: number }>('SELECT total_changes() - (SELECT changes FROM sync_change_count) AS n'))!.n;
     const before = await changes();
     await repo().replaceRecordingsOfMany([[a, [recording(2), recording(1)]]]);
     expect((await changes()) - before).toBe(0);

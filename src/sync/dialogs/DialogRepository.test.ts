@@ -293,6 +293,13 @@ describe('findLocallySyncedMissingFromServer', () => {
     const rows = await repo().findLocallySyncedMissingFromServer([], { notUpdatedSince: '2025-01-01T10:00:00.000Z' });
     expect(rows.map((r) => r.uuid)).toEqual(['dlg-1']);
   });
+
+  it('takes a seen list beyond the bound-parameter limit, with repeats and quotes', async () => {
+    await storeSynced({ id: 1, uuid: `it's "one"` });
+    await storeSynced({ id: 2 });
+    const seen = [...Array.from({ length: 2000 }, (_, i) => `other-${i}`), `it's "one"`, `it's "one"`];
+    expect((await repo().findLocallySyncedMissingFromServer(seen)).map((r) => r.uuid)).toEqual(['dlg-2']);
+  });
 });
 
 describe('active group', () => {

@@ -159,10 +159,13 @@ export class DialogRepository extends SyncedRepository<DialogRow> {
   /** Synced (or conflict) dialogs with a uuid the server did not list; pending rows never appear. */
   async findLocallySyncedMissingFromServer(uuids: Iterable<string>, options: { notUpdatedSince?: unknown } = {}): Promise<DialogMissingRow[]> {
     const db = await this.db();
-    // Filtered here rather than in SQL: the seen list may exceed the bound-parameter limit.
-    const seen = new Set(uuids);
+    // One JSON parameter: the seen list may exceed the bound-parameter limit. A pull that
+    // misses nothing then reads no row.
     const rows = await db.getAllAsync<DialogMissingRow>(
-      "SELECT id, uuid, updated_at FROM dialogs WHERE uuid IS NOT NULL AND sync_state IN ('synced', 'conflict') ORDER BY id",
+      `SELECT id, uuid, updated_at FROM dialogs
+        WHERE uuid IS NOT NULL AND sync_state IN ('synced', 'conflict') AND uuid NOT IN (SELECT value FROM json_each(?))
+        ORDER BY id`,
+      [JSON.stringify([...uuids])],
     );
     const since = options.notUpdatedSince === undefined || options.notUpdatedSince === null ? null : String(options.notUpdatedSince);
     const sinceMs = parseIsoMillis(since);
@@ -171,7 +174,7 @@ export class DialogRepository extends SyncedRepository<DialogRow> {
       const ms = parseIsoMillis(t);
       return ms !== null && sinceMs !== null ? ms <= sinceMs : t <= since!;
     };
-    return rows.filter((r) => !seen.has(r.uuid) && (since === null || !r.updated_at || notAfter(r.updated_at)));
+    return rows.filter((r) => since === null || !r.updated_at || notAfter(r.updated_at));
   }
 
   async create({ title, mode, graph_mode, access_level }: NewDialogFields = {}): Promise<{

@@ -8,6 +8,7 @@ import { log } from '@/ui/logger';
 import { compareByUpdatedAt, parseIsoMillis } from '../compare';
 import { failPush, logFailureRow, runOrBegin, walkPages, type ApplyOutcome } from '../entitySync';
 import { listKnownByUuid } from '../pageApply';
+import { pageText, PullMemo } from '../pullMemo';
 import { reapDeferredNote, shouldDeferMassDeletion } from '../reapGuard';
 import { SyncLogRepository } from '../SyncLogRepository';
 import { serverIdOf, skipUnusable, type RecordShape } from '../replies';
@@ -143,11 +144,45 @@ export class DialogSync {
     let note: string | null = null;
     let candidates = 0;
     try {
+      // A full pass reads every dialog's record whatever the list says, so it skips nothing.
+      const memo = full ? null : await PullMemo.open(b.db, ENTITY);
+      let page = 0;
       const { reachedEnd, lastPage } = await walkPages(
-        (page, limit) => b.ops.getDialogs({ page, limit }),
+        (p, limit) => b.ops.getDialogs({ page: p, limit }),
         async (reply) => {
+          page++;
           const items = Array.isArray(reply?.items) ? (reply.items.filter(isRecord) as ServerDialog[]) : [];
-          await this._page(b, items, full, counts, seen, state);
+          if (!memo) {
+            await this._page(b, items, full, counts, seen, state);
+            return !state.aborted;
+          }
+          const text = pageText(reply);
+          const again = () => this._pageUnchanged(b, items);
+          if (await memo.canSkip(page, text, again)) {
+            if (await switchedAwayFrom(b.group)) {
+              state.aborted = ABORT_NOTE;
+              log.warn(`${TAG} ${ABORT_NOTE} — ${state.pulled} applied, rest skipped`);
+              return false;
+            }
+            // As the page would count its dialogs that need nothing.
+            for (const item of items) {
+              state.pulled++;
+              const uuid = uuidOf(item);
+              if (uuid === null) continue;
+              seen.add(uuid);
+              counts.skipped++;
+            }
+            return true;
+          }
+          await memo.apply(
+            page,
+            text,
+            async () => {
+              await this._page(b, items, full, counts, seen, state);
+              return { agreed: false, stored: !state.aborted };
+            },
+            again,
+          );
           return !state.aborted;
         },
         { pageSize: DIALOG_PAGE_SIZE, maxPages: DIALOG_MAX_PAGES },
@@ -164,6 +199,7 @@ export class DialogSync {
           candidates = doomed.length;
           note = await this._reap(b, doomed, seen.size, reachedEnd, lastPage);
         }
+        await memo?.save(page, TAG);
       }
     } catch (e) {
       log.error(`${TAG} pull error:`, messageOf(e));
@@ -260,6 +296,21 @@ export class DialogSync {
       const pruned = await b.messages.pruneMissingFromServer(row.id, serverUuids);
       if (pruned > 0) log.info(`${TAG} pruned ${pruned} zombie messages in dialog ${row.id}`);
     }
+  }
+
+  /**
+   * True when applying the page between full passes would write nothing and fetch no
+   * record: every dialog with a uuid is up to date, not remembered as deleted here, and
+   * has no title to take. Reads only.
+   */
+  private async _pageUnchanged(b: DialogSyncBinding, items: ServerDialog[]): Promise<boolean> {
+    const known = await listKnownByUuid<PageRow>(b.db, 'dialogs', PAGE_COLUMNS.join(', '), ENTITY, items);
+    return items.every((item) => {
+      const uuid = uuidOf(item);
+      if (uuid === null) return true;
+      const row = known.get(uuid)?.row ?? null;
+      return !isDialogTombstoned({ serverId: item.id, uuid, group: b.group }) && this._upToDate(item, row) && titleFill(row!, item.title) === null;
+    });
   }
 
   /** Between full passes, a synced, complete local copy that is not older than the list item needs no full record. */

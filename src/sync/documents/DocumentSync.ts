@@ -54,6 +54,7 @@ export class DocumentSync {
       entity: ENTITY,
       logTag: TAG,
       syncLog: b.syncLog,
+      db: b.db,
       fetchPage: (page, limit) => b.ops.listDocuments({ page, limit }),
       applyPage: async (items, done) => {
         // Deleted here a moment ago: the server's list may still show it, and it must not come back.

@@ -208,8 +208,17 @@ const GROUP_TABLES: Record<string, { columns: string[]; indexes: string[] }> = {
     ],
     indexes: ['idx_push_notifications_created', 'idx_push_notifications_unread'],
   },
+  sync_change_count: { columns: ['id', 'changes'], indexes: [] },
+  sync_pull_memo: { columns: ['entity', 'changes', 'page_count', 'reap_clean', 'save_id'], indexes: [] },
+  sync_pull_pages: { columns: ['entity', 'page', 'digest'], indexes: [] },
   schema_version: { columns: ['version', 'applied_at'], indexes: [] },
 };
+
+// A pull writes these itself on every run; every other group table counts its writes.
+const UNCOUNTED = new Set(['sync_log', 'sync_change_count', 'sync_pull_memo', 'sync_pull_pages', 'schema_version']);
+const countingTriggers = Object.keys(GROUP_TABLES)
+  .filter((t) => !UNCOUNTED.has(t))
+  .flatMap((t) => ['delete', 'insert', 'update'].map((e) => [`count_changes_${t}_${e}`, t]));
 
 const REGISTER_TAIL = ['created_at', 'updated_at', 'deleted_at', 'sync_state', 'owner_user_id'];
 const LINK = (a: string, b: string) => ['id', 'uuid', a, b, 'created_at', 'sync_state'];
@@ -302,7 +311,8 @@ describe('the final schema', () => {
       expect({ table, indexes: await indexesOf(db, table) }).toEqual({ table, indexes: expected });
     }
     const triggers = shape.objects.filter((o) => o.type === 'trigger').map((o) => [o.name, o.tbl_name]);
-    expect(triggers).toEqual([['sync_log_cap_after_insert', 'sync_log']]);
+    const expected = [...countingTriggers, ['sync_log_cap_after_insert', 'sync_log']].sort((a, b) => a[0]!.localeCompare(b[0]!));
+    expect(triggers).toEqual(expected);
   });
 
   it.each([

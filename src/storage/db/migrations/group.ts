@@ -383,6 +383,68 @@ const V25 = `
 ALTER TABLE conferences ADD COLUMN moderator_ids TEXT;
 `;
 
+/**
+ * The group tables whose every write counts as a local change: whatever a pull reads
+ * to decide what to write. The sync log and the pull memo are left out, since a pull
+ * writes them itself.
+ */
+export const COUNTED_TABLES = [
+  'tags',
+  'tag_parents',
+  'entity_sync_map',
+  'articles',
+  'article_tags',
+  'conferences',
+  'conference_tags',
+  'conference_recordings',
+  'documents',
+  'document_tags',
+  'emails',
+  'email_tags',
+  'dialogs',
+  'messages',
+  'document_uploads',
+  'scan_sessions',
+  'scan_pages',
+  'document_downloads',
+  'push_notifications',
+] as const;
+
+const countChanges = (table: string) =>
+  (['INSERT', 'UPDATE', 'DELETE'] as const)
+    .map(
+      (event) => `CREATE TRIGGER count_changes_${table}_${event.toLowerCase()} AFTER ${event} ON ${table}
+BEGIN
+  UPDATE sync_change_count SET changes = changes + 1;
+END;`,
+    )
+    .join('\n');
+
+// A pull may skip a page whose reply is the one it last found nothing to write for, as
+// long as not one counted row changed since: a counter every write moves, and per entity
+// the count its last pull ended at with digests of the replies of the pages it may skip.
+const V26 = `
+CREATE TABLE sync_change_count (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  changes INTEGER NOT NULL
+);
+INSERT INTO sync_change_count (id, changes) VALUES (1, 0);
+CREATE TABLE sync_pull_memo (
+  entity TEXT PRIMARY KEY,
+  changes INTEGER NOT NULL,
+  page_count INTEGER NOT NULL,
+  reap_clean INTEGER NOT NULL DEFAULT 0,
+  save_id INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE sync_pull_pages (
+  entity TEXT NOT NULL,
+  page INTEGER NOT NULL,
+  digest TEXT NOT NULL,
+  PRIMARY KEY (entity, page)
+);
+${COUNTED_TABLES.map(countChanges).join('\n')}
+`;
+
 export const GROUP_MIGRATIONS: readonly Migration[] = [
   { version: 2, sql: V2 },
   { version: 3, sql: V3 },
@@ -406,4 +468,5 @@ export const GROUP_MIGRATIONS: readonly Migration[] = [
   { version: 23, sql: V23 },
   { version: 24, sql: V24 },
   { version: 25, sql: V25 },
+  { version: 26, sql: V26 },
 ];

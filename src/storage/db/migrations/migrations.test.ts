@@ -283,6 +283,52 @@ describe('version 20: edited flag', () => {
   });
 });
 
+describe('version 26: a count of local writes', () => {
+  const count = async (db: Connection) => (await db.getFirstAsync<{ changes: number }>('SELECT changes FROM sync_change_count'))!.changes;
+
+  it('an older file keeps its rows and counts from 0', async () => {
+    const db = await groupAt(25);
+    await db.execAsync(`INSERT INTO tags (uuid, name, created_at, updated_at) VALUES ('a', 'kept', '${T}', '${T}');`);
+    await finish(db);
+    expect(await db.getAllAsync('SELECT uuid, name FROM tags')).toEqual([{ uuid: 'a', name: 'kept' }]);
+    expect(await count(db)).toBe(0);
+  });
+
+  it.each([
+    [
+      'an insert of two rows',
+      2,
+      `INSERT INTO tags (uuid, name, created_at, updated_at) VALUES ('c', 'c', '${T}', '${T}'), ('d', 'd', '${T}', '${T}')`,
+    ],
+    ['an update that changes nothing', 1, "UPDATE tags SET name = name WHERE uuid = 'a'"],
+    ['a delete', 1, "DELETE FROM tags WHERE uuid = 'b'"],
+    [
+      'a map pair of any entity',
+      1,
+      `INSERT INTO entity_sync_map (entity_type, local_id, server_id, uuid, last_synced_at) VALUES ('document', 1, 1, 'x', '${T}')`,
+    ],
+    ['a link row', 1, 'INSERT INTO tag_parents (tag_id, parent_tag_id) VALUES (1, 2)'],
+    ['a message deleted with its dialog', 2, 'DELETE FROM dialogs WHERE id = 1'],
+    [
+      'an insert left out on a conflict',
+      0,
+      `INSERT INTO tags (uuid, name, created_at, updated_at) VALUES ('a', 'a', '${T}', '${T}') ON CONFLICT (uuid) DO NOTHING`,
+    ],
+    ['an update of no row', 0, "UPDATE tags SET name = 'x' WHERE uuid = 'none'"],
+    ['a sync log row', 0, `INSERT INTO sync_log (entity, direction, status, created_at) VALUES ('tag', 'pull', 'ok', '${T}')`],
+  ])('%s moves the count by %d', async (_why, moved, sql) => {
+    const db = await groupAt(26);
+    await db.execAsync(`
+      INSERT INTO tags (id, uuid, name, created_at, updated_at) VALUES (1, 'a', 'a', '${T}', '${T}'), (2, 'b', 'b', '${T}', '${T}');
+      INSERT INTO dialogs (id, created_at, updated_at) VALUES (1, '${T}', '${T}');
+      INSERT INTO messages (dialog_id, dialog_uuid, role, content, created_at) VALUES (1, 'd', 'user', 'x', '${T}');
+    `);
+    const before = await count(db);
+    await db.execAsync(sql);
+    expect((await count(db)) - before).toBe(moved);
+  });
+});
+
 describe('constraints of the shared tables', () => {
   async function register(): Promise<Connection> {
     const db = await Database.openShared();

@@ -31,6 +31,8 @@ export interface PullSteps<Item extends { uuid?: string | null }> {
   reap(id: number): Promise<void>;
   /** The summary line after the log tag, for entities whose wording differs; the shared one when absent. */
   summary?(pulled: number, counts: Readonly<Record<ApplyOutcome, number>>): string;
+  /** Told, with the time the pull began, once it has walked every page. */
+  walkedWhole?(startedAt: number): void;
 }
 
 export interface PullResult {
@@ -119,6 +121,7 @@ export async function runPull<Item extends { uuid?: string | null }>(steps: Pull
   const seen = new Set<string>();
   let pulled = 0;
   let note: string | null = null;
+  const startedAt = Date.now();
   try {
     const { reachedEnd, lastPage } = await walkPages(
       (page, limit) => steps.fetchPage(page, limit),
@@ -132,6 +135,7 @@ export async function runPull<Item extends { uuid?: string | null }>(steps: Pull
         return true;
       },
     );
+    if (reachedEnd) steps.walkedWhole?.(startedAt);
     const summary = steps.summary
       ? steps.summary(pulled, counts)
       : `pull: ${pulled} seen (new ${counts.new}, updated ${counts.updated}, skipped ${counts.skipped})`;

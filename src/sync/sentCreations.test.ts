@@ -1,7 +1,15 @@
+import { ALPHA } from '@/server/testSupport';
+
+import { conferenceStoreOf } from '../../tools/standin/knowledge/conferenceStore';
+import { dialogStoreOf } from '../../tools/standin/knowledge/dialogStore';
 import { getArticleRepository } from './ArticleRepository';
 import { getArticleSync } from './ArticleSync';
+import { getConferenceRepository } from './conferences/ConferenceRepository';
+import { getConferenceSync } from './conferences/ConferenceSync';
+import { getDialogRepository } from './dialogs/DialogRepository';
+import { getDialogSync } from './dialogs/DialogSync';
 import { CLOCK_SKEW_MS, isRecordOf, REQUEST_SPAN_MS, type SentCreation } from './sentCreations';
-import { perTestSyncFixture } from './testSupport';
+import { perTestSyncFixture, type SyncFixture } from './testSupport';
 
 const ARTICLES = '/g/alpha/api/articles';
 
@@ -112,5 +120,58 @@ describe('articles: a creation whose reply was lost', () => {
     const server = f.server.listArticles('alpha');
     expect(server).toHaveLength(2);
     expect((await repo().getAll()).map((r) => r.uuid).sort()).toEqual(server.map((a) => a.uuid).sort());
+  });
+});
+
+describe.each([
+  {
+    entity: 'dialogs',
+    path: '/g/alpha/api/v1/dialogs',
+    create: (title: string) => getDialogRepository().create({ title }),
+    sync: () => getDialogSync(),
+    local: async () => (await getDialogRepository().getAll()).map((r) => ({ uuid: r.uuid, state: r.sync_state })),
+    server: (f: SyncFixture) => dialogStoreOf(f.s.state).listDialogs('alpha', dialogStoreOf(f.s.state).findUserByEmail('alpha', ALPHA.email)!),
+  },
+  {
+    entity: 'conferences',
+    path: '/g/alpha/api/conferences',
+    create: (title: string) => getConferenceRepository().create({ title }),
+    sync: () => getConferenceSync(),
+    local: async () => (await getConferenceRepository().getAll()).map((r) => ({ uuid: r.uuid, state: r.sync_state })),
+    server: (f: SyncFixture) => conferenceStoreOf(f.s.state).listConferences('alpha'),
+  },
+])('$entity: a creation whose reply was lost', ({ path, create, sync, local, server }) => {
+  const f = perTestSyncFixture();
+  const creations = () => f.s.requestsTo('POST', path).filter((r) => r.status !== 401).length;
+
+  beforeEach(async () => {
+    await sync().pull();
+  });
+
+  it('is taken over by the next pull and not sent again; the server holds it once', async () => {
+    await create('Планёрка');
+    f.s.fault({ method: 'POST', path, dropReply: true, times: 1 });
+    await expect(sync().push()).rejects.toThrow();
+    await sync().pull();
+    await sync().push();
+    await sync().pull();
+    expect(creations()).toBe(1);
+    const [record, ...more] = server(f);
+    expect(more).toEqual([]);
+    expect(await local()).toEqual([{ uuid: record!.uuid, state: 'synced' }]);
+  });
+
+  it('a request that never reached the server is sent again after the pull', async () => {
+    await create('Планёрка');
+    f.s.fault({ method: 'POST', path, drop: true, times: 1 });
+    await expect(sync().push()).rejects.toThrow();
+    await sync().push();
+    expect(creations()).toBe(1);
+    await sync().pull();
+    await sync().push();
+    expect(creations()).toBe(2);
+    const [record, ...more] = server(f);
+    expect(more).toEqual([]);
+    expect(await local()).toEqual([{ uuid: record!.uuid, state: 'synced' }]);
   });
 });

@@ -210,7 +210,7 @@ export class ArticleSync {
           rejected.push({ title: row.title, reason: detailOf(e) });
           continue;
         }
-        b.sent.ended(row.id);
+        await b.sent.failed(row.id, e);
         throw e;
       }
       // An answer came: an unusable one leaves the row as the reply left it, as before any note.

@@ -84,6 +84,15 @@ describe('articles: a creation whose reply was lost', () => {
     expect(creations()).toBe(1);
   });
 
+  it('a creation answered with an error status is sent again at once: the server made nothing', async () => {
+    await repo().create({ title: 'План' });
+    f.s.fault({ method: 'POST', path: ARTICLES, status: 503, body: { detail: 'down' }, times: 1 });
+    await expect(getArticleSync().push()).rejects.toThrow();
+    await getArticleSync().push();
+    expect(creations()).toBe(2);
+    expect(f.server.listArticles('alpha')).toHaveLength(1);
+  });
+
   it('a request that never reached the server is sent again after the pull', async () => {
     const row = await repo().create({ title: 'План' });
     f.s.fault({ method: 'POST', path: ARTICLES, drop: true, times: 1 });

@@ -6,7 +6,7 @@
  * is sent again only once a whole pull that began after its request has not found it.
  */
 import { getPlatform } from '@/platform';
-import { messageOf } from '@/server/errors';
+import { messageOf, statusOf } from '@/server/errors';
 import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
 
@@ -101,8 +101,16 @@ export class SentCreations {
     await getPlatform().keyValue.setItem(key, JSON.stringify(note));
   }
 
-  /** The request ended without a usable reply: a pull must begin after this to rule the record out. */
-  ended(localId: number): void {
+  /**
+   * The request failed. An answer with a status is the server's word that it made nothing,
+   * and the row goes again as before. Without one (dropped, timed out) the server may have
+   * acted: a pull must begin after this to rule the record out.
+   */
+  async failed(localId: number, error: unknown): Promise<void> {
+    if (statusOf(error) !== undefined) {
+      await this.clear(localId);
+      return;
+    }
     requestEnds.set(keyOf(this.group, this.entity, localId), Date.now());
   }
 

@@ -494,7 +494,7 @@ export class ConferenceSync {
           rejected.push({ title: row.title, reason: detailOf(e) });
           continue;
         }
-        b.sent.ended(row.id);
+        await b.sent.failed(row.id, e);
         throw e;
       }
       await this._afterCreate(b, row, reply, members !== null);

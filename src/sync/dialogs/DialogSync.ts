@@ -406,7 +406,7 @@ export class DialogSync {
       } catch (e) {
         const status = statusOf(e);
         if (status !== 400 && status !== 409) {
-          b.sent.ended(row.id);
+          await b.sent.failed(row.id, e);
           throw e;
         }
         await b.sent.clear(row.id);

@@ -23,10 +23,17 @@ import { EntitySyncMapRepository } from './EntitySyncMapRepository';
 import { replyIdentity, skipUnusable, unusableField, type RecordShape } from './replies';
 import { applyPageInBatches, listAgreeingItems, listKnownByUuid } from './pageApply';
 import { SyncLogRepository } from './SyncLogRepository';
+import { SentCreations, sendsAsNoted, sentFieldsOf } from './sentCreations';
 import { beginSyncRun, type SyncRun } from './syncRun';
 
 const TAG = '[ArticleSync]';
 const ARTICLE_SHAPE: RecordShape = { required: ['title'], scalars: ['description', 'content', 'updated_at', 'created'] };
+/** What a creation sends, and what tells its record among others. */
+const SENT_FIELDS = ['title', 'description', 'status', 'access_level'] as const;
+
+function createBody(row: ArticleRow) {
+  return { title: row.title, description: row.description, status: row.status, access_level: row.access_level };
+}
 
 export interface ArticleSyncBinding {
   db: Connection;
@@ -34,6 +41,7 @@ export interface ArticleSyncBinding {
   map: EntitySyncMapRepository;
   syncLog: SyncLogRepository;
   ops: TagOperations;
+  sent: SentCreations;
 }
 
 export function bindArticleSync(run: SyncRun): ArticleSyncBinding {
@@ -43,6 +51,7 @@ export function bindArticleSync(run: SyncRun): ArticleSyncBinding {
     map: EntitySyncMapRepository.forDb(run.db),
     syncLog: SyncLogRepository.forDb(run.db),
     ops: tagOperations(run.context),
+    sent: new SentCreations(run.group, 'article'),
   };
 }
 
@@ -65,7 +74,9 @@ export class ArticleSync {
       syncLog: b.syncLog,
       db: b.db,
       fetchPage: (page, limit) => b.ops.getArticles({ page, limit }),
+      walkedWhole: (startedAt) => b.sent.pullWalked(startedAt),
       applyPage: async (items, done) => {
+        await this._adoptSent(b, items);
         await b.articles.attachOrphans(items);
         // Rows that already agree with the server are settled in SQL; only the rest are read.
         const storable = (item: ServerArticle) =>
@@ -93,6 +104,21 @@ export class ArticleSync {
       reap: async (id) => {
         await b.articles.hardDelete(id);
         await b.map.cleanupOrphans('article');
+      },
+    });
+  }
+
+  /** Rows whose creation reply was lost take the records they made, instead of the pull adding those beside them. */
+  async _adoptSent(b: ArticleSyncBinding, items: readonly unknown[]): Promise<void> {
+    await b.sent.adopt<ArticleRow>({
+      db: b.db,
+      table: 'articles',
+      columns: ARTICLE_COLUMNS,
+      items,
+      compared: SENT_FIELDS,
+      adopt: async (row, note, item) => {
+        await b.articles.adoptServerRecord(row.id, item.id, item.uuid, sendsAsNoted(note, sentFieldsOf(createBody(row), SENT_FIELDS)));
+        await b.map.setMapping('article', row.id, item.id, item.uuid);
       },
     });
   }
@@ -172,24 +198,30 @@ export class ArticleSync {
     const rejected: Rejected[] = [];
     for (const row of await b.articles.getPendingPush()) {
       if (row.server_id !== null) continue;
+      // Its last request may have made the record: a whole pull must rule that out first.
+      if (!(await b.sent.maySend(row))) continue;
+      const body = createBody(row);
+      await b.sent.mark(row, sentFieldsOf(body, SENT_FIELDS));
       let answer: ServerArticle;
       try {
-        answer = await b.ops.createArticle({
-          title: row.title,
-          description: row.description,
-          status: row.status,
-          access_level: row.access_level,
-        });
+        answer = await b.ops.createArticle(body);
       } catch (e) {
         if (isStatus(e, 400, 409)) {
+          await b.sent.clear(row.id);
           rejected.push({ title: row.title, reason: detailOf(e) });
           continue;
         }
+        await b.sent.failed(row.id, e);
         throw e;
       }
-      if (await keptPending(b.articles, row.id, answer, `${TAG} create reply for "${row.title}"`)) continue;
+      // An answer came: an unusable one leaves the row as the reply left it, as before any note.
+      if (await keptPending(b.articles, row.id, answer, `${TAG} create reply for "${row.title}"`)) {
+        await b.sent.clear(row.id);
+        continue;
+      }
       await b.articles.markSynced(row.id, answer.id, answer.uuid!);
       await b.map.setMapping('article', row.id, answer.id, answer.uuid!);
+      await b.sent.clear(row.id);
       created++;
     }
     return { created, rejected };

@@ -35,6 +35,8 @@ export interface PullSteps<Item extends { uuid?: string | null }> {
   reap(id: number): Promise<void>;
   /** The summary line after the log tag, for entities whose wording differs; the shared one when absent. */
   summary?(pulled: number, counts: Readonly<Record<ApplyOutcome, number>>): string;
+  /** Told, with the time the pull began, once it has walked every page. */
+  walkedWhole?(startedAt: number): void;
 }
 
 export interface PullResult {
@@ -128,6 +130,7 @@ export async function runPull<Item extends { uuid?: string | null }>(steps: Pull
     if (typeof item?.uuid === 'string' && item.uuid !== '') seen.add(item.uuid);
     counts[outcome]++;
   };
+  const startedAt = Date.now();
   try {
     const memo = steps.db ? await PullMemo.open(steps.db, entity) : null;
     const skippedPages: Item[][] = [];
@@ -165,6 +168,7 @@ export async function runPull<Item extends { uuid?: string | null }>(steps: Pull
         return true;
       },
     );
+    if (reachedEnd) steps.walkedWhole?.(startedAt);
     const summary = steps.summary
       ? steps.summary(pulled, counts)
       : `pull: ${pulled} seen (new ${counts.new}, updated ${counts.updated}, skipped ${counts.skipped})`;

@@ -112,6 +112,20 @@ export abstract class SyncedRepository<Row> extends GroupRepository {
     }
   }
 
+  /**
+   * Gives a waiting creation the identity of the server record it made, whose reply was
+   * lost. `synced`: the row is as it was sent. Otherwise it stays pending and counts as
+   * edited now, so the pull keeps it and the push sends it as an edit.
+   */
+  async adoptServerRecord(id: number, serverId: number, uuid: string, synced: boolean): Promise<void> {
+    const db = await this.db();
+    await db.runAsync(
+      `UPDATE ${this.table} SET uuid = ?, server_id = ?, sync_state = ?, updated_at = CASE WHEN ? THEN updated_at ELSE ? END
+       WHERE id = ? AND uuid IS NULL AND server_id IS NULL`,
+      [uuid, serverId, synced ? 'synced' : 'pending_push', synced ? 1 : 0, nowIso(), id],
+    );
+  }
+
   async markSynced(id: number, serverId: number, uuid: string | null): Promise<void> {
     const db = await this.db();
     await db.runAsync(`UPDATE ${this.table} SET server_id = ?, uuid = ?, sync_state = 'synced', updated_at = ? WHERE id = ?`, [

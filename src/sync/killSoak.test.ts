@@ -196,7 +196,6 @@ function problems(
   root: string,
   s: KnowledgeStandin,
   settled: boolean,
-  doubled: Set<string>,
 ): { problems: string[]; compared: number; tally: ReturnType<typeof readJournal> } {
   const sets = () => new Map(SOAK_ENTITIES.map((e) => [e.name, new Set<string>()]));
   const expected: Expected = { alive: sets(), created: sets(), deleted: sets(), replaced: sets() };
@@ -216,33 +215,24 @@ function problems(
       const serverKeys = new Set(server.map((r) => r.key));
       const pendingDelete = new Set(local.filter((r) => r.state === 'pending_delete').map((r) => r.key));
       for (const u of doubles(local.map((r) => r.uuid))) out.push(`${e.name}: two local rows with uuid ${u}`);
-      // Keys are unique by construction: two rows with one key come from one creation.
-      // A creation the server stored just before the kill, whose reply the app never wrote, is
-      // sent again after the restart: the API has no key that would let the server see the
-      // repeat. Those are counted apart; any other doubling is a fault.
-      const created = expected.created.get(e.name)!;
-      for (const k of doubles(live.map((r) => r.key))) if (!created.has(k)) out.push(`${e.name}: "${k}" twice locally`);
-      for (const k of doubles(server.map((r) => r.key))) {
-        if (created.has(k)) doubled.add(`${e.name}:${k}`);
-        else out.push(`${e.name}: "${k}" twice on the server`);
-      }
+      // Keys are unique by construction: two rows with one key come from one creation, such
+      // as one sent again after a kill that cost the reply of the server's first copy.
+      for (const k of doubles(live.map((r) => r.key))) out.push(`${e.name}: "${k}" twice locally`);
+      for (const k of doubles(server.map((r) => r.key))) out.push(`${e.name}: "${k}" twice on the server`);
       for (const k of expected.alive.get(e.name)!) if (!localKeys.has(k) && !serverKeys.has(k)) out.push(`${e.name}: "${k}" lost`);
-      // The copy of a doubled creation outlives an edit or a deletion of the other.
-      const single = (k: string) => !doubled.has(`${e.name}:${k}`);
-      for (const k of [...expected.deleted.get(e.name)!].filter(single)) {
+      for (const k of expected.deleted.get(e.name)!) {
         if (localKeys.has(k)) out.push(`${e.name}: deleted "${k}" back locally`);
         if (serverKeys.has(k) && !pendingDelete.has(k)) out.push(`${e.name}: deletion of "${k}" lost`);
       }
-      for (const k of [...expected.replaced.get(e.name)!].filter(single)) if (localKeys.has(k)) out.push(`${e.name}: edit of "${k}" undone locally`);
+      for (const k of expected.replaced.get(e.name)!) if (localKeys.has(k)) out.push(`${e.name}: edit of "${k}" undone locally`);
       if (settled) {
         const asText = (rows: { uuid: string | null; key: string }[]) => rows.map((r) => `${r.uuid} ${r.key}`).sort();
         if (JSON.stringify(asText(live)) !== JSON.stringify(asText(server)))
           out.push(`${e.name}: local ${asText(live).join(', ')} / server ${asText(server).join(', ')}`);
         const unsynced = local.filter((r) => r.state !== 'synced' || r.uuid === null);
         if (unsynced.length > 0) out.push(`${e.name}: not synced: ${unsynced.map((r) => `${r.key}(${r.state})`).join(', ')}`);
-        const want = [...expected.alive.get(e.name)!].filter(single).sort();
-        if (JSON.stringify([...serverKeys].filter(single).sort()) !== JSON.stringify(want))
-          out.push(`${e.name}: server keys differ from the journal`);
+        const want = [...expected.alive.get(e.name)!].sort();
+        if (JSON.stringify([...serverKeys].sort()) !== JSON.stringify(want)) out.push(`${e.name}: server keys differ from the journal`);
         compared += live.length;
       }
     }
@@ -300,7 +290,6 @@ describe('kill soak: the app killed mid-cycle on one data folder', () => {
     };
 
     const found: string[] = [];
-    const doubled = new Set<string>();
     for (let life = 0; life < KILLS; life++) {
       lifeRequests = 0;
       const { exited } = start(life, false);
@@ -328,7 +317,7 @@ describe('kill soak: the app killed mid-cycle on one data folder', () => {
       if (byTimer || lifeRequests < at) counts.timerKills++;
       else counts.requestKills++;
       onRequest = () => false;
-      found.push(...problems(root, s, false, doubled).problems.map((p) => `after kill ${life + 1}: ${p}`));
+      found.push(...problems(root, s, false).problems.map((p) => `after kill ${life + 1}: ${p}`));
       if ((life + 1) % RESTART_EVERY === 0) {
         await s.close();
         s = await startKnowledgeStandin({ file, groups, port, timeForm: testTimeForm() });
@@ -344,11 +333,11 @@ describe('kill soak: the app killed mid-cycle on one data folder', () => {
     arm(s, false);
     const settled = await start(KILLS, true).exited;
     expect({ code: settled.code, stderr: settled.stderr }).toEqual({ code: 0, stderr: '' });
-    const final = problems(root, s, true, doubled);
+    const final = problems(root, s, true);
     process.stdout.write(
       `[kill-soak] kills=${KILLS} (at a request ${counts.requestKills}, on a timer ${counts.timerKills}) standin-restarts=${counts.restarts} ` +
         `requests=${counts.requests} injected-faults=${counts.faults} edits=${final.tally.edits} cycles=${final.tally.cycles} ` +
-        `clean-cycles=${final.tally.clean} rows-compared=${final.compared} doubled-creations=${doubled.size}${doubled.size ? ` (${[...doubled].join(', ')})` : ''}\n`,
+        `clean-cycles=${final.tally.clean} rows-compared=${final.compared}\n`,
     );
     expect(final.problems).toEqual([]);
     expect(final.tally.edits).toBeGreaterThan(0);

@@ -28,6 +28,7 @@ import {
 import { EntitySyncMapRepository } from '../EntitySyncMapRepository';
 import { reapDeferredNote, shouldDeferMassDeletion } from '../reapGuard';
 import { applyPageInBatches, listAgreeingItems, listKnownByUuid } from '../pageApply';
+import { SentCreations, sentFieldsOf } from '../sentCreations';
 import { SyncLogRepository } from '../SyncLogRepository';
 import { skipUnusable, unusableField, type RecordShape } from '../replies';
 import { switchedAwayFrom, type SyncRun } from '../syncRun';
@@ -47,6 +48,8 @@ const CONFERENCE_SHAPE: RecordShape = { required: ['title'], scalars: [...RECORD
 const ENTITY = 'conference';
 export const ABORT_NOTE = 'aborted: active group switched mid-pull (DEF-441.2)';
 const REJECTED_STATUSES = [400, 409, 422];
+/** What tells a created conference among others: the fields a creation sends that the server keeps as sent. */
+const SENT_FIELDS = ['title', 'description', 'conference_type', 'recording_mode', 'access_level', 'scheduled_at', 'duration_minutes'] as const;
 
 /** The repositories and server calls of one run, all bound to its group. */
 export interface ConferenceSyncBinding {
@@ -58,6 +61,7 @@ export interface ConferenceSyncBinding {
   syncLog: SyncLogRepository;
   ops: ConferenceOperations;
   profile: FeedOperations;
+  sent: SentCreations;
   /** Set once the missing link cache was reported in this run. */
   linksCacheWarned?: boolean;
 }
@@ -77,6 +81,7 @@ export function bindConferenceSync(run: SyncRun): ConferenceSyncBinding {
     syncLog: SyncLogRepository.forDb(run.db),
     ops: conferenceOperations(run.context),
     profile: feedOperations(run.context),
+    sent: new SentCreations(run.group, ENTITY),
   };
 }
 
@@ -165,11 +170,13 @@ export class ConferenceSync {
     const { counts } = tally;
     let aborted: string | null = null;
     let note: string | null = null;
+    const startedAt = Date.now();
     try {
       const { reachedEnd, lastPage, stopped } = await walkPages(
         (page, limit) => b.ops.getConferences({ page, limit }),
         (reply) => this._applyPage(b, Array.isArray(reply?.items) ? reply.items : [], tally),
       );
+      if (reachedEnd) b.sent.pullWalked(startedAt);
       if (stopped) {
         aborted = ABORT_NOTE;
         log.warn(`${TAG} ${ABORT_NOTE} — ${tally.pulled} applied, rest skipped`);
@@ -201,6 +208,7 @@ export class ConferenceSync {
    * the active group switched before a record (that record and the rest are left).
    */
   private async _applyPage(b: ConferenceSyncBinding, items: unknown[], tally: PullTally): Promise<boolean> {
+    await this._adoptSent(b, items);
     const fit = items.filter(isStorable);
     const agreeing = await listAgreeingItems(b.db, 'conferences', ENTITY, fit, serverConferenceValues);
     const rest = fit.filter((r) => !agreeing.has(r));
@@ -245,6 +253,28 @@ export class ConferenceSync {
     });
     await b.conferences.replaceRecordingsOfMany(recordingListsOf(settled));
     return completed;
+  }
+
+  /**
+   * Rows whose creation reply was lost take the records they made. They stay pending, so
+   * the push sends them as an edit: that carries the logout link the reply would have.
+   */
+  private async _adoptSent(b: ConferenceSyncBinding, items: unknown[]): Promise<void> {
+    await b.sent.adopt<Pick<ConferenceRow, 'id' | 'created_at'>>({
+      db: b.db,
+      table: 'conferences',
+      columns: 'id, created_at',
+      items: items.filter(isStorable),
+      compared: SENT_FIELDS,
+      adopt: async (row, _note, item) => {
+        await b.conferences.adoptServerRecord(row.id, item.id, item.uuid, false);
+        await b.map.setMapping(ENTITY, row.id, item.id, item.uuid);
+        // The members went out with the creation.
+        await getPlatform()
+          .keyValue.removeItem(conferenceCreateMembersKey(b.group, row.id))
+          .catch(() => undefined);
+      },
+    });
   }
 
   /**
@@ -452,17 +482,23 @@ export class ConferenceSync {
         body.moderator_ids = members.moderatorIds;
         body.watcher_ids = members.watcherIds;
       }
+      // Its last request may have made the record: a whole pull must rule that out first.
+      if (!(await b.sent.maySend(row))) continue;
+      await b.sent.mark(row, sentFieldsOf(body, SENT_FIELDS));
       let reply: ServerConference;
       try {
         reply = await b.ops.createConference(body);
       } catch (e) {
         if (isStatus(e, ...REJECTED_STATUSES)) {
+          await b.sent.clear(row.id);
           rejected.push({ title: row.title, reason: detailOf(e) });
           continue;
         }
+        await b.sent.failed(row.id, e);
         throw e;
       }
       await this._afterCreate(b, row, reply, members !== null);
+      await b.sent.clear(row.id);
       created++;
     }
     return { created, rejected };

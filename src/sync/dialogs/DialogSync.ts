@@ -2,6 +2,7 @@ import { defineService } from '@/platform/services';
 import { ClientError, messageOf, statusOf } from '@/server/errors';
 import { dialogOperations, type DialogOperations, type ServerDialog } from '@/server/ops/dialogs';
 import { feedOperations, type FeedOperations } from '@/server/ops/feed';
+import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
 
@@ -10,6 +11,7 @@ import { failPush, logFailureRow, runOrBegin, walkPages, type ApplyOutcome } fro
 import { listKnownByUuid } from '../pageApply';
 import { pageText, PullMemo } from '../pullMemo';
 import { reapDeferredNote, shouldDeferMassDeletion } from '../reapGuard';
+import { SentCreations, sentFieldsOf } from '../sentCreations';
 import { SyncLogRepository } from '../SyncLogRepository';
 import { serverIdOf, skipUnusable, type RecordShape } from '../replies';
 import { switchedAwayFrom, type SyncRun } from '../syncRun';
@@ -32,6 +34,8 @@ export const AUTH_PROBE_INTERVAL_MS = 300_000;
 /** Modes a creation sends as they are; any other is sent as "auto". */
 export const PUSHED_MODES: readonly string[] = ['rag', 'graph_rag', 'direct', 'auto'];
 export const ABORT_NOTE = 'aborted: active group switched mid-pull (DEF-100.1-equivalent)';
+/** What a creation sends, and what tells its record among others. */
+const SENT_FIELDS = ['mode', 'graph_mode', 'title', 'access_level'] as const;
 
 export interface DialogPullResult {
   pulled: number;
@@ -55,6 +59,7 @@ export interface DialogSyncBinding {
   syncLog: SyncLogRepository;
   ops: DialogOperations;
   profile: FeedOperations;
+  sent: SentCreations;
 }
 
 export function bindDialogSync(run: SyncRun): DialogSyncBinding {
@@ -66,6 +71,7 @@ export function bindDialogSync(run: SyncRun): DialogSyncBinding {
     syncLog: SyncLogRepository.forDb(run.db),
     ops: dialogOperations(run.context),
     profile: feedOperations(run.context),
+    sent: new SentCreations(run.group, ENTITY),
   };
 }
 
@@ -187,6 +193,7 @@ export class DialogSync {
         },
         { pageSize: DIALOG_PAGE_SIZE, maxPages: DIALOG_MAX_PAGES },
       );
+      if (reachedEnd && !state.aborted) b.sent.pullWalked(startedAt);
       log.info(
         `${TAG} pull: ${state.pulled} dialogs (new=${counts.new} upd=${counts.updated} skip=${counts.skipped}), ${state.messagesPulled} messages`,
       );
@@ -221,6 +228,15 @@ export class DialogSync {
   ): Promise<void> {
     const current: (PageRow | null)[] = [];
     const needs: boolean[] = [];
+    // A row whose creation reply was lost takes the record it made, rather than the pull adding it beside.
+    await b.sent.adopt<Pick<DialogRow, 'id' | 'created_at'>>({
+      db: b.db,
+      table: 'dialogs',
+      columns: 'id, created_at',
+      items,
+      compared: SENT_FIELDS,
+      adopt: (row, _note, item) => b.dialogs.adoptServerRecord(row.id, item.id, item.uuid, true),
+    });
     // Only what deciding needs: reading whole rows would be most of an unchanged pass.
     const known = await listKnownByUuid<PageRow>(b.db, 'dialogs', PAGE_COLUMNS.join(', '), ENTITY, items);
     for (const item of items) {
@@ -426,17 +442,25 @@ export class DialogSync {
       if (row.server_id !== null) continue;
       // The server has it already (its creation reply carried a uuid without an id): the next pull attaches it.
       if (row.uuid !== null) continue;
+      // Its last request may have made the record: a whole pull must rule that out first.
+      if (!(await b.sent.maySend(row))) continue;
+      const body = {
+        mode: PUSHED_MODES.includes(row.mode) ? row.mode : 'auto',
+        graph_mode: row.graph_mode || null,
+        title: row.title || null,
+        access_level: row.access_level || 'group_members',
+      };
+      await b.sent.mark(row, sentFieldsOf(body, SENT_FIELDS), await this._userId(b));
       let created: ServerDialog;
       try {
-        created = await b.ops.createDialog({
-          mode: PUSHED_MODES.includes(row.mode) ? row.mode : 'auto',
-          graph_mode: row.graph_mode || null,
-          title: row.title || null,
-          access_level: row.access_level || 'group_members',
-        });
+        created = await b.ops.createDialog(body);
       } catch (e) {
         const status = statusOf(e);
-        if (status !== 400 && status !== 409) throw e;
+        if (status !== 400 && status !== 409) {
+          await b.sent.failed(row.id, e);
+          throw e;
+        }
+        await b.sent.clear(row.id);
         log.warn(`${TAG} create rejected for dialog ${row.id}:`, messageOf(e));
         continue;
       }
@@ -446,12 +470,24 @@ export class DialogSync {
         // Marked synced without a server id, the dialog would never be sent again nor matched.
         log.warn(`${TAG} create reply without id for dialog ${row.id}, kept pending`);
         if (uuid !== null) await b.dialogs.attachUuidPending(row.id, uuid);
+        // An answer came: the row goes as the reply left it, as before any note.
+        await b.sent.clear(row.id);
         continue;
       }
       await b.dialogs.markSynced(row.id, serverId, uuid);
+      await b.sent.clear(row.id);
       count++;
     }
     return count;
+  }
+
+  /** The run's user on the server, when stored; a record of another user is never taken for this one's creation. */
+  private async _userId(b: DialogSyncBinding): Promise<number | null> {
+    if (!b.group) return null;
+    const conn = await getGroupCredentialsStore()
+      .get(b.group)
+      .catch(() => null);
+    return conn?.user_id_on_server ?? null;
   }
 }
 

@@ -146,6 +146,13 @@ describe('faults', () => {
     expect(server.requests[0]!.status).toBeNull();
   });
 
+  it("does the route's work, then drops the connection before any of the answer", async () => {
+    server.fault({ path: '/items/7', dropReply: true, times: 1 });
+    await expect(fetch(`${server.url}/items/7`)).rejects.toThrow();
+    expect(server.state.hits).toBe(1);
+    expect(server.requests[0]!.status).toBeNull();
+  });
+
   it("does the route's work and sends the headers, but keeps the body back until released", async () => {
     server.fault({ path: '/items/7', holdBody: true, times: 1 });
     const res = await fetch(`${server.url}/items/7`);

@@ -110,6 +110,8 @@ export interface FaultPlan {
   hang?: boolean;
   /** Destroy the connection without an answer. */
   drop?: boolean;
+  /** The route does its work, then the connection is destroyed before any of its answer goes out. */
+  dropReply?: boolean;
   /** Keep the request open until `releaseHeld()`, then answer as the rest of the plan says (the route when it gives no status). */
   hold?: boolean;
   /** A fault inside the route's body, once it has started (see `BodyFault`). */
@@ -408,6 +410,10 @@ export class StandinServer<S> {
       reply = { status: fault.status, headers: fault.headers, body: fault.body };
     } else {
       reply = await this.route(method, path, rawUrl, q, headers, body);
+      if (fault?.dropReply) {
+        req.socket.destroy();
+        return;
+      }
       if (fault?.headers) reply = { ...reply, headers: { ...reply.headers, ...fault.headers } };
     }
     if (fault?.noContentLength) reply = { ...reply, noContentLength: true };

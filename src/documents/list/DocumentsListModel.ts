@@ -109,6 +109,7 @@ export class DocumentsListModel {
   private uploadTimer: ReturnType<typeof setInterval> | null = null;
   private unsubscribeQueue: (() => void) | null = null;
   private readonly running = new Set<Promise<void>>();
+  private readonly groupListeners = new Set<() => void>();
 
   private host: DocumentsListHost = { onSessionExpired: () => undefined };
 
@@ -163,6 +164,16 @@ export class DocumentsListModel {
 
   // ---------------------------------------------------------------- group
 
+  /** Called whenever the model finds another active group than the one its state was made under. */
+  onGroupChange(listener: () => void): () => void {
+    this.groupListeners.add(listener);
+    return () => this.groupListeners.delete(listener);
+  }
+
+  confirmGroup(): Promise<boolean> {
+    return this.checkGroup();
+  }
+
   /** Drops what another group's refreshes left; answers false when the group changed. */
   private async checkGroup(): Promise<boolean> {
     let active: string | null;
@@ -191,6 +202,7 @@ export class DocumentsListModel {
       serverSuggestions: [],
       group: active,
     });
+    for (const l of this.groupListeners) l();
     return false;
   }
 

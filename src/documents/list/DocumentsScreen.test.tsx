@@ -8,7 +8,8 @@ import { ThemeProvider } from '@/ui/theme';
 
 import { documentStoreOf } from '../../../tools/standin/knowledge/documentStore';
 import { _resetDocsServerFilter } from './DocumentsListModel';
-import { DocumentsScreen, type DocumentsScreenProps } from './DocumentsScreen';
+import { DocumentsScreen } from './DocumentsScreen';
+import { documentsScreenProps } from './documentsScreenTestSupport';
 
 let f: SyncFixture;
 
@@ -23,15 +24,7 @@ afterEach(async () => {
   await stopSyncFixture(f);
 });
 
-const props = (over: Partial<DocumentsScreenProps> = {}): DocumentsScreenProps => ({
-  visible: true,
-  sessionRequest: null,
-  initialTag: null,
-  onOpenDocument: jest.fn(),
-  onClose: jest.fn(),
-  onRelogin: jest.fn(),
-  ...over,
-});
+const props = documentsScreenProps;
 
 describe('DocumentsScreen', () => {
   it('shows the rows with their stage and the count line, and opens a tapped document', async () => {

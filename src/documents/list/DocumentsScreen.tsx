@@ -8,6 +8,7 @@ import type { DocumentRow } from '@/sync/documents/DocumentRepository';
 import { formatMinskTime } from '@/ui/time';
 import { useTheme, type ThemeTokens } from '@/ui/theme';
 import { ActiveGroupSubtitle } from '@/ui/widgets';
+import { useKeyboardHeight } from '@/ui/widgets/useKeyboardHeight';
 
 import { promptSessionExpired, screenChromeStyles } from '../screenChrome';
 import {
@@ -22,6 +23,20 @@ import {
   type SortKey,
   type StatusKey,
 } from './documentsView';
+import {
+  ArchiveMenu,
+  ArchiveStatusLine,
+  FirstUploadHint,
+  FloatingButtons,
+  HeaderButtons,
+  MergeDraftBanner,
+  RenameDialog,
+  rowTouches,
+  SelectionPanel,
+} from './DocumentsControls';
+import { DocumentsControlsModel, type DocumentsControlsState } from './DocumentsControlsModel';
+import { PENDING_FLOWS, type DocumentsFlows } from './documentsFlows';
+import { DocumentsHosted } from './DocumentsHosted';
 import { DocumentsListModel, type DocumentsListState } from './DocumentsListModel';
 import { procInfoFor, type ProcessingInfo } from './processingStatus';
 
@@ -32,8 +47,13 @@ type ListItem = { kind: 'upload'; upload: DocumentUploadRow } | { kind: 'doc'; d
 const UPLOAD_STATUS: Record<string, string> = { pending: '⏳ ждёт отправки', uploading: 'Отправляется…', failed: '⚠ не отправлен' };
 
 /** The active group's documents: the local copy at once, the server's first page over it. */
-export function DocumentsScreen(props: DocumentsScreenProps) {
+/** Builds the flows the controls start, over the screen's two models. */
+export type DocumentsFlowsFactory = (models: { list: DocumentsListModel; controls: DocumentsControlsModel }) => DocumentsFlows;
+
+export function DocumentsScreen(props: DocumentsScreenProps & { flows?: DocumentsFlowsFactory }) {
   const [model] = useState(() => new DocumentsListModel());
+  const [controls] = useState(() => new DocumentsControlsModel(model));
+  const [flows] = useState(() => props.flows?.({ list: model, controls }) ?? PENDING_FLOWS);
   const { onClose, onRelogin } = props;
   useEffect(() => {
     model.setHost({
@@ -41,28 +61,58 @@ export function DocumentsScreen(props: DocumentsScreenProps) {
     });
   }, [model, onClose, onRelogin]);
   const state = useSyncExternalStore(model.subscribe, model.getState);
+  const controlsState = useSyncExternalStore(controls.subscribe, controls.getState);
+  const keyboardHeight = useKeyboardHeight();
   useEffect(() => {
     model.attach();
-    return () => model.detach();
-  }, [model]);
+    controls.attach();
+    return () => {
+      controls.detach();
+      model.detach();
+    };
+  }, [model, controls]);
   useEffect(() => {
     model.setTag(props.initialTag ?? null);
   }, [model, props.initialTag]);
   useEffect(() => {
     model.setVisible(props.visible);
-  }, [model, props.visible]);
-  return <DocumentsListView state={state} model={model} visible={props.visible} onClose={props.onClose} onOpenDocument={props.onOpenDocument} />;
+    void controls.setVisible(props.visible);
+  }, [model, controls, props.visible]);
+  const request = props.sessionRequest;
+  useEffect(() => {
+    if (request?.uploadId === undefined || request.uploadId === null) return;
+    // The group is confirmed first, so a switch found now cannot drop the new request.
+    void model.confirmGroup().then(() => controls.openSession(request.uploadId));
+  }, [model, controls, request]);
+  return (
+    <DocumentsListView
+      state={state}
+      model={model}
+      controls={controls}
+      controlsState={controlsState}
+      flows={flows}
+      keyboardHeight={keyboardHeight}
+      visible={props.visible}
+      onClose={props.onClose}
+      onOpenDocument={props.onOpenDocument}
+    />
+  );
 }
 
 interface ViewProps {
   state: DocumentsListState;
   model: DocumentsListModel;
+  controls: DocumentsControlsModel;
+  controlsState: DocumentsControlsState;
+  flows: DocumentsFlows;
+  keyboardHeight: number;
   visible: boolean;
   onClose(): void;
   onOpenDocument(localId: number): void;
 }
 
-export function DocumentsListView({ state, model, visible, onClose, onOpenDocument }: ViewProps) {
+export function DocumentsListView(props: ViewProps) {
+  const { state, model, controls, controlsState: c, flows, visible, onClose, onOpenDocument } = props;
   const { tokens } = useTheme();
   const styles = useMemo(() => makeStyles(tokens), [tokens]);
   const [menu, setMenu] = useState<'status' | 'sort' | null>(null);
@@ -75,8 +125,11 @@ export function DocumentsListView({ state, model, visible, onClose, onOpenDocume
   const count = useMemo(() => countLine(state.documents, state.snapshot), [state.documents, state.snapshot]);
   const query = state.searchText.trim();
   const suggestions = useMemo(
-    () => (visible && query.length >= 2 && !state.suggestionChosen ? suggestionsOf(query, state.documents, state.serverSuggestions) : []),
-    [visible, query, state.suggestionChosen, state.documents, state.serverSuggestions],
+    () =>
+      visible && !c.selectionMode && query.length >= 2 && !state.suggestionChosen
+        ? suggestionsOf(query, state.documents, state.serverSuggestions)
+        : [],
+    [visible, c.selectionMode, query, state.suggestionChosen, state.documents, state.serverSuggestions],
   );
   const items = useMemo<ListItem[]>(
     () => [...state.uploads.map((upload) => ({ kind: 'upload' as const, upload })), ...(shown ?? []).map((doc) => ({ kind: 'doc' as const, doc }))],
@@ -89,6 +142,9 @@ export function DocumentsListView({ state, model, visible, onClose, onOpenDocume
     if (menu === 'status') model.setStatus(key as StatusKey);
     else model.setSort(key as SortKey);
   };
+  const selecting = c.selectionMode && c.groupChecked;
+  const touches = rowTouches(c, controls, flows, onOpenDocument);
+  const reload = () => void model.loadDocuments(state.searchText.trim());
 
   let body: ReactNode;
   if (state.loading && state.documents.length === 0) {
@@ -138,6 +194,14 @@ export function DocumentsListView({ state, model, visible, onClose, onOpenDocume
             </View>
           </View>
         ) : null}
+        {c.hint && !c.names && !state.loading ? <FirstUploadHint onHide={() => void controls.hideFirstUploadHint()} /> : null}
+        {c.mergeDraft && !c.merge && !c.names ? (
+          <MergeDraftBanner
+            pages={c.mergeDraft.pages.length}
+            onContinue={() => controls.continueMergeDraft()}
+            onDiscard={() => void controls.discardMergeDraft()}
+          />
+        ) : null}
         {suggestions.length > 0 ? (
           <View style={styles.suggestions} testID="documents-suggestions">
             {suggestions.map((s) => (
@@ -149,21 +213,35 @@ export function DocumentsListView({ state, model, visible, onClose, onOpenDocume
             ))}
           </View>
         ) : null}
+        {selecting ? (
+          <SelectionPanel
+            count={c.selectedIds.size}
+            busy={c.bulkDeleting}
+            onSelectAll={() => controls.selectAll(state.documents.map((d) => d.id))}
+            onClear={() => controls.endSelection()}
+            onDelete={() => void controls.actOnSelection((ids) => flows.deleteSelected(ids))}
+            onExport={() => void controls.actOnSelection((ids) => flows.exportSelected(ids))}
+          />
+        ) : null}
         <FlatList
           testID="documents-list"
           style={styles.list}
           data={items}
+          extraData={selecting ? c.selectedIds : null}
           keyExtractor={(it) => (it.kind === 'upload' ? `up-${it.upload.id}` : String(it.doc.id))}
           renderItem={({ item }) =>
             item.kind === 'upload' ? (
-              <UploadRowView upload={item.upload} styles={styles} />
+              <UploadRowView upload={item.upload} styles={styles} onPress={() => controls.openSession(item.upload.id)} />
             ) : (
               <DocumentRowView
                 doc={item.doc}
                 info={procInfoFor(item.doc, state.snapshot)}
-                hasScan={item.doc.server_id !== null && state.scanSessions.has(Number(item.doc.server_id))}
+                scanUploadId={item.doc.server_id === null ? undefined : state.scanSessions.get(Number(item.doc.server_id))}
+                selection={selecting ? c.selectedIds.has(item.doc.id) : null}
                 styles={styles}
-                onPress={() => onOpenDocument(item.doc.id)}
+                onPress={() => touches.press(item.doc)}
+                onLongPress={() => touches.longPress(item.doc)}
+                onOpenScan={(uploadId) => controls.openSession(uploadId)}
               />
             )
           }
@@ -180,6 +258,7 @@ export function DocumentsListView({ state, model, visible, onClose, onOpenDocume
             />
           }
         />
+        <FloatingButtons picking={c.picking} reading={c.reading} onScan={() => controls.openScanner()} onUpload={() => flows.pickFilesForUpload()} />
       </>
     );
   }
@@ -189,15 +268,45 @@ export function DocumentsListView({ state, model, visible, onClose, onOpenDocume
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onClose} testID="documents-screen">
       <View style={styles.root}>
-        <View style={styles.header}>
-          <Text style={styles.title}>Документы</Text>
-          <Text style={styles.count} testID="documents-count">
-            {count}
-          </Text>
-          <ActiveGroupSubtitle key={state.group ?? ''} />
+        <View style={[styles.header, styles.headerRow]}>
+          <View style={styles.flex}>
+            <Text style={styles.title}>Документы</Text>
+            <Text style={styles.count} testID="documents-count">
+              {count}
+            </Text>
+            <ActiveGroupSubtitle key={state.group ?? ''} />
+          </View>
+          <HeaderButtons
+            admin={c.admin}
+            onMyDocuments={() => controls.setMyDocumentsOpen(true)}
+            onAppFolder={() => flows.openAppFolder()}
+            onArchiveMenu={() => controls.setArchiveMenu(true)}
+            onClose={onClose}
+          />
         </View>
+        <ArchiveStatusLine status={c.archiveStatus} onDismiss={() => controls.dismissExportStatus()} />
         {body}
       </View>
+      <ArchiveMenu
+        visible={c.archiveMenuOpen}
+        onClose={() => controls.setArchiveMenu(false)}
+        onExport={() => flows.exportAll()}
+        onImport={() => flows.importArchive()}
+      />
+      {c.groupChecked ? (
+        <RenameDialog
+          target={c.renameTarget}
+          text={c.renameText}
+          offline={c.renameOffline}
+          keyboardHeight={props.keyboardHeight}
+          onText={(t) => controls.setRenameText(t)}
+          onCancel={() => controls.closeRename()}
+          onSave={() => c.renameTarget && flows.saveRename(c.renameTarget, c.renameText)}
+        />
+      ) : null}
+      {visible ? (
+        <DocumentsHosted state={c} controls={controls} flows={flows} uploads={state.uploads} reload={reload} onOpenDocument={onOpenDocument} />
+      ) : null}
       <Modal visible={menu !== null} transparent animationType="fade" onRequestClose={() => setMenu(null)}>
         <Pressable style={styles.backdrop} onPress={() => setMenu(null)} testID="documents-menu-backdrop">
           <View style={styles.menu} testID={`documents-${menu ?? 'none'}-menu`}>
@@ -242,24 +351,55 @@ function EmptyView({ empty, styles, tokens }: { empty: ReturnType<typeof emptySt
   );
 }
 
-function UploadRowView({ upload, styles }: { upload: DocumentUploadRow; styles: Styles }) {
+function UploadRowView({ upload, styles, onPress }: { upload: DocumentUploadRow; styles: Styles; onPress(): void }) {
   return (
-    <View style={styles.row} testID={`upload-row-${upload.id}`}>
+    <Pressable accessibilityRole="button" accessibilityLabel={upload.title} onPress={onPress} style={styles.row} testID={`upload-row-${upload.id}`}>
       <Text style={styles.rowTitle}>{upload.title}</Text>
       <Text style={styles.meta}>{`${upload.pages} стр. · PDF · скан`}</Text>
       {UPLOAD_STATUS[upload.state] ? <Text style={styles.uploadStatus}>{UPLOAD_STATUS[upload.state]}</Text> : null}
-    </View>
+    </Pressable>
   );
 }
 
-function DocumentRowView(p: { doc: DocumentRow; info: ProcessingInfo; hasScan: boolean; styles: Styles; onPress(): void }) {
+interface DocumentRowProps {
+  doc: DocumentRow;
+  info: ProcessingInfo;
+  /** The upload whose scan session made this document. */
+  scanUploadId: number | undefined;
+  /** Whether the row is selected; null outside selection mode. */
+  selection: boolean | null;
+  styles: Styles;
+  onPress(): void;
+  onLongPress(): void;
+  onOpenScan(uploadId: number): void;
+}
+
+function DocumentRowView(p: DocumentRowProps) {
   const { doc, info, styles } = p;
+  const { tokens } = useTheme();
   const title = documentTitle(doc);
   const meta = metaLine(doc, info);
   const active = info.stage === 'processing' || info.stage === 'gav';
+  const scanUploadId = p.scanUploadId;
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={p.onPress} style={styles.row} testID={`document-row-${doc.id}`}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityState={p.selection === null ? undefined : { selected: p.selection }}
+      onPress={p.onPress}
+      onLongPress={p.onLongPress}
+      style={[styles.row, p.selection && { backgroundColor: tokens.accentBg }]}
+      testID={`document-row-${doc.id}`}
+    >
       <View style={styles.titleLine}>
+        {p.selection !== null ? (
+          <Ionicons
+            name={p.selection ? 'checkmark-circle' : 'ellipse-outline'}
+            size={20}
+            color={p.selection ? tokens.brand : tokens.textMuted}
+            testID={p.selection ? 'row-selected' : 'row-unselected'}
+          />
+        ) : null}
         <Text style={[styles.rowTitle, styles.flex]} numberOfLines={2}>
           {title}
         </Text>
@@ -277,11 +417,11 @@ function DocumentRowView(p: { doc: DocumentRow; info: ProcessingInfo; hasScan: b
       ) : null}
       {meta ? <Text style={styles.meta}>{meta}</Text> : null}
       {doc.updated_at ? <Text style={styles.date}>{formatMinskTime(doc.updated_at)}</Text> : null}
-      {p.hasScan ? (
-        <View style={styles.stageLine}>
+      {scanUploadId !== undefined ? (
+        <Pressable accessibilityRole="link" onPress={() => p.onOpenScan(scanUploadId)} style={styles.stageLine} hitSlop={6}>
           <Ionicons name="camera-outline" size={14} color={styles.meta.color} />
-          <Text style={styles.meta}>Фото и тексты скана · источник</Text>
-        </View>
+          <Text style={[styles.meta, styles.scanLink]}>Фото и тексты скана · источник</Text>
+        </Pressable>
       ) : null}
     </Pressable>
   );
@@ -291,6 +431,8 @@ function makeStyles(t: ThemeTokens) {
   return StyleSheet.create({
     ...screenChromeStyles(t),
     count: { fontSize: 13, color: t.textSecondary, marginTop: 2 },
+    headerRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+    scanLink: { color: t.brand },
     search: {
       flexDirection: 'row',
       alignItems: 'center',

@@ -47,6 +47,28 @@ describe('web image display', () => {
   });
 });
 
+describe("web pictures at the page's own addresses", () => {
+  const picture = 'data:image/jpeg;base64,/9j/4AAQ';
+
+  it('are read, measured and copied into the app folders like stored files', async () => {
+    const files = createWebFileSystem(createNodeHttp());
+    const target = files.documentDirectory + 'scan-p1.jpg';
+    await files.copyAsync({ from: picture, to: target });
+    await files.moveAsync({ from: picture, to: files.cacheDirectory + 'moved.jpg' });
+    expect(Array.from(await files.readBytesAsync(target))).toEqual([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
+    expect(await files.readAsStringAsync(picture, { encoding: 'base64' })).toBe('/9j/4AAQ');
+    expect(await files.getInfoAsync(picture)).toMatchObject({ exists: true, size: 6 });
+    expect((await files.getInfoAsync(files.cacheDirectory + 'moved.jpg')).size).toBe(6);
+  });
+
+  it('one the browser no longer has counts as missing', async () => {
+    const files = createWebFileSystem(createNodeHttp());
+    const gone = 'blob:http://127.0.0.1/0b7c9f4e-0000-4000-8000-000000000000';
+    expect((await files.getInfoAsync(gone)).exists).toBe(false);
+    await expect(files.copyAsync({ from: gone, to: files.documentDirectory + 'x.jpg' })).rejects.toThrow(`File '${gone}' does not exist`);
+  });
+});
+
 describe('web document picker', () => {
   const chosen = (name: string, text: string, type = 'application/pdf') => new File([text], name, { type });
 

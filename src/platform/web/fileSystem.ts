@@ -59,6 +59,27 @@ export const browserFileChooser: FileChooser = ({ accept, multiple }) =>
 
 const PICKS_FOLDER = 'DocumentPicker/';
 
+/** The browser's own addresses of a picture or file, as the camera and the image manipulator hand them out. */
+const isPageUrl = (uri: string) => /^(blob|data):/i.test(uri);
+
+async function fetchPageUrl(uri: string): Promise<Uint8Array | null> {
+  // A data address holds its bytes; only a blob address has to be asked of the browser.
+  const data = /^data:[^,]*?(;base64)?,(.*)$/is.exec(uri);
+  if (data) {
+    try {
+      return data[1] ? base64ToBytes(data[2]!) : new TextEncoder().encode(decodeURIComponent(data[2]!));
+    } catch {
+      return null;
+    }
+  }
+  try {
+    const res = await fetch(uri);
+    return res.ok ? new Uint8Array(await res.arrayBuffer()) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The browser has no app folders: an in-memory tree that lives as long as the page. */
 export function createWebFileSystem(http: HttpPort, chooseFiles: FileChooser = browserFileChooser) {
   let pickCount = 0;
@@ -77,6 +98,13 @@ export function createWebFileSystem(http: HttpPort, chooseFiles: FileChooser = b
     const prefix = trim(uri) + '/';
     return [...entries.keys()].filter((k) => k.startsWith(prefix) && !k.slice(prefix.length).includes('/'));
   };
+  /** The bytes of a stored file, or of a page address, which is read from the browser. */
+  const bytesOf = async (uri: string): Promise<Uint8Array> => {
+    if (!isPageUrl(uri)) return need(uri).data;
+    const data = await fetchPageUrl(uri);
+    if (!data) throw new Error(`File '${uri}' does not exist`);
+    return data;
+  };
   const write = (uri: string, data: Uint8Array) => {
     if (!get(parentOf(uri))?.dir) throw new Error(`Folder of '${uri}' does not exist`);
     entries.set(trim(uri), { dir: false, data, mtime: Date.now() });
@@ -92,6 +120,10 @@ export function createWebFileSystem(http: HttpPort, chooseFiles: FileChooser = b
       return `data:${type};base64,${bytesToBase64(e.data)}`;
     },
     async getInfoAsync(uri: string): Promise<FileInfo> {
+      if (isPageUrl(uri)) {
+        const data = await fetchPageUrl(uri);
+        return { uri, exists: data !== null, isDirectory: false, size: data?.byteLength ?? 0, modificationTime: 0 };
+      }
       const e = get(uri);
       return e
         ? { uri, exists: true, isDirectory: e.dir, size: e.data.byteLength, modificationTime: e.mtime / 1000 }
@@ -114,6 +146,10 @@ export function createWebFileSystem(http: HttpPort, chooseFiles: FileChooser = b
       mkdir(uri);
     },
     async copyAsync({ from, to }: { from: string; to: string }) {
+      if (isPageUrl(from)) {
+        write(to, await bytesOf(from));
+        return;
+      }
       const src = trim(from);
       for (const [k, e] of [...entries]) {
         if (k === src || k.startsWith(src + '/')) entries.set(trim(to) + k.slice(src.length), { ...e, data: e.data.slice() });
@@ -122,7 +158,8 @@ export function createWebFileSystem(http: HttpPort, chooseFiles: FileChooser = b
     },
     async moveAsync({ from, to }: { from: string; to: string }) {
       await files.copyAsync({ from, to });
-      await files.deleteAsync(from);
+      // The browser keeps its own addresses; there is nothing of ours to remove.
+      if (!isPageUrl(from)) await files.deleteAsync(from);
     },
     async deleteAsync(uri: string, options?: { idempotent?: boolean }) {
       if (!get(uri)) {
@@ -133,7 +170,7 @@ export function createWebFileSystem(http: HttpPort, chooseFiles: FileChooser = b
       for (const k of [...entries.keys()]) if (k === src || k.startsWith(src + '/')) entries.delete(k);
     },
     async readAsStringAsync(uri: string, options?: { encoding?: 'utf8' | 'base64'; position?: number; length?: number }) {
-      let data = need(uri).data;
+      let data = await bytesOf(uri);
       if (options?.position !== undefined || options?.length !== undefined) {
         const start = options.position ?? 0;
         data = data.subarray(start, options.length !== undefined ? start + options.length : undefined);
@@ -141,7 +178,7 @@ export function createWebFileSystem(http: HttpPort, chooseFiles: FileChooser = b
       return options?.encoding === 'base64' ? bytesToBase64(data) : new TextDecoder().decode(data);
     },
     async readBytesAsync(uri: string) {
-      return need(uri).data.slice();
+      return (await bytesOf(uri)).slice();
     },
     async writeBytesAsync(uri: string, bytes: Uint8Array) {
       write(uri, bytes.slice());

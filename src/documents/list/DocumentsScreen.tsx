@@ -35,7 +35,9 @@ import {
   SelectionPanel,
 } from './DocumentsControls';
 import { DocumentsControlsModel, type DocumentsControlsState } from './DocumentsControlsModel';
-import { PENDING_FLOWS, type DocumentsFlows } from './documentsFlows';
+import { withArchiveFlows } from './documentArchives';
+import { withEditFlows } from './documentEdits';
+import type { DocumentsFlows } from './documentsFlows';
 import { DocumentsHosted } from './DocumentsHosted';
 import { DocumentsListModel, type DocumentsListState } from './DocumentsListModel';
 import { procInfoFor, type ProcessingInfo } from './processingStatus';
@@ -53,7 +55,9 @@ export type DocumentsFlowsFactory = (models: { list: DocumentsListModel; control
 export function DocumentsScreen(props: DocumentsScreenProps & { flows?: DocumentsFlowsFactory }) {
   const [model] = useState(() => new DocumentsListModel());
   const [controls] = useState(() => new DocumentsControlsModel(model));
-  const [flows] = useState(() => props.flows?.({ list: model, controls }) ?? PENDING_FLOWS);
+  const [flows] = useState(
+    () => props.flows?.({ list: model, controls }) ?? withArchiveFlows({ list: model, controls }, withEditFlows({ list: model, controls })),
+  );
   const { onClose, onRelogin } = props;
   useEffect(() => {
     model.setHost({

@@ -45,15 +45,57 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
+export interface HarnessOptions {
+  /** An MJPEG file that Chromium's fake camera shows instead of a real one (`writeFakeCameraPage`). */
+  fakeCamera?: string;
+}
+
+/** Chromium's flags for a fake camera fed with a file, its permission prompt answered yes. */
+export function fakeCameraArgs(file: string): string[] {
+  return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${file}`];
+}
+
+/**
+ * Draws a paper page with the given lines (in the app's own font) and writes it as a
+ * one-frame MJPEG file that the fake camera shows over and over.
+ */
+export async function writeFakeCameraPage(lines: readonly string[], file: string): Promise<string> {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 720, height: 960 } });
+    const font = fs.readFileSync(path.resolve('src/assets/fonts/NotoSans-Regular.ttf')).toString('base64');
+    const body = lines.map((l) => `<p>${l.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</p>`).join('');
+    await page.setContent(
+      `<style>@font-face{font-family:Page;src:url(data:font/ttf;base64,${font})}` +
+        'html,body{margin:0;height:100%;background:#fff}body{padding:70px 60px;box-sizing:border-box;font:30px/1.4 Page;color:#111}' +
+        `p:first-child{font-size:40px;text-align:center}</style>${body}`,
+    );
+    await page.evaluate(() => document.fonts.ready);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, await page.screenshot({ type: 'jpeg', quality: 90 }));
+    return file;
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   // STANDIN_TIME_FORM runs the browser tests against another time form of the server.
   const standins = await startStandins({ ports: E2E_PORTS, seedDemo: true, timeForm: process.env.STANDIN_TIME_FORM || undefined });
   const web = await startWebServer({ dir: 'dist-e2e', port: 0 });
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(options.fakeCamera ? fakeCameraArgs(options.fakeCamera) : []),
+    ],
   });
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, permissions: options.fakeCamera ? ['camera'] : [] });
   context.setDefaultTimeout(E2E_WAIT_MS);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -82,10 +124,10 @@ export async function startHarness(): Promise<Harness> {
 }
 
 /** The harness of one test file: started before its first test, closed after its last. */
-export function harnessForFile(): Harness {
+export function harnessForFile(options: HarnessOptions | (() => Promise<HarnessOptions>) = {}): Harness {
   const holder = {} as Harness;
   before(async () => {
-    Object.assign(holder, await startHarness());
+    Object.assign(holder, await startHarness(typeof options === 'function' ? await options() : options));
   });
   after(async () => {
     await holder.close?.();

@@ -45,6 +45,7 @@ export class DocumentArchives {
   constructor(
     private readonly list: DocumentsListModel,
     private readonly controls: DocumentsControlsModel,
+    private readonly pollMs: number = EXPORT_POLL_MS,
   ) {}
 
   private get dialogs() {
@@ -130,7 +131,7 @@ export class DocumentArchives {
       void this.exportTick(jobId, records, timer).finally(() => {
         ticking = false;
       });
-    }, EXPORT_POLL_MS);
+    }, this.pollMs);
     this.controls.setExportPollTimer(timer);
   }
 

@@ -3,7 +3,6 @@ import { PDFDocument } from 'pdf-lib';
 import { getScanSessionRepository } from '@/documents/scan/ScanSessionRepository';
 import { sessionFixture, type SessionFixture } from '@/documents/scan/scanSessionTestSupport';
 import { getDocumentDownloadRepository } from '@/documents/store/DocumentDownloadRepository';
-import { getDocumentUploadQueue } from '@/documents/store/DocumentUploadQueue';
 import { getDocumentUploadRepository } from '@/documents/store/DocumentUploadRepository';
 import { setColumns } from '@/documents/store/uploadTestSupport';
 import { fileOpenerModule } from '@/platform/simulator/fileOpener';
@@ -11,50 +10,27 @@ import { until } from '@/server/testSupport';
 import { DocumentDownloadStorage } from '@/storage/files/DocumentDownloadStorage';
 import { getDocumentRepository, type DocumentRow } from '@/sync/documents/DocumentRepository';
 import { isDocTombstoned } from '@/sync/tombstones';
-import { startSyncFixture, stopSyncFixture, type SyncFixture } from '@/sync/testSupport';
-import { captureLogs, type LogLine } from '@/ui/logger';
 
 import { documentStoreOf } from '../../../tools/standin/knowledge/documentStore';
-import { DocumentsControlsModel } from './DocumentsControlsModel';
-import { _resetDocsServerFilter, DocumentsListModel } from './DocumentsListModel';
+import { perTestFlowsFixture } from './flowsTestSupport';
 import { deleteQuestion, DocumentEdits, DUPLICATE_TITLE_TEXT, folderExplanation } from './documentEdits';
 
 const DOCS = '/g/alpha/api/documents';
-let f: SyncFixture;
-let logs: LogLine[];
-let list: DocumentsListModel;
-let controls: DocumentsControlsModel;
+const fx = perTestFlowsFixture();
 let edits: DocumentEdits;
 
-beforeEach(async () => {
-  logs = captureLogs();
-  _resetDocsServerFilter();
-  f = await startSyncFixture();
-  list = new DocumentsListModel();
-  list.setHost({ onSessionExpired: jest.fn() });
-  list.attach();
-  controls = new DocumentsControlsModel(list);
-  controls.attach();
-  edits = new DocumentEdits(list, controls);
+beforeEach(() => {
+  edits = new DocumentEdits(fx.list, fx.controls);
 });
 
-afterEach(async () => {
-  controls.detach();
-  list.detach();
-  await list.idle();
-  await getDocumentUploadQueue().whenIdle();
-  getDocumentUploadQueue().stop();
-  await stopSyncFixture(f);
-});
-
-const store = () => documentStoreOf(f.s.state);
+const store = () => documentStoreOf(fx.f.s.state);
 const dialogs = () => testPlatform.dialogs;
 const alerts = () => dialogs().alerts.map((a) => ({ title: a.title, message: a.message }));
-const warnings = (prefix: string) => logs.filter((l) => l.text.startsWith(prefix));
+const warnings = (prefix: string) => fx.logs.filter((l) => l.text.startsWith(prefix));
 const docs = () => getDocumentRepository();
-const shownIds = () => list.getState().documents.map((d) => d.id);
+const shownIds = () => fx.list.getState().documents.map((d) => d.id);
 
-/** A document on the server with its local mirror, shown in the list. */
+/** A document on the server with its local mirror, shown in the fx.list. */
 async function serverDoc(title: string, extra: { filename?: string } = {}): Promise<DocumentRow> {
   const server = store().addDocument('alpha', { title, data: '%PDF-1.4 old', filename: extra.filename ?? `${title}.pdf` });
   const id = await docs().upsertFromServer({ id: server.id, uuid: server.uuid, title, filename: server.filename });
@@ -63,7 +39,7 @@ async function serverDoc(title: string, extra: { filename?: string } = {}): Prom
 
 async function localOnlyDoc(title: string): Promise<DocumentRow> {
   const now = new Date().toISOString();
-  await f.db.runAsync(
+  await fx.f.db.runAsync(
     "INSERT INTO documents (uuid, server_id, title, created_at, updated_at, sync_state) VALUES (?, NULL, ?, ?, ?, 'pending_push')",
     [`local-${title}`, title, now, now],
   );
@@ -71,21 +47,21 @@ async function localOnlyDoc(title: string): Promise<DocumentRow> {
 }
 
 async function shown(): Promise<void> {
-  await list.loadDocuments('');
+  await fx.list.loadDocuments('');
 }
 
 describe('deleting one document', () => {
   it('hides the row, then deletes on the server, remembers the tombstone and removes the row', async () => {
     const doc = await serverDoc('Акт');
     await shown();
-    f.s.fault({ method: 'DELETE', path: `${DOCS}/${doc.server_id}`, hold: true, times: 1 });
+    fx.f.s.fault({ method: 'DELETE', path: `${DOCS}/${doc.server_id}`, hold: true, times: 1 });
     const done = edits.confirmDeleteDocument(doc);
     expect(alerts()).toEqual([{ title: 'Удалить документ?', message: '«Акт» будет удалён безвозвратно.' }]);
     dialogs().press('Удалить');
     // The list is read again while the server has not answered yet.
     await until(() => !shownIds().includes(doc.id), 'the row hidden');
     expect((await docs().getById(doc.id))?.sync_state).toBe('pending_delete');
-    await until(() => f.s.releaseHeld() > 0, 'the DELETE held');
+    await until(() => fx.f.s.releaseHeld() > 0, 'the DELETE held');
     await done;
     expect(await docs().getById(doc.id)).toBeNull();
     expect(isDocTombstoned({ serverId: doc.server_id, uuid: doc.uuid })).toBe(true);
@@ -95,7 +71,7 @@ describe('deleting one document', () => {
 
   it('a refused DELETE leaves the row "pending_delete" and hidden', async () => {
     const doc = await serverDoc('Акт');
-    f.s.fault({ method: 'DELETE', path: `${DOCS}/${doc.server_id}`, status: 403 });
+    fx.f.s.fault({ method: 'DELETE', path: `${DOCS}/${doc.server_id}`, status: 403 });
     const done = edits.confirmDeleteDocument(doc);
     dialogs().press('Удалить');
     await done;
@@ -118,15 +94,15 @@ describe('deleting one document', () => {
     dialogs().press('Удалить');
     await done;
     expect(await docs().getById(doc.id)).toBeNull();
-    expect(f.s.requests.filter((r) => r.method === 'DELETE')).toEqual([]);
+    expect(fx.f.s.requests.filter((r) => r.method === 'DELETE')).toEqual([]);
   });
 });
 
 describe('deleting the selection', () => {
   async function select(rows: DocumentRow[]) {
     await shown();
-    controls.startSelection(rows[0]!.id);
-    controls.selectAll(rows.map((r) => r.id));
+    fx.controls.startSelection(rows[0]!.id);
+    fx.controls.selectAll(rows.map((r) => r.id));
   }
 
   it.each([
@@ -139,15 +115,15 @@ describe('deleting the selection', () => {
 
   it('a server refusing every deletion still reports them all deleted; the rows wait for sync', async () => {
     const rows = [await serverDoc('А'), await serverDoc('Б'), await serverDoc('В')];
-    f.s.fault({ method: 'DELETE', path: /^\/g\/alpha\/api\/documents\/\d+$/, status: 403 });
+    fx.f.s.fault({ method: 'DELETE', path: /^\/g\/alpha\/api\/documents\/\d+$/, status: 403 });
     await select(rows);
-    const done = edits.deleteSelectedDocuments([...controls.getState().selectedIds]);
+    const done = edits.deleteSelectedDocuments([...fx.controls.getState().selectedIds]);
     expect(alerts()).toEqual([{ title: 'Удалить 3 документов?', message: 'Выбранные документы будут удалены безвозвратно.' }]);
     dialogs().press('Удалить');
-    expect(controls.getState().bulkDeleting).toBe(true);
+    expect(fx.controls.getState().bulkDeleting).toBe(true);
     await done;
     expect(alerts()).toEqual([{ title: 'Удалено', message: 'Документов удалено: 3.' }]);
-    expect(controls.getState()).toMatchObject({ bulkDeleting: false, selectionMode: false });
+    expect(fx.controls.getState()).toMatchObject({ bulkDeleting: false, selectionMode: false });
     expect(shownIds()).toEqual([]);
     expect((await docs().getPendingDelete()).map((r) => r.title).sort()).toEqual(['А', 'Б', 'В']);
     expect(warnings('[DocumentsScreen] bulk: server delete failed:')).toHaveLength(3);
@@ -158,7 +134,7 @@ describe('deleting the selection', () => {
     await select(rows);
     const real = docs().softDelete.bind(docs());
     jest.spyOn(docs(), 'softDelete').mockImplementation((id) => (id === rows[1]!.id ? Promise.reject(new Error('disk full')) : real(id)));
-    const done = edits.deleteSelectedDocuments([...controls.getState().selectedIds]);
+    const done = edits.deleteSelectedDocuments([...fx.controls.getState().selectedIds]);
     dialogs().press('Удалить');
     await done;
     expect(alerts()).toEqual([{ title: 'Удалено частично', message: 'Удалено 2 из 3. Неудалённые остались в списке — попробуйте ещё раз.' }]);
@@ -168,30 +144,30 @@ describe('deleting the selection', () => {
 });
 
 describe('renaming a document', () => {
-  const patches = () => f.s.requests.filter((r) => r.method === 'PATCH');
+  const patches = () => fx.f.s.requests.filter((r) => r.method === 'PATCH');
 
   it.each([
     ['Отчёт.pdf', 'Отчёт'],
     ['  .pdf ', 'Документ'],
   ])('%j is stored as %j on the server, then here', async (text, title) => {
     const doc = await serverDoc('Старое');
-    await controls.openRename({ kind: 'document', doc });
+    await fx.controls.openRename({ kind: 'document', doc });
     await edits.saveDocumentRename(doc, text);
     expect(JSON.parse(patches()[0]!.body)).toEqual({ title });
     expect(store().getDocument('alpha', Number(doc.server_id))?.title).toBe(title);
     expect((await docs().getById(doc.id))?.title).toBe(title);
-    expect(controls.getState().renameTarget).toBeNull();
+    expect(fx.controls.getState().renameTarget).toBeNull();
   });
 
   it('a refused PATCH changes nothing here and keeps the dialog with its text', async () => {
     const doc = await serverDoc('Старое');
-    f.s.fault({ method: 'PATCH', path: `${DOCS}/${doc.server_id}`, status: 403 });
-    await controls.openRename({ kind: 'document', doc });
-    controls.setRenameText('Новое');
+    fx.f.s.fault({ method: 'PATCH', path: `${DOCS}/${doc.server_id}`, status: 403 });
+    await fx.controls.openRename({ kind: 'document', doc });
+    fx.controls.setRenameText('Новое');
     await edits.saveDocumentRename(doc, 'Новое');
     expect(alerts()[0]?.title).toBe('Не удалось переименовать');
     expect((await docs().getById(doc.id))?.title).toBe('Старое');
-    expect(controls.getState()).toMatchObject({ renameText: 'Новое', renameTarget: { kind: 'document' } });
+    expect(fx.controls.getState()).toMatchObject({ renameText: 'Новое', renameTarget: { kind: 'document' } });
   });
 
   it('a document without a server id: "serverId required" and no request', async () => {
@@ -204,17 +180,17 @@ describe('renaming a document', () => {
 
   it('an empty text closes the dialog and sends nothing', async () => {
     const doc = await serverDoc('Старое');
-    await controls.openRename({ kind: 'document', doc });
+    await fx.controls.openRename({ kind: 'document', doc });
     await edits.saveDocumentRename(doc, '   ');
-    expect(controls.getState().renameTarget).toBeNull();
+    expect(fx.controls.getState().renameTarget).toBeNull();
     expect(patches()).toEqual([]);
   });
 
   it('the reload after it shows no alert even when the server list fails', async () => {
     const doc = await serverDoc('Старое');
-    f.s.fault({ method: 'GET', path: DOCS, status: 403 });
+    fx.f.s.fault({ method: 'GET', path: DOCS, status: 403 });
     await edits.saveDocumentRename(doc, 'Новое');
-    await list.idle();
+    await fx.list.idle();
     expect(alerts()).toEqual([]);
   });
 
@@ -288,7 +264,7 @@ describe('the recreate choices', () => {
   const SCAN_NAME = /^scan-\d{4}-\d{2}-\d{2}-\d{2}-\d{2}(-\d+)?\.pdf$/;
 
   function request(s: SessionFixture) {
-    controls.openRecreateDialog(s.uploadId, 3, 3, 'Договор');
+    fx.controls.openRecreateDialog(s.uploadId, 3, 3, 'Договор');
   }
 
   async function pageWidths(bytes: Uint8Array): Promise<number[]> {
@@ -318,16 +294,20 @@ describe('the recreate choices', () => {
       expect(await getDocumentDownloadRepository().allForDisplay()).toEqual([]);
       const session = (await s.sessions.getForUpload(s.uploadId))!.session;
       expect(session.pdf_uri).toMatch(/\/scans\/scan-[\d-]+\.pdf$/);
-      expect(controls.getState()).toMatchObject({ recreate: null, recreateBusy: false, sessionUploadId: s.uploadId });
+      expect(fx.controls.getState()).toMatchObject({ recreate: null, recreateBusy: false, sessionUploadId: s.uploadId });
     });
 
     it('a refused upload shows its message in the dialog, which stays open', async () => {
       const doc = await serverDoc('Договор');
       const s = await sessionFixture({ serverId: Number(doc.server_id) });
-      f.s.fault({ method: 'POST', path: `${DOCS}/${doc.server_id}/file`, status: 413, body: { detail: 'too large' } });
+      fx.f.s.fault({ method: 'POST', path: `${DOCS}/${doc.server_id}/file`, status: 413, body: { detail: 'too large' } });
       request(s);
       await edits.replaceServerDocument();
-      expect(controls.getState()).toMatchObject({ recreate: { uploadId: s.uploadId }, recreateBusy: false, recreateError: 'Client 413: too large' });
+      expect(fx.controls.getState()).toMatchObject({
+        recreate: { uploadId: s.uploadId },
+        recreateBusy: false,
+        recreateError: 'Client 413: too large',
+      });
       expect(warnings('[DocumentsScreen] replace file upload failed:')).toHaveLength(1);
     });
 
@@ -339,16 +319,16 @@ describe('the recreate choices', () => {
       expect(alerts()).toEqual([
         { title: 'Не удалось заменить документ', message: 'Сессия скана не найдена\n\nПравки сохранены на устройстве — можно повторить позже.' },
       ]);
-      expect(controls.getState()).toMatchObject({ recreate: null, sessionUploadId: null, recreateBusy: false });
+      expect(fx.controls.getState()).toMatchObject({ recreate: null, sessionUploadId: null, recreateBusy: false });
     });
 
     it('an upload being sent: "Идёт отправка" and the dialog stays open', async () => {
       const s = await sessionFixture();
-      await setColumns(f.db, s.uploadId, { state: 'uploading' });
+      await setColumns(fx.f.db, s.uploadId, { state: 'uploading' });
       request(s);
       await edits.replaceServerDocument();
       expect(alerts()).toEqual([{ title: 'Идёт отправка', message: 'Дождитесь окончания текущей отправки и повторите.' }]);
-      expect(controls.getState()).toMatchObject({ recreate: { uploadId: s.uploadId }, recreateBusy: false });
+      expect(fx.controls.getState()).toMatchObject({ recreate: { uploadId: s.uploadId }, recreateBusy: false });
     });
 
     it.each([
@@ -357,14 +337,14 @@ describe('the recreate choices', () => {
       ['a failed row takes it and waits again', 'failed'],
     ])('without a server id: %s and sent by the queue', async (_why, state) => {
       const s = await sessionFixture();
-      await setColumns(f.db, s.uploadId, { state, error: state === 'failed' ? 'boom' : null });
+      await setColumns(fx.f.db, s.uploadId, { state, error: state === 'failed' ? 'boom' : null });
       request(s);
       await edits.replaceServerDocument();
       const row = (await getDocumentUploadRepository().byId(s.uploadId))!;
       expect(row).toMatchObject({ state: 'uploaded', title: 'Договор', pages: 3, error: null });
       expect(row.pdf_filename).toMatch(SCAN_NAME);
-      expect(f.s.requestsTo('POST', DOCS).filter((r) => r.status === 201)).toHaveLength(1);
-      expect(controls.getState()).toMatchObject({ recreate: null, sessionUploadId: s.uploadId });
+      expect(fx.f.s.requestsTo('POST', DOCS).filter((r) => r.status === 201)).toHaveLength(1);
+      expect(fx.controls.getState()).toMatchObject({ recreate: null, sessionUploadId: s.uploadId });
     });
 
     it('a rebuilt PDF never takes a name another upload row holds', async () => {
@@ -393,14 +373,14 @@ describe('the recreate choices', () => {
       expect((await s.sessions.getForUpload(created.id))?.session.id).toBe(s.sessionId);
       expect(await s.sessions.getForUpload(s.uploadId)).toBeNull();
       expect(store().getDocument('alpha', Number(doc.server_id))?.title).toBe('Договор');
-      expect(controls.getState()).toMatchObject({ recreate: null, sessionUploadId: created.id });
+      expect(fx.controls.getState()).toMatchObject({ recreate: null, sessionUploadId: created.id });
     });
 
     it.each([
       ['a title the server holds', () => undefined],
       [
         'a row error holding "ALREADY_EXISTS"',
-        () => f.s.fault({ method: 'POST', path: DOCS, status: 400, body: { detail: 'ALREADY_EXISTS: title' }, times: 1 }),
+        () => fx.f.s.fault({ method: 'POST', path: DOCS, status: 400, body: { detail: 'ALREADY_EXISTS: title' }, times: 1 }),
       ],
     ])('%s: the dialog asks for another title; the failed row stays and the old session is untouched', async (_why, arrange) => {
       const doc = await serverDoc('Занято');
@@ -408,7 +388,7 @@ describe('the recreate choices', () => {
       arrange();
       request(s);
       await edits.uploadSessionAsNew('Занято');
-      expect(controls.getState()).toMatchObject({ recreate: { uploadId: s.uploadId }, recreateError: DUPLICATE_TITLE_TEXT, recreateBusy: false });
+      expect(fx.controls.getState()).toMatchObject({ recreate: { uploadId: s.uploadId }, recreateError: DUPLICATE_TITLE_TEXT, recreateBusy: false });
       const failed = (await getDocumentUploadRepository().forDisplay()).filter((r) => r.state === 'failed');
       expect(failed).toHaveLength(1);
       expect((await s.sessions.getForUpload(s.uploadId))?.session.id).toBe(s.sessionId);
@@ -420,13 +400,13 @@ describe('the recreate choices', () => {
     ])('offline %s: the row waits, the sessions move to it and its session screen opens', async (_why, older) => {
       const s = await sessionFixture({ serverId: 9 });
       if (older) await getDocumentUploadRepository().enqueue({ uuid: 'older', title: 'Раньше', pdfFilename: 'a.pdf', pdfCacheUri: s.pdfUri });
-      f.s.fault({ method: 'POST', path: DOCS, drop: true });
+      fx.f.s.fault({ method: 'POST', path: DOCS, drop: true });
       request(s);
       await edits.uploadSessionAsNew('Новый');
       const created = (await getDocumentUploadRepository().allForMyDocuments()).find((r) => r.title === 'Новый')!;
       expect(created.state).toBe('pending');
       expect((await s.sessions.getForUpload(created.id))?.session.id).toBe(s.sessionId);
-      expect(controls.getState()).toMatchObject({ recreate: null, recreateBusy: false, sessionUploadId: created.id });
+      expect(fx.controls.getState()).toMatchObject({ recreate: null, recreateBusy: false, sessionUploadId: created.id });
     });
   });
 
@@ -434,18 +414,18 @@ describe('the recreate choices', () => {
     const s = await sessionFixture({ serverId: 9 });
     request(s);
     await edits.keepEditsLocalOnly();
-    expect(controls.getState()).toMatchObject({ recreate: null, sessionUploadId: s.uploadId });
-    expect(f.s.requests.filter((r) => r.method === 'POST')).toEqual([]);
+    expect(fx.controls.getState()).toMatchObject({ recreate: null, sessionUploadId: s.uploadId });
+    expect(fx.f.s.requests.filter((r) => r.method === 'POST')).toEqual([]);
   });
 });
 
 describe('the session screen', () => {
   it('its delete removes the upload row and its sessions and closes the screen', async () => {
     const s = await sessionFixture();
-    controls.openSession(s.uploadId);
+    fx.controls.openSession(s.uploadId);
     await edits.deleteUpload(s.upload!);
     expect(await getDocumentUploadRepository().byId(s.uploadId)).toBeNull();
     expect(await s.sessions.getForUpload(s.uploadId)).toBeNull();
-    expect(controls.getState().sessionUploadId).toBeNull();
+    expect(fx.controls.getState().sessionUploadId).toBeNull();
   });
 });

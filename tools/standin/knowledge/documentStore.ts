@@ -589,6 +589,11 @@ export class DocumentStore {
     return row ?? null;
   }
 
+  /** The group's export jobs, oldest first. */
+  listExportJobs(group: string): ExportJobRow[] {
+    return this.db.prepare('SELECT * FROM server_export_jobs WHERE group_name = ? ORDER BY rowid').all(group) as ExportJobRow[];
+  }
+
   /** One status poll: counts down to "done". */
   pollExport(group: string, jobId: string): ExportJobRow | null {
     const job = this.getExportJob(group, jobId);

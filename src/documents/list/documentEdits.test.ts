@@ -6,7 +6,8 @@ import { getDocumentDownloadRepository } from '@/documents/store/DocumentDownloa
 import { getDocumentUploadRepository } from '@/documents/store/DocumentUploadRepository';
 import { setColumns } from '@/documents/store/uploadTestSupport';
 import { fileOpenerModule } from '@/platform/simulator/fileOpener';
-import { until } from '@/server/testSupport';
+import { getGroupManager } from '@/server/GroupManager';
+import { connect, until } from '@/server/testSupport';
 import { DocumentDownloadStorage } from '@/storage/files/DocumentDownloadStorage';
 import { getDocumentRepository, type DocumentRow } from '@/sync/documents/DocumentRepository';
 import { isDocTombstoned } from '@/sync/tombstones';
@@ -140,6 +141,27 @@ describe('deleting the selection', () => {
     expect(alerts()).toEqual([{ title: 'Удалено частично', message: 'Удалено 2 из 3. Неудалённые остались в списке — попробуйте ещё раз.' }]);
     expect(shownIds()).toEqual([rows[1]!.id]);
     expect(warnings('[DocumentsScreen] bulk delete failed:')).toHaveLength(1);
+  });
+});
+
+describe('a switch of the active group while the question is shown', () => {
+  it.each([
+    ['one document', (doc: DocumentRow) => edits.confirmDeleteDocument(doc)],
+    ['the selection', (doc: DocumentRow) => edits.deleteSelectedDocuments([doc.id])],
+  ])('%s: "Удалить" deletes nothing of either group', async (_why, ask) => {
+    const doc = await serverDoc('Альфа');
+    await shown();
+    await connect(fx.f.s, 'beta', {}, false);
+    const betaServer = store().addDocument('beta', { title: 'Бета', data: 'x' });
+    const done = ask(doc);
+    await getGroupManager().switchActive('beta');
+    // The same local id names the new group's row now.
+    const betaId = await docs().upsertFromServer({ id: betaServer.id, uuid: betaServer.uuid, title: 'Бета' });
+    expect(betaId).toBe(doc.id);
+    dialogs().press('Удалить');
+    await done;
+    expect((await docs().getById(betaId))?.sync_state).toBe('synced');
+    expect(fx.f.s.requests.filter((r) => r.method === 'DELETE')).toEqual([]);
   });
 });
 

@@ -175,7 +175,20 @@ export class DocumentEdits {
     });
   }
 
+  /**
+   * Local ids name rows of the group that was active when they were chosen: after a switch
+   * while the question was shown, the same ids are another group's rows.
+   */
+  private async sameGroup(): Promise<boolean> {
+    try {
+      return await this.list.confirmGroup();
+    } catch {
+      return false;
+    }
+  }
+
   async deleteDocument(doc: DocumentRow): Promise<void> {
+    if (!(await this.sameGroup())) return;
     try {
       await getDocumentRepository().softDelete(doc.id);
       await this.list.showAllLocal();
@@ -211,6 +224,7 @@ export class DocumentEdits {
   }
 
   private async deleteRows(docs: readonly DocumentRow[]): Promise<void> {
+    if (!(await this.sameGroup())) return;
     this.controls.setBulkDeleting(true);
     let deleted = 0;
     for (const doc of docs) {

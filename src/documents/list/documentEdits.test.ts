@@ -118,11 +118,13 @@ describe('deleting the selection', () => {
     const rows = [await serverDoc('А'), await serverDoc('Б'), await serverDoc('В')];
     fx.f.s.fault({ method: 'DELETE', path: /^\/g\/alpha\/api\/documents\/\d+$/, status: 403 });
     await select(rows);
+    let flagged = false;
+    fx.controls.subscribe(() => (flagged ||= fx.controls.getState().bulkDeleting));
     const done = edits.deleteSelectedDocuments([...fx.controls.getState().selectedIds]);
     expect(alerts()).toEqual([{ title: 'Удалить 3 документов?', message: 'Выбранные документы будут удалены безвозвратно.' }]);
     dialogs().press('Удалить');
-    expect(fx.controls.getState().bulkDeleting).toBe(true);
     await done;
+    expect(flagged).toBe(true);
     expect(alerts()).toEqual([{ title: 'Удалено', message: 'Документов удалено: 3.' }]);
     expect(fx.controls.getState()).toMatchObject({ bulkDeleting: false, selectionMode: false });
     expect(shownIds()).toEqual([]);
@@ -394,7 +396,7 @@ describe('the recreate choices', () => {
       expect(created).toMatchObject({ state: 'uploaded', title: 'Договор, вторая редакция', pages: 3 });
       expect((await s.sessions.getForUpload(created.id))?.session.id).toBe(s.sessionId);
       expect(await s.sessions.getForUpload(s.uploadId)).toBeNull();
-      expect(store().getDocument('alpha', Number(doc.server_id))?.title).toBe('Договор');
+      expect(store().findByTitle('alpha', 'Договор')?.id).toBe(Number(doc.server_id));
       expect(fx.controls.getState()).toMatchObject({ recreate: null, sessionUploadId: created.id });
     });
 

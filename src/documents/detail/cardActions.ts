@@ -2,11 +2,10 @@ import { statusOf } from '@/server/errors';
 import { documentOperations } from '@/server/ops/documents';
 import { tagOperations, type ServerTag } from '@/server/ops/tags';
 import { getDocumentRepository, type DocumentRow } from '@/sync/documents/DocumentRepository';
+import { deleteOnServer } from '@/sync/documents/serverDeletion';
 import { isAlreadyLinked } from '@/sync/entitySync';
 import { getEntitySyncMapRepository } from '@/sync/EntitySyncMapRepository';
 import { getTagRepository, type TagRow } from '@/sync/TagRepository';
-import { rememberDocTombstone } from '@/sync/tombstones';
-import { log } from '@/ui/logger';
 
 import { hasServerId } from './detailView';
 
@@ -92,16 +91,8 @@ export async function removeTagFromDocument(row: DocumentRow, tag: TagRow): Prom
  * leaves so that a list refresh already under way does not store the document again.
  */
 export async function deleteDocumentRow(row: DocumentRow): Promise<void> {
-  const docs = getDocumentRepository();
-  await docs.softDelete(row.id);
-  if (!hasServerId(row)) return;
-  try {
-    await documentOperations().deleteDocument(Number(row.server_id));
-    rememberDocTombstone({ serverId: row.server_id, uuid: row.uuid });
-    await docs.hardDelete(row.id);
-  } catch (e) {
-    log.warn(`${TAG} server delete failed, leaving pending_delete:`, e instanceof Error ? e.message : String(e));
-  }
+  await getDocumentRepository().softDelete(row.id);
+  await deleteOnServer(row, `${TAG} server delete failed, leaving pending_delete:`);
 }
 
 export const documentDisplayName = (row: Pick<DocumentRow, 'title' | 'filename' | 'id'>): string => row.title || row.filename || `#${row.id}`;

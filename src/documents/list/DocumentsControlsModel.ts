@@ -223,6 +223,11 @@ export class DocumentsControlsModel {
     this.exportPollTimer = timer;
   }
 
+  /** Whether the export poll of this timer is still the one followed (not replaced, hidden or stopped). */
+  followsExportPoll(timer: ReturnType<typeof setInterval>): boolean {
+    return this.exportPollTimer === timer;
+  }
+
   stopExportPoll(): void {
     if (this.exportPollTimer) clearInterval(this.exportPollTimer);
     this.exportPollTimer = null;

@@ -238,6 +238,13 @@ export class DocumentsListModel {
     await this.afterLoad(current);
   }
 
+  /** Shows every local document whatever the search text, as after a deletion; a failure reaches the caller. */
+  async showAllLocal(): Promise<void> {
+    const epoch = this.epoch;
+    const rows = await getDocumentRepository().getAll();
+    if (epoch === this.epoch) this.set({ documents: rows });
+  }
+
   private async readLocal(searchText: string, current: () => boolean): Promise<number> {
     try {
       const repo = getDocumentRepository();

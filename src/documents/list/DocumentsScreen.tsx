@@ -35,6 +35,8 @@ import {
   SelectionPanel,
 } from './DocumentsControls';
 import { DocumentsControlsModel, type DocumentsControlsState } from './DocumentsControlsModel';
+import { withArchiveFlows } from './documentArchives';
+import { withEditFlows } from './documentEdits';
 import type { DocumentsFlows } from './documentsFlows';
 import { DocumentsHosted } from './DocumentsHosted';
 import { withUploadFlows } from './documentUploads';
@@ -54,7 +56,10 @@ export type DocumentsFlowsFactory = (models: { list: DocumentsListModel; control
 export function DocumentsScreen(props: DocumentsScreenProps & { flows?: DocumentsFlowsFactory }) {
   const [model] = useState(() => new DocumentsListModel());
   const [controls] = useState(() => new DocumentsControlsModel(model));
-  const [flows] = useState(() => (props.flows ?? withUploadFlows)({ list: model, controls }));
+  const [flows] = useState(() => {
+    const models = { list: model, controls };
+    return props.flows?.(models) ?? withUploadFlows(models, withArchiveFlows(models, withEditFlows(models)));
+  });
   const { onClose, onRelogin } = props;
   useEffect(() => {
     model.setHost({

@@ -183,6 +183,13 @@ export class ScanSessionRepository extends GroupRepository {
     await db.runAsync('UPDATE scan_sessions SET document_upload_id = ? WHERE document_upload_id = ?', [newUploadId, oldUploadId]);
   }
 
+  /** The PDF every session names, as stored. */
+  async listPdfUris(): Promise<string[]> {
+    const db = await this.db();
+    const rows = await db.getAllAsync<{ pdf_uri: string }>('SELECT pdf_uri FROM scan_sessions WHERE pdf_uri IS NOT NULL');
+    return rows.map((r) => r.pdf_uri);
+  }
+
   async updatePdfUri(sessionId: number, pdfUri: string): Promise<void> {
     const db = await this.db();
     await db.runAsync('UPDATE scan_sessions SET pdf_uri = ? WHERE id = ?', [pdfUri, sessionId]);

@@ -56,9 +56,10 @@ async function namesIn(folder: string): Promise<string[]> {
 
 /**
  * The minute's stamp, or the stamp with "-2", "-3", … when a scan finished in the same minute
- * already holds its PDF, photos or session identity: the first's files and rows stay its own.
+ * already holds its PDF, photos or session identity, or when a row names that PDF (`heldPdfs`):
+ * the first's files and rows stay its own.
  */
-export async function freeStamp(date: Date, sessions: ScanSessionRepository): Promise<string> {
+export async function freeStamp(date: Date, sessions: ScanSessionRepository, heldPdfs: ReadonlySet<string> = new Set()): Promise<string> {
   const base = utcStamp(date);
   const photos = await namesIn(pagesFolder());
   const pdfs = await namesIn(pdfFolder());
@@ -66,6 +67,7 @@ export async function freeStamp(date: Date, sessions: ScanSessionRepository): Pr
     const stamp = n === 1 ? base : `${base}-${n}`;
     const taken =
       pdfs.includes(`scan-${stamp}.pdf`) ||
+      heldPdfs.has(`scan-${stamp}.pdf`) ||
       photos.some((name) => name.startsWith(`scan-${stamp}-p`)) ||
       (await sessions.hasSessionUuid(`session-${stamp}`));
     if (!taken) return stamp;

@@ -35,6 +35,7 @@ export class DocumentUploadQueue {
   _uploadHardTimeoutMs: number | undefined;
   readonly _listeners = new Set<(event: UploadQueueEvent) => void>();
   private started = false;
+  private pass: Promise<PassResult> | null = null;
   /** Raised by every stop, so a start still resetting rows does not install after it. */
   private generation = 0;
 
@@ -88,6 +89,17 @@ export class DocumentUploadQueue {
     if (this._processing) return { skipped: 'busy' };
     // Set before anything is awaited, so a call in the same turn sees the pass running.
     this._processing = true;
+    const pass = this.runPass();
+    this.pass = pass;
+    return pass;
+  }
+
+  /** Resolves when the pass under way, if any, has ended (whatever its outcome). */
+  async whenIdle(): Promise<void> {
+    await this.pass?.catch(() => undefined);
+  }
+
+  private async runPass(): Promise<PassResult> {
     try {
       const run = await beginSyncRun();
       const repo = new DocumentUploadRepository(pinnedDb(run.db));

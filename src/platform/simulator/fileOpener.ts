@@ -12,6 +12,10 @@ export interface FileOpenerOptions {
   savedToDownloads?: { uri: string; fileName: string; mimeType: string }[];
   /** Read at each `saveToDownloads`: when set, the call rejects with it. */
   saveFailure?: Error | null;
+  /** Folders shown in a file manager, in order. */
+  openedFolders?: string[];
+  /** Read at each `openFolderPath`: when set, the call rejects with it (no file manager opens the folder). */
+  folderFailure?: Error | null;
 }
 
 const asFileUri = (target: string) =>
@@ -66,6 +70,11 @@ export function fileOpenerModule(options: FileOpenerOptions = {}): NativeModule 
     async openFile(path: string, mimeType: string): Promise<boolean> {
       if (options.openFailure) throw options.openFailure;
       options.opened?.push({ path, mimeType });
+      return true;
+    },
+    async openFolderPath(path: string): Promise<boolean> {
+      if (options.folderFailure) throw options.folderFailure;
+      options.openedFolders?.push(path);
       return true;
     },
     async saveToDownloads(uri: string, fileName: string, mimeType: string): Promise<boolean> {

@@ -43,20 +43,25 @@ function webNetwork(): NetworkPort {
   };
 }
 
-function webShare(): SharePort {
+/** A desktop browser may offer no share function: what the app handed over is kept as well. */
+function webShare() {
+  const shared: { uri?: string; text?: string; title?: string; mimeType?: string }[] = [];
   return {
-    setClipboardTextAsync: async (text) => {
+    shared,
+    setClipboardTextAsync: async (text: string) => {
       await globalThis.navigator?.clipboard?.writeText(text);
     },
     getClipboardTextAsync: async () => (await globalThis.navigator?.clipboard?.readText()) ?? '',
     isShareAvailableAsync: async () => typeof globalThis.navigator?.share === 'function',
-    shareFileAsync: async (uri) => {
-      await globalThis.navigator?.share?.({ url: uri });
+    shareFileAsync: async (uri: string, options?: { mimeType?: string; dialogTitle?: string }) => {
+      shared.push({ uri, mimeType: options?.mimeType, title: options?.dialogTitle });
+      await globalThis.navigator?.share?.({ url: uri, title: options?.dialogTitle });
     },
-    shareTextAsync: async (text, title) => {
+    shareTextAsync: async (text: string, title?: string) => {
+      shared.push({ text, title });
       await globalThis.navigator?.share?.({ text, title });
     },
-  };
+  } satisfies SharePort & { shared: unknown[] };
 }
 
 function webDevice(): DevicePort {

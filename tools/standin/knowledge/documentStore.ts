@@ -72,6 +72,9 @@ export interface ExportJobRow {
   status: string;
   total: number;
   polls_left: number;
+  /** Polls the job was started with: its progress counts up from 0 to the total over them. */
+  polls_total: number;
+  error: string | null;
   zip: Buffer | null;
 }
 
@@ -195,6 +198,8 @@ CREATE TABLE IF NOT EXISTS server_export_jobs (
   status TEXT NOT NULL,
   total INTEGER NOT NULL,
   polls_left INTEGER NOT NULL,
+  polls_total INTEGER NOT NULL DEFAULT 0,
+  error TEXT,
   zip BLOB
 );
 `;
@@ -591,14 +596,27 @@ export class DocumentStore {
     const zip = Buffer.from(zipSync(entries, { level: 6 }));
     const jobId = crypto.randomUUID().replace(/-/g, '');
     this.db
-      .prepare('INSERT INTO server_export_jobs (job_id, group_name, status, total, polls_left, zip) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(jobId, group, this.options.exportPollsBeforeReady > 0 ? 'running' : 'done', total, this.options.exportPollsBeforeReady, zip);
+      .prepare('INSERT INTO server_export_jobs (job_id, group_name, status, total, polls_left, polls_total, zip) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(
+        jobId,
+        group,
+        this.options.exportPollsBeforeReady > 0 ? 'running' : 'done',
+        total,
+        this.options.exportPollsBeforeReady,
+        this.options.exportPollsBeforeReady,
+        zip,
+      );
     return this.getExportJob(group, jobId)!;
   }
 
   getExportJob(group: string, jobId: string): ExportJobRow | null {
     const row = this.db.prepare('SELECT * FROM server_export_jobs WHERE group_name = ? AND job_id = ?').get(group, jobId) as ExportJobRow | undefined;
     return row ?? null;
+  }
+
+  /** The group's export jobs, oldest first. */
+  listExportJobs(group: string): ExportJobRow[] {
+    return this.db.prepare('SELECT * FROM server_export_jobs WHERE group_name = ? ORDER BY rowid').all(group) as ExportJobRow[];
   }
 
   /** One status poll: counts down to "done". */
@@ -610,8 +628,18 @@ export class DocumentStore {
     return this.getExportJob(group, jobId);
   }
 
-  failExport(jobId: string): void {
-    this.db.prepare("UPDATE server_export_jobs SET status = 'failed' WHERE job_id = ?").run(jobId);
+  /** The job ends as failed, or with the status "error" and its text. */
+  failExport(jobId: string, how: { status?: 'failed' | 'error'; error?: string | null } = {}): void {
+    this.db
+      .prepare('UPDATE server_export_jobs SET status = ?, error = ? WHERE job_id = ?')
+      .run(how.status ?? 'failed', how.error === undefined ? 'export failed' : how.error, jobId);
+  }
+
+  /** What a running job reports done: a share of the total that grows with each poll. */
+  exportProgress(job: ExportJobRow): { done: number; total: number } {
+    if (job.status === 'done') return { done: job.total, total: job.total };
+    if (job.polls_total <= 0) return { done: 0, total: job.total };
+    return { done: Math.floor((job.total * (job.polls_total - job.polls_left)) / job.polls_total), total: job.total };
   }
 
   /** Adds every file of an archive as a document; a title already taken counts as failed. */

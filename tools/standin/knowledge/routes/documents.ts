@@ -172,8 +172,8 @@ export const documentRoutes: RouteModule<KnowledgeState> = [
   route('GET', `${G}/export/:job/status`, (req, store, user) => {
     const job = store.pollExport(user.group, req.params.job ?? '');
     if (!job) return detail(404, 'Export job not found');
-    const done = job.status === 'done' ? job.total : 0;
-    return json(200, { status: job.status, error: job.status === 'failed' ? 'export failed' : null, progress: { done, total: job.total } });
+    const failed = job.status === 'failed' || job.status === 'error';
+    return json(200, { status: job.status, error: failed ? job.error : null, progress: store.exportProgress(job) });
   }),
   route('GET', `${G}/export/:job/download`, (req, store, user) => {
     const job = store.getExportJob(user.group, req.params.job ?? '');

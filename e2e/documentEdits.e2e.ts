@@ -1,0 +1,92 @@
+// The documents screen's actions on what exists, as the demo group's administrator meets
+// them: a rename, a bulk delete, an export of the selection to the share sheet and the
+// import of an archive.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+
+import { strToU8, zipSync } from 'fflate';
+
+import { documentStoreOf } from '../tools/standin/knowledge/documentStore';
+import { connectDemoGroup, harnessForFile, pollUntil } from './harness';
+
+const h = harnessForFile();
+
+/** Slides and fades finished; the stage spinners of the list turn for as long as a document is at work. */
+const settled = () =>
+  h.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+
+type Shared = { uri?: string; title?: string; mimeType?: string }[];
+const sharedFiles = () =>
+  h.page.evaluate(() => (globalThis as unknown as { __meridolWeb: { platform: { share: { shared: Shared } } } }).__meridolWeb.platform.share.shared);
+
+test('rename, delete two selected, export the selection, import an archive', async () => {
+  const store = documentStoreOf(h.knowledge);
+  await connectDemoGroup(h, { keepGroupMenu: true });
+  await h.page.getByTestId('section-documents').click();
+  const list = h.page.getByTestId('documents-screen');
+  const alert = h.page.getByTestId('alert');
+  const row = (name: string) => list.getByRole('button', { name, exact: true });
+  await row('Акт сверки.txt').waitFor();
+
+  // Rename: the server first, then the list.
+  await row('Акт сверки.txt').click({ delay: 800 });
+  await h.page.getByText('Выберите действие').waitFor();
+  await alert.getByRole('button', { name: 'Переименовать' }).click();
+  const rename = h.page.getByTestId('rename-dialog');
+  await rename.getByLabel('Новое название').fill('Акт сверки за квартал.txt');
+  await settled();
+  await h.screenshot('documents-rename');
+  await rename.getByText('Сохранить', { exact: true }).click();
+  await row('Акт сверки за квартал.txt').waitFor();
+  assert.ok(store.findByTitle('demo', 'Акт сверки за квартал'));
+
+  // Two selected documents deleted.
+  await row('Счёт на оплату.txt').click({ delay: 800 });
+  await alert.getByRole('button', { name: 'Выбрать несколько' }).click();
+  const panel = list.getByTestId('documents-selection-panel');
+  // Its left edge, clear of the floating buttons over the list's foot.
+  await row('Заявление на отпуск.txt').click({ position: { x: 24, y: 12 } });
+  await panel.getByText('Удалить (2)').click();
+  await alert.getByText('Удалить 2 документов?').waitFor();
+  await settled();
+  await h.screenshot('documents-delete-question');
+  await alert.getByRole('button', { name: 'Удалить', exact: true }).click();
+  await alert.getByText('Документов удалено: 2.').waitFor();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await row('Счёт на оплату.txt').waitFor({ state: 'detached' });
+  assert.equal(store.findByTitle('demo', 'Счёт на оплату'), null);
+
+  // The renamed document exported; the job runs for a few polls so the line shows.
+  store.options.exportPollsBeforeReady = 3;
+  await row('Акт сверки за квартал.txt').click({ delay: 800 });
+  await alert.getByRole('button', { name: 'Выбрать несколько' }).click();
+  await panel.getByText('Экспорт zip (1)').click();
+  const line = list.getByTestId('documents-archive-status');
+  await line.getByText(/Готовим архив/).waitFor();
+  await settled();
+  await h.screenshot('documents-export-status');
+  const shared = await pollUntil(sharedFiles, (s) => s.length > 0, 'the archive offered');
+  assert.equal(shared[0]!.title, 'Архив документов');
+  assert.match(decodeURIComponent(shared[0]!.uri ?? ''), /Документы-\d+\.zip$/);
+  await line.waitFor({ state: 'detached' });
+
+  // An archive imported from the administrator's menu.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'meridol-import-'));
+  const file = path.join(dir, 'Архив.zip');
+  fs.writeFileSync(file, zipSync({ 'Протокол собрания 2026.txt': strToU8('Протокол'), 'Памятка новичку.txt': strToU8('Памятка') }));
+  await list.getByRole('button', { name: 'Экспорт и импорт' }).click();
+  const chooser = h.page.waitForEvent('filechooser');
+  await h.page.getByText('Импортировать из архива').click();
+  await (await chooser).setFiles(file);
+  await alert.getByText('Импортировать документы?').waitFor();
+  await settled();
+  await h.screenshot('documents-import-question');
+  await alert.getByRole('button', { name: 'Импортировать' }).click();
+  await alert.getByText('Добавлено документов: 2.').waitFor();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await row('Памятка новичку.txt').waitFor();
+  assert.deepEqual(h.errors, []);
+});

@@ -5,6 +5,7 @@ import { log } from '@/ui/logger';
 
 import { PullMemo, pageText } from './pullMemo';
 import { reapDeferredNote, shouldDeferMassDeletion } from './reapGuard';
+import { orderedNow } from './sentCreations';
 import { replyIdentity } from './replies';
 import type { SyncLogRepository } from './SyncLogRepository';
 import { beginSyncRun, type SyncRun } from './syncRun';
@@ -130,7 +131,7 @@ export async function runPull<Item extends { uuid?: string | null }>(steps: Pull
     if (typeof item?.uuid === 'string' && item.uuid !== '') seen.add(item.uuid);
     counts[outcome]++;
   };
-  const startedAt = Date.now();
+  const startedAt = orderedNow();
   try {
     const memo = steps.db ? await PullMemo.open(steps.db, entity) : null;
     const skippedPages: Item[][] = [];

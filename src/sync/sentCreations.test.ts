@@ -105,6 +105,20 @@ describe('articles: a creation whose reply was lost', () => {
     expect(await repo().getById(row.id)).toMatchObject({ uuid: server!.uuid, sync_state: 'synced' });
   });
 
+  it('a pull that begins in the millisecond the lost request ended still counts as after it', async () => {
+    await repo().create({ title: 'План' });
+    f.s.fault({ method: 'POST', path: ARTICLES, drop: true, times: 1 });
+    const frozen = jest.spyOn(Date, 'now').mockReturnValue(Date.now());
+    try {
+      await expect(getArticleSync().push()).rejects.toThrow();
+      await getArticleSync().pull();
+    } finally {
+      frozen.mockRestore();
+    }
+    await getArticleSync().push();
+    expect(creations()).toBe(2);
+  });
+
   it('never takes a record with the same fields that is not its own: an older one, or one with another title', async () => {
     const older = f.server.addArticle('alpha', { title: 'План', content: 'текст', created: new Date(Date.now() - 3_600_000).toISOString() });
     const other = f.server.addArticle('alpha', { title: 'Другой', content: 'текст' });

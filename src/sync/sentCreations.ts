@@ -36,6 +36,16 @@ export const REQUEST_SPAN_MS = 60_000;
 
 const keyOf = (group: string | null, entity: string, localId: number) => `create-sent:${group ?? ''}:${entity}:${localId}`;
 
+let lastStamp = 0;
+/**
+ * Date.now() that never repeats or goes back in this process: a request that ends and a pull
+ * that begins within one millisecond still come in their order.
+ */
+export function orderedNow(): number {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return lastStamp;
+}
+
 /** Start of the last pull per group and entity that walked every page, in this process. */
 const wholePullStarts = new Map<string, number>();
 /** When the last request of a note ended without a usable reply, in this process. */
@@ -111,7 +121,7 @@ export class SentCreations {
       await this.clear(localId);
       return;
     }
-    requestEnds.set(keyOf(this.group, this.entity, localId), Date.now());
+    requestEnds.set(keyOf(this.group, this.entity, localId), orderedNow());
   }
 
   /** The row's note, or null (none, unreadable, or left by another row of the same id). */

@@ -28,7 +28,7 @@ import {
 import { EntitySyncMapRepository } from '../EntitySyncMapRepository';
 import { reapDeferredNote, shouldDeferMassDeletion } from '../reapGuard';
 import { applyPageInBatches, listAgreeingItems, listKnownByUuid } from '../pageApply';
-import { SentCreations, sentFieldsOf } from '../sentCreations';
+import { orderedNow, SentCreations, sentFieldsOf } from '../sentCreations';
 import { SyncLogRepository } from '../SyncLogRepository';
 import { skipUnusable, unusableField, type RecordShape } from '../replies';
 import { switchedAwayFrom, type SyncRun } from '../syncRun';
@@ -170,7 +170,7 @@ export class ConferenceSync {
     const { counts } = tally;
     let aborted: string | null = null;
     let note: string | null = null;
-    const startedAt = Date.now();
+    const startedAt = orderedNow();
     try {
       const { reachedEnd, lastPage, stopped } = await walkPages(
         (page, limit) => b.ops.getConferences({ page, limit }),

@@ -11,7 +11,7 @@ import { failPush, logFailureRow, runOrBegin, walkPages, type ApplyOutcome } fro
 import { listKnownByUuid } from '../pageApply';
 import { pageText, PullMemo } from '../pullMemo';
 import { reapDeferredNote, shouldDeferMassDeletion } from '../reapGuard';
-import { SentCreations, sentFieldsOf } from '../sentCreations';
+import { orderedNow, SentCreations, sentFieldsOf } from '../sentCreations';
 import { SyncLogRepository } from '../SyncLogRepository';
 import { serverIdOf, skipUnusable, type RecordShape } from '../replies';
 import { switchedAwayFrom, type SyncRun } from '../syncRun';
@@ -141,7 +141,7 @@ export class DialogSync {
   }
 
   async _pass(b: DialogSyncBinding): Promise<DialogPullResult> {
-    const startedAt = Date.now();
+    const startedAt = orderedNow();
     const full = startedAt - this._lastFullDetailAt > FULL_PASS_INTERVAL_MS;
     if (full) this._lastFullDetailAt = startedAt;
     const counts: Record<ApplyOutcome, number> = { new: 0, updated: 0, skipped: 0 };

@@ -114,7 +114,10 @@ export async function startKnowledgeStandin(options: KnowledgeStandinOptions = {
     state,
     routes: inTimeFormRoutes([...KNOWLEDGE_ROUTES, ...(options.routes ?? [])], options.timeForm ?? 'millis-z'),
     control,
-    onClose: () => state.close(),
+    onClose: () => {
+      jobStreamsOf(state).stopWaiting();
+      state.close();
+    },
     jsonNeedsContentType: true,
   });
   return server.listen(options.port ?? 0, options.host ?? '127.0.0.1');

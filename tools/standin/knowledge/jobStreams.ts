@@ -17,7 +17,7 @@ import type { KnowledgeState } from './state';
  * - `store`: stores the answer streamed so far (the `done` event's `answer`) in the job's dialog.
  * - `waitMs`: a pause in real time (for `npm start`; tests on a fake clock use `hold`).
  * Steps after the client has gone still run, without sending, as a server finishes a job
- * whose listener left.
+ * whose listener left. A queued job whose stream is not asked for in time runs alone.
  */
 export type StreamStep =
   | { data: unknown; event?: string }
@@ -49,6 +49,17 @@ export interface SourceSeed {
 
 const SOURCE_SCORES = [0.812, 0.734, 0.655];
 const SNIPPET_CHARS = 48;
+/** Far past the moment a client opens the stream of the job it has just queued. */
+const ALONE_AFTER_MS = 30_000;
+
+/** The writer of a run nobody listens to: as a reply whose client has gone. */
+const NOBODY: StreamWriter = {
+  write: () => false,
+  finished: true,
+  gone: Promise.resolve(),
+  end: () => undefined,
+  drop: () => undefined,
+};
 
 /** Scripts by job, scripts for the next jobs, and the gate of held streams. */
 export class JobStreams {
@@ -58,8 +69,16 @@ export class JobStreams {
   private readonly running = new Set<Promise<void>>();
   /** Per job: its steps, the index of the next one and the run that goes on with them. */
   private readonly progress = new Map<string, { steps: StreamStep[]; next: number; runner: object }>();
+  /** Queued jobs waiting for their stream before they run alone. */
+  private readonly waiting = new Map<string, ReturnType<typeof setTimeout>>();
   /** Pause between the default answer's events, in real milliseconds (0 in tests). */
   paceMs = 0;
+  /**
+   * How long a queued job waits for its stream before it runs alone, as a server finishes a job
+   * nobody follows (null: it waits for ever). Until then a test can still script it, and its
+   * stream still starts at the first step.
+   */
+  aloneAfterMs: number | null = ALONE_AFTER_MS;
 
   constructor(private readonly state: KnowledgeState) {}
 
@@ -77,13 +96,32 @@ export class JobStreams {
     this.byJob.clear();
     this.progress.clear();
     this.next.length = 0;
+    this.stopWaiting();
     this.release();
+  }
+
+  /** Forgets the queued jobs still waiting for their stream: none of them will run alone. */
+  stopWaiting(): void {
+    for (const timer of this.waiting.values()) clearTimeout(timer);
+    this.waiting.clear();
   }
 
   /** Called when a job is created: it takes the next queued script, if any. */
   jobCreated(jobId: string): void {
     const s = this.next.shift();
     if (s) this.byJob.set(jobId, s);
+  }
+
+  /** Called when a queued job is created: as `jobCreated`, and the job runs alone if nobody streams it. */
+  jobQueued(group: string, jobId: string): void {
+    this.jobCreated(jobId);
+    if (this.aloneAfterMs === null) return;
+    const timer = setTimeout(() => {
+      this.waiting.delete(jobId);
+      this.runAlone(group, jobId);
+    }, this.aloneAfterMs);
+    (timer as { unref?: () => void }).unref?.();
+    this.waiting.set(jobId, timer);
   }
 
   /** Streams waiting at a `hold` step. */
@@ -104,22 +142,42 @@ export class JobStreams {
     const script = this.byJob.get(job.job_id) ?? {};
     if (script.status !== undefined && script.status !== 200)
       return detail(script.status, script.status === 401 ? 'Not authenticated' : 'Stream refused');
-    // A job followed again streams on from the step its run has reached; that run hands over.
+    const go = this.takeOver(group, job, script);
+    return {
+      status: 200,
+      headers: { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' },
+      stream: (w) => this.track(go(w)),
+    };
+  }
+
+  /**
+   * Makes the caller the job's runner from the step its run has reached (the first for a new
+   * run); a run under way hands over there. Answers how to start the new run on a writer.
+   */
+  private takeOver(group: string, job: StoredJob, script: StreamScript): (w: StreamWriter) => Promise<void> {
+    clearTimeout(this.waiting.get(job.job_id));
+    this.waiting.delete(job.job_id);
     const known = this.progress.get(job.job_id);
     const entry = { steps: known?.steps ?? script.steps ?? this.defaultSteps(group, job), next: known?.next ?? 0, runner: {} };
     this.progress.set(job.job_id, entry);
     const steps = entry.steps.slice(entry.next);
     // A step counts as reached once it has run: a run held or waiting at a step hands over there.
     const turn = { owns: () => this.progress.get(job.job_id)?.runner === entry.runner, stepDone: () => void entry.next++ };
-    return {
-      status: 200,
-      headers: { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' },
-      stream: (w) => {
-        const run = this.run(group, job, steps, w, turn);
-        this.running.add(run);
-        return run.finally(() => this.running.delete(run));
-      },
-    };
+    return (w) => this.run(group, job, steps, w, turn);
+  }
+
+  /** Runs a queued job nobody has streamed, as if its listener had left at once. */
+  private runAlone(group: string, jobId: string): void {
+    if (this.progress.has(jobId) || this.aloneAfterMs === null) return;
+    const job = dialogStoreOf(this.state).getJob(group, jobId);
+    // A job answered or cancelled meanwhile (by a test, or the cancel route) has nothing left to run.
+    if (!job || job.status === 'complete' || job.status === 'cancelled') return;
+    this.track(this.takeOver(group, job, this.byJob.get(jobId) ?? {})(NOBODY));
+  }
+
+  private track(run: Promise<void>): Promise<void> {
+    this.running.add(run);
+    return run.finally(() => this.running.delete(run));
   }
 
   /** Resolves once every script under way has run to its end. */

@@ -1,8 +1,10 @@
+import { until } from '@/server/testSupport';
+
 import { nodeFetch as fetch } from '../core/nodeFetch';
 import { dialogStoreOf } from './dialogStore';
 import { documentStoreOf } from './documentStore';
 import { startKnowledgeStandin, type KnowledgeStandin } from './index';
-import { jobStreamsOf } from './jobStreams';
+import { jobStreamsOf, type StreamStep } from './jobStreams';
 
 let s: KnowledgeStandin;
 let cookie: string;
@@ -38,6 +40,15 @@ const control = (path: string, method: string, body?: unknown) =>
     headers: { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
+
+/** "а", a hold, then "б" and "done" with the answer "аб", stored. */
+const HELD_AT_SECOND: StreamStep[] = [
+  { data: { type: 'content', text: 'а' } },
+  { hold: true },
+  { data: { type: 'content', text: 'б' } },
+  { data: { type: 'done', answer: 'аб' } },
+  { store: true },
+];
 
 async function queued(dialogId?: number): Promise<string> {
   const res = await api('/graph/query/queued', { method: 'POST', body: { query: 'Вопрос', ...(dialogId ? { dialog_id: dialogId } : {}) } });
@@ -154,14 +165,7 @@ describe('following a job again and split runs', () => {
 
   it('a second stream request of a running job streams on from the step its run has reached', async () => {
     const jobId = await queued();
-    jobStreamsOf(s.state).script(jobId, {
-      steps: [
-        { data: { type: 'content', text: 'а' } },
-        { hold: true },
-        { data: { type: 'content', text: 'б' } },
-        { data: { type: 'done', answer: 'аб' } },
-      ],
-    });
+    jobStreamsOf(s.state).script(jobId, { steps: HELD_AT_SECOND });
     const first = (await api(`/graph/query/stream/${jobId}`)).body!.getReader();
     await first.read();
     await first.cancel();
@@ -208,5 +212,83 @@ describe('answers stored without streaming', () => {
     const full = (await (await api(`/dialogs/${dialog.id}`)).json()) as { messages: Record<string, unknown>[] };
     expect(full.messages).toEqual([expect.objectContaining({ content: 'Ответ', created_at: '2025-01-02T03:04:05.000Z' })]);
     expect(full.messages[0]).not.toHaveProperty('created');
+  });
+});
+
+describe('a queued job nobody streams', () => {
+  const ALONE_MS = 30_000;
+  const answers = (dialogId: number) =>
+    dialogStoreOf(s.state)
+      .listMessages(dialogId)
+      .map((m) => m.content);
+
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  async function splitResumed(dialogId: number): Promise<string> {
+    const res = await api('/graph/query/queued', { method: 'POST', body: { query: 'Отпуск', dialog_id: dialogId, split_subtasks: true } });
+    const runId = ((await res.json()) as { job_id: string }).job_id;
+    await (await api(`/graph/query/stream/${runId}`)).text();
+    return ((await (await api(`/graph/query/resume/${runId}`, { method: 'POST' })).json()) as { job_id: string }).job_id;
+  }
+
+  it.each([
+    ['a question', (dialogId: number) => queued(dialogId), /^## Ответ/],
+    ['the job of a resume', splitResumed, /^## Введение/],
+  ])('%s is answered once its stream has not been asked for in time', async (_what, create, answer) => {
+    const dialog = dialogStoreOf(s.state).addDialog('alpha', { user_id: 1 });
+    const jobId = await create(dialog.id);
+    await jest.advanceTimersByTimeAsync(ALONE_MS - 1);
+    expect(answers(dialog.id)).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    await jobStreamsOf(s.state).settled();
+    expect(answers(dialog.id)).toEqual([expect.stringMatching(answer)]);
+    expect(dialogStoreOf(s.state).getJob('alpha', jobId)?.status).toBe('complete');
+    // Followed afterwards, the finished job streams nothing more and stores nothing again.
+    expect(await (await api(`/graph/query/stream/${jobId}`)).text()).toBe('');
+    await jobStreamsOf(s.state).settled();
+    expect(answers(dialog.id)).toHaveLength(1);
+  });
+
+  it('a job streamed in time streams from its first step and never runs a second time', async () => {
+    const dialog = dialogStoreOf(s.state).addDialog('alpha', { user_id: 1 });
+    const jobId = await queued(dialog.id);
+    await jest.advanceTimersByTimeAsync(ALONE_MS - 1);
+    const text = await (await api(`/graph/query/stream/${jobId}`)).text();
+    expect(text.startsWith('data: {"type":"metadata"')).toBe(true);
+    await jest.advanceTimersByTimeAsync(10 * ALONE_MS);
+    await jobStreamsOf(s.state).settled();
+    expect(answers(dialog.id)).toHaveLength(1);
+  });
+
+  it('runs the script given after it was queued, holds where told, and a stream opened then takes over there', async () => {
+    const dialog = dialogStoreOf(s.state).addDialog('alpha', { user_id: 1 });
+    const jobId = await queued(dialog.id);
+    jobStreamsOf(s.state).script(jobId, { steps: HELD_AT_SECOND });
+    await jest.advanceTimersByTimeAsync(ALONE_MS);
+    expect(jobStreamsOf(s.state).heldCount).toBe(1);
+    const res = await api(`/graph/query/stream/${jobId}`);
+    await until(() => jobStreamsOf(s.state).heldCount === 2);
+    jobStreamsOf(s.state).release();
+    expect(await res.text()).toBe('data: {"type":"content","text":"б"}\n\n' + 'data: {"type":"done","answer":"аб"}\n\n');
+    await jobStreamsOf(s.state).settled();
+    expect(answers(dialog.id)).toEqual(['аб']);
+  });
+
+  it.each<[string, (jobId: string) => unknown, string[]]>([
+    ['cancelled before it runs', (jobId) => api(`/graph/query/cancel/${jobId}`, { method: 'POST' }), []],
+    ['answered by the test before it runs', (jobId) => dialogStoreOf(s.state).completeJob('alpha', jobId, 'Свой'), ['Свой']],
+    ['of a stand-in whose jobs wait for ever', () => (jobStreamsOf(s.state).aloneAfterMs = null), []],
+  ])('a job %s is not run alone', async (_what, meanwhile, expected) => {
+    const dialog = dialogStoreOf(s.state).addDialog('alpha', { user_id: 1 });
+    const jobId = await queued(dialog.id);
+    await meanwhile(jobId);
+    await jest.advanceTimersByTimeAsync(60 * 60_000);
+    await jobStreamsOf(s.state).settled();
+    expect(answers(dialog.id)).toEqual(expected);
   });
 });

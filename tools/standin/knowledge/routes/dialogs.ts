@@ -200,7 +200,7 @@ export const dialogRoutes: RouteModule<KnowledgeState> = [
         dialogId = b.dialog_id as number;
       }
       const job = store.addJob(user.group, b, dialogId);
-      jobStreamsOf(state).jobCreated(job.job_id);
+      jobStreamsOf(state).jobQueued(user.group, job.job_id);
       return json(202, { job_id: job.job_id, status: 'queued' });
     }),
   },
@@ -245,7 +245,7 @@ export const dialogRoutes: RouteModule<KnowledgeState> = [
       store.setJobStatus(user.group, runId, 'running');
       // The resumed run writes its chapters as a job of its own.
       const next = store.addJob(user.group, { ...job.body, split_subtasks: false, resumed_from: runId }, job.dialog_id);
-      jobStreamsOf(state).jobCreated(next.job_id);
+      jobStreamsOf(state).jobQueued(user.group, next.job_id);
       return json(200, { job_id: next.job_id, run_id: runId, status: 'running' });
     }),
   },

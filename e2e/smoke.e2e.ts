@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
+import { MIGRATIONS } from '../src/storage/db/migrations';
 import { startHarness, type Harness } from './harness';
 
 let h: Harness;
@@ -57,6 +58,6 @@ test('the shared database is at its current schema version in the page', async (
       "SELECT MAX(version) AS v, (SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name IN ('organizations', 'contacts', 'phones', 'tags', 'dialogs')) AS n FROM schema_version",
     );
   });
-  assert.equal(row.v, 25);
+  assert.equal(row.v, Math.max(...MIGRATIONS.map((m) => m.version)));
   assert.equal(row.n, 5);
 });

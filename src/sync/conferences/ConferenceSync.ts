@@ -187,14 +187,15 @@ export class ConferenceSync {
           page++;
           const items = Array.isArray(reply?.items) ? reply.items : [];
           // Applies the page into a tally of its own; answers whether every item agreed, and was stored as given.
-          const apply = async (into: PullTally) => {
+          const apply = async (into: PullTally, storeAgreeingLinks = true) => {
             const before = { ...into.counts };
-            const completed = await this._applyPage(b, items, into);
+            const completed = await this._applyPage(b, items, into, storeAgreeingLinks);
             const agreed = into.counts.updated - before.updated;
             return { completed, agreed: agreed === items.length, stored: agreed + into.counts.new - before.new === items.length };
           };
           const again = async () => {
-            const r = await apply(emptyTally());
+            // A check of what was just applied: the links it stored are read again before any skip.
+            const r = await apply(emptyTally(), false);
             return r.completed && r.agreed;
           };
           if (!memo) return (await apply(tally)).completed;
@@ -259,7 +260,7 @@ export class ConferenceSync {
    * inserted together, recordings are compared and written per page. Answers false when
    * the active group switched before a record (that record and the rest are left).
    */
-  private async _applyPage(b: ConferenceSyncBinding, items: unknown[], tally: PullTally): Promise<boolean> {
+  private async _applyPage(b: ConferenceSyncBinding, items: unknown[], tally: PullTally, storeAgreeingLinks = true): Promise<boolean> {
     const fit = items.filter(isStorable);
     const agreeing = await listAgreeingItems(b.db, 'conferences', ENTITY, fit, serverConferenceValues);
     const rest = fit.filter((r) => !agreeing.has(r));
@@ -292,7 +293,7 @@ export class ConferenceSync {
         }
         // Nothing to write but what hangs off the row.
         settled.push([conference, id]);
-        await this._storeLinks(b, conference);
+        if (storeAgreeingLinks) await this._storeLinks(b, conference);
         return 'updated';
       },
       done: (record, outcome) => {

@@ -5,6 +5,8 @@
  *
  * Run: `npm run bench conferences`. Exits non-zero when a ratio is over its limit.
  */
+// The app installs the invitation-link cache, and a pull stores each conference's hashes in it.
+import '@/conferences/links';
 import { getConferenceSync } from '@/sync/conferences/ConferenceSync';
 
 import { conferenceStoreOf } from '../tools/standin/knowledge/conferenceStore';

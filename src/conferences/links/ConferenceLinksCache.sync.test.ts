@@ -6,7 +6,7 @@ import { conferenceStoreOf, type ConferenceStore } from '../../../tools/standin/
 import { overrideService } from '@/platform/services';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { getPreferencesService } from '@/storage/preferences';
-import { getConferenceRepository } from '@/sync/conferences/ConferenceRepository';
+import { ConferenceRepository, getConferenceRepository } from '@/sync/conferences/ConferenceRepository';
 import { getConferenceSync } from '@/sync/conferences/ConferenceSync';
 import { startSyncFixture, stopSyncFixture, type SyncFixture } from '@/sync/testSupport';
 
@@ -68,5 +68,71 @@ it("another group's conference is never offered after a switch; back in its grou
     moderatorHash: c.moderator_link_hash,
     guestUrl: `${moved}/g/alpha/conferences/guest/${c.guest_link_hash}`,
     moderatorUrl: `${moved}/g/alpha/conferences/moderator/${c.moderator_link_hash}`,
+  });
+});
+
+describe('an unchanged re-pull', () => {
+  /** True for each pull from now on that read its one page of conferences. */
+  const pagesRead = () => jest.spyOn(ConferenceRepository.prototype, 'listHeldServerIds');
+  const allStored = () => [...testPlatform.keyValue.store.data.entries()].filter(([k]) => k.startsWith('conf-links:')).sort();
+
+  afterEach(() => jest.restoreAllMocks());
+
+  async function pulledTwice() {
+    const conferences = ['Планёрка', 'Разбор'].map((title) => server.addConference('alpha', { title }));
+    await getConferenceSync().pull();
+    await getConferenceSync().pull();
+    return conferences;
+  }
+
+  it('leaves the page unread when its rows and link hashes are as the pull would leave them', async () => {
+    const [c] = await pulledTwice();
+    const stored = allStored();
+    const read = pagesRead();
+    await expect(getConferenceSync().pull()).resolves.toEqual({ pulled: 2 });
+    expect(read).not.toHaveBeenCalled();
+    expect(allStored()).toEqual(stored);
+    expect(JSON.parse(storedText(c!.id)!)).toMatchObject({ guestHash: c!.guest_link_hash });
+  });
+
+  const edit = async (c: { id: number }, description: string) => {
+    const repo = getConferenceRepository();
+    await repo.update((await repo.getByServerId(c.id))!.id, { description });
+  };
+
+  it.each([
+    ['a cleared link record', async (c: { id: number }) => testPlatform.keyValue.removeItem(conferenceLinksKey(c.id, 'alpha')!)],
+    [
+      'a link record changed by hand',
+      async (c: { id: number }) => testPlatform.keyValue.setItem(conferenceLinksKey(c.id, 'alpha')!, '{"guestHash":"other"}'),
+    ],
+    ['a renewed guest link on the server', async (c: { id: number }) => void server.newHash('alpha', c.id, 'guest')],
+    ['an edited record on the server', async (c: { id: number }) => void server.editConference('alpha', c.id, { description: 'новая повестка' })],
+  ])('%s makes the next pull read the page, and the pull after it skips again', async (_, change) => {
+    const [c] = await pulledTwice();
+    await change(c!);
+    const read = pagesRead();
+    await getConferenceSync().pull();
+    expect(read).toHaveBeenCalled();
+    const now = server.getConference('alpha', c!.id)!;
+    const stored = JSON.parse(storedText(c!.id)!);
+    expect(stored).toMatchObject({ guestHash: now.guest_link_hash, moderatorHash: now.moderator_link_hash });
+    expect(stored.guestUrl).toContain(now.guest_link_hash);
+    expect((await getConferenceRepository().getByServerId(c!.id))!.description).toBe(now.description);
+    read.mockClear();
+    await getConferenceSync().pull();
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it('a local edit makes every pull read the page while it is unsent, and keeps the edit', async () => {
+    const [c] = await pulledTwice();
+    await edit(c!, 'своя');
+    const read = pagesRead();
+    for (let i = 0; i < 2; i++) {
+      read.mockClear();
+      await getConferenceSync().pull();
+      expect(read).toHaveBeenCalled();
+    }
+    expect((await getConferenceRepository().getByServerId(c!.id))!.description).toBe('своя');
   });
 });

@@ -207,3 +207,36 @@ describe('load', () => {
     expect(warnings()).toEqual(['[ConferenceLinksCache] load failed: store gone']);
   });
 });
+
+describe('holdsAll', () => {
+  const one = (serverId: number | null, guestHash: string | null, moderatorHash: string | null) => [{ serverId, guestHash, moderatorHash }];
+
+  it('is true exactly when a store would write nothing new', async () => {
+    await cache().store(7, 'Guest01', 'Moder01');
+    expect(await cache().holdsAll([...one(7, 'Guest01', 'Moder01'), ...one(7, null, 'Moder01'), ...one(null, 'X', 'Y'), ...one(9, null, null)])).toBe(
+      true,
+    );
+    expect(await cache().holdsAll(one(7, 'Guest02', 'Moder01'))).toBe(false);
+    expect(await cache().holdsAll(one(8, 'Guest01', null))).toBe(false);
+    // Of another group, the record is not there.
+    expect(await cache().holdsAll(one(7, 'Guest01', 'Moder01'), 'beta')).toBe(false);
+  });
+
+  it.each([
+    ['a record written by hand with the same hashes', () => kv().data.set('conf-links:alpha:7', '{"guestHash":"Guest01","moderatorHash":"Moder01"}')],
+    ['an unreadable record', () => kv().data.set('conf-links:alpha:7', '{')],
+    ["a new address of the group's server", () => getGroupCredentialsStore().upsert('alpha', { base_url: 'https://moved.example.org' })],
+  ])('is false after %s, and true once the store rewrote it', async (_, change) => {
+    await cache().store(7, 'Guest01', 'Moder01');
+    await change();
+    expect(await cache().holdsAll(one(7, 'Guest01', 'Moder01'))).toBe(false);
+    await cache().store(7, 'Guest01', 'Moder01');
+    expect(await cache().holdsAll(one(7, 'Guest01', 'Moder01'))).toBe(true);
+  });
+
+  it('is false when the store cannot be read', async () => {
+    await cache().store(7, 'Guest01', 'Moder01');
+    jest.spyOn(testPlatform.keyValue, 'getItem').mockRejectedValueOnce(new Error('disk'));
+    expect(await cache().holdsAll(one(7, 'Guest01', 'Moder01'))).toBe(false);
+  });
+});

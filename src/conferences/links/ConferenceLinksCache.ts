@@ -8,7 +8,12 @@ import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentials
 import { LEGACY_SERVER_BASE_URL } from '@/server/serverConfig';
 import { sanitizeShortName } from '@/storage/db/connections';
 import { serialByKey } from '@/storage/secureQueue';
-import { CONFERENCE_LINKS_CACHE_SERVICE, type ConferenceLinksCacheContract, type ConferenceLinksEntry } from '@/sync/conferences/contracts';
+import {
+  CONFERENCE_LINKS_CACHE_SERVICE,
+  type ConferenceLinksCacheContract,
+  type ConferenceLinksEntry,
+  type ConferenceLinksStore,
+} from '@/sync/conferences/contracts';
 import { log } from '@/ui/logger';
 
 import { buildConferenceWebUrl } from './inviteLinks';
@@ -70,10 +75,9 @@ async function siteOf(group: string | null): Promise<{ baseUrl: string; group: s
   return { baseUrl: LEGACY_SERVER_BASE_URL, group: '' };
 }
 
-async function entryOf(guest: unknown, moderator: unknown, group: string | null): Promise<ConferenceLinksEntry> {
+function entryAt(guest: unknown, moderator: unknown, site: { baseUrl: string; group: string }): ConferenceLinksEntry {
   const guestHash = hashOrNull(guest);
   const moderatorHash = hashOrNull(moderator);
-  const site = await siteOf(group);
   // Members in this order: the stored text is read by older builds too.
   return {
     guestHash,
@@ -81,6 +85,22 @@ async function entryOf(guest: unknown, moderator: unknown, group: string | null)
     guestUrl: guestHash === null ? null : buildConferenceWebUrl(site.baseUrl, site.group, 'guest', guestHash),
     moderatorUrl: moderatorHash === null ? null : buildConferenceWebUrl(site.baseUrl, site.group, 'moderator', moderatorHash),
   };
+}
+
+const entryOf = async (guest: unknown, moderator: unknown, group: string | null) => entryAt(guest, moderator, await siteOf(group));
+
+/** The record a store of these hashes leaves over `text` (null: nothing is written). */
+function recordAfterStore(text: string | null, guestHash: unknown, moderatorHash: unknown, site: { baseUrl: string; group: string }): string | null {
+  let stored: { guestHash?: unknown; moderatorHash?: unknown } = {};
+  try {
+    if (text !== null) stored = parseRecord(text);
+  } catch {
+    // a missing or unreadable record counts as empty
+  }
+  const guest = hashOrNull(guestHash) ?? hashOrNull(stored.guestHash);
+  const moderator = hashOrNull(moderatorHash) ?? hashOrNull(stored.moderatorHash);
+  if (guest === null && moderator === null) return null;
+  return JSON.stringify(entryAt(guest, moderator, site));
 }
 
 function parseRecord(text: string): { guestHash?: unknown; moderatorHash?: unknown } {
@@ -116,20 +136,35 @@ export class ConferenceLinksCache implements ConferenceLinksCacheContract {
     try {
       await serialByKey(key, async () => {
         const kv = getPlatform().keyValue;
-        let stored: { guestHash?: unknown; moderatorHash?: unknown } = {};
+        let text: string | null = null;
         try {
-          const text = await kv.getItem(key);
-          if (text !== null) stored = parseRecord(text);
+          text = await kv.getItem(key);
         } catch {
-          // a missing or unreadable record counts as empty
+          // an unreadable store counts as empty
         }
-        const guest = hashOrNull(guestHash) ?? hashOrNull(stored.guestHash);
-        const moderator = hashOrNull(moderatorHash) ?? hashOrNull(stored.moderatorHash);
-        if (guest === null && moderator === null) return;
-        await kv.setItem(key, JSON.stringify(await entryOf(guest, moderator, owner)));
+        const record = recordAfterStore(text, guestHash, moderatorHash, await siteOf(owner));
+        if (record !== null) await kv.setItem(key, record);
       });
     } catch (e) {
       log.warn(`${TAG} store failed:`, failureText(e));
+    }
+  }
+
+  async holdsAll(entries: readonly ConferenceLinksStore[], group?: string | null): Promise<boolean> {
+    try {
+      const owner = await groupOf(group);
+      const site = await siteOf(owner);
+      const kv = getPlatform().keyValue;
+      for (const { serverId, guestHash, moderatorHash } of entries) {
+        const key = conferenceLinksKey(serverId, owner);
+        if (key === null) continue;
+        const text = await kv.getItem(key);
+        const record = recordAfterStore(text, guestHash, moderatorHash, site);
+        if (record !== null && record !== text) return false;
+      }
+      return true;
+    } catch {
+      return false;
     }
   }
 }

@@ -1,6 +1,6 @@
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 
-import { readReply, type AiKaveroClient, type ConnectionContext } from '../AiKaveroClient';
+import { keepReplyText, readReply, type AiKaveroClient, type ConnectionContext } from '../AiKaveroClient';
 import { AuthError, ClientError, ServerError } from '../errors';
 import { describeBaseUrlFailure, isValidAiKaveroBaseUrl } from '../serverAddressPolicy';
 import { LEGACY_SERVER_BASE_URL } from '../serverConfig';
@@ -127,7 +127,10 @@ export function _mapConferenceResponse<T>(record: T): T {
 
 function mapConferenceList(reply: unknown): PagedList<ServerConference> {
   if (isRecord(reply) && Array.isArray(reply.items)) {
-    return { ...reply, items: reply.items.map((i) => _mapConferenceResponse(i as ServerConference)) } as PagedList<ServerConference>;
+    const mapped = { ...reply, items: reply.items.map((i) => _mapConferenceResponse(i as ServerConference)) } as PagedList<ServerConference>;
+    // The mapping follows from the text alone, so the text still stands for the mapped list.
+    keepReplyText(reply, mapped);
+    return mapped;
   }
   return reply as PagedList<ServerConference>;
 }
@@ -162,12 +165,19 @@ export class ConferenceOperations extends OperationsBase {
   async getConferences({ page = 1, limit = 50, status }: { page?: number; limit?: number; status?: string | null } = {}): Promise<
     PagedList<ServerConference>
   > {
-    const q = buildQuery([['page', page], ['limit', limit], ['status', status, true]]);
+    const q = buildQuery([
+      ['page', page],
+      ['limit', limit],
+      ['status', status, true],
+    ]);
     return mapConferenceList(await this.call('GET', `/api/conferences${q}`));
   }
 
   async getFrontConferences({ page = 1, limit = 100 }: { page?: number; limit?: number } = {}): Promise<PagedList<ServerConference>> {
-    const q = buildQuery([['page', page], ['limit', limit]]);
+    const q = buildQuery([
+      ['page', page],
+      ['limit', limit],
+    ]);
     return mapConferenceList(await this.call('GET', `/api/conferences/front${q}`));
   }
 

@@ -28,6 +28,7 @@ import {
 import { EntitySyncMapRepository } from '../EntitySyncMapRepository';
 import { reapDeferredNote, shouldDeferMassDeletion } from '../reapGuard';
 import { applyPageInBatches, listAgreeingItems, listKnownByUuid } from '../pageApply';
+import { PullMemo, pageText } from '../pullMemo';
 import { orderedNow, SentCreations, sentFieldsOf } from '../sentCreations';
 import { SyncLogRepository } from '../SyncLogRepository';
 import { skipUnusable, unusableField, type RecordShape } from '../replies';
@@ -149,6 +150,15 @@ interface PullTally {
   seenServerIds: Set<number>;
 }
 
+const emptyTally = (): PullTally => ({ pulled: 0, counts: { new: 0, updated: 0, skipped: 0 }, seenUuids: new Set(), seenServerIds: new Set() });
+
+/** Adds a listed record's identities to what the sweep keeps. */
+function noteSeen(tally: PullTally, record: unknown): void {
+  if (!isRecord(record)) return;
+  if (record.id !== null && record.id !== undefined) tally.seenServerIds.add(record.id as number);
+  if (hashOf(record.uuid)) tally.seenUuids.add(record.uuid as string);
+}
+
 /** Exchanges the active group's conferences, recordings, link hashes and tag links with the server. */
 export class ConferenceSync {
   _pushInflight: Promise<ConferencePushResult> | null = null;
@@ -166,15 +176,55 @@ export class ConferenceSync {
 
   async pull(run?: SyncRun): Promise<ConferencePullResult> {
     const b = bindConferenceSync(await runOrBegin(run, TAG, 'pull'));
-    const tally: PullTally = { pulled: 0, counts: { new: 0, updated: 0, skipped: 0 }, seenUuids: new Set(), seenServerIds: new Set() };
+    const tally = emptyTally();
     const { counts } = tally;
     let aborted: string | null = null;
     let note: string | null = null;
     const startedAt = orderedNow();
     try {
+      // Pages are skipped only where the link cache can say its hashes are stored already.
+      const cache = this._linksCache(b);
+      const memo = !cache || cache.holdsAll ? await PullMemo.open(b.db, ENTITY) : null;
+      const skippedPages: unknown[][] = [];
+      let page = 0;
       const { reachedEnd, lastPage, stopped } = await walkPages(
-        (page, limit) => b.ops.getConferences({ page, limit }),
-        (reply) => this._applyPage(b, Array.isArray(reply?.items) ? reply.items : [], tally),
+        (p, limit) => b.ops.getConferences({ page: p, limit }),
+        async (reply) => {
+          page++;
+          const items = Array.isArray(reply?.items) ? reply.items : [];
+          // Applies the page into a tally of its own; answers whether every item agreed, and was stored as given.
+          const apply = async (into: PullTally, storeAgreeingLinks = true) => {
+            const before = { ...into.counts };
+            const completed = await this._applyPage(b, items, into, storeAgreeingLinks);
+            const agreed = into.counts.updated - before.updated;
+            return { completed, agreed: agreed === items.length, stored: agreed + into.counts.new - before.new === items.length };
+          };
+          const again = async () => {
+            // A check of what was just applied: the links it stored are read again before any skip.
+            const r = await apply(emptyTally(), false);
+            return r.completed && r.agreed;
+          };
+          if (!memo) return (await apply(tally)).completed;
+          if ((await memo.canSkip(page, pageText(reply), again)) && (await this._linksHeld(b, items))) {
+            if (await switchedAwayFrom(b.group)) return false;
+            tally.pulled += items.length;
+            counts.updated += items.length;
+            skippedPages.push(items);
+            return true;
+          }
+          let completed = true;
+          await memo.apply(
+            page,
+            pageText(reply),
+            async () => {
+              const r = await apply(tally);
+              completed = r.completed;
+              return { agreed: r.completed && r.agreed, stored: r.completed && r.stored };
+            },
+            again,
+          );
+          return completed;
+        },
       );
       if (reachedEnd) b.sent.pullWalked(startedAt);
       if (stopped) {
@@ -185,11 +235,21 @@ export class ConferenceSync {
 
       if (aborted) {
         log.warn(`${TAG} deletion sweep SKIPPED — group switched mid-pull`);
-      } else if (!(await this._probeAuthenticated(b))) {
-        log.warn(`${TAG} session not confirmed — deletion sweep SKIPPED (У-116)`);
-      } else {
-        note = await this._reap(b, [...tally.seenUuids], [...tally.seenServerIds], reachedEnd, lastPage);
+      } else if (!memo || !(await memo.canSkipReap(page))) {
+        if (!(await this._probeAuthenticated(b))) {
+          log.warn(`${TAG} session not confirmed — deletion sweep SKIPPED (У-116)`);
+        } else {
+          for (const items of skippedPages) for (const record of items) noteSeen(tally, record);
+          const sweep = async () => {
+            const swept = await this._reap(b, [...tally.seenUuids], [...tally.seenServerIds], reachedEnd, lastPage);
+            note = swept.note;
+            return swept.clean;
+          };
+          if (memo) await memo.reap(sweep);
+          else await sweep();
+        }
       }
+      if (!aborted) await memo?.save(page, TAG);
     } catch (e) {
       log.error(`${TAG} pull error:`, messageOf(e));
       await logFailureRow(b.syncLog, TAG, { entity: ENTITY, direction: 'pull', count: tally.pulled, status: 'error', error: messageOf(e) });
@@ -207,7 +267,7 @@ export class ConferenceSync {
    * inserted together, recordings are compared and written per page. Answers false when
    * the active group switched before a record (that record and the rest are left).
    */
-  private async _applyPage(b: ConferenceSyncBinding, items: unknown[], tally: PullTally): Promise<boolean> {
+  private async _applyPage(b: ConferenceSyncBinding, items: unknown[], tally: PullTally, storeAgreeingLinks = true): Promise<boolean> {
     await this._adoptSent(b, items);
     const fit = items.filter(isStorable);
     const agreeing = await listAgreeingItems(b.db, 'conferences', ENTITY, fit, serverConferenceValues);
@@ -224,10 +284,7 @@ export class ConferenceSync {
       visit: async (record) => {
         if (await switchedAwayFrom(b.group)) return false;
         tally.pulled++;
-        if (isRecord(record)) {
-          if (record.id !== null && record.id !== undefined) tally.seenServerIds.add(record.id as number);
-          if (hashOf(record.uuid)) tally.seenUuids.add(record.uuid as string);
-        }
+        noteSeen(tally, record);
         return true;
       },
       insertable: (record) => isStorable(record) && !agreeing.has(record) && !known.has(record.uuid) && !heldIds.has(record.id),
@@ -244,7 +301,7 @@ export class ConferenceSync {
         }
         // Nothing to write but what hangs off the row.
         settled.push([conference, id]);
-        await this._storeLinks(b, conference);
+        if (storeAgreeingLinks) await this._storeLinks(b, conference);
         return 'updated';
       },
       done: (record, outcome) => {
@@ -310,30 +367,30 @@ export class ConferenceSync {
     seenServerIds: number[],
     reachedEnd: boolean,
     lastPage: number,
-  ): Promise<string | null> {
+  ): Promise<{ note: string | null; clean: boolean }> {
     const kept: number[] = [];
     for (const c of await b.conferences.findLocallySyncedMissingFromServer(seenUuids, seenServerIds)) {
       // Read again: a screen may have edited or deleted the row while the pages came in.
       if ((await b.conferences.getById(c.id))?.sync_state === 'synced') kept.push(c.id);
     }
-    if (kept.length === 0) return null;
+    if (kept.length === 0) return { note: null, clean: true };
     if (!reachedEnd) {
       // The walk stopped at the page cap: rows beyond it are still on the server.
       const note = `reap deferred: ${kept.length} из ${seenUuids.length + kept.length} (обход остановлен на странице ${PULL_MAX_PAGES} из ${lastPage})`;
       log.warn(`${TAG} ${note}`);
-      return note;
+      return { note, clean: false };
     }
     const input = { seenCount: seenUuids.length, missingCount: kept.length, previousCleanCount: await b.syncLog.getLastCleanPullCount(ENTITY) };
     if (shouldDeferMassDeletion(input)) {
       const note = reapDeferredNote(input);
       log.warn(`${TAG} ${note}`);
-      return note;
+      return { note, clean: false };
     }
     for (const id of kept) {
       await b.conferences.hardDelete(id);
       await b.map.cleanupOrphans(ENTITY);
     }
-    return null;
+    return { note: null, clean: false };
   }
 
   /** The session is confirmed only by a profile with an `id`; any failure counts as not confirmed. */
@@ -384,6 +441,22 @@ export class ConferenceSync {
       log.warn(`${TAG} conference link cache not installed — link hashes not kept`);
     }
     return cache;
+  }
+
+  /**
+   * True when the page's link hashes are stored as a pull would store them: the key-value
+   * store is outside the change count, so a skipped page needs this read of its own.
+   */
+  private async _linksHeld(b: ConferenceSyncBinding, items: unknown[]): Promise<boolean> {
+    const cache = this._linksCache(b);
+    if (!cache) return true;
+    if (!cache.holdsAll) return false;
+    const stores = items.filter(isStorable).map((r) => ({
+      serverId: r.id ?? null,
+      guestHash: hashOf(r.guest_link_hash),
+      moderatorHash: hashOf(r.moderator_link_hash),
+    }));
+    return cache.holdsAll(stores, b.group);
   }
 
   private async _storeLinks(b: ConferenceSyncBinding, record: ServerConference): Promise<void> {

@@ -14,6 +14,13 @@ export interface ConferenceLinksEntry {
   moderatorUrl: string | null;
 }
 
+/** One store of a conference's hashes, as `store` takes it. */
+export interface ConferenceLinksStore {
+  serverId: number | null;
+  guestHash: string | null;
+  moderatorHash: string | null;
+}
+
 export interface ConferenceLinksCacheContract {
   /** Never throws; a missing hash keeps the one stored before. Entries are per group: the active one when `group` is not given. */
   store(
@@ -22,6 +29,11 @@ export interface ConferenceLinksCacheContract {
     moderatorHash: string | null | undefined,
     group?: string | null,
   ): Promise<void>;
+  /**
+   * True when storing each of these now would change nothing stored, so a caller may
+   * leave the stores out; false on any failure. A cache without it is always stored to.
+   */
+  holdsAll?(entries: readonly ConferenceLinksStore[], group?: string | null): Promise<boolean>;
   /** Null when nothing is stored or on any failure. */
   load(serverId: number | null, group?: string | null): Promise<ConferenceLinksEntry | null>;
 }

@@ -78,6 +78,7 @@ export class TagSync {
    */
   private async _applyPage(items: ServerTag[], b: TagSyncBinding, done: (item: ServerTag, outcome: ApplyOutcome) => void): Promise<void> {
     await b.tags.attachOrphans(items);
+    for (const a of await b.tags.adoptPendingCreations(items)) await b.map.setMapping('tag', a.id, a.serverId, a.uuid);
     // Tags that already agree with the server are settled in SQL; only the rest are read.
     const agreeing = await listAgreeingItems(b.db, 'tags', 'tag', items, (t) =>
       unusableField(t as unknown as Record<string, unknown>, TAG_SHAPE) === null

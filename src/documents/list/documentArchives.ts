@@ -7,6 +7,7 @@ import { log } from '@/ui/logger';
 import type { DocumentsControlsModel } from './DocumentsControlsModel';
 import { PENDING_FLOWS, type DocumentsFlows } from './documentsFlows';
 import type { DocumentsListModel } from './DocumentsListModel';
+import { DocumentsScreenFlow } from './documentsScreenFlow';
 import { formatBytes } from './documentsView';
 
 const TAG = '[DocumentsScreen]';
@@ -41,29 +42,13 @@ export function importReport(result: { imported?: number; failed?: number } | nu
  * import of such an archive. One export is followed at a time; its status ticks never run
  * side by side, so a finished job is downloaded and offered once.
  */
-export class DocumentArchives {
+export class DocumentArchives extends DocumentsScreenFlow {
   constructor(
-    private readonly list: DocumentsListModel,
-    private readonly controls: DocumentsControlsModel,
+    list: DocumentsListModel,
+    controls: DocumentsControlsModel,
     private readonly pollMs: number = EXPORT_POLL_MS,
-  ) {}
-
-  private get dialogs() {
-    return getPlatform().dialogs;
-  }
-
-  private ask(title: string, message: string, action: string): Promise<boolean> {
-    return new Promise((resolve) => {
-      this.dialogs.alert(
-        title,
-        message,
-        [
-          { text: 'Отмена', style: 'cancel', onPress: () => resolve(false) },
-          { text: action, onPress: () => resolve(true) },
-        ],
-        { cancelable: true, onDismiss: () => resolve(false) },
-      );
-    });
+  ) {
+    super(list, controls);
   }
 
   // ---------------------------------------------------------------- export
@@ -207,7 +192,7 @@ export class DocumentArchives {
     }
     this.controls.setArchiveStatus(null);
     this.dialogs.alert('Импорт завершён', importReport(result));
-    void this.list.loadDocuments(this.list.getState().searchText.trim(), { refresh: true }).catch(() => undefined);
+    void this.list.loadDocuments(this.searchText(), { refresh: true }).catch(() => undefined);
   }
 }
 

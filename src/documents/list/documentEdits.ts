@@ -17,6 +17,7 @@ import { log } from '@/ui/logger';
 import type { DocumentsControlsModel } from './DocumentsControlsModel';
 import { PENDING_FLOWS, type DocumentsFlows } from './documentsFlows';
 import type { DocumentsListModel } from './DocumentsListModel';
+import { DocumentsScreenFlow } from './documentsScreenFlow';
 
 const TAG = '[DocumentsScreen]';
 const FOLDER_TITLE = 'Файлы на телефоне';
@@ -139,22 +140,9 @@ export async function renameLocalDocCopy(doc: DocumentRow, title: string): Promi
  * What the documents screen does to documents that exist: deletions, renames, the app
  * folder, and its answers to the scan session screen and the recreate dialog.
  */
-export class DocumentEdits {
-  constructor(
-    private readonly list: DocumentsListModel,
-    private readonly controls: DocumentsControlsModel,
-  ) {}
-
-  private get state() {
-    return this.controls.getState();
-  }
-
-  private get dialogs() {
-    return getPlatform().dialogs;
-  }
-
+export class DocumentEdits extends DocumentsScreenFlow {
   private reload(options: { refresh?: boolean; silent?: boolean } = {}): Promise<void> {
-    return this.list.loadDocuments(this.list.getState().searchText.trim(), options).catch(() => undefined);
+    return this.list.loadDocuments(this.searchText(), options).catch(() => undefined);
   }
 
   // -------------------------------------------------------------- deletion
@@ -162,17 +150,9 @@ export class DocumentEdits {
   /** Asks, then deletes; resolves when the answer's work is done (at once on "Отмена"). */
   confirmDeleteDocument(doc: DocumentRow): Promise<void> {
     const name = doc.title || doc.filename || `#${doc.id}`;
-    return new Promise((resolve) => {
-      this.dialogs.alert(
-        'Удалить документ?',
-        `«${name}» будет удалён безвозвратно.`,
-        [
-          { text: 'Отмена', style: 'cancel', onPress: () => resolve() },
-          { text: 'Удалить', style: 'destructive', onPress: () => void this.deleteDocument(doc).finally(resolve) },
-        ],
-        { cancelable: true, onDismiss: () => resolve() },
-      );
-    });
+    return this.ask('Удалить документ?', `«${name}» будет удалён безвозвратно.`, 'Удалить', 'destructive').then((go) =>
+      go ? this.deleteDocument(doc) : undefined,
+    );
   }
 
   /**
@@ -210,17 +190,9 @@ export class DocumentEdits {
   deleteSelectedDocuments(ids: readonly number[]): Promise<void> {
     const docs = this.selectedRows(ids);
     if (docs.length === 0) return Promise.resolve();
-    return new Promise((resolve) => {
-      this.dialogs.alert(
-        deleteQuestion(docs.length),
-        'Выбранные документы будут удалены безвозвратно.',
-        [
-          { text: 'Отмена', style: 'cancel', onPress: () => resolve() },
-          { text: 'Удалить', style: 'destructive', onPress: () => void this.deleteRows(docs).finally(resolve) },
-        ],
-        { cancelable: true, onDismiss: () => resolve() },
-      );
-    });
+    return this.ask(deleteQuestion(docs.length), 'Выбранные документы будут удалены безвозвратно.', 'Удалить', 'destructive').then((go) =>
+      go ? this.deleteRows(docs) : undefined,
+    );
   }
 
   private async deleteRows(docs: readonly DocumentRow[]): Promise<void> {

@@ -14,6 +14,7 @@ import type { MergeUploadRecord } from './DocumentMergeModal';
 import type { DocumentsControlsModel } from './DocumentsControlsModel';
 import { PENDING_FLOWS, type DocumentsFlows } from './documentsFlows';
 import type { DocumentsListModel } from './DocumentsListModel';
+import { DocumentsScreenFlow } from './documentsScreenFlow';
 import { assetsToMergePages } from './mergePages';
 
 const TAG = '[DocumentsScreen]';
@@ -40,26 +41,9 @@ export const uploadedText = (title: string) => `Документ «${title}» з
  * The screen's state lives in the controls model; this keeps only the file in the names
  * dialog with its batch, which the dialog's props do not carry.
  */
-export class DocumentUploads {
+export class DocumentUploads extends DocumentsScreenFlow {
   /** The names dialog's file as picked (with its type) and its batch; set together with the names state. */
   private current: { asset: PickedDocument; batch: UploadBatch | null } | null = null;
-
-  constructor(
-    private readonly list: DocumentsListModel,
-    private readonly controls: DocumentsControlsModel,
-  ) {}
-
-  private get state() {
-    return this.controls.getState();
-  }
-
-  private get dialogs() {
-    return getPlatform().dialogs;
-  }
-
-  private searchText(): string {
-    return this.list.getState().searchText.trim();
-  }
 
   // ---------------------------------------------------------------- picking
 

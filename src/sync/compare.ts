@@ -64,8 +64,18 @@ export function compareByUpdatedAt(local: unknown, server: unknown): UpdatedAtWi
  * server writes; a value that is no time is answered as it is.
  */
 export function canonicalTime<T>(value: T): T {
+  if (typeof value !== 'string') return value;
   // Already in that form (the usual case): reading it and writing it back gives the same text.
-  if (typeof value === 'string' && CANONICAL.test(value)) return value;
+  if (CANONICAL.test(value)) return value;
+  // A pull meets each server time at least twice (the write, then the check of the page).
+  const known = canonicalForms.get(value);
+  if (known !== undefined) return known as T;
   const ms = parseIsoMillis(value);
-  return (ms === null ? value : new Date(ms).toISOString()) as T;
+  const form = ms === null ? value : new Date(ms).toISOString();
+  if (canonicalForms.size >= CANONICAL_FORMS_KEPT) canonicalForms.clear();
+  canonicalForms.set(value, form);
+  return form as T;
 }
+
+const canonicalForms = new Map<string, string>();
+const CANONICAL_FORMS_KEPT = 10_000;

@@ -1,3 +1,5 @@
+import type { HttpResponse } from '@/platform';
+import { readReply } from '@/server/AiKaveroClient';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { captureLogs } from '@/ui/logger';
 
@@ -195,10 +197,19 @@ describe('what is never skipped', () => {
 describe('pageText', () => {
   it('a reply read from text and one built in the app never stand for each other', () => {
     const built = { items: [{ id: 1 }], pages: 1 };
-    expect(pageText(built)).toBe('j{"items":[{"id":1}],"pages":1}');
+    expect(pageText(built)).toBe('\u0000{"items":[{"id":1}],"pages":1}');
     expect(pageText(built)).toBe(pageText({ items: [{ id: 1 }], pages: 1 }));
     expect(pageText({ items: [{ id: 2 }], pages: 1 })).not.toBe(pageText(built));
   });
+
+  it.each([['{"items":[{"id":1}],"pages":1}'], [' {"items":[{"id":1}],"pages":1}'], ['\t\n{"items":[{"id":1}],"pages":1}']])(
+    'a reply read from %j stands for its text, never for the same reply built in the app',
+    async (body) => {
+      const read = await readReply({ text: async () => body } as unknown as HttpResponse);
+      expect(pageText(read)).toBe(body);
+      expect(pageText(read)).not.toBe(pageText({ items: [{ id: 1 }], pages: 1 }));
+    },
+  );
 
   it.each([
     ['one character changed', 'r{"name":"Тег 1"}', 'r{"name":"Тег 2"}'],

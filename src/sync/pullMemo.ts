@@ -4,12 +4,13 @@ import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
 
 /**
- * The text that stands for one list reply: the text it was read from, else its JSON.
- * The two are told apart by their first letter, so that they never meet as equal.
+ * The text that stands for one list reply: the text it was read from, else its JSON after
+ * a NUL, which no JSON text begins with, so that the two never meet as equal. The read
+ * text goes as it is: a joined copy of a long reply would cost a copy at every compare.
  */
 export function pageText(reply: unknown): string {
   const raw = replyTextOf(reply);
-  return raw !== null ? `r${raw}` : `j${JSON.stringify(reply) ?? ''}`;
+  return raw !== null ? raw : `\u0000${JSON.stringify(reply) ?? ''}`;
 }
 
 /**
@@ -97,6 +98,9 @@ export class PullMemo {
   /** The one save every page so far was skipped by; null once a page was read or two saves were used. */
   private skippedFrom: number | null | undefined = undefined;
 
+  /** Whether the memo had a head when the pull began: with none, no stored page can match. */
+  private stored = true;
+
   private constructor(
     private readonly db: Connection,
     private readonly entity: string,
@@ -109,7 +113,11 @@ export class PullMemo {
   }
 
   static async open(db: Connection, entity: string): Promise<PullMemo> {
-    return new PullMemo(db, entity);
+    const memo = new PullMemo(db, entity);
+    // A first pull then hashes no reply to find that nothing is stored. A save that
+    // lands meanwhile only costs this pull its skips.
+    memo.stored = (await memo.readHead()) !== null;
+    return memo;
   }
 
   private async readHead(): Promise<Head | null> {
@@ -129,12 +137,21 @@ export class PullMemo {
    */
   async canSkip(page: number, text: string, again: () => Promise<boolean>): Promise<boolean> {
     const recent = this.recent.get(this.entity);
-    if (recent !== undefined && recent.texts[page - 1] === text) {
-      const changes = await readChangeCount(this.db);
-      if (changes === recent.changes) {
-        this.noteSkip(page, text, changes, recent.saveId, again);
-        return true;
+    if (recent !== undefined) {
+      if (recent.texts[page - 1] === text) {
+        const changes = await readChangeCount(this.db);
+        if (changes === recent.changes) {
+          this.noteSkip(page, text, changes, recent.saveId, again);
+          return true;
+        }
       }
+      // The stored digests are those of these very replies and this count: they can say no more.
+      this.skippedFrom = null;
+      return false;
+    }
+    if (!this.stored) {
+      this.skippedFrom = null;
+      return false;
     }
     const found = await this.db.getFirstAsync<{ changes: number | null; head: number | null; saveId: number | null; same: number }>(
       `SELECT (SELECT changes FROM sync_change_count WHERE id = 1) AS changes, h.changes AS head, h.save_id AS saveId,

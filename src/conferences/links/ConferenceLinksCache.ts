@@ -91,6 +91,8 @@ const entryOf = async (guest: unknown, moderator: unknown, group: string | null)
 
 /** The record a store of these hashes leaves over `text` (null: nothing is written). */
 function recordAfterStore(text: string | null, guestHash: unknown, moderatorHash: unknown, site: { baseUrl: string; group: string }): string | null {
+  // Both hashes given: nothing stored is kept, so the stored text need not be read.
+  if (hashOrNull(guestHash) !== null && hashOrNull(moderatorHash) !== null) return JSON.stringify(entryAt(guestHash, moderatorHash, site));
   let stored: { guestHash?: unknown; moderatorHash?: unknown } = {};
   try {
     if (text !== null) stored = parseRecord(text);
@@ -107,6 +109,25 @@ function parseRecord(text: string): { guestHash?: unknown; moderatorHash?: unkno
   const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null) throw new Error('stored record is not an object');
   return value as { guestHash?: unknown; moderatorHash?: unknown };
+}
+
+/**
+ * What `holdsAll` last found stored as a store would leave it, per record: an unchanged
+ * pull asks again about every record, and the same inputs give the same answer.
+ */
+interface HeldRecord {
+  text: string;
+  guest: unknown;
+  moderator: unknown;
+  baseUrl: string;
+  group: string;
+}
+const heldRecords = new Map<string, HeldRecord>();
+const HELD_RECORDS_KEPT = 20_000;
+
+function keepHeld(key: string, held: HeldRecord): void {
+  if (heldRecords.size >= HELD_RECORDS_KEPT) heldRecords.clear();
+  heldRecords.set(key, held);
 }
 
 export class ConferenceLinksCache implements ConferenceLinksCacheContract {
@@ -159,8 +180,22 @@ export class ConferenceLinksCache implements ConferenceLinksCacheContract {
         const key = conferenceLinksKey(serverId, owner);
         if (key === null) continue;
         const text = await kv.getItem(key);
+        const held = heldRecords.get(key);
+        // The same stored text, hashes and site as the last time it was found held.
+        if (
+          held &&
+          text !== null &&
+          held.text === text &&
+          held.guest === guestHash &&
+          held.moderator === moderatorHash &&
+          held.baseUrl === site.baseUrl &&
+          held.group === site.group
+        ) {
+          continue;
+        }
         const record = recordAfterStore(text, guestHash, moderatorHash, site);
         if (record !== null && record !== text) return false;
+        if (text !== null) keepHeld(key, { text, guest: guestHash, moderator: moderatorHash, baseUrl: site.baseUrl, group: site.group });
       }
       return true;
     } catch {

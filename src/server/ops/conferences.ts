@@ -1,6 +1,6 @@
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 
-import { keepReplyText, readReply, type AiKaveroClient, type ConnectionContext } from '../AiKaveroClient';
+import { readReply, type AiKaveroClient, type ConnectionContext } from '../AiKaveroClient';
 import { AuthError, ClientError, ServerError } from '../errors';
 import { describeBaseUrlFailure, isValidAiKaveroBaseUrl } from '../serverAddressPolicy';
 import { LEGACY_SERVER_BASE_URL } from '../serverConfig';
@@ -118,19 +118,25 @@ const LINK_GET_TIMEOUT_MS = 10000;
 const LINK_OTHER_TIMEOUT_MS = 30000;
 
 /** `created_at` from the server's own, else its `created`, else null. */
+function createdAtOf(record: Record<string, unknown>): unknown {
+  const own = record.created_at;
+  return own !== undefined && own !== null ? own : (record.created ?? null);
+}
+
 export function _mapConferenceResponse<T>(record: T): T {
   if (!isRecord(record)) return record;
-  const own = record.created_at;
-  const created_at = own !== undefined && own !== null ? own : (record.created ?? null);
-  return { ...record, created_at } as T;
+  // A record that has its own time is answered as read.
+  if (record.created_at !== undefined && record.created_at !== null) return record;
+  return { ...record, created_at: createdAtOf(record) } as T;
 }
 
 function mapConferenceList(reply: unknown): PagedList<ServerConference> {
   if (isRecord(reply) && Array.isArray(reply.items)) {
-    const mapped = { ...reply, items: reply.items.map((i) => _mapConferenceResponse(i as ServerConference)) } as PagedList<ServerConference>;
-    // The mapping follows from the text alone, so the text still stands for the mapped list.
-    keepReplyText(reply, mapped);
-    return mapped;
+    // The items were read for this call alone, so each takes its time in place (a copy of
+    // every record would cost a page), and the reply's text still stands for the list.
+    for (const item of reply.items as unknown[]) {
+      if (isRecord(item)) item.created_at = createdAtOf(item);
+    }
   }
   return reply as PagedList<ServerConference>;
 }

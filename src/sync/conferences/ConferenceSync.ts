@@ -1,4 +1,4 @@
-import { getPlatform } from '@/platform';
+import { getPlatform, type SqlValue } from '@/platform';
 import { defineService, lookupService } from '@/platform/services';
 import { messageOf } from '@/server/errors';
 import { getGroupManager } from '@/server/GroupManager';
@@ -139,6 +139,16 @@ type StorableConference = ServerConference & { uuid: string; id: number };
 const isStorable = (v: unknown): v is StorableConference => isRecord(v) && hashOf(v.uuid) !== null && unusableField(v, CONFERENCE_SHAPE) === null;
 
 /** The recording lists of records written as the given local rows; a record without a list leaves them. */
+/** `serverConferenceValues` worked out once per record of a page: the page may be checked again at the end of the pull. */
+function valuesOnce(): (record: ServerConference) => Record<string, SqlValue> {
+  const known = new Map<ServerConference, Record<string, SqlValue>>();
+  return (record) => {
+    let values = known.get(record);
+    if (values === undefined) known.set(record, (values = serverConferenceValues(record)));
+    return values;
+  };
+}
+
 const recordingListsOf = (written: readonly (readonly [ServerConference, number])[]) =>
   written.flatMap(([r, id]) => (Array.isArray(r.recordings) ? [[id, r.recordings] as const] : []));
 
@@ -192,10 +202,11 @@ export class ConferenceSync {
         async (reply) => {
           page++;
           const items = Array.isArray(reply?.items) ? reply.items : [];
+          const valuesOf = valuesOnce();
           // Applies the page into a tally of its own; answers whether every item agreed, and was stored as given.
           const apply = async (into: PullTally, storeAgreeingLinks = true) => {
             const before = { ...into.counts };
-            const completed = await this._applyPage(b, items, into, storeAgreeingLinks);
+            const completed = await this._applyPage(b, items, into, valuesOf, storeAgreeingLinks);
             const agreed = into.counts.updated - before.updated;
             return { completed, agreed: agreed === items.length, stored: agreed + into.counts.new - before.new === items.length };
           };
@@ -267,10 +278,16 @@ export class ConferenceSync {
    * inserted together, recordings are compared and written per page. Answers false when
    * the active group switched before a record (that record and the rest are left).
    */
-  private async _applyPage(b: ConferenceSyncBinding, items: unknown[], tally: PullTally, storeAgreeingLinks = true): Promise<boolean> {
+  private async _applyPage(
+    b: ConferenceSyncBinding,
+    items: unknown[],
+    tally: PullTally,
+    valuesOf: (record: ServerConference) => Record<string, SqlValue>,
+    storeAgreeingLinks = true,
+  ): Promise<boolean> {
     await this._adoptSent(b, items);
     const fit = items.filter(isStorable);
-    const agreeing = await listAgreeingItems(b.db, 'conferences', ENTITY, fit, serverConferenceValues);
+    const agreeing = await listAgreeingItems(b.db, 'conferences', ENTITY, fit, valuesOf);
     const rest = fit.filter((r) => !agreeing.has(r));
     // A stored uuid is read again before its write, since a screen may have edited the row meanwhile.
     const known = await listKnownByUuid<ConferenceRow>(b.db, 'conferences', CONFERENCE_COLUMNS, ENTITY, rest);

@@ -410,15 +410,15 @@ export const COUNTED_TABLES = [
   'push_notifications',
 ] as const;
 
-const countChanges = (table: string) =>
-  (['INSERT', 'UPDATE', 'DELETE'] as const)
-    .map(
-      (event) => `CREATE TRIGGER count_changes_${table}_${event.toLowerCase()} AFTER ${event} ON ${table}
+const COUNT_EVENTS = ['INSERT', 'UPDATE', 'DELETE'] as const;
+
+const countChanges = (table: string, update: string) =>
+  COUNT_EVENTS.map(
+    (event) => `CREATE TRIGGER count_changes_${table}_${event.toLowerCase()} AFTER ${event} ON ${table}
 BEGIN
-  UPDATE sync_change_count SET changes = changes + 1;
+  ${update}
 END;`,
-    )
-    .join('\n');
+  ).join('\n');
 
 // A pull may skip a page whose reply is the one it last found nothing to write for, as
 // long as not one counted row changed since: a counter every write moves, and per entity
@@ -442,8 +442,16 @@ CREATE TABLE sync_pull_pages (
   digest TEXT NOT NULL,
   PRIMARY KEY (entity, page)
 );
-${COUNTED_TABLES.map(countChanges).join('\n')}
+${COUNTED_TABLES.map((t) => countChanges(t, 'UPDATE sync_change_count SET changes = changes + 1;')).join('\n')}
 `;
+
+// The counter named by its key is updated in place; without the key every counted write
+// scanned the counter table, which cost a pull about as much as writing its rows.
+const V27 = COUNTED_TABLES.map(
+  (t) =>
+    `${COUNT_EVENTS.map((e) => `DROP TRIGGER IF EXISTS count_changes_${t}_${e.toLowerCase()};`).join('\n')}
+${countChanges(t, 'UPDATE sync_change_count SET changes = changes + 1 WHERE id = 1;')}`,
+).join('\n');
 
 export const GROUP_MIGRATIONS: readonly Migration[] = [
   { version: 2, sql: V2 },
@@ -469,4 +477,5 @@ export const GROUP_MIGRATIONS: readonly Migration[] = [
   { version: 24, sql: V24 },
   { version: 25, sql: V25 },
   { version: 26, sql: V26 },
+  { version: 27, sql: V27 },
 ];

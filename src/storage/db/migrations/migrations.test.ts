@@ -22,7 +22,7 @@ async function sharedAt(version: number): Promise<Connection> {
 const finish = (db: Connection) => MigrationService.apply(db, GROUP_MIGRATIONS);
 
 describe('an old file migrated to the current version has the same schema as a fresh one', () => {
-  it.each([2, 7, 8, 10, 12, 14, 20, 21, 22, 24])('group file from version %i', async (from) => {
+  it.each([2, 7, 8, 10, 12, 14, 20, 21, 22, 24, 26])('group file from version %i', async (from) => {
     const fresh = await Database.openGroup('fresh');
     await MigrationService.apply(fresh, GROUP_MIGRATIONS);
     const old = await groupAt(from, 'old');
@@ -283,7 +283,7 @@ describe('version 20: edited flag', () => {
   });
 });
 
-describe('version 26: a count of local writes', () => {
+describe('versions 26 and 27: a count of local writes', () => {
   const count = async (db: Connection) => (await db.getFirstAsync<{ changes: number }>('SELECT changes FROM sync_change_count'))!.changes;
 
   it('an older file keeps its rows and counts from 0', async () => {
@@ -317,7 +317,7 @@ describe('version 26: a count of local writes', () => {
     ['an update of no row', 0, "UPDATE tags SET name = 'x' WHERE uuid = 'none'"],
     ['a sync log row', 0, `INSERT INTO sync_log (entity, direction, status, created_at) VALUES ('tag', 'pull', 'ok', '${T}')`],
   ])('%s moves the count by %d', async (_why, moved, sql) => {
-    const db = await groupAt(26);
+    const db = await groupAt(27);
     await db.execAsync(`
       INSERT INTO tags (id, uuid, name, created_at, updated_at) VALUES (1, 'a', 'a', '${T}', '${T}'), (2, 'b', 'b', '${T}', '${T}');
       INSERT INTO dialogs (id, created_at, updated_at) VALUES (1, '${T}', '${T}');

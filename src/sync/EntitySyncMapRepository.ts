@@ -2,6 +2,7 @@ import { defineService } from '@/platform/services';
 import type { Connection } from '@/storage/db/connections';
 
 import { GroupRepository, nowIso, pinnedDb } from './groupRepository';
+import { rowsPerStatement } from './pageApply';
 
 export type MappedEntityType = 'tag' | 'article' | 'conference' | 'document';
 
@@ -21,8 +22,8 @@ const TABLES: Record<MappedEntityType, string> = {
   document: 'documents',
 };
 
-// Rows per multi-row statement: 5 parameters each stays below the oldest bound-parameter limit (999).
-const BATCH = 100;
+// Rows per multi-row statement, of 5 parameters each.
+const BATCH = rowsPerStatement(5);
 
 function tableOf(entityType: string): string {
   if (!Object.prototype.hasOwnProperty.call(TABLES, entityType)) throw new Error(`Unknown entity_type: ${entityType}`);
@@ -37,10 +38,10 @@ export class EntitySyncMapRepository extends GroupRepository {
 
   async getServerId(entityType: string, localId: number): Promise<number | null> {
     const db = await this.db();
-    const row = await db.getFirstAsync<{ server_id: number }>(
-      'SELECT server_id FROM entity_sync_map WHERE entity_type = ? AND local_id = ?',
-      [entityType, localId],
-    );
+    const row = await db.getFirstAsync<{ server_id: number }>('SELECT server_id FROM entity_sync_map WHERE entity_type = ? AND local_id = ?', [
+      entityType,
+      localId,
+    ]);
     return row ? row.server_id : null;
   }
 
@@ -55,10 +56,10 @@ export class EntitySyncMapRepository extends GroupRepository {
 
   async getLocalIdByUuid(entityType: string, uuid: string): Promise<number | null> {
     const db = await this.db();
-    const row = await db.getFirstAsync<{ local_id: number }>(
-      'SELECT local_id FROM entity_sync_map WHERE entity_type = ? AND uuid = ?',
-      [entityType, uuid],
-    );
+    const row = await db.getFirstAsync<{ local_id: number }>('SELECT local_id FROM entity_sync_map WHERE entity_type = ? AND uuid = ?', [
+      entityType,
+      uuid,
+    ]);
     return row ? row.local_id : null;
   }
 

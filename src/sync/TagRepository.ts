@@ -5,6 +5,7 @@ import type { Connection } from '@/storage/db/connections';
 import { canonicalTime } from './compare';
 import { nowIso, pinnedDb, SyncedRepository } from './groupRepository';
 import { localSearch } from './localSearch';
+import { rowsPerStatement } from './pageApply';
 
 /** The `sync_state` of every synced row. */
 export type SyncState = 'synced' | 'pending_push' | 'pending_delete' | 'conflict';
@@ -36,8 +37,8 @@ export interface MissingRow {
 }
 
 export const TAG_SEARCH_DEFAULT_LIMIT = 20;
-// Rows per multi-row insert: 6 parameters each stays below the oldest bound-parameter limit (999).
-const INSERT_BATCH = 100;
+// Rows per multi-row insert, of 6 parameters each.
+const INSERT_BATCH = rowsPerStatement(6);
 
 export const TAG_COLUMNS = 'id, uuid, server_id, name, description, created_at, updated_at, deleted_at, sync_state';
 

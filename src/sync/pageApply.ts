@@ -148,8 +148,12 @@ async function listAgreeingRange<Item>(
   return new Map(items.map((item, place) => [item, found.first + place]));
 }
 
-// Under SQLite's smallest bound-parameter limit (999), whatever the column count.
-const PARAMETER_BUDGET = 900;
+// Bound parameters per statement: well under the limit (32,766) of the SQLite each platform
+// carries, and big enough that a page goes in one or two statements, each of them a commit.
+const PARAMETER_BUDGET = 8_000;
+
+/** Rows of `columns` values each that one multi-row statement may carry. */
+export const rowsPerStatement = (columns: number): number => Math.max(1, Math.floor(PARAMETER_BUDGET / columns));
 
 /**
  * Inserts rows as few statements as the parameter limit allows; answers the new local id
@@ -165,7 +169,7 @@ export async function insertManyReturningIds(
   { skipTaken = false }: { skipTaken?: boolean } = {},
 ): Promise<Map<string, number>> {
   const ids = new Map<string, number>();
-  const batch = Math.max(1, Math.floor(PARAMETER_BUDGET / columns.length));
+  const batch = rowsPerStatement(columns.length);
   const tuple = `(${columns.map(() => '?').join(', ')})`;
   const conflict = skipTaken ? ' ON CONFLICT (uuid) DO NOTHING' : '';
   for (let i = 0; i < rows.length; i += batch) {

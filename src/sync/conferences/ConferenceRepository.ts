@@ -6,7 +6,7 @@ import type { SqlValue } from '@/platform';
 import { canonicalTime } from '../compare';
 import { nowIso, pinnedDb, SyncedRepository } from '../groupRepository';
 import { localSearch, LOCAL_SEARCH_DEFAULT_LIMIT } from '../localSearch';
-import { insertManyReturningIds } from '../pageApply';
+import { insertManyReturningIds, rowsPerStatement } from '../pageApply';
 import type { LinkSyncState, SyncState, TagRow } from '../TagRepository';
 import { TagLinkTable } from '../tagLinks';
 
@@ -117,8 +117,8 @@ const RECORDING_COLUMNS = [
   'transcript_progress_completed', 'transcript_progress_total', 'media_url', 'media_duration_seconds',
 ];
 
-// Recordings per insertion statement, under SQLite's smallest bound-parameter limit (999).
-const RECORDING_BATCH = 50;
+// Recordings per insertion statement.
+const RECORDING_BATCH = rowsPerStatement(RECORDING_COLUMNS.length);
 
 /** The fields an edit may change; `conference_type` is fixed once the row exists. */
 // prettier-ignore

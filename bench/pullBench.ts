@@ -24,7 +24,9 @@ import { countStatements, ratioText } from './support';
 
 export { ratioText };
 
-export const ROUNDS = 3;
+export const ROUNDS = 5;
+/** Unchanged pulls per round, each followed by its floor: one pull of a few milliseconds is at the mercy of one pause. */
+export const REPEATS = 5;
 export const USER = { email: 'bench@bench.local', password: 'bench-pass' };
 export const LIMITS = { first: 3, repeat: 1.5, statements: 1.25, push: 3 };
 
@@ -178,9 +180,9 @@ export interface PullCase {
 
 /**
  * Per round, in a group of its own: two pulls recorded from the stand-in, the group
- * database emptied, then the first pull and an unchanged pull from the bench server,
- * each followed by its floor over the very requests it sent. Prints three lines and
- * sets the exit code.
+ * database emptied, then the first pull and `REPEATS` unchanged pulls from the bench
+ * server, each followed by its floor over the very requests it sent. Prints three lines
+ * (medians) and sets the exit code.
  */
 export async function runPullBench(c: PullCase): Promise<void> {
   const groups = Array.from({ length: ROUNDS }, (_, i) => `${c.name}${i}`);
@@ -225,11 +227,13 @@ export async function runPullBench(c: PullCase): Promise<void> {
       perPage.late.push(...deltas.slice(-fifth));
 
       await activate(server, g);
-      clearLogs();
-      server.take();
-      times.repeat.push(await timed(() => c.pull()));
-      const repeatRequests = server.take();
-      times.fetch.push(await timed(() => replayRequests(server, repeatRequests)));
+      for (let k = 0; k < REPEATS; k++) {
+        clearLogs();
+        server.take();
+        times.repeat.push(await timed(() => c.pull()));
+        const repeatRequests = server.take();
+        times.fetch.push(await timed(() => replayRequests(server, repeatRequests)));
+      }
       server.onRequest = () => 0;
     }
   });

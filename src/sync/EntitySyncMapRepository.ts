@@ -2,7 +2,7 @@ import { defineService } from '@/platform/services';
 import type { Connection } from '@/storage/db/connections';
 
 import { GroupRepository, nowIso, pinnedDb } from './groupRepository';
-import { rowsPerStatement } from './pageApply';
+import { repeatedTuples, rowsPerStatement } from './pageApply';
 
 export type MappedEntityType = 'tag' | 'article' | 'conference' | 'document';
 
@@ -83,7 +83,7 @@ export class EntitySyncMapRepository extends GroupRepository {
     for (let i = 0; i < pairs.length; i += BATCH) {
       const chunk = pairs.slice(i, i + BATCH);
       await db.runAsync(
-        `INSERT INTO entity_sync_map (entity_type, local_id, server_id, uuid, last_synced_at) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?)').join(', ')}
+        `INSERT INTO entity_sync_map (entity_type, local_id, server_id, uuid, last_synced_at) VALUES ${repeatedTuples('(?, ?, ?, ?, ?)', chunk.length)}
          ON CONFLICT (entity_type, local_id) DO UPDATE
            SET server_id = excluded.server_id, uuid = excluded.uuid, last_synced_at = excluded.last_synced_at
          ON CONFLICT (entity_type, uuid) DO UPDATE

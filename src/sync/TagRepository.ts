@@ -5,7 +5,7 @@ import type { Connection } from '@/storage/db/connections';
 import { canonicalTime } from './compare';
 import { nowIso, pinnedDb, SyncedRepository } from './groupRepository';
 import { localSearch } from './localSearch';
-import { rowsPerStatement } from './pageApply';
+import { repeatedTuples, rowsPerStatement } from './pageApply';
 
 /** The `sync_state` of every synced row. */
 export type SyncState = 'synced' | 'pending_push' | 'pending_delete' | 'conflict';
@@ -182,7 +182,7 @@ export class TagRepository extends SyncedRepository<TagRow> {
       const chunk = items.slice(i, i + INSERT_BATCH);
       const rows = await db.getAllAsync<{ id: number; uuid: string }>(
         `INSERT INTO tags (uuid, server_id, name, description, created_at, updated_at, sync_state)
-         VALUES ${chunk.map(() => "(?, ?, ?, ?, ?, ?, 'synced')").join(', ')} RETURNING id, uuid`,
+         VALUES ${repeatedTuples("(?, ?, ?, ?, ?, ?, 'synced')", chunk.length)} RETURNING id, uuid`,
         chunk.flatMap((t) => [
           t.uuid ?? null,
           t.id,

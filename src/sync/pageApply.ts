@@ -152,6 +152,23 @@ async function listAgreeingRange<Item>(
 // carries, and big enough that a page goes in one or two statements, each of them a commit.
 const PARAMETER_BUDGET = 8_000;
 
+const tupleLists = new Map<string, string>();
+
+/**
+ * `count` copies of `tuple`, joined for a multi-row VALUES: built once per shape, since
+ * every chunk of every page repeats it (and the statement cache then meets the same text).
+ */
+export function repeatedTuples(tuple: string, count: number): string {
+  const key = `${count}:${tuple}`;
+  let text = tupleLists.get(key);
+  if (text === undefined) {
+    text = Array.from({ length: count }, () => tuple).join(', ');
+    if (tupleLists.size >= 256) tupleLists.clear();
+    tupleLists.set(key, text);
+  }
+  return text;
+}
+
 /** Rows of `columns` values each that one multi-row statement may carry. */
 export const rowsPerStatement = (columns: number): number => Math.max(1, Math.floor(PARAMETER_BUDGET / columns));
 
@@ -175,7 +192,7 @@ export async function insertManyReturningIds(
   for (let i = 0; i < rows.length; i += batch) {
     const chunk = rows.slice(i, i + batch);
     const inserted = await db.getAllAsync<{ id: number; uuid: string }>(
-      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => tuple).join(', ')}${conflict} RETURNING id, uuid`,
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${repeatedTuples(tuple, chunk.length)}${conflict} RETURNING id, uuid`,
       chunk.flat() as (string | number | null)[],
     );
     for (const r of inserted) ids.set(r.uuid, r.id);

@@ -6,7 +6,7 @@ import type { SqlValue } from '@/platform';
 import { canonicalTime } from '../compare';
 import { nowIso, pinnedDb, SyncedRepository } from '../groupRepository';
 import { localSearch, LOCAL_SEARCH_DEFAULT_LIMIT } from '../localSearch';
-import { insertManyReturningIds, rowsPerStatement } from '../pageApply';
+import { insertManyReturningIds, repeatedTuples, rowsPerStatement } from '../pageApply';
 import type { LinkSyncState, SyncState, TagRow } from '../TagRepository';
 import { TagLinkTable } from '../tagLinks';
 
@@ -489,7 +489,7 @@ export class ConferenceRepository extends SyncedRepository<ConferenceRow> {
       const chunk = rows.slice(k, k + RECORDING_BATCH);
       // OR REPLACE: a replacement running beside this one may have written the same recording id.
       await db.runAsync(
-        `INSERT OR REPLACE INTO conference_recordings (${RECORDING_COLUMNS.join(', ')}) VALUES ${chunk.map(() => tuple).join(', ')}`,
+        `INSERT OR REPLACE INTO conference_recordings (${RECORDING_COLUMNS.join(', ')}) VALUES ${repeatedTuples(tuple, chunk.length)}`,
         chunk.flat(),
       );
     }

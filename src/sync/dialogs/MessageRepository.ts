@@ -6,7 +6,7 @@ import { log } from '@/ui/logger';
 
 import { canonicalTime, parseIsoMillis } from '../compare';
 import { GroupRepository, nowIso, pinnedDb } from '../groupRepository';
-import { rowsPerStatement } from '../pageApply';
+import { repeatedTuples, rowsPerStatement } from '../pageApply';
 
 export type MessageRole = 'user' | 'assistant' | 'system';
 
@@ -226,7 +226,7 @@ export class MessageRepository extends GroupRepository {
       let ids: { id: number }[];
       try {
         ids = await db.getAllAsync<{ id: number }>(
-          `INSERT INTO messages (${MESSAGE_INSERT_COLUMNS.join(', ')}) VALUES ${chunk.map(() => tuple).join(', ')} RETURNING id`,
+          `INSERT INTO messages (${MESSAGE_INSERT_COLUMNS.join(', ')}) VALUES ${repeatedTuples(tuple, chunk.length)} RETURNING id`,
           chunk.flatMap((r) => r.values),
         );
       } catch {

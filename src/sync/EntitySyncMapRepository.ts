@@ -38,10 +38,10 @@ export class EntitySyncMapRepository extends GroupRepository {
 
   async getServerId(entityType: string, localId: number): Promise<number | null> {
     const db = await this.db();
-    const row = await db.getFirstAsync<{ server_id: number }>('SELECT server_id FROM entity_sync_map WHERE entity_type = ? AND local_id = ?', [
-      entityType,
-      localId,
-    ]);
+    const row = await db.getFirstAsync<{ server_id: number }>(
+      'SELECT server_id FROM entity_sync_map WHERE entity_type = ? AND local_id = ?',
+      [entityType, localId],
+    );
     return row ? row.server_id : null;
   }
 
@@ -56,10 +56,10 @@ export class EntitySyncMapRepository extends GroupRepository {
 
   async getLocalIdByUuid(entityType: string, uuid: string): Promise<number | null> {
     const db = await this.db();
-    const row = await db.getFirstAsync<{ local_id: number }>('SELECT local_id FROM entity_sync_map WHERE entity_type = ? AND uuid = ?', [
-      entityType,
-      uuid,
-    ]);
+    const row = await db.getFirstAsync<{ local_id: number }>(
+      'SELECT local_id FROM entity_sync_map WHERE entity_type = ? AND uuid = ?',
+      [entityType, uuid],
+    );
     return row ? row.local_id : null;
   }
 

@@ -127,51 +127,16 @@ interface SnapshotRow {
   created_at: string | null;
 }
 
-const MESSAGE_INSERT_COLUMNS = [
-  'uuid',
-  'server_id',
-  'dialog_id',
-  'dialog_uuid',
-  'role',
-  'content',
-  'created_at',
-  'sync_state',
-  'trace_id',
-  'sources',
-  'stats',
-];
+const MESSAGE_INSERT_COLUMNS = ['uuid', 'server_id', 'dialog_id', 'dialog_uuid', 'role', 'content', 'created_at', 'sync_state', 'trace_id', 'sources', 'stats'];
 // Messages per insertion statement.
 const MESSAGE_BATCH = rowsPerStatement(MESSAGE_INSERT_COLUMNS.length);
 
 /** The stored values of a new synced message, in `MESSAGE_INSERT_COLUMNS` order, and the record `add` answers without its id. */
-function messageRow({
-  dialogId,
-  dialogUuid,
-  role,
-  content,
-  uuid = null,
-  serverId = null,
-  createdAt,
-  traceId = null,
-  sources = null,
-  stats = null,
-}: NewMessage) {
+function messageRow({ dialogId, dialogUuid, role, content, uuid = null, serverId = null, createdAt, traceId = null, sources = null, stats = null }: NewMessage) {
   const created = nonEmptyText(createdAt) ? canonicalTime(createdAt) : nowIso();
   const storedSources = sourcesText(sources);
   const hasStats = stats !== undefined && stats !== null;
-  const values: SqlValue[] = [
-    uuid,
-    serverId,
-    dialogId,
-    dialogUuid,
-    role,
-    content,
-    created,
-    'synced',
-    traceId,
-    storedSources,
-    hasStats ? JSON.stringify(stats) : null,
-  ];
+  const values: SqlValue[] = [uuid, serverId, dialogId, dialogUuid, role, content, created, 'synced', traceId, storedSources, hasStats ? JSON.stringify(stats) : null];
   const added: Omit<AddedMessage, 'id'> = {
     uuid,
     serverId,
@@ -307,10 +272,7 @@ export class MessageRepository extends GroupRepository {
     }
   }
 
-  async refreshFromServer(
-    id: number,
-    { uuid, serverId, content }: { uuid?: string | null; serverId?: number | null; content?: string | null },
-  ): Promise<void> {
+  async refreshFromServer(id: number, { uuid, serverId, content }: { uuid?: string | null; serverId?: number | null; content?: string | null }): Promise<void> {
     const db = await this.db();
     await db.runAsync('UPDATE messages SET uuid = ?, server_id = ?, content = ? WHERE id = ?', [uuid ?? null, serverId ?? null, content ?? null, id]);
   }

@@ -2,9 +2,9 @@ import { captureLogs, type LogLine } from '@/ui/logger';
 
 import { PullMemo } from '../pullMemo';
 import { getSyncLogRepository } from '../SyncLogRepository';
-import { getDialogRepository } from './DialogRepository';
+import { DialogRepository, getDialogRepository } from './DialogRepository';
 import { getMessageRepository } from './MessageRepository';
-import { activeDb, detailsAsked, startDialogFixture, stopDialogFixture, type DialogFixture } from './testSupport';
+import { activeDb, detailsAsked, PROFILE_PATH, startDialogFixture, stopDialogFixture, storeSynced, type DialogFixture } from './testSupport';
 
 let f: DialogFixture;
 let logs: LogLine[];
@@ -96,5 +96,56 @@ describe('dialogs between full passes', () => {
     await f.sync.pull();
     expect(await skips()).toEqual([]);
     expect(detailsAsked(f).length - asked).toBe(3);
+  });
+});
+
+describe('the deletion sweep between full passes', () => {
+  const sweeps = () => jest.spyOn(DialogRepository.prototype, 'findLocallySyncedMissingFromServer');
+  const profileCalls = () => f.s.requestsTo('GET', PROFILE_PATH).length;
+  const soon = () => new Date(Date.now() + 50).toISOString();
+
+  /** Runs `write` after the pass skipped its pages, just before it decides on the sweep. */
+  function beforeSweep(write: () => Promise<unknown>) {
+    const real = PullMemo.prototype.canSkipReap;
+    jest.spyOn(PullMemo.prototype, 'canSkipReap').mockImplementationOnce(async function (this: PullMemo, pages: number) {
+      await write();
+      return real.call(this, pages);
+    });
+  }
+
+  it('an unchanged pass after a sweep that found nothing runs no sweep and asks for no profile', async () => {
+    await pulledTwice();
+    const swept = sweeps();
+    const asked = profileCalls();
+    await expect(f.sync.pull()).resolves.toMatchObject({ pulled: 3, messagesPulled: 0, suspiciousEmpty: false });
+    expect(swept).not.toHaveBeenCalled();
+    expect(profileCalls()).toBe(asked);
+    expect((await getSyncLogRepository().getRecent(1))[0]).toMatchObject({ entity: 'dialog', status: 'ok', count: 3, error: null });
+  });
+
+  it('a synced dialog the server does not list, stored by another writer, is swept', async () => {
+    await pulledTwice();
+    const gone = await storeSynced({ id: 9001, uuid: 'gone' });
+    await f.sync.pull();
+    expect(await getDialogRepository().getById(gone)).toBeNull();
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['its session was not confirmed', async () => f.s.fault({ method: 'GET', path: PROFILE_PATH, status: 403, body: { detail: 'no' }, times: 1 })],
+    ['its only candidate was created after it began', async () => undefined],
+  ])('a pass that left a dialog because %s sweeps it on the next pass', async (_why, fault) => {
+    await pulledTwice();
+    await fault();
+    const created = soon();
+    let gone = 0;
+    beforeSweep(async () => (gone = await storeSynced({ id: 9001, uuid: 'gone', created })));
+    const skips = recordSkips();
+    await f.sync.pull();
+    expect(await getDialogRepository().getById(gone)).not.toBeNull();
+    // The next pass begins after the dialog was created.
+    while (Date.now() <= Date.parse(created)) await new Promise((resolve) => setTimeout(resolve, 10));
+    await f.sync.pull();
+    expect(await skips()).toEqual([true, true]);
+    expect(await getDialogRepository().getById(gone)).toBeNull();
   });
 });

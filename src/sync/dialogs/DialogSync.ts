@@ -198,16 +198,24 @@ export class DialogSync {
         `${TAG} pull: ${state.pulled} dialogs (new=${counts.new} upd=${counts.updated} skip=${counts.skipped}), ${state.messagesPulled} messages`,
       );
 
-      if (!state.aborted) {
+      // The sweep, and the profile call that guards it, are left out only when the last
+      // save's sweep found no candidate at all over the same replies and rows.
+      if (!state.aborted && !(memo && (await memo.canSkipReap(page)))) {
         if (!(await this._sessionConfirmed(b))) {
           log.warn(`${TAG} session not confirmed — deletion sweep SKIPPED (У-116)`);
         } else {
-          const doomed = await this._sweepCandidates(b, seen, startedAt);
-          candidates = doomed.length;
-          note = await this._reap(b, doomed, seen.size, reachedEnd, lastPage);
+          const sweep = async () => {
+            const found = await this._sweepCandidates(b, seen, startedAt);
+            candidates = found.doomed.length;
+            note = await this._reap(b, found.doomed, seen.size, reachedEnd, lastPage);
+            // A candidate left for now (too new, or no longer synced) may be due next time.
+            return found.none;
+          };
+          if (memo) await memo.reap(sweep);
+          else await sweep();
         }
-        await memo?.save(page, TAG);
       }
+      if (!state.aborted) await memo?.save(page, TAG);
     } catch (e) {
       log.error(`${TAG} pull error:`, messageOf(e));
       await logFailureRow(b.syncLog, TAG, { entity: ENTITY, direction: 'pull', count: state.pulled, status: 'error', error: messageOf(e) });
@@ -367,17 +375,21 @@ export class DialogSync {
     }
   }
 
-  /** Synced dialogs the server did not list, read again, and not created after the pass began. */
-  private async _sweepCandidates(b: DialogSyncBinding, seen: Set<string>, startedAt: number): Promise<number[]> {
+  /**
+   * Synced dialogs the server did not list, read again, and not created after the pass
+   * began; `none` when the server listed every local dialog it holds.
+   */
+  private async _sweepCandidates(b: DialogSyncBinding, seen: Set<string>, startedAt: number): Promise<{ doomed: number[]; none: boolean }> {
     const ids: number[] = [];
-    for (const c of await b.dialogs.findLocallySyncedMissingFromServer(seen)) {
+    const missing = await b.dialogs.findLocallySyncedMissingFromServer(seen);
+    for (const c of missing) {
       const row = await b.dialogs.getById(c.id);
       if (!row || row.sync_state !== 'synced') continue;
       const created = parseIsoMillis(row.created_at);
       if (created !== null && created > startedAt) continue;
       ids.push(row.id);
     }
-    return ids;
+    return { doomed: ids, none: missing.length === 0 };
   }
 
   /** Deletes the candidates unless the guard defers it; answers the deferral note or null. */

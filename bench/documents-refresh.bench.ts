@@ -74,17 +74,19 @@ async function measure(server: ReplayServer, db: Connection, rows: number) {
   const perItem = counter.count / PAGE;
 
   // Steps 5 to 9 are the refresh less a load without it (the local read and what follows).
+  // Each run times the three one after another, so that a slower minute of a busy machine
+  // weighs on all of them alike.
   const refresh: number[] = [];
   const local: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    await resetPage(db, page);
-    refresh.push(await timed(() => model.loadDocuments('', { refresh: true })));
-    local.push(await timed(() => model.loadDocuments('', {})));
-  }
   const floor = floorDatabase(rows);
   const floorTimes: number[] = [];
   try {
-    for (let i = 0; i < RUNS; i++) floorTimes.push(await timed(() => replayRequests(server, refreshRequests, floor.write)));
+    for (let i = 0; i < RUNS; i++) {
+      await resetPage(db, page);
+      refresh.push(await timed(() => model.loadDocuments('', { refresh: true })));
+      local.push(await timed(() => model.loadDocuments('', {})));
+      floorTimes.push(await timed(() => replayRequests(server, refreshRequests, floor.write)));
+    }
   } finally {
     floor.db.close();
     for (const suffix of ['', '-wal', '-shm']) fs.rmSync(`${floor.file}${suffix}`, { force: true });

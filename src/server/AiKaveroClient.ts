@@ -150,12 +150,6 @@ export function replyTextOf(reply: unknown): string | null {
   return typeof reply === 'object' && reply !== null ? (replyTexts.get(reply) ?? null) : null;
 }
 
-/** Lets a reply built from a parsed one answer the text that one was read from. */
-export function keepReplyText(from: unknown, to: unknown): void {
-  const text = replyTextOf(from);
-  if (text !== null && typeof to === 'object' && to !== null) replyTexts.set(to, text);
-}
-
 /** The reply of a successful call: null when empty, parsed JSON, else the text. */
 export async function readReply(res: HttpResponse): Promise<unknown> {
   let body: string;

@@ -1,4 +1,4 @@
-import { keepReplyText, type AiKaveroClient, type ConnectionContext } from '../AiKaveroClient';
+import type { AiKaveroClient, ConnectionContext } from '../AiKaveroClient';
 import { buildQuery, givenFields, idPath, OperationsBase, type PagedList } from './common';
 
 export type AccessLevel = 'link' | 'public' | 'group_members' | 'invitation_only';
@@ -54,20 +54,23 @@ export interface NewArticle extends ArticleFields {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** The article body: the server's `content`, else its `description`, else null. */
+function descriptionOf(record: Record<string, unknown>): unknown {
+  const content = record.content;
+  return content !== undefined && content !== null ? content : (record.description ?? null);
+}
+
 /** The article body goes out as `description` and comes back as `content`. */
 export function _mapArticleResponse<T>(record: T): T {
   if (!isRecord(record)) return record;
-  const content = record.content;
-  const description = content !== undefined && content !== null ? content : (record.description ?? null);
-  return { ...record, description } as T;
+  return { ...record, description: descriptionOf(record) } as T;
 }
 
 function mapArticleList(reply: unknown): PagedList<ServerArticle> {
   if (isRecord(reply) && Array.isArray(reply.items)) {
-    const mapped = { ...reply, items: reply.items.map((i) => _mapArticleResponse(i as ServerArticle)) } as PagedList<ServerArticle>;
-    // Built from the reply alone, so the reply's text still stands for it.
-    keepReplyText(reply, mapped);
-    return mapped;
+    // The items were read for this call alone, so each takes its body in place (a copy of
+    // every record would cost a page), and the reply's text still stands for the list.
+    for (const item of reply.items as unknown[]) if (isRecord(item)) item.description = descriptionOf(item);
   }
   return reply as PagedList<ServerArticle>;
 }

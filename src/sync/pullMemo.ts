@@ -115,8 +115,9 @@ export class PullMemo {
   static async open(db: Connection, entity: string): Promise<PullMemo> {
     const memo = new PullMemo(db, entity);
     // A first pull then hashes no reply to find that nothing is stored. A save that
-    // lands meanwhile only costs this pull its skips.
-    memo.stored = (await memo.readHead()) !== null;
+    // lands meanwhile only costs this pull its skips. With the last save's replies at
+    // hand, the stored digests are never read.
+    memo.stored = memo.recent.has(entity) || (await memo.readHead()) !== null;
     return memo;
   }
 

@@ -1,4 +1,4 @@
-// `npm run e2e`: exports the web build once, then runs every e2e/*.e2e.ts with
+// `npm run e2e`: exports the web build once, then runs every e2e/*.e2e.ts (or the files named) with
 // Node's test runner (Chromium driven by playwright-core). Screenshots: artifacts/e2e/.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,10 +15,15 @@ exportWeb({
   organisationPort: E2E_PORTS.organisation,
   voicePacksPort: E2E_PORTS.voicePacks,
 });
-const files = fs
-  .readdirSync('e2e')
-  .filter((f) => f.endsWith('.e2e.ts'))
-  .map((f) => path.join('e2e', f));
+// Files named on the command line run alone (`npm run e2e -- e2e/chat.e2e.ts`).
+const named = process.argv.slice(2).filter((f) => f.endsWith('.e2e.ts'));
+const files =
+  named.length > 0
+    ? named
+    : fs
+        .readdirSync('e2e')
+        .filter((f) => f.endsWith('.e2e.ts'))
+        .map((f) => path.join('e2e', f));
 fs.mkdirSync('artifacts', { recursive: true });
 const tap = path.join('artifacts', 'e2e.tap');
 const r = spawnSync(

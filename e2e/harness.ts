@@ -50,6 +50,8 @@ export interface Harness {
 export interface HarnessOptions {
   /** An MJPEG file that Chromium's fake camera shows instead of a real one (`writeFakeCameraPage`). */
   fakeCamera?: string;
+  /** The page's size in CSS pixels; a mid-size phone unless given. */
+  viewport?: { width: number; height: number };
 }
 
 /** Chromium's flags for a fake camera fed with a file, its permission prompt answered yes. */
@@ -99,7 +101,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   });
   // Clipboard access, so a test can read back what the app copied.
   const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
+    viewport: options.viewport ?? { width: 412, height: 860 },
     permissions: ['clipboard-read', 'clipboard-write', ...(options.fakeCamera ? ['camera'] : [])],
   });
   context.setDefaultTimeout(E2E_WAIT_MS);

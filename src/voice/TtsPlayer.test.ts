@@ -6,6 +6,7 @@ import { captureLogs } from '@/ui/logger';
 
 import { installSpeech, recordSyncOrder, speechCalls } from './testSupport';
 import { getTtsPlayer, TtsPlayer, type TtsState } from './TtsPlayer';
+import { voiceBundleStorage } from './voiceBundleStorage';
 
 afterEach(async () => {
   getForegroundSyncManager().stop();
@@ -280,6 +281,18 @@ describe('events, hint and cache', () => {
     expect(await TtsPlayer.anyBundleReady()).toBe(true);
     speech.fail('NorvSherpa', 'ttsBundleStatus');
     expect(await TtsPlayer.getBundlesStatus(true)).toBeNull();
+  });
+
+  it('a pack installed or removed within 3000 ms of a read is seen at the next read', async () => {
+    jest.useFakeTimers({ now: 1_000_000, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const speech = await setUp('none ready');
+    expect(await TtsPlayer.anyBundleReady()).toBe(false);
+    const pack = voiceBundleStorage('irina');
+    await speech.installPack('irina', false);
+    await pack.writeReadySentinel();
+    expect(await TtsPlayer.anyBundleReady()).toBe(true);
+    await pack.deleteBundle();
+    expect(await TtsPlayer.anyBundleReady()).toBe(false);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { log } from '@/ui/logger';
 import { serviceFacade } from './facade';
 import { onSpeechEvent, SherpaNative, TTS_STATE_EVENT } from './native';
 import { SyncPause } from './syncPause';
+import { voiceBundlesGeneration } from './voiceBundleStorage';
 
 export { TTS_STATE_EVENT };
 
@@ -62,6 +63,7 @@ export class TtsPlayerImpl {
   _kokoroFailedInSession = false;
   _statusCache: TtsBundleStatus | null = null;
   _statusCacheAt = 0;
+  _statusCacheGeneration = -1;
   _slowHintListeners: TtsSlowHintListener[] = [];
   /** Counts every state handled, so a request can tell whether anything changed since its own report. */
   private _stateSeq = 0;
@@ -143,7 +145,10 @@ export class TtsPlayerImpl {
 
   async getBundlesStatus(force = false): Promise<TtsBundleStatus | null> {
     if (!SherpaNative.has('ttsBundleStatus')) return null;
-    if (!force && this._statusCache !== null && Date.now() - this._statusCacheAt < TTS_STATUS_CACHE_MS) return this._statusCache;
+    // A pack installed or removed since the last read makes the cached status stale at once.
+    const generation = voiceBundlesGeneration();
+    const fresh = this._statusCacheGeneration === generation && Date.now() - this._statusCacheAt < TTS_STATUS_CACHE_MS;
+    if (!force && this._statusCache !== null && fresh) return this._statusCache;
     try {
       const raw = await SherpaNative.ttsBundleStatus();
       let parsed: TtsBundleStatus | null = null;
@@ -153,6 +158,7 @@ export class TtsPlayerImpl {
       }
       this._statusCache = parsed;
       this._statusCacheAt = Date.now();
+      this._statusCacheGeneration = generation;
       return this._statusCache;
     } catch (e) {
       log.warn('[TtsPlayer] ttsBundleStatus failed:', messageOf(e));

@@ -19,6 +19,13 @@ export const VOICE_BUNDLES = {
 
 export type VoiceBundleId = keyof typeof VOICE_BUNDLES;
 
+let bundlesGeneration = 0;
+
+/** Raised by every install and removal of a pack, so that a cached pack status is read again. */
+export function voiceBundlesGeneration(): number {
+  return bundlesGeneration;
+}
+
 /** The folder of every installed pack (documents folder + "tts/"). */
 export function voiceDestRoot(): string {
   return getPlatform().files.documentDirectory + 'tts/';
@@ -145,6 +152,7 @@ export class VoiceBundleStorageImpl {
 
   async writeReadySentinel(): Promise<void> {
     await getPlatform().files.writeAsStringAsync(this.readyPath(), new Date().toISOString());
+    bundlesGeneration++;
   }
 
   async hasReadyBundle(): Promise<boolean> {
@@ -186,6 +194,7 @@ export class VoiceBundleStorageImpl {
         log.warn('[VoiceBundleStorage] ttsDeleteBundle failed:', messageOf(e));
       }
     }
+    bundlesGeneration++;
     await this.cleanupCache();
     return deleted;
   }

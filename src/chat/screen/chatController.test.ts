@@ -113,14 +113,18 @@ describe('send', () => {
     expect([answer!.stats, answer!.sources]).toEqual([null, null]);
   });
 
-  it('a default title takes the question locally; sent to the server only when it was empty', async () => {
+  it.each([
+    ['the server takes it too', false, 'Очень длинный вопрос '.repeat(5).trim().slice(0, 60)],
+    ['a refused server update still titles the row', true, 'Новый диалог'],
+  ])('a default title takes the question: %s', async (_why, refused, onServer) => {
     const named = await syncedDialog('Новый диалог');
     await c.open(named.local);
+    if (refused) f.s.fault({ path: `/g/alpha/api/v1/dialogs/${named.serverId}`, method: 'PATCH', status: 400, body: { detail: 'nope' } });
     await c.send('Очень длинный вопрос '.repeat(5), DEFAULT_SETTINGS);
     expect((await getDialogRepository().getById(named.local))!.title).toBe('Очень длинный вопрос '.repeat(5).trim().slice(0, 60));
     // The list and the root's title bar are told to read the row again.
     expect(t.changed.count).toBe(1);
-    expect(f.s.requestsTo('PATCH').length + f.s.requestsTo('PUT').length).toBe(0);
+    expect(f.server.getDialog('alpha', named.serverId)!.title).toBe(onServer);
   });
 
   it('a question of spaces and a foreign dialog send nothing', async () => {

@@ -968,7 +968,13 @@ export class ChatController {
   private async retitle(row: DialogRow, title: string): Promise<DialogRow> {
     const repo = this.deps.dialogs();
     try {
-      if (!row.title && row.server_id !== null) await this.deps.ops().updateDialog(row.server_id, { title });
+      // The server is told too: one that never titles a dialog would keep «Новый диалог» for ever.
+      if (row.server_id !== null) {
+        await this.deps
+          .ops()
+          .updateDialog(row.server_id, { title })
+          .catch((e: unknown) => log.warn(`${TAG} retitle on the server failed:`, messageOf(e)));
+      }
       await repo.update(row.id, { title });
       const fresh = (await repo.getById(row.id)) ?? (row.uuid ? await repo.getByUuid(row.uuid) : null);
       this.deps.dialogsChanged();

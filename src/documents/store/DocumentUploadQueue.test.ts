@@ -9,6 +9,8 @@ import { captureLogs } from '@/ui/logger';
 
 import type { KnowledgeStandin } from '../../../tools/standin/knowledge';
 import { documentStoreOf } from '../../../tools/standin/knowledge/documentStore';
+import { DocumentOperations } from '@/server/ops/documents';
+
 import { DocumentUploadQueue, type UploadQueueEvent } from './DocumentUploadQueue';
 import { DocumentUploadRepository, type NewUpload } from './DocumentUploadRepository';
 import { ScanStorage } from './scanStorage';
@@ -87,6 +89,23 @@ describe('a pass', () => {
     await queue.processAll();
     expect(await repo.byId(noId)).toMatchObject({ state: 'uploaded', server_document_id: null });
     expect(events.at(-1)).toMatchObject({ type: 'uploaded', uploadId: noId, serverDocumentId: null });
+  });
+
+  const namedError = (name: string, message: string) => Object.assign(new Error(message), { name });
+  it.each<[string, unknown, { state: string; error: string | null }]>([
+    ['a plain object named NetworkError waits again', { name: 'NetworkError', message: 'offline' }, { state: 'pending', error: null }],
+    ['an Error renamed NetworkError waits again', namedError('NetworkError', 'offline'), { state: 'pending', error: null }],
+    ['a plain object keeps its message', { message: 'Файл повреждён' }, { state: 'failed', error: 'Файл повреждён' }],
+    ['an object without a message keeps its text form', { code: 5 }, { state: 'failed', error: '[object Object]' }],
+    ['a text is kept as it is', 'Сервер отказал', { state: 'failed', error: 'Сервер отказал' }],
+    ['an Error of another name fails', namedError('TypeError', 'bad body'), { state: 'failed', error: 'bad body' }],
+  ])('a rejection: %s', async (_why, rejection, expected) => {
+    // Plain objects and foreign errors cannot come over the wire here: the one call is made to reject with them.
+    const create = jest.spyOn(DocumentOperations.prototype, 'createDocument').mockRejectedValueOnce(rejection);
+    const id = await waiting();
+    await queue.processAll();
+    create.mockRestore();
+    expect(await repo.byId(id)).toMatchObject(expected);
   });
 
   it('puts the first of three rows back on a network failure and ends the pass', async () => {

@@ -21,7 +21,17 @@ export type UploadQueueEvent =
 
 export type PassResult = { skipped: 'busy' } | { done: true };
 
-const messageOf = (e: unknown) => (e instanceof Error && e.message ? e.message : String(e));
+/** A member of a failure, whatever its type: uploads reject with errors of other realms and plain objects too. */
+const memberOf = (e: unknown, key: 'name' | 'message'): unknown => (typeof e === 'object' && e !== null ? (e as Record<string, unknown>)[key] : undefined);
+
+/** The failure's own message when it has one; its text form only when not. */
+export const failureText = (e: unknown): string => {
+  const message = memberOf(e, 'message');
+  return typeof message === 'string' && message !== '' ? message : String(e);
+};
+
+/** A network failure is told by its name alone, so it is put back to wait whatever object carries it. */
+export const isNetworkFailure = (e: unknown): boolean => memberOf(e, 'name') === 'NetworkError';
 
 /**
  * Sends the waiting uploads of the active group one at a time, oldest first. A pass is
@@ -65,7 +75,7 @@ export class DocumentUploadQueue {
     try {
       await getDocumentUploadRepository().resetStaleUploading();
     } catch (e) {
-      log.warn(`${TAG} reset of stale uploads failed:`, messageOf(e));
+      log.warn(`${TAG} reset of stale uploads failed:`, failureText(e));
     }
     if (generation !== this.generation) return;
     this._unsubscribe = getPlatform().network.subscribe((state) => {
@@ -138,13 +148,13 @@ export class DocumentUploadQueue {
       this.emit({ type: 'uploaded', uploadId: row.id, serverDocumentId: serverId, title: row.title });
       return 'next';
     } catch (e) {
-      if (e instanceof Error && e.name === 'NetworkError') {
-        log.warn(`${TAG} upload ${row.id} requeued:`, messageOf(e));
+      if (isNetworkFailure(e)) {
+        log.warn(`${TAG} upload ${row.id} requeued:`, failureText(e));
         await repo.backToPending(row.id);
         this.emit({ type: 'requeued', uploadId: row.id });
         return 'stop';
       }
-      const error = messageOf(e);
+      const error = failureText(e);
       await repo.markFailed(row.id, error);
       this.emit({ type: 'failed', uploadId: row.id, error });
       return 'next';
@@ -167,14 +177,14 @@ export class DocumentUploadQueue {
       try {
         listener(event);
       } catch (e) {
-        log.warn(`${TAG} listener failed:`, messageOf(e));
+        log.warn(`${TAG} listener failed:`, failureText(e));
       }
     }
   }
 
   /** Passes started by timers, events and enqueues never let an error escape. */
   private background(): void {
-    this.processAll().catch((e: unknown) => log.warn(`${TAG} pass failed:`, messageOf(e)));
+    this.processAll().catch((e: unknown) => log.warn(`${TAG} pass failed:`, failureText(e)));
   }
 }
 

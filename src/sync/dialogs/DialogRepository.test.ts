@@ -179,6 +179,19 @@ describe('upsertFromServer', () => {
     expect(await repo().getById(id)).toMatchObject({ share_link_hash: hash, user_id: owner, title: 'Пересохранён' });
   });
 
+  it.each([
+    ['a default server title keeps a question title', 'Сколько дней отпуска?', DEFAULT_DIALOG_TITLE, 'Сколько дней отпуска?'],
+    ['a blank server title keeps a question title', 'Сколько дней отпуска?', '  ', 'Сколько дней отпуска?'],
+    ['a missing server title keeps a question title', 'Сколько дней отпуска?', null, 'Сколько дней отпуска?'],
+    ['a server title of its own replaces a question title', 'Сколько дней отпуска?', 'Отпуск сотрудника', 'Отпуск сотрудника'],
+    ['a server title replaces a default local one', DEFAULT_DIALOG_TITLE, 'Отпуск сотрудника', 'Отпуск сотрудника'],
+    ['a default server title over a default local one', null, DEFAULT_DIALOG_TITLE, DEFAULT_DIALOG_TITLE],
+  ])('title: %s', async (_why, localTitle, serverTitle, expected) => {
+    const id = await storeSynced({ id: 34, title: localTitle });
+    await repo().upsertFromServer(serverDialog({ id: 34, title: serverTitle }));
+    expect((await repo().getById(id))!.title).toBe(expected);
+  });
+
   it('brings back a dialog pending delete and keeps its creation and open times', async () => {
     const id = await storeSynced({ id: 32, created: '2024-12-01T00:00:00.000Z' });
     await repo().touchOpened(id);

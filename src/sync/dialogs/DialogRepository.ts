@@ -245,28 +245,32 @@ export class DialogRepository extends SyncedRepository<DialogRow> {
     await db.runAsync(`UPDATE dialogs SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
   }
 
-  /** Writes a server dialog over its local copy (by uuid), whatever the local state, or inserts it. */
   /** Gives a row that has none the server's uuid and leaves it pending, for the next pull to complete. */
   async attachUuidPending(id: number, uuid: string): Promise<void> {
     const db = await this.db();
     await db.runAsync('UPDATE dialogs SET uuid = ? WHERE id = ? AND uuid IS NULL', [uuid, id]);
   }
 
+  /**
+   * Writes a server dialog over its local copy (by uuid), whatever the local state, or inserts it.
+   * A default server title never replaces a local one of substance (a question's title the server has not taken yet).
+   */
   async upsertFromServer(d: ServerDialogFields): Promise<number> {
     const db = await this.db();
     const local = nonEmptyText(d.uuid)
-      ? await db.getFirstAsync<{ id: number; share_link_hash: string | null; user_id: number | null }>(
-          'SELECT id, share_link_hash, user_id FROM dialogs WHERE uuid = ?',
+      ? await db.getFirstAsync<{ id: number; share_link_hash: string | null; user_id: number | null; title: string | null }>(
+          'SELECT id, share_link_hash, user_id, title FROM dialogs WHERE uuid = ?',
           [d.uuid],
         )
       : null;
     const shareLinkHash = has(d, 'share_link_hash') ? (d.share_link_hash ?? null) : (local?.share_link_hash ?? null);
     const userId = has(d, 'user_id') ? (d.user_id ?? null) : (local?.user_id ?? null);
+    const title = local && isDefaultDialogTitle(d.title) && !isDefaultDialogTitle(local.title) ? local.title : (d.title ?? null);
     const now = nowIso();
     const values = [
       d.id ?? null,
       userId,
-      d.title ?? null,
+      title,
       d.mode ?? 'agent_pattern',
       d.graph_mode ?? null,
       d.access_level ?? 'group_members',

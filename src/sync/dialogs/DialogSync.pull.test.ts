@@ -189,6 +189,23 @@ describe('applying records', () => {
     expect(logs.some((l) => l.text.startsWith('[DialogSync] pull: 2 dialogs (new=0 upd=0 skip=0)'))).toBe(true);
   });
 
+  it.each([
+    ['before the good item', (good: object, bad: object) => [bad, good]],
+    ['after the good item', (good: object, bad: object) => [good, bad]],
+  ])('keeps a dialog whose uuid a listed item with an unknown server id carries, %s', async (_why, order) => {
+    const good = serverDialogWithMessage('good');
+    await f.sync.pull();
+    const row = (await dialogs().getByUuid(good.uuid))!;
+    const bad = { ...good, id: good.id + 1000 };
+    f.s.fault({ method: 'GET', path: LIST_PATH, times: 1, status: 200, body: { items: order(good, bad), total: 2, pages: 1 } });
+    f.sync._lastFullDetailAt = 0;
+    await f.sync.pull();
+    expect(detailsAsked(f)).toContain(bad.id);
+    expect(await dialogs().getById(row.id)).toMatchObject({ server_id: good.id, uuid: good.uuid });
+    expect((await messages().getByDialog(row.id)).length).toBe(1);
+    expect(warned(`[DialogSync] 404 for ${bad.id} but local dialog ${row.id}`)).toBe(true);
+  });
+
   it('falls back to the list item when a full record fails, without merging messages', async () => {
     const d = serverDialogWithMessage('before');
     await f.sync.pull();

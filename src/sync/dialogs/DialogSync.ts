@@ -297,7 +297,12 @@ export class DialogSync {
       if (detail.kind === 'failed') {
         if (statusOf(detail.error) === 404) {
           const row = await b.dialogs.getByUuid(uuid);
-          if (row && row.sync_state === 'synced') await b.dialogs.hardDelete(row.id);
+          // Only the row whose own server id answered 404 goes: a bad list item must not delete a good dialog.
+          if (row && String(row.server_id) !== String(item.id)) {
+            log.warn(`${TAG} 404 for ${item.id} but local dialog ${row.id} of that uuid has server id ${row.server_id}: kept`);
+          } else if (row && row.sync_state === 'synced') {
+            await b.dialogs.hardDelete(row.id);
+          }
           continue;
         }
         log.warn(`${TAG} detail fetch failed for ${item.id}, falling back to list-item:`, messageOf(detail.error));

@@ -1,4 +1,6 @@
-import { Feather, Ionicons, MaterialIcons } from '@expo/vector-icons';
+import Feather from '@expo/vector-icons/Feather';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 /** The few icons the register's screens use, by meaning. */
 const IONICONS = {

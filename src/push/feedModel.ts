@@ -1,6 +1,6 @@
 // The feed's types, its stored filter and its cached first page per group.
 import type { ComponentProps } from 'react';
-import type { Ionicons } from '@expo/vector-icons';
+import type Ionicons from '@expo/vector-icons/Ionicons';
 
 import type { FeedItem } from '@/server/ops/feed';
 

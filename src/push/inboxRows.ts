@@ -1,6 +1,6 @@
 // How an inbox row is shown and where a tap on it leads. Pure functions of the row.
 import type { ComponentProps } from 'react';
-import type { Ionicons } from '@expo/vector-icons';
+import type Ionicons from '@expo/vector-icons/Ionicons';
 
 import type { ListedInboxRow } from './NotificationRepository';
 import { DEFAULT_PUSH_TITLE, parseDeeplink, type DeepLinkRoute } from './PushProtocol';

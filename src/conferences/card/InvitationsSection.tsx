@@ -1,5 +1,5 @@
 // The card's invitation links as drawn; `useCardInvitations` copies, shares and renews.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { isGuestEntryAccess, type ConferenceLinkKind } from '@/conferences/links';

@@ -1,5 +1,5 @@
 // Draws the conference editor from props; the container loads, holds and saves.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Modal, Pressable, StatusBar, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { isGuestEntryAccess } from '@/conferences/links';

@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Dimensions, Keyboard, Modal, Pressable, StatusBar, StyleSheet, View } from 'react-native';
 

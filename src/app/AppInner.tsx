@@ -266,6 +266,14 @@ export function AppInner() {
   const { handleOpenDialog, handleToggleDefaultScreen, handleOpenServerDocument, handleReloginGroup, refreshChatMeta } = handlers;
   // A send retitles a new dialog and may give it its server id: the title bar reads the row again.
   useEffect(() => (chatDialogId === null ? undefined : subscribeDialogsUpdated(refreshChatMeta)), [chatDialogId, refreshChatMeta]);
+  // Whatever hides the chat or replaces its dialog counts as leaving that dialog.
+  const chatShown = flags.chat ? chatDialogId : null;
+  const lastChatShown = useRef<number | null>(null);
+  useEffect(() => {
+    const left = lastChatShown.current;
+    lastChatShown.current = chatShown;
+    if (left !== null && left !== chatShown) void handlers.handleChatLeft(left);
+  }, [chatShown, handlers]);
 
   const startup = useStartupSteps(
     {

@@ -13,6 +13,7 @@ import { getPreferencesService, type DefaultScreenMode } from '@/storage/prefere
 import { getRegisterService } from '@/storage/register/RegisterService';
 import { getConferenceRepository } from '@/sync/conferences/ConferenceRepository';
 import { getDialogRepository } from '@/sync/dialogs/DialogRepository';
+import { getMessageRepository } from '@/sync/dialogs/MessageRepository';
 import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
 import { captureLogs } from '@/ui/logger';
 
@@ -270,6 +271,43 @@ describe('new chats and questions about documents', () => {
     await handlers.handleAskAboutDocument({ id: 3, server_id: 12, title: 'Отчёт.pdf', filename: 'r.pdf' });
     expect(takePendingAsk(state.chatDialogId)).toEqual({ query: 'Отчёт.pdf (документ 12). ' });
     expect(takePendingAsk(state.chatDialogId)).toBeNull();
+  });
+
+  const CREATE = '/g/alpha/api/v1/dialogs';
+  const ASKED = { id: 3, server_id: 12, title: 'Отчёт.pdf' };
+  it.each<[string, (h: ReturnType<typeof makeRoot>['handlers']) => Promise<void>]>([
+    ['two taps on the hub\'s new chat', (h) => h.handleNewChatFromHub()],
+    ['two questions about a document', (h) => h.handleAskAboutDocument(ASKED)],
+    ['a new chat and a question at once', (h) => (s.requestsTo('POST', CREATE).length === 0 ? h.handleNewChatFromHub() : h.handleAskAboutDocument(ASKED))],
+  ])('%s while the first creation runs make one dialog', async (_why, tap) => {
+    s.fault({ method: 'POST', path: CREATE, hold: true, times: 1 });
+    const { handlers } = makeRoot();
+    const first = tap(handlers);
+    await until(() => s.requestsTo('POST', CREATE).length === 1);
+    const second = tap(handlers);
+    s.releaseHeld();
+    await Promise.all([first, second]);
+    expect(s.requestsTo('POST', CREATE).filter((r) => r.status === 201).length).toBe(1);
+    expect((await getDialogRepository().getAll()).length).toBe(1);
+  });
+
+  it('a dialog made for a question and left without a message goes, here and on the server; one with a message stays', async () => {
+    const { state, handlers } = makeRoot();
+    const server = dialogStoreOf(s.state);
+    await handlers.handleAskAboutDocument(ASKED);
+    const unused = (await getDialogRepository().getById(state.chatDialogId!))!;
+    await handlers.handleChatLeft(unused.id);
+    expect(await getDialogRepository().getById(unused.id)).toBeNull();
+    expect(server.getDialog('alpha', unused.server_id!)).toBeNull();
+
+    await handlers.handleAskAboutDocument(ASKED);
+    const asked = (await getDialogRepository().getById(state.chatDialogId!))!;
+    await getMessageRepository().add({ dialogId: asked.id, dialogUuid: asked.uuid!, role: 'user', content: 'Что в отчёте?', createdAt: new Date().toISOString() });
+    await handlers.handleChatLeft(asked.id);
+    await handlers.handleNewChatFromHub();
+    await handlers.handleChatLeft(state.chatDialogId!);
+    expect((await getDialogRepository().getAll()).map((r) => r.id)).toEqual(expect.arrayContaining([asked.id, state.chatDialogId]));
+    expect(server.getDialog('alpha', asked.server_id!)).not.toBeNull();
   });
 
   it('a question whose dialog cannot be created falls back to the dialogs list without an alert', async () => {

@@ -1,3 +1,5 @@
+import { notifyDialogsUpdated } from '@/chat/dialogTitleSync';
+import { deleteDialogOnServer } from '@/chat/dialogs/dialogsList';
 import { getPlatform } from '@/platform';
 import { getAiKaveroCredentials } from '@/server/AiKaveroCredentials';
 import { getGroupManager } from '@/server/GroupManager';
@@ -9,6 +11,7 @@ import { documentFormatOf, stripDocumentExtTail } from '@/storage/files/fileName
 import { getPreferencesService, type DefaultScreenMode } from '@/storage/preferences';
 import { getConferenceRepository } from '@/sync/conferences/ConferenceRepository';
 import { getDialogRepository } from '@/sync/dialogs/DialogRepository';
+import { getMessageRepository } from '@/sync/dialogs/MessageRepository';
 import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
 import { log } from '@/ui/logger';
 
@@ -264,7 +267,20 @@ export function createRootHandlers(root: RootControls) {
     }
   };
 
-  const handleNewChatFromHub = async (): Promise<void> => {
+  // One dialog creation at a time from the hub and the card: a second tap while one runs waits for the first.
+  let creating: Promise<void> | null = null;
+  const singleFlight = (work: () => Promise<void>): Promise<void> => {
+    creating ??= work().finally(() => {
+      creating = null;
+    });
+    return creating;
+  };
+  /** Dialogs made for a question about a document; dropped again when the chat is left without a message. */
+  const askDialogs = new Set<number>();
+
+  const handleNewChatFromHub = (): Promise<void> => singleFlight(newChatFromHub);
+
+  const newChatFromHub = async (): Promise<void> => {
     try {
       const { localId, reply } = await createAndStoreDialog();
       refreshCurrentUserId();
@@ -277,7 +293,9 @@ export function createRootHandlers(root: RootControls) {
     }
   };
 
-  const handleAskAboutDocument = async (document: AskedDocument): Promise<void> => {
+  const handleAskAboutDocument = (document: AskedDocument): Promise<void> => singleFlight(() => askAboutDocument(document));
+
+  const askAboutDocument = async (document: AskedDocument): Promise<void> => {
     root.setDocument(null, false);
     root.setFlags({ documentDetail: false });
     const query = askQueryOf(document);
@@ -288,6 +306,7 @@ export function createRootHandlers(root: RootControls) {
       root.setFlags({ dialogs: true });
       return;
     }
+    askDialogs.add(localId);
     const pending = optionalService<PendingAskContract>(ROOT_SERVICES.pendingAsk);
     if (pending) {
       try {
@@ -297,6 +316,21 @@ export function createRootHandlers(root: RootControls) {
       }
     }
     handleOpenDialog(localId);
+  };
+
+  /** The chat of a dialog was left: one made for a question about a document that got no message goes again. */
+  const handleChatLeft = async (localDialogId: number): Promise<void> => {
+    if (!askDialogs.delete(localDialogId)) return;
+    try {
+      if ((await getMessageRepository().getByDialog(localDialogId)).length > 0) return;
+      const row = await getDialogRepository().getById(localDialogId);
+      if (!row) return;
+      await getDialogRepository().softDelete(row.id);
+      notifyDialogsUpdated();
+      await deleteDialogOnServer(row, '[App]');
+    } catch (e) {
+      log.warn('[App] drop of an unused dialog failed:', warnTail(e));
+    }
   };
 
   /** Prefills the connect form for a new login; a password is never prefilled. */
@@ -423,6 +457,7 @@ export function createRootHandlers(root: RootControls) {
     refreshChatMeta,
     handleNewChatFromHub,
     handleAskAboutDocument,
+    handleChatLeft,
     handleReloginGroup,
     handleRestoreBackup,
     handleStartOver,

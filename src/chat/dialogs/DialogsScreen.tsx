@@ -5,7 +5,6 @@ import { AuthError, messageOf } from '@/server/errors';
 import { getGroupManager } from '@/server/GroupManager';
 import { dialogOperations, NEW_DIALOG } from '@/server/ops/dialogs';
 import { getDialogRepository, type DialogRow } from '@/sync/dialogs/DialogRepository';
-import { rememberDialogTombstone } from '@/sync/tombstones';
 import { log } from '@/ui/logger';
 import { isOwner } from '@/ui/time';
 import { showSessionExpiredAlert, useDelayedCall } from '@/ui/widgets';
@@ -17,6 +16,7 @@ import {
   DIALOGS_REFRESH_INTERVAL_MS,
   DIALOGS_SEARCH_DEBOUNCE_MS,
   DIALOGS_SPINNER_CAP_MS,
+  deleteDialogOnServer,
   filterRows,
   isDialogFilter,
   OWN_FILTER_KEY,
@@ -216,18 +216,7 @@ export function DialogsScreen(props: DialogsScreenProps) {
       return;
     }
     await readRows('').catch((e: unknown) => log.warn('[DialogsScreen] local load failed:', messageOf(e)));
-    if (row.server_id === null) return;
-    try {
-      // Without the group the tombstone covers the id in every group, as it did before.
-      const group = await getGroupManager()
-        .getActiveId()
-        .catch(() => null);
-      await dialogOperations().deleteDialog(row.server_id);
-      rememberDialogTombstone({ serverId: row.server_id, uuid: row.uuid, group });
-      await repo.hardDelete(row.id);
-    } catch (e) {
-      log.warn('[DialogsScreen] server delete failed, leaving pending_delete:', messageOf(e));
-    }
+    await deleteDialogOnServer(row, '[DialogsScreen]');
   };
 
   const confirmDelete = (row: DialogRow) => {

@@ -2,7 +2,7 @@ import { AuthError, messageOf } from '@/server/errors';
 import { getGroupManager } from '@/server/GroupManager';
 import { dialogOperations, type DialogOperations, type ServerDialog } from '@/server/ops/dialogs';
 import { getDialogRepository, type DialogRepository, type DialogRow, type ServerDialogFields } from '@/sync/dialogs/DialogRepository';
-import { isDialogTombstoned } from '@/sync/tombstones';
+import { isDialogTombstoned, rememberDialogTombstone } from '@/sync/tombstones';
 import { log } from '@/ui/logger';
 import { isOwner } from '@/ui/time';
 
@@ -187,3 +187,22 @@ export async function refreshDialogsFromServer(
 }
 
 export const isAuthError = (e: unknown): boolean => e instanceof AuthError;
+
+/**
+ * The server half of deleting a dialog already marked pending deletion: delete it there,
+ * remember the tombstone and drop the row. A failure leaves the row for the sync push.
+ */
+export async function deleteDialogOnServer(row: Pick<DialogRow, 'id' | 'server_id' | 'uuid'>, tag: string): Promise<void> {
+  if (row.server_id === null) return;
+  try {
+    // Without the group the tombstone covers the id in every group, as it did before.
+    const group = await getGroupManager()
+      .getActiveId()
+      .catch(() => null);
+    await dialogOperations().deleteDialog(row.server_id);
+    rememberDialogTombstone({ serverId: row.server_id, uuid: row.uuid, group });
+    await getDialogRepository().hardDelete(row.id);
+  } catch (e) {
+    log.warn(`${tag} server delete failed, leaving pending_delete:`, messageOf(e));
+  }
+}

@@ -5,11 +5,11 @@ import { closeAllConnections, columnNames, foreignKeysOn, migrateTo, versionsOf 
 
 afterEach(closeAllConnections);
 
-const GROUP_VERSIONS = [2, 3, 4, 5, 6, 7, 8, 9, 10, 12, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27];
+const GROUP_VERSIONS = [2, 3, 4, 5, 6, 7, 8, 9, 10, 12, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28];
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 describe('version lists', () => {
-  it('shared versions come first, then the group versions; together 1 to 27', () => {
+  it('shared versions come first, then the group versions; together 1 to 28', () => {
     expect(SHARED_MIGRATIONS.map((m) => m.version)).toEqual([1, 11, 13]);
     expect(GROUP_MIGRATIONS.map((m) => m.version)).toEqual(GROUP_VERSIONS);
     expect(MIGRATIONS.map((m) => m.version)).toEqual([1, 11, 13, ...GROUP_VERSIONS]);
@@ -26,23 +26,23 @@ describe('MigrationService.apply', () => {
     applied: number[];
   };
   const cases: Case[] = [
-    { why: 'a new shared file receives 1 to 27 in ascending order', file: 'shared', startAt: null, list: MIGRATIONS, applied: range(1, 27) },
-    { why: 'a new group file receives the 23 group versions', file: 'group', startAt: null, list: GROUP_MIGRATIONS, applied: GROUP_VERSIONS },
+    { why: 'a new shared file receives 1 to 28 in ascending order', file: 'shared', startAt: null, list: MIGRATIONS, applied: range(1, 28) },
+    { why: 'a new group file receives the 25 group versions', file: 'group', startAt: null, list: GROUP_MIGRATIONS, applied: GROUP_VERSIONS },
     {
-      why: 'a group file at version 10 receives 12 and 14 to 27, never 11 or 13',
+      why: 'a group file at version 10 receives 12 and 14 to 28, never 11 or 13',
       file: 'group',
       startAt: 10,
       list: GROUP_MIGRATIONS,
-      applied: [12, ...range(14, 27)],
+      applied: [12, ...range(14, 28)],
     },
     {
       why: 'a shared file at version 13 receives only the later group versions',
       file: 'shared',
       startAt: 13,
       list: MIGRATIONS,
-      applied: range(14, 27),
+      applied: range(14, 28),
     },
-    { why: 'a current file changes nothing', file: 'group', startAt: 27, list: GROUP_MIGRATIONS, applied: [] },
+    { why: 'a current file changes nothing', file: 'group', startAt: 28, list: GROUP_MIGRATIONS, applied: [] },
     { why: 'an empty list changes nothing', file: 'group', startAt: null, list: [], applied: [] },
   ];
 
@@ -166,7 +166,7 @@ describe('commits', () => {
     await MigrationService.apply(db, list);
     expect(commits).toHaveBeenCalledTimes(1);
     expect(fkSwitches(exec)).toBe(0);
-    expect(await MigrationService.getCurrentVersion(db)).toBe(27);
+    expect(await MigrationService.getCurrentVersion(db)).toBe(28);
     expect(await foreignKeysOn(db)).toBe(true);
   });
 

@@ -7,8 +7,9 @@ afterEach(closeAllConnections);
 
 const ENTITY_HEAD = ['id', 'uuid', 'server_id'];
 const ENTITY_TAIL = ['created_at', 'updated_at', 'deleted_at', 'sync_state'];
-const entityIndexes = (t: string) => [`idx_${t}_sync_state`, `idx_${t}_server_id`, `idx_${t}_uuid`, `idx_${t}_deleted_at`];
-const linkIndexes = (t: string, a: string, b: string) => [`idx_${t}_${a}`, `idx_${t}_${b}`, `idx_${t}_sync_state`];
+// A uuid column's look-ups go through its UNIQUE index, a link table's first column through its key.
+const entityIndexes = (t: string) => [`idx_${t}_sync_state`, `idx_${t}_server_id`, `idx_${t}_deleted_at`];
+const linkIndexes = (t: string, _a: string, b: string) => [`idx_${t}_${b}`, `idx_${t}_sync_state`];
 
 /** Final columns, in order, and the named indexes of every group table. */
 const GROUP_TABLES: Record<string, { columns: string[]; indexes: string[] }> = {
@@ -50,7 +51,6 @@ const GROUP_TABLES: Record<string, { columns: string[]; indexes: string[] }> = {
     indexes: [
       'idx_conferences_sync_state',
       'idx_conferences_server_id',
-      'idx_conferences_uuid',
       'idx_conferences_status',
       'idx_conferences_deleted_at',
     ],
@@ -152,7 +152,6 @@ const GROUP_TABLES: Record<string, { columns: string[]; indexes: string[] }> = {
       'idx_messages_dialog_uuid',
       'idx_messages_created_at',
       'idx_messages_server_id',
-      'idx_messages_uuid',
       'idx_messages_trace_id',
     ],
   },

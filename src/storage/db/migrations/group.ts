@@ -453,6 +453,16 @@ const V27 = COUNTED_TABLES.map(
 ${countChanges(t, 'UPDATE sync_change_count SET changes = changes + 1 WHERE id = 1;')}`,
 ).join('\n');
 
+// Indexes another index already serves: a uuid column's own UNIQUE index answers every
+// look-up the plain one did, and a link table's key leads with its first column. Each
+// duplicate was one more b-tree every insert of a pull wrote, the uuid ones at random places.
+const V28 = [
+  ...['tags', 'articles', 'conferences', 'documents', 'emails', 'dialogs', 'messages'].map((t) => `DROP INDEX IF EXISTS idx_${t}_uuid;`),
+  ...['tag_parents_tag', 'article_tags_article', 'conference_tags_conference', 'document_tags_document', 'email_tags_email'].map(
+    (i) => `DROP INDEX IF EXISTS idx_${i};`,
+  ),
+].join('\n');
+
 export const GROUP_MIGRATIONS: readonly Migration[] = [
   { version: 2, sql: V2 },
   { version: 3, sql: V3 },
@@ -478,4 +488,5 @@ export const GROUP_MIGRATIONS: readonly Migration[] = [
   { version: 25, sql: V25 },
   { version: 26, sql: V26 },
   { version: 27, sql: V27 },
+  { version: 28, sql: V28 },
 ];

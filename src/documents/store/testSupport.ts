@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { DOMParser } from '@xmldom/xmldom';
 import { deflateSync, strToU8, zipSync } from 'fflate';
 
 import { concatBytes } from '@/platform/common/bytes';
@@ -107,4 +108,13 @@ export function writeTestFile(name: string, data: Uint8Array | string): string {
   const dir = path.join(testPlatform.root, 'documents');
   fs.writeFileSync(path.join(dir, name), typeof data === 'string' ? data : Buffer.from(data.buffer, data.byteOffset, data.length));
   return testPlatform.files.documentDirectory + encodeURIComponent(name);
+}
+
+/** A namespace-aware parse of XML; throws on anything a strict parser refuses, an unbound prefix included. */
+export function parseXmlStrict(text: string): Document {
+  return new DOMParser({
+    onError: (level, message) => {
+      throw new Error(`${level}: ${message}`);
+    },
+  }).parseFromString(text, 'application/xml') as unknown as Document;
 }

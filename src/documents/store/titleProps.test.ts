@@ -5,32 +5,41 @@ import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 
 import { captureLogs } from '@/ui/logger';
 
-import { coreXml, officeZip, writeTestFile } from './testSupport';
+import { coreXml, officeZip, parseXmlStrict, writeTestFile } from './testSupport';
 import { replaceOrInsertDcTitle, rewriteTitlePropertiesBytes, rewriteTitlePropertiesFile, TITLE_PROPS_FORMATS } from './titleProps';
 import { INFLATE_CEILING, readZipEntries } from './zip';
 
 const CORE_HEAD = '<cp:coreProperties xmlns:cp="x" xmlns:dc="http://purl.org/dc/elements/1.1/">';
 const META_XML =
-  '<?xml version="1.0"?><office:document-meta xmlns:office="o" xmlns:dc="http://purl.org/dc/elements/1.1/"><office:meta><meta:generator>LO</meta:generator></office:meta></office:document-meta>';
+  '<?xml version="1.0"?><office:document-meta xmlns:office="o" xmlns:meta="m" xmlns:dc="http://purl.org/dc/elements/1.1/"><office:meta><meta:generator>LO</meta:generator></office:meta></office:document-meta>';
 
 const part = (bytes: Uint8Array, name: string) => strFromU8(unzipSync(bytes)[name]!);
 const sha = (p: string) => crypto.createHash('sha256').update(fs.readFileSync(p)).digest('hex');
 const pathOf = (uri: string) => testPlatform.files.toPath(uri);
 
 describe('replaceOrInsertDcTitle', () => {
+  const DC = 'http://purl.org/dc/elements/1.1/';
   it.each<[string, string, string | null]>([
     [
       'an element with a language attribute loses it',
       `${CORE_HEAD}<dc:title xml:lang="ru">Старое</dc:title></cp:coreProperties>`,
       `${CORE_HEAD}<dc:title>Новое</dc:title></cp:coreProperties>`,
     ],
-    ['only the first element is replaced', '<dc:title>A</dc:title><dc:title>B</dc:title>', '<dc:title>Новое</dc:title><dc:title>B</dc:title>'],
+    [
+      'only the first element is replaced',
+      `${CORE_HEAD}<dc:title>A</dc:title><dc:title>B</dc:title></cp:coreProperties>`,
+      `${CORE_HEAD}<dc:title>Новое</dc:title><dc:title>B</dc:title></cp:coreProperties>`,
+    ],
     [
       'a self-closing element gets the title',
       `${CORE_HEAD}<dc:title/></cp:coreProperties>`,
       `${CORE_HEAD}<dc:title>Новое</dc:title></cp:coreProperties>`,
     ],
-    ['a self-closing element with a space and attributes', '<dc:title xml:lang="ru" /><x/>', '<dc:title>Новое</dc:title><x/>'],
+    [
+      'a self-closing element with a space and attributes',
+      `${CORE_HEAD}<dc:title xml:lang="ru" /><x/></cp:coreProperties>`,
+      `${CORE_HEAD}<dc:title>Новое</dc:title><x/></cp:coreProperties>`,
+    ],
     [
       'none: inserted as the first child',
       `${CORE_HEAD}<dc:creator>Я</dc:creator></cp:coreProperties>`,
@@ -38,12 +47,38 @@ describe('replaceOrInsertDcTitle', () => {
     ],
     [
       'a start tag of a longer name does not count',
-      '<cp:corePropertiesX xmlns:dc="d"></cp:corePropertiesX><cp:coreProperties a="1">',
-      '<cp:corePropertiesX xmlns:dc="d"></cp:corePropertiesX><cp:coreProperties a="1"><dc:title>Новое</dc:title>',
+      `<r xmlns:cp="x" xmlns:dc="${DC}"><cp:corePropertiesX></cp:corePropertiesX><cp:coreProperties a="1"></cp:coreProperties></r>`,
+      `<r xmlns:cp="x" xmlns:dc="${DC}"><cp:corePropertiesX></cp:corePropertiesX><cp:coreProperties a="1"><dc:title>Новое</dc:title></cp:coreProperties></r>`,
     ],
-    ['neither element nor receiving start tag', '<cp:corePropertiesX xmlns:dc="d"></cp:corePropertiesX>', null],
-    ['an empty receiving element is no start tag to insert after', '<cp:coreProperties xmlns:dc="d"/>', null],
-    ['no title is inserted where the dc prefix is not declared', '<cp:coreProperties xmlns:cp="x"></cp:coreProperties>', null],
+    ['neither element nor receiving start tag', `<cp:corePropertiesX xmlns:cp="x" xmlns:dc="${DC}"></cp:corePropertiesX>`, null],
+    ['an empty receiving element is no start tag to insert after', `<cp:coreProperties xmlns:cp="x" xmlns:dc="${DC}"/>`, null],
+    [
+      'a part that binds no dc prefix gets the title with its own declaration',
+      '<cp:coreProperties xmlns:cp="x"></cp:coreProperties>',
+      `<cp:coreProperties xmlns:cp="x"><dc:title xmlns:dc="${DC}">Новое</dc:title></cp:coreProperties>`,
+    ],
+    [
+      'dc declared on a sibling only: the inserted element declares it again',
+      `<cp:coreProperties xmlns:cp="x"><dc:creator xmlns:dc="${DC}">Я</dc:creator></cp:coreProperties>`,
+      `<cp:coreProperties xmlns:cp="x"><dc:title xmlns:dc="${DC}">Новое</dc:title><dc:creator xmlns:dc="${DC}">Я</dc:creator></cp:coreProperties>`,
+    ],
+    [
+      'another prefix for Dublin Core is used as the part binds it',
+      `<cp:coreProperties xmlns:cp="x" xmlns:d="${DC}"><d:creator>Я</d:creator></cp:coreProperties>`,
+      `<cp:coreProperties xmlns:cp="x" xmlns:d="${DC}"><d:title>Новое</d:title><d:creator>Я</d:creator></cp:coreProperties>`,
+    ],
+    [
+      'an existing title under another prefix is replaced, keeping the declaration it carries',
+      `<p:coreProperties xmlns:p="${'http://schemas.openxmlformats.org/package/2006/metadata/core-properties'}"><t:title xmlns:t="${DC}" xml:lang="ru">A</t:title></p:coreProperties>`,
+      `<p:coreProperties xmlns:p="${'http://schemas.openxmlformats.org/package/2006/metadata/core-properties'}"><t:title xmlns:t="${DC}">Новое</t:title></p:coreProperties>`,
+    ],
+    [
+      'the receiving element found by namespace under another prefix',
+      `<ns0:coreProperties xmlns:ns0="http://schemas.openxmlformats.org/package/2006/metadata/core-properties" xmlns:ns1="${DC}"/>`.replace('/>', '></ns0:coreProperties>'),
+      `<ns0:coreProperties xmlns:ns0="http://schemas.openxmlformats.org/package/2006/metadata/core-properties" xmlns:ns1="${DC}"><ns1:title>Новое</ns1:title></ns0:coreProperties>`,
+    ],
+    ['a part that does not parse as it stands gives null', `${CORE_HEAD}<dc:title>A</dc:title>`, null],
+    ['a title element whose dc prefix is unbound is no Dublin Core title', '<dc:title>A</dc:title>', null],
   ])('%s', (_why, xml, expected) => {
     expect(replaceOrInsertDcTitle(xml, 'cp:coreProperties', 'Новое')).toBe(expected);
   });
@@ -52,7 +87,9 @@ describe('replaceOrInsertDcTitle', () => {
     ['"&", "<" and ">" escaped, quotes left as they are', `A & B <C> "q" 'a'`, `<dc:title>A &amp; B &lt;C&gt; "q" 'a'</dc:title>`],
     ['characters XML refuses are left out, a surrogate pair kept', 'a\u0001b\u000bc\ud83d\ude00\ud800', '<dc:title>abc\ud83d\ude00</dc:title>'],
   ])('%s', (_why, title, element) => {
-    expect(replaceOrInsertDcTitle('<dc:title>x</dc:title>', 'cp:coreProperties', title)).toBe(element);
+    expect(replaceOrInsertDcTitle(`${CORE_HEAD}<dc:title>x</dc:title></cp:coreProperties>`, 'cp:coreProperties', title)).toBe(
+      `${CORE_HEAD}${element}</cp:coreProperties>`,
+    );
   });
 });
 
@@ -133,6 +170,39 @@ describe('rewriteTitlePropertiesBytes', () => {
     const logs = captureLogs();
     expect(await rewriteTitlePropertiesBytes(make(), 'docx', 'Новое')).toBeNull();
     expect(logs.map((l) => l.text)).toEqual([expect.stringMatching(/^\[documentTitleProps\] rewrite failed, отдаём оригинал: \S/)]);
+  });
+});
+
+describe('core parts written by other programs', () => {
+  const DC = 'http://purl.org/dc/elements/1.1/';
+  const CP = 'http://schemas.openxmlformats.org/package/2006/metadata/core-properties';
+  const titlesOf = (xml: string) => {
+    const doc = parseXmlStrict(xml);
+    return Array.from(doc.getElementsByTagNameNS(DC, 'title')).map((e) => [(e.parentNode as Element | null)?.namespaceURI, e.textContent]);
+  };
+
+  it.each([
+    [
+      'an XLSX whose dc prefix is declared on dc:creator only',
+      'xlsx',
+      `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><cp:coreProperties xmlns:cp="${CP}"><dc:creator xmlns:dc="${DC}">Бухгалтерия</dc:creator></cp:coreProperties>`,
+    ],
+    [
+      'a DOCX whose parts use generated prefixes',
+      'docx',
+      `<ns0:coreProperties xmlns:ns0="${CP}" xmlns:ns1="${DC}"><ns1:title>Старое</ns1:title></ns0:coreProperties>`,
+    ],
+    ['a DOCX with the usual prefixes', 'docx', coreXml('Старое')],
+  ])('%s parses back with one title in the core properties', async (_why, format, core) => {
+    const input = officeZip({ 'docProps/core.xml': core, '[Content_Types].xml': '<Types/>' });
+    const out = await rewriteTitlePropertiesBytes(input, format, 'Смета & план');
+    const parent = core.includes(`xmlns:cp="x"`) ? 'x' : CP;
+    expect(titlesOf(part(out!, 'docProps/core.xml'))).toEqual([[parent, 'Смета & план']]);
+  });
+
+  it('keeps a core part it could not rewrite well-formed as it was', async () => {
+    const input = officeZip({ 'docProps/core.xml': `<cp:coreProperties xmlns:cp="${CP}"><dc:creator>unbound</dc:creator></cp:coreProperties>` });
+    expect(await rewriteTitlePropertiesBytes(input, 'xlsx', 'Новое')).toBeNull();
   });
 });
 

@@ -4,6 +4,7 @@ import { getPlatform } from '@/platform';
 import { base64ToBytes, bytesToBase64 } from '@/storage/credentials/codec';
 import { log } from '@/ui/logger';
 
+import { escapeXmlText, findElement, isNamespaceDeclaration, isWellFormedXml, NS, prefixFor } from './xmlNames';
 import { utf8Text } from './zip';
 import { unzipEntries, zipEntries } from './zipArchive';
 
@@ -12,17 +13,19 @@ export const TITLE_PROPS_FORMATS: ReadonlySet<string> = new Set(['pdf', 'docx', 
 
 interface PropsPart {
   part: string;
-  /** The element that receives a missing title as its first child. */
+  /** The element that receives a missing title as its first child: its name as usually written, its namespace and local name. */
   parent: string;
+  parentNs: string;
 }
 
-const CORE: PropsPart = { part: 'docProps/core.xml', parent: 'cp:coreProperties' };
+const CORE: PropsPart = { part: 'docProps/core.xml', parent: 'cp:coreProperties', parentNs: NS.cp };
 const PROPS_PARTS: ReadonlyMap<string, PropsPart> = new Map([
   ['docx', CORE],
   ['xlsx', CORE],
   ['pptx', CORE],
-  ['odt', { part: 'meta.xml', parent: 'office:meta' }],
+  ['odt', { part: 'meta.xml', parent: 'office:meta', parentNs: NS.office }],
 ]);
+const PARENT_NS: ReadonlyMap<string, string> = new Map([...PROPS_PARTS.values()].map((p) => [p.parent, p.parentNs]));
 
 const TAG = '[documentTitleProps]';
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -30,43 +33,39 @@ const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 // Characters XML 1.0 does not allow anywhere, not even escaped; a surrogate pair is kept whole.
 const NOT_XML = /[\ud800-\udbff][\udc00-\udfff]|[\x00-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff\ud800-\udfff]/g;
 
-function escapeXmlText(text: string): string {
-  return text
-    .replace(NOT_XML, (m) => (m.length === 2 ? m : ''))
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;');
-}
+export const escapeTitleText = (text: string) => escapeXmlText(text.replace(NOT_XML, (m) => (m.length === 2 ? m : '')));
 
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/** A start tag of `name` with any attributes; an empty-element tag ("…/>") is none. */
-const startTagOf = (name: string) => new RegExp(`<${escapeRegExp(name)}(?:\\s(?:[^>]*[^/>])?)?>`);
-
-const DC_START = startTagOf('dc:title');
-const DC_END = /<\/dc:title\s*>/g;
-const DC_EMPTY = /<dc:title(?:\s[^>]*)?\/>/;
+const localOf = (qname: string) => qname.slice(qname.indexOf(':') + 1);
 
 /**
- * The metadata part with its first `dc:title` replaced by one holding `title`, or the
- * element inserted as the first child of `parent`; null when neither is there. A title
- * is only inserted where the part declares the `dc` prefix: without it the part would
- * no longer be well-formed and the office program would refuse the file.
+ * The metadata part with its first `dc:title` replaced by one holding `title`, or the element
+ * inserted as the first child of `parent`; null when neither is there. Elements are found by
+ * namespace, whatever prefix the part gives them (a receiving element whose prefix is bound to
+ * no known namespace is still found by its name as written). The inserted element uses the
+ * prefix the part binds to Dublin Core at that point, or declares its own when the part binds
+ * none there. A result that is no well-formed XML gives null: the file then stays as it was.
  */
 export function replaceOrInsertDcTitle(xml: string, parent: string, title: string): string | null {
-  const element = `<dc:title>${escapeXmlText(title)}</dc:title>`;
-  const start = DC_START.exec(xml);
-  if (start) {
-    DC_END.lastIndex = start.index + start[0].length;
-    const end = DC_END.exec(xml);
-    if (end) return xml.slice(0, start.index) + element + xml.slice(end.index + end[0].length);
+  const text = escapeTitleText(title);
+  const existing = findElement(xml, (uri, local) => uri === NS.dc && local === 'title');
+  let out: string | null = null;
+  if (existing && existing.end >= 0) {
+    // Its own namespace declarations stay: the element may be where the part declares the prefix.
+    const declarations = existing.attrs.filter((a) => isNamespaceDeclaration(a.name)).map((a) => ` ${a.name}=${a.value}`);
+    out = `${xml.slice(0, existing.start)}<${existing.qname}${declarations.join('')}>${text}</${existing.qname}>${xml.slice(existing.end)}`;
+  } else {
+    const parentNs = PARENT_NS.get(parent);
+    const host = findElement(xml, (uri, local, qname) => qname === parent || (uri === parentNs && local === localOf(parent)));
+    if (host && !host.selfClosing) {
+      const prefix = prefixFor(host.scope, NS.dc);
+      const element =
+        prefix === null
+          ? `<dc:title xmlns:dc="${NS.dc}">${text}</dc:title>`
+          : `<${prefix ? `${prefix}:` : ''}title>${text}</${prefix ? `${prefix}:` : ''}title>`;
+      out = xml.slice(0, host.tagEnd) + element + xml.slice(host.tagEnd);
+    }
   }
-  const empty = DC_EMPTY.exec(xml);
-  if (empty) return xml.slice(0, empty.index) + element + xml.slice(empty.index + empty[0].length);
-  const host = startTagOf(parent).exec(xml);
-  if (!host || !/\sxmlns:dc\s*=/.test(xml)) return null;
-  const at = host.index + host[0].length;
-  return xml.slice(0, at) + element + xml.slice(at);
+  return out !== null && isWellFormedXml(out) ? out : null;
 }
 
 /** A new office file carrying `title` in its metadata part, or null; never throws. */

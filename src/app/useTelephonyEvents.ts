@@ -4,6 +4,7 @@ import { getPlatform } from '@/platform';
 import { getCallStatisticsService } from '@/telephony/CallStatisticsService';
 import { subscribeTelephonyEvent } from '@/telephony/native';
 import { log } from '@/ui/logger';
+import { failureText } from '@/server/humanErrorText';
 
 const TAG = '[App]';
 
@@ -237,7 +238,7 @@ export function useTelephonyEvents(store: CallScreensStore, deps: TelephonyRootD
         depsRef.current.setDialerShown(true);
       } catch (e) {
         update({ isOutgoingCall: false });
-        getPlatform().dialogs.alert('Ошибка', `Не удалось открыть звонилку: ${e instanceof Error ? e.message : String(e)}`);
+        getPlatform().dialogs.alert('Ошибка', failureText('Не удалось открыть звонилку', e));
       }
     },
     [update],

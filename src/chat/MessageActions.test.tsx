@@ -88,7 +88,7 @@ describe('copy and share', () => {
     jest.spyOn(testPlatform.share, 'setClipboardTextAsync').mockRejectedValue(new Error('clipboard busy'));
     await renderWithTokens(<MessageActions content="x" />);
     await fireEvent.press(screen.getByLabelText('Копировать текст'));
-    expect(dialogs().alerts[0]).toMatchObject({ title: 'Ошибка копирования', message: 'clipboard busy' });
+    expect(dialogs().alerts[0]).toMatchObject({ title: 'Ошибка копирования', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' });
   });
 
   it('shares the raw text, and reports a share failure', async () => {
@@ -97,7 +97,7 @@ describe('copy and share', () => {
     expect(testPlatform.share.shared).toEqual([{ text: '**ж**' }]);
     jest.spyOn(testPlatform.share, 'shareTextAsync').mockRejectedValue('no sheet');
     await fireEvent.press(screen.getByLabelText('Поделиться'));
-    expect(dialogs().alerts[0]).toMatchObject({ title: 'Ошибка Share', message: 'no sheet' });
+    expect(dialogs().alerts[0]).toMatchObject({ title: 'Ошибка Share', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' });
   });
 });
 

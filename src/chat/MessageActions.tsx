@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, View } from 'react-native';
 import { getPlatform } from '@/platform';
 import { useTheme } from '@/ui/theme';
 import { getTtsPlayer, type TtsState } from '@/voice/TtsPlayer';
+import { humanErrorText } from '@/server/humanErrorText';
 
 export interface MessageActionsProps {
   content?: string | null;
@@ -15,7 +16,6 @@ export interface MessageActionsProps {
   align?: 'left' | 'right';
 }
 
-const errorText = (e: unknown) => (e instanceof Error && e.message ? e.message : String(e));
 const isActive = (s: TtsState) => s === 'playing' || s === 'preparing' || s === 'loading';
 
 /** The small buttons under a finished message: edit, copy, share, trace and speech. */
@@ -35,7 +35,7 @@ export function MessageActions({ content, traceId = null, onOpenTrace, onOpenVoi
       await share.setClipboardTextAsync(text);
       dialogs.alert('Скопировано', '', [{ text: 'OK' }], { cancelable: true });
     } catch (e) {
-      dialogs.alert('Ошибка копирования', errorText(e));
+      dialogs.alert('Ошибка копирования', humanErrorText(e));
     }
   };
 
@@ -43,7 +43,7 @@ export function MessageActions({ content, traceId = null, onOpenTrace, onOpenVoi
     try {
       await share.shareTextAsync(text);
     } catch (e) {
-      dialogs.alert('Ошибка Share', errorText(e));
+      dialogs.alert('Ошибка Share', humanErrorText(e));
     }
   };
 

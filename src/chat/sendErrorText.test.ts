@@ -26,7 +26,7 @@ describe('sendErrorText', () => {
     ],
     ['a time-out in any letter case', new Error('TIMED OUT'), 'Сервер не ответил — попробуйте ещё раз.'],
     ['the job creation time-out as it is', new Error('Сервер не отвечает (15с на создание запроса)'), 'Сервер не отвечает (15с на создание запроса)'],
-    ['a status below 400 counts as none', Object.assign(new Error('x'), { status: 302 }), 'x'],
+    ['a status below 400 counts as none', Object.assign(new Error('x'), { status: 302 }), 'Не удалось отправить запрос.'],
     ['no error at all', undefined, 'Не удалось отправить запрос.'],
     ['an error without a message', new Error(''), 'Не удалось отправить запрос.'],
   ])('%s', (_why, error, text) => {

@@ -1,3 +1,5 @@
+import { humanErrorText } from '@/server/humanErrorText';
+
 /** The chat's alert text for a failed action; `verb` is its infinitive ("отправить запрос"). */
 export function sendErrorText(error: unknown, verb: string): string {
   const e = (typeof error === 'object' && error !== null ? error : {}) as { status?: unknown; name?: unknown; body?: unknown; message?: unknown };
@@ -14,7 +16,7 @@ export function sendErrorText(error: unknown, verb: string): string {
     return `Не удалось ${verb}: нет связи с сервером. Проверьте интернет и попробуйте ещё раз.`;
   }
   if (message.toLowerCase().includes('timed out')) return 'Сервер не ответил — попробуйте ещё раз.';
-  return message || `Не удалось ${verb}.`;
+  return humanErrorText(error, { fallback: `Не удалось ${verb}.` });
 }
 
 function bodyText(body: unknown): string {

@@ -126,9 +126,10 @@ export function MyProfileModal({ visible, profile, group, onClose, onSaved }: My
   };
 
   const passwordFields: [string, string, string, (v: string) => void][] = [
-    ['Текущий пароль', '••••••', currentPassword, setCurrentPassword],
+    // Dots as a placeholder read as a password already typed: each field says what it wants.
+    ['Текущий пароль', 'Пароль, с которым входите сейчас', currentPassword, setCurrentPassword],
     ['Новый пароль', 'Минимум 8 символов', newPassword, setNewPassword],
-    ['Повторите новый пароль', '••••••', repeatPassword, setRepeatPassword],
+    ['Повторите новый пароль', 'Тот же новый пароль ещё раз', repeatPassword, setRepeatPassword],
   ];
   const groupName = group ? group.display_name || group.short_name : null;
   const roleColor = profile?.role?.color || tokens.accent;
@@ -192,17 +193,19 @@ export function MyProfileModal({ visible, profile, group, onClose, onSaved }: My
           <View style={styles.divider} />
           <Text style={styles.section}>Смена пароля</Text>
           {passwordFields.map(([label, placeholder, value, onChange]) => (
-            <PasswordInput
-              key={label}
-              accessibilityLabel={label}
-              eyeTestID={`eye-${label}`}
-              value={value}
-              onChangeText={onChange}
-              placeholder={placeholder}
-              placeholderTextColor={tokens.textMuted}
-              autoCapitalize="none"
-              style={styles.input}
-            />
+            <View key={label}>
+              <Text style={styles.label}>{label}</Text>
+              <PasswordInput
+                accessibilityLabel={label}
+                eyeTestID={`eye-${label}`}
+                value={value}
+                onChangeText={onChange}
+                placeholder={placeholder}
+                placeholderTextColor={tokens.textMuted}
+                autoCapitalize="none"
+                style={styles.input}
+              />
+            </View>
           ))}
           {passwordError ? <Text style={styles.error}>{passwordError}</Text> : null}
           <Pressable

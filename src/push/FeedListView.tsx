@@ -122,7 +122,7 @@ export function FeedListView(props: FeedListViewProps) {
                 onPress={() => props.onChooseFilter(type)}
                 style={[styles.filter, on && styles.filterOn]}
               >
-                <Text style={[styles.filterText, on && styles.filterTextOn]} numberOfLines={1}>
+                <Text style={[styles.filterText, on && styles.filterTextOn]}>
                   {FEED_FILTER_LABELS[type]}
                 </Text>
               </Pressable>
@@ -171,8 +171,9 @@ export function FeedListView(props: FeedListViewProps) {
 
 const feedStyles = createThemedStyles((t) => ({
   ...screenFrameStyles(t),
-  filters: { flexDirection: 'row', gap: 6, paddingHorizontal: 12, paddingTop: 8 },
-  filter: { flex: 1, alignItems: 'center', paddingVertical: 7, borderRadius: 10, backgroundColor: t.subtleBg },
+  // Each chip as wide as its label, the spare width shared out; a narrower screen wraps them.
+  filters: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, paddingHorizontal: 12, paddingTop: 8 },
+  filter: { flexGrow: 1, alignItems: 'center', paddingVertical: 7, paddingHorizontal: 10, borderRadius: 10, backgroundColor: t.subtleBg },
   filterOn: { backgroundColor: t.brand },
   filterText: { fontSize: 12, color: t.textSecondary },
   filterTextOn: { color: '#ffffff', fontWeight: '600' },

@@ -11,6 +11,7 @@ import { useTheme, type ThemeTokens } from '@/ui/theme';
 
 import { formatBackupDate, formatDirUri, formatListSize } from './backupFormat';
 import { FullScreenModal } from './screenParts';
+import { failureText, humanErrorText } from '@/server/humanErrorText';
 
 const TAG = '[BackupListScreen]';
 const NOT_A_BACKUP = 'Не похоже на бэкап';
@@ -84,7 +85,7 @@ export function BackupListScreen({ visible, onClose, onSelect }: BackupListScree
       }
     } catch (e) {
       log.warn(`${TAG} changeDir error:`, messageOf(e));
-      dialogs.alert('Ошибка', 'Не удалось выбрать папку: ' + messageOf(e));
+      dialogs.alert('Ошибка', failureText('Не удалось выбрать папку', e));
     } finally {
       busy.current.changingDir = false;
       setChangingDir(false);
@@ -101,7 +102,7 @@ export function BackupListScreen({ visible, onClose, onSelect }: BackupListScree
       dialogs.alert('Готово', 'Бэкап создан');
     } catch (e) {
       log.warn(`${TAG} create error:`, messageOf(e));
-      dialogs.alert('Ошибка', 'Не удалось создать бэкап: ' + messageOf(e));
+      dialogs.alert('Ошибка', failureText('Не удалось создать бэкап', e));
     } finally {
       busy.current.creating = false;
       setCreating(false);
@@ -124,7 +125,7 @@ export function BackupListScreen({ visible, onClose, onSelect }: BackupListScree
       await task();
     } catch (e) {
       log.warn(`${TAG} browse error:`, messageOf(e));
-      dialogs.alert('Ошибка', 'Не удалось прочитать папку: ' + messageOf(e));
+      dialogs.alert('Ошибка', failureText('Не удалось прочитать папку', e));
     } finally {
       busy.current.browsing = false;
       setBrowsing(false);
@@ -139,7 +140,7 @@ export function BackupListScreen({ visible, onClose, onSelect }: BackupListScree
       } catch (e) {
         // The service refuses a file whose name is no backup's; other failures are the picker's own.
         if (!messageOf(e).startsWith(NOT_A_BACKUP)) throw e;
-        dialogs.alert(NOT_A_BACKUP, messageOf(e) + '\n\nВыбрать папку с бэкапами?', [
+        dialogs.alert(NOT_A_BACKUP, humanErrorText(e) + '\n\nВыбрать папку с бэкапами?', [
           { text: 'Отмена', style: 'cancel' },
           { text: 'Выбрать папку', onPress: () => void browse(browseFolderOnce) },
         ]);
@@ -169,7 +170,7 @@ export function BackupListScreen({ visible, onClose, onSelect }: BackupListScree
       dialogs.alert('Сохранено', 'Бэкап «' + backup.fileName + '» скачан в папку «Загрузки».');
     } catch (e) {
       log.warn(`${TAG} download error:`, messageOf(e));
-      dialogs.alert('Не удалось скачать', e instanceof Error && e.message ? e.message : String(e));
+      dialogs.alert('Не удалось скачать', humanErrorText(e));
     } finally {
       setSaving((s) => {
         const next = new Set(s);

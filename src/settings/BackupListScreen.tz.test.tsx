@@ -81,7 +81,7 @@ describe('the remembered folder', () => {
     await settled(spy);
     expect(alerts()).toEqual([]);
     await fireEvent.press(screen.getByText('Выбрать'));
-    await waitFor(() => expect(alerts()).toEqual([['Ошибка', 'Не удалось выбрать папку: no SAF provider']]));
+    await waitFor(() => expect(alerts()).toEqual([['Ошибка', 'Не удалось выбрать папку — попробуйте ещё раз']]));
     expect(await testPlatform.secureStore.getItemAsync(BACKUP_DIR_KEY)).toBeNull();
   });
 });
@@ -154,7 +154,7 @@ describe('restore from a file', () => {
     await show();
     testPlatform.files.queueDocumentPick(new Error('picker crashed'));
     await fireEvent.press(screen.getByText('Восстановить из файла...'));
-    await waitFor(() => expect(alerts()).toEqual([['Ошибка', 'Не удалось прочитать папку: picker crashed']]));
+    await waitFor(() => expect(alerts()).toEqual([['Ошибка', 'Не удалось прочитать папку — попробуйте ещё раз']]));
   });
 });
 

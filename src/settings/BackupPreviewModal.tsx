@@ -11,6 +11,7 @@ import { useTheme, type ThemeTokens } from '@/ui/theme';
 
 import { formatBackupDate, formatPreviewSize } from './backupFormat';
 import { FullScreenModal } from './screenParts';
+import { humanErrorText } from '@/server/humanErrorText';
 
 const TAG = '[BackupPreviewModal]';
 const REPLACE_WARNING = 'Текущие данные будут заменены. Сначала создастся авто-бэкап.';
@@ -62,7 +63,7 @@ export function BackupPreviewModal({ backup, visible, onClose, onRestored }: Bac
         if (mine()) setSummary({ uri, peek });
       } catch (e) {
         log.warn(`${TAG} peek error:`, messageOf(e));
-        if (mine()) setError({ uri, message: messageOf(e) });
+        if (mine()) setError({ uri, message: humanErrorText(e) });
       } finally {
         if (mine()) setChecking(false);
       }
@@ -86,7 +87,7 @@ export function BackupPreviewModal({ backup, visible, onClose, onRestored }: Bac
       onRestored(result);
     } catch (e) {
       log.warn(`${TAG} restore error:`, messageOf(e));
-      dialogs.alert('Ошибка восстановления', messageOf(e));
+      dialogs.alert('Ошибка восстановления', humanErrorText(e));
     } finally {
       restoringRef.current = false;
       setRestoring(false);

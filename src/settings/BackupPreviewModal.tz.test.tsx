@@ -69,7 +69,7 @@ describe('the summary', () => {
     expect(restoreButton()).toBeDisabled();
     await act(async () => release());
     await screen.findByText('Бэкап повреждён или невозможно прочитать');
-    expect(screen.getByText(/^Backup file is corrupted: /)).toBeTruthy();
+    expect(screen.getByText('Файл повреждён или это не резервная копия приложения — выберите другой файл бэкапа')).toBeTruthy();
     expect(screen.queryByText('Проверка содержимого...')).toBeNull();
     expect(restoreButton()).toBeDisabled();
     await fireEvent.press(restoreButton());
@@ -133,7 +133,7 @@ describe('restoring', () => {
     await fireEvent.press(restoreButton());
     await act(async () => testPlatform.dialogs.press('Восстановить'));
     await waitFor(() => expect(testPlatform.dialogs.alerts.map((a) => a.title)).toEqual(['Ошибка восстановления']));
-    expect(testPlatform.dialogs.alerts[0]!.message).toMatch(/^Backup file is corrupted: /);
+    expect(testPlatform.dialogs.alerts[0]!.message).toBe('Файл повреждён или это не резервная копия приложения — выберите другой файл бэкапа');
     await waitFor(() => expect(restoreButton()).toBeEnabled());
     expect(screen.getByText('Восстановить')).toBeTruthy();
     expect(onRestored).not.toHaveBeenCalled();

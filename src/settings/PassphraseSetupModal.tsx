@@ -1,12 +1,12 @@
 import { useMemo, useState } from 'react';
 import { Modal, Pressable, Text, View } from 'react-native';
 
-import { messageOf } from '@/server/errors';
 import { getBackupPassphraseService } from '@/storage/backup';
 import { useTheme } from '@/ui/theme';
 import { PasswordInput } from '@/ui/widgets/PasswordInput';
 
 import { passphraseDialogStyles } from './BackupPassphrasePrompt';
+import { humanErrorText } from '@/server/humanErrorText';
 
 export interface PassphraseSetupModalProps {
   visible: boolean;
@@ -39,7 +39,7 @@ export function PassphraseSetupModal({ visible, onCancel, onSet }: PassphraseSet
       await getBackupPassphraseService().setPassphrase(first);
       onSet();
     } catch (e) {
-      setError(messageOf(e));
+      setError(humanErrorText(e));
     } finally {
       setSaving(false);
     }

@@ -278,7 +278,7 @@ describe('the backup folder', () => {
     await show({ focusSection: 'backups' });
     testPlatform.files.queueFolderPick(new Error('picker crashed'));
     await fireEvent.press(screen.getByText('Выбрать'));
-    await waitFor(() => expect(alerts()).toEqual([['Ошибка', 'Не удалось выбрать папку: picker crashed']]));
+    await waitFor(() => expect(alerts()).toEqual([['Ошибка', 'Не удалось выбрать папку — попробуйте ещё раз']]));
     expect(folderRow()).toBe('Папка приложения · Meridol/Бэкапы');
   });
 });

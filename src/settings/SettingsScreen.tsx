@@ -27,6 +27,7 @@ import { Hosted } from './hosted';
 import { PassphraseSetupModal } from './PassphraseSetupModal';
 import { DEFAULT_BACKUP_FOLDER, NO_PASSPHRASE_WARNING, RESTORED_MESSAGE, RESTORED_TITLE } from './settingsTexts';
 import { BackupOverlay, UpdateBadge, UpdateCardBody, useUpdateSection } from './UpdateSection';
+import { failureText } from '@/server/humanErrorText';
 
 const TAG = '[SettingsScreen]';
 
@@ -198,7 +199,7 @@ export function SettingsScreen({
       dialogs.alert('Готово', 'Папка для бэкапов выбрана');
     } catch (e) {
       log.warn(`${TAG} pickDir error:`, messageOf(e));
-      dialogs.alert('Ошибка', 'Не удалось выбрать папку: ' + messageOf(e));
+      dialogs.alert('Ошибка', failureText('Не удалось выбрать папку', e));
     }
   };
 

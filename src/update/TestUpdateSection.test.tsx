@@ -167,7 +167,7 @@ describe('"Скачать и установить"', () => {
     [
       'that throws',
       () => jest.spyOn(AppUpdateService.prototype, 'beforeInstall').mockRejectedValue(new Error('disk full')),
-      'Ошибка бэкапа: disk full',
+      'Ошибка бэкапа — попробуйте ещё раз',
     ],
   ])('a backup %s alerts "Установка отменена" and marks no attempt', async (_why, arrange, message) => {
     arrange();
@@ -228,7 +228,7 @@ describe('"Скачать и установить"', () => {
     await untilAlert('Открыть установщик?');
     testPlatform.dialogs.press('Установить');
     await untilAlert('Установка не запущена');
-    expect(alerts()).toEqual([{ title: 'Установка не запущена', message: 'no activity', buttons: ['OK'] }]);
+    expect(alerts()).toEqual([{ title: 'Установка не запущена', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение', buttons: ['OK'] }]);
     expect(await attempt()).toBeNull();
   });
 

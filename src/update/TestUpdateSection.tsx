@@ -14,6 +14,7 @@ import { installApk } from './apkInstaller';
 import { getAppUpdateService } from './AppUpdateService';
 import type { SettingsSection } from './installFlow';
 import { getTestUpdateService, type TestRelease } from './TestUpdateService';
+import { failureText, humanErrorText } from '@/server/humanErrorText';
 
 const TAG = '[TestUpdateSection]';
 const MB = 1048576;
@@ -139,7 +140,7 @@ export function TestUpdateSection({ visible = false, onOpenSettings, storeBuild 
           return;
         }
       } catch (e) {
-        dialogs.alert('Установка отменена', 'Ошибка бэкапа: ' + messageOf(e), [{ text: 'OK' }]);
+        dialogs.alert('Установка отменена', failureText('Ошибка бэкапа', e), [{ text: 'OK' }]);
         return;
       } finally {
         if (mounted.current) setPhase('idle');
@@ -173,7 +174,7 @@ export function TestUpdateSection({ visible = false, onOpenSettings, storeBuild 
               onPress: () => {
                 installApk(path).catch(async (e: unknown) => {
                   await service.clearInstallAttempt();
-                  dialogs.alert('Установка не запущена', messageOf(e), [{ text: 'OK' }]);
+                  dialogs.alert('Установка не запущена', humanErrorText(e), [{ text: 'OK' }]);
                 });
               },
             },
@@ -193,7 +194,7 @@ export function TestUpdateSection({ visible = false, onOpenSettings, storeBuild 
         dialogs.alert(TEST_DOWNLOAD_FAILED, text, networkButtons);
       } catch (e) {
         await service.clearInstallAttempt();
-        dialogs.alert(TEST_DOWNLOAD_FAILED, messageOf(e), [{ text: 'OK' }]);
+        dialogs.alert(TEST_DOWNLOAD_FAILED, humanErrorText(e), [{ text: 'OK' }]);
       } finally {
         token.current = null;
         if (mounted.current) {

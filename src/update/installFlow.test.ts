@@ -129,7 +129,7 @@ describe('statuses before the download', () => {
       status: 'backup-error',
     });
     expect(alerts()).toEqual([
-      { title: 'Обновление отменено', message: 'Неожиданная ошибка при создании резервной копии: disk gone', buttons: ['OK'] },
+      { title: 'Обновление отменено', message: 'Неожиданная ошибка при создании резервной копии — попробуйте ещё раз', buttons: ['OK'] },
     ]);
     expect(backingUp).toEqual([true, false]);
   });

@@ -10,6 +10,7 @@ import { getAppUpdateService } from './AppUpdateService';
 import { INSTALL_ERROR_OTHER, INSTALL_ERROR_TEXTS, SAMSUNG_WARNING_TEXT, SAMSUNG_WARNING_TITLE, downloadErrorText } from './installTexts';
 import type { BuildOptions, UpdateCheckResult } from './types';
 import { getUpdateNotifier } from './UpdateNotifier';
+import { failureText } from '@/server/humanErrorText';
 
 const TAG = '[UpdateInstaller]';
 
@@ -141,7 +142,7 @@ export class UpdateInstallFlow {
     } catch (e) {
       log.warn(`${TAG} flow failed:`, messageOf(e));
       await service.clearInstallAttempt();
-      dialogs.alert('Не удалось скачать обновление', `Ошибка: ${messageOf(e)}`, [{ text: 'OK' }]);
+      dialogs.alert('Не удалось скачать обновление', failureText('Ошибка', e), [{ text: 'OK' }]);
       return { status: 'failed', error: 'unknown' };
     }
   }
@@ -170,7 +171,7 @@ export class UpdateInstallFlow {
       );
       return { status: 'backup-failed' };
     } catch (e) {
-      dialogs.alert('Обновление отменено', `Неожиданная ошибка при создании резервной копии: ${messageOf(e)}`, [{ text: 'OK' }]);
+      dialogs.alert('Обновление отменено', failureText('Неожиданная ошибка при создании резервной копии', e), [{ text: 'OK' }]);
       return { status: 'backup-error' };
     } finally {
       options.onBackingUpChange?.(false);

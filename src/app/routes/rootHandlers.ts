@@ -27,6 +27,7 @@ import {
   type PendingAskContract,
   type ResolverResult,
 } from '../startup/contracts';
+import { humanErrorText } from '@/server/humanErrorText';
 
 /** Screens of the root with a visibility flag, as the handlers switch them. */
 export type RootScreen = 'dialogs' | 'chat' | 'documents' | 'documentDetail' | 'conferences' | 'conferenceDetail' | 'notifications' | 'connectGroup';
@@ -289,7 +290,7 @@ export function createRootHandlers(root: RootControls) {
       root.setFlags({ chat: true });
     } catch (e) {
       log.warn('[App] handleNewChatFromHub failed:', warnTail(e));
-      getPlatform().dialogs.alert('Не удалось создать диалог', messageOf(e));
+      getPlatform().dialogs.alert('Не удалось создать диалог', humanErrorText(e));
     }
   };
 

@@ -269,7 +269,7 @@ describe('access menu', () => {
   });
 
   it.each([
-    ['a refusal shows its message', { status: 404, body: { detail: 'нельзя' } }, false, 'Client 404: нельзя'],
+    ['a refusal shows its message', { status: 404, body: { detail: 'нельзя' } }, false, 'Сервер отклонил запрос: нельзя'],
     ['an expired login asks to log in again', { status: 401, body: { detail: 'expired' } }, true, 'Сессия истекла — войдите в группу заново'],
   ])('%s and reverts the row', async (_why, fault, loginFails, text) => {
     await openMenu();
@@ -324,7 +324,7 @@ describe('new dialogs', () => {
     f.s.fault({ method: 'POST', path: LIST_PATH, status: 403, body: { detail: 'лимит' } });
     await fireEvent.changeText(screen.getByLabelText('Вопрос для нового диалога'), 'Вопрос');
     await fireEvent.press(screen.getByRole('button', { name: 'Создать диалог с вопросом' }));
-    await waitFor(() => expect(alerts()).toEqual([['Не удалось создать диалог', 'Client 403: лимит']]));
+    await waitFor(() => expect(alerts()).toEqual([['Не удалось создать диалог', 'Сервер отклонил запрос: лимит']]));
     await settle();
     expect(screen.getByLabelText('Вопрос для нового диалога').props.value).toBe('Вопрос');
     expect(events).toEqual([]);

@@ -26,6 +26,7 @@ import {
   untitled,
   type DialogFilter,
 } from './dialogsList';
+import { humanErrorText } from '@/server/humanErrorText';
 
 export interface DialogsScreenProps {
   visible: boolean;
@@ -36,7 +37,6 @@ export interface DialogsScreenProps {
   onRelogin?: () => void;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The active group's dialogs: loads, refreshes from the server and wires the list's actions. */
 export function DialogsScreen(props: DialogsScreenProps) {
@@ -212,7 +212,7 @@ export function DialogsScreen(props: DialogsScreenProps) {
     try {
       await repo.softDelete(row.id);
     } catch (e) {
-      getPlatform().dialogs.alert('Ошибка удаления', errorText(e));
+      getPlatform().dialogs.alert('Ошибка удаления', humanErrorText(e));
       return;
     }
     await readRows('').catch((e: unknown) => log.warn('[DialogsScreen] local load failed:', messageOf(e)));
@@ -260,7 +260,7 @@ export function DialogsScreen(props: DialogsScreenProps) {
       }
       log.warn('[DialogsScreen] access change failed:', messageOf(e));
       if (mounted.current) showLevel(row.id, previous);
-      getPlatform().dialogs.alert('Не удалось изменить доступ', e instanceof AuthError ? 'Сессия истекла — войдите в группу заново' : errorText(e));
+      getPlatform().dialogs.alert('Не удалось изменить доступ', e instanceof AuthError ? 'Сессия истекла — войдите в группу заново' : humanErrorText(e));
     }
   };
 
@@ -275,7 +275,7 @@ export function DialogsScreen(props: DialogsScreenProps) {
       propsRef.current.onOpenDialog(localId);
       return true;
     } catch (e) {
-      getPlatform().dialogs.alert('Не удалось создать диалог', messageOf(e));
+      getPlatform().dialogs.alert('Не удалось создать диалог', humanErrorText(e));
       return false;
     } finally {
       creatingRef.current = false;

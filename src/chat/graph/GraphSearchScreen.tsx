@@ -7,6 +7,7 @@ import { messageOf } from '@/server/errors';
 import { dialogOperations } from '@/server/ops/dialogs';
 import { log } from '@/ui/logger';
 import { createThemedStyles, useTheme } from '@/ui/theme';
+import { humanErrorText } from '@/server/humanErrorText';
 
 export const SEARCH_TOOL = 'hybrid_search';
 /** The query row floats this far above the bottom edge, or above the keyboard. */
@@ -84,7 +85,7 @@ export function GraphSearchScreen({ visible, onClose, onOpenChunks }: GraphSearc
       if (gen === generation.current) setResults(replyList(reply, 'results', 'items'));
     } catch (e) {
       log.warn('[GraphSearchScreen] search failed:', messageOf(e));
-      if (gen === generation.current) setError(messageOf(e));
+      if (gen === generation.current) setError(humanErrorText(e));
     } finally {
       if (gen === generation.current) {
         busy.current = false;

@@ -20,7 +20,7 @@ import { RecordingOverlay } from '@/voice/RecordingOverlay';
 import type { VoiceInputState } from '@/voice/VoiceInputButton';
 import { STREAMING_ID, type ChatRow, type ChatState } from './chatController';
 import { ChatControls, type ChatControlsProps } from './ChatControls';
-import { ListFollower, placement, SCROLL_EVENT_MS, type ScrollMetrics } from './follow';
+import { footerRoom, ListFollower, placement, SCROLL_EVENT_MS, type ScrollMetrics } from './follow';
 import { rowSources, rowTimeLine, statsLine, statusText } from './messageList';
 
 export type VoiceBundle = 'kokoro' | 'irina';
@@ -216,9 +216,9 @@ export function ChatView(p: ChatViewProps) {
             </View>
           ) : null
         }
-        // The 16 points below the last row are the footer's, so a scroll to the end includes them.
+        // The room below the last row is the footer's, so a scroll to the end includes it.
         ListFooterComponent={
-          <View style={s.footer}>
+          <View style={{ paddingBottom: footerRoom(buttons) }}>
             {idleStatus ? (
               <View style={s.chipLine}>
                 <StatusChip label={statusText(state.answerStatus)} />
@@ -385,7 +385,6 @@ const styles = (t: ThemeTokens) =>
   StyleSheet.create({
     root: { flex: 1, backgroundColor: t.bg },
     listContent: { paddingHorizontal: 8, paddingTop: 8, flexGrow: 1, justifyContent: 'flex-end' },
-    footer: { paddingBottom: 16 },
     loading: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
     row: { marginVertical: 4, maxWidth: '92%' },
     left: { alignSelf: 'flex-start' },

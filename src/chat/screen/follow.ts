@@ -23,6 +23,20 @@ export function placement(keyboardHeight: number, inputRowHeight: number) {
   return { input, list: above, down: above + 16, up: above + 68, banners: above + 12 };
 }
 
+const BUTTON_PX = 44;
+
+/**
+ * The room under the last row, in points: 16 of its own, or, while a scroll button floats
+ * over the list's lower end, enough that the list scrolled to its end shows the last row
+ * above the highest button shown.
+ */
+export function footerRoom(buttons: { down: boolean; up: boolean }): number {
+  const { list, down, up } = placement(0, 0);
+  if (buttons.up) return up - list + BUTTON_PX + 8;
+  if (buttons.down) return down - list + BUTTON_PX + 8;
+  return 16;
+}
+
 type Timer = ReturnType<typeof setTimeout>;
 
 /** What the follower moves: the list, once it is laid out. */

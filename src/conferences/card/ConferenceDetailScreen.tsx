@@ -13,7 +13,7 @@ import { getPlatform } from '@/platform';
 import { lookupService } from '@/platform/services';
 import { messageOf } from '@/server/errors';
 import { getGroupManager } from '@/server/GroupManager';
-import { humanTransportErrorText } from '@/server/humanTransportErrorText';
+import { failureText, humanErrorText } from '@/server/humanErrorText';
 import { conferenceOperations, type ServerConference, type ServerMember } from '@/server/ops/conferences';
 import { feedOperations } from '@/server/ops/feed';
 import { getPreferencesService } from '@/storage/preferences';
@@ -203,7 +203,7 @@ export function ConferenceDetailScreen(props: ConferenceDetailScreenProps) {
       if (mounted.current && gen === openGen.current) setRecordings(recs);
     } catch (e) {
       log.error(`${CARD_TAG} reload:`, e);
-      if (mounted.current && gen === openGen.current) alert('Ошибка', `Не удалось загрузить видеоконференцию: ${humanTransportErrorText(e)}`);
+      if (mounted.current && gen === openGen.current) alert('Ошибка', failureText('Не удалось загрузить видеоконференцию', e));
     }
   }, []);
   useEffect(() => {
@@ -440,7 +440,7 @@ export function ConferenceDetailScreen(props: ConferenceDetailScreenProps) {
       await fetchDetail(sid, false);
       if (lines.length > 0) alert('Не удалось изменить участников', lines.join('\n'));
     } catch (e) {
-      alert('Не удалось изменить участников', humanTransportErrorText(e));
+      alert('Не удалось изменить участников', humanErrorText(e));
     } finally {
       membersNow.current = false;
       if (mounted.current) setMembersBusy(false);
@@ -457,7 +457,7 @@ export function ConferenceDetailScreen(props: ConferenceDetailScreenProps) {
       await sendChange(sid, { op: 'remove', role, userId });
       await fetchDetail(sid, false);
     } catch (e) {
-      alert('Не удалось убрать', humanTransportErrorText(e));
+      alert('Не удалось убрать', humanErrorText(e));
     } finally {
       membersNow.current = false;
       if (mounted.current) setMembersBusy(false);

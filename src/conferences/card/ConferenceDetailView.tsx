@@ -167,8 +167,8 @@ export function ConferenceDetailView(v: ConferenceDetailViewProps) {
       <View style={s.root} testID="conference-detail">
         <View style={s.header}>
           <Pressable accessibilityRole="button" accessibilityLabel="Назад" onPress={v.onClose} style={s.back} testID="conf-detail-back">
-            <Ionicons name="chevron-back" size={22} color={tokens.brand} />
-            <Text style={s.backText}>Назад</Text>
+            {/* The chevron alone: with the word the title no longer fits a 360-point line beside four buttons. */}
+            <Ionicons name="chevron-back" size={24} color={tokens.brand} />
           </Pressable>
           <Text style={s.headerTitle} numberOfLines={1}>
             Видеоконференция
@@ -236,9 +236,8 @@ const styles = createThemedStyles((t) => ({
   root: { flex: 1, backgroundColor: t.bg },
   center: { alignItems: 'center', justifyContent: 'center' },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingVertical: 10, gap: 4, backgroundColor: t.headerBg },
-  back: { flexDirection: 'row', alignItems: 'center', paddingRight: 6 },
-  backText: { color: t.brand, fontSize: 16 },
-  headerTitle: { flex: 1, fontSize: 18, fontWeight: '700', color: t.textPrimary },
+  back: { flexDirection: 'row', alignItems: 'center', paddingRight: 2 },
+  headerTitle: { flex: 1, fontSize: 17, fontWeight: '700', color: t.textPrimary },
   iconButton: { padding: 6 },
   body: { padding: 16, gap: 12, paddingBottom: 64 },
   title: { fontSize: 22, fontWeight: '700', color: t.textPrimary },

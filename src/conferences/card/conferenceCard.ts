@@ -3,6 +3,7 @@
 import { formatScheduled } from '@/conferences/list/conferenceList';
 import { recurrenceRuleLabel } from '@/conferences/recurrence';
 import { ClientError, statusOf } from '@/server/errors';
+import { humanErrorText } from '@/server/humanErrorText';
 import { humanTransportErrorText } from '@/server/humanTransportErrorText';
 import type { ServerMember } from '@/server/ops/conferences';
 import type { ConferenceRow } from '@/sync/conferences/ConferenceRepository';
@@ -188,4 +189,4 @@ export function memberChangesOf(
 
 /** One line of the member-change alert. */
 export const memberChangeLine = (c: MemberChange, e: unknown): string =>
-  `${c.op === 'add' ? 'добавить' : 'убрать'} id ${c.userId}: ${humanTransportErrorText(e)}`;
+  `${c.op === 'add' ? 'добавить' : 'убрать'} id ${c.userId}: ${humanErrorText(e)}`;

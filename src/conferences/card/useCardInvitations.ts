@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 
 import { buildAppSchemeLink, buildInviteText, getConferenceLinksCache, type ConferenceLinkKind } from '@/conferences/links';
 import { getPlatform } from '@/platform';
-import { humanTransportErrorText } from '@/server/humanTransportErrorText';
+import { humanErrorText } from '@/server/humanErrorText';
 import { conferenceOperations } from '@/server/ops/conferences';
 import type { ConferenceRow } from '@/sync/conferences/ConferenceRepository';
 import type { ConferenceLinksEntry } from '@/sync/conferences/contracts';
@@ -138,7 +138,7 @@ export function useCardInvitations({ row, links, onLinks, mounted }: CardInvitat
       onLinks(entry);
       getPlatform().dialogs.alert('Ссылка обновлена', 'Прежняя больше не работает.');
     } catch (e) {
-      if (mounted.current) getPlatform().dialogs.alert('Не удалось обновить ссылку', humanTransportErrorText(e));
+      if (mounted.current) getPlatform().dialogs.alert('Не удалось обновить ссылку', humanErrorText(e));
     } finally {
       regenNow.current = false;
       if (mounted.current) setRegenerating(false);

@@ -6,7 +6,7 @@ import { entityPath } from '@/hub/links';
 import { getPlatform } from '@/platform';
 import { messageOf } from '@/server/errors';
 import { getGroupManager } from '@/server/GroupManager';
-import { humanTransportErrorText } from '@/server/humanTransportErrorText';
+import { humanErrorText } from '@/server/humanErrorText';
 import { conferenceOperations } from '@/server/ops/conferences';
 import { documentOperations } from '@/server/ops/documents';
 import { getConferenceRepository, type ConferenceRecordingRow } from '@/sync/conferences/ConferenceRepository';
@@ -176,7 +176,7 @@ export function useCardRecordings(input: CardRecordingsInput) {
       await ops().syncConferenceRecordings(serverId);
       await getSyncEngine().runAll();
     } catch (e) {
-      alert('Ошибка', humanTransportErrorText(e));
+      alert('Ошибка', humanErrorText(e));
       return;
     }
     try {
@@ -195,7 +195,7 @@ export function useCardRecordings(input: CardRecordingsInput) {
       else await repo().replaceRecordings(localId, (await ops().getConferenceRecordings(serverId)) ?? []);
       await reload();
     } catch (e) {
-      alert('Ошибка', humanTransportErrorText(e));
+      alert('Ошибка', humanErrorText(e));
     }
   };
 
@@ -205,7 +205,7 @@ export function useCardRecordings(input: CardRecordingsInput) {
       await repo().deleteRecordingLocal(recordingId);
       await reload();
     } catch (e) {
-      alert('Ошибка', humanTransportErrorText(e));
+      alert('Ошибка', humanErrorText(e));
     }
   };
 
@@ -234,7 +234,7 @@ export function useCardRecordings(input: CardRecordingsInput) {
         documentId = typeof reply?.document_id === 'number' ? reply.document_id : null;
       } catch (e) {
         if (!isTranscriptUnderWay(e)) {
-          alert('Расшифровка не запустилась', humanTransportErrorText(e));
+          alert('Расшифровка не запустилась', humanErrorText(e));
           return;
         }
       }
@@ -260,7 +260,7 @@ export function useCardRecordings(input: CardRecordingsInput) {
       }
       await reload();
     } catch (e) {
-      alert('Расшифровка не запустилась', humanTransportErrorText(e));
+      alert('Расшифровка не запустилась', humanErrorText(e));
     } finally {
       allNow.current = false;
       if (mounted.current) setTranscribingAll(false);

@@ -242,7 +242,7 @@ describe('edit mode', () => {
     const shown = await openEditor(f, row);
     await waitFor(() =>
       expect(testPlatform.dialogs.alerts.map((a) => [a.title, a.message])).toEqual([
-        ['Ошибка', 'Не удалось загрузить видеоконференцию: database is locked'],
+        ['Ошибка', 'Не удалось загрузить видеоконференцию — попробуйте ещё раз'],
       ]),
     );
     expect(logs.some((l) => l.level === 'error' && l.text.startsWith('[ConferenceEditModal] load:'))).toBe(true);
@@ -260,7 +260,7 @@ describe('edit mode', () => {
     await typeInto('conf-edit-title', 'Поздно');
     await pressSave(f);
     expect(testPlatform.dialogs.alerts.map((a) => [a.title, a.message])).toEqual([
-      ['Ошибка сохранения', `Conference ${row.id} is pending delete; cannot update`],
+      ['Ошибка сохранения', 'Эта запись уже удаляется — изменить её нельзя. Обновите список'],
     ]);
     expect(logs.some((l) => l.level === 'error' && l.text.startsWith('[ConferenceEditModal] save:'))).toBe(true);
     expect(f.saved).toEqual([]);

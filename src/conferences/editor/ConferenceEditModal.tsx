@@ -7,7 +7,7 @@ import { getPlatform } from '@/platform';
 import { lookupService } from '@/platform/services';
 import { ownConfConferenceKey } from '@/push/OwnConferencePushRules';
 import { getGroupManager } from '@/server/GroupManager';
-import { humanTransportErrorText } from '@/server/humanTransportErrorText';
+import { failureText, humanErrorText } from '@/server/humanErrorText';
 import type { ServerUser } from '@/server/ops/feed';
 import { conferenceOperations } from '@/server/ops/conferences';
 import { getPreferencesService } from '@/storage/preferences';
@@ -124,7 +124,7 @@ export function ConferenceEditModal({ visible, conference, onClose, onSaved }: C
         } catch (e) {
           if (!current()) return;
           log.error(`${TAG} load:`, e);
-          alert('Ошибка', `Не удалось загрузить видеоконференцию: ${humanTransportErrorText(e)}`);
+          alert('Ошибка', failureText('Не удалось загрузить видеоконференцию', e));
         }
       } else {
         try {
@@ -222,7 +222,7 @@ export function ConferenceEditModal({ visible, conference, onClose, onSaved }: C
       await persistOwnNotify(opened ? { id, server_id: opened.server_id, uuid: opened.uuid } : { id, server_id: null, uuid: null });
     } catch (e) {
       log.error(`${TAG} save:`, e);
-      alert('Ошибка сохранения', humanTransportErrorText(e));
+      alert('Ошибка сохранения', humanErrorText(e));
     } finally {
       savingNow.current = false;
       setSaving(false);

@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, Text, TextInput, View } from 'react-native';
 
 import { getPlatform } from '@/platform';
-import { humanTransportErrorText } from '@/server/humanTransportErrorText';
+import { humanErrorText } from '@/server/humanErrorText';
 import { createThemedStyles, useTheme } from '@/ui/theme';
 import { KeyboardAwareScrollView } from '@/ui/widgets';
 
@@ -65,7 +65,7 @@ export function ConferenceImportModal({ visible, onClose, onImported }: Conferen
     try {
       imported = await importConferenceFromRecording({ url, title, description });
     } catch (e) {
-      getPlatform().dialogs.alert('Не удалось импортировать', humanTransportErrorText(e));
+      getPlatform().dialogs.alert('Не удалось импортировать', humanErrorText(e));
     } finally {
       busyNow.current = false;
       setBusy(false);

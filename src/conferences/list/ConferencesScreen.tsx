@@ -10,7 +10,7 @@ import { getPlatform } from '@/platform';
 import { lookupService } from '@/platform/services';
 import { messageOf } from '@/server/errors';
 import { getGroupManager } from '@/server/GroupManager';
-import { humanTransportErrorText } from '@/server/humanTransportErrorText';
+import { failureText, humanErrorText } from '@/server/humanErrorText';
 import { getConferenceRepository, type ConferenceRow } from '@/sync/conferences/ConferenceRepository';
 import { getConferenceSync } from '@/sync/conferences/ConferenceSync';
 import { PUSH_CLIENT_SERVICE } from '@/sync/conferences/contracts';
@@ -109,7 +109,7 @@ export function ConferencesScreen(props: ConferencesScreenProps) {
       if (mounted.current) setRows(found);
     } catch (e) {
       log.error(`${TAG} load:`, e);
-      getPlatform().dialogs.alert('Ошибка', `Не удалось загрузить видеоконференции: ${humanTransportErrorText(e)}`);
+      getPlatform().dialogs.alert('Ошибка', failureText('Не удалось загрузить видеоконференции', e));
     } finally {
       if (mounted.current) setLoadingCount((n) => n - 1);
     }
@@ -240,7 +240,7 @@ export function ConferencesScreen(props: ConferencesScreenProps) {
       if ('ok' in result && result.ok === false) getPlatform().dialogs.alert('Ошибка синхронизации', result.error || 'Неизвестная ошибка');
     } catch (e) {
       log.error(`${TAG} refresh:`, e);
-      getPlatform().dialogs.alert('Ошибка', humanTransportErrorText(e));
+      getPlatform().dialogs.alert('Ошибка', humanErrorText(e));
     } finally {
       if (mounted.current) setRefreshing(false);
     }
@@ -262,7 +262,7 @@ export function ConferencesScreen(props: ConferencesScreenProps) {
       await getConferenceRepository().softDelete(row.id);
       await reload();
     } catch (e) {
-      getPlatform().dialogs.alert('Ошибка', humanTransportErrorText(e));
+      getPlatform().dialogs.alert('Ошибка', humanErrorText(e));
     }
   };
 

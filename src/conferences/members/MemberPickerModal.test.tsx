@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { KnowledgeStandin } from '../../../tools/standin/knowledge';
+import { humanErrorText } from '@/server/humanErrorText';
 import type { ServerUser } from '@/server/ops/feed';
 import { feedOperations } from '@/server/ops/feed';
 import { connect, fakeClock, sessionCookie, startStandin, stopStandin } from '@/server/testSupport';
@@ -174,7 +175,7 @@ describe('a failed first load', () => {
     expect(message).not.toBe('');
     await open();
     expect(screen.getByText('Не удалось загрузить список пользователей.')).toBeTruthy();
-    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.getByText(humanErrorText(message))).toBeTruthy();
   });
 
   it('lists the chosen users instead of the error', async () => {

@@ -8,6 +8,7 @@ import { useTheme } from '@/ui/theme';
 import { log } from '@/ui/logger';
 
 import { messageOf, selectionOf, roleOf, toggleRole, userLabel, usersToShow, type MemberRole, type MemberSelection } from './memberSelection';
+import { humanErrorText } from '@/server/humanErrorText';
 
 export const SEARCH_DELAY_MS = 400;
 export const MIN_QUERY_LENGTH = 2;
@@ -74,7 +75,7 @@ export function MemberPickerModal({ visible, selected, onDone, onClose }: Member
         (e: unknown) => {
           if (!current()) return;
           setInitial([]);
-          setLoadError(messageOf(e));
+          setLoadError(humanErrorText(e));
           setLoading(false);
         },
       );

@@ -9,6 +9,7 @@ import { useTheme, type ThemeTokens } from '@/ui/theme';
 
 import { ScreenFrame } from '../screenChrome';
 import { asksChunks, chunkKey, chunksOf, chunkText, rankLine, scoreLine, type DocumentChunk } from './chunksView';
+import { humanErrorText } from '@/server/humanErrorText';
 
 export type DocumentChunksModalProps = ScreenProps['DocumentChunksModal'];
 
@@ -51,7 +52,7 @@ class ChunkListModel {
         (reply) => this.set(mine, { chunks: chunksOf(reply) }),
         (e: unknown) => {
           log.warn('[DocumentChunksModal] load failed:', messageOf(e));
-          this.set(mine, { error: e instanceof Error && e.message ? e.message : String(e) });
+          this.set(mine, { error: humanErrorText(e) });
         },
       )
       .finally(() => this.set(mine, { loading: false }));

@@ -77,7 +77,7 @@ describe('adding pages', () => {
     await fireEvent.press(within(dialog).getByRole('button', { name: 'Добавить фото или PDF' }));
     await waitFor(() => expect(within(dialog).getAllByTestId('merge-page-row')).toHaveLength(2));
     await fireEvent.press(within(dialog).getByTestId('merge-confirm'));
-    expect((await within(dialog).findByTestId('merge-error')).props.children).toMatch(/404/);
+    expect((await within(dialog).findByTestId('merge-error')).props.children).toBe('Не найдено на сервере — возможно, удалено. Обновите список и попробуйте ещё раз');
     expect(screen.getByTestId('merge-dialog')).toBeOnTheScreen();
     expect(within(dialog).getAllByTestId('merge-page-row')).toHaveLength(2);
     expect(dialogs().toasts).toEqual([]);

@@ -3,7 +3,7 @@ import { getScanSessionRepository } from '@/documents/scan/ScanSessionRepository
 import { getPlatform } from '@/platform';
 import { getPushClient } from '@/push/PushClient';
 import { AuthError, messageOf } from '@/server/errors';
-import { humanTransportErrorText } from '@/server/humanTransportErrorText';
+import { humanErrorText } from '@/server/humanErrorText';
 import { documentOperations, type ServerDocument } from '@/server/ops/documents';
 import { applyListedDocument } from '@/sync/documents/applyListedDocument';
 import { getDocumentRepository, type DocumentRow } from '@/sync/documents/DocumentRepository';
@@ -262,7 +262,7 @@ export class DocumentDetailModel extends ScreenModelBase<DocumentDetailState> {
     } catch (e) {
       if (!current()) return;
       if (e instanceof AuthError) this.host.onSessionExpired();
-      else getPlatform().dialogs.alert('Ошибка', humanTransportErrorText(e));
+      else getPlatform().dialogs.alert('Ошибка', humanErrorText(e));
     }
   }
 

@@ -64,7 +64,7 @@ describe('DocumentEditModal', () => {
     await fireEvent.changeText(field('Название документа'), 'Новое');
     await fireEvent.press(screen.getByRole('button', { name: 'Сохранить' }));
     await waitFor(() =>
-      expect(dialogs().alerts[0]).toMatchObject({ title: 'Ошибка сохранения', message: `Document ${row.id} is pending delete; cannot update` }),
+      expect(dialogs().alerts[0]).toMatchObject({ title: 'Ошибка сохранения', message: 'Эта запись уже удаляется — изменить её нельзя. Обновите список' }),
     );
     expect(patches()).toHaveLength(1);
     expect(props.onSaved).not.toHaveBeenCalled();

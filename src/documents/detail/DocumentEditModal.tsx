@@ -3,7 +3,6 @@ import { useMemo, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { getPlatform } from '@/platform';
-import { messageOf } from '@/server/errors';
 import type { ServerDocument } from '@/server/ops/documents';
 import { useTheme, type ThemeTokens } from '@/ui/theme';
 import { KeyboardAwareScrollView } from '@/ui/widgets';
@@ -11,6 +10,7 @@ import { log } from '@/ui/logger';
 
 import { screenChromeStyles } from '../screenChrome';
 import { editRefusal, saveDocumentEdit, type EditedDocument, type EditTexts } from './documentEdit';
+import { humanErrorText } from '@/server/humanErrorText';
 
 export interface DocumentEditModalProps {
   visible: boolean;
@@ -50,7 +50,7 @@ export function DocumentEditModal({ visible, document, onClose, onSaved }: Docum
       onClose();
     } catch (e) {
       log.error('[DocumentEditModal] save:', e);
-      getPlatform().dialogs.alert('Ошибка сохранения', messageOf(e));
+      getPlatform().dialogs.alert('Ошибка сохранения', humanErrorText(e));
     } finally {
       setBusy(false);
     }

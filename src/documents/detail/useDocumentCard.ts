@@ -4,7 +4,7 @@ import { entityPath } from '@/hub/links/entityLinks';
 import { getPlatform } from '@/platform';
 import { messageOf } from '@/server/errors';
 import { getGroupManager } from '@/server/GroupManager';
-import { humanTransportErrorText } from '@/server/humanTransportErrorText';
+
 import type { ServerTag } from '@/server/ops/tags';
 import { getPreferencesService } from '@/storage/preferences';
 import { getConferenceRepository, type TranscriptConferenceRef } from '@/sync/conferences/ConferenceRepository';
@@ -18,6 +18,7 @@ import { appendPdfPages, openDocumentFile, replaceDocumentFile, saveDocumentFile
 import { runServerTask, stopProcessing, TASK_CONFIRM, type ServerTask } from './cardTasks';
 import type { DocumentDetailModel } from './DocumentDetailModel';
 import { hasServerId } from './detailView';
+import { humanErrorText } from '@/server/humanErrorText';
 
 const alert = (title: string, message?: string) => getPlatform().dialogs.alert(title, message);
 
@@ -97,7 +98,7 @@ export function useDocumentCard(model: DocumentDetailModel, visible: boolean, ro
       setServerTags(await listServerTags());
       setPickerOpen(true);
     } catch (e) {
-      alert('Ошибка', humanTransportErrorText(e));
+      alert('Ошибка', humanErrorText(e));
     } finally {
       setTagListLoading(false);
     }
@@ -112,7 +113,7 @@ export function useDocumentCard(model: DocumentDetailModel, visible: boolean, ro
       model.showTags(result.tags);
       alert('Готово', result.added > 0 ? `Добавлено тегов: ${result.added}` : 'Выбранные теги уже на документе');
     } catch (e) {
-      alert('Ошибка', messageOf(e));
+      alert('Ошибка', humanErrorText(e));
     }
   };
 
@@ -121,7 +122,7 @@ export function useDocumentCard(model: DocumentDetailModel, visible: boolean, ro
     confirm('Убрать тег?', `Убрать тег «${tag.name}» с документа?`, 'Убрать', true, () => {
       removeTagFromDocument(row, tag)
         .then((left) => model.showTags(left))
-        .catch((e: unknown) => alert('Ошибка', e instanceof ServerRefusal ? humanTransportErrorText(e.cause) : messageOf(e)));
+        .catch((e: unknown) => alert('Ошибка', e instanceof ServerRefusal ? humanErrorText(e.cause) : humanErrorText(e)));
     });
   };
 
@@ -130,7 +131,7 @@ export function useDocumentCard(model: DocumentDetailModel, visible: boolean, ro
     confirm('Удалить документ?', `«${documentDisplayName(row)}» будет удалён безвозвратно.`, 'Удалить', true, () => {
       deleteDocumentRow(row)
         .then(onClose)
-        .catch((e: unknown) => alert('Ошибка удаления', humanTransportErrorText(e)));
+        .catch((e: unknown) => alert('Ошибка удаления', humanErrorText(e)));
     });
   };
 
@@ -149,7 +150,7 @@ export function useDocumentCard(model: DocumentDetailModel, visible: boolean, ro
           alert('Запущено', await runServerTask(row, task));
           void model.load();
         } catch (e) {
-          alert('Ошибка', messageOf(e));
+          alert('Ошибка', humanErrorText(e));
         }
       });
     });
@@ -169,7 +170,7 @@ export function useDocumentCard(model: DocumentDetailModel, visible: boolean, ro
             alert(title, message);
             void model.load();
           } catch (e) {
-            alert('Ошибка', messageOf(e));
+            alert('Ошибка', humanErrorText(e));
           }
         });
       },
@@ -186,7 +187,7 @@ export function useDocumentCard(model: DocumentDetailModel, visible: boolean, ro
           const target = await openDocumentFile(row);
           if (target) setViewer(target);
         } catch (e) {
-          alert('Не удалось открыть', messageOf(e));
+          alert('Не удалось открыть', humanErrorText(e));
         }
       });
     else if (action === 'save')
@@ -196,7 +197,7 @@ export function useDocumentCard(model: DocumentDetailModel, visible: boolean, ro
           alert(title, message);
         } catch (e) {
           log.warn('[DocumentDetailScreen] save failed:', messageOf(e));
-          alert('Сохранение не удалось', messageOf(e));
+          alert('Сохранение не удалось', humanErrorText(e));
         }
       });
     else if (action === 'download')
@@ -204,7 +205,7 @@ export function useDocumentCard(model: DocumentDetailModel, visible: boolean, ro
         try {
           await shareDocumentFile(row);
         } catch (e) {
-          alert('Скачивание не удалось', messageOf(e));
+          alert('Скачивание не удалось', humanErrorText(e));
         }
       });
     else void replaceFile();

@@ -97,7 +97,7 @@ describe('DocumentMergeModal: rows', () => {
     testPlatform.imageManipulator.failNext(new Error('no codec'));
     const logs = captureLogs();
     await press('Повернуть на 90°');
-    await waitFor(() => expect(testPlatform.dialogs.alerts.map((a) => [a.title, a.message])).toEqual([['Поворот не удался', 'no codec']]));
+    await waitFor(() => expect(testPlatform.dialogs.alerts.map((a) => [a.title, a.message])).toEqual([['Поворот не удался', 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение']]));
     expect(logs).toContainEqual({ level: 'warn', text: '[DocumentMergeModal] rotate failed: no codec' });
     expect(draft().pages[0]!.ext).toBe('jpg');
   });

@@ -22,6 +22,7 @@ import {
   withDateSuffix,
   type MergePage,
 } from './mergePages';
+import { humanErrorText } from '@/server/humanErrorText';
 
 /** What the host uploads: the merged file, its title and file name, and the recognised text when there is some. */
 export interface MergeUploadRecord {
@@ -66,7 +67,7 @@ const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function reportFailure(what: string, alertTitle: string, e: unknown): void {
   log.warn(`${TAG} ${what} failed:`, messageOf(e));
-  getPlatform().dialogs.alert(alertTitle, messageOf(e));
+  getPlatform().dialogs.alert(alertTitle, humanErrorText(e));
 }
 
 /** A file name for the title: separators and white space runs made one space. */
@@ -310,7 +311,7 @@ export function DocumentMergeModal({
       onUploaded?.();
     } catch (e) {
       log.warn(`${TAG} upload failed:`, messageOf(e));
-      setError(messageOf(e));
+      setError(humanErrorText(e));
     } finally {
       lock.current.busy = false;
       setBusy(false);

@@ -164,14 +164,24 @@ describe('DocumentNamesModal', () => {
     expect(h.onCancel).toHaveBeenCalledTimes(1);
   });
 
-  it('an error shows "Не загрузился", its text, the correction hint and "Повторить"', async () => {
-    const h = await show({ error: 'На сервере уже есть документ с названием «Договор». Измените название и отправьте снова.' });
+  it('a title error shows "Не загрузился", its text, the correction hint and "Повторить"', async () => {
+    const h = await show({ error: 'На сервере уже есть документ с названием «Договор». Измените название и отправьте снова.', errorKind: 'title' });
     expect(screen.getByText('Не загрузился')).toBeOnTheScreen();
     expect(screen.queryByText('Название документа')).toBeNull();
     expect(screen.getByText('Исправьте название и повторите.')).toBeOnTheScreen();
     expect(screen.getByText('На сервере уже есть документ с названием «Договор». Измените название и отправьте снова.')).toBeOnTheScreen();
     await fireEvent.press(button('Повторить'));
     expect(h.onConfirm).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, 'other' | null]>([
+    ['a failure of another kind', 'other'],
+    ['a failure the host did not classify', null],
+  ])('%s keeps the title and asks to retry', async (_why, errorKind) => {
+    await show({ error: 'Нет соединения с сервером — проверьте интернет и попробуйте ещё раз', errorKind });
+    expect(screen.getByText('Не загрузился')).toBeOnTheScreen();
+    expect(screen.queryByText('Исправьте название и повторите.')).toBeNull();
+    expect(screen.getByText('Название менять не нужно — устраните причину и нажмите «Повторить».')).toBeOnTheScreen();
   });
 
   it('the keyboard lifts the card by its height plus 60 while shown, and the lift goes when the dialog hides', async () => {

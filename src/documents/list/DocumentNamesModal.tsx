@@ -19,12 +19,16 @@ export interface DocumentNamesModalProps {
   busy: boolean;
   /** The host's message for the last failed upload. */
   error?: string | null;
+  /** What `error` is about; only a title error asks the user to change the title. */
+  errorKind?: NamesErrorKind | null;
   onTitle: (title: string) => void;
   onCancel: () => void;
   onConfirm: () => void;
   /** The step of a batch, as the host writes it. */
   stepLabel?: string | null;
 }
+
+export type NamesErrorKind = 'title' | 'other';
 
 /** The file name without its extension; a leading dot alone (".profile") is part of the name. */
 export function fileNameStem(name: string | null | undefined): string {
@@ -61,6 +65,7 @@ export function DocumentNamesModal({
   textPages,
   busy,
   error,
+  errorKind = null,
   onTitle,
   onCancel,
   onConfirm,
@@ -104,6 +109,7 @@ export function DocumentNamesModal({
               value={title ?? ''}
               onChangeText={onTitle}
               multiline
+              numberOfLines={3}
               placeholder="Введите название"
               placeholderTextColor={tokens.textMuted}
               accessibilityLabel="Название документа"
@@ -129,7 +135,9 @@ export function DocumentNamesModal({
             </View>
             <Text style={styles.hint}>
               {failed
-                ? 'Исправьте название и повторите.'
+                ? errorKind === 'title'
+                  ? 'Исправьте название и повторите.'
+                  : 'Название менять не нужно — устраните причину и нажмите «Повторить».'
                 : 'Название видно в списке и на сервере. Можно оставить как есть — просто нажмите «Загрузить».'}
             </Text>
             {failed ? <Text style={styles.error}>{error}</Text> : null}
@@ -239,7 +247,19 @@ const themed = createThemedStyles((t) => ({
   heading: { color: t.textPrimary, fontSize: 17, fontWeight: '700' },
   step: { color: t.brand, fontSize: 13, fontWeight: '600' },
   fileName: { color: t.textSecondary, fontSize: 13 },
-  input: { borderWidth: 1, borderColor: t.border, borderRadius: 10, padding: 10, color: t.textPrimary, fontSize: 15, minHeight: 60 },
+  // Three whole lines show before the field scrolls: lineHeight × 3 plus the padding.
+  input: {
+    borderWidth: 1,
+    borderColor: t.border,
+    borderRadius: 10,
+    padding: 10,
+    color: t.textPrimary,
+    fontSize: 15,
+    lineHeight: 20,
+    minHeight: 3 * 20 + 2 * 10 + 2,
+    maxHeight: 5 * 20 + 2 * 10 + 2,
+    textAlignVertical: 'top',
+  },
   sources: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
   source: {
     flexDirection: 'row',

@@ -143,6 +143,9 @@ export function MergeDraftBanner(p: { pages: number; onContinue(): void; onDisca
   );
 }
 
+/** Room a list leaves under its last row so that the floating buttons never cover it when scrolled to the end. */
+export const FLOATING_BUTTONS_ROOM = 24 + 56 + 12 + 52 + 16;
+
 export function FloatingButtons(p: { picking: boolean; reading: boolean; onScan(): void; onUpload(): void }) {
   const { tokens, styles } = useStyles();
   return (

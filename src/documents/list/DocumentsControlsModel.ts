@@ -6,6 +6,7 @@ import type { DocumentRow } from '@/sync/documents/DocumentRepository';
 
 import { clearMergeDraft, loadMergeDraft, type MergeDraft } from './MergeDraftStore';
 import type { MergePage } from './mergePages';
+import type { NamesErrorKind } from './DocumentNamesModal';
 
 export const FIRST_UPLOAD_HINT_KEY = 'docs-first-upload-hint';
 
@@ -65,6 +66,8 @@ export interface DocumentsControlsState {
   names: UploadNamesState | null;
   namesBusy: boolean;
   namesError: string | null;
+  /** What the names error is about, so the dialog hints at the title only when the title is at fault. */
+  namesErrorKind: NamesErrorKind | null;
   merge: MergeState | null;
   /**
    * The active group was confirmed since the screen was last shown: until then the
@@ -97,6 +100,7 @@ const INITIAL: DocumentsControlsState = {
   names: null,
   namesBusy: false,
   namesError: null,
+  namesErrorKind: null,
   merge: null,
   groupChecked: false,
 };
@@ -282,7 +286,7 @@ export class DocumentsControlsModel {
     if (this.state.names) this.set({ names: { ...this.state.names, title } });
   }
 
-  setUploadFlags(flags: Partial<Pick<DocumentsControlsState, 'picking' | 'reading' | 'names' | 'namesBusy' | 'namesError'>>): void {
+  setUploadFlags(flags: Partial<Pick<DocumentsControlsState, 'picking' | 'reading' | 'names' | 'namesBusy' | 'namesError' | 'namesErrorKind'>>): void {
     this.set(flags);
   }
 

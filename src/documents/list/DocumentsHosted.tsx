@@ -91,6 +91,7 @@ export function DocumentsHosted({ state, controls, flows, uploads, reload, onOpe
           textPages={names.textPages}
           busy={state.namesBusy}
           error={state.namesError}
+          errorKind={state.namesErrorKind}
           stepLabel={names.batch ? `Файл ${names.batch.index} из ${names.batch.total}` : null}
           onTitle={(title) => controls.setNamesTitle(title)}
           onCancel={() => flows.cancelUploadNames()}

@@ -14,6 +14,7 @@ import { log } from '@/ui/logger';
 
 import { baseDocuments, filterKeyOf, filtersOn, SORT_OPTIONS, type ServerFilterRecord, type SortKey, type StatusKey } from './documentsView';
 import { extractProcessing, isActiveStage, procInfoFor, type ProcessingSnapshot } from './processingStatus';
+import { humanErrorText } from '@/server/humanErrorText';
 
 const TAG = '[DocumentsScreen]';
 export const SEARCH_DELAY_MS = 400;
@@ -293,7 +294,7 @@ export class DocumentsListModel {
       log.warn(`${TAG} background sync failed:`, messageOf(e));
       if (!current()) return;
       if (e instanceof AuthError) this.host.onSessionExpired();
-      else if (localCount === 0 && !silent) getPlatform().dialogs.alert('Ошибка загрузки', messageOf(e));
+      else if (localCount === 0 && !silent) getPlatform().dialogs.alert('Ошибка загрузки', humanErrorText(e));
     } finally {
       if (current()) this.set({ loading: false, refreshing: false });
     }

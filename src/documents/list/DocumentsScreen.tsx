@@ -27,6 +27,7 @@ import {
   ArchiveMenu,
   ArchiveStatusLine,
   FirstUploadHint,
+  FLOATING_BUTTONS_ROOM,
   FloatingButtons,
   HeaderButtons,
   MergeDraftBanner,
@@ -232,6 +233,7 @@ export function DocumentsListView(props: ViewProps) {
         <FlatList
           testID="documents-list"
           style={styles.list}
+          contentContainerStyle={styles.listContent}
           data={items}
           extraData={selecting ? c.selectedIds : null}
           keyExtractor={(it) => (it.kind === 'upload' ? `up-${it.upload.id}` : String(it.doc.id))}
@@ -470,6 +472,7 @@ function makeStyles(t: ThemeTokens) {
     suggestion: { paddingHorizontal: 12, paddingVertical: 10 },
     suggestionText: { fontSize: 14, color: t.textPrimary },
     list: { flex: 1 },
+    listContent: { paddingBottom: FLOATING_BUTTONS_ROOM },
     separator: { height: StyleSheet.hairlineWidth, backgroundColor: t.border },
     row: { paddingVertical: 12, paddingHorizontal: 16, gap: 3, backgroundColor: t.cardBg },
     titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },

@@ -154,7 +154,7 @@ describe('the merged upload from the draft banner', () => {
     await show();
     await fireEvent.press(screen.getByText(/Продолжить объединение \(2 стр\.\)/));
     await fireEvent.press(await screen.findByTestId('merge-confirm'));
-    expect(await screen.findByText('Server 500: нет места')).toBeOnTheScreen();
+    expect(await screen.findByText('Сервер недоступен или ошибся — попробуйте ещё раз через минуту')).toBeOnTheScreen();
     expect(screen.getAllByTestId('merge-page-row')).toHaveLength(2);
     expect(testPlatform.keyValue.store.data.has(MERGE_DRAFT_KEY)).toBe(true);
     expect(alerts()).toEqual([]);

@@ -6,6 +6,7 @@ import { pinnedDb } from '@/sync/groupRepository';
 import { log } from '@/ui/logger';
 
 import { gatherTimeline, isRowDisabled, type TimelineRow } from './myDocuments';
+import { humanErrorText } from '@/server/humanErrorText';
 
 const TAG = '[MyDocumentsScreen]';
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -90,7 +91,7 @@ export class MyDocumentsModel {
     } catch (e) {
       if (mine !== this.generation) return;
       log.warn(`${TAG} gather failed:`, messageOf(e));
-      if (this.visible) getPlatform().dialogs.alert('Не удалось загрузить', messageOf(e));
+      if (this.visible) getPlatform().dialogs.alert('Не удалось загрузить', humanErrorText(e));
     } finally {
       if (mine === this.generation) this.set({ loading: false, refreshing: false });
     }
@@ -110,7 +111,7 @@ export class MyDocumentsModel {
       await this.openOwnFile(row);
     } catch (e) {
       log.warn(`${TAG} open failed:`, messageOf(e));
-      getPlatform().dialogs.alert('Не удалось открыть', messageOf(e));
+      getPlatform().dialogs.alert('Не удалось открыть', humanErrorText(e));
     }
   }
 

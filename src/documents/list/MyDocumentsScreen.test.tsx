@@ -277,7 +277,7 @@ describe('MyDocumentsScreen', () => {
     await act(async () => {
       screen.getByTestId('my-documents-list').props.onRefresh();
     });
-    await waitFor(() => expect(alerts()).toEqual([['Не удалось загрузить', 'database is locked']]));
+    await waitFor(() => expect(alerts()).toEqual([['Не удалось загрузить', 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение']]));
     expect(screen.getByText('Первая')).toBeOnTheScreen();
     expect(screen.getByText('Вторая')).toBeOnTheScreen();
     expect(screen.getByTestId('my-documents-list').props.refreshing).toBe(false);

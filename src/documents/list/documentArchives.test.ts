@@ -280,6 +280,6 @@ describe('importing an archive', () => {
     expect(alerts()).toEqual([]);
     testPlatform.files.queueDocumentPick(new Error('picker gone'));
     await archives.importDocumentsArchive();
-    expect(alerts()).toEqual([{ title: 'Импорт не удался', message: 'picker gone' }]);
+    expect(alerts()).toEqual([{ title: 'Импорт не удался', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' }]);
   });
 });

@@ -9,6 +9,7 @@ import { PENDING_FLOWS, type DocumentsFlows } from './documentsFlows';
 import type { DocumentsListModel } from './DocumentsListModel';
 import { DocumentsScreenFlow } from './documentsScreenFlow';
 import { formatBytes } from './documentsView';
+import { humanErrorText } from '@/server/humanErrorText';
 
 const TAG = '[DocumentsScreen]';
 export const EXPORT_POLL_MS = 3000;
@@ -105,7 +106,7 @@ export class DocumentArchives extends DocumentsScreenFlow {
       jobId = (await ops.exportDocuments(ids, { mode: mode ?? (ids.length > 0 ? 'docs' : 'all') })).job_id;
     } catch (e) {
       this.controls.setArchiveStatus(null);
-      this.dialogs.alert('Экспорт не удался', messageOf(e));
+      this.dialogs.alert('Экспорт не удался', humanErrorText(e));
       return;
     }
     let ticking = false;
@@ -172,7 +173,7 @@ export class DocumentArchives extends DocumentsScreenFlow {
     try {
       file = (await getPlatform().files.pickDocumentAsync({ type: 'application/zip', multiple: false, copyToCacheDirectory: true }))?.[0];
     } catch (e) {
-      this.dialogs.alert('Импорт не удался', messageOf(e));
+      this.dialogs.alert('Импорт не удался', humanErrorText(e));
       return;
     }
     if (!file) return;
@@ -187,7 +188,7 @@ export class DocumentArchives extends DocumentsScreenFlow {
       result = await archiveOperations().importArchive({ uri: file.uri, name: file.name, mimeType: file.mimeType ?? 'application/zip' });
     } catch (e) {
       this.controls.setArchiveStatus(null);
-      this.dialogs.alert('Импорт не удался', messageOf(e));
+      this.dialogs.alert('Импорт не удался', humanErrorText(e));
       return;
     }
     this.controls.setArchiveStatus(null);

@@ -194,10 +194,10 @@ describe('renaming a document', () => {
     expect(fx.controls.getState()).toMatchObject({ renameText: 'Новое', renameTarget: { kind: 'document' } });
   });
 
-  it('a document without a server id: "serverId required" and no request', async () => {
+  it('a document without a server id: a Russian alert and no request', async () => {
     const doc = await localOnlyDoc('Черновик');
     await edits.saveDocumentRename(doc, 'Новое');
-    expect(alerts()).toEqual([{ title: 'Не удалось переименовать', message: 'serverId required' }]);
+    expect(alerts()).toEqual([{ title: 'Не удалось переименовать', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' }]);
     expect(patches()).toEqual([]);
     expect((await docs().getById(doc.id))?.title).toBe('Черновик');
   });

@@ -18,6 +18,7 @@ import type { DocumentsControlsModel } from './DocumentsControlsModel';
 import { PENDING_FLOWS, type DocumentsFlows } from './documentsFlows';
 import type { DocumentsListModel } from './DocumentsListModel';
 import { DocumentsScreenFlow } from './documentsScreenFlow';
+import { humanErrorText } from '@/server/humanErrorText';
 
 const TAG = '[DocumentsScreen]';
 const FOLDER_TITLE = 'Файлы на телефоне';
@@ -173,7 +174,7 @@ export class DocumentEdits extends DocumentsScreenFlow {
       await getDocumentRepository().softDelete(doc.id);
       await this.list.showAllLocal();
     } catch (e) {
-      this.dialogs.alert('Ошибка удаления', messageOf(e));
+      this.dialogs.alert('Ошибка удаления', humanErrorText(e));
       return;
     }
     await deleteOnServer(doc, `${TAG} server delete failed, leaving pending_delete:`);
@@ -240,7 +241,7 @@ export class DocumentEdits extends DocumentsScreenFlow {
       await documentOperations().updateDocument(serverId, { title });
       renamed = await getDocumentRepository().update(doc.id, { title });
     } catch (e) {
-      this.dialogs.alert('Не удалось переименовать', messageOf(e));
+      this.dialogs.alert('Не удалось переименовать', humanErrorText(e));
       return;
     }
     await renameLocalDocCopy({ ...doc, ...renamed }, title);
@@ -267,7 +268,7 @@ export class DocumentEdits extends DocumentsScreenFlow {
         this.dialogs.alert(FOLDER_TITLE, folderExplanation(path));
       }
     } catch (e) {
-      this.dialogs.alert(FOLDER_TITLE, messageOf(e));
+      this.dialogs.alert(FOLDER_TITLE, humanErrorText(e));
     }
   }
 
@@ -383,7 +384,7 @@ export class DocumentEdits extends DocumentsScreenFlow {
       await this.finishRecreate(request.uploadId);
     } catch (e) {
       log.warn(`${TAG} replace failed:`, messageOf(e));
-      this.dialogs.alert('Не удалось заменить документ', `${messageOf(e)}\n\nПравки сохранены на устройстве — можно повторить позже.`);
+      this.dialogs.alert('Не удалось заменить документ', `${humanErrorText(e)}\n\nПравки сохранены на устройстве — можно повторить позже.`);
       await this.finishRecreate(null);
     } finally {
       this.endRecreate();

@@ -134,7 +134,7 @@ describe('picking', () => {
     testPlatform.files.queueDocumentPick(new Error('picker gone'));
     await uploads.pickFilesForUpload();
     expect(warnings('[DocumentsScreen] pick failed:')).toEqual(['[DocumentsScreen] pick failed: picker gone']);
-    expect(alerts()).toEqual([{ title: 'Ошибка загрузки', message: 'picker gone' }]);
+    expect(alerts()).toEqual([{ title: 'Ошибка загрузки', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' }]);
     expect(flags()).toEqual({ picking: false, reading: false });
   });
 
@@ -222,7 +222,7 @@ describe('one upload', () => {
   it('a fast upload that fails alerts the message and records nothing', async () => {
     f.s.fault({ method: 'POST', path: DOCS, status: 500, body: { detail: 'боль' } });
     await uploads.fastUpload(file('IMG_0001.pdf'));
-    expect(alerts()).toEqual([{ title: 'Ошибка загрузки', message: 'Server 500: боль' }]);
+    expect(alerts()).toEqual([{ title: 'Ошибка загрузки', message: 'Сервер недоступен или ошибся — попробуйте ещё раз через минуту' }]);
     expect(warnings('[DocumentsScreen] fast upload failed:')).toHaveLength(1);
     expect(await rows()).toEqual([]);
     expect(state().picking).toBe(false);
@@ -352,7 +352,7 @@ describe('a batch of three', () => {
     f.s.fault({ method: 'POST', path: DOCS, status: 503, body: { detail: 'занято' }, times: 1 });
     await uploads.confirmUploadNames();
     expect(step()).toEqual({ index: 2, total: 3 });
-    expect(state().namesError).toBe('Server 503: занято');
+    expect(state().namesError).toBe('Сервер недоступен или ошибся — попробуйте ещё раз через минуту');
     await uploads.confirmUploadNames();
     expect(step()).toEqual({ index: 3, total: 3 });
     expect(state().namesError).toBeNull();
@@ -438,9 +438,9 @@ describe('resending a refused scan upload', () => {
   it('a title that cannot be stored alerts "Ошибка" and keeps the dialog open', async () => {
     const row = await refused();
     const db = await getDatabaseService()._groupDb();
-    await db.execAsync(`CREATE TRIGGER no_titles BEFORE UPDATE ON document_uploads BEGIN SELECT RAISE(ABORT, 'read-only'); END`);
+    await db.execAsync(`CREATE TRIGGER no_titles BEFORE UPDATE ON document_uploads BEGIN SELECT RAISE(ABORT, 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение'); END`);
     await uploads.saveUploadRename(row, 'Новое');
-    expect(alerts()).toEqual([{ title: 'Ошибка', message: 'read-only' }]);
+    expect(alerts()).toEqual([{ title: 'Ошибка', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' }]);
     expect(state().renameTarget).toMatchObject({ kind: 'upload' });
   });
 });

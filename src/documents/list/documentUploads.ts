@@ -16,6 +16,9 @@ import { PENDING_FLOWS, type DocumentsFlows } from './documentsFlows';
 import type { DocumentsListModel } from './DocumentsListModel';
 import { DocumentsScreenFlow } from './documentsScreenFlow';
 import { assetsToMergePages } from './mergePages';
+import { humanErrorText } from '@/server/humanErrorText';
+import type { NamesErrorKind } from './DocumentNamesModal';
+import { statusOf } from '@/server/errors';
 
 const TAG = '[DocumentsScreen]';
 const PDF_MIME = 'application/pdf';
@@ -28,6 +31,12 @@ export interface UploadBatch {
   index: number;
   total: number;
   stats: { done: number };
+}
+
+/** The server refused what was sent (rather than failing or not being reached): the title is what the user can change. */
+export function namesErrorKindOf(error: unknown): NamesErrorKind {
+  const status = statusOf(error);
+  return status === 400 || status === 409 || status === 422 ? 'title' : 'other';
 }
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message || String(e) : String(e));
@@ -83,7 +92,7 @@ export class DocumentUploads extends DocumentsScreenFlow {
       await this.prepareUploadNames(file, null);
     } catch (e) {
       log.warn(`${TAG} pick failed:`, messageOf(e));
-      this.dialogs.alert('Ошибка загрузки', messageOf(e));
+      this.dialogs.alert('Ошибка загрузки', humanErrorText(e));
     } finally {
       this.controls.setUploadFlags({ picking: false, reading: false });
     }
@@ -132,12 +141,12 @@ export class DocumentUploads extends DocumentsScreenFlow {
     const current = this.current;
     if (!names || !current || this.state.namesBusy) return;
     const title = names.title.trim() || pickedFileName(current.asset);
-    this.controls.setUploadFlags({ namesBusy: true, namesError: null });
+    this.controls.setUploadFlags({ namesBusy: true, namesError: null, namesErrorKind: null });
     try {
       await this.uploadPickedFile(current.asset, title, current.batch);
     } catch (e) {
       log.warn(`${TAG} upload failed:`, messageOf(e));
-      this.controls.setUploadFlags({ namesError: messageOf(e) });
+      this.controls.setUploadFlags({ namesError: humanErrorText(e), namesErrorKind: namesErrorKindOf(e) });
     } finally {
       this.controls.setUploadFlags({ namesBusy: false });
     }
@@ -147,7 +156,7 @@ export class DocumentUploads extends DocumentsScreenFlow {
     if (this.state.namesBusy) return;
     const batch = this.state.names ? (this.current?.batch ?? null) : null;
     this.current = null;
-    this.controls.setUploadFlags({ names: null, namesError: null });
+    this.controls.setUploadFlags({ names: null, namesError: null, namesErrorKind: null });
     if (batch && batch.stats.done > 0) {
       this.dialogs.alert(
         'Загрузка остановлена',
@@ -165,7 +174,7 @@ export class DocumentUploads extends DocumentsScreenFlow {
       await this.uploadPickedFile(file, title, null);
     } catch (e) {
       log.warn(`${TAG} fast upload failed:`, messageOf(e));
-      this.dialogs.alert('Ошибка загрузки', messageOf(e));
+      this.dialogs.alert('Ошибка загрузки', humanErrorText(e));
     } finally {
       this.controls.setUploadFlags({ picking: false });
     }
@@ -203,7 +212,7 @@ export class DocumentUploads extends DocumentsScreenFlow {
       this.controls.setMerge({ pages, title: '', firstName: files[0]?.name || null });
     } catch (e) {
       log.warn(`${TAG} merge prepare failed:`, messageOf(e));
-      this.dialogs.alert('Ошибка загрузки', messageOf(e));
+      this.dialogs.alert('Ошибка загрузки', humanErrorText(e));
     } finally {
       this.controls.setUploadFlags({ picking: false, reading: false });
     }
@@ -270,7 +279,7 @@ export class DocumentUploads extends DocumentsScreenFlow {
       await repo.updateTitle(upload.id, title);
       await repo.backToPending(upload.id);
     } catch (e) {
-      this.dialogs.alert('Ошибка', messageOf(e));
+      this.dialogs.alert('Ошибка', humanErrorText(e));
       return;
     }
     this.controls.closeRename();
@@ -278,7 +287,7 @@ export class DocumentUploads extends DocumentsScreenFlow {
       await getDocumentUploadQueue().start();
       await this.list.loadDocuments(this.searchText());
     } catch (e) {
-      this.dialogs.alert('Ошибка', messageOf(e));
+      this.dialogs.alert('Ошибка', humanErrorText(e));
     }
   }
 }

@@ -101,7 +101,7 @@ describe('ScanCamera shots', () => {
     camera().next({ error: new Error('camera busy') });
     const { onShot, onClose } = await show();
     await press('Снять страницу');
-    await waitFor(() => expect(testPlatform.dialogs.alerts).toMatchObject([{ title: 'Ошибка съёмки', message: 'camera busy' }]));
+    await waitFor(() => expect(testPlatform.dialogs.alerts).toMatchObject([{ title: 'Ошибка съёмки', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' }]));
     expect(onClose).not.toHaveBeenCalled();
     await waitFor(() => expect(shutter()).toBeEnabled());
     await press('Снять страницу');

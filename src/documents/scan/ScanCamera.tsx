@@ -18,6 +18,7 @@ import { log } from '@/ui/logger';
 import { createThemedStyles, useTheme } from '@/ui/theme';
 
 import { messageOf, type ShotRecord } from './scanShot';
+import { humanErrorText } from '@/server/humanErrorText';
 
 const TAG = '[ScanCamera]';
 const STILL_QUALITY = 0.95;
@@ -109,7 +110,7 @@ export function ScanCamera({ visible, onClose, onShot, pageCount }: ScanCameraPr
       log.info(`${TAG} exif orient=${typeof tag === 'number' && Number.isFinite(tag) ? tag : 1}, ${still.width}x${still.height}`);
       onShot(await portraitStill({ ...still, uri: still.uri }));
     } catch (e) {
-      getPlatform().dialogs.alert('Ошибка съёмки', messageOf(e));
+      getPlatform().dialogs.alert('Ошибка съёмки', humanErrorText(e));
     } finally {
       shootingRef.current = false;
       setShooting(false);

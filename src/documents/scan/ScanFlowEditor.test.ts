@@ -88,7 +88,7 @@ describe('turning a page', () => {
     const before = state().pages[0];
     testPlatform.imageManipulator.failNext(new Error('no decoder'));
     await f.editor.rotatePage(0);
-    expect(alerts()).toMatchObject([{ title: 'Ошибка поворота', message: 'no decoder' }]);
+    expect(alerts()).toMatchObject([{ title: 'Ошибка поворота', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' }]);
     expect(state().pages[0]).toBe(before);
   });
 });
@@ -279,7 +279,7 @@ describe('finishing an append visit', () => {
     await appendVisit(2);
     f.processAll.mockRejectedValueOnce(new Error('pass failed'));
     await f.editor.finish(f.host);
-    expect(alerts()).toMatchObject([{ title: 'Ошибка сохранения', message: 'pass failed' }]);
+    expect(alerts()).toMatchObject([{ title: 'Ошибка сохранения', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' }]);
     expect(state().pages).toHaveLength(2);
     expect(f.host.onDone).not.toHaveBeenCalled();
   });

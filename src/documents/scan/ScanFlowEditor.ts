@@ -6,7 +6,8 @@ import { getScanDraftStore, type ScanDraftStore } from './ScanDraftStore';
 import type { ScanFlowModel } from './ScanFlowModel';
 import { defaultFinishDeps, finishAppend, finishNewScan, type FinishDeps } from './scanFinish';
 import { movedTo, swapped } from './pageDrag';
-import { messageOf, pageKey, uuid4, type ScanFlowPage } from './scanShot';
+import { pageKey, uuid4, type ScanFlowPage } from './scanShot';
+import { failureText, humanErrorText } from '@/server/humanErrorText';
 
 export interface FinishHost {
   onDone: () => void;
@@ -143,7 +144,7 @@ export class ScanFlowEditor {
       if (page.dbId !== undefined) this.turned.add(page.dbId);
       this.model.update({ pages, edited: true });
     } catch (e) {
-      getPlatform().dialogs.alert('Ошибка поворота', messageOf(e));
+      getPlatform().dialogs.alert('Ошибка поворота', humanErrorText(e));
     }
   }
 
@@ -154,7 +155,7 @@ export class ScanFlowEditor {
       try {
         if ((await this.deps.sessions().deletePage(page.dbId)) === 0) return;
       } catch (e) {
-        getPlatform().dialogs.alert('Ошибка', `Не удалось удалить страницу: ${messageOf(e)}`);
+        getPlatform().dialogs.alert('Ошибка', failureText('Не удалось удалить страницу', e));
         return;
       }
       this.turned.delete(page.dbId);
@@ -223,7 +224,7 @@ export class ScanFlowEditor {
       this.turned.clear();
       this.model.update({ pages: [], title: null, edited: false });
     } catch (e) {
-      getPlatform().dialogs.alert('Ошибка сохранения', messageOf(e));
+      getPlatform().dialogs.alert('Ошибка сохранения', humanErrorText(e));
     } finally {
       this.guard = false;
       this.model.update({ finishing: false });

@@ -6,7 +6,6 @@ import { getPlatform } from '@/platform';
 
 import {
   alertKeepOrRetake,
-  messageOf,
   prepareShot,
   runGates,
   turnShot,
@@ -15,6 +14,7 @@ import {
   type ScanFlowPage,
   type ShotRecord,
 } from './scanShot';
+import { humanErrorText } from '@/server/humanErrorText';
 
 /** The stored session that append mode edits, as it was when loading ended. */
 export interface AppendContext {
@@ -130,7 +130,7 @@ export class ScanFlowModel {
       const pending = await prepareShot(shot);
       this.set({ pending });
     } catch (e) {
-      this.alert('Ошибка съёмки', messageOf(e));
+      this.alert('Ошибка съёмки', humanErrorText(e));
     } finally {
       this.set({ busy: false });
     }
@@ -144,7 +144,7 @@ export class ScanFlowModel {
       const turned = await turnShot(shot, 90);
       if (this.state.pending === shot) this.set({ pending: turned });
     } catch (e) {
-      this.alert('Ошибка поворота', messageOf(e));
+      this.alert('Ошибка поворота', humanErrorText(e));
     } finally {
       this.set({ busy: false });
     }
@@ -181,7 +181,7 @@ export class ScanFlowModel {
       if (outcome.kind === 'retake') this.set({ cameraShown: true });
       else await this.addPage(outcome.page);
     } catch (e) {
-      this.alert('Ошибка распознавания', messageOf(e));
+      this.alert('Ошибка распознавания', humanErrorText(e));
     } finally {
       this.set({ busy: false });
     }
@@ -209,7 +209,8 @@ export class ScanFlowModel {
       });
       this.set({ addedCount: this.state.addedCount + 1, pages: [...this.state.pages, { ...page, uri: localUri || page.uri, dbId }] });
     } catch (e) {
-      this.alert('Страница не добавлена', `Не удалось сохранить страницу в документе: ${messageOf(e)}. Попробуйте снять ещё раз.`);
+      const reason = humanErrorText(e, { fallback: '' });
+      this.alert('Страница не добавлена', `Не удалось сохранить страницу в документе${reason ? `: ${reason}` : ''}. Попробуйте снять ещё раз.`);
     }
   }
 
@@ -243,7 +244,7 @@ export class ScanFlowModel {
       });
     } catch (e) {
       if (token !== this.loadToken || this.disposed) return;
-      this.alert('Не удалось открыть документ', messageOf(e));
+      this.alert('Не удалось открыть документ', humanErrorText(e));
     }
   }
 }

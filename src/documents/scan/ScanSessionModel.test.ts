@@ -103,7 +103,7 @@ describe('saving the order', () => {
     f.model.toggleReorder();
     f.model.move(0, 1);
     await f.model.save();
-    expect(dialogs().alerts[0]).toMatchObject({ title: 'Не удалось сохранить порядок', message: 'disk full' });
+    expect(dialogs().alerts[0]).toMatchObject({ title: 'Не удалось сохранить порядок', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' });
     expect(state()).toMatchObject({ reorder: true, saving: false });
     expect(state().snapshot).not.toBeNull();
     expect([...state().moved]).toEqual([ids()[1]]);

@@ -12,6 +12,7 @@ import { freeStamp } from './scanFinish';
 import { getScanSessionRepository, type ScanPageRow, type ScanSessionRepository, type ScanSessionWithPages } from './ScanSessionRepository';
 import type { ScanTextMode } from './ScanSessionTextScreen';
 import { messageOf } from './scanShot';
+import { humanErrorText } from '@/server/humanErrorText';
 
 const TAG = '[ScanSession]';
 export const FLASH_MS = 1200;
@@ -257,7 +258,7 @@ export class ScanSessionModel {
           pages.map((p) => p.id),
         );
     } catch (e) {
-      getPlatform().dialogs.alert('Не удалось сохранить порядок', messageOf(e));
+      getPlatform().dialogs.alert('Не удалось сохранить порядок', humanErrorText(e));
       return;
     }
     if (token !== this.loadToken) return;
@@ -363,7 +364,7 @@ export class ScanSessionModel {
         getPlatform().dialogs.alert('PDF недоступен', 'У документа нет PDF-копии');
       }
     } catch (e) {
-      getPlatform().dialogs.alert('Не удалось открыть PDF', messageOf(e));
+      getPlatform().dialogs.alert('Не удалось открыть PDF', humanErrorText(e));
     } finally {
       this.set({ opening: false });
     }

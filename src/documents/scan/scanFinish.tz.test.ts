@@ -155,7 +155,7 @@ describe('finishing a new scan', () => {
     });
     f.model.update({ pages, title: 'Акт' });
     await f.editor.finish(f.host);
-    expect(testPlatform.dialogs.alerts).toMatchObject([{ title: 'Ошибка сохранения', message: 'photo gone' }]);
+    expect(testPlatform.dialogs.alerts).toMatchObject([{ title: 'Ошибка сохранения', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' }]);
     expect(state()).toMatchObject({ pages, title: 'Акт', finishing: false });
     expect((await f.draft.load())!.title).toBe('Акт');
     expect(await f.uploads.forDisplay()).toEqual([]);

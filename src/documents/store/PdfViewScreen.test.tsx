@@ -108,7 +108,7 @@ describe('PdfViewScreen', () => {
     await open(3);
     await screen.findByTestId('zoomable-image');
     await fireEvent.press(button('Вперёд'));
-    expect(await screen.findByText('PDF не отобразился: bad page')).toBeOnTheScreen();
+    expect(await screen.findByText('PDF не отобразился — попробуйте ещё раз')).toBeOnTheScreen();
     expect(button('Назад')).toBeDisabled();
     expect(button('Вперёд')).toBeDisabled();
   });
@@ -152,7 +152,7 @@ describe('PdfViewScreen', () => {
     options.openFailure = new Error('No Activity found');
     await fireEvent.press(button('Открыть снаружи'));
     await act(async () => undefined);
-    expect(testPlatform.dialogs.alerts.map((a) => [a.title, a.message])).toEqual([['Не удалось открыть снаружи', 'No Activity found']]);
+    expect(testPlatform.dialogs.alerts.map((a) => [a.title, a.message])).toEqual([['Не удалось открыть снаружи', 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение']]);
     await fireEvent.press(button('Закрыть просмотр PDF'));
     expect(onClose).toHaveBeenCalledTimes(1);
   });

@@ -6,6 +6,7 @@ import { getPlatform } from '@/platform';
 import { openLocalPdf } from './DocumentOpener';
 import { PdfRenderer } from './PdfRenderer';
 import { ZoomableImage } from './ZoomableImage';
+import { failureText, humanErrorText } from '@/server/humanErrorText';
 
 export interface PdfViewScreenProps {
   visible: boolean;
@@ -19,7 +20,6 @@ export const OPENING_TEXT = 'Открываем…';
 export const RENDER_FAILED_PREFIX = 'PDF не отобразился: ';
 export const OPEN_OUTSIDE_FAILED = 'Не удалось открыть снаружи';
 
-const messageOf = (e: unknown) => (e instanceof Error && e.message ? e.message : String(e));
 
 /** The full-screen viewer: one rendered page at a time, turned by buttons and swipes. */
 export function PdfViewScreen({ visible, pdfPath, docKey, title, onClose }: PdfViewScreenProps) {
@@ -62,7 +62,7 @@ export function PdfViewScreen({ visible, pdfPath, docKey, title, onClose }: PdfV
         const uri = await PdfRenderer.renderPage(pdfPath, 0, key);
         if (mine === gen.current) setImage(uri);
       } catch (e) {
-        if (mine === gen.current) setError(messageOf(e));
+        if (mine === gen.current) setError(failureText(RENDER_FAILED_PREFIX.replace(/:\s*$/, ''), e));
       }
     })();
     return () => {
@@ -86,7 +86,7 @@ export function PdfViewScreen({ visible, pdfPath, docKey, title, onClose }: PdfV
           if (mine === generation.current) setImage(uri);
         },
         (e: unknown) => {
-          if (mine === generation.current) setError(messageOf(e));
+          if (mine === generation.current) setError(failureText(RENDER_FAILED_PREFIX.replace(/:\s*$/, ''), e));
         },
       );
     },
@@ -95,7 +95,7 @@ export function PdfViewScreen({ visible, pdfPath, docKey, title, onClose }: PdfV
 
   const openOutside = () => {
     if (!pdfPath) return;
-    openLocalPdf(pdfPath).catch((e: unknown) => getPlatform().dialogs.alert(OPEN_OUTSIDE_FAILED, messageOf(e)));
+    openLocalPdf(pdfPath).catch((e: unknown) => getPlatform().dialogs.alert(OPEN_OUTSIDE_FAILED, humanErrorText(e)));
   };
 
   const shown = image !== null;
@@ -122,7 +122,7 @@ export function PdfViewScreen({ visible, pdfPath, docKey, title, onClose }: PdfV
         <View style={styles.pageArea}>
           {error !== null ? (
             <Text style={styles.error} testID="pdf-error">
-              {RENDER_FAILED_PREFIX + error}
+              {error}
             </Text>
           ) : image !== null ? (
             <ZoomableImage

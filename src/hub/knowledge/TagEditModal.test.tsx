@@ -105,7 +105,7 @@ describe('fields', () => {
     const id = await syncedTag('Акты', 1);
     jest.spyOn(repo(), 'getParents').mockRejectedValueOnce(new Error('no such table'));
     await open(await row(id));
-    expect(alerts()).toEqual([['Ошибка', 'Не удалось загрузить тег: no such table']]);
+    expect(alerts()).toEqual([['Ошибка', 'Не удалось загрузить тег — попробуйте ещё раз']]);
   });
 });
 
@@ -119,7 +119,7 @@ it('a create that succeeded with a failed first link is finished by the second "
   const addParent = repo().addParent.bind(repo());
   jest.spyOn(repo(), 'addParent').mockRejectedValueOnce(new Error('database is locked')).mockImplementation(addParent);
   await press('Создать');
-  await waitFor(() => expect(alerts()).toEqual([['Ошибка сохранения', 'database is locked']]));
+  await waitFor(() => expect(alerts()).toEqual([['Ошибка сохранения', 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение']]));
   expect(p.onClose).not.toHaveBeenCalled();
   expect(screen.getByLabelText('Название').props.value).toBe('Новый');
   await press('Создать');

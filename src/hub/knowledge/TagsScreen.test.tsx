@@ -84,7 +84,7 @@ describe('list and search', () => {
     jest.spyOn(repo(), 'search').mockRejectedValueOnce(new Error('disk I/O error'));
     await search('сч');
     expect(names()).toEqual(['Счета']);
-    expect(alerts()).toEqual([['Ошибка', 'Не удалось загрузить теги: disk I/O error']]);
+    expect(alerts()).toEqual([['Ошибка', 'Не удалось загрузить теги — попробуйте ещё раз']]);
   });
 });
 
@@ -155,7 +155,7 @@ describe('deletion', () => {
     jest.spyOn(repo(), 'softDelete').mockRejectedValueOnce(new Error('database is locked'));
     const getAll = jest.spyOn(repo(), 'getAll');
     await askAndDelete(a);
-    expect(alerts()).toEqual([['Ошибка', 'database is locked']]);
+    expect(alerts()).toEqual([['Ошибка', 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение']]);
     expect(getAll).not.toHaveBeenCalled();
   });
 });

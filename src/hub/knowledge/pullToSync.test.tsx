@@ -52,7 +52,7 @@ const ROWS: Row[] = [
   ['ok with failures of some kinds', true, { ok: true, ran: ['tags'], error: 'articles: Server 500' }, null, true],
   ['a failed cycle', true, { ok: false, error: 'Client 401: expired' }, () => ['Ошибка синхронизации', 'Client 401: expired'], true],
   ['a failed cycle without a text', true, { ok: false, error: '' }, () => ['Ошибка синхронизации', 'Неизвестная ошибка'], true],
-  ['a thrown error', true, new Error('engine crashed'), () => ['Ошибка', 'engine crashed'], false],
+  ['a thrown error', true, new Error('engine crashed'), () => ['Ошибка', 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение'], false],
 ];
 
 describe.each(SUBJECTS)('pull-to-sync of the $name screen', (subject) => {

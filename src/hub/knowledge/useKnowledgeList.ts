@@ -8,6 +8,7 @@ import { log } from '@/ui/logger';
 import { useDelayedCall } from '@/ui/widgets';
 
 import { useHookRefs } from './hookRefs';
+import { failureText, humanErrorText } from '@/server/humanErrorText';
 
 export const KNOWLEDGE_SEARCH_DELAY_MS = 400;
 
@@ -59,7 +60,7 @@ export function useKnowledgeList<Row extends { id: number }>(visible: boolean, c
         if (aliveRef.current && ticket === seq.current) setRows(found);
       } catch (e) {
         log.error(`${c.tag} load:`, messageOf(e));
-        getPlatform().dialogs.alert('Ошибка', `${c.loadFailedText}${messageOf(e)}`);
+        getPlatform().dialogs.alert('Ошибка', failureText(c.loadFailedText.replace(/:\s*$/, ''), e));
       } finally {
         if (aliveRef.current && ticket === seq.current) setLoading(false);
       }
@@ -116,7 +117,7 @@ export function useKnowledgeList<Row extends { id: number }>(visible: boolean, c
       if (!result.skipped && !result.ok) getPlatform().dialogs.alert('Ошибка синхронизации', result.error || 'Неизвестная ошибка');
     } catch (e) {
       log.error(`${c.tag} refresh:`, messageOf(e));
-      getPlatform().dialogs.alert('Ошибка', messageOf(e));
+      getPlatform().dialogs.alert('Ошибка', humanErrorText(e));
     } finally {
       if (aliveRef.current) setRefreshing(false);
     }
@@ -132,7 +133,7 @@ export function useKnowledgeList<Row extends { id: number }>(visible: boolean, c
     try {
       await c.softDelete(row.id);
     } catch (e) {
-      getPlatform().dialogs.alert('Ошибка', messageOf(e));
+      getPlatform().dialogs.alert('Ошибка', humanErrorText(e));
       return;
     }
     await load('');

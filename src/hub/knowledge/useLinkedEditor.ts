@@ -6,6 +6,7 @@ import { getTagRepository, type TagRow } from '@/sync/TagRepository';
 import { log } from '@/ui/logger';
 
 import { useHookRefs } from './hookRefs';
+import { failureText, humanErrorText } from '@/server/humanErrorText';
 
 export interface LinkedEditorConfig<Fields> {
   /** The log tag, e.g. "[TagEditModal]". */
@@ -74,7 +75,7 @@ export function useLinkedEditor<Fields>(visible: boolean, rowId: number | null, 
         if (current) setCandidates(c.excludeSelf ? all.filter((t) => t.id !== rowId) : all);
       })().catch((e: unknown) => {
         log.error(`${c.tag} ${c.loadStepName}:`, messageOf(e));
-        if (current) getPlatform().dialogs.alert('Ошибка', `${c.loadFailedText}${messageOf(e)}`);
+        if (current) getPlatform().dialogs.alert('Ошибка', failureText(c.loadFailedText.replace(/:\s*$/, ''), e));
       });
     }
     return () => {
@@ -113,7 +114,7 @@ export function useLinkedEditor<Fields>(visible: boolean, rowId: number | null, 
       return id;
     } catch (e) {
       log.error(`${c.tag} save:`, messageOf(e));
-      getPlatform().dialogs.alert('Ошибка сохранения', messageOf(e));
+      getPlatform().dialogs.alert('Ошибка сохранения', humanErrorText(e));
       return null;
     } finally {
       savingRef.current = false;

@@ -50,7 +50,7 @@ it("a taken e-mail shows the client's message and keeps the texts", async () => 
   const p = props();
   await show(<UserCreateModal {...p} />);
   await fill(ALPHA.email, 'long-enough-1');
-  expect(await screen.findByText('Client 409: User already exists')).toBeTruthy();
+  expect(await screen.findByText('Пользователь с таким email уже есть — укажите другой email')).toBeTruthy();
   expect(screen.getByLabelText('Email (логин)').props.value).toBe(ALPHA.email);
   expect(p.onCreated).not.toHaveBeenCalled();
 });

@@ -1,6 +1,8 @@
 import { useMemo, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, Text, View } from 'react-native';
 
+import { statusOf } from '@/server/errors';
+import { humanErrorText } from '@/server/humanErrorText';
 import { feedOperations } from '@/server/ops/feed';
 import { log } from '@/ui/logger';
 import { useTheme } from '@/ui/theme';
@@ -15,6 +17,7 @@ export interface UserCreateModalProps {
   onCreated: () => void;
 }
 
+const TAKEN_EMAIL_TEXT = 'Пользователь с таким email уже есть — укажите другой email';
 const CREATE_FAILED_TEXT = 'Не получилось создать. Проверьте связь и попробуйте ещё раз.';
 
 /** A new account in the active group; the server gives it the member role. */
@@ -54,7 +57,7 @@ export function UserCreateModal({ visible, onClose, onCreated }: UserCreateModal
       onCreated();
     } catch (e) {
       log.error('[UserCreateModal]:', e);
-      setError((e instanceof Error && e.message) || CREATE_FAILED_TEXT);
+      setError(statusOf(e) === 409 ? TAKEN_EMAIL_TEXT : humanErrorText(e, { fallback: CREATE_FAILED_TEXT }));
     } finally {
       setBusy(false);
     }

@@ -58,7 +58,7 @@ describe('"Сохранить"', () => {
     await type('Новый пароль', 'short');
     await press('Сохранить');
     await waitFor(() => expect(alerts()).toHaveLength(1));
-    expect(alerts()[0]).toEqual(['Не получилось', 'Client 400: Password must be at least 8 characters']);
+    expect(alerts()[0]).toEqual(['Не получилось', 'Сервер отклонил запрос (код 400) — попробуйте ещё раз']);
     expect(props.onSaved).not.toHaveBeenCalled();
     expect(screen.getByLabelText('Новый пароль').props.value).toBe('short');
   });
@@ -138,7 +138,7 @@ describe('the switches', () => {
     w.s.fault({ method: 'POST', path: `/g/alpha/api/users/${w.ivanId}/toggle-admin`, status: 500, body: { detail: 'boom' } });
     const props = await open(w.ivanId);
     await fireEvent(screen.getByLabelText('Админ'), 'valueChange', true);
-    await waitFor(() => expect(alerts()).toEqual([['Не получилось', 'Server 500: boom']]));
+    await waitFor(() => expect(alerts()).toEqual([['Не получилось', 'Сервер недоступен или ошибся — попробуйте ещё раз через минуту']]));
     expect(screen.getByLabelText('Админ').props.on).toBe(false);
     expect(props.onChanged).not.toHaveBeenCalled();
   });

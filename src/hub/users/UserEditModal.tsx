@@ -13,6 +13,7 @@ import { roleLabel } from '../roleLabel';
 import { FormHeader, UserFields, userFormStyles, useUserFields } from './userFormParts';
 import { normalizeList, userChanges } from './userForms';
 import { UserLoginLinkModal } from './UserLoginLinkModal';
+import { humanErrorText } from '@/server/humanErrorText';
 
 export interface UserEditModalProps {
   visible: boolean;
@@ -83,7 +84,7 @@ export function UserEditModal({ visible, user, isSelf, onClose, onSaved, onChang
       return true;
     } catch (e) {
       log.error('[UserEditModal]:', e);
-      getPlatform().dialogs.alert('Не получилось', (e instanceof Error && e.message) || RETRY_TEXT);
+      getPlatform().dialogs.alert('Не получилось', humanErrorText(e, { fallback: RETRY_TEXT }));
       return false;
     } finally {
       setBusy(false);

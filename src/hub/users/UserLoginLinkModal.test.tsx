@@ -66,12 +66,12 @@ it('a failed creation keeps the previous link, and the next one sends its revoca
   const first = await nextToken();
   w.s.fault({ method: 'POST', path: LINK, status: 500, body: { detail: 'boom' }, times: 1 });
   await fireEvent.press(screen.getByLabelText('Постоянная'));
-  expect(await screen.findByText('Server 500: boom')).toBeTruthy();
+  expect(await screen.findByText('Сервер недоступен или ошибся — попробуйте ещё раз через минуту')).toBeTruthy();
   expect(shownToken()).toBe(first);
   await fireEvent.press(screen.getByLabelText('Одноразовая'));
   await nextToken(first);
   expect(traffic()).toEqual(['create one_time', `revoke ${first}`, 'create permanent', `revoke ${first}`, 'create one_time']);
-  expect(screen.queryByText('Server 500: boom')).toBeNull();
+  expect(screen.queryByText('Сервер недоступен или ошибся — попробуйте ещё раз через минуту')).toBeNull();
 });
 
 it('a reply without a token is a failure', async () => {
@@ -86,7 +86,7 @@ it('"Аннулировать" revokes, drops the link and says so; a failed one
   const first = await nextToken();
   w.s.fault({ method: 'DELETE', path: REVOKE, status: 404, body: { detail: 'Login link not found' }, times: 1 });
   await fireEvent.press(screen.getByLabelText('Аннулировать'));
-  expect(await screen.findByText('Client 404: Login link not found')).toBeTruthy();
+  expect(await screen.findByText('Не найдено на сервере — возможно, удалено. Обновите список и попробуйте ещё раз')).toBeTruthy();
   expect(shownToken()).toBe(first);
   await fireEvent.press(screen.getByLabelText('Аннулировать'));
   expect(await screen.findByText('Ссылка аннулирована. Войти по ней больше нельзя.')).toBeTruthy();

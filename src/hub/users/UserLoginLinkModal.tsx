@@ -8,6 +8,7 @@ import { LinkCard } from '@/hub/links/LinkCard';
 import { feedOperations, type LoginLink, type LoginLinkKind, type ServerUser } from '@/server/ops/feed';
 
 import { BAD_DATE_TEXT, endOfLocalDay, LOGIN_LINK_KINDS, loginLinkUrl } from './userForms';
+import { humanErrorText } from '@/server/humanErrorText';
 
 export interface UserLoginLinkModalProps {
   visible: boolean;
@@ -28,7 +29,6 @@ interface LinkState {
 
 const FRESH: LinkState = { kind: 'one_time', dateText: '', link: null, busy: false, error: null, revoked: false };
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e)) || String(e);
 
 /** The address of a link, or null when the active connection cannot be read. */
 async function urlFor(reply: LoginLink): Promise<string | null> {
@@ -75,7 +75,7 @@ export function UserLoginLinkModal({ visible, user, onClose }: UserLoginLinkModa
         if (!reply || !reply.token) throw new Error('Сервер не вернул ссылку');
         patch({ link: { ...reply, url: await urlFor(reply) } });
       } catch (e) {
-        patch({ error: errorText(e) });
+        patch({ error: humanErrorText(e) });
       } finally {
         patch({ busy: false });
       }
@@ -122,7 +122,7 @@ export function UserLoginLinkModal({ visible, user, onClose }: UserLoginLinkModa
       await feedOperations().revokeUserLoginLink(token);
       patch({ revoked: true, link: null });
     } catch (e) {
-      patch({ error: errorText(e) });
+      patch({ error: humanErrorText(e) });
     } finally {
       patch({ busy: false });
     }

@@ -283,7 +283,7 @@ describe('failures keep every field', () => {
       'a store that cannot write',
       () => testPlatform.secureStore.store.failNext('set', new Error('secure store is locked')),
       'Не удалось подключиться',
-      'secure store is locked',
+      'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение',
     ],
   ])('%s', async (why, arrange, title, message) => {
     await show();

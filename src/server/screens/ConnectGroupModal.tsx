@@ -21,6 +21,7 @@ import {
   validateConnectInput,
 } from './groupForms';
 import { useGroupForm } from './useGroupForm';
+import { humanErrorText } from '../humanErrorText';
 
 export interface ConnectGroupPrefill {
   shortName: string;
@@ -177,7 +178,7 @@ export function ConnectGroupModal({ visible, prefill, onConnected, onClose }: Co
     } else if (isErrorNamed(e, 'NetworkError')) {
       getPlatform().dialogs.alert(NETWORK_ALERT_TITLE, NETWORK_ALERT_TEXT);
     } else {
-      getPlatform().dialogs.alert('Не удалось подключиться', messageOf(e));
+      getPlatform().dialogs.alert('Не удалось подключиться', humanErrorText(e));
     }
   };
 

@@ -18,6 +18,7 @@ import { formatMinskTimeShort } from '@/ui/time';
 import { KeyboardAwareScrollView, PasswordInput, useKeyboardAwareScroll } from '@/ui/widgets';
 
 import { cycleResultAlert, NO_LAST_CYCLE, statusColor, SYNC_LOG_SHOWN, SyncLogList, type LastCycle } from './SyncSettingsScreen';
+import { humanErrorText } from '../humanErrorText';
 
 export const DEFAULT_LEGACY_GROUP = 'zereduroro';
 export const SAMPLE_EMAIL = 'name@example.com';
@@ -166,7 +167,7 @@ export function AiKaveroSettingsScreen({ visible, onClose, onOpenSyncSettings }:
       await reload();
     } catch (e) {
       log.error('[AiKaveroSettings] login FAILED:', messageOf(e));
-      getPlatform().dialogs.alert('Ошибка', messageOf(e));
+      getPlatform().dialogs.alert('Ошибка', humanErrorText(e));
     } finally {
       setTesting(false);
     }
@@ -186,7 +187,7 @@ export function AiKaveroSettingsScreen({ visible, onClose, onOpenSyncSettings }:
       getPlatform().dialogs.alert(title, text);
       await reload();
     } catch (e) {
-      getPlatform().dialogs.alert('Ошибка', messageOf(e));
+      getPlatform().dialogs.alert('Ошибка', humanErrorText(e));
     } finally {
       setSyncing(false);
     }

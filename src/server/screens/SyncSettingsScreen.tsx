@@ -13,6 +13,7 @@ import { getSyncLogRepository, type SyncLogRow } from '@/sync/SyncLogRepository'
 import { log } from '@/ui/logger';
 import { createThemedStyles, useTheme, type ThemeTokens } from '@/ui/theme';
 import { formatMinskTimeShort } from '@/ui/time';
+import { humanErrorText } from '../humanErrorText';
 
 export const SYNC_INTERVAL_CHOICES: readonly { label: string; seconds: number }[] = [
   { label: '1 минута', seconds: 60 },
@@ -251,7 +252,7 @@ export function SyncSettingsScreen({ visible, onClose }: SyncSettingsScreenProps
       getPlatform().dialogs.alert(title, text, [{ text: 'OK' }]);
       await load();
     } catch (e) {
-      getPlatform().dialogs.alert('Ошибка', messageOf(e), [{ text: 'OK' }]);
+      getPlatform().dialogs.alert('Ошибка', humanErrorText(e), [{ text: 'OK' }]);
     } finally {
       setSyncing(false);
     }

@@ -74,7 +74,7 @@ describe('opening a version', () => {
     await model.openVersion(version(1));
     const alert = dialogs().alerts[0]!;
     expect([alert.title, alert.buttons.map((b) => b.text)]).toEqual(['Файл не удалось скачать', ['Отмена', 'Повторить']]);
-    expect(alert.message).toMatch(/^Download failed: /);
+    expect(alert.message).toBe('Файл не удалось скачать: нет соединения с сервером — проверьте интернет и попробуйте ещё раз');
     dialogs().press('Повторить');
     await model.idle();
     expect(model.getState().viewer?.key).toBe(`doc${id}-v1`);

@@ -2,7 +2,7 @@ import { docxVersionToPdf } from '@/documents/store/docxToPdf';
 import { fetchServerDocumentPdf, invalidateLocalCopy } from '@/documents/store/DocumentOpener';
 import { getPlatform } from '@/platform';
 import { messageOf, NetworkError } from '@/server/errors';
-import { humanTransportErrorText } from '@/server/humanTransportErrorText';
+
 import { documentOperations, type DocumentVersion } from '@/server/ops/documents';
 import { log } from '@/ui/logger';
 
@@ -10,6 +10,7 @@ import { openOutside, type ViewerTarget } from '../fileActions';
 import { ScreenModelBase } from '../screenModel';
 import type { DocumentVersionDiff, UndoEditRef, UndoEditsResult, VersionDiffState } from './diffView';
 import { versionActionErrorText, versionRestoreConfirmText } from './versionLabels';
+import { humanErrorText } from '@/server/humanErrorText';
 
 const TAG = '[DocumentDetailScreen]';
 const NETWORK_HINT = 'Проверьте интернет и попробуйте ещё раз.';
@@ -174,7 +175,7 @@ export class DocumentVersionsModel extends ScreenModelBase<DocumentVersionsState
           const data = (await documentOperations().getDocumentVersionDiff(at.serverId, from, to)) as DocumentVersionDiff | null;
           if (still()) this.set({ diff: { from, to, data: data ?? {}, loading: false, error: null } });
         } catch (e) {
-          if (still()) this.set({ diff: { from, to, data: null, loading: false, error: humanTransportErrorText(e) } });
+          if (still()) this.set({ diff: { from, to, data: null, loading: false, error: humanErrorText(e) } });
         }
       })(),
     );
@@ -223,14 +224,14 @@ export class DocumentVersionsModel extends ScreenModelBase<DocumentVersionsState
         } catch (e) {
           if (!at.current()) return;
           if (e instanceof NetworkError) this.offerRetry(e, () => void this.openVersion(version));
-          else getPlatform().dialogs.alert('Не удалось открыть', messageOf(e));
+          else getPlatform().dialogs.alert('Не удалось открыть', humanErrorText(e));
         }
       }),
     );
   }
 
   private offerRetry(e: NetworkError, retry: () => void): void {
-    getPlatform().dialogs.alert('Файл не удалось скачать', e.message || NETWORK_HINT, [
+    getPlatform().dialogs.alert('Файл не удалось скачать', humanErrorText(e, { fallback: NETWORK_HINT }), [
       { text: 'Отмена', style: 'cancel' },
       { text: 'Повторить', onPress: retry },
     ]);
@@ -288,7 +289,7 @@ export class DocumentVersionsModel extends ScreenModelBase<DocumentVersionsState
           log.warn(`${TAG} docx→pdf failed:`, messageOf(e));
           if (!at.current()) return;
           if (e instanceof NetworkError) this.offerRetry(e, () => void this.convertDocx(version));
-          else getPlatform().dialogs.alert('Не удалось открыть как PDF', messageOf(e));
+          else getPlatform().dialogs.alert('Не удалось открыть как PDF', humanErrorText(e));
         } finally {
           if (at.current()) this.set({ actionRunning: false });
         }

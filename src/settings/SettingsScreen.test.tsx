@@ -19,6 +19,7 @@ import { VoiceSettingsSection } from '@/voice/VoiceSettingsSection';
 import { HOSTED_NAMES, type HostedProps } from './hosted';
 import { SettingsScreen, type SettingsScreenProps } from './SettingsScreen';
 import { showThemed } from './testSupport';
+import { CREDS_INCLUDED_HINT } from './settingsTexts';
 
 const scrollTo = jest.mocked(ScrollView.prototype.scrollTo);
 const alerts = () => testPlatform.dialogs.alerts.map((a) => [a.title, a.message]);
@@ -211,15 +212,17 @@ describe('the include-credentials switch', () => {
     expect((await getPreferencesService().load()).includeCredsInBackup).toBe(false);
   });
 
-  it('on without a passphrase, the card warns and "Задать пароль" sets one', async () => {
+  it('on without a passphrase, the card warns instead of promising the logins, and "Задать пароль" sets one', async () => {
     await show();
     await fireEvent.press(screen.getByTestId('settings-card-backups'));
     await screen.findByText('Пароль не задан — учётные данные в бэкап не попадут');
+    expect(screen.queryByText(CREDS_INCLUDED_HINT)).toBeNull();
     await fireEvent.press(screen.getByText('Задать пароль'));
     await fireEvent.changeText(screen.getByTestId('passphrase-setup-first'), 'достаточно длинный');
     await fireEvent.changeText(screen.getByTestId('passphrase-setup-second'), 'достаточно длинный');
     await fireEvent.press(screen.getByText('Сохранить'));
     await waitFor(() => expect(screen.queryByText('Пароль не задан — учётные данные в бэкап не попадут')).toBeNull());
+    expect(screen.getByText(CREDS_INCLUDED_HINT)).toBeOnTheScreen();
     expect(await getBackupPassphraseService().hasPassphrase()).toBe(true);
   });
 });

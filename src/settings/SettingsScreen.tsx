@@ -25,7 +25,7 @@ import { BackupListScreen } from './BackupListScreen';
 import { BackupPreviewModal } from './BackupPreviewModal';
 import { Hosted } from './hosted';
 import { PassphraseSetupModal } from './PassphraseSetupModal';
-import { DEFAULT_BACKUP_FOLDER, NO_PASSPHRASE_WARNING, RESTORED_MESSAGE, RESTORED_TITLE } from './settingsTexts';
+import { CREDS_INCLUDED_HINT, DEFAULT_BACKUP_FOLDER, NO_PASSPHRASE_WARNING, RESTORED_MESSAGE, RESTORED_TITLE } from './settingsTexts';
 import { BackupOverlay, UpdateBadge, UpdateCardBody, useUpdateSection } from './UpdateSection';
 import { failureText } from '@/server/humanErrorText';
 
@@ -313,11 +313,8 @@ export function SettingsScreen({
         <Text style={styles.rowText}>Включать учётные данные Meridol</Text>
         <Switch accessibilityLabel="Включать учётные данные Meridol" value={includeCreds} onValueChange={(on) => void handleToggleIncludeCreds(on)} />
       </View>
-      {includeCreds ? (
-        <Text style={styles.hint}>
-          Логин, пароль и настройки сохраняются в отдельный файл рядом с бэкапом. Без этого после восстановления нужно вводить логин заново.
-        </Text>
-      ) : null}
+      {/* Without a passphrase nothing is sealed, so the promise that logins are kept would not hold. */}
+      {includeCreds && hasPassphrase ? <Text style={styles.hint}>{CREDS_INCLUDED_HINT}</Text> : null}
       {includeCreds && !hasPassphrase ? (
         <View style={[styles.warningBox, { backgroundColor: tokens.warningBg }]}>
           <Text style={[styles.warningText, { color: tokens.warning }]}>{NO_PASSPHRASE_WARNING}</Text>

@@ -53,3 +53,5 @@ export const RESTORED_TITLE = 'Перезагрузка';
 export const RESTORED_MESSAGE = 'Данные восстановлены. Перезапустите приложение для гарантии целостности.';
 export const DEFAULT_BACKUP_FOLDER = 'Папка приложения · Meridol/Бэкапы';
 export const NO_PASSPHRASE_WARNING = 'Пароль не задан — учётные данные в бэкап не попадут';
+export const CREDS_INCLUDED_HINT =
+  'Логин, пароль и настройки сохраняются в отдельный файл рядом с бэкапом. Без этого после восстановления нужно вводить логин заново.';

@@ -227,7 +227,8 @@ export function createWebFileSystem(http: HttpPort, chooseFiles: FileChooser = b
     },
     storageAccess: {
       async requestDirectoryPermissionsAsync() {
-        const dir = SAF + 'Выбранная папка';
+        // The tree form a phone's folder picker hands out, so the folder reads by its name.
+        const dir = SAF + 'tree/' + encodeURIComponent('primary:Documents/Meridol');
         if (!get(dir)) mkdir(dir);
         return { granted: true, directoryUri: dir };
       },

@@ -2,7 +2,8 @@
  * DOCX reading speed against a baseline measured in the same run: a DOCX of about
  * 19 MiB whose document part inflates to about 60 MiB (100,000 paragraphs, tables among
  * them). Text-and-title extraction and the HTML page are each timed against reading the
- * same file and inflating its document part alone.
+ * same file and inflating its document part alone. The readers inflate and decode only as
+ * much of the part as their limits need, so both stay below that baseline.
  *
  * Run: node --import tsx bench/docx.bench.ts   (or `npm run bench -- docx`)
  * Exits non-zero when a ratio is over its limit.
@@ -21,7 +22,7 @@ import { base64ToBytes } from '@/storage/credentials/codec';
 import { median, ratioText } from './support';
 
 const PARAGRAPHS = 100_000;
-const LIMIT = 2;
+const LIMIT = 1;
 // Sized so that the file lands near 19 MiB with its document part near 60 MiB.
 const VOCABULARY = 10_000;
 const LETTERS = 'абвгдеёжзийклмнопрстуфхцчшщъыьэюя';
@@ -46,7 +47,7 @@ function wordSource(vocabulary = VOCABULARY): () => string {
 function documentXml(): string {
   const word = wordSource();
   const sentence = (n: number) => Array.from({ length: n }, word).join(' ');
-  const parts: string[] = ['<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="w"><w:body>'];
+  const parts: string[] = ['<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>'];
   for (let i = 0; i < PARAGRAPHS; i++) {
     if (i % 50 === 49) {
       const cell = () => `<w:tc><w:tcPr><w:tcW w:w="2000" w:type="dxa"/></w:tcPr><w:p><w:r><w:t>${sentence(3)}</w:t></w:r></w:p></w:tc>`;
@@ -73,7 +74,7 @@ async function main(): Promise<void> {
     const file = zipSync(
       {
         '[Content_Types].xml': strToU8('<Types/>'),
-        'docProps/core.xml': strToU8('<cp:coreProperties><dc:title>Большой документ</dc:title></cp:coreProperties>'),
+        'docProps/core.xml': strToU8('<cp:coreProperties xmlns:cp="http://schemas.openxmlformats.org/package/2006/metadata/core-properties" xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>Большой документ</dc:title></cp:coreProperties>'),
         'word/document.xml': xml,
       },
       { level: 6 },

@@ -1,7 +1,9 @@
 import { getPlatform } from '@/platform';
 import { base64ToBytes } from '@/storage/credentials/codec';
 
-import { readZipEntries, readZipText } from './zip';
+import { packagePart, readXmlPart } from './officePackage';
+import { canonicalXml } from './xmlNames';
+import { openZipText, readZipEntries, type ZipDirectory } from './zip';
 
 /** Lines of text and the embedded title of an office file. */
 export interface TextAndMeta {
@@ -57,14 +59,19 @@ function paragraphText(xml: string, pageBreaksSilent = false): string {
   return out;
 }
 
-/** Up to 400 lines of a document part, stopping at 24000 counted characters. */
-export function documentXmlToLines(xml: string): string[] {
+/**
+ * Lines of a canonical document part (see `canonicalXml`). With `whole` false the text is
+ * only the part's beginning: null means the limits were not reached within the paragraphs it
+ * holds whole, so more of the part is needed.
+ */
+function linesOf(xml: string, whole: boolean): string[] | null {
   const lines: string[] = [];
   let counted = 0;
   const full = () => lines.length >= MAX_LINES || counted >= MAX_TEXT_CHARS;
   // Walked piece by piece, so a large part is never split whole.
   for (let start = 0; start <= xml.length && !full();) {
     const end = xml.indexOf('</w:p>', start);
+    if (end < 0 && !whole) return null;
     const piece = xml.slice(start, end < 0 ? xml.length : end);
     start = end < 0 ? xml.length + 1 : end + 6;
     const text = plainSpaces(paragraphText(piece)).trim();
@@ -80,10 +87,46 @@ export function documentXmlToLines(xml: string): string[] {
   return lines;
 }
 
-/** The first dc:title, unescaped and with white space collapsed; empty without one. */
-export function coreXmlMetaTitle(xml: string): string {
+/** Up to 400 lines of a document part, stopping at 24000 counted characters; elements are matched by namespace. */
+export function documentXmlToLines(xml: string): string[] {
+  return linesOf(canonicalXml(xml), true)!;
+}
+
+const titleOfCanonical = (xml: string) => {
   const m = /<dc:title(?:\s(?:[^>]*[^/>])?)?>([\s\S]*?)<\/dc:title>/.exec(xml);
   return m ? collapse(xmlUnescape(m[1]!)) : '';
+};
+
+/** The first dc:title (by namespace), unescaped and with white space collapsed; empty without one. */
+export function coreXmlMetaTitle(xml: string): string {
+  return titleOfCanonical(canonicalXml(xml));
+}
+
+/** The title of an OOXML package's core properties, empty without them. */
+export function ooxmlCoreTitle(bytes: Uint8Array, entries: ZipDirectory): string {
+  const name = packagePart(bytes, entries, 'docProps/core.xml', 'metadata/core-properties');
+  const core = name === null ? null : readXmlPart(bytes, entries, name);
+  return core === null ? '' : titleOfCanonical(core);
+}
+
+const mainPartOf = (bytes: Uint8Array, entries: ZipDirectory) => packagePart(bytes, entries, 'word/document.xml', 'officeDocument');
+
+// The first look at a document part; each further look reads twice as much.
+const FIRST_LOOK_CHARS = 64 * 1024;
+
+/**
+ * What `read` makes of the beginning of a part, read as far as it needs: the part is inflated
+ * and decoded in steps, and `read` gets a longer beginning until it has its answer or the part
+ * ends. Null when the entry is missing. Corrupt data throws.
+ */
+function readPartAsNeeded<T>(bytes: Uint8Array, entries: ZipDirectory, name: string, read: (xml: string, whole: boolean) => T | null): T | null {
+  const stream = openZipText(bytes, entries, name);
+  if (!stream) return null;
+  for (let want = FIRST_LOOK_CHARS; ; want *= 2) {
+    stream.readTo(want);
+    const answer = read(canonicalXml(stream.text, { partial: !stream.done }), stream.done);
+    if (answer !== null || stream.done) return answer;
+  }
 }
 
 /** The lines and core title of DOCX bytes; never throws, keeps what was read before a failure. */
@@ -91,10 +134,10 @@ export function extractDocxTextAndMeta(bytes: Uint8Array): TextAndMeta {
   const out = emptyTextAndMeta();
   try {
     const entries = readZipEntries(bytes);
-    const core = readZipText(bytes, entries, 'docProps/core.xml');
-    if (core !== null) out.metaTitle = coreXmlMetaTitle(core);
-    const doc = readZipText(bytes, entries, 'word/document.xml');
-    if (doc !== null) out.lines = documentXmlToLines(doc);
+    out.metaTitle = ooxmlCoreTitle(bytes, entries);
+    const main = mainPartOf(bytes, entries);
+    const lines = main === null ? null : readPartAsNeeded(bytes, entries, main, linesOf);
+    if (lines !== null) out.lines = lines;
   } catch {
     // An unreadable part leaves what was found before it.
   }
@@ -186,13 +229,17 @@ function tableHtml(table: string): string {
 // A table, a paragraph start tag (content follows) or a self-closing paragraph.
 const BLOCK_START = /<w:tbl(?=[\s>])|<w:p(?:\s[^>]*)?>/g;
 
-/** A printable HTML page of a document part, stopping at 2000 units or 300000 characters. */
+/** A printable HTML page of a document part, stopping at 2000 units or 300000 characters; elements are matched by namespace. */
 export function docxToHtml(documentXml: string | null | undefined, options: { title?: string } = {}): string {
-  const xml = documentXml ?? '';
-  const title = options.title ?? '';
+  return htmlOf(canonicalXml(documentXml ?? ''), options.title ?? '', true)!;
+}
+
+/** The page of a canonical part; with `whole` false, null when the part's beginning does not yet decide it (as `linesOf`). */
+function htmlOf(xml: string, title: string, whole: boolean): string | null {
   const open = xml.indexOf('<w:body>');
   const close = open < 0 ? -1 : xml.indexOf('</w:body>', open);
-  const body = open >= 0 && close >= 0 ? xml.slice(open + 8, close) : xml;
+  if (!whole && open < 0) return null;
+  const body = open >= 0 && close >= 0 ? xml.slice(open + 8, close) : !whole ? xml.slice(open + 8) : xml;
 
   const parts: string[] = [];
   let units = 0;
@@ -207,10 +254,18 @@ export function docxToHtml(documentXml: string | null | undefined, options: { ti
     chars += html.length;
   };
 
+  // Within a whole body, or one whose end has been read, every block can be taken as it is.
+  const final = whole || close >= 0;
   const blocks = new RegExp(BLOCK_START.source, 'g');
-  for (let m = blocks.exec(body); m && units < MAX_HTML_UNITS && chars < MAX_HTML_CHARS; m = blocks.exec(body)) {
+  while (units < MAX_HTML_UNITS && chars < MAX_HTML_CHARS) {
+    const m = blocks.exec(body);
+    if (!m) {
+      if (!final) return null;
+      break;
+    }
     if (m[0] === '<w:tbl') {
       const end = body.indexOf('</w:tbl>', m.index);
+      if (end < 0 && !final) return null;
       blocks.lastIndex = end < 0 ? body.length : end + 8;
       closeList();
       const html = tableHtml(body.slice(m.index, end < 0 ? body.length : end));
@@ -224,6 +279,7 @@ export function docxToHtml(documentXml: string | null | undefined, options: { ti
     let paragraph = '';
     if (!m[0].endsWith('/>')) {
       const end = body.indexOf('</w:p>', m.index);
+      if (end < 0 && !final) return null;
       paragraph = body.slice(m.index, end < 0 ? body.length : end);
       blocks.lastIndex = end < 0 ? body.length : end + 6;
     }
@@ -260,14 +316,10 @@ export function docxToHtml(documentXml: string | null | undefined, options: { ti
 export function extractDocxHtml(bytes: Uint8Array, options: { title?: string } = {}): string | null {
   try {
     const entries = readZipEntries(bytes);
-    const doc = readZipText(bytes, entries, 'word/document.xml');
-    if (doc === null) return null;
-    let title = options.title ?? '';
-    if (!title) {
-      const core = readZipText(bytes, entries, 'docProps/core.xml');
-      title = core === null ? '' : coreXmlMetaTitle(core);
-    }
-    return docxToHtml(doc, { title });
+    const main = mainPartOf(bytes, entries);
+    if (main === null) return null;
+    const title = options.title || ooxmlCoreTitle(bytes, entries);
+    return readPartAsNeeded(bytes, entries, main, (xml, whole) => htmlOf(xml, title, whole));
   } catch {
     return null;
   }

@@ -2,7 +2,8 @@ import { getPlatform } from '@/platform';
 import { base64ToBytes } from '@/storage/credentials/codec';
 import { log } from '@/ui/logger';
 
-import { coreXmlMetaTitle, MAX_OFFICE_FILE_BYTES, readFileBytesWithin, xmlUnescape, type TextAndMeta } from './docx';
+import { coreXmlMetaTitle, MAX_OFFICE_FILE_BYTES, ooxmlCoreTitle, readFileBytesWithin, xmlUnescape, type TextAndMeta } from './docx';
+import { listedParts, packagePart, readXmlPart, relatedPart } from './officePackage';
 import { readZipEntries, readZipText, utf8Text, type ZipDirectory } from './zip';
 
 /** A few short pages of an office file and its embedded title. */
@@ -216,7 +217,7 @@ export function extractOdtTextAndMeta(bytes: Uint8Array): TextAndMeta {
     const entries = readZipEntries(bytes);
     const meta = readZipText(bytes, entries, 'meta.xml');
     if (meta !== null) out.metaTitle = coreXmlMetaTitle(meta);
-    const content = readZipText(bytes, entries, 'content.xml');
+    const content = readXmlPart(bytes, entries, 'content.xml');
     if (content === null) return out;
     let counted = 0;
     const ends = /<\/text:[ph]>/g;
@@ -308,23 +309,25 @@ function sheetLines(xml: string, shared: string[]): string[] {
 }
 
 /**
- * The core title and one page per numbered part with lines (at most 3), in the order of
- * the parts' numbers; a part that can't be read is skipped, any other failure keeps what
- * was gathered.
+ * The core title and one page per part with lines (at most 3): the parts at the usual numbered
+ * paths in the order of their numbers, or, when the archive has none there, the parts its
+ * relationships list. A part that can't be read is skipped; any other failure keeps what was
+ * gathered.
  */
 function numberedPages(
   bytes: Uint8Array,
   pattern: RegExp,
-  reader: (read: (name: string) => string | null) => (xml: string) => string[],
+  listed: (entries: ZipDirectory) => string[],
+  reader: (read: (name: string) => string | null, entries: ZipDirectory) => (xml: string) => string[],
 ): OfficePages {
   const out = emptyPages();
   try {
     const entries = readZipEntries(bytes);
-    const read = (name: string) => readZipText(bytes, entries, name);
-    const core = read('docProps/core.xml');
-    if (core !== null) out.metaTitle = coreXmlMetaTitle(core);
-    const linesOf = reader(read);
-    for (const name of numberedEntries(entries, pattern)) {
+    const read = (name: string) => readXmlPart(bytes, entries, name);
+    out.metaTitle = ooxmlCoreTitle(bytes, entries);
+    const linesOf = reader(read, entries);
+    const numbered = numberedEntries(entries, pattern);
+    for (const name of numbered.length > 0 ? numbered : listed(entries)) {
       if (out.pages.length >= MAX_PAGES) break;
       let xml: string | null;
       try {
@@ -340,13 +343,27 @@ function numberedPages(
   return out;
 }
 
+/** The main part of the package, when its relationships name one the archive holds. */
+const mainPart = (bytes: Uint8Array, entries: ZipDirectory, usual: string) => packagePart(bytes, entries, usual, 'officeDocument');
+
 /** One page per sheet with values (at most 3, of 40 rows) and the core title; never throws. */
 export function extractXlsxTextAndMeta(bytes: Uint8Array): OfficePages {
-  return numberedPages(bytes, /^xl\/worksheets\/sheet\d+\.xml$/, (read) => {
-    const sst = read('xl/sharedStrings.xml');
-    const shared = sst === null ? [] : sst.split('</si>').map((si) => textsOf(si, 't'));
-    return (xml) => sheetLines(xml, shared);
-  });
+  const workbook = (entries: ZipDirectory) => mainPart(bytes, entries, 'xl/workbook.xml');
+  return numberedPages(
+    bytes,
+    /^xl\/worksheets\/sheet\d+\.xml$/,
+    (entries) => {
+      const main = workbook(entries);
+      return main === null ? [] : listedParts(bytes, entries, main, 'sheet', 'worksheet');
+    },
+    (read, entries) => {
+      const main = workbook(entries);
+      const sstName = entries.has('xl/sharedStrings.xml') ? 'xl/sharedStrings.xml' : main === null ? null : relatedPart(bytes, entries, main, 'sharedStrings');
+      const sst = sstName === null ? null : read(sstName);
+      const shared = sst === null ? [] : sst.split('</si>').map((si) => textsOf(si, 't'));
+      return (xml) => sheetLines(xml, shared);
+    },
+  );
 }
 
 function slideLines(xml: string): string[] {
@@ -361,7 +378,15 @@ function slideLines(xml: string): string[] {
 
 /** One page per slide with text (at most 3, of 40 lines) and the core title; never throws. */
 export function extractPptxTextAndMeta(bytes: Uint8Array): OfficePages {
-  return numberedPages(bytes, /^ppt\/slides\/slide\d+\.xml$/, () => slideLines);
+  return numberedPages(
+    bytes,
+    /^ppt\/slides\/slide\d+\.xml$/,
+    (entries) => {
+      const main = mainPart(bytes, entries, 'ppt/presentation.xml');
+      return main === null ? [] : listedParts(bytes, entries, main, 'p:sldId', 'slide');
+    },
+    () => slideLines,
+  );
 }
 
 /** The first `maxBytes` of a file as UTF-8; the range read keeps a large file from being read whole. */

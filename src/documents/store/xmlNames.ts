@@ -169,6 +169,12 @@ export function canonicalXml(xml: string, options: { partial?: boolean } = {}): 
     }
     if (lt < 0) break;
     const { kind, end } = markupAt(xml, lt);
+    if (kind === 'bad' && (end >= 0 || !options.partial)) {
+      // A "<" that starts no markup is taken as text, as lenient readers take it.
+      if (skipFrom < 0) out.push('&lt;');
+      i = lt + 1;
+      continue;
+    }
     // Markup cut off: in a partial text the rest is still to come, in a whole part it holds no text.
     if (end < 0) break;
     i = end;

@@ -84,19 +84,118 @@ export function inflateRawBounded(data: Uint8Array, ceiling: number = INFLATE_CE
   return out;
 }
 
-/**
- * An entry's bytes: stored entries as a view on the archive, DEFLATE entries inflated.
- * Null for a missing name, a missing or damaged local header, or another method.
- */
-export function readZipFile(bytes: Uint8Array, entries: ZipDirectory, name: string): Uint8Array | null {
+/** An entry's method and its data as stored; null for a missing name, a missing or damaged local header, or another method. */
+function storedData(bytes: Uint8Array, entries: ZipDirectory, name: string): { method: number; data: Uint8Array } | null {
   const entry = entries.get(name);
   if (!entry) return null;
   const local = entry.localOffset;
   if (local + LOCAL_SIZE > bytes.length || u32(bytes, local) !== LOCAL_SIGNATURE) return null;
   if (entry.method !== 0 && entry.method !== 8) return null;
   const start = local + LOCAL_SIZE + u16(bytes, local + 26) + u16(bytes, local + 28);
-  const data = bytes.subarray(Math.min(start, bytes.length), Math.min(start + entry.compSize, bytes.length));
-  return entry.method === 0 ? data : inflateRawBounded(data);
+  return { method: entry.method, data: bytes.subarray(Math.min(start, bytes.length), Math.min(start + entry.compSize, bytes.length)) };
+}
+
+/**
+ * An entry's bytes: stored entries as a view on the archive, DEFLATE entries inflated.
+ * Null for a missing name, a missing or damaged local header, or another method.
+ */
+export function readZipFile(bytes: Uint8Array, entries: ZipDirectory, name: string): Uint8Array | null {
+  const stored = storedData(bytes, entries, name);
+  if (!stored) return null;
+  return stored.method === 0 ? stored.data : inflateRawBounded(stored.data);
+}
+
+/**
+ * An entry's text decoded as far as it is asked for: a reader that needs only the beginning of
+ * a large part inflates and decodes only that much.
+ */
+export interface ZipTextStream {
+  /** The text decoded so far. */
+  readonly text: string;
+  /** The whole entry has been decoded. */
+  readonly done: boolean;
+  /** Inflates and decodes until the text holds at least `chars` characters or the entry ends. */
+  readTo(chars: number): void;
+}
+
+/** A stream over an entry's text, or null as `readZipFile`; corrupt data and the ceiling throw from `readTo`. */
+export function openZipText(bytes: Uint8Array, entries: ZipDirectory, name: string, ceiling: number = INFLATE_CEILING): ZipTextStream | null {
+  const stored = storedData(bytes, entries, name);
+  if (!stored) return null;
+  const { method, data } = stored;
+  const utf8 = utf8Stream();
+  let text = '';
+  let done = false;
+  let at = 0;
+  let produced = 0;
+  let ended = false;
+  const inflater =
+    method === 8
+      ? new Inflate((chunk, final) => {
+          produced += chunk.length;
+          if (produced > ceiling) throw new InflateLimitError(ceiling);
+          text += utf8.push(chunk, false);
+          if (final) ended = true;
+        })
+      : null;
+  const step = () => {
+    const last = at + INFLATE_STEP >= data.length;
+    const piece = data.subarray(at, at + INFLATE_STEP);
+    at += INFLATE_STEP;
+    if (inflater) {
+      inflater.push(piece, last);
+    } else text += utf8.push(piece, false);
+    if (last || ended) {
+      text += utf8.push(new Uint8Array(0), true);
+      done = true;
+    }
+  };
+  return {
+    get text() {
+      return text;
+    },
+    get done() {
+      return done;
+    },
+    readTo(chars: number) {
+      while (!done && text.length < chars) step();
+    },
+  };
+}
+
+/** UTF-8 decoding across chunk boundaries, with invalid sequences replaced. */
+function utf8Stream(): { push(chunk: Uint8Array, final: boolean): string } {
+  if (decoder) {
+    const streaming = new TextDecoder('utf-8');
+    return { push: (chunk, final) => streaming.decode(chunk, { stream: !final }) };
+  }
+  let carry = new Uint8Array(0);
+  return {
+    push(chunk, final) {
+      const all = carry.length ? concatTwo(carry, chunk) : chunk;
+      const cut = final ? all.length : completeUtf8Length(all);
+      carry = all.slice(cut);
+      return utf8Text(all.subarray(0, cut));
+    },
+  };
+}
+
+function concatTwo(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
+
+/** The length of the bytes without a sequence cut off at their end. */
+function completeUtf8Length(b: Uint8Array): number {
+  for (let back = 1; back <= Math.min(3, b.length); back++) {
+    const lead = b[b.length - back]!;
+    if ((lead & 0xc0) === 0x80) continue;
+    const need = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
+    return need > back ? b.length - back : b.length;
+  }
+  return b.length;
 }
 
 const decoder = typeof TextDecoder === 'undefined' ? null : new TextDecoder('utf-8');

@@ -1,0 +1,94 @@
+/**
+ * The parts of an OOXML package as its relationships name them. Most writers put the main
+ * part, the sheets and the slides at the usual paths; some do not (word/document2.xml, a
+ * sheet under another folder), and only the relationship files say where they are.
+ */
+import { canonicalXml } from './xmlNames';
+import { readZipText, type ZipDirectory } from './zip';
+
+export interface Relationship {
+  id: string;
+  /** The type's last segments, e.g. "officeDocument", "worksheet", "metadata/core-properties". */
+  type: string;
+  /** The target as an entry name of the archive. */
+  part: string;
+}
+
+/** A part's text with known namespaces under their usual prefixes, or null when the entry is missing. */
+export function readXmlPart(bytes: Uint8Array, entries: ZipDirectory, name: string): string | null {
+  const text = readZipText(bytes, entries, name);
+  return text === null ? null : canonicalXml(text);
+}
+
+const attr = (tag: string, name: string) => new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`).exec(tag)?.slice(1).find((v) => v !== undefined);
+
+const unescapeAttr = (v: string) =>
+  v.replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+
+function decodeTarget(target: string): string {
+  try {
+    return decodeURIComponent(target);
+  } catch {
+    return target;
+  }
+}
+
+/** A target resolved against the folder of the part that names it; a leading "/" starts at the package root. */
+export function resolvePart(source: string, target: string): string {
+  const base = target.startsWith('/') ? [] : source.split('/').slice(0, -1);
+  for (const segment of decodeTarget(target).split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') base.pop();
+    else base.push(segment);
+  }
+  return base.join('/');
+}
+
+const relsNameOf = (source: string) => {
+  const slash = source.lastIndexOf('/');
+  return `${source.slice(0, slash + 1)}_rels/${source.slice(slash + 1)}.rels`;
+};
+
+/** The internal relationships of a part ("" for the package itself), in their order. */
+export function relationshipsOf(bytes: Uint8Array, entries: ZipDirectory, source: string): Relationship[] {
+  const xml = readXmlPart(bytes, entries, relsNameOf(source));
+  if (xml === null) return [];
+  const out: Relationship[] = [];
+  for (const m of xml.matchAll(/<Relationship(?:\s[^>]*)?>/g)) {
+    const tag = m[0];
+    const type = attr(tag, 'Type');
+    const target = attr(tag, 'Target');
+    if (!type || !target || /^external$/i.test(attr(tag, 'TargetMode') ?? '')) continue;
+    const kind = /\/relationships\/(.+)$/.exec(unescapeAttr(type))?.[1] ?? '';
+    out.push({ id: unescapeAttr(attr(tag, 'Id') ?? ''), type: kind, part: resolvePart(source, unescapeAttr(target)) });
+  }
+  return out;
+}
+
+/** The first part of that relationship type that the archive holds, or null. */
+export function relatedPart(bytes: Uint8Array, entries: ZipDirectory, source: string, type: string): string | null {
+  return relationshipsOf(bytes, entries, source).find((r) => r.type === type && entries.has(r.part))?.part ?? null;
+}
+
+/** The usual entry when the archive holds it, else the part the package relationships name for that type. */
+export function packagePart(bytes: Uint8Array, entries: ZipDirectory, usual: string, type: string): string | null {
+  return entries.has(usual) ? usual : relatedPart(bytes, entries, '', type);
+}
+
+/**
+ * Parts that a main part lists by relationship id (the sheets of a workbook, the slides of a
+ * presentation), in the main part's order; parts of that type it does not list follow in the
+ * order of the relationships.
+ */
+export function listedParts(bytes: Uint8Array, entries: ZipDirectory, main: string, listTag: string, type: string): string[] {
+  const related = relationshipsOf(bytes, entries, main).filter((r) => r.type === type && entries.has(r.part));
+  const byId = new Map(related.map((r) => [r.id, r.part]));
+  const xml = readXmlPart(bytes, entries, main) ?? '';
+  const ordered: string[] = [];
+  for (const m of xml.matchAll(new RegExp(`<${listTag}(?:\\s[^>]*)?>`, 'g'))) {
+    const part = byId.get(unescapeAttr(attr(m[0], 'r:id') ?? ''));
+    if (part && !ordered.includes(part)) ordered.push(part);
+  }
+  for (const r of related) if (!ordered.includes(r.part)) ordered.push(r.part);
+  return ordered;
+}

@@ -43,6 +43,28 @@ describe('RTF', () => {
     expect(extractRtfLines(rtf)).toEqual(lines);
   });
 
+  it.each<[string, string, string[]]>([
+    ['Windows-1251 stays the default', "{\\rtf1\\ansi caf\\'e9}", ['cafй']],
+    ['\\ansicpg1252 reads its bytes as Windows-1252', "{\\rtf1\\ansi\\ansicpg1252 caf\\'e9 \\'80}", ['café €']],
+    ['an unknown code page falls back to Windows-1251', "{\\rtf1\\ansi\\ansicpg99999 \\'cf}", ['П']],
+    [
+      'a font of the Cyrillic character set in a Windows-1252 document',
+      "{\\rtf1\\ansi\\ansicpg1252\\deff0{\\fonttbl{\\f0\\froman\\fcharset0 Times;}{\\f1\\fnil\\fcharset204 Times Cyr;}}caf\\'e9 {\\f1 \\'cf\\'f0\\'e8} caf\\'e9}",
+      ['café При café'],
+    ],
+    ['\\uc2 skips two fallback characters', "{\\rtf1 {\\uc2\\u1055\\'3f\\'3fривет}}", ['Привет']],
+    ['\\uc0 skips none', '{\\rtf1 \\uc0\\u1055 ривет}', ['Привет']],
+    ['\\uc holds within its group only', '{\\rtf1 {\\uc2 a}\\u1055?ривет}', ['aПривет']],
+    [
+      'table cells apart by a tab, rows by a line break',
+      '{\\rtf1 \\trowd\\cellx1000\\cellx2000\\intbl Deep A\\cell Deep B\\cell\\row \\trowd\\intbl C\\cell\\cell D\\cell\\row После}',
+      ['Deep A\tDeep B', 'C\t\tD', 'После'],
+    ],
+    ['hidden text is dropped, in a group and up to \\v0', '{\\rtf1 Visible {\\v hidden} shown \\v gone\\v0  back}', ['Visible shown back']],
+  ])('%s', (_why, rtf, lines) => {
+    expect(extractRtfLines(rtf)).toEqual(lines);
+  });
+
   it('never returns the 41st line and cuts a line of 500 characters to 400', () => {
     const rtf = `{\\rtf1 ${'ж'.repeat(500)}\\par ${Array.from({ length: 45 }, (_, i) => `строка ${i + 2}`).join('\\par ')}}`;
     const lines = extractRtfLines(rtf);

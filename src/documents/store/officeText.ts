@@ -46,6 +46,37 @@ export function decodeCp1251(byte: number): string {
   return CP1251_HIGH[byte - 0x80]!;
 }
 
+// Windows-1252 from 0x80 to 0x9F (0x81, 0x8D, 0x8F, 0x90 and 0x9D are unassigned); above that Latin-1.
+const CP1252_C1 = '€\ufffd‚ƒ„…†‡ˆ‰Š‹Œ\ufffdŽ\ufffd\ufffd‘’“”•–—˜™š›œ\ufffdžŸ';
+
+function decodeCp1252(byte: number): string {
+  if (byte >= 0x80 && byte < 0xa0) return CP1252_C1[byte - 0x80]!;
+  return String.fromCharCode(byte);
+}
+
+const CODE_PAGES: ReadonlyMap<number, (byte: number) => string> = new Map([
+  [1251, decodeCp1251],
+  [1252, decodeCp1252],
+]);
+// Font character sets (\fcharset) and the code pages they stand for; 1 is "the document's default".
+const CHARSET_CODE_PAGES: ReadonlyMap<number, number> = new Map([
+  [0, 1252],
+  [204, 1251],
+]);
+
+/** Each font of the font table with a character set whose code page is known, to that code page. */
+function fontCodePages(rtf: string): Map<string, number> {
+  const out = new Map<string, number>();
+  const table = /\\fonttbl/.exec(rtf);
+  if (!table) return out;
+  for (const m of rtf.slice(table.index, table.index + 65536).matchAll(/\{\\f(\d+)((?:\\[a-zA-Z]+-?\d* ?)*)/g)) {
+    const charset = /\\fcharset(\d+)/.exec(m[2]!);
+    const page = charset ? CHARSET_CODE_PAGES.get(Number(charset[1])) : undefined;
+    if (page !== undefined && !out.has(m[1]!)) out.set(m[1]!, page);
+  }
+  return out;
+}
+
 const IGNORED_DESTINATIONS = new Set([
   'fonttbl',
   'colortbl',
@@ -71,6 +102,9 @@ const RTF_WORD_TEXT: Record<string, string> = {
   page: '\n',
   sect: '\n',
   row: '\n',
+  nestrow: '\n',
+  cell: '\t',
+  nestcell: '\t',
   tab: ' ',
   emdash: '—',
   endash: '—',
@@ -88,29 +122,80 @@ function isIgnoredDestination(rtf: string, at: number): boolean {
   return word !== undefined && IGNORED_DESTINATIONS.has(word);
 }
 
-/** The visible text of an RTF document, without its font tables, information group and field results. */
+/** Lines whose cells are kept apart by one tab each; white space inside a cell is collapsed. */
+function cellLines(text: string): string[] {
+  const out: string[] = [];
+  for (const raw of text.split('\n')) {
+    const line = plainSpaces(raw)
+      .split('\t')
+      .map((cell) => cell.replace(/[^\S\t]+/g, ' ').trim())
+      .join('\t')
+      .replace(/^\t+|\t+$/g, '');
+    if (!line) continue;
+    out.push(line.slice(0, LINE_CHARS));
+    if (out.length >= PAGE_LINES) break;
+  }
+  return out;
+}
+
+/** What a group carries into the groups inside it. */
+interface RtfState {
+  /** Fallback characters that follow each \u. */
+  uc: number;
+  /** Hidden text (\v) is not shown. */
+  hidden: boolean;
+  /** The code page of the current font, or null for the document's. */
+  page: number | null;
+}
+
+/**
+ * The visible text of an RTF document, without its font tables, information group, field
+ * results and hidden text. Escaped bytes are read in the code page of their font's character
+ * set, else of \ansicpg, else of Windows-1251; table cells are kept apart by a tab.
+ */
 export function extractRtfLines(rtf?: string | null): string[] {
   const s = rtf ?? '';
+  const ansi = Number(/\\ansicpg(\d+)/.exec(s.slice(0, 4096))?.[1]);
+  const documentPage = CODE_PAGES.has(ansi) ? ansi : 1251;
+  const fonts = fontCodePages(s);
+  // Text before any font change, and after \plain, is in the default font.
+  const defaultFontPage = fonts.get(/\\deff(\d+)/.exec(s.slice(0, 4096))?.[1] ?? '') ?? null;
   let out = '';
   let depth = 0;
   let skipDepth = -1;
+  let state: RtfState = { uc: 1, hidden: false, page: defaultFontPage };
+  const saved: RtfState[] = [];
   const emit = (t: string) => {
-    if (skipDepth < 0) out += t;
+    if (skipDepth < 0 && !state.hidden) out += t;
   };
+  const decodeByte = (byte: number) => CODE_PAGES.get(state.page ?? documentPage)!(byte);
   const controlWordAt = (at: number) => {
     CONTROL_WORD.lastIndex = at;
     return CONTROL_WORD.exec(s);
+  };
+  /** Skips one fallback character at `at`: an escaped byte, a control word with its number, or one character. */
+  const skipFallback = (at: number): number => {
+    if (s[at] === '\\' && s[at + 1] === "'") return at + 4;
+    if (s[at] === '\\' && /[a-zA-Z]/.test(s[at + 1] ?? '')) {
+      controlWordAt(at + 1);
+      return CONTROL_WORD.lastIndex;
+    }
+    if (s[at] === '\\' && at + 1 < s.length) return at + 2;
+    return at < s.length && s[at] !== '{' && s[at] !== '}' ? at + 1 : at;
   };
   let i = 0;
   while (i < s.length) {
     const ch = s[i]!;
     if (ch === '{') {
       depth++;
+      saved.push(state);
+      state = { ...state };
       if (skipDepth < 0 && isIgnoredDestination(s, i + 1)) skipDepth = depth;
       i++;
     } else if (ch === '}') {
       if (skipDepth === depth) skipDepth = -1;
       depth--;
+      state = saved.pop() ?? state;
       i++;
     } else if (ch === '\r' || ch === '\n' || ch === '\t') {
       i++;
@@ -122,7 +207,7 @@ export function extractRtfLines(rtf?: string | null): string[] {
       if (next === "'") {
         const hex = s.slice(i + 2, i + 4);
         if (/^[0-9a-fA-F]{2}$/.test(hex)) {
-          emit(decodeCp1251(parseInt(hex, 16)));
+          emit(decodeByte(parseInt(hex, 16)));
           i += 4;
         } else i += 2;
       } else if (next === '\\') {
@@ -139,12 +224,17 @@ export function extractRtfLines(rtf?: string | null): string[] {
           const n = Number(num);
           const cp = n < 0 ? n + 65536 : n;
           if (cp <= 0x10ffff) emit(String.fromCodePoint(cp));
-          // The fallback for readers without Unicode: one escaped byte, one control word or one character.
-          if (s[i] === '\\' && s[i + 1] === "'") i += 4;
-          else if (s[i] === '\\' && /[a-zA-Z]/.test(s[i + 1] ?? '')) {
-            controlWordAt(i + 1);
-            i = CONTROL_WORD.lastIndex;
-          } else if (i < s.length && s[i] !== '{' && s[i] !== '}') i++;
+          // The fallback for readers without Unicode: as many characters as \uc says.
+          for (let k = 0; k < state.uc; k++) i = skipFallback(i);
+        } else if (word === 'uc') {
+          state.uc = Math.max(0, Number(num ?? 1));
+        } else if (word === 'v') {
+          state.hidden = num !== '0';
+        } else if (word === 'f' && num !== undefined) {
+          state.page = fonts.get(num) ?? null;
+        } else if (word === 'plain') {
+          state.hidden = false;
+          state.page = defaultFontPage;
         } else {
           emit(RTF_WORD_TEXT[word!] ?? '');
         }
@@ -154,7 +244,7 @@ export function extractRtfLines(rtf?: string | null): string[] {
       }
     }
   }
-  return textLines(out);
+  return cellLines(out);
 }
 
 // ------------------------------------------------------------------ HTML

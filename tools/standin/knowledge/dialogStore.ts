@@ -433,7 +433,19 @@ export class DialogStore {
     const job = this.getJob(group, jobId);
     if (!job) return null;
     this.setJobStatus(group, jobId, 'complete');
-    return job.dialog_id === null ? null : this.addMessage(group, job.dialog_id, { role: 'assistant', content: answer, ...extra });
+    if (job.dialog_id === null) return null;
+    const stored = this.addMessage(group, job.dialog_id, { role: 'assistant', content: answer, ...extra });
+    this.titleAfterFirstAnswer(group, job.dialog_id);
+    return stored;
+  }
+
+  /** As the knowledge server does, a dialog gets a title of the server's own once its first answer is stored. */
+  private titleAfterFirstAnswer(group: string, dialogId: number): void {
+    const messages = this.listMessages(dialogId);
+    if (messages.filter((m) => m.role === 'assistant').length !== 1) return;
+    const question = messages.find((m) => m.role === 'user');
+    const title = typeof question?.content === 'string' ? serverTitleOf(question.content) : '';
+    if (title !== '') this.editDialog(group, dialogId, { title });
   }
 
   addTrace(group: string, traceId: string, query: string): void {
@@ -576,4 +588,21 @@ export function dialogStoreOf(state: KnowledgeState): DialogStore {
   let store = stores.get(state);
   if (!store) stores.set(state, (store = new DialogStore(state)));
   return store;
+}
+
+/**
+ * The title the server gives a dialog from its first question: at most five words and 40
+ * characters, without the closing punctuation, with a capital first letter, so that it
+ * differs from the app's own (the question's first 60 characters).
+ */
+export function serverTitleOf(question: string): string {
+  const words = question.trim().split(/\s+/).slice(0, 5);
+  let title = '';
+  for (const word of words) {
+    const next = title === '' ? word : `${title} ${word}`;
+    if (next.length > 40) break;
+    title = next;
+  }
+  title = title.replace(/[\s.,;:!?…]+$/u, '');
+  return title.charAt(0).toUpperCase() + title.slice(1);
 }

@@ -88,6 +88,20 @@ describe('dialog visibility and ownership', () => {
     const full = (await call('ann', 'GET', `/api/v1/dialogs/${d.id}`)).body as { messages: { role: string; content: string; created: string }[] };
     expect(full.messages).toEqual([expect.objectContaining({ role: 'assistant', content: 'Ответ.', created: expect.any(String) })]);
   });
+
+  it('titles a dialog of its own after the first answer, never after a later one', async () => {
+    const store = dialogStoreOf(s.state);
+    const d = (await call('ann', 'POST', '/api/v1/dialogs', { mode: 'auto', access_level: 'group_members', title: 'Новый диалог' })).body as { id: number };
+    const ask = async (question: string, answer: string) => {
+      await call('ann', 'POST', `/api/v1/dialogs/${d.id}/messages`, { role: 'user', content: question });
+      const job = (await call('ann', 'POST', '/api/v1/graph/query/queued', { query: question, dialog_id: d.id })).body as { job_id: string };
+      store.completeJob('alpha', job.job_id, answer);
+    };
+    await ask('сколько дней отпуска положено сотруднику?', '24 дня.');
+    expect(store.getDialog('alpha', d.id)!.title).toBe('Сколько дней отпуска положено');
+    await ask('А больничный?', 'Оплачивается.');
+    expect(store.getDialog('alpha', d.id)!.title).toBe('Сколько дней отпуска положено');
+  });
 });
 
 describe('user administration', () => {

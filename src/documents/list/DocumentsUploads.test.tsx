@@ -5,6 +5,7 @@ import { getDocumentUploadRepository } from '@/documents/store/DocumentUploadRep
 import { writeTestFile } from '@/documents/store/testSupport';
 import { rowInState } from '@/documents/store/uploadTestSupport';
 import type { PickedDocument } from '@/platform/ports/fileSystem';
+import { until } from '@/server/testSupport';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { perTestSyncFixture } from '@/sync/testSupport';
 import { captureLogs } from '@/ui/logger';
@@ -162,18 +163,24 @@ describe('the merged upload from the draft banner', () => {
 });
 
 describe('renaming a refused scan upload', () => {
-  it('"Сохранить и отправить" stores the new title and the row shows as waiting', async () => {
+  it('"Сохранить и отправить" stores the new title and sends the row at once, its minute tick far away', async () => {
     await getDocumentUploadQueue().start();
+    f.s.fault({ method: 'POST', path: DOCS, hold: true, times: 1 });
     const db = await getDatabaseService()._groupDb();
-    const id = await rowInState(getDocumentUploadRepository(), db, 'failed', { title: 'Скан' });
+    const id = await rowInState(getDocumentUploadRepository(), db, 'failed', { title: 'Скан', pdfCacheUri: writeTestFile('scan.pdf', '%PDF-1.4\n') });
     await show();
     expect(screen.getByText('⚠ не отправлен')).toBeOnTheScreen();
     const upload = (await getDocumentUploadRepository().byId(id))!;
     await act(() => models.controls.openRename({ kind: 'upload', upload }));
     await fireEvent.changeText(screen.getByLabelText('Новое название'), '  Акт приёмки  ');
     await press('Сохранить и отправить');
-    await waitFor(() => expect(screen.getByText('⏳ ждёт отправки')).toBeOnTheScreen());
+    await until(() => f.s.requestsTo('POST', DOCS).length === 1, 'the send');
+    await act(() => models.list.loadDocuments(''));
+    expect(screen.getByText('Отправляется…')).toBeOnTheScreen();
     expect(screen.queryByTestId('rename-dialog')).toBeNull();
     expect(screen.getByText('Акт приёмки')).toBeOnTheScreen();
+    f.s.releaseHeld();
+    await act(() => getDocumentUploadQueue().whenIdle());
+    expect(documentStoreOf(f.s.state).findByTitle('alpha', 'Акт приёмки')).toBeTruthy();
   });
 });

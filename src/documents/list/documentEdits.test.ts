@@ -309,10 +309,13 @@ describe('the recreate choices', () => {
         title: 'Договор',
         filesize: 3,
       });
+      // The row still counts the pages it was sent with; the timeline reads it.
+      await setColumns(fx.f.db, s.uploadId, { pages: 2 });
       request(s);
       await edits.replaceServerDocument();
       const file = store().currentFile(Number(doc.server_id))!;
       expect(await pageWidths(new Uint8Array(file.data))).toEqual([50, 30, 40]);
+      expect(await getDocumentUploadRepository().byId(s.uploadId)).toMatchObject({ pages: 3, filesize: file.data.length });
       expect(file.filename).toMatch(SCAN_NAME);
       expect((await docs().getById(doc.id))?.filesize).toBe(file.data.length);
       expect(await getDocumentDownloadRepository().allForDisplay()).toEqual([]);

@@ -374,6 +374,8 @@ export class DocumentEdits extends DocumentsScreenFlow {
       }
       // The kept copy is the old file now: the next opening must download the new one.
       await invalidateLocalCopy(pdf.serverId);
+      // The timeline reads the page count of the upload row.
+      await getDocumentUploadRepository().updateSentFile(request.uploadId, { pages: pdf.pagesCount, filesize: pdf.pdfBytes.length });
       try {
         const doc = await ops.getDocument(pdf.serverId);
         if (doc) await getDocumentRepository().upsertFromServer(mirrorFields(doc));

@@ -419,13 +419,14 @@ describe('resending a refused scan upload', () => {
     expect((await getDocumentUploadRepository().byId(row.id))!.state).toBe('failed');
   });
 
-  it('stores the title trimmed and cut, sends the row back to pending and shows it waiting', async () => {
+  it('stores the title trimmed and cut and sends the row at once, though the started queue ticks only each minute', async () => {
     await getDocumentUploadQueue().start();
     const row = await refused();
     await uploads.saveUploadRename(row, `  ${'Я'.repeat(300)}  `);
     expect(state().renameTarget).toBeNull();
-    expect(await getDocumentUploadRepository().byId(row.id)).toMatchObject({ title: 'Я'.repeat(255), state: 'pending', error: null });
-    expect(list.getState().uploads.map((u) => [u.id, u.state])).toEqual([[row.id, 'pending']]);
+    await until(() => f.s.requestsTo('POST', DOCS).length === 1, 'the resend');
+    await getDocumentUploadQueue().whenIdle();
+    expect(await getDocumentUploadRepository().byId(row.id)).toMatchObject({ title: 'Я'.repeat(255), state: 'uploaded', error: null });
   });
 
   it('a queue not yet started starts and sends the row under its new title', async () => {

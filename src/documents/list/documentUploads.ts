@@ -283,8 +283,11 @@ export class DocumentUploads extends DocumentsScreenFlow {
       return;
     }
     this.controls.closeRename();
+    // A pass at once: the queue's timer would send the row only at its next minute.
+    getDocumentUploadQueue()
+      .processAll()
+      .catch((e: unknown) => log.warn(`${TAG} upload pass failed:`, messageOf(e)));
     try {
-      await getDocumentUploadQueue().start();
       await this.list.loadDocuments(this.searchText());
     } catch (e) {
       this.dialogs.alert('Ошибка', humanErrorText(e));

@@ -272,7 +272,7 @@ export class ScanSessionModel {
       return;
     }
     this.leaveReorder();
-    if (uploadId !== null) this.host.onNeedsRecreate?.(uploadId, snapshot?.pages.length ?? pages.length, pages.length, session?.session.title ?? '');
+    if (uploadId !== null) this.host.onNeedsRecreate?.(uploadId, snapshot?.pages.length ?? pages.length, pages.length, session?.session.upload_title || session?.session.title || '');
   }
 
   /**

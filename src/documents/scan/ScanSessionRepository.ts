@@ -18,6 +18,8 @@ export interface ScanSessionWithUpload extends ScanSessionRow {
   server_document_id: number | null;
   upload_state: UploadState | null;
   pdf_cache_uri: string | null;
+  /** The upload row's title: a rename of a refused upload changes it, not the session's. */
+  upload_title: string | null;
 }
 
 export interface ScanPageRow {
@@ -117,7 +119,8 @@ export class ScanSessionRepository extends GroupRepository {
     const db = await this.db();
     const session = await db.getFirstAsync<ScanSessionWithUpload>(
       `SELECT s.id, s.uuid, s.title, s.document_upload_id, s.pdf_uri, s.created_at,
-              u.server_document_id AS server_document_id, u.state AS upload_state, u.pdf_cache_uri AS pdf_cache_uri
+              u.server_document_id AS server_document_id, u.state AS upload_state, u.pdf_cache_uri AS pdf_cache_uri,
+              u.title AS upload_title
          FROM scan_sessions s LEFT JOIN document_uploads u ON u.id = s.document_upload_id
         WHERE s.document_upload_id = ?
         ORDER BY s.id DESC LIMIT 1`,

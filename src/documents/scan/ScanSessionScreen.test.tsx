@@ -122,6 +122,24 @@ describe('ScanSessionScreen', () => {
     for (const cb of Object.values(h)) expect(cb).toHaveBeenCalledWith(upload);
   });
 
+  it('the header follows a rename of the upload, also once the upload has been sent', async () => {
+    const { view } = await show();
+    const header = (title: string) => screen.findByText(title);
+    await header('Договор');
+    const frame = (upload: Props['upload']) => (
+      <ThemeProvider>
+        <ScanSessionScreen visible uploadId={f.uploadId} upload={upload} onClose={f.onClose} deps={f.deps} />
+      </ThemeProvider>
+    );
+    await f.uploads.updateTitle(f.uploadId, 'Акт приёмки');
+    await view.rerender(frame({ ...f.upload!, title: 'Акт приёмки', state: 'pending' }));
+    await header('Акт приёмки');
+    await f.uploads.markUploaded(f.uploadId, 77);
+    await view.rerender(frame(null));
+    await header('Акт приёмки');
+    expect(screen.queryByText('Договор')).toBeNull();
+  });
+
   it('a failed load shows that the session is not stored', async () => {
     f = await sessionFixture();
     const deps = { ...f.deps, sessions: () => ({ getForUpload: () => Promise.reject(new Error('x')), reorderPages: async () => {} }) };

@@ -52,9 +52,12 @@ export function ScanSessionScreen({
   useEffect(() => model.setHost({ uploadId, upload, onClose, onNeedsRecreate }));
   const s = useSyncExternalStore(model.subscribe, model.snapshot);
 
+  // A rename or a new send of the upload reads the session again, so its header stays current.
+  const uploadTitle = upload?.title;
+  const uploadState = upload?.state;
   useEffect(() => {
     if (visible && uploadId !== null) void model.load(uploadId);
-  }, [visible, uploadId, model]);
+  }, [visible, uploadId, uploadTitle, uploadState, model]);
   useEffect(() => () => model.dispose(), [model]);
 
   const {
@@ -77,7 +80,8 @@ export function ScanSessionScreen({
   const session = s.session;
   const count = s.pages.length;
   const serverId = model.serverDocumentId;
-  const title = session?.session.title || 'Скан';
+  const currentTitle = upload?.title || session?.session.upload_title || session?.session.title || null;
+  const title = currentTitle || 'Скан';
   const failed = upload?.state === 'failed' ? upload : null;
   const canOpen = model.hasPdf && !s.opening;
   const dragged = dragging ? s.pages[dragging.index] : undefined;
@@ -246,7 +250,7 @@ export function ScanSessionScreen({
       <ScanSessionTextScreen
         visible={s.text !== null}
         mode={s.text?.mode}
-        title={session?.session.title ?? null}
+        title={currentTitle}
         pages={s.pages}
         pageIndex={s.text?.index ?? null}
         onClose={() => model.openText(null)}
@@ -255,7 +259,7 @@ export function ScanSessionScreen({
           model.openViewer(i);
         }}
       />
-      <PdfViewScreen visible={s.pdf !== null} pdfPath={s.pdf?.path} docKey={s.pdf?.key} title={session?.session.title} onClose={model.closePdf} />
+      <PdfViewScreen visible={s.pdf !== null} pdfPath={s.pdf?.path} docKey={s.pdf?.key} title={currentTitle ?? undefined} onClose={model.closePdf} />
     </Modal>
   );
 }

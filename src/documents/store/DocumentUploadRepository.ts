@@ -177,6 +177,16 @@ export class DocumentUploadRepository extends GroupRepository {
     await this.run('UPDATE document_uploads SET title = ?, updated_at = ? WHERE id = ?', [shownTitle(title), nowIso(), id]);
   }
 
+  /** The server document of an uploaded row got a new file: the row's page count and size follow it. */
+  async updateSentFile(id: number, file: { pages: number; filesize: number }): Promise<number> {
+    return this.run(`UPDATE document_uploads SET pages = ?, filesize = ?, updated_at = ? WHERE id = ? AND state = 'uploaded'`, [
+      file.pages,
+      file.filesize,
+      nowIso(),
+      id,
+    ]);
+  }
+
   /** Only an uploaded row; answers how many rows changed. */
   async requeueForReplace(id: number, p: UploadPayload): Promise<number> {
     return this.run(

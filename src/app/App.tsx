@@ -1,3 +1,5 @@
+// src/app/: the root component with its screen state and slots, the start-up steps, app links
+// and the background sync task.
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { getPlatform } from '@/platform';

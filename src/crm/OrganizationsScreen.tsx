@@ -1,3 +1,4 @@
+// src/crm/: the organization and contact screens over the local register.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { FlatList, Modal, Text, View } from 'react-native';
 

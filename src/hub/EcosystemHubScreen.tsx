@@ -1,3 +1,5 @@
+// src/hub/: the start screen of groups, the group's section menu, profile, tags, articles,
+// users and share links.
 import { createElement, useState } from 'react';
 import { Modal } from 'react-native';
 

@@ -1,3 +1,5 @@
+// src/platform/: the one place where phone, web build and Node differ: ports, their adapters,
+// the device simulator and the process-wide services.
 import type { AppLifecyclePort } from './ports/appLifecycle';
 import type { AssetPort } from './ports/assets';
 import type { BackgroundTaskPort } from './ports/backgroundTask';

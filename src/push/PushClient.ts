@@ -1,3 +1,4 @@
+// src/push/: pushes from transport to inbox, the notification history and the feed.
 import type { PushClientContract } from '@/app/startup/contracts';
 import { getPlatform, type HttpResponse } from '@/platform';
 import { defineService } from '@/platform/services';

@@ -1,3 +1,5 @@
+// src/server/: the knowledge-server client every request goes through, the group connections
+// and the connection screens.
 import { getPlatform, type HttpRequestInit, type HttpResponse } from '@/platform';
 import { defineService } from '@/platform/services';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';

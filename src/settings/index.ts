@@ -1,3 +1,4 @@
+// src/settings/: the settings screen, the about and backup screens it opens.
 // Loading this module installs the about dialog the hub looks up by name.
 import { ABOUT_VERSION_MODAL, type AboutVersionModalContract } from '@/hub/contracts';
 import { defineService } from '@/platform/services';

@@ -1,3 +1,5 @@
+// src/sync/: the engine that exchanges each group's tables with its server, and the synced
+// repositories.
 import { getPlatform } from '@/platform';
 import { defineService } from '@/platform/services';
 import { getAiKaveroCredentials, type SyncStatus } from '@/server/AiKaveroCredentials';

@@ -1,3 +1,4 @@
+// src/telephony/: the call log, calls and the dialer, the call screens and their settings.
 import { Fragment, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 

@@ -1,3 +1,4 @@
+// src/ui/: what every screen shares: theme, widgets, formatters, version constants and this logger.
 export type LogLevel = 'info' | 'warn' | 'error';
 
 export interface LogLine {

@@ -1,3 +1,4 @@
+// src/update/: self-update from the check to the installer, automatic checks and release notes.
 import { getPlatform } from '@/platform';
 import { defineService } from '@/platform/services';
 import { DEFAULT_HOST } from '@/server/serverConfig';

@@ -1,3 +1,4 @@
+// src/voice/: dictation and read-aloud over the speech modules, and the voice packs.
 /**
  * The service under its well-known name: every read goes to the instance of the
  * installed platform, so callers write `TtsPlayer.speak(text)` and tests still get

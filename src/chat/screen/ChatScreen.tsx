@@ -1,3 +1,5 @@
+// src/chat/: dialogs with the group's assistant: the dialogs list, this chat screen, answer
+// streaming, sources, trace and graph screens.
 import { createElement, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Keyboard } from 'react-native';
 

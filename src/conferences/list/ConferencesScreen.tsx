@@ -1,3 +1,5 @@
+// src/conferences/: the conference list, card, editor, member picker, joining, meeting view
+// and invitation links.
 // The active group's conferences from the local database, kept fresh by pulls at entry,
 // every 30 s while shown and after each save. Lives for the whole run: a hide clears only
 // the search.

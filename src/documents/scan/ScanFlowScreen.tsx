@@ -1,3 +1,4 @@
+// src/documents/scan/: the camera scan from shutter to upload, and the stored scan sessions.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Dimensions, Keyboard, Modal, Pressable, StatusBar, StyleSheet, View } from 'react-native';

@@ -1,3 +1,5 @@
+// src/documents/store/: what the document screens stand on: file contents, titles, PDFs,
+// the upload queue, kept copies and the viewers.
 import { getPlatform } from '@/platform';
 import { defineService } from '@/platform/services';
 import { NetworkError } from '@/server/errors';

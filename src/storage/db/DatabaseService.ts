@@ -1,3 +1,5 @@
+// src/storage/: everything the phone keeps: databases and their schema versions, the register,
+// preferences, logins, file rules and backups.
 import { getPlatform, type Platform } from '@/platform';
 import { defineService, lookupService } from '@/platform/services';
 import { getPreferencesService } from '@/storage/preferences';

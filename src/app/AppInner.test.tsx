@@ -8,7 +8,8 @@ import { getDialogRepository } from '@/sync/dialogs/DialogRepository';
 import { getCallStatisticsService } from '@/telephony/CallStatisticsService';
 import { closeDatabases, installPhone } from '@/telephony/testSupport';
 
-import { overrideScreen, resetScreenOverrides, type ScreenName } from './screens/slots';
+import { overrideScreen, resetScreenOverrides } from './screens/slots';
+import type { ScreenName } from './contracts/screens';
 import { probeScreens, renderRoot, visibility } from './testSupport';
 
 afterEach(async () => {

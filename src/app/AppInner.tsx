@@ -15,7 +15,8 @@ import { isOwner } from '@/ui/time';
 import { useDevMenuEntry } from './devMenu';
 import type { ChatMeta, DataLossState, ShareState } from './routes/rootHandlers';
 import { useRootHandlers } from './routes/useRootHandlers';
-import { Slot, type ConnectGroupPrefill } from './screens/slots';
+import { Slot } from './screens/slots';
+import type { ConnectGroupPrefill } from './contracts/routes';
 import { useStartupSteps } from './startup/useStartupSteps';
 import { useCallScreensStore, useTelephonyEvents } from './useTelephonyEvents';
 

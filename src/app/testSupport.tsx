@@ -6,7 +6,8 @@ import { ThemeProvider } from '@/ui/theme';
 import { AppUpdateService } from '@/update/AppUpdateService';
 
 import { AppInner } from './AppInner';
-import { overrideScreen, SCREEN_COMPONENTS, type ScreenName, type ScreenProps } from './screens/slots';
+import { overrideScreen, SCREEN_COMPONENTS } from './screens/slots';
+import type { ScreenName, ScreenProps } from './contracts/screens';
 
 const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 

@@ -7,7 +7,8 @@ import { IncomingCallScreen } from '@/telephony/screens/IncomingCallScreen';
 import type { TelephonySimulator } from '@/platform/simulator/telephony';
 import { call, closeDatabases, installPhone } from '@/telephony/testSupport';
 
-import { overrideScreen, resetScreenOverrides, type ScreenName } from './screens/slots';
+import { overrideScreen, resetScreenOverrides } from './screens/slots';
+import type { ScreenName } from './contracts/screens';
 import { probeScreens, renderRoot, visibility } from './testSupport';
 import { CALL_ENDED_RELOAD_MS, HISTORY_RELOAD_MS } from './useTelephonyEvents';
 

@@ -2,7 +2,10 @@
 // fingerprint, app links, the category filter, the transport's registration state and
 // the relay's URL forms. Nothing here keeps state or touches storage, and nothing throws.
 
+import { DEEPLINK_SCREENS, type DeepLinkRoute, type DeepLinkScreen } from '@/app/contracts/routes';
 import { encodeComponent } from '@/server/text';
+
+export { DEEPLINK_SCREENS, type DeepLinkRoute, type DeepLinkScreen } from '@/app/contracts/routes';
 
 export const DEEPLINK_SCHEME = 'meridol';
 const LINK_PREFIX = `${DEEPLINK_SCHEME}://`;
@@ -39,18 +42,6 @@ export interface NotificationPayload {
   documentId: SentId | null;
   conferenceId: SentId | null;
   group: string | null;
-}
-
-export const DEEPLINK_SCREENS = ['chat', 'documents', 'conference', 'notifications'] as const;
-export type DeepLinkScreen = (typeof DEEPLINK_SCREENS)[number];
-
-export interface DeepLinkRoute {
-  screen: DeepLinkScreen;
-  dialogId: string | null;
-  id: string | null;
-  group: string | null;
-  /** Only on routes the inbox builds from a document row; nothing reads it. */
-  documentId?: number | string | null;
 }
 
 /** What `buildDeeplink` takes: ids may be numbers where a row stores them so. */

@@ -1,7 +1,8 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import '@/app/services';
-import { ROOT_SERVICES, optionalService, type DeepLinksContract } from '@/app/startup/contracts';
+import { ROOT_SERVICES, type DeepLinksContract } from '@/app/contracts/services';
+import { optionalService } from '@/app/startup/lookup';
 import { probeScreens, renderRoot, visibility } from '@/app/testSupport';
 import { startLoggedIn, stopStandin } from '@/server/testSupport';
 import { getDialogRepository } from '@/sync/dialogs/DialogRepository';

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
+import type { SearchSelection } from '@/app/contracts/calls';
 import { getPlatform } from '@/platform';
 import { normalizePhone } from '@/storage/register/normalize';
 import { log } from '@/ui/logger';
@@ -15,19 +16,7 @@ export const HISTORY_FIRST_PAGE = 50;
 /** The history's "more" button adds half a list page: its rows are longer. */
 export const HISTORY_PAGE = 50;
 
-/** A pick of the search dialog. */
-export type SearchSelection =
-  | { type: 'organization'; data: CallOrganization }
-  | {
-      type: 'call';
-      phoneNumber: string;
-      contact?: CallContact | null;
-      organization?: CallOrganization | null;
-      contacts?: CallContact[];
-      organizations?: CallOrganization[];
-      lastCall: CallRecord;
-      callCount?: number;
-    };
+export type { SearchSelection } from '@/app/contracts/calls';
 
 type EntityRef = { id: number };
 

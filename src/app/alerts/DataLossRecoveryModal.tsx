@@ -3,7 +3,8 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { useTheme } from '@/ui/theme';
 
 import { AlertFrame } from './AlertFrame';
-import { backupParagraph, DATA_LOSS_FIRST, DATA_LOSS_THIRD, DATA_LOSS_TITLE, type OfferedBackup } from './alertTexts';
+import { backupParagraph, DATA_LOSS_FIRST, DATA_LOSS_THIRD, DATA_LOSS_TITLE } from './alertTexts';
+import type { OfferedBackup } from '../contracts/screens';
 
 export interface DataLossRecoveryModalProps {
   visible: boolean;

@@ -1,7 +1,4 @@
-import type { BackupMeta } from '@/storage/preferences';
-
-/** The fields of the last update backup that the data-loss alert reads. */
-export type OfferedBackup = Partial<BackupMeta>;
+import type { OfferedBackup } from '../contracts/screens';
 
 const DATE_FORMAT: Intl.DateTimeFormatOptions = {
   day: '2-digit',

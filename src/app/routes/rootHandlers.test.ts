@@ -17,8 +17,8 @@ import { getMessageRepository } from '@/sync/dialogs/MessageRepository';
 import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
 import { captureLogs } from '@/ui/logger';
 
-import type { ConnectGroupPrefill } from '../screens/slots';
-import { ROOT_SERVICES } from '../startup/contracts';
+import type { ConnectGroupPrefill } from '../contracts/routes';
+import { ROOT_SERVICES } from '../contracts/services';
 import {
   askQueryOf,
   createRootHandlers,

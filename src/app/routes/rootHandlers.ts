@@ -15,18 +15,17 @@ import { getMessageRepository } from '@/sync/dialogs/MessageRepository';
 import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
 import { log } from '@/ui/logger';
 
-import type { OfferedBackup } from '../alerts/alertTexts';
-import type { ConnectGroupPrefill, DeepLinkRoute } from '../screens/slots';
+import type { ConnectGroupPrefill, DeepLinkRoute } from '../contracts/routes';
+import type { OfferedBackup } from '../contracts/screens';
+import { messageOf, optionalService } from '../startup/lookup';
 import {
-  messageOf,
-  optionalService,
   ROOT_SERVICES,
   type ConferenceInvitesContract,
   type DeepLinksContract,
   type NotificationCounter,
   type PendingAskContract,
   type ResolverResult,
-} from '../startup/contracts';
+} from '../contracts/services';
 import { humanErrorText } from '@/server/humanErrorText';
 
 /** Screens of the root with a visibility flag, as the handlers switch them. */

@@ -7,8 +7,9 @@ import { closeDatabases, installPhone } from '@/telephony/testSupport';
 
 import { DataLossRecoveryModal } from '../alerts/DataLossRecoveryModal';
 import { SecureStoreWarningModal } from '../alerts/SecureStoreWarningModal';
-import { overrideScreen, resetScreenOverrides, type ScreenProps } from '../screens/slots';
-import { ROOT_SERVICES } from '../startup/contracts';
+import { overrideScreen, resetScreenOverrides } from '../screens/slots';
+import type { ScreenProps } from '../contracts/screens';
+import { ROOT_SERVICES } from '../contracts/services';
 import { probeScreens, renderRoot } from '../testSupport';
 import { installLinkServices } from './testContracts';
 

@@ -3,8 +3,8 @@
 import { overrideService } from '@/platform/services';
 import { log } from '@/ui/logger';
 
-import type { DeepLinkRoute } from '../screens/slots';
-import { ROOT_SERVICES, type ConferenceInvitesContract, type DeepLinksContract } from '../startup/contracts';
+import type { DeepLinkRoute } from '../contracts/routes';
+import { ROOT_SERVICES, type ConferenceInvitesContract, type DeepLinksContract } from '../contracts/services';
 
 const SCREENS = ['chat', 'documents', 'conference', 'notifications'] as const;
 

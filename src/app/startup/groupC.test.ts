@@ -7,7 +7,7 @@ import { getPreferencesService, type BackupMeta } from '@/storage/preferences';
 import { getDialogRepository } from '@/sync/dialogs/DialogRepository';
 import { captureLogs } from '@/ui/logger';
 
-import { ROOT_SERVICES } from './contracts';
+import { ROOT_SERVICES } from '../contracts/services';
 import { runGroupC, type StartupHost } from './startupSteps';
 
 const DAY = 86_400_000;

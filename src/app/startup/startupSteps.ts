@@ -14,10 +14,8 @@ import { log } from '@/ui/logger';
 import { isPlayBuild } from '@/ui/version';
 
 import { registerBackgroundSyncTask } from '../backgroundSync';
+import { messageOf, optionalService, requireService } from './lookup';
 import {
-  messageOf,
-  optionalService,
-  requireService,
   ROOT_SERVICES,
   type AppUpdateContract,
   type InstallFlowContract,
@@ -30,7 +28,7 @@ import {
   type UpdateNotifierContract,
   type UpdateSchedulerContract,
   type UploadQueueContract,
-} from './contracts';
+} from '../contracts/services';
 
 export const DISPLAY_NAMES_DELAY_MS = 3000;
 /** 30 days: the oldest update backup the data-loss alert still offers. */

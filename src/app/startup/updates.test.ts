@@ -11,7 +11,7 @@ import { getInstallFlow } from '@/update/installFlow';
 import { getUpdateNotifier, KEY_UPDATE_READY, UpdateNotifier } from '@/update/UpdateNotifier';
 
 import { startUpdateHostStandin, type UpdateHostStandin } from '../../../tools/standin/update';
-import { ROOT_SERVICES } from './contracts';
+import { ROOT_SERVICES } from '../contracts/services';
 import { Disposables, forgetReadyUpdate, launchGroupsBToD, runGroupC } from './startupSteps';
 import { countingStartupHost } from './testSupport';
 

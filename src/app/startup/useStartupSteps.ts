@@ -5,7 +5,7 @@ import { LiveValue } from '../routes/useRootHandlers';
 import { getPlatform } from '@/platform';
 import { log } from '@/ui/logger';
 
-import { foregroundSyncService, messageOf } from './contracts';
+import { foregroundSyncService, messageOf } from './lookup';
 import {
   Disposables,
   launchGroupA,

@@ -5,8 +5,9 @@ import '@/app/services';
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { testDeepLinks } from '@/app/routes/testContracts';
-import { overrideScreen, resetScreenOverrides, type ScreenProps } from '@/app/screens/slots';
-import { ROOT_SERVICES } from '@/app/startup/contracts';
+import { overrideScreen, resetScreenOverrides } from '@/app/screens/slots';
+import type { ScreenProps } from '@/app/contracts/screens';
+import { ROOT_SERVICES } from '@/app/contracts/services';
 import { probeScreens, renderRoot } from '@/app/testSupport';
 import { lookupService, overrideService } from '@/platform/services';
 import { LEGACY_SERVER_BASE_URL } from '@/server/serverConfig';

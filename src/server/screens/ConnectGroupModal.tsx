@@ -1,5 +1,6 @@
 import { useState } from 'react';
 
+import type { ConnectGroupPrefill } from '@/app/contracts/routes';
 import { getPlatform } from '@/platform';
 import { lookupService } from '@/platform/services';
 import { getPreferencesService } from '@/storage/preferences';
@@ -23,11 +24,7 @@ import {
 import { useGroupForm } from './useGroupForm';
 import { humanErrorText } from '../humanErrorText';
 
-export interface ConnectGroupPrefill {
-  shortName: string;
-  baseUrl: string;
-  email: string;
-}
+export type { ConnectGroupPrefill } from '@/app/contracts/routes';
 
 export interface ConnectGroupModalProps {
   visible: boolean;

@@ -1,7 +1,6 @@
-import { lookupService } from '@/platform/services';
-import { log } from '@/ui/logger';
-
-import type { DeepLinkRoute } from '../screens/slots';
+// The services of other subsystems that the root's start-up steps and handlers find by
+// name, and what each must answer. A subsystem installs its service under the name here.
+import type { DeepLinkRoute } from './routes';
 
 /**
  * What the root's start-up steps and handlers need of services that other subsystems
@@ -31,9 +30,6 @@ export const ROOT_SERVICES = {
   safetyNet: 'autoUpdateSafetyNet',
   foregroundSync: 'foregroundSyncManager',
 } as const;
-
-/** The foreground sync timer also answers to its short name. */
-const FOREGROUND_SYNC_ALIASES = [ROOT_SERVICES.foregroundSync, 'foregroundSync'];
 
 export interface SherpaPreload {
   preload(): Promise<boolean>;
@@ -127,33 +123,4 @@ export interface SafetyNetContract {
 export interface ForegroundSyncContract {
   reconfigureFromStore(): Promise<unknown>;
   stop(): unknown;
-}
-
-/** A service of another subsystem, or null when it is not installed (or cannot be made). */
-export function optionalService<T>(name: string): T | null {
-  try {
-    return lookupService<T>(name);
-  } catch (e) {
-    log.warn(`[App] service "${name}" could not be created:`, e instanceof Error ? e.message : String(e));
-    return null;
-  }
-}
-
-/** Inside a step: the service, or a failure that the step reports with its own warning. */
-export function requireService<T>(name: string): T {
-  const service = optionalService<T>(name);
-  if (!service) throw new Error(`${name} is not installed`);
-  return service;
-}
-
-export function foregroundSyncService(): ForegroundSyncContract | null {
-  for (const name of FOREGROUND_SYNC_ALIASES) {
-    const found = optionalService<ForegroundSyncContract>(name);
-    if (found) return found;
-  }
-  return null;
-}
-
-export function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

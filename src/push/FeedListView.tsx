@@ -6,8 +6,7 @@ import { createThemedStyles, useTheme } from '@/ui/theme';
 import { formatMinskTime } from '@/ui/time';
 import { ActiveGroupSubtitle } from '@/ui/widgets';
 
-import { FEED_FILTER_LABELS, FEED_TYPES, feedItemLook, feedTitle, type FeedType } from './feedModel';
-import type { FeedState } from './FeedScreen';
+import { FEED_FILTER_LABELS, FEED_TYPES, feedItemLook, feedTitle, type FeedState, type FeedType } from './feedModel';
 import { screenFrameStyles } from './screenFrame';
 
 export interface FeedListViewProps {

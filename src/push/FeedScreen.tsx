@@ -18,6 +18,7 @@ import {
   feedTitle,
   isFeedType,
   pageCount,
+  type FeedState,
   type FeedType,
 } from './feedModel';
 import { FeedListView } from './FeedListView';
@@ -30,18 +31,6 @@ export interface FeedScreenProps {
   onOpenConferences?: () => void;
   onOpenDocument?: (serverDocumentId: number | string, title?: string) => void;
   onRelogin?: () => void;
-}
-
-export interface FeedState {
-  rows: FeedItem[];
-  filter: FeedType;
-  page: number;
-  pages: number;
-  searchText: string;
-  appliedSearch: string;
-  firstLoad: boolean;
-  refreshing: boolean;
-  nextPage: boolean;
 }
 
 const INITIAL: FeedState = {

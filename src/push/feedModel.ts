@@ -50,6 +50,19 @@ export function pageCount(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) && v >= 1 ? Math.floor(v) : 1;
 }
 
+/** What the feed screen shows: its rows, the filter and search it shows them for, and its loads. */
+export interface FeedState {
+  rows: FeedItem[];
+  filter: FeedType;
+  page: number;
+  pages: number;
+  searchText: string;
+  appliedSearch: string;
+  firstLoad: boolean;
+  refreshing: boolean;
+  nextPage: boolean;
+}
+
 export interface FeedCacheEntry {
   type: string;
   items: FeedItem[];

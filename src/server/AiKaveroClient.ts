@@ -2,13 +2,13 @@
 // and the connection screens.
 import { getPlatform, type HttpRequestInit, type HttpResponse } from '@/platform';
 import { defineService } from '@/platform/services';
+import { loadActiveConnection } from '@/storage/credentials/activeConnection';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { getPreferencesService } from '@/storage/preferences';
 import { log } from '@/ui/logger';
 
 import { getAiKaveroCredentials } from './AiKaveroCredentials';
 import { AuthError, ClientError, messageOf, NetworkError, ServerError, statusOf } from './errors';
-import { getGroupManager } from './GroupManager';
 import { REDACTED, redactUrl } from './redact';
 import { LEGACY_SERVER_BASE_URL } from './serverConfig';
 import { encodeComponent } from './text';
@@ -191,7 +191,7 @@ export class AiKaveroClient {
   // ---------------------------------------------------------------- context
 
   async _loadActive(): Promise<ConnectionContext> {
-    const conn = await getGroupManager().getActive();
+    const conn = await loadActiveConnection();
     if (conn && text(conn.base_url) && text(conn.short_name)) {
       return {
         baseUrl: conn.base_url,
@@ -227,7 +227,7 @@ export class AiKaveroClient {
 
   async _persistCookie(store: 'group' | 'v1', group: string, cookie: string, obtainedAt: string): Promise<void> {
     if (store === 'group' && group) {
-      await getGroupManager()._storeCookieForActive(group, cookie, obtainedAt);
+      await getGroupCredentialsStore().setSessionCookie(group, cookie, obtainedAt);
       return;
     }
     await getAiKaveroCredentials().save({ sessionCookie: cookie, cookieObtainedAt: obtainedAt });

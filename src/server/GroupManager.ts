@@ -1,4 +1,5 @@
 import { defineService, lookupService } from '@/platform/services';
+import { loadActiveConnection, loadActiveGroupId } from '@/storage/credentials/activeConnection';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import type { GroupConnection, GroupConnectionFields, GroupConnectionForDisplay as StoredForDisplay } from '@/storage/credentials/groupConnection';
 import { Database, sanitizeShortName } from '@/storage/db/connections';
@@ -60,14 +61,11 @@ export class GroupManager {
   }
 
   async getActive(): Promise<GroupConnection | null> {
-    const id = await this.getActiveId();
-    if (id === null) return null;
-    return getGroupCredentialsStore().get(id);
+    return loadActiveConnection();
   }
 
   async getActiveId(): Promise<string | null> {
-    const id = await getPreferencesService().loadActiveGroupId();
-    return typeof id === 'string' && id !== '' ? id : null;
+    return loadActiveGroupId();
   }
 
   async hasActive(): Promise<boolean> {

@@ -6,11 +6,9 @@ import { canonicalTime } from './compare';
 import { nowIso, pinnedDb, SyncedRepository } from './groupRepository';
 import { localSearch } from './localSearch';
 import { repeatedTuples, rowsPerStatement } from './pageApply';
+import type { LinkSyncState, MissingRow, SyncState } from './syncTypes';
 
-/** The `sync_state` of every synced row. */
-export type SyncState = 'synced' | 'pending_push' | 'pending_delete' | 'conflict';
-/** The `sync_state` of a link row. */
-export type LinkSyncState = 'synced' | 'pending_push' | 'pending_delete';
+export type { LinkSyncState, MissingRow, SyncState } from './syncTypes';
 
 export interface TagRow {
   id: number;
@@ -28,12 +26,6 @@ export interface TagParentLink {
   tag_id: number;
   parent_tag_id: number;
   sync_state: LinkSyncState;
-}
-
-/** A local row the server no longer lists. */
-export interface MissingRow {
-  id: number;
-  uuid: string;
 }
 
 export const TAG_SEARCH_DEFAULT_LIMIT = 20;

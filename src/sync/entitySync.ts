@@ -9,13 +9,13 @@ import { orderedNow } from './sentCreations';
 import { replyIdentity } from './replies';
 import type { SyncLogRepository } from './SyncLogRepository';
 import { beginSyncRun, type SyncRun } from './syncRun';
-import type { MissingRow } from './TagRepository';
+import type { ApplyOutcome, MissingRow } from './syncTypes';
 
 /** Items asked for per page, and the most pages one pull asks for. */
 export const PULL_PAGE_SIZE = 200;
 export const PULL_MAX_PAGES = 100;
 
-export type ApplyOutcome = 'new' | 'updated' | 'skipped';
+export type { ApplyOutcome } from './syncTypes';
 
 /** What one entity's pull needs, bound to one run's database and connection. */
 export interface PullSteps<Item extends { uuid?: string | null }> {

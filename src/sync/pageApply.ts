@@ -1,7 +1,7 @@
 import type { Connection } from '@/storage/db/connections';
 
 import { canonicalTime } from './compare';
-import type { ApplyOutcome } from './entitySync';
+import type { ApplyOutcome } from './syncTypes';
 
 /** A local row found by uuid, with its map pair (null fields when it has none). */
 export interface KnownRow<Row> {

@@ -93,7 +93,7 @@ export function AppInner() {
   }, []);
   const show = useCallback((flag: ScreenFlag) => setFlag({ [flag]: true }), [setFlag]);
   const hide = useCallback((flag: ScreenFlag) => setFlag({ [flag]: false }), [setFlag]);
-  // Until the hub offers its chats entry, the web build reaches the dialogs list from here.
+  // The web build's developer menu keeps a shortcut to the dialogs list.
   useDevMenuEntry('dev-open-dialogs', 'AI диалоги', () => show('dialogs'));
 
   const [selectedOrganization, setSelectedOrganization] = useState<CallOrganization | Ref | null>(null);

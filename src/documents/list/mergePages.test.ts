@@ -33,12 +33,16 @@ beforeEach(() => {
 const manipulations = () => testPlatform.imageManipulator.calls;
 const recognised = () => testPlatform.native.callsOf('PpOcr', 'recognizePage').map((c) => String(c.args[0]));
 const readBytes = (uri: string) => new Uint8Array(fs.readFileSync(testPlatform.files.toPath(uri)));
+/** Lets the event loop run until `done` holds. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((r) => setImmediate(r));
+}
 const cacheMerges = () => fs.readdirSync(testPlatform.files.toPath(testPlatform.files.cacheDirectory)).filter((n) => n.startsWith('merge-'));
 
 describe('assetsToMergePages', () => {
   it('turns one pick into rows in order, with a row for every file that cannot be merged', async () => {
     const c = await writePdf('c.pdf', 3);
-    const damaged = writeTestFile('damaged.pdf', 'not a pdf at all');
+    const damaged = writeTestFile('damaged.pdf', '%PDF-1.4 and nothing of a PDF after it');
     const files = [
       picked('a.jpg', writeTestFile('a.jpg', jpegOriented(1))),
       picked('b.webp', writeTestFile('b.webp', 'webp')),
@@ -96,11 +100,11 @@ describe('assetsToMergePages', () => {
     testPlatform.native.register('PpOcr', { recognizePage: () => new Promise((r) => (release = () => r({ text: '', lines: [] }))) });
     const c = await writePdf('c.pdf', 1);
     const converting = assetsToMergePages([picked('a.png', writeTestFile('a.png', png())), picked('c.pdf', c)]);
-    await new Promise((r) => setImmediate(r));
+    await until(() => testPlatform.native.callsOf('PpOcr').length > 0);
     expect(testPlatform.native.callsOf('PpOcr')).toHaveLength(1);
     expect(testPlatform.native.callsOf('PdfRendererModule')).toHaveLength(0);
     release();
-    await new Promise((r) => setImmediate(r));
+    await until(() => testPlatform.native.callsOf('PpOcr').length > 1);
     release();
     expect((await converting).map((r) => r.kind)).toEqual(['image', 'pdf']);
   });
@@ -108,7 +112,7 @@ describe('assetsToMergePages', () => {
   it('gives nothing for an empty or missing list, and no row for a PDF without pages', async () => {
     await expect(assetsToMergePages([])).resolves.toEqual([]);
     await expect(assetsToMergePages(null)).resolves.toEqual([]);
-    const empty = writeTestFile('empty.pdf', 'x');
+    const empty = writeTestFile('empty.pdf', '%PDF-1.4');
     testPlatform.native.register('PdfRendererModule', { getPageCount: async () => 0 });
     await expect(assetToMergePages(picked('empty.pdf', empty))).resolves.toEqual({ pages: [] });
   });
@@ -117,6 +121,33 @@ describe('assetsToMergePages', () => {
     const uri = writeTestFile('PHOTO.JPG', jpegOriented(1));
     const [row] = (await assetToMergePages({ uri, name: '' })).pages;
     expect(row).toMatchObject({ kind: 'image', name: 'PHOTO.JPG', ext: 'jpg' });
+  });
+});
+
+describe('files judged by their bytes', () => {
+  const fixture = (name: string) => new Uint8Array(fs.readFileSync(`${__dirname}/../store/fixtures/${name}`));
+
+  it.each<[string, string, Uint8Array | string, Partial<MergePage>]>([
+    ['a PNG named .jpg is a PNG page', 'photo.jpg', png(), { kind: 'image', ext: 'png' }],
+    ['a JPEG without an extension is a JPEG page', 'scan', jpegOriented(1), { kind: 'image', ext: 'jpg' }],
+    ['a JPEG named .jpeg keeps its extension', 'p.jpeg', jpegOriented(1), { kind: 'image', ext: 'jpeg' }],
+    ['text named .jpg is refused', 'notes.jpg', 'просто текст', { kind: 'error', error: 'файл назван .jpg, но внутри не PNG, JPG и не PDF' }],
+    ['text named .pdf is refused', 'notes.pdf', 'просто текст', { kind: 'error', error: 'файл назван .pdf, но внутри не PNG, JPG и не PDF' }],
+  ])('%s', async (_why, name, bytes, row) => {
+    const [page] = (await assetToMergePages(picked(name, writeTestFile(name, bytes)))).pages;
+    expect(page).toMatchObject({ name, ...row });
+  });
+
+  it('merges a PNG named .jpg instead of failing the whole merge', async () => {
+    const rows = await assetsToMergePages([picked('photo.jpg', writeTestFile('photo.jpg', png(30, 10))), picked('c.pdf', await writePdf('c.pdf', 1))]);
+    const { pdfUri } = await buildMergePdfFile(rows);
+    expect((await PDFDocument.load(readBytes(pdfUri))).getPages().map((p) => p.getWidth())).toEqual([30, 100]);
+  });
+
+  it('refuses at pick time a PDF that the renderer opens but the merge could not copy', async () => {
+    testPlatform.native.register('PdfRendererModule', { getPageCount: async () => 2, renderPage: async () => '' });
+    const rows = (await assetToMergePages(picked('секрет.pdf', writeTestFile('секрет.pdf', fixture('encrypted-aes256.pdf'))))).pages;
+    expect(rows).toEqual([{ kind: 'error', name: 'секрет.pdf', error: 'PDF «секрет.pdf»: файл зашифрован, его страницы не удаётся перенести' }]);
   });
 });
 

@@ -5,7 +5,7 @@
  */
 import { getPlatform } from '@/platform';
 import { jpegExifOrientation } from '@/documents/store/jpegOrientation';
-import { buildMergedPdf, type MergePagePayload } from '@/documents/store/mergedPdf';
+import { buildMergedPdf, mergeSourceProblem, type FormFontLoader, type MergePagePayload } from '@/documents/store/mergedPdf';
 import { recognizePage, type OcrLine } from '@/documents/store/ocr';
 import { PdfRenderer } from '@/documents/store/PdfRenderer';
 import { base64ToBytes, loadFontBytes } from '@/documents/store/scanPdf';
@@ -48,6 +48,7 @@ const RENDER_WIDTH = 1080;
 const TEXT_HEAD_LINES = 40;
 const CONTENT_CHARS = 204800;
 const DATE_TAIL = /\d{2}\.\d{2}\.\d{4}\s*$/;
+const SNIFF_BYTES = 1024;
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const suffix = () => Math.random().toString(36).slice(2, 8).padEnd(6, '0');
@@ -97,6 +98,27 @@ export async function ocrPageLines(uri: string): Promise<{ ocrLines?: OcrLine[];
   }
 }
 
+/** What a file's first bytes say it is; null for anything but a JPEG, a PNG or a PDF. */
+export function mergeKindOfBytes(head: Uint8Array): 'jpg' | 'png' | 'pdf' | null {
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg';
+  if ([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((b, i) => head[i] === b)) return 'png';
+  // Readers accept the header anywhere in the first kilobyte, behind junk some writers put first.
+  for (let i = 0; i + 5 <= Math.min(head.length, SNIFF_BYTES); i++) {
+    if (head[i] === 0x25 && head[i + 1] === 0x50 && head[i + 2] === 0x44 && head[i + 3] === 0x46 && head[i + 4] === 0x2d) return 'pdf';
+  }
+  return null;
+}
+
+async function readHead(uri: string): Promise<Uint8Array> {
+  return base64ToBytes(await getPlatform().files.readAsStringAsync(uri, { encoding: 'base64', position: 0, length: SNIFF_BYTES }));
+}
+
+/** The app's font, read once per merge and only when a form needs it. */
+function onceFont(): FormFontLoader {
+  let font: Promise<Uint8Array | null> | null = null;
+  return () => (font ??= loadFontBytes().catch(() => null));
+}
+
 function unsupportedText(ext: string): string {
   if (MERGE_UNSUPPORTED_EXTS.has(ext)) return `формат .${ext} не поддерживается для объединения (нужен PNG, JPG или PDF)`;
   return `формат .${ext || 'без расширения'} не поддерживается для объединения`;
@@ -108,6 +130,14 @@ async function pdfPages(uri: string, name: string, ext: string): Promise<MergePa
     count = await PdfRenderer.getPageCount(uri);
   } catch (e) {
     return [{ kind: 'error', name, error: `не удалось открыть PDF: ${message(e)}` }];
+  }
+  if (count > 0) {
+    // The renderer opens files the merge's own library cannot copy; those are refused now.
+    const problem = await readFileBytes(uri).then(
+      (bytes) => mergeSourceProblem(bytes, name, onceFont()),
+      (e: unknown) => `не удалось прочитать файл: ${message(e)}`,
+    );
+    if (problem) return [{ kind: 'error', name, error: problem }];
   }
   const key = `merge-${Date.now()}`;
   const rows: MergePage[] = [];
@@ -136,28 +166,44 @@ async function pdfPages(uri: string, name: string, ext: string): Promise<MergePa
   return rows;
 }
 
+/**
+ * The rows of one picked file. Its bytes decide what it is: a PNG named .jpg is merged as a
+ * PNG, and a file whose bytes are no JPEG, PNG or PDF, or a PDF the merge could not copy, is an
+ * error row now rather than a failed merge later.
+ */
 export async function assetToMergePages(file: MergePickedFile): Promise<{ pages: MergePage[] }> {
   const name = assetName(file);
-  const ext = extOf(name);
+  const named = extOf(name);
   const uri = file.uri;
   if (!uri) return { pages: [{ kind: 'error', name, error: 'файл без пути' }] };
-  if (MERGE_IMAGE_EXTS.has(ext)) {
-    const upright = await straightenImageIfNeeded(uri, ext);
-    const text = await ocrPageLines(upright.uri);
-    const page: MergePage = {
-      id: `${Date.now()}-${suffix()}`,
-      kind: 'image',
-      uri: upright.uri,
-      thumbUri: upright.uri,
-      name,
-      ext,
-      rotation: 0,
-      ...text,
-    };
-    return { pages: [page] };
+  const mergeable = MERGE_IMAGE_EXTS.has(named) || MERGE_PDF_EXTS.has(named);
+  let kind: ReturnType<typeof mergeKindOfBytes>;
+  try {
+    kind = mergeKindOfBytes(await readHead(uri));
+  } catch (e) {
+    if (!mergeable) return { pages: [{ kind: 'error', name, error: unsupportedText(named) }] };
+    return { pages: [{ kind: 'error', name, error: `не удалось прочитать файл: ${message(e)}` }] };
   }
-  if (!MERGE_PDF_EXTS.has(ext)) return { pages: [{ kind: 'error', name, error: unsupportedText(ext) }] };
-  return { pages: await pdfPages(uri, name, ext) };
+  if (kind === null) {
+    const error = mergeable ? `файл назван .${named}, но внутри не PNG, JPG и не PDF` : unsupportedText(named);
+    return { pages: [{ kind: 'error', name, error }] };
+  }
+  if (kind === 'pdf') return { pages: await pdfPages(uri, name, 'pdf') };
+  // The extension as named when it fits the bytes, else the one the bytes call for.
+  const ext = kind === 'png' ? 'png' : named === 'jpeg' ? 'jpeg' : 'jpg';
+  const upright = await straightenImageIfNeeded(uri, ext);
+  const text = await ocrPageLines(upright.uri);
+  const page: MergePage = {
+    id: `${Date.now()}-${suffix()}`,
+    kind: 'image',
+    uri: upright.uri,
+    thumbUri: upright.uri,
+    name,
+    ext,
+    rotation: 0,
+    ...text,
+  };
+  return { pages: [page] };
 }
 
 /** Every file's rows, one file after another. */
@@ -206,7 +252,7 @@ export async function buildMergePdfFile(pages: MergePage[]): Promise<{ pdfUri: s
   for (const page of Array.isArray(pages) ? pages : []) {
     if (page.kind === 'image' && page.uri) {
       const bytes = await readFileBytes(page.uri);
-      payloads.push({ kind: 'image', bytes, ext: page.ext, rotation: 0, ...(hasItems(page.ocrLines) ? { ocrLines: page.ocrLines } : {}) });
+      payloads.push({ kind: 'image', bytes, ext: page.ext, rotation: 0, name: page.name, ...(hasItems(page.ocrLines) ? { ocrLines: page.ocrLines } : {}) });
     } else if (page.kind === 'pdf' && page.uri) {
       // Pages of one file share one read.
       let bytes = pdfBytes.get(page.uri);
@@ -214,7 +260,7 @@ export async function buildMergePdfFile(pages: MergePage[]): Promise<{ pdfUri: s
         bytes = await readFileBytes(page.uri);
         pdfBytes.set(page.uri, bytes);
       }
-      payloads.push({ kind: 'pdf', bytes, pageNumber: page.pageNumber ?? 1, rotation: page.rotation ?? 0 });
+      payloads.push({ kind: 'pdf', bytes, pageNumber: page.pageNumber ?? 1, rotation: page.rotation ?? 0, name: page.name });
     } else {
       throw new Error(`неподдерживаемая страница: ${page.name ?? ''}`);
     }
@@ -228,7 +274,7 @@ export async function buildMergePdfFile(pages: MergePage[]): Promise<{ pdfUri: s
       // Without the font the document is merged without its text layer.
     }
   }
-  const merged = await buildMergedPdf({ pages: payloads, fontBytes });
+  const merged = await buildMergedPdf({ pages: payloads, fontBytes, formFont: fontBytes ? async () => fontBytes : onceFont() });
   const pdfUri = `${getPlatform().files.cacheDirectory.replace(/\/*$/, '/')}merge-${Date.now()}.pdf`;
   await getPlatform().files.writeBytesAsync(pdfUri, merged);
   return { pdfUri, payloads };

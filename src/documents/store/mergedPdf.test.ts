@@ -1,3 +1,4 @@
+import { captureLogs } from '@/ui/logger';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -67,7 +68,11 @@ describe('buildMergedPdf PDF pages', () => {
   });
 
   it('names the encryption when a source is encrypted', async () => {
-    await expect(buildMergedPdf({ pages: [pdfPage(fixture('encrypted-aes256.pdf'))], fontBytes: null })).rejects.toThrow(/encrypted/);
+    const logs = captureLogs();
+    await expect(buildMergedPdf({ pages: [{ ...pdfPage(fixture('encrypted-aes256.pdf')), name: 'секрет.pdf' }], fontBytes: null })).rejects.toThrow(
+      'PDF «секрет.pdf»: файл зашифрован, его страницы не удаётся перенести',
+    );
+    expect(logs.map((l) => l.text)).toEqual([expect.stringMatching(/^\[MergedPdf\] source refused: секрет\.pdf .*encrypted/)]);
   });
 
   it('rejects a source without pages', async () => {
@@ -100,7 +105,11 @@ describe('buildMergedPdf image pages', () => {
   });
 
   it('rejects bytes that are not the image kind their extension says', async () => {
-    await expect(buildMergedPdf({ pages: [photo({ ext: 'png' })], fontBytes: null })).rejects.toThrow('The input is not a PNG file!');
+    const logs = captureLogs();
+    await expect(buildMergedPdf({ pages: [{ ...photo({ ext: 'png' }), name: 'фото.png' }], fontBytes: null })).rejects.toThrow(
+      'Изображение «фото.png»: изображение повреждено или его формат не поддерживается',
+    );
+    expect(logs.map((l) => l.text)).toEqual([expect.stringContaining('The input is not a PNG file!')]);
     await expect(buildMergedPdf({ pages: [{ kind: 'image', bytes: greyPng(4, 4), ext: 'jpeg' }], fontBytes: null })).rejects.toThrow(Error);
   });
 

@@ -1,4 +1,7 @@
-import { degrees, PDFDocument, type PDFFont, type PDFPage } from 'pdf-lib';
+import fontkit from '@pdf-lib/fontkit';
+import { degrees, PDFArray, PDFBool, PDFDict, PDFDocument, PDFName, PDFObjectCopier, PDFPage, PDFRef, type PDFFont } from 'pdf-lib';
+
+import { log } from '@/ui/logger';
 
 import type { OcrLine } from './ocr';
 import { drawInvisibleLines, newPdfWithFont } from './searchablePdf';
@@ -15,9 +18,41 @@ export interface MergePagePayload {
   ocrLines?: OcrLine[];
   /** PDF pages: counted from 1. */
   pageNumber?: number;
+  /** The picked file's name, for the messages that name it. */
+  name?: string;
 }
 
+/** The app's embedded font, asked for only when a source's form needs appearances drawn. */
+export type FormFontLoader = () => Promise<Uint8Array | null>;
+
 const IMAGE_EXTS = new Set(['png', 'jpg', 'jpeg']);
+const TAG = '[MergedPdf]';
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * The time one source page may take: parsing, flattening its form and copying it. The library
+ * cannot be interrupted, so the budget is checked after each of those steps; the step that
+ * overruns still ends before the merge gives up.
+ */
+export const pageBudgetMs = (sourceBytes: number) => 3000 + Math.ceil((sourceBytes / 1048576) * 500);
+
+/** A failure that names the file in the user's words; the library's own words went to the log. */
+export class MergeSourceError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MergeSourceError';
+  }
+}
+
+const quoted = (name: string | undefined) => (name ? `«${name}»` : 'без имени');
+
+function refused(p: MergePagePayload, reason: string, cause?: unknown): MergeSourceError {
+  if (cause !== undefined) log.warn(`${TAG} source refused:`, p.name ?? '', messageOf(cause));
+  return new MergeSourceError(`${p.kind === 'pdf' ? 'PDF' : 'Изображение'} ${quoted(p.name)}: ${reason}`);
+}
+
+const UNREADABLE = 'файл повреждён или устроен так, что его страницы не удаётся перенести';
+const TOO_SLOW = 'файл обрабатывается слишком долго, объединение остановлено';
 
 function turn(page: PDFPage, rotation: number | undefined): void {
   if (!rotation) return;
@@ -29,8 +64,7 @@ async function addImagePage(doc: PDFDocument, p: MergePagePayload, font: PDFFont
   try {
     image = p.ext!.toLowerCase() === 'png' ? await doc.embedPng(p.bytes) : await doc.embedJpg(p.bytes);
   } catch (e) {
-    // The PNG decoder throws bare strings; callers get an error with its text.
-    throw e instanceof Error ? e : new Error(String(e));
+    throw refused(p, 'изображение повреждено или его формат не поддерживается', e);
   }
   const page = doc.addPage([image.width, image.height]);
   page.drawImage(image, { x: 0, y: 0, width: image.width, height: image.height });
@@ -43,23 +77,157 @@ async function addImagePage(doc: PDFDocument, p: MergePagePayload, font: PDFFont
   }
 }
 
-async function addPdfPage(doc: PDFDocument, p: MergePagePayload): Promise<void> {
-  // Parsed again for every page taken from it, so no parsed copy outlives its page. The library
-  // cannot decrypt: with encryption ignored it would copy pages whose content nobody can read,
-  // so an encrypted source fails with the library's own error instead.
-  const source = await PDFDocument.load(p.bytes);
-  const count = source.getPageCount();
-  if (count === 0) throw new Error('Merge: source PDF has no pages');
-  const index = Math.min(Math.max((p.pageNumber || 1) - 1, 0), count - 1);
-  const [page] = await doc.copyPages(source, [index]);
-  doc.addPage(page!);
-  turn(page!, p.rotation);
+/** A source as the library reads it; encryption fails, since the library cannot decrypt. */
+export async function loadSourcePdf(bytes: Uint8Array): Promise<PDFDocument> {
+  return PDFDocument.load(bytes);
+}
+
+/**
+ * Draws a filled form into its pages so that its values survive the copy (a copied page keeps
+ * its widgets but not the form that gives them their values). Fields without appearances get
+ * them drawn first, with the app's font when one is given, since the library's own font has no
+ * Cyrillic.
+ */
+async function flattenForm(source: PDFDocument, loadFont: FormFontLoader | undefined): Promise<void> {
+  if (!source.catalog.lookupMaybe(PDFName.of('AcroForm'), PDFDict)) return;
+  const form = source.getForm();
+  const fields = form.getFields();
+  if (fields.length === 0) return;
+  // A writer that sets NeedAppearances leaves the drawing of its values to the viewer: the
+  // appearances it stored may still show the empty form.
+  if (form.acroForm.dict.lookup(PDFName.of('NeedAppearances')) === PDFBool.True) for (const f of fields) form.markFieldAsDirty(f.ref);
+  if (fields.some((f) => f.needsAppearancesUpdate())) {
+    const fontBytes = loadFont ? await loadFont() : null;
+    let font: PDFFont | undefined;
+    if (fontBytes) {
+      source.registerFontkit(fontkit);
+      font = await source.embedFont(fontBytes, { subset: true });
+    }
+    form.updateFieldAppearances(font);
+  }
+  form.flatten({ updateFieldAppearances: false });
+}
+
+/** The source's optional-content groups and the ones its default configuration hides. */
+function optionalContent(source: PDFDocument): { groups: PDFRef[]; hidden: PDFRef[] } | null {
+  const props = source.catalog.lookupMaybe(PDFName.of('OCProperties'), PDFDict);
+  if (!props) return null;
+  const refsOf = (array: PDFArray | undefined) => (array ? array.asArray().filter((o): o is PDFRef => o instanceof PDFRef) : []);
+  const groups = refsOf(props.lookupMaybe(PDFName.of('OCGs'), PDFArray));
+  const config = props.lookupMaybe(PDFName.of('D'), PDFDict);
+  if (!config) return { groups, hidden: [] };
+  const off = refsOf(config.lookupMaybe(PDFName.of('OFF'), PDFArray));
+  if (config.lookupMaybe(PDFName.of('BaseState'), PDFName) !== PDFName.of('OFF')) return { groups, hidden: off };
+  const on = new Set(refsOf(config.lookupMaybe(PDFName.of('ON'), PDFArray)).map(String));
+  return { groups, hidden: groups.filter((g) => !on.has(String(g))) };
+}
+
+/** Adds copied groups to the merged document's optional content, the hidden ones hidden. */
+function mergeOptionalContent(doc: PDFDocument, groups: PDFRef[], hidden: PDFRef[]): void {
+  const context = doc.context;
+  let props = doc.catalog.lookupMaybe(PDFName.of('OCProperties'), PDFDict);
+  if (!props) {
+    props = context.obj({ OCGs: [], D: { OFF: [], Order: [] } });
+    doc.catalog.set(PDFName.of('OCProperties'), props);
+  }
+  const config = props.lookup(PDFName.of('D'), PDFDict);
+  for (const g of groups) {
+    props.lookup(PDFName.of('OCGs'), PDFArray).push(g);
+    config.lookup(PDFName.of('Order'), PDFArray).push(g);
+  }
+  for (const g of hidden) config.lookup(PDFName.of('OFF'), PDFArray).push(g);
+}
+
+/** Gives up when the page's budget has run out; the library offers no cancel, so this is called between its steps. */
+function checkBudget(p: MergePagePayload, deadline: number): void {
+  if (Date.now() > deadline) {
+    log.warn(`${TAG} source over its time budget:`, p.name ?? '');
+    throw refused(p, TOO_SLOW);
+  }
+}
+
+async function addPdfPage(doc: PDFDocument, p: MergePagePayload, loadFont: FormFontLoader | undefined, budgetMs?: number): Promise<void> {
+  const deadline = Date.now() + (budgetMs ?? pageBudgetMs(p.bytes.length));
+  // Parsed again for every page taken from it, so no parsed copy outlives its page.
+  let source: PDFDocument;
+  try {
+    source = await loadSourcePdf(p.bytes);
+  } catch (e) {
+    // The library's error classes do not survive its ES5 build for instanceof; its message names the cause.
+    throw refused(p, /\bencrypted\b/i.test(messageOf(e)) ? 'файл зашифрован, его страницы не удаётся перенести' : UNREADABLE, e);
+  }
+  checkBudget(p, deadline);
+  let index: number;
+  try {
+    const count = source.getPageCount();
+    if (count === 0) throw new Error('source PDF has no pages');
+    index = Math.min(Math.max((p.pageNumber || 1) - 1, 0), count - 1);
+  } catch (e) {
+    throw refused(p, UNREADABLE, e);
+  }
+  try {
+    await flattenForm(source, loadFont);
+  } catch (e) {
+    throw refused(p, 'не удалось перенести значения заполненных полей формы', e);
+  }
+  checkBudget(p, deadline);
+  let layers: ReturnType<typeof optionalContent>;
+  try {
+    layers = optionalContent(source);
+  } catch (e) {
+    throw refused(p, 'в файле есть скрытые слои, которые не удаётся оставить скрытыми', e);
+  }
+  try {
+    // Copied by hand rather than with copyPages, so that the layers the page refers to and the
+    // ones named in the merged document's configuration are the same copies.
+    await source.flush();
+    const copier = PDFObjectCopier.for(source.context, doc.context);
+    const node = copier.copy(source.getPage(index).node);
+    const page = PDFPage.of(node, doc.context.register(node), doc);
+    doc.addPage(page);
+    turn(page, p.rotation);
+    if (layers && layers.groups.length > 0) {
+      mergeOptionalContent(
+        doc,
+        layers.groups.map((g) => copier.copy(g)),
+        layers.hidden.map((g) => copier.copy(g)),
+      );
+    }
+  } catch (e) {
+    throw refused(p, UNREADABLE, e);
+  }
+  checkBudget(p, deadline);
+}
+
+/**
+ * Why a picked PDF cannot be merged, in the user's words, or null when it can: it is parsed,
+ * its page tree walked and its first page copied as a merge would.
+ */
+export async function mergeSourceProblem(bytes: Uint8Array, name: string, formFont?: FormFontLoader): Promise<string | null> {
+  try {
+    const doc = await PDFDocument.create();
+    await addPdfPage(doc, { kind: 'pdf', bytes, name, pageNumber: 1 }, formFont);
+    return null;
+  } catch (e) {
+    return e instanceof MergeSourceError ? e.message : `PDF ${quoted(name)}: ${UNREADABLE}`;
+  }
 }
 
 const hasText = (p: MergePagePayload) => p.kind === 'image' && Array.isArray(p.ocrLines) && p.ocrLines.length > 0;
 
 /** Joins photos and single pages of other PDFs, in order, into one new PDF. */
-export async function buildMergedPdf({ pages, fontBytes }: { pages: MergePagePayload[]; fontBytes: Uint8Array | null }): Promise<Uint8Array> {
+export async function buildMergedPdf({
+  pages,
+  fontBytes,
+  formFont,
+  pageBudget,
+}: {
+  pages: MergePagePayload[];
+  fontBytes: Uint8Array | null;
+  formFont?: FormFontLoader;
+  /** Overrides each PDF page's time budget. */
+  pageBudget?: number;
+}): Promise<Uint8Array> {
   if (!pages || pages.length === 0) throw new Error('Merge: нет страниц');
   let doc = await PDFDocument.create();
   let font: PDFFont | null = null;
@@ -75,7 +243,7 @@ export async function buildMergedPdf({ pages, fontBytes }: { pages: MergePagePay
   for (const p of pages) {
     const ext = typeof p.ext === 'string' ? p.ext.toLowerCase() : '';
     if (p.kind === 'image' && IMAGE_EXTS.has(ext)) await addImagePage(doc, p, font);
-    else if (p.kind === 'pdf') await addPdfPage(doc, p);
+    else if (p.kind === 'pdf') await addPdfPage(doc, p, formFont, pageBudget);
     else throw new Error(`Merge: неподдерживаемая страница (${p.kind} ${p.ext ?? ''})`);
   }
   return doc.save();

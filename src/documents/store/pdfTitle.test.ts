@@ -2,13 +2,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { PDFDocument } from 'pdf-lib';
+import { decodePDFRawStream, PDFDocument, PDFName, PDFRawStream, PDFStream } from 'pdf-lib';
 
 import { captureLogs } from '@/ui/logger';
 
 import * as pdfTitle from './pdfTitle';
 import { MAX_PDF_TITLE_BYTES, rewritePdfTitleBytes, rewritePdfTitleFile } from './pdfTitle';
-import { writeTestFile } from './testSupport';
+import { parseXmlStrict, writeTestFile } from './testSupport';
 
 async function pdfBytes(title?: string, pages = 2): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
@@ -52,6 +52,69 @@ describe('rewritePdfTitleBytes', () => {
     const logs = captureLogs();
     expect(await pdfTitle.default.rewritePdfTitleBytes(new TextEncoder().encode('not a pdf'), 'Новое')).toBeNull();
     expect(logs.map((l) => l.text)).toEqual([expect.stringMatching(/^\[PdfTitleRewriter\] rewrite skipped: /)]);
+  });
+});
+
+describe('the XMP title', () => {
+  const DC = 'http://purl.org/dc/elements/1.1/';
+  const RDF = 'http://www.w3.org/1999/02/22-rdf-syntax-ns#';
+  const packet = (description: string) =>
+    `<?xpacket begin="\ufeff" id="W5M0MpCehiHzreSzNTczkc9d"?><x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="${RDF}">${description}</rdf:RDF></x:xmpmeta><?xpacket end="w"?>`;
+  const oldTitle = `<rdf:Description rdf:about="" xmlns:dc="${DC}"><dc:title><rdf:Alt><rdf:li xml:lang="x-default">Старое</rdf:li></rdf:Alt></dc:title></rdf:Description>`;
+
+  async function withXmp(xmp: string, options: { info?: string; compress?: boolean; filter?: string } = {}): Promise<Uint8Array> {
+    const doc = await PDFDocument.create();
+    doc.addPage([200, 300]);
+    if (options.info) doc.setTitle(options.info);
+    const data = new TextEncoder().encode(xmp);
+    const dict = { Type: 'Metadata', Subtype: 'XML', ...(options.filter ? { Filter: options.filter } : {}) };
+    const stream = options.compress ? doc.context.flateStream(data, dict) : doc.context.stream(data, dict);
+    doc.catalog.set(PDFName.of('Metadata'), doc.context.register(stream));
+    return doc.save();
+  }
+
+  /** The titles of the saved XMP packet, read by a namespace-aware parser; null without a packet. */
+  async function xmpTitles(bytes: Uint8Array): Promise<string[] | null> {
+    const doc = await PDFDocument.load(bytes, { updateMetadata: false });
+    const stream = doc.catalog.lookupMaybe(PDFName.of('Metadata'), PDFStream);
+    if (!(stream instanceof PDFRawStream)) return null;
+    const xml = parseXmlStrict(new TextDecoder().decode(decodePDFRawStream(stream).decode()));
+    return Array.from(xml.getElementsByTagNameNS(DC, 'title')).map((t) => t.getElementsByTagNameNS(RDF, 'li')[0]?.textContent ?? '');
+  }
+
+  it.each<[string, () => Promise<Uint8Array>]>([
+    ['an old XMP title is replaced', () => withXmp(packet(oldTitle))],
+    ['a compressed packet without a title gets one', () => withXmp(packet(`<rdf:Description rdf:about="" xmlns:pdf="http://ns.adobe.com/pdf/1.3/"><pdf:Producer>X</pdf:Producer></rdf:Description>`), { compress: true })],
+    ['a packet with an empty description', () => withXmp(packet('<rdf:Description rdf:about=""/>'))],
+    ['a packet without any description', () => withXmp(packet(''))],
+    ['the Info title already matching does not keep an old XMP title', () => withXmp(packet(oldTitle), { info: 'Договор & план' })],
+  ])('%s', async (_why, make) => {
+    const out = (await rewritePdfTitleBytes(await make(), 'Договор & план'))!;
+    expect(await xmpTitles(out)).toEqual(['Договор & план']);
+    expect((await PDFDocument.load(out)).getTitle()).toBe('Договор & план');
+  });
+
+  it('gives null when the Info title and the XMP title both match', async () => {
+    const once = (await rewritePdfTitleBytes(await withXmp(packet(oldTitle)), 'Новое'))!;
+    expect(await rewritePdfTitleBytes(once, 'Новое')).toBeNull();
+  });
+
+  it.each([
+    ['a packet that does not parse', () => withXmp('<x:xmpmeta><broken')],
+    ['a packet in a filter the library cannot decode', () => withXmp(packet(oldTitle), { filter: 'JBIG2Decode' })],
+  ])('removes %s rather than keep its old title', async (_why, make) => {
+    const logs = captureLogs();
+    const out = (await rewritePdfTitleBytes(await make(), 'Новое'))!;
+    expect(await xmpTitles(out)).toBeNull();
+    expect(logs.map((l) => l.text)).toEqual([expect.stringMatching(/^\[PdfTitleRewriter\] XMP packet removed/)]);
+  });
+});
+
+describe('the time budget', () => {
+  it('gives up a rewrite over its budget, the file kept as it was', async () => {
+    const logs = captureLogs();
+    expect(await rewritePdfTitleBytes(await pdfBytes('Старое'), 'Новое', { budgetMs: -1 })).toBeNull();
+    expect(logs.map((l) => l.text)).toEqual(['[PdfTitleRewriter] rewrite skipped: over the time budget after parsing']);
   });
 });
 

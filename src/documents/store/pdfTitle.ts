@@ -1,27 +1,133 @@
-import { PDFDocument } from 'pdf-lib';
+import { decodePDFRawStream, PDFDocument, PDFName, PDFRawStream, PDFStream } from 'pdf-lib';
 
 import { getPlatform } from '@/platform';
 import { base64ToBytes, bytesToBase64 } from '@/storage/credentials/codec';
 import { log } from '@/ui/logger';
 
+import { escapeTitleText } from './titleProps';
+import { findElement, isNamespaceDeclaration, isWellFormedXml, NS, prefixFor, type FoundElement } from './xmlNames';
+import { utf8Text } from './zip';
+
 /** PDF files above this size are left as they are. */
 export const MAX_PDF_TITLE_BYTES = 32 * 1024 * 1024;
+
+/**
+ * The time a rewrite may take. The library offers no cancel, so the budget is checked
+ * between its steps: after parsing, after the metadata is rewritten, and after saving.
+ */
+export const rewriteBudgetMs = (bytes: number) => 3000 + Math.ceil((bytes / 1048576) * 500);
 
 const TAG = '[PdfTitleRewriter]';
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** The PDF with `title` as its Info title, or null when it already has it or can't be rewritten; never throws. */
-export async function rewritePdfTitleBytes(bytes: Uint8Array, title: string): Promise<Uint8Array | null> {
+const METADATA = PDFName.of('Metadata');
+
+const qualified = (prefix: string | null, local: string) => (prefix ? `${prefix}:${local}` : local);
+
+/** The Dublin Core title as XMP writes it: a language alternative with the default language. */
+function titleContent(scope: FoundElement['scope'], title: string): { inner: string; declare: string } {
+  const rdf = prefixFor(scope, NS.rdf);
+  const r = rdf ?? 'rdf';
+  return {
+    inner: `<${qualified(r, 'Alt')}><${qualified(r, 'li')} xml:lang="x-default">${escapeTitleText(title)}</${qualified(r, 'li')}></${qualified(r, 'Alt')}>`,
+    declare: rdf === null ? ` xmlns:rdf="${NS.rdf}"` : '',
+  };
+}
+
+/**
+ * The XMP packet with `title` as its dc:title, or null when the packet gives it no place
+ * (no rdf:Description and no rdf:RDF) or the result would not parse.
+ */
+export function setXmpTitle(xmp: string, title: string): string | null {
+  const existing = findElement(xmp, (uri, local) => uri === NS.dc && local === 'title');
+  let out: string | null = null;
+  if (existing && existing.end >= 0) {
+    const content = titleContent(existing.scope, title);
+    const declarations = existing.attrs.filter((a) => isNamespaceDeclaration(a.name)).map((a) => ` ${a.name}=${a.value}`);
+    out = `${xmp.slice(0, existing.start)}<${existing.qname}${declarations.join('')}${content.declare}>${content.inner}</${existing.qname}>${xmp.slice(existing.end)}`;
+  } else {
+    const description = findElement(xmp, (uri, local) => uri === NS.rdf && local === 'Description');
+    const root = description ? null : findElement(xmp, (uri, local) => uri === NS.rdf && local === 'RDF');
+    const host = description ?? root;
+    if (host && (description || !host.selfClosing)) {
+      const dc = prefixFor(host.scope, NS.dc);
+      const content = titleContent(host.scope, title);
+      const name = dc === null ? 'dc:title' : qualified(dc, 'title');
+      const element = `<${name}${dc === null ? ` xmlns:dc="${NS.dc}"` : ''}${content.declare}>${content.inner}</${name}>`;
+      if (description) {
+        out = host.selfClosing
+          ? `${xmp.slice(0, host.start)}${xmp.slice(host.start, host.tagEnd).replace(/\s*\/>$/, '>')}${element}</${host.qname}>${xmp.slice(host.tagEnd)}`
+          : xmp.slice(0, host.tagEnd) + element + xmp.slice(host.tagEnd);
+      } else {
+        const rdf = host.qname.includes(':') ? host.qname.slice(0, host.qname.indexOf(':')) : '';
+        const about = `${qualified(rdf, 'about')}=""`;
+        out = `${xmp.slice(0, host.tagEnd)}<${qualified(rdf, 'Description')} ${about}>${element}</${qualified(rdf, 'Description')}>${xmp.slice(host.tagEnd)}`;
+      }
+    }
+  }
+  return out !== null && isWellFormedXml(out) ? out : null;
+}
+
+/** The XMP packet of the document, or null when it has none; throws when its stream cannot be decoded. */
+function xmpOf(doc: PDFDocument): string | null {
+  const stream = doc.catalog.lookupMaybe(METADATA, PDFStream);
+  if (!stream) return null;
+  if (!(stream instanceof PDFRawStream)) throw new Error('metadata stream of an unknown kind');
+  return utf8Text(decodePDFRawStream(stream).decode());
+}
+
+/**
+ * Brings the XMP title in line with the Info title: viewers that read XMP show its title first.
+ * A packet that cannot be read or given the title is removed, so that no old title survives.
+ * Answers whether anything changed.
+ */
+function syncXmpTitle(doc: PDFDocument, title: string): boolean {
+  let xmp: string | null;
+  try {
+    xmp = xmpOf(doc);
+  } catch (e) {
+    log.warn(`${TAG} XMP packet removed, it could not be read:`, messageOf(e));
+    doc.catalog.delete(METADATA);
+    return true;
+  }
+  if (xmp === null) return false;
+  const next = setXmpTitle(xmp, title);
+  if (next === xmp) return false;
+  if (next === null) {
+    log.warn(`${TAG} XMP packet removed, it could not take the title`);
+    doc.catalog.delete(METADATA);
+    return true;
+  }
+  const stream = doc.context.stream(new TextEncoder().encode(next), { Type: 'Metadata', Subtype: 'XML' });
+  doc.catalog.set(METADATA, doc.context.register(stream));
+  return true;
+}
+
+/**
+ * The PDF with `title` as its Info title and its XMP title, or null when it already has both
+ * or can't be rewritten; never throws. `budgetMs` overrides the time budget.
+ */
+export async function rewritePdfTitleBytes(bytes: Uint8Array, title: string, options: { budgetMs?: number } = {}): Promise<Uint8Array | null> {
   const text = typeof title === 'string' ? title.trim() : '';
   if (!text) return null;
+  const deadline = Date.now() + (options.budgetMs ?? rewriteBudgetMs(bytes.length));
+  const inTime = (step: string) => {
+    if (Date.now() > deadline) throw new Error(`over the time budget after ${step}`);
+  };
   try {
     const doc = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false, throwOnInvalidObject: false });
+    inTime('parsing');
     // Loading ignores encryption without decrypting, and the library then saves such a
     // file without complaint: its title would read as garbage, its pages possibly too.
     if (doc.isEncrypted) throw new Error('the PDF is encrypted');
-    if ((doc.getTitle() ?? '').trim() === text) return null;
+    const infoSame = (doc.getTitle() ?? '').trim() === text;
+    const xmpChanged = syncXmpTitle(doc, text);
+    inTime('the metadata');
+    if (infoSame && !xmpChanged) return null;
     doc.setTitle(text);
-    return await doc.save({ useObjectStreams: false });
+    const out = await doc.save({ useObjectStreams: false });
+    inTime('saving');
+    return out;
   } catch (e) {
     log.warn(`${TAG} rewrite skipped:`, messageOf(e));
     return null;

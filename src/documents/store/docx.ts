@@ -1,9 +1,9 @@
 import { getPlatform } from '@/platform';
 import { base64ToBytes } from '@/storage/credentials/codec';
 
-import { packagePart, readXmlPart } from './officePackage';
+import { packagePart, readPartAsNeeded, readXmlPart } from './officePackage';
 import { canonicalXml } from './xmlNames';
-import { openZipText, readZipEntries, type ZipDirectory } from './zip';
+import { readZipEntries, type ZipDirectory } from './zip';
 
 /** Lines of text and the embedded title of an office file. */
 export interface TextAndMeta {
@@ -110,24 +110,6 @@ export function ooxmlCoreTitle(bytes: Uint8Array, entries: ZipDirectory): string
 }
 
 const mainPartOf = (bytes: Uint8Array, entries: ZipDirectory) => packagePart(bytes, entries, 'word/document.xml', 'officeDocument');
-
-// The first look at a document part; each further look reads twice as much.
-const FIRST_LOOK_CHARS = 64 * 1024;
-
-/**
- * What `read` makes of the beginning of a part, read as far as it needs: the part is inflated
- * and decoded in steps, and `read` gets a longer beginning until it has its answer or the part
- * ends. Null when the entry is missing. Corrupt data throws.
- */
-function readPartAsNeeded<T>(bytes: Uint8Array, entries: ZipDirectory, name: string, read: (xml: string, whole: boolean) => T | null): T | null {
-  const stream = openZipText(bytes, entries, name);
-  if (!stream) return null;
-  for (let want = FIRST_LOOK_CHARS; ; want *= 2) {
-    stream.readTo(want);
-    const answer = read(canonicalXml(stream.text, { partial: !stream.done }), stream.done);
-    if (answer !== null || stream.done) return answer;
-  }
-}
 
 /** The lines and core title of DOCX bytes; never throws, keeps what was read before a failure. */
 export function extractDocxTextAndMeta(bytes: Uint8Array): TextAndMeta {

@@ -16,7 +16,7 @@ import {
   type ExportDocument,
   type RenamedArchive,
 } from './exportArchive';
-import { coreXml, officeZip, writeTestFile } from './testSupport';
+import { coreXml, officeZip, parseXmlStrict, writeTestFile } from './testSupport';
 import { INFLATE_CEILING, InflateLimitError, readZipEntries } from './zip';
 
 const zip = (files: Record<string, Uint8Array | string>) =>
@@ -154,6 +154,15 @@ describe('flat layout', () => {
     const files = { 'd.docx': officeZip({ 'docProps/core.xml': coreXml('Старое') }) };
     const result = await rename(files, docsOf([[1, { title: 'Договор поставки', filename: 'd.docx' }]]));
     expect(text(unzipSync(entriesOf(result)['Договор поставки.docx']!)['docProps/core.xml'])).toBe(coreXml('Договор поставки'));
+  });
+
+  it('gives an XLSX whose core part declares dc on dc:creator only a core part that parses', async () => {
+    const CP = 'http://schemas.openxmlformats.org/package/2006/metadata/core-properties';
+    const DC = 'http://purl.org/dc/elements/1.1/';
+    const core = `<cp:coreProperties xmlns:cp="${CP}"><dc:creator xmlns:dc="${DC}">Бухгалтерия</dc:creator></cp:coreProperties>`;
+    const result = await rename({ 't.xlsx': officeZip({ 'docProps/core.xml': core }) }, docsOf([[1, { title: 'Смета', filename: 't.xlsx' }]]));
+    const xml = parseXmlStrict(text(unzipSync(entriesOf(result)['Смета.xlsx']!)['docProps/core.xml']));
+    expect(Array.from(xml.getElementsByTagNameNS(DC, 'title')).map((t) => t.textContent)).toEqual(['Смета']);
   });
 
   it('renames with the bytes unchanged when the title cannot be written', async () => {

@@ -156,6 +156,27 @@ describe('large document parts', () => {
     expect(extractDocxHtml(bytes)).toContain('<p>0 слово');
   });
 
+  it.each<[string, string, (i: number, hex: string) => string, string, (bytes: Uint8Array) => string | undefined]>([
+    [
+      'a sheet',
+      'xl/worksheets/sheet1.xml',
+      (i, hex) => `<row><c t="inlineStr"><is><t>${i} ${hex}</t></is></c></row>`,
+      `<worksheet xmlns="${S}"><sheetData>`,
+      (bytes) => extractXlsxTextAndMeta(bytes).pages[0]?.[0],
+    ],
+    [
+      'an ODT body',
+      'content.xml',
+      (i, hex) => `<t:p>${i} ${hex}</t:p>`,
+      `<o:document-content xmlns:o="${OFFICE}" xmlns:t="${TEXT}"><o:body><o:text>`,
+      (bytes) => extractOdtTextAndMeta(bytes).lines[0],
+    ],
+  ])('reads %s only as far as its limits', (_why, name, row, head, firstLine) => {
+    const text = strToU8(head + Array.from({ length: 800 }, (_, i) => row(i, crypto.randomBytes(80).toString('hex'))).join(''));
+    const deflated = new Uint8Array([...zlib.deflateRawSync(text, { finishFlush: zlib.constants.Z_SYNC_FLUSH }), ...new Uint8Array(64).fill(0xff)]);
+    expect(firstLine(rawZip([{ name, data: text, method: 8, deflated }]))).toMatch(/^0 [0-9a-f]{160}$/);
+  });
+
   it('gives what reading the whole part gives', () => {
     const xml = wordDoc(`${paragraphs(3000, 60)}<w:tbl><w:tr><w:tc>${wp('ячейка')}</w:tc></w:tr></w:tbl>`);
     const bytes = officeZip({ 'word/document.xml': xml });

@@ -4,7 +4,7 @@
  * sheet under another folder), and only the relationship files say where they are.
  */
 import { canonicalXml } from './xmlNames';
-import { readZipText, type ZipDirectory } from './zip';
+import { openZipText, readZipText, type ZipDirectory } from './zip';
 
 export interface Relationship {
   id: string;
@@ -91,4 +91,22 @@ export function listedParts(bytes: Uint8Array, entries: ZipDirectory, main: stri
   }
   for (const r of related) if (!ordered.includes(r.part)) ordered.push(r.part);
   return ordered;
+}
+
+// The first look at a part; each further look reads twice as much.
+const FIRST_LOOK_CHARS = 64 * 1024;
+
+/**
+ * What `read` makes of the beginning of a part, read as far as it needs: the part is inflated
+ * and decoded in steps, and `read` gets a longer beginning until it has its answer or the part
+ * ends. Null when the entry is missing. Corrupt data throws.
+ */
+export function readPartAsNeeded<T>(bytes: Uint8Array, entries: ZipDirectory, name: string, read: (xml: string, whole: boolean) => T | null): T | null {
+  const stream = openZipText(bytes, entries, name);
+  if (!stream) return null;
+  for (let want = FIRST_LOOK_CHARS; ; want *= 2) {
+    stream.readTo(want);
+    const answer = read(canonicalXml(stream.text, { partial: !stream.done }), stream.done);
+    if (answer !== null || stream.done) return answer;
+  }
 }

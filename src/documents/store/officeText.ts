@@ -3,7 +3,7 @@ import { base64ToBytes } from '@/storage/credentials/codec';
 import { log } from '@/ui/logger';
 
 import { coreXmlMetaTitle, MAX_OFFICE_FILE_BYTES, ooxmlCoreTitle, readFileBytesWithin, xmlUnescape, type TextAndMeta } from './docx';
-import { listedParts, packagePart, readXmlPart, relatedPart } from './officePackage';
+import { listedParts, packagePart, readPartAsNeeded, readXmlPart, relatedPart } from './officePackage';
 import { readZipEntries, readZipText, utf8Text, type ZipDirectory } from './zip';
 
 /** A few short pages of an office file and its embedded title. */
@@ -300,6 +300,36 @@ export function extractHtmlLines(html?: string | null): { metaTitle: string; lin
 
 // ------------------------------------------------------------------ ODT
 
+/** Up to 40 lines of a canonical "content.xml"; null when its beginning does not yet decide them (as `eachPiece`). */
+function odtLines(content: string, whole: boolean): string[] | null {
+  const lines: string[] = [];
+  let counted = 0;
+  const ends = /<\/text:[ph]>/g;
+  for (let start = 0; start <= content.length;) {
+    if (lines.length >= PAGE_LINES || counted >= ODT_TEXT_CHARS) break;
+    const m = ends.exec(content);
+    if (!m && !whole) return null;
+    const piece = content.slice(start, m ? m.index : content.length);
+    start = m ? ends.lastIndex : content.length + 1;
+    const text = plainSpaces(
+      xmlUnescape(
+        piece
+          .replace(/<text:(?:tab|s)[^>]*\/>/g, ' ')
+          .replace(/<text:line-break[^>]*\/>/g, '\n')
+          .replace(/<[^>]*>/g, ''),
+      ),
+    );
+    for (const part of text.split('\n')) {
+      const line = collapse(part);
+      if (!line) continue;
+      lines.push(line.slice(0, LINE_CHARS));
+      counted += line.length;
+      if (lines.length >= PAGE_LINES) break;
+    }
+  }
+  return lines;
+}
+
 /** Up to 40 lines of an OpenDocument text and the title of its "meta.xml"; never throws. */
 export function extractOdtTextAndMeta(bytes: Uint8Array): TextAndMeta {
   const out: TextAndMeta = { lines: [], metaTitle: '' };
@@ -307,31 +337,7 @@ export function extractOdtTextAndMeta(bytes: Uint8Array): TextAndMeta {
     const entries = readZipEntries(bytes);
     const meta = readZipText(bytes, entries, 'meta.xml');
     if (meta !== null) out.metaTitle = coreXmlMetaTitle(meta);
-    const content = readXmlPart(bytes, entries, 'content.xml');
-    if (content === null) return out;
-    let counted = 0;
-    const ends = /<\/text:[ph]>/g;
-    for (let start = 0; start <= content.length;) {
-      if (out.lines.length >= PAGE_LINES || counted >= ODT_TEXT_CHARS) break;
-      const m = ends.exec(content);
-      const piece = content.slice(start, m ? m.index : content.length);
-      start = m ? ends.lastIndex : content.length + 1;
-      const text = plainSpaces(
-        xmlUnescape(
-          piece
-            .replace(/<text:(?:tab|s)[^>]*\/>/g, ' ')
-            .replace(/<text:line-break[^>]*\/>/g, '\n')
-            .replace(/<[^>]*>/g, ''),
-        ),
-      );
-      for (const part of text.split('\n')) {
-        const line = collapse(part);
-        if (!line) continue;
-        out.lines.push(line.slice(0, LINE_CHARS));
-        counted += line.length;
-        if (out.lines.length >= PAGE_LINES) break;
-      }
-    }
+    out.lines = readPartAsNeeded(bytes, entries, 'content.xml', odtLines) ?? [];
   } catch {
     // What was read before the failure stands.
   }
@@ -359,14 +365,20 @@ function textsOf(xml: string, tag: string): string {
   return out;
 }
 
-/** Calls `each` for the pieces between `separator`s, until it answers false. */
-function eachPiece(text: string, separator: string, each: (piece: string) => boolean): void {
+/**
+ * Calls `each` for the pieces between `separator`s, until it answers false. With `whole`
+ * false the text is only a part's beginning: its unfinished last piece is left alone, and
+ * false tells that more of the part is needed.
+ */
+function eachPiece(text: string, separator: string, each: (piece: string) => boolean, whole: boolean): boolean {
   for (let start = 0; start <= text.length;) {
     const end = text.indexOf(separator, start);
+    if (end < 0 && !whole) return false;
     const piece = text.slice(start, end < 0 ? text.length : end);
     start = end < 0 ? text.length + 1 : end + separator.length;
-    if (!each(piece)) return;
+    if (!each(piece)) return true;
   }
+  return true;
 }
 
 const CELL = /<c(\s[^>]*)?\/>|<c(\s(?:[^>]*[^/>])?)?>([\s\S]*?)<\/c>/g;
@@ -383,9 +395,9 @@ function cellValue(attrs: string, inner: string, shared: string[]): string {
   return xmlUnescape(v[1]!);
 }
 
-function sheetLines(xml: string, shared: string[]): string[] {
+function sheetLines(xml: string, shared: string[], whole: boolean): string[] | null {
   const lines: string[] = [];
-  eachPiece(xml, '</row>', (row) => {
+  const decided = eachPiece(xml, '</row>', (row) => {
     const values: string[] = [];
     for (const m of row.matchAll(CELL)) {
       if (m[3] === undefined) continue;
@@ -394,8 +406,8 @@ function sheetLines(xml: string, shared: string[]): string[] {
     }
     if (values.length > 0) lines.push(values.join('; ').slice(0, LINE_CHARS));
     return lines.length < PAGE_LINES;
-  });
-  return lines;
+  }, whole);
+  return decided ? lines : null;
 }
 
 /**
@@ -408,7 +420,7 @@ function numberedPages(
   bytes: Uint8Array,
   pattern: RegExp,
   listed: (entries: ZipDirectory) => string[],
-  reader: (read: (name: string) => string | null, entries: ZipDirectory) => (xml: string) => string[],
+  reader: (read: (name: string) => string | null, entries: ZipDirectory) => (xml: string, whole: boolean) => string[] | null,
 ): OfficePages {
   const out = emptyPages();
   try {
@@ -419,13 +431,13 @@ function numberedPages(
     const numbered = numberedEntries(entries, pattern);
     for (const name of numbered.length > 0 ? numbered : listed(entries)) {
       if (out.pages.length >= MAX_PAGES) break;
-      let xml: string | null;
+      let lines: string[] | null;
       try {
-        xml = read(name);
+        lines = readPartAsNeeded(bytes, entries, name, linesOf);
       } catch {
         continue;
       }
-      if (xml !== null) pushPageCapped(out.pages, linesOf(xml));
+      if (lines !== null) pushPageCapped(out.pages, lines);
     }
   } catch {
     // The title and the pages gathered so far stand.
@@ -451,19 +463,24 @@ export function extractXlsxTextAndMeta(bytes: Uint8Array): OfficePages {
       const sstName = entries.has('xl/sharedStrings.xml') ? 'xl/sharedStrings.xml' : main === null ? null : relatedPart(bytes, entries, main, 'sharedStrings');
       const sst = sstName === null ? null : read(sstName);
       const shared = sst === null ? [] : sst.split('</si>').map((si) => textsOf(si, 't'));
-      return (xml) => sheetLines(xml, shared);
+      return (xml, whole) => sheetLines(xml, shared, whole);
     },
   );
 }
 
-function slideLines(xml: string): string[] {
+function slideLines(xml: string, whole: boolean): string[] | null {
   const lines: string[] = [];
-  eachPiece(xml, '</a:p>', (p) => {
-    const line = collapse(plainSpaces(textsOf(p, 'a:t')));
-    if (line) lines.push(line.slice(0, LINE_CHARS));
-    return lines.length < PAGE_LINES;
-  });
-  return lines;
+  const decided = eachPiece(
+    xml,
+    '</a:p>',
+    (p) => {
+      const line = collapse(plainSpaces(textsOf(p, 'a:t')));
+      if (line) lines.push(line.slice(0, LINE_CHARS));
+      return lines.length < PAGE_LINES;
+    },
+    whole,
+  );
+  return decided ? lines : null;
 }
 
 /** One page per slide with text (at most 3, of 40 lines) and the core title; never throws. */

@@ -17,7 +17,7 @@ describe('the import structure of src/', () => {
     expect(findCircles(graph)).toEqual([]);
   });
 
-  it('keeps the subsystems out of the root but for its contracts, and the contracts a leaf', () => {
+  it('keeps the subsystems out of the root, and the shared contracts a leaf', () => {
     expect(findReachUps(graph)).toEqual([]);
   });
 });
@@ -39,12 +39,12 @@ describe('the rules themselves', () => {
   it.each<[string, Record<string, string[]>, string[]]>([
     ['a screen reaching into the slot table', { 'src/chat/Chat.tsx': ['src/app/screens/slots.tsx'] }, ['src/chat/Chat.tsx -> src/app/screens/slots.tsx']],
     ['storage reaching into the start-up steps', { 'src/storage/x.ts': ['src/app/startup/steps.ts'] }, ['src/storage/x.ts -> src/app/startup/steps.ts']],
-    ['a screen typing its props from the contracts', { 'src/chat/Chat.tsx': ['src/app/contracts/screens.ts'] }, []],
+    ['a screen typing its props from the contracts', { 'src/chat/Chat.tsx': ['src/contracts/screens.ts'] }, []],
     ['the root importing a screen', { 'src/app/screens/slots.tsx': ['src/chat/Chat.tsx'] }, []],
     [
-      'the contracts importing a screen',
-      { 'src/app/contracts/screens.ts': ['src/chat/Chat.tsx', 'src/storage/types.ts'] },
-      ['src/app/contracts/screens.ts -> src/chat/Chat.tsx'],
+      'the contracts importing a screen and the root, beside a storage type',
+      { 'src/contracts/screens.ts': ['src/chat/Chat.tsx', 'src/app/AppInner.tsx', 'src/storage/types.ts', 'src/contracts/routes.ts'] },
+      ['src/contracts/screens.ts -> src/app/AppInner.tsx', 'src/contracts/screens.ts -> src/chat/Chat.tsx'],
     ],
     ['an import of a file that is not there', { 'src/ui/a.ts': ['?src/ui/gone'] }, ['src/ui/a.ts -> src/ui/gone (no such file)']],
   ])('finds reach-ups: %s', (_why, edges, found) => {

@@ -1,5 +1,6 @@
-// The import structure of src/ as rules a test can hold: no circle of imports, and the
-// subsystems reach into the root only through its shared contracts. Type-only imports
+// The import structure of src/ as rules a test can hold: no circle of imports, the
+// subsystems never reach up into the root, and what they share with it (src/contracts/)
+// is a leaf. Type-only imports
 // count: they tie the files together for a reader as much as values do.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,7 +9,7 @@ import ts from 'typescript';
 /** Every source file (relative to the root, with forward slashes) and the source files it imports. */
 export type ImportGraph = Map<string, string[]>;
 
-/** The folders under src/ that must not import the root, but for its contracts. */
+/** The folders under src/ that must not import the root. */
 export const SUBSYSTEMS = [
   'chat',
   'documents',
@@ -28,7 +29,7 @@ export const SUBSYSTEMS = [
 ] as const;
 
 export const ROOT_DIR = 'src/app/';
-export const CONTRACTS_DIR = 'src/app/contracts/';
+export const CONTRACTS_DIR = 'src/contracts/';
 
 const SOURCE = /\.(ts|tsx)$/;
 const TEST = /\.test\.tsx?$/;
@@ -138,8 +139,8 @@ export function findCircles(graph: ImportGraph): string[][] {
 const subsystemOf = (file: string) => SUBSYSTEMS.find((s) => file.startsWith(`src/${s}/`)) ?? null;
 
 /**
- * Imports that break the layering, as "from -> to": a subsystem reaching into the root
- * past its contracts, the contracts reaching into the root or a subsystem above storage,
+ * Imports that break the layering, as "from -> to": a subsystem reaching into the root,
+ * the shared contracts reaching anywhere but into storage (for the row types they carry),
  * and imports that name a source file that does not exist.
  */
 export function findReachUps(graph: ImportGraph): string[] {
@@ -150,8 +151,7 @@ export function findReachUps(graph: ImportGraph): string[] {
         found.push(`${from} -> ${to.slice(1)} (no such file)`);
         continue;
       }
-      const intoRoot = to.startsWith(ROOT_DIR) && !to.startsWith(CONTRACTS_DIR);
-      if (subsystemOf(from) && intoRoot) found.push(`${from} -> ${to}`);
+      if (subsystemOf(from) && to.startsWith(ROOT_DIR)) found.push(`${from} -> ${to}`);
       if (from.startsWith(CONTRACTS_DIR) && !to.startsWith(CONTRACTS_DIR) && !to.startsWith('src/storage/')) {
         found.push(`${from} -> ${to}`);
       }

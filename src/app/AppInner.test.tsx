@@ -7,9 +7,9 @@ import { getPreferencesService } from '@/storage/preferences';
 import { getDialogRepository } from '@/sync/dialogs/DialogRepository';
 import { getCallStatisticsService } from '@/telephony/CallStatisticsService';
 import { closeDatabases, installPhone } from '@/telephony/testSupport';
+import type { ScreenName } from '@/contracts/screens';
 
 import { overrideScreen, resetScreenOverrides } from './screens/slots';
-import type { ScreenName } from './contracts/screens';
 import { probeScreens, renderRoot, visibility } from './testSupport';
 
 afterEach(async () => {

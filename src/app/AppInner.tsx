@@ -11,12 +11,12 @@ import type { CallContact, CallOrganization } from '@/telephony/types';
 import { useCallList } from '@/telephony/useCallList';
 import { useTheme, type ThemeTokens } from '@/ui/theme';
 import { isOwner } from '@/ui/time';
+import type { ConnectGroupPrefill } from '@/contracts/routes';
 
 import { useDevMenuEntry } from './devMenu';
 import type { ChatMeta, DataLossState, ShareState } from './routes/rootHandlers';
 import { useRootHandlers } from './routes/useRootHandlers';
 import { Slot } from './screens/slots';
-import type { ConnectGroupPrefill } from './contracts/routes';
 import { useStartupSteps } from './startup/useStartupSteps';
 import { useCallScreensStore, useTelephonyEvents } from './useTelephonyEvents';
 

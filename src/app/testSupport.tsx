@@ -4,10 +4,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { overrideService } from '@/platform/services';
 import { ThemeProvider } from '@/ui/theme';
 import { AppUpdateService } from '@/update/AppUpdateService';
+import type { ScreenName, ScreenProps } from '@/contracts/screens';
 
 import { AppInner } from './AppInner';
 import { overrideScreen, SCREEN_COMPONENTS } from './screens/slots';
-import type { ScreenName, ScreenProps } from './contracts/screens';
 
 const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 

@@ -6,9 +6,9 @@ import { ConnectedCallScreen } from '@/telephony/screens/ConnectedCallScreen';
 import { IncomingCallScreen } from '@/telephony/screens/IncomingCallScreen';
 import type { TelephonySimulator } from '@/platform/simulator/telephony';
 import { call, closeDatabases, installPhone } from '@/telephony/testSupport';
+import type { ScreenName } from '@/contracts/screens';
 
 import { overrideScreen, resetScreenOverrides } from './screens/slots';
-import type { ScreenName } from './contracts/screens';
 import { probeScreens, renderRoot, visibility } from './testSupport';
 import { CALL_ENDED_RELOAD_MS, HISTORY_RELOAD_MS } from './useTelephonyEvents';
 

@@ -2,7 +2,7 @@
 // Those subsystems install them under these names; the hub works without them.
 import type { ComponentType } from 'react';
 
-import { ROOT_SERVICES } from '@/app/contracts/services';
+import { ROOT_SERVICES } from '@/contracts/services';
 import { lookupService } from '@/platform/services';
 
 export const APP_UPDATE_SERVICE = ROOT_SERVICES.appUpdate;

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { ScreenProps } from '@/app/contracts/screens';
+import type { ScreenProps } from '@/contracts/screens';
 import { getPlatform } from '@/platform';
 import { getAiKaveroCredentials } from '@/server/AiKaveroCredentials';
 import { messageOf } from '@/server/errors';

@@ -1,5 +1,5 @@
 // src/push/: pushes from transport to inbox, the notification history and the feed.
-import type { PushClientContract } from '@/app/contracts/services';
+import type { PushClientContract } from '@/contracts/services';
 import { getPlatform, type HttpResponse } from '@/platform';
 import { defineService } from '@/platform/services';
 import { getAiKaveroClient, type PushIdentity } from '@/server/AiKaveroClient';

@@ -2,10 +2,10 @@
 // fingerprint, app links, the category filter, the transport's registration state and
 // the relay's URL forms. Nothing here keeps state or touches storage, and nothing throws.
 
-import { DEEPLINK_SCREENS, type DeepLinkRoute, type DeepLinkScreen } from '@/app/contracts/routes';
+import { DEEPLINK_SCREENS, type DeepLinkRoute, type DeepLinkScreen } from '@/contracts/routes';
 import { encodeComponent } from '@/server/text';
 
-export { DEEPLINK_SCREENS, type DeepLinkRoute, type DeepLinkScreen } from '@/app/contracts/routes';
+export { DEEPLINK_SCREENS, type DeepLinkRoute, type DeepLinkScreen } from '@/contracts/routes';
 
 export const DEEPLINK_SCHEME = 'meridol';
 const LINK_PREFIX = `${DEEPLINK_SCHEME}://`;

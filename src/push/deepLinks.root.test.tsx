@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import '@/app/services';
-import { ROOT_SERVICES, type DeepLinksContract } from '@/app/contracts/services';
+import { ROOT_SERVICES, type DeepLinksContract } from '@/contracts/services';
 import { optionalService } from '@/app/startup/lookup';
 import { probeScreens, renderRoot, visibility } from '@/app/testSupport';
 import { startLoggedIn, stopStandin } from '@/server/testSupport';

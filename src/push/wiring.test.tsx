@@ -4,7 +4,7 @@ import '@/app/services';
 
 import { render, waitFor } from '@testing-library/react-native';
 
-import { ROOT_SERVICES, type UploadQueueEvent } from '@/app/contracts/services';
+import { ROOT_SERVICES, type UploadQueueEvent } from '@/contracts/services';
 import { Disposables, launchGroupsBToD, type StartupHost } from '@/app/startup/startupSteps';
 import { overrideService } from '@/platform/services';
 import { installPushSimulator, type SimulatedUnifiedPush } from '@/platform/simulator/push';

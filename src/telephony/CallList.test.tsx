@@ -1,7 +1,7 @@
 import { act, fireEvent, renderHook, screen, waitFor, within } from '@testing-library/react-native';
 
 import { resetScreenOverrides } from '@/app/screens/slots';
-import type { ScreenName } from '@/app/contracts/screens';
+import type { ScreenName } from '@/contracts/screens';
 import { probeScreens, renderRoot } from '@/app/testSupport';
 import type { SimulatedCall } from '@/platform/simulator/telephony';
 import { getContactRepository } from '@/storage/register/ContactRepository';

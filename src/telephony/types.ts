@@ -1,6 +1,6 @@
-import type { CallContact, CallOrganization, CallRecord } from '@/app/contracts/calls';
+import type { CallContact, CallOrganization, CallRecord } from '@/contracts/calls';
 
-export type { CallContact, CallOrganization, CallRecord, CallStatus, CallType } from '@/app/contracts/calls';
+export type { CallContact, CallOrganization, CallRecord, CallStatus, CallType } from '@/contracts/calls';
 export type CallFilter = 'all' | 'incoming' | 'outgoing' | 'missed';
 
 export const CALL_FILTERS: readonly CallFilter[] = ['all', 'incoming', 'outgoing', 'missed'];

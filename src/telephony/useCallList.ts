@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
-import type { SearchSelection } from '@/app/contracts/calls';
+import type { SearchSelection } from '@/contracts/calls';
 import { getPlatform } from '@/platform';
 import { normalizePhone } from '@/storage/register/normalize';
 import { log } from '@/ui/logger';
@@ -16,7 +16,7 @@ export const HISTORY_FIRST_PAGE = 50;
 /** The history's "more" button adds half a list page: its rows are longer. */
 export const HISTORY_PAGE = 50;
 
-export type { SearchSelection } from '@/app/contracts/calls';
+export type { SearchSelection } from '@/contracts/calls';
 
 type EntityRef = { id: number };
 

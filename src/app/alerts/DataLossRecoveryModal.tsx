@@ -1,10 +1,10 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '@/ui/theme';
+import type { OfferedBackup } from '@/contracts/screens';
 
 import { AlertFrame } from './AlertFrame';
 import { backupParagraph, DATA_LOSS_FIRST, DATA_LOSS_THIRD, DATA_LOSS_TITLE } from './alertTexts';
-import type { OfferedBackup } from '../contracts/screens';
 
 export interface DataLossRecoveryModalProps {
   visible: boolean;

@@ -1,4 +1,4 @@
-import type { OfferedBackup } from '../contracts/screens';
+import type { OfferedBackup } from '@/contracts/screens';
 
 const DATE_FORMAT: Intl.DateTimeFormatOptions = {
   day: '2-digit',

@@ -16,9 +16,9 @@ import { getDialogRepository } from '@/sync/dialogs/DialogRepository';
 import { getMessageRepository } from '@/sync/dialogs/MessageRepository';
 import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
 import { captureLogs } from '@/ui/logger';
+import type { ConnectGroupPrefill } from '@/contracts/routes';
+import { ROOT_SERVICES } from '@/contracts/services';
 
-import type { ConnectGroupPrefill } from '../contracts/routes';
-import { ROOT_SERVICES } from '../contracts/services';
 import {
   askQueryOf,
   createRootHandlers,

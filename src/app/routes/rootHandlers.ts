@@ -15,8 +15,6 @@ import { getMessageRepository } from '@/sync/dialogs/MessageRepository';
 import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
 import { log } from '@/ui/logger';
 
-import type { ConnectGroupPrefill, DeepLinkRoute } from '../contracts/routes';
-import type { OfferedBackup } from '../contracts/screens';
 import { messageOf, optionalService } from '../startup/lookup';
 import {
   ROOT_SERVICES,
@@ -25,8 +23,10 @@ import {
   type NotificationCounter,
   type PendingAskContract,
   type ResolverResult,
-} from '../contracts/services';
+} from '@/contracts/services';
 import { humanErrorText } from '@/server/humanErrorText';
+import type { ConnectGroupPrefill, DeepLinkRoute } from '@/contracts/routes';
+import type { OfferedBackup } from '@/contracts/screens';
 
 /** Screens of the root with a visibility flag, as the handlers switch them. */
 export type RootScreen = 'dialogs' | 'chat' | 'documents' | 'documentDetail' | 'conferences' | 'conferenceDetail' | 'notifications' | 'connectGroup';

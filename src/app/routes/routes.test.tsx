@@ -4,12 +4,12 @@ import { overrideService } from '@/platform/services';
 import { getPreferencesService } from '@/storage/preferences';
 import { getDialogRepository } from '@/sync/dialogs/DialogRepository';
 import { closeDatabases, installPhone } from '@/telephony/testSupport';
+import type { ScreenProps } from '@/contracts/screens';
+import { ROOT_SERVICES } from '@/contracts/services';
 
 import { DataLossRecoveryModal } from '../alerts/DataLossRecoveryModal';
 import { SecureStoreWarningModal } from '../alerts/SecureStoreWarningModal';
 import { overrideScreen, resetScreenOverrides } from '../screens/slots';
-import type { ScreenProps } from '../contracts/screens';
-import { ROOT_SERVICES } from '../contracts/services';
 import { probeScreens, renderRoot } from '../testSupport';
 import { installLinkServices } from './testContracts';
 

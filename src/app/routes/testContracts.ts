@@ -2,9 +2,8 @@
 // to the contracts the root relies on, so the root's routes run against real storage.
 import { overrideService } from '@/platform/services';
 import { log } from '@/ui/logger';
-
-import type { DeepLinkRoute } from '../contracts/routes';
-import { ROOT_SERVICES, type ConferenceInvitesContract, type DeepLinksContract } from '../contracts/services';
+import type { DeepLinkRoute } from '@/contracts/routes';
+import { ROOT_SERVICES, type ConferenceInvitesContract, type DeepLinksContract } from '@/contracts/services';
 
 const SCREENS = ['chat', 'documents', 'conference', 'notifications'] as const;
 

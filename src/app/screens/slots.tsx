@@ -35,8 +35,7 @@ import { IncomingCallScreen } from '@/telephony/screens/IncomingCallScreen';
 import { BackupPassphrasePrompt } from '@/settings/BackupPassphrasePrompt';
 import { SettingsScreen } from '@/settings/SettingsScreen';
 import { UpdateReadyScreen } from '@/update/UpdateReadyScreen';
-
-import type { ScreenName, ScreenProps } from '../contracts/screens';
+import type { ScreenName, ScreenProps } from '@/contracts/screens';
 
 /**
  * The screens the root declares above the call list, with the properties and callbacks

@@ -6,8 +6,8 @@ import { closeAllConnections } from '@/storage/db/testSupport';
 import { getPreferencesService, type BackupMeta } from '@/storage/preferences';
 import { getDialogRepository } from '@/sync/dialogs/DialogRepository';
 import { captureLogs } from '@/ui/logger';
+import { ROOT_SERVICES } from '@/contracts/services';
 
-import { ROOT_SERVICES } from '../contracts/services';
 import { runGroupC, type StartupHost } from './startupSteps';
 
 const DAY = 86_400_000;

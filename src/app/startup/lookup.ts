@@ -1,7 +1,6 @@
 import { lookupService } from '@/platform/services';
 import { log } from '@/ui/logger';
-
-import { ROOT_SERVICES, type ForegroundSyncContract } from '../contracts/services';
+import { ROOT_SERVICES, type ForegroundSyncContract } from '@/contracts/services';
 
 /** The foreground sync timer also answers to its short name. */
 const FOREGROUND_SYNC_ALIASES = [ROOT_SERVICES.foregroundSync, 'foregroundSync'];

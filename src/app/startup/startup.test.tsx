@@ -10,12 +10,12 @@ import { getGroupManager } from '@/server/GroupManager';
 import { getPreferencesService } from '@/storage/preferences';
 import { closeDatabases, installPhone } from '@/telephony/testSupport';
 import { captureLogs, type LogLine } from '@/ui/logger';
+import type { ScreenName } from '@/contracts/screens';
+import { ROOT_SERVICES, type ReadyUpdateState, type UploadQueueEvent } from '@/contracts/services';
 
 import { defineBackgroundSyncTask } from '../backgroundSync';
 import { resetScreenOverrides } from '../screens/slots';
-import type { ScreenName } from '../contracts/screens';
 import { probeScreens, renderRoot } from '../testSupport';
-import { ROOT_SERVICES, type ReadyUpdateState, type UploadQueueEvent } from '../contracts/services';
 import { DISPLAY_NAMES_DELAY_MS, Disposables, launchGroupsBToD, type StartupMemory } from './startupSteps';
 import { countingStartupHost } from './testSupport';
 

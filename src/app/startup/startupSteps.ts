@@ -28,7 +28,7 @@ import {
   type UpdateNotifierContract,
   type UpdateSchedulerContract,
   type UploadQueueContract,
-} from '../contracts/services';
+} from '@/contracts/services';
 
 export const DISPLAY_NAMES_DELAY_MS = 3000;
 /** 30 days: the oldest update backup the data-loss alert still offers. */

@@ -9,9 +9,9 @@ import type { AppUpdateService } from '@/update/AppUpdateService';
 import { AutoUpdateScheduler } from '@/update/AutoUpdateScheduler';
 import { getInstallFlow } from '@/update/installFlow';
 import { getUpdateNotifier, KEY_UPDATE_READY, UpdateNotifier } from '@/update/UpdateNotifier';
+import { ROOT_SERVICES } from '@/contracts/services';
 
 import { startUpdateHostStandin, type UpdateHostStandin } from '../../../tools/standin/update';
-import { ROOT_SERVICES } from '../contracts/services';
 import { Disposables, forgetReadyUpdate, launchGroupsBToD, runGroupC } from './startupSteps';
 import { countingStartupHost } from './testSupport';
 

@@ -1,6 +1,6 @@
 // Loading this module installs the invitation-link services: the parser the app's link
 // handler asks first for every link that opens the app, and the app-wide link cache.
-import type { ConferenceInvitesContract } from '@/app/contracts/services';
+import type { ConferenceInvitesContract } from '@/contracts/services';
 import { defineService } from '@/platform/services';
 
 import { parseConferenceInviteDeeplink } from './inviteLinks';

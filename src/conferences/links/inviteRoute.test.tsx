@@ -6,8 +6,8 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { testDeepLinks } from '@/app/routes/testContracts';
 import { overrideScreen, resetScreenOverrides } from '@/app/screens/slots';
-import type { ScreenProps } from '@/app/contracts/screens';
-import { ROOT_SERVICES } from '@/app/contracts/services';
+import type { ScreenProps } from '@/contracts/screens';
+import { ROOT_SERVICES } from '@/contracts/services';
 import { probeScreens, renderRoot } from '@/app/testSupport';
 import { lookupService, overrideService } from '@/platform/services';
 import { LEGACY_SERVER_BASE_URL } from '@/server/serverConfig';

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
-import type { ScreenProps } from '@/app/contracts/screens';
+import type { ScreenProps } from '@/contracts/screens';
 import { messageOf } from '@/server/errors';
 import { documentOperations } from '@/server/ops/documents';
 import { log } from '@/ui/logger';

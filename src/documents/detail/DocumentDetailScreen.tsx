@@ -3,7 +3,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { ScreenProps } from '@/app/contracts/screens';
+import type { ScreenProps } from '@/contracts/screens';
 import { docStatusStyle } from '@/documents/list/processingStatus';
 import { formatMinskTimeFull } from '@/ui/time';
 import { useTheme, type ThemeTokens } from '@/ui/theme';

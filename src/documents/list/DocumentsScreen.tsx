@@ -3,7 +3,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, Modal, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { ScreenProps } from '@/app/contracts/screens';
+import type { ScreenProps } from '@/contracts/screens';
 import type { DocumentUploadRow } from '@/documents/store/DocumentUploadRepository';
 import type { DocumentRow } from '@/sync/documents/DocumentRepository';
 import { formatMinskTime } from '@/ui/time';

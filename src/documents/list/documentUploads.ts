@@ -1,4 +1,4 @@
-import type { PushClientContract } from '@/app/contracts/services';
+import type { PushClientContract } from '@/contracts/services';
 import { getDocumentUploadQueue } from '@/documents/store/DocumentUploadQueue';
 import { getDocumentUploadRepository, type DocumentUploadRow } from '@/documents/store/DocumentUploadRepository';
 import { isJunkFileName } from '@/documents/store/junkFileName';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import type { ConnectGroupPrefill } from '@/app/contracts/routes';
+import type { ConnectGroupPrefill } from '@/contracts/routes';
 import { getPlatform } from '@/platform';
 import { lookupService } from '@/platform/services';
 import { getPreferencesService } from '@/storage/preferences';
@@ -24,7 +24,7 @@ import {
 import { useGroupForm } from './useGroupForm';
 import { humanErrorText } from '../humanErrorText';
 
-export type { ConnectGroupPrefill } from '@/app/contracts/routes';
+export type { ConnectGroupPrefill } from '@/contracts/routes';
 
 export interface ConnectGroupModalProps {
   visible: boolean;

@@ -1,4 +1,5 @@
-// What the root gives each screen of its table: properties and callbacks, per slot.
+// src/contracts/: what the root and the subsystems share, a leaf that imports only storage types.
+// This file: what the root gives each screen of its table, properties and callbacks per slot.
 // Screens type their props from here; only the slot table imports the screens.
 import type { BackupMeta } from '@/storage/preferences';
 

@@ -17,7 +17,10 @@ import { nameOf, type UpdateState } from './useHub';
 
 // Worked out once, when the app starts.
 const NAV_BAR = estimateNavBarHeight();
-const LIST_END_ROOM = 160;
+const LIST_END_ROOM = 16;
+// The version pill and the brand line below it stand under the lists, not over them: the
+// lists end above the pill, so no text ever scrolls beneath it.
+const BOTTOM_CHROME = NAV_BAR + 56 + 36;
 
 export interface HubViewProps {
   header: HubHeaderProps;
@@ -81,7 +84,7 @@ export function HubView(p: HubViewProps) {
     );
   } else if (p.rows.length === 0) {
     content = (
-      <ScrollView refreshControl={refreshControl} contentContainerStyle={styles.empty}>
+      <ScrollView testID="hub-empty" refreshControl={refreshControl} contentContainerStyle={styles.empty}>
         <View style={styles.lockup}>
           <ZenaraEye size={46} color={tokens.brand} />
           <Text style={styles.brandWord}>Meridol</Text>
@@ -286,7 +289,7 @@ function ProfileCard({ profile, onPress, styles }: { profile: ServerProfile; onP
 function makeStyles(tokens: ThemeTokens) {
   return StyleSheet.create({
     root: { flex: 1, backgroundColor: tokens.bg },
-    content: { flex: 1 },
+    content: { flex: 1, marginBottom: BOTTOM_CHROME },
     banner: {
       flexDirection: 'row',
       gap: 10,

@@ -65,9 +65,10 @@ function rawMessage(error: unknown): string {
  * Russian text for a failure nothing more can be said about; `tag` names the caller in
  * the log line that keeps the English detail.
  */
-export function humanErrorText(error: unknown, options: { fallback?: string; tag?: string } = {}): string {
+export function humanErrorText(error: unknown, options: { fallback?: string; tag?: string | null } = {}): string {
   const fallback = options.fallback ?? UNEXPECTED_ERROR_TEXT;
-  const tag = options.tag ?? '[App]';
+  // A null tag: the text was stored, and its detail logged, when it happened.
+  const tag = options.tag === undefined ? '[App]' : options.tag;
   const message = rawMessage(error).trim();
   if (!message) return fallback;
   const whole = russianOf(message);
@@ -86,8 +87,8 @@ export function humanErrorText(error: unknown, options: { fallback?: string; tag
   return logged(tag, message, fallback);
 }
 
-function logged(tag: string, detail: string, shown: string): string {
-  if (shown !== detail) log.warn(`${tag} failure shown to the user as Russian text; detail:`, detail);
+function logged(tag: string | null, detail: string, shown: string): string {
+  if (tag !== null && shown !== detail) log.warn(`${tag} failure shown to the user as Russian text; detail:`, detail);
   return shown;
 }
 

@@ -1,5 +1,5 @@
 import { steppedFrames } from './chatTestSupport';
-import { ListFollower, placement, SCROLL_DOWN_REVEAL_MS } from './follow';
+import { footerRoom, ListFollower, placement, SCROLL_DOWN_REVEAL_MS } from './follow';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -117,4 +117,16 @@ it('the down button follows again: to the top, the end on the next frame, then t
   expect(f.following).toBe(true);
   for (let i = 0; i < 4; i++) frames.step();
   expect(scrolls).toEqual(['0 animated', '0', 'end', 'end', '2496']);
+});
+
+describe('the room under the last row', () => {
+  const { list, down, up } = placement(0, 0);
+  it.each<[string, { down: boolean; up: boolean }, number]>([
+    ['no button: the list\'s own margin', { down: false, up: false }, 16],
+    ['the down button: the last row ends above it', { down: true, up: false }, down - list + 44 + 8],
+    ['both buttons: the last row ends above the upper one', { down: true, up: true }, up - list + 44 + 8],
+    ['the up button alone stands as high', { down: false, up: true }, up - list + 44 + 8],
+  ])('%s', (_why, buttons, room) => {
+    expect(footerRoom(buttons)).toBe(room);
+  });
 });

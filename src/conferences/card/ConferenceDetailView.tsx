@@ -235,8 +235,9 @@ export function ConferenceDetailView(v: ConferenceDetailViewProps) {
 const styles = createThemedStyles((t) => ({
   root: { flex: 1, backgroundColor: t.bg },
   center: { alignItems: 'center', justifyContent: 'center' },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingVertical: 10, gap: 4, backgroundColor: t.headerBg },
-  back: { flexDirection: 'row', alignItems: 'center', paddingRight: 2 },
+  // No gaps between the buttons: the title must fit one line of a 360-point screen beside them.
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 10, backgroundColor: t.headerBg },
+  back: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
   headerTitle: { flex: 1, fontSize: 17, fontWeight: '700', color: t.textPrimary },
   iconButton: { padding: 6 },
   body: { padding: 16, gap: 12, paddingBottom: 64 },

@@ -311,3 +311,14 @@ export async function animationsSettled(h: Harness): Promise<void> {
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
 }
+
+/**
+ * The system back on the screen of that test id: waits until it is the active screen (the
+ * web build's modal that takes the back key), then presses the key.
+ */
+export async function pressBack(h: Harness, testId: string): Promise<void> {
+  await animationsSettled(h);
+  const active = '[aria-modal="true"][role="dialog"]';
+  await h.page.locator(`${active}[data-testid="${testId}"], ${active}:has([data-testid="${testId}"])`).first().waitFor();
+  await h.page.keyboard.press('Escape');
+}

@@ -2,11 +2,13 @@
 // permission, a shot of a paper page from Chromium's fake camera, the inspection, the page
 // grid and "Документ готов"; then the upload row, the document with its scan link, the
 // scan session with its whole text, the timeline, and selection mode.
+import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 
 import { DEMO_DOCUMENTS } from '../tools/standin/demo';
-import { ARTIFACTS, connectDemoGroup, harnessForFile, writeFakeCameraPage, type Harness } from './harness';
+import { documentStoreOf } from '../tools/standin/knowledge/documentStore';
+import { ARTIFACTS, connectDemoGroup, harnessForFile, pollUntil, writeFakeCameraPage, type Harness } from './harness';
 
 // The page the camera sees; the web build's recogniser reads the same lines from any shot.
 const PAGE = [
@@ -115,4 +117,50 @@ test('a camera scan goes from the shot to a processed document, its session, the
   await panel.getByText(`Выбрано: ${DEMO_DOCUMENTS.length + 2}`, { exact: true }).waitFor();
   await settled();
   await h.screenshot('scan-selection');
+  await panel.getByText('Снять всё').click();
+  await panel.waitFor({ state: 'hidden' });
+});
+
+test('a scan the server refused: «Сохранить и отправить» retitles the session and sends it at once', async () => {
+  const list = h.page.getByTestId('documents-screen');
+  await list.getByRole('button', { name: 'Отсканировать документ' }).click();
+  await h.page.getByRole('button', { name: 'Снять страницу' }).last().click();
+  await h.page.waitForFunction(() => {
+    const v = document.querySelector('[data-testid="scan-camera-picture"] video') as HTMLVideoElement | null;
+    return v !== null && v.readyState >= 2 && v.videoWidth > 0;
+  });
+  await h.page.getByRole('button', { name: 'Снять страницу' }).last().click();
+  await h.page.getByRole('button', { name: 'Годен' }).click();
+  await h.page.getByText('Документ готов').waitFor();
+  // The server refuses the first send of the scan.
+  const refusal = JSON.stringify({ detail: 'Документ с таким названием уже есть' });
+  let refused = false;
+  await h.page.route('**/__proxy', async (route) => {
+    const target = route.request().headers()['x-proxy-target'] ?? '';
+    if (!refused && route.request().method() === 'POST' && /\/api\/documents$/.test(target)) {
+      refused = true;
+      await route.fulfill({ status: 400, contentType: 'application/json', body: refusal });
+      return;
+    }
+    await route.continue();
+  });
+  await h.page.getByText('Документ готов').click();
+  const uploadRow = list.locator('[data-testid^="upload-row-"]').filter({ hasText: '⚠ не отправлен' }).first();
+  await uploadRow.click();
+  const session = h.page.getByTestId('scan-session-screen');
+  await session.getByTestId('scan-session-failure').waitFor();
+  await session.getByRole('button', { name: 'Изменить название' }).click();
+  const rename = h.page.getByTestId('rename-dialog');
+  await rename.getByLabel('Новое название').fill('Договор поставки 17, второй экземпляр');
+  const store = documentStoreOf(h.knowledge);
+  const sentAt = Date.now();
+  await rename.getByText('Сохранить и отправить', { exact: true }).click();
+  await session.getByText('Договор поставки 17, второй экземпляр', { exact: true }).waitFor();
+  await settled();
+  await h.screenshot('scan-session-renamed');
+  await pollUntil(async () => store.findByTitle('demo', 'Договор поставки 17, второй экземпляр'), (d) => d !== null, 'the renamed scan on the server');
+  // The queue's own timer ticks once a minute; the send came at once.
+  assert.ok(Date.now() - sentAt < 30_000, `sent ${Date.now() - sentAt} ms after the press`);
+  await session.getByText('Договор поставки 17, второй экземпляр', { exact: true }).waitFor();
+  await session.getByRole('button', { name: 'Закрыть сессию скана' }).click();
 });

@@ -4,7 +4,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { animationsSettled, connectDemoGroup, harnessForFile } from './harness';
+import { greyJpeg } from '../src/platform/common/jpeg';
+import { DEMO_EDITED_DOCUMENT } from '../tools/standin/demo';
+import { animationsSettled, connectDemoGroup, harnessForFile, pdfOfPages, pressBack } from './harness';
 
 const h = harnessForFile();
 const settled = () => animationsSettled(h);
@@ -34,7 +36,7 @@ async function listAnswers(after: string): Promise<void> {
   await card.waitFor();
   await settled();
   assert.ok(await onTop('document-detail'), `the card lies on top after ${after}`);
-  await h.page.keyboard.press('Escape');
+  await pressBack(h, 'document-detail');
   await card.waitFor({ state: 'hidden' });
 }
 
@@ -55,7 +57,75 @@ test('the documents list answers a held press and a tap after every screen it op
   await settled();
   assert.ok(await onTop('dialogs-screen'), 'the dialogs list shown last lies on top');
   await h.screenshot('seams-dialogs-over-documents');
-  await h.page.keyboard.press('Escape');
+  await pressBack(h, 'dialogs-screen');
   await dialogs.waitFor({ state: 'hidden' });
   await listAnswers('the chat from a document');
+
+  // The timeline: a held press on its button explains it, a tap opens it.
+  await documents().getByRole('button', { name: 'Мои документы', exact: true }).click({ delay: 800 });
+  await h.page.getByTestId('alert-title').filter({ hasText: 'Мои документы' }).waitFor();
+  await alert().getByRole('button').first().click();
+  await alert().waitFor({ state: 'hidden' });
+  await documents().getByRole('button', { name: 'Мои документы', exact: true }).click();
+  await h.page.getByTestId('my-documents').waitFor();
+  await pressBack(h, 'my-documents');
+  await h.page.getByTestId('my-documents').waitFor({ state: 'hidden' });
+  await listAnswers('the timeline');
+
+  // The names dialog of an upload, left through its cancel.
+  const pick = async (files: { name: string; mimeType: string; buffer: Buffer }[]) => {
+    const chooser = h.page.waitForEvent('filechooser');
+    await documents().getByText('+ Загрузить документ').click();
+    await (await chooser).setFiles(files);
+  };
+  await pick([{ name: 'Договор 17.pdf', mimeType: 'application/pdf', buffer: await pdfOfPages(1) }]);
+  const names = h.page.getByTestId('names-dialog');
+  await names.waitFor();
+  await names.getByRole('button', { name: 'Отмена' }).click();
+  await names.waitFor({ state: 'hidden' });
+  await listAnswers('the names dialog');
+
+  // The merge dialog of two photos, left through the system back.
+  const photo = (name: string) => ({ name, mimeType: 'image/jpeg', buffer: Buffer.from(greyJpeg(64, 48)) });
+  await pick([photo('photo-1.jpg'), photo('photo-2.jpg')]);
+  await alert().getByRole('button', { name: 'Объединить в один' }).click();
+  const merge = h.page.getByTestId('merge-dialog');
+  await merge.getByTestId('merge-page-row').nth(1).waitFor();
+  await pressBack(h, 'merge-dialog');
+  if (await alert().isVisible()) await alert().getByRole('button').last().click();
+  await merge.waitFor({ state: 'hidden' });
+  await listAnswers('the merge dialog');
+
+  // A version comparison over the card.
+  const edited = documents().getByRole('button', { name: `${DEMO_EDITED_DOCUMENT.title}.txt` });
+  await edited.click();
+  const versions = h.page.getByTestId('document-versions');
+  const version = (n: number) => versions.getByLabel(`Версия ${n}`, { exact: true });
+  await version(3).getByRole('button', { name: 'Сравнить' }).click();
+  await version(1).getByRole('button', { name: 'Сравнить' }).click();
+  const diff = h.page.getByTestId('version-diff');
+  await diff.waitFor();
+  await pressBack(h, 'version-diff');
+  await diff.waitFor({ state: 'hidden' });
+  await pressBack(h, 'document-detail');
+  await h.page.getByTestId('document-detail').waitFor({ state: 'hidden' });
+  await listAnswers('a version comparison');
+
+  // A question about a document whose dialog the server refuses: the dialogs list instead, over the documents list.
+  // Requests go through the dev server's proxy, which names the server's address in a header.
+  const refused = '**/__proxy';
+  await h.page.route(refused, (r) =>
+    r.request().method() === 'POST' && /\/api\/v1\/dialogs$/.test(r.request().headers()['x-proxy-target'] ?? '')
+      ? r.fulfill({ status: 403, contentType: 'application/json', body: '{"detail":"нет прав"}' })
+      : r.continue(),
+  );
+  await row().click();
+  await h.page.getByTestId('document-detail').getByRole('button', { name: 'Спросить о документе' }).click();
+  await dialogs.waitFor();
+  await h.page.unroute(refused);
+  await settled();
+  assert.ok(await onTop('dialogs-screen'), 'the dialogs list of a refused question lies on top');
+  await pressBack(h, 'dialogs-screen');
+  await dialogs.waitFor({ state: 'hidden' });
+  await listAnswers('a refused question');
 });

@@ -17,7 +17,7 @@ import { extractDocxHtmlFromUri, extractDocxTextAndMetaFromUri, MAX_OFFICE_FILE_
 import { readZipEntries } from '@/documents/store/zip';
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
-import { base64ToBytes } from '@/storage/credentials/codec';
+import { base64ToBytes } from '@/platform/common/codec';
 
 import { median, ratioText } from './support';
 

@@ -75,30 +75,22 @@ test('backups: a passphrase is set, and a backup is asked for from the list', as
   await h.animationsDone();
   await list.getByText('+ Создать бэкап сейчас').click();
   await alertTitle().waitFor();
-  const title = await alertTitle().textContent();
-  if (title === 'Готово') {
-    await pressAlert('OK');
-    await h.screenshot('settings-backup-list');
-    await list
-      .getByTestId(/^backup-row-/)
-      .first()
-      .click();
-    const preview = h.page.getByTestId('backup-preview');
-    await preview.getByText(/^Организаций: \d+$/).waitFor();
-    await h.screenshot('settings-backup-preview');
-    await preview.getByTestId('backup-restore').click();
-    await pressAlert('Восстановить');
-    await h.page.getByText('Перезагрузка', { exact: true }).waitFor();
-    await pressAlert('OK');
-  } else {
-    // The web build keeps its databases inside the browser's SQLite storage, where no file copy reaches them.
-    assert.equal(title, 'Ошибка');
-    assert.match((await h.page.getByTestId('alert-message').textContent()) ?? '', /^Не удалось создать бэкап: /);
-    await h.screenshot('settings-backup-failed');
-    await pressAlert('OK');
-    await h.screenshot('settings-backup-list');
-    await list.getByRole('button', { name: 'Закрыть', exact: true }).click();
-  }
+  assert.equal(await alertTitle().textContent(), 'Готово');
+  await pressAlert('OK');
+  await h.screenshot('settings-backup-list');
+  await list
+    .getByTestId(/^backup-row-/)
+    .first()
+    .click();
+  const preview = h.page.getByTestId('backup-preview');
+  await preview.getByText(/^Организаций: \d+$/).waitFor();
+  await h.screenshot('settings-backup-preview');
+  await preview.getByTestId('backup-restore').click();
+  await h.page.getByTestId('alert-buttons').getByText('Восстановить', { exact: true }).click();
+  await h.page.getByTestId('alert-message').getByText('Бэкап восстановлен', { exact: true }).waitFor();
+  await h.page.getByTestId('alert-buttons').getByText('OK', { exact: true }).click();
+  await alertTitle().getByText('Перезагрузка', { exact: true }).waitFor();
+  await pressAlert('OK');
   await list.waitFor({ state: 'hidden' });
   await settings().waitFor();
   assert.deepEqual(h.errors, []);

@@ -1,3 +1,5 @@
+import { base64ToBytes } from '@/platform/common/codec';
+
 const MAX_BYTES = 65536;
 
 type IntegerArray = Int8Array | Uint8Array | Uint8ClampedArray | Int16Array | Uint16Array | Int32Array | Uint32Array | BigInt64Array | BigUint64Array;
@@ -7,13 +9,6 @@ export interface RandomSources {
   platformGetRandomValues?: ((array: IntegerArray) => unknown) | null;
   /** The native random module: `count` secure random bytes as base64. */
   nativeRandomBase64?: ((count: number) => string) | null;
-}
-
-function decodeBase64(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
 }
 
 /**
@@ -31,7 +26,7 @@ export function installRandomValues(target: { crypto?: unknown }, sources: Rando
       return array;
     }
     if (!sources.nativeRandomBase64) throw new Error('No secure random source on this device');
-    const bytes = decodeBase64(sources.nativeRandomBase64(array.byteLength));
+    const bytes = base64ToBytes(sources.nativeRandomBase64(array.byteLength));
     // Fill exactly the bytes this view covers, not the whole underlying buffer.
     new Uint8Array(array.buffer, array.byteOffset, array.byteLength).set(bytes.subarray(0, array.byteLength));
     return array;

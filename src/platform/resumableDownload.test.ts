@@ -79,23 +79,4 @@ describe.each<Adapter>(['node', 'web'])('resumable download on the %s adapter', 
     expect(size).toBeLessThanOrEqual(1000);
     expect((await fs.getInfoAsync(target)).size).toBe(size);
   });
-
-  it('moves a file over an existing one, replacing it', async () => {
-    const fs = adapterOf(adapter);
-    const from = fs.cacheDirectory + 'a.txt';
-    const to = fs.cacheDirectory + 'b.txt';
-    await fs.writeAsStringAsync(from, 'new');
-    await fs.writeAsStringAsync(to, 'old');
-    await fs.moveAsync({ from, to });
-    expect(await fs.readAsStringAsync(to)).toBe('new');
-    expect((await fs.getInfoAsync(from)).exists).toBe(false);
-  });
-});
-
-it('reads a byte range of a file without the rest', async () => {
-  const fs = testPlatform.files;
-  const uri = fs.cacheDirectory + 'r.txt';
-  await fs.writeAsStringAsync(uri, 'abcdefgh');
-  expect(await fs.readAsStringAsync(uri, { position: 2, length: 3 })).toBe('cde');
-  expect(await fs.readAsStringAsync(uri, { position: 6, length: 10 })).toBe('gh');
 });

@@ -69,6 +69,7 @@ describe('a backup sealed with another phone’s passphrase', () => {
     const backup = await foreignBackup();
     const logs = captureLogs();
     const onRestored = await showPreview(backup);
+    await screen.findByTestId('backup-passphrase-prompt');
     expect(prompt().getByText('Пароль резервной копии')).toBeTruthy();
     expect(prompt().getByText('Учётные данные в этом бэкапе защищены паролем. Введите пароль, заданный при создании бэкапа.')).toBeTruthy();
     expect(prompt().queryByText('Неверный пароль')).toBeNull();

@@ -1,9 +1,10 @@
 import { getPlatform, type DownloadResult, type DownloadTask } from '@/platform';
+import { base64ToBytes } from '@/platform/common/codec';
 import { defineService } from '@/platform/services';
 import { getPreferencesService } from '@/storage/preferences';
 import { log } from '@/ui/logger';
 
-import { decodeBase64, sha256File } from './sha256File';
+import { sha256File } from './sha256File';
 
 export const MIN_FREE_BYTES_DEFAULT = 104_857_600;
 export const DEFAULT_STALL_TIMEOUT_MS = 30_000;
@@ -223,7 +224,7 @@ export class ApkDownloader {
     }
 
     try {
-      const head = decodeBase64(await files.readAsStringAsync(target, { encoding: 'base64', position: 0, length: 4 }));
+      const head = base64ToBytes(await files.readAsStringAsync(target, { encoding: 'base64', position: 0, length: 4 }));
       if (!ZIP_SIGNATURE.every((b, i) => head[i] === b)) {
         log.warn(`${TAG} magic bytes mismatch, not a ZIP/APK`);
         await drop();

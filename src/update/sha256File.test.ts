@@ -1,26 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 
-import { decodeBase64, HASH_PIECE_BYTES, sha256File } from './sha256File';
-
-describe('decodeBase64', () => {
-  it.each([
-    ['no padding', Buffer.from([1, 2, 3, 250, 251, 252])],
-    ['one "="', Buffer.from([1, 2])],
-    ['two "="', Buffer.from([255])],
-    ['empty', Buffer.alloc(0)],
-  ])('%s', (_why, bytes) => {
-    expect(Buffer.from(decodeBase64(bytes.toString('base64'))).equals(bytes)).toBe(true);
-  });
-
-  it.each([
-    ['a bad length', 'abc'],
-    ['a character outside the alphabet', 'ab!d'],
-    ['a wide character', 'abĀd'],
-  ])('rejects %s', (_why, text) => {
-    expect(() => decodeBase64(text)).toThrow();
-  });
-});
+import { HASH_PIECE_BYTES, sha256File } from './sha256File';
 
 describe('sha256File', () => {
   it('hashes a file of more than one piece like a hash of the whole', async () => {

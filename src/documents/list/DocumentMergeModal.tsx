@@ -4,7 +4,7 @@ import { ActivityIndicator, Image, Modal, Pressable, Text, TextInput, View } fro
 
 import { SessionPageViewer } from '@/documents/scan/SessionPageViewer';
 import { PdfRenderer } from '@/documents/store/PdfRenderer';
-import { useDisplayUri } from '@/documents/store/ZoomableImage';
+import { StoredImage, useDisplayUri } from '@/documents/store/ZoomableImage';
 import { getPlatform } from '@/platform';
 import { log } from '@/ui/logger';
 import { createThemedStyles, useTheme, type ThemeTokens } from '@/ui/theme';
@@ -128,8 +128,7 @@ const thumbStyles = {
 } as const;
 
 function PhotoThumb({ uri }: { uri: string }) {
-  const shown = useDisplayUri(uri);
-  return shown ? <Image source={{ uri: shown }} resizeMode="cover" style={thumbStyles.image} /> : null;
+  return <StoredImage uri={uri} resizeMode="cover" style={thumbStyles.image} />;
 }
 
 /** The merge dialog: photos and PDF pages put in order, turned and viewed, then built into one PDF for the host. */

@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { StoredImage } from '@/documents/store/ZoomableImage';
 import { createThemedStyles, useTheme } from '@/ui/theme';
 
 import { barButton } from './ScanFlowView';
@@ -96,7 +97,7 @@ export function SessionGrid({ visible, pages, selected, onCell, onClose }: Sessi
               onPress={() => onCell(i)}
               style={[fixed.gridCell, selected === i && { borderColor: tokens.brand, borderWidth: 3 }]}
             >
-              <Image source={{ uri: p.uri }} style={fixed.gridPhoto} resizeMode="cover" />
+              <StoredImage uri={p.uri} style={fixed.gridPhoto} resizeMode="cover" />
               <Text style={[fixed.badge, { backgroundColor: tokens.brand }]}>{i + 1}</Text>
             </Pressable>
           ))}

@@ -1,8 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ZoomableImage } from '@/documents/store/ZoomableImage';
+import { StoredImage, ZoomableImage } from '@/documents/store/ZoomableImage';
 import { createThemedStyles, useTheme } from '@/ui/theme';
 
 import { pageKey, type ScanFlowPage } from './scanShot';
@@ -99,7 +99,7 @@ function PageStrip({ pages }: { pages: ScanFlowPage[] }) {
   return (
     <ScrollView contentContainerStyle={fixed.strip}>
       {pages.map((p) => (
-        <Image key={pageKey(p)} testID="scan-flow-page" source={{ uri: p.uri }} style={fixed.thumb} resizeMode="cover" />
+        <StoredImage key={pageKey(p)} testID="scan-flow-page" uri={p.uri} style={fixed.thumb} resizeMode="cover" />
       ))}
     </ScrollView>
   );

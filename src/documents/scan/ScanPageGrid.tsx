@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 
+import { StoredImage } from '@/documents/store/ZoomableImage';
 import { createThemedStyles, useTheme } from '@/ui/theme';
 
 import { PageDragController, type Box, type DragState, type PageDragHost } from './pageDrag';
@@ -138,7 +139,7 @@ export function ScanPageGrid({ pages, viewerOpen, onMoveBy, onMoveTo, onRotate, 
                   drag && target === i && drag.index !== i && { borderColor: tokens.brand, borderWidth: 2 },
                 ]}
               >
-                <Image testID="scan-flow-page" source={{ uri: page.uri }} style={fixed.photo} resizeMode="contain" />
+                <StoredImage testID="scan-flow-page" uri={page.uri} style={fixed.photo} resizeMode="contain" />
                 <View style={fixed.buttons}>
                   {buttons.map(([label, icon, onPress, color]) => (
                     <Pressable key={label} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={4} style={fixed.button}>
@@ -154,7 +155,7 @@ export function ScanPageGrid({ pages, viewerOpen, onMoveBy, onMoveTo, onRotate, 
       </ScrollView>
       {drag && dragged ? (
         <View pointerEvents="none" style={[fixed.floating, { left: drag.x - drag.w / 2 - drag.ox, top: drag.y - drag.h / 2 - drag.oy }]}>
-          <Image testID="scan-drag-copy" source={{ uri: dragged.uri }} style={{ width: drag.w, height: drag.h }} resizeMode="cover" />
+          <StoredImage testID="scan-drag-copy" uri={dragged.uri} style={{ width: drag.w, height: drag.h }} resizeMode="cover" />
         </View>
       ) : null}
     </View>

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useDisplayUri } from '@/documents/store/ZoomableImage';
+import { StoredImage } from '@/documents/store/ZoomableImage';
 import { createThemedStyles, useTheme } from '@/ui/theme';
 
 export interface ScanPageGridCellProps {
@@ -13,16 +13,6 @@ export interface ScanPageGridCellProps {
   moved: boolean;
   dragged: boolean;
   onMove: (to: number) => void;
-}
-
-/** A stored photo, through the address the platform gives image views (the browser keeps files in memory). */
-function CellPhoto({ uri }: { uri: string }) {
-  const shown = useDisplayUri(uri);
-  return shown ? (
-    <Image source={{ uri: shown }} style={fixed.photo} resizeMode="contain" testID="scan-session-photo" />
-  ) : (
-    <View style={fixed.photo} />
-  );
 }
 
 /** One page of the session grid: the whole photo, its number and the arrows. */
@@ -40,7 +30,7 @@ export function ScanPageGridCell({ index, count, uri, marked, moved, dragged, on
       testID={`scan-session-card-${index}`}
     >
       {uri ? (
-        <CellPhoto uri={uri} />
+        <StoredImage uri={uri} style={fixed.photo} resizeMode="contain" testID="scan-session-photo" />
       ) : (
         <View style={[fixed.photo, fixed.placeholder]}>
           <Ionicons name="image-outline" size={28} color={tokens.textMuted} />

@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { DocumentUploadRow } from '@/documents/store/DocumentUploadRepository';
 import { PdfViewScreen } from '@/documents/store/PdfViewScreen';
+import { StoredImage } from '@/documents/store/ZoomableImage';
 import { createThemedStyles, useTheme } from '@/ui/theme';
 import { log } from '@/ui/logger';
 
@@ -228,7 +229,7 @@ export function ScanSessionScreen({
             style={[fixed.floating, { left: dragging.x - dragging.w / 2, top: dragging.y - dragging.h / 2, width: dragging.w, height: dragging.h }]}
             testID="scan-session-drag"
           >
-            <Image source={{ uri: s.uris?.[dragging.index] ?? '' }} style={fixed.fill} resizeMode="cover" />
+            <StoredImage uri={s.uris?.[dragging.index] ?? ''} style={fixed.fill} resizeMode="cover" />
             <Text style={styles.badge}>{dragging.index + 1}</Text>
           </View>
         ) : null}

@@ -1,5 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image, StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Image,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+  type ImageResizeMode,
+  type ImageStyle,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { getPlatform } from '@/platform';
 import { log } from '@/ui/logger';
@@ -57,23 +67,53 @@ const pointOf = (e: GestureResponderEvent): Point | null => {
   return Number.isFinite(e.nativeEvent.pageX) ? { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY } : null;
 };
 
-/** The URI an image view can load: the stored file's own, unless the platform maps it (the browser). */
+/**
+ * The URI an image view can load: the stored file's own, unless the platform maps it (the
+ * browser hands out an object URL of the stored bytes, freed here once the view no longer shows it).
+ */
 export function useDisplayUri(uri: string): string | null {
-  const resolve = getPlatform().files.displayUriAsync;
+  const files = getPlatform().files;
+  const resolve = files.displayUriAsync;
   const [resolved, setResolved] = useState<{ from: string; to: string } | null>(null);
   useEffect(() => {
     if (!resolve) return undefined;
     let live = true;
+    let made: string | null = null;
     resolve(uri).then(
-      (to) => live && setResolved({ from: uri, to }),
+      (to) => {
+        if (!live) {
+          files.releaseDisplayUri?.(to);
+          return;
+        }
+        made = to;
+        setResolved({ from: uri, to });
+      },
       () => live && setResolved({ from: uri, to: uri }),
     );
     return () => {
       live = false;
+      if (made !== null) files.releaseDisplayUri?.(made);
     };
-  }, [resolve, uri]);
+  }, [files, resolve, uri]);
   if (!resolve) return uri;
   return resolved?.from === uri ? resolved.to : null;
+}
+
+export interface StoredImageProps {
+  uri: string;
+  style?: StyleProp<ImageStyle>;
+  resizeMode?: ImageResizeMode;
+  testID?: string;
+}
+
+/** A stored image in an image view, through the address the platform gives views; an empty box of its size until then. */
+export function StoredImage({ uri, style, resizeMode, testID }: StoredImageProps) {
+  const shown = useDisplayUri(uri);
+  return shown ? (
+    <Image testID={testID} source={{ uri: shown }} style={style} resizeMode={resizeMode} />
+  ) : (
+    <View style={style as StyleProp<ViewStyle>} />
+  );
 }
 
 /** An image fitted into its widget, zoomed by two fingers, moved by one while zoomed, swiped while not. */

@@ -1,5 +1,5 @@
 import { getPlatform } from '@/platform';
-import { base64ToBytes } from '@/storage/credentials/codec';
+import { base64ToBytes } from '@/platform/common/codec';
 
 import { packagePart, readPartAsNeeded, readXmlPart } from './officePackage';
 import { canonicalXml } from './xmlNames';

@@ -1,5 +1,5 @@
 import { getPlatform } from '@/platform';
-import { base64ToBytes, bytesToBase64 } from '@/storage/credentials/codec';
+import { base64ToBytes, bytesToBase64 } from '@/platform/common/codec';
 import {
   documentFormatOf,
   ensureUniqueFilename,

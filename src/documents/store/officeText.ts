@@ -1,5 +1,5 @@
 import { getPlatform } from '@/platform';
-import { base64ToBytes } from '@/storage/credentials/codec';
+import { base64ToBytes } from '@/platform/common/codec';
 import { log } from '@/ui/logger';
 
 import { coreXmlMetaTitle, MAX_OFFICE_FILE_BYTES, ooxmlCoreTitle, readFileBytesWithin, xmlUnescape, type TextAndMeta } from './docx';

@@ -1,7 +1,7 @@
 import { decodePDFRawStream, PDFDocument, PDFName, PDFRawStream, PDFStream } from 'pdf-lib';
 
 import { getPlatform } from '@/platform';
-import { base64ToBytes, bytesToBase64 } from '@/storage/credentials/codec';
+import { base64ToBytes, bytesToBase64 } from '@/platform/common/codec';
 import { log } from '@/ui/logger';
 
 import { escapeTitleText } from './titleProps';

@@ -1,12 +1,12 @@
 import { getPlatform } from '@/platform';
-import { base64ToBytes } from '@/storage/credentials/codec';
+import { base64ToBytes } from '@/platform/common/codec';
 
 import type { OcrLine } from './ocr';
 import { ScanStorage } from './scanStorage';
 import { buildSearchablePdf } from './searchablePdf';
 
 // The one base64 implementation of the app, offered here to every caller that reads or writes files.
-export { base64ToBytes, bytesToBase64 } from '@/storage/credentials/codec';
+export { base64ToBytes, bytesToBase64 } from '@/platform/common/codec';
 
 /** A scan page as its repository returns it. */
 export interface StoredScanPage {

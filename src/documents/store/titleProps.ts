@@ -1,7 +1,7 @@
 import { strToU8 } from 'fflate';
 
 import { getPlatform } from '@/platform';
-import { base64ToBytes, bytesToBase64 } from '@/storage/credentials/codec';
+import { base64ToBytes, bytesToBase64 } from '@/platform/common/codec';
 import { log } from '@/ui/logger';
 
 import { escapeXmlText, findElement, isNamespaceDeclaration, isWellFormedXml, NS, prefixFor } from './xmlNames';

@@ -3,8 +3,9 @@ import type { HttpPort } from '../ports/http';
 
 /** Where a transfer's bytes go: opened once per run, appending or from empty. */
 export interface DownloadSink {
-  write(chunk: Uint8Array): void;
-  close(): void;
+  write(chunk: Uint8Array): void | Promise<void>;
+  /** Once it has resolved, every byte written is in the file. */
+  close(): void | Promise<void>;
 }
 
 /**
@@ -16,7 +17,7 @@ export function createRangeDownload(
   http: HttpPort,
   url: string,
   fileUri: string,
-  open: (append: boolean) => DownloadSink,
+  open: (append: boolean) => DownloadSink | Promise<DownloadSink>,
   options?: { headers?: Record<string, string> },
   onProgress?: (p: DownloadProgress) => void,
   resumeData?: string,
@@ -41,7 +42,7 @@ export function createRangeDownload(
     }
     const append = offset > 0 && res.status === 206;
     if (!append) offset = 0;
-    const sink = open(append);
+    const sink = await open(append);
     const expected = Number(res.headers.get('content-length') ?? -1);
     let transferred = 0;
     try {
@@ -52,7 +53,7 @@ export function createRangeDownload(
           if (done) break;
           // Nothing lands in the file once a cancel was asked for.
           if (signal.aborted) return undefined;
-          sink.write(value);
+          await sink.write(value);
           transferred += value.byteLength;
           onProgress?.({ totalBytesWritten: transferred, totalBytesExpectedToWrite: expected });
         }
@@ -61,8 +62,8 @@ export function createRangeDownload(
       if (signal.aborted) return undefined;
       throw e;
     } finally {
-      sink.close();
       offset += transferred;
+      await sink.close();
     }
     return { uri: fileUri, status: res.status, headers: hdrs };
   };

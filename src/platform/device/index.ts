@@ -1,3 +1,5 @@
+import * as FS from 'expo-file-system/legacy';
+
 import type { Platform } from '../index';
 import { createFetchSse } from '../common/sse';
 import { deviceAssets } from './assets';
@@ -16,9 +18,20 @@ import {
   devicePermissions,
   deviceShare,
 } from './misc';
-import { deviceSqlite } from './sqlite';
+import { createExpoSqlite, expoDatabaseDirectory } from './sqlite';
 import { deviceKeyValue, deviceSecureStore } from './stores';
 import { deviceWebView } from './webView';
+
+const COMPANION = /-(wal|shm|journal)$/;
+
+const deviceSqlite = createExpoSqlite({
+  async list(directory) {
+    const folder = directory ?? expoDatabaseDirectory;
+    const info = await FS.getInfoAsync(folder);
+    if (!info.exists) return [];
+    return (await FS.readDirectoryAsync(folder)).filter((n) => !COMPANION.test(n));
+  },
+});
 
 export function createDevicePlatform(): Platform {
   return {

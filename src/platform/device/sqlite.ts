@@ -1,5 +1,6 @@
 import * as SQLite from 'expo-sqlite';
 
+import { withoutWalFlag } from '../common/bytes';
 import type { SqlitePort, SqliteDatabase } from '../ports/sqlite';
 
 function wrap(db: SQLite.SQLiteDatabase): SqliteDatabase {
@@ -15,11 +16,48 @@ function wrap(db: SQLite.SQLiteDatabase): SqliteDatabase {
 }
 
 const defaultDirectory: string = SQLite.defaultDatabaseDirectory;
+/** expo-sqlite's own folder, with a trailing "/". */
+export const expoDatabaseDirectory = defaultDirectory.endsWith('/') ? defaultDirectory : defaultDirectory + '/';
 
-export const deviceSqlite = {
-  databaseDirectory: defaultDirectory.endsWith('/') ? defaultDirectory : defaultDirectory + '/',
-  async openDatabaseAsync(name, directory) {
-    return wrap(await SQLite.openDatabaseAsync(name, undefined, directory));
-  },
-  deleteDatabaseAsync: (name, directory) => SQLite.deleteDatabaseAsync(name, directory),
-} satisfies SqlitePort;
+/** Which databases a folder holds: the phone lists the folder, the browser's SQLite keeps its own list. */
+export interface DatabaseListing {
+  /** `directory` as the caller gave it: undefined for the default folder. */
+  list(directory: string | undefined): Promise<string[]>;
+}
+
+/**
+ * expo-sqlite over a listing of its folders. Copies in and out go through connections of
+ * their own (`useNewConnection`): closing one never closes a connection the app holds.
+ */
+export function createExpoSqlite(listing: DatabaseListing) {
+  return {
+    databaseDirectory: expoDatabaseDirectory,
+    async openDatabaseAsync(name: string, directory?: string) {
+      return wrap(await SQLite.openDatabaseAsync(name, undefined, directory));
+    },
+    deleteDatabaseAsync: (name: string, directory?: string) => SQLite.deleteDatabaseAsync(name, directory),
+    async exportDatabaseAsync(name: string, directory?: string) {
+      if (!(await listing.list(directory)).includes(name)) throw new Error(`Database file not found: ${directory ?? expoDatabaseDirectory}${name}`);
+      const db = await SQLite.openDatabaseAsync(name, { useNewConnection: true }, directory);
+      try {
+        return await db.serializeAsync();
+      } finally {
+        await db.closeAsync();
+      }
+    },
+    async importDatabaseAsync(name: string, image: Uint8Array, directory?: string) {
+      const source = await SQLite.deserializeDatabaseAsync(withoutWalFlag(image));
+      try {
+        const target = await SQLite.openDatabaseAsync(name, { useNewConnection: true }, directory);
+        try {
+          await SQLite.backupDatabaseAsync({ sourceDatabase: source, destDatabase: target });
+        } finally {
+          await target.closeAsync();
+        }
+      } finally {
+        await source.closeAsync();
+      }
+    },
+    listDatabasesAsync: (directory?: string) => listing.list(directory),
+  } satisfies SqlitePort;
+}

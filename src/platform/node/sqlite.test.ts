@@ -26,3 +26,42 @@ describe('Node SQLite adapter', () => {
     await expect(db.getAllAsync('SELECT 1')).rejects.toThrow('Database is closed');
   });
 });
+
+describe('database images', () => {
+  it('exports a database in write-ahead-log mode whole and imports it under another name', async () => {
+    const { sqlite } = getPlatform();
+    const db = await sqlite.openDatabaseAsync('live.db');
+    await db.execAsync("PRAGMA journal_mode = WAL; CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('a'), ('b')");
+    const image = await sqlite.exportDatabaseAsync('live.db');
+    // A write after the export is not in the image.
+    await db.runAsync("INSERT INTO t VALUES ('later')");
+    await sqlite.importDatabaseAsync('copy.db', image);
+    const copy = await sqlite.openDatabaseAsync('copy.db');
+    expect(await copy.getAllAsync('SELECT v FROM t ORDER BY v')).toEqual([{ v: 'a' }, { v: 'b' }]);
+    await copy.closeAsync();
+    await db.closeAsync();
+    expect((await sqlite.listDatabasesAsync()).sort()).toEqual(['copy.db', 'live.db']);
+  });
+
+  it('imports over an existing database, replacing what it held', async () => {
+    const { sqlite } = getPlatform();
+    const make = async (name: string, value: string) => {
+      const db = await sqlite.openDatabaseAsync(name);
+      await db.execAsync(`CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('${value}')`);
+      await db.closeAsync();
+    };
+    await make('a.db', 'new');
+    await make('b.db', 'old');
+    await sqlite.importDatabaseAsync('b.db', await sqlite.exportDatabaseAsync('a.db'));
+    const b = await sqlite.openDatabaseAsync('b.db');
+    expect(await b.getAllAsync('SELECT v FROM t')).toEqual([{ v: 'new' }]);
+    await b.closeAsync();
+  });
+
+  it.each([
+    ['bytes that are no database', () => getPlatform().sqlite.importDatabaseAsync('x.db', new TextEncoder().encode('not sqlite '.repeat(100))), /not a database/],
+    ['the export of a database that is not there', () => getPlatform().sqlite.exportDatabaseAsync('missing.db'), /not found/],
+  ])('fails for %s', async (_why, run, message) => {
+    await expect(run()).rejects.toThrow(message);
+  });
+});

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { withoutWalFlag } from '../common/bytes';
 import type { SqlParams, SqlitePort, SqliteDatabase, SqlRunResult } from '../ports/sqlite';
 import { fileUriToPath, pathToFileUri } from './paths';
 
@@ -132,6 +133,33 @@ export function createNodeSqlite(documentDirectory: string) {
       const file = path.join(dirOf(directory), name);
       if (!fs.existsSync(file)) throw new Error(`Database file not found: ${pathToFileUri(file)}`);
       for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(file + suffix, { force: true });
+    },
+    async exportDatabaseAsync(name: string, directory?: string): Promise<Uint8Array> {
+      const file = path.join(dirOf(directory), name);
+      if (!fs.existsSync(file)) throw new Error(`Database file not found: ${pathToFileUri(file)}`);
+      const db = guarded(() => new Database(file, { fileMustExist: true }));
+      try {
+        return new Uint8Array(guarded(() => db.serialize()));
+      } finally {
+        db.close();
+      }
+    },
+    async importDatabaseAsync(name: string, image: Uint8Array, directory?: string): Promise<void> {
+      const dir = dirOf(directory);
+      fs.mkdirSync(dir, { recursive: true });
+      const plain = withoutWalFlag(image);
+      const source = guarded(() => new Database(Buffer.from(plain.buffer, plain.byteOffset, plain.byteLength)));
+      try {
+        await source.backup(path.join(dir, name)).catch((e: unknown) => {
+          throw localError(e);
+        });
+      } finally {
+        source.close();
+      }
+    },
+    async listDatabasesAsync(directory?: string): Promise<string[]> {
+      const dir = dirOf(directory);
+      return fs.existsSync(dir) ? fs.readdirSync(dir).filter((n) => !/-(wal|shm|journal)$/.test(n) && fs.statSync(path.join(dir, n)).isFile()) : [];
     },
   } satisfies SqlitePort;
 }

@@ -67,6 +67,8 @@ export interface FileSystemPort {
   readonly cacheDirectory: string;
   /** Where an image view can load a stored image from; only where views cannot read file URIs (the browser). */
   displayUriAsync?(uri: string): Promise<string>;
+  /** Frees what `displayUriAsync` made for a view that no longer shows it. */
+  releaseDisplayUri?(displayUri: string): void;
   getInfoAsync(uri: string): Promise<FileInfo>;
   readDirectoryAsync(uri: string): Promise<string[]>;
   makeDirectoryAsync(uri: string, options?: { intermediates?: boolean }): Promise<void>;

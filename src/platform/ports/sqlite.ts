@@ -25,4 +25,17 @@ export interface SqlitePort {
   /** Opens a file by name in `databaseDirectory`, or in `directory` (a file:// URI) when given. */
   openDatabaseAsync(name: string, directory?: string): Promise<SqliteDatabase>;
   deleteDatabaseAsync(name: string, directory?: string): Promise<void>;
+  /**
+   * The named database as one SQLite image (serialize), read through a connection of its
+   * own, so it is consistent whatever the app's connections do meanwhile. Fails when there is none.
+   */
+  exportDatabaseAsync(name: string, directory?: string): Promise<Uint8Array>;
+  /**
+   * Puts an image made by `exportDatabaseAsync` (or a database file's bytes) in place of the
+   * named database, created when missing: deserialize, then SQLite's backup into it. Bytes
+   * that are no database fail with SQLite's own error. No connection to it may be open.
+   */
+  importDatabaseAsync(name: string, image: Uint8Array, directory?: string): Promise<void>;
+  /** Names of the databases in the folder (`databaseDirectory` when not given). */
+  listDatabasesAsync(directory?: string): Promise<string[]>;
 }

@@ -1,3 +1,4 @@
+import { bytesToBase64 } from '../common/codec';
 import type { NativeModule } from '../ports/nativeModules';
 
 /** The native random-bytes module: `getRandomBase64(count)` answers base64 text. */
@@ -6,9 +7,7 @@ export function randomBytesModule(): NativeModule {
     getRandomBase64(count: number): string {
       const bytes = new Uint8Array(count);
       for (let off = 0; off < count; off += 65536) globalThis.crypto.getRandomValues(bytes.subarray(off, Math.min(count, off + 65536)));
-      let bin = '';
-      for (const b of bytes) bin += String.fromCharCode(b);
-      return btoa(bin);
+      return bytesToBase64(bytes);
     },
   };
 }

@@ -1,6 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
+import { base64ToBytes } from '../common/codec';
 import { getPlatform } from '../index';
 import type { NativeModule } from '../ports/nativeModules';
 import type { DeviceSimulator } from './index';
@@ -64,13 +65,6 @@ export type TtsEventForm = 'record' | 'bare';
 
 const asFileUri = (path: string) => (path.startsWith('file://') ? path : 'file://' + encodeURI(path));
 const asPath = (uri: string) => decodeURI(uri.replace(/^file:\/\//, ''));
-
-function base64ToBytes(b64: string): Uint8Array {
-  const bin = atob(b64);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
 
 const HASH_CHUNK_BYTES = 1024 * 1024;
 const WAV_HEADER_BYTES = 44;

@@ -4,9 +4,8 @@ import { ASSET_MODULES } from '@/assets/modules';
 
 import type { AssetPort } from '../ports/assets';
 import type { FileSystemPort } from '../ports/fileSystem';
-import { bytesToBase64 } from './fileSystem';
 
-/** The web build serves assets from its own origin; each is fetched into the in-memory cache folder. */
+/** The web build serves assets from its own origin; each is fetched into the cache folder. */
 export function createWebAssets(files: FileSystemPort) {
   return {
     async localUriAsync(name) {
@@ -15,7 +14,7 @@ export function createWebAssets(files: FileSystemPort) {
       const dir = `${files.cacheDirectory}assets/`;
       await files.makeDirectoryAsync(dir, { intermediates: true });
       const uri = dir + name;
-      await files.writeAsStringAsync(uri, bytesToBase64(new Uint8Array(await res.arrayBuffer())), { encoding: 'base64' });
+      await files.writeBytesAsync(uri, new Uint8Array(await res.arrayBuffer()));
       return uri;
     },
   } satisfies AssetPort;

@@ -1,6 +1,7 @@
 import { startUpdateHostStandin, type UpdateHostStandin } from '../../../tools/standin/update';
 import { createNodeHttp } from '../node/misc';
 import { createWebFileSystem } from './fileSystem';
+import { createMemoryFileStore } from './fileStore';
 
 let host: UpdateHostStandin;
 
@@ -38,12 +39,55 @@ describe('web downloads', () => {
 });
 
 describe('web image display', () => {
-  it('maps a stored image to a data URI and leaves anything else as it is', async () => {
-    const files = createWebFileSystem(createNodeHttp());
-    const uri = files.cacheDirectory + 'p.png';
-    await files.writeAsStringAsync(uri, 'iVBORw0K', { encoding: 'base64' });
-    await expect(files.displayUriAsync(uri)).resolves.toBe('data:image/png;base64,iVBORw0K');
+  it('hands a view an object URL of the stored bytes, freed when released; anything else stays as it is', async () => {
+    const made: { url: string; bytes: number[]; type: string }[] = [];
+    const revoked: string[] = [];
+    const files = createWebFileSystem(createNodeHttp(), {
+      objectUrls: {
+        create: (bytes, type) => {
+          made.push({ url: `blob:test/${made.length}`, bytes: [...bytes], type });
+          return made[made.length - 1]!.url;
+        },
+        revoke: (url) => revoked.push(url),
+      },
+    });
+    const uri = files.cacheDirectory + 'p.jpg';
+    await files.writeBytesAsync(uri, Uint8Array.of(0xff, 0xd8, 0xff));
+    const shown = await files.displayUriAsync(uri);
+    expect(made).toEqual([{ url: shown, bytes: [0xff, 0xd8, 0xff], type: 'image/jpeg' }]);
+    files.releaseDisplayUri(shown);
+    expect(revoked).toEqual([shown]);
     await expect(files.displayUriAsync(files.cacheDirectory + 'gone.jpg')).resolves.toBe(files.cacheDirectory + 'gone.jpg');
+    await expect(files.displayUriAsync('data:image/png;base64,iVBORw0K')).resolves.toBe('data:image/png;base64,iVBORw0K');
+    expect(made).toHaveLength(1);
+  });
+});
+
+describe('web files across a reload', () => {
+  it('a new port over the same store finds the folders, files and times as they were left', async () => {
+    const store = createMemoryFileStore();
+    const before = createWebFileSystem(createNodeHttp(), { store });
+    const draft = before.documentDirectory + 'scan/draft-1/';
+    await before.makeDirectoryAsync(draft, { intermediates: true });
+    await before.writeAsStringAsync(draft + 'draft.json', '{"pages":3}');
+    await before.writeBytesAsync(draft + 'photo-1.jpg', Uint8Array.of(1, 2, 3));
+    await before.writeAsStringAsync(before.cacheDirectory + 'c.txt', 'cached');
+    await before.deleteAsync(draft + 'photo-1.jpg');
+    await before.writeBytesAsync(draft + 'photo-2.jpg', Uint8Array.of(4, 5));
+    const info = await before.getInfoAsync(draft + 'photo-2.jpg');
+
+    const after = createWebFileSystem(createNodeHttp(), { store });
+    expect((await after.readDirectoryAsync(draft)).sort()).toEqual(['draft.json', 'photo-2.jpg']);
+    expect(await after.readAsStringAsync(draft + 'draft.json')).toBe('{"pages":3}');
+    expect(await after.readBytesAsync(draft + 'photo-2.jpg')).toEqual(Uint8Array.of(4, 5));
+    expect(await after.getInfoAsync(draft + 'photo-2.jpg')).toEqual(info);
+    expect(await after.readAsStringAsync(after.cacheDirectory + 'c.txt')).toBe('cached');
+  });
+
+  it('keeps the app folders themselves', async () => {
+    const files = createWebFileSystem(createNodeHttp());
+    await expect(files.deleteAsync(files.documentDirectory)).rejects.toThrow('app folder');
+    expect((await files.getInfoAsync(files.documentDirectory)).isDirectory).toBe(true);
   });
 });
 
@@ -74,10 +118,10 @@ describe('web document picker', () => {
 
   it('hands the chooser the types and copies the chosen files into the cache folder', async () => {
     const asked: { accept: string; multiple: boolean }[] = [];
-    const files = createWebFileSystem(createNodeHttp(), async (options) => {
+    const files = createWebFileSystem(createNodeHttp(), { chooseFiles: async (options) => {
       asked.push(options);
       return [chosen('a.pdf', '%PDF-1'), chosen('фото 1.jpg', 'jpeg', '')];
-    });
+    } });
     const picked = await files.pickDocumentAsync({ type: ['image/*', 'application/pdf'], multiple: true });
     expect(asked).toEqual([{ accept: 'image/*,application/pdf', multiple: true }]);
     expect(picked!.map(({ name, size, mimeType }) => ({ name, size, mimeType }))).toEqual([
@@ -90,14 +134,14 @@ describe('web document picker', () => {
   });
 
   it('keeps two picks of one name apart', async () => {
-    const files = createWebFileSystem(createNodeHttp(), async () => [chosen('a.pdf', 'x')]);
+    const files = createWebFileSystem(createNodeHttp(), { chooseFiles: async () => [chosen('a.pdf', 'x')] });
     const [first] = (await files.pickDocumentAsync())!;
     const [second] = (await files.pickDocumentAsync({ type: '*/*' }))!;
     expect(first!.uri).not.toBe(second!.uri);
   });
 
   it.each([[null], [[]]])('answers null when the chooser gives %p', async (answer) => {
-    const files = createWebFileSystem(createNodeHttp(), async () => answer);
+    const files = createWebFileSystem(createNodeHttp(), { chooseFiles: async () => answer });
     await expect(files.pickDocumentAsync()).resolves.toBeNull();
   });
 });

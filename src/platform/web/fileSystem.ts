@@ -1,28 +1,19 @@
+import { base64ToBytes, bytesToBase64 } from '../common/codec';
+import { concatBytes } from '../common/bytes';
 import { createRangeDownload } from '../common/rangeDownload';
-import type { DownloadProgress, FileInfo, FileSystemPort, HttpPort } from '../index';
+import type { DownloadProgress, FileInfo, FileSystemPort, HttpPort, PickedDocument } from '../index';
+import { createMemoryFileStore, type WebFileStore } from './fileStore';
 
 interface Entry {
   dir: boolean;
-  data: Uint8Array;
+  size: number;
+  /** Milliseconds since the epoch. */
   mtime: number;
 }
 
 const DOCS = 'file:///web/documents/';
 const CACHE = 'file:///web/cache/';
 const SAF = 'content://web.saf/';
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
-}
-
-function base64ToBytes(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
 
 const trim = (uri: string) => uri.replace(/\/+$/, '');
 
@@ -80,116 +71,242 @@ async function fetchPageUrl(uri: string): Promise<Uint8Array | null> {
   }
 }
 
-/** The browser has no app folders: an in-memory tree that lives as long as the page. */
-export function createWebFileSystem(http: HttpPort, chooseFiles: FileChooser = browserFileChooser) {
-  let pickCount = 0;
-  const entries = new Map<string, Entry>();
-  const mkdir = (uri: string) => entries.set(trim(uri), { dir: true, data: new Uint8Array(), mtime: Date.now() });
-  [DOCS, CACHE, SAF].forEach(mkdir);
+/** Addresses an image view can load bytes from. */
+export interface ObjectUrls {
+  create(bytes: Uint8Array, type: string): string;
+  revoke(url: string): void;
+}
 
-  const get = (uri: string) => entries.get(trim(uri));
-  const parentOf = (uri: string) => trim(uri).replace(/\/[^/]*$/, '');
-  const need = (uri: string): Entry => {
-    const e = get(uri);
-    if (!e) throw new Error(`File '${uri}' does not exist`);
-    return e;
+const browserObjectUrls: ObjectUrls = {
+  create: (bytes, type) => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type })),
+  revoke: (url) => URL.revokeObjectURL(url),
+};
+
+export interface WebFileSystemOptions {
+  chooseFiles?: FileChooser;
+  /** Where the entries are kept; memory when not given. */
+  store?: WebFileStore;
+  objectUrls?: ObjectUrls;
+}
+
+const IMAGE_TYPES: [RegExp, string][] = [
+  [/\.jpe?g$/i, 'image/jpeg'],
+  [/\.webp$/i, 'image/webp'],
+  [/\.gif$/i, 'image/gif'],
+];
+const imageTypeOf = (uri: string) => IMAGE_TYPES.find(([re]) => re.test(uri))?.[1] ?? 'image/png';
+
+/** Appends of a download are gathered up to this size before they reach the store. */
+const DOWNLOAD_FLUSH_BYTES = 256 * 1024;
+
+/**
+ * The app's documents, cache and picked folders in the browser. Their entries are kept in
+ * `store` (the Origin Private File System in the web build), so what a phone keeps across
+ * an app kill survives a reload; a listing of every entry is held in memory for quick answers.
+ */
+export function createWebFileSystem(http: HttpPort, options: WebFileSystemOptions = {}) {
+  const { chooseFiles = browserFileChooser, store = createMemoryFileStore(), objectUrls = browserObjectUrls } = options;
+  let pickCount = 0;
+  const index = new Map<string, Entry>();
+  const roots: [string, string][] = [
+    [trim(DOCS), 'documents'],
+    [trim(CACHE), 'cache'],
+    [trim(SAF), 'saf'],
+  ];
+  const ready = (async () => {
+    for (const entry of await store.list()) index.set(entry.path, { dir: entry.dir, size: entry.size, mtime: entry.mtime });
+    for (const [, key] of roots) {
+      if (index.get(key)?.dir) continue;
+      const mtime = Date.now();
+      await store.makeDirectory(key, mtime);
+      index.set(key, { dir: true, size: 0, mtime });
+    }
+  })();
+
+  // Changes reach the store one after the other, so the listing never runs ahead of it.
+  let tail: Promise<unknown> = Promise.resolve();
+  const change = <T>(task: () => Promise<T>): Promise<T> => {
+    const run = Promise.all([ready, tail]).then(task);
+    tail = run.catch(() => undefined);
+    return run;
   };
-  const children = (uri: string) => {
-    const prefix = trim(uri) + '/';
-    return [...entries.keys()].filter((k) => k.startsWith(prefix) && !k.slice(prefix.length).includes('/'));
+
+  const keyOf = (uri: string): string | null => {
+    const t = trim(uri);
+    for (const [base, key] of roots) {
+      if (t === base) return key;
+      if (t.startsWith(base + '/')) return key + t.slice(base.length);
+    }
+    return null;
+  };
+  const uriOf = (key: string) => {
+    const [base, root] = roots.find(([, k]) => key === k || key.startsWith(k + '/'))!;
+    return base + key.slice(root.length);
+  };
+  const parentKey = (key: string) => key.slice(0, Math.max(0, key.lastIndexOf('/')));
+  const get = (uri: string) => {
+    const key = keyOf(uri);
+    return key === null ? undefined : index.get(key);
+  };
+  const need = (uri: string): string => {
+    const key = keyOf(uri);
+    if (key === null || !index.has(key)) throw new Error(`File '${uri}' does not exist`);
+    return key;
+  };
+  const needFolderOf = (uri: string): string => {
+    const key = keyOf(uri);
+    if (key === null || !index.get(parentKey(key))?.dir) throw new Error(`Folder of '${uri}' does not exist`);
+    return key;
+  };
+  const inside = (key: string) => [...index.keys()].filter((k) => k === key || k.startsWith(key + '/')).sort();
+  const childKeys = (key: string) => [...index.keys()].filter((k) => k.startsWith(key + '/') && !k.slice(key.length + 1).includes('/'));
+
+  const makeFolders = async (key: string) => {
+    const parts = key.split('/');
+    for (let i = 1; i <= parts.length; i++) {
+      const k = parts.slice(0, i).join('/');
+      const e = index.get(k);
+      if (e?.dir) continue;
+      if (e) throw new Error(`'${uriOf(k)}' is a file, not a folder`);
+      const mtime = Date.now();
+      await store.makeDirectory(k, mtime);
+      index.set(k, { dir: true, size: 0, mtime });
+    }
+  };
+  const writeKey = async (key: string, bytes: Uint8Array, append = false) => {
+    const mtime = Date.now();
+    await store.write(key, bytes, { append, mtime });
+    const prior = append ? (index.get(key)?.size ?? 0) : 0;
+    index.set(key, { dir: false, size: prior + bytes.byteLength, mtime });
+  };
+  const removeKey = async (key: string) => {
+    await store.remove(key);
+    for (const k of inside(key)) index.delete(k);
+  };
+  const copyKey = async (from: string, to: string) => {
+    for (const k of inside(from)) {
+      const target = to + k.slice(from.length);
+      if (index.get(k)!.dir) await makeFolders(target);
+      else await writeKey(target, await store.read(k));
+    }
+  };
+  const readKey = async (key: string, position?: number, length?: number) => {
+    const e = index.get(key)!;
+    if (e.dir) throw new Error(`'${uriOf(key)}' is a folder`);
+    if (position === undefined && length === undefined) return store.read(key);
+    const start = Math.min(position ?? 0, e.size);
+    const end = length !== undefined ? Math.min(e.size, start + length) : e.size;
+    return store.read(key, { start, end });
   };
   /** The bytes of a stored file, or of a page address, which is read from the browser. */
-  const bytesOf = async (uri: string): Promise<Uint8Array> => {
-    if (!isPageUrl(uri)) return need(uri).data;
-    const data = await fetchPageUrl(uri);
-    if (!data) throw new Error(`File '${uri}' does not exist`);
-    return data;
-  };
-  const write = (uri: string, data: Uint8Array) => {
-    if (!get(parentOf(uri))?.dir) throw new Error(`Folder of '${uri}' does not exist`);
-    entries.set(trim(uri), { dir: false, data, mtime: Date.now() });
+  const bytesOf = async (uri: string, position?: number, length?: number): Promise<Uint8Array> => {
+    if (isPageUrl(uri)) {
+      const data = await fetchPageUrl(uri);
+      if (!data) throw new Error(`File '${uri}' does not exist`);
+      if (position === undefined && length === undefined) return data;
+      const start = position ?? 0;
+      return data.subarray(start, length !== undefined ? start + length : undefined);
+    }
+    await ready;
+    return readKey(need(uri), position, length);
   };
 
   const files = {
     documentDirectory: DOCS,
     cacheDirectory: CACHE,
+    /** An object URL of the stored bytes; hand it back to `releaseDisplayUri` once it is no longer shown. */
     async displayUriAsync(uri: string) {
-      const e = get(uri);
-      if (!e || e.dir) return uri;
-      const type = /\.jpe?g$/i.test(uri) ? 'image/jpeg' : /\.webp$/i.test(uri) ? 'image/webp' : 'image/png';
-      return `data:${type};base64,${bytesToBase64(e.data)}`;
+      if (isPageUrl(uri)) return uri;
+      await ready;
+      const key = keyOf(uri);
+      const e = key === null ? undefined : index.get(key);
+      if (!e || e.dir || key === null) return uri;
+      return objectUrls.create(await store.read(key), imageTypeOf(uri));
+    },
+    releaseDisplayUri(displayUri: string) {
+      if (displayUri.startsWith('blob:')) objectUrls.revoke(displayUri);
     },
     async getInfoAsync(uri: string): Promise<FileInfo> {
       if (isPageUrl(uri)) {
         const data = await fetchPageUrl(uri);
         return { uri, exists: data !== null, isDirectory: false, size: data?.byteLength ?? 0, modificationTime: 0 };
       }
+      await ready;
       const e = get(uri);
       return e
-        ? { uri, exists: true, isDirectory: e.dir, size: e.data.byteLength, modificationTime: e.mtime / 1000 }
+        ? { uri, exists: true, isDirectory: e.dir, size: e.size, modificationTime: e.mtime / 1000 }
         : { uri, exists: false, isDirectory: false, size: 0, modificationTime: 0 };
     },
     async readDirectoryAsync(uri: string) {
-      need(uri);
-      return children(uri).map((k) => k.slice(trim(uri).length + 1));
+      await ready;
+      const key = need(uri);
+      if (!index.get(key)!.dir) throw new Error(`'${uri}' is not a folder`);
+      return childKeys(key).map((k) => k.slice(key.length + 1));
     },
-    async makeDirectoryAsync(uri: string, options?: { intermediates?: boolean }) {
-      if (options?.intermediates) {
-        const parts = trim(uri).split('/');
-        for (let i = 4; i <= parts.length; i++) {
-          const u = parts.slice(0, i).join('/');
-          if (!get(u)) mkdir(u);
+    makeDirectoryAsync(uri: string, options?: { intermediates?: boolean }): Promise<void> {
+      return change(async () => {
+        if (options?.intermediates) {
+          const key = keyOf(uri);
+          if (key === null) throw new Error(`Folder '${uri}' could not be created`);
+          await makeFolders(key);
+          return;
         }
-        return;
-      }
-      if (!get(parentOf(uri))?.dir) throw new Error(`Folder of '${uri}' does not exist`);
-      mkdir(uri);
+        const key = needFolderOf(uri);
+        if (index.has(key)) throw new Error(`Folder '${uri}' already exists`);
+        await makeFolders(key);
+      });
     },
-    async copyAsync({ from, to }: { from: string; to: string }) {
+    async copyAsync({ from, to }: { from: string; to: string }): Promise<void> {
       if (isPageUrl(from)) {
-        write(to, await bytesOf(from));
-        return;
+        const bytes = await bytesOf(from);
+        return change(() => writeKey(needFolderOf(to), bytes));
       }
-      const src = trim(from);
-      for (const [k, e] of [...entries]) {
-        if (k === src || k.startsWith(src + '/')) entries.set(trim(to) + k.slice(src.length), { ...e, data: e.data.slice() });
-      }
-      need(from);
+      return change(async () => {
+        const source = need(from);
+        const target = keyOf(to);
+        if (target === null) throw new Error(`Folder of '${to}' does not exist`);
+        await makeFolders(parentKey(target));
+        await copyKey(source, target);
+      });
     },
-    async moveAsync({ from, to }: { from: string; to: string }) {
-      await files.copyAsync({ from, to });
+    async moveAsync({ from, to }: { from: string; to: string }): Promise<void> {
       // The browser keeps its own addresses; there is nothing of ours to remove.
-      if (!isPageUrl(from)) await files.deleteAsync(from);
+      if (isPageUrl(from)) return files.copyAsync({ from, to });
+      return change(async () => {
+        const source = need(from);
+        const target = needFolderOf(to);
+        if (source === target) return;
+        if (target.startsWith(source + '/')) throw new Error(`'${from}' cannot be moved into itself`);
+        if (index.has(target)) await removeKey(target);
+        await copyKey(source, target);
+        await removeKey(source);
+      });
     },
-    async deleteAsync(uri: string, options?: { idempotent?: boolean }) {
-      if (!get(uri)) {
-        if (options?.idempotent) return;
-        throw new Error(`File '${uri}' could not be deleted because it could not be found`);
-      }
-      const src = trim(uri);
-      for (const k of [...entries.keys()]) if (k === src || k.startsWith(src + '/')) entries.delete(k);
+    deleteAsync(uri: string, options?: { idempotent?: boolean }) {
+      return change(async () => {
+        const key = keyOf(uri);
+        if (key === null || !index.has(key)) {
+          if (options?.idempotent) return;
+          throw new Error(`File '${uri}' could not be deleted because it could not be found`);
+        }
+        if (roots.some(([, k]) => k === key)) throw new Error(`'${uri}' is an app folder and cannot be deleted`);
+        await removeKey(key);
+      });
     },
     async readAsStringAsync(uri: string, options?: { encoding?: 'utf8' | 'base64'; position?: number; length?: number }) {
-      let data = await bytesOf(uri);
-      if (options?.position !== undefined || options?.length !== undefined) {
-        const start = options.position ?? 0;
-        data = data.subarray(start, options.length !== undefined ? start + options.length : undefined);
-      }
+      const data = await bytesOf(uri, options?.position, options?.length);
       return options?.encoding === 'base64' ? bytesToBase64(data) : new TextDecoder().decode(data);
     },
     async readBytesAsync(uri: string) {
       return (await bytesOf(uri)).slice();
     },
-    async writeBytesAsync(uri: string, bytes: Uint8Array) {
-      write(uri, bytes.slice());
+    writeBytesAsync(uri: string, bytes: Uint8Array) {
+      const copy = bytes.slice();
+      return change(() => writeKey(needFolderOf(uri), copy));
     },
-    async writeAsStringAsync(uri: string, contents: string, options?: { encoding?: 'utf8' | 'base64'; append?: boolean }) {
+    writeAsStringAsync(uri: string, contents: string, options?: { encoding?: 'utf8' | 'base64'; append?: boolean }) {
       const data = options?.encoding === 'base64' ? base64ToBytes(contents) : new TextEncoder().encode(contents);
-      const prev = options?.append ? (get(uri)?.data ?? new Uint8Array()) : new Uint8Array();
-      const merged = new Uint8Array(prev.byteLength + data.byteLength);
-      merged.set(prev);
-      merged.set(data, prev.byteLength);
-      write(uri, merged);
+      return change(() => writeKey(needFolderOf(uri), data, options?.append === true && index.has(keyOf(uri) ?? '')));
     },
     async getFreeDiskStorageAsync() {
       const estimate = await globalThis.navigator?.storage?.estimate?.();
@@ -202,72 +319,78 @@ export function createWebFileSystem(http: HttpPort, chooseFiles: FileChooser = b
       onProgress?: (p: DownloadProgress) => void,
       resumeData?: string,
     ) {
-      // Each chunk lands in the file as it comes, so an interrupted transfer can resume.
-      const open = (append: boolean) => {
-        const prior = append ? (get(fileUri)?.data ?? new Uint8Array()) : new Uint8Array();
-        let buf = new Uint8Array(Math.max(prior.byteLength, 64 * 1024));
-        buf.set(prior);
-        let len = prior.byteLength;
-        write(fileUri, buf.subarray(0, len));
+      // Chunks land in the file as they come (gathered a little), so an interrupted transfer can resume.
+      const open = async (append: boolean) => {
+        const key = await change(async () => {
+          const k = needFolderOf(fileUri);
+          if (!append || !index.has(k)) await writeKey(k, new Uint8Array());
+          return k;
+        });
+        let pending: Uint8Array[] = [];
+        let pendingBytes = 0;
+        const flush = () => {
+          if (pendingBytes === 0) return Promise.resolve();
+          const bytes = pending.length === 1 ? pending[0]! : concatBytes(pending);
+          pending = [];
+          pendingBytes = 0;
+          return change(() => writeKey(key, bytes, true));
+        };
         return {
-          write(chunk: Uint8Array) {
-            if (len + chunk.byteLength > buf.byteLength) {
-              const grown = new Uint8Array(Math.max(buf.byteLength * 2, len + chunk.byteLength));
-              grown.set(buf.subarray(0, len));
-              buf = grown;
-            }
-            buf.set(chunk, len);
-            len += chunk.byteLength;
-            write(fileUri, buf.subarray(0, len));
+          async write(chunk: Uint8Array) {
+            pending.push(chunk.slice());
+            pendingBytes += chunk.byteLength;
+            if (pendingBytes >= DOWNLOAD_FLUSH_BYTES) await flush();
           },
-          close: () => undefined,
+          close: flush,
         };
       };
       return createRangeDownload(http, url, fileUri, open, options, onProgress, resumeData);
     },
     storageAccess: {
-      async requestDirectoryPermissionsAsync() {
+      async requestDirectoryPermissionsAsync(): Promise<{ granted: boolean; directoryUri?: string }> {
         // The tree form a phone's folder picker hands out, so the folder reads by its name.
         const dir = SAF + 'tree/' + encodeURIComponent('primary:Documents/Meridol');
-        if (!get(dir)) mkdir(dir);
+        await files.makeDirectoryAsync(dir, { intermediates: true });
         return { granted: true, directoryUri: dir };
       },
       async readDirectoryAsync(uri: string) {
-        need(uri);
-        return children(uri);
+        await ready;
+        return childKeys(need(uri)).map(uriOf);
       },
-      async makeDirectoryAsync(parentUri: string, name: string) {
+      async makeDirectoryAsync(parentUri: string, name: string): Promise<string> {
         const uri = trim(parentUri) + '/' + name;
-        mkdir(uri);
+        await files.makeDirectoryAsync(uri, { intermediates: true });
         return uri;
       },
-      async createFileAsync(parentUri: string, fileName: string) {
-        const dot = fileName.lastIndexOf('.');
-        const base = dot > 0 ? fileName.slice(0, dot) : fileName;
-        const ext = dot > 0 ? fileName.slice(dot) : '';
-        let uri = trim(parentUri) + '/' + fileName;
-        for (let n = 1; get(uri); n++) uri = `${trim(parentUri)}/${base} (${n})${ext}`;
-        write(uri, new Uint8Array());
-        return uri;
+      createFileAsync(parentUri: string, fileName: string) {
+        return change(async () => {
+          const dot = fileName.lastIndexOf('.');
+          const base = dot > 0 ? fileName.slice(0, dot) : fileName;
+          const ext = dot > 0 ? fileName.slice(dot) : '';
+          let uri = trim(parentUri) + '/' + fileName;
+          for (let n = 1; get(uri); n++) uri = `${trim(parentUri)}/${base} (${n})${ext}`;
+          await writeKey(needFolderOf(uri), new Uint8Array());
+          return uri;
+        });
       },
     },
-    async pickDocumentAsync(options?: { type?: string | string[]; multiple?: boolean }) {
+    async pickDocumentAsync(options?: { type?: string | string[]; multiple?: boolean }): Promise<PickedDocument[] | null> {
       const types = options?.type === undefined ? [] : Array.isArray(options.type) ? options.type : [options.type];
       const accept = types.filter((t) => t !== '*/*').join(',');
       const chosen = await chooseFiles({ accept, multiple: options?.multiple ?? false });
       if (!chosen || chosen.length === 0) return null;
       // Every pick gets a folder of its own, so two files of one name never meet.
       const folder = `${CACHE}${PICKS_FOLDER}${Date.now()}-${++pickCount}/`;
-      if (!get(CACHE + PICKS_FOLDER)) mkdir(CACHE + PICKS_FOLDER);
-      mkdir(folder);
-      const picked = [];
+      await files.makeDirectoryAsync(folder, { intermediates: true });
+      const picked: PickedDocument[] = [];
       for (const file of chosen) {
         const uri = folder + encodeURIComponent(file.name || 'file');
-        write(uri, new Uint8Array(await file.arrayBuffer()));
+        await files.writeBytesAsync(uri, new Uint8Array(await file.arrayBuffer()));
         picked.push({ uri, name: file.name, size: file.size, mimeType: file.type || null });
       }
       return picked;
     },
   } satisfies FileSystemPort;
-  return files;
+  return { ...files, store, ready };
 }
+

@@ -1,4 +1,4 @@
-import type { DevicePort, NetworkPort, NetworkState, Platform, SharePort, SqlitePort } from '../index';
+import type { DevicePort, NetworkPort, NetworkState, Platform, SharePort } from '../index';
 import { DialogHost } from '../common/dialogHost';
 import { createManualScheduler, createScriptedPermissions, Listeners, type ScriptedPermissions } from '../common/scripted';
 import { createFetchSse } from '../common/sse';
@@ -12,11 +12,12 @@ import { installTelephonySimulator, sampleCalls, type TelephonySimulator } from 
 import { deviceCamera } from '../device/camera';
 import { deviceImageManipulator } from '../device/imageManipulator';
 import { deviceKeepAwake } from '../device/keepAwake';
-import { deviceSqlite } from '../device/sqlite';
 import { createWebAssets } from './assets';
 import { createWebFileSystem } from './fileSystem';
+import { openBrowserFileStore } from './fileStore';
 import { createWebLifecycle, type WebLifecycle } from './lifecycle';
 import { createWebHttp } from './http';
+import { createWebSqlite } from './sqlite';
 import { createWebKeyValue, createWebSecureStore } from './stores';
 import { webWebView } from './webView';
 
@@ -78,27 +79,6 @@ function webDevice(): DevicePort {
   };
 }
 
-/**
- * expo-sqlite's web worker sets SQLite up on its first open and fails every open
- * that arrives while that is under way, so the first open runs alone.
- */
-function webSqlite(): SqlitePort {
-  let firstOpen: Promise<unknown> | null = null;
-  return {
-    ...deviceSqlite,
-    databaseDirectory: 'file:///web/documents/SQLite/',
-    async openDatabaseAsync(name, directory) {
-      if (!firstOpen) {
-        const opening = deviceSqlite.openDatabaseAsync(name, directory);
-        firstOpen = opening.catch(() => undefined);
-        return opening;
-      }
-      await firstOpen;
-      return deviceSqlite.openDatabaseAsync(name, directory);
-    },
-  };
-}
-
 /** How long after an answer the simulated phone reports the call connected, as a phone does. */
 const WEB_ANSWERED_EVENTS_DELAY_MS = 400;
 
@@ -126,7 +106,7 @@ const WEB_OCR_PAGE_TEXT =
 /** The web build: real SQLite (WebAssembly), the proxy for HTTP, the simulator for native modules. */
 export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatform {
   const http = createWebHttp();
-  const files = createWebFileSystem(http);
+  const files = createWebFileSystem(http, { store: openBrowserFileStore() });
   const permissions = createScriptedPermissions({ READ_CALL_LOG: 'granted', CALL_PHONE: 'denied' });
   // A new user sees the app as on a phone: a readable call log of sample calls (the
   // developer menu can take the permission away) and a line the menu drives.
@@ -147,7 +127,7 @@ export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatfor
     ppOcr,
     printDialog,
     pdfRenderer,
-    sqlite: webSqlite(),
+    sqlite: createWebSqlite(),
     secureStore: createWebSecureStore(),
     keyValue: createWebKeyValue(),
     files,

@@ -1,6 +1,6 @@
 import { getPlatform, type DownloadResult, type HttpResponse } from '@/platform';
 import { concatBytes } from '@/platform/common/bytes';
-import { base64ToBytes, utf8Encode } from '@/storage/credentials/codec';
+import { base64ToBytes, utf8Encode } from '@/platform/common/codec';
 import { log } from '@/ui/logger';
 
 import { wellFormed } from '../text';

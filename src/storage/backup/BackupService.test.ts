@@ -162,14 +162,15 @@ describe('createBackup: what a backup set holds', () => {
     await seedGroup('ops');
     const sim = patchFileOpener({});
     patchFileOpener({
-      copyFile: async (from: string, to: string) => (to.includes('_group_ops') ? Promise.reject(new Error('EIO')) : sim.copyFile(from, to)),
+      writeFile: async (uri: string, content: string, encoding: string) =>
+        uri.includes('_group_ops') ? Promise.reject(new Error('EIO')) : sim.writeFile(uri, content, encoding),
     });
     const logs = captureLogs();
     const info = await BackupService.createBackup({ includeCredentials: false });
     expect(info.groupSidecars).toEqual([info.fileName.replace(/\.db$/, '_group_sales.db')]);
     expect(logs).toContainEqual({ level: 'warn', text: '[BackupService] group sidecar ops failed (non-fatal): EIO' });
 
-    patchFileOpener({ copyFile: async () => Promise.reject(new Error('ENOSPC')) });
+    patchFileOpener({ writeFile: async () => Promise.reject(new Error('ENOSPC')) });
     await expect(BackupService.createBackup()).rejects.toThrow('ENOSPC');
   });
 
@@ -178,8 +179,8 @@ describe('createBackup: what a backup set holds', () => {
     const sim = patchFileOpener({});
     const service = getDatabaseService();
     patchFileOpener({
-      copyFile: async (from: string, to: string) => {
-        if (to.endsWith('_group_x.db')) return sim.copyFile(from, to);
+      writeFile: async (uri: string, content: string, encoding: string) => {
+        if (!uri.endsWith('.db') || uri.endsWith('_group_x.db')) return sim.writeFile(uri, content, encoding);
         // Enough pages to trigger SQLite's automatic checkpoint, were it on.
         const db = await service._sharedDb();
         const blob = 'x'.repeat(6000);
@@ -188,7 +189,7 @@ describe('createBackup: what a backup set holds', () => {
             await db.runAsync("INSERT INTO organizations (uuid, name, created_at, updated_at) VALUES (?, ?, 'now', 'now')", [`late-${i}`, blob]);
           }
         });
-        return sim.copyFile(from, to);
+        return sim.writeFile(uri, content, encoding);
       },
     });
     const info = await BackupService.createBackup({ includeCredentials: false });
@@ -471,11 +472,10 @@ describe('optional side files never fail a backup', () => {
   /** Makes one optional step fail for real: the SQLite folder listing, or the write of one side file. */
   function breakStep(step: 'groups' | 'manifest' | 'creds'): () => void {
     if (step === 'groups') {
-      const files = testPlatform.files as { readDirectoryAsync(uri: string): Promise<string[]> };
-      const original = files.readDirectoryAsync;
-      files.readDirectoryAsync = async (uri) =>
-        uri === testPlatform.sqlite.databaseDirectory ? Promise.reject(new Error('EACCES')) : original.call(files, uri);
-      return () => (files.readDirectoryAsync = original);
+      const sqlite = testPlatform.sqlite as { listDatabasesAsync(directory?: string): Promise<string[]> };
+      const original = sqlite.listDatabasesAsync;
+      sqlite.listDatabasesAsync = async () => Promise.reject(new Error('EACCES'));
+      return () => (sqlite.listDatabasesAsync = original);
     }
     const sim = patchFileOpener({});
     const ext = step === 'manifest' ? '.groups.json' : '.creds.json';
@@ -534,7 +534,7 @@ describe('optional side files never fail a backup', () => {
       fs.mkdirSync(defaultBackupsDir(), { recursive: true });
       const old = Array.from({ length: 5 }, (_, i) => `norv_backup_2024010${i + 1}_000000_000.db`);
       for (const name of old) fs.writeFileSync(path.join(defaultBackupsDir(), name), 'x');
-      patchFileOpener({ copyFile: async () => Promise.reject(new Error('ENOSPC')) });
+      patchFileOpener({ writeFile: async () => Promise.reject(new Error('ENOSPC')) });
       await expect(runUpdate(op)).rejects.toThrow('ENOSPC');
       expect(await getPreferencesService().getLastBackupMeta()).toBeNull();
       expect(listDir(defaultBackupsDir())).toEqual(old);
@@ -557,15 +557,15 @@ describe('optional side files never fail a backup', () => {
 });
 
 describe('a group database opening during a copy', () => {
-  it('opens with automatic checkpoints off, so the copy holds none of the writes made meanwhile', async () => {
+  it('opens with automatic checkpoints off, and the copy is the image of one moment', async () => {
     await seedGroup('sales', 'До');
     await forgetGroup('sales');
     const hold = holdNextOpen('norv_sales.db');
     let opened: SqliteDatabase | null = null;
     const sim = patchFileOpener({});
     patchFileOpener({
-      copyFile: async (from: string, to: string) => {
-        if (to.endsWith('.db') && !to.includes('_group_') && opened === null) {
+      writeFile: async (uri: string, content: string, encoding: string) => {
+        if (uri.endsWith('.db') && !uri.includes('_group_') && opened === null) {
           const opening = getDatabaseService()._ensureGroupDb('sales');
           await hold.started;
           hold.release();
@@ -573,7 +573,7 @@ describe('a group database opening during a copy', () => {
           // A write past SQLite's automatic checkpoint threshold of 1000 pages.
           await opened.runAsync("INSERT INTO tags (uuid, name, created_at, updated_at) VALUES ('t-big', ?, 'x', 'x')", ['x'.repeat(5_000_000)]);
         }
-        return sim.copyFile(from, to);
+        return sim.writeFile(uri, content, encoding);
       },
     });
     let info;
@@ -583,7 +583,12 @@ describe('a group database opening during a copy', () => {
       hold.undo();
     }
     await withFile(path.join(defaultBackupsDir(), info.fileName.replace(/\.db$/, '_group_sales.db')), async (db) => {
-      expect(await db.getAllAsync('SELECT uuid FROM tags ORDER BY uuid')).toEqual([{ uuid: 't-sales-До' }]);
+      // The group is exported after the write had committed: the copy holds it whole.
+      expect(await db.getAllAsync('SELECT uuid, length(name) AS n FROM tags ORDER BY uuid')).toEqual([
+        { uuid: 't-big', n: 5_000_000 },
+        { uuid: 't-sales-До', n: expect.any(Number) },
+      ]);
+      expect(await db.getFirstAsync('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
     });
     expect(await opened!.getFirstAsync('PRAGMA wal_autocheckpoint')).toEqual({ wal_autocheckpoint: 1000 });
   });

@@ -1,6 +1,7 @@
 import { getPlatform, type SqliteDatabase } from '@/platform';
+import { base64ToBytes, bytesToBase64 } from '@/platform/common/codec';
 import { defineService } from '@/platform/services';
-import { Database } from '@/storage/db/connections';
+import { Database, SHARED_DB_NAME } from '@/storage/db/connections';
 import { BACKUP_SERVICE, type BackupContract, type BackupInfo, type CreateBackupOptions } from '@/storage/db/contracts';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
@@ -197,16 +198,18 @@ async function chooseTarget(): Promise<Target> {
   return { kind: 'dir', folder };
 }
 
-async function copyInto(target: Target, source: string, name: string): Promise<string> {
+/**
+ * Writes a database's image as a backup file. The image comes from the SQLite binding's own
+ * export, so the browser's databases, which have no file path, are copied like a phone's.
+ */
+async function copyDatabaseInto(target: Target, image: Uint8Array, name: string): Promise<string> {
   const files = getPlatform().files;
   if (target.kind === 'saf') {
-    // Read first, so a failed read leaves no empty document behind.
-    const base64 = await files.readAsStringAsync(source, { encoding: 'base64' });
     const uri = await files.storageAccess.createFileAsync(target.folder, name, OCTET);
-    await files.writeAsStringAsync(uri, base64, { encoding: 'base64' });
+    await files.writeAsStringAsync(uri, bytesToBase64(image), { encoding: 'base64' });
     return uri;
   }
-  return PlainFileOps.copyFileTo(source, target.folder + name);
+  return PlainFileOps.writeBytesAt(target.folder + name, image);
 }
 
 async function writeSideFile(target: Target, mainUri: string, stem: string, ext: string, text: string): Promise<string> {
@@ -219,9 +222,9 @@ async function writeSideFile(target: Target, mainUri: string, stem: string, ext:
   return PlainFileOps.writeTextAt(sideFileOf(mainUri, ext), text);
 }
 
-/** Group database files of the SQLite folder, in the order the folder lists them. */
+/** Group databases of the SQLite folder, in the order the folder lists them. */
 async function listGroupDbFiles(): Promise<{ shortName: string; fileName: string }[]> {
-  const names = await getPlatform().files.readDirectoryAsync(getPlatform().sqlite.databaseDirectory);
+  const names = await getPlatform().sqlite.listDatabasesAsync();
   const out: { shortName: string; fileName: string }[] = [];
   for (const fileName of names) {
     const m = GROUP_DB_FILE.exec(fileName);
@@ -233,11 +236,11 @@ async function listGroupDbFiles(): Promise<{ shortName: string; fileName: string
 async function writeGroupDbSidecars(target: Target, stem: string, messages: SetMessages): Promise<string[]> {
   const written: string[] = [];
   try {
-    const dir = getPlatform().sqlite.databaseDirectory;
+    const { sqlite } = getPlatform();
     for (const { shortName, fileName } of await listGroupDbFiles()) {
       const name = groupCopyName(stem, shortName);
       try {
-        await copyInto(target, dir + fileName, name);
+        await copyDatabaseInto(target, await sqlite.exportDatabaseAsync(fileName), name);
         written.push(name);
       } catch (e) {
         log.warn(`[BackupService] group sidecar ${shortName} failed (non-fatal):`, messageOf(e));
@@ -301,14 +304,14 @@ async function makeBackupSet(name: string, includeCreds: boolean, messages: SetM
   // Started outside the lock: the start-up's own daily backup takes the lock too.
   await db.init();
   const stem = stemOf(name);
-  const { target, uri, live, groupSidecars } = await getDatabaseFileLock().run(() =>
+  const { target, uri, size, groupSidecars } = await getDatabaseFileLock().run(() =>
     withCheckpointsPaused(async () => {
       await db.ensureWalCheckpointed();
-      const livePath = await db._getLiveDbPath();
       const where = await chooseTarget();
-      const mainUri = await copyInto(where, livePath, name);
+      const image = await getPlatform().sqlite.exportDatabaseAsync(SHARED_DB_NAME);
+      const mainUri = await copyDatabaseInto(where, image, name);
       const groups = await writeGroupDbSidecars(where, stem, messages);
-      return { target: where, uri: mainUri, live: livePath, groupSidecars: groups };
+      return { target: where, uri: mainUri, size: image.byteLength, groupSidecars: groups };
     }),
   );
 
@@ -331,7 +334,7 @@ async function makeBackupSet(name: string, includeCreds: boolean, messages: SetM
     }
   }
 
-  const sizeBytes = await sizeOf(target.kind === 'saf' ? live : uri);
+  const sizeBytes = target.kind === 'saf' ? size : await sizeOf(uri);
   return { uri, sizeBytes, groupSidecars, credsSidecarUri, credsSidecarStatus };
 }
 
@@ -381,6 +384,13 @@ async function deleteBackupWithCompanions(folder: string, info: BackupInfo): Pro
 
 async function purgeFolder(): Promise<string> {
   return (await BackupStorage.getBackupDirectory()) ?? (await resolveDefaultBackupsDir());
+}
+
+/** A backup file's bytes: a picked document is read through its base64 text, as the storage access framework allows. */
+export async function readBackupBytes(uri: string): Promise<Uint8Array> {
+  const files = getPlatform().files;
+  if (uri.startsWith('content://')) return base64ToBytes(await files.readAsStringAsync(uri, { encoding: 'base64' }));
+  return files.readBytesAsync(uri);
 }
 
 /** The side file's text, read in place or through a copy in the cache folder; null when there is none. */
@@ -586,9 +596,12 @@ export class BackupService {
     const name = `peek_${Date.now()}.db`;
     const copy = files.cacheDirectory + name;
     let db: SqliteDatabase | null = null;
+    let imported = false;
     try {
-      await files.copyAsync({ from: uri, to: copy });
+      const bytes = await readBackupBytes(uri);
       try {
+        imported = true;
+        await sqlite.importDatabaseAsync(name, bytes, files.cacheDirectory);
         db = await sqlite.openDatabaseAsync(name, files.cacheDirectory);
         // Some bindings open any file and fail only at the first read: that read belongs to opening.
         await db.getFirstAsync('SELECT COUNT(*) AS c FROM sqlite_master');
@@ -623,6 +636,7 @@ export class BackupService {
       return peek;
     } finally {
       if (db) await db.closeAsync().catch(() => undefined);
+      if (imported) await sqlite.deleteDatabaseAsync(name, files.cacheDirectory).catch(() => undefined);
       for (const suffix of ['', '-wal', '-shm', '-journal']) await files.deleteAsync(copy + suffix, { idempotent: true }).catch(() => undefined);
     }
   }

@@ -46,11 +46,13 @@ const group = (name: string) => getDatabaseService()._ensureGroupDb(name);
 const orgNames = async () => (await getRegisterService().getOrganizations()).map((o) => o.name).sort();
 
 /** Replaces the file system's copy for targets matching `when`; the rest copies as usual. */
-function interceptCopy(when: (to: string) => boolean, run: (from: string, to: string, copy: () => Promise<void>) => Promise<void>) {
-  const files = testPlatform.files as { copyAsync(o: { from: string; to: string }): Promise<void> };
-  const original = files.copyAsync;
-  files.copyAsync = async ({ from, to }) => (when(to) ? run(from, to, () => original({ from, to })) : original({ from, to }));
-  return () => (files.copyAsync = original);
+/** Steps into the import of a backup's bytes into the named database. */
+function interceptImport(when: (name: string) => boolean, run: (name: string, image: Uint8Array, copy: () => Promise<void>) => Promise<void>) {
+  const sqlite = testPlatform.sqlite as { importDatabaseAsync(name: string, image: Uint8Array, directory?: string): Promise<void> };
+  const original = sqlite.importDatabaseAsync;
+  sqlite.importDatabaseAsync = async (name, image, directory) =>
+    when(name) ? run(name, image, () => original(name, image, directory)) : original(name, image, directory);
+  return () => (sqlite.importDatabaseAsync = original);
 }
 
 describe('restore round trip', () => {
@@ -133,9 +135,9 @@ describe('restore round trip', () => {
     await getDatabaseService()._closeForRestore();
     await getDatabaseService()._reopenAfterRestore();
     for (const f of ['norv_sales.db-wal', 'norv_sales.db-shm']) fs.writeFileSync(path.join(sqliteDir(), f), 'stale garbage');
-    const restoreCopy = interceptCopy(
-      (to) => to.endsWith('norv.db.tmp'),
-      async (_f, _t, copy) => {
+    const restoreCopy = interceptImport(
+      (name) => name === 'norv.db.tmp',
+      async (_n, _i, copy) => {
         // planted after the live files were closed: they must not survive the swap
         await copy();
         for (const f of ['norv.db-wal', 'norv.db-shm']) fs.writeFileSync(path.join(sqliteDir(), f), 'stale garbage');
@@ -162,7 +164,7 @@ describe('restore failures', () => {
     const backup = await BackupService.createBackup({ includeCredentials: false });
     await getRegisterService().createOrganization({ name: 'После' });
     const live = await shared();
-    patchFileOpener({ copyFile: async () => Promise.reject(new Error('ENOSPC')) });
+    patchFileOpener({ writeFile: async () => Promise.reject(new Error('ENOSPC')) });
     await expect(restoreFromBackup(backup.uri)).rejects.toThrow('ENOSPC');
     expect(await shared()).toBe(live);
     expect(await orgNames()).toEqual(['ООО A', 'После']);
@@ -174,11 +176,10 @@ describe('restore failures', () => {
     const backup = await BackupService.createBackup({ includeCredentials: false });
     await getRegisterService().createOrganization({ name: 'После' });
     const before = await dumpAll(await shared());
-    const undo = interceptCopy(
-      (to) => to.endsWith('norv.db.tmp'),
-      async (from, to) => {
-        const bytes = fs.readFileSync(pathOf(from));
-        fs.writeFileSync(pathOf(to), bytes.subarray(0, bytes.length >> 1));
+    const undo = interceptImport(
+      (name) => name === 'norv.db.tmp',
+      async (name, image) => {
+        fs.writeFileSync(path.join(sqliteDir(), name), image.subarray(0, image.length >> 1));
         throw new Error('EIO: read failed half-way');
       },
     );
@@ -214,9 +215,9 @@ describe('restore failures', () => {
     const backup = await BackupService.createBackup({ includeCredentials: false });
     await getRegisterService().createOrganization({ name: 'Потом' });
     let during: Promise<string[]> | null = null;
-    const undo = interceptCopy(
-      (to) => to.endsWith('norv.db.tmp'),
-      async (_f, _t, copy) => {
+    const undo = interceptImport(
+      (name) => name === 'norv.db.tmp',
+      async (_n, _i, copy) => {
         during = orgNames();
         await copy();
       },

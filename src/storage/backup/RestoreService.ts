@@ -9,7 +9,7 @@ import { clearRestoreJournal, noteRestoreSwap } from '@/storage/db/restoreJourna
 import { log } from '@/ui/logger';
 
 import { GROUPS_MANIFEST_EXT, GROUP_COPY_TAIL, groupCopyName, stemOf } from './backupNames';
-import { BackupService, getDatabaseFileLock, readSideFileText } from './BackupService';
+import { BackupService, getDatabaseFileLock, readBackupBytes, readSideFileText } from './BackupService';
 
 const TAG = '[DatabaseService]';
 const TMP = '.tmp';
@@ -27,14 +27,6 @@ async function deleteCompanions(liveUri: string): Promise<void> {
   await deleteQuietly(liveUri + '-shm');
 }
 
-async function exists(uri: string): Promise<boolean> {
-  try {
-    return (await getPlatform().files.getInfoAsync(uri)).exists;
-  } catch {
-    return false;
-  }
-}
-
 type FileKind = 'shared' | 'group';
 
 // Tables a file must already hold to count as a database of its kind: the register comes with the
@@ -45,6 +37,7 @@ const REQUIRED_TABLES: Record<FileKind, readonly string[]> = {
 };
 const VERSIONS: Record<FileKind, readonly Migration[]> = { shared: MIGRATIONS, group: GROUP_MIGRATIONS };
 
+const NOT_A_DATABASE = /\bnot a database\b|malformed|corrupt|disk image/i;
 const corrupted = (why: string) => new Error('Backup file is corrupted: ' + why);
 
 async function tablesOf(db: SqliteDatabase): Promise<string[]> {
@@ -89,72 +82,86 @@ async function checkCopy(tmpName: string, kind: FileKind): Promise<void> {
     }
   } finally {
     if (db) await db.closeAsync().catch(() => undefined);
-    const dir = sqlite.databaseDirectory;
-    await deleteQuietly(dir + tmpName + '-wal');
-    await deleteQuietly(dir + tmpName + '-shm');
   }
 }
 
-/** A live file replaced by a restore, and where its previous bytes wait until the restore has succeeded. */
+/** A live database replaced by a restore, and where its previous image waits until the restore has succeeded. */
 interface Swapped {
   live: string;
   prev: string | null;
 }
 
-/**
- * Copies `source` beside the live file first and checks the copy, so a failed or
- * partial copy leaves the live file untouched; the live file is then moved aside, not
- * deleted, so a later failure can put it back.
- */
-async function swapInto(source: string, liveUri: string, kind: FileKind): Promise<Swapped> {
-  const files = getPlatform().files;
-  const tmp = liveUri + TMP;
-  await deleteQuietly(tmp);
-  try {
-    await files.copyAsync({ from: source, to: tmp });
-    await checkCopy(liveUri.slice(liveUri.lastIndexOf('/') + 1) + TMP, kind);
-  } catch (e) {
-    await deleteQuietly(tmp);
-    throw e;
-  }
-  const prev = liveUri + PREV;
-  await deleteQuietly(prev);
-  await deleteCompanions(prev);
-  let kept: string | null = null;
-  const existed = await exists(liveUri);
-  await noteRestoreSwap(liveUri, existed);
-  if (existed) {
-    await files.moveAsync({ from: liveUri, to: prev });
-    kept = prev;
-    if (await exists(liveUri + '-wal')) await files.moveAsync({ from: liveUri + '-wal', to: prev + '-wal' });
-  }
-  await deleteCompanions(liveUri);
-  try {
-    await files.moveAsync({ from: tmp, to: liveUri });
-  } catch (e) {
-    await putBack({ live: liveUri, prev: kept });
-    await deleteQuietly(tmp);
-    throw e;
-  }
-  return { live: liveUri, prev: kept };
+const nameOf = (uri: string) => uri.slice(uri.lastIndexOf('/') + 1);
+
+/** Drops a database of the SQLite folder with its side files; one that is not there is no error. */
+async function dropDatabase(name: string): Promise<void> {
+  const { sqlite } = getPlatform();
+  if ((await sqlite.listDatabasesAsync()).includes(name)) await sqlite.deleteDatabaseAsync(name).catch(() => undefined);
+  await deleteCompanions(sqlite.databaseDirectory + name);
 }
 
-/** Puts a replaced file's previous bytes back in place. */
+/** Copies one database over another through the binding's export and import (a browser's databases have no files to move). */
+async function copyDatabase(from: string, to: string): Promise<void> {
+  const { sqlite } = getPlatform();
+  const image = await sqlite.exportDatabaseAsync(from);
+  await dropDatabase(to);
+  await sqlite.importDatabaseAsync(to, image);
+}
+
+/**
+ * Imports `source` beside the live database first and checks that copy, so a failed or
+ * partial copy leaves the live database untouched; the live one is then copied aside,
+ * not deleted, so a later failure can put it back.
+ */
+async function swapInto(source: string, liveUri: string, kind: FileKind): Promise<Swapped> {
+  const { sqlite } = getPlatform();
+  const live = nameOf(liveUri);
+  const tmp = live + TMP;
+  await dropDatabase(tmp);
+  try {
+    const image = await readBackupBytes(source);
+    try {
+      await sqlite.importDatabaseAsync(tmp, image);
+    } catch (e) {
+      throw NOT_A_DATABASE.test(messageOf(e)) ? corrupted(messageOf(e)) : e;
+    }
+    await checkCopy(tmp, kind);
+  } catch (e) {
+    await dropDatabase(tmp);
+    throw e;
+  }
+  const prev = live + PREV;
+  await dropDatabase(prev);
+  let kept: string | null = null;
+  const existed = (await sqlite.listDatabasesAsync()).includes(live);
+  await noteRestoreSwap(liveUri, existed);
+  try {
+    if (existed) {
+      await copyDatabase(live, prev);
+      kept = prev;
+    }
+    await copyDatabase(tmp, live);
+  } catch (e) {
+    await putBack({ live, prev: kept }).catch(() => undefined);
+    await dropDatabase(tmp);
+    throw e;
+  }
+  await dropDatabase(tmp);
+  return { live, prev: kept };
+}
+
+/** Puts a replaced database's previous image back in place. */
 async function putBack(swapped: Swapped): Promise<void> {
-  const files = getPlatform().files;
-  await deleteQuietly(swapped.live);
-  await deleteCompanions(swapped.live);
-  if (!swapped.prev) return;
-  await files.moveAsync({ from: swapped.prev, to: swapped.live });
-  if (await exists(swapped.prev + '-wal')) await files.moveAsync({ from: swapped.prev + '-wal', to: swapped.live + '-wal' });
+  if (!swapped.prev) {
+    await dropDatabase(swapped.live);
+    return;
+  }
+  await copyDatabase(swapped.prev, swapped.live);
+  await dropDatabase(swapped.prev);
 }
 
 async function dropPrevious(swapped: Swapped[]): Promise<void> {
-  for (const s of swapped) {
-    if (!s.prev) continue;
-    await deleteQuietly(s.prev);
-    await deleteCompanions(s.prev);
-  }
+  for (const s of swapped) if (s.prev) await dropDatabase(s.prev);
 }
 
 async function putGroupsBack(uri: string, folder: string, swapped: Swapped[]): Promise<string[]> {

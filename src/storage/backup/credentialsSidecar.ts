@@ -3,7 +3,7 @@ import { scryptAsync } from '@noble/hashes/scrypt.js';
 
 import { getPlatform } from '@/platform';
 import { defineService } from '@/platform/services';
-import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from '@/storage/credentials/codec';
+import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from '@/platform/common/codec';
 import { log } from '@/ui/logger';
 
 /** Secure-store entries a backup's credentials side file carries, in this order. */

@@ -6,7 +6,7 @@ import { Database } from '@/storage/db/connections';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { captureLogs, type LogLine } from '@/ui/logger';
 
-import { base64ToBytes, bytesToBase64 } from './codec';
+import { base64ToBytes, bytesToBase64 } from '@/platform/common/codec';
 import { CredentialsMirrorRepository, getCredentialsMirrorRepository } from './CredentialsMirrorRepository';
 import { encryptString } from './credentialsCrypto';
 

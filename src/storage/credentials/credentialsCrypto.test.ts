@@ -5,7 +5,7 @@ import { installInfoModule } from '@/platform/simulator/installInfo';
 import { captureLogs } from '@/ui/logger';
 import { CREDENTIALS_MIRROR_KEY_SEED } from '@/ui/version';
 
-import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from './codec';
+import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from '@/platform/common/codec';
 import { CredentialsCrypto, decryptString, encryptString } from './credentialsCrypto';
 
 const INSTALL_TIME = 1_700_000_123_456;

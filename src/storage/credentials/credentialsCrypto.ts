@@ -5,7 +5,7 @@ import { defineService } from '@/platform/services';
 import { log } from '@/ui/logger';
 import { CREDENTIALS_MIRROR_KEY_SEED } from '@/ui/version';
 
-import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from './codec';
+import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from '@/platform/common/codec';
 import { getInstallInfoService } from './InstallInfoService';
 
 export const NONCE_LENGTH = 12;

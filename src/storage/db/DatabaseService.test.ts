@@ -509,20 +509,12 @@ describe('restore hooks', () => {
 });
 
 describe('daily backup in the web build', () => {
-  it('is skipped with one info line and no error, leaving the stored time alone', async () => {
+  it('is made as on a phone, and its time stored', async () => {
     (testPlatform as { kind: string }).kind = 'web';
-    const calls = installBackup(async () => {
-      throw new Error("File 'file:///web/documents/SQLite/norv.db' does not exist");
-    });
-    const logs = captureLogs();
+    const calls = installBackup();
     const service = new DatabaseService();
     await service.init();
-    expect(service.initialized).toBe(true);
-    expect(calls).toEqual([]);
-    expect(logs.filter((l) => l.level === 'error')).toEqual([]);
-    expect(logs.filter((l) => l.text.includes('backup'))).toEqual([
-      { level: 'info', text: '[DatabaseService] Daily backup skipped: not available in the web build' },
-    ]);
-    expect(testPlatform.secureStore.store.data.has(LAST_BACKUP_KEY)).toBe(false);
+    expect(calls).toHaveLength(1);
+    expect(testPlatform.secureStore.store.data.has(LAST_BACKUP_KEY)).toBe(true);
   });
 });

@@ -154,11 +154,6 @@ export class DatabaseService {
 
   /** Daily automatic backup; the time is stored only after a backup succeeded. */
   async _autoBackup(): Promise<void> {
-    // The web build keeps its databases inside the browser's storage, where backups cannot copy them yet.
-    if (getPlatform().kind === 'web') {
-      log.info('[DatabaseService] Daily backup skipped: not available in the web build');
-      return;
-    }
     try {
       const store = getPlatform().secureStore;
       const raw = await store.getItemAsync(LAST_BACKUP_KEY);

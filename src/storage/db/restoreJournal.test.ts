@@ -3,9 +3,29 @@ import { getPlatform } from '@/platform';
 import { clearRestoreJournal, noteRestoreSwap, recoverInterruptedRestore } from './restoreJournal';
 
 const dir = () => getPlatform().sqlite.databaseDirectory;
-const write = (name: string, text: string) => getPlatform().files.writeAsStringAsync(dir() + name, text);
-const read = async (name: string) =>
-  (await getPlatform().files.getInfoAsync(dir() + name)).exists ? getPlatform().files.readAsStringAsync(dir() + name) : null;
+
+/** A database holding one row with `text`. */
+async function write(name: string, text: string): Promise<void> {
+  if (name.endsWith('-wal')) {
+    await getPlatform().files.writeAsStringAsync(dir() + name, text);
+    return;
+  }
+  const db = await getPlatform().sqlite.openDatabaseAsync(name);
+  await db.execAsync('CREATE TABLE t (v TEXT)');
+  await db.runAsync('INSERT INTO t VALUES (?)', [text]);
+  await db.closeAsync();
+}
+
+async function read(name: string): Promise<string | null> {
+  if (name.endsWith('-wal')) return (await getPlatform().files.getInfoAsync(dir() + name)).exists ? 'log' : null;
+  if (!(await getPlatform().sqlite.listDatabasesAsync()).includes(name)) return null;
+  const db = await getPlatform().sqlite.openDatabaseAsync(name);
+  try {
+    return (await db.getFirstAsync<{ v: string }>('SELECT v FROM t'))?.v ?? null;
+  } finally {
+    await db.closeAsync();
+  }
+}
 
 beforeEach(async () => {
   await getPlatform().files.makeDirectoryAsync(dir(), { intermediates: true });

@@ -45,6 +45,9 @@ export async function noteRestoreSwap(live: string, existed: boolean): Promise<v
   const entries = (await readEntries()) ?? [];
   entries.push({ live, existed });
   const files = getPlatform().files;
+  // The browser's databases live outside the file port, where this folder is not made for them.
+  const folder = getPlatform().sqlite.databaseDirectory;
+  if (!(await exists(folder))) await files.makeDirectoryAsync(folder, { intermediates: true });
   const temp = journalUri() + TMP;
   await files.writeAsStringAsync(temp, JSON.stringify(entries));
   await files.moveAsync({ from: temp, to: journalUri() });
@@ -55,26 +58,38 @@ export async function clearRestoreJournal(): Promise<void> {
   await remove(journalUri());
 }
 
+const nameOf = (uri: string) => uri.slice(uri.lastIndexOf('/') + 1);
+
+async function dropDatabase(name: string, present: string[]): Promise<void> {
+  const { sqlite } = getPlatform();
+  if (present.includes(name)) await sqlite.deleteDatabaseAsync(name);
+  for (const tail of ['-wal', '-shm']) await remove(sqlite.databaseDirectory + name + tail);
+}
+
 /**
- * Puts back every file a restore that never finished had replaced; runs before any
- * database opens. Returns how many live files it put back or removed.
+ * Puts back every database a restore that never finished had replaced; runs before any
+ * database opens. Returns how many live databases it put back or removed.
  */
 export async function recoverInterruptedRestore(): Promise<number> {
   const entries = await readEntries();
   if (entries === null) return 0;
-  const files = getPlatform().files;
+  const { sqlite } = getPlatform();
   let repaired = 0;
-  for (const { live, existed } of [...entries].reverse()) {
-    if (typeof live !== 'string') continue;
+  for (const { live: liveUri, existed } of [...entries].reverse()) {
+    if (typeof liveUri !== 'string') continue;
+    const live = nameOf(liveUri);
     const prev = live + PREV;
-    await remove(live + TMP);
-    if (await exists(prev)) {
-      for (const tail of ['', '-wal', '-shm']) await remove(live + tail);
-      await files.moveAsync({ from: prev, to: live });
-      if (await exists(prev + '-wal')) await files.moveAsync({ from: prev + '-wal', to: live + '-wal' });
+    let present = await sqlite.listDatabasesAsync();
+    await dropDatabase(live + TMP, present);
+    if (present.includes(prev)) {
+      const image = await sqlite.exportDatabaseAsync(prev);
+      await dropDatabase(live, present);
+      await sqlite.importDatabaseAsync(live, image);
+      present = await sqlite.listDatabasesAsync();
+      await dropDatabase(prev, present);
       repaired++;
-    } else if (!existed && (await exists(live))) {
-      for (const tail of ['', '-wal', '-shm']) await remove(live + tail);
+    } else if (!existed && present.includes(live)) {
+      await dropDatabase(live, present);
       repaired++;
     }
   }

@@ -1,4 +1,5 @@
 import { getPlatform } from '@/platform';
+import { bytesToBase64 } from '@/platform/common/codec';
 import { nativeMethod } from '@/platform/nativeModule';
 import { log } from '@/ui/logger';
 
@@ -51,6 +52,15 @@ export const PlainFileOps = {
 
   async writeBinaryAt(file: string, base64: string): Promise<string> {
     return writeAt(file, base64, 'base64');
+  },
+
+  /** Bytes as a file: through the app's own module where the folder needs it, as base64 text. */
+  async writeBytesAt(file: string, bytes: Uint8Array): Promise<string> {
+    const uri = toFileUri(file);
+    const native = fileOpener('writeFile');
+    if (native) return answerUri(await native(uri, bytesToBase64(bytes), 'base64'), uri);
+    await getPlatform().files.writeBytesAsync(uri, bytes);
+    return uri;
   },
 
   async writeTextAt(file: string, text: string): Promise<string> {

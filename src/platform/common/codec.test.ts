@@ -28,8 +28,17 @@ describe('base64', () => {
     ['URL-safe characters', 'ab-_'],
     ['padding in the middle', 'a=bc'],
     ['non-zero bits after the last byte', '/x=='],
+    ['a wide character', 'abĀd'],
   ])('rejects %s', (_why, text) => {
     expect(() => base64ToBytes(text)).toThrow();
+  });
+
+  it('decodes into a buffer that is large enough, and past one that is not', () => {
+    const into = new Uint8Array(8).fill(7);
+    const view = base64ToBytes('AQID', into);
+    expect(view).toEqual(bytes(1, 2, 3));
+    expect(view.buffer).toBe(into.buffer);
+    expect(base64ToBytes('AQIDBAUGBwgJ', new Uint8Array(2))).toEqual(bytes(1, 2, 3, 4, 5, 6, 7, 8, 9));
   });
 });
 

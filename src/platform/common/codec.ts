@@ -1,4 +1,4 @@
-// Byte codecs for the mirror blobs, written out so that they behave the same on
+// The app's one pair of byte codecs, written out so that they behave the same on
 // Hermes, in the browser and in Node (no reliance on atob/btoa or TextDecoder).
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -33,26 +33,47 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return parts.join('');
 }
 
-/** Strict decoding: anything but padded standard base64 throws. */
-export function base64ToBytes(text: string): Uint8Array {
+// Twelve bits for each pair of characters: half the lookups of a table per character.
+const PAIRS = new Uint16Array(65536).fill(0xffff);
+for (let i = 0; i < 64; i++) for (let j = 0; j < 64; j++) PAIRS[(CODES[i]! << 8) | CODES[j]!] = (i << 6) | j;
+
+/**
+ * Strict decoding: anything but padded standard base64 throws. Writes into `into` when it is
+ * large enough (a loop over pieces of a file reuses one buffer) and answers the bytes as a view.
+ */
+export function base64ToBytes(text: string, into?: Uint8Array): Uint8Array {
   if (text.length % 4 !== 0) throw new Error('Invalid base64 length');
   const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const out = new Uint8Array((text.length / 4) * 3 - pad);
-  const value = (i: number) => {
-    const v = VALUES[text.charCodeAt(i) & 0xffff]!;
-    if (v === 255) throw new Error('Invalid base64 character');
-    return v;
-  };
+  const size = (text.length / 4) * 3 - pad;
+  const out = into && into.length >= size ? into.subarray(0, size) : new Uint8Array(size);
   // Whole groups of four characters first; the padded last group after.
   const whole = pad ? text.length - 4 : text.length;
   let o = 0;
+  let bad = 0;
+  let wide = 0;
   for (let i = 0; i < whole; i += 4) {
-    const n = (value(i) << 18) | (value(i + 1) << 12) | (value(i + 2) << 6) | value(i + 3);
-    out[o++] = n >> 16;
-    out[o++] = (n >> 8) & 0xff;
-    out[o++] = n & 0xff;
+    const c0 = text.charCodeAt(i);
+    const c1 = text.charCodeAt(i + 1);
+    const c2 = text.charCodeAt(i + 2);
+    const c3 = text.charCodeAt(i + 3);
+    wide |= c0 | c1 | c2 | c3;
+    const hi = PAIRS[((c0 << 8) | c1) & 0xffff]!;
+    const lo = PAIRS[((c2 << 8) | c3) & 0xffff]!;
+    bad |= hi | lo;
+    const n = (hi << 12) | lo;
+    out[o] = n >> 16;
+    out[o + 1] = (n >> 8) & 0xff;
+    out[o + 2] = n & 0xff;
+    o += 3;
   }
+  // A valid pair stays below 4096, and every character of valid base64 below 256.
+  if (bad > 0xfff || wide > 0xff) throw new Error('Invalid base64 character');
   if (pad) {
+    const value = (i: number) => {
+      const v = VALUES[text.charCodeAt(i) & 0xffff]!;
+      if (v === 255) throw new Error('Invalid base64 character');
+      return v;
+    };
     const n = (value(whole) << 18) | (value(whole + 1) << 12) | (pad === 1 ? value(whole + 2) << 6 : 0);
     // Leftover bits of the last group must be zero in canonical base64.
     if ((n & (pad === 1 ? 0xff : 0xffff)) !== 0) throw new Error('Invalid base64 padding');

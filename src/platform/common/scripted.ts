@@ -138,9 +138,16 @@ export type PermissionBehaviour = PermissionAnswer | 'throw';
 export type ScriptedPermissions = ReturnType<typeof createScriptedPermissions>;
 
 /** Runtime permissions that grant, refuse or throw as a test sets them. */
-export function createScriptedPermissions(initial: Partial<Record<AppPermission, PermissionBehaviour>> = {}) {
+/** Where granted permissions are kept between starts, as a phone keeps them. */
+export interface PermissionMemory {
+  load(): AppPermission[];
+  save(granted: AppPermission[]): void;
+}
+
+export function createScriptedPermissions(initial: Partial<Record<AppPermission, PermissionBehaviour>> = {}, memory?: PermissionMemory) {
   const behaviour: Partial<Record<AppPermission, PermissionBehaviour>> = { ...initial };
-  const granted = new Set<AppPermission>();
+  const granted = new Set<AppPermission>(memory?.load() ?? []);
+  const keep = () => memory?.save([...granted]);
   const requests: AppPermission[] = [];
   const rationales: (PermissionRationale | undefined)[] = [];
   return {
@@ -150,7 +157,7 @@ export function createScriptedPermissions(initial: Partial<Record<AppPermission,
     rationales,
     set(p: AppPermission, b: PermissionBehaviour) {
       behaviour[p] = b;
-      if (b !== 'granted') granted.delete(p);
+      if (b !== 'granted' && granted.delete(p)) keep();
     },
     async checkAsync(p: AppPermission) {
       if (behaviour[p] === 'throw') throw new Error(`check ${p} failed`);
@@ -161,7 +168,10 @@ export function createScriptedPermissions(initial: Partial<Record<AppPermission,
       rationales.push(rationale);
       const b = behaviour[p] ?? 'granted';
       if (b === 'throw') throw new Error(`request ${p} failed`);
-      if (b === 'granted') granted.add(p);
+      if (b === 'granted' && !granted.has(p)) {
+        granted.add(p);
+        keep();
+      }
       return b;
     },
   } satisfies PermissionsPort & Record<string, unknown>;

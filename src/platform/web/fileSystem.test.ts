@@ -39,7 +39,7 @@ describe('web downloads', () => {
 });
 
 describe('web image display', () => {
-  it('hands a view an object URL of the stored bytes, freed when released; anything else stays as it is', async () => {
+  it('hands a view an object URL of the stored bytes, freed once when released; anything else stays as it is', async () => {
     const made: { url: string; bytes: number[]; type: string }[] = [];
     const revoked: string[] = [];
     const files = createWebFileSystem(createNodeHttp(), {
@@ -56,6 +56,8 @@ describe('web image display', () => {
     const shown = await files.displayUriAsync(uri);
     expect(made).toEqual([{ url: shown, bytes: [0xff, 0xd8, 0xff], type: 'image/jpeg' }]);
     files.releaseDisplayUri(shown);
+    files.releaseDisplayUri(shown);
+    files.releaseDisplayUri('blob:camera/still');
     expect(revoked).toEqual([shown]);
     await expect(files.displayUriAsync(files.cacheDirectory + 'gone.jpg')).resolves.toBe(files.cacheDirectory + 'gone.jpg');
     await expect(files.displayUriAsync('data:image/png;base64,iVBORw0K')).resolves.toBe('data:image/png;base64,iVBORw0K');

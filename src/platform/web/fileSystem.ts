@@ -14,8 +14,17 @@ interface Entry {
 const DOCS = 'file:///web/documents/';
 const CACHE = 'file:///web/cache/';
 const SAF = 'content://web.saf/';
+const FILE_ROOT = 'file:///web/';
 
 const trim = (uri: string) => uri.replace(/\/+$/, '');
+
+function decodePath(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
 
 /** A file the browser's chooser handed over (a `File`). */
 export interface ChosenFile {
@@ -108,6 +117,7 @@ export function createWebFileSystem(http: HttpPort, options: WebFileSystemOption
   const { chooseFiles = browserFileChooser, store = createMemoryFileStore(), objectUrls = browserObjectUrls } = options;
   let pickCount = 0;
   const index = new Map<string, Entry>();
+  const handedOut = new Set<string>();
   const roots: [string, string][] = [
     [trim(DOCS), 'documents'],
     [trim(CACHE), 'cache'],
@@ -131,18 +141,18 @@ export function createWebFileSystem(http: HttpPort, options: WebFileSystemOption
     return run;
   };
 
+  // Picked folders live under "saf"; any other folder of the page's own file tree (the app
+  // folder the simulated FileOpener hands out, say) under its own name, like documents and cache.
+  const safBase = trim(SAF);
   const keyOf = (uri: string): string | null => {
     const t = trim(uri);
-    for (const [base, key] of roots) {
-      if (t === base) return key;
-      if (t.startsWith(base + '/')) return key + t.slice(base.length);
-    }
-    return null;
+    if (t === safBase || t.startsWith(safBase + '/')) return 'saf' + t.slice(safBase.length);
+    if (!t.startsWith(FILE_ROOT)) return null;
+    // A file URI names its path with %-escapes, as the phone's file system reads it.
+    const key = decodePath(t.slice(FILE_ROOT.length));
+    return key === '' || key === 'saf' || key.startsWith('saf/') ? null : key;
   };
-  const uriOf = (key: string) => {
-    const [base, root] = roots.find(([, k]) => key === k || key.startsWith(k + '/'))!;
-    return base + key.slice(root.length);
-  };
+  const uriOf = (key: string) => (key === 'saf' || key.startsWith('saf/') ? safBase + key.slice(3) : FILE_ROOT + key);
   const parentKey = (key: string) => key.slice(0, Math.max(0, key.lastIndexOf('/')));
   const get = (uri: string) => {
     const key = keyOf(uri);
@@ -221,10 +231,13 @@ export function createWebFileSystem(http: HttpPort, options: WebFileSystemOption
       const key = keyOf(uri);
       const e = key === null ? undefined : index.get(key);
       if (!e || e.dir || key === null) return uri;
-      return objectUrls.create(await store.read(key), imageTypeOf(uri));
+      const url = objectUrls.create(await store.read(key), imageTypeOf(uri));
+      handedOut.add(url);
+      return url;
     },
     releaseDisplayUri(displayUri: string) {
-      if (displayUri.startsWith('blob:')) objectUrls.revoke(displayUri);
+      // Only addresses made here: a page address the camera handed out is not ours to free.
+      if (handedOut.delete(displayUri)) objectUrls.revoke(displayUri);
     },
     async getInfoAsync(uri: string): Promise<FileInfo> {
       if (isPageUrl(uri)) {

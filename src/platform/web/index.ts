@@ -1,4 +1,4 @@
-import type { DevicePort, NetworkPort, NetworkState, Platform, SharePort } from '../index';
+import type { DevicePort, FileSystemPort, NetworkPort, NetworkState, Platform, SharePort } from '../index';
 import { DialogHost } from '../common/dialogHost';
 import { createManualScheduler, createScriptedPermissions, Listeners, type ScriptedPermissions } from '../common/scripted';
 import { createFetchSse } from '../common/sse';
@@ -9,16 +9,17 @@ import { installPrintDialogSimulator, type PrintDialogSimulator } from '../simul
 import { installPushSimulator, type SimulatedUnifiedPush } from '../simulator/push';
 import { installSpeechSimulator, type SpeechSimulator } from '../simulator/speech';
 import { installTelephonySimulator, sampleCalls, type TelephonySimulator } from '../simulator/telephony';
-import { deviceCamera } from '../device/camera';
-import { deviceImageManipulator } from '../device/imageManipulator';
 import { deviceKeepAwake } from '../device/keepAwake';
 import { createWebAssets } from './assets';
+import { webCamera } from './camera';
 import { createWebFileSystem } from './fileSystem';
+import { shareFileInBrowser, webFileOpenerModule } from './handOff';
 import { openBrowserFileStore } from './fileStore';
 import { createWebLifecycle, type WebLifecycle } from './lifecycle';
 import { createWebHttp } from './http';
+import { createWebImageManipulator } from './imageManipulator';
 import { createWebSqlite } from './sqlite';
-import { createWebKeyValue, createWebSecureStore } from './stores';
+import { createWebKeyValue, createWebPermissionMemory, createWebSecureStore } from './stores';
 import { webWebView } from './webView';
 
 function webNetwork(): NetworkPort {
@@ -44,8 +45,8 @@ function webNetwork(): NetworkPort {
   };
 }
 
-/** A desktop browser may offer no share function: what the app handed over is kept as well. */
-function webShare() {
+/** A desktop browser may offer no share function: a shared file is downloaded, and what the app handed over is kept as well. */
+function webShare(files: FileSystemPort) {
   const shared: { uri?: string; text?: string; title?: string; mimeType?: string }[] = [];
   return {
     shared,
@@ -56,7 +57,7 @@ function webShare() {
     isShareAvailableAsync: async () => typeof globalThis.navigator?.share === 'function',
     shareFileAsync: async (uri: string, options?: { mimeType?: string; dialogTitle?: string }) => {
       shared.push({ uri, mimeType: options?.mimeType, title: options?.dialogTitle });
-      await globalThis.navigator?.share?.({ url: uri, title: options?.dialogTitle });
+      await shareFileInBrowser(files, uri, options?.mimeType);
     },
     shareTextAsync: async (text: string, title?: string) => {
       shared.push({ text, title });
@@ -107,7 +108,8 @@ const WEB_OCR_PAGE_TEXT =
 export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatform {
   const http = createWebHttp();
   const files = createWebFileSystem(http, { store: openBrowserFileStore() });
-  const permissions = createScriptedPermissions({ READ_CALL_LOG: 'granted', CALL_PHONE: 'denied' });
+  simulator.register('FileOpener', webFileOpenerModule(files));
+  const permissions = createScriptedPermissions({ READ_CALL_LOG: 'granted', CALL_PHONE: 'denied' }, createWebPermissionMemory());
   // A new user sees the app as on a phone: a readable call log of sample calls (the
   // developer menu can take the permission away) and a line the menu drives.
   const telephony = installTelephonySimulator(simulator, { demoCalls: sampleCalls(Date.now()).slice(0, WEB_SAMPLE_CALLS) });
@@ -139,15 +141,14 @@ export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatfor
     lifecycle: createWebLifecycle(),
     // No call log in a browser: the call list shows its demonstration calls.
     permissions,
-    share: webShare(),
+    share: webShare(files),
     dialogs: new DialogHost(),
     device: webDevice(),
     native: simulator,
-    // expo-image-manipulator's own web side draws the copies on a canvas.
-    imageManipulator: deviceImageManipulator,
+    imageManipulator: createWebImageManipulator(files),
     webView: webWebView,
-    // expo-camera and expo-keep-awake bring their own web sides (the browser's camera, a wake lock).
-    camera: deviceCamera,
+    // expo-camera (under a picture that is not flipped) and expo-keep-awake bring their own web sides.
+    camera: webCamera,
     keepAwake: deviceKeepAwake,
   };
 }

@@ -1,4 +1,5 @@
-import type { KeyValuePort, SecureStorePort } from '../index';
+import type { PermissionMemory } from '../common/scripted';
+import type { AppPermission, KeyValuePort, SecureStorePort } from '../index';
 
 // The web build is a development harness: its "secure" store is the page's
 // localStorage under its own prefix. The phone build uses the Android keystore.
@@ -23,4 +24,23 @@ export function createWebSecureStore(): SecureStorePort {
 export function createWebKeyValue(): KeyValuePort {
   const s = prefixedStorage('kv:');
   return { getItem: s.get, setItem: s.set, removeItem: s.remove, getAllKeys: s.keys } satisfies KeyValuePort;
+}
+
+const PERMISSIONS_KEY = 'permissions:granted';
+
+/** The permissions the user granted, kept in the page's local storage so a reload does not ask again. */
+export function createWebPermissionMemory(ls: Pick<Storage, 'getItem' | 'setItem'> = globalThis.localStorage): PermissionMemory {
+  return {
+    load() {
+      try {
+        const parsed = JSON.parse(ls.getItem(PERMISSIONS_KEY) ?? '[]') as unknown;
+        return Array.isArray(parsed) ? (parsed.filter((p) => typeof p === 'string') as AppPermission[]) : [];
+      } catch {
+        return [];
+      }
+    },
+    save(granted) {
+      ls.setItem(PERMISSIONS_KEY, JSON.stringify(granted));
+    },
+  };
 }

@@ -1,0 +1,119 @@
+import type { FileSystemPort } from '../ports/fileSystem';
+import type { ImageAction, ImageManipulatorPort, ImageSaveOptions, ManipulatedImage } from '../ports/imageManipulator';
+
+/** A decoded picture and the drawing surface of the browser, so a test can stand in for both. */
+export interface Raster {
+  /** Decodes a JPEG or PNG with its EXIF orientation applied. */
+  decode(bytes: Uint8Array): Promise<Picture>;
+}
+
+export interface Picture {
+  readonly width: number;
+  readonly height: number;
+  /** A copy scaled to this size. */
+  resized(width: number, height: number): Picture;
+  /** A copy turned clockwise by a quarter or a half. */
+  rotated(degrees: 90 | 180): Picture;
+  /** JPEG bytes at a quality from 0 to 1. */
+  encodeJpeg(quality: number): Promise<Uint8Array>;
+}
+
+type Surface = OffscreenCanvas | HTMLCanvasElement;
+
+function surface(width: number, height: number): Surface {
+  if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(width, height);
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+}
+
+function context(canvas: Surface): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D {
+  const ctx = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+  if (!ctx) throw new Error('The browser gave no 2D canvas to draw the image on');
+  return ctx;
+}
+
+async function jpegOf(canvas: Surface, quality: number): Promise<Uint8Array> {
+  const blob =
+    'convertToBlob' in canvas
+      ? await canvas.convertToBlob({ type: 'image/jpeg', quality })
+      : await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+  if (!blob) throw new Error('The browser could not encode the image as JPEG');
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+function canvasPicture(canvas: Surface): Picture {
+  return {
+    width: canvas.width,
+    height: canvas.height,
+    resized(width, height) {
+      const out = surface(width, height);
+      const ctx = context(out);
+      ctx.imageSmoothingQuality = 'high';
+      ctx.drawImage(canvas, 0, 0, width, height);
+      return canvasPicture(out);
+    },
+    rotated(degrees) {
+      const quarter = degrees === 90;
+      const out = surface(quarter ? canvas.height : canvas.width, quarter ? canvas.width : canvas.height);
+      const ctx = context(out);
+      ctx.translate(out.width / 2, out.height / 2);
+      ctx.rotate((degrees * Math.PI) / 180);
+      ctx.drawImage(canvas, -canvas.width / 2, -canvas.height / 2);
+      return canvasPicture(out);
+    },
+    encodeJpeg: (quality) => jpegOf(canvas, quality),
+  };
+}
+
+/** The browser's own decoder and canvas. */
+export const browserRaster: Raster = {
+  async decode(bytes) {
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { imageOrientation: 'from-image' });
+    } catch (e) {
+      throw new Error(`The image could not be read: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    try {
+      const canvas = surface(bitmap.width, bitmap.height);
+      context(canvas).drawImage(bitmap, 0, 0);
+      return canvasPicture(canvas);
+    } finally {
+      bitmap.close();
+    }
+  },
+};
+
+const FOLDER = 'ImageManipulator/';
+
+/**
+ * Turned, reduced and re-encoded copies of images of the web store (or of page addresses),
+ * written as JPEG files into the cache folder, as the phone's manipulator writes its copies:
+ * a draft that names a copy finds it after a reload.
+ */
+export function createWebImageManipulator(files: FileSystemPort, raster: Raster = browserRaster) {
+  let made = 0;
+  return {
+    async manipulateAsync(uri: string, actions: ImageAction[], save: ImageSaveOptions): Promise<ManipulatedImage> {
+      let picture = await raster.decode(await files.readBytesAsync(uri));
+      for (const action of actions) {
+        if ('rotate' in action) {
+          picture = picture.rotated(action.rotate);
+          continue;
+        }
+        const { width, height } = action.resize;
+        const w = width ?? Math.round((picture.width * height!) / picture.height);
+        const h = height ?? Math.round((picture.height * width!) / picture.width);
+        picture = picture.resized(Math.max(1, w), Math.max(1, h));
+      }
+      const bytes = await picture.encodeJpeg(Math.min(1, Math.max(0, save.compress)));
+      const folder = files.cacheDirectory + FOLDER;
+      await files.makeDirectoryAsync(folder, { intermediates: true });
+      const target = `${folder}${Date.now()}-${++made}.jpg`;
+      await files.writeBytesAsync(target, bytes);
+      return { uri: target, width: picture.width, height: picture.height };
+    },
+  } satisfies ImageManipulatorPort;
+}

@@ -172,14 +172,43 @@ export async function connectGroup(h: Harness, options: { login?: GroupLogin; op
   await link.fill(`${h.standinUrls.knowledge!.replace(/^http:/, 'https:')}/g/${login.group}`);
   await h.page.getByLabel('Email *', { exact: true }).fill(login.email);
   await h.page.getByLabel('Пароль *', { exact: true }).fill(login.password);
+  const before = await lastSyncAt(h);
   await h.page.getByRole('button', { name: 'Войти и подключить' }).click();
   await link.waitFor({ state: 'hidden' });
+  // The group's first cycle starts on its own: a test goes on once it has ended.
+  await waitForSyncCycle(h, before);
   if (options.keepGroupMenu) await h.page.getByTestId('group-entities-close').waitFor();
   else await closeGroupMenu(h);
 }
 
 export async function connectDemoGroup(h: Harness, options: { keepGroupMenu?: boolean } = {}): Promise<void> {
   await connectGroup(h, options);
+}
+
+/** The end time of the last sync cycle as the app recorded it, or null before any. */
+export async function lastSyncAt(h: Harness): Promise<string | null> {
+  return h.page.evaluate(async () => {
+    const web = (globalThis as unknown as { __meridolWeb: { platform: { secureStore: { getItemAsync(key: string): Promise<string | null> } } } })
+      .__meridolWeb;
+    const text = await web.platform.secureStore.getItemAsync('aikavero_state_v1');
+    return text === null ? null : ((JSON.parse(text) as { lastSyncAt?: string | null }).lastSyncAt ?? null);
+  });
+}
+
+/** Waits until a sync cycle that ended after `since` was recorded and none runs. */
+export async function waitForSyncCycle(h: Harness, since: string | null): Promise<void> {
+  await pollUntil(
+    async () => {
+      const at = await lastSyncAt(h);
+      const busy = await h.page.evaluate(() => {
+        const web = (globalThis as unknown as { __meridolWeb: { lookupService<T>(n: string): T | null } }).__meridolWeb;
+        return web.lookupService<{ isSyncing: boolean }>('syncEngine')?.isSyncing ?? false;
+      });
+      return { at, busy };
+    },
+    (v) => v.at !== null && v.at !== since && !v.busy,
+    'a finished sync cycle',
+  );
 }
 
 /** Reads until `ok` holds, within the one wait limit. */

@@ -54,10 +54,13 @@ test('a manual cycle from the sync settings brings a new server tag and updates 
   // The server settings slide out while the sync settings slide in: look inside the latter only.
   const sync = h.page.getByTestId('sync-settings-screen');
   const result = sync.getByTestId('sync-last-result');
-  await result.filter({ hasText: 'Ещё не запускалась' }).waitFor();
-  assert.equal(await result.textContent(), 'Ещё не запускалась');
-  assert.equal(await sync.getByTestId('sync-last-time').textContent(), '—');
-  await sync.getByText('Записей пока нет').waitFor();
+  // Connecting ran the group's first cycle on its own; the tag came after it.
+  await result.filter({ hasText: 'Успешно' }).waitFor();
+  await sync
+    .getByTestId('sync-last-time')
+    .filter({ hasText: /^\d\d\.\d\d \d\d:\d\d$/ })
+    .waitFor();
+  assert.ok(!(await localTagNames()).includes(tag));
 
   await sync.getByRole('button', { name: 'Синхронизировать сейчас' }).click();
   const message = h.page.getByTestId('alert-message');

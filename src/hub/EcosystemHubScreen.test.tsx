@@ -5,7 +5,7 @@ import { getPreferencesService } from '@/storage/preferences';
 import { captureLogs } from '@/ui/logger';
 import { PUBLIC_VERSION_DISPLAY } from '@/ui/version';
 
-import { groupRow, hubProps, hubWorld, renderHub, settleHub } from './testSupport';
+import { cycleEvents, groupRow, hubProps, hubWorld, renderHub, settleHub } from './testSupport';
 
 const alerts = () => testPlatform.dialogs.alerts;
 const starredRows = () => screen.queryAllByTestId('hub-active-star');
@@ -71,7 +71,8 @@ describe('group list and banners', () => {
     ['a refused login names the active group by its display name', 'sync: Login failed (401): bad', 'other', true, 'Альфа'],
     ['missing credentials after other text do the same', 'tags: x; Нет учётных данных (пароль). Откройте Хаб', 'other', true, 'Альфа'],
     ['with none active, the legacy group by its row name', 'Login failed (401): no', 'beta', false, 'Бета'],
-    ['with none active, a legacy group without a row as it is', 'Login failed (401): no', 'gamma', false, 'gamma'],
+    ['with none active, a legacy group that is not connected is never named', 'Login failed (401): no', 'gamma', false, null],
+    ['with none active, the default legacy group is never named', 'Login failed (401): no', 'zereduroro', false, null],
     ['with none active and no legacy group, nobody', 'Login failed (401): no', '', false, null],
     ['a 403 raises no banner', 'Login failed (403): forbidden', 'beta', true, null],
     ['too many attempts raise no banner', 'Слишком много попыток входа. Подождите минуту', 'beta', true, null],
@@ -85,6 +86,35 @@ describe('group list and banners', () => {
     await renderHub();
     if (name === null) expect(screen.queryByTestId('hub-login-banner')).toBeNull();
     else expect(screen.getByText(`${name} — не удаётся войти`)).toBeTruthy();
+  });
+
+  it.each<[string, string | null, boolean]>([
+    ['a login after the failed cycle clears the banner', '2026-03-01T10:00:05Z', false],
+    ['a cookie older than the failed cycle keeps it', '2026-03-01T09:59:00Z', true],
+    ['no cookie time keeps it', null, true],
+  ])('%s', async (_why, cookieAt, shown) => {
+    hubWorld({
+      rows: [groupRow('alpha', { display_name: 'Альфа', is_active: true, cookie_obtained_at: cookieAt })],
+      lastError: 'Login failed (401): bad',
+      lastSyncAt: '2026-03-01T10:00:00Z',
+    });
+    await renderHub();
+    expect(screen.queryByText('Альфа — не удаётся войти') !== null).toBe(shown);
+  });
+
+  it('after every cycle that ran, the document count and the login warning are read again while the hub shows', async () => {
+    const cycles = cycleEvents();
+    const w = hubWorld({ rows: [groupRow('alpha', { display_name: 'Альфа', is_active: true })], documents: 1 });
+    const { props, rerender } = await renderHub();
+    expect(screen.getByTestId('hub-doc-count')).toHaveTextContent('1');
+    w.documents = 4;
+    w.lastError = 'Login failed (401): bad';
+    await cycles.end();
+    expect(screen.getByTestId('hub-doc-count')).toHaveTextContent('4');
+    expect(screen.getByText('Альфа — не удаётся войти')).toBeTruthy();
+
+    await rerender({ ...props, visible: false });
+    expect(cycles.listeners.size).toBe(0);
   });
 
   it('a failed list read keeps the previous rows and logs; the loading text shows only while there are no rows', async () => {

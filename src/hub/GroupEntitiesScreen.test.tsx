@@ -7,7 +7,7 @@ import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
 import { ThemeProvider } from '@/ui/theme';
 
 import { GroupEntitiesScreen, type GroupEntitiesScreenProps } from './GroupEntitiesScreen';
-import { groupRow } from './testSupport';
+import { cycleEvents, groupRow } from './testSupport';
 
 type Answer<T> = T | Error;
 
@@ -180,5 +180,18 @@ describe('reads', () => {
     expect(subtitle('documents')).toHaveTextContent('Управление документами · 5', { exact: true });
     await act(async () => release(groupRow('beta', { display_name: 'Бета' })));
     expect(screen.getByTestId('group-entities-title')).toHaveTextContent('Бета', { exact: true });
+  });
+
+  it('the open menu reads the document count again after every cycle, and stops following when hidden', async () => {
+    const cycles = cycleEvents();
+    const w = world({ documents: 0 });
+    const cb = allCallbacks();
+    await open({ visible: true, ...cb });
+    expect(subtitle('documents')).toHaveTextContent('Управление документами · 0', { exact: true });
+    w.documents = 7;
+    await cycles.end();
+    expect(subtitle('documents')).toHaveTextContent('Управление документами · 7', { exact: true });
+    await screen.rerender(ui({ visible: false, ...cb }));
+    expect(cycles.listeners.size).toBe(0);
   });
 });

@@ -7,6 +7,7 @@ import { messageOf } from '@/server/errors';
 import { getGroupManager } from '@/server/GroupManager';
 import { getPreferencesService } from '@/storage/preferences';
 import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
+import { subscribeCycleEnded } from '@/sync/SyncEngine';
 import { log } from '@/ui/logger';
 import { useTheme, type ThemeTokens } from '@/ui/theme';
 import { ZenaraEye } from '@/ui/ZenaraEye';
@@ -86,7 +87,7 @@ export function GroupEntitiesScreen(props: GroupEntitiesScreenProps) {
   }, []);
 
   useEffect(() => {
-    if (!visible) return;
+    if (!visible) return undefined;
     // Three reads side by side; each lands on its own, also after the menu was hidden.
     getGroupManager()
       .getActive()
@@ -101,15 +102,19 @@ export function GroupEntitiesScreen(props: GroupEntitiesScreenProps) {
           if (alive.current) setIsAdmin(false);
         },
       );
-    getDocumentRepository()
-      .getAll()
-      .then(
-        (docs) => alive.current && setDocumentCount(docs.length),
-        (e: unknown) => {
-          log.warn('[GroupEntitiesScreen] documents read failed:', messageOf(e));
-          if (alive.current) setDocumentCount(null);
-        },
-      );
+    const readDocumentCount = () =>
+      getDocumentRepository()
+        .getAll()
+        .then(
+          (docs) => alive.current && setDocumentCount(docs.length),
+          (e: unknown) => {
+            log.warn('[GroupEntitiesScreen] documents read failed:', messageOf(e));
+            if (alive.current) setDocumentCount(null);
+          },
+        );
+    void readDocumentCount();
+    // The count follows every cycle while the menu is open.
+    return subscribeCycleEnded(() => void readDocumentCount());
   }, [visible]);
 
   const rows = sectionRows(props, isAdmin, documentCount);

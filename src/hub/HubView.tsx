@@ -1,12 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMemo, type ReactNode } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { GroupConnectionForDisplay } from '@/server/GroupManager';
 import type { ServerProfile } from '@/server/ops/feed';
 import { useTheme, type ThemeTokens } from '@/ui/theme';
 import { PUBLIC_VERSION_DISPLAY } from '@/ui/version';
 import { ZenaraEye } from '@/ui/ZenaraEye';
+import { ListRefreshControl } from '@/ui/widgets/ListRefreshControl';
 
 import { GroupInfoText } from './GroupInfoText';
 import { HubHeader, type HubHeaderProps } from './HubHeader';
@@ -61,7 +62,7 @@ export function HubView(p: HubViewProps) {
   const styles = useMemo(() => makeStyles(tokens), [tokens]);
   const withoutPassword = p.rows.filter((r) => !r.has_password);
   const refreshControl = (
-    <RefreshControl refreshing={p.refreshing} onRefresh={p.onRefresh} title="Обновление..." tintColor={tokens.brand} colors={[tokens.brand]} />
+    <ListRefreshControl refreshing={p.refreshing} onRefresh={p.onRefresh} title="Обновление..." tintColor={tokens.brand} colors={[tokens.brand]} />
   );
 
   const banner = (title: string, hint: string, label: string, testID: string) => (

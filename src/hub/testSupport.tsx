@@ -36,6 +36,7 @@ export interface HubWorld {
   /** Each list read takes the next of these first, then answers `rows`. */
   listFailures: unknown[];
   lastError: string | null;
+  lastSyncAt: string | null;
   legacyGroup: string;
   credentialsFail: boolean;
   documents: number | Error;
@@ -54,6 +55,7 @@ export function hubWorld(fields: Partial<HubWorld> = {}): HubWorld {
     rows: [],
     listFailures: [],
     lastError: null,
+    lastSyncAt: null,
     legacyGroup: 'zereduroro',
     credentialsFail: false,
     documents: 0,
@@ -94,7 +96,7 @@ export function hubWorld(fields: Partial<HubWorld> = {}): HubWorld {
   overrideService('aiKaveroCredentials', {
     load: async () => {
       if (w.credentialsFail) throw new Error('store locked');
-      return { lastError: w.lastError, group: w.legacyGroup };
+      return { lastError: w.lastError, lastSyncAt: w.lastSyncAt, group: w.legacyGroup };
     },
   });
   overrideService('documentRepository', {
@@ -125,6 +127,24 @@ export function hubWorld(fields: Partial<HubWorld> = {}): HubWorld {
     },
   });
   return w;
+}
+
+/** Stands in for the engine's cycle-ended event: `end()` tells every screen that follows it. */
+export function cycleEvents(): { end: () => Promise<void>; listeners: Set<() => void> } {
+  const listeners = new Set<() => void>();
+  overrideService('syncEngine', {
+    subscribeCycleEnded: (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  });
+  return {
+    listeners,
+    end: async () => {
+      await act(async () => listeners.forEach((l) => l()));
+      await settleHub();
+    },
+  };
 }
 
 export function hubProps(over: Partial<HubProps> = {}): HubProps {

@@ -9,6 +9,7 @@ import { feedOperations, type ServerProfile } from '@/server/ops/feed';
 import type { GroupConnection } from '@/storage/credentials/groupConnection';
 import { getPreferencesService } from '@/storage/preferences';
 import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
+import { subscribeCycleEnded } from '@/sync/SyncEngine';
 import { log } from '@/ui/logger';
 
 import { lookupAppUpdateService, lookupPushClient } from './contracts';
@@ -20,14 +21,24 @@ const LOGIN_FAILURE_MARKS = ['Login failed (401)', 'Нет учётных дан
 
 export const nameOf = (row: Pick<GroupConnection, 'display_name' | 'short_name'>): string => row.display_name || row.short_name;
 
-/** The group named in the login banner: the active one, else the legacy record's, else nobody. */
-export function loginWarningName(rows: readonly GroupConnectionForDisplay[], lastError: string | null, legacyGroup: string): string | null {
+const timeOf = (iso: string | null | undefined): number => (iso ? Date.parse(iso) : NaN);
+
+/**
+ * The group named in the login banner: the active one, else the connected group of the
+ * legacy record, never a group that is not connected; nobody once that group has logged
+ * in again after the failed cycle (its cookie is newer than the cycle's end).
+ */
+export function loginWarningName(
+  rows: readonly GroupConnectionForDisplay[],
+  lastError: string | null,
+  legacyGroup: string,
+  lastSyncAt: string | null = null,
+): string | null {
   if (!lastError || !LOGIN_FAILURE_MARKS.some((m) => lastError.includes(m))) return null;
-  const active = rows.find((r) => r.is_active);
-  if (active) return nameOf(active);
-  if (!legacyGroup) return null;
-  const row = rows.find((r) => r.short_name === legacyGroup);
-  return row ? nameOf(row) : legacyGroup;
+  const row = rows.find((r) => r.is_active) ?? (legacyGroup ? rows.find((r) => r.short_name === legacyGroup) : undefined);
+  if (!row) return null;
+  if (timeOf(row.cookie_obtained_at) > timeOf(lastSyncAt)) return null;
+  return nameOf(row);
 }
 
 /** The card's stand-in until the server answers, from what the connection keeps. */
@@ -71,7 +82,7 @@ export function useHub(props: HubProps) {
       let warning: string | null = null;
       try {
         const legacy = await getAiKaveroCredentials().load();
-        warning = loginWarningName(list, legacy.lastError, legacy.group);
+        warning = loginWarningName(list, legacy.lastError, legacy.group, legacy.lastSyncAt);
       } catch {
         warning = null;
       }
@@ -113,6 +124,13 @@ export function useHub(props: HubProps) {
     }
   }, []);
 
+  const readDocumentCount = useCallback(() => {
+    getDocumentRepository()
+      .getAll()
+      .then((docs) => setDocumentCount(docs.length))
+      .catch(() => setDocumentCount(null));
+  }, []);
+
   useEffect(() => {
     if (!visible) return undefined;
     // Started in this order, none waiting for another; each sets its own state.
@@ -123,17 +141,23 @@ export function useHub(props: HubProps) {
         .then(setCallLogShortcut)
         .catch(() => undefined);
       void loadProfile();
-      getDocumentRepository()
-        .getAll()
-        .then((docs) => setDocumentCount(docs.length))
-        .catch(() => setDocumentCount(null));
+      readDocumentCount();
       void readUpdate();
     };
     void Promise.resolve().then(startReads);
     return getPlatform().lifecycle.subscribeAppState((state) => {
       if (state === 'active') void readUpdate();
     });
-  }, [visible, refreshToken, loadGroups, loadProfile, readUpdate]);
+  }, [visible, refreshToken, loadGroups, loadProfile, readUpdate, readDocumentCount]);
+
+  // A cycle may bring documents and settles the login warning: both are read again after each.
+  useEffect(() => {
+    if (!visible) return undefined;
+    return subscribeCycleEnded(() => {
+      void loadGroups();
+      readDocumentCount();
+    });
+  }, [visible, loadGroups, readDocumentCount]);
 
   const refresh = useCallback(async () => {
     setRefreshing(true);

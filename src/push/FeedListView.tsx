@@ -1,10 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { ActivityIndicator, FlatList, Modal, Pressable, RefreshControl, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Modal, Pressable, Text, TextInput, View } from 'react-native';
 
 import type { FeedItem } from '@/server/ops/feed';
 import { createThemedStyles, useTheme } from '@/ui/theme';
 import { formatMinskTime } from '@/ui/time';
 import { ActiveGroupSubtitle } from '@/ui/widgets';
+import { ListRefreshControl } from '@/ui/widgets/ListRefreshControl';
 
 import { FEED_FILTER_LABELS, FEED_TYPES, feedItemLook, feedTitle, type FeedState, type FeedType } from './feedModel';
 import { screenFrameStyles } from './screenFrame';
@@ -159,7 +160,7 @@ export function FeedListView(props: FeedListViewProps) {
             ListFooterComponent={<Footer {...props} />}
             onEndReached={props.onNextPage}
             onEndReachedThreshold={0.4}
-            refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={props.onRefresh} />}
+            refreshControl={<ListRefreshControl refreshing={state.refreshing} onRefresh={props.onRefresh} />}
             keyboardShouldPersistTaps="handled"
           />
         )}

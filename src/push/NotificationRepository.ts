@@ -85,6 +85,16 @@ const MARK_ALL_SQL = 'UPDATE push_notifications SET read_at = ? WHERE read_at IS
 const PRUNE_SQL = 'DELETE FROM push_notifications WHERE id NOT IN (SELECT id FROM push_notifications ORDER BY created_at DESC, id DESC LIMIT ?)';
 
 export class NotificationRepository {
+  private readonly storedListeners = new Set<() => void>();
+
+  /** Calls `listener` after each push stored in the inbox; the answer unsubscribes. */
+  subscribeStored(listener: () => void): () => void {
+    this.storedListeners.add(listener);
+    return () => {
+      this.storedListeners.delete(listener);
+    };
+  }
+
   /** A live push, stamped now. */
   insertFromEvent({ body, id }: InboxEntry): Promise<boolean> {
     return this.store(body, id, nowText());
@@ -111,6 +121,13 @@ export class NotificationRepository {
        ON CONFLICT(dedup_key) DO NOTHING`,
       rowValues(dedupKey, pushId, payload, createdAt),
     );
+    for (const listener of [...this.storedListeners]) {
+      try {
+        listener();
+      } catch {
+        // a listener's failure is its own
+      }
+    }
     return true;
   }
 

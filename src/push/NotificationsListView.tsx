@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { ActivityIndicator, FlatList, Modal, Pressable, RefreshControl, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Modal, Pressable, Text, View } from 'react-native';
 
 import { createThemedStyles, useTheme } from '@/ui/theme';
+import { ListRefreshControl } from '@/ui/widgets/ListRefreshControl';
 
 import { categoryLook, formatRelative, rowTitle } from './inboxRows';
 import type { ListedInboxRow } from './NotificationRepository';
@@ -104,7 +105,7 @@ export function NotificationsListView(props: NotificationsListViewProps) {
             keyExtractor={rowKey}
             renderItem={({ item }) => <Row row={item} now={props.now} onPress={props.onPressRow} />}
             ListEmptyComponent={<Empty />}
-            refreshControl={<RefreshControl refreshing={props.refreshing} onRefresh={props.onRefresh} />}
+            refreshControl={<ListRefreshControl refreshing={props.refreshing} onRefresh={props.onRefresh} />}
           />
         )}
       </View>

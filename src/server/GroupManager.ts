@@ -50,8 +50,34 @@ const byLastUsedDesc = (a: GroupConnectionForDisplay, b: GroupConnectionForDispl
   return x < y ? 1 : x > y ? -1 : 0;
 };
 
+/** Told the short name of a group that has just been made the active one. */
+export type ActiveGroupListener = (shortName: string) => void;
+
 /** Which group is current, and the operations on connections that need only the local stores. */
 export class GroupManager {
+  private readonly _activeListeners = new Set<ActiveGroupListener>();
+
+  /**
+   * Calls `listener` each time a group has been made active (connected, registered, switched
+   * to, or taking the place of a disconnected one), once its database is open; the answer unsubscribes.
+   */
+  subscribeActiveGroupChanged(listener: ActiveGroupListener): () => void {
+    this._activeListeners.add(listener);
+    return () => {
+      this._activeListeners.delete(listener);
+    };
+  }
+
+  private _announceActive(shortName: string): void {
+    for (const listener of [...this._activeListeners]) {
+      try {
+        listener(shortName);
+      } catch (e) {
+        log.warn('[GroupManager] active-group listener failed:', messageOf(e));
+      }
+    }
+  }
+
   async listConnections(): Promise<GroupConnectionForDisplay[]> {
     const [rows, prefs] = await Promise.all([getGroupCredentialsStore().listForDisplay(), getPreferencesService().load()]);
     const activeId = prefs.activeGroupId;
@@ -106,6 +132,7 @@ export class GroupManager {
         // The removed group's admin flag must not carry over to the group that takes its place.
         await prefs.save({ activeGroupId: next.short_name, activeUserIsAdmin: !!next.user_is_admin });
         await store.touch(next.short_name);
+        this._announceActive(next.short_name);
       } else {
         await prefs.save({ activeGroupId: null, activeUserIsAdmin: false });
       }
@@ -200,6 +227,7 @@ export class GroupManager {
     } catch (e) {
       log.warn(`[GroupManager] openGroup(${shortName}) failed, will lazy-open on first access:`, messageOf(e));
     }
+    this._announceActive(shortName);
   }
 
   /** The active user's server id; at most one back-fill login per 60 s for the whole process. */

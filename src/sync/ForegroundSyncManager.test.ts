@@ -19,6 +19,11 @@ function fakeEngine(cycleMs = 0) {
       engine.isSyncing = false;
       return { ok: true, ran: [], error: null };
     },
+    afterCurrent: 0,
+    async runAllQuietAfterCurrent() {
+      engine.afterCurrent++;
+      return engine.runAllQuiet();
+    },
   };
   return engine;
 }
@@ -160,6 +165,46 @@ describe('reconfigureFromStore', () => {
     await expect(m.reconfigureFromStore()).resolves.toBeUndefined();
     expect(m.getCurrentSec()).toBe(300);
     expect(lines(/reconfigure/)).toEqual(['warn [ForegroundSync] reconfigure failed: keystore locked']);
+  });
+});
+
+describe('holds (speech at work)', () => {
+  it('keep the timer stopped through a reconfigure until the last is released', async () => {
+    m.configure(60);
+    const first = m.hold();
+    const second = m.hold();
+    expect(m.isRunning()).toBe(false);
+    // A return to the foreground while speech works.
+    await m.reconfigureFromStore();
+    first();
+    first();
+    await m.reconfigureFromStore();
+    expect(m.isRunning()).toBe(false);
+    second();
+    await m.reconfigureFromStore();
+    expect(m.getCurrentSec()).toBe(900);
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(engine.started).toBe(0);
+  });
+});
+
+describe('the first cycle of a new active group', () => {
+  it.each<[string, Record<string, unknown>, number]>([
+    ['runs after any running cycle', {}, 1],
+    ['automatic sync off runs none', { autoSyncEnabled: false }, 0],
+  ])('%s', async (_why, stored, cycles) => {
+    if (Object.keys(stored).length > 0) await getAiKaveroCredentials().save(stored);
+    const done = m.syncNewActiveGroup();
+    await jest.advanceTimersByTimeAsync(0);
+    await done;
+    expect(engine.afterCurrent).toBe(cycles);
+    expect(m.isRunning()).toBe(false);
+  });
+
+  it('a failing engine is warned, never thrown', async () => {
+    engine.failWith = new Error('engine gone');
+    await expect(m.syncNewActiveGroup()).resolves.toBeUndefined();
+    expect(lines(/first cycle/)).toEqual(['warn [ForegroundSync] first cycle of the new group failed: engine gone']);
   });
 });
 

@@ -14,6 +14,7 @@ const AWAIT_IDLE_REPORT_MS = 300;
 export interface QuietSyncEngine {
   readonly isSyncing: boolean;
   runAllQuiet(): Promise<unknown>;
+  runAllQuietAfterCurrent(): Promise<unknown>;
 }
 
 /** A finite number above 0 as whole seconds; anything else is 0 (off). */
@@ -27,6 +28,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export class ForegroundSyncManager {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _currentSec: number | null = null;
+  /** Holders (speech) that keep the timer stopped; a reconfigure waits until none is left. */
+  private _holds = 0;
 
   /** `engine` stands in for the process-wide engine (tests); that one is taken at each use otherwise. */
   constructor(private readonly engine?: () => QuietSyncEngine) {}
@@ -63,6 +66,21 @@ export class ForegroundSyncManager {
     this._currentSec = null;
   }
 
+  /**
+   * Stops the timer and keeps it stopped, also through a return to the foreground, until
+   * every hold is released; the answer releases this one. The holder restarts the timer.
+   */
+  hold(): () => void {
+    this._holds++;
+    this.stop();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._holds--;
+    };
+  }
+
   /** Waits until no cycle runs, at most `limitMs`; true when idle. Leaves the timer as it is. */
   async awaitIdle(limitMs: number = AWAIT_IDLE_DEFAULT_MS): Promise<boolean> {
     const started = Date.now();
@@ -78,10 +96,27 @@ export class ForegroundSyncManager {
   async reconfigureFromStore(): Promise<void> {
     try {
       const state = await getAiKaveroCredentials().load();
+      if (this._holds > 0) return;
       if (state.autoSyncEnabled === false) this.stop();
       else this.configure(state.syncIntervalSec);
     } catch (e) {
       log.warn('[ForegroundSync] reconfigure failed:', messageOf(e));
+    }
+  }
+
+  /**
+   * The first cycle of a group that has just become active: it starts once a cycle still
+   * running for the previous group has ended. Automatic sync off runs none. Never throws.
+   */
+  async syncNewActiveGroup(): Promise<void> {
+    try {
+      if ((await getAiKaveroCredentials().load()).autoSyncEnabled === false) {
+        log.info('[ForegroundSync] new active group: automatic sync is off, no cycle');
+        return;
+      }
+      await this._engine().runAllQuietAfterCurrent();
+    } catch (e) {
+      log.warn('[ForegroundSync] first cycle of the new group failed:', messageOf(e));
     }
   }
 

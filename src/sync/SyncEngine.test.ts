@@ -1,11 +1,15 @@
 import '@/app/services';
 
+import { waitFor } from '@testing-library/react-native';
+
 import { BACKGROUND_SYNC_TASK, defineBackgroundSyncTask } from '@/app/backgroundSync';
 import { getAiKaveroCredentials } from '@/server/AiKaveroCredentials';
 import { AuthError, ClientError, NetworkError, ServerError } from '@/server/errors';
-import { settleStores } from '@/server/testSupport';
+import { getGroupManager } from '@/server/GroupManager';
+import { connect, settleStores } from '@/server/testSupport';
 import { captureLogs, type LogLine } from '@/ui/logger';
 
+import { getForegroundSyncManager } from './ForegroundSyncManager';
 import { getSyncEngine, SyncEngine, type EntityName, type EntitySyncs } from './SyncEngine';
 import { getSyncLogRepository } from './SyncLogRepository';
 import { getTagRepository } from './TagRepository';
@@ -214,6 +218,60 @@ describe('when the engine itself fails', () => {
   });
 });
 
+describe('the cycle-ended notification', () => {
+  it('tells every listener the result of each cycle that ran, never a skip, until it unsubscribes', async () => {
+    const r = recordingSyncs({ 'tags.pull': new AuthError('Login failed (401)') });
+    const engine = new SyncEngine(() => r.syncs);
+    const seen: unknown[] = [];
+    const off = engine.subscribeCycleEnded((result) => {
+      // Told once the flag is down: a listener may start the next cycle itself.
+      expect(engine.isSyncing).toBe(false);
+      seen.push(result);
+    });
+    engine.subscribeCycleEnded(() => {
+      throw new Error('a broken screen');
+    });
+    const [failed, busy] = await Promise.all([engine.runAll(), engine.runAll()]);
+    expect(busy).toEqual({ skipped: 'busy' });
+    testPlatform.network.set({ isConnected: false });
+    await engine.runAll();
+    expect(seen).toEqual([failed]);
+    expect(lines(/listener failed/)).toEqual(['[SyncEngine] cycle-ended listener failed: a broken screen']);
+
+    testPlatform.network.set({ isConnected: true });
+    off();
+    await engine.runAll();
+    expect(seen).toHaveLength(1);
+  });
+});
+
+describe('a cycle after the current one', () => {
+  it('is not swallowed as busy by a running cycle, and requests made before it starts share it', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const r = recordingSyncs();
+    let cycles = 0;
+    r.syncs.tags.pull = async () => {
+      cycles++;
+      if (cycles === 1) await held;
+    };
+    const engine = new SyncEngine(() => r.syncs);
+    const running = engine.runAll();
+    const [a, b] = [engine.runAllQuietAfterCurrent(), engine.runAllQuietAfterCurrent()];
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(cycles).toBe(1);
+    release();
+    expect(await running).toMatchObject({ ok: true });
+    expect(await a).toMatchObject({ ok: true, ran: ENTITIES });
+    expect(await b).toBe(await a);
+    expect(cycles).toBe(2);
+
+    // Idle: it starts at once.
+    expect(await engine.runAllQuietAfterCurrent()).toMatchObject({ ok: true });
+    expect(cycles).toBe(3);
+  });
+});
+
 describe('hasSyncCredentials', () => {
   it.each<[string, Record<string, string>, boolean]>([
     ['complete legacy values', {}, true],
@@ -245,6 +303,24 @@ describe('against the stand-in', () => {
       ['article', 'conference', 'dialog', 'document', 'tag'].flatMap((e) => [`${e}.pull.ok`, `${e}.push.ok`]).sort(),
     );
     expect(getSyncEngine().isSyncing).toBe(false);
+  });
+
+  it('a group switched to while the old group cycles gets a cycle of its own right after', async () => {
+    f = await startSyncFixture();
+    await connect(f.s, 'beta', {}, false);
+    f.server.addTag('beta', { name: 'beta tag' });
+    f.s.fault({ path: '/g/alpha/api/tags', hold: true, times: 1 });
+    const old = getSyncEngine().runAllQuiet();
+    await waitFor(() => expect(f!.s.heldCount).toBe(1));
+
+    await getGroupManager().switchActive('beta');
+    const first = getForegroundSyncManager().syncNewActiveGroup();
+    f.s.releaseHeld();
+    expect(await old).toMatchObject({ ok: true });
+    await first;
+    expect(await state()).toMatchObject({ lastSyncStatus: 'ok' });
+    expect((await getTagRepository().getAll()).map((t) => t.name)).toEqual(['beta tag']);
+    expect(f.s.requestsTo('GET', /^\/g\/beta\/api\/tags/).length).toBeGreaterThan(0);
   });
 
   it('an expired login that cannot be renewed ends the cycle with the error status', async () => {

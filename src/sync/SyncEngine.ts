@@ -65,9 +65,18 @@ class CycleEnded {
   constructor(readonly message: string) {}
 }
 
+/** Told the outcome of every cycle that started (finished or failed, never a skip). */
+export type CycleEndedListener = (result: SyncCycleResult) => void;
+
 /** Runs one synchronisation cycle of the active group at a time. */
 export class SyncEngine {
   private _isSyncing = false;
+  /** The running call of `runAll`, so a later request can wait for it to end. */
+  private _running: Promise<unknown> | null = null;
+  /** A requested cycle that has not started yet: requests made meanwhile share it. */
+  private _queued: Promise<SyncCycleResult> | null = null;
+  private _queuedToken: object | null = null;
+  private readonly _listeners = new Set<CycleEndedListener>();
 
   /** `syncs` stands in for the entity syncs (tests); the process-wide ones otherwise, taken per cycle. */
   constructor(private readonly syncs?: () => EntitySyncs) {}
@@ -81,6 +90,14 @@ export class SyncEngine {
     return getAiKaveroCredentials().hasCredentials();
   }
 
+  /** Calls `listener` after every cycle that ran, whoever started it; the answer unsubscribes. */
+  subscribeCycleEnded(listener: CycleEndedListener): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
   async runAll(): Promise<SyncCycleResult> {
     // Test and set in one step: nothing may be awaited between them.
     if (this._isSyncing) {
@@ -88,6 +105,13 @@ export class SyncEngine {
       return { skipped: 'busy' };
     }
     this._isSyncing = true;
+    const call = this._checkedCycle();
+    this._running = call;
+    return call;
+  }
+
+  private async _checkedCycle(): Promise<SyncCycleResult> {
+    let ended: SyncCycleResult | null = null;
     try {
       if (!(await this.hasSyncCredentials())) {
         log.info('[SyncEngine] No credentials, skipping');
@@ -98,10 +122,41 @@ export class SyncEngine {
         log.info('[SyncEngine] Offline, skipping');
         return { skipped: 'offline' };
       }
-      return await this._cycle((this.syncs ?? liveSyncs)());
+      try {
+        ended = await this._cycle((this.syncs ?? liveSyncs)());
+      } catch (e) {
+        ended = { ok: false, error: failureText(e) };
+        throw e;
+      }
+      return ended;
     } finally {
       this._isSyncing = false;
+      this._running = null;
+      // After the flag is down, so a listener may start the next cycle at once.
+      if (ended) this._notify(ended);
     }
+  }
+
+  /**
+   * One quiet cycle that starts after any cycle now running has ended, so a cycle begun
+   * for the group that was active before cannot swallow it as "busy". Requests made
+   * before it starts share it. Never throws.
+   */
+  runAllQuietAfterCurrent(): Promise<SyncCycleResult> {
+    if (this._queued) return this._queued;
+    const token = {};
+    this._queuedToken = token;
+    this._queued = (async () => {
+      await Promise.resolve();
+      while (this._running) await this._running.catch(() => undefined);
+      // Off the queue as it starts: a request from now on wants a cycle after this one.
+      if (this._queuedToken === token) {
+        this._queued = null;
+        this._queuedToken = null;
+      }
+      return this.runAllQuiet();
+    })();
+    return this._queued;
   }
 
   async runAllQuiet(): Promise<SyncCycleResult> {
@@ -112,6 +167,16 @@ export class SyncEngine {
     } catch (e) {
       log.error('[SyncEngine] cycle crashed:', e);
       return { ok: false, error: failureText(e) };
+    }
+  }
+
+  private _notify(result: SyncCycleResult): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(result);
+      } catch (e) {
+        log.warn('[SyncEngine] cycle-ended listener failed:', failureText(e));
+      }
     }
   }
 
@@ -185,3 +250,9 @@ export class SyncEngine {
 }
 
 export const getSyncEngine = defineService('syncEngine', () => new SyncEngine());
+
+/** Follows the cycles of the process-wide engine; an engine stood in without the event follows nothing. */
+export function subscribeCycleEnded(listener: CycleEndedListener): () => void {
+  const engine = getSyncEngine() as Partial<SyncEngine>;
+  return typeof engine.subscribeCycleEnded === 'function' ? engine.subscribeCycleEnded(listener) : () => undefined;
+}

@@ -16,16 +16,20 @@ const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
  * settings, so a timer the user switched off stays off.
  */
 export class SyncPause {
+  /** The timer was running and this owner stopped it. */
   paused = false;
+  /** Held even when it was not running, so a return to the foreground cannot start it meanwhile. */
+  private release: (() => void) | null = null;
 
   constructor(private readonly lines: SyncPauseLines) {}
 
   pause(): void {
-    if (this.paused) return;
+    if (this.release) return;
     try {
       const manager = getForegroundSyncManager();
-      if (!manager.isRunning()) return;
-      manager.stop();
+      const running = manager.isRunning();
+      this.release = manager.hold();
+      if (!running) return;
       this.paused = true;
       log.info(this.lines.paused);
     } catch (e) {
@@ -34,6 +38,9 @@ export class SyncPause {
   }
 
   resume(): void {
+    const release = this.release;
+    this.release = null;
+    release?.();
     if (!this.paused) return;
     this.paused = false;
     try {

@@ -7,6 +7,7 @@ import { overrideService } from '@/platform/services';
 import { installPushSimulator } from '@/platform/simulator/push';
 import { installSpeechSimulator } from '@/platform/simulator/speech';
 import { getGroupManager } from '@/server/GroupManager';
+import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { getPreferencesService } from '@/storage/preferences';
 import { closeDatabases, installPhone } from '@/telephony/testSupport';
 import { captureLogs, type LogLine } from '@/ui/logger';
@@ -160,6 +161,10 @@ describe('push inbox', () => {
       await toState('background');
       await toState('active');
       await waitFor(() => expect(seen.get('EcosystemHubScreen')).toMatchObject({ unreadNotifications: 3 }));
+
+      // A live push while the hub shows is counted at once.
+      push.deliver('live', 'd');
+      await waitFor(() => expect(seen.get('EcosystemHubScreen')).toMatchObject({ unreadNotifications: 4 }));
     } finally {
       push.stop();
     }
@@ -167,36 +172,55 @@ describe('push inbox', () => {
 });
 
 describe('foreground sync timer', () => {
-  it('stays stopped while the hub shows and follows the app state once it is hidden', async () => {
+  function recordTimer() {
     const events: string[] = [];
     overrideService(ROOT_SERVICES.foregroundSync, {
       reconfigureFromStore: async () => void events.push('run'),
       stop: () => void events.push('stop'),
+      syncNewActiveGroup: async () => void events.push('first cycle'),
     });
+    return events;
+  }
+
+  it('runs from the start while the hub shows, whatever opens over it or replaces it, and follows the app state', async () => {
+    const events = recordTimer();
     const { seen } = await start();
     await settle();
-    // The hub's close control opens settings over it: the hub stays shown.
+    expect(seen.get('EcosystemHubScreen')).toMatchObject({ visible: true });
+    expect(events).toEqual(['run']);
+
+    // The hub's close control opens settings over it; the dialer replaces it: neither touches the timer.
     await invoke(seen, 'EcosystemHubScreen', 'onClose');
-    await toState('background');
-    await toState('active');
-    expect(events.filter((e) => e === 'run')).toEqual([]);
-
     await invoke(seen, 'EcosystemHubScreen', 'onOpenDialer');
-    expect(events.at(-1)).toBe('run');
-    await toState('background');
-    expect(events.at(-1)).toBe('stop');
-    await toState('active');
-    expect(events.at(-1)).toBe('run');
-
-    // The hub shown again stops the timer and its app-state listener.
     await act(async () => {
       await (seen.get('SettingsScreen')!.onOpenEcosystem as () => void)();
     });
-    expect(events.at(-1)).toBe('stop');
-    const runs = events.filter((e) => e === 'run').length;
+    expect(events).toEqual(['run']);
+
     await toState('background');
+    expect(events.at(-1)).toBe('stop');
     await toState('active');
-    expect(events.filter((e) => e === 'run').length).toBe(runs);
+    expect(events).toEqual(['run', 'stop', 'run']);
+  });
+
+  it('a group connected or switched to gets its first cycle at once', async () => {
+    const events = recordTimer();
+    await start();
+    await settle();
+    const store = getGroupCredentialsStore();
+    await store.upsert('alpha', { base_url: 'https://alpha.test', email: 'ann@alpha.test', password: '' });
+    await store.upsert('beta', { base_url: 'https://beta.test', email: 'bob@beta.test', password: '' });
+    await act(async () => {
+      await getGroupManager().addConnection({ short_name: 'gamma', base_url: 'https://gamma.test', email: 'g@gamma.test' });
+    });
+    expect(events.filter((e) => e === 'first cycle')).toHaveLength(1);
+    await act(async () => {
+      await getGroupManager().switchActive('alpha');
+      // Disconnecting the active group makes another one active: its data too is fetched.
+      await getGroupManager().removeConnection('alpha');
+    });
+    expect(events.filter((e) => e === 'first cycle')).toHaveLength(3);
+    expect(events).not.toContain('stop');
   });
 });
 

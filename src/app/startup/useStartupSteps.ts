@@ -5,7 +5,7 @@ import { LiveValue } from '../routes/useRootHandlers';
 import { getPlatform } from '@/platform';
 import { log } from '@/ui/logger';
 
-import { foregroundSyncService, messageOf } from './lookup';
+import { foregroundSyncService, messageOf, subscribeBadgeTriggers, subscribeNewActiveGroup } from './lookup';
 import {
   Disposables,
   launchGroupA,
@@ -31,6 +31,18 @@ function reconfigureSync(): void {
     );
   } catch (e) {
     log.warn('[App] ForegroundSyncManager.reconfigureFromStore failed:', messageOf(e));
+  }
+}
+
+function syncNewActiveGroup(): void {
+  try {
+    const sync = foregroundSyncService();
+    if (!sync?.syncNewActiveGroup) return;
+    void Promise.resolve(sync.syncNewActiveGroup()).catch((e: unknown) =>
+      log.warn('[App] first cycle of the new group failed:', messageOf(e)),
+    );
+  } catch (e) {
+    log.warn('[App] first cycle of the new group failed:', messageOf(e));
   }
 }
 
@@ -81,6 +93,11 @@ export function useStartupSteps(host: StartupHost, view: StartupView, options: S
   useEffect(() => {
     if (!notificationsShown) void stableHost.refreshUnreadNotifications().catch(() => undefined);
   }, [notificationsShown, stableHost]);
+  // While the hub shows, its badge also follows each push stored and each sync cycle.
+  useEffect(() => {
+    if (!hubShown) return undefined;
+    return subscribeBadgeTriggers(() => void stableHost.refreshUnreadNotifications().catch(() => undefined));
+  }, [hubShown, stableHost]);
 
   // Groups B, C and D.
   useEffect(() => {
@@ -89,12 +106,9 @@ export function useStartupSteps(host: StartupHost, view: StartupView, options: S
     return () => disposables.dispose();
   }, [stableHost, memory, live]);
 
-  // Group E, step 1: the foreground sync timer runs only while the hub is closed.
+  // Group E, step 1: the foreground sync timer runs while the app is in front, whatever screen
+  // shows: every knowledge screen opens over the hub, so a timer held off by the hub never ran.
   useEffect(() => {
-    if (hubShown) {
-      stopSync();
-      return undefined;
-    }
     if (!foregroundSyncService()) {
       log.warn('[App] foreground sync timer skipped: ForegroundSyncManager is not installed');
       return undefined;
@@ -105,7 +119,10 @@ export function useStartupSteps(host: StartupHost, view: StartupView, options: S
       off();
       stopSync();
     };
-  }, [hubShown]);
+  }, []);
+
+  // A group just connected, registered or switched to gets its first cycle at once.
+  useEffect(() => subscribeNewActiveGroup(syncNewActiveGroup), []);
 
   // Group E, steps 2 to 7.
   useEffect(() => {

@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
-import { ActivityIndicator, FlatList, Modal, Pressable, RefreshControl, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Modal, Pressable, Text, TextInput, View } from 'react-native';
 
 import type { DialogRow } from '@/sync/dialogs/DialogRepository';
 import { ActiveGroupSubtitle } from '@/ui/widgets';
 import { useTheme } from '@/ui/theme';
 import { formatMinskTime, isOwner } from '@/ui/time';
+import { ListRefreshControl } from '@/ui/widgets/ListRefreshControl';
 
 import type { PendingAsk } from '../pendingAsk';
 import { ACCESS_LEVELS, accessLevelMeta, type AccessIcon } from '../share/accessLevels';
@@ -255,7 +256,7 @@ export function DialogsListView(props: DialogsListViewProps) {
               renderItem={({ item }) => <DialogItem row={item} props={props} />}
               ListHeaderComponent={<DialogsAskHero onSubmit={props.onSubmitAsk} />}
               ListEmptyComponent={<EmptyState {...props} />}
-              refreshControl={<RefreshControl refreshing={props.refreshing} onRefresh={props.onRefresh} />}
+              refreshControl={<ListRefreshControl refreshing={props.refreshing} onRefresh={props.onRefresh} />}
               keyboardShouldPersistTaps="handled"
               contentContainerStyle={styles.listContent}
             />

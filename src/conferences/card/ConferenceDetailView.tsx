@@ -1,12 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Modal, Pressable, RefreshControl, ScrollView, Text, View } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, ScrollView, Text, View } from 'react-native';
 
 import type { ServerConference, ServerMember } from '@/server/ops/conferences';
 import type { ConferenceRow } from '@/sync/conferences/ConferenceRepository';
 import type { ConferenceLinksEntry } from '@/sync/conferences/contracts';
 import { createThemedStyles, useTheme } from '@/ui/theme';
 import { SectionNavButtons } from '@/ui/widgets';
+import { ListRefreshControl } from '@/ui/widgets/ListRefreshControl';
 
 import { chipLinesOf, detailRowsOf, memberLayoutOf, statusPillOf } from './conferenceCard';
 
@@ -187,7 +188,7 @@ export function ConferenceDetailView(v: ConferenceDetailViewProps) {
           testID="conf-detail-scroll"
           contentContainerStyle={s.body}
           refreshControl={
-            <RefreshControl
+            <ListRefreshControl
               refreshing={v.refreshing}
               onRefresh={v.onRefresh}
               title="Обновление..."

@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { ActivityIndicator, FlatList, Modal, Pressable, RefreshControl, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Modal, Pressable, Text, TextInput, View } from 'react-native';
 
 import type { ConferenceRow } from '@/sync/conferences/ConferenceRepository';
 import { useTheme } from '@/ui/theme';
 import { SectionNavButtons } from '@/ui/widgets';
+import { ListRefreshControl } from '@/ui/widgets/ListRefreshControl';
 
 import {
   accessBadgeOf,
@@ -146,7 +147,7 @@ function Body(p: ConferencesListViewProps) {
           <Text style={s.centerHint}>{empty.hint}</Text>
         </View>
       }
-      refreshControl={<RefreshControl refreshing={p.refreshing} onRefresh={p.onRefresh} colors={[tokens.brand]} tintColor={tokens.brand} />}
+      refreshControl={<ListRefreshControl refreshing={p.refreshing} onRefresh={p.onRefresh} colors={[tokens.brand]} tintColor={tokens.brand} />}
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={s.listContent}
     />

@@ -9,7 +9,7 @@ import { documentOperations, type ServerDocument } from '@/server/ops/documents'
 import { applyListedDocument } from '@/sync/documents/applyListedDocument';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { getDocumentRepository, type DocumentRow } from '@/sync/documents/DocumentRepository';
-import { getSyncEngine } from '@/sync/SyncEngine';
+import { getSyncEngine, subscribeCycleEnded } from '@/sync/SyncEngine';
 import { log } from '@/ui/logger';
 
 import { baseDocuments, filterKeyOf, filtersOn, SORT_OPTIONS, type ServerFilterRecord, type SortKey, type StatusKey } from './documentsView';
@@ -109,6 +109,7 @@ export class DocumentsListModel {
   private processingFor: string | null = null;
   private uploadTimer: ReturnType<typeof setInterval> | null = null;
   private unsubscribeQueue: (() => void) | null = null;
+  private unsubscribeCycles: (() => void) | null = null;
   private readonly running = new Set<Promise<void>>();
   private readonly groupListeners = new Set<() => void>();
 
@@ -141,11 +142,17 @@ export class DocumentsListModel {
     this.unsubscribeQueue = getDocumentUploadQueue().subscribe(() => {
       if (this.visible && this.openingLoadStarted) void this.loadDocuments(this.state.searchText.trim(), { refresh: true });
     });
+    // A cycle of the timer or of another screen may have pulled or pushed documents: the shown list reads its rows again.
+    this.unsubscribeCycles = subscribeCycleEnded(() => {
+      if (this.visible && this.openingLoadStarted && !this.state.refreshing) void this.loadDocuments(this.state.searchText.trim());
+    });
   }
 
   detach(): void {
     this.unsubscribeQueue?.();
     this.unsubscribeQueue = null;
+    this.unsubscribeCycles?.();
+    this.unsubscribeCycles = null;
     this.setVisible(false);
   }
 

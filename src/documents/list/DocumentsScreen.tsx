@@ -1,7 +1,7 @@
 // src/documents/list/: the documents screen with its uploads, merges, edits, exports and imports.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { ActivityIndicator, FlatList, Modal, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { ScreenProps } from '@/contracts/screens';
 import type { DocumentUploadRow } from '@/documents/store/DocumentUploadRepository';
@@ -10,6 +10,7 @@ import { formatMinskTime } from '@/ui/time';
 import { useTheme, type ThemeTokens } from '@/ui/theme';
 import { ActiveGroupSubtitle } from '@/ui/widgets';
 import { useKeyboardHeight } from '@/ui/widgets/useKeyboardHeight';
+import { ListRefreshControl } from '@/ui/widgets/ListRefreshControl';
 
 import { promptSessionExpired, screenChromeStyles } from '../screenChrome';
 import {
@@ -259,7 +260,7 @@ export function DocumentsListView(props: ViewProps) {
           initialNumToRender={20}
           ListEmptyComponent={<EmptyView empty={empty} styles={styles} tokens={tokens} />}
           refreshControl={
-            <RefreshControl
+            <ListRefreshControl
               refreshing={state.refreshing}
               onRefresh={() => void model.pullToRefresh()}
               colors={[tokens.brand]}

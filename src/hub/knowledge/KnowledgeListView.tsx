@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMemo, type ReactNode } from 'react';
-import { ActivityIndicator, FlatList, Modal, Pressable, RefreshControl, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Modal, Pressable, Text, TextInput, View } from 'react-native';
 
 import { useTheme } from '@/ui/theme';
 import { SectionNavButtons } from '@/ui/widgets';
+import { ListRefreshControl } from '@/ui/widgets/ListRefreshControl';
 
 import { knowledgeStyles } from './knowledgeStyles';
 
@@ -74,7 +75,7 @@ export function KnowledgeListView<Row extends { id: number }>(p: KnowledgeListVi
         keyboardShouldPersistTaps="handled"
         initialNumToRender={20}
         refreshControl={
-          <RefreshControl
+          <ListRefreshControl
             refreshing={p.refreshing}
             onRefresh={p.onRefresh}
             title="Синхронизация с Meridol..."

@@ -1,8 +1,10 @@
-import { act } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
+import { overrideService } from '@/platform/services';
+import { getAiKaveroCredentials } from '@/server/AiKaveroCredentials';
 import { getArticleRepository } from '@/sync/ArticleRepository';
-import type { SyncCycleResult } from '@/sync/SyncEngine';
+import { SyncEngine, type SyncCycleResult } from '@/sync/SyncEngine';
 import { getTagRepository } from '@/sync/TagRepository';
 
 import { ArticlesScreen } from './ArticlesScreen';
@@ -75,5 +77,21 @@ describe.each(SUBJECTS)('pull-to-sync of the $name screen', (subject) => {
     await settle();
     expect(pullControl(subject.id)!.refreshing).toBe(false);
     expect(alerts()).toEqual(alert ? [alert(subject)] : []);
+  });
+});
+
+describe.each(SUBJECTS)('a cycle run elsewhere while the $name screen shows', (subject) => {
+  it('reads the rows again, quietly', async () => {
+    await getAiKaveroCredentials().save({ email: 'ann@alpha.test', password: 'alpha-pass-1' });
+    const noop = { pull: async () => undefined, push: async () => undefined };
+    // The timer's cycle brings a row, as a pull would.
+    const engine = new SyncEngine(() => ({ tags: { ...noop, pull: () => subject.seed() }, articles: noop, conferences: noop, dialogs: noop, documents: noop }));
+    overrideService('syncEngine', engine);
+    await show(<subject.Screen visible onClose={jest.fn()} />);
+    expect(screen.queryByTestId(`${subject.id}-list`)).toBeNull();
+    await act(async () => void (await engine.runAllQuiet()));
+    await settle();
+    expect(screen.getByTestId(`${subject.id}-list`)).toBeTruthy();
+    expect(alerts()).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { getPlatform } from '@/platform';
 import { messageOf } from '@/server/errors';
 import { getBackupService } from '@/storage/backup/BackupService';
-import { getSyncEngine } from '@/sync/SyncEngine';
+import { getSyncEngine, subscribeCycleEnded } from '@/sync/SyncEngine';
 import { log } from '@/ui/logger';
 import { useDelayedCall } from '@/ui/widgets';
 
@@ -51,7 +51,7 @@ export function useKnowledgeList<Row extends { id: number }>(visible: boolean, c
   const { aliveRef, cfgRef } = useHookRefs(config);
 
   const load = useCallback(
-    async (query = ''): Promise<void> => {
+    async (query = '', quiet = false): Promise<void> => {
       const ticket = ++seq.current;
       const c = cfgRef.current;
       setLoading(true);
@@ -60,7 +60,7 @@ export function useKnowledgeList<Row extends { id: number }>(visible: boolean, c
         if (aliveRef.current && ticket === seq.current) setRows(found);
       } catch (e) {
         log.error(`${c.tag} load:`, messageOf(e));
-        getPlatform().dialogs.alert('Ошибка', failureText(c.loadFailedText.replace(/:\s*$/, ''), e));
+        if (!quiet) getPlatform().dialogs.alert('Ошибка', failureText(c.loadFailedText.replace(/:\s*$/, ''), e));
       } finally {
         if (aliveRef.current && ticket === seq.current) setLoading(false);
       }
@@ -95,6 +95,9 @@ export function useKnowledgeList<Row extends { id: number }>(visible: boolean, c
       setSearchText('');
     };
   }, [visible, load, startSearchTimer, searchDelay]);
+
+  // Whoever ran it, a cycle may have changed the rows: the list shown reads them again.
+  useEffect(() => (visible ? subscribeCycleEnded(() => void load(applied.current, true)) : undefined), [visible, load]);
 
   const onSearchChange = (text: string) => {
     setSearchText(text);

@@ -1,12 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Modal, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { statusOf } from '@/server/errors';
 import { getGroupManager } from '@/server/GroupManager';
 import { feedOperations, type ServerUser } from '@/server/ops/feed';
 import { log } from '@/ui/logger';
 import { useTheme, type ThemeTokens } from '@/ui/theme';
+import { ListRefreshControl } from '@/ui/widgets/ListRefreshControl';
 
 import { knowledgeStyles } from '../knowledge/knowledgeStyles';
 import { roleLabel } from '../roleLabel';
@@ -207,7 +208,7 @@ function UsersBody({
       data={rows}
       keyExtractor={(u) => String(u.id)}
       ItemSeparatorComponent={() => <View style={styles.separator} />}
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+      refreshControl={<ListRefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
       renderItem={({ item }) => <UserRow user={item} self={ownId !== null && item.id === ownId} styles={styles} tokens={tokens} onPress={onOpen} />}
       testID="users-list"
     />

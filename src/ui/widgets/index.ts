@@ -8,6 +8,7 @@ export {
   type KeyboardAwareScrollViewProps,
   type ScrollContextValue,
 } from './KeyboardAwareScrollView';
+export { ListRefreshControl } from './ListRefreshControl';
 export { PasswordInput, type PasswordInputProps } from './PasswordInput';
 export { SectionNavButtons, type SectionNavButtonsProps } from './SectionNavButtons';
 export { SegmentedControl, type SegmentedControlProps, type SegmentedOption } from './SegmentedControl';

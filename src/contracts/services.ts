@@ -125,37 +125,3 @@ export interface ForegroundSyncContract {
   stop(): unknown;
   syncNewActiveGroup?(): Promise<unknown>;
 }
-
-interface Subscribable {
-  subscribeStored?(listener: () => void): () => void;
-  subscribeCycleEnded?(listener: () => void): () => void;
-  subscribeActiveGroupChanged?(listener: (shortName: string) => void): () => void;
-}
-
-/** One subscription to an optional service; anything but an unsubscribe function counts as none. */
-function follow(service: string, subscribe: (s: Subscribable) => unknown): (() => void) | null {
-  try {
-    const found = optionalService<Subscribable>(service);
-    const off = found ? subscribe(found) : null;
-    if (typeof off === 'function') return off as () => void;
-    if (off instanceof Promise) off.catch(() => undefined);
-  } catch (e) {
-    log.warn(`[App] events of "${service}" unavailable:`, messageOf(e));
-  }
-  return null;
-}
-
-/** Follows the pushes stored in the inbox and the sync cycles that ended; missing services follow nothing. */
-export function subscribeBadgeTriggers(listener: () => void): () => void {
-  const offs = [
-    follow(ROOT_SERVICES.notifications, (s) => s.subscribeStored?.(listener)),
-    follow('syncEngine', (s) => s.subscribeCycleEnded?.(listener)),
-  ];
-  return () => offs.forEach((off) => off?.());
-}
-
-/** Follows the groups made active; a group manager without the event follows nothing. */
-export function subscribeNewActiveGroup(listener: () => void): () => void {
-  const off = follow('groupManager', (s) => s.subscribeActiveGroupChanged?.(() => listener()));
-  return () => off?.();
-}

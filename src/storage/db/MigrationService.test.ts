@@ -1,5 +1,7 @@
 import { Database, type Connection } from './connections';
 import { ALL_MIGRATIONS, GROUP_MIGRATIONS, MIGRATIONS, SHARED_MIGRATIONS, type Migration } from './migrations';
+import { listFingerprint } from './migrations/fingerprint';
+import { SCHEMA_SNAPSHOTS } from './migrations/snapshots';
 import { MigrationService } from './MigrationService';
 import { closeAllConnections, columnNames, foreignKeysOn, migrateTo, versionsOf } from './testSupport';
 
@@ -24,10 +26,12 @@ describe('MigrationService.apply', () => {
     startAt: number | null;
     list: readonly Migration[];
     applied: number[];
+    /** A new file of a whole list: one script, the list's snapshot, stands for every version. */
+    snapshot?: boolean;
   };
   const cases: Case[] = [
-    { why: 'a new shared file receives 1 to 28 in ascending order', file: 'shared', startAt: null, list: MIGRATIONS, applied: range(1, 28) },
-    { why: 'a new group file receives the 25 group versions', file: 'group', startAt: null, list: GROUP_MIGRATIONS, applied: GROUP_VERSIONS },
+    { why: 'a new shared file receives 1 to 28 in ascending order', file: 'shared', startAt: null, list: MIGRATIONS, applied: range(1, 28), snapshot: true },
+    { why: 'a new group file receives the 25 group versions', file: 'group', startAt: null, list: GROUP_MIGRATIONS, applied: GROUP_VERSIONS, snapshot: true },
     {
       why: 'a group file at version 10 receives 12 and 14 to 28, never 11 or 13',
       file: 'group',
@@ -46,7 +50,7 @@ describe('MigrationService.apply', () => {
     { why: 'an empty list changes nothing', file: 'group', startAt: null, list: [], applied: [] },
   ];
 
-  it.each(cases)('$why', async ({ file, startAt, list, applied }) => {
+  it.each(cases)('$why', async ({ file, startAt, list, applied, snapshot }) => {
     const db = file === 'shared' ? await Database.openShared() : await Database.openGroup('sales');
     const fullList = file === 'shared' ? MIGRATIONS : GROUP_MIGRATIONS;
     if (startAt !== null) await migrateTo(db, fullList, startAt);
@@ -60,7 +64,11 @@ describe('MigrationService.apply', () => {
     // Each version ran exactly its own script, in order, after the version table was ensured.
     expect(executed[0]).toMatch(/CREATE TABLE IF NOT EXISTS schema_version/);
     const scripts = executed.slice(1).filter((sql) => !sql.startsWith('PRAGMA'));
-    expect(scripts).toEqual(applied.map((v) => fullList.find((m) => m.version === v)!.sql));
+    expect(scripts).toEqual(
+      snapshot
+        ? [SCHEMA_SNAPSHOTS.find((s) => s.fingerprint === listFingerprint(list))!.sql]
+        : applied.map((v) => fullList.find((m) => m.version === v)!.sql),
+    );
     expect(await MigrationService.getCurrentVersion(db)).toBe(after.length ? Math.max(...after) : 0);
   });
 

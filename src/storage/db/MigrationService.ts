@@ -1,9 +1,12 @@
 import type { Connection } from './connections';
 import type { Migration } from './migrations';
+import { listFingerprint } from './migrations/fingerprint';
+import { SCHEMA_SNAPSHOTS } from './migrations/snapshots';
 
 /** Brings a database file up to date by applying the versions it lacks, lowest first. */
 export const MigrationService = {
-  async apply(db: Connection, migrations: readonly Migration[]): Promise<void> {
+  /** `fromSnapshot: false` makes even a new file run every version (to check the snapshot against). */
+  async apply(db: Connection, migrations: readonly Migration[], { fromSnapshot = true }: { fromSnapshot?: boolean } = {}): Promise<void> {
     await db.execAsync('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL);');
     const current = await MigrationService.getCurrentVersion(db);
     // Only versions above the highest recorded one run, so new versions need new, higher numbers.
@@ -14,6 +17,10 @@ export const MigrationService = {
     // without tables holds no rows a rebuild could cascade into, so it needs no switch and
     // all of its versions commit once.
     if (await isEmptyFile(db)) {
+      // A new file of a known list takes the schema its versions end at in one script: replaying
+      // them built tables only to rebuild them and triggers only to replace them, which took the
+      // browser most of a first start.
+      if (fromSnapshot && current === 0 && (await applySnapshot(db, pending))) return;
       await applyBatch(db, pending);
       return;
     }
@@ -46,6 +53,26 @@ async function isEmptyFile(db: Connection): Promise<boolean> {
     "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT IN ('schema_version', 'sqlite_sequence')",
   );
   return (row?.n ?? 0) === 0;
+}
+
+/** True when a snapshot of exactly this list was applied; a failing one leaves the file as it was. */
+async function applySnapshot(db: Connection, pending: readonly Migration[]): Promise<boolean> {
+  const fingerprint = listFingerprint(pending);
+  const snapshot = SCHEMA_SNAPSHOTS.find((s) => s.fingerprint === fingerprint);
+  if (!snapshot) return false;
+  try {
+    await db.withTransactionAsync(async () => {
+      await db.execAsync(snapshot.sql);
+      await db.runAsync('INSERT INTO schema_version (version, applied_at) SELECT value, ? FROM json_each(?)', [
+        new Date().toISOString(),
+        JSON.stringify(snapshot.versions),
+      ]);
+    });
+    return true;
+  } catch {
+    // The versions one by one then tell which of them fails.
+    return false;
+  }
 }
 
 async function runScript(db: Connection, migration: Migration): Promise<void> {

@@ -1,7 +1,9 @@
 import { Database, type Connection } from '../connections';
 import { MigrationService } from '../MigrationService';
 import { closeAllConnections, columnNames, schemaOf } from '../testSupport';
+import { listFingerprint } from './fingerprint';
 import { GROUP_MIGRATIONS, MIGRATIONS } from './index';
+import { SCHEMA_SNAPSHOTS } from './snapshots';
 
 afterEach(closeAllConnections);
 
@@ -295,6 +297,34 @@ async function migrated(kind: 'group' | 'shared'): Promise<Connection> {
   await MigrationService.apply(db, kind === 'group' ? GROUP_MIGRATIONS : MIGRATIONS);
   return db;
 }
+
+describe('a new file made from its snapshot', () => {
+  /** Every table's rows but the version records, whose times differ. */
+  async function rowsOf(db: Connection): Promise<Record<string, unknown[]>> {
+    const out: Record<string, unknown[]> = {};
+    for (const table of Object.keys((await schemaOf(db)).columns)) {
+      if (table !== 'schema_version') out[table] = await db.getAllAsync(`SELECT * FROM "${table}"`);
+    }
+    return out;
+  }
+
+  it.each([
+    ['shared', MIGRATIONS],
+    ['group', GROUP_MIGRATIONS],
+  ] as const)('a %s file holds what running every version holds, and records every version', async (kind, list) => {
+    // Regenerate with tools/schema-snapshot.ts after a change to the versions.
+    expect(SCHEMA_SNAPSHOTS.map((s) => s.fingerprint)).toContain(listFingerprint(list));
+    const fromSnapshot = kind === 'group' ? await Database.openGroup('snap') : await Database.openShared();
+    await MigrationService.apply(fromSnapshot, list);
+    const stepwise = await Database.openGroup('steps');
+    await MigrationService.apply(stepwise, list, { fromSnapshot: false });
+    expect(await schemaOf(fromSnapshot)).toEqual(await schemaOf(stepwise));
+    expect(await rowsOf(fromSnapshot)).toEqual(await rowsOf(stepwise));
+    const versions = async (db: Connection) => (await db.getAllAsync<{ version: number }>('SELECT version FROM schema_version ORDER BY version')).map((r) => r.version);
+    expect(await versions(fromSnapshot)).toEqual(list.map((m) => m.version).sort((a, b) => a - b));
+    expect(await versions(fromSnapshot)).toEqual(await versions(stepwise));
+  });
+});
 
 describe('the final schema', () => {
   it.each([

@@ -13,3 +13,11 @@ export interface Migration {
    */
   foreignKeysOff?: boolean;
 }
+
+/** What a new file holds after every version of one list, as one script. */
+export interface SchemaSnapshot {
+  /** The list it was made from (`listFingerprint`): another list never uses it. */
+  fingerprint: string;
+  versions: readonly number[];
+  sql: string;
+}

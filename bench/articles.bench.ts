@@ -15,14 +15,16 @@ const COUNT = 5_000;
 runBench('articles', () =>
   runPullBench({
     name: 'articles',
-    seed: (standin, g) =>
+    rows: COUNT,
+    seed: (standin, g, rows) =>
       standin.state.db.transaction(() => {
         const store = tagStoreOf(standin.state);
-        for (let i = 0; i < COUNT; i++) {
+        for (let i = 0; i < rows; i++) {
           store.addArticle(g, { title: `Статья ${i}`, content: `Текст статьи ${i}. `.repeat(10), status: i % 4 ? 'published' : 'draft' });
         }
       })(),
     pull: () => getArticleSync().pull(),
-    expected: { articles: COUNT },
+    expected: (rows) => ({ articles: rows }),
+    memoryLimit: 12.5,
   }),
 );

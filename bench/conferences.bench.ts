@@ -17,11 +17,12 @@ const COUNT = 1_000;
 runBench('conferences', () =>
   runPullBench({
     name: 'conferences',
-    seed: (standin, g) => {
+    rows: COUNT,
+    seed: (standin, g, rows) => {
       const { id } = standin.state.db.prepare('SELECT id FROM users WHERE group_name = ? AND email = ?').get(g, USER.email) as { id: number };
       const store = conferenceStoreOf(standin.state);
       standin.state.db.transaction(() => {
-        for (let i = 0; i < COUNT; i++) {
+        for (let i = 0; i < rows; i++) {
           const c = store.addConference(g, { title: `Встреча ${i}`, description: `Повестка ${i}`, moderator_ids: [id], watcher_ids: [id] });
           store.addRecording(c.id, { started_at: '2026-01-05T10:00:00Z', duration_seconds: 600 });
           store.addRecording(c.id, { started_at: '2026-01-06T10:00:00Z', duration_seconds: 900 });
@@ -29,6 +30,9 @@ runBench('conferences', () =>
       })();
     },
     pull: () => getConferenceSync().pull(),
-    expected: { conferences: COUNT, conference_recordings: COUNT * 2 },
+    expected: (rows) => ({ conferences: rows, conference_recordings: rows * 2 }),
+    // Its floor of five pages is a few dozen milliseconds: the pull's fixed steps weigh more.
+    firstLimit: 3,
+    memoryLimit: 11,
   }),
 );

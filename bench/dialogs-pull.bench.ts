@@ -16,11 +16,13 @@ const MESSAGES = 20;
 runBench('dialogs', () =>
   runPullBench({
     name: 'dialogs',
-    seed: (standin, g) => {
+    // Counted in messages: twenty to a dialog.
+    rows: COUNT * MESSAGES,
+    seed: (standin, g, rows) => {
       const { id } = standin.state.db.prepare('SELECT id FROM users WHERE group_name = ? AND email = ?').get(g, USER.email) as { id: number };
       const store = dialogStoreOf(standin.state);
       standin.state.db.transaction(() => {
-        for (let i = 0; i < COUNT; i++) {
+        for (let i = 0; i < rows / MESSAGES; i++) {
           const dialog = store.addDialog(g, { user_id: id, title: `Диалог ${i}` });
           for (let m = 0; m < MESSAGES; m++) {
             store.addMessage(g, dialog.id, { role: m % 2 ? 'assistant' : 'user', content: `Сообщение ${m} диалога ${i}` });
@@ -29,6 +31,7 @@ runBench('dialogs', () =>
       })();
     },
     pull: () => getDialogSync().pull(),
-    expected: { dialogs: COUNT, messages: COUNT * MESSAGES },
+    expected: (rows) => ({ messages: rows, dialogs: rows / MESSAGES }),
+    memoryLimit: 3,
   }),
 );

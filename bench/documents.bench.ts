@@ -17,11 +17,12 @@ const TAGS = 50;
 runBench('documents', () =>
   runPullBench({
     name: 'documents',
-    seed: (standin, g) =>
+    rows: COUNT,
+    seed: (standin, g, rows) =>
       standin.state.db.transaction(() => {
         const tags = Array.from({ length: TAGS }, (_, i) => tagStoreOf(standin.state).addTag(g, { name: `Тег ${i}` }).id);
         const store = documentStoreOf(standin.state);
-        for (let i = 0; i < COUNT; i++) {
+        for (let i = 0; i < rows; i++) {
           const doc = store.addDocument(g, {
             title: `Документ ${i}`,
             description: i % 2 ? `Описание ${i}` : null,
@@ -32,6 +33,7 @@ runBench('documents', () =>
         }
       })(),
     pull: () => getDocumentSync().pull(),
-    expected: { documents: COUNT },
+    expected: (rows) => ({ documents: rows }),
+    memoryLimit: 12.5,
   }),
 );

@@ -3,6 +3,8 @@
  * server (replies recorded once from the seeded stand-in, then answered from memory),
  * and the floor beside each figure: the same requests with plain `fetch`, and for a
  * first pull every record written with prepared statements, one transaction per reply.
+ * Limits: a first pull at most twice its floor, an unchanged one at most 1.5 times its
+ * fetches, a push of edits at most twice its plain requests.
  */
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -12,7 +14,7 @@ import path from 'node:path';
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
-import type { Connection } from '@/storage/db/connections';
+import { Database as Connections, type Connection } from '@/storage/db/connections';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { closeAllConnections } from '@/storage/db/testSupport';
 import { getPreferencesService } from '@/storage/preferences';
@@ -20,7 +22,7 @@ import { captureLogs } from '@/ui/logger';
 
 import { startKnowledgeStandin, type KnowledgeStandin } from '../tools/standin/knowledge';
 import { startReplayServer, type ReplayServer, type SeenRequest } from './replayServer';
-import { countStatements, ratioText } from './support';
+import { countStatements, livePeak, ratioText } from './support';
 
 export { ratioText };
 
@@ -28,7 +30,9 @@ export const ROUNDS = 5;
 /** Unchanged pulls per round, each followed by its floor: one pull of a few milliseconds is at the mercy of one pause. */
 export const REPEATS = 5;
 export const USER = { email: 'bench@bench.local', password: 'bench-pass' };
-export const LIMITS = { first: 3, repeat: 1.5, statements: 1.25, push: 3 };
+export const LIMITS = { first: 2, repeat: 1.5, statements: 1.25, push: 2, memory: 1.5 };
+/** The table sizes whose first pulls' memory is compared: the peak may grow with the page, not with the table. */
+export const MEMORY_ROWS = [2_000, 20_000] as const;
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -172,23 +176,47 @@ export async function activate(server: ReplayServer, group: string): Promise<Con
 export interface PullCase {
   /** "tags": the name the lines start with. */
   name: string;
-  seed(standin: KnowledgeStandin, group: string): void;
+  /** Rows of the timed pulls, in the table `expected` counts first. */
+  rows: number;
+  /** Seeds `rows` rows of that table in `group`. */
+  seed(standin: KnowledgeStandin, group: string, rows: number): void;
   pull(): Promise<unknown>;
-  /** Rows the pull must leave, per table. */
-  expected: Record<string, number>;
+  /** Rows a pull of `rows` must leave, per table. */
+  expected(rows: number): Record<string, number>;
+  /** The most a first pull may take of its floor, where it cannot yet keep `LIMITS.first`. */
+  firstLimit?: number;
+  /**
+   * The most the first pull's peak at the larger size may be of that at the smaller one,
+   * where the pull still holds what grows with the table (until its save, every page's
+   * items for the check that lets the next pull skip them, and the uuids for the sweep);
+   * `LIMITS.memory` when absent.
+   */
+  memoryLimit?: number;
+}
+
+async function checkRows(c: PullCase, db: Connection, rows: number): Promise<void> {
+  for (const [table, n] of Object.entries(c.expected(rows))) {
+    const found = (await db.getFirstAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
+    if (found !== n) throw new Error(`${c.name}: ${table} holds ${found} rows after the pull, expected ${n}`);
+  }
 }
 
 /**
  * Per round, in a group of its own: two pulls recorded from the stand-in, the group
  * database emptied, then the first pull and `REPEATS` unchanged pulls from the bench
- * server, each followed by its floor over the very requests it sent. Prints three lines
- * (medians) and sets the exit code.
+ * server, each followed by its floor over the very requests it sent. Then, in groups of
+ * `MEMORY_ROWS` rows, the live memory a first pull holds at its peak. Prints four lines
+ * (medians, and the peaks) and sets the exit code.
  */
 export async function runPullBench(c: PullCase): Promise<void> {
   const groups = Array.from({ length: ROUNDS }, (_, i) => `${c.name}${i}`);
+  const memoryGroups = MEMORY_ROWS.map((rows) => ({ group: `${c.name}m${rows}`, rows }));
+  const rowsOf = new Map<string, number>([...groups.map((g) => [g, c.rows] as const), ...memoryGroups.map((m) => [m.group, m.rows] as const)]);
   const times = { first: [] as number[], floor: [] as number[], repeat: [] as number[], fetch: [] as number[] };
   const perPage = { early: [] as number[], late: [] as number[] };
-  await withBenchApp(groups, c.seed, async ({ server, clearLogs }) => {
+  const peaks: number[] = [];
+  const seed = (standin: KnowledgeStandin, g: string) => c.seed(standin, g, rowsOf.get(g)!);
+  await withBenchApp([...groups, ...memoryGroups.map((m) => m.group)], seed, async ({ server, clearLogs }) => {
     for (const g of groups) {
       const db = await activate(server, g);
       server.mode = 'record';
@@ -203,10 +231,7 @@ export async function runPullBench(c: PullCase): Promise<void> {
 
       times.first.push(await timed(() => c.pull()));
       const firstRequests = server.take();
-      for (const [table, n] of Object.entries(c.expected)) {
-        const found = (await db.getFirstAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
-        if (found !== n) throw new Error(`${c.name}: ${table} holds ${found} rows after the pull, expected ${n}`);
-      }
+      await checkRows(c, db, c.rows);
       const floorFile = path.join(os.tmpdir(), `bench-floor-${process.pid}-${g}.db`);
       const writer = floorWriter(floorFile);
       try {
@@ -236,17 +261,45 @@ export async function runPullBench(c: PullCase): Promise<void> {
       }
       server.onRequest = () => 0;
     }
+    // Memory in runs of their own: a first pull of each size, from replies recorded as above.
+    for (const { group, rows } of memoryGroups) {
+      let db = await activate(server, group);
+      server.mode = 'record';
+      await c.pull();
+      server.mode = 'replay';
+      // Each pull on a new connection to an emptied file, so that nothing an earlier pull kept is
+      // still held; the first of the two settles what the process allocates once.
+      for (let k = 0; k < 2; k++) {
+        await emptyGroupDb(db);
+        await Connections.closeGroup(group);
+        getDatabaseService()._groupDbCache?.delete(group);
+        db = await activate(server, group);
+        clearLogs();
+        server.take();
+        const peak = await livePeak(() => c.pull());
+        if (k === 1) peaks.push(peak);
+        await checkRows(c, db, rows);
+      }
+    }
   });
   const first = median(times.first) / median(times.floor);
+  const firstLimit = c.firstLimit ?? LIMITS.first;
   const repeat = median(times.repeat) / median(times.fetch);
   const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : 0);
   const growth = mean(perPage.early) > 0 ? mean(perPage.late) / mean(perPage.early) : 1;
-  console.log(`${c.name}.pull: ${ratioText(first, LIMITS.first)} — pull ${ms(times.first)}, floor fetch+write ${ms(times.floor)}`);
+  console.log(`${c.name}.pull: ${ratioText(first, firstLimit)} — pull ${ms(times.first)}, floor fetch+write ${ms(times.floor)}`);
   console.log(`${c.name}.pull.unchanged: ${ratioText(repeat, LIMITS.repeat)} — pull ${ms(times.repeat)}, floor fetch ${ms(times.fetch)}`);
   console.log(
     `${c.name}.pull.statements: ${ratioText(growth, LIMITS.statements)} — ${mean(perPage.late).toFixed(1)} per page in the last fifth, ${mean(perPage.early).toFixed(1)} in the first`,
   );
-  process.exitCode = first > LIMITS.first || repeat > LIMITS.repeat || growth > LIMITS.statements ? 1 : 0;
+  const [small, large] = peaks as [number, number];
+  const memory = large / small;
+  const memoryLimit = c.memoryLimit ?? LIMITS.memory;
+  const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+  console.log(
+    `${c.name}.pull.memory: ${ratioText(memory, memoryLimit)} — peak above the start ${mib(large)} at ${MEMORY_ROWS[1]} rows, ${mib(small)} at ${MEMORY_ROWS[0]}`,
+  );
+  process.exitCode = first > firstLimit || repeat > LIMITS.repeat || growth > LIMITS.statements || memory > memoryLimit ? 1 : 0;
 }
 
 /** The entry of a bench file: runs `main`, and a failure exits non-zero with its stack. */

@@ -2,6 +2,9 @@
  * What the register benches share: a platform over a fresh database, the seeded
  * register, statement counting, timing medians and the ratio part of their lines.
  */
+import v8 from 'node:v8';
+import vm from 'node:vm';
+
 import { installPlatform, type SqliteDatabase } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
@@ -130,4 +133,36 @@ export async function closeWithStandin(standin: { close(): Promise<void> }, plat
   await getPreferencesService().flushMirror();
   await closeAllConnections();
   platform.dispose();
+}
+
+v8.setFlagsFromString('--expose-gc');
+/** A full collection, as `--expose-gc` gives it. */
+export const gc = vm.runInNewContext('gc') as () => void;
+
+/** Live heap and buffers. */
+export const heldBytes = () => {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.external;
+};
+
+/**
+ * The peak of live heap and buffers above the level before `work`, in bytes: garbage is
+ * collected before each reading, so the figure is what the work keeps alive (pieces in
+ * flight, what it holds to the end), not how lazily the engine collects.
+ */
+export async function livePeak(work: () => Promise<unknown>, everyMs = 2): Promise<number> {
+  gc();
+  const before = heldBytes();
+  let peak = before;
+  const sample = setInterval(() => {
+    gc();
+    peak = Math.max(peak, heldBytes());
+  }, everyMs);
+  try {
+    await work();
+  } finally {
+    clearInterval(sample);
+  }
+  gc();
+  return Math.max(peak, heldBytes()) - before;
 }

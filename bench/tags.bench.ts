@@ -17,12 +17,14 @@ const TAG_COUNT = PULL_PAGE_SIZE * PULL_MAX_PAGES;
 runBench('tags', () =>
   runPullBench({
     name: 'tags',
-    seed: (standin, g) =>
+    rows: TAG_COUNT,
+    seed: (standin, g, rows) =>
       tagStoreOf(standin.state).addTags(
         g,
-        Array.from({ length: TAG_COUNT }, (_, i) => ({ name: `Тег ${g} ${String(i).padStart(5, '0')}`, description: i % 3 ? null : 'описание' })),
+        Array.from({ length: rows }, (_, i) => ({ name: `Тег ${g} ${String(i).padStart(5, '0')}`, description: i % 3 ? null : 'описание' })),
       ),
     pull: () => getTagSync().pull(),
-    expected: { tags: TAG_COUNT, entity_sync_map: TAG_COUNT },
+    expected: (rows) => ({ tags: rows, entity_sync_map: rows }),
+    memoryLimit: 13,
   }),
 );

@@ -11,22 +11,17 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import fs from 'node:fs';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
 import { sha256File } from '@/update/sha256File';
 
-import { ratioText } from './support';
+import { gc, heldBytes, livePeak, ratioText } from './support';
 
 const SIZE = 100 * 1024 * 1024;
 const RUNS = 5;
 const LIMITS = { ratio: 1.5, peakMiB: 64 };
 const MiB = 1024 * 1024;
-
-v8.setFlagsFromString('--expose-gc');
-const gc = vm.runInNewContext('gc') as () => void;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -66,30 +61,18 @@ async function main(): Promise<void> {
     // Memory in a run of its own: the sampler collects garbage before each reading, so the
     // figure is what the hash keeps alive (pieces in flight), not how lazily the engine
     // collects. The uncollected peak of the timed runs' kind is printed beside it.
-    const held = () => {
-      const m = process.memoryUsage();
-      return m.heapUsed + m.external;
-    };
+    const live = await livePeak(() => sha256File(uri, SIZE), 1);
     gc();
-    const before = held();
-    let livePeak = before;
-    let sample = setInterval(() => {
-      gc();
-      livePeak = Math.max(livePeak, held());
-    }, 1);
-    await sha256File(uri, SIZE);
-    clearInterval(sample);
-    gc();
-    const lazyBefore = held();
+    const lazyBefore = heldBytes();
     let lazyPeak = lazyBefore;
-    sample = setInterval(() => (lazyPeak = Math.max(lazyPeak, held())), 1);
+    const sample = setInterval(() => (lazyPeak = Math.max(lazyPeak, heldBytes())), 1);
     await sha256File(uri, SIZE);
     clearInterval(sample);
 
     if (fileDigest !== memoryDigest) throw new Error(`digests differ: ${fileDigest} vs ${memoryDigest}`);
 
     const ratio = median(fileTimes) / median(memoryTimes);
-    const peakMiB = (livePeak - before) / MiB;
+    const peakMiB = live / MiB;
     console.log(
       `sha256File 100 MiB: ${median(fileTimes).toFixed(0)} ms vs in memory ${median(memoryTimes).toFixed(0)} ms, ${ratioText(ratio, LIMITS.ratio)}`,
     );

@@ -66,6 +66,9 @@ export async function listAgreeingItems<Item extends { id?: unknown; uuid?: unkn
     const uuid = uuidOf(item);
     if (uuid !== null) counts.set(uuid, (counts.get(uuid) ?? 0) + 1);
   }
+  // A page of uuids no row holds (a first pull's) agrees in nothing: asked by its uuids alone,
+  // it needs none of the values rendered and compared.
+  if (counts.size === 0 || !(await anyStored(db, table, [...counts.keys()]))) return new Map();
   const byColumns = new Map<string, { columns: string[]; expected: Record<string, unknown[]>; items: Map<string, Item> }>();
   for (const item of items) {
     const uuid = uuidOf(item);
@@ -106,6 +109,14 @@ export async function listAgreeingItems<Item extends { id?: unknown; uuid?: unkn
     for (const uuid in ids) agreeing.set(byUuid.get(uuid)!, ids[uuid]!);
   }
   return agreeing;
+}
+
+async function anyStored(db: Connection, table: string, uuids: readonly string[]): Promise<boolean> {
+  const found = await db.getFirstAsync<{ any: number }>(
+    `SELECT EXISTS (SELECT 1 FROM json_each(?) j JOIN ${table} t ON t.uuid = j.value) AS any`,
+    [JSON.stringify(uuids)],
+  );
+  return found?.any === 1;
 }
 
 /**

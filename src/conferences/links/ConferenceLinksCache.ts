@@ -152,6 +152,24 @@ export class ConferenceLinksCache implements ConferenceLinksCacheContract {
    */
   async store(serverId: ServerId, guestHash?: string | null, moderatorHash?: string | null, group?: string | null): Promise<void> {
     const owner = await groupOf(group);
+    await this.storeOne(serverId, guestHash, moderatorHash, owner, () => siteOf(owner));
+  }
+
+  /** `store` of each entry, in order, with the group's connection read once: a page of a pull stores hundreds. */
+  async storeAll(entries: readonly ConferenceLinksStore[], group?: string | null): Promise<void> {
+    if (entries.length === 0) return;
+    const owner = await groupOf(group);
+    let site: Promise<{ baseUrl: string; group: string }> | null = null;
+    for (const e of entries) await this.storeOne(e.serverId, e.guestHash, e.moderatorHash, owner, () => (site ??= siteOf(owner)));
+  }
+
+  private async storeOne(
+    serverId: ServerId,
+    guestHash: string | null | undefined,
+    moderatorHash: string | null | undefined,
+    owner: string | null,
+    site: () => Promise<{ baseUrl: string; group: string }>,
+  ): Promise<void> {
     const key = conferenceLinksKey(serverId, owner);
     if (key === null) return;
     try {
@@ -163,7 +181,7 @@ export class ConferenceLinksCache implements ConferenceLinksCacheContract {
         } catch {
           // an unreadable store counts as empty
         }
-        const record = recordAfterStore(text, guestHash, moderatorHash, await siteOf(owner));
+        const record = recordAfterStore(text, guestHash, moderatorHash, await site());
         if (record !== null) await kv.setItem(key, record);
       });
     } catch (e) {

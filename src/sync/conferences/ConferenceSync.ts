@@ -370,10 +370,8 @@ export class ConferenceSync {
       inserted.map((r) => ({ localId: ids.get(r.uuid)!, serverId: r.id, uuid: r.uuid })),
     );
     await b.conferences.replaceRecordingsOfMany(recordingListsOf(inserted.map((r) => [r, ids.get(r.uuid)!] as const)), { justInserted: true });
-    for (const record of batch) {
-      if (ids.has(record.uuid)) await this._storeLinks(b, record);
-      else outcomes.set(record, await this._applyServerConference(record, b));
-    }
+    await this._storeAllLinks(b, inserted);
+    for (const record of batch) if (!ids.has(record.uuid)) outcomes.set(record, await this._applyServerConference(record, b));
     return outcomes;
   }
 
@@ -474,6 +472,19 @@ export class ConferenceSync {
       moderatorHash: hashOf(r.moderator_link_hash),
     }));
     return cache.holdsAll(stores, b.group);
+  }
+
+  /** `_storeLinks` of each record, in order, in one call where the cache takes them so. */
+  private async _storeAllLinks(b: ConferenceSyncBinding, records: readonly ServerConference[]): Promise<void> {
+    const cache = this._linksCache(b);
+    if (!cache?.storeAll) {
+      for (const record of records) await this._storeLinks(b, record);
+      return;
+    }
+    await cache.storeAll(
+      records.map((r) => ({ serverId: r.id ?? null, guestHash: hashOf(r.guest_link_hash), moderatorHash: hashOf(r.moderator_link_hash) })),
+      b.group,
+    );
   }
 
   private async _storeLinks(b: ConferenceSyncBinding, record: ServerConference): Promise<void> {

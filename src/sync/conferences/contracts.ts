@@ -30,6 +30,11 @@ export interface ConferenceLinksCacheContract {
     group?: string | null,
   ): Promise<void>;
   /**
+   * `store` of each entry, in order, reading the group's connection once for them all. A
+   * cache without it is stored to one entry at a time.
+   */
+  storeAll?(entries: readonly ConferenceLinksStore[], group?: string | null): Promise<void>;
+  /**
    * True when storing each of these now would change nothing stored, so a caller may
    * leave the stores out; false on any failure. A cache without it is always stored to.
    */

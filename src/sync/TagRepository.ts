@@ -115,6 +115,22 @@ export class TagRepository extends SyncedRepository<TagRow> {
   }
 
   /**
+   * An accepted edit of row `id`: the server's copy (`item`, of the row's own uuid) stored
+   * and the row marked synced, as `upsertFromServer` then `markSynced` would leave it, in
+   * one statement. False, with nothing written, when another row holds the uuid.
+   */
+  async storeAcceptedEdit(id: number, item: ServerTag, serverId: number, uuid: string): Promise<boolean> {
+    const db = await this.db();
+    const holder = await db.getFirstAsync<{ id: number }>('SELECT id FROM tags WHERE uuid = ?', [uuid]);
+    if (holder !== null && holder.id !== id) return false;
+    await db.runAsync(
+      "UPDATE tags SET server_id = ?, uuid = ?, name = ?, description = ?, sync_state = 'synced', deleted_at = NULL, updated_at = ? WHERE id = ?",
+      [serverId, uuid, item.name, item.description ?? null, nowIso(), id],
+    );
+    return true;
+  }
+
+  /**
    * Pending creations whose name a server tag of the page holds take that tag over; answers
    * the rows adopted. A creation the server made while its reply was lost (the connection
    * dropped, the app was killed) would otherwise be stored a second time by the pull and

@@ -222,8 +222,12 @@ export class TagSync {
         // The row's own uuid holds: a reply without it (or with another) would let the next pull add a second copy.
         const uuid = row.uuid ?? reply.uuid;
         if (uuid === null) return; // still waiting for the pull to attach the server's copy
-        if (reply.uuid === uuid && reply.id !== null && typeof answer.name === 'string') await b.tags.upsertFromServer(answer);
-        await b.tags.markSynced(row.id, reply.id ?? serverId, uuid);
+        const copied = reply.uuid === uuid && reply.id !== null && typeof answer.name === 'string';
+        // The row's own copy takes the server's values and its synced state in one write.
+        if (!copied || !(await b.tags.storeAcceptedEdit(row.id, answer, reply.id!, uuid))) {
+          if (copied) await b.tags.upsertFromServer(answer);
+          await b.tags.markSynced(row.id, reply.id ?? serverId, uuid);
+        }
         await b.map.setMapping('tag', row.id, reply.id ?? serverId, uuid);
       },
     });

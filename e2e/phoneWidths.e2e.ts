@@ -4,9 +4,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { strToU8 } from 'fflate';
+import { strToU8, zipSync } from 'fflate';
 import type { Locator } from 'playwright-core';
 
+import { greyJpeg } from '../src/platform/common/jpeg';
 import { DEMO_LOGIN } from '../tools/standin/demo';
 import { dialogStoreOf } from '../tools/standin/knowledge/dialogStore';
 import { animationsSettled, connectDemoGroup, startHarness, type Harness } from './harness';
@@ -232,6 +233,33 @@ for (const viewport of VIEWPORTS) {
       await looksRight(h, `widths-${at}-upload-offline`);
       await names.getByRole('button', { name: 'Отмена' }).click();
       await names.waitFor({ state: 'hidden' });
+
+      // Two photos merged into one document, sent offline: the dialog keeps its pages and says why in Russian.
+      const photos = page.waitForEvent('filechooser');
+      await docs.getByText('+ Загрузить документ').click();
+      const photo = (name: string) => ({ name, mimeType: 'image/jpeg', buffer: Buffer.from(greyJpeg(64, 48)) });
+      await (await photos).setFiles([photo('photo-1.jpg'), photo('photo-2.jpg')]);
+      await page.getByTestId('alert').getByRole('button', { name: 'Объединить в один' }).click();
+      const merge = page.getByTestId('merge-dialog');
+      await merge.getByTestId('merge-page-row').nth(1).waitFor();
+      await merge.getByTestId('merge-title').fill('Фотоотчёт склада');
+      await offline(h, async () => {
+        await merge.getByTestId('merge-confirm').click();
+        await merge.getByTestId('merge-error').waitFor();
+      });
+      await looksRight(h, `widths-${at}-merge-offline`);
+      await merge.getByRole('button', { name: 'Отмена', exact: true }).click();
+      await merge.waitFor({ state: 'hidden' });
+
+      // An archive imported offline.
+      await docs.getByRole('button', { name: 'Экспорт и импорт' }).click();
+      const archive = page.waitForEvent('filechooser');
+      await page.getByText('Импортировать из архива', { exact: true }).click();
+      await (await archive).setFiles([{ name: 'Документы.zip', mimeType: 'application/zip', buffer: Buffer.from(zipSync({ 'a.txt': strToU8('Акт') })) }]);
+      await offline(h, async () => {
+        await page.getByTestId('alert').getByRole('button', { name: 'Импортировать' }).click();
+        await alertReadsRussian(h, 'Импорт не удался', `widths-${at}-import-offline`);
+      });
 
       // «Открыть» on a document card offline.
       await docs.getByRole('button', { name: 'Счёт на оплату.txt', exact: true }).click();

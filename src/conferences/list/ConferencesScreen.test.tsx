@@ -6,7 +6,7 @@ import { overrideService } from '@/platform/services';
 import { connect, fakeClock, sessionCookie, startStandin, stopStandin } from '@/server/testSupport';
 import { getPreferencesService } from '@/storage/preferences';
 import { getConferenceRepository } from '@/sync/conferences/ConferenceRepository';
-import type { SyncCycleResult } from '@/sync/SyncEngine';
+import { getSyncEngine, type SyncCycleResult } from '@/sync/SyncEngine';
 import { getTagRepository } from '@/sync/TagRepository';
 import { captureLogs, type LogLine } from '@/ui/logger';
 import { ThemeProvider } from '@/ui/theme';
@@ -345,6 +345,13 @@ describe('timers and lifecycle', () => {
     expect(titles()).toEqual([]);
     await update({ refreshKey: 1234 });
     expect(titles()).toEqual(['После карточки']);
+  });
+
+  it('a sync cycle that ran elsewhere reloads while shown', async () => {
+    await showSynced();
+    server().addConference('alpha', { title: 'С таймера' });
+    await act(async () => void (await getSyncEngine().runAllQuiet()));
+    await settleUntil(() => titles().includes('С таймера'), 'the reload after the cycle');
   });
 
   it('the same join link twice opens the dialog once, a new one again, and "По ссылке" reopens it with the last link', async () => {

@@ -16,7 +16,7 @@ import { failureText, humanErrorText } from '@/server/humanErrorText';
 import { getConferenceRepository, type ConferenceRow } from '@/sync/conferences/ConferenceRepository';
 import { getConferenceSync } from '@/sync/conferences/ConferenceSync';
 import { PUSH_CLIENT_SERVICE } from '@/sync/conferences/contracts';
-import { getSyncEngine } from '@/sync/SyncEngine';
+import { getSyncEngine, subscribeCycleEnded } from '@/sync/SyncEngine';
 import { log } from '@/ui/logger';
 import { useDelayedCall } from '@/ui/widgets';
 
@@ -204,6 +204,9 @@ export function ConferencesScreen(props: ConferencesScreenProps) {
       setPushContext(null, null);
     };
   }, [visible, reload, entryPull, searchDelay]);
+
+  // Whoever ran it, a cycle may have changed the rows: the list shown reads them again.
+  useEffect(() => (visible ? subscribeCycleEnded(() => void reload()) : undefined), [visible, reload]);
 
   const lastRefreshKey = useRef(refreshKey);
   useEffect(() => {

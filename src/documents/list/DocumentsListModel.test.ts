@@ -6,6 +6,7 @@ import { getGroupManager } from '@/server/GroupManager';
 import type { ServerDocument } from '@/server/ops/documents';
 import { connect, fakeClock, until } from '@/server/testSupport';
 import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
+import { getSyncEngine } from '@/sync/SyncEngine';
 import { getTagRepository } from '@/sync/TagRepository';
 import { isoIn, startSyncFixture, stopSyncFixture, type SyncFixture } from '@/sync/testSupport';
 import { clearTombstones, rememberDocTombstone } from '@/sync/tombstones';
@@ -224,6 +225,23 @@ describe('errors', () => {
     await model.pullToRefresh();
     expect(testPlatform.dialogs.alerts.map((a) => a.title)).toEqual(['Ошибка загрузки']);
     expect(state().refreshing).toBe(false);
+  });
+});
+
+describe('sync cycles', () => {
+  it('the shown list reads its rows again after a cycle someone else ran; a hidden one does not', async () => {
+    await showAndSettle();
+    expect(shownTitles()).toEqual([]);
+    server.addDocument('alpha', { title: 'С таймера' });
+    await getSyncEngine().runAllQuiet();
+    await model.idle();
+    expect(shownTitles()).toEqual(['С таймера']);
+
+    model.setVisible(false);
+    await repo().softDelete(state().documents[0]!.id);
+    await getSyncEngine().runAllQuiet();
+    await model.idle();
+    expect(state().documents.map((d) => d.title)).toEqual(['С таймера']);
   });
 });
 

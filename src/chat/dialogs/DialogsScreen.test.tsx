@@ -5,6 +5,7 @@ import { fakeClock } from '@/server/testSupport';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { DialogRepository, getDialogRepository } from '@/sync/dialogs/DialogRepository';
 import { getMessageRepository } from '@/sync/dialogs/MessageRepository';
+import { getSyncEngine, SyncEngine } from '@/sync/SyncEngine';
 import { LIST_PATH, startDialogFixture, stopDialogFixture, storeSynced, type DialogFixture } from '@/sync/dialogs/testSupport';
 import { isDialogTombstoned } from '@/sync/tombstones';
 import { captureLogs, type LogLine } from '@/ui/logger';
@@ -126,11 +127,16 @@ describe('rows and refresh', () => {
     await waitFor(() => expect(f.s.requestsTo('GET', LIST_PATH)).toHaveLength(3));
   });
 
-  it('a dialogs-updated notification re-reads the rows', async () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ['a dialogs-updated notification', async () => notifyDialogsUpdated()],
+    ['the end of a sync cycle run elsewhere', () => getSyncEngine().runAllQuiet()],
+  ])('%s re-reads the rows', async (_why, trigger) => {
+    const noop = { pull: async () => undefined, push: async () => undefined };
+    overrideService('syncEngine', new SyncEngine(() => ({ tags: noop, articles: noop, conferences: noop, dialogs: noop, documents: noop })));
     const localId = await storeSynced({ id: 900, uuid: 'a', title: 'Новый диалог', updated_at: '2999-01-01T00:00:00.000Z' });
     await show();
     await repo().backfillMetadata(localId, { title: 'Отпуск' });
-    await act(async () => notifyDialogsUpdated());
+    await act(async () => void (await trigger()));
     expect(await screen.findByRole('button', { name: 'Отпуск' })).toBeTruthy();
   });
 

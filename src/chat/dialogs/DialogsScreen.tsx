@@ -5,6 +5,7 @@ import { AuthError, messageOf } from '@/server/errors';
 import { getGroupManager } from '@/server/GroupManager';
 import { dialogOperations, NEW_DIALOG } from '@/server/ops/dialogs';
 import { getDialogRepository, type DialogRow } from '@/sync/dialogs/DialogRepository';
+import { subscribeCycleEnded } from '@/sync/SyncEngine';
 import { log } from '@/ui/logger';
 import { isOwner } from '@/ui/time';
 import { showSessionExpiredAlert, useDelayedCall } from '@/ui/widgets';
@@ -172,10 +173,15 @@ export function DialogsScreen(props: DialogsScreenProps) {
     const unsubscribeUpdates = subscribeDialogsUpdated(() => {
       readRows(committed.current).catch((e: unknown) => log.warn('[DialogsScreen] rename refresh failed:', messageOf(e)));
     });
+    // A cycle of the timer pulls and pushes dialogs too: the rows shown are read again after it.
+    const unsubscribeCycles = subscribeCycleEnded(() => {
+      readRows(committed.current).catch((e: unknown) => log.warn('[DialogsScreen] refresh after sync failed:', messageOf(e)));
+    });
     return () => {
       unsubscribeNetwork();
       clearInterval(hourly);
       unsubscribeUpdates();
+      unsubscribeCycles();
       clearSpinnerTimer();
       searchDelay.cancel();
       refreshStarted.current = false;

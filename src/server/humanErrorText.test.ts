@@ -10,6 +10,7 @@ import {
   FILE_MISSING_TEXT,
   humanErrorText,
   IMAGE_FAILED_TEXT,
+  NOT_ON_SERVER_TEXT,
   PENDING_DELETE_TEXT,
   UNEXPECTED_ERROR_TEXT,
 } from './humanErrorText';
@@ -29,6 +30,7 @@ describe('humanErrorText', () => {
     ['a corrupted backup', new Error('Backup file is corrupted: Error: bad zip'), BACKUP_CORRUPTED_TEXT],
     ['a canvas thrown by the image library', '[object HTMLCanvasElement]', IMAGE_FAILED_TEXT],
     ['a row the device is deleting', new Error('Document 1 is pending delete; cannot update'), PENDING_DELETE_TEXT],
+    ['a row the server has not got yet', new ClientError('serverId required', 400), NOT_ON_SERVER_TEXT],
     ['a bare fetch failure', new TypeError('Failed to fetch'), OFFLINE],
     ['any other English text', new Error('Cannot read properties of undefined'), UNEXPECTED_ERROR_TEXT],
     ['nothing at all', undefined, UNEXPECTED_ERROR_TEXT],

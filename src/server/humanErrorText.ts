@@ -14,6 +14,7 @@ export const DOWNLOAD_RELOGIN_TEXT = 'Сервер не принял вход п
 export const FILE_MISSING_TEXT = 'Файл не найден на устройстве — возможно, он удалён или перемещён. Выберите файл заново';
 export const BACKUP_CORRUPTED_TEXT = 'Файл повреждён или это не резервная копия приложения — выберите другой файл бэкапа';
 export const PENDING_DELETE_TEXT = 'Эта запись уже удаляется — изменить её нельзя. Обновите список';
+export const NOT_ON_SERVER_TEXT = 'Эта запись ещё не отправлена на сервер — дождитесь синхронизации и повторите';
 export const IMAGE_FAILED_TEXT = 'Не удалось обработать изображение — попробуйте ещё раз или снимите страницу заново';
 
 const CYRILLIC = /[А-Яа-яЁё]/;
@@ -28,6 +29,7 @@ const KIN: readonly (readonly [RegExp, string])[] = [
   [/\bENOENT\b|no such file/i, FILE_MISSING_TEXT],
   [/^Backup file is corrupted/i, BACKUP_CORRUPTED_TEXT],
   [/ is pending delete\b/i, PENDING_DELETE_TEXT],
+  [/^serverId required/, NOT_ON_SERVER_TEXT],
   [/^\[object (?:HTML)?(?:Canvas|Image)/i, IMAGE_FAILED_TEXT],
   [/Failed to fetch|Network request failed|UND_ERR|ECONNREFUSED|ECONNRESET/i, 'Нет соединения с сервером — проверьте интернет и попробуйте ещё раз'],
 ];

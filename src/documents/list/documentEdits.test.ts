@@ -197,7 +197,7 @@ describe('renaming a document', () => {
   it('a document without a server id: a Russian alert and no request', async () => {
     const doc = await localOnlyDoc('Черновик');
     await edits.saveDocumentRename(doc, 'Новое');
-    expect(alerts()).toEqual([{ title: 'Не удалось переименовать', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' }]);
+    expect(alerts()).toEqual([{ title: 'Не удалось переименовать', message: 'Эта запись ещё не отправлена на сервер — дождитесь синхронизации и повторите' }]);
     expect(patches()).toEqual([]);
     expect((await docs().getById(doc.id))?.title).toBe('Черновик');
   });

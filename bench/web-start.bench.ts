@@ -1,7 +1,7 @@
 /**
  * The web build's first start against a warm one: Chromium with a fresh profile (the
  * databases are created in the browser's storage) and the same profile loading the page again,
- * timed from navigation to the first call row, five runs each. Beside the ratio, where each
+ * timed from navigation to the first call row, seven runs each. Beside the ratio, where each
  * start spends its time, from the app's own log lines and the page's resource timings: the
  * bundle (loaded and run up to the app's first line), the database (opened, created or
  * migrated), the icon fonts.
@@ -13,7 +13,7 @@ import { exportWeb } from '../tools/export-web.mjs';
 import { startWebServer } from '../tools/webserver.mjs';
 import { ratioText } from './support';
 
-const RUNS = 5;
+const RUNS = 7;
 const RATIO_LIMIT = 2;
 const OUT_DIR = 'dist-bench';
 

@@ -20,7 +20,9 @@ function snapshotOf(list: readonly Migration[]): string {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL);');
   for (const m of [...list].sort((a, b) => a.version - b.version)) db.exec(m.sql);
   const objects = db
-    .prepare("SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' AND name <> 'schema_version' ORDER BY rowid")
+    .prepare(
+      "SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' AND name <> 'schema_version' ORDER BY rowid",
+    )
     .all() as { type: string; name: string; sql: string }[];
   const statements = objects.map((o) => `${o.sql};`);
   for (const { name } of objects.filter((o) => o.type === 'table')) {

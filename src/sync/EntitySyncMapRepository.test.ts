@@ -21,6 +21,40 @@ async function addTag(name: string): Promise<number> {
   return r.lastInsertRowId;
 }
 
+describe('ensureMapping', () => {
+  const rows = () => db.getAllAsync("SELECT local_id, server_id, uuid, last_synced_at FROM entity_sync_map WHERE entity_type = 'tag' ORDER BY local_id");
+
+  it.each<[string, () => Promise<unknown>, { local_id: number; server_id: number; uuid: string | null; last_synced_at: string }[]]>([
+    ['the pair held and alone: left as it was', async () => undefined, [{ local_id: 7, server_id: 101, uuid: 'u1', last_synced_at: '2024-03-01T10:00:00.000Z' }]],
+    [
+      'another pair of the server id: written, so that this one is the newest',
+      () => map().setMapping('tag', 8, 101, 'u2'),
+      [
+        { local_id: 7, server_id: 101, uuid: 'u1', last_synced_at: '2024-03-02T10:00:00.000Z' },
+        { local_id: 8, server_id: 101, uuid: 'u2', last_synced_at: '2024-03-01T10:00:00.000Z' },
+      ],
+    ],
+    [
+      'the pair of another uuid: written',
+      () => db.runAsync("UPDATE entity_sync_map SET uuid = 'old' WHERE local_id = 7"),
+      [{ local_id: 7, server_id: 101, uuid: 'u1', last_synced_at: '2024-03-02T10:00:00.000Z' }],
+    ],
+  ])('%s', async (_why, before, expected) => {
+    jest.useFakeTimers({ now: new Date('2024-03-01T10:00:00.000Z') });
+    await map().setMapping('tag', 7, 101, 'u1');
+    await before();
+    jest.setSystemTime(new Date('2024-03-02T10:00:00.000Z'));
+    await map().ensureMapping('tag', 7, 101, 'u1');
+    expect(await rows()).toEqual(expected);
+    expect(await map().getLocalId('tag', 101)).toBe(7);
+  });
+
+  it('a missing pair is made', async () => {
+    await map().ensureMapping('tag', 7, 101, 'u1');
+    expect(await map().getLocalIdByUuid('tag', 'u1')).toBe(7);
+  });
+});
+
 describe('setMapping', () => {
   it('has no server id for a tag never synced', async () => {
     expect(await map().getServerId('tag', 7)).toBeNull();

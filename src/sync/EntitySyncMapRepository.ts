@@ -76,6 +76,21 @@ export class EntitySyncMapRepository extends GroupRepository {
     );
   }
 
+  /**
+   * `setMapping`, left out when the pair is there already and the only one of its server id:
+   * then the write would change nothing but its time, which only orders pairs sharing a
+   * server id. An accepted edit of a pulled row meets its pair so.
+   */
+  async ensureMapping(entityType: string, localId: number, serverId: number, uuid: string | null): Promise<void> {
+    const db = await this.db();
+    const held = await db.getFirstAsync<{ n: number; mine: number | null }>(
+      'SELECT COUNT(*) AS n, SUM(local_id = ? AND uuid IS ?) AS mine FROM entity_sync_map WHERE entity_type = ? AND server_id = ?',
+      [localId, uuid, entityType, serverId],
+    );
+    if (held?.n === 1 && held.mine === 1) return;
+    await this.setMapping(entityType, localId, serverId, uuid);
+  }
+
   /** `setMapping` for many pairs of one type, a hundred to a statement. */
   async setMappings(entityType: string, pairs: { localId: number; serverId: number; uuid: string | null }[]): Promise<void> {
     const db = await this.db();

@@ -228,7 +228,7 @@ export class TagSync {
           if (copied) await b.tags.upsertFromServer(answer);
           await b.tags.markSynced(row.id, reply.id ?? serverId, uuid);
         }
-        await b.map.setMapping('tag', row.id, reply.id ?? serverId, uuid);
+        await b.map.ensureMapping('tag', row.id, reply.id ?? serverId, uuid);
       },
     });
   }

@@ -128,4 +128,26 @@ test('the documents list answers a held press and a tap after every screen it op
   await pressBack(h, 'dialogs-screen');
   await dialogs.waitFor({ state: 'hidden' });
   await listAnswers('a refused question');
+
+  // The scan flow, left before a page was taken.
+  await documents().getByRole('button', { name: 'Отсканировать документ' }).click();
+  const shoot = h.page.getByRole('button', { name: 'Снять страницу' }).last();
+  await shoot.waitFor();
+  await settled();
+  await h.page.getByRole('button', { name: 'Закрыть', exact: true }).last().click();
+  await shoot.waitFor({ state: 'hidden' });
+  await listAnswers('the scan flow');
+
+  // The settings, opened from the group menu beneath the list.
+  await pressBack(h, 'documents-screen');
+  await documents().waitFor({ state: 'hidden' });
+  await settled();
+  await h.page.getByRole('button', { name: 'Открыть настройки', exact: false }).last().click();
+  await h.page.getByTestId('settings-screen').waitFor();
+  await pressBack(h, 'settings-screen');
+  await h.page.getByTestId('settings-screen').waitFor({ state: 'hidden' });
+  await settled();
+  await h.page.getByTestId('section-documents').click();
+  await row().waitFor();
+  await listAnswers('the settings');
 });

@@ -10,6 +10,7 @@ import { connect, settleStores, startStandin, until } from '@/server/testSupport
 import { BackupService } from '@/storage/backup/BackupService';
 import { seedGroup, seedRegister } from '@/storage/backup/testSupport';
 import { getPreferencesService, type DefaultScreenMode } from '@/storage/preferences';
+import { GROUP_CREDENTIALS_KEY } from '@/storage/credentials/groupConnection';
 import { getRegisterService } from '@/storage/register/RegisterService';
 import { getConferenceRepository } from '@/sync/conferences/ConferenceRepository';
 import { getDialogRepository } from '@/sync/dialogs/DialogRepository';
@@ -349,7 +350,12 @@ describe('re-login prefill', () => {
       undefined,
       null,
     ],
-    ['a store that cannot be read: an empty form', async () => testPlatform.secureStore.store.failNext('get'), 'gamma', null],
+    [
+      'a store that cannot be read: an empty form',
+      async () => testPlatform.secureStore.store.failNext('get', undefined, GROUP_CREDENTIALS_KEY),
+      'gamma',
+      null,
+    ],
   ])('%s', async (_why, arrange, shortName, expected) => {
     await arrange();
     const { state, handlers } = makeRoot();

@@ -14,7 +14,7 @@ export class MemoryStore {
   readonly data = new Map<string, string>();
   /** Called after every change that landed, with the whole store. */
   protected persist(): void {}
-  private failures = new Map<Op, Error>();
+  private failures = new Map<Op, { error: Error; key?: string }>();
   private holding = false;
   private held: { key: string; value: string | null; release: () => void }[] = [];
 
@@ -26,8 +26,9 @@ export class MemoryStore {
     this.data.set(key, text);
   }
 
-  failNext(op: Op, error = new Error(`store ${op} failed`)): void {
-    this.failures.set(op, error);
+  /** With `key`, only that key's next operation fails: a background read of another key cannot take it. */
+  failNext(op: Op, error = new Error(`store ${op} failed`), key?: string): void {
+    this.failures.set(op, { error, key });
   }
 
   /** Writes stay pending until `releaseWrites`, in the order given (default: arrival). */
@@ -47,21 +48,21 @@ export class MemoryStore {
     for (const i of seq) pending[i]?.release();
   }
 
-  private check(op: Op): void {
-    const e = this.failures.get(op);
-    if (e) {
+  private check(op: Op, key: string): void {
+    const f = this.failures.get(op);
+    if (f && (f.key === undefined || f.key === key)) {
       this.failures.delete(op);
-      throw e;
+      throw f.error;
     }
   }
 
   async get(key: string): Promise<string | null> {
-    this.check('get');
+    this.check('get', key);
     return this.data.get(key) ?? null;
   }
 
   async write(key: string, value: string | null): Promise<void> {
-    this.check(value === null ? 'delete' : 'set');
+    this.check(value === null ? 'delete' : 'set', key);
     const apply = () => {
       if (value === null) this.data.delete(key);
       else this.data.set(key, value);

@@ -58,6 +58,10 @@ export function createExpoSqlite(listing: DatabaseListing) {
         await source.closeAsync();
       }
     },
+    async openImageAsync(image: Uint8Array) {
+      const db = await SQLite.deserializeDatabaseAsync(withoutWalFlag(image));
+      return { ...wrap(db), serializeAsync: () => db.serializeAsync() };
+    },
     listDatabasesAsync: (directory?: string) => listing.list(directory),
   } satisfies SqlitePort;
 }

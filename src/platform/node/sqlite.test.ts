@@ -58,6 +58,21 @@ describe('database images', () => {
     await b.closeAsync();
   });
 
+  it('opens an image in memory, where changes stay until it is exported again', async () => {
+    const { sqlite } = getPlatform();
+    const db = await sqlite.openDatabaseAsync('src.db');
+    await db.execAsync("PRAGMA journal_mode = WAL; CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('a')");
+    await db.closeAsync();
+    const image = await sqlite.openImageAsync(await sqlite.exportDatabaseAsync('src.db'));
+    await image.runAsync("INSERT INTO t VALUES ('in memory')");
+    await sqlite.importDatabaseAsync('changed.db', await image.serializeAsync());
+    await image.closeAsync();
+    const changed = await sqlite.openDatabaseAsync('changed.db');
+    expect(await changed.getAllAsync('SELECT v FROM t ORDER BY v')).toEqual([{ v: 'a' }, { v: 'in memory' }]);
+    await changed.closeAsync();
+    expect((await sqlite.listDatabasesAsync()).sort()).toEqual(['changed.db', 'src.db']);
+  });
+
   it.each([
     ['bytes that are no database', () => getPlatform().sqlite.importDatabaseAsync('x.db', new TextEncoder().encode('not sqlite '.repeat(100))), /not a database/],
     ['the export of a database that is not there', () => getPlatform().sqlite.exportDatabaseAsync('missing.db'), /not found/],

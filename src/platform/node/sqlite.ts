@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { withoutWalFlag } from '../common/bytes';
-import type { SqlParams, SqlitePort, SqliteDatabase, SqlRunResult } from '../ports/sqlite';
+import type { ImageDatabase, SqlParams, SqlitePort, SqliteDatabase, SqlRunResult } from '../ports/sqlite';
 import { fileUriToPath, pathToFileUri } from './paths';
 
 function bind(params?: SqlParams): unknown[] {
@@ -156,6 +156,12 @@ export function createNodeSqlite(documentDirectory: string) {
       } finally {
         source.close();
       }
+    },
+    async openImageAsync(image: Uint8Array): Promise<ImageDatabase> {
+      const plain = withoutWalFlag(image);
+      const db = guarded(() => new Database(Buffer.from(plain.buffer, plain.byteOffset, plain.byteLength)));
+      const wrapped = new NodeSqliteDatabase(db, ':memory:');
+      return Object.assign(wrapped, { serializeAsync: async () => new Uint8Array(guarded(() => db.serialize())) }) as ImageDatabase;
     },
     async listDatabasesAsync(directory?: string): Promise<string[]> {
       const dir = dirOf(directory);

@@ -19,6 +19,11 @@ export interface SqliteDatabase {
   closeAsync(): Promise<void>;
 }
 
+/** A database opened from an image in memory: it is read and changed like a file's, and exported again. */
+export interface ImageDatabase extends SqliteDatabase {
+  serializeAsync(): Promise<Uint8Array>;
+}
+
 export interface SqlitePort {
   /** The folder (a file:// URI ending in "/") that holds database files opened by bare name. */
   readonly databaseDirectory: string;
@@ -36,6 +41,11 @@ export interface SqlitePort {
    * that are no database fail with SQLite's own error. No connection to it may be open.
    */
   importDatabaseAsync(name: string, image: Uint8Array, directory?: string): Promise<void>;
+  /**
+   * Opens an image in memory (deserialize), for checks and changes that must not touch a file:
+   * the browser's SQLite holds only a few files at a time. Bytes that are no database fail at the first read.
+   */
+  openImageAsync(image: Uint8Array): Promise<ImageDatabase>;
   /** Names of the databases in the folder (`databaseDirectory` when not given). */
   listDatabasesAsync(directory?: string): Promise<string[]>;
 }

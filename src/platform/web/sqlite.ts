@@ -70,6 +70,7 @@ export function createWebSqlite(names: NameStorage = globalThis.localStorage): S
         await expo.importDatabaseAsync(name, image, dir(directory));
         note(keyOf(name, directory), true);
       }),
+    openImageAsync: (image) => afterFirst(() => expo.openImageAsync(image)),
     listDatabasesAsync: async (directory) => listIn(directory),
   };
 }

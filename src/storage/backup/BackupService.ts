@@ -590,20 +590,15 @@ export class BackupService {
     );
   }
 
-  /** Row counts of a backup, read from a throw-away copy in the cache folder. */
+  /** Row counts of a backup, read from a copy of it in memory. */
   static async peekBackup(uri: string): Promise<BackupPeek> {
-    const { files, sqlite } = getPlatform();
-    const name = `peek_${Date.now()}.db`;
-    const copy = files.cacheDirectory + name;
+    const { sqlite } = getPlatform();
     let db: SqliteDatabase | null = null;
-    let imported = false;
     try {
       const bytes = await readBackupBytes(uri);
       try {
-        imported = true;
-        await sqlite.importDatabaseAsync(name, bytes, files.cacheDirectory);
-        db = await sqlite.openDatabaseAsync(name, files.cacheDirectory);
-        // Some bindings open any file and fail only at the first read: that read belongs to opening.
+        db = await sqlite.openImageAsync(bytes);
+        // Some bindings open any bytes and fail only at the first read: that read belongs to opening.
         await db.getFirstAsync('SELECT COUNT(*) AS c FROM sqlite_master');
       } catch (e) {
         throw CORRUPT_PATTERNS.some((p) => p.test(messageOf(e))) ? corrupted(e) : e;
@@ -636,8 +631,6 @@ export class BackupService {
       return peek;
     } finally {
       if (db) await db.closeAsync().catch(() => undefined);
-      if (imported) await sqlite.deleteDatabaseAsync(name, files.cacheDirectory).catch(() => undefined);
-      for (const suffix of ['', '-wal', '-shm', '-journal']) await files.deleteAsync(copy + suffix, { idempotent: true }).catch(() => undefined);
     }
   }
 

@@ -136,7 +136,7 @@ describe('restore round trip', () => {
     await getDatabaseService()._reopenAfterRestore();
     for (const f of ['norv_sales.db-wal', 'norv_sales.db-shm']) fs.writeFileSync(path.join(sqliteDir(), f), 'stale garbage');
     const restoreCopy = interceptImport(
-      (name) => name === 'norv.db.tmp',
+      (name) => name === 'norv.db',
       async (_n, _i, copy) => {
         // planted after the live files were closed: they must not survive the swap
         await copy();
@@ -171,14 +171,18 @@ describe('restore failures', () => {
   });
 
   it('leaves the live data as it was and reopens when the copy fails half-way', async () => {
+    let failed = false;
     await seedRegister();
     await seedGroup('sales');
     const backup = await BackupService.createBackup({ includeCredentials: false });
     await getRegisterService().createOrganization({ name: 'После' });
     const before = await dumpAll(await shared());
     const undo = interceptImport(
-      (name) => name === 'norv.db.tmp',
-      async (name, image) => {
+      (name) => name === 'norv.db',
+      async (name, image, copy) => {
+        // Only the backup's copy fails; putting the live one back goes through.
+        if (failed) return copy();
+        failed = true;
         fs.writeFileSync(path.join(sqliteDir(), name), image.subarray(0, image.length >> 1));
         throw new Error('EIO: read failed half-way');
       },
@@ -216,7 +220,7 @@ describe('restore failures', () => {
     await getRegisterService().createOrganization({ name: 'Потом' });
     let during: Promise<string[]> | null = null;
     const undo = interceptImport(
-      (name) => name === 'norv.db.tmp',
+      (name) => name === 'norv.db',
       async (_n, _i, copy) => {
         during = orgNames();
         await copy();

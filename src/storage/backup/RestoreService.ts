@@ -1,4 +1,4 @@
-import { getPlatform, type SqliteDatabase } from '@/platform';
+import { getPlatform, type ImageDatabase, type SqliteDatabase } from '@/platform';
 import { defineService } from '@/platform/services';
 import { SHARED_DB_NAME, sanitizeShortName } from '@/storage/db/connections';
 import { RESTORE_SERVICE, type RestoreContract, type RestoreResult } from '@/storage/db/contracts';
@@ -12,7 +12,6 @@ import { GROUPS_MANIFEST_EXT, GROUP_COPY_TAIL, groupCopyName, stemOf } from './b
 import { BackupService, getDatabaseFileLock, readBackupBytes, readSideFileText } from './BackupService';
 
 const TAG = '[DatabaseService]';
-const TMP = '.tmp';
 const PREV = '.prev';
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -37,7 +36,6 @@ const REQUIRED_TABLES: Record<FileKind, readonly string[]> = {
 };
 const VERSIONS: Record<FileKind, readonly Migration[]> = { shared: MIGRATIONS, group: GROUP_MIGRATIONS };
 
-const NOT_A_DATABASE = /\bnot a database\b|malformed|corrupt|disk image/i;
 const corrupted = (why: string) => new Error('Backup file is corrupted: ' + why);
 
 async function tablesOf(db: SqliteDatabase): Promise<string[]> {
@@ -52,14 +50,15 @@ async function tablesOf(db: SqliteDatabase): Promise<string[]> {
 /**
  * Refuses a copy before the live file is given up: it must open as SQLite, hold the
  * tables of its kind and a schema version this build knows, and take the pending
- * versions. The copy is migrated here, so the reopen after the swap has nothing left to fail on.
+ * versions. The copy is checked and migrated in memory, so the reopen after the swap has
+ * nothing left to fail on; answers the migrated image.
  */
-async function checkCopy(tmpName: string, kind: FileKind): Promise<void> {
+async function checkedImage(image: Uint8Array, kind: FileKind): Promise<Uint8Array> {
   const { sqlite } = getPlatform();
-  let db: SqliteDatabase | null = null;
+  let db: ImageDatabase | null = null;
   try {
     try {
-      db = await sqlite.openDatabaseAsync(tmpName);
+      db = await sqlite.openImageAsync(image);
     } catch (e) {
       throw corrupted(messageOf(e));
     }
@@ -80,12 +79,13 @@ async function checkCopy(tmpName: string, kind: FileKind): Promise<void> {
     } catch (e) {
       throw corrupted('cannot be brought to the current schema: ' + messageOf(e));
     }
+    return await db.serializeAsync();
   } finally {
     if (db) await db.closeAsync().catch(() => undefined);
   }
 }
 
-/** A live database replaced by a restore, and where its previous image waits until the restore has succeeded. */
+/** A live database replaced by a restore, and the file its previous image waits in until the restore has succeeded. */
 interface Swapped {
   live: string;
   prev: string | null;
@@ -100,53 +100,40 @@ async function dropDatabase(name: string): Promise<void> {
   await deleteCompanions(sqlite.databaseDirectory + name);
 }
 
-/** Copies one database over another through the binding's export and import (a browser's databases have no files to move). */
-async function copyDatabase(from: string, to: string): Promise<void> {
+/** Puts an image in place of a live database; no side file of the one before outlives it. */
+async function replaceDatabase(name: string, image: Uint8Array): Promise<void> {
   const { sqlite } = getPlatform();
-  const image = await sqlite.exportDatabaseAsync(from);
-  await dropDatabase(to);
-  await sqlite.importDatabaseAsync(to, image);
+  await dropDatabase(name);
+  await sqlite.importDatabaseAsync(name, image);
+  // The image is in rollback-journal mode: a log file beside it can only be a stale one.
+  await deleteCompanions(sqlite.databaseDirectory + name);
 }
 
 /**
- * Imports `source` beside the live database first and checks that copy, so a failed or
- * partial copy leaves the live database untouched; the live one is then copied aside,
- * not deleted, so a later failure can put it back.
+ * Checks the backup's copy in memory first, so a bad copy leaves the live database
+ * untouched; the live image is then kept aside as a plain file (the browser's SQLite holds
+ * only a few databases at a time), so a later failure can put it back.
  */
 async function swapInto(source: string, liveUri: string, kind: FileKind): Promise<Swapped> {
-  const { sqlite } = getPlatform();
+  const { sqlite, files } = getPlatform();
   const live = nameOf(liveUri);
-  const tmp = live + TMP;
-  await dropDatabase(tmp);
-  try {
-    const image = await readBackupBytes(source);
-    try {
-      await sqlite.importDatabaseAsync(tmp, image);
-    } catch (e) {
-      throw NOT_A_DATABASE.test(messageOf(e)) ? corrupted(messageOf(e)) : e;
-    }
-    await checkCopy(tmp, kind);
-  } catch (e) {
-    await dropDatabase(tmp);
-    throw e;
-  }
-  const prev = live + PREV;
-  await dropDatabase(prev);
+  const checked = await checkedImage(await readBackupBytes(source), kind);
+  const prev = sqlite.databaseDirectory + live + PREV;
+  await deleteQuietly(prev);
+  await deleteCompanions(prev);
   let kept: string | null = null;
   const existed = (await sqlite.listDatabasesAsync()).includes(live);
   await noteRestoreSwap(liveUri, existed);
   try {
     if (existed) {
-      await copyDatabase(live, prev);
+      await files.writeBytesAsync(prev, await sqlite.exportDatabaseAsync(live));
       kept = prev;
     }
-    await copyDatabase(tmp, live);
+    await replaceDatabase(live, checked);
   } catch (e) {
     await putBack({ live, prev: kept }).catch(() => undefined);
-    await dropDatabase(tmp);
     throw e;
   }
-  await dropDatabase(tmp);
   return { live, prev: kept };
 }
 
@@ -156,12 +143,12 @@ async function putBack(swapped: Swapped): Promise<void> {
     await dropDatabase(swapped.live);
     return;
   }
-  await copyDatabase(swapped.prev, swapped.live);
-  await dropDatabase(swapped.prev);
+  await replaceDatabase(swapped.live, await getPlatform().files.readBytesAsync(swapped.prev));
+  await deleteQuietly(swapped.prev);
 }
 
 async function dropPrevious(swapped: Swapped[]): Promise<void> {
-  for (const s of swapped) if (s.prev) await dropDatabase(s.prev);
+  for (const s of swapped) if (s.prev) await deleteQuietly(s.prev);
 }
 
 async function putGroupsBack(uri: string, folder: string, swapped: Swapped[]): Promise<string[]> {

@@ -4,20 +4,26 @@ import { clearRestoreJournal, noteRestoreSwap, recoverInterruptedRestore } from 
 
 const dir = () => getPlatform().sqlite.databaseDirectory;
 
-/** A database holding one row with `text`. */
+/** A database holding one row with `text`; a ".prev" name is the image of one, kept as a plain file. */
 async function write(name: string, text: string): Promise<void> {
+  const { sqlite, files } = getPlatform();
   if (name.endsWith('-wal')) {
-    await getPlatform().files.writeAsStringAsync(dir() + name, text);
+    await files.writeAsStringAsync(dir() + name, text);
     return;
   }
-  const db = await getPlatform().sqlite.openDatabaseAsync(name);
+  const scratch = name.endsWith('.prev') ? 'scratch.db' : name;
+  const db = await sqlite.openDatabaseAsync(scratch);
   await db.execAsync('CREATE TABLE t (v TEXT)');
   await db.runAsync('INSERT INTO t VALUES (?)', [text]);
   await db.closeAsync();
+  if (scratch === name) return;
+  await files.writeBytesAsync(dir() + name, await sqlite.exportDatabaseAsync(scratch));
+  await sqlite.deleteDatabaseAsync(scratch);
 }
 
 async function read(name: string): Promise<string | null> {
   if (name.endsWith('-wal')) return (await getPlatform().files.getInfoAsync(dir() + name)).exists ? 'log' : null;
+  if (name.endsWith('.prev')) return (await getPlatform().files.getInfoAsync(dir() + name)).exists ? 'kept' : null;
   if (!(await getPlatform().sqlite.listDatabasesAsync()).includes(name)) return null;
   const db = await getPlatform().sqlite.openDatabaseAsync(name);
   try {

@@ -60,36 +60,37 @@ export async function clearRestoreJournal(): Promise<void> {
 
 const nameOf = (uri: string) => uri.slice(uri.lastIndexOf('/') + 1);
 
-async function dropDatabase(name: string, present: string[]): Promise<void> {
+async function dropDatabase(name: string): Promise<void> {
   const { sqlite } = getPlatform();
-  if (present.includes(name)) await sqlite.deleteDatabaseAsync(name);
+  if ((await sqlite.listDatabasesAsync()).includes(name)) await sqlite.deleteDatabaseAsync(name);
   for (const tail of ['-wal', '-shm']) await remove(sqlite.databaseDirectory + name + tail);
 }
 
 /**
  * Puts back every database a restore that never finished had replaced; runs before any
- * database opens. Returns how many live databases it put back or removed.
+ * database opens. A replaced database's previous image waits beside it as a plain file.
+ * Returns how many live databases it put back or removed.
  */
 export async function recoverInterruptedRestore(): Promise<number> {
   const entries = await readEntries();
   if (entries === null) return 0;
-  const { sqlite } = getPlatform();
+  const { sqlite, files } = getPlatform();
   let repaired = 0;
   for (const { live: liveUri, existed } of [...entries].reverse()) {
     if (typeof liveUri !== 'string') continue;
     const live = nameOf(liveUri);
-    const prev = live + PREV;
-    let present = await sqlite.listDatabasesAsync();
-    await dropDatabase(live + TMP, present);
-    if (present.includes(prev)) {
-      const image = await sqlite.exportDatabaseAsync(prev);
-      await dropDatabase(live, present);
+    const prev = sqlite.databaseDirectory + live + PREV;
+    // A scratch copy an earlier build kept beside the live file.
+    await dropDatabase(live + TMP);
+    if (await exists(prev)) {
+      const image = await files.readBytesAsync(prev);
+      await dropDatabase(live);
       await sqlite.importDatabaseAsync(live, image);
-      present = await sqlite.listDatabasesAsync();
-      await dropDatabase(prev, present);
+      await remove(prev);
+      await remove(prev + '-wal');
       repaired++;
-    } else if (!existed && present.includes(live)) {
-      await dropDatabase(live, present);
+    } else if (!existed && (await sqlite.listDatabasesAsync()).includes(live)) {
+      await dropDatabase(live);
       repaired++;
     }
   }

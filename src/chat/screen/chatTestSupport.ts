@@ -5,7 +5,9 @@ import { captureLogs, type LogLine } from '@/ui/logger';
 import type { ChatPoller, ChatPollerOptions } from '../chatPoller';
 import type { RagDoneResult, RagStreamHandle } from '../GraphRagClient';
 import { jobStreamsOf } from '../../../tools/standin/knowledge/jobStreams';
+import { AnswerSession } from './answerSession';
 import { ChatController, defaultChatDeps, type ChatDeps } from './chatController';
+import type { SendRun } from './chatModel';
 
 /** A display-frame source a test steps by hand. */
 export function steppedFrames() {
@@ -160,4 +162,69 @@ export function withChatController(assign: (x: ChatControllerFixture) => void, o
     await stopDialogFixture(f);
   });
   return clock;
+}
+
+export interface AnswerSessionFixture {
+  f: DialogFixture;
+  t: ReturnType<typeof testDeps>;
+  s: AnswerSession;
+  /** The calls a road made into the other roads, by name and arguments. */
+  calls: [string, ...unknown[]][];
+  /** A recorder for one road's needs: each named step logs its call and answers what `answers` gives. */
+  needs<T extends object>(names: (keyof T)[], answers?: Partial<Record<keyof T, unknown>>): T;
+}
+
+/**
+ * Each test gets a dialog stand-in and one answer session on fresh deps, for testing a road of
+ * the controller on its own; afterwards its timers, poller and watcher end and the stand-in stops.
+ */
+export function withAnswerSession(assign: (x: AnswerSessionFixture) => void) {
+  const clock = fakeClock();
+  let current: AnswerSessionFixture | null = null;
+  beforeEach(async () => {
+    const f = await startDialogFixture();
+    const t = testDeps();
+    const calls: [string, ...unknown[]][] = [];
+    const needs = <T extends object>(names: (keyof T)[], answers: Partial<Record<keyof T, unknown>> = {}): T =>
+      Object.fromEntries(
+        names.map((n) => [
+          n,
+          (...args: unknown[]) => {
+            calls.push([String(n), ...args]);
+            return answers[n];
+          },
+        ]),
+      ) as T;
+    current = { f, t, s: new AnswerSession(t.deps), calls, needs };
+    assign(current);
+  });
+  afterEach(async () => {
+    if (!current) return;
+    const { s, f } = current;
+    current = null;
+    s.stream?.abort();
+    s.clearTimers();
+    s.clearStall();
+    s.stopPoller();
+    s.orphanWatcher.stop();
+    await clock.drain();
+    jest.useRealTimers();
+    jobStreamsOf(f.s.state).release();
+    await stopDialogFixture(f);
+  });
+  return clock;
+}
+
+/** A send as the session holds it once its job is created. */
+export function sendRun(fields: Partial<SendRun> & Pick<SendRun, 'localId' | 'uuid'>): SendRun {
+  return {
+    jobId: 'job-1',
+    dialogServerId: null,
+    question: 'Вопрос',
+    questionSentAtIso: null,
+    baselineCount: null,
+    groupId: null,
+    stopped: false,
+    ...fields,
+  };
 }

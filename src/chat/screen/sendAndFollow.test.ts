@@ -1,0 +1,89 @@
+import { getDialogRepository } from '@/sync/dialogs/DialogRepository';
+import { storeSynced, type DialogFixture } from '@/sync/dialogs/testSupport';
+
+import type { AnswerSession } from './answerSession';
+import { DEFAULT_SETTINGS, STREAMING_ID } from './chatModel';
+import { FakeStream, sendRun, withAnswerSession, type AnswerSessionFixture, type testDeps } from './chatTestSupport';
+import { SendAndFollow, type SendNeeds } from './sendAndFollow';
+
+const NEEDS: (keyof SendNeeds)[] = [
+  'saveEdit',
+  'stopGeneration',
+  'engageFallback',
+  'armSilentProbe',
+  'onPaused',
+  'pausedRunId',
+  'sweepUnswept',
+  'forgetUnswept',
+  'clearCountdown',
+  'dropPaused',
+];
+let f: DialogFixture;
+let t: ReturnType<typeof testDeps>;
+let s: AnswerSession;
+let x: AnswerSessionFixture;
+withAnswerSession((fx) => ({ f, t, s } = x = fx));
+
+const road = (answers: Partial<Record<keyof SendNeeds, unknown>> = {}) => new SendAndFollow(s, x.needs<SendNeeds>(NEEDS, answers));
+const named = () => x.calls.map((c) => c[0]);
+
+describe('sending', () => {
+  it('a send while a question is edited saves the edit and sends nothing', async () => {
+    s.dialogId = 1;
+    s.set({ editing: { id: 1, serverId: 2, content: 'было' } });
+    expect(await road({ saveEdit: Promise.resolve('ended') }).send('стало', DEFAULT_SETTINGS)).toBe(true);
+    expect(named()).toEqual(['saveEdit']);
+    expect(f.s.requestsTo('POST')).toHaveLength(0);
+  });
+
+  it('leaves an earlier pause and its owed sweep behind before following the new question', async () => {
+    const d = f.server.addDialog('alpha', { user_id: 1, title: 'Отпуск' });
+    const local = await storeSynced({ id: d.id, uuid: d.uuid, title: 'Отпуск' });
+    s.dialogId = local;
+    s.set({ dialog: await getDialogRepository().getById(local) });
+    await road().send('Сколько дней отпуска?', DEFAULT_SETTINGS);
+    expect(named()).toEqual(['forgetUnswept', 'clearCountdown', 'dropPaused', 'armSilentProbe']);
+    expect(t.streams).toHaveLength(1);
+    expect(s.state.messages.map((m) => m.role)).toEqual(['user', 'assistant']);
+  });
+
+  it('a dialog never synced is created on the server once, however many ask for it', async () => {
+    const { id: local } = await getDialogRepository().create({ title: 'Новый диалог' });
+    const row = (await getDialogRepository().getById(local))!;
+    s.dialogId = local;
+    const sending = road();
+    const fields = { mode: 'auto', graph_mode: null, title: 'Вопрос' };
+    const [a, b] = await Promise.all([sending.ensureServerDialog(row, fields), sending.ensureServerDialog(row, fields)]);
+    expect(a).toBe(b);
+    expect(f.s.requestsTo('POST', '/g/alpha/api/v1/dialogs')).toHaveLength(1);
+    expect(s.state.dialog?.title).toBe('Вопрос');
+  });
+});
+
+describe('following', () => {
+  /** A followed stream of a send to a synced dialog. */
+  async function followed(answers: Partial<Record<keyof SendNeeds, unknown>> = {}) {
+    s.run = sendRun({ localId: 1, uuid: 'u-1', dialogServerId: 7 });
+    s.set({ isStreaming: true, messages: [{ id: STREAMING_ID, role: 'assistant', content: '', created_at: '', streaming: true }] });
+    road(answers).wireStream('job-1');
+    return t.streams[0]!;
+  }
+
+  it('hands a pause to the split runs', async () => {
+    (await followed()).emit('onPaused', { runId: 'run-1' });
+    expect(x.calls).toContainEqual(['onPaused', 'run-1']);
+  });
+
+  it.each<[string, Partial<Record<keyof SendNeeds, unknown>>, () => void, string[], boolean]>([
+    ['a failed stream engages the polling fallback', {}, () => undefined, ['engageFallback'], true],
+    ['a stream that closes at a pause waits for the resume', { pausedRunId: 'run-1' }, () => undefined, [], false],
+    ['a stream that closes after a stop ends the answer', {}, () => (s.stopRequested = true), [], false],
+  ])('%s', async (_why, answers, arrange, engaged, aborted) => {
+    const stream: FakeStream = await followed(answers);
+    arrange();
+    x.calls.length = 0;
+    stream.emit('onError', new Error('closed'));
+    expect(named().filter((n) => n === 'engageFallback')).toEqual(engaged);
+    expect(stream.aborted).toBe(aborted);
+  });
+});

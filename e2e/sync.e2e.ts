@@ -85,3 +85,51 @@ test('a manual cycle from the sync settings brings a new server tag and updates 
   await result.waitFor({ state: 'hidden' });
   assert.deepEqual(h.errors, []);
 });
+
+/** The raw forms of transport and runtime failures no screen may show. */
+const ENGLISH_ERROR_FORM = /Network error|Failed to fetch|Network request failed|does not exist|\[object|Error:|UND_ERR/i;
+
+async function fault(plan: Record<string, unknown>): Promise<void> {
+  const res = await fetch(`${h.standinUrls.knowledge}/__standin/faults`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(plan),
+  });
+  assert.equal(res.status, 201);
+}
+
+test('a cycle whose pulls fail tells in Russian what failed and what to do, in the alert, the status and the journal', async () => {
+  await connectDemoGroup(h);
+  await fault({ method: 'GET', path: `/g/${DEMO_LOGIN.group}/api/articles`, status: 503, body: { detail: 'maintenance' } });
+  await fault({ method: 'GET', path: `/g/${DEMO_LOGIN.group}/api/conferences`, drop: true });
+  try {
+    await openServerSettings(h);
+    await h.page.getByTestId('open-sync-settings-anchor').click();
+    const sync = h.page.getByTestId('sync-settings-screen');
+    await sync.getByRole('button', { name: 'Синхронизировать сейчас' }).click();
+    const message = h.page.getByTestId('alert-message');
+    await message.waitFor();
+    assert.equal(await h.page.getByTestId('alert-title').textContent(), 'Готово');
+    const text = (await message.textContent()) ?? '';
+    assert.match(text, /Статьи не обновились: Сервер недоступен или ошибся — попробуйте ещё раз через минуту/);
+    assert.match(text, /Конференции не обновились: Нет соединения с сервером — проверьте интернет и попробуйте ещё раз/);
+    assert.doesNotMatch(text, ENGLISH_ERROR_FORM);
+    assert.doesNotMatch(text, /\b(?:articles|conferences): /);
+    await h.screenshot('sync-failed-alert');
+    await h.page.getByTestId('alert').getByText('OK', { exact: true }).click();
+
+    await sync.getByText('Частично', { exact: true }).waitFor();
+    const last = (await sync.getByTestId('sync-last-error').textContent()) ?? '';
+    assert.match(last, /^Статьи не обновились: /m);
+    assert.match(last, /^Конференции не обновились: /m);
+    await sync.getByText('conference pull', { exact: true }).first().waitFor();
+    const shown = await sync.innerText();
+    assert.doesNotMatch(shown, ENGLISH_ERROR_FORM);
+    assert.doesNotMatch(shown, /Server 503|maintenance/);
+    await h.screenshot('sync-failed-status');
+  } finally {
+    assert.equal((await fetch(`${h.standinUrls.knowledge}/__standin/faults`, { method: 'DELETE' })).status, 204);
+  }
+  await h.page.getByTestId('sync-settings-screen').getByRole('button', { name: 'Закрыть' }).click();
+  assert.deepEqual(h.errors, []);
+});

@@ -15,6 +15,7 @@ export const FILE_MISSING_TEXT = 'Файл не найден на устройс
 export const BACKUP_CORRUPTED_TEXT = 'Файл повреждён или это не резервная копия приложения — выберите другой файл бэкапа';
 export const PENDING_DELETE_TEXT = 'Эта запись уже удаляется — изменить её нельзя. Обновите список';
 export const NOT_ON_SERVER_TEXT = 'Эта запись ещё не отправлена на сервер — дождитесь синхронизации и повторите';
+export const LOGIN_REFUSED_TEXT = 'Сервер не принял вход — войдите в группу заново';
 export const IMAGE_FAILED_TEXT = 'Не удалось обработать изображение — попробуйте ещё раз или снимите страницу заново';
 
 const CYRILLIC = /[А-Яа-яЁё]/;
@@ -25,6 +26,7 @@ const KIN: readonly (readonly [RegExp, string])[] = [
   [/^(?:Export )?download failed after re-login/i, DOWNLOAD_RELOGIN_TEXT],
   [/^(?:Export )?download failed: incomplete file/i, DOWNLOAD_INCOMPLETE_TEXT],
   [/^(?:Export )?download failed/i, DOWNLOAD_OFFLINE_TEXT],
+  [/^Auth failed/i, LOGIN_REFUSED_TEXT],
   [/^(?:File|Folder of) .* does not exist/i, FILE_MISSING_TEXT],
   [/\bENOENT\b|no such file/i, FILE_MISSING_TEXT],
   [/^Backup file is corrupted/i, BACKUP_CORRUPTED_TEXT],
@@ -98,7 +100,7 @@ function logged(tag: string | null, detail: string, shown: string): string {
  * A caller's Russian sentence of what failed ("Не удалось выбрать папку") with the reason
  * when one can be told, else with what to do.
  */
-export function failureText(prefix: string, error: unknown, options: { tag?: string } = {}): string {
+export function failureText(prefix: string, error: unknown, options: { tag?: string | null } = {}): string {
   const reason = humanErrorText(error, { fallback: '', tag: options.tag });
   return reason ? `${prefix}: ${reason}` : `${prefix} — попробуйте ещё раз`;
 }

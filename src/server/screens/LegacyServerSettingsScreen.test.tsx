@@ -109,7 +109,7 @@ describe('what the screen shows', () => {
     ]);
     expect(field('Авто-синхронизация в фоне').props.on).toBe(false);
     expect(screen.getByTestId('legacy-last-sync').props.children).toBe('05.03 10:04 (error)');
-    expect(screen.getByTestId('legacy-last-error').props.children).toBe('Auth failed');
+    expect(screen.getByTestId('legacy-last-error').props.children).toBe('Синхронизация не удалась: Сервер не принял вход — войдите в группу заново');
     expect(screen.getByText('ok ×0')).toBeTruthy();
     expect(screen.getByText('cycle pull')).toBeTruthy();
     expect(screen.getByText('error')).toBeTruthy();
@@ -286,11 +286,11 @@ describe('"Синхронизировать"', () => {
       'with failures',
       { ok: true, ran: ['tags', 'articles'], error: 'conferences: x; dialogs-push: y' },
       'Готово',
-      'Синхронизировано (tags, articles), с ошибками: conferences: x; dialogs-push: y',
+      'Синхронизировано (tags, articles), с ошибками:\nКонференции не обновились — попробуйте ещё раз\nДиалоги не отправились на сервер — попробуйте ещё раз',
     ],
     ['without credentials', { skipped: 'no-credentials' }, 'Пропущено', 'Нет учётных данных'],
     ['busy', { skipped: 'busy' }, 'Пропущено', 'Синхронизация уже идёт'],
-    ['failed', { ok: false, error: 'Auth failed' }, 'Ошибка', 'Auth failed'],
+    ['failed', { ok: false, error: 'Auth failed' }, 'Ошибка', 'Синхронизация не удалась: Сервер не принял вход — войдите в группу заново'],
   ])('result %s', async (_why, result, title, text) => {
     fakeEngine(result);
     await show();

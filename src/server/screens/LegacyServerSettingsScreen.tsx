@@ -19,6 +19,7 @@ import { KeyboardAwareScrollView, PasswordInput, useKeyboardAwareScroll } from '
 
 import { cycleResultAlert, NO_LAST_CYCLE, statusColor, SYNC_LOG_SHOWN, SyncLogList, type LastCycle } from './SyncSettingsScreen';
 import { humanErrorText } from '../humanErrorText';
+import { syncFailureText } from '../syncFailureText';
 
 export const DEFAULT_LEGACY_GROUP = 'zereduroro';
 export const SAMPLE_EMAIL = 'name@example.com';
@@ -269,7 +270,7 @@ export function AiKaveroSettingsScreen({ visible, onClose, onOpenSyncSettings }:
             <View style={styles.errorRow}>
               <Ionicons name="warning" size={16} color={tokens.error} />
               <Text style={styles.errorText} testID="legacy-last-error">
-                {last.error}
+                {syncFailureText(last.error)}
               </Text>
             </View>
           ) : null}

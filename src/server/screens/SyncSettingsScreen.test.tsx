@@ -133,14 +133,14 @@ describe('the interval chips', () => {
 
 describe('the manual cycle', () => {
   it.each<[string, SyncCycleResult, string, string]>([
-    ['finished with failures', { ok: true, ran: ['tags', 'articles', 'conferences', 'documents'], error: 'dialogs: Server 503: down' }, 'Готово', 'Синхронизировано (tags, articles, conferences, documents), с ошибками: dialogs: Server 503: down'],
+    ['finished with failures', { ok: true, ran: ['tags', 'articles', 'conferences', 'documents'], error: 'dialogs: Server 503: down' }, 'Готово', 'Синхронизировано (tags, articles, conferences, documents), с ошибками:\nДиалоги не обновились: Сервер недоступен или ошибся — попробуйте ещё раз через минуту'],
     ['finished cleanly', { ok: true, ran: ['tags', 'articles', 'conferences', 'dialogs', 'documents'], error: null }, 'Готово', 'OK (tags, articles, conferences, dialogs, documents)'],
     ['finished with nothing run', { ok: true, ran: [], error: null }, 'Готово', 'OK (ничего не было)'],
     ['skipped busy', { skipped: 'busy' }, 'Пропущено', 'Синхронизация уже идёт'],
     ['skipped without credentials', { skipped: 'no-credentials' }, 'Пропущено', 'Нет учётных данных — заполните в Meridol'],
     ['skipped offline', { skipped: 'offline' }, 'Пропущено', 'Нет интернета'],
     ['skipped for another reason', { skipped: 'maintenance' } as unknown as SyncCycleResult, 'Пропущено', 'maintenance'],
-    ['failed', { ok: false, error: 'Auth failed after re-login attempt' }, 'Ошибка', 'Auth failed after re-login attempt'],
+    ['failed', { ok: false, error: 'Auth failed after re-login attempt' }, 'Ошибка', 'Синхронизация не удалась: Сервер не принял вход — войдите в группу заново'],
     ['failed without a text', { ok: false, error: '' }, 'Ошибка', 'Неизвестная ошибка'],
   ])('%s', async (_why, result, title, text) => {
     fakeEngine(result);
@@ -183,7 +183,7 @@ describe('the manual cycle', () => {
     await fireEvent.press(syncButton());
     await waitFor(() => expect(screen.getByText('Частично')).toBeTruthy());
     expect(screen.getByTestId('sync-last-time').props.children).toBe('05.03 10:04');
-    expect(screen.getByTestId('sync-last-error').props.children).toBe('articles: Server 500: x');
+    expect(screen.getByTestId('sync-last-error').props.children).toBe('Статьи не обновились: Сервер недоступен или ошибся — попробуйте ещё раз через минуту');
     expect(screen.getAllByTestId('sync-log-row')).toHaveLength(2);
     expect(screen.getByText('article pull')).toBeTruthy();
     expect(screen.getByText('ok ×3')).toBeTruthy();
@@ -216,7 +216,9 @@ describe('the status and the journal', () => {
   ])('status %s', async (_why, status, label) => {
     await show({ lastSyncAt: '2024-03-05T07:04:00.000Z', lastSyncStatus: status, lastError: status === 'error' ? 'Auth failed' : null });
     expect(screen.getByTestId('sync-last-result').props.children).toBe(label);
-    expect(screen.queryByTestId('sync-last-error')?.props.children ?? null).toBe(status === 'error' ? 'Auth failed' : null);
+    expect(screen.queryByTestId('sync-last-error')?.props.children ?? null).toBe(
+      status === 'error' ? 'Синхронизация не удалась: Сервер не принял вход — войдите в группу заново' : null,
+    );
   });
 
   it('shows the ten newest rows, with a count only when there is one and the error on its own line', async () => {
@@ -231,7 +233,8 @@ describe('the status and the journal', () => {
     expect(screen.getByText('partial ×0')).toBeTruthy();
     expect(screen.getByText('dialog pull')).toBeTruthy();
     expect(screen.getByText('error')).toBeTruthy();
-    expect(screen.getByText('Network error: reset').props.numberOfLines).toBe(1);
+    expect(screen.getByText('Нет соединения с сервером — проверьте интернет и попробуйте ещё раз').props.numberOfLines).toBe(1);
+    expect(screen.getByText('Сервер не принял: "a"')).toBeTruthy();
     expect(screen.queryByText('ok ×0')).toBeNull();
     expect(screen.getByText('ok ×10')).toBeTruthy();
   });

@@ -14,6 +14,7 @@ import { log } from '@/ui/logger';
 import { createThemedStyles, useTheme, type ThemeTokens } from '@/ui/theme';
 import { formatMinskTimeShort } from '@/ui/time';
 import { humanErrorText } from '../humanErrorText';
+import { syncFailureText } from '../syncFailureText';
 
 export const SYNC_INTERVAL_CHOICES: readonly { label: string; seconds: number }[] = [
   { label: '1 минута', seconds: 60 },
@@ -44,10 +45,23 @@ export function cycleResultAlert(result: SyncCycleResult, noCredentialsText: str
   }
   if (result.ok) {
     const names = result.ran.join(', ');
-    if (result.error) return { title: 'Готово', text: `Синхронизировано (${names}), с ошибками: ${result.error}` };
+    if (result.error) return { title: 'Готово', text: `Синхронизировано (${names}), с ошибками:\n${syncFailureText(result.error)}` };
     return { title: 'Готово', text: `OK (${names || 'ничего не было'})` };
   }
-  return { title: 'Ошибка', text: result.error || 'Неизвестная ошибка' };
+  return { title: 'Ошибка', text: syncFailureText(result.error) || 'Неизвестная ошибка' };
+}
+
+// The engine's own notes on rows that did not fail, and their Russian forms.
+const LOG_NOTES: readonly (readonly [RegExp, string])[] = [
+  [/^Rejected: /, 'Сервер не принял: '],
+  [/^reap deferred: /, 'Удаление отложено: '],
+  [/^aborted: active group switched.*$/s, 'Прервано: во время обмена выбрана другая группа'],
+];
+
+/** A sync log row's stored failure or note, as a user reads it; Russian texts pass unchanged. */
+export function syncLogErrorText(stored: string): string {
+  for (const [form, text] of LOG_NOTES) if (form.test(stored)) return stored.replace(form, text);
+  return humanErrorText(stored, { tag: null, fallback: 'Ошибка обмена с сервером — попробуйте синхронизировать ещё раз' });
 }
 
 export function statusColor(status: string | null | undefined, t: ThemeTokens): string {
@@ -74,7 +88,7 @@ export function SyncLogList({ rows }: { rows: readonly SyncLogRow[] }) {
           </View>
           {row.error ? (
             <Text style={styles.logError} numberOfLines={1} ellipsizeMode="tail">
-              {row.error}
+              {syncLogErrorText(row.error)}
             </Text>
           ) : null}
         </View>
@@ -189,7 +203,7 @@ export function SyncSettingsView({ visible, intervalSec, last, rows, syncing, on
               <View style={styles.errorRow}>
                 <Ionicons name="warning" size={16} color={tokens.error} />
                 <Text style={styles.errorText} testID="sync-last-error">
-                  {last.error}
+                  {syncFailureText(last.error)}
                 </Text>
               </View>
             ) : null}

@@ -99,7 +99,13 @@ async function fault(plan: Record<string, unknown>): Promise<void> {
 }
 
 test('a cycle whose pulls fail tells in Russian what failed and what to do, in the alert, the status and the journal', async () => {
-  await connectDemoGroup(h);
+  // The group of the test above stays connected; its settings screen is still open.
+  const settings = h.page.getByTestId('settings-screen');
+  if (await settings.isVisible()) {
+    await settings.getByRole('button', { name: 'Закрыть', exact: true }).click();
+    await settings.waitFor({ state: 'hidden' });
+    await h.animationsDone();
+  }
   await fault({ method: 'GET', path: `/g/${DEMO_LOGIN.group}/api/articles`, status: 503, body: { detail: 'maintenance' } });
   await fault({ method: 'GET', path: `/g/${DEMO_LOGIN.group}/api/conferences`, drop: true });
   try {

@@ -201,14 +201,52 @@ test('a backup of two groups restores their old rows', async () => {
   assert.deepEqual(h.errors, []);
 });
 
+test('a merge begun before a reload is finished after it and uploaded', async () => {
+  await reload();
+  await openDocuments();
+  const list = h.page.getByTestId('documents-screen');
+  const photo = fs.readFileSync(CAMERA_FILE);
+  const chooser = h.page.waitForEvent('filechooser');
+  await list.getByText('+ Загрузить документ').click();
+  await (await chooser).setFiles([
+    { name: 'лист-1.jpg', mimeType: 'image/jpeg', buffer: photo },
+    { name: 'лист-2.jpg', mimeType: 'image/jpeg', buffer: photo },
+  ]);
+  await h.page.getByTestId('alert-buttons').getByText('Объединить в один', { exact: true }).click();
+  const merge = h.page.getByTestId('merge-dialog');
+  await merge.getByTestId('merge-page-row').nth(1).waitFor();
+  await pollUntil(
+    () => h.page.evaluate(() => (globalThis as unknown as Web).__meridolWeb.platform.keyValue.getItem('merge-draft')),
+    (text) => text !== null && (JSON.parse(text) as { pages?: unknown[] }).pages?.length === 2,
+    'the merge draft with two photos',
+  );
+
+  await reload();
+  await openDocuments();
+  await list.getByText('Продолжить объединение (2 стр.) — начатое не потерялось').click();
+  await merge.getByTestId('merge-page-row').nth(1).waitFor();
+  await pollUntil(() => pictureSpread('[data-testid="merge-dialog"] [data-testid="merge-page-row"] img'), (s) => s > 10, 'a real photo in the row');
+  await settled();
+  await h.screenshot('persistence-merge-draft');
+  await merge.getByPlaceholder('Введите название').fill('Акт из двух листов');
+  await merge.getByTestId('merge-confirm').click();
+  await h.page.getByTestId('alert-title').getByText('Загружено', { exact: true }).waitFor();
+  assert.equal(await h.page.getByText(/does not exist/).count(), 0);
+  assert.deepEqual(h.errors, []);
+});
+
 test('with a group connected the update check reaches the installer', async () => {
   // The app holds data, so the update backs it up first, the groups' databases with it.
   await h.page.evaluate(async () => {
     const register = (globalThis as unknown as Web).__meridolWeb.lookupService('register') as { createOrganization(o: { name: string }): Promise<unknown> };
     await register.createOrganization({ name: 'ООО «Перед обновлением»' });
   });
+  await h.page.getByTestId('alert-buttons').getByText('OK', { exact: true }).click();
+  await reload();
+  await h.page.getByRole('button', { name: 'Открыть настройки', exact: false }).first().click();
   const settings = h.page.getByTestId('settings-screen');
   await settings.waitFor();
+  await settled();
   const card = settings.getByRole('button', { name: /^Раздел «Обновления приложения»\. / });
   if ((await card.getAttribute('aria-label'))?.endsWith('Показать')) await card.click();
   await settings.getByRole('button', { name: 'Проверить обновления' }).click();

@@ -266,3 +266,23 @@ test('with a group connected the update check reaches the installer', async () =
   );
   assert.deepEqual(h.errors, []);
 });
+
+test('a voice pack installed before a reload speaks after it', async () => {
+  const installed = await h.page.evaluate(async () => {
+    const manager = (globalThis as unknown as Web).__meridolWeb.lookupService('voiceDownloadManager') as {
+      download(o: { bundle: string }): Promise<{ ok: boolean; error?: string }>;
+    };
+    return manager.download({ bundle: 'kokoro' });
+  });
+  assert.deepEqual(installed, { ...installed, ok: true });
+  await reload();
+  const spoken = await h.page.evaluate(async () => {
+    const tts = (globalThis as unknown as Web).__meridolWeb.lookupService('ttsPlayer') as {
+      anyBundleReady(): Promise<boolean>;
+      speak(text: string): Promise<boolean>;
+    };
+    return { ready: await tts.anyBundleReady(), spoke: await tts.speak('Проверка голоса после перезагрузки') };
+  });
+  assert.deepEqual(spoken, { ready: true, spoke: true });
+  assert.deepEqual(h.errors, []);
+});

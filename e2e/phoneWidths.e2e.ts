@@ -76,7 +76,11 @@ async function scrollToEnd(h: Harness, testId: string): Promise<void> {
 /** Texts inside `container` that lie under one of the floating elements. */
 async function coveredTexts(container: Locator, floating: Locator[]): Promise<string[]> {
   const boxes = [];
-  for (const f of floating) if (await f.isVisible()) boxes.push((await f.boundingBox())!);
+  // A scroll button may fade out between two looks: one that has no box by then covers nothing.
+  for (const f of floating) {
+    const b = (await f.isVisible()) ? await f.boundingBox() : null;
+    if (b) boxes.push(b);
+  }
   return container.evaluate((root, covers) => {
     const found: string[] = [];
     // Only the part of a text that the container shows counts; the rest is scrolled away.

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 
 import { DEMO_LOGIN } from '../tools/standin/demo';
 import { conferenceStoreOf } from '../tools/standin/knowledge/conferenceStore';
-import { connectDemoGroup, harnessForFile } from './harness';
+import { connectDemoGroup, harnessForFile, standinFault } from './harness';
 
 const h = harnessForFile();
 const knowledge = () => h.standinUrls.knowledge!;
@@ -16,16 +16,6 @@ async function openLink(url: string): Promise<void> {
   await h.page.getByTestId('dev-menu-toggle').click();
   await h.page.getByTestId('dev-link-url').fill(url);
   await h.page.getByTestId('dev-open-link').click();
-}
-
-/** A fault of the knowledge stand-in, set through its control route. */
-async function fault(plan: Record<string, unknown>): Promise<void> {
-  const res = await fetch(`${knowledge()}/__standin/faults`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(plan),
-  });
-  assert.equal(res.status, 201);
 }
 
 /** The demo group's conferences as the server lists them. */
@@ -64,7 +54,7 @@ test("the list opens from the group menu and shows the group's conferences after
 
 test('a conference created with a moderator shows unsent, then synced after the post-save push', async () => {
   // The first push fails, so the unsent row stays until the retry 5 s later.
-  await fault({ method: 'POST', path: `/g/${DEMO_LOGIN.group}/api/conferences`, status: 503, body: { detail: 'down' }, times: 1 });
+  await standinFault(h, { method: 'POST', path: `/g/${DEMO_LOGIN.group}/api/conferences`, status: 503, body: { detail: 'down' }, times: 1 });
   await list().getByTestId('conferences-new').click();
   const title = h.page.getByTestId('conf-edit-title');
   await title.waitFor();

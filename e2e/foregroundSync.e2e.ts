@@ -7,7 +7,16 @@ import { test } from 'node:test';
 import { DEMO_LOGIN } from '../tools/standin/demo';
 import { documentStoreOf } from '../tools/standin/knowledge/documentStore';
 import { tagStoreOf } from '../tools/standin/knowledge/tagStore';
-import { connectDemoGroup, harnessForFile, lastSyncAt, openServerSettings, pollUntil, waitForSyncCycle } from './harness';
+import {
+  clearStandinFaults,
+  connectDemoGroup,
+  harnessForFile,
+  lastSyncAt,
+  openServerSettings,
+  pollUntil,
+  standinFault,
+  waitForSyncCycle,
+} from './harness';
 
 const h = harnessForFile();
 const GROUP = DEMO_LOGIN.group;
@@ -15,20 +24,6 @@ const GROUP = DEMO_LOGIN.group;
 const SHOWN_MS = 10_000;
 
 const topButton = (name: string) => h.page.getByRole('button', { name, exact: true }).last();
-const knowledge = () => h.standinUrls.knowledge!;
-
-async function fault(plan: Record<string, unknown>): Promise<void> {
-  const res = await fetch(`${knowledge()}/__standin/faults`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(plan),
-  });
-  assert.equal(res.status, 201);
-}
-
-async function clearFaults(): Promise<void> {
-  assert.equal((await fetch(`${knowledge()}/__standin/faults`, { method: 'DELETE' })).status, 204);
-}
 
 /** Stores the foreground interval in the app's sync settings record, then loads the page again. */
 async function restartWithInterval(seconds: number): Promise<void> {
@@ -87,7 +82,7 @@ test('a deletion the server refused reaches it on the next timer tick while the 
   const row = list.getByRole('button', { name: 'Счёт на оплату.txt', exact: true });
   await row.waitFor();
 
-  await fault({ method: 'DELETE', pathPattern: `^/g/${GROUP}/api/documents/\\d+$`, status: 503, body: { detail: 'down' } });
+  await standinFault(h, { method: 'DELETE', pathPattern: `^/g/${GROUP}/api/documents/\\d+$`, status: 503, body: { detail: 'down' } });
   await row.click({ delay: 800 });
   await h.page.getByText('Выберите действие').waitFor();
   const alert = h.page.getByTestId('alert');
@@ -100,7 +95,7 @@ test('a deletion the server refused reaches it on the next timer tick while the 
   await waitForSyncCycle(h, refused);
   assert.ok(store.findByTitle(GROUP, 'Счёт на оплату'));
 
-  await clearFaults();
+  await clearStandinFaults(h);
   await pollUntil(
     async () => store.findByTitle(GROUP, 'Счёт на оплату'),
     (d) => d === null,
@@ -115,8 +110,8 @@ test('a deletion the server refused reaches it on the next timer tick while the 
 
 test('the login banner goes once the group has logged in again, also after a reload', async () => {
   await restartWithInterval(900);
-  await fault({ path: `/g/${GROUP}/api/tags`, status: 401, body: { detail: 'expired' } });
-  await fault({ method: 'POST', path: `/g/${GROUP}/auth/login`, status: 401, body: { detail: 'bad credentials' } });
+  await standinFault(h, { path: `/g/${GROUP}/api/tags`, status: 401, body: { detail: 'expired' } });
+  await standinFault(h, { method: 'POST', path: `/g/${GROUP}/auth/login`, status: 401, body: { detail: 'bad credentials' } });
   await openServerSettings(h);
   await h.page.getByTestId('open-sync-settings-anchor').click();
   const sync = h.page.getByTestId('sync-settings-screen');
@@ -131,7 +126,7 @@ test('the login banner goes once the group has logged in again, also after a rel
   await settings.waitFor({ state: 'hidden' });
   const banner = h.page.getByText('Демо-группа — не удаётся войти', { exact: true });
   await banner.waitFor();
-  await clearFaults();
+  await clearStandinFaults(h);
 
   await h.page.getByTestId(`hub-group-${GROUP}`).hover();
   await h.page.mouse.down();

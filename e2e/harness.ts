@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before } from 'node:test';
@@ -209,6 +210,24 @@ export async function waitForSyncCycle(h: Harness, since: string | null): Promis
     (v) => v.at !== null && v.at !== since && !v.busy,
     'a finished sync cycle',
   );
+}
+
+/** English error forms that must never reach a screen: a raw transport, file or canvas error. */
+export const ENGLISH_ERROR_FORM = /Network error|Failed to fetch|Network request failed|does not exist|\[object|Error:|UND_ERR/i;
+
+/** Sets a fault of a stand-in (the knowledge server unless named) through its control route. */
+export async function standinFault(h: Harness, plan: Record<string, unknown>, standin = 'knowledge'): Promise<void> {
+  const res = await fetch(`${h.standinUrls[standin]}/__standin/faults`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(plan),
+  });
+  assert.equal(res.status, 201);
+}
+
+/** Takes back every fault of a stand-in. */
+export async function clearStandinFaults(h: Harness, standin = 'knowledge'): Promise<void> {
+  assert.equal((await fetch(`${h.standinUrls[standin]}/__standin/faults`, { method: 'DELETE' })).status, 204);
 }
 
 /** Reads until `ok` holds, within the one wait limit. */

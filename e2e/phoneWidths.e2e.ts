@@ -10,10 +10,9 @@ import type { Locator } from 'playwright-core';
 import { greyJpeg } from '../src/platform/common/jpeg';
 import { DEMO_LOGIN } from '../tools/standin/demo';
 import { dialogStoreOf } from '../tools/standin/knowledge/dialogStore';
-import { animationsSettled, connectDemoGroup, startHarness, type Harness } from './harness';
+import { animationsSettled, connectDemoGroup, ENGLISH_ERROR_FORM, standinFault, startHarness, type Harness } from './harness';
 
 /** The raw forms of transport, file and runtime failures that no screen may show. */
-const ENGLISH_ERROR = /Network error|Failed to fetch|does not exist|\[object|Error:/;
 
 const VIEWPORTS = [
   { width: 360, height: 740 },
@@ -25,7 +24,7 @@ const LONG_DIALOG = 'Длинный разговор о поставках';
 /** Any visible text in one of the English error forms. */
 async function englishErrors(h: Harness): Promise<string[]> {
   const text = await h.page.evaluate(() => document.body.innerText);
-  return text.split('\n').filter((line) => /Network error|Failed to fetch|does not exist|\[object|Error:/.test(line));
+  return text.split('\n').filter((line) => ENGLISH_ERROR_FORM.test(line));
 }
 
 /**
@@ -89,7 +88,12 @@ async function coveredTexts(container: Locator, floating: Locator[]): Promise<st
       const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
       if (!own) continue;
       const t = el.getBoundingClientRect();
-      const r = { left: Math.max(t.left, box.left), right: Math.min(t.right, box.right), top: Math.max(t.top, box.top), bottom: Math.min(t.bottom, box.bottom) };
+      const r = {
+        left: Math.max(t.left, box.left),
+        right: Math.min(t.right, box.right),
+        top: Math.max(t.top, box.top),
+        bottom: Math.min(t.bottom, box.bottom),
+      };
       if (r.right <= r.left || r.bottom <= r.top) continue;
       for (const b of covers) {
         const apart = r.right <= b.x || b.x + b.width <= r.left || r.bottom <= b.y || b.y + b.height <= r.top;
@@ -114,21 +118,12 @@ async function alertReadsRussian(h: Harness, title: string, shot: string): Promi
   await alert.waitFor();
   assert.equal(await h.page.getByTestId('alert-title').textContent(), title);
   const text = (await alert.innerText()).trim();
-  assert.doesNotMatch(text, ENGLISH_ERROR, `${shot}: ${text}`);
+  assert.doesNotMatch(text, ENGLISH_ERROR_FORM, `${shot}: ${text}`);
   assert.match(text.replace(title, ''), /[А-Яа-яЁё]/, `${shot}: ${text}`);
   await looksRight(h, shot);
   await alert.getByRole('button').first().click();
   await alert.waitFor({ state: 'hidden' });
   return text;
-}
-
-async function fault(h: Harness, plan: Record<string, unknown>): Promise<void> {
-  const res = await fetch(`${h.standinUrls.knowledge}/__standin/faults`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(plan),
-  });
-  assert.equal(res.status, 201);
 }
 
 async function offline<T>(h: Harness, run: () => Promise<T>): Promise<T> {
@@ -164,10 +159,19 @@ for (const viewport of VIEWPORTS) {
       // A dialog long enough to scroll, so its scroll buttons show over the list.
       const dialogs = dialogStoreOf(h.knowledge);
       const owner = h.knowledge.db.prepare('SELECT id FROM users WHERE group_name = ? AND email = ?').get(group, DEMO_LOGIN.email) as { id: number };
-      const long = dialogs.addDialog(group, { title: LONG_DIALOG, mode: 'graph_rag', graph_mode: 'hybrid', access_level: 'group_members', user_id: owner.id });
+      const long = dialogs.addDialog(group, {
+        title: LONG_DIALOG,
+        mode: 'graph_rag',
+        graph_mode: 'hybrid',
+        access_level: 'group_members',
+        user_id: owner.id,
+      });
       for (let i = 1; i <= 10; i++) {
         dialogs.addMessage(group, long.id, { role: 'user', content: `Вопрос ${i}: какие сроки поставки по договору номер ${i}?` });
-        dialogs.addMessage(group, long.id, { role: 'assistant', content: `Ответ ${i}: сроки поставки согласуются в спецификации к договору. `.repeat(3) });
+        dialogs.addMessage(group, long.id, {
+          role: 'assistant',
+          content: `Ответ ${i}: сроки поставки согласуются в спецификации к договору. `.repeat(3),
+        });
       }
 
       // The empty hub scrolled to its end: the version badge sits clear of the info text.
@@ -182,7 +186,7 @@ for (const viewport of VIEWPORTS) {
       await connectDemoGroup(h);
 
       // The server refuses a new chat, then the app is offline.
-      await fault(h, { method: 'POST', path: `/g/${group}/api/v1/dialogs`, status: 500, body: { detail: 'boom' }, times: 3 });
+      await standinFault(h, { method: 'POST', path: `/g/${group}/api/v1/dialogs`, status: 500, body: { detail: 'boom' }, times: 3 });
       await page.getByRole('button', { name: 'Создать новый чат в активной группе' }).click();
       await alertReadsRussian(h, 'Не удалось создать диалог', `widths-${at}-new-chat-refused`);
       await offline(h, async () => {
@@ -219,7 +223,9 @@ for (const viewport of VIEWPORTS) {
       // An upload offline: the names dialog says the connection failed, not the title.
       const chooser = page.waitForEvent('filechooser');
       await docs.getByText('+ Загрузить документ').click();
-      await (await chooser).setFiles([{ name: 'Служебная записка.txt', mimeType: 'text/plain', buffer: Buffer.from(strToU8('Служебная записка о сроках поставки')) }]);
+      await (
+        await chooser
+      ).setFiles([{ name: 'Служебная записка.txt', mimeType: 'text/plain', buffer: Buffer.from(strToU8('Служебная записка о сроках поставки')) }]);
       const names = page.getByTestId('names-dialog');
       await names.waitFor();
       const title = names.getByLabel('Название документа');
@@ -259,7 +265,9 @@ for (const viewport of VIEWPORTS) {
       await docs.getByRole('button', { name: 'Экспорт и импорт' }).click();
       const archive = page.waitForEvent('filechooser');
       await page.getByText('Импортировать из архива', { exact: true }).click();
-      await (await archive).setFiles([{ name: 'Документы.zip', mimeType: 'application/zip', buffer: Buffer.from(zipSync({ 'a.txt': strToU8('Акт') })) }]);
+      await (
+        await archive
+      ).setFiles([{ name: 'Документы.zip', mimeType: 'application/zip', buffer: Buffer.from(zipSync({ 'a.txt': strToU8('Акт') })) }]);
       await offline(h, async () => {
         await page.getByTestId('alert').getByRole('button', { name: 'Импортировать' }).click();
         await alertReadsRussian(h, 'Импорт не удался', `widths-${at}-import-offline`);
@@ -318,7 +326,9 @@ for (const viewport of VIEWPORTS) {
       await settings.getByText('Управление бэкапами', { exact: true }).click();
       const backupFile = page.waitForEvent('filechooser');
       await page.getByText('Восстановить из файла...', { exact: true }).click();
-      await (await backupFile).setFiles([{ name: 'norv_backup_2026-12-01_10-00-00.db', mimeType: 'application/octet-stream', buffer: Buffer.from('not a database') }]);
+      await (
+        await backupFile
+      ).setFiles([{ name: 'norv_backup_2026-12-01_10-00-00.db', mimeType: 'application/octet-stream', buffer: Buffer.from('not a database') }]);
       await page.getByTestId('alert').getByRole('button', { name: 'Восстановить' }).click();
       await page.getByText('Бэкап повреждён или невозможно прочитать', { exact: true }).waitFor();
       await looksRight(h, `widths-${at}-backup-damaged`);

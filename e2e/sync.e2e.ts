@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { DEMO_LOGIN } from '../tools/standin/demo';
-import { connectDemoGroup, openServerSettings, startHarness, type Harness } from './harness';
+import { clearStandinFaults, connectDemoGroup, ENGLISH_ERROR_FORM, openServerSettings, standinFault, startHarness, type Harness } from './harness';
 
 let h: Harness;
 
@@ -87,16 +87,6 @@ test('a manual cycle from the sync settings brings a new server tag and updates 
 });
 
 /** The raw forms of transport and runtime failures no screen may show. */
-const ENGLISH_ERROR_FORM = /Network error|Failed to fetch|Network request failed|does not exist|\[object|Error:|UND_ERR/i;
-
-async function fault(plan: Record<string, unknown>): Promise<void> {
-  const res = await fetch(`${h.standinUrls.knowledge}/__standin/faults`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(plan),
-  });
-  assert.equal(res.status, 201);
-}
 
 test('a cycle whose pulls fail tells in Russian what failed and what to do, in the alert, the status and the journal', async () => {
   // The group of the test above stays connected; its settings screen is still open.
@@ -106,8 +96,8 @@ test('a cycle whose pulls fail tells in Russian what failed and what to do, in t
     await settings.waitFor({ state: 'hidden' });
     await h.animationsDone();
   }
-  await fault({ method: 'GET', path: `/g/${DEMO_LOGIN.group}/api/articles`, status: 503, body: { detail: 'maintenance' } });
-  await fault({ method: 'GET', path: `/g/${DEMO_LOGIN.group}/api/conferences`, drop: true });
+  await standinFault(h, { method: 'GET', path: `/g/${DEMO_LOGIN.group}/api/articles`, status: 503, body: { detail: 'maintenance' } });
+  await standinFault(h, { method: 'GET', path: `/g/${DEMO_LOGIN.group}/api/conferences`, drop: true });
   try {
     await openServerSettings(h);
     await h.page.getByTestId('open-sync-settings-anchor').click();
@@ -134,7 +124,7 @@ test('a cycle whose pulls fail tells in Russian what failed and what to do, in t
     assert.doesNotMatch(shown, /Server 503|maintenance/);
     await h.screenshot('sync-failed-status');
   } finally {
-    assert.equal((await fetch(`${h.standinUrls.knowledge}/__standin/faults`, { method: 'DELETE' })).status, 204);
+    await clearStandinFaults(h);
   }
   await h.page.getByTestId('sync-settings-screen').getByRole('button', { name: 'Закрыть' }).click();
   assert.deepEqual(h.errors, []);

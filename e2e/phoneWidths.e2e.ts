@@ -12,8 +12,6 @@ import { DEMO_LOGIN } from '../tools/standin/demo';
 import { dialogStoreOf } from '../tools/standin/knowledge/dialogStore';
 import { animationsSettled, connectDemoGroup, ENGLISH_ERROR_FORM, standinFault, startHarness, type Harness } from './harness';
 
-/** The raw forms of transport, file and runtime failures that no screen may show. */
-
 const VIEWPORTS = [
   { width: 360, height: 740 },
   { width: 412, height: 915 },

@@ -1,6 +1,6 @@
 // Creations and titles of dialogs as a hasty user meets them: a double tap on every entry
-// that creates a dialog makes one on the server, a question about a document left without
-// asking leaves no dialog behind, and a question's title outlives refreshes and a reload
+// that creates a dialog, a tag, an article or a conference makes one on the server, a
+// question about a document left without asking leaves no dialog behind, and a question's title outlives refreshes and a reload
 // until the server gives the dialog a title of its own.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -8,8 +8,20 @@ import { test } from 'node:test';
 import type { Locator } from 'playwright-core';
 
 import { DEMO_LOGIN } from '../tools/standin/demo';
+import { conferenceStoreOf } from '../tools/standin/knowledge/conferenceStore';
 import { dialogStoreOf } from '../tools/standin/knowledge/dialogStore';
-import { animationsSettled, connectDemoGroup, harnessForFile, jobStreamControl, pollUntil, pressBack, pressInChat } from './harness';
+import {
+  animationsSettled,
+  connectDemoGroup,
+  demoAdminGet,
+  harnessForFile,
+  jobStreamControl,
+  lastSyncAt,
+  pollUntil,
+  pressBack,
+  pressInChat,
+  waitForSyncCycle,
+} from './harness';
 
 const h = harnessForFile();
 const serverDialogs = () => dialogStoreOf(h.knowledge).countDialogs(DEMO_LOGIN.group);
@@ -133,4 +145,76 @@ test('read aloud right after installing a voice pack from the chat speaks at onc
     h.page.evaluate(() => (globalThis as unknown as { __meridolWeb: { platform: { speech: { tts: { spoken: string[] } } } } }).__meridolWeb.platform.speech.tts.spoken);
   await pollUntil(spoken, (texts) => texts.some((t) => t.includes('28 дней')), 'the answer spoken');
   assert.equal(await h.page.getByTestId('alert-title').filter({ hasText: 'Озвучка не установлена' }).count(), 0);
+});
+
+/** How many of the group's tags or articles on the server bear `name`. */
+async function serverCount(kind: 'tags' | 'articles', name: string): Promise<number> {
+  const body = (await demoAdminGet(h, `/api/${kind}?page=1&limit=200`)) as { items: { name?: string; title?: string }[] };
+  return body.items.filter((r) => (r.name ?? r.title) === name).length;
+}
+
+/** The group's next sync cycle, which pushes what the editors wrote. */
+async function nextSyncCycle(): Promise<void> {
+  const before = await lastSyncAt(h);
+  await h.page.evaluate(async () => {
+    const web = (globalThis as unknown as { __meridolWeb: { lookupService<T>(n: string): T | null } }).__meridolWeb;
+    await web.lookupService<{ runAllQuietAfterCurrent(): Promise<unknown> }>('syncEngine')!.runAllQuietAfterCurrent();
+  });
+  await waitForSyncCycle(h, before);
+}
+
+const topButton = (name: string) => h.page.getByRole('button', { name, exact: true }).last();
+
+test('a double tap on «Создать» of a new tag, a new article and a new conference makes one record on the server', async () => {
+  await h.page.reload();
+  const menu = h.page.getByTestId(`hub-group-${DEMO_LOGIN.group}`);
+  await menu.click();
+  await h.page.getByTestId('group-entities-close').waitFor();
+  await animationsSettled(h);
+
+  const tag = 'Двойной тег';
+  await h.page.getByTestId('section-tags').click();
+  await h.page.getByRole('button', { name: '+ Новый тег' }).click();
+  await h.page.getByLabel('Название', { exact: true }).fill(tag);
+  await h.page.getByRole('button', { name: 'Создать', exact: true }).dblclick();
+  const tagRow = h.page.getByRole('button', { name: tag, exact: true });
+  await tagRow.getByTestId('pending-push-badge').waitFor();
+  assert.equal(await tagRow.count(), 1, 'one tag row');
+  await topButton('Закрыть').click();
+  await animationsSettled(h);
+
+  const article = 'Двойная статья';
+  await h.page.getByTestId('section-articles').click();
+  await h.page.getByRole('button', { name: '+ Новая статья' }).click();
+  await h.page.getByLabel('Заголовок', { exact: true }).fill(article);
+  await h.page.getByLabel('Содержание', { exact: true }).fill('Создана двойным нажатием.');
+  await h.page.getByRole('button', { name: 'Создать', exact: true }).dblclick();
+  const articleRow = h.page.getByRole('button', { name: article, exact: true });
+  await articleRow.getByTestId('pending-push-badge').waitFor();
+  assert.equal(await articleRow.count(), 1, 'one article row');
+  await topButton('Закрыть').click();
+  await animationsSettled(h);
+
+  await nextSyncCycle();
+  assert.equal(await serverCount('tags', tag), 1, 'the tag on the server');
+  assert.equal(await serverCount('articles', article), 1, 'the article on the server');
+
+  const conference = 'Двойной созвон';
+  const conferences = h.page.getByTestId('conferences-screen');
+  await h.page.getByTestId('section-conferences').click();
+  await conferences.getByTestId('conferences-new').click();
+  await h.page.getByTestId('conf-edit-title').waitFor();
+  await h.page.getByTestId('conf-edit-servers-loading').waitFor({ state: 'hidden' });
+  await h.page.getByTestId('conf-edit-title').fill(conference);
+  await h.page.getByTestId('conf-edit-save').dblclick();
+  // The editor's save pushes the new conference at once.
+  const conferenceRow = conferences.getByRole('button', { name: conference });
+  await conferenceRow.waitFor();
+  await conferenceRow.getByText('Ещё не отправлено на сервер').waitFor({ state: 'detached' });
+  await nextSyncCycle();
+  assert.equal(await conferenceRow.count(), 1, 'one conference row');
+  const onServer = conferenceStoreOf(h.knowledge)
+    .listConferences(DEMO_LOGIN.group)
+    .filter((c) => c.title === conference);
+  assert.equal(onServer.length, 1, 'the conference on the server');
 });

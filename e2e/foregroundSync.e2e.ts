@@ -12,7 +12,7 @@ import {
   connectDemoGroup,
   harnessForFile,
   lastSyncAt,
-  openServerSettings,
+  syncNowFromSettings,
   pollUntil,
   standinFault,
   waitForSyncCycle,
@@ -112,18 +112,7 @@ test('the login banner goes once the group has logged in again, also after a rel
   await restartWithInterval(900);
   await standinFault(h, { path: `/g/${GROUP}/api/tags`, status: 401, body: { detail: 'expired' } });
   await standinFault(h, { method: 'POST', path: `/g/${GROUP}/auth/login`, status: 401, body: { detail: 'bad credentials' } });
-  await openServerSettings(h);
-  await h.page.getByTestId('open-sync-settings-anchor').click();
-  const sync = h.page.getByTestId('sync-settings-screen');
-  await sync.getByRole('button', { name: 'Синхронизировать сейчас' }).click();
-  await h.page.getByTestId('alert-title').filter({ hasText: 'Ошибка' }).waitFor();
-  await h.page.getByTestId('alert').getByText('OK', { exact: true }).click();
-  await sync.getByRole('button', { name: 'Закрыть' }).click();
-  await sync.waitFor({ state: 'hidden' });
-  await h.animationsDone();
-  const settings = h.page.getByTestId('settings-screen');
-  await settings.getByRole('button', { name: 'Закрыть', exact: true }).click();
-  await settings.waitFor({ state: 'hidden' });
+  await syncNowFromSettings(h, 'Ошибка');
   const banner = h.page.getByText('Демо-группа — не удаётся войти', { exact: true });
   await banner.waitFor();
   await clearStandinFaults(h);

@@ -250,6 +250,26 @@ export async function closeGroupMenu(h: Harness): Promise<void> {
 }
 
 /**
+ * One cycle from the sync settings, opened with `gear` (the hub's by default): «Синхронизировать
+ * сейчас», the alert titled `title` closed, then the sync settings and the settings screen closed.
+ */
+export async function syncNowFromSettings(h: Harness, title: string, gear?: Locator): Promise<void> {
+  await openServerSettings(h, gear);
+  await h.page.getByTestId('open-sync-settings-anchor').click();
+  const sync = h.page.getByTestId('sync-settings-screen');
+  await sync.getByRole('button', { name: 'Синхронизировать сейчас' }).click();
+  await h.page.getByTestId('alert-title').filter({ hasText: title }).waitFor();
+  await h.page.getByTestId('alert').getByText('OK', { exact: true }).click();
+  await sync.getByRole('button', { name: 'Закрыть' }).click();
+  await sync.waitFor({ state: 'hidden' });
+  // Closing the sync settings goes back to the settings screen; its cross, to where it was opened.
+  await h.animationsDone();
+  const settings = h.page.getByTestId('settings-screen');
+  await settings.getByRole('button', { name: 'Закрыть', exact: true }).click();
+  await settings.waitFor({ state: 'hidden' });
+}
+
+/**
  * The call list as a user reaches it when the app opens on the hub: the hub's star makes
  * the dialer the start screen, and the page loads again.
  */

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { DEMO_LOGIN } from '../tools/standin/demo';
-import { connectDemoGroup, demoAdminGet, harnessForFile, openServerSettings } from './harness';
+import { connectDemoGroup, demoAdminGet, harnessForFile, syncNowFromSettings } from './harness';
 
 const h = harnessForFile();
 const GROUP = DEMO_LOGIN.group;
@@ -20,19 +20,7 @@ const topButton = (name: string) => h.page.getByRole('button', { name, exact: tr
 
 /** One cycle from the sync settings, reached from the group menu's gear; back on the menu after. */
 async function runSyncCycle(): Promise<void> {
-  await openServerSettings(h, topButton('Открыть настройки'));
-  await h.page.getByTestId('open-sync-settings-anchor').click();
-  const sync = h.page.getByTestId('sync-settings-screen');
-  await sync.getByRole('button', { name: 'Синхронизировать сейчас' }).click();
-  await h.page.getByTestId('alert-title').filter({ hasText: 'Готово' }).waitFor();
-  await h.page.getByTestId('alert').getByText('OK', { exact: true }).click();
-  await sync.getByRole('button', { name: 'Закрыть' }).click();
-  await sync.waitFor({ state: 'hidden' });
-  // Closing the sync settings goes back to the settings screen; its cross, back to the menu.
-  await h.animationsDone();
-  const settings = h.page.getByTestId('settings-screen');
-  await settings.getByRole('button', { name: 'Закрыть', exact: true }).click();
-  await settings.waitFor({ state: 'hidden' });
+  await syncNowFromSettings(h, 'Готово', topButton('Открыть настройки'));
   await h.page.getByTestId('group-entities-close').waitFor();
   await h.animationsDone();
 }

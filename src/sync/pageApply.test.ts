@@ -3,7 +3,7 @@ import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { closeAllConnections } from '@/storage/db/testSupport';
 
 import type { ApplyOutcome } from './entitySync';
-import { applyPageInBatches, insertManyReturningIds, listAgreeingItems, listKnownByUuid } from './pageApply';
+import { applyPageInBatches, flatRows, insertManyReturningIds, listAgreeingItems, listKnownByUuid } from './pageApply';
 
 let db: Connection;
 
@@ -166,6 +166,15 @@ describe('insertManyReturningIds', () => {
     expect(ids.size).toBe(250);
     const back = await db.getAllAsync<{ id: number; uuid: string }>('SELECT id, uuid FROM tags ORDER BY id');
     expect(back.map((r) => [r.uuid, r.id])).toEqual([...ids.entries()]);
+  });
+});
+
+describe('flatRows', () => {
+  it('lists the rows’ values in order, each value whole: a byte array stays one value', () => {
+    const bytes = new Uint8Array([1, 2, 3]);
+    const flat = flatRows<unknown>([[1, 'а', null], [], [bytes, 2]]);
+    expect(flat).toEqual([1, 'а', null, bytes, 2]);
+    expect(flat[3]).toBe(bytes);
   });
 });
 

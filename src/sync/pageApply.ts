@@ -180,6 +180,12 @@ export function repeatedTuples(tuple: string, count: number): string {
   return text;
 }
 
+/**
+ * The values of `rows` in one list, for a multi-row statement: `concat` copies each row
+ * whole, where `flat` steps through every value (many times slower for a page of rows).
+ */
+export const flatRows = <T>(rows: readonly (readonly T[])[]): T[] => ([] as T[]).concat(...rows);
+
 /** Rows of `columns` values each that one multi-row statement may carry. */
 export const rowsPerStatement = (columns: number): number => Math.max(1, Math.floor(PARAMETER_BUDGET / columns));
 
@@ -204,7 +210,7 @@ export async function insertManyReturningIds(
     const chunk = rows.slice(i, i + batch);
     const inserted = await db.getAllAsync<{ id: number; uuid: string }>(
       `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${repeatedTuples(tuple, chunk.length)}${conflict} RETURNING id, uuid`,
-      chunk.flat() as (string | number | null)[],
+      flatRows(chunk as (string | number | null)[][]),
     );
     for (const r of inserted) ids.set(r.uuid, r.id);
   }

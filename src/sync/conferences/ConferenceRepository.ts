@@ -6,7 +6,7 @@ import type { SqlValue } from '@/platform';
 import { canonicalTime } from '../compare';
 import { nowIso, pinnedDb, SyncedRepository } from '../groupRepository';
 import { localSearch, LOCAL_SEARCH_DEFAULT_LIMIT } from '../localSearch';
-import { insertManyReturningIds, repeatedTuples, rowsPerStatement } from '../pageApply';
+import { flatRows, insertManyReturningIds, repeatedTuples, rowsPerStatement } from '../pageApply';
 import type { LinkSyncState, SyncState, TagRow } from '../TagRepository';
 import { TagLinkTable } from '../tagLinks';
 
@@ -490,7 +490,7 @@ export class ConferenceRepository extends SyncedRepository<ConferenceRow> {
       // OR REPLACE: a replacement running beside this one may have written the same recording id.
       await db.runAsync(
         `INSERT OR REPLACE INTO conference_recordings (${RECORDING_COLUMNS.join(', ')}) VALUES ${repeatedTuples(tuple, chunk.length)}`,
-        chunk.flat(),
+        flatRows(chunk),
       );
     }
   }

@@ -13,6 +13,18 @@ describe('Node SQLite adapter', () => {
     await db.closeAsync();
   });
 
+  it('binds a list of thousands of values, a byte array among them, and named values in each kind of call', async () => {
+    const db = await getPlatform().sqlite.openDatabaseAsync('binds.db');
+    await db.execAsync('CREATE TABLE t (a, b)');
+    const rows = 4_000;
+    const values = Array.from({ length: rows * 2 }, (_, k) => (k === 1 ? new Uint8Array([7, 8]) : k));
+    await db.runAsync(`INSERT INTO t (a, b) VALUES ${Array.from({ length: rows }, () => '(?, ?)').join(', ')}`, values);
+    expect(await db.getFirstAsync('SELECT COUNT(*) AS n, SUM(a) AS s FROM t')).toEqual({ n: rows, s: (rows - 1) * rows });
+    expect(await db.getFirstAsync<{ b: Uint8Array }>('SELECT b FROM t WHERE a = :a', { ':a': 0 })).toEqual({ b: Buffer.from([7, 8]) });
+    expect(await db.getAllAsync('SELECT a FROM t WHERE a < @below ORDER BY a', { '@below': 3 })).toEqual([{ a: 0 }, { a: 2 }]);
+    await db.closeAsync();
+  });
+
   it('a statement run again sees the schema and rows as they are now, and a closed file refuses it', async () => {
     const db = await getPlatform().sqlite.openDatabaseAsync('again.db');
     await db.execAsync("CREATE TABLE t (a TEXT); INSERT INTO t VALUES ('x')");

@@ -6,13 +6,17 @@ import { withoutWalFlag } from '../common/bytes';
 import type { ImageDatabase, SqlParams, SqlitePort, SqliteDatabase, SqlRunResult } from '../ports/sqlite';
 import { fileUriToPath, pathToFileUri } from './paths';
 
-function bind(params?: SqlParams): unknown[] {
+/**
+ * The one argument better-sqlite3 binds from: a list as it stands (spread into the call,
+ * a page's thousands of values cost more than the statement), or the named values.
+ */
+function bind(params?: SqlParams): unknown[] | Record<string, unknown> {
   if (params === undefined) return [];
   if (Array.isArray(params)) return params;
   // expo-sqlite takes "$name" / ":name" keys; better-sqlite3 wants them bare.
   const named: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(params)) named[k.replace(/^[$:@]/, '')] = v;
-  return [named];
+  return named;
 }
 
 /**
@@ -71,7 +75,7 @@ class NodeSqliteDatabase implements SqliteDatabase {
   }
 
   async runAsync(sql: string, params?: SqlParams): Promise<SqlRunResult> {
-    const r = guarded(() => this.prepare(sql).run(...bind(params)));
+    const r = guarded(() => this.prepare(sql).run(bind(params)));
     return { lastInsertRowId: Number(r.lastInsertRowid), changes: r.changes };
   }
 
@@ -79,10 +83,10 @@ class NodeSqliteDatabase implements SqliteDatabase {
     return guarded(() => {
       const stmt = this.prepare(sql);
       if (!stmt.reader) {
-        stmt.run(...bind(params));
+        stmt.run(bind(params));
         return null;
       }
-      return (stmt.get(...bind(params)) as T | undefined) ?? null;
+      return (stmt.get(bind(params)) as T | undefined) ?? null;
     });
   }
 
@@ -90,10 +94,10 @@ class NodeSqliteDatabase implements SqliteDatabase {
     return guarded(() => {
       const stmt = this.prepare(sql);
       if (!stmt.reader) {
-        stmt.run(...bind(params));
+        stmt.run(bind(params));
         return [];
       }
-      return stmt.all(...bind(params)) as T[];
+      return stmt.all(bind(params)) as T[];
     });
   }
 

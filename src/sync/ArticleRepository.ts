@@ -6,6 +6,7 @@ import { canonicalTime } from './compare';
 import { nowIso, pinnedDb, SyncedRepository } from './groupRepository';
 import { localSearch } from './localSearch';
 import { insertManyReturningIds } from './pageApply';
+import type { SeenKeys } from './seenKeys';
 import { findSyncedMissing, type LinkSyncState, type MissingRow, type SyncState, type TagRow } from './TagRepository';
 import { TagLinkTable } from './tagLinks';
 
@@ -94,8 +95,8 @@ export class ArticleRepository extends SyncedRepository<ArticleRow> {
     return localSearch(await this.getAll(), query, ['title', 'description'], limit);
   }
 
-  async findLocallySyncedMissingFromServer(uuids: readonly string[]): Promise<MissingRow[]> {
-    return findSyncedMissing(await this.db(), 'articles', uuids);
+  async findLocallySyncedMissingFromServer(seen: readonly string[] | SeenKeys): Promise<MissingRow[]> {
+    return findSyncedMissing(await this.db(), 'articles', seen);
   }
 
   async create({ title, description = null, status = 'draft', access_level = 'link' }: NewArticleFields): Promise<{

@@ -6,6 +6,7 @@ import { canonicalTime } from './compare';
 import { nowIso, pinnedDb, SyncedRepository } from './groupRepository';
 import { localSearch } from './localSearch';
 import { repeatedTuples, rowsPerStatement } from './pageApply';
+import { isSeenKeys, seenTest, type SeenKeys } from './seenKeys';
 import type { LinkSyncState, MissingRow, SyncState } from './syncTypes';
 
 export type { LinkSyncState, MissingRow, SyncState } from './syncTypes';
@@ -35,13 +36,21 @@ const INSERT_BATCH = rowsPerStatement(6);
 export const TAG_COLUMNS = 'id, uuid, server_id, name, description, created_at, updated_at, deleted_at, sync_state';
 
 /** Rows with a uuid, in "synced" or "conflict", whose uuid is not among the given ones. */
-export async function findSyncedMissing(db: Connection, table: string, uuids: readonly string[]): Promise<MissingRow[]> {
+export async function findSyncedMissing(db: Connection, table: string, seen: readonly string[] | SeenKeys): Promise<MissingRow[]> {
+  if (isSeenKeys(seen)) {
+    return db.getAllAsync<MissingRow>(
+      `SELECT id, uuid FROM ${table} t
+        WHERE uuid IS NOT NULL AND sync_state IN ('synced', 'conflict') AND NOT ${seenTest('t.uuid', 'uuid')}
+        ORDER BY id`,
+      [seen.walk],
+    );
+  }
   // One JSON parameter: a list of 20,000 uuids is beyond the bound-parameter limit.
   return db.getAllAsync<MissingRow>(
     `SELECT id, uuid FROM ${table}
       WHERE uuid IS NOT NULL AND sync_state IN ('synced', 'conflict') AND uuid NOT IN (SELECT value FROM json_each(?))
       ORDER BY id`,
-    [JSON.stringify(uuids)],
+    [JSON.stringify(seen)],
   );
 }
 
@@ -64,8 +73,8 @@ export class TagRepository extends SyncedRepository<TagRow> {
     return localSearch(await this.getAll(), query, ['name'], limit);
   }
 
-  async findLocallySyncedMissingFromServer(uuids: readonly string[]): Promise<MissingRow[]> {
-    return findSyncedMissing(await this.db(), 'tags', uuids);
+  async findLocallySyncedMissingFromServer(seen: readonly string[] | SeenKeys): Promise<MissingRow[]> {
+    return findSyncedMissing(await this.db(), 'tags', seen);
   }
 
   async create({

@@ -3,10 +3,11 @@ import { ClientError, messageOf, statusOf } from '@/server/errors';
 import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
 
-import { PullMemo, pageText } from './pullMemo';
+import { PullMemo, PullWalk, pageText } from './pullMemo';
 import { reapDeferredNote, shouldDeferMassDeletion } from './reapGuard';
 import { orderedNow } from './sentCreations';
 import { replyIdentity } from './replies';
+import type { SeenKeys } from './seenKeys';
 import type { SyncLogRepository } from './SyncLogRepository';
 import { beginSyncRun, type SyncRun } from './syncRun';
 import type { ApplyOutcome, MissingRow } from './syncTypes';
@@ -24,12 +25,13 @@ export interface PullSteps<Item extends { uuid?: string | null }> {
   /** "[TagSync]", …: the tag of the log lines. */
   logTag: string;
   syncLog: SyncLogRepository;
-  /** The run's connection: with it, pages whose reply and rows are as the last pull left them are skipped. */
-  db?: Connection;
+  /** The run's connection: pages whose reply and rows are as the last pull left them are skipped, and what the walk read is kept there. */
+  db: Connection;
   fetchPage(page: number, limit: number): Promise<PagedList<Item> | null | undefined>;
   /** Applies every item of one page, in order, calling `done` after each. */
   applyPage(items: Item[], done: (item: Item, outcome: ApplyOutcome) => void): Promise<void>;
-  findMissing(seenUuids: string[]): Promise<MissingRow[]>;
+  /** Synced rows with a uuid the walk did not list. */
+  findMissing(seen: SeenKeys): Promise<MissingRow[]>;
   /** The row's state as stored now, or null when it is gone. */
   readState(id: number): Promise<string | null>;
   /** Deletes one row and its map pair. */
@@ -123,48 +125,41 @@ export async function walkPages<Reply extends PagedList<unknown> | null | undefi
 export async function runPull<Item extends { uuid?: string | null }>(steps: PullSteps<Item>): Promise<number> {
   const { entity, logTag, syncLog } = steps;
   const counts = { new: 0, updated: 0, skipped: 0 };
-  const seen = new Set<string>();
   let pulled = 0;
   let note: string | null = null;
-  const done = (item: Item, outcome: ApplyOutcome) => {
+  const done = (_item: Item, outcome: ApplyOutcome) => {
     pulled++;
-    if (typeof item?.uuid === 'string' && item.uuid !== '') seen.add(item.uuid);
     counts[outcome]++;
   };
+  // Answers whether every item already agreed (nothing to write), and whether every one was stored as given.
+  const apply = async (items: Item[], report: boolean) => {
+    let agreed = 0;
+    let stored = 0;
+    await steps.applyPage(items, (item, outcome) => {
+      if (outcome === 'updated') agreed++;
+      if (outcome === 'new') stored++;
+      if (report) done(item, outcome);
+    });
+    return { agreed: agreed === items.length, stored: agreed + stored === items.length };
+  };
+  const again = async (items: unknown[]) => (await apply(items as Item[], false)).agreed;
   const startedAt = orderedNow();
+  const walk = new PullWalk(steps.db, entity);
   try {
-    const memo = steps.db ? await PullMemo.open(steps.db, entity) : null;
-    const skippedPages: Item[][] = [];
+    const memo = await PullMemo.open(steps.db, entity, walk);
     let page = 0;
     const { reachedEnd, lastPage } = await walkPages(
       (p, limit) => steps.fetchPage(p, limit),
       async (reply) => {
         page++;
         const items = Array.isArray(reply?.items) ? reply!.items : [];
-        // Answers whether every item already agreed (nothing to write), and whether every one was stored as given.
-        const apply = async (report: boolean) => {
-          let agreed = 0;
-          let stored = 0;
-          await steps.applyPage(items, (item, outcome) => {
-            if (outcome === 'updated') agreed++;
-            if (outcome === 'new') stored++;
-            if (report) done(item, outcome);
-          });
-          return { agreed: agreed === items.length, stored: agreed + stored === items.length };
-        };
-        if (!memo) {
-          await apply(true);
-          return true;
-        }
         const text = pageText(reply);
-        const again = async () => (await apply(false)).agreed;
         if (await memo.canSkip(page, text, again)) {
-          // Counted as agreeing items; their uuids join the seen ones only if the sweep runs.
+          // Counted as agreeing items; the sweep reads their uuids from the rows the walk took them from.
           pulled += items.length;
           counts.updated += items.length;
-          skippedPages.push(items);
         } else {
-          await memo.apply(page, text, () => apply(true), again);
+          await memo.apply(page, text, items, () => apply(items, true), again);
         }
         return true;
       },
@@ -176,8 +171,12 @@ export async function runPull<Item extends { uuid?: string | null }>(steps: Pull
     log.info(`${logTag} ${summary}`);
 
     const sweep = async (): Promise<boolean> => {
-      for (const items of skippedPages) for (const item of items) if (typeof item?.uuid === 'string' && item.uuid !== '') seen.add(item.uuid);
-      const candidates = await steps.findMissing([...seen]);
+      const seen = await walk.seen(page);
+      if (seen === null) {
+        log.warn(`${logTag} reap skipped: the pages read are not all at hand`);
+        return false;
+      }
+      const candidates = await steps.findMissing(seen);
       const toReap: number[] = [];
       for (const c of candidates) {
         // Read again: a screen may have edited or deleted the row while the pages came in.
@@ -186,12 +185,12 @@ export async function runPull<Item extends { uuid?: string | null }>(steps: Pull
       if (toReap.length === 0) return true;
       if (!reachedEnd) {
         // The walk stopped at the page cap: rows beyond it are still on the server.
-        note = `reap deferred: ${toReap.length} из ${seen.size + toReap.length} (обход остановлен на странице ${PULL_MAX_PAGES} из ${lastPage})`;
+        note = `reap deferred: ${toReap.length} из ${seen.uuids + toReap.length} (обход остановлен на странице ${PULL_MAX_PAGES} из ${lastPage})`;
         log.warn(`${logTag} ${note}`);
         return false;
       }
       const previousCleanCount = await syncLog.getLastCleanPullCount(entity);
-      const input = { seenCount: seen.size, missingCount: toReap.length, previousCleanCount };
+      const input = { seenCount: seen.uuids, missingCount: toReap.length, previousCleanCount };
       if (shouldDeferMassDeletion(input)) {
         note = reapDeferredNote(input);
         log.warn(`${logTag} ${note}`);
@@ -200,13 +199,14 @@ export async function runPull<Item extends { uuid?: string | null }>(steps: Pull
       }
       return false;
     };
-    if (!memo) await sweep();
-    else if (!(await memo.canSkipReap(page))) await memo.reap(sweep);
-    await memo?.save(page, logTag);
+    if (!(await memo.canSkipReap(page))) await memo.reap(sweep);
+    await memo.save(page, logTag);
   } catch (e) {
     log.error(`${logTag} pull error:`, messageOf(e));
     await logFailureRow(syncLog, logTag, { entity, direction: 'pull', count: pulled, status: 'error', error: messageOf(e) });
     throw e;
+  } finally {
+    await walk.end(logTag);
   }
   await syncLog.log({ entity, direction: 'pull', count: pulled, status: 'ok', error: note });
   return pulled;

@@ -231,7 +231,7 @@ describe('two pulls of one entity at once', () => {
   async function savedPull(texts: string[], { readAll = false } = {}) {
     const memo = await PullMemo.open(f.db, 'tag');
     for (const [i, text] of texts.entries()) {
-      if (readAll || !(await memo.canSkip(i + 1, text, agrees))) await memo.apply(i + 1, text, nothing, agrees);
+      if (readAll || !(await memo.canSkip(i + 1, text, agrees))) await memo.apply(i + 1, text, [], nothing, agrees);
     }
     await memo.reap(async () => true);
     await memo.save(texts.length, '[test]');
@@ -243,7 +243,7 @@ describe('two pulls of one entity at once', () => {
     // B skips page 1 by the stored reply, then another pull saves other replies before B saves.
     const b = await PullMemo.open(f.db, 'tag');
     expect(await b.canSkip(1, 'a1', agrees)).toBe(true);
-    await b.apply(2, 'b2', nothing, agrees);
+    await b.apply(2, 'b2', [], nothing, agrees);
     await savedPull(['c1', 'c2']);
     await b.reap(async () => true);
     await b.save(2, '[test]');

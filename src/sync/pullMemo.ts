@@ -3,6 +3,8 @@ import { messageOf } from '@/server/errors';
 import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
 
+import type { SeenKeys } from './seenKeys';
+
 /**
  * The text that stands for one list reply: the text it was read from, else its JSON after
  * a NUL, which no JSON text begins with, so that the two never meet as equal. The read
@@ -53,12 +55,166 @@ export async function readChangeCount(db: Connection): Promise<number> {
   return readChangeCount(db);
 }
 
+// The walks running on each connection, with how many hold each, and the walks whose
+// stored pages they took: nothing a running walk reads is pruned from under it.
+const pinnedByDb = new WeakMap<Connection, Map<number, number>>();
+
+/** A page's item as a JSON text: its uuid when a non-empty text, its id when an integer. */
+const UUID_OF = `CASE WHEN j.type = 'object' THEN CASE WHEN json_type(j.value, '$.uuid') = 'text' THEN json_extract(j.value, '$.uuid') END END`;
+const ID_OF = `CASE WHEN j.type = 'object' THEN CASE WHEN json_type(j.value, '$.id') = 'integer' THEN CAST(json_extract(j.value, '$.id') AS TEXT) END END`;
+
 /**
- * The replies whose digests the last save of each entity's memo stored, per connection:
- * comparing with these is a plain string comparison, where the stored digests need each
- * reply hashed first (after a restart, once).
+ * What one pull read of the list, kept in the file a page a row instead of in memory, so
+ * that a pull holds one page at a time however long the list: the check at the end reads
+ * the pages back one by one, and the sweep asks a table of the identities they listed.
+ * A skipped page is the one a save kept, so it is taken from that walk's rows, written
+ * nothing. The rows carry the walk's id, never used again, so that what a crash leaves
+ * is never read: only rows a save refers to, or a running walk holds, outlive a pull.
  */
-const recentByDb = new WeakMap<Connection, Map<string, { saveId: number; changes: number; texts: (string | null)[] }>>();
+export class PullWalk {
+  private id: number | null = null;
+  /** Per page (from 1): the walk whose rows hold the page's items. */
+  private readonly sources: (number | undefined)[] = [];
+  private readonly held: number[] = [];
+  private dirty = false;
+
+  constructor(
+    private readonly db: Connection,
+    readonly entity: string,
+  ) {}
+
+  private get pinned(): Map<number, number> {
+    let pins = pinnedByDb.get(this.db);
+    if (!pins) pinnedByDb.set(this.db, (pins = new Map()));
+    return pins;
+  }
+
+  private hold(walk: number): void {
+    this.pinned.set(walk, (this.pinned.get(walk) ?? 0) + 1);
+    this.held.push(walk);
+  }
+
+  private async ownId(): Promise<number> {
+    if (this.id !== null) return this.id;
+    const row = await this.db.getFirstAsync<{ id: number }>('INSERT INTO sync_pull_walks (entity) VALUES (?) RETURNING id', [this.entity]);
+    if (!row) throw new Error('no pull walk id');
+    this.id = row.id;
+    this.hold(row.id);
+    this.dirty = true;
+    return row.id;
+  }
+
+  /** Keeps page `page`'s items as this walk read them. */
+  async store(page: number, items: readonly unknown[]): Promise<void> {
+    const walk = await this.ownId();
+    await this.db.runAsync('INSERT OR REPLACE INTO sync_pull_items (walk, page, entity, items) VALUES (?, ?, ?, ?)', [
+      walk,
+      page,
+      this.entity,
+      JSON.stringify(items),
+    ]);
+    this.sources[page - 1] = walk;
+  }
+
+  /** Takes page `page` as walk `from` stored it: the reply is the one that walk read. */
+  reuse(page: number, from: number): void {
+    this.hold(from);
+    this.sources[page - 1] = from;
+  }
+
+  /** The walk whose rows hold page `page`, if any. */
+  sourceOf(page: number): number | undefined {
+    return this.sources[page - 1];
+  }
+
+  /** The rows of this walk or of those it took pages from changed what a save refers to: prune at the end. */
+  markDirty(): void {
+    this.dirty = true;
+  }
+
+  /** Page `page`'s items as stored, or null when they are not at hand. */
+  async itemsOf(page: number): Promise<unknown[] | null> {
+    const walk = this.sources[page - 1];
+    if (walk === undefined) return null;
+    const row = await this.db.getFirstAsync<{ items: string }>('SELECT items FROM sync_pull_items WHERE walk = ? AND page = ?', [walk, page]);
+    if (!row) return null;
+    try {
+      const items: unknown = JSON.parse(row.items);
+      return Array.isArray(items) ? items : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Stores the identities pages 1..`pageCount` listed (their uuids, and with `serverIds`
+   * their ids), for the sweep to ask. Null when some page's items are not at hand: a
+   * partial list must never make a row look deleted on the server.
+   */
+  async seen(pageCount: number, { serverIds = false }: { serverIds?: boolean } = {}): Promise<SeenKeys | null> {
+    const pairs: [number, number][] = [];
+    for (let page = 1; page <= pageCount; page++) {
+      const walk = this.sources[page - 1];
+      if (walk === undefined) return null;
+      pairs.push([walk, page]);
+    }
+    const walk = await this.ownId();
+    const list = JSON.stringify(pairs);
+    const PAGES = `(i.walk, i.page) IN (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?))`;
+    const found = await this.db.getFirstAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM sync_pull_items i WHERE ${PAGES}`, [list]);
+    if (found?.n !== pairs.length) return null;
+    await this.db.runAsync('DELETE FROM sync_pull_seen WHERE walk = ?', [walk]);
+    // In key order: the table's b-tree is then written from one end, not at random places.
+    await this.db.runAsync(
+      `INSERT OR IGNORE INTO sync_pull_seen (walk, kind, key)
+       SELECT ?, kind, key FROM (
+         SELECT 0 AS kind, ${UUID_OF} AS key FROM sync_pull_items i, json_each(i.items) j WHERE ${PAGES}
+         UNION ALL
+         SELECT 1, ${ID_OF} FROM sync_pull_items i, json_each(i.items) j WHERE ? AND ${PAGES}
+       ) WHERE key IS NOT NULL AND key <> '' ORDER BY kind, key`,
+      [walk, list, serverIds ? 1 : 0, list],
+    );
+    const counted = await this.db.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM sync_pull_seen WHERE walk = ? AND kind = 0', [walk]);
+    return { walk, uuids: counted?.n ?? 0 };
+  }
+
+  /**
+   * Lets go of what the walk held, and removes the rows no save refers to and no running
+   * walk holds (this walk's own, a crashed walk's, those a save replaced). A failure is
+   * logged: what is left is pruned by a later walk.
+   */
+  async end(logTag: string): Promise<void> {
+    const pins = this.pinned;
+    for (const walk of this.held.splice(0)) {
+      const n = (pins.get(walk) ?? 1) - 1;
+      if (n > 0) pins.set(walk, n);
+      else pins.delete(walk);
+    }
+    if (!this.dirty) return;
+    this.dirty = false;
+    const running = JSON.stringify([...pins.keys()]);
+    try {
+      await this.db.runAsync(
+        `DELETE FROM sync_pull_seen WHERE walk IN (SELECT id FROM sync_pull_walks WHERE entity = ? AND id NOT IN (SELECT value FROM json_each(?)))`,
+        [this.entity, running],
+      );
+      await this.db.runAsync(
+        `DELETE FROM sync_pull_items WHERE entity = ? AND walk NOT IN (SELECT value FROM json_each(?))
+           AND NOT EXISTS (SELECT 1 FROM sync_pull_pages p WHERE p.entity = sync_pull_items.entity AND p.page = sync_pull_items.page AND p.walk = sync_pull_items.walk)`,
+        [this.entity, running],
+      );
+      await this.db.runAsync('DELETE FROM sync_pull_walks WHERE entity = ? AND id NOT IN (SELECT value FROM json_each(?))', [this.entity, running]);
+    } catch (e) {
+      log.warn(`${logTag} pull walk not pruned:`, messageOf(e));
+    }
+  }
+}
+
+/**
+ * The digests of the pages the last save of each entity's memo stored, and the walks that
+ * hold their items, per connection: with them a pull asks the file for no digest.
+ */
+const recentByDb = new WeakMap<Connection, Map<string, { saveId: number; changes: number; digests: (string | null)[]; walks: (number | null)[] }>>();
 
 // Saves of one entity's memo run one after another, so that each sees the save before it whole.
 const savingByDb = new WeakMap<Connection, Map<string, Promise<void>>>();
@@ -73,12 +229,15 @@ interface Head {
 
 const HEAD_COLUMNS = 'changes, page_count, reap_clean, save_id';
 
+/** Applies a page's items again without counting them: true when every item agreed. */
+export type ApplyAgain = (items: unknown[]) => Promise<boolean>;
+
 interface Page {
-  text: string;
+  digest: string;
   /** The change count at which applying the page was seen to write nothing, every item agreeing; null when it was not. */
   changes: number | null;
-  /** Applies the page again without counting its items: true when every item agreed. Null for a page never to be skipped. */
-  again: (() => Promise<boolean>) | null;
+  /** Applies the page again, given its stored items. Null for a page never to be skipped. */
+  again: ApplyAgain | null;
   /** The save whose stored reply of this page was this one, when the page was skipped. */
   skippedFrom: number | null;
 }
@@ -91,6 +250,7 @@ interface Page {
  * skipped only when its reply is the same and the count is still the one its save
  * stored: applying the same reply to the same rows does the same, so it would write
  * nothing again. Any local write (a screen, a push, another pull, a reap) moves the count.
+ * The pages' items live in the walk's rows, not here: the memo keeps digests.
  */
 export class PullMemo {
   private readonly pages: Page[] = [];
@@ -104,6 +264,7 @@ export class PullMemo {
   private constructor(
     private readonly db: Connection,
     private readonly entity: string,
+    readonly walk: PullWalk,
   ) {}
 
   private get recent() {
@@ -112,11 +273,12 @@ export class PullMemo {
     return byEntity;
   }
 
-  static async open(db: Connection, entity: string): Promise<PullMemo> {
-    const memo = new PullMemo(db, entity);
+  /** The memo of `entity`, over `walk` (a new one when absent). */
+  static async open(db: Connection, entity: string, walk = new PullWalk(db, entity)): Promise<PullMemo> {
+    const memo = new PullMemo(db, entity, walk);
     // A first pull then hashes no reply to find that nothing is stored. A save that
-    // lands meanwhile only costs this pull its skips. With the last save's replies at
-    // hand, the stored digests are never read.
+    // lands meanwhile only costs this pull its skips. With the last save's digests at
+    // hand, the stored ones are never read.
     memo.stored = memo.recent.has(entity) || (await memo.readHead()) !== null;
     return memo;
   }
@@ -125,28 +287,34 @@ export class PullMemo {
     return this.db.getFirstAsync<Head>(`SELECT ${HEAD_COLUMNS} FROM sync_pull_memo WHERE entity = ?`, [this.entity]);
   }
 
-  private noteSkip(page: number, text: string, changes: number, saveId: number, again: () => Promise<boolean>): void {
-    this.pages[page - 1] = { text, changes, again, skippedFrom: saveId };
+  private noteSkip(page: number, digest: string, changes: number, saveId: number, from: number, again: ApplyAgain): void {
+    this.pages[page - 1] = { digest, changes, again, skippedFrom: saveId };
+    this.walk.reuse(page, from);
     this.skippedFrom = this.skippedFrom === undefined || this.skippedFrom === saveId ? saveId : null;
   }
 
   /**
    * True when page `page` (from 1) may be skipped: the same reply as the last save
-   * stored, and no write since. `again` applies it without counting, should a later
-   * write call for a check. The reply, the save's count and the count now are read in one
-   * statement, so that they belong together.
+   * stored, and no write since. `again` applies its stored items without counting, should
+   * a later write call for a check. The digest, the save's count and the count now are
+   * read in one statement, so that they belong together.
    */
-  async canSkip(page: number, text: string, again: () => Promise<boolean>): Promise<boolean> {
+  async canSkip(page: number, text: string, again: ApplyAgain): Promise<boolean> {
     const recent = this.recent.get(this.entity);
     if (recent !== undefined) {
-      if (recent.texts[page - 1] === text) {
-        const changes = await readChangeCount(this.db);
-        if (changes === recent.changes) {
-          this.noteSkip(page, text, changes, recent.saveId, again);
-          return true;
+      const stored = recent.digests[page - 1];
+      const from = recent.walks[page - 1];
+      if (stored && from !== null && from !== undefined) {
+        const digest = textDigest(text);
+        if (digest === stored) {
+          const changes = await readChangeCount(this.db);
+          if (changes === recent.changes) {
+            this.noteSkip(page, digest, changes, recent.saveId, from, again);
+            return true;
+          }
         }
       }
-      // The stored digests are those of these very replies and this count: they can say no more.
+      // The stored digests are these very ones at this count: they can say no more.
       this.skippedFrom = null;
       return false;
     }
@@ -154,14 +322,17 @@ export class PullMemo {
       this.skippedFrom = null;
       return false;
     }
-    const found = await this.db.getFirstAsync<{ changes: number | null; head: number | null; saveId: number | null; same: number }>(
+    const digest = textDigest(text);
+    const found = await this.db.getFirstAsync<{ changes: number | null; head: number | null; saveId: number | null; walk: number | null }>(
       `SELECT (SELECT changes FROM sync_change_count WHERE id = 1) AS changes, h.changes AS head, h.save_id AS saveId,
-              EXISTS (SELECT 1 FROM sync_pull_pages WHERE entity = h.entity AND page = ? AND digest = ?) AS same
+              (SELECT p.walk FROM sync_pull_pages p
+                WHERE p.entity = h.entity AND p.page = ? AND p.digest = ?
+                  AND EXISTS (SELECT 1 FROM sync_pull_items i WHERE i.walk = p.walk AND i.page = p.page)) AS walk
          FROM sync_pull_memo h WHERE h.entity = ?`,
-      [page, textDigest(text), this.entity],
+      [page, digest, this.entity],
     );
-    if (found !== null && found.same === 1 && found.changes !== null && found.changes === found.head && found.saveId !== null) {
-      this.noteSkip(page, text, found.changes, found.saveId, again);
+    if (found !== null && found.walk !== null && found.changes !== null && found.changes === found.head && found.saveId !== null) {
+      this.noteSkip(page, digest, found.changes, found.saveId, found.walk, again);
       return true;
     }
     this.skippedFrom = null;
@@ -169,16 +340,29 @@ export class PullMemo {
   }
 
   /**
-   * Applies page `page`. `run` answers whether every item already agreed, and whether
-   * every one was stored as given; only such a page may be skipped next time, once
-   * applying it again (`again`, without counting its items) is seen to write nothing.
+   * Applies page `page`, keeping its items in the walk first. `run` answers whether every
+   * item already agreed, and whether every one was stored as given; only such a page may
+   * be skipped next time, once applying it again (`again`, without counting) is seen to
+   * write nothing.
    */
-  async apply(page: number, text: string, run: () => Promise<{ agreed: boolean; stored: boolean }>, again: () => Promise<boolean>): Promise<void> {
+  async apply(
+    page: number,
+    text: string,
+    items: readonly unknown[],
+    run: () => Promise<{ agreed: boolean; stored: boolean }>,
+    again: ApplyAgain,
+  ): Promise<void> {
     this.skippedFrom = null;
+    await this.walk.store(page, items);
     const before = await readChangeCount(this.db);
     const { agreed, stored } = await run();
     const after = await readChangeCount(this.db);
-    this.pages[page - 1] = { text, changes: agreed && before === after ? after : null, again: stored ? again : null, skippedFrom: null };
+    this.pages[page - 1] = {
+      digest: textDigest(text),
+      changes: agreed && before === after ? after : null,
+      again: stored ? again : null,
+      skippedFrom: null,
+    };
   }
 
   /**
@@ -205,9 +389,9 @@ export class PullMemo {
 
   /**
    * Checks again, at the count as it is now, the pages a later write may have changed (on
-   * a first pull, every page but the last), so that the next pull can skip them; then
-   * stores what it may skip. A failure only costs the next pull its skips, so it is
-   * logged, not thrown.
+   * a first pull, every page but the last), each read back from the walk's rows, so that
+   * the next pull can skip them; then stores what it may skip. A failure only costs the
+   * next pull its skips, so it is logged, not thrown.
    */
   async save(pageCount: number, logTag: string): Promise<void> {
     let byEntity = savingByDb.get(this.db);
@@ -225,26 +409,31 @@ export class PullMemo {
   private async saveNow(pageCount: number, logTag: string): Promise<void> {
     try {
       let changes = await readChangeCount(this.db);
-      for (const page of this.pages) {
+      for (const [i, page] of this.pages.entries()) {
         if (!page?.again || page.changes === changes) continue;
+        const items = await this.walk.itemsOf(i + 1);
+        if (items === null) {
+          page.changes = null;
+          continue;
+        }
         const before = changes;
-        const agreed = await page.again();
+        const agreed = await page.again(items);
         changes = await readChangeCount(this.db);
         page.changes = agreed && before === changes ? changes : null;
       }
       const head = await this.readHead();
-      const kept: [number, string][] = [];
+      const kept: [number, string, number][] = [];
       const dropped: number[] = [];
-      const texts: (string | null)[] = [];
       for (let i = 0; i < pageCount; i++) {
         const page = this.pages[i];
-        const good = page !== undefined && page.changes === changes;
-        texts.push(good ? page.text : null);
+        const from = this.walk.sourceOf(i + 1);
+        const good = page !== undefined && page.changes === changes && from !== undefined;
         if (!good) dropped.push(i + 1);
         // A skipped page's stored reply is still this one while the save that stored it is the last.
-        else if (head === null || page.skippedFrom !== head.save_id) kept.push([i + 1, page.text]);
+        else if (head === null || page.skippedFrom !== head.save_id) kept.push([i + 1, page.digest, from]);
       }
       const reapClean = this.reapObserved === changes;
+      const recent = this.recent.get(this.entity);
       this.recent.delete(this.entity);
       if (
         head !== null &&
@@ -254,9 +443,11 @@ export class PullMemo {
         kept.length === 0 &&
         dropped.length === 0
       ) {
-        this.recent.set(this.entity, { saveId: head.save_id, changes, texts });
+        if (recent && recent.saveId === head.save_id) this.recent.set(this.entity, recent);
+        else await this.remember(head.save_id, changes, pageCount);
         return;
       }
+      this.walk.markDirty();
       // No page row may stand for a count it was not checked at: the head is put out of
       // reach, under a new save, while the rows change, and set last.
       await this.db.runAsync(
@@ -267,21 +458,37 @@ export class PullMemo {
       await this.db.runAsync('DELETE FROM sync_pull_pages WHERE entity = ? AND (page > ? OR page IN (SELECT value FROM json_each(?)))', [
         this.entity,
         pageCount,
-        JSON.stringify(dropped),
+        JSON.stringify([...dropped, ...kept.map(([page]) => page)]),
       ]);
-      for (const [page, text] of kept) {
-        await this.db.runAsync(
-          'INSERT INTO sync_pull_pages (entity, page, digest) VALUES (?, ?, ?) ON CONFLICT (entity, page) DO UPDATE SET digest = excluded.digest',
-          [this.entity, page, textDigest(text)],
-        );
-      }
+      // A page whose items are gone is not kept: it could be skipped with nothing to check or sweep by.
+      await this.db.runAsync(
+        `INSERT INTO sync_pull_pages (entity, page, digest, walk)
+         SELECT ?, json_extract(k.value, '$[0]'), json_extract(k.value, '$[1]'), json_extract(k.value, '$[2]') FROM json_each(?) k
+          WHERE EXISTS (SELECT 1 FROM sync_pull_items i WHERE i.walk = json_extract(k.value, '$[2]') AND i.page = json_extract(k.value, '$[0]'))`,
+        [this.entity, JSON.stringify(kept)],
+      );
       const saved = await this.db.getFirstAsync<{ save_id: number }>(
         'UPDATE sync_pull_memo SET changes = ?, page_count = ?, reap_clean = ? WHERE entity = ? RETURNING save_id',
         [changes, pageCount, reapClean ? 1 : 0, this.entity],
       );
-      if (saved) this.recent.set(this.entity, { saveId: saved.save_id, changes, texts });
+      if (saved) await this.remember(saved.save_id, changes, pageCount);
     } catch (e) {
       log.warn(`${logTag} pull memo not stored:`, messageOf(e));
     }
+  }
+
+  /** Keeps the stored digests of save `saveId` at hand, as the file holds them. */
+  private async remember(saveId: number, changes: number, pageCount: number): Promise<void> {
+    const rows = await this.db.getAllAsync<{ page: number; digest: string; walk: number | null }>(
+      'SELECT page, digest, walk FROM sync_pull_pages WHERE entity = ? AND page <= ?',
+      [this.entity, pageCount],
+    );
+    const digests: (string | null)[] = Array.from({ length: pageCount }, () => null);
+    const walks: (number | null)[] = Array.from({ length: pageCount }, () => null);
+    for (const r of rows) {
+      digests[r.page - 1] = r.digest;
+      walks[r.page - 1] = r.walk;
+    }
+    this.recent.set(this.entity, { saveId, changes, digests, walks });
   }
 }

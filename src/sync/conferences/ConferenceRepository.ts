@@ -7,6 +7,7 @@ import { canonicalTime } from '../compare';
 import { nowIso, pinnedDb, SyncedRepository } from '../groupRepository';
 import { localSearch, LOCAL_SEARCH_DEFAULT_LIMIT } from '../localSearch';
 import { flatRows, insertManyReturningIds, repeatedTuples, rowsPerStatement } from '../pageApply';
+import { isSeenKeys, seenTest, type SeenKeys } from '../seenKeys';
 import type { LinkSyncState, SyncState, TagRow } from '../TagRepository';
 import { TagLinkTable } from '../tagLinks';
 
@@ -249,12 +250,21 @@ export class ConferenceRepository extends SyncedRepository<ConferenceRow> {
 
   /**
    * Synced or conflicting rows with a uuid or a server id that the server listed under
-   * neither identity.
+   * neither identity: given as lists, or as the identities a walk stored.
    */
-  async findLocallySyncedMissingFromServer(seenUuids: readonly string[], seenServerIds: readonly number[] = []): Promise<MissingConference[]> {
+  async findLocallySyncedMissingFromServer(seen: readonly string[] | SeenKeys, seenServerIds: readonly number[] = []): Promise<MissingConference[]> {
     const db = await this.db();
+    if (isSeenKeys(seen)) {
+      return db.getAllAsync<MissingConference>(
+        `SELECT id, uuid, server_id FROM conferences t
+          WHERE (uuid IS NOT NULL OR server_id IS NOT NULL) AND sync_state IN ('synced', 'conflict')
+            AND (uuid IS NULL OR NOT ${seenTest('t.uuid', 'uuid')}) AND (server_id IS NULL OR NOT ${seenTest('t.server_id', 'id')})
+          ORDER BY id`,
+        [seen.walk, seen.walk],
+      );
+    }
     // Filtered here rather than in SQL: the lists may be beyond the bound-parameter limit.
-    const uuids = new Set(seenUuids);
+    const uuids = new Set(seen);
     const serverIds = new Set(seenServerIds);
     const rows = await db.getAllAsync<MissingConference>(
       `SELECT id, uuid, server_id FROM conferences

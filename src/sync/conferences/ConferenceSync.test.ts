@@ -189,7 +189,9 @@ describe('a page applied with shared statements', () => {
   const servePage = (items: unknown[]) =>
     f.s.fault({ method: 'GET', path: '/g/alpha/api/conferences', status: 200, body: { items, total: items.length, pages: 1 }, times: 1 });
   const replyOf = (id: number) => server.conferenceReply(server.getConference('alpha', id)!);
-  const changes = async () => (await f.db.getFirstAsync<{ n: number }>('SELECT total_changes() AS n'))!.n;
+  // Writes to the group's data tables, and rows of the sync log: a pull's own walk rows are neither.
+  const changes = async () =>
+    (await f.db.getFirstAsync<{ n: number }>('SELECT (SELECT changes FROM sync_change_count) + (SELECT COUNT(*) FROM sync_log) AS n'))!.n;
   const titles = async () => (await repo().getAll()).map((r) => r.title).sort();
 
   it('an unchanged re-pull writes nothing but its sync-log row, and still stores the link hashes', async () => {

@@ -28,7 +28,8 @@ import {
 import { EntitySyncMapRepository } from '../EntitySyncMapRepository';
 import { reapDeferredNote, shouldDeferMassDeletion } from '../reapGuard';
 import { applyPageInBatches, listAgreeingItems, listKnownByUuid } from '../pageApply';
-import { PullMemo, pageText } from '../pullMemo';
+import { PullMemo, PullWalk, pageText } from '../pullMemo';
+import type { SeenKeys } from '../seenKeys';
 import { orderedNow, SentCreations, sentFieldsOf } from '../sentCreations';
 import { SyncLogRepository } from '../SyncLogRepository';
 import { skipUnusable, unusableField, type RecordShape } from '../replies';
@@ -156,18 +157,9 @@ const recordingListsOf = (written: readonly (readonly [ServerConference, number]
 interface PullTally {
   pulled: number;
   counts: Record<ApplyOutcome, number>;
-  seenUuids: Set<string>;
-  seenServerIds: Set<number>;
 }
 
-const emptyTally = (): PullTally => ({ pulled: 0, counts: { new: 0, updated: 0, skipped: 0 }, seenUuids: new Set(), seenServerIds: new Set() });
-
-/** Adds a listed record's identities to what the sweep keeps. */
-function noteSeen(tally: PullTally, record: unknown): void {
-  if (!isRecord(record)) return;
-  if (record.id !== null && record.id !== undefined) tally.seenServerIds.add(record.id as number);
-  if (hashOf(record.uuid)) tally.seenUuids.add(record.uuid as string);
-}
+const emptyTally = (): PullTally => ({ pulled: 0, counts: { new: 0, updated: 0, skipped: 0 } });
 
 /** Exchanges the active group's conferences, recordings, link hashes and tag links with the server. */
 export class ConferenceSync {
@@ -191,44 +183,47 @@ export class ConferenceSync {
     let aborted: string | null = null;
     let note: string | null = null;
     const startedAt = orderedNow();
+    const walk = new PullWalk(b.db, ENTITY);
     try {
       // Pages are skipped only where the link cache can say its hashes are stored already.
       const cache = this._linksCache(b);
-      const memo = !cache || cache.holdsAll ? await PullMemo.open(b.db, ENTITY) : null;
-      const skippedPages: unknown[][] = [];
+      const memo = !cache || cache.holdsAll ? await PullMemo.open(b.db, ENTITY, walk) : null;
       let page = 0;
+      // Applies a page into a tally of its own; answers whether every item agreed, and was stored as given.
+      const apply = async (items: unknown[], into: PullTally, storeAgreeingLinks = true) => {
+        const before = { ...into.counts };
+        const completed = await this._applyPage(b, items, into, valuesOnce(), storeAgreeingLinks);
+        const agreed = into.counts.updated - before.updated;
+        return { completed, agreed: agreed === items.length, stored: agreed + into.counts.new - before.new === items.length };
+      };
+      const again = async (items: unknown[]) => {
+        // A check of what was just applied: the links it stored are read again before any skip.
+        const r = await apply(items, emptyTally(), false);
+        return r.completed && r.agreed;
+      };
       const { reachedEnd, lastPage, stopped } = await walkPages(
         (p, limit) => b.ops.getConferences({ page: p, limit }),
         async (reply) => {
           page++;
           const items = Array.isArray(reply?.items) ? reply.items : [];
-          const valuesOf = valuesOnce();
-          // Applies the page into a tally of its own; answers whether every item agreed, and was stored as given.
-          const apply = async (into: PullTally, storeAgreeingLinks = true) => {
-            const before = { ...into.counts };
-            const completed = await this._applyPage(b, items, into, valuesOf, storeAgreeingLinks);
-            const agreed = into.counts.updated - before.updated;
-            return { completed, agreed: agreed === items.length, stored: agreed + into.counts.new - before.new === items.length };
-          };
-          const again = async () => {
-            // A check of what was just applied: the links it stored are read again before any skip.
-            const r = await apply(emptyTally(), false);
-            return r.completed && r.agreed;
-          };
-          if (!memo) return (await apply(tally)).completed;
+          if (!memo) {
+            // Kept for the sweep, which asks the file what the pages listed.
+            await walk.store(page, items);
+            return (await apply(items, tally)).completed;
+          }
           if ((await memo.canSkip(page, pageText(reply), again)) && (await this._linksHeld(b, items))) {
             if (await switchedAwayFrom(b.group)) return false;
             tally.pulled += items.length;
             counts.updated += items.length;
-            skippedPages.push(items);
             return true;
           }
           let completed = true;
           await memo.apply(
             page,
             pageText(reply),
+            items,
             async () => {
-              const r = await apply(tally);
+              const r = await apply(items, tally);
               completed = r.completed;
               return { agreed: r.completed && r.agreed, stored: r.completed && r.stored };
             },
@@ -250,9 +245,13 @@ export class ConferenceSync {
         if (!(await this._probeAuthenticated(b))) {
           log.warn(`${TAG} session not confirmed — deletion sweep SKIPPED (У-116)`);
         } else {
-          for (const items of skippedPages) for (const record of items) noteSeen(tally, record);
           const sweep = async () => {
-            const swept = await this._reap(b, [...tally.seenUuids], [...tally.seenServerIds], reachedEnd, lastPage);
+            const seen = await walk.seen(page, { serverIds: true });
+            if (seen === null) {
+              log.warn(`${TAG} deletion sweep SKIPPED: the pages read are not all at hand`);
+              return false;
+            }
+            const swept = await this._reap(b, seen, reachedEnd, lastPage);
             note = swept.note;
             return swept.clean;
           };
@@ -266,6 +265,8 @@ export class ConferenceSync {
       await logFailureRow(b.syncLog, TAG, { entity: ENTITY, direction: 'pull', count: tally.pulled, status: 'error', error: messageOf(e) });
       this._rebuildOwnFilter(tally.pulled);
       throw e;
+    } finally {
+      await walk.end(TAG);
     }
     await b.syncLog.log({ entity: ENTITY, direction: 'pull', count: tally.pulled, status: 'ok', error: note ?? aborted });
     this._rebuildOwnFilter(tally.pulled);
@@ -301,7 +302,6 @@ export class ConferenceSync {
       visit: async (record) => {
         if (await switchedAwayFrom(b.group)) return false;
         tally.pulled++;
-        noteSeen(tally, record);
         return true;
       },
       insertable: (record) => isStorable(record) && !agreeing.has(record) && !known.has(record.uuid) && !heldIds.has(record.id),
@@ -378,24 +378,23 @@ export class ConferenceSync {
   /** Deletes what the server listed under neither identity, unless the guard defers it; answers the note. */
   private async _reap(
     b: ConferenceSyncBinding,
-    seenUuids: string[],
-    seenServerIds: number[],
+    seen: SeenKeys,
     reachedEnd: boolean,
     lastPage: number,
   ): Promise<{ note: string | null; clean: boolean }> {
     const kept: number[] = [];
-    for (const c of await b.conferences.findLocallySyncedMissingFromServer(seenUuids, seenServerIds)) {
+    for (const c of await b.conferences.findLocallySyncedMissingFromServer(seen)) {
       // Read again: a screen may have edited or deleted the row while the pages came in.
       if ((await b.conferences.getById(c.id))?.sync_state === 'synced') kept.push(c.id);
     }
     if (kept.length === 0) return { note: null, clean: true };
     if (!reachedEnd) {
       // The walk stopped at the page cap: rows beyond it are still on the server.
-      const note = `reap deferred: ${kept.length} из ${seenUuids.length + kept.length} (обход остановлен на странице ${PULL_MAX_PAGES} из ${lastPage})`;
+      const note = `reap deferred: ${kept.length} из ${seen.uuids + kept.length} (обход остановлен на странице ${PULL_MAX_PAGES} из ${lastPage})`;
       log.warn(`${TAG} ${note}`);
       return { note, clean: false };
     }
-    const input = { seenCount: seenUuids.length, missingCount: kept.length, previousCleanCount: await b.syncLog.getLastCleanPullCount(ENTITY) };
+    const input = { seenCount: seen.uuids, missingCount: kept.length, previousCleanCount: await b.syncLog.getLastCleanPullCount(ENTITY) };
     if (shouldDeferMassDeletion(input)) {
       const note = reapDeferredNote(input);
       log.warn(`${TAG} ${note}`);

@@ -5,6 +5,7 @@ import type { Connection } from '@/storage/db/connections';
 import { canonicalTime, parseIsoMillis } from '../compare';
 import { nowIso, pinnedDb, SyncedRepository } from '../groupRepository';
 import { localSearch } from '../localSearch';
+import { isSeenKeys, seenTest, type SeenKeys } from '../seenKeys';
 import type { SyncState } from '../TagRepository';
 
 export const DEFAULT_DIALOG_TITLE = 'Новый диалог';
@@ -156,17 +157,30 @@ export class DialogRepository extends SyncedRepository<DialogRow> {
     return out;
   }
 
-  /** Synced (or conflict) dialogs with a uuid the server did not list; pending rows never appear. */
-  async findLocallySyncedMissingFromServer(uuids: Iterable<string>, options: { notUpdatedSince?: unknown } = {}): Promise<DialogMissingRow[]> {
+  /**
+   * Synced (or conflict) dialogs with a uuid the server did not list (given as the uuids,
+   * or as the identities a walk stored); pending rows never appear.
+   */
+  async findLocallySyncedMissingFromServer(
+    seen: Iterable<string> | SeenKeys,
+    options: { notUpdatedSince?: unknown } = {},
+  ): Promise<DialogMissingRow[]> {
     const db = await this.db();
-    // One JSON parameter: the seen list may exceed the bound-parameter limit. A pull that
-    // misses nothing then reads no row.
-    const rows = await db.getAllAsync<DialogMissingRow>(
-      `SELECT id, uuid, updated_at FROM dialogs
-        WHERE uuid IS NOT NULL AND sync_state IN ('synced', 'conflict') AND uuid NOT IN (SELECT value FROM json_each(?))
-        ORDER BY id`,
-      [JSON.stringify([...uuids])],
-    );
+    // A given list goes as one JSON parameter: it may exceed the bound-parameter limit. A
+    // pull that misses nothing then reads no row.
+    const rows = isSeenKeys(seen)
+      ? await db.getAllAsync<DialogMissingRow>(
+          `SELECT id, uuid, updated_at FROM dialogs t
+            WHERE uuid IS NOT NULL AND sync_state IN ('synced', 'conflict') AND NOT ${seenTest('t.uuid', 'uuid')}
+            ORDER BY id`,
+          [seen.walk],
+        )
+      : await db.getAllAsync<DialogMissingRow>(
+          `SELECT id, uuid, updated_at FROM dialogs
+            WHERE uuid IS NOT NULL AND sync_state IN ('synced', 'conflict') AND uuid NOT IN (SELECT value FROM json_each(?))
+            ORDER BY id`,
+          [JSON.stringify([...seen])],
+        );
     const since = options.notUpdatedSince === undefined || options.notUpdatedSince === null ? null : String(options.notUpdatedSince);
     const sinceMs = parseIsoMillis(since);
     // By time, not by text: the two sides need not be written in one form.
@@ -267,15 +281,7 @@ export class DialogRepository extends SyncedRepository<DialogRow> {
     const userId = has(d, 'user_id') ? (d.user_id ?? null) : (local?.user_id ?? null);
     const title = local && isDefaultDialogTitle(d.title) && !isDefaultDialogTitle(local.title) ? local.title : (d.title ?? null);
     const now = nowIso();
-    const values = [
-      d.id ?? null,
-      userId,
-      title,
-      d.mode ?? 'agent_pattern',
-      d.graph_mode ?? null,
-      d.access_level ?? 'group_members',
-      shareLinkHash,
-    ];
+    const values = [d.id ?? null, userId, title, d.mode ?? 'agent_pattern', d.graph_mode ?? null, d.access_level ?? 'group_members', shareLinkHash];
     const updatedAt = nonEmptyText(d.updated_at) ? canonicalTime(d.updated_at) : now;
     if (!local) {
       const r = await db.runAsync(

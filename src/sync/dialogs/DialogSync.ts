@@ -9,8 +9,9 @@ import { log } from '@/ui/logger';
 import { compareByUpdatedAt, parseIsoMillis } from '../compare';
 import { failPush, logFailureRow, runOrBegin, walkPages, type ApplyOutcome } from '../entitySync';
 import { listKnownByUuid } from '../pageApply';
-import { pageText, PullMemo } from '../pullMemo';
+import { pageText, PullMemo, PullWalk } from '../pullMemo';
 import { reapDeferredNote, shouldDeferMassDeletion } from '../reapGuard';
+import type { SeenKeys } from '../seenKeys';
 import { orderedNow, SentCreations, sentFieldsOf } from '../sentCreations';
 import { SyncLogRepository } from '../SyncLogRepository';
 import { serverIdOf, skipUnusable, type RecordShape } from '../replies';
@@ -145,13 +146,15 @@ export class DialogSync {
     const full = startedAt - this._lastFullDetailAt > FULL_PASS_INTERVAL_MS;
     if (full) this._lastFullDetailAt = startedAt;
     const counts: Record<ApplyOutcome, number> = { new: 0, updated: 0, skipped: 0 };
-    const seen = new Set<string>();
     const state = { pulled: 0, messagesPulled: 0, aborted: null as string | null };
     let note: string | null = null;
     let candidates = 0;
+    let listed = 0;
+    const walk = new PullWalk(b.db, ENTITY);
+    const again = (items: unknown[]) => this._pageUnchanged(b, items.filter(isRecord) as ServerDialog[]);
     try {
       // A full pass reads every dialog's record whatever the list says, so it skips nothing.
-      const memo = full ? null : await PullMemo.open(b.db, ENTITY);
+      const memo = full ? null : await PullMemo.open(b.db, ENTITY, walk);
       let page = 0;
       const { reachedEnd, lastPage } = await walkPages(
         (p, limit) => b.ops.getDialogs({ page: p, limit }),
@@ -159,11 +162,12 @@ export class DialogSync {
           page++;
           const items = Array.isArray(reply?.items) ? (reply.items.filter(isRecord) as ServerDialog[]) : [];
           if (!memo) {
-            await this._page(b, items, full, counts, seen, state);
+            // Kept for the sweep, which asks the file what the pages listed.
+            await walk.store(page, items);
+            await this._page(b, items, full, counts, state);
             return !state.aborted;
           }
           const text = pageText(reply);
-          const again = () => this._pageUnchanged(b, items);
           if (await memo.canSkip(page, text, again)) {
             if (await switchedAwayFrom(b.group)) {
               state.aborted = ABORT_NOTE;
@@ -173,18 +177,16 @@ export class DialogSync {
             // As the page would count its dialogs that need nothing.
             for (const item of items) {
               state.pulled++;
-              const uuid = uuidOf(item);
-              if (uuid === null) continue;
-              seen.add(uuid);
-              counts.skipped++;
+              if (uuidOf(item) !== null) counts.skipped++;
             }
             return true;
           }
           await memo.apply(
             page,
             text,
+            items,
             async () => {
-              await this._page(b, items, full, counts, seen, state);
+              await this._page(b, items, full, counts, state);
               return { agreed: false, stored: !state.aborted };
             },
             again,
@@ -205,9 +207,15 @@ export class DialogSync {
           log.warn(`${TAG} session not confirmed — deletion sweep SKIPPED (У-116)`);
         } else {
           const sweep = async () => {
+            const seen = await walk.seen(page);
+            if (seen === null) {
+              log.warn(`${TAG} deletion sweep SKIPPED: the pages read are not all at hand`);
+              return false;
+            }
+            listed = seen.uuids;
             const found = await this._sweepCandidates(b, seen, startedAt);
             candidates = found.doomed.length;
-            note = await this._reap(b, found.doomed, seen.size, reachedEnd, lastPage);
+            note = await this._reap(b, found.doomed, seen.uuids, reachedEnd, lastPage);
             // A candidate left for now (too new, or no longer synced) may be due next time.
             return found.none;
           };
@@ -220,9 +228,11 @@ export class DialogSync {
       log.error(`${TAG} pull error:`, messageOf(e));
       await logFailureRow(b.syncLog, TAG, { entity: ENTITY, direction: 'pull', count: state.pulled, status: 'error', error: messageOf(e) });
       throw e;
+    } finally {
+      await walk.end(TAG);
     }
     await b.syncLog.log({ entity: ENTITY, direction: 'pull', count: state.pulled, status: 'ok', error: note ?? state.aborted });
-    return { pulled: state.pulled, messagesPulled: state.messagesPulled, suspiciousEmpty: seen.size === 0 && candidates > 0 };
+    return { pulled: state.pulled, messagesPulled: state.messagesPulled, suspiciousEmpty: listed === 0 && candidates > 0 };
   }
 
   /** One page: decide which items need their full record, fetch those 5 at a time, then apply in list order. */
@@ -231,7 +241,6 @@ export class DialogSync {
     items: ServerDialog[],
     full: boolean,
     counts: Record<ApplyOutcome, number>,
-    seen: Set<string>,
     state: { pulled: number; messagesPulled: number; aborted: string | null },
   ): Promise<void> {
     const current: (PageRow | null)[] = [];
@@ -280,7 +289,6 @@ export class DialogSync {
       const uuid = uuidOf(item);
       state.pulled++;
       if (uuid === null) continue;
-      seen.add(uuid);
       if (isDialogTombstoned({ serverId: item.id, uuid, group: b.group })) {
         counts.skipped++;
         continue;
@@ -384,7 +392,7 @@ export class DialogSync {
    * Synced dialogs the server did not list, read again, and not created after the pass
    * began; `none` when the server listed every local dialog it holds.
    */
-  private async _sweepCandidates(b: DialogSyncBinding, seen: Set<string>, startedAt: number): Promise<{ doomed: number[]; none: boolean }> {
+  private async _sweepCandidates(b: DialogSyncBinding, seen: SeenKeys, startedAt: number): Promise<{ doomed: number[]; none: boolean }> {
     const ids: number[] = [];
     const missing = await b.dialogs.findLocallySyncedMissingFromServer(seen);
     for (const c of missing) {

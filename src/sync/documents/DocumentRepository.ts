@@ -6,6 +6,7 @@ import { canonicalTime } from '../compare';
 import { nowIso, pinnedDb, SyncedRepository } from '../groupRepository';
 import { localSearch } from '../localSearch';
 import { insertManyReturningIds } from '../pageApply';
+import type { SeenKeys } from '../seenKeys';
 import { findSyncedMissing, type LinkSyncState, type MissingRow, type SyncState, type TagRow } from '../TagRepository';
 import { TagLinkTable } from '../tagLinks';
 
@@ -95,8 +96,8 @@ export class DocumentRepository extends SyncedRepository<DocumentRow> {
     return localSearch(await this.getAll(), query, ['title', 'description', 'filename'], limit);
   }
 
-  async findLocallySyncedMissingFromServer(uuids: readonly string[]): Promise<MissingRow[]> {
-    return findSyncedMissing(await this.db(), 'documents', uuids);
+  async findLocallySyncedMissingFromServer(seen: readonly string[] | SeenKeys): Promise<MissingRow[]> {
+    return findSyncedMissing(await this.db(), 'documents', seen);
   }
 
   // --------------------------------------------------------------- writes

@@ -211,12 +211,24 @@ const GROUP_TABLES: Record<string, { columns: string[]; indexes: string[] }> = {
   },
   sync_change_count: { columns: ['id', 'changes'], indexes: [] },
   sync_pull_memo: { columns: ['entity', 'changes', 'page_count', 'reap_clean', 'save_id'], indexes: [] },
-  sync_pull_pages: { columns: ['entity', 'page', 'digest'], indexes: [] },
+  sync_pull_pages: { columns: ['entity', 'page', 'digest', 'walk'], indexes: [] },
+  sync_pull_walks: { columns: ['id', 'entity'], indexes: [] },
+  sync_pull_items: { columns: ['walk', 'page', 'entity', 'items'], indexes: [] },
+  sync_pull_seen: { columns: ['walk', 'kind', 'key'], indexes: [] },
   schema_version: { columns: ['version', 'applied_at'], indexes: [] },
 };
 
 // A pull writes these itself on every run; every other group table counts its writes.
-const UNCOUNTED = new Set(['sync_log', 'sync_change_count', 'sync_pull_memo', 'sync_pull_pages', 'schema_version']);
+const UNCOUNTED = new Set([
+  'sync_log',
+  'sync_change_count',
+  'sync_pull_memo',
+  'sync_pull_pages',
+  'sync_pull_walks',
+  'sync_pull_items',
+  'sync_pull_seen',
+  'schema_version',
+]);
 const countingTriggers = Object.keys(GROUP_TABLES)
   .filter((t) => !UNCOUNTED.has(t))
   .flatMap((t) => ['delete', 'insert', 'update'].map((e) => [`count_changes_${t}_${e}`, t]));

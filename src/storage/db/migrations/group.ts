@@ -463,6 +463,32 @@ const V28 = [
   ),
 ].join('\n');
 
+// What a walk of a list read is kept in the file, a page a row, rather than in memory: the
+// check at the end of a pull reads each page back, a later pull's skipped pages take the
+// rows its save kept, and the deletion sweep asks a table of the identities the pages
+// listed. Stored digests without such rows are dropped: the next pull reads every page once.
+const V29 = `
+CREATE TABLE sync_pull_walks (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  entity TEXT NOT NULL
+);
+CREATE TABLE sync_pull_items (
+  walk INTEGER NOT NULL,
+  page INTEGER NOT NULL,
+  entity TEXT NOT NULL,
+  items TEXT NOT NULL,
+  PRIMARY KEY (walk, page)
+);
+CREATE TABLE sync_pull_seen (
+  walk INTEGER NOT NULL,
+  kind INTEGER NOT NULL,
+  key TEXT NOT NULL,
+  PRIMARY KEY (walk, kind, key)
+) WITHOUT ROWID;
+ALTER TABLE sync_pull_pages ADD COLUMN walk INTEGER;
+DELETE FROM sync_pull_pages;
+`;
+
 export const GROUP_MIGRATIONS: readonly Migration[] = [
   { version: 2, sql: V2 },
   { version: 3, sql: V3 },
@@ -489,4 +515,5 @@ export const GROUP_MIGRATIONS: readonly Migration[] = [
   { version: 26, sql: V26 },
   { version: 27, sql: V27 },
   { version: 28, sql: V28 },
+  { version: 29, sql: V29 },
 ];

@@ -42,7 +42,16 @@ async function start(page: Page, url: string): Promise<Start> {
   page.on('console', onConsole);
   try {
     await page.goto(url);
-    await page.getByTestId('call-item-1').waitFor({ timeout: 120_000 });
+    // Checked at every frame: a locator's wait looks again only every half second once the
+    // first looks found nothing, and that step, not the start, would be the figure.
+    await page.waitForFunction(
+      () => {
+        const box = document.querySelector('[data-testid="call-item-1"]')?.getBoundingClientRect();
+        return box !== undefined && box.width > 0 && box.height > 0;
+      },
+      undefined,
+      { polling: 'raf', timeout: 120_000 },
+    );
   } finally {
     page.off('console', onConsole);
   }

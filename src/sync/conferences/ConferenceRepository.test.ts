@@ -356,6 +356,29 @@ describe('recordings', () => {
     expect((await repo().getRecordings(c)).map((r) => r.id)).toEqual([5]);
   });
 
+  it('lists of several conferences that all agree, an empty one among them, write nothing; one left with a row beyond its list loses it alone', async () => {
+    const [a, b, c] = [await repo().upsertFromServer(record(1)), await repo().upsertFromServer(record(2)), await repo().upsertFromServer(record(3))];
+    await repo().replaceRecordingsOfMany([
+      [a, [recording(1), recording(2)]],
+      [b, []],
+      [c, [recording(3)]],
+    ]);
+    const changes = async () => (await db.getFirstAsync<{ n: number }>('SELECT total_changes() - (SELECT changes FROM sync_change_count) AS n'))!.n;
+    const before = await changes();
+    await repo().replaceRecordingsOfMany([
+      [c, [recording(3)]],
+      [a, [recording(2), recording(1)]],
+      [b, []],
+    ]);
+    expect((await changes()) - before).toBe(0);
+    await repo().replaceRecordingsOfMany([
+      [a, [recording(1), recording(2)]],
+      [c, []],
+    ]);
+    expect((await changes()) - before).toBe(1);
+    expect([(await repo().getRecordings(a)).length, (await repo().getRecordings(c)).length]).toEqual([2, 0]);
+  });
+
   it.each([
     ['one recording more', [recording(1), recording(2), recording(3)]],
     ['one recording less', [recording(1)]],

@@ -509,15 +509,25 @@ export class ConferenceRepository extends SyncedRepository<ConferenceRow> {
   private async listAgreeingRecordingLists(db: Connection, lists: ReadonlyMap<number, readonly ServerRecording[]>, now: string): Promise<number[]> {
     // Keyed by conference id with the list as the value, so SQLite reads each list once.
     const expected: Record<number, SqlValue[][]> = {};
-    let any = false;
+    const ids: number[] = [];
     for (const [id, recordings] of lists) {
       if (recordings.some(hasTranscript)) continue;
       const rows = recordings.map((rec) => recordingValues(id, rec, undefined, now)).sort((x, y) => (x[0] as number) - (y[0] as number));
       expected[id] = rows.map((row) => COMPARED_RECORDING_COLUMNS.map((k) => row[k]!));
-      any = true;
+      ids.push(id);
     }
-    if (!any) return [];
+    if (ids.length === 0) return [];
     const columns = COMPARED_RECORDING_COLUMNS.map((k) => RECORDING_COLUMNS[k]).join(', ');
+    // The usual case, where every list agrees, in one pass over the recordings of all of them:
+    // each row carries its conference's id, so the lists cannot run into one another.
+    ids.sort((x, y) => x - y);
+    const all = await db.getFirstAsync<{ same: number }>(
+      `SELECT (SELECT json_group_array(json_array(${columns})) FROM (
+                 SELECT ${columns} FROM conference_recordings
+                  WHERE local_conference_id IN (SELECT value FROM json_each(?)) ORDER BY local_conference_id, id)) = json(?) AS same`,
+      [JSON.stringify(ids), JSON.stringify(ids.flatMap((id) => expected[id]!))],
+    );
+    if (all?.same === 1) return ids;
     const rows = await db.getAllAsync<{ id: number }>(
       `SELECT CAST(j.key AS INTEGER) AS id FROM json_each(?) j
         WHERE j.value = (

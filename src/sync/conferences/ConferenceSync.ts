@@ -286,8 +286,11 @@ export class ConferenceSync {
     valuesOf: (record: ServerConference) => Record<string, SqlValue>,
     storeAgreeingLinks = true,
   ): Promise<boolean> {
-    await this._adoptSent(b, items);
     const fit = items.filter(isStorable);
+    // Asked once a record: the check walks every field.
+    const fitSet = new Set<unknown>(fit);
+    const storable = (record: unknown): record is StorableConference => fitSet.has(record);
+    await this._adoptSent(b, fit);
     const agreeing = await listAgreeingItems(b.db, 'conferences', ENTITY, fit, valuesOf);
     const rest = fit.filter((r) => !agreeing.has(r));
     // A stored uuid is read again before its write, since a screen may have edited the row meanwhile.
@@ -304,11 +307,11 @@ export class ConferenceSync {
         tally.pulled++;
         return true;
       },
-      insertable: (record) => isStorable(record) && !agreeing.has(record) && !known.has(record.uuid) && !heldIds.has(record.id),
+      insertable: (record) => storable(record) && !agreeing.has(record) && !known.has(record.uuid) && !heldIds.has(record.id),
       insertMany: (batch) => this._insertNew(b, batch as StorableConference[]),
       applyOne: async (record, fresh) => {
         if (!isRecord(record) || !hashOf(record.uuid)) return 'skipped';
-        if (skipUnusable(TAG, 'conference', record, CONFERENCE_SHAPE)) return 'skipped';
+        if (!storable(record) && skipUnusable(TAG, 'conference', record, CONFERENCE_SHAPE)) return 'skipped';
         const conference = record as unknown as StorableConference;
         const id = agreeing.get(conference);
         if (id === undefined) {
@@ -333,12 +336,12 @@ export class ConferenceSync {
    * Rows whose creation reply was lost take the records they made. They stay pending, so
    * the push sends them as an edit: that carries the logout link the reply would have.
    */
-  private async _adoptSent(b: ConferenceSyncBinding, items: unknown[]): Promise<void> {
+  private async _adoptSent(b: ConferenceSyncBinding, fit: StorableConference[]): Promise<void> {
     await b.sent.adopt<Pick<ConferenceRow, 'id' | 'created_at'>>({
       db: b.db,
       table: 'conferences',
       columns: 'id, created_at',
-      items: items.filter(isStorable),
+      items: fit,
       compared: SENT_FIELDS,
       adopt: async (row, _note, item) => {
         await b.conferences.adoptServerRecord(row.id, item.id, item.uuid, false);

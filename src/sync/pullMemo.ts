@@ -232,6 +232,13 @@ const HEAD_COLUMNS = 'changes, page_count, reap_clean, save_id';
 /** Applies a page's items again without counting them: true when every item agreed. */
 export type ApplyAgain = (items: unknown[]) => Promise<boolean>;
 
+/** The change count before and after one step of a pull; `quiet` when the step wrote nothing that an earlier page's rows could feel. */
+interface Span {
+  before: number;
+  after: number;
+  quiet: boolean;
+}
+
 interface Page {
   digest: string;
   /** The change count at which applying the page was seen to write nothing, every item agreeing; null when it was not. */
@@ -240,6 +247,10 @@ interface Page {
   again: ApplyAgain | null;
   /** The save whose stored reply of this page was this one, when the page was skipped. */
   skippedFrom: number | null;
+  /** The page's turn: its check when skipped, else its apply. */
+  span: Span;
+  /** Its apply wrote its items as new rows, and nothing else wrote meanwhile: its rows hold the reply as given. */
+  fresh: boolean;
 }
 
 /**
@@ -251,10 +262,14 @@ interface Page {
  * stored: applying the same reply to the same rows does the same, so it would write
  * nothing again. Any local write (a screen, a push, another pull, a reap) moves the count.
  * The pages' items live in the walk's rows, not here: the memo keeps digests.
+ * A page whose items all went in as new rows is remembered without being applied again
+ * when the count moved, from before it until the save, by exactly those writes and the
+ * like writes of the pages after it, which reach no row an earlier page holds.
  */
 export class PullMemo {
   private readonly pages: Page[] = [];
   private reapObserved: number | null = null;
+  private reapSpan: Span | null = null;
   /** The one save every page so far was skipped by; null once a page was read or two saves were used. */
   private skippedFrom: number | null | undefined = undefined;
 
@@ -288,7 +303,7 @@ export class PullMemo {
   }
 
   private noteSkip(page: number, digest: string, changes: number, saveId: number, from: number, again: ApplyAgain): void {
-    this.pages[page - 1] = { digest, changes, again, skippedFrom: saveId };
+    this.pages[page - 1] = { digest, changes, again, skippedFrom: saveId, span: { before: changes, after: changes, quiet: true }, fresh: false };
     this.walk.reuse(page, from);
     this.skippedFrom = this.skippedFrom === undefined || this.skippedFrom === saveId ? saveId : null;
   }
@@ -343,25 +358,31 @@ export class PullMemo {
    * Applies page `page`, keeping its items in the walk first. `run` answers whether every
    * item already agreed, and whether every one was stored as given; only such a page may
    * be skipped next time, once applying it again (`again`, without counting) is seen to
-   * write nothing.
+   * write nothing. `wrote`, when given, is the count of changes `run` made by writing
+   * every item as a new row, none of whose identities a row or an item of an earlier page
+   * held: when the count moved by that much, nothing else wrote meanwhile and the rows
+   * hold the reply.
    */
   async apply(
     page: number,
     text: string,
     items: readonly unknown[],
-    run: () => Promise<{ agreed: boolean; stored: boolean }>,
+    run: () => Promise<{ agreed: boolean; stored: boolean; wrote?: number | null }>,
     again: ApplyAgain,
   ): Promise<void> {
     this.skippedFrom = null;
     await this.walk.store(page, items);
     const before = await readChangeCount(this.db);
-    const { agreed, stored } = await run();
+    const { agreed, stored, wrote } = await run();
     const after = await readChangeCount(this.db);
+    const fresh = stored && typeof wrote === 'number' && after - before === wrote;
     this.pages[page - 1] = {
       digest: textDigest(text),
       changes: agreed && before === after ? after : null,
       again: stored ? again : null,
       skippedFrom: null,
+      span: { before, after, quiet: before === after || fresh },
+      fresh,
     };
   }
 
@@ -385,6 +406,28 @@ export class PullMemo {
     const clean = await run();
     const after = await readChangeCount(this.db);
     this.reapObserved = clean && before === after ? after : null;
+    this.reapSpan = { before, after, quiet: before === after };
+  }
+
+  /**
+   * Moves to the count `now` the pages no write since their turn can have reached: each
+   * step after the page, up to now, began at the count the one before it left and wrote
+   * nothing or only new rows of its own. Such a page that agreed at its turn, or went in
+   * fresh, needs no check again.
+   */
+  private advanceUnreached(now: number): void {
+    let tail = now;
+    if (this.reapSpan) {
+      if (this.reapSpan.after !== tail || !this.reapSpan.quiet) return;
+      tail = this.reapSpan.before;
+    }
+    for (let i = this.pages.length - 1; i >= 0; i--) {
+      const page = this.pages[i];
+      if (page === undefined || page.span.after !== tail) return;
+      if (page.fresh || page.changes === tail) page.changes = now;
+      if (!page.span.quiet) return;
+      tail = page.span.before;
+    }
   }
 
   /**
@@ -409,6 +452,7 @@ export class PullMemo {
   private async saveNow(pageCount: number, logTag: string): Promise<void> {
     try {
       let changes = await readChangeCount(this.db);
+      this.advanceUnreached(changes);
       for (const [i, page] of this.pages.entries()) {
         if (!page?.again || page.changes === changes) continue;
         const items = await this.walk.itemsOf(i + 1);

@@ -150,6 +150,27 @@ function valuesOnce(): (record: ServerConference) => Record<string, SqlValue> {
   };
 }
 
+/** A record the page's look-ups can find agreeing once stored: an id and a time to compare. */
+const comparable = (r: StorableConference): boolean => typeof r.id === 'number' && typeof r.updated_at === 'string' && r.updated_at !== '';
+
+/**
+ * Adds the recording ids of the page's records to those the pull listed; true when each
+ * was new to it and has a time, so that writing them reaches no recording an earlier
+ * page listed, and a check afterwards finds them as written.
+ */
+function noteRecordings(listed: Set<number>, items: readonly unknown[]): boolean {
+  let fresh = true;
+  for (const item of items) {
+    if (!isRecord(item) || !Array.isArray(item.recordings)) continue;
+    for (const rec of item.recordings as unknown[]) {
+      const id = isRecord(rec) ? rec.id : undefined;
+      if (typeof id !== 'number' || listed.has(id) || !isRecord(rec) || !hashOf(rec.updated_at)) fresh = false;
+      if (typeof id === 'number') listed.add(id);
+    }
+  }
+  return fresh;
+}
+
 const recordingListsOf = (written: readonly (readonly [ServerConference, number])[]) =>
   written.flatMap(([r, id]) => (Array.isArray(r.recordings) ? [[id, r.recordings] as const] : []));
 
@@ -188,13 +209,15 @@ export class ConferenceSync {
       // Pages are skipped only where the link cache can say its hashes are stored already.
       const cache = this._linksCache(b);
       const memo = !cache || cache.holdsAll ? await PullMemo.open(b.db, ENTITY, walk) : null;
+      // The recording ids of every page so far: a page's new rows reach no earlier page's only while its ids are new.
+      const listedRecordings = new Set<number>();
       let page = 0;
       // Applies a page into a tally of its own; answers whether every item agreed, and was stored as given.
-      const apply = async (items: unknown[], into: PullTally, storeAgreeingLinks = true) => {
+      const apply = async (items: unknown[], into: PullTally, storeAgreeingLinks = true, listed?: Set<number>) => {
         const before = { ...into.counts };
-        const completed = await this._applyPage(b, items, into, valuesOnce(), storeAgreeingLinks);
+        const { completed, wrote } = await this._applyPage(b, items, into, valuesOnce(), storeAgreeingLinks, listed);
         const agreed = into.counts.updated - before.updated;
-        return { completed, agreed: agreed === items.length, stored: agreed + into.counts.new - before.new === items.length };
+        return { completed, wrote, agreed: agreed === items.length, stored: agreed + into.counts.new - before.new === items.length };
       };
       const again = async (items: unknown[]) => {
         // A check of what was just applied: the links it stored are read again before any skip.
@@ -215,6 +238,7 @@ export class ConferenceSync {
             if (await switchedAwayFrom(b.group)) return false;
             tally.pulled += items.length;
             counts.updated += items.length;
+            noteRecordings(listedRecordings, items);
             return true;
           }
           let completed = true;
@@ -223,9 +247,9 @@ export class ConferenceSync {
             pageText(reply),
             items,
             async () => {
-              const r = await apply(items, tally);
+              const r = await apply(items, tally, true, listedRecordings);
               completed = r.completed;
-              return { agreed: r.completed && r.agreed, stored: r.completed && r.stored };
+              return { agreed: r.completed && r.agreed, stored: r.completed && r.stored, wrote: r.completed ? r.wrote : null };
             },
             again,
           );
@@ -285,7 +309,8 @@ export class ConferenceSync {
     tally: PullTally,
     valuesOf: (record: ServerConference) => Record<string, SqlValue>,
     storeAgreeingLinks = true,
-  ): Promise<boolean> {
+    listedRecordings?: Set<number>,
+  ): Promise<{ completed: boolean; wrote: number | null }> {
     const fit = items.filter(isStorable);
     // Asked once a record: the check walks every field.
     const fitSet = new Set<unknown>(fit);
@@ -298,6 +323,13 @@ export class ConferenceSync {
     // A new uuid whose server id a row holds may be that row's own creation: it goes alone, through the orphan check.
     const heldIds = await b.conferences.listHeldServerIds(rest.filter((r) => !known.has(r.uuid)).map((r) => r.id));
     const settled: (readonly [ServerConference, number])[] = [];
+    // The changes made while every record goes in as a new row of its own, with what the table
+    // look-ups need to find it agreeing afterwards; null once one does not.
+    let wrote: number | null = null;
+    if (listedRecordings) {
+      const newRecordings = noteRecordings(listedRecordings, items);
+      if (newRecordings && fit.length === items.length && agreeing.size === 0 && fit.every(comparable)) wrote = 0;
+    }
     // Uuids written alone during the page: a second copy must read what the first stored.
     const written = new Set<string>();
     const completed = await applyPageInBatches<unknown>({
@@ -308,8 +340,13 @@ export class ConferenceSync {
         return true;
       },
       insertable: (record) => storable(record) && !agreeing.has(record) && !known.has(record.uuid) && !heldIds.has(record.id),
-      insertMany: (batch) => this._insertNew(b, batch as StorableConference[]),
+      insertMany: async (batch) => {
+        const { outcomes, wrote: inserted } = await this._insertNew(b, batch as StorableConference[]);
+        wrote = wrote === null || inserted === null ? null : wrote + inserted;
+        return outcomes;
+      },
       applyOne: async (record, fresh) => {
+        wrote = null;
         if (!isRecord(record) || !hashOf(record.uuid)) return 'skipped';
         if (!storable(record) && skipUnusable(TAG, 'conference', record, CONFERENCE_SHAPE)) return 'skipped';
         const conference = record as unknown as StorableConference;
@@ -329,7 +366,7 @@ export class ConferenceSync {
       },
     });
     await b.conferences.replaceRecordingsOfMany(recordingListsOf(settled));
-    return completed;
+    return { completed, wrote };
   }
 
   /**
@@ -359,7 +396,10 @@ export class ConferenceSync {
    * or a batch the table refuses, goes record by record: the rows before a refused one
    * are kept and its error reaches the caller, as when every record went alone.
    */
-  private async _insertNew(b: ConferenceSyncBinding, batch: StorableConference[]): Promise<Map<unknown, ApplyOutcome>> {
+  private async _insertNew(
+    b: ConferenceSyncBinding,
+    batch: StorableConference[],
+  ): Promise<{ outcomes: Map<unknown, ApplyOutcome>; wrote: number | null }> {
     const outcomes = new Map<unknown, ApplyOutcome>();
     let ids: Map<string, number>;
     try {
@@ -372,10 +412,13 @@ export class ConferenceSync {
       ENTITY,
       inserted.map((r) => ({ localId: ids.get(r.uuid)!, serverId: r.id, uuid: r.uuid })),
     );
-    await b.conferences.replaceRecordingsOfMany(recordingListsOf(inserted.map((r) => [r, ids.get(r.uuid)!] as const)), { justInserted: true });
+    const lists = recordingListsOf(inserted.map((r) => [r, ids.get(r.uuid)!] as const));
+    await b.conferences.replaceRecordingsOfMany(lists, { justInserted: true });
     await this._storeAllLinks(b, inserted);
     for (const record of batch) if (!ids.has(record.uuid)) outcomes.set(record, await this._applyServerConference(record, b));
-    return outcomes;
+    // Each row, map pair and recording written moves the change count once.
+    const wrote = inserted.length === batch.length ? 2 * inserted.length + lists.reduce((n, [, list]) => n + list.length, 0) : null;
+    return { outcomes, wrote };
   }
 
   /** Deletes what the server listed under neither identity, unless the guard defers it; answers the note. */

@@ -1,0 +1,96 @@
+// The invitation-link cache the app installs: with it a pull remembers the pages it may skip.
+import '@/conferences/links';
+
+import { conferenceStoreOf, type ConferenceStore } from '../../../tools/standin/knowledge/conferenceStore';
+import { sessionCookie } from '@/server/testSupport';
+import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
+
+import { PullMemo } from '../pullMemo';
+import { startSyncFixture, stopSyncFixture, type SyncFixture } from '../testSupport';
+import { getConferenceRepository } from './ConferenceRepository';
+import { ConferenceSync, getConferenceSync } from './ConferenceSync';
+
+const LIST = '/g/alpha/api/conferences';
+let f: SyncFixture;
+let server: ConferenceStore;
+
+beforeEach(async () => {
+  f = await startSyncFixture();
+  server = conferenceStoreOf(f.s.state);
+  await getGroupCredentialsStore().upsert('alpha', { session_cookie: await sessionCookie(f.s, 'alpha') });
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await stopSyncFixture(f);
+});
+
+const sync = () => getConferenceSync();
+
+/** `count` conferences with a recording each: a pull reads them in pages of 200. */
+function seed(count: number) {
+  return Array.from({ length: count }, (_, i) => {
+    const c = server.addConference('alpha', { title: `Встреча ${i}` });
+    server.addRecording(c.id);
+    return c;
+  });
+}
+
+/** How many times pages are applied from now on, the checks at the end of a pull among them. */
+const countApplies = () => jest.spyOn(ConferenceSync.prototype as unknown as { _applyPage: () => Promise<unknown> }, '_applyPage');
+
+/** Whether each page the pulls from now on walk was skipped, in order. */
+function recordSkips() {
+  const spy = jest.spyOn(PullMemo.prototype, 'canSkip');
+  return () => Promise.all(spy.mock.results.map((r) => r.value as Promise<boolean>));
+}
+
+describe('a first pull of new conferences', () => {
+  it('applies each page once, checks none again at its end, and the next pull skips every page', async () => {
+    seed(450);
+    const applies = countApplies();
+    await expect(sync().pull()).resolves.toEqual({ pulled: 450 });
+    expect(applies).toHaveBeenCalledTimes(3);
+    applies.mockClear();
+    const skips = recordSkips();
+    await expect(sync().pull()).resolves.toEqual({ pulled: 450 });
+    expect(await skips()).toEqual([true, true, true]);
+    expect(applies).not.toHaveBeenCalled();
+  });
+
+  it('an edit on the device while it runs: the next pull reads the edited page again, and the edit stays', async () => {
+    const [first] = seed(450);
+    // Page 3 is asked for once page 2 is in: by then page 1 is stored.
+    f.s.fault({ method: 'GET', path: LIST, delayMs: 100, when: () => f.s.requestsTo('GET', LIST).length === 3 });
+    const edited = f.s
+      .waitForRequests(3, (r) => r.method === 'GET' && r.path === LIST)
+      .then(async () => {
+        const row = (await getConferenceRepository().getByUuid(first!.uuid))!;
+        await getConferenceRepository().update(row.id, { title: 'Правка на устройстве' });
+      });
+    await sync().pull();
+    await edited;
+    const skips = recordSkips();
+    await sync().pull();
+    expect((await skips())[0]).toBe(false);
+    expect((await getConferenceRepository().getByUuid(first!.uuid))!).toMatchObject({ title: 'Правка на устройстве', sync_state: 'pending_push' });
+  });
+
+  it('a recording listed under conferences of two pages: the next pull reads both pages again', async () => {
+    const [a, b] = seed(2).map((c) => server.conferenceReply(server.getConference('alpha', c.id)!));
+    const shared = (a!.recordings as { id: number }[])[0]!;
+    const page = (n: number, item: unknown) =>
+      f.s.fault({ method: 'GET', path: LIST, status: 200, body: { items: [item], total: 2, pages: 2 }, times: 1, when: () => pageAsked() === n });
+    const pageAsked = () => Number(new URL(f.s.requestsTo('GET', LIST).at(-1)!.url, 'http://x').searchParams.get('page'));
+    const serveBoth = () => {
+      page(1, a);
+      page(2, { ...b, recordings: [shared] });
+    };
+    serveBoth();
+    await sync().pull();
+    serveBoth();
+    const skips = recordSkips();
+    await sync().pull();
+    expect(await skips()).toEqual([false, false]);
+  });
+});

@@ -319,14 +319,12 @@ export class PullMemo {
     if (recent !== undefined) {
       const stored = recent.digests[page - 1];
       const from = recent.walks[page - 1];
-      if (stored && from !== null && from !== undefined) {
+      // The count first: once anything was written since, no reply need be hashed to say no.
+      if (stored && from !== null && from !== undefined && (await readChangeCount(this.db)) === recent.changes) {
         const digest = textDigest(text);
         if (digest === stored) {
-          const changes = await readChangeCount(this.db);
-          if (changes === recent.changes) {
-            this.noteSkip(page, digest, changes, recent.saveId, from, again);
-            return true;
-          }
+          this.noteSkip(page, digest, recent.changes, recent.saveId, from, again);
+          return true;
         }
       }
       // The stored digests are these very ones at this count: they can say no more.

@@ -102,6 +102,18 @@ describe('store', () => {
     expect(warnings()).toEqual([]);
   });
 
+  it('a store of both hashes replaces the record without reading it', async () => {
+    await cache().store(5, 'Guest01', 'Moder01');
+    const read = jest.spyOn(kv(), 'get');
+    await cache().store(5, 'Guest02', 'Moder02');
+    expect(read).not.toHaveBeenCalled();
+    expect(stored(5)).toMatchObject({ guestHash: 'Guest02', moderatorHash: 'Moder02' });
+    await cache().store(5, null, 'Moder03');
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(stored(5)).toMatchObject({ guestHash: 'Guest02', moderatorHash: 'Moder03' });
+    read.mockRestore();
+  });
+
   it('a failed write leaves the record as it was and is only warned about', async () => {
     await cache().store(3, 'Guest01', null);
     const before = kv().data.get('conf-links:alpha:3');

@@ -176,8 +176,10 @@ export class ConferenceLinksCache implements ConferenceLinksCacheContract {
       await serialByKey(key, async () => {
         const kv = getPlatform().keyValue;
         let text: string | null = null;
+        // With both hashes given the stored record is replaced whole, so it is not read (a pull stores hundreds).
+        const whole = hashOrNull(guestHash) !== null && hashOrNull(moderatorHash) !== null;
         try {
-          text = await kv.getItem(key);
+          if (!whole) text = await kv.getItem(key);
         } catch {
           // an unreadable store counts as empty
         }

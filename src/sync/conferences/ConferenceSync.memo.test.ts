@@ -76,21 +76,42 @@ describe('a first pull of new conferences', () => {
     expect((await getConferenceRepository().getByUuid(first!.uuid))!).toMatchObject({ title: 'Правка на устройстве', sync_state: 'pending_push' });
   });
 
-  it('a recording listed under conferences of two pages: the next pull reads both pages again', async () => {
-    const [a, b] = seed(2).map((c) => server.conferenceReply(server.getConference('alpha', c.id)!));
-    const shared = (a!.recordings as { id: number }[])[0]!;
-    const page = (n: number, item: unknown) =>
-      f.s.fault({ method: 'GET', path: LIST, status: 200, body: { items: [item], total: 2, pages: 2 }, times: 1, when: () => pageAsked() === n });
+  describe('a recording listed under conferences of two pages', () => {
+    let replies: Record<string, unknown>[];
     const pageAsked = () => Number(new URL(f.s.requestsTo('GET', LIST).at(-1)!.url, 'http://x').searchParams.get('page'));
-    const serveBoth = () => {
-      page(1, a);
-      page(2, { ...b, recordings: [shared] });
-    };
-    serveBoth();
-    await sync().pull();
-    serveBoth();
-    const skips = recordSkips();
-    await sync().pull();
-    expect(await skips()).toEqual([false, false]);
+    /** Serves the next walk these pages, each its list of records. */
+    const serve = (...pages: unknown[][]) =>
+      pages.forEach((items, k) =>
+        f.s.fault({ method: 'GET', path: LIST, status: 200, body: { items, pages: pages.length }, times: 1, when: () => pageAsked() === k + 1 }),
+      );
+    const withRecordingOf = (to: Record<string, unknown>, from: Record<string, unknown>) => ({ ...to, recordings: from.recordings });
+    beforeEach(() => {
+      replies = seed(3).map((c) => server.conferenceReply(server.getConference('alpha', c.id)!));
+    });
+
+    it('in a first pull: the next pull reads both pages again', async () => {
+      const [a, b] = replies;
+      serve([a], [withRecordingOf(b!, a!)]);
+      await sync().pull();
+      serve([a], [withRecordingOf(b!, a!)]);
+      const skips = recordSkips();
+      await sync().pull();
+      expect(await skips()).toEqual([false, false]);
+    });
+
+    it('on a new page after a skipped one: the pull after it reads the skipped page again', async () => {
+      const [a, b, c] = replies;
+      serve([a], [b], []);
+      await sync().pull();
+      serve([a], [b], []);
+      await sync().pull();
+      // Pages 1 and 2 are skipped; page 3 is all new, with page 1's recording.
+      serve([a], [b], [withRecordingOf(c!, a!)]);
+      await sync().pull();
+      serve([a], [b], [withRecordingOf(c!, a!)]);
+      const skips = recordSkips();
+      await sync().pull();
+      expect((await skips())[0]).toBe(false);
+    });
   });
 });

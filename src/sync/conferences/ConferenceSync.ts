@@ -210,7 +210,8 @@ export class ConferenceSync {
       const cache = this._linksCache(b);
       const memo = !cache || cache.holdsAll ? await PullMemo.open(b.db, ENTITY, walk) : null;
       // The recording ids of every page so far: a page's new rows reach no earlier page's only while its ids are new.
-      const listedRecordings = new Set<number>();
+      // A skipped page's are not looked at (an unchanged pull skips them all), so none after it counts as new.
+      let listedRecordings: Set<number> | undefined = new Set<number>();
       let page = 0;
       // Applies a page into a tally of its own; answers whether every item agreed, and was stored as given.
       const apply = async (items: unknown[], into: PullTally, storeAgreeingLinks = true, listed?: Set<number>) => {
@@ -238,7 +239,7 @@ export class ConferenceSync {
             if (await switchedAwayFrom(b.group)) return false;
             tally.pulled += items.length;
             counts.updated += items.length;
-            noteRecordings(listedRecordings, items);
+            listedRecordings = undefined;
             return true;
           }
           let completed = true;

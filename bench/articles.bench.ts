@@ -25,6 +25,5 @@ runBench('articles', () =>
       })(),
     pull: () => getArticleSync().pull(),
     expected: (rows) => ({ articles: rows }),
-    memoryLimit: 12.5,
   }),
 );

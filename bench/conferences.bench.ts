@@ -33,6 +33,5 @@ runBench('conferences', () =>
     expected: (rows) => ({ conferences: rows, conference_recordings: rows * 2 }),
     // Its floor of five pages is a few dozen milliseconds: the pull's fixed steps weigh more.
     firstLimit: 3,
-    memoryLimit: 11,
   }),
 );

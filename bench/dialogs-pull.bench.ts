@@ -32,6 +32,5 @@ runBench('dialogs', () =>
     },
     pull: () => getDialogSync().pull(),
     expected: (rows) => ({ messages: rows, dialogs: rows / MESSAGES }),
-    memoryLimit: 3,
   }),
 );

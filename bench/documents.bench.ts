@@ -34,6 +34,5 @@ runBench('documents', () =>
       })(),
     pull: () => getDocumentSync().pull(),
     expected: (rows) => ({ documents: rows }),
-    memoryLimit: 12.5,
   }),
 );

@@ -185,13 +185,6 @@ export interface PullCase {
   expected(rows: number): Record<string, number>;
   /** The most a first pull may take of its floor, where it cannot yet keep `LIMITS.first`. */
   firstLimit?: number;
-  /**
-   * The most the first pull's peak at the larger size may be of that at the smaller one,
-   * where the pull still holds what grows with the table (until its save, every page's
-   * items for the check that lets the next pull skip them, and the uuids for the sweep);
-   * `LIMITS.memory` when absent.
-   */
-  memoryLimit?: number;
 }
 
 async function checkRows(c: PullCase, db: Connection, rows: number): Promise<void> {
@@ -276,7 +269,9 @@ export async function runPullBench(c: PullCase): Promise<void> {
         db = await activate(server, group);
         clearLogs();
         server.take();
-        const peak = await livePeak(() => c.pull());
+        server.keepRequests = false;
+        const peak = await livePeak(() => c.pull(), 2, clearLogs);
+        server.keepRequests = true;
         if (k === 1) peaks.push(peak);
         await checkRows(c, db, rows);
       }
@@ -294,12 +289,11 @@ export async function runPullBench(c: PullCase): Promise<void> {
   );
   const [small, large] = peaks as [number, number];
   const memory = large / small;
-  const memoryLimit = c.memoryLimit ?? LIMITS.memory;
   const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
   console.log(
-    `${c.name}.pull.memory: ${ratioText(memory, memoryLimit)} — peak above the start ${mib(large)} at ${MEMORY_ROWS[1]} rows, ${mib(small)} at ${MEMORY_ROWS[0]}`,
+    `${c.name}.pull.memory: ${ratioText(memory, LIMITS.memory)} — peak above the start ${mib(large)} at ${MEMORY_ROWS[1]} rows, ${mib(small)} at ${MEMORY_ROWS[0]}`,
   );
-  process.exitCode = first > firstLimit || repeat > LIMITS.repeat || growth > LIMITS.statements || memory > memoryLimit ? 1 : 0;
+  process.exitCode = first > firstLimit || repeat > LIMITS.repeat || growth > LIMITS.statements || memory > LIMITS.memory ? 1 : 0;
 }
 
 /** The entry of a bench file: runs `main`, and a failure exits non-zero with its stack. */

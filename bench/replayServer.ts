@@ -33,6 +33,8 @@ export interface ReplayServer {
   misses: string[];
   /** Read at each request's arrival and kept as its `mark`. */
   onRequest: () => number;
+  /** Whether requests are kept for `take()`; off while a pull's memory is measured, so that the list is not counted as the pull's. */
+  keepRequests: boolean;
   close(): Promise<void>;
 }
 
@@ -55,7 +57,7 @@ export async function startReplayServer(target: string): Promise<ReplayServer> {
       for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
       const mark = self.onRequest();
       const body = await readBody(req);
-      seen.push({ method, url, headers, body, mark });
+      if (self.keepRequests) seen.push({ method, url, headers, body, mark });
       let reply = kept.get(keyOf(method, url));
       if (self.mode === 'record') {
         reply = await forward(target, method, url, headers, body);
@@ -77,6 +79,7 @@ export async function startReplayServer(target: string): Promise<ReplayServer> {
     mode: 'record',
     misses: [],
     onRequest: () => 0,
+    keepRequests: true,
     take() {
       const out = seen;
       seen = [];

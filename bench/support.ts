@@ -148,13 +148,16 @@ export const heldBytes = () => {
 /**
  * The peak of live heap and buffers above the level before `work`, in bytes: garbage is
  * collected before each reading, so the figure is what the work keeps alive (pieces in
- * flight, what it holds to the end), not how lazily the engine collects.
+ * flight, what it holds to the end), not how lazily the engine collects. `drop` runs
+ * before each reading: what the bench itself collects meanwhile (captured log lines) is
+ * not the work's.
  */
-export async function livePeak(work: () => Promise<unknown>, everyMs = 2): Promise<number> {
+export async function livePeak(work: () => Promise<unknown>, everyMs = 2, drop?: () => void): Promise<number> {
   gc();
   const before = heldBytes();
   let peak = before;
   const sample = setInterval(() => {
+    drop?.();
     gc();
     peak = Math.max(peak, heldBytes());
   }, everyMs);
@@ -163,6 +166,7 @@ export async function livePeak(work: () => Promise<unknown>, everyMs = 2): Promi
   } finally {
     clearInterval(sample);
   }
+  drop?.();
   gc();
   return Math.max(peak, heldBytes()) - before;
 }

@@ -25,6 +25,5 @@ runBench('tags', () =>
       ),
     pull: () => getTagSync().pull(),
     expected: (rows) => ({ tags: rows, entity_sync_map: rows }),
-    memoryLimit: 13,
   }),
 );

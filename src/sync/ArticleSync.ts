@@ -1,5 +1,5 @@
 import { defineService } from '@/platform/services';
-import { tagOperations, type ServerArticle, type TagOperations } from '@/server/ops/tags';
+import { mapArticleList, tagOperations, type ServerArticle, type TagOperations } from '@/server/ops/tags';
 import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
 
@@ -74,6 +74,7 @@ export class ArticleSync {
       syncLog: b.syncLog,
       db: b.db,
       fetchPage: (page, limit) => b.ops.getArticles({ page, limit }),
+      readReply: mapArticleList,
       walkedWhole: (startedAt) => b.sent.pullWalked(startedAt),
       applyPage: async (items, done) => {
         await this._adoptSent(b, items);

@@ -28,6 +28,8 @@ export interface PullSteps<Item extends { uuid?: string | null }> {
   /** The run's connection: pages whose reply and rows are as the last pull left them are skipped, and what the walk read is kept there. */
   db: Connection;
   fetchPage(page: number, limit: number): Promise<PagedList<Item> | null | undefined>;
+  /** A list reply read again from its stored text, as `fetchPage` answers it; as it stands when absent. */
+  readReply?(reply: unknown): PagedList<Item> | null | undefined;
   /** Applies every item of one page, in order, calling `done` after each. */
   applyPage(items: Item[], done: (item: Item, outcome: ApplyOutcome) => void): Promise<void>;
   /** Synced rows with a uuid the walk did not list. */
@@ -101,8 +103,10 @@ export async function walkPages<Reply extends PagedList<unknown> | null | undefi
   { pageSize = PULL_PAGE_SIZE, maxPages = PULL_MAX_PAGES }: { pageSize?: number; maxPages?: number } = {},
 ): Promise<PageWalk> {
   let next = fetchPage(1, pageSize);
+  // Let go of before the next page is awaited: a walk holds the page it applies and the one on its way, no more.
+  let reply: Reply | undefined;
   for (let page = 1; ; page++) {
-    const reply = await next;
+    reply = await next;
     const lastPage = lastPageOf(reply, pageSize);
     const more = page < lastPage && page < maxPages;
     if (more) {
@@ -110,7 +114,9 @@ export async function walkPages<Reply extends PagedList<unknown> | null | undefi
       // Settled here if the current page fails first: nobody awaits it then.
       next.catch(() => undefined);
     }
-    if (!(await apply(reply))) {
+    const go = await apply(reply);
+    reply = undefined;
+    if (!go) {
       if (more) await next.catch(() => undefined);
       return { reachedEnd: false, lastPage, stopped: true };
     }
@@ -142,7 +148,11 @@ export async function runPull<Item extends { uuid?: string | null }>(steps: Pull
     });
     return { agreed: agreed === items.length, stored: agreed + stored === items.length };
   };
-  const again = async (items: unknown[]) => (await apply(items as Item[], false)).agreed;
+  const itemsOf = (reply: PagedList<Item> | null | undefined): Item[] => (Array.isArray(reply?.items) ? reply.items : []);
+  const again = async (stored: unknown) => {
+    const reply = steps.readReply ? steps.readReply(stored) : (stored as PagedList<Item> | null);
+    return (await apply(itemsOf(reply), false)).agreed;
+  };
   const startedAt = orderedNow();
   const walk = new PullWalk(steps.db, entity);
   try {
@@ -152,7 +162,7 @@ export async function runPull<Item extends { uuid?: string | null }>(steps: Pull
       (p, limit) => steps.fetchPage(p, limit),
       async (reply) => {
         page++;
-        const items = Array.isArray(reply?.items) ? reply!.items : [];
+        const items = itemsOf(reply);
         const text = pageText(reply);
         if (await memo.canSkip(page, text, again)) {
           // Counted as agreeing items; the sweep reads their uuids from the rows the walk took them from.

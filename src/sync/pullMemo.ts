@@ -59,10 +59,6 @@ export async function readChangeCount(db: Connection): Promise<number> {
 // stored pages they took: nothing a running walk reads is pruned from under it.
 const pinnedByDb = new WeakMap<Connection, Map<number, number>>();
 
-/** A page's item as a JSON text: its uuid when a non-empty text, its id when an integer. */
-const UUID_OF = `CASE WHEN j.type = 'object' THEN CASE WHEN json_type(j.value, '$.uuid') = 'text' THEN json_extract(j.value, '$.uuid') END END`;
-const ID_OF = `CASE WHEN j.type = 'object' THEN CASE WHEN json_type(j.value, '$.id') = 'integer' THEN CAST(json_extract(j.value, '$.id') AS TEXT) END END`;
-
 /**
  * What one pull read of the list, kept in the file a page a row instead of in memory, so
  * that a pull holds one page at a time however long the list: the check at the end reads
@@ -78,9 +74,11 @@ export class PullWalk {
   private readonly held: number[] = [];
   private dirty = false;
 
+  /** With `serverIds`, the ids the pages listed are kept beside their uuids, for a sweep that asks both. */
   constructor(
     private readonly db: Connection,
     readonly entity: string,
+    private readonly serverIds = false,
   ) {}
 
   private get pinned(): Map<number, number> {
@@ -104,14 +102,28 @@ export class PullWalk {
     return row.id;
   }
 
-  /** Keeps page `page`'s items as this walk read them. */
-  async store(page: number, items: readonly unknown[]): Promise<void> {
+  /**
+   * Keeps page `page` as this walk read it: its reply's text (`pageText`), which is kept
+   * in memory anyway while the page is applied, and the identities its items list.
+   */
+  async store(page: number, text: string, items: readonly unknown[]): Promise<void> {
     const walk = await this.ownId();
-    await this.db.runAsync('INSERT OR REPLACE INTO sync_pull_items (walk, page, entity, items) VALUES (?, ?, ?, ?)', [
+    const uuids: string[] = [];
+    const ids: number[] = [];
+    for (const item of items) {
+      if (typeof item !== 'object' || item === null) continue;
+      const { uuid, id } = item as { uuid?: unknown; id?: unknown };
+      if (typeof uuid === 'string' && uuid !== '') uuids.push(uuid);
+      // Only an integer can be a stored row's server id.
+      if (this.serverIds && Number.isInteger(id)) ids.push(id as number);
+    }
+    await this.db.runAsync('INSERT OR REPLACE INTO sync_pull_items (walk, page, entity, items, uuids, ids) VALUES (?, ?, ?, ?, ?, ?)', [
       walk,
       page,
       this.entity,
-      JSON.stringify(items),
+      text.startsWith('\u0000') ? text.slice(1) : text,
+      JSON.stringify(uuids),
+      JSON.stringify(ids),
     ]);
     this.sources[page - 1] = walk;
   }
@@ -132,26 +144,25 @@ export class PullWalk {
     this.dirty = true;
   }
 
-  /** Page `page`'s items as stored, or null when they are not at hand. */
-  async itemsOf(page: number): Promise<unknown[] | null> {
+  /** Page `page`'s reply as stored, parsed again, or null when it is not at hand. */
+  async replyOf(page: number): Promise<unknown> {
     const walk = this.sources[page - 1];
     if (walk === undefined) return null;
     const row = await this.db.getFirstAsync<{ items: string }>('SELECT items FROM sync_pull_items WHERE walk = ? AND page = ?', [walk, page]);
     if (!row) return null;
     try {
-      const items: unknown = JSON.parse(row.items);
-      return Array.isArray(items) ? items : null;
+      return JSON.parse(row.items) as unknown;
     } catch {
       return null;
     }
   }
 
   /**
-   * Stores the identities pages 1..`pageCount` listed (their uuids, and with `serverIds`
-   * their ids), for the sweep to ask. Null when some page's items are not at hand: a
+   * Stores the identities pages 1..`pageCount` listed (their uuids, and for a walk that
+   * keeps them their ids), for the sweep to ask. Null when some page is not at hand: a
    * partial list must never make a row look deleted on the server.
    */
-  async seen(pageCount: number, { serverIds = false }: { serverIds?: boolean } = {}): Promise<SeenKeys | null> {
+  async seen(pageCount: number): Promise<SeenKeys | null> {
     const pairs: [number, number][] = [];
     for (let page = 1; page <= pageCount; page++) {
       const walk = this.sources[page - 1];
@@ -168,11 +179,11 @@ export class PullWalk {
     await this.db.runAsync(
       `INSERT OR IGNORE INTO sync_pull_seen (walk, kind, key)
        SELECT ?, kind, key FROM (
-         SELECT 0 AS kind, ${UUID_OF} AS key FROM sync_pull_items i, json_each(i.items) j WHERE ${PAGES}
+         SELECT 0 AS kind, u.value AS key FROM sync_pull_items i, json_each(i.uuids) u WHERE ${PAGES}
          UNION ALL
-         SELECT 1, ${ID_OF} FROM sync_pull_items i, json_each(i.items) j WHERE ? AND ${PAGES}
-       ) WHERE key IS NOT NULL AND key <> '' ORDER BY kind, key`,
-      [walk, list, serverIds ? 1 : 0, list],
+         SELECT 1, CAST(d.value AS TEXT) FROM sync_pull_items i, json_each(i.ids) d WHERE ${PAGES}
+       ) ORDER BY kind, key`,
+      [walk, list, list],
     );
     const counted = await this.db.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM sync_pull_seen WHERE walk = ? AND kind = 0', [walk]);
     return { walk, uuids: counted?.n ?? 0 };
@@ -229,8 +240,8 @@ interface Head {
 
 const HEAD_COLUMNS = 'changes, page_count, reap_clean, save_id';
 
-/** Applies a page's items again without counting them: true when every item agreed. */
-export type ApplyAgain = (items: unknown[]) => Promise<boolean>;
+/** Applies a page again, from its reply as stored, without counting its items: true when every item agreed. */
+export type ApplyAgain = (reply: unknown) => Promise<boolean>;
 
 /** The change count before and after one step of a pull; `quiet` when the step wrote nothing that an earlier page's rows could feel. */
 interface Span {
@@ -243,7 +254,7 @@ interface Page {
   digest: string;
   /** The change count at which applying the page was seen to write nothing, every item agreeing; null when it was not. */
   changes: number | null;
-  /** Applies the page again, given its stored items. Null for a page never to be skipped. */
+  /** Applies the page again, given its stored reply. Null for a page never to be skipped. */
   again: ApplyAgain | null;
   /** The save whose stored reply of this page was this one, when the page was skipped. */
   skippedFrom: number | null;
@@ -310,7 +321,7 @@ export class PullMemo {
 
   /**
    * True when page `page` (from 1) may be skipped: the same reply as the last save
-   * stored, and no write since. `again` applies its stored items without counting, should
+   * stored, and no write since. `again` applies its stored reply without counting, should
    * a later write call for a check. The digest, the save's count and the count now are
    * read in one statement, so that they belong together.
    */
@@ -353,7 +364,7 @@ export class PullMemo {
   }
 
   /**
-   * Applies page `page`, keeping its items in the walk first. `run` answers whether every
+   * Applies page `page`, keeping it in the walk first. `run` answers whether every
    * item already agreed, and whether every one was stored as given; only such a page may
    * be skipped next time, once applying it again (`again`, without counting) is seen to
    * write nothing. `wrote`, when given, is the count of changes `run` made by writing
@@ -369,7 +380,7 @@ export class PullMemo {
     again: ApplyAgain,
   ): Promise<void> {
     this.skippedFrom = null;
-    await this.walk.store(page, items);
+    await this.walk.store(page, text, items);
     const before = await readChangeCount(this.db);
     const { agreed, stored, wrote } = await run();
     const after = await readChangeCount(this.db);
@@ -453,13 +464,13 @@ export class PullMemo {
       this.advanceUnreached(changes);
       for (const [i, page] of this.pages.entries()) {
         if (!page?.again || page.changes === changes) continue;
-        const items = await this.walk.itemsOf(i + 1);
-        if (items === null) {
+        const reply = await this.walk.replyOf(i + 1);
+        if (reply === null) {
           page.changes = null;
           continue;
         }
         const before = changes;
-        const agreed = await page.again(items);
+        const agreed = await page.again(reply);
         changes = await readChangeCount(this.db);
         page.changes = agreed && before === changes ? changes : null;
       }

@@ -154,11 +154,11 @@ describe('what a walk stored, as the sweep asks it', () => {
       [],
     ],
   ])('%s', async (_why, items, serverIds, seenUuids, seenIds) => {
-    const walk = new PullWalk(f.db, 'tag');
-    await walk.store(1, items);
+    const walk = new PullWalk(f.db, 'tag', serverIds);
+    await walk.store(1, JSON.stringify({ items }), items);
     // The second page lists u-1 again: each identity counts once.
-    await walk.store(2, [{ uuid: 'u-1' }]);
-    const seen = await walk.seen(2, { serverIds });
+    await walk.store(2, JSON.stringify({ items: [{ uuid: 'u-1' }] }), [{ uuid: 'u-1' }]);
+    const seen = await walk.seen(2);
     const rows = await f.db.getAllAsync<{ kind: number; key: string }>('SELECT kind, key FROM sync_pull_seen WHERE walk = ? ORDER BY kind, key', [
       seen!.walk,
     ]);
@@ -171,7 +171,7 @@ describe('what a walk stored, as the sweep asks it', () => {
 
   it('a walk missing a page answers nothing to sweep by', async () => {
     const walk = new PullWalk(f.db, 'tag');
-    await walk.store(2, [{ uuid: 'u-1' }]);
+    await walk.store(2, '{"items":[{"uuid":"u-1"}]}', [{ uuid: 'u-1' }]);
     expect(await walk.seen(2)).toBeNull();
   });
 
@@ -191,13 +191,14 @@ describe('what a walk stored, as the sweep asks it', () => {
       [null, 4],
     ] as const)
       await insert(uuid, id);
-    const walk = new PullWalk(f.db, 'conference');
-    await walk.store(1, [
+    const walk = new PullWalk(f.db, 'conference', true);
+    const items = [
       { uuid: 'c-1', id: 10 },
       { uuid: 'other', id: 2 },
       { uuid: 'c-9', id: 3 },
-    ]);
-    const seen = (await walk.seen(1, { serverIds: true }))!;
+    ];
+    await walk.store(1, JSON.stringify({ items }), items);
+    const seen = (await walk.seen(1))!;
     expect((await repo.findLocallySyncedMissingFromServer(seen)).map((r) => [r.uuid, r.server_id])).toEqual([[null, 4]]);
   });
 });

@@ -130,7 +130,7 @@ export function _mapConferenceResponse<T>(record: T): T {
   return { ...record, created_at: createdAtOf(record) } as T;
 }
 
-function mapConferenceList(reply: unknown): PagedList<ServerConference> {
+export function mapConferenceList(reply: unknown): PagedList<ServerConference> {
   if (isRecord(reply) && Array.isArray(reply.items)) {
     // The items were read for this call alone, so each takes its time in place (a copy of
     // every record would cost a page), and the reply's text still stands for the list.

@@ -66,7 +66,7 @@ export function _mapArticleResponse<T>(record: T): T {
   return { ...record, description: descriptionOf(record) } as T;
 }
 
-function mapArticleList(reply: unknown): PagedList<ServerArticle> {
+export function mapArticleList(reply: unknown): PagedList<ServerArticle> {
   if (isRecord(reply) && Array.isArray(reply.items)) {
     // The items were read for this call alone, so each takes its body in place (a copy of
     // every record would cost a page), and the reply's text still stands for the list.

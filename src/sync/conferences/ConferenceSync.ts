@@ -2,7 +2,13 @@ import { getPlatform, type SqlValue } from '@/platform';
 import { defineService, lookupService } from '@/platform/services';
 import { messageOf } from '@/server/errors';
 import { getGroupManager } from '@/server/GroupManager';
-import { conferenceOperations, type ConferenceBody, type ConferenceOperations, type ServerConference } from '@/server/ops/conferences';
+import {
+  conferenceOperations,
+  mapConferenceList,
+  type ConferenceBody,
+  type ConferenceOperations,
+  type ServerConference,
+} from '@/server/ops/conferences';
 import { feedOperations, type FeedOperations } from '@/server/ops/feed';
 import { LEGACY_SERVER_BASE_URL } from '@/server/serverConfig';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
@@ -204,7 +210,7 @@ export class ConferenceSync {
     let aborted: string | null = null;
     let note: string | null = null;
     const startedAt = orderedNow();
-    const walk = new PullWalk(b.db, ENTITY);
+    const walk = new PullWalk(b.db, ENTITY, true);
     try {
       // Pages are skipped only where the link cache can say its hashes are stored already.
       const cache = this._linksCache(b);
@@ -220,19 +226,20 @@ export class ConferenceSync {
         const agreed = into.counts.updated - before.updated;
         return { completed, wrote, agreed: agreed === items.length, stored: agreed + into.counts.new - before.new === items.length };
       };
-      const again = async (items: unknown[]) => {
+      const itemsOf = (reply: unknown): unknown[] => (isRecord(reply) && Array.isArray(reply.items) ? reply.items : []);
+      const again = async (stored: unknown) => {
         // A check of what was just applied: the links it stored are read again before any skip.
-        const r = await apply(items, emptyTally(), false);
+        const r = await apply(itemsOf(mapConferenceList(stored)), emptyTally(), false);
         return r.completed && r.agreed;
       };
       const { reachedEnd, lastPage, stopped } = await walkPages(
         (p, limit) => b.ops.getConferences({ page: p, limit }),
         async (reply) => {
           page++;
-          const items = Array.isArray(reply?.items) ? reply.items : [];
+          const items = itemsOf(reply);
           if (!memo) {
             // Kept for the sweep, which asks the file what the pages listed.
-            await walk.store(page, items);
+            await walk.store(page, pageText(reply), items);
             return (await apply(items, tally)).completed;
           }
           if ((await memo.canSkip(page, pageText(reply), again)) && (await this._linksHeld(b, items))) {
@@ -271,7 +278,7 @@ export class ConferenceSync {
           log.warn(`${TAG} session not confirmed — deletion sweep SKIPPED (У-116)`);
         } else {
           const sweep = async () => {
-            const seen = await walk.seen(page, { serverIds: true });
+            const seen = await walk.seen(page);
             if (seen === null) {
               log.warn(`${TAG} deletion sweep SKIPPED: the pages read are not all at hand`);
               return false;

@@ -151,7 +151,8 @@ export class DialogSync {
     let candidates = 0;
     let listed = 0;
     const walk = new PullWalk(b.db, ENTITY);
-    const again = (items: unknown[]) => this._pageUnchanged(b, items.filter(isRecord) as ServerDialog[]);
+    const itemsOf = (reply: unknown) => (isRecord(reply) && Array.isArray(reply.items) ? (reply.items.filter(isRecord) as ServerDialog[]) : []);
+    const again = (reply: unknown) => this._pageUnchanged(b, itemsOf(reply));
     try {
       // A full pass reads every dialog's record whatever the list says, so it skips nothing.
       const memo = full ? null : await PullMemo.open(b.db, ENTITY, walk);
@@ -160,10 +161,10 @@ export class DialogSync {
         (p, limit) => b.ops.getDialogs({ page: p, limit }),
         async (reply) => {
           page++;
-          const items = Array.isArray(reply?.items) ? (reply.items.filter(isRecord) as ServerDialog[]) : [];
+          const items = itemsOf(reply);
           if (!memo) {
             // Kept for the sweep, which asks the file what the pages listed.
-            await walk.store(page, items);
+            await walk.store(page, pageText(reply), items);
             await this._page(b, items, full, counts, state);
             return !state.aborted;
           }

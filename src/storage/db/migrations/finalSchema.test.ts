@@ -213,7 +213,7 @@ const GROUP_TABLES: Record<string, { columns: string[]; indexes: string[] }> = {
   sync_pull_memo: { columns: ['entity', 'changes', 'page_count', 'reap_clean', 'save_id'], indexes: [] },
   sync_pull_pages: { columns: ['entity', 'page', 'digest', 'walk'], indexes: [] },
   sync_pull_walks: { columns: ['id', 'entity'], indexes: [] },
-  sync_pull_items: { columns: ['walk', 'page', 'entity', 'items'], indexes: [] },
+  sync_pull_items: { columns: ['walk', 'page', 'entity', 'items', 'uuids', 'ids'], indexes: [] },
   sync_pull_seen: { columns: ['walk', 'kind', 'key'], indexes: [] },
   schema_version: { columns: ['version', 'applied_at'], indexes: [] },
 };

@@ -489,6 +489,15 @@ ALTER TABLE sync_pull_pages ADD COLUMN walk INTEGER;
 DELETE FROM sync_pull_pages;
 `;
 
+// Each stored page also keeps the identities it listed, taken out while the page is in
+// hand, so that the sweep reads short lists instead of every item again.
+const V30 = `
+DELETE FROM sync_pull_pages;
+DELETE FROM sync_pull_items;
+ALTER TABLE sync_pull_items ADD COLUMN uuids TEXT NOT NULL DEFAULT '[]';
+ALTER TABLE sync_pull_items ADD COLUMN ids TEXT NOT NULL DEFAULT '[]';
+`;
+
 export const GROUP_MIGRATIONS: readonly Migration[] = [
   { version: 2, sql: V2 },
   { version: 3, sql: V3 },
@@ -516,4 +525,5 @@ export const GROUP_MIGRATIONS: readonly Migration[] = [
   { version: 27, sql: V27 },
   { version: 28, sql: V28 },
   { version: 29, sql: V29 },
+  { version: 30, sql: V30 },
 ];

@@ -2,7 +2,7 @@ import { fetchServerDocumentPdf, invalidateLocalCopy, openFileForMime, tryOpenOw
 import { getPlatform } from '@/platform';
 import { messageOf } from '@/server/errors';
 import { documentOperations, type DownloadedFile } from '@/server/ops/documents';
-import { buildMergedPdf, type MergePagePayload } from '@/documents/store/mergedPdf';
+import type { MergePagePayload } from '@/documents/store/mergedPdf';
 import { PdfRenderer } from '@/documents/store/PdfRenderer';
 import { DocumentDownloadStorage } from '@/storage/files/DocumentDownloadStorage';
 import { sanitizeDocumentFilename, stripDocumentExtTail } from '@/storage/files/fileNameRules';
@@ -91,6 +91,7 @@ export async function appendPdfPages(row: DocumentRow, newPdfUri: string): Promi
   const oldCount = await PdfRenderer.getPageCount(current.uri);
   const newCount = await PdfRenderer.getPageCount(newPdfUri);
   const [oldBytes, newBytes] = await Promise.all([files.readBytesAsync(current.uri), files.readBytesAsync(newPdfUri)]);
+  const { buildMergedPdf } = await import('@/documents/store/mergedPdf');
   const merged = await buildMergedPdf({ pages: [...pdfPages(oldBytes, oldCount), ...pdfPages(newBytes, newCount)], fontBytes: null });
   const uri = `${files.cacheDirectory.replace(/\/*$/, '/')}append-${Date.now()}.pdf`;
   await files.writeBytesAsync(uri, merged);

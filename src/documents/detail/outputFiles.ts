@@ -1,6 +1,5 @@
 // The card's small file routines: the name a downloaded file is handed out under, sizes,
 // which formats get a text section, and break points in long tokens.
-import { rewritePdfTitleFile } from '@/documents/store/pdfTitle';
 import { rewriteTitlePropertiesFile, TITLE_PROPS_FORMATS } from '@/documents/store/titleProps';
 import { getPlatform } from '@/platform';
 import { messageOf } from '@/server/errors';
@@ -61,7 +60,7 @@ export async function renameCacheFileForOutput(uri: string, document: OutputDocu
     const ext = filename.slice(filename.lastIndexOf('.') + 1).toLowerCase();
     if (title && TITLE_PROPS_FORMATS.has(ext)) {
       const embedded = filename.slice(0, filename.length - ext.length - 1);
-      const copy = ext === 'pdf' ? await rewritePdfTitleFile(target, embedded) : await rewriteTitlePropertiesFile(target, ext, embedded);
+      const copy = ext === 'pdf' ? await (await import('@/documents/store/pdfTitle')).rewritePdfTitleFile(target, embedded) : await rewriteTitlePropertiesFile(target, ext, embedded);
       if (copy) return { uri: copy, filename };
     }
     return { uri: target, filename };

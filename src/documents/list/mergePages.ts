@@ -5,7 +5,7 @@
  */
 import { getPlatform } from '@/platform';
 import { jpegExifOrientation } from '@/documents/store/jpegOrientation';
-import { buildMergedPdf, mergeSourceProblem, type FormFontLoader, type MergePagePayload } from '@/documents/store/mergedPdf';
+import type { FormFontLoader, MergePagePayload } from '@/documents/store/mergedPdf';
 import { recognizePage, type OcrLine } from '@/documents/store/ocr';
 import { PdfRenderer } from '@/documents/store/PdfRenderer';
 import { base64ToBytes, loadFontBytes } from '@/documents/store/scanPdf';
@@ -134,7 +134,7 @@ async function pdfPages(uri: string, name: string, ext: string): Promise<MergePa
   if (count > 0) {
     // The renderer opens files the merge's own library cannot copy; those are refused now.
     const problem = await readFileBytes(uri).then(
-      (bytes) => mergeSourceProblem(bytes, name, onceFont()),
+      async (bytes) => (await import('@/documents/store/mergedPdf')).mergeSourceProblem(bytes, name, onceFont()),
       (e: unknown) => `не удалось прочитать файл: ${message(e)}`,
     );
     if (problem) return [{ kind: 'error', name, error: problem }];
@@ -274,6 +274,7 @@ export async function buildMergePdfFile(pages: MergePage[]): Promise<{ pdfUri: s
       // Without the font the document is merged without its text layer.
     }
   }
+  const { buildMergedPdf } = await import('@/documents/store/mergedPdf');
   const merged = await buildMergedPdf({ pages: payloads, fontBytes, formFont: fontBytes ? async () => fontBytes : onceFont() });
   const pdfUri = `${getPlatform().files.cacheDirectory.replace(/\/*$/, '/')}merge-${Date.now()}.pdf`;
   await getPlatform().files.writeBytesAsync(pdfUri, merged);

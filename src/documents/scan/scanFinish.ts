@@ -4,7 +4,6 @@ import { getDocumentUploadRepository, type DocumentUploadRepository } from '@/do
 import { buildSessionPdfBytes, bytesToBase64, base64ToBytes, loadFontBytes } from '@/documents/store/scanPdf';
 import { ScanStorage } from '@/documents/store/scanStorage';
 import { fallbackTitle, withDate } from '@/documents/store/scanTitles';
-import { buildSearchablePdf } from '@/documents/store/searchablePdf';
 import { getPlatform } from '@/platform';
 import { log } from '@/ui/logger';
 
@@ -109,6 +108,7 @@ export async function finishNewScan(pages: readonly ScanFlowPage[], titleText: s
     const jpegBytes = base64ToBytes(await files.readAsStringAsync(page.uri, { encoding: 'base64' }));
     records.push({ jpegBytes, imageWidth: page.width, imageHeight: page.height, lines: page.ocr?.lines ?? [] });
   }
+  const { buildSearchablePdf } = await import('@/documents/store/searchablePdf');
   const pdf = await buildSearchablePdf({ pages: records, fontBytes });
   const date = deps.now();
   const title = newScanTitle(titleText, date);

@@ -9,7 +9,6 @@ import {
 } from '@/storage/files/fileNameRules';
 import { log } from '@/ui/logger';
 
-import { rewritePdfTitleBytes } from './pdfTitle';
 import { rewriteTitlePropertiesBytes, TITLE_PROPS_FORMATS } from './titleProps';
 import { InflateLimitError } from './zip';
 import { InflateBudget, isFolderName, unzipEntries, zipEntries, type ArchiveEntry } from './zipArchive';
@@ -174,7 +173,7 @@ export async function renameFlatArchive(entries: readonly ArchiveEntry[], docs: 
     if (title && format && TITLE_PROPS_FORMATS.has(format)) {
       const embedded = name.toLowerCase().endsWith(`.${format}`) ? name.slice(0, -format.length - 1) : name;
       try {
-        data = format === 'pdf' ? await rewritePdfTitleBytes(entry.data, embedded) : await rewriteTitlePropertiesBytes(entry.data, format, embedded);
+        data = format === 'pdf' ? await (await import('./pdfTitle')).rewritePdfTitleBytes(entry.data, embedded) : await rewriteTitlePropertiesBytes(entry.data, format, embedded);
       } catch (e) {
         log.warn(`${TAG} title props rewrite skipped:`, messageOf(e));
       }

@@ -3,7 +3,6 @@ import { base64ToBytes } from '@/platform/common/codec';
 
 import type { OcrLine } from './ocr';
 import { ScanStorage } from './scanStorage';
-import { buildSearchablePdf } from './searchablePdf';
 
 // The one base64 implementation of the app, offered here to every caller that reads or writes files.
 export { base64ToBytes, bytesToBase64 } from '@/platform/common/codec';
@@ -41,5 +40,6 @@ export async function buildSessionPdfBytes({
     const page = pages[i]!;
     records.push({ jpegBytes, imageWidth: page.width, imageHeight: page.height, lines: page.ocr_lines ?? [] });
   }
+  const { buildSearchablePdf } = await import('./searchablePdf');
   return buildSearchablePdf({ pages: records, fontBytes });
 }

@@ -1,5 +1,6 @@
-import { encodeToBase64, PDFDocument } from 'pdf-lib';
+import type { PDFDocument } from 'pdf-lib';
 
+import { bytesToBase64 } from '../common/codec';
 import { greyscalePng } from '../common/png';
 import { getPlatform } from '../index';
 import type { NativeModule } from '../ports/nativeModules';
@@ -97,7 +98,7 @@ export class PdfRendererSimulator {
         const w = Math.max(1, Math.round(width));
         const h = Math.max(1, Math.round((w * size.height) / size.width));
         const files = getPlatform().files;
-        await files.writeAsStringAsync(fileUri(targetPath), encodeToBase64(pageNumberPng(w, h, pageIndex + 1)), { encoding: 'base64' });
+        await files.writeAsStringAsync(fileUri(targetPath), bytesToBase64(pageNumberPng(w, h, pageIndex + 1)), { encoding: 'base64' });
         this.rendered.push({ pdfPath: path, pageIndex, targetPath, width: w, height: h });
         return targetPath;
       },
@@ -107,6 +108,7 @@ export class PdfRendererSimulator {
 
   private async load(path: string): Promise<PDFDocument> {
     const base64 = await getPlatform().files.readAsStringAsync(fileUri(path), { encoding: 'base64' });
+    const { PDFDocument } = await import('pdf-lib');
     return PDFDocument.load(base64, { updateMetadata: false });
   }
 }

@@ -1,5 +1,3 @@
-import { PDFDocument, StandardFonts } from 'pdf-lib';
-
 import { getPlatform } from '../index';
 import type { NativeModule } from '../ports/nativeModules';
 import type { DeviceSimulator } from './index';
@@ -17,6 +15,7 @@ export interface PrintJob {
 
 /** A one-page PDF naming the job, as a print to file would leave behind. */
 async function smallPdfBase64(jobName: string): Promise<string> {
+  const { PDFDocument, StandardFonts } = await import('pdf-lib');
   const doc = await PDFDocument.create();
   doc.setTitle(jobName);
   const page = doc.addPage([595, 842]);

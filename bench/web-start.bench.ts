@@ -14,9 +14,9 @@ import { startWebServer } from '../tools/webserver.mjs';
 import { ratioText } from './support';
 
 const RUNS = 7;
-// Twice a warm start on a quiet machine; on a loaded one the fresh profile's bundle compile
-// and database creation stretch more than the warm start's cached ones.
-const RATIO_LIMIT = 2.5;
+// The fresh profile compiles everything the start runs and creates the database; the warm
+// one reuses the compiled code and opens the file. Twice the warm start, on a loaded machine too.
+const RATIO_LIMIT = 2;
 const OUT_DIR = 'dist-bench';
 
 const medianOf = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;

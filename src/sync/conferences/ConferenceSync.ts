@@ -160,21 +160,25 @@ function valuesOnce(): (record: ServerConference) => Record<string, SqlValue> {
 const comparable = (r: StorableConference): boolean => typeof r.id === 'number' && typeof r.updated_at === 'string' && r.updated_at !== '';
 
 /**
- * Adds the recording ids of the page's records to those the pull listed; true when each
- * was new to it and has a time, so that writing them reaches no recording an earlier
- * page listed, and a check afterwards finds them as written.
+ * The recording ids of the page's records, and whether each is there once on the page
+ * with a time, so that a check afterwards finds it as written.
  */
-function noteRecordings(listed: Set<number>, items: readonly unknown[]): boolean {
+function recordingIdsOf(items: readonly unknown[]): { ids: number[]; fresh: boolean } {
+  const ids: number[] = [];
+  const onPage = new Set<number>();
   let fresh = true;
   for (const item of items) {
     if (!isRecord(item) || !Array.isArray(item.recordings)) continue;
     for (const rec of item.recordings as unknown[]) {
       const id = isRecord(rec) ? rec.id : undefined;
-      if (typeof id !== 'number' || listed.has(id) || !isRecord(rec) || !hashOf(rec.updated_at)) fresh = false;
-      if (typeof id === 'number') listed.add(id);
+      if (typeof id !== 'number' || onPage.has(id) || !isRecord(rec) || !hashOf(rec.updated_at)) fresh = false;
+      if (typeof id === 'number') {
+        onPage.add(id);
+        ids.push(id);
+      }
     }
   }
-  return fresh;
+  return { ids, fresh };
 }
 
 const recordingListsOf = (written: readonly (readonly [ServerConference, number])[]) =>
@@ -215,12 +219,13 @@ export class ConferenceSync {
       // Pages are skipped only where the link cache can say its hashes are stored already.
       const cache = this._linksCache(b);
       const memo = !cache || cache.holdsAll ? await PullMemo.open(b.db, ENTITY, walk) : null;
-      // The recording ids of every page so far: a page's new rows reach no earlier page's only while its ids are new.
-      // A skipped page's are not looked at (an unchanged pull skips them all), so none after it counts as new.
-      let listedRecordings: Set<number> | undefined = new Set<number>();
+      // The recording ids of every page so far, kept by the walk in the file: a page's new rows reach no earlier
+      // page's only while its ids are new. A skipped page's are not looked at (an unchanged pull skips them all),
+      // so none after it counts as new.
+      let listedRecordings: PullWalk | undefined = walk;
       let page = 0;
       // Applies a page into a tally of its own; answers whether every item agreed, and was stored as given.
-      const apply = async (items: unknown[], into: PullTally, storeAgreeingLinks = true, listed?: Set<number>) => {
+      const apply = async (items: unknown[], into: PullTally, storeAgreeingLinks = true, listed?: PullWalk) => {
         const before = { ...into.counts };
         const { completed, wrote } = await this._applyPage(b, items, into, valuesOnce(), storeAgreeingLinks, listed);
         const agreed = into.counts.updated - before.updated;
@@ -317,7 +322,7 @@ export class ConferenceSync {
     tally: PullTally,
     valuesOf: (record: ServerConference) => Record<string, SqlValue>,
     storeAgreeingLinks = true,
-    listedRecordings?: Set<number>,
+    listedRecordings?: PullWalk,
   ): Promise<{ completed: boolean; wrote: number | null }> {
     const fit = items.filter(isStorable);
     // Asked once a record: the check walks every field.
@@ -335,7 +340,8 @@ export class ConferenceSync {
     // look-ups need to find it agreeing afterwards; null once one does not.
     let wrote: number | null = null;
     if (listedRecordings) {
-      const newRecordings = noteRecordings(listedRecordings, items);
+      const { ids, fresh } = recordingIdsOf(items);
+      const newRecordings = (await listedRecordings.listFirst(ids)) && fresh;
       if (newRecordings && fit.length === items.length && agreeing.size === 0 && fit.every(comparable)) wrote = 0;
     }
     // Uuids written alone during the page: a second copy must read what the first stored.

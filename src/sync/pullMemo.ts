@@ -435,6 +435,21 @@ export class PullMemo {
   }
 
   /**
+   * True when, from the count `start` to `now`, the pull's pages were all that wrote,
+   * each adding only new rows of its own items or nothing: every row stored since is one
+   * of the listed items.
+   */
+  onlyOwnRowsSince(start: number, now: number, pageCount: number): boolean {
+    let at = start;
+    for (let i = 0; i < pageCount; i++) {
+      const span = this.pages[i]?.span;
+      if (span === undefined || span.before !== at || !span.quiet) return false;
+      at = span.after;
+    }
+    return at === now;
+  }
+
+  /**
    * Moves to the count `now` the pages no write since their turn can have reached: each
    * step after the page, up to now, began at the count the one before it left and wrote
    * nothing or only new rows of its own. Such a page that agreed at its turn, or went in

@@ -273,6 +273,16 @@ export class ConferenceRepository extends SyncedRepository<ConferenceRow> {
     return rows.filter((r) => (r.uuid === null || !uuids.has(r.uuid)) && (r.server_id === null || !serverIds.has(r.server_id)));
   }
 
+  /** The change count, and whether any row is one the deletion sweep may remove, read in one statement. */
+  async sweepableAt(): Promise<{ changes: number | null; any: boolean }> {
+    const db = await this.db();
+    const found = await db.getFirstAsync<{ changes: number | null; any: number }>(
+      `SELECT (SELECT changes FROM sync_change_count WHERE id = 1) AS changes,
+              EXISTS (SELECT 1 FROM conferences WHERE (uuid IS NOT NULL OR server_id IS NOT NULL) AND sync_state IN ('synced', 'conflict')) AS any`,
+    );
+    return { changes: found?.changes ?? null, any: found?.any === 1 };
+  }
+
   /** Which of the given server ids some row holds. */
   async listHeldServerIds(serverIds: readonly number[]): Promise<Set<number>> {
     if (serverIds.length === 0) return new Set();

@@ -76,6 +76,50 @@ describe('a first pull of new conferences', () => {
     expect((await getConferenceRepository().getByUuid(first!.uuid))!).toMatchObject({ title: 'Правка на устройстве', sync_state: 'pending_push' });
   });
 
+  describe('the deletion sweep', () => {
+    const PROFILE = '/g/alpha/auth/profile';
+    const rows = async () => (await f.db.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM conferences'))!.n;
+
+    it('into a table holding nothing it could remove: no sweep and no session check, and the next pull sweeps nothing either', async () => {
+      seed(450);
+      await sync().pull();
+      expect(f.s.requestsTo('GET', PROFILE)).toHaveLength(0);
+      const skips = recordSkips();
+      await sync().pull();
+      expect(await skips()).toEqual([true, true, true]);
+      expect(f.s.requestsTo('GET', PROFILE)).toHaveLength(0);
+      expect(await rows()).toBe(450);
+    });
+
+    it('a row pulled before that the server no longer lists is swept, after the session check', async () => {
+      const [gone] = seed(3);
+      await sync().pull();
+      server.deleteConference('alpha', gone!.id);
+      await sync().pull();
+      expect(f.s.requestsTo('GET', PROFILE)).toHaveLength(1);
+      expect(await getConferenceRepository().getByUuid(gone!.uuid)).toBeNull();
+      expect(await rows()).toBe(2);
+    });
+
+    it('a synced row another writer stores while the pages come in is swept, as the server lists it not', async () => {
+      seed(450);
+      f.s.fault({ method: 'GET', path: LIST, delayMs: 100, when: () => f.s.requestsTo('GET', LIST).length === 3 });
+      const stored = f.s
+        .waitForRequests(3, (r) => r.method === 'GET' && r.path === LIST)
+        .then(() =>
+          f.db.runAsync(
+            "INSERT INTO conferences (uuid, server_id, title, created_at, updated_at, sync_state) VALUES ('gone-uuid', 99999, 'Нет на сервере', ?, ?, 'synced')",
+            ['2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z'],
+          ),
+        );
+      await sync().pull();
+      await stored;
+      expect(f.s.requestsTo('GET', PROFILE)).toHaveLength(1);
+      expect(await getConferenceRepository().getByUuid('gone-uuid')).toBeNull();
+      expect(await rows()).toBe(450);
+    });
+  });
+
   describe('a recording listed under conferences of two pages', () => {
     let replies: Record<string, unknown>[];
     const pageAsked = () => Number(new URL(f.s.requestsTo('GET', LIST).at(-1)!.url, 'http://x').searchParams.get('page'));

@@ -34,7 +34,7 @@ import {
 import { EntitySyncMapRepository } from '../EntitySyncMapRepository';
 import { reapDeferredNote, shouldDeferMassDeletion } from '../reapGuard';
 import { applyPageInBatches, listAgreeingItems, listKnownByUuid } from '../pageApply';
-import { PullMemo, PullWalk, pageText } from '../pullMemo';
+import { PullMemo, PullWalk, pageText, readChangeCount } from '../pullMemo';
 import type { SeenKeys } from '../seenKeys';
 import { orderedNow, SentCreations, sentFieldsOf } from '../sentCreations';
 import { SyncLogRepository } from '../SyncLogRepository';
@@ -223,6 +223,13 @@ export class ConferenceSync {
       // page's only while its ids are new. A skipped page's are not looked at (an unchanged pull skips them all),
       // so none after it counts as new.
       let listedRecordings: PullWalk | undefined = walk;
+      // Before any page: with no row the sweep may remove, a walk that only added rows of its own items leaves it none.
+      let start: { changes: number | null; any: boolean } | null = null;
+      if (memo) {
+        // The count first: a counter row emptied away is put back before it is read beside the rows.
+        await readChangeCount(b.db);
+        start = await b.conferences.sweepableAt();
+      }
       let page = 0;
       // Applies a page into a tally of its own; answers whether every item agreed, and was stored as given.
       const apply = async (items: unknown[], into: PullTally, storeAgreeingLinks = true, listed?: PullWalk) => {
@@ -279,7 +286,10 @@ export class ConferenceSync {
       if (aborted) {
         log.warn(`${TAG} deletion sweep SKIPPED — group switched mid-pull`);
       } else if (!memo || !(await memo.canSkipReap(page))) {
-        if (!(await this._probeAuthenticated(b))) {
+        if (memo && start?.changes != null && !start.any && memo.onlyOwnRowsSince(start.changes, await readChangeCount(b.db), page)) {
+          // Every row it could remove is one the server just listed: a sweep with nothing to delete.
+          await memo.reap(async () => true);
+        } else if (!(await this._probeAuthenticated(b))) {
           log.warn(`${TAG} session not confirmed — deletion sweep SKIPPED (У-116)`);
         } else {
           const sweep = async () => {

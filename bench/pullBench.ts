@@ -33,6 +33,8 @@ export const USER = { email: 'bench@bench.local', password: 'bench-pass' };
 export const LIMITS = { first: 2, repeat: 1.5, statements: 1.25, push: 2, memory: 1.5 };
 /** The table sizes whose first pulls' memory is compared: the peak may grow with the page, not with the table. */
 export const MEMORY_ROWS = [2_000, 20_000] as const;
+/** Measured first pulls at each size, after one that settles the process. */
+export const MEMORY_PULLS = 3;
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -261,8 +263,11 @@ export async function runPullBench(c: PullCase): Promise<void> {
       await c.pull();
       server.mode = 'replay';
       // Each pull on a new connection to an emptied file, so that nothing an earlier pull kept is
-      // still held; the first of the two settles what the process allocates once.
-      for (let k = 0; k < 2; k++) {
+      // still held; the first settles what the process allocates once, and the median of the
+      // others is the figure: a pull that holds a page at a time peaks at a few hundred
+      // kilobytes, where one buffer caught in flight or not moves a single reading by half.
+      const measured: number[] = [];
+      for (let k = 0; k <= MEMORY_PULLS; k++) {
         await emptyGroupDb(db);
         await Connections.closeGroup(group);
         getDatabaseService()._groupDbCache?.delete(group);
@@ -272,9 +277,10 @@ export async function runPullBench(c: PullCase): Promise<void> {
         server.keepRequests = false;
         const peak = await livePeak(() => c.pull(), 2, clearLogs);
         server.keepRequests = true;
-        if (k === 1) peaks.push(peak);
+        if (k > 0) measured.push(peak);
         await checkRows(c, db, rows);
       }
+      peaks.push(median(measured));
     }
   });
   const first = median(times.first) / median(times.floor);

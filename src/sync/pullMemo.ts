@@ -128,22 +128,6 @@ export class PullWalk {
     this.sources[page - 1] = walk;
   }
 
-  /**
-   * Notes `keys` (another kind than the sweep's) as listed by this walk; true when none
-   * was noted before. Kept in the file, so that a walk holds no list of everything it met.
-   */
-  async listFirst(keys: readonly (string | number)[]): Promise<boolean> {
-    if (keys.length === 0) return true;
-    const walk = await this.ownId();
-    const list = JSON.stringify(keys.map(String));
-    const met = await this.db.getFirstAsync<{ met: number }>(
-      'SELECT EXISTS (SELECT 1 FROM sync_pull_seen WHERE walk = ? AND kind = 2 AND key IN (SELECT value FROM json_each(?))) AS met',
-      [walk, list],
-    );
-    await this.db.runAsync('INSERT OR IGNORE INTO sync_pull_seen (walk, kind, key) SELECT ?, 2, value FROM json_each(?)', [walk, list]);
-    return met?.met === 0;
-  }
-
   /** Takes page `page` as walk `from` stored it: the reply is the one that walk read. */
   reuse(page: number, from: number): void {
     this.hold(from);

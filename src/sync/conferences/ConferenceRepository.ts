@@ -283,6 +283,17 @@ export class ConferenceRepository extends SyncedRepository<ConferenceRow> {
     return { changes: found?.changes ?? null, any: found?.any === 1 };
   }
 
+  /** Whether a recording of any of the given ids is stored, under whichever conference. */
+  async anyRecordingStored(ids: readonly number[]): Promise<boolean> {
+    if (ids.length === 0) return false;
+    const db = await this.db();
+    const found = await db.getFirstAsync<{ any: number }>(
+      'SELECT EXISTS (SELECT 1 FROM conference_recordings WHERE id IN (SELECT value FROM json_each(?))) AS any',
+      [JSON.stringify(ids)],
+    );
+    return found?.any === 1;
+  }
+
   /** Which of the given server ids some row holds. */
   async listHeldServerIds(serverIds: readonly number[]): Promise<Set<number>> {
     if (serverIds.length === 0) return new Set();

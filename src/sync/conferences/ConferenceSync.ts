@@ -219,10 +219,6 @@ export class ConferenceSync {
       // Pages are skipped only where the link cache can say its hashes are stored already.
       const cache = this._linksCache(b);
       const memo = !cache || cache.holdsAll ? await PullMemo.open(b.db, ENTITY, walk) : null;
-      // The recording ids of every page so far, kept by the walk in the file: a page's new rows reach no earlier
-      // page's only while its ids are new. A skipped page's are not looked at (an unchanged pull skips them all),
-      // so none after it counts as new.
-      let listedRecordings: PullWalk | undefined = walk;
       // Before any page: with no row the sweep may remove, a walk that only added rows of its own items leaves it none.
       let start: { changes: number | null; any: boolean } | null = null;
       if (memo) {
@@ -232,9 +228,9 @@ export class ConferenceSync {
       }
       let page = 0;
       // Applies a page into a tally of its own; answers whether every item agreed, and was stored as given.
-      const apply = async (items: unknown[], into: PullTally, storeAgreeingLinks = true, listed?: PullWalk) => {
+      const apply = async (items: unknown[], into: PullTally, storeAgreeingLinks = true, counted = false) => {
         const before = { ...into.counts };
-        const { completed, wrote } = await this._applyPage(b, items, into, valuesOnce(), storeAgreeingLinks, listed);
+        const { completed, wrote } = await this._applyPage(b, items, into, valuesOnce(), storeAgreeingLinks, counted);
         const agreed = into.counts.updated - before.updated;
         return { completed, wrote, agreed: agreed === items.length, stored: agreed + into.counts.new - before.new === items.length };
       };
@@ -258,7 +254,6 @@ export class ConferenceSync {
             if (await switchedAwayFrom(b.group)) return false;
             tally.pulled += items.length;
             counts.updated += items.length;
-            listedRecordings = undefined;
             return true;
           }
           let completed = true;
@@ -267,7 +262,7 @@ export class ConferenceSync {
             pageText(reply),
             items,
             async () => {
-              const r = await apply(items, tally, true, listedRecordings);
+              const r = await apply(items, tally, true, true);
               completed = r.completed;
               return { agreed: r.completed && r.agreed, stored: r.completed && r.stored, wrote: r.completed ? r.wrote : null };
             },
@@ -332,7 +327,7 @@ export class ConferenceSync {
     tally: PullTally,
     valuesOf: (record: ServerConference) => Record<string, SqlValue>,
     storeAgreeingLinks = true,
-    listedRecordings?: PullWalk,
+    counted = false,
   ): Promise<{ completed: boolean; wrote: number | null }> {
     const fit = items.filter(isStorable);
     // Asked once a record: the check walks every field.
@@ -349,10 +344,11 @@ export class ConferenceSync {
     // The changes made while every record goes in as a new row of its own, with what the table
     // look-ups need to find it agreeing afterwards; null once one does not.
     let wrote: number | null = null;
-    if (listedRecordings) {
+    if (counted && fit.length === items.length && agreeing.size === 0) {
+      // A recording id stored already (an earlier page's, or a skipped one's) would be written over, not added.
       const { ids, fresh } = recordingIdsOf(items);
-      const newRecordings = (await listedRecordings.listFirst(ids)) && fresh;
-      if (newRecordings && fit.length === items.length && agreeing.size === 0 && fit.every(comparable)) wrote = 0;
+      const newRecordings = fresh && !(await b.conferences.anyRecordingStored(ids));
+      if (newRecordings && fit.every(comparable)) wrote = 0;
     }
     // Uuids written alone during the page: a second copy must read what the first stored.
     const written = new Set<string>();

@@ -186,16 +186,9 @@ describe('init', () => {
   });
 });
 
-/** The shared file as an earlier start left it. */
-async function storeOfEarlierStart(): Promise<void> {
-  await MigrationService.apply(await Database.open(), MIGRATIONS);
-}
-
 describe('daily backup', () => {
   const NOW = Date.UTC(2025, 5, 1, 12);
   const HOUR = 3_600_000;
-
-  beforeEach(storeOfEarlierStart);
 
   it.each([
     ['no stored time', true, null],
@@ -515,39 +508,9 @@ describe('restore hooks', () => {
   });
 });
 
-describe('daily backup of a store this start-up created', () => {
-  const NOW = Date.UTC(2025, 5, 1, 12);
-
-  it.each([
-    ['no stored time', null],
-    ['a time two days ago', String(NOW - 2 * DAILY_BACKUP_INTERVAL_MS)],
-  ])('%s: nothing is copied, the time is stored, and the next start skips', async (_why, stored) => {
-    jest.spyOn(Date, 'now').mockReturnValue(NOW);
-    if (stored !== null) testPlatform.secureStore.store.data.set(LAST_BACKUP_KEY, stored);
-    const calls = installBackup();
-    const logs = captureLogs();
-    await new DatabaseService().init();
-    expect(calls).toEqual([]);
-    expect(testPlatform.secureStore.store.data.get(LAST_BACKUP_KEY)).toBe(String(NOW));
-    expect(logs.map((l) => l.text)).toContain('[DatabaseService] New database holds no data yet, daily backup skipped');
-    await closeAllConnections();
-    await new DatabaseService().init();
-    expect(calls).toEqual([]);
-  });
-
-  it('is made when the legacy import filled the new file', async () => {
-    overrideService<LegacyImportContract>('legacyImport', { run: async () => ({ migrated: true }), checkNeeded: async () => true });
-    const calls = installBackup();
-    await new DatabaseService().init();
-    expect(calls).toHaveLength(1);
-    expect(testPlatform.secureStore.store.data.has(LAST_BACKUP_KEY)).toBe(true);
-  });
-});
-
 describe('daily backup in the web build', () => {
   it('is made as on a phone, and its time stored', async () => {
     (testPlatform as { kind: string }).kind = 'web';
-    await storeOfEarlierStart();
     const calls = installBackup();
     const service = new DatabaseService();
     await service.init();

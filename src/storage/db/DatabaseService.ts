@@ -123,45 +123,37 @@ export class DatabaseService {
     } catch (e) {
       log.error('[DatabaseService] Rolling back an interrupted restore failed:', e);
     }
-    let created = false;
     try {
       this._db = await Database.open();
-      created = (await MigrationService.apply(this._db, MIGRATIONS)).created;
+      await MigrationService.apply(this._db, MIGRATIONS);
     } catch (e) {
       log.error('[DatabaseService] Error initializing:', e);
       this.initialized = true;
       return this;
     }
-    const imported = await this._legacyImport(this._db);
+    await this._legacyImport(this._db);
     this.initialized = true;
     log.info('[DatabaseService] Initialization complete');
-    await this._autoBackup({ newStore: created && !imported });
+    await this._autoBackup();
     return this;
   }
 
-  /** True when the legacy import brought data into the shared file. */
-  private async _legacyImport(db: Connection): Promise<boolean> {
+  private async _legacyImport(db: Connection): Promise<void> {
     const importer = lookupService<LegacyImportContract>(LEGACY_IMPORT_SERVICE);
     if (!importer) {
       log.info('[DatabaseService] Legacy JSON import not installed, skipped');
-      return false;
+      return;
     }
     try {
       const result = await importer.run(db);
       if (result.migrated) log.info('[DatabaseService] JSON → SQLite migration complete');
-      return result.migrated;
     } catch (e) {
       log.warn('[DatabaseService] JSON migration failed (non-fatal):', e);
-      return false;
     }
   }
 
-  /**
-   * Daily automatic backup; the time is stored only after a backup succeeded, or when the
-   * shared file was created by this start-up (`newStore`): a copy of its empty tables would
-   * save nothing and take one of the places kept for backups, and the next one is due a day on.
-   */
-  async _autoBackup({ newStore = false }: { newStore?: boolean } = {}): Promise<void> {
+  /** Daily automatic backup; the time is stored only after a backup succeeded. */
+  async _autoBackup(): Promise<void> {
     try {
       const store = getPlatform().secureStore;
       const raw = await store.getItemAsync(LAST_BACKUP_KEY);
@@ -176,11 +168,6 @@ export class DatabaseService {
       const backup = lookupService<BackupContract>(BACKUP_SERVICE);
       if (!backup) {
         log.info('[DatabaseService] Backup service not installed, daily backup skipped');
-        return;
-      }
-      if (newStore) {
-        await store.setItemAsync(LAST_BACKUP_KEY, String(now));
-        log.info('[DatabaseService] New database holds no data yet, daily backup skipped');
         return;
       }
       log.info('[DatabaseService] Creating daily backup...');

@@ -5,16 +5,13 @@ import { SCHEMA_SNAPSHOTS } from './migrations/snapshots';
 
 /** Brings a database file up to date by applying the versions it lacks, lowest first. */
 export const MigrationService = {
-  /**
-   * `fromSnapshot: false` makes even a new file run every version (to check the snapshot against).
-   * `created`: the file held no tables before and now holds its versions' schema.
-   */
-  async apply(db: Connection, migrations: readonly Migration[], { fromSnapshot = true }: { fromSnapshot?: boolean } = {}): Promise<{ created: boolean }> {
+  /** `fromSnapshot: false` makes even a new file run every version (to check the snapshot against). */
+  async apply(db: Connection, migrations: readonly Migration[], { fromSnapshot = true }: { fromSnapshot?: boolean } = {}): Promise<void> {
     await db.execAsync('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL);');
     const current = await MigrationService.getCurrentVersion(db);
     // Only versions above the highest recorded one run, so new versions need new, higher numbers.
     const pending = migrations.filter((m) => m.version > current).sort((a, b) => a.version - b.version);
-    if (pending.length === 0) return { created: false };
+    if (pending.length === 0) return;
     // In the browser's storage every commit is a synced write, and so is each switch of
     // foreign keys: a new file that ran its versions one by one took seconds. A file
     // without tables holds no rows a rebuild could cascade into, so it needs no switch and
@@ -23,8 +20,9 @@ export const MigrationService = {
       // A new file of a known list takes the schema its versions end at in one script: replaying
       // them built tables only to rebuild them and triggers only to replace them, which took the
       // browser most of a first start.
-      if (!(fromSnapshot && current === 0 && (await applySnapshot(db, pending)))) await applyBatch(db, pending);
-      return { created: true };
+      if (fromSnapshot && current === 0 && (await applySnapshot(db, pending))) return;
+      await applyBatch(db, pending);
+      return;
     }
     let start = 0;
     while (start < pending.length) {
@@ -38,7 +36,6 @@ export const MigrationService = {
       await applyBatch(db, pending.slice(start, end));
       start = end;
     }
-    return { created: false };
   },
 
   async getCurrentVersion(db: Connection): Promise<number> {

@@ -4,14 +4,24 @@ import { withoutWalFlag } from '../common/bytes';
 import type { SqlitePort, SqliteDatabase } from '../ports/sqlite';
 
 function wrap(db: SQLite.SQLiteDatabase): SqliteDatabase {
+  // The app opens transactions only through withTransactionAsync, so this counts every open one.
+  let transactions = 0;
   return {
     path: db.databasePath,
     execAsync: (sql) => db.execAsync(sql),
     runAsync: (sql, params) => db.runAsync(sql, (params ?? []) as SQLite.SQLiteBindParams),
     getFirstAsync: (sql, params) => db.getFirstAsync(sql, (params ?? []) as SQLite.SQLiteBindParams),
     getAllAsync: (sql, params) => db.getAllAsync(sql, (params ?? []) as SQLite.SQLiteBindParams),
-    withTransactionAsync: (task) => db.withTransactionAsync(task),
+    async withTransactionAsync(task) {
+      transactions++;
+      try {
+        await db.withTransactionAsync(task);
+      } finally {
+        transactions--;
+      }
+    },
     closeAsync: () => db.closeAsync(),
+    committedImageAsync: async () => (transactions > 0 ? null : db.serializeAsync()),
   };
 }
 

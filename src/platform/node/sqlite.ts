@@ -112,6 +112,11 @@ class NodeSqliteDatabase implements SqliteDatabase {
     }
   }
 
+  async committedImageAsync(): Promise<Uint8Array | null> {
+    const db = this.live();
+    return db.inTransaction ? null : new Uint8Array(guarded(() => db.serialize()));
+  }
+
   async closeAsync(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

@@ -17,6 +17,12 @@ export interface SqliteDatabase {
   /** BEGIN … COMMIT around the task; ROLLBACK and rethrow when it throws. */
   withTransactionAsync(task: () => Promise<void>): Promise<void>;
   closeAsync(): Promise<void>;
+  /**
+   * The file's image (serialize) through this connection, from the pages it already holds
+   * instead of the file read again; null while a transaction of this connection is open,
+   * whose changes are not committed. Absent where the binding cannot serialize a connection.
+   */
+  committedImageAsync?(): Promise<Uint8Array | null>;
 }
 
 /** A database opened from an image in memory: it is read and changed like a file's, and exported again. */

@@ -199,6 +199,32 @@ describe('createBackup: what a backup set holds', () => {
     expect(await live.getFirstAsync('PRAGMA wal_autocheckpoint')).toEqual({ wal_autocheckpoint: 1000 });
   });
 
+  it('takes the image through the open connection, without a transaction still in flight', async () => {
+    await seedRegister();
+    await seedGroup('sales');
+    const exported = jest.spyOn(testPlatform.sqlite, 'exportDatabaseAsync');
+    const first = await BackupService.createBackup({ includeCredentials: false });
+    expect(exported).not.toHaveBeenCalled();
+    await withFile(pathOf(first.uri), async (db) => expect(await countOf(db, 'organizations')).toBe(1));
+
+    const live = await getDatabaseService()._ensureGroupDb('sales');
+    let release!: () => void;
+    let inside!: () => void;
+    const entered = new Promise<void>((resolve) => (inside = resolve));
+    const held = live.withTransactionAsync(async () => {
+      await live.runAsync('DELETE FROM messages');
+      inside();
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    await entered;
+    const during = await BackupService.createBackup({ includeCredentials: false });
+    release();
+    await held;
+    expect(exported.mock.calls.map(([name]) => name)).toEqual(['norv_sales.db']);
+    await withFile(path.join(defaultBackupsDir(), `${during.fileName.slice(0, -3)}_group_sales.db`), async (db) => expect(await countOf(db, 'messages')).toBe(1));
+    expect(await countOf(live, 'messages')).toBe(0);
+  });
+
   it('runs backups one after another, and a failed one does not block the next', async () => {
     const order: string[] = [];
     const lock = getDatabaseFileLock();

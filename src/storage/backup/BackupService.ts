@@ -236,11 +236,10 @@ async function listGroupDbFiles(): Promise<{ shortName: string; fileName: string
 async function writeGroupDbSidecars(target: Target, stem: string, messages: SetMessages): Promise<string[]> {
   const written: string[] = [];
   try {
-    const { sqlite } = getPlatform();
     for (const { shortName, fileName } of await listGroupDbFiles()) {
       const name = groupCopyName(stem, shortName);
       try {
-        await copyDatabaseInto(target, await sqlite.exportDatabaseAsync(fileName), name);
+        await copyDatabaseInto(target, await Database.exportImage(fileName), name);
         written.push(name);
       } catch (e) {
         log.warn(`[BackupService] group sidecar ${shortName} failed (non-fatal):`, messageOf(e));
@@ -308,7 +307,7 @@ async function makeBackupSet(name: string, includeCreds: boolean, messages: SetM
     withCheckpointsPaused(async () => {
       await db.ensureWalCheckpointed();
       const where = await chooseTarget();
-      const image = await getPlatform().sqlite.exportDatabaseAsync(SHARED_DB_NAME);
+      const image = await Database.exportImage(SHARED_DB_NAME);
       const mainUri = await copyDatabaseInto(where, image, name);
       const groups = await writeGroupDbSidecars(where, stem, messages);
       return { target: where, uri: mainUri, size: image.byteLength, groupSidecars: groups };

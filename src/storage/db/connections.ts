@@ -165,6 +165,18 @@ export class ConnectionRegistry {
     }
   }
 
+  /**
+   * A database file's image for a copy: through the app's own connection to it when one is open
+   * and outside a transaction (its pages are at hand, where a connection of its own reads the
+   * whole file again, a round trip a page in the browser), else through a connection of its own.
+   */
+  async exportImage(fileName: string): Promise<Uint8Array> {
+    let held = fileName === SHARED_DB_NAME ? this.shared : null;
+    for (const [key, entry] of this.groups) if (fileName === `norv_${key}.db`) held = entry.instance;
+    const image = held?.committedImageAsync ? await held.committedImageAsync() : null;
+    return image ?? getPlatform().sqlite.exportDatabaseAsync(fileName);
+  }
+
   async checkpointAllGroups(): Promise<void> {
     for (const entry of this.groups.values()) {
       if (!entry.instance) continue;
@@ -194,6 +206,7 @@ export const Database = {
   closeGroup: (shortName: string): Promise<void> => getConnectionRegistry().closeGroup(shortName),
   closeAllGroups: (): Promise<void> => getConnectionRegistry().closeAllGroups(),
   checkpointAllGroups: (): Promise<void> => getConnectionRegistry().checkpointAllGroups(),
+  exportImage: (fileName: string): Promise<Uint8Array> => getConnectionRegistry().exportImage(fileName),
   pauseCheckpoints: (): Promise<void> => getConnectionRegistry().pauseCheckpoints(),
   resumeCheckpoints: (): Promise<void> => getConnectionRegistry().resumeCheckpoints(),
   deleteGroupDb: (shortName: string): Promise<void> => getConnectionRegistry().deleteGroupDb(shortName),

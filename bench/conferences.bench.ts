@@ -31,7 +31,5 @@ runBench('conferences', () =>
     },
     pull: () => getConferenceSync().pull(),
     expected: (rows) => ({ conferences: rows, conference_recordings: rows * 2 }),
-    // Its floor of five pages is a few dozen milliseconds: the pull's fixed steps weigh more.
-    firstLimit: 3,
   }),
 );

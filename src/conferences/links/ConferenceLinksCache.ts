@@ -25,14 +25,21 @@ export const CONFERENCE_LINKS_PREFIX = 'conf-links:';
 
 type ServerId = number | string | null | undefined;
 
+// The last group's part: a pull asks for the keys of hundreds of records of one group.
+let lastPart: { group: string; part: string } | null = null;
+
 /** The group part of a key: the name as its database file has it, empty for no group. */
 function groupPart(group: string | null): string {
   if (!group) return '';
+  if (lastPart?.group === group) return lastPart.part;
+  let part: string;
   try {
-    return sanitizeShortName(group);
+    part = sanitizeShortName(group);
   } catch {
-    return encodeURIComponent(group.toLowerCase());
+    part = encodeURIComponent(group.toLowerCase());
   }
+  lastPart = { group, part };
+  return part;
 }
 
 /**

@@ -210,6 +210,14 @@ describe('daily backup', () => {
     else expect(texts).toContain('[DatabaseService] ⏰ Backup already created today, skipping');
   });
 
+  it('is made on a new file the legacy import filled', async () => {
+    overrideService<LegacyImportContract>('legacyImport', { run: async () => ({ migrated: true }), checkNeeded: async () => true });
+    const calls = installBackup();
+    await new DatabaseService().init();
+    expect(calls).toHaveLength(1);
+    expect(testPlatform.secureStore.store.data.has(LAST_BACKUP_KEY)).toBe(true);
+  });
+
   it('a failing backup leaves the stored time alone and the start-up completes', async () => {
     testPlatform.secureStore.store.data.set(LAST_BACKUP_KEY, '5');
     installBackup(async () => {

@@ -85,6 +85,9 @@ export class ArticleSync {
         const agreeing = await listAgreeingItems(b.db, 'articles', 'article', items, (item) => (storable(item) ? serverArticleValues(item) : null));
         const rest = items.filter((item) => !agreeing.has(item));
         const known = await listKnownByUuid<ArticleRow>(b.db, 'articles', ARTICLE_COLUMNS, 'article', rest);
+        // Rows the batched insertions changed, a row and its map pair each.
+        let inserted = 0;
+        let wrote = 0;
         await applyPageInBatches({
           items,
           insertable: (item, uuid) => !agreeing.has(item) && !known.has(uuid) && storable(item),
@@ -94,11 +97,14 @@ export class ArticleSync {
               'article',
               batch.map((a) => ({ localId: ids.get(a.uuid!)!, serverId: a.id, uuid: a.uuid! })),
             );
+            inserted += batch.length;
+            wrote += ids.size + batch.length;
           },
           // Read again before a write: a screen may have edited the row since the page's look-up.
           applyOne: async (item) => (agreeing.has(item) ? 'updated' : this._applyServerArticle(item, b)),
           done,
         });
+        return inserted === items.length ? wrote : null;
       },
       findMissing: (uuids) => b.articles.findLocallySyncedMissingFromServer(uuids),
       readState: async (id) => (await b.articles.getById(id))?.sync_state ?? null,

@@ -76,7 +76,7 @@ export class TagSync {
    * local row holds a hundred to a statement: a first pull of 20,000 tags would
    * otherwise commit 40,000 single statements.
    */
-  private async _applyPage(items: ServerTag[], b: TagSyncBinding, done: (item: ServerTag, outcome: ApplyOutcome) => void): Promise<void> {
+  private async _applyPage(items: ServerTag[], b: TagSyncBinding, done: (item: ServerTag, outcome: ApplyOutcome) => void): Promise<number | null> {
     await b.tags.attachOrphans(items);
     for (const a of await b.tags.adoptPendingCreations(items)) await b.map.setMapping('tag', a.id, a.serverId, a.uuid);
     // Tags that already agree with the server are settled in SQL; only the rest are read.
@@ -91,6 +91,9 @@ export class TagSync {
     );
     let batch: ServerTag[] = [];
     const batched = new Set<string>();
+    // Rows the batched insertions changed, a tag and its map pair each.
+    let inserted = 0;
+    let wrote = 0;
     const flush = async () => {
       if (batch.length === 0) return;
       const ids = await b.tags.insertManyFromServer(batch);
@@ -98,6 +101,8 @@ export class TagSync {
         'tag',
         batch.map((t) => ({ localId: ids.get(t.uuid!)!, serverId: t.id, uuid: t.uuid! })),
       );
+      inserted += batch.length;
+      wrote += ids.size + batch.length;
       for (const t of batch) done(t, 'new');
       batch = [];
       batched.clear();
@@ -126,6 +131,7 @@ export class TagSync {
       done(item, await this._applyServerTag(item, b, known));
     }
     await flush();
+    return inserted === items.length ? wrote : null;
   }
 
   /** The local rows and map pairs of one page's uuids, read in two statements. */

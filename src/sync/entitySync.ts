@@ -30,8 +30,13 @@ export interface PullSteps<Item extends { uuid?: string | null }> {
   fetchPage(page: number, limit: number): Promise<PagedList<Item> | null | undefined>;
   /** A list reply read again from its stored text, as `fetchPage` answers it; as it stands when absent. */
   readReply?(reply: unknown): PagedList<Item> | null | undefined;
-  /** Applies every item of one page, in order, calling `done` after each. */
-  applyPage(items: Item[], done: (item: Item, outcome: ApplyOutcome) => void): Promise<void>;
+  /**
+   * Applies every item of one page, in order, calling `done` after each. May answer the
+   * count of rows its writes changed when it inserted every item as a new row of its own
+   * (with its map pair) and wrote nothing else: a page the change count shows moved by
+   * just that is not checked again at the end of the pull.
+   */
+  applyPage(items: Item[], done: (item: Item, outcome: ApplyOutcome) => void): Promise<number | null | void>;
   /** Synced rows with a uuid the walk did not list. */
   findMissing(seen: SeenKeys): Promise<MissingRow[]>;
   /** The row's state as stored now, or null when it is gone. */
@@ -141,12 +146,16 @@ export async function runPull<Item extends { uuid?: string | null }>(steps: Pull
   const apply = async (items: Item[], report: boolean) => {
     let agreed = 0;
     let stored = 0;
-    await steps.applyPage(items, (item, outcome) => {
+    const wrote = await steps.applyPage(items, (item, outcome) => {
       if (outcome === 'updated') agreed++;
       if (outcome === 'new') stored++;
       if (report) done(item, outcome);
     });
-    return { agreed: agreed === items.length, stored: agreed + stored === items.length };
+    return {
+      agreed: agreed === items.length,
+      stored: agreed + stored === items.length,
+      wrote: typeof wrote === 'number' && stored === items.length ? wrote : null,
+    };
   };
   const itemsOf = (reply: PagedList<Item> | null | undefined): Item[] => (Array.isArray(reply?.items) ? reply.items : []);
   const again = async (stored: unknown) => {

@@ -3,7 +3,7 @@ import { readReply } from '@/server/AiKaveroClient';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { captureLogs } from '@/ui/logger';
 
-import { pageText, PullMemo, textDigest } from './pullMemo';
+import { pageText, PullMemo, PullWalk, textDigest } from './pullMemo';
 import { getSyncLogRepository } from './SyncLogRepository';
 import { getTagRepository, TagRepository } from './TagRepository';
 import { getTagSync } from './TagSync';
@@ -271,5 +271,52 @@ describe('two pulls of one entity at once', () => {
     await f.db.runAsync("UPDATE sync_pull_memo SET changes = -1, save_id = save_id + 1 WHERE entity = 'tag'");
     await reopen();
     expect(await (await PullMemo.open(f.db, 'tag')).canSkip(1, 'a1', agrees)).toBe(false);
+  });
+});
+
+describe('a first pull of new rows', () => {
+  const addTags = () =>
+    f.server.addTags(
+      'alpha',
+      Array.from({ length: 450 }, (_, i) => ({ name: `tag ${String(i).padStart(3, '0')}` })),
+    );
+  const nameOf = async (uuid: string) => (await f.db.getFirstAsync<{ name: string }>('SELECT name FROM tags WHERE uuid = ?', [uuid]))?.name;
+
+  it('applies no page again at its end, and the next pull reads none', async () => {
+    addTags();
+    const applied = countAppliedPages();
+    await expect(getTagSync().pull()).resolves.toBe(450);
+    expect(applied).toHaveBeenCalledTimes(3);
+    applied.mockClear();
+    const skips = recordSkips();
+    await getTagSync().pull();
+    expect(await skips()).toEqual([true, true, true]);
+    expect(applied).not.toHaveBeenCalled();
+  });
+
+  // A write that reaches a row of page 1 after page 1 went in: by the page's own run, or by another writer between pages.
+  it.each([
+    ['within the next page', 'insertManyFromServer'],
+    ['between two pages', 'store'],
+  ] as const)('checks an earlier page again when its row is changed %s', async (_, where) => {
+    addTags();
+    let first: string | undefined;
+    const edit = () => f.db.runAsync("UPDATE tags SET name = 'changed here' WHERE uuid = ?", [first!]);
+    const insertMany = TagRepository.prototype.insertManyFromServer;
+    let inserts = 0;
+    jest.spyOn(TagRepository.prototype, 'insertManyFromServer').mockImplementation(async function (this: TagRepository, batch) {
+      first ??= batch[0]!.uuid!;
+      const ids = await insertMany.call(this, batch);
+      if (where === 'insertManyFromServer' && ++inserts === 2) await edit();
+      return ids;
+    });
+    const store = PullWalk.prototype.store;
+    jest.spyOn(PullWalk.prototype, 'store').mockImplementation(async function (this: PullWalk, page, text, items) {
+      if (where === 'store' && page === 2) await edit();
+      return store.call(this, page, text, items);
+    });
+    await getTagSync().pull();
+    // Page 1 was applied again at the end, putting the server's copy back.
+    expect(await nameOf(first!)).toBe('tag 000');
   });
 });

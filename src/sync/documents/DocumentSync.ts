@@ -70,6 +70,9 @@ export class DocumentSync {
         const agreeing = await listAgreeingItems(b.db, 'documents', ENTITY, items, (item) => (usable(item) ? serverDocumentValues(item) : null));
         const rest = items.filter((item) => !agreeing.has(item));
         const known = await listKnownByUuid<DocumentRow>(b.db, 'documents', DOCUMENT_COLUMNS, ENTITY, rest);
+        // Rows the batched insertions changed, a row and its map pair each.
+        let inserted = 0;
+        let wrote = 0;
         await applyPageInBatches({
           items,
           insertable: (item, uuid) => !agreeing.has(item) && !known.has(uuid) && usable(item),
@@ -79,6 +82,8 @@ export class DocumentSync {
               ENTITY,
               batch.map((d) => ({ localId: ids.get(d.uuid!)!, serverId: d.id, uuid: d.uuid! })),
             );
+            inserted += batch.length;
+            wrote += ids.size + batch.length;
           },
           applyOne: async (item) => {
             if (agreeing.has(item)) return 'updated';
@@ -88,6 +93,7 @@ export class DocumentSync {
           },
           done,
         });
+        return inserted === items.length ? wrote : null;
       },
       findMissing: (uuids) => b.documents.findLocallySyncedMissingFromServer(uuids),
       readState: async (id) => (await b.documents.getById(id))?.sync_state ?? null,

@@ -33,7 +33,7 @@ export const USER = { email: 'bench@bench.local', password: 'bench-pass' };
 export const LIMITS = { first: 2, repeat: 1.5, statements: 1.25, push: 2, memory: 1.5 };
 /** The table sizes whose first pulls' memory is compared: the peak may grow with the page, not with the table. */
 export const MEMORY_ROWS = [2_000, 20_000] as const;
-/** Measured first pulls at each size, after one that settles the process. */
+/** Measured first pulls of the largest size, after one that settles the process; a smaller size is pulled as many times more as it is smaller. */
 export const MEMORY_PULLS = 3;
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -263,11 +263,14 @@ export async function runPullBench(c: PullCase): Promise<void> {
       await c.pull();
       server.mode = 'replay';
       // Each pull on a new connection to an emptied file, so that nothing an earlier pull kept is
-      // still held; the first settles what the process allocates once, and the median of the
-      // others is the figure: a pull that holds a page at a time peaks at a few hundred
+      // still held; the first settles what the process allocates once. A peak is the highest of
+      // many readings, and a pull ten times as long takes ten times as many: the smaller table
+      // is pulled as many times more, and each size's figure is its highest peak, so that both
+      // are read over the same rows. A pull that holds a page at a time peaks at a few hundred
       // kilobytes, where one buffer caught in flight or not moves a single reading by half.
+      const pulls = MEMORY_PULLS * Math.round(MEMORY_ROWS[MEMORY_ROWS.length - 1]! / rows);
       const measured: number[] = [];
-      for (let k = 0; k <= MEMORY_PULLS; k++) {
+      for (let k = 0; k <= pulls; k++) {
         await emptyGroupDb(db);
         await Connections.closeGroup(group);
         getDatabaseService()._groupDbCache?.delete(group);
@@ -280,7 +283,7 @@ export async function runPullBench(c: PullCase): Promise<void> {
         if (k > 0) measured.push(peak);
         await checkRows(c, db, rows);
       }
-      peaks.push(median(measured));
+      peaks.push(Math.max(...measured));
     }
   });
   const first = median(times.first) / median(times.floor);

@@ -297,6 +297,14 @@ interface MadeSet {
   credsSidecarStatus: CredsSidecarStatus;
 }
 
+/** Both results; a failure of either is thrown only after the other has finished. */
+async function bothSettled<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> {
+  const [ra, rb] = await Promise.allSettled([a, b]);
+  if (ra.status === 'rejected') throw ra.reason;
+  if (rb.status === 'rejected') throw rb.reason;
+  return [ra.value, rb.value];
+}
+
 /** The backup set under `name`: main copy (its failure fails the backup), then the optional side files. */
 async function makeBackupSet(name: string, includeCreds: boolean, messages: SetMessages): Promise<MadeSet> {
   const db = getDatabaseService();
@@ -305,9 +313,12 @@ async function makeBackupSet(name: string, includeCreds: boolean, messages: SetM
   const stem = stemOf(name);
   const { target, uri, size, groupSidecars } = await getDatabaseFileLock().run(() =>
     withCheckpointsPaused(async () => {
-      await db.ensureWalCheckpointed();
-      const where = await chooseTarget();
-      const image = await Database.exportImage(SHARED_DB_NAME);
+      // The folder has nothing to do with the database: it is found while the logs are emptied
+      // and the image is read, and both are settled before anything is written.
+      const [where, image] = await bothSettled(
+        chooseTarget(),
+        db.ensureWalCheckpointed().then(() => Database.exportImage(SHARED_DB_NAME)),
+      );
       const mainUri = await copyDatabaseInto(where, image, name);
       const groups = await writeGroupDbSidecars(where, stem, messages);
       return { target: where, uri: mainUri, size: image.byteLength, groupSidecars: groups };

@@ -88,6 +88,21 @@ describe('an unchanged pull', () => {
     await getTagSync().pull();
     expect(applied).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['in the same process', false],
+    ['after the files were reopened', true],
+  ])('reads a reply changed in one character, of the same length, %s', async (_where, restart) => {
+    serve([serverTag(1), serverTag(2)]);
+    await getTagSync().pull();
+    await getTagSync().pull();
+    if (restart) await reopen();
+    serve([serverTag(1), serverTag(2, 'tag 3')]);
+    const skips = recordSkips();
+    await getTagSync().pull();
+    expect(await skips()).toEqual([false]);
+    expect((await getTagRepository().getByUuid('u2'))!.name).toBe('tag 3');
+  });
 });
 
 describe.each([

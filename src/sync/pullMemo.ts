@@ -144,6 +144,22 @@ export class PullWalk {
     this.dirty = true;
   }
 
+  /**
+   * True when walk `from` kept page `page` as `text` (`pageText`). The stored items drop a
+   * built reply's NUL, so the caller makes sure the lengths agree. Compared in the file:
+   * reading the stored text back costs more than sending this one. A page text never
+   * holds a lone surrogate (read replies are decoded, built ones escaped), so the two
+   * are equal as stored exactly when they are equal here.
+   */
+  async holdsText(from: number, page: number, text: string): Promise<boolean> {
+    const row = await this.db.getFirstAsync<{ same: number }>('SELECT items = ? AS same FROM sync_pull_items WHERE walk = ? AND page = ?', [
+      text.startsWith('\u0000') ? text.slice(1) : text,
+      from,
+      page,
+    ]);
+    return row?.same === 1;
+  }
+
   /** Page `page`'s reply as stored, parsed again, or null when it is not at hand. */
   async replyOf(page: number): Promise<unknown> {
     const walk = this.sources[page - 1];
@@ -330,13 +346,19 @@ export class PullMemo {
     if (recent !== undefined) {
       const stored = recent.digests[page - 1];
       const from = recent.walks[page - 1];
-      // The count first: once anything was written since, no reply need be hashed to say no.
-      if (stored && from !== null && from !== undefined && (await readChangeCount(this.db)) === recent.changes) {
-        const digest = textDigest(text);
-        if (digest === stored) {
-          this.noteSkip(page, digest, recent.changes, recent.saveId, from, again);
-          return true;
-        }
+      // The count first: once anything was written since, no reply need be read to say no.
+      // Then the text itself against the one the save's walk kept, whose digest the save
+      // stored: equal texts need no hash, which costs more than the read on a long page.
+      if (
+        stored &&
+        from !== null &&
+        from !== undefined &&
+        stored.endsWith(`:${text.length}`) &&
+        (await readChangeCount(this.db)) === recent.changes &&
+        (await this.walk.holdsText(from, page, text))
+      ) {
+        this.noteSkip(page, stored, recent.changes, recent.saveId, from, again);
+        return true;
       }
       // The stored digests are these very ones at this count: they can say no more.
       this.skippedFrom = null;

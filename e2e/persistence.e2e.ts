@@ -258,7 +258,7 @@ test('with a group connected the update check reaches the installer', async () =
   );
   assert.equal(await h.page.getByText('Обновление отменено').count(), 0);
   const backups = await h.page.evaluate(() =>
-    (globalThis as unknown as Web).__meridolWeb.platform.native.calls.filter((c) => c.module === 'FileOpener' && /^write(File|Bytes)$/.test(c.method)).map((c) => String(c.args[0])),
+    (globalThis as unknown as Web).__meridolWeb.platform.native.calls.filter((c) => c.module === 'FileOpener' && c.method === 'writeFile').map((c) => String(c.args[0])),
   );
   assert.ok(
     backups.some((uri) => /norv_backup_pre_update_.+_group_second\.db$/.test(uri)),

@@ -67,13 +67,6 @@ export function fileOpenerModule(options: FileOpenerOptions = {}): NativeModule 
       await getPlatform().files.writeAsStringAsync(target, content, { encoding: encoding === 'base64' ? 'base64' : 'utf8' });
       return target;
     },
-    /** As `writeFile`, with the bytes as they stand: where nothing crosses a bridge, no base64 text is made. */
-    async writeBytes(uri: string, bytes: Uint8Array): Promise<string> {
-      const target = asFileUri(uri);
-      await ensureDir(parentOf(target));
-      await getPlatform().files.writeBytesAsync(target, bytes);
-      return target;
-    },
     async openFile(path: string, mimeType: string): Promise<boolean> {
       if (options.openFailure) throw options.openFailure;
       options.opened?.push({ path, mimeType });

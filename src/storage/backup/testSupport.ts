@@ -106,8 +106,6 @@ export async function withFile<T>(file: string, task: (db: SqliteDatabase) => Pr
 /** Replaces FileOpener methods (undefined removes one), keeping the others simulated. */
 export function patchFileOpener(changes: Record<string, unknown>) {
   const mod: Record<string, unknown> = { ...fileOpenerModule() };
-  // A changed text write is the one every write takes, as on the phone, whose module has no byte write.
-  if ('writeFile' in changes && !('writeBytes' in changes)) delete mod.writeBytes;
   for (const [k, v] of Object.entries(changes)) {
     if (v === undefined) delete mod[k];
     else mod[k] = v;

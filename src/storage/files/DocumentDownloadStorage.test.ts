@@ -256,21 +256,6 @@ describe('PlainFileOps', () => {
     await expect(PlainFileOps.writeTextAt(toFileUri(docsPath()) + '/x.txt', 'x')).rejects.toThrow('EACCES');
   });
 
-  it.each([
-    ['a module that takes bytes gets them as they stand', {}, 'writeBytes'],
-    ['a module with only the text write gets base64 (the phone)', { writeBytes: undefined }, 'writeFile'],
-  ])('%s', async (_why, changes, expected) => {
-    const sim = fileOpenerModule() as Record<string, (...args: unknown[]) => Promise<unknown>>;
-    const called: string[] = [];
-    const spy = (name: string) => async (...args: unknown[]) => (called.push(name), sim[name]!(...args));
-    fileOpenerWith({ writeBytes: spy('writeBytes'), writeFile: spy('writeFile'), ...changes });
-    const base = (await DocumentDownloadStorage.getAppMeridolFolder())!;
-    const uri = await PlainFileOps.writeBytesAt(base + '/new/copy.db', new Uint8Array([0, 255, 7]));
-    expect(uri).toBe(base + '/new/copy.db');
-    expect([...fs.readFileSync(pathOf(uri))]).toEqual([0, 255, 7]);
-    expect(called).toEqual([expected]);
-  });
-
   it('returns what the native method answers', async () => {
     fileOpenerWith({ copyFile: async () => 'file:///elsewhere/copy.db' });
     expect(await PlainFileOps.copyFileTo('/a.db', '/b.db')).toBe('file:///elsewhere/copy.db');

@@ -57,9 +57,6 @@ export const PlainFileOps = {
   /** Bytes as a file: through the app's own module where the folder needs it, as base64 text. */
   async writeBytesAt(file: string, bytes: Uint8Array): Promise<string> {
     const uri = toFileUri(file);
-    // A module that takes bytes is spared the base64 text: a database copy is hundreds of kilobytes.
-    const asBytes = fileOpener('writeBytes');
-    if (asBytes) return answerUri(await asBytes(uri, bytes), uri);
     const native = fileOpener('writeFile');
     if (native) return answerUri(await native(uri, bytesToBase64(bytes), 'base64'), uri);
     await getPlatform().files.writeBytesAsync(uri, bytes);

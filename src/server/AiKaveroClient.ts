@@ -143,31 +143,54 @@ export function firstCookiePair(res: HttpResponse): string {
   return raw.split(';')[0]!.trim();
 }
 
-// The text each parsed reply object was read from, for a caller that compares replies
-// without rendering them again. Weak, so a reply dropped takes its text with it.
-const replyTexts = new WeakMap<object, string>();
+// The text each parsed reply object was read from, and its bytes where they are exactly
+// that text's UTF-8, for a caller that compares replies without rendering them again.
+// Weak, so a reply dropped takes them with it.
+const replySources = new WeakMap<object, { text: string; bytes: Uint8Array | null }>();
 
 /** The text a parsed reply (an object or array) was read from, else null. */
 export function replyTextOf(reply: unknown): string | null {
-  return typeof reply === 'object' && reply !== null ? (replyTexts.get(reply) ?? null) : null;
+  return typeof reply === 'object' && reply !== null ? (replySources.get(reply)?.text ?? null) : null;
+}
+
+/** The UTF-8 bytes of `replyTextOf(reply)` as they came, where the engine decoded them itself; else null. */
+export function replyBytesOf(reply: unknown): Uint8Array | null {
+  return typeof reply === 'object' && reply !== null ? (replySources.get(reply)?.bytes ?? null) : null;
+}
+
+// Strict, so that bytes kept beside a text are that text's very encoding; where the engine
+// has none, the reply is read as text only.
+const strictUtf8 = typeof TextDecoder === 'undefined' ? null : new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** The body as text, as `text()` reads it, with its bytes when they are the text's UTF-8. */
+async function readBody(res: HttpResponse): Promise<{ text: string; bytes: Uint8Array | null }> {
+  if (!strictUtf8) return { text: await res.text(), bytes: null };
+  const raw = new Uint8Array(await res.arrayBuffer());
+  const bytes = raw[0] === 0xef && raw[1] === 0xbb && raw[2] === 0xbf ? raw.subarray(3) : raw;
+  try {
+    return { text: strictUtf8.decode(bytes), bytes };
+  } catch {
+    // Not valid UTF-8: replaced as text() would, and no bytes stand for it.
+    return { text: new TextDecoder('utf-8').decode(raw), bytes: null };
+  }
 }
 
 /** The reply of a successful call: null when empty, parsed JSON, else the text. */
 export async function readReply(res: HttpResponse): Promise<unknown> {
-  let body: string;
+  let body: { text: string; bytes: Uint8Array | null };
   try {
-    body = await res.text();
+    body = await readBody(res);
   } catch (e) {
     throw new NetworkError(`Network error: ${redactUrl(messageOf(e))}`);
   }
-  if (!body) return null;
+  if (!body.text) return null;
   let value: unknown;
   try {
-    value = JSON.parse(body);
+    value = JSON.parse(body.text);
   } catch {
-    return body;
+    return body.text;
   }
-  if (typeof value === 'object' && value !== null) replyTexts.set(value, body);
+  if (typeof value === 'object' && value !== null) replySources.set(value, body);
   return value;
 }
 

@@ -3,7 +3,7 @@ import { readReply } from '@/server/AiKaveroClient';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { captureLogs } from '@/ui/logger';
 
-import { pageText, PullMemo, PullWalk, textDigest } from './pullMemo';
+import { pageText, type PageText, PullMemo, PullWalk, textDigest } from './pullMemo';
 import { getSyncLogRepository } from './SyncLogRepository';
 import { getTagRepository, TagRepository } from './TagRepository';
 import { getTagSync } from './TagSync';
@@ -12,6 +12,10 @@ import { perTestSyncFixture } from './testSupport';
 const TAGS = '/g/alpha/api/tags';
 const T = '2024-03-01T10:00:00.000Z';
 const f = perTestSyncFixture();
+const textPage = (text: string): PageText => ({ text, bytes: null });
+/** A reply whose body is `bytes`. */
+const replyOf = (bytes: Uint8Array) =>
+  ({ status: 200, arrayBuffer: async () => bytes.slice().buffer, text: async () => new TextDecoder().decode(bytes) }) as unknown as HttpResponse;
 
 const serverTag = (n: number, name = `tag ${n}`) => ({ id: n, uuid: `u${n}`, name, description: null, created: T, updated_at: T });
 
@@ -212,19 +216,29 @@ describe('what is never skipped', () => {
 describe('pageText', () => {
   it('a reply read from text and one built in the app never stand for each other', () => {
     const built = { items: [{ id: 1 }], pages: 1 };
-    expect(pageText(built)).toBe('\u0000{"items":[{"id":1}],"pages":1}');
-    expect(pageText(built)).toBe(pageText({ items: [{ id: 1 }], pages: 1 }));
-    expect(pageText({ items: [{ id: 2 }], pages: 1 })).not.toBe(pageText(built));
+    expect(pageText(built)).toEqual({ text: '\u0000{"items":[{"id":1}],"pages":1}', bytes: null });
+    expect(pageText(built)).toEqual(pageText({ items: [{ id: 1 }], pages: 1 }));
+    expect(pageText({ items: [{ id: 2 }], pages: 1 }).text).not.toBe(pageText(built).text);
   });
 
   it.each([['{"items":[{"id":1}],"pages":1}'], [' {"items":[{"id":1}],"pages":1}'], ['\t\n{"items":[{"id":1}],"pages":1}']])(
     'a reply read from %j stands for its text, never for the same reply built in the app',
     async (body) => {
-      const read = await readReply({ text: async () => body } as unknown as HttpResponse);
-      expect(pageText(read)).toBe(body);
-      expect(pageText(read)).not.toBe(pageText({ items: [{ id: 1 }], pages: 1 }));
+      const read = await readReply(replyOf(new TextEncoder().encode(body)));
+      expect(pageText(read)).toEqual({ text: body, bytes: new TextEncoder().encode(body) });
+      expect(pageText(read).text).not.toBe(pageText({ items: [{ id: 1 }], pages: 1 }).text);
     },
   );
+
+  it.each([
+    ['a byte order mark, which the text drops', [0xef, 0xbb, 0xbf], '{"a":"Тег"}', true],
+    ['a byte that is no UTF-8, which the text replaces', [], '{"a":"\ufffd"}', false],
+  ])('a reply opening with %s keeps bytes only when they are its text encoded', async (_why, head, text, kept) => {
+    const bytes = kept ? new TextEncoder().encode('{"a":"Тег"}') : new Uint8Array([...new TextEncoder().encode('{"a":"'), 0xff, ...new TextEncoder().encode('"}')]);
+    const page = pageText(await readReply(replyOf(new Uint8Array([...head, ...bytes]))));
+    expect(page.text).toBe(text);
+    expect(page.bytes).toEqual(kept ? new TextEncoder().encode(text) : null);
+  });
 
   it.each([
     ['one character changed', 'r{"name":"Тег 1"}', 'r{"name":"Тег 2"}'],
@@ -245,7 +259,7 @@ describe('two pulls of one entity at once', () => {
   /** A pull whose pages wrote nothing, saved; with `readAll` it reads every page instead of skipping it. */
   async function savedPull(texts: string[], { readAll = false } = {}) {
     const memo = await PullMemo.open(f.db, 'tag');
-    for (const [i, text] of texts.entries()) {
+    for (const [i, text] of texts.map(textPage).entries()) {
       if (readAll || !(await memo.canSkip(i + 1, text, agrees))) await memo.apply(i + 1, text, [], nothing, agrees);
     }
     await memo.reap(async () => true);
@@ -257,8 +271,8 @@ describe('two pulls of one entity at once', () => {
     await savedPull(['a1', 'a2']);
     // B skips page 1 by the stored reply, then another pull saves other replies before B saves.
     const b = await PullMemo.open(f.db, 'tag');
-    expect(await b.canSkip(1, 'a1', agrees)).toBe(true);
-    await b.apply(2, 'b2', [], nothing, agrees);
+    expect(await b.canSkip(1, textPage('a1'), agrees)).toBe(true);
+    await b.apply(2, textPage('b2'), [], nothing, agrees);
     await savedPull(['c1', 'c2']);
     await b.reap(async () => true);
     await b.save(2, '[test]');
@@ -271,13 +285,13 @@ describe('two pulls of one entity at once', () => {
   it('the sweep is skipped only by the replies of the save that found it had nothing to delete', async () => {
     await savedPull(['a1', 'a2']);
     const b = await PullMemo.open(f.db, 'tag');
-    expect(await b.canSkip(1, 'a1', agrees)).toBe(true);
+    expect(await b.canSkip(1, textPage('a1'), agrees)).toBe(true);
     await savedPull(['a1', 'a2'], { readAll: true });
-    expect(await b.canSkip(2, 'a2', agrees)).toBe(true);
+    expect(await b.canSkip(2, textPage('a2'), agrees)).toBe(true);
     // Both replies are as stored, but they were read from two saves.
     expect(await b.canSkipReap(2)).toBe(false);
     const c = await PullMemo.open(f.db, 'tag');
-    for (const page of [1, 2]) expect(await c.canSkip(page, `a${page}`, agrees)).toBe(true);
+    for (const page of [1, 2]) expect(await c.canSkip(page, textPage(`a${page}`), agrees)).toBe(true);
     expect(await c.canSkipReap(2)).toBe(true);
   });
 
@@ -285,7 +299,7 @@ describe('two pulls of one entity at once', () => {
     await savedPull(['a1']);
     await f.db.runAsync("UPDATE sync_pull_memo SET changes = -1, save_id = save_id + 1 WHERE entity = 'tag'");
     await reopen();
-    expect(await (await PullMemo.open(f.db, 'tag')).canSkip(1, 'a1', agrees)).toBe(false);
+    expect(await (await PullMemo.open(f.db, 'tag')).canSkip(1, textPage('a1'), agrees)).toBe(false);
   });
 });
 

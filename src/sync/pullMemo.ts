@@ -1,4 +1,4 @@
-import { replyTextOf } from '@/server/AiKaveroClient';
+import { replyBytesOf, replyTextOf } from '@/server/AiKaveroClient';
 import { messageOf } from '@/server/errors';
 import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
@@ -6,13 +6,28 @@ import { log } from '@/ui/logger';
 import type { SeenKeys } from './seenKeys';
 
 /**
+ * One list reply as a page of a walk: `text` stands for it, and `bytes`, when known, are
+ * that text's UTF-8 as read, which the file takes and compares without encoding the text.
+ */
+export interface PageText {
+  readonly text: string;
+  readonly bytes: Uint8Array | null;
+}
+
+/**
  * The text that stands for one list reply: the text it was read from, else its JSON after
  * a NUL, which no JSON text begins with, so that the two never meet as equal. The read
  * text goes as it is: a joined copy of a long reply would cost a copy at every compare.
  */
-export function pageText(reply: unknown): string {
+export function pageText(reply: unknown): PageText {
   const raw = replyTextOf(reply);
-  return raw !== null ? raw : `\u0000${JSON.stringify(reply) ?? ''}`;
+  return raw !== null ? { text: raw, bytes: replyBytesOf(reply) } : { text: `\u0000${JSON.stringify(reply) ?? ''}`, bytes: null };
+}
+
+/** What the file keeps of a page and compares with it: a built reply's text without its NUL. */
+function storedForm(page: PageText): string | Uint8Array {
+  if (page.bytes) return page.bytes;
+  return page.text.startsWith('\u0000') ? page.text.slice(1) : page.text;
 }
 
 /**
@@ -106,7 +121,7 @@ export class PullWalk {
    * Keeps page `page` as this walk read it: its reply's text (`pageText`), which is kept
    * in memory anyway while the page is applied, and the identities its items list.
    */
-  async store(page: number, text: string, items: readonly unknown[]): Promise<void> {
+  async store(page: number, text: PageText, items: readonly unknown[]): Promise<void> {
     const walk = await this.ownId();
     const uuids: string[] = [];
     const ids: number[] = [];
@@ -117,11 +132,12 @@ export class PullWalk {
       // Only an integer can be a stored row's server id.
       if (this.serverIds && Number.isInteger(id)) ids.push(id as number);
     }
-    await this.db.runAsync('INSERT OR REPLACE INTO sync_pull_items (walk, page, entity, items, uuids, ids) VALUES (?, ?, ?, ?, ?, ?)', [
+    // Bytes go in as the text they encode: the column stays text, for the reads that parse it.
+    await this.db.runAsync('INSERT OR REPLACE INTO sync_pull_items (walk, page, entity, items, uuids, ids) VALUES (?, ?, ?, CAST(? AS TEXT), ?, ?)', [
       walk,
       page,
       this.entity,
-      text.startsWith('\u0000') ? text.slice(1) : text,
+      storedForm(text),
       JSON.stringify(uuids),
       JSON.stringify(ids),
     ]);
@@ -148,15 +164,15 @@ export class PullWalk {
    * True when walk `from` kept page `page` as `text` (`pageText`). The stored items drop a
    * built reply's NUL, so the caller makes sure the lengths agree. Compared in the file:
    * reading the stored text back costs more than sending this one. A page text never
-   * holds a lone surrogate (read replies are decoded, built ones escaped), so the two
-   * are equal as stored exactly when they are equal here.
+   * holds a lone surrogate (read replies are decoded, built ones escaped), and kept bytes
+   * are their text's UTF-8, so the two are equal as stored exactly when they are equal here.
    */
-  async holdsText(from: number, page: number, text: string): Promise<boolean> {
-    const row = await this.db.getFirstAsync<{ same: number }>('SELECT items = ? AS same FROM sync_pull_items WHERE walk = ? AND page = ?', [
-      text.startsWith('\u0000') ? text.slice(1) : text,
-      from,
-      page,
-    ]);
+  async holdsText(from: number, page: number, text: PageText): Promise<boolean> {
+    // As bytes on both sides: the file holds UTF-8, and bytes given need no encoding.
+    const row = await this.db.getFirstAsync<{ same: number }>(
+      'SELECT CAST(items AS BLOB) = CAST(? AS BLOB) AS same FROM sync_pull_items WHERE walk = ? AND page = ?',
+      [storedForm(text), from, page],
+    );
     return row?.same === 1;
   }
 
@@ -341,7 +357,7 @@ export class PullMemo {
    * a later write call for a check. The digest, the save's count and the count now are
    * read in one statement, so that they belong together.
    */
-  async canSkip(page: number, text: string, again: ApplyAgain): Promise<boolean> {
+  async canSkip(page: number, text: PageText, again: ApplyAgain): Promise<boolean> {
     const recent = this.recent.get(this.entity);
     if (recent !== undefined) {
       const stored = recent.digests[page - 1];
@@ -353,7 +369,7 @@ export class PullMemo {
         stored &&
         from !== null &&
         from !== undefined &&
-        stored.endsWith(`:${text.length}`) &&
+        stored.endsWith(`:${text.text.length}`) &&
         (await readChangeCount(this.db)) === recent.changes &&
         (await this.walk.holdsText(from, page, text))
       ) {
@@ -368,7 +384,7 @@ export class PullMemo {
       this.skippedFrom = null;
       return false;
     }
-    const digest = textDigest(text);
+    const digest = textDigest(text.text);
     const found = await this.db.getFirstAsync<{ changes: number | null; head: number | null; saveId: number | null; walk: number | null }>(
       `SELECT (SELECT changes FROM sync_change_count WHERE id = 1) AS changes, h.changes AS head, h.save_id AS saveId,
               (SELECT p.walk FROM sync_pull_pages p
@@ -396,7 +412,7 @@ export class PullMemo {
    */
   async apply(
     page: number,
-    text: string,
+    text: PageText,
     items: readonly unknown[],
     run: () => Promise<{ agreed: boolean; stored: boolean; wrote?: number | null }>,
     again: ApplyAgain,
@@ -408,7 +424,7 @@ export class PullMemo {
     const after = await readChangeCount(this.db);
     const fresh = stored && typeof wrote === 'number' && after - before === wrote;
     this.pages[page - 1] = {
-      digest: textDigest(text),
+      digest: textDigest(text.text),
       changes: agreed && before === after ? after : null,
       again: stored ? again : null,
       skippedFrom: null,

@@ -2,7 +2,7 @@ import { getDatabaseService } from '@/storage/db/DatabaseService';
 
 import { ConferenceRepository } from './conferences/ConferenceRepository';
 import { PULL_MAX_PAGES } from './entitySync';
-import { PullMemo, PullWalk } from './pullMemo';
+import { type PageText, PullMemo, PullWalk } from './pullMemo';
 import { getSyncLogRepository } from './SyncLogRepository';
 import { TagRepository } from './TagRepository';
 import { getTagSync } from './TagSync';
@@ -11,6 +11,7 @@ import { perTestSyncFixture } from './testSupport';
 const TAGS = '/g/alpha/api/tags';
 const T = '2024-03-01T10:00:00.000Z';
 const f = perTestSyncFixture();
+const textPage = (text: string): PageText => ({ text, bytes: null });
 
 const serverTag = (n: number) => ({ id: n, uuid: `u${n}`, name: `tag ${n}`, description: null, created: T, updated_at: T });
 
@@ -155,9 +156,9 @@ describe('what a walk stored, as the sweep asks it', () => {
     ],
   ])('%s', async (_why, items, serverIds, seenUuids, seenIds) => {
     const walk = new PullWalk(f.db, 'tag', serverIds);
-    await walk.store(1, JSON.stringify({ items }), items);
+    await walk.store(1, textPage(JSON.stringify({ items })), items);
     // The second page lists u-1 again: each identity counts once.
-    await walk.store(2, JSON.stringify({ items: [{ uuid: 'u-1' }] }), [{ uuid: 'u-1' }]);
+    await walk.store(2, textPage(JSON.stringify({ items: [{ uuid: 'u-1' }] })), [{ uuid: 'u-1' }]);
     const seen = await walk.seen(2);
     const rows = await f.db.getAllAsync<{ kind: number; key: string }>('SELECT kind, key FROM sync_pull_seen WHERE walk = ? ORDER BY kind, key', [
       seen!.walk,
@@ -169,9 +170,24 @@ describe('what a walk stored, as the sweep asks it', () => {
     expect(await leftovers()).toEqual({ walks: 0, seen: 0, unreferenced: 0 });
   });
 
+  it.each([
+    ['kept from its bytes, compared as text', true, false],
+    ['kept as text, compared by its bytes', false, true],
+    ['kept and compared by bytes', true, true],
+  ])('a page %s is the same page, and reads back as the reply', async (_why, storeBytes, askBytes) => {
+    const text = '{"items":[{"uuid":"u-1","name":"Тег ё"}]}';
+    const form = (bytes: boolean, t: string): PageText => ({ text: t, bytes: bytes ? new TextEncoder().encode(t) : null });
+    const walk = new PullWalk(f.db, 'tag');
+    await walk.store(1, form(storeBytes, text), [{ uuid: 'u-1' }]);
+    const from = walk.sourceOf(1)!;
+    expect(await walk.holdsText(from, 1, form(askBytes, text))).toBe(true);
+    expect(await walk.holdsText(from, 1, form(askBytes, text.replace('ё', 'е')))).toBe(false);
+    expect(await walk.replyOf(1)).toEqual(JSON.parse(text));
+  });
+
   it('a walk missing a page answers nothing to sweep by', async () => {
     const walk = new PullWalk(f.db, 'tag');
-    await walk.store(2, '{"items":[{"uuid":"u-1"}]}', [{ uuid: 'u-1' }]);
+    await walk.store(2, textPage('{"items":[{"uuid":"u-1"}]}'), [{ uuid: 'u-1' }]);
     expect(await walk.seen(2)).toBeNull();
   });
 
@@ -197,7 +213,7 @@ describe('what a walk stored, as the sweep asks it', () => {
       { uuid: 'other', id: 2 },
       { uuid: 'c-9', id: 3 },
     ];
-    await walk.store(1, JSON.stringify({ items }), items);
+    await walk.store(1, textPage(JSON.stringify({ items })), items);
     const seen = (await walk.seen(1))!;
     expect((await repo.findLocallySyncedMissingFromServer(seen)).map((r) => [r.uuid, r.server_id])).toEqual([[null, 4]]);
   });

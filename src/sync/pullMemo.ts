@@ -165,15 +165,18 @@ export class PullWalk {
    * built reply's NUL, so the caller makes sure the lengths agree. Compared in the file:
    * reading the stored text back costs more than sending this one. A page text never
    * holds a lone surrogate (read replies are decoded, built ones escaped), and kept bytes
-   * are their text's UTF-8, so the two are equal as stored exactly when they are equal here.
+   * are their text's UTF-8, so the two are equal as stored exactly when they are equal
+   * here. The change count comes with the answer, read in the same statement (null when
+   * its row is gone).
    */
-  async holdsText(from: number, page: number, text: PageText): Promise<boolean> {
+  async holdsText(from: number, page: number, text: PageText): Promise<{ same: boolean; changes: number | null }> {
     // As bytes on both sides: the file holds UTF-8, and bytes given need no encoding.
-    const row = await this.db.getFirstAsync<{ same: number }>(
-      'SELECT CAST(items AS BLOB) = CAST(? AS BLOB) AS same FROM sync_pull_items WHERE walk = ? AND page = ?',
+    const row = await this.db.getFirstAsync<{ same: number | null; changes: number | null }>(
+      `SELECT (SELECT changes FROM sync_change_count WHERE id = 1) AS changes,
+              (SELECT CAST(items AS BLOB) = CAST(? AS BLOB) FROM sync_pull_items WHERE walk = ? AND page = ?) AS same`,
       [storedForm(text), from, page],
     );
-    return row?.same === 1;
+    return { same: row?.same === 1, changes: row?.changes ?? null };
   }
 
   /** Page `page`'s reply as stored, parsed again, or null when it is not at hand. */
@@ -362,19 +365,17 @@ export class PullMemo {
     if (recent !== undefined) {
       const stored = recent.digests[page - 1];
       const from = recent.walks[page - 1];
-      // The count first: once anything was written since, no reply need be read to say no.
-      // Then the text itself against the one the save's walk kept, whose digest the save
-      // stored: equal texts need no hash, which costs more than the read on a long page.
-      if (
-        stored &&
-        from !== null &&
-        from !== undefined &&
-        stored.endsWith(`:${text.text.length}`) &&
-        (await readChangeCount(this.db)) === recent.changes &&
-        (await this.walk.holdsText(from, page, text))
-      ) {
-        this.noteSkip(page, stored, recent.changes, recent.saveId, from, again);
-        return true;
+      // The text against the one the save's walk kept, whose digest the save stored: equal
+      // texts need no hash, which costs more than the compare. The count is read with it:
+      // anything written since says no whatever the reply.
+      if (stored && from !== null && from !== undefined && stored.endsWith(`:${text.text.length}`)) {
+        const held = await this.walk.holdsText(from, page, text);
+        // A counter row gone comes back above every remembered count.
+        const changes = held.changes ?? (await readChangeCount(this.db));
+        if (held.same && changes === recent.changes) {
+          this.noteSkip(page, stored, recent.changes, recent.saveId, from, again);
+          return true;
+        }
       }
       // The stored digests are these very ones at this count: they can say no more.
       this.skippedFrom = null;

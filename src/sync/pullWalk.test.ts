@@ -180,8 +180,8 @@ describe('what a walk stored, as the sweep asks it', () => {
     const walk = new PullWalk(f.db, 'tag');
     await walk.store(1, form(storeBytes, text), [{ uuid: 'u-1' }]);
     const from = walk.sourceOf(1)!;
-    expect(await walk.holdsText(from, 1, form(askBytes, text))).toBe(true);
-    expect(await walk.holdsText(from, 1, form(askBytes, text.replace('ё', 'е')))).toBe(false);
+    expect((await walk.holdsText(from, 1, form(askBytes, text))).same).toBe(true);
+    expect((await walk.holdsText(from, 1, form(askBytes, text.replace('ё', 'е')))).same).toBe(false);
     expect(await walk.replyOf(1)).toEqual(JSON.parse(text));
   });
 

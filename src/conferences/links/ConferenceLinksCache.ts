@@ -203,10 +203,13 @@ export class ConferenceLinksCache implements ConferenceLinksCacheContract {
       const owner = await groupOf(group);
       const site = await siteOf(owner);
       const kv = getPlatform().keyValue;
-      for (const { serverId, guestHash, moderatorHash } of entries) {
-        const key = conferenceLinksKey(serverId, owner);
-        if (key === null) continue;
-        const text = await kv.getItem(key);
+      const keys = entries.map(({ serverId }) => conferenceLinksKey(serverId, owner));
+      // All at once: one read after another waited a round trip to the store each.
+      const texts = await Promise.all(keys.map((key) => (key === null ? null : kv.getItem(key))));
+      for (const [i, { guestHash, moderatorHash }] of entries.entries()) {
+        const key = keys[i];
+        if (key === null || key === undefined) continue;
+        const text = texts[i] ?? null;
         const held = heldRecords.get(key);
         // The same stored text, hashes and site as the last time it was found held.
         if (

@@ -234,7 +234,9 @@ describe('pageText', () => {
     ['a byte order mark, which the text drops', [0xef, 0xbb, 0xbf], '{"a":"Тег"}', true],
     ['a byte that is no UTF-8, which the text replaces', [], '{"a":"\ufffd"}', false],
   ])('a reply opening with %s keeps bytes only when they are its text encoded', async (_why, head, text, kept) => {
-    const bytes = kept ? new TextEncoder().encode('{"a":"Тег"}') : new Uint8Array([...new TextEncoder().encode('{"a":"'), 0xff, ...new TextEncoder().encode('"}')]);
+    const bytes = kept
+      ? new TextEncoder().encode('{"a":"Тег"}')
+      : new Uint8Array([...new TextEncoder().encode('{"a":"'), 0xff, ...new TextEncoder().encode('"}')]);
     const page = pageText(await readReply(replyOf(new Uint8Array([...head, ...bytes]))));
     expect(page.text).toBe(text);
     expect(page.bytes).toEqual(kept ? new TextEncoder().encode(text) : null);

@@ -22,7 +22,7 @@ import { captureLogs } from '@/ui/logger';
 
 import { startKnowledgeStandin, type KnowledgeStandin } from '../tools/standin/knowledge';
 import { startReplayServer, type ReplayServer, type SeenRequest } from './replayServer';
-import { countStatements, livePeak, ratioText } from './support';
+import { countStatements, livePeaks, ratioText } from './support';
 
 export { ratioText };
 
@@ -263,13 +263,18 @@ export async function runPullBench(c: PullCase): Promise<void> {
       await c.pull();
       server.mode = 'replay';
       // Each pull on a new connection to an emptied file, so that nothing an earlier pull kept is
-      // still held; the first settles what the process allocates once. A peak is the highest of
-      // many readings, and a pull ten times as long takes ten times as many: the smaller table
-      // is pulled as many times more, and each size's figure is its highest peak, so that both
-      // are read over the same rows. A pull that holds a page at a time peaks at a few hundred
-      // kilobytes, where one buffer caught in flight or not moves a single reading by half.
-      const pulls = MEMORY_PULLS * Math.round(MEMORY_ROWS[MEMORY_ROWS.length - 1]! / rows);
-      const measured: number[] = [];
+      // still held; the first settles what the process allocates once. A pull that holds a page
+      // at a time peaks at a few hundred kilobytes, where one buffer caught in flight or not moves
+      // a single reading by half, and a pull ten times as long takes ten times as many readings.
+      // So both sizes are read over spans of the smaller table's rows: a larger pull's readings
+      // in as many spans, the smaller table pulled as many times more. Each span position's figure
+      // is the median of its pulls, and each size's is its highest position: what a pull holds
+      // more towards its end, or once at its end, stands in every pull of that span.
+      const smallest = MEMORY_ROWS[0];
+      const positions = Math.round(MEMORY_ROWS[MEMORY_ROWS.length - 1]! / smallest);
+      const spans = Math.round(rows / smallest);
+      const pulls = MEMORY_PULLS * Math.round(positions / spans);
+      const measured: number[][] = Array.from({ length: positions }, () => []);
       for (let k = 0; k <= pulls; k++) {
         await emptyGroupDb(db);
         await Connections.closeGroup(group);
@@ -278,12 +283,12 @@ export async function runPullBench(c: PullCase): Promise<void> {
         clearLogs();
         server.take();
         server.keepRequests = false;
-        const peak = await livePeak(() => c.pull(), 2, clearLogs);
+        const spanPeaks = await livePeaks(() => c.pull(), spans, 2, clearLogs);
         server.keepRequests = true;
-        if (k > 0) measured.push(peak);
+        if (k > 0) for (const [i, peak] of spanPeaks.entries()) measured[((k - 1) * spans + i) % positions]!.push(peak);
         await checkRows(c, db, rows);
       }
-      peaks.push(Math.max(...measured));
+      peaks.push(Math.max(...measured.map(median)));
     }
   });
   const first = median(times.first) / median(times.floor);

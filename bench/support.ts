@@ -153,20 +153,32 @@ export const heldBytes = () => {
  * not the work's.
  */
 export async function livePeak(work: () => Promise<unknown>, everyMs = 2, drop?: () => void): Promise<number> {
+  return Math.max(...(await livePeaks(work, 1, everyMs, drop)));
+}
+
+/**
+ * As `livePeak`, in `spans` spans of the work of as many readings each, in order: the
+ * peak of each span, the last one ending with the reading after the work.
+ */
+export async function livePeaks(work: () => Promise<unknown>, spans: number, everyMs = 2, drop?: () => void): Promise<number[]> {
   gc();
   const before = heldBytes();
-  let peak = before;
-  const sample = setInterval(() => {
+  const readings: number[] = [];
+  const read = () => {
     drop?.();
     gc();
-    peak = Math.max(peak, heldBytes());
-  }, everyMs);
+    readings.push(heldBytes() - before);
+  };
+  const sample = setInterval(read, everyMs);
   try {
     await work();
   } finally {
     clearInterval(sample);
   }
-  drop?.();
-  gc();
-  return Math.max(peak, heldBytes()) - before;
+  read();
+  return Array.from({ length: spans }, (_, i) => {
+    const from = Math.floor((i * readings.length) / spans);
+    const to = Math.max(from + 1, Math.floor(((i + 1) * readings.length) / spans));
+    return Math.max(0, ...readings.slice(from, to));
+  });
 }

@@ -16,7 +16,7 @@ import type { OcrLine } from '@/documents/store/ocr';
 import { base64ToBytes, bytesToBase64 } from '@/documents/store/scanPdf';
 import { buildSearchablePdf, type SearchablePage } from '@/documents/store/searchablePdf';
 
-import { median, ratioText } from './support';
+import { gc, median, ratioText } from './support';
 
 const PAGES = 20;
 const LINES_PER_PAGE = 60;
@@ -70,25 +70,15 @@ async function main() {
   );
   console.log(`result: ${mb(result.length)} MB`);
 
+  // Each conversion from a collected heap: the tens of megabytes the run before left are
+  // not this run's to collect.
   const small = result.subarray(0, 1024 * 1024);
   const smallText = bytesToBase64(small);
   const bigText = bytesToBase64(result);
-  const encodeSmall = await median(
-    async () => bytesToBase64(small),
-    () => undefined,
-  );
-  const encodeBig = await median(
-    async () => bytesToBase64(result),
-    () => undefined,
-  );
-  const decodeSmall = await median(
-    async () => base64ToBytes(smallText),
-    () => undefined,
-  );
-  const decodeBig = await median(
-    async () => base64ToBytes(bigText),
-    () => undefined,
-  );
+  const encodeSmall = await median(async () => bytesToBase64(small), gc);
+  const encodeBig = await median(async () => bytesToBase64(result), gc);
+  const decodeSmall = await median(async () => base64ToBytes(smallText), gc);
+  const decodeBig = await median(async () => base64ToBytes(bigText), gc);
 
   const ratios: [string, number, number, string][] = [
     ['pdf.searchable', all / one, BUILD_LIMIT, `${PAGES} pages ${ms(all)}, first page ${ms(one)}`],

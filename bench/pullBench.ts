@@ -29,6 +29,10 @@ export { ratioText };
 export const ROUNDS = 5;
 /** Unchanged pulls per round, each followed by its floor: one pull of a few milliseconds is at the mercy of one pause. */
 export const REPEATS = 5;
+/** And more while a round's unchanged pulls and floors have taken less than this: a short pull gets as many readings as a long one's time. */
+export const REPEAT_MS = 500;
+/** The most unchanged pulls of a round. */
+export const MAX_REPEATS = 40;
 export const USER = { email: 'bench@bench.local', password: 'bench-pass' };
 export const LIMITS = { first: 2, repeat: 1.5, statements: 1.25, push: 2, memory: 1.5 };
 /** The table sizes whose first pulls' memory is compared: the peak may grow with the page, not with the table. */
@@ -198,8 +202,9 @@ async function checkRows(c: PullCase, db: Connection, rows: number): Promise<voi
 
 /**
  * Per round, in a group of its own: two pulls recorded from the stand-in, the group
- * database emptied, then the first pull and `REPEATS` unchanged pulls from the bench
- * server, each followed by its floor over the very requests it sent. Then, in groups of
+ * database emptied, then the first pull and at least `REPEATS` unchanged pulls (more
+ * within `REPEAT_MS`) from the bench server, each followed by its floor over the very
+ * requests it sent. Then, in groups of
  * `MEMORY_ROWS` rows, the live memory a first pull holds at its peak. Prints four lines
  * (medians, and the peaks) and sets the exit code.
  */
@@ -247,12 +252,16 @@ export async function runPullBench(c: PullCase): Promise<void> {
       perPage.late.push(...deltas.slice(-fifth));
 
       await activate(server, g);
-      for (let k = 0; k < REPEATS; k++) {
+      let spent = 0;
+      for (let k = 0; k < MAX_REPEATS && (k < REPEATS || spent < REPEAT_MS); k++) {
         clearLogs();
         server.take();
-        times.repeat.push(await timed(() => c.pull()));
+        const pull = await timed(() => c.pull());
         const repeatRequests = server.take();
-        times.fetch.push(await timed(() => replayRequests(server, repeatRequests)));
+        const fetched = await timed(() => replayRequests(server, repeatRequests));
+        times.repeat.push(pull);
+        times.fetch.push(fetched);
+        spent += pull + fetched;
       }
       server.onRequest = () => 0;
     }

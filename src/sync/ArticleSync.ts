@@ -21,7 +21,7 @@ import {
 } from './entitySync';
 import { EntitySyncMapRepository } from './EntitySyncMapRepository';
 import { replyIdentity, skipUnusable, unusableField, type RecordShape } from './replies';
-import { applyPageInBatches, listAgreeingItems, listKnownByUuid } from './pageApply';
+import { applyPageInBatches, listAgreeingItems, listKnownByUuid, pairedInsertions } from './pageApply';
 import { SyncLogRepository } from './SyncLogRepository';
 import { SentCreations, sendsAsNoted, sentFieldsOf } from './sentCreations';
 import { beginSyncRun, type SyncRun } from './syncRun';
@@ -85,26 +85,16 @@ export class ArticleSync {
         const agreeing = await listAgreeingItems(b.db, 'articles', 'article', items, (item) => (storable(item) ? serverArticleValues(item) : null));
         const rest = items.filter((item) => !agreeing.has(item));
         const known = await listKnownByUuid<ArticleRow>(b.db, 'articles', ARTICLE_COLUMNS, 'article', rest);
-        // Rows the batched insertions changed, a row and its map pair each.
-        let inserted = 0;
-        let wrote = 0;
+        const insertions = pairedInsertions(b.map, 'article', (batch: ServerArticle[]) => b.articles.insertManyFromServer(batch));
         await applyPageInBatches({
           items,
           insertable: (item, uuid) => !agreeing.has(item) && !known.has(uuid) && storable(item),
-          insertMany: async (batch) => {
-            const ids = await b.articles.insertManyFromServer(batch);
-            await b.map.setMappings(
-              'article',
-              batch.map((a) => ({ localId: ids.get(a.uuid!)!, serverId: a.id, uuid: a.uuid! })),
-            );
-            inserted += batch.length;
-            wrote += ids.size + batch.length;
-          },
+          insertMany: insertions.insertMany,
           // Read again before a write: a screen may have edited the row since the page's look-up.
           applyOne: async (item) => (agreeing.has(item) ? 'updated' : this._applyServerArticle(item, b)),
           done,
         });
-        return inserted === items.length ? wrote : null;
+        return insertions.wroteAll(items.length);
       },
       findMissing: (uuids) => b.articles.findLocallySyncedMissingFromServer(uuids),
       readState: async (id) => (await b.articles.getById(id))?.sync_state ?? null,

@@ -21,7 +21,7 @@ import {
 } from './entitySync';
 import { EntitySyncMapRepository } from './EntitySyncMapRepository';
 import { replyIdentity, skipUnusable, unusableField, type RecordShape } from './replies';
-import { listAgreeingItems } from './pageApply';
+import { listAgreeingItems, pairedInsertions } from './pageApply';
 import { SyncLogRepository } from './SyncLogRepository';
 import { beginSyncRun, type SyncRun } from './syncRun';
 import { TAG_COLUMNS, TagRepository, type TagRow } from './TagRepository';
@@ -91,18 +91,10 @@ export class TagSync {
     );
     let batch: ServerTag[] = [];
     const batched = new Set<string>();
-    // Rows the batched insertions changed, a tag and its map pair each.
-    let inserted = 0;
-    let wrote = 0;
+    const insertions = pairedInsertions(b.map, 'tag', (tags: ServerTag[]) => b.tags.insertManyFromServer(tags));
     const flush = async () => {
       if (batch.length === 0) return;
-      const ids = await b.tags.insertManyFromServer(batch);
-      await b.map.setMappings(
-        'tag',
-        batch.map((t) => ({ localId: ids.get(t.uuid!)!, serverId: t.id, uuid: t.uuid! })),
-      );
-      inserted += batch.length;
-      wrote += ids.size + batch.length;
+      await insertions.insertMany(batch);
       for (const t of batch) done(t, 'new');
       batch = [];
       batched.clear();
@@ -131,7 +123,7 @@ export class TagSync {
       done(item, await this._applyServerTag(item, b, known));
     }
     await flush();
-    return inserted === items.length ? wrote : null;
+    return insertions.wroteAll(items.length);
   }
 
   /** The local rows and map pairs of one page's uuids, read in two statements. */

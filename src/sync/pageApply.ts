@@ -1,6 +1,7 @@
 import type { Connection } from '@/storage/db/connections';
 
 import { canonicalTime } from './compare';
+import type { EntitySyncMapRepository } from './EntitySyncMapRepository';
 import type { ApplyOutcome } from './syncTypes';
 
 /** A local row found by uuid, with its map pair (null fields when it has none). */
@@ -112,10 +113,9 @@ export async function listAgreeingItems<Item extends { id?: unknown; uuid?: unkn
 }
 
 async function anyStored(db: Connection, table: string, uuids: readonly string[]): Promise<boolean> {
-  const found = await db.getFirstAsync<{ any: number }>(
-    `SELECT EXISTS (SELECT 1 FROM json_each(?) j JOIN ${table} t ON t.uuid = j.value) AS any`,
-    [JSON.stringify(uuids)],
-  );
+  const found = await db.getFirstAsync<{ any: number }>(`SELECT EXISTS (SELECT 1 FROM json_each(?) j JOIN ${table} t ON t.uuid = j.value) AS any`, [
+    JSON.stringify(uuids),
+  ]);
   return found?.any === 1;
 }
 
@@ -215,6 +215,32 @@ export async function insertManyReturningIds(
     for (const r of inserted) ids.set(r.uuid, r.id);
   }
   return ids;
+}
+
+/**
+ * A page's new items inserted a batch at a time with their map pairs, counting the rows
+ * that changed, a row and its pair each. `wroteAll(count)` answers that count when all
+ * `count` items of the page went in this way, else null.
+ */
+export function pairedInsertions<Item extends { id: number; uuid?: string | null }>(
+  map: EntitySyncMapRepository,
+  entity: string,
+  insert: (batch: Item[]) => Promise<Map<string, number>>,
+): { insertMany(batch: Item[]): Promise<void>; wroteAll(count: number): number | null } {
+  let inserted = 0;
+  let wrote = 0;
+  return {
+    async insertMany(batch) {
+      const ids = await insert(batch);
+      await map.setMappings(
+        entity,
+        batch.map((item) => ({ localId: ids.get(item.uuid!)!, serverId: item.id, uuid: item.uuid! })),
+      );
+      inserted += batch.length;
+      wrote += ids.size + batch.length;
+    },
+    wroteAll: (count) => (inserted === count ? wrote : null),
+  };
 }
 
 /** What applying one page with batched insertions needs. */

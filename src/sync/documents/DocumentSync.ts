@@ -6,7 +6,7 @@ import { log } from '@/ui/logger';
 
 import { failPush, finishPush, isStatus, pushEdits, pushLinks, runOrBegin, runPull, type ApplyOutcome } from '../entitySync';
 import { EntitySyncMapRepository } from '../EntitySyncMapRepository';
-import { applyPageInBatches, listAgreeingItems, listKnownByUuid } from '../pageApply';
+import { applyPageInBatches, listAgreeingItems, listKnownByUuid, pairedInsertions } from '../pageApply';
 import { SyncLogRepository } from '../SyncLogRepository';
 import { skipUnusable, unusableField, type RecordShape } from '../replies';
 import { beginSyncRun, type SyncRun } from '../syncRun';
@@ -70,21 +70,11 @@ export class DocumentSync {
         const agreeing = await listAgreeingItems(b.db, 'documents', ENTITY, items, (item) => (usable(item) ? serverDocumentValues(item) : null));
         const rest = items.filter((item) => !agreeing.has(item));
         const known = await listKnownByUuid<DocumentRow>(b.db, 'documents', DOCUMENT_COLUMNS, ENTITY, rest);
-        // Rows the batched insertions changed, a row and its map pair each.
-        let inserted = 0;
-        let wrote = 0;
+        const insertions = pairedInsertions(b.map, ENTITY, (batch: ServerDocument[]) => b.documents.insertManyFromServer(batch));
         await applyPageInBatches({
           items,
           insertable: (item, uuid) => !agreeing.has(item) && !known.has(uuid) && usable(item),
-          insertMany: async (batch) => {
-            const ids = await b.documents.insertManyFromServer(batch);
-            await b.map.setMappings(
-              ENTITY,
-              batch.map((d) => ({ localId: ids.get(d.uuid!)!, serverId: d.id, uuid: d.uuid! })),
-            );
-            inserted += batch.length;
-            wrote += ids.size + batch.length;
-          },
+          insertMany: insertions.insertMany,
           applyOne: async (item) => {
             if (agreeing.has(item)) return 'updated';
             if (tombstoned(item)) return 'skipped';
@@ -93,7 +83,7 @@ export class DocumentSync {
           },
           done,
         });
-        return inserted === items.length ? wrote : null;
+        return insertions.wroteAll(items.length);
       },
       findMissing: (uuids) => b.documents.findLocallySyncedMissingFromServer(uuids),
       readState: async (id) => (await b.documents.getById(id))?.sync_state ?? null,

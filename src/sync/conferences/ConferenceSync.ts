@@ -245,12 +245,13 @@ export class ConferenceSync {
         async (reply) => {
           page++;
           const items = itemsOf(reply);
+          const text = pageText(reply);
           if (!memo) {
             // Kept for the sweep, which asks the file what the pages listed.
-            await walk.store(page, pageText(reply), items);
+            await walk.store(page, text, items);
             return (await apply(items, tally)).completed;
           }
-          if ((await memo.canSkip(page, pageText(reply), again)) && (await this._linksHeld(b, items))) {
+          if ((await memo.canSkip(page, text, again)) && (await this._linksHeld(b, items))) {
             if (await switchedAwayFrom(b.group)) return false;
             tally.pulled += items.length;
             counts.updated += items.length;
@@ -259,7 +260,7 @@ export class ConferenceSync {
           let completed = true;
           await memo.apply(
             page,
-            pageText(reply),
+            text,
             items,
             async () => {
               const r = await apply(items, tally, true, true);

@@ -1,7 +1,6 @@
 import type { Connection } from '@/storage/db/connections';
 
 import { canonicalTime } from './compare';
-import type { EntitySyncMapRepository } from './EntitySyncMapRepository';
 import type { ApplyOutcome } from './syncTypes';
 
 /** A local row found by uuid, with its map pair (null fields when it has none). */
@@ -223,7 +222,8 @@ export async function insertManyReturningIds(
  * `count` items of the page went in this way, else null.
  */
 export function pairedInsertions<Item extends { id: number; uuid?: string | null }>(
-  map: EntitySyncMapRepository,
+  // The map repository's one method: it imports this file.
+  map: { setMappings(entityType: string, pairs: { localId: number; serverId: number; uuid: string | null }[]): Promise<void> },
   entity: string,
   insert: (batch: Item[]) => Promise<Map<string, number>>,
 ): { insertMany(batch: Item[]): Promise<void>; wroteAll(count: number): number | null } {

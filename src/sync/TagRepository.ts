@@ -139,35 +139,6 @@ export class TagRepository extends SyncedRepository<TagRow> {
     return true;
   }
 
-  /**
-   * Pending creations whose name a server tag of the page holds take that tag over; answers
-   * the rows adopted. A creation the server made while its reply was lost (the connection
-   * dropped, the app was killed) would otherwise be stored a second time by the pull and
-   * sent again. The server keeps tag names unique, so the name alone names the tag, as when
-   * the push meets "already exists". A row edited since stays pending, and the push sends it.
-   */
-  async adoptPendingCreations(items: readonly ServerTag[]): Promise<{ id: number; serverId: number; uuid: string }[]> {
-    const db = await this.db();
-    const pending = await db.getAllAsync<{ id: number; name: string; description: string | null }>(
-      "SELECT id, name, description FROM tags WHERE sync_state = 'pending_push' AND uuid IS NULL AND server_id IS NULL ORDER BY id",
-    );
-    if (pending.length === 0) return [];
-    const byName = new Map<string, { id: number; description: string | null }>();
-    for (const row of pending) if (!byName.has(row.name)) byName.set(row.name, row);
-    const adopted: { id: number; serverId: number; uuid: string }[] = [];
-    for (const item of items) {
-      if (!item || typeof item.id !== 'number' || typeof item.uuid !== 'string' || item.uuid === '' || typeof item.name !== 'string') continue;
-      const row = byName.get(item.name);
-      if (!row) continue;
-      byName.delete(item.name);
-      // A copy already stored holds the tag: the push's "already exists" answer settles the row.
-      if (await db.getFirstAsync('SELECT id FROM tags WHERE uuid = ? OR server_id = ?', [item.uuid, item.id])) continue;
-      await this.adoptServerRecord(row.id, item.id, item.uuid, row.description === (item.description ?? null));
-      adopted.push({ id: row.id, serverId: item.id, uuid: item.uuid });
-    }
-    return adopted;
-  }
-
   /** `upsertFromServer` when the caller has already looked the uuid up. */
   async _writeServerTag(db: Connection, item: ServerTag, localId: number | null): Promise<number> {
     const now = nowIso();

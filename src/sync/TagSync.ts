@@ -21,7 +21,8 @@ import {
 } from './entitySync';
 import { EntitySyncMapRepository } from './EntitySyncMapRepository';
 import { replyIdentity, skipUnusable, unusableField, type RecordShape } from './replies';
-import { listAgreeingItems, pairedInsertions } from './pageApply';
+import { applyPageInBatches, listAgreeingItems, listKnownByUuid, pairedInsertions, type KnownRow } from './pageApply';
+import { adoptLostCreations } from './sentCreations';
 import { SyncLogRepository } from './SyncLogRepository';
 import { beginSyncRun, type SyncRun } from './syncRun';
 import { TAG_COLUMNS, TagRepository, type TagRow } from './TagRepository';
@@ -73,88 +74,73 @@ export class TagSync {
 
   /**
    * Applies one page as `_applyServerTag` would item by item, but inserts the tags no
-   * local row holds a hundred to a statement: a first pull of 20,000 tags would
-   * otherwise commit 40,000 single statements.
+   * local row holds a batch to a statement: a first pull of 20,000 tags would otherwise
+   * commit 40,000 single statements.
    */
   private async _applyPage(items: ServerTag[], b: TagSyncBinding, done: (item: ServerTag, outcome: ApplyOutcome) => void): Promise<number | null> {
     await b.tags.attachOrphans(items);
-    for (const a of await b.tags.adoptPendingCreations(items)) await b.map.setMapping('tag', a.id, a.serverId, a.uuid);
+    await this._adoptLost(b, items);
+    const usable = (t: ServerTag) => unusableField(t as unknown as Record<string, unknown>, TAG_SHAPE) === null;
     // Tags that already agree with the server are settled in SQL; only the rest are read.
     const agreeing = await listAgreeingItems(b.db, 'tags', 'tag', items, (t) =>
-      unusableField(t as unknown as Record<string, unknown>, TAG_SHAPE) === null
-        ? { server_id: t.id, name: t.name, description: t.description ?? null }
-        : null,
+      usable(t) ? { server_id: t.id, name: t.name, description: t.description ?? null } : null,
     );
-    const known = await this._knownByUuid(
-      b,
+    const known = await listKnownByUuid<TagRow>(
+      b.db,
+      'tags',
+      TAG_COLUMNS,
+      'tag',
       items.filter((t) => !agreeing.has(t)),
     );
-    let batch: ServerTag[] = [];
-    const batched = new Set<string>();
+    // Uuids written alone during the page: a second copy must read what the first stored.
+    const written = new Set<string>();
     const insertions = pairedInsertions(b.map, 'tag', (tags: ServerTag[]) => b.tags.insertManyFromServer(tags));
-    const flush = async () => {
-      if (batch.length === 0) return;
-      await insertions.insertMany(batch);
-      for (const t of batch) done(t, 'new');
-      batch = [];
-      batched.clear();
-    };
-    for (const item of items) {
-      if (agreeing.has(item)) {
-        done(item, 'updated');
-        continue;
-      }
-      const uuid = item && typeof item.uuid === 'string' && item.uuid !== '' ? item.uuid : null;
-      if (uuid !== null && skipUnusable(TAG, 'tag', item as unknown as Record<string, unknown>, TAG_SHAPE)) {
-        done(item, 'skipped');
-        continue;
-      }
-      if (uuid !== null && !known.has(uuid)) {
-        if (!batched.has(uuid)) {
-          batch.push(item);
-          batched.add(uuid);
-          continue;
-        }
-        // The same uuid twice in one page: the first must be stored before the second is compared with it.
-        await flush();
-        done(item, await this._applyServerTag(item, b));
-        continue;
-      }
-      done(item, await this._applyServerTag(item, b, known));
-    }
-    await flush();
+    await applyPageInBatches({
+      items,
+      insertable: (item, uuid) => !agreeing.has(item) && !known.has(uuid) && usable(item),
+      insertMany: insertions.insertMany,
+      applyOne: async (item, fresh) => {
+        if (agreeing.has(item)) return 'updated';
+        const uuid = typeof item?.uuid === 'string' && item.uuid !== '' ? item.uuid : null;
+        if (uuid === null) return 'skipped';
+        if (skipUnusable(TAG, 'tag', item as unknown as Record<string, unknown>, TAG_SHAPE)) return 'skipped';
+        const stale = fresh || written.has(uuid);
+        written.add(uuid);
+        return this._applyServerTag(item, b, stale ? undefined : known);
+      },
+      done,
+    });
     return insertions.wroteAll(items.length);
   }
 
-  /** The local rows and map pairs of one page's uuids, read in two statements. */
-  private async _knownByUuid(
-    b: TagSyncBinding,
-    items: ServerTag[],
-  ): Promise<Map<string, { row: TagRow; serverId: number | null; mapUuid: string | null }>> {
-    const uuids = items.map((i) => i?.uuid).filter((u): u is string => typeof u === 'string' && u !== '');
-    const known = new Map<string, { row: TagRow; serverId: number | null; mapUuid: string | null }>();
-    if (uuids.length === 0) return known;
-    const marks = uuids.map(() => '?').join(', ');
-    const rows = await b.db.getAllAsync<TagRow>(`SELECT ${TAG_COLUMNS} FROM tags WHERE uuid IN (${marks})`, uuids);
-    if (rows.length === 0) return known;
-    const pairs = await b.db.getAllAsync<{ local_id: number; server_id: number; uuid: string | null }>(
-      `SELECT local_id, server_id, uuid FROM entity_sync_map WHERE entity_type = 'tag' AND local_id IN (${rows.map(() => '?').join(', ')})`,
-      rows.map((r) => r.id),
-    );
-    const byLocal = new Map(pairs.map((p) => [p.local_id, p]));
-    for (const row of rows) {
-      const pair = byLocal.get(row.id);
-      known.set(row.uuid!, { row, serverId: pair?.server_id ?? null, mapUuid: pair?.uuid ?? null });
-    }
-    return known;
+  /**
+   * Pending creations whose name a server tag of the page holds take that tag over. The
+   * server keeps tag names unique, so the name alone tells the record, as when the push
+   * meets "already exists"; a row edited since stays pending, and the push sends it.
+   */
+  private async _adoptLost(b: TagSyncBinding, items: readonly ServerTag[]): Promise<void> {
+    await adoptLostCreations<Pick<TagRow, 'id' | 'name' | 'description'>, { row: Pick<TagRow, 'id' | 'name' | 'description'> }>({
+      db: b.db,
+      table: 'tags',
+      columns: 'id, name, description',
+      entity: 'tag',
+      items,
+      claims: async (waiting) => {
+        // The oldest row of each name claims it.
+        const byName = new Map<string, { row: Pick<TagRow, 'id' | 'name' | 'description'> }>();
+        for (const row of waiting) if (!byName.has(row.name)) byName.set(row.name, { row });
+        return [...byName.values()];
+      },
+      matches: ({ row }, item) => item.name === row.name,
+      adopt: async ({ row }, item) => {
+        await b.tags.adoptServerRecord(row.id, item.id, item.uuid, row.description === (item.description ?? null));
+        await b.map.setMapping('tag', row.id, item.id, item.uuid);
+      },
+    });
   }
 
   /** Applies one server tag by uuid; last writer wins by `updated_at`. */
-  async _applyServerTag(
-    item: ServerTag,
-    b?: TagSyncBinding,
-    known?: Map<string, { row: TagRow; serverId: number | null; mapUuid: string | null }>,
-  ): Promise<ApplyOutcome> {
+  async _applyServerTag(item: ServerTag, b?: TagSyncBinding, known?: ReadonlyMap<string, KnownRow<TagRow>>): Promise<ApplyOutcome> {
     const bound = b ?? bindTagSync(await beginSyncRun());
     if (!item || typeof item.uuid !== 'string' || item.uuid === '') return 'skipped';
     const found = known ? known.get(item.uuid) : undefined;

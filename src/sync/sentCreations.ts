@@ -178,37 +178,75 @@ export class SentCreations {
     columns: string;
     items: readonly unknown[];
     compared: readonly string[];
-    adopt(row: Row, note: SentCreation, item: Record<string, unknown> & { id: number; uuid: string }): Promise<void>;
+    adopt(row: Row, note: SentCreation, item: ServerRecord): Promise<void>;
   }): Promise<number> {
-    const { db, table } = opts;
-    const waiting = await db.getAllAsync<Row>(
-      `SELECT ${opts.columns} FROM ${table} WHERE sync_state = 'pending_push' AND uuid IS NULL AND server_id IS NULL ORDER BY id`,
-    );
-    if (waiting.length === 0) return 0;
-    const noted: { row: Row; note: SentCreation }[] = [];
-    for (const row of waiting) {
-      const note = await this.get(row);
-      if (note) noted.push({ row, note });
-    }
-    if (noted.length === 0) return 0;
-    noted.sort((a, b) => a.note.at - b.note.at);
-    const records = opts.items
-      .filter((i): i is Record<string, unknown> & { id: number; uuid: string } => isRecord(i) && serverIdOf(i.id) !== null && uuidOf(i.uuid) !== null)
-      .sort((a, b) => (createdMillis(a) ?? 0) - (createdMillis(b) ?? 0));
-    let adopted = 0;
-    for (const item of records) {
-      const match = noted.findIndex(({ note }) => isRecordOf(note, item, opts.compared));
-      if (match < 0) continue;
-      // A record some row holds already is that row's, whatever its fields.
-      const held = await db.getFirstAsync<{ id: number }>(`SELECT id FROM ${table} WHERE uuid = ? OR server_id = ? LIMIT 1`, [item.uuid, item.id]);
-      if (held) continue;
-      const [{ row, note }] = noted.splice(match, 1) as [{ row: Row; note: SentCreation }];
-      await opts.adopt(row, note, item);
-      await this.clear(row.id);
-      log.info(`[SyncSent] ${this.entity} ${row.id} is server record ${item.id}: its creation reply was lost`);
-      adopted++;
-      if (noted.length === 0) break;
-    }
-    return adopted;
+    return adoptLostCreations<Row, { row: Row; note: SentCreation }>({
+      ...opts,
+      entity: this.entity,
+      claims: async (waiting) => {
+        const noted: { row: Row; note: SentCreation }[] = [];
+        for (const row of waiting) {
+          const note = await this.get(row);
+          if (note) noted.push({ row, note });
+        }
+        return noted.sort((a, b) => a.note.at - b.note.at);
+      },
+      order: (records) => records.sort((a, b) => (createdMillis(a) ?? 0) - (createdMillis(b) ?? 0)),
+      matches: ({ note }, item) => isRecordOf(note, item, opts.compared),
+      adopt: async ({ row, note }, item) => {
+        await opts.adopt(row, note, item);
+        await this.clear(row.id);
+      },
+    });
   }
+}
+
+/** A page's record as an adoption can take it: a server id and a uuid. */
+export type ServerRecord = Record<string, unknown> & { id: number; uuid: string };
+
+/** What ties waiting rows to the records their lost creations made. */
+export interface LostCreations<Row, Claim> {
+  db: Connection;
+  table: string;
+  columns: string;
+  /** The log line's entity. */
+  entity: string;
+  items: readonly unknown[];
+  /** The waiting rows that can claim a record, each with what tells its record, in the order they claim. */
+  claims(waiting: Row[]): Promise<Claim[]>;
+  /** The records in the order they are offered; as listed when absent. */
+  order?(records: ServerRecord[]): ServerRecord[];
+  matches(claim: Claim, item: ServerRecord): boolean;
+  adopt(claim: Claim, item: ServerRecord): Promise<void>;
+}
+
+/**
+ * The one way a creation whose reply was lost gets its record: each record of the page
+ * that no row holds goes to the first waiting row (pending, no uuid, no server id) whose
+ * claim it matches, and each row claims one record at most. Answers the number adopted.
+ */
+export async function adoptLostCreations<Row extends { id: number }, Claim extends { row: Row }>(lost: LostCreations<Row, Claim>): Promise<number> {
+  const { db, table } = lost;
+  const waiting = await db.getAllAsync<Row>(
+    `SELECT ${lost.columns} FROM ${table} WHERE sync_state = 'pending_push' AND uuid IS NULL AND server_id IS NULL ORDER BY id`,
+  );
+  if (waiting.length === 0) return 0;
+  const claims = await lost.claims(waiting);
+  if (claims.length === 0) return 0;
+  let records = lost.items.filter((i): i is ServerRecord => isRecord(i) && serverIdOf(i.id) !== null && uuidOf(i.uuid) !== null);
+  if (lost.order) records = lost.order(records);
+  let adopted = 0;
+  for (const item of records) {
+    const match = claims.findIndex((claim) => lost.matches(claim, item));
+    if (match < 0) continue;
+    // A record some row holds already is that row's, whatever its fields.
+    const held = await db.getFirstAsync<{ id: number }>(`SELECT id FROM ${table} WHERE uuid = ? OR server_id = ? LIMIT 1`, [item.uuid, item.id]);
+    if (held) continue;
+    const [claim] = claims.splice(match, 1) as [Claim];
+    await lost.adopt(claim, item);
+    log.info(`[SyncSent] ${lost.entity} ${claim.row.id} is server record ${item.id}: its creation reply was lost`);
+    adopted++;
+    if (claims.length === 0) break;
+  }
+  return adopted;
 }

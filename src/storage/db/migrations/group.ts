@@ -1,3 +1,4 @@
+import { countChanges } from './changeCount';
 import type { Migration } from './types';
 
 const ENTITY_HEAD = `id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -12,9 +13,7 @@ const ACCESS_LEVELS = "('link', 'public', 'group_members', 'invitation_only')";
 
 function entityIndexes(table: string, ifMissing = false): string {
   const create = ifMissing ? 'CREATE INDEX IF NOT EXISTS' : 'CREATE INDEX';
-  return ['sync_state', 'server_id', 'uuid', 'deleted_at']
-    .map((col) => `${create} idx_${table}_${col} ON ${table}(${col});`)
-    .join('\n');
+  return ['sync_state', 'server_id', 'uuid', 'deleted_at'].map((col) => `${create} idx_${table}_${col} ON ${table}(${col});`).join('\n');
 }
 
 /** A tag link table: a pair of local ids as the key, three plain indexes. */
@@ -107,9 +106,26 @@ function conferenceColumns(table: string, recordingModes: string, withV21: boole
 }
 
 const CONFERENCE_COLUMNS_V21 = [
-  'id', 'uuid', 'server_id', 'title', 'description', 'conference_type', 'bbb_server_id', 'recording_mode',
-  'status', 'access_level', 'scheduled_at', 'duration_minutes', 'created_at', 'updated_at', 'deleted_at',
-  'sync_state', 'recurrence_rule', 'guest_password', 'max_participants', 'welcome_message',
+  'id',
+  'uuid',
+  'server_id',
+  'title',
+  'description',
+  'conference_type',
+  'bbb_server_id',
+  'recording_mode',
+  'status',
+  'access_level',
+  'scheduled_at',
+  'duration_minutes',
+  'created_at',
+  'updated_at',
+  'deleted_at',
+  'sync_state',
+  'recurrence_rule',
+  'guest_password',
+  'max_participants',
+  'welcome_message',
 ].join(', ');
 
 function conferenceIndexes(ifMissing: boolean): string {
@@ -217,8 +233,19 @@ CREATE INDEX idx_messages_uuid ON messages(uuid);
 `;
 
 const DIALOG_COLUMNS_V7 = [
-  'id', 'uuid', 'server_id', 'user_id', 'title', 'mode', 'graph_mode', 'access_level', 'share_link_hash',
-  'created_at', 'updated_at', 'deleted_at', 'sync_state',
+  'id',
+  'uuid',
+  'server_id',
+  'user_id',
+  'title',
+  'mode',
+  'graph_mode',
+  'access_level',
+  'share_link_hash',
+  'created_at',
+  'updated_at',
+  'deleted_at',
+  'sync_state',
 ];
 
 // Rebuild of dialogs: the mode check goes, the default and two old mode names change.
@@ -384,11 +411,11 @@ ALTER TABLE conferences ADD COLUMN moderator_ids TEXT;
 `;
 
 /**
- * The group tables whose every write counts as a local change: whatever a pull reads
- * to decide what to write. The sync log and the pull memo are left out, since a pull
- * writes them itself.
+ * The group tables that counted their writes when the count began: whatever a pull reads
+ * to decide what to write. Which tables count now is read from the schema
+ * (`tablesWithoutChangeCount`); a table added later gets its triggers in its own version.
  */
-export const COUNTED_TABLES = [
+const COUNTED_AT_V26 = [
   'tags',
   'tag_parents',
   'entity_sync_map',
@@ -412,14 +439,6 @@ export const COUNTED_TABLES = [
 
 const COUNT_EVENTS = ['INSERT', 'UPDATE', 'DELETE'] as const;
 
-const countChanges = (table: string, update: string) =>
-  COUNT_EVENTS.map(
-    (event) => `CREATE TRIGGER count_changes_${table}_${event.toLowerCase()} AFTER ${event} ON ${table}
-BEGIN
-  ${update}
-END;`,
-  ).join('\n');
-
 // A pull may skip a page whose reply is the one it last found nothing to write for, as
 // long as not one counted row changed since: a counter every write moves, and per entity
 // the count its last pull ended at with digests of the replies of the pages it may skip.
@@ -442,15 +461,15 @@ CREATE TABLE sync_pull_pages (
   digest TEXT NOT NULL,
   PRIMARY KEY (entity, page)
 );
-${COUNTED_TABLES.map((t) => countChanges(t, 'UPDATE sync_change_count SET changes = changes + 1;')).join('\n')}
+${COUNTED_AT_V26.map((t) => countChanges(t, 'UPDATE sync_change_count SET changes = changes + 1;')).join('\n')}
 `;
 
 // The counter named by its key is updated in place; without the key every counted write
 // scanned the counter table, which cost a pull about as much as writing its rows.
-const V27 = COUNTED_TABLES.map(
+const V27 = COUNTED_AT_V26.map(
   (t) =>
     `${COUNT_EVENTS.map((e) => `DROP TRIGGER IF EXISTS count_changes_${t}_${e.toLowerCase()};`).join('\n')}
-${countChanges(t, 'UPDATE sync_change_count SET changes = changes + 1 WHERE id = 1;')}`,
+${countChanges(t)}`,
 ).join('\n');
 
 // Indexes another index already serves: a uuid column's own UNIQUE index answers every

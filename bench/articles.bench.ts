@@ -3,7 +3,7 @@
  * a first pull of 5,000 articles into an empty group database, and a second pull with
  * nothing changed.
  *
- * Run: `npm run bench articles`. Exits non-zero when a ratio is over its limit.
+ * Run: `npm run bench -- articles`. Exits non-zero when a ratio is over its limit.
  */
 import { getArticleSync } from '@/sync/ArticleSync';
 

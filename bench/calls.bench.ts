@@ -4,7 +4,7 @@
  * numbers to the register in SQL, both measured in the same run. Also checks that the
  * number of SQL statements does not grow with the number of calls.
  *
- * Run: node --import tsx bench/calls.bench.ts   (or `npm run bench calls`)
+ * Run: npm run bench -- calls
  * Exits non-zero when the ratio is over its limit or the statement count grows.
  */
 import type { SqliteDatabase } from '@/platform';

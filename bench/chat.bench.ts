@@ -6,7 +6,7 @@
  * while 600 display frames are stepped, against the server-sent-events parser alone
  * reading the same stream. Also counts the updates of the shown text: at most one per frame.
  *
- * Run: node --import tsx bench/chat.bench.ts   (or `npm run bench chat`)
+ * Run: npm run bench -- chat
  * Exits non-zero when the ratio is over its limit or the text is updated more than once per frame.
  */
 import { installPlatform, getPlatform } from '@/platform';

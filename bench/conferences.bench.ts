@@ -3,7 +3,7 @@
  * a first pull of 1,000 conferences with members and two recordings each into an empty
  * group database, and a second pull with nothing changed.
  *
- * Run: `npm run bench conferences`. Exits non-zero when a ratio is over its limit.
+ * Run: `npm run bench -- conferences`. Exits non-zero when a ratio is over its limit.
  */
 // The app installs the invitation-link cache, and a pull stores each conference's hashes in it.
 import '@/conferences/links';

@@ -3,7 +3,7 @@
  * a first pull of 1,000 dialogs with 20 messages each into an empty group database, and
  * a second pull with nothing changed.
  *
- * Run: `npm run bench dialogs`. Exits non-zero when a ratio is over its limit.
+ * Run: `npm run bench -- dialogs-pull`. Exits non-zero when a ratio is over its limit.
  */
 import { getDialogSync } from '@/sync/dialogs/DialogSync';
 

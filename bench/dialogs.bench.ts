@@ -4,7 +4,7 @@
  * on the server, against fetching the same 40 pages alone. Also checks that the SQL
  * statements per listed dialog do not grow with the number of dialogs.
  *
- * Run: node --import tsx bench/dialogs.bench.ts   (or `npm run bench dialogs`)
+ * Run: npm run bench -- dialogs
  * Exits non-zero when the ratio is over its limit or the statement count grows.
  */
 import { installPlatform } from '@/platform';

@@ -5,7 +5,7 @@
  * prepared statement and reads all rows once. The statements per applied item must not
  * grow from 500 to 5,000 rows.
  *
- * Run: `npm run bench documents-refresh`. Exits non-zero when a ratio is over its limit.
+ * Run: `npm run bench -- documents-refresh`. Exits non-zero when a ratio is over its limit.
  */
 import Database from 'better-sqlite3';
 import fs from 'node:fs';

@@ -3,7 +3,7 @@
  * a first pull of 5,000 documents with two tags each into an empty group database, and
  * a second pull with nothing changed.
  *
- * Run: `npm run bench documents`. Exits non-zero when a ratio is over its limit.
+ * Run: `npm run bench -- documents`. Exits non-zero when a ratio is over its limit.
  */
 import { getDocumentSync } from '@/sync/documents/DocumentSync';
 

@@ -5,7 +5,7 @@
  * same file and inflating its document part alone. The readers inflate and decode only as
  * much of the part as their limits need, so both stay below that baseline.
  *
- * Run: node --import tsx bench/docx.bench.ts   (or `npm run bench -- docx`)
+ * Run: npm run bench -- docx
  * Exits non-zero when a ratio is over its limit.
  */
 import fs from 'node:fs';

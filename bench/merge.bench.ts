@@ -4,7 +4,7 @@
  * `buildMergePdfFile` reads the files, builds and writes "merge-<ms>.pdf"; the baseline is
  * `buildMergedPdf` on the same payloads already in memory. Each PDF must be read once.
  *
- * Run: node --import tsx bench/merge.bench.ts   (or `npm run bench -- merge`)
+ * Run: npm run bench -- merge
  * Exits non-zero when the ratio is over its limit or a PDF is read more than once.
  */
 import { PDFDocument } from 'pdf-lib';

@@ -4,7 +4,7 @@
  * timed against building the first page alone (searchable and merged PDF), and the
  * base64 conversions of the 30 MB result against the same conversions of 1 MB.
  *
- * Run: node --import tsx bench/pdf.bench.ts   (or `npm run bench -- pdf`)
+ * Run: npm run bench -- pdf
  * Exits non-zero when a ratio is over its limit.
  */
 import fs from 'node:fs';

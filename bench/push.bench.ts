@@ -3,7 +3,7 @@
  * tags pushed to the bench server (bench/pullBench.ts), against the same 1,000 requests
  * sent with plain `fetch`.
  *
- * Run: `npm run bench push`. Exits non-zero when the ratio is over its limit.
+ * Run: `npm run bench -- push`. Exits non-zero when the ratio is over its limit.
  */
 import { TagRepository } from '@/sync/TagRepository';
 import { getTagSync } from '@/sync/TagSync';

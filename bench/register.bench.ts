@@ -2,7 +2,7 @@
  * Whole-register reads against a hand-written join of the same tables, measured in
  * the same run, plus the number of SQL statements per call at two register sizes.
  *
- * Run: node --import tsx bench/register.bench.ts   (or `npm run bench register`)
+ * Run: npm run bench -- register
  * Exits non-zero when a ratio is over its limit or the statement count grows.
  */
 import { getContactRepository } from '@/storage/register/ContactRepository';

@@ -3,7 +3,7 @@
  * page of 200 from a group of 20,000 rows against the only page of a group of 200, per
  * list the pulls walk.
  *
- * Run: `npm run bench standin`
+ * Run: `npm run bench -- standin`
  * Exits non-zero when a ratio is over its limit.
  */
 import { nodeFetch as fetch } from '../tools/standin/core/nodeFetch';

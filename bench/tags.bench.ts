@@ -3,7 +3,7 @@
  * a first pull of 20,000 tags (100 pages of 200) into an empty group database, and a
  * second pull with nothing changed.
  *
- * Run: `npm run bench tags`
+ * Run: `npm run bench -- tags`
  * Exits non-zero when a ratio is over its limit.
  */
 import { PULL_MAX_PAGES, PULL_PAGE_SIZE } from '@/sync/entitySync';

@@ -5,7 +5,7 @@
  *  - time: at most 1.5 times the in-memory hash (median of runs);
  *  - memory: the peak of live heap and buffers during the file hash at most 64 MiB above the level before it.
  *
- * Run: node --import tsx bench/update.bench.ts   (or `npm run bench update`)
+ * Run: npm run bench -- update
  * Exits non-zero when a figure is over its limit.
  */
 import { sha256 } from '@noble/hashes/sha2.js';

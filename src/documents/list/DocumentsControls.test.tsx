@@ -15,7 +15,7 @@ import { ThemeProvider } from '@/ui/theme';
 import { documentStoreOf } from '../../../tools/standin/knowledge/documentStore';
 import { FIRST_UPLOAD_HINT_TEXT, KEYBOARD_GAP, OFFLINE_RENAME_TEXT } from './DocumentsControls';
 import { FIRST_UPLOAD_HINT_KEY, type DocumentsControlsModel } from './DocumentsControlsModel';
-import { PENDING_FLOWS, type DocumentsFlows } from './documentsFlows';
+import type { DocumentsFlows } from './documentsFlows';
 import { _resetDocsServerFilter, type DocumentsListModel } from './DocumentsListModel';
 import { DocumentsScreen, type DocumentsScreenProps } from './DocumentsScreen';
 import { documentsScreenProps } from './documentsScreenTestSupport';
@@ -24,12 +24,31 @@ import { saveMergeDraft, MERGE_DRAFT_KEY } from './MergeDraftStore';
 let f: SyncFixture;
 let models: { list: DocumentsListModel; controls: DocumentsControlsModel };
 let flows: { [K in keyof DocumentsFlows]: jest.Mock };
+// Every flow once: a flow added to the interface and left out here is a type error.
+const FLOW_NAMES: Record<keyof DocumentsFlows, true> = {
+  pickFilesForUpload: true,
+  openAppFolder: true,
+  exportAll: true,
+  importArchive: true,
+  deleteDocument: true,
+  deleteSelected: true,
+  exportSelected: true,
+  saveRename: true,
+  retryUpload: true,
+  deleteUpload: true,
+  replaceServerDocument: true,
+  uploadSessionAsNew: true,
+  keepEditsLocalOnly: true,
+  confirmUploadNames: true,
+  cancelUploadNames: true,
+  uploadMergedPdf: true,
+};
 
 beforeEach(async () => {
   captureLogs();
   _resetDocsServerFilter();
   f = await startSyncFixture();
-  flows = Object.fromEntries(Object.keys(PENDING_FLOWS).map((k) => [k, jest.fn()])) as typeof flows;
+  flows = Object.fromEntries(Object.keys(FLOW_NAMES).map((k) => [k, jest.fn()])) as typeof flows;
 });
 
 afterEach(async () => {

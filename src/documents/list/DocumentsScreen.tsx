@@ -56,12 +56,18 @@ const UPLOAD_STATUS: Record<string, string> = { pending: '⏳ ждёт отпр�
 /** Builds the flows the controls start, over the screen's two models. */
 export type DocumentsFlowsFactory = (models: { list: DocumentsListModel; controls: DocumentsControlsModel }) => DocumentsFlows;
 
+/** Every flow of the screen: a flow the interface names and nobody answers is a type error. */
+export function documentsFlows(models: { list: DocumentsListModel; controls: DocumentsControlsModel }): DocumentsFlows {
+  const { saveUploadRename, ...uploads } = withUploadFlows(models);
+  return { ...withEditFlows(models, { saveUploadRename }), ...withArchiveFlows(models), ...uploads };
+}
+
 export function DocumentsScreen(props: DocumentsScreenProps & { flows?: DocumentsFlowsFactory }) {
   const [model] = useState(() => new DocumentsListModel());
   const [controls] = useState(() => new DocumentsControlsModel(model));
   const [flows] = useState(() => {
     const models = { list: model, controls };
-    return props.flows?.(models) ?? withUploadFlows(models, withArchiveFlows(models, withEditFlows(models)));
+    return props.flows?.(models) ?? documentsFlows(models);
   });
   const { onClose, onRelogin } = props;
   useEffect(() => {

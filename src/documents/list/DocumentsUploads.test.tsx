@@ -14,9 +14,8 @@ import { ThemeProvider } from '@/ui/theme';
 import { documentStoreOf } from '../../../tools/standin/knowledge/documentStore';
 import type { DocumentsControlsModel } from './DocumentsControlsModel';
 import { _resetDocsServerFilter, type DocumentsListModel } from './DocumentsListModel';
-import { DocumentsScreen } from './DocumentsScreen';
+import { documentsFlows, DocumentsScreen } from './DocumentsScreen';
 import { documentsScreenProps } from './documentsScreenTestSupport';
-import { withUploadFlows } from './documentUploads';
 import { MERGE_DRAFT_KEY, saveMergeDraft } from './MergeDraftStore';
 import { assetsToMergePages } from './mergePages';
 import { jpegOriented, picked } from './mergeTestSupport';
@@ -44,7 +43,7 @@ async function show() {
         {...documentsScreenProps()}
         flows={(m) => {
           models = m;
-          return withUploadFlows(m);
+          return documentsFlows(m);
         }}
       />
     </ThemeProvider>,

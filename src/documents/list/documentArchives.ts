@@ -5,7 +5,7 @@ import { documentOperations } from '@/server/ops/documents';
 import { log } from '@/ui/logger';
 
 import type { DocumentsControlsModel } from './DocumentsControlsModel';
-import { PENDING_FLOWS, type DocumentsFlows } from './documentsFlows';
+import type { DocumentsFlows } from './documentsFlows';
 import type { DocumentsListModel } from './DocumentsListModel';
 import { DocumentsScreenFlow } from './documentsScreenFlow';
 import { formatBytes } from './documentsView';
@@ -197,14 +197,13 @@ export class DocumentArchives extends DocumentsScreenFlow {
   }
 }
 
-/** The screen's flows with export and import in place; `others` gives the rest. */
-export function withArchiveFlows(
-  models: { list: DocumentsListModel; controls: DocumentsControlsModel },
-  others: DocumentsFlows = PENDING_FLOWS,
-): DocumentsFlows {
+/** The flows export and import answer. */
+export function withArchiveFlows(models: {
+  list: DocumentsListModel;
+  controls: DocumentsControlsModel;
+}): Pick<DocumentsFlows, 'exportAll' | 'importArchive' | 'exportSelected'> {
   const archives = new DocumentArchives(models.list, models.controls);
   return {
-    ...others,
     exportAll: () => void archives.confirmExportAll(),
     importArchive: () => void archives.importDocumentsArchive(),
     exportSelected: (ids) => archives.exportSelected(ids),

@@ -15,7 +15,8 @@ import { deleteOnServer } from '@/sync/documents/serverDeletion';
 import { log } from '@/ui/logger';
 
 import type { DocumentsControlsModel } from './DocumentsControlsModel';
-import { PENDING_FLOWS, type DocumentsFlows } from './documentsFlows';
+import type { DocumentsFlows } from './documentsFlows';
+import type { UploadFlows } from './documentUploads';
 import type { DocumentsListModel } from './DocumentsListModel';
 import { DocumentsScreenFlow } from './documentsScreenFlow';
 import { humanErrorText } from '@/server/humanErrorText';
@@ -452,18 +453,18 @@ export class DocumentEdits extends DocumentsScreenFlow {
   }
 }
 
-/** The screen's flows with the edits in place; `others` gives the rest. */
+/** The flows the edits answer; the rename of an upload's row goes to `uploads`. */
 export function withEditFlows(
   models: { list: DocumentsListModel; controls: DocumentsControlsModel },
-  others: DocumentsFlows = PENDING_FLOWS,
-): DocumentsFlows {
+  uploads: Pick<UploadFlows, 'saveUploadRename'>,
+): Omit<DocumentsFlows, keyof UploadFlows | 'exportAll' | 'importArchive' | 'exportSelected'> {
   const edits = new DocumentEdits(models.list, models.controls);
   return {
-    ...others,
     openAppFolder: () => void edits.openAppFolder(),
     deleteDocument: (doc) => void edits.confirmDeleteDocument(doc),
     deleteSelected: (ids) => edits.deleteSelectedDocuments(ids),
-    saveRename: (target, text) => (target.kind === 'document' ? void edits.saveDocumentRename(target.doc, text) : others.saveRename(target, text)),
+    saveRename: (target, text) =>
+      target.kind === 'document' ? void edits.saveDocumentRename(target.doc, text) : uploads.saveUploadRename(target.upload, text),
     retryUpload: () => void edits.retryUpload(),
     deleteUpload: (upload) => void edits.deleteUpload(upload),
     replaceServerDocument: () => void edits.replaceServerDocument(),

@@ -12,7 +12,7 @@ import { log } from '@/ui/logger';
 
 import type { MergeUploadRecord } from './DocumentMergeModal';
 import type { DocumentsControlsModel } from './DocumentsControlsModel';
-import { PENDING_FLOWS, type DocumentsFlows } from './documentsFlows';
+import type { DocumentsFlows } from './documentsFlows';
 import type { DocumentsListModel } from './DocumentsListModel';
 import { DocumentsScreenFlow } from './documentsScreenFlow';
 import { assetsToMergePages } from './mergePages';
@@ -295,18 +295,18 @@ export class DocumentUploads extends DocumentsScreenFlow {
   }
 }
 
-/** The screen's flows with the uploads in place; `others` gives the rest. */
-export function withUploadFlows(
-  models: { list: DocumentsListModel; controls: DocumentsControlsModel },
-  others: DocumentsFlows = PENDING_FLOWS,
-): DocumentsFlows {
+/** The flows the uploads answer; `saveUploadRename` serves the rename of an upload's row. */
+export type UploadFlows = Pick<DocumentsFlows, 'pickFilesForUpload' | 'confirmUploadNames' | 'cancelUploadNames' | 'uploadMergedPdf'> & {
+  saveUploadRename(upload: DocumentUploadRow, text: string): void;
+};
+
+export function withUploadFlows(models: { list: DocumentsListModel; controls: DocumentsControlsModel }): UploadFlows {
   const uploads = new DocumentUploads(models.list, models.controls);
   return {
-    ...others,
     pickFilesForUpload: () => void uploads.pickFilesForUpload(),
     confirmUploadNames: () => void uploads.confirmUploadNames(),
     cancelUploadNames: () => uploads.cancelUploadNames(),
     uploadMergedPdf: (record) => uploads.uploadMergedPdf(record),
-    saveRename: (target, text) => (target.kind === 'upload' ? void uploads.saveUploadRename(target.upload, text) : others.saveRename(target, text)),
+    saveUploadRename: (upload, text) => void uploads.saveUploadRename(upload, text),
   };
 }

@@ -27,25 +27,3 @@ export interface DocumentsFlows {
   cancelUploadNames(): void;
   uploadMergedPdf(record: MergeUploadRecord): Promise<void>;
 }
-
-const nothing = () => undefined;
-
-/** Until the flows are wired, each control is shown and does nothing; a merged upload says it cannot go yet. */
-export const PENDING_FLOWS: DocumentsFlows = {
-  pickFilesForUpload: nothing,
-  openAppFolder: nothing,
-  exportAll: nothing,
-  importArchive: nothing,
-  deleteDocument: nothing,
-  deleteSelected: nothing,
-  exportSelected: nothing,
-  saveRename: nothing,
-  retryUpload: nothing,
-  deleteUpload: nothing,
-  replaceServerDocument: nothing,
-  uploadSessionAsNew: nothing,
-  keepEditsLocalOnly: nothing,
-  confirmUploadNames: nothing,
-  cancelUploadNames: nothing,
-  uploadMergedPdf: () => Promise.reject(new Error('Загрузка объединённого документа пока недоступна')),
-};

@@ -8,7 +8,7 @@ import { greyJpeg, greyPng } from './imageTestSupport';
 import * as mergedPdfModule from './mergedPdf';
 import { buildMergedPdf, type MergePagePayload } from './mergedPdf';
 import type { OcrLine } from './ocr';
-import { drawnTexts, extractWords, hasPdftotext, loadPdf } from './pdfTestSupport';
+import { drawnTexts, extractWords, itWithPdftotext, loadPdf } from './pdfTestSupport';
 
 const FONT = new Uint8Array(fs.readFileSync(path.join(__dirname, '../../assets/fonts/NotoSans-Regular.ttf')));
 const fixture = (name: string) => new Uint8Array(fs.readFileSync(path.join(__dirname, 'fixtures', name)));
@@ -122,7 +122,7 @@ describe('buildMergedPdf image pages', () => {
     expect(drawnTexts(doc.getPage(0))).toEqual([{ size: 16, x: 10, y: 360, opacity: 0 }]);
   });
 
-  (hasPdftotext ? it : it.skip)('the merged text can be extracted (needs pdftotext)', async () => {
+  itWithPdftotext('the merged text can be extracted (needs pdftotext)', async () => {
     const bytes = await buildMergedPdf({ pages: [photo({ ocrLines: LINES })], fontBytes: FONT });
     expect(extractWords(bytes)[0]!.map((w) => w.text)).toEqual(['Накладная']);
   });

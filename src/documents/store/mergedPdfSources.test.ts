@@ -8,10 +8,10 @@ import { PDFBool, PDFDocument, PDFHexString, PDFName, PDFOperator, PDFOperatorNa
 import { captureLogs } from '@/ui/logger';
 
 import { buildMergedPdf, mergeSourceProblem, type MergePagePayload } from './mergedPdf';
-import { extractWords, hasPdftotext } from './pdfTestSupport';
+import { extractWords, itWithPdftotext } from './pdfTestSupport';
 
 const FONT = new Uint8Array(fs.readFileSync(path.join(__dirname, '../../assets/fonts/NotoSans-Regular.ttf')));
-const pdfTest = hasPdftotext ? it : it.skip;
+const pdfTest = itWithPdftotext;
 
 const wordsOf = async (pages: MergePagePayload[], formFont?: () => Promise<Uint8Array | null>) =>
   extractWords(await buildMergedPdf({ pages, fontBytes: null, formFont }))

@@ -53,6 +53,19 @@ export interface Word {
 /** Poppler's text extractor (Debian's poppler-utils); tests that need it are skipped without it. */
 export const hasPdftotext = !spawnSync('pdftotext', ['-v']).error;
 
+/**
+ * A test that reads a PDF's text layer back with pdftotext. Without the tool it is skipped
+ * (and `npm test` names the skip), except in CI, which installs the tool: there it fails.
+ */
+export function itWithPdftotext(name: string, body: () => Promise<void>): void {
+  if (hasPdftotext) it(name, body);
+  else if (process.env.CI) {
+    it(name, () => {
+      throw new Error('pdftotext is missing: CI installs poppler-utils for this test');
+    });
+  } else it.skip(name, body);
+}
+
 /** The words of each page with their boxes, y counted from the page's top as the extractor does. */
 export function extractWords(bytes: Uint8Array): Word[][] {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pdfwords-'));

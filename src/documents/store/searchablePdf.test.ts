@@ -5,7 +5,7 @@ import { captureLogs } from '@/ui/logger';
 
 import { greyJpeg } from './imageTestSupport';
 import type { OcrLine } from './ocr';
-import { drawnTexts, extractWords, hasPdftotext, loadPdf } from './pdfTestSupport';
+import { drawnTexts, extractWords, itWithPdftotext, loadPdf } from './pdfTestSupport';
 import { base64ToBytes, buildSessionPdfBytes, bytesToBase64, loadFontBytes } from './scanPdf';
 import * as searchablePdfModule from './searchablePdf';
 import { buildSearchablePdf } from './searchablePdf';
@@ -55,7 +55,7 @@ describe('buildSearchablePdf text layer', () => {
     expect(logs.filter((l) => l.level === 'warn' && l.text.startsWith('[PdfBuilder] line skipped:'))).toHaveLength(1);
   });
 
-  (hasPdftotext ? it : it.skip)('the invisible text is extracted where the frames stand (needs pdftotext)', async () => {
+  itWithPdftotext('the invisible text is extracted where the frames stand (needs pdftotext)', async () => {
     const { bytes } = await onePage([line('Договор', {}), line('Счёт', { x: 600, y: 700, height: 30 })]);
     const words = extractWords(bytes)[0]!;
     const at = (text: string) => words.find((w) => w.text === text)!;

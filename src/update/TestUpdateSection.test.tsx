@@ -45,6 +45,16 @@ function backupWith(backup?: () => Promise<unknown>) {
   overrideService('appUpdateService', new AppUpdateService({ buildCode: 455, isPlayBuild: () => false, createPreUpdateBackup: backup }));
 }
 
+/** Counts the pre-update backups asked for; there is no data to back up. */
+function countBackups(): string[] {
+  const made: string[] = [];
+  backupWith(async () => {
+    made.push('made');
+    return { skipped: true, reason: 'no_data' };
+  });
+  return made;
+}
+
 const alerts = () => testPlatform.dialogs.alerts.map((a) => ({ title: a.title, message: a.message, buttons: a.buttons.map((b) => b.text) }));
 const attempt = () => testPlatform.secureStore.getItemAsync(UPDATE_KEYS.pendingInstall);
 const installs = () => testPlatform.native.callsOf('ApkInstaller', 'installApk');
@@ -104,9 +114,13 @@ describe('texts', () => {
   it.each([
     [{ ok: false, error: 'http_error', httpStatus: 404 } as const, 'Сервер вернул ошибку 404.'],
     [{ ok: false, error: 'no_space', freeBytes: 1, requiredBytes: 2 } as const, 'Недостаточно свободного места.'],
-    [{ ok: false, error: 'timeout', detail: 'Превышено время ожидания ответа сервера' } as const, 'Превышено время ожидания ответа сервера'],
-    [{ ok: false, error: 'network', detail: '' } as const, 'Проверьте подключение и повторите.'],
-    [{ ok: false, error: 'size_mismatch', sizeBytes: 1 } as const, 'Проверьте подключение и повторите.'],
+    [{ ok: false, error: 'timeout', detail: 'stall' } as const, 'Сервер долго не отвечает. Проверьте подключение к интернету и повторите.'],
+    [
+      { ok: false, error: 'network', detail: 'Network request failed: target not allowed' } as const,
+      'Ошибка сети при скачивании. Проверьте подключение и повторите.',
+    ],
+    [{ ok: false, error: 'size_mismatch', sizeBytes: 1 } as const, 'Скачанный файл повреждён (размер). Попробуйте ещё раз.'],
+    [{ ok: false, error: 'busy' } as const, 'Проверьте подключение и повторите.'],
     [{ ok: false, error: 'cancelled' } as const, null],
   ])('download error %#', (result, text) => {
     expect(testDownloadErrorText(result)).toBe(text);
@@ -169,23 +183,51 @@ describe('"Скачать и установить"', () => {
       () => jest.spyOn(AppUpdateService.prototype, 'beforeInstall').mockRejectedValue(new Error('disk full')),
       'Ошибка бэкапа — попробуйте ещё раз',
     ],
-  ])('a backup %s alerts "Установка отменена" and marks no attempt', async (_why, arrange, message) => {
+  ])('a backup %s after the download alerts "Установка отменена" and marks no attempt', async (_why, arrange, message) => {
     arrange();
     await show();
     await tapInstall();
     await untilAlert('Установка отменена');
     expect(alerts()).toEqual([{ title: 'Установка отменена', message, buttons: ['OK'] }]);
     expect(await attempt()).toBeNull();
-    expect(host.requestsTo('GET', apk.path)).toEqual([]);
+    expect(host.requestsTo('GET', apk.path)).toHaveLength(1);
     expect(screen.getByTestId('test-update-install')).toHaveTextContent(/Скачать и установить$/);
   });
 
-  it('marks the attempt before the download, shows the busy button and progress, then asks; "Позже" removes the attempt', async () => {
+  it('a path-only link of the manifest downloads from the update host with the session, then backs up', async () => {
+    host.state.offerTest(456, apk);
+    const backups = countBackups();
+    await show();
+    await tapInstall();
+    await untilAlert('Открыть установщик?');
+    expect(host.state.withSession(apk.path)).toHaveLength(1);
+    expect(backups).toEqual(['made']);
+  });
+
+  it.each([
+    ['an APK the host does not have', () => host.state.offerTest(456, apk, { download_url: '/test-files/missing.apk' }), 'Сервер вернул ошибку 404.'],
+    [
+      'a host that cannot be reached',
+      () => host.state.offerTest(456, apk, { download_url: 'http://127.0.0.1:9/x.apk' }),
+      'Ошибка сети при скачивании. Проверьте подключение и повторите.',
+    ],
+  ])('%s: a Russian alert, no backup and no attempt left', async (_why, arrange, message) => {
+    arrange();
+    const backups = countBackups();
+    await show();
+    await tapInstall();
+    await untilAlert(TEST_DOWNLOAD_FAILED);
+    expect(alerts()).toEqual([{ title: TEST_DOWNLOAD_FAILED, message, buttons: ['OK'] }]);
+    expect(backups).toEqual([]);
+    expect(await attempt()).toBeNull();
+  });
+
+  it('shows the busy button and progress while downloading, then marks the attempt and asks; "Позже" removes the attempt', async () => {
     host.fault({ path: apk.path, hold: true });
     await show();
     await tapInstall();
     await host.waitForRequests(1, (r) => r.path === apk.path);
-    expect(await attempt()).not.toBeNull();
+    expect(await attempt()).toBeNull();
     await until(() => screen.queryByTestId('test-update-progress') !== null);
     expect(screen.getByTestId('test-update-progress')).toHaveTextContent('0% · 0.0/0.0 МБ');
     const button = screen.getByTestId('test-update-install');
@@ -194,6 +236,7 @@ describe('"Скачать и установить"', () => {
     expect(button.props.accessibilityState).toMatchObject({ disabled: true });
     host.releaseHeld();
     await untilAlert('Открыть установщик?');
+    expect(await attempt()).not.toBeNull();
     expect(screen.queryByTestId('test-update-progress')).toBeNull();
     expect(host.state.withSession(apk.path)).toHaveLength(1);
     testPlatform.dialogs.press('Позже');
@@ -228,16 +271,13 @@ describe('"Скачать и установить"', () => {
     await untilAlert('Открыть установщик?');
     testPlatform.dialogs.press('Установить');
     await untilAlert('Установка не запущена');
-    expect(alerts()).toEqual([{ title: 'Установка не запущена', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение', buttons: ['OK'] }]);
-    expect(await attempt()).toBeNull();
-  });
-
-  it('a 404 of the APK: the status text, and no attempt left', async () => {
-    host.state.offerTest(456, apk, { download_url: host.url + '/test-files/missing.apk' });
-    await show();
-    await tapInstall();
-    await untilAlert(TEST_DOWNLOAD_FAILED);
-    expect(alerts()).toEqual([{ title: TEST_DOWNLOAD_FAILED, message: 'Сервер вернул ошибку 404.', buttons: ['OK'] }]);
+    expect(alerts()).toEqual([
+      {
+        title: 'Установка не запущена',
+        message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение',
+        buttons: ['OK'],
+      },
+    ]);
     expect(await attempt()).toBeNull();
   });
 

@@ -13,6 +13,7 @@ import { createCancelToken, type ApkDownloadResult, type CancelToken, type Downl
 import { installApk } from './apkInstaller';
 import { getAppUpdateService } from './AppUpdateService';
 import type { SettingsSection } from './installFlow';
+import { downloadFailureText } from './installTexts';
 import { getTestUpdateService, type TestRelease } from './TestUpdateService';
 import { failureText, humanErrorText } from '@/server/humanErrorText';
 
@@ -58,8 +59,12 @@ export function testDownloadErrorText(result: Exclude<ApkDownloadResult, { ok: t
         : 'Скачивание разрешено только по Wi-Fi. Подключитесь к Wi-Fi или измените настройки сети для скачивания.';
     case 'no_space':
       return 'Недостаточно свободного места.';
+    case 'ask_user':
+    case 'busy':
+      return 'Проверьте подключение и повторите.';
     default:
-      return r.detail || 'Проверьте подключение и повторите.';
+      // The downloader's detail is English; the user reads what happened in Russian.
+      return downloadFailureText(result) ?? 'Проверьте подключение и повторите.';
   }
 }
 
@@ -124,87 +129,93 @@ export function TestUpdateSection({ visible = false, onOpenSettings, storeBuild 
     };
   }, [visible, storeBuild]);
 
-  const install = useCallback(
-    async (target: TestRelease) => {
-      const dialogs = getPlatform().dialogs;
-      const service = getAppUpdateService();
-      setPhase('backup');
-      try {
-        const backup = await service.beforeInstall({ fromVersion: APP_VERSION_CODE, toVersion: target.versionCode });
-        if (!backup.ok) {
-          dialogs.alert(
-            'Установка отменена',
-            'Не удалось создать резервную копию. Освободите место или выберите папку в разделе «Бэкапы». Детали: ' + (backup.error || 'неизвестно'),
-            [{ text: 'OK' }],
-          );
-          return;
-        }
-      } catch (e) {
-        dialogs.alert('Установка отменена', failureText('Ошибка бэкапа', e), [{ text: 'OK' }]);
-        return;
-      } finally {
-        if (mounted.current) setPhase('idle');
-      }
-
-      await service.markInstallAttempt();
-      const cancelToken = createCancelToken();
-      token.current = cancelToken;
-      setProgress({ written: 0, total: target.fileSize ?? 0, percent: 0 });
-      setPhase('download');
-      try {
-        const download = (forceCritical: boolean) =>
-          getTestUpdateService().download({
-            release: target,
-            cancelToken,
-            forceCritical,
-            onProgress: (p) => {
-              if (mounted.current) setProgress(p);
-            },
+  async function install(target: TestRelease) {
+    const dialogs = getPlatform().dialogs;
+    const service = getAppUpdateService();
+    // The download comes first, so that a download that fails leaves no backup behind it.
+    const path = await downloadStep(target);
+    if (path === null) return;
+    if (!(await backupStep(target))) return;
+    await service.markInstallAttempt();
+    dialogs.alert('Открыть установщик?', installerQuestion(target.versionLabel, isSamsung()), [
+      { text: 'Позже', style: 'cancel', onPress: () => void service.clearInstallAttempt() },
+      {
+        text: 'Установить',
+        onPress: () => {
+          installApk(path).catch(async (e: unknown) => {
+            await service.clearInstallAttempt();
+            dialogs.alert('Установка не запущена', humanErrorText(e), [{ text: 'OK' }]);
           });
-        let result = await download(false);
-        if (!result.ok && result.error === 'ask_user') {
-          result = (await confirmNetwork(result.isMetered)) ? await download(true) : { ok: false, error: 'cancelled' };
-        }
-        if (result.ok) {
-          const path = result.path;
-          dialogs.alert('Открыть установщик?', installerQuestion(target.versionLabel, isSamsung()), [
-            { text: 'Позже', style: 'cancel', onPress: () => void service.clearInstallAttempt() },
-            {
-              text: 'Установить',
-              onPress: () => {
-                installApk(path).catch(async (e: unknown) => {
-                  await service.clearInstallAttempt();
-                  dialogs.alert('Установка не запущена', humanErrorText(e), [{ text: 'OK' }]);
-                });
-              },
-            },
-          ]);
-          return;
-        }
-        await service.clearInstallAttempt();
-        const text = testDownloadErrorText(result);
-        if (text === null) return;
-        const networkButtons =
-          result.error === 'wifi_required' && onOpenSettings
-            ? [
-                { text: 'Отмена', style: 'cancel' as const },
-                { text: 'Сеть для скачивания', onPress: () => onOpenSettings('network') },
-              ]
-            : [{ text: 'OK' }];
-        dialogs.alert(TEST_DOWNLOAD_FAILED, text, networkButtons);
-      } catch (e) {
-        await service.clearInstallAttempt();
-        dialogs.alert(TEST_DOWNLOAD_FAILED, humanErrorText(e), [{ text: 'OK' }]);
-      } finally {
-        token.current = null;
-        if (mounted.current) {
-          setProgress(null);
-          setPhase('idle');
-        }
+        },
+      },
+    ]);
+  }
+
+  /** The downloaded APK's path, or null after an alert (none after a cancel). */
+  async function downloadStep(target: TestRelease): Promise<string | null> {
+    const dialogs = getPlatform().dialogs;
+    const cancelToken = createCancelToken();
+    token.current = cancelToken;
+    setProgress({ written: 0, total: target.fileSize ?? 0, percent: 0 });
+    setPhase('download');
+    try {
+      const download = (forceCritical: boolean) =>
+        getTestUpdateService().download({
+          release: target,
+          cancelToken,
+          forceCritical,
+          onProgress: (p) => {
+            if (mounted.current) setProgress(p);
+          },
+        });
+      let result = await download(false);
+      if (!result.ok && result.error === 'ask_user') {
+        result = (await confirmNetwork(result.isMetered)) ? await download(true) : { ok: false, error: 'cancelled' };
       }
-    },
-    [onOpenSettings],
-  );
+      if (result.ok) return result.path;
+      const text = testDownloadErrorText(result);
+      if (text === null) return null;
+      const networkButtons =
+        result.error === 'wifi_required' && onOpenSettings
+          ? [
+              { text: 'Отмена', style: 'cancel' as const },
+              { text: 'Сеть для скачивания', onPress: () => onOpenSettings('network') },
+            ]
+          : [{ text: 'OK' }];
+      dialogs.alert(TEST_DOWNLOAD_FAILED, text, networkButtons);
+      return null;
+    } catch (e) {
+      dialogs.alert(TEST_DOWNLOAD_FAILED, humanErrorText(e), [{ text: 'OK' }]);
+      return null;
+    } finally {
+      token.current = null;
+      if (mounted.current) {
+        setProgress(null);
+        setPhase('idle');
+      }
+    }
+  }
+
+  /** True once the data is backed up (or there is none to back up); false after an alert. */
+  async function backupStep(target: TestRelease): Promise<boolean> {
+    const dialogs = getPlatform().dialogs;
+    setPhase('backup');
+    try {
+      const backup = await getAppUpdateService().beforeInstall({ fromVersion: APP_VERSION_CODE, toVersion: target.versionCode });
+      if (backup.ok) return true;
+      dialogs.alert(
+        'Установка отменена',
+        'Не удалось создать резервную копию. Освободите место или выберите папку в разделе «Бэкапы». Детали: ' + (backup.error || 'неизвестно'),
+        [{ text: 'OK' }],
+      );
+      return false;
+    } catch (e) {
+      dialogs.alert('Установка отменена', failureText('Ошибка бэкапа', e), [{ text: 'OK' }]);
+      return false;
+    } finally {
+      if (mounted.current) setPhase('idle');
+    }
+  }
 
   const askCancel = useCallback(() => {
     getPlatform().dialogs.alert('Отменить скачивание?', 'Тестовая загрузка будет прервана.', [

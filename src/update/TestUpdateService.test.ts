@@ -42,7 +42,7 @@ const logins = () => host.requestsTo('POST', LOGIN_PATH).length;
 const manifests = () => host.requestsTo('GET', TEST_MANIFEST_PATH).length;
 
 describe('check', () => {
-  it('an administrator gets the test build, notes as plain lines and the URL as sent', async () => {
+  it('an administrator gets the test build, notes as plain lines and the path resolved on the update host', async () => {
     const result = await service().check();
     expect(result).toEqual({
       available: true,
@@ -53,7 +53,7 @@ describe('check', () => {
         fileSize: 4096,
         sha256: apk.sha256,
         notes: expect.stringContaining('Новый экран настроек'),
-        downloadUrl: apk.path,
+        downloadUrl: host.url + apk.path,
         releasedAt: '2026-12-01T10:00:00Z',
         publishedVersionCode: 455,
         publishedVersionLabel: '0.2.4',
@@ -231,13 +231,21 @@ describe('download', () => {
     }
   });
 
-  it('a relative address is not resolved, and its download fails', async () => {
-    const rel = await release();
-    expect(rel.downloadUrl).toBe(apk.path);
-    const before = host.requests.length;
-    const result = await service().download({ release: rel });
-    expect(result.ok).toBe(false);
-    expect(host.requests.slice(before).filter((r) => r.path === apk.path)).toEqual([]);
+  it.each([
+    ['an absolute path', () => apk.path],
+    ['a relative reference', () => apk.path.replace(/^\//, '')],
+  ])('%s sent by the manifest downloads from the update host with the session', async (_why, sent) => {
+    host.state.offerTest(456, apk, { download_url: sent() });
+    const s = service();
+    const result = await s.download({ release: await release() });
+    expect(result).toMatchObject({ ok: true, sha256Verified: true });
+    expect(host.state.withSession(apk.path)).toHaveLength(1);
+  });
+
+  it('a release whose address is still a path resolves it at download time', async () => {
+    const rel = { ...(await release()), downloadUrl: apk.path };
+    await expect(service().download({ release: rel })).resolves.toMatchObject({ ok: true, sha256Verified: true });
+    expect(host.state.withSession(apk.path)).toHaveLength(1);
   });
 
   it('without an address: "no_url"', async () => {

@@ -7,6 +7,7 @@ import { log } from '@/ui/logger';
 import { APP_VERSION_CODE } from '@/ui/version';
 
 import { getApkDownloader, type ApkDownloadResult, type CancelToken, type DownloadProgress } from './ApkDownloader';
+import { absolutizeUrl } from './AppUpdateService';
 import { releaseNotesText } from './releaseNotes';
 
 const TAG = '[TestUpdateService]';
@@ -22,7 +23,7 @@ export interface TestRelease {
   fileSize: number | null;
   sha256: string | null;
   notes: string | null;
-  /** Exactly as the manifest sent it: never resolved against the host. */
+  /** Absolute: a reference relative to the update host is resolved against it, as for the published build. */
   downloadUrl: string;
   releasedAt: string | null;
   publishedVersionCode: number | null;
@@ -97,7 +98,8 @@ export class TestUpdateService {
     return `Norv-Vazeri/${this.buildCode} (Android; TestUpdate)`;
   }
 
-  async resolveHost(): Promise<string> {
+  /** The update host as configured; relative APK addresses resolve against it. */
+  async configuredHost(): Promise<string> {
     let host = this.defaultHost;
     try {
       const override = await getPreferencesService().getUpdateHostOverride();
@@ -105,7 +107,7 @@ export class TestUpdateService {
     } catch (e) {
       log.warn(`${TAG} host override read failed:`, messageOf(e));
     }
-    return host.trim().replace(/\/+$/, '');
+    return host.trim();
   }
 
   async check(): Promise<TestUpdateCheckResult> {
@@ -118,7 +120,8 @@ export class TestUpdateService {
     if (!admin) return { available: false, reason: 'not-admin' };
     const aborted = { value: false };
     try {
-      const host = await this.resolveHost();
+      const configured = await this.configuredHost();
+      const host = configured.replace(/\/+$/, '');
       const session = this.session ?? (await this.login(host, aborted));
       if (!session) return { available: false, reason: 'auth' };
       let res = await this.request(host + TEST_MANIFEST_PATH, { method: 'GET', headers: { Cookie: session } }, aborted);
@@ -132,7 +135,7 @@ export class TestUpdateService {
       if (res.status === 403) return { available: false, reason: 'not-admin' };
       if (res.status === 404) return { available: false, reason: 'no-draft' };
       if (res.status < 200 || res.status > 299) return { available: false, reason: 'http-error', httpStatus: res.status };
-      const release = this.releaseOf(JSON.parse(res.text) as unknown);
+      const release = this.releaseOf(JSON.parse(res.text) as unknown, configured);
       return release ? { available: true, release } : { available: false, reason: 'bad-manifest' };
     } catch (e) {
       log.warn(`${TAG} check failed:`, messageOf(e));
@@ -143,16 +146,18 @@ export class TestUpdateService {
   async download(options: TestDownloadOptions): Promise<ApkDownloadResult> {
     const release = options.release;
     if (!release?.downloadUrl) return { ok: false, error: 'no_url' };
-    const host = await this.resolveHost();
+    const configured = await this.configuredHost();
+    const host = configured.replace(/\/+$/, '');
+    const url = absolutizeUrl(release.downloadUrl, configured) ?? release.downloadUrl;
     // The session is an administrator's: it goes to the update host itself, never to another address.
-    const sameHost = originOf(release.downloadUrl) !== null && originOf(release.downloadUrl) === originOf(host);
+    const sameHost = originOf(url) !== null && originOf(url) === originOf(host);
     let headers: Record<string, string> | undefined;
     if (sameHost) {
       const session = this.session ?? (await this.login(host, { value: false }));
       if (session) headers = { Cookie: session };
     }
     return getApkDownloader().download({
-      url: release.downloadUrl,
+      url,
       sha256: release.sha256,
       headers,
       onProgress: options.onProgress,
@@ -203,7 +208,7 @@ export class TestUpdateService {
     }
   }
 
-  private releaseOf(manifest: unknown): TestRelease | null {
+  private releaseOf(manifest: unknown, host: string): TestRelease | null {
     const m = (typeof manifest === 'object' && manifest !== null ? manifest : {}) as Record<string, unknown>;
     const code = numberOf(m.version_code);
     const url = m.download_url;
@@ -215,7 +220,7 @@ export class TestUpdateService {
       fileSize: numberOf(m.file_size),
       sha256: textOrNull(m.sha256),
       notes: releaseNotesText(m.notes),
-      downloadUrl: url,
+      downloadUrl: absolutizeUrl(url, host) ?? url,
       releasedAt: textOrNull(m.released_at),
       publishedVersionCode: numberOf(m.published_version_code),
       publishedVersionLabel: textOrNull(m.published_version_label),

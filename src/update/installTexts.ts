@@ -16,7 +16,15 @@ const METERED_WIFI =
 
 /** The alert text after a failed download; null for a cancel, which shows nothing. */
 export function downloadErrorText(result: Exclude<ApkDownloadResult, { ok: true }>): string | null {
-  const r = result as { error: string; httpStatus?: number; currentType?: string; isMetered?: boolean; detail?: string };
+  const text = downloadFailureText(result);
+  if (text === null) return null;
+  const detail = (result as { detail?: string }).detail;
+  return detail ? `${text}\n\nДетали: ${detail}` : text;
+}
+
+/** What went wrong with a download, in Russian and without the downloader's own detail; null for a cancel. */
+export function downloadFailureText(result: Exclude<ApkDownloadResult, { ok: true }>): string | null {
+  const r = result as { error: string; httpStatus?: number; currentType?: string; isMetered?: boolean };
   let text: string;
   switch (r.error) {
     case 'cancelled':
@@ -54,7 +62,7 @@ export function downloadErrorText(result: Exclude<ApkDownloadResult, { ok: true 
     default:
       text = DOWNLOAD_ERROR_UNKNOWN;
   }
-  return r.detail ? `${text}\n\nДетали: ${r.detail}` : text;
+  return text;
 }
 
 export const SAMSUNG_WARNING_TITLE = 'Samsung: возможна блокировка';

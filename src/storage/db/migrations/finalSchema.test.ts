@@ -51,7 +51,12 @@ const GROUP_TABLES: Record<string, { columns: string[]; indexes: string[] }> = {
       'notify_on_start',
       'moderator_ids',
     ],
-    indexes: ['idx_conferences_sync_state', 'idx_conferences_server_id', 'idx_conferences_status', 'idx_conferences_deleted_at'],
+    indexes: [
+      'idx_conferences_sync_state',
+      'idx_conferences_server_id',
+      'idx_conferences_status',
+      'idx_conferences_deleted_at',
+    ],
   },
   conference_tags: {
     columns: ['conference_id', 'tag_id', 'sync_state'],
@@ -100,12 +105,33 @@ const GROUP_TABLES: Record<string, { columns: string[]; indexes: string[] }> = {
   },
   document_tags: { columns: ['document_id', 'tag_id', 'sync_state'], indexes: linkIndexes('document_tags', 'document', 'tag') },
   emails: {
-    columns: [...ENTITY_HEAD, 'title', 'invalid', 'unsubscribed', 'test', 'company_name', 'source', 'weight', 'description', ...ENTITY_TAIL],
+    columns: [
+      ...ENTITY_HEAD,
+      'title',
+      'invalid',
+      'unsubscribed',
+      'test',
+      'company_name',
+      'source',
+      'weight',
+      'description',
+      ...ENTITY_TAIL,
+    ],
     indexes: [...entityIndexes('emails'), 'idx_emails_title'],
   },
   email_tags: { columns: ['email_id', 'tag_id', 'sync_state'], indexes: linkIndexes('email_tags', 'email', 'tag') },
   dialogs: {
-    columns: [...ENTITY_HEAD, 'user_id', 'title', 'mode', 'graph_mode', 'access_level', 'share_link_hash', ...ENTITY_TAIL, 'opened_at'],
+    columns: [
+      ...ENTITY_HEAD,
+      'user_id',
+      'title',
+      'mode',
+      'graph_mode',
+      'access_level',
+      'share_link_hash',
+      ...ENTITY_TAIL,
+      'opened_at',
+    ],
     indexes: entityIndexes('dialogs'),
   },
   messages: {
@@ -124,7 +150,13 @@ const GROUP_TABLES: Record<string, { columns: string[]; indexes: string[] }> = {
       'stats',
       'edited',
     ],
-    indexes: ['idx_messages_dialog', 'idx_messages_dialog_uuid', 'idx_messages_created_at', 'idx_messages_server_id', 'idx_messages_trace_id'],
+    indexes: [
+      'idx_messages_dialog',
+      'idx_messages_dialog_uuid',
+      'idx_messages_created_at',
+      'idx_messages_server_id',
+      'idx_messages_trace_id',
+    ],
   },
   document_uploads: {
     columns: [
@@ -249,11 +281,18 @@ const SHARED_TABLES: Record<string, { columns: string[]; indexes: string[] }> = 
 
 /** Named indexes of a table with whether each is unique; SQLite's own indexes left out. */
 async function indexesOf(db: Connection, table: string): Promise<Record<string, boolean>> {
-  const rows = await db.getAllAsync<{ name: string; unique: number; origin: string }>(`PRAGMA index_list(${JSON.stringify(table)})`);
+  const rows = await db.getAllAsync<{ name: string; unique: number; origin: string }>(
+    `PRAGMA index_list(${JSON.stringify(table)})`,
+  );
   return Object.fromEntries(rows.filter((r) => r.origin === 'c').map((r) => [r.name, r.unique === 1]));
 }
 
-const UNIQUE_INDEXES = new Set(['idx_entity_sync_map_uuid', 'idx_org_phones_pair', 'idx_contact_phones_pair', 'idx_contact_org_pair']);
+const UNIQUE_INDEXES = new Set([
+  'idx_entity_sync_map_uuid',
+  'idx_org_phones_pair',
+  'idx_contact_phones_pair',
+  'idx_contact_org_pair',
+]);
 
 async function migrated(kind: 'group' | 'shared'): Promise<Connection> {
   const db = kind === 'group' ? await Database.openGroup('sales') : await Database.openShared();
@@ -283,8 +322,7 @@ describe('a new file made from its snapshot', () => {
     await MigrationService.apply(stepwise, list, { fromSnapshot: false });
     expect(await schemaOf(fromSnapshot)).toEqual(await schemaOf(stepwise));
     expect(await rowsOf(fromSnapshot)).toEqual(await rowsOf(stepwise));
-    const versions = async (db: Connection) =>
-      (await db.getAllAsync<{ version: number }>('SELECT version FROM schema_version ORDER BY version')).map((r) => r.version);
+    const versions = async (db: Connection) => (await db.getAllAsync<{ version: number }>('SELECT version FROM schema_version ORDER BY version')).map((r) => r.version);
     expect(await versions(fromSnapshot)).toEqual(list.map((m) => m.version).sort((a, b) => a - b));
     expect(await versions(fromSnapshot)).toEqual(await versions(stepwise));
   });

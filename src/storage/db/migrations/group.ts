@@ -13,7 +13,9 @@ const ACCESS_LEVELS = "('link', 'public', 'group_members', 'invitation_only')";
 
 function entityIndexes(table: string, ifMissing = false): string {
   const create = ifMissing ? 'CREATE INDEX IF NOT EXISTS' : 'CREATE INDEX';
-  return ['sync_state', 'server_id', 'uuid', 'deleted_at'].map((col) => `${create} idx_${table}_${col} ON ${table}(${col});`).join('\n');
+  return ['sync_state', 'server_id', 'uuid', 'deleted_at']
+    .map((col) => `${create} idx_${table}_${col} ON ${table}(${col});`)
+    .join('\n');
 }
 
 /** A tag link table: a pair of local ids as the key, three plain indexes. */
@@ -106,26 +108,9 @@ function conferenceColumns(table: string, recordingModes: string, withV21: boole
 }
 
 const CONFERENCE_COLUMNS_V21 = [
-  'id',
-  'uuid',
-  'server_id',
-  'title',
-  'description',
-  'conference_type',
-  'bbb_server_id',
-  'recording_mode',
-  'status',
-  'access_level',
-  'scheduled_at',
-  'duration_minutes',
-  'created_at',
-  'updated_at',
-  'deleted_at',
-  'sync_state',
-  'recurrence_rule',
-  'guest_password',
-  'max_participants',
-  'welcome_message',
+  'id', 'uuid', 'server_id', 'title', 'description', 'conference_type', 'bbb_server_id', 'recording_mode',
+  'status', 'access_level', 'scheduled_at', 'duration_minutes', 'created_at', 'updated_at', 'deleted_at',
+  'sync_state', 'recurrence_rule', 'guest_password', 'max_participants', 'welcome_message',
 ].join(', ');
 
 function conferenceIndexes(ifMissing: boolean): string {
@@ -233,19 +218,8 @@ CREATE INDEX idx_messages_uuid ON messages(uuid);
 `;
 
 const DIALOG_COLUMNS_V7 = [
-  'id',
-  'uuid',
-  'server_id',
-  'user_id',
-  'title',
-  'mode',
-  'graph_mode',
-  'access_level',
-  'share_link_hash',
-  'created_at',
-  'updated_at',
-  'deleted_at',
-  'sync_state',
+  'id', 'uuid', 'server_id', 'user_id', 'title', 'mode', 'graph_mode', 'access_level', 'share_link_hash',
+  'created_at', 'updated_at', 'deleted_at', 'sync_state',
 ];
 
 // Rebuild of dialogs: the mode check goes, the default and two old mode names change.

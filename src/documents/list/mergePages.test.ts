@@ -9,6 +9,7 @@ import { writeTestFile } from '@/documents/store/testSupport';
 import { imageSize } from '@/platform/common/jpeg';
 import { installPdfRendererSimulator, type PdfRendererSimulator } from '@/platform/simulator/pdfRenderer';
 import { installPpOcrSimulator, linesOfText, type PpOcrSimulator } from '@/platform/simulator/ppOcr';
+import { captureLogs } from '@/ui/logger';
 
 import { jpegOriented, jpegWithLateExif, pdfBytes, picked, png, writePdf } from './mergeTestSupport';
 import mergePages, {
@@ -52,6 +53,7 @@ describe('assetsToMergePages', () => {
       { uri: null, name: 'lost.jpg' },
       picked('damaged.pdf', damaged),
     ];
+    const logs = captureLogs();
     const rows = await assetsToMergePages(files);
     const pdfError = await PdfRenderer.getPageCount(damaged).then(
       () => '',
@@ -66,9 +68,11 @@ describe('assetsToMergePages', () => {
       ['error', 'report.docx', 'формат .docx не поддерживается для объединения'],
       ['error', 'scan', 'формат .без расширения не поддерживается для объединения'],
       ['error', 'lost.jpg', 'файл без пути'],
-      ['error', 'damaged.pdf', `не удалось открыть PDF: ${pdfError}`],
+      ['error', 'damaged.pdf', 'не удалось открыть PDF: файл повреждён или это не PDF'],
     ]);
+    // The renderer's own words go to the log only.
     expect(pdfError).not.toBe('');
+    expect(logs.map((l) => l.text)).toContain(`[mergePages] page count failed: damaged.pdf ${pdfError}`);
     expect(rows.map((r) => (r.textHead ? r.textHead.join() : null))).toEqual([
       'АКТ СВЕРКИ',
       null,
@@ -139,7 +143,10 @@ describe('files judged by their bytes', () => {
   });
 
   it('merges a PNG named .jpg instead of failing the whole merge', async () => {
-    const rows = await assetsToMergePages([picked('photo.jpg', writeTestFile('photo.jpg', png(30, 10))), picked('c.pdf', await writePdf('c.pdf', 1))]);
+    const rows = await assetsToMergePages([
+      picked('photo.jpg', writeTestFile('photo.jpg', png(30, 10))),
+      picked('c.pdf', await writePdf('c.pdf', 1)),
+    ]);
     const { pdfUri } = await buildMergePdfFile(rows);
     expect((await PDFDocument.load(readBytes(pdfUri))).getPages().map((p) => p.getWidth())).toEqual([30, 100]);
   });

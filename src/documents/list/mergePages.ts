@@ -4,6 +4,7 @@
  * written to the cache folder.
  */
 import { getPlatform } from '@/platform';
+import { log } from '@/ui/logger';
 import { jpegExifOrientation } from '@/documents/store/jpegOrientation';
 import type { FormFontLoader, MergePagePayload } from '@/documents/store/mergedPdf';
 import { recognizePage, type OcrLine } from '@/documents/store/ocr';
@@ -124,18 +125,26 @@ function unsupportedText(ext: string): string {
   return `формат .${ext || 'без расширения'} не поддерживается для объединения`;
 }
 
+const PDF_UNREADABLE = 'не удалось открыть PDF: файл повреждён или это не PDF';
+const FILE_UNREADABLE = 'не удалось прочитать файл';
+
 async function pdfPages(uri: string, name: string, ext: string): Promise<MergePage[]> {
   let count: number;
   try {
     count = await PdfRenderer.getPageCount(uri);
   } catch (e) {
-    return [{ kind: 'error', name, error: `не удалось открыть PDF: ${message(e)}` }];
+    // The renderer's words (an engine's "Maximum call stack size exceeded") are for the log only.
+    log.warn('[mergePages] page count failed:', name, message(e));
+    return [{ kind: 'error', name, error: PDF_UNREADABLE }];
   }
   if (count > 0) {
     // The renderer opens files the merge's own library cannot copy; those are refused now.
     const problem = await readFileBytes(uri).then(
       async (bytes) => (await import('@/documents/store/mergedPdf')).mergeSourceProblem(bytes, name, onceFont()),
-      (e: unknown) => `не удалось прочитать файл: ${message(e)}`,
+      (e: unknown) => {
+        log.warn('[mergePages] read failed:', name, message(e));
+        return FILE_UNREADABLE;
+      },
     );
     if (problem) return [{ kind: 'error', name, error: problem }];
   }
@@ -252,7 +261,14 @@ export async function buildMergePdfFile(pages: MergePage[]): Promise<{ pdfUri: s
   for (const page of Array.isArray(pages) ? pages : []) {
     if (page.kind === 'image' && page.uri) {
       const bytes = await readFileBytes(page.uri);
-      payloads.push({ kind: 'image', bytes, ext: page.ext, rotation: 0, name: page.name, ...(hasItems(page.ocrLines) ? { ocrLines: page.ocrLines } : {}) });
+      payloads.push({
+        kind: 'image',
+        bytes,
+        ext: page.ext,
+        rotation: 0,
+        name: page.name,
+        ...(hasItems(page.ocrLines) ? { ocrLines: page.ocrLines } : {}),
+      });
     } else if (page.kind === 'pdf' && page.uri) {
       // Pages of one file share one read.
       let bytes = pdfBytes.get(page.uri);

@@ -1,8 +1,20 @@
-import fontkit from '@pdf-lib/fontkit';
-import { degrees, PDFArray, PDFBool, PDFDict, PDFDocument, PDFName, PDFObjectCopier, PDFPage, PDFRef, type PDFFont } from 'pdf-lib';
+import {
+  degrees,
+  PDFArray,
+  PDFDict,
+  PDFDocument,
+  PDFName,
+  PDFObjectCopier,
+  PDFPage,
+  PDFParser,
+  PDFRef,
+  type PDFContext,
+  type PDFFont,
+} from 'pdf-lib';
 
 import { log } from '@/ui/logger';
 
+import { flattenPageForm, type FormFontLoader } from './mergedForms';
 import type { OcrLine } from './ocr';
 import { drawInvisibleLines, newPdfWithFont } from './searchablePdf';
 
@@ -22,17 +34,15 @@ export interface MergePagePayload {
   name?: string;
 }
 
-/** The app's embedded font, asked for only when a source's form needs appearances drawn. */
-export type FormFontLoader = () => Promise<Uint8Array | null>;
+export type { FormFontLoader } from './mergedForms';
 
 const IMAGE_EXTS = new Set(['png', 'jpg', 'jpeg']);
 const TAG = '[MergedPdf]';
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
- * The time one source page may take: parsing, flattening its form and copying it. The library
- * cannot be interrupted, so the budget is checked after each of those steps; the step that
- * overruns still ends before the merge gives up.
+ * The time one source page may take: parsing, flattening its form and copying it. The budget
+ * is checked while the library parses (between objects) and between the widgets of a form.
  */
 export const pageBudgetMs = (sourceBytes: number) => 3000 + Math.ceil((sourceBytes / 1048576) * 500);
 
@@ -77,35 +87,33 @@ async function addImagePage(doc: PDFDocument, p: MergePagePayload, font: PDFFont
   }
 }
 
-/** A source as the library reads it; encryption fails, since the library cannot decrypt. */
-export async function loadSourcePdf(bytes: Uint8Array): Promise<PDFDocument> {
-  return PDFDocument.load(bytes);
+/** Raised inside the library's parse when the page's time has run out. */
+class ParseTimeout extends Error {
+  constructor() {
+    super('parse over its time budget');
+    this.name = 'ParseTimeout';
+  }
 }
 
+type ParserTicks = { shouldWaitForTick: () => boolean };
+// The library's own constructor, which its `load` calls after parsing; it refuses encrypted files.
+const documentOf = PDFDocument as unknown as new (context: PDFContext, ignoreEncryption: boolean, updateMetadata: boolean) => PDFDocument;
+// As the library's default load: a pause for the event loop every hundred objects.
+const OBJECTS_PER_TICK = 100;
+
 /**
- * Draws a filled form into its pages so that its values survive the copy (a copied page keeps
- * its widgets but not the form that gives them their values). Fields without appearances get
- * them drawn first, with the app's font when one is given, since the library's own font has no
- * Cyrillic.
+ * A source as the library reads it; encryption fails, since the library cannot decrypt. Past
+ * `deadline` the parse stops between two objects with a `ParseTimeout`.
  */
-async function flattenForm(source: PDFDocument, loadFont: FormFontLoader | undefined): Promise<void> {
-  if (!source.catalog.lookupMaybe(PDFName.of('AcroForm'), PDFDict)) return;
-  const form = source.getForm();
-  const fields = form.getFields();
-  if (fields.length === 0) return;
-  // A writer that sets NeedAppearances leaves the drawing of its values to the viewer: the
-  // appearances it stored may still show the empty form.
-  if (form.acroForm.dict.lookup(PDFName.of('NeedAppearances')) === PDFBool.True) for (const f of fields) form.markFieldAsDirty(f.ref);
-  if (fields.some((f) => f.needsAppearancesUpdate())) {
-    const fontBytes = loadFont ? await loadFont() : null;
-    let font: PDFFont | undefined;
-    if (fontBytes) {
-      source.registerFontkit(fontkit);
-      font = await source.embedFont(fontBytes, { subset: true });
-    }
-    form.updateFieldAppearances(font);
-  }
-  form.flatten({ updateFieldAppearances: false });
+export async function loadSourcePdf(bytes: Uint8Array, deadline: number = Infinity): Promise<PDFDocument> {
+  const parser = PDFParser.forBytesWithOptions(bytes, OBJECTS_PER_TICK, false, false);
+  const ticks = parser as unknown as ParserTicks;
+  const tick = ticks.shouldWaitForTick;
+  ticks.shouldWaitForTick = () => {
+    if (Date.now() > deadline) throw new ParseTimeout();
+    return tick();
+  };
+  return new documentOf(await parser.parseDocument(), false, true);
 }
 
 /** The source's optional-content groups and the ones its default configuration hides. */
@@ -138,24 +146,31 @@ function mergeOptionalContent(doc: PDFDocument, groups: PDFRef[], hidden: PDFRef
   for (const g of hidden) config.lookup(PDFName.of('OFF'), PDFArray).push(g);
 }
 
-/** Gives up when the page's budget has run out; the library offers no cancel, so this is called between its steps. */
+function tooSlow(p: MergePagePayload): MergeSourceError {
+  log.warn(`${TAG} source over its time budget:`, p.name ?? '');
+  return refused(p, TOO_SLOW);
+}
+
+/** Gives up when the page's budget has run out. */
 function checkBudget(p: MergePagePayload, deadline: number): void {
-  if (Date.now() > deadline) {
-    log.warn(`${TAG} source over its time budget:`, p.name ?? '');
-    throw refused(p, TOO_SLOW);
+  if (Date.now() > deadline) throw tooSlow(p);
+}
+
+/** Parses the source, naming a failure in the user's words. */
+async function parsedSource(p: MergePagePayload, deadline: number): Promise<PDFDocument> {
+  try {
+    return await loadSourcePdf(p.bytes, deadline);
+  } catch (e) {
+    if (e instanceof ParseTimeout) throw tooSlow(p);
+    // The library's error classes do not survive its ES5 build for instanceof; its message names the cause.
+    throw refused(p, /\bencrypted\b/i.test(messageOf(e)) ? 'файл зашифрован, его страницы не удаётся перенести' : UNREADABLE, e);
   }
 }
 
 async function addPdfPage(doc: PDFDocument, p: MergePagePayload, loadFont: FormFontLoader | undefined, budgetMs?: number): Promise<void> {
   const deadline = Date.now() + (budgetMs ?? pageBudgetMs(p.bytes.length));
   // Parsed again for every page taken from it, so no parsed copy outlives its page.
-  let source: PDFDocument;
-  try {
-    source = await loadSourcePdf(p.bytes);
-  } catch (e) {
-    // The library's error classes do not survive its ES5 build for instanceof; its message names the cause.
-    throw refused(p, /\bencrypted\b/i.test(messageOf(e)) ? 'файл зашифрован, его страницы не удаётся перенести' : UNREADABLE, e);
-  }
+  let source = await parsedSource(p, deadline);
   checkBudget(p, deadline);
   let index: number;
   try {
@@ -165,10 +180,16 @@ async function addPdfPage(doc: PDFDocument, p: MergePagePayload, loadFont: FormF
   } catch (e) {
     throw refused(p, UNREADABLE, e);
   }
-  try {
-    await flattenForm(source, loadFont);
-  } catch (e) {
-    throw refused(p, 'не удалось перенести значения заполненных полей формы', e);
+  if (source.catalog.has(PDFName.of('AcroForm'))) {
+    try {
+      await flattenPageForm(source, source.getPage(index), loadFont, () => checkBudget(p, deadline));
+    } catch (e) {
+      if (e instanceof MergeSourceError) throw e;
+      // Nothing half done is copied: the page as the source has it, its widgets showing the
+      // appearances the source stored.
+      log.warn(`${TAG} form not flattened, page copied as it is:`, p.name ?? '', messageOf(e));
+      source = await parsedSource(p, deadline);
+    }
   }
   checkBudget(p, deadline);
   let layers: ReturnType<typeof optionalContent>;

@@ -177,18 +177,62 @@ describe('group list and banners', () => {
 describe('switch and disconnect', () => {
   const twoGroups = () => [groupRow('alpha', { is_active: true, display_name: 'Альфа' }), groupRow('beta', { display_name: 'Бета' })];
 
-  it('a tap on another row switches, reloads, starts the push sync without waiting, then opens the menu; the pill keeps its count', async () => {
+  it("a tap on another row switches, reloads, starts the push sync without waiting, then opens the menu; the pill counts the new group's documents", async () => {
     const w = hubWorld({ rows: twoGroups(), documents: 4 });
     const onOpenEntities = jest.fn(() => w.calls.push('open'));
     await renderHub(hubProps({ onOpenEntities }));
+    expect(screen.getByTestId('hub-doc-count')).toHaveTextContent('4');
     w.calls.length = 0;
     w.documents = 9;
     await fireEvent.press(screen.getByTestId('hub-group-beta'));
     await waitFor(() => expect(onOpenEntities).toHaveBeenCalledTimes(1));
-    expect(w.calls).toEqual(['switch:beta', 'list', 'push', 'open']);
+    expect(w.calls.filter((c) => ['switch:beta', 'push', 'open'].includes(c))).toEqual(['switch:beta', 'push', 'open']);
+    expect(w.calls.indexOf('list')).toBeGreaterThan(w.calls.indexOf('switch:beta'));
     await settleHub();
     expect(within(screen.getByTestId('hub-group-beta')).getByTestId('hub-active-star')).toBeTruthy();
-    expect(screen.getByTestId('hub-doc-count')).toHaveTextContent('4');
+    expect(screen.getByTestId('hub-doc-count')).toHaveTextContent('9');
+  });
+
+  it('taps while a switch runs do nothing: a double tap switches once and opens the menu once', async () => {
+    let release = () => {};
+    const w = hubWorld({ rows: [...twoGroups(), groupRow('gamma', { display_name: 'Гамма' })] });
+    const onOpenEntities = jest.fn();
+    await renderHub(hubProps({ onOpenEntities }));
+    const switchActive = w.switchActive;
+    w.switchActive = (name) => new Promise<void>((resolve) => (release = () => void switchActive(name).then(resolve)));
+    await fireEvent.press(screen.getByTestId('hub-group-beta'));
+    await fireEvent.press(screen.getByTestId('hub-group-gamma'));
+    await fireEvent.press(screen.getByTestId('hub-group-alpha'));
+    await act(async () => release());
+    await settleHub();
+    await fireEvent.press(screen.getByTestId('hub-group-beta'));
+    expect(w.calls.filter((c) => c.startsWith('switch:'))).toEqual(['switch:beta']);
+    expect(onOpenEntities).toHaveBeenCalledTimes(2);
+    expect(starredRows()).toHaveLength(1);
+  });
+
+  it.each([
+    ['began on another row', 'hub-group-alpha'],
+    ['began while a switch ran', 'hub-group-beta'],
+  ])('a press that %s acts on nothing', async (_why, pressedIn) => {
+    let release = () => {};
+    const w = hubWorld({ rows: [...twoGroups(), groupRow('gamma')] });
+    const onOpenEntities = jest.fn();
+    await renderHub(hubProps({ onOpenEntities }));
+    if (pressedIn === 'hub-group-beta') {
+      const switchActive = w.switchActive;
+      w.switchActive = (name) => new Promise<void>((resolve) => (release = () => void switchActive(name).then(resolve)));
+      await fireEvent.press(screen.getByTestId('hub-group-gamma'));
+    }
+    await fireEvent(screen.getByTestId(pressedIn), 'pressIn');
+    await act(async () => release());
+    await settleHub();
+    onOpenEntities.mockClear();
+    w.calls.length = 0;
+    await fireEvent.press(screen.getByTestId('hub-group-beta'));
+    await settleHub();
+    expect(w.calls.filter((c) => c.startsWith('switch:'))).toEqual([]);
+    expect(onOpenEntities).not.toHaveBeenCalled();
   });
 
   it('the active row only opens the menu', async () => {
@@ -464,7 +508,7 @@ describe('profile load and card', () => {
     expect(within(card()!).getByText(shown)).toBeTruthy();
   });
 
-  it('the copy from the connection fills only an empty card: after a switch the previous profile stays until a server read succeeds', async () => {
+  it("after a switch the card shows the new group's user at once, from its connection, then the server's, each read pinned to it", async () => {
     const w = hubWorld({
       rows: [groupRow('alpha', { is_active: true }), groupRow('beta')],
       serverProfile: { id: 1, email: 'ann@alpha.test', name: 'Ann' },
@@ -474,12 +518,46 @@ describe('profile load and card', () => {
     w.serverProfile = new Error('offline');
     await fireEvent.press(screen.getByTestId('hub-group-beta'));
     await settleHub();
-    await rerender({ ...props, refreshToken: 1 });
-    // A new read ran for beta, the server failed: the copy of beta's connection does not replace a held profile.
-    expect(within(card()!).getByText('Ann')).toBeTruthy();
+    expect(within(card()!).getByText('User beta')).toBeTruthy();
     w.serverProfile = { id: 2, email: 'bob@beta.test', name: 'Bob' };
+    await rerender({ ...props, refreshToken: 1 });
+    expect(within(card()!).getByText('Bob')).toBeTruthy();
+    expect(w.requestGroups.at(-1)).toBe('beta');
+    // Held for the same group, the server's profile is not replaced by the connection's copy.
+    w.serverProfile = new Error('offline');
     await rerender({ ...props, refreshToken: 2 });
     expect(within(card()!).getByText('Bob')).toBeTruthy();
+  });
+
+  it("a profile answer that comes after a switch does not land on the new group's card", async () => {
+    const answers: [string, (p: unknown) => void][] = [];
+    const w = hubWorld({ rows: [groupRow('alpha', { is_active: true }), groupRow('beta', { email: '' })] });
+    overrideService('aiKaveroClient', {
+      contextForGroup: async (group: string) => ({ baseUrl: 'https://kb.example', group, _store: 'group' }),
+      request: (_m: string, _p: string, o: { context: { group: string } }) => new Promise((resolve) => answers.push([o.context.group, resolve])),
+    });
+    await renderHub();
+    await act(async () => w.switchActive('beta'));
+    await settleHub();
+    expect(answers.map(([g]) => g)).toEqual(['alpha', 'beta']);
+    await act(async () => answers[0]![1]({ id: 1, email: 'ann@alpha.test', name: 'Ann' }));
+    await settleHub();
+    // beta's connection has no e-mail, so its own card is empty; alpha's late answer stays away.
+    expect(card()).toBeNull();
+  });
+
+  it('«Мой профиль» closes when another group becomes active, whoever switched', async () => {
+    const w = hubWorld({
+      rows: [groupRow('alpha', { is_active: true, display_name: 'Альфа' }), groupRow('beta')],
+      serverProfile: { id: 1, email: 'ann@alpha.test', name: 'Ann' },
+    });
+    await renderHub();
+    await fireEvent.press(screen.getByLabelText('Мой профиль'));
+    expect(await screen.findByText('Группа: Альфа')).toBeTruthy();
+    await act(async () => w.switchActive('beta'));
+    await settleHub();
+    expect(screen.queryByText('Группа: Альфа')).toBeNull();
+    expect(screen.queryByLabelText('Имя')).toBeNull();
   });
 
   it('a failed active read is logged as a warning and the server read still runs', async () => {

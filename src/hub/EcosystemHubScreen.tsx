@@ -3,6 +3,7 @@
 import { createElement, useState } from 'react';
 import { Modal } from 'react-native';
 
+import type { GroupConnectionForDisplay } from '@/server/GroupManager';
 import { log } from '@/ui/logger';
 
 import { lookupAboutVersionModal } from './contracts';
@@ -20,6 +21,15 @@ export function EcosystemHubScreen(props: HubProps) {
   const [dialog, setDialog] = useState<Dialog>(null);
   const close = () => setDialog(null);
   const activeRow = hub.rows.find((r) => r.is_active) ?? null;
+  // «Мой профиль» belongs to the group it was opened for, and closes when another becomes active.
+  const [profileFor, setProfileFor] = useState<GroupConnectionForDisplay | null>(null);
+  const profileGroup = profileFor?.short_name ?? null;
+  const profileOpen = dialog === 'profile' && profileGroup === hub.activeGroup;
+  if (dialog === 'profile' && !profileOpen) setDialog(null);
+  const openProfile = () => {
+    setProfileFor(activeRow);
+    setDialog('profile');
+  };
   const aboutModal = lookupAboutVersionModal();
 
   const openAbout = () => {
@@ -57,12 +67,13 @@ export function EcosystemHubScreen(props: HubProps) {
         profile={hub.profile}
         update={hub.update}
         onRefresh={() => void hub.refresh()}
+        onPressInGroup={hub.pressInGroup}
         onSelectGroup={(row) => void hub.selectGroup(row)}
         onLongPressGroup={hub.longPressGroup}
         onOpenDocuments={props.onOpenDocuments}
         onOpenConnectGroup={props.onOpenConnectGroup}
         onOpenRegisterGroup={props.onOpenRegisterGroup}
-        onOpenProfile={() => setDialog('profile')}
+        onOpenProfile={openProfile}
         onOpenAbout={openAbout}
         onOpenInfo={() => setDialog('info')}
       />
@@ -79,7 +90,13 @@ export function EcosystemHubScreen(props: HubProps) {
             },
           })
         : null}
-      <MyProfileModal visible={dialog === 'profile'} profile={hub.profile} group={activeRow} onClose={close} onSaved={hub.mergeSaved} />
+      <MyProfileModal
+        visible={profileOpen}
+        profile={hub.profile}
+        group={profileFor}
+        onClose={close}
+        onSaved={(saved) => hub.mergeSaved(profileGroup, saved)}
+      />
     </Modal>
   );
 }

@@ -33,6 +33,8 @@ export interface HubViewProps {
   profile: ServerProfile | null;
   update: UpdateState;
   onRefresh: () => void;
+  /** Where a press on a row began: the row a tap acts on is fixed there. */
+  onPressInGroup?: (row: GroupConnectionForDisplay) => void;
   onSelectGroup: (row: GroupConnectionForDisplay) => void;
   onLongPressGroup: (row: GroupConnectionForDisplay) => void;
   onOpenDocuments: () => void;
@@ -131,6 +133,7 @@ export function HubView(p: HubViewProps) {
           <GroupRow
             row={item}
             documentCount={item.is_active ? p.documentCount : null}
+            onPressIn={() => p.onPressInGroup?.(item)}
             onPress={() => p.onSelectGroup(item)}
             onLongPress={() => p.onLongPressGroup(item)}
             onOpenDocuments={p.onOpenDocuments}
@@ -212,6 +215,7 @@ type Styles = ReturnType<typeof makeStyles>;
 function GroupRow(props: {
   row: GroupConnectionForDisplay;
   documentCount: number | null;
+  onPressIn: () => void;
   onPress: () => void;
   onLongPress: () => void;
   onOpenDocuments: () => void;
@@ -224,6 +228,7 @@ function GroupRow(props: {
     <Pressable
       accessibilityRole="button"
       testID={`hub-group-${row.short_name}`}
+      onPressIn={props.onPressIn}
       onPress={props.onPress}
       onLongPress={props.onLongPress}
       style={({ pressed }) => [styles.row, row.is_active ? styles.activeRow : null, pressed ? styles.pressed : null]}

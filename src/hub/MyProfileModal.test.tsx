@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { ALPHA, fakeClock, startLoggedIn, stopStandin, until } from '@/server/testSupport';
+import { ALPHA, connect, fakeClock, startLoggedIn, stopStandin, until } from '@/server/testSupport';
+import { getPreferencesService } from '@/storage/preferences';
 import type { ServerProfile } from '@/server/ops/feed';
 import { ThemeProvider } from '@/ui/theme';
 
@@ -74,6 +75,24 @@ describe('saving the profile', () => {
     expect(alerts()[0]).toMatchObject({ title: 'Не сохранилось', message: 'Текущий пароль неверен (нужен для смены email).' });
     expect(props.onClose).not.toHaveBeenCalled();
     expect(screen.getByLabelText('Email (логин)').props.value).toBe('ann2@alpha.test');
+  });
+
+  it.each([
+    ['a save', 'Сохранить', 'Не сохранилось'],
+    ['a password change', 'Изменить пароль', 'Не получилось'],
+  ])('%s after a switch to another group sends nothing to either group and closes with why', async (_why, button, title) => {
+    await connect(s, 'beta', {}, false);
+    const { props } = await setup();
+    await type('Имя', 'Анна');
+    for (const label of ['Текущий пароль', 'Новый пароль', 'Повторите новый пароль']) await type(label, 'new-password-9');
+    await getPreferencesService().save({ activeGroupId: 'beta' });
+    await fireEvent.press(screen.getByRole('button', { name: button }));
+    await waitFor(() => expect(props.onClose).toHaveBeenCalledTimes(1));
+    expect(alerts()).toEqual([
+      expect.objectContaining({ title, message: 'Профиль открыт для группы «Альфа», а она больше не активна. Откройте «Мой профиль» заново.' }),
+    ]);
+    expect(s.requests.filter((r) => r.method === 'PATCH')).toEqual([]);
+    expect(props.onSaved).not.toHaveBeenCalled();
   });
 
   it('nothing changed closes with no request', async () => {

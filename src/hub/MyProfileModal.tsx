@@ -4,7 +4,9 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View 
 
 import { getPlatform } from '@/platform';
 import { statusOf } from '@/server/errors';
-import { feedOperations, type ProfileChanges, type ServerProfile } from '@/server/ops/feed';
+import { getGroupManager } from '@/server/GroupManager';
+import { groupFeed } from '@/server/groupBound';
+import type { FeedOperations, ProfileChanges, ServerProfile } from '@/server/ops/feed';
 import type { GroupConnection } from '@/storage/credentials/groupConnection';
 import { log } from '@/ui/logger';
 import { useTheme, type ThemeTokens } from '@/ui/theme';
@@ -61,6 +63,25 @@ export function MyProfileModal({ visible, profile, group, onClose, onSaved }: My
   }
 
   const alert = (title: string, message: string) => getPlatform().dialogs.alert(title, message);
+  const groupName = group ? group.display_name || group.short_name : null;
+
+  /**
+   * The calls of the group this form was opened for. After a switch to another group, or
+   * once that group is gone, nothing is sent: the form says why and closes.
+   */
+  const boundFeed = async (title: string): Promise<FeedOperations | null> => {
+    const bound = group?.short_name ?? null;
+    const feed = (await getGroupManager().getActiveId()) === bound ? await groupFeed(bound) : null;
+    if (feed) return feed;
+    alert(
+      title,
+      groupName === null
+        ? 'Профиль открыт, когда группа не была выбрана, а теперь активна группа. Откройте «Мой профиль» заново.'
+        : `Профиль открыт для группы «${groupName}», а она больше не активна. Откройте «Мой профиль» заново.`,
+    );
+    onClose();
+    return null;
+  };
 
   const save = async () => {
     const nextName = name.trim();
@@ -82,7 +103,9 @@ export function MyProfileModal({ visible, profile, group, onClose, onSaved }: My
         return;
       }
       try {
-        const saved = await feedOperations().updateProfile(changes);
+        const feed = await boundFeed('Не сохранилось');
+        if (!feed) return;
+        const saved = await feed.updateProfile(changes);
         onSaved?.(saved);
         onClose();
         setCurrentPassword('');
@@ -108,7 +131,9 @@ export function MyProfileModal({ visible, profile, group, onClose, onSaved }: My
     }
     setChanging(true);
     try {
-      await feedOperations().changePassword(currentPassword, newPassword);
+      const feed = await boundFeed('Не получилось');
+      if (!feed) return;
+      await feed.changePassword(currentPassword, newPassword);
       alert('Готово', 'Пароль изменён.');
       setCurrentPassword('');
       setNewPassword('');
@@ -131,7 +156,6 @@ export function MyProfileModal({ visible, profile, group, onClose, onSaved }: My
     ['Новый пароль', 'Минимум 8 символов', newPassword, setNewPassword],
     ['Повторите новый пароль', 'Тот же новый пароль ещё раз', repeatPassword, setRepeatPassword],
   ];
-  const groupName = group ? group.display_name || group.short_name : null;
   const roleColor = profile?.role?.color || tokens.accent;
 
   return (

@@ -45,9 +45,15 @@ export interface HubWorld {
   serverProfile: ServerProfile | Error;
   update: { hasUpdate: boolean; latestVersionLabel: string | null } | null | Error;
   calls: string[];
+  /** The group each server request was pinned to (null: the active one at the time). */
+  requestGroups: (string | null)[];
   switchError: Error | null;
   removeError: Error | null;
   pushSync: jest.Mock;
+  /** The group manager's listeners of a group made active; a switch tells them. */
+  activeListeners: Set<(shortName: string) => void>;
+  /** What the manager's switch does; a test may replace it to hold a switch open. */
+  switchActive: (shortName: string) => Promise<void>;
 }
 
 export function hubWorld(fields: Partial<HubWorld> = {}): HubWorld {
@@ -63,11 +69,20 @@ export function hubWorld(fields: Partial<HubWorld> = {}): HubWorld {
     serverProfile: new Error('offline'),
     update: null,
     calls: [],
+    requestGroups: [],
     switchError: null,
     removeError: null,
     pushSync: jest.fn(() => new Promise<boolean>(() => undefined)),
+    activeListeners: new Set(),
+    switchActive: async (shortName: string) => {
+      w.calls.push(`switch:${shortName}`);
+      if (w.switchError) throw w.switchError;
+      w.rows = w.rows.map((r) => ({ ...r, is_active: r.short_name === shortName }));
+      w.activeListeners.forEach((l) => l(shortName));
+    },
     ...fields,
   };
+  const activeId = () => w.rows.find((r) => r.is_active)?.short_name ?? null;
   overrideService('groupManager', {
     listConnections: async () => {
       w.calls.push('list');
@@ -75,15 +90,16 @@ export function hubWorld(fields: Partial<HubWorld> = {}): HubWorld {
       if (failure) throw failure;
       return w.rows.map((r) => ({ ...r }));
     },
+    getActiveId: async () => activeId(),
+    subscribeActiveGroupChanged: (listener: (shortName: string) => void) => {
+      w.activeListeners.add(listener);
+      return () => w.activeListeners.delete(listener);
+    },
     getActive: async () => {
       if (w.active instanceof Error) throw w.active;
       return w.active === undefined ? (w.rows.find((r) => r.is_active) ?? null) : w.active;
     },
-    switchActive: async (shortName: string) => {
-      w.calls.push(`switch:${shortName}`);
-      if (w.switchError) throw w.switchError;
-      w.rows = w.rows.map((r) => ({ ...r, is_active: r.short_name === shortName }));
-    },
+    switchActive: (shortName: string) => w.switchActive(shortName),
     removeConnection: async (shortName: string) => {
       w.calls.push(`remove:${shortName}`);
       if (w.removeError) throw w.removeError;
@@ -107,8 +123,11 @@ export function hubWorld(fields: Partial<HubWorld> = {}): HubWorld {
     },
   });
   overrideService('aiKaveroClient', {
-    request: async (method: string, path: string) => {
+    contextForGroup: async (group: string) =>
+      w.rows.some((r) => r.short_name === group) ? { baseUrl: 'https://kb.example', group, _store: 'group' } : null,
+    request: async (method: string, path: string, options: { context?: { group: string } } = {}) => {
       w.calls.push(`${method} ${path}`);
+      w.requestGroups.push(options.context?.group ?? null);
       if (w.serverProfile instanceof Error) throw w.serverProfile;
       return w.serverProfile;
     },

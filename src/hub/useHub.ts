@@ -5,7 +5,8 @@ import { getPlatform } from '@/platform';
 import { getAiKaveroCredentials } from '@/server/AiKaveroCredentials';
 import { messageOf } from '@/server/errors';
 import { getGroupManager, type GroupConnectionForDisplay } from '@/server/GroupManager';
-import { feedOperations, type ServerProfile } from '@/server/ops/feed';
+import { boundValue, groupFeed, readForActiveGroup, type GroupBound } from '@/server/groupBound';
+import type { ServerProfile } from '@/server/ops/feed';
 import type { GroupConnection } from '@/storage/credentials/groupConnection';
 import { getPreferencesService } from '@/storage/preferences';
 import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
@@ -64,10 +65,11 @@ export function useHub(props: HubProps) {
   const [rows, setRows] = useState<GroupConnectionForDisplay[]>([]);
   const [loading, setLoading] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
-  const [documentCount, setDocumentCount] = useState<number | null>(null);
+  // Held with the group they were read for; shown only while that group is the active row.
+  const [documentCount, setDocumentCount] = useState<GroupBound<number | null> | null>(null);
   const [loginWarning, setLoginWarning] = useState<string | null>(null);
   const [callLogShortcut, setCallLogShortcut] = useState(false);
-  const [profile, setProfile] = useState<ServerProfile | null>(null);
+  const [profile, setProfile] = useState<GroupBound<ServerProfile> | null>(null);
   const [update, setUpdate] = useState<UpdateState>({ known: false, label: null });
 
   const propsRef = useRef(props);
@@ -96,19 +98,22 @@ export function useHub(props: HubProps) {
   }, []);
 
   const loadProfile = useCallback(async () => {
+    let group: string | null = null;
     let active: GroupConnection | null = null;
     try {
+      group = await getGroupManager().getActiveId();
       active = await getGroupManager().getActive();
     } catch (e) {
       log.warn(`${TAG} profile cache:`, messageOf(e));
     }
-    if (active) {
+    if (active && active.short_name === group) {
       const copy = profileFromConnection(active);
-      setProfile((held) => held ?? copy);
+      // The copy fills the card of a group that has none yet; another group's profile never stays.
+      setProfile((held) => (held?.group === group ? held : { group, value: copy }));
     }
     try {
-      const server = await feedOperations().getProfile();
-      if (server && server.id !== null && server.id !== undefined) setProfile(server);
+      const server = await readForActiveGroup(async (g) => (await groupFeed(g))?.getProfile() ?? null);
+      if (server?.value && server.value.id !== null && server.value.id !== undefined) setProfile({ group: server.group, value: server.value });
     } catch {
       // The held profile stays.
     }
@@ -125,9 +130,8 @@ export function useHub(props: HubProps) {
   }, []);
 
   const readDocumentCount = useCallback(() => {
-    getDocumentRepository()
-      .getAll()
-      .then((docs) => setDocumentCount(docs.length))
+    readForActiveGroup(() => getDocumentRepository().getAll())
+      .then((read) => read && setDocumentCount({ group: read.group, value: read.value.length }))
       .catch(() => setDocumentCount(null));
   }, []);
 
@@ -159,6 +163,18 @@ export function useHub(props: HubProps) {
     });
   }, [visible, loadGroups, readDocumentCount]);
 
+  // Whoever made another group active (this list, a link, a form, a disconnect), the
+  // group's card, count and rows are read again for it.
+  useEffect(() => {
+    if (!visible) return undefined;
+    const manager = getGroupManager();
+    return manager.subscribeActiveGroupChanged?.(() => {
+      void loadGroups();
+      void loadProfile();
+      readDocumentCount();
+    });
+  }, [visible, loadGroups, loadProfile, readDocumentCount]);
+
   const refresh = useCallback(async () => {
     setRefreshing(true);
     try {
@@ -168,21 +184,39 @@ export function useHub(props: HubProps) {
     }
   }, [loadGroups]);
 
+  // One switch at a time: taps that come while it runs do nothing, and so does a press that
+  // began during it or on another row than the one it ends on (the list re-sorts after a switch).
+  const switching = useRef(false);
+  const pressStart = useRef<{ shortName: string; duringSwitch: boolean } | null>(null);
+
+  const pressInGroup = useCallback((row: GroupConnectionForDisplay) => {
+    pressStart.current = { shortName: row.short_name, duringSwitch: switching.current };
+  }, []);
+
   const selectGroup = useCallback(
     async (row: GroupConnectionForDisplay) => {
-      if (!row.is_active) {
-        try {
-          await getGroupManager().switchActive(row.short_name);
-        } catch (e) {
-          log.error(`${TAG} switchActive:`, e);
-          return;
+      const start = pressStart.current;
+      pressStart.current = null;
+      if (switching.current) return;
+      if (start && (start.duringSwitch || start.shortName !== row.short_name)) return;
+      switching.current = true;
+      try {
+        if (!row.is_active) {
+          try {
+            await getGroupManager().switchActive(row.short_name);
+          } catch (e) {
+            log.error(`${TAG} switchActive:`, e);
+            return;
+          }
+          await loadGroups();
+          const push = lookupPushClient();
+          if (push) push.syncSubscription().catch(() => undefined);
+          else log.warn(`${TAG} push client is not installed, subscription sync skipped`);
         }
-        await loadGroups();
-        const push = lookupPushClient();
-        if (push) push.syncSubscription().catch(() => undefined);
-        else log.warn(`${TAG} push client is not installed, subscription sync skipped`);
+        onOpenEntities();
+      } finally {
+        switching.current = false;
       }
-      onOpenEntities();
     },
     [loadGroups, onOpenEntities],
   );
@@ -233,21 +267,26 @@ export function useHub(props: HubProps) {
     [disconnect],
   );
 
-  const mergeSaved = useCallback((saved: ServerProfile | null | undefined) => {
+  /** A saved record goes over the held profile only when both belong to the group it was saved in. */
+  const mergeSaved = useCallback((group: string | null, saved: ServerProfile | null | undefined) => {
     if (!saved) return;
-    setProfile((held) => ({ ...(held ?? {}), ...saved }));
+    setProfile((held) => (held === null || held.group === group ? { group, value: { ...(held?.value ?? {}), ...saved } } : held));
   }, []);
+
+  const activeGroup = rows.find((r) => r.is_active)?.short_name ?? null;
 
   return {
     rows,
     loading,
     refreshing,
-    documentCount,
+    documentCount: boundValue(documentCount, activeGroup),
     loginWarning,
     callLogShortcut,
-    profile,
+    profile: boundValue(profile, activeGroup),
+    activeGroup,
     update,
     refresh,
+    pressInGroup,
     selectGroup,
     longPressGroup,
     mergeSaved,

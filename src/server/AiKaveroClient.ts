@@ -4,6 +4,7 @@ import { getPlatform, type HttpRequestInit, type HttpResponse } from '@/platform
 import { defineService } from '@/platform/services';
 import { loadActiveConnection } from '@/storage/credentials/activeConnection';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
+import type { GroupConnection } from '@/storage/credentials/groupConnection';
 import { getPreferencesService } from '@/storage/preferences';
 import { log } from '@/ui/logger';
 
@@ -207,6 +208,18 @@ function isAbortError(e: unknown): boolean {
   return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'AbortError';
 }
 
+function groupContext(conn: GroupConnection): ConnectionContext {
+  return {
+    baseUrl: conn.base_url,
+    group: conn.short_name,
+    email: text(conn.email),
+    password: text(conn.password),
+    sessionCookie: text(conn.session_cookie),
+    cookieObtainedAt: conn.cookie_obtained_at ?? null,
+    _store: 'group',
+  };
+}
+
 export class AiKaveroClient {
   _loginInflight: Promise<ServerUser> | null = null;
   _loginCooldown: { until: number; error: unknown } | null = null;
@@ -215,17 +228,7 @@ export class AiKaveroClient {
 
   async _loadActive(): Promise<ConnectionContext> {
     const conn = await loadActiveConnection();
-    if (conn && text(conn.base_url) && text(conn.short_name)) {
-      return {
-        baseUrl: conn.base_url,
-        group: conn.short_name,
-        email: text(conn.email),
-        password: text(conn.password),
-        sessionCookie: text(conn.session_cookie),
-        cookieObtainedAt: conn.cookie_obtained_at ?? null,
-        _store: 'group',
-      };
-    }
+    if (conn && text(conn.base_url) && text(conn.short_name)) return groupContext(conn);
     const s = await getAiKaveroCredentials().load();
     return {
       baseUrl: text(s.baseUrl),
@@ -236,6 +239,15 @@ export class AiKaveroClient {
       cookieObtainedAt: typeof s.cookieObtainedAt === 'string' ? s.cookieObtainedAt : null,
       _store: 'v1',
     };
+  }
+
+  /**
+   * A named group's connection, for calls that must reach that group whatever group is
+   * active when they run; null when it is not connected or has no server address.
+   */
+  async contextForGroup(shortName: string): Promise<ConnectionContext | null> {
+    const conn = shortName ? await getGroupCredentialsStore().get(shortName) : null;
+    return conn && text(conn.base_url) && text(conn.short_name) ? groupContext(conn) : null;
   }
 
   /** The pinned connection with the cookie as stored now (a re-login may have replaced it). */

@@ -17,6 +17,8 @@ export interface CachedUpdateStatusContract {
 export interface AppUpdateServiceContract {
   /** Null when nothing is cached, in a store build or when the cache cannot be read. */
   getCachedUpdateStatus(): Promise<CachedUpdateStatusContract | null>;
+  /** Calls the listener after every check; gives back the unsubscribe. */
+  subscribe?(listener: () => void): () => void;
 }
 
 export interface AboutVersionModalProps {

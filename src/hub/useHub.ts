@@ -154,6 +154,12 @@ export function useHub(props: HubProps) {
     });
   }, [visible, refreshToken, loadGroups, loadProfile, readUpdate, readDocumentCount]);
 
+  // A check made from the about dialog or the settings moves the pill at once.
+  useEffect(() => {
+    if (!visible) return undefined;
+    return lookupAppUpdateService()?.subscribe?.(() => void readUpdate());
+  }, [visible, readUpdate]);
+
   // A cycle may bring documents and settles the login warning: both are read again after each.
   useEffect(() => {
     if (!visible) return undefined;

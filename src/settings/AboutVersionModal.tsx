@@ -48,17 +48,15 @@ export function AboutVersionModal({
 
   useEffect(() => {
     if (!visible) return;
-    void Promise.resolve().then(() => {
-      try {
-        const last = getAppUpdateService().getLastResult();
+    getAppUpdateService()
+      .getLastCheck()
+      .then((last) => {
         if (last.checkedAt) {
           setLastCheckAt(last.checkedAt);
           if (last.result) setResult(last.result);
         }
-      } catch {
-        // the dialog shows what it has
-      }
-    });
+      })
+      .catch(() => undefined);
   }, [visible]);
 
   const check = async () => {

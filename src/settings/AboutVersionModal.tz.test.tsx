@@ -56,16 +56,34 @@ const downloadedBytes = () =>
 const lastCheckLine = () => screen.getByText(/^Последняя проверка: /).props.children as string;
 
 describe('the last check', () => {
-  it('before any check of this process: "Обновления ещё не проверялись" and no result, even with a cached check', async () => {
-    await testPlatform.secureStore.setItemAsync(UPDATE_KEYS.lastCheckAt, new Date().toISOString());
-    await testPlatform.secureStore.setItemAsync(
-      UPDATE_KEYS.result,
-      JSON.stringify({ hasUpdate: true, latestVersionLabel: '9.9', source: 'manifest' }),
-    );
+  it('before any check: "Обновления ещё не проверялись" and no result', async () => {
     await show();
     expect(screen.getByText('Обновления ещё не проверялись')).toBeTruthy();
     expect(screen.queryByText(/^Доступна версия/)).toBeNull();
     expect(screen.queryByText(/^У вас последняя версия/)).toBeNull();
+  });
+
+  it('after a restart: the check an earlier start stored, with its time, as the hub reads it', async () => {
+    offer();
+    await useService().checkForUpdate();
+    const checkedAt = await testPlatform.secureStore.getItemAsync(UPDATE_KEYS.lastCheckAt);
+    const restarted = useService();
+    await show();
+    await screen.findByText('Доступна версия 0.2.4 (сборка 456)');
+    expect(lastCheckLine()).toBe('Последняя проверка: ' + new Date(checkedAt!).toLocaleString('ru-RU'));
+    expect(await restarted.getCachedUpdateStatus()).toMatchObject({ hasUpdate: true, latestVersionLabel: '0.2.4 (сборка 456)', checkedAt });
+  });
+
+  it('a check stored by another build counts as none', async () => {
+    offer();
+    await installUpdateService(world, { buildCode: 454 }).checkForUpdate();
+    const read = jest.spyOn(useService(), 'getLastCheck');
+    await show();
+    await act(async () => {
+      await read.mock.results[0]!.value;
+    });
+    expect(screen.getByText('Обновления ещё не проверялись')).toBeTruthy();
+    expect(screen.queryByText(/^Доступна версия/)).toBeNull();
   });
 
   it('opening takes the service’s last check: its time in the device’s zone and its result', async () => {

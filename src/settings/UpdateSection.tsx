@@ -72,7 +72,7 @@ export function useUpdateSection(visible: boolean, requestSection: (key: Setting
           if (alive.current) apply(v);
         }),
       );
-    when(Promise.resolve(service.getLastResult()), (last) => {
+    when(service.getLastCheck(), (last) => {
       if (!last.result) return;
       setUpdateResult(last.result);
       setLastCheckAt(last.checkedAt);

@@ -148,14 +148,19 @@ describe('the card body', () => {
 });
 
 describe('loading at each showing', () => {
-  it('without a check of this run: the status says so while the badge follows the cached status', async () => {
-    await testPlatform.secureStore.setItemAsync(UPDATE_KEYS.lastCheckAt, new Date().toISOString());
+  it('after a restart: the stored check of this build is shown under the badge it sets', async () => {
+    const at = new Date().toISOString();
+    await testPlatform.secureStore.setItemAsync(UPDATE_KEYS.lastCheckAt, at);
     await testPlatform.secureStore.setItemAsync(UPDATE_KEYS.checkedForCode, String(BUILD));
-    await testPlatform.secureStore.setItemAsync(UPDATE_KEYS.result, JSON.stringify({ hasUpdate: true, latestVersionCode: 456, source: 'manifest' }));
+    await testPlatform.secureStore.setItemAsync(
+      UPDATE_KEYS.result,
+      JSON.stringify({ hasUpdate: true, latestVersionCode: 456, latestVersionLabel: '0.2.4 (сборка 456)', source: 'manifest' }),
+    );
     await show();
     await screen.findByText('есть обновление');
-    expect(screen.getByText('Проверка обновлений ещё не выполнялась.')).toBeTruthy();
-    expect(screen.queryByText(/^Последняя проверка: /)).toBeNull();
+    await screen.findByText('Доступна версия 0.2.4 (сборка 456)');
+    expect(screen.getByText('Последняя проверка: ' + new Date(at).toLocaleString('ru-RU'))).toBeTruthy();
+    expect(screen.queryByText('Проверка обновлений ещё не выполнялась.')).toBeNull();
   });
 
   it('every showing reads the last result of this run and the install time', async () => {

@@ -100,6 +100,7 @@ export class AppUpdateService {
   private provider: UpdateHostProvider | null = null;
   private lastResult: UpdateCheckResult | null = null;
   private lastCheckedAt: string | null = null;
+  private readonly listeners = new Set<() => void>();
   private readonly buildCode: number;
   private readonly versionName: string;
   private readonly playBuild: () => boolean;
@@ -145,7 +146,22 @@ export class AppUpdateService {
     this.lastResult = result;
     this.lastCheckedAt = at;
     await this.persist(result, at);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (e) {
+        log.warn(`${TAG} listener crashed:`, messageOf(e));
+      }
+    }
     return result;
+  }
+
+  /** Hears every check that reached the host; gives back the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
   }
 
   private async fetchManifest(host: string): Promise<UpdateCheckResult> {
@@ -260,6 +276,30 @@ export class AppUpdateService {
 
   getLastResult(): { result: UpdateCheckResult | null; checkedAt: string | null } {
     return { result: this.lastResult, checkedAt: this.lastCheckedAt };
+  }
+
+  /**
+   * The last check this build made, in this process or an earlier one: the record the hub's
+   * pill, the about dialog and the settings card all show, so that they never disagree.
+   */
+  async getLastCheck(): Promise<{ result: UpdateCheckResult | null; checkedAt: string | null }> {
+    if (this.lastResult) return this.getLastResult();
+    if (this.playBuild()) return { result: null, checkedAt: null };
+    try {
+      const store = getPlatform().secureStore;
+      const [at, stored, forCode] = [
+        await store.getItemAsync(UPDATE_KEYS.lastCheckAt),
+        await store.getItemAsync(UPDATE_KEYS.result),
+        await store.getItemAsync(UPDATE_KEYS.checkedForCode),
+      ];
+      // Another build's answer says nothing about this one.
+      if (!stored || !at || forCode === null || Number(forCode) !== this.buildCode) return { result: null, checkedAt: null };
+      const result = JSON.parse(stored) as UpdateCheckResult | null;
+      return typeof result === 'object' && result !== null ? { result, checkedAt: at } : { result: null, checkedAt: null };
+    } catch (e) {
+      log.warn(`${TAG} read last check failed:`, messageOf(e));
+      return { result: null, checkedAt: null };
+    }
   }
 
   async markInstallAttempt(): Promise<void> {

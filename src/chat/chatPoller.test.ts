@@ -36,7 +36,7 @@ async function questionDialog() {
   return { serverId: d.id, uuid: d.uuid, localId };
 }
 
-function startOn(dialog: { serverId: number; uuid: string; localId: number }) {
+function startOn(dialog: { serverId: number; uuid: string; localId: number }, watchRun?: { jobId: string | null }) {
   const seen = { statuses: [] as [number, string][], delivered: [] as ServerMessage[], gaveUp: 0 };
   clock.start();
   const t0 = Date.now();
@@ -49,6 +49,7 @@ function startOn(dialog: { serverId: number; uuid: string; localId: number }) {
     onStatus: (label) => seen.statuses.push([Date.now() - t0, label]),
     onNewAssistant: (m) => seen.delivered.push(m),
     onGiveUp: () => seen.gaveUp++,
+    watchRun,
   });
   return seen;
 }
@@ -159,6 +160,48 @@ describe('finding the answer', () => {
     await step(0);
     expect(seen.delivered.map((m) => m.content)).toEqual(['Ответ']);
     expect(logs.some((l) => l.text.startsWith('[ChatPoller] MessageRepository.add failed:'))).toBe(true);
+  });
+});
+
+describe('watching the run', () => {
+  const listReads = () => f.s.requestsTo('GET', LIST_PATH).length;
+
+  it.each<[string, string | null, 'cancelled' | 'failed' | 'complete' | 'none', string | null]>([
+    ['a cancelled job', null, 'cancelled', null],
+    ['a job the server failed, watched by its id', 'own', 'failed', null],
+    ['a dialog that runs no job at all', null, 'none', null],
+    ['a job that completed with its answer stored', 'own', 'complete', 'Ответ'],
+  ])('%s ends the wait at the next tick without a status: one last look, then the answer or the give-up', async (_why, jobId, end, answer) => {
+    const dialog = await questionDialog();
+    const job = end === 'none' ? null : f.server.addJob('alpha', { query: 'Сколько дней отпуска?' }, dialog.serverId);
+    const seen = startOn(dialog, { jobId: jobId === 'own' ? job!.job_id : null });
+    await step(0);
+    expect(seen.statuses).toHaveLength(end === 'none' ? 0 : 1);
+    if (job) f.server.setJobStatus('alpha', job.job_id, end);
+    if (answer) f.server.addMessage('alpha', dialog.serverId, { role: 'assistant', content: answer, created: after(5) });
+    const before = listReads();
+    await step(20_000);
+    expect(seen.statuses).toHaveLength(end === 'none' ? 0 : 1);
+    expect(seen.delivered.map((m) => m.content)).toEqual(answer ? [answer] : []);
+    expect(seen.gaveUp).toBe(answer ? 0 : 1);
+    expect(poller.isRunning()).toBe(false);
+    expect(listReads()).toBe(before);
+    await step(120_000);
+    expect(listReads()).toBe(before);
+  });
+
+  it('waits on while the run goes on, for another job that ended, and when the server cannot say', async () => {
+    const dialog = await questionDialog();
+    const job = f.server.addJob('alpha', { query: 'Сколько дней отпуска?' }, dialog.serverId);
+    const seen = startOn(dialog, { jobId: 'another-job' });
+    await step(0);
+    f.server.setJobStatus('alpha', job.job_id, 'complete');
+    await step(20_000);
+    f.s.fault({ method: 'GET', path: `/g/alpha/api/v1/dialogs/${dialog.serverId}/active-run`, status: 404 });
+    f.server.setJobStatus('alpha', job.job_id, 'running');
+    await step(20_000);
+    expect(seen.statuses.map(([, label]) => label)).toEqual(['Поиск источников', 'Поиск источников', 'Поиск источников']);
+    expect(poller.isRunning()).toBe(true);
   });
 });
 

@@ -38,6 +38,11 @@ export interface ChatPollerOptions {
   onStatus?: (label: string) => void;
   onNewAssistant?: (message: ServerMessage) => void;
   onGiveUp?: () => void;
+  /**
+   * Ends the wait once the server says the run has ended: the job being waited for, or, with a
+   * null job id, whatever the dialog last ran. Without it the poller waits its whole lifetime.
+   */
+  watchRun?: { jobId: string | null };
 }
 
 export interface ChatPoller {
@@ -52,6 +57,8 @@ export interface ChatPoller {
 type Found = { aborted: true } | { aborted: false; message: ServerMessage | null; total: number };
 
 const TAG = '[ChatPoller]';
+/** Run statuses after which no answer will come. */
+export const ENDED_RUN = ['complete', 'failed', 'cancelled', 'interrupted'];
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const nothing = () => undefined;
 
@@ -91,7 +98,8 @@ export function findNewAnswer(
  * the active group while it runs never reads or stores another group's dialogs.
  */
 export function createChatPoller(): ChatPoller {
-  let opts: Required<ChatPollerOptions> | null = null;
+  type Options = Required<Omit<ChatPollerOptions, 'watchRun'>> & Pick<ChatPollerOptions, 'watchRun'>;
+  let opts: Options | null = null;
   let running = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let count = 0;
@@ -101,7 +109,7 @@ export function createChatPoller(): ChatPoller {
   let run: Promise<SyncRun> | null = null;
   let current: Promise<void> = Promise.resolve();
 
-  const alive = (o: Required<ChatPollerOptions>) => running && opts === o;
+  const alive = (o: Options) => running && opts === o;
 
   const stop = () => {
     if (timer !== null) clearTimeout(timer);
@@ -128,7 +136,7 @@ export function createChatPoller(): ChatPoller {
     }
   };
 
-  const fullFetch = async (o: Required<ChatPollerOptions>): Promise<Found> => {
+  const fullFetch = async (o: Options): Promise<Found> => {
     const r = await pinned();
     const dialog = await dialogOperations(r.context).getDialog(o.dialogServerId);
     if (!alive(o)) return { aborted: true };
@@ -136,7 +144,7 @@ export function createChatPoller(): ChatPoller {
     return { aborted: false, message: findNewAnswer(messages, o.userMsgCreatedAt), total: messages.length };
   };
 
-  const deliver = async (o: Required<ChatPollerOptions>, message: ServerMessage) => {
+  const deliver = async (o: Options, message: ServerMessage) => {
     try {
       const r = await pinned();
       // The server's identity and time go with the row, so a later merge pairs it with this message.
@@ -158,29 +166,60 @@ export function createChatPoller(): ChatPoller {
     stop();
   };
 
+  /** The last look: the answer if the server has it, else the poller gives up. */
+  const finalCheck = async (o: Options): Promise<void> => {
+    let found: Found = { aborted: false, message: null, total: 0 };
+    try {
+      found = await fullFetch(o);
+    } catch (e) {
+      log.warn(`${TAG} final check failed:`, messageOf(e));
+    }
+    if (!alive(o) || found.aborted) return;
+    if (found.message) {
+      await deliver(o, found.message);
+      return;
+    }
+    o.onGiveUp();
+    stop();
+  };
+
+  /** Whether the server says the watched run has ended (no run at all counts); false when it cannot say. */
+  const runEnded = async (o: Options, jobId: string | null): Promise<boolean> => {
+    try {
+      const r = await pinned();
+      const active = await dialogOperations(r.context).getDialogActiveRun(o.dialogServerId);
+      if (!active) return true;
+      const status = typeof active.status === 'string' ? active.status : '';
+      if (!ENDED_RUN.includes(status)) return false;
+      return jobId === null || (active.job_id !== null && active.job_id !== undefined && String(active.job_id) === jobId);
+    } catch (e) {
+      log.warn(`${TAG} run check failed:`, messageOf(e));
+      return false;
+    }
+  };
+
   const tick = async (): Promise<void> => {
     const o = opts;
     if (!running || !o) return;
     count++;
-    const { interval, tier } = phase(Date.now() - startedAt);
-    o.onStatus(statusLabel(tier));
-
-    if (Date.now() - startedAt >= MAX_LIFETIME_MS) {
-      let found: Found = { aborted: false, message: null, total: 0 };
-      try {
-        found = await fullFetch(o);
-      } catch (e) {
-        log.warn(`${TAG} final check failed:`, messageOf(e));
-      }
-      if (!alive(o) || found.aborted) return;
-      if (found.message) {
-        await deliver(o, found.message);
-        return;
-      }
-      o.onGiveUp();
-      stop();
+    const age = Date.now() - startedAt;
+    if (age >= MAX_LIFETIME_MS) {
+      o.onStatus(statusLabel(phase(age).tier));
+      await finalCheck(o);
       return;
     }
+    // Checked before the status shows, so an answer the server has stopped never reads as searched for.
+    if (o.watchRun) {
+      const ended = await runEnded(o, o.watchRun.jobId);
+      if (!alive(o)) return;
+      if (ended) {
+        log.info(`${TAG} run ended on the server — last look`);
+        await finalCheck(o);
+        return;
+      }
+    }
+    const { interval, tier } = phase(Date.now() - startedAt);
+    o.onStatus(statusLabel(tier));
 
     try {
       const r = await pinned();

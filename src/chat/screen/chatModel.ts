@@ -15,6 +15,8 @@ import { applyServerDialogTitle, notifyDialogsUpdated, scheduleDialogTitleProbe 
 import { getGraphRagClient, type RagDoneResult, type RagStreamHandle } from '../GraphRagClient';
 import type { AnswerStrategy, TagMatchMode } from '../pendingAsk';
 
+export { ENDED_RUN } from '../chatPoller';
+
 export const TAG = '[ChatScreen]';
 
 export const JOB_CREATE_TIMEOUT_MS = 15_000;
@@ -31,7 +33,6 @@ export const PAUSE_LOOKBACK_MS = 60_000;
 export const CONNECTING_LABEL = 'Соединение';
 export const STREAMING_ID = '__streaming__';
 export const TITLE_FROM_QUESTION = 60;
-export const ENDED_RUN = ['complete', 'failed', 'cancelled', 'interrupted'];
 
 export const GRAPH_MODES: Record<string, string> = {
   agent_pattern: 'Умный (Паттерн)',

@@ -62,6 +62,7 @@ export class PollingFallback {
       dialogUuid: run.uuid,
       userMsgCreatedAt: run.questionSentAtIso,
       baselineCount: run.baselineCount ?? 0,
+      watchRun: { jobId: s.activeJobId ?? run.jobId },
       onStatus: (label) => s.setStatus(label),
       onNewAssistant: (m) => this.onPolled(poller, m),
       onGiveUp: () => {

@@ -26,11 +26,17 @@ const settle = async (rounds = 30) => {
 
 type Seed = { role: string; content: string; created?: string; timeField?: 'created' | 'created_at' };
 type Record = 'none' | { writtenMinAgo: number } | 'bare';
+/** What the server says of the dialog's last answer job: still running, ended so, or never made. */
+type Run = 'running' | 'cancelled' | 'failed' | 'none';
 
-/** A dialog whose server copy ends with the given messages and whose job record is as given. */
-async function dialog(seeds: Seed[], record: Record = 'none') {
+/** A dialog whose server copy ends with the given messages, whose last job is as given, and whose job record is as given. */
+async function dialog(seeds: Seed[], record: Record = 'none', run: Run = 'running') {
   const d = f.server.addDialog('alpha', { user_id: 1, title: 'Отпуск' });
   for (const seed of seeds) f.server.addMessage('alpha', d.id, seed);
+  if (run !== 'none') {
+    const job = f.server.addJob('alpha', { query: 'Вопрос' }, d.id);
+    if (run !== 'running') f.server.setJobStatus('alpha', job.job_id, run);
+  }
   const local = await storeSynced({ id: d.id, uuid: d.uuid, title: 'Отпуск' });
   if (record === 'bare') await getPlatform().secureStore.setItemAsync(`${ACTIVE_JOB_KEY_PREFIX}${d.id}`, 'job-old');
   else if (record !== 'none') {
@@ -43,7 +49,7 @@ async function dialog(seeds: Seed[], record: Record = 'none') {
 const question = (offsetMs: number, extra: Partial<Seed> = {}): Seed => ({ role: 'user', content: 'Вопрос', created: iso(offsetMs), ...extra });
 
 /** Runs a promise to its end while moving the fake clock on, a little at a time. */
-async function run<T>(p: Promise<T>): Promise<T> {
+async function run_<T>(p: Promise<T>): Promise<T> {
   let done = false;
   void p.finally(() => (done = true)).catch(() => undefined);
   for (let i = 0; i < 200 && !done; i++) {
@@ -74,7 +80,7 @@ describe('the reopen decision (fake clock)', () => {
     ['a bare job id is re-attached whatever its age', [question(-MIN)], 'bare', 'attach'],
   ])('%s', async (_why, seeds, record, outcome) => {
     const { local, serverId } = await dialog(seeds, record);
-    await run(c.open(local));
+    await run_(c.open(local));
     expect(t.pollers.length > 0 ? 'poll' : t.streams.length > 0 ? 'attach' : 'nothing').toBe(outcome);
     if (outcome === 'poll') {
       expect(t.pollers[0]!.options).toMatchObject({
@@ -86,9 +92,28 @@ describe('the reopen decision (fake clock)', () => {
     }
   });
 
+  it.each<[string, Run, Record]>([
+    ['a stopped answer (its job cancelled)', 'cancelled', 'none'],
+    ['a question whose job was never made', 'none', 'none'],
+    ['a job the server failed, its record still fresh', 'failed', { writtenMinAgo: 1 }],
+  ])('%s shows no search status, starts no poll and keeps no record', async (_why, run, record) => {
+    const { local, serverId } = await dialog([question(-MIN)], record, run);
+    await run_(c.open(local));
+    expect([t.streams.length, t.pollers.length]).toEqual([0, 0]);
+    expect(c.getState()).toMatchObject({ isStreaming: false, answerStatus: null });
+    expect(await getActiveJob(serverId)).toBeNull();
+  });
+
+  it('polls for the answer when the server cannot say whether the run goes on', async () => {
+    const { local, serverId } = await dialog([question(-MIN)]);
+    f.s.fault({ path: `/g/alpha/api/v1/dialogs/${serverId}/active-run`, status: 404, times: 100 });
+    await run_(c.open(local));
+    expect(t.pollers).toHaveLength(1);
+  });
+
   it('a record written 11 minutes ago is cleared and the answer polled for', async () => {
     const { local, serverId } = await dialog([question(-MIN)], { writtenMinAgo: 11 });
-    await run(c.open(local));
+    await run_(c.open(local));
     expect(t.streams).toHaveLength(0);
     expect(t.pollers).toHaveLength(1);
     expect(await getActiveJob(serverId)).toBeNull();
@@ -97,7 +122,7 @@ describe('the reopen decision (fake clock)', () => {
 
   it('a dialog ending with an answer resumes nothing and keeps the record', async () => {
     const { local, serverId } = await dialog([question(-2 * MIN), { role: 'assistant', content: 'Ответ', created: iso(-MIN) }], { writtenMinAgo: 1 });
-    await run(c.open(local));
+    await run_(c.open(local));
     expect([t.streams.length, t.pollers.length]).toEqual([0, 0]);
     expect(await getActiveJob(serverId)).toBe('job-1');
     expect((await getMessageRepository().getByDialog(local)).map((m) => m.content)).toEqual(['Вопрос', 'Ответ']);
@@ -109,7 +134,7 @@ describe('re-attaching to the job stream (fake clock)', () => {
     const { local, serverId } = await dialog([question(-MIN)]);
     await setActiveJob(serverId, 'job-1', label);
     if (partial) await setActiveJobPartialText(serverId, partial);
-    await run(c.open(local));
+    await run_(c.open(local));
     expect(t.streams).toHaveLength(1);
     return { local, serverId, s: t.streams[0]! };
   }
@@ -178,7 +203,7 @@ describe('retrying a failed pull (fake clock)', () => {
   async function failedOpening() {
     const { local, serverId } = await dialog([question(-MIN)]);
     const fault = f.s.fault({ method: 'GET', path: DIALOG, status: 503, times: 3 });
-    await run(c.open(local));
+    await run_(c.open(local));
     expect(fault.hits).toBe(3);
     expect(c.getState().answerStatus).toBe(PULL_RETRY_LABEL);
     return { local, serverId, gets: () => f.s.requestsTo('GET', DIALOG).length };
@@ -207,7 +232,7 @@ describe('retrying a failed pull (fake clock)', () => {
     await settle();
     expect(gets()).toBe(4);
     f.s.releaseHeld();
-    await run(Promise.resolve());
+    await run_(Promise.resolve());
     await settle();
     expect(t.pollers).toHaveLength(1);
     expect(gets()).toBe(4);

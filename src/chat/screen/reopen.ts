@@ -7,7 +7,18 @@ import { log } from '@/ui/logger';
 
 import type { RagDoneResult, RagStreamHandle } from '../GraphRagClient';
 import type { AnswerSession } from './answerSession';
-import { answerStats, chaptersPlural, SSE_IDLE_MS, STREAMING_ID, TAG, type ChatDeps, type ChatRow, type Opening, type Timer } from './chatModel';
+import {
+  answerStats,
+  chaptersPlural,
+  ENDED_RUN,
+  SSE_IDLE_MS,
+  STREAMING_ID,
+  TAG,
+  type ChatDeps,
+  type ChatRow,
+  type Opening,
+  type Timer,
+} from './chatModel';
 import { createdOf, sweepPaused } from './orphanCleanup';
 
 export const REOPEN_WINDOW_MS = 1_800_000;
@@ -124,6 +135,13 @@ export class Reopening {
     const jobId = await jobs.getActiveJob(o.serverId).catch(() => null);
     const poll = { asked, baseline: list.length, uuid };
     if (!o.live()) return;
+    // A question whose answer was stopped, or whose job was never made, is owed nothing.
+    if (await this.runHasEnded(o.serverId)) {
+      log.info(`${TAG} reopen: the dialog's last run has ended — nothing to wait for`);
+      if (jobId !== null) await jobs.clearActiveJob(o.serverId).catch(() => undefined);
+      return;
+    }
+    if (!o.live()) return;
     if (jobId === null) {
       log.info('[V5b] reopen-resume POLLING (no stored jobId) — dialog', o.serverId);
       this.pollOnReopen(o, poll, 'no-job');
@@ -137,6 +155,17 @@ export class Reopening {
       return;
     }
     await this.reattach(o, jobId, poll);
+  }
+
+  /** True when the server says no run of the dialog goes on; false when one does or it cannot say. */
+  private async runHasEnded(serverId: number): Promise<boolean> {
+    try {
+      const run = await this.deps.ops().getDialogActiveRun(serverId);
+      return !run || ENDED_RUN.includes(typeof run.status === 'string' ? run.status : '');
+    } catch (e) {
+      log.warn(`${TAG} reopen: run check failed:`, messageOf(e));
+      return false;
+    }
   }
 
   /** Follows the job's stream again from the text saved before the close. */
@@ -306,6 +335,7 @@ export class Reopening {
       dialogUuid: q.uuid,
       userMsgCreatedAt: q.asked,
       baselineCount: q.baseline,
+      watchRun: { jobId: variant === 'after-stream' ? s.activeJobId : null },
       onStatus: (label) => {
         if (s.poller === poller) s.setStatus(label);
       },

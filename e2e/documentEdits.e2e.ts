@@ -50,7 +50,7 @@ test('rename, delete two selected, export the selection, import an archive', asy
   // Its left edge, clear of the floating buttons over the list's foot.
   await row('Заявление на отпуск.txt').click({ position: { x: 24, y: 12 } });
   await panel.getByText('Удалить (2)').click();
-  await alert.getByText('Удалить 2 документов?').waitFor();
+  await alert.getByText('Удалить 2 документа?').waitFor();
   await settled();
   await h.screenshot('documents-delete-question');
   await alert.getByRole('button', { name: 'Удалить', exact: true }).click();

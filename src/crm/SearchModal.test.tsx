@@ -16,7 +16,10 @@ function call(phoneNumber: string, fields: Partial<CallRecord> = {}): CallRecord
   return {
     id: nextId++,
     phoneNumber,
-    normalizedPhoneNumber: phoneNumber.replace(/[\s\-()]/g, '').replace(/^\+/, '').replace(/^80/, '375'),
+    normalizedPhoneNumber: phoneNumber
+      .replace(/[\s\-()]/g, '')
+      .replace(/^\+/, '')
+      .replace(/^80/, '375'),
     date: '05.03.24',
     startTime: '12:00',
     endTime: '12:03',
@@ -89,7 +92,7 @@ describe('by number', () => {
   it('one card per written form, counting both forms, with the type of its first call', async () => {
     await show({ allCalls: calls });
     await type('29');
-    expect(screen.getByText('Найдено: 2 номеров')).toBeOnTheScreen();
+    expect(screen.getByText('Найдено: 2 номера')).toBeOnTheScreen();
     const first = within(screen.getByTestId('call-result-+375 29 123-45-67'));
     expect(first.getByText(' (пропущен)')).toBeOnTheScreen();
     expect(first.getByText('Всего: 3 звонка')).toBeOnTheScreen();
@@ -129,7 +132,7 @@ describe('by number', () => {
     await view.rerender(element({ visible: true, allCalls: [...calls, call('+375 44 000-00-00')] }));
     await settle();
     expect(query()).toBe('+375');
-    expect(screen.getByText('Найдено: 2 номеров')).toBeOnTheScreen();
+    expect(screen.getByText('Найдено: 2 номера')).toBeOnTheScreen();
   });
 });
 
@@ -148,7 +151,7 @@ describe('by organization', () => {
     const card = within(screen.getByTestId(`organization-result-${alpha.id}`));
     expect(card.getByText('УНП: AB190')).toBeOnTheScreen();
     expect(card.getByText('1 телефон')).toBeOnTheScreen();
-    expect(card.getByText('21 звонков')).toBeOnTheScreen();
+    expect(card.getByText('21 звонок')).toBeOnTheScreen();
     await press(card.getByText('Открыть'));
     expect(selections).toEqual([{ type: 'organization', data: expect.objectContaining({ id: alpha.id, name: 'ООО Альфа' }) }]);
     expect(screen.getByPlaceholderText('Поиск организации по названию или УНП...')).toBeOnTheScreen();

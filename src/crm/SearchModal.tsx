@@ -6,12 +6,11 @@ import type { AssembledOrganization } from '@/storage/register/types';
 import type { CallRecord } from '@/telephony/types';
 import type { SearchSelection } from '@/telephony/useCallList';
 import { log } from '@/ui/logger';
+import { countText } from '@/ui/plural';
 import { createThemedStyles, useTheme, type ThemeTokens } from '@/ui/theme';
 
 import {
   CALL_WORDS,
-  callTotalWord,
-  countWord,
   groupBindings,
   MIN_QUERY_CHARS,
   PHONE_WORDS,
@@ -143,7 +142,7 @@ export function SearchModal({ visible, onClose, onSelect, allCalls }: SearchModa
         {infoLine('timer', call.duration)}
         {infoLine('info', call.status ?? '')}
         <View style={styles.footer}>
-          <Text style={styles.detail}>{`Всего: ${result.callCount} ${callTotalWord(result.callCount)}`}</Text>
+          <Text style={styles.detail}>{`Всего: ${countText(result.callCount, CALL_WORDS)}`}</Text>
           <Pressable accessibilityRole="button" style={styles.line} onPress={() => handleSelectResult(result)}>
             <Text style={styles.link}>Показать историю</Text>
             <CrmIcon name="chevron" size={14} color={tokens.brand} />
@@ -166,8 +165,8 @@ export function SearchModal({ visible, onClose, onSelect, allCalls }: SearchModa
         <Text style={styles.cardTitle}>{o.name}</Text>
         {o.inn ? <Text style={styles.detail}>{`УНП: ${o.inn}`}</Text> : null}
         <View style={styles.stats}>
-          {infoLine('phone', `${result.phoneCount} ${countWord(result.phoneCount, PHONE_WORDS)}`)}
-          {infoLine('chart', `${result.totalCalls} ${countWord(result.totalCalls, CALL_WORDS)}`)}
+          {infoLine('phone', countText(result.phoneCount, PHONE_WORDS))}
+          {infoLine('chart', countText(result.totalCalls, CALL_WORDS))}
         </View>
         {(o.phones ?? []).map((p, i) => (
           <View key={`${p.phone_number}-${i}`}>{infoLine('phone', p.phone_number)}</View>

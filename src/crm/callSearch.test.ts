@@ -1,18 +1,9 @@
 import type { AssembledOrganization } from '@/storage/register/types';
 import type { CallContact, CallOrganization, CallRecord } from '@/telephony/types';
 import { captureLogs } from '@/ui/logger';
+import { pluralForm } from '@/ui/plural';
 
-import {
-  callTotalWord,
-  CALL_WORDS,
-  countCallsOf,
-  countWord,
-  groupBindings,
-  PHONE_WORDS,
-  resultsHeading,
-  searchCalls,
-  searchOrganizations,
-} from './callSearch';
+import { CALL_WORDS, countCallsOf, groupBindings, PHONE_WORDS, resultsHeading, searchCalls, searchOrganizations } from './callSearch';
 
 let nextId = 1;
 
@@ -60,7 +51,10 @@ function person(id: number, name: string, organizations: CallOrganization[] = []
 
 function call(phoneNumber: string, fields: Partial<CallRecord> & { normalized?: boolean } = {}): CallRecord {
   const { normalized = true, ...rest } = fields;
-  const digits = phoneNumber.replace(/[\s\-()]/g, '').replace(/^\+/, '').replace(/^80/, '375');
+  const digits = phoneNumber
+    .replace(/[\s\-()]/g, '')
+    .replace(/^\+/, '')
+    .replace(/^80/, '375');
   return {
     id: nextId++,
     phoneNumber,
@@ -115,7 +109,11 @@ describe('search by number', () => {
   });
 
   it('counts only exact texts for calls without a normalized number', () => {
-    const plain = [call('+375 29 123-45-67', { normalized: false }), call('80291234567', { normalized: false }), call('80291234567', { normalized: false })];
+    const plain = [
+      call('+375 29 123-45-67', { normalized: false }),
+      call('80291234567', { normalized: false }),
+      call('80291234567', { normalized: false }),
+    ];
     expect(countCallsOf(plain, '+375 29 123-45-67')).toBe(1);
     expect(countCallsOf(plain, '80291234567')).toBe(2);
   });
@@ -164,22 +162,14 @@ describe('search by organization', () => {
 describe('words', () => {
   it.each([
     ['phone', 1, 'Найдено: 1 номер'],
-    ['phone', 2, 'Найдено: 2 номеров'],
+    ['phone', 2, 'Найдено: 2 номера'],
     ['phone', 10, 'Найдено: 10 номеров'],
+    ['phone', 21, 'Найдено: 21 номер'],
     ['organization', 1, 'Найдено: 1 организация'],
-    ['organization', 3, 'Найдено: 3 организаций'],
+    ['organization', 3, 'Найдено: 3 организации'],
+    ['organization', 12, 'Найдено: 12 организаций'],
   ] as const)('heading in %s mode for %i', (mode, count, text) => {
     expect(resultsHeading(mode, count)).toBe(text);
-  });
-
-  it.each([
-    [1, 'звонок'],
-    [2, 'звонка'],
-    [4, 'звонка'],
-    [5, 'звонков'],
-    [21, 'звонков'],
-  ])('a card total of %i: %s', (count, word) => {
-    expect(callTotalWord(count)).toBe(word);
   });
 
   it.each([
@@ -188,10 +178,10 @@ describe('words', () => {
     [3, 'телефона', 'звонка'],
     [11, 'телефонов', 'звонков'],
     [14, 'телефонов', 'звонков'],
-    [21, 'телефонов', 'звонков'],
-    [22, 'телефонов', 'звонков'],
+    [21, 'телефон', 'звонок'],
+    [22, 'телефона', 'звонка'],
   ])('statistics for %i: %s, %s', (count, phoneWord, callWord) => {
-    expect([countWord(count, PHONE_WORDS), countWord(count, CALL_WORDS)]).toEqual([phoneWord, callWord]);
+    expect([pluralForm(count, PHONE_WORDS), pluralForm(count, CALL_WORDS)]).toEqual([phoneWord, callWord]);
   });
 });
 

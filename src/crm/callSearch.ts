@@ -2,6 +2,7 @@ import { normalizePhone } from '@/storage/register/normalize';
 import type { AssembledOrganization } from '@/storage/register/types';
 import type { CallContact, CallOrganization, CallRecord } from '@/telephony/types';
 import { log } from '@/ui/logger';
+import { countText, type PluralForms } from '@/ui/plural';
 
 const TAG = '[SearchModal]';
 
@@ -87,7 +88,8 @@ export function searchOrganizations(
   const results: OrganizationSearchResult[] = [];
   for (const organization of organizations) {
     if (taken.has(organization.id)) continue;
-    const matches = (organization.name ?? '').toLowerCase().includes(lower) || (organization.inn != null && organization.inn.toLowerCase().includes(lower));
+    const matches =
+      (organization.name ?? '').toLowerCase().includes(lower) || (organization.inn != null && organization.inn.toLowerCase().includes(lower));
     if (!matches) continue;
     taken.add(organization.id);
     const phones = organization.phones ?? [];
@@ -102,28 +104,15 @@ export function searchOrganizations(
   return results.slice(0, MAX_RESULTS);
 }
 
+export const PHONE_WORDS: PluralForms = ['телефон', 'телефона', 'телефонов'];
+export const CALL_WORDS: PluralForms = ['звонок', 'звонка', 'звонков'];
+const NUMBER_WORDS: PluralForms = ['номер', 'номера', 'номеров'];
+const ORGANIZATION_WORDS: PluralForms = ['организация', 'организации', 'организаций'];
+
 /** "Найдено: N …" of the current mode. */
 export function resultsHeading(mode: SearchDialogMode, count: number): string {
-  const word = mode === 'phone' ? (count === 1 ? 'номер' : 'номеров') : count === 1 ? 'организация' : 'организаций';
-  return `Найдено: ${count} ${word}`;
+  return `Найдено: ${countText(count, mode === 'phone' ? NUMBER_WORDS : ORGANIZATION_WORDS)}`;
 }
-
-/** The word after a call card's total: 1 звонок, below 5 звонка, else звонков. */
-export function callTotalWord(count: number): string {
-  if (count === 1) return 'звонок';
-  if (count < 5) return 'звонка';
-  return 'звонков';
-}
-
-/** The word after a count of the statistics line: 1, 2 to 4, everything else. */
-export function countWord(count: number, forms: readonly [string, string, string]): string {
-  if (count === 1) return forms[0];
-  if (count >= 2 && count <= 4) return forms[1];
-  return forms[2];
-}
-
-export const PHONE_WORDS = ['телефон', 'телефона', 'телефонов'] as const;
-export const CALL_WORDS = ['звонок', 'звонка', 'звонков'] as const;
 
 export interface BindingGroup {
   organization: { id: number; name: string };

@@ -12,6 +12,7 @@ import { getPreferencesService } from '@/storage/preferences';
 import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
 import { getTagRepository, type TagRow } from '@/sync/TagRepository';
 import { log } from '@/ui/logger';
+import { countText } from '@/ui/plural';
 import { getSherpaService } from '@/voice/SherpaService';
 import { getTtsPlayer } from '@/voice/TtsPlayer';
 import { VoiceInputButton, type VoiceInputButtonHandle, type VoiceInputState } from '@/voice/VoiceInputButton';
@@ -284,7 +285,7 @@ export function ChatScreen({ dialogId, onOpenTrace, onOpenShare, onOpenChunks, o
     };
     if (fresh.length <= DOC_REFS_CONFIRM_ABOVE) return insert();
     dialogs.alert(
-      `Вставить ${fresh.length} документов?`,
+      `Вставить ${countText(fresh.length, ['документ', 'документа', 'документов'])}?`,
       'Большой список может снизить точность анализа. Лучше указывать не больше 10 документов за раз.',
       [
         { text: 'Отмена', style: 'cancel' },

@@ -8,6 +8,7 @@ import { dialogOperations, type DialogOperations } from '@/server/ops/dialogs';
 import { getDialogRepository, type DialogRepository, type DialogRow } from '@/sync/dialogs/DialogRepository';
 import { getMessageRepository, type AnswerSource, type MessageRepository } from '@/sync/dialogs/MessageRepository';
 import { getTagRepository, type TagRepository } from '@/sync/TagRepository';
+import { pluralForm } from '@/ui/plural';
 
 import * as jobStore from '../activeJobStore';
 import { createChatPoller, type ChatPoller } from '../chatPoller';
@@ -217,9 +218,7 @@ export function answerStats(tokens: RagDoneResult['tokens'], durationMs: unknown
 }
 
 export function chaptersPlural(n: number): string {
-  if (n % 10 === 1 && n % 100 !== 11) return 'главу';
-  if (n % 10 >= 2 && n % 10 <= 4 && !(n % 100 >= 10 && n % 100 <= 19)) return 'главы';
-  return 'глав';
+  return pluralForm(n, ['главу', 'главы', 'глав']);
 }
 
 export function editPhaseLabel(phase: string, data: Record<string, unknown> | null | undefined): string {

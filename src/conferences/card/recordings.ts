@@ -2,6 +2,7 @@
 // progress, the candidates of "transcribe all" and the texts of its question and sheet.
 import { statusOf } from '@/server/errors';
 import type { ConferenceRecordingRow } from '@/sync/conferences/ConferenceRepository';
+import { pluralForm } from '@/ui/plural';
 
 /** How often the card asks the server for new recordings while shown. */
 export const RECORDINGS_SYNC_MS = 300_000;
@@ -33,8 +34,8 @@ export function fmtDuration(seconds: number | null | undefined): string {
 
 /** The genitive plural after "для": 1 and 21 give "записи", everything else "записей". */
 export function pluralForRecordings(count: unknown): string {
-  const n = typeof count === 'number' && Number.isFinite(count) ? Math.trunc(Math.abs(count)) : 0;
-  return n % 10 === 1 && n % 100 !== 11 ? 'записи' : 'записей';
+  const n = typeof count === 'number' && Number.isFinite(count) ? Math.trunc(count) : 0;
+  return pluralForm(n, ['записи', 'записей', 'записей']);
 }
 
 export type TranscriptState = 'ready' | 'processing' | 'failed' | 'none';

@@ -61,7 +61,7 @@ it('the row menu\'s "Удалить" asks and removes the document; the selectio
   await menu('Счёт', 'Выбрать несколько');
   await fireEvent.press(row('Смета'));
   await fireEvent.press(panel().getByText('Удалить (2)'));
-  await waitFor(() => expect(dialogs().alerts[0]?.title).toBe('Удалить 2 документов?'));
+  await waitFor(() => expect(dialogs().alerts[0]?.title).toBe('Удалить 2 документа?'));
   await act(() => dialogs().press('Удалить'));
   await waitFor(() => expect(dialogs().alerts[0]?.title).toBe('Удалено'));
   expect(screen.queryByTestId('documents-selection-panel')).toBeNull();

@@ -108,8 +108,9 @@ describe('deleting the selection', () => {
 
   it.each([
     [1, 'Удалить 1 документ?'],
-    [2, 'Удалить 2 документов?'],
-    [21, 'Удалить 21 документов?'],
+    [2, 'Удалить 2 документа?'],
+    [5, 'Удалить 5 документов?'],
+    [21, 'Удалить 21 документ?'],
   ])('%i selected asks "%s"', (count, question) => {
     expect(deleteQuestion(count)).toBe(question);
   });
@@ -121,7 +122,7 @@ describe('deleting the selection', () => {
     let flagged = false;
     fx.controls.subscribe(() => (flagged ||= fx.controls.getState().bulkDeleting));
     const done = edits.deleteSelectedDocuments([...fx.controls.getState().selectedIds]);
-    expect(alerts()).toEqual([{ title: 'Удалить 3 документов?', message: 'Выбранные документы будут удалены безвозвратно.' }]);
+    expect(alerts()).toEqual([{ title: 'Удалить 3 документа?', message: 'Выбранные документы будут удалены безвозвратно.' }]);
     dialogs().press('Удалить');
     await done;
     expect(flagged).toBe(true);
@@ -197,7 +198,9 @@ describe('renaming a document', () => {
   it('a document without a server id: a Russian alert and no request', async () => {
     const doc = await localOnlyDoc('Черновик');
     await edits.saveDocumentRename(doc, 'Новое');
-    expect(alerts()).toEqual([{ title: 'Не удалось переименовать', message: 'Эта запись ещё не отправлена на сервер — дождитесь синхронизации и повторите' }]);
+    expect(alerts()).toEqual([
+      { title: 'Не удалось переименовать', message: 'Эта запись ещё не отправлена на сервер — дождитесь синхронизации и повторите' },
+    ]);
     expect(patches()).toEqual([]);
     expect((await docs().getById(doc.id))?.title).toBe('Черновик');
   });

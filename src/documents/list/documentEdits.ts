@@ -13,12 +13,14 @@ import { documentFormatOf, ensureUniqueFilename, sanitizeDocumentFilename, strip
 import { getDocumentRepository, type DocumentRow } from '@/sync/documents/DocumentRepository';
 import { deleteOnServer } from '@/sync/documents/serverDeletion';
 import { log } from '@/ui/logger';
+import { countText } from '@/ui/plural';
 
 import type { DocumentsControlsModel } from './DocumentsControlsModel';
 import type { DocumentsFlows } from './documentsFlows';
 import type { UploadFlows } from './documentUploads';
 import type { DocumentsListModel } from './DocumentsListModel';
 import { DocumentsScreenFlow } from './documentsScreenFlow';
+import { DOCUMENT_WORDS } from './documentsView';
 import { humanErrorText } from '@/server/humanErrorText';
 
 const TAG = '[DocumentsScreen]';
@@ -30,7 +32,7 @@ export const DUPLICATE_TITLE_TEXT = 'Документ с таким назван
 const messageOf = (e: unknown) => (e instanceof Error ? e.message || String(e) : String(e));
 const nameOf = (uri: string) => uri.slice(uri.lastIndexOf('/') + 1);
 
-export const deleteQuestion = (count: number) => `Удалить ${count} ${count === 1 ? 'документ' : 'документов'}?`;
+export const deleteQuestion = (count: number) => `Удалить ${countText(count, DOCUMENT_WORDS)}?`;
 
 export const folderExplanation = (path: string) =>
   `Открытые документы хранятся в папке приложения:\n${path}\n\n` +

@@ -3,6 +3,7 @@
 import type { ServerDocument } from '@/server/ops/documents';
 import { documentFormatOf, stripDocumentExtTail } from '@/storage/files/fileNameRules';
 import type { DocumentRow } from '@/sync/documents/DocumentRepository';
+import { pluralForm, type PluralForms } from '@/ui/plural';
 
 import { isActiveStage, procInfoFor, type ProcessingInfo, type ProcessingSnapshot } from './processingStatus';
 
@@ -75,12 +76,10 @@ export function emptyStateOf(v: ViewInput): EmptyState {
   return { kind: 'text', title: 'Пока нет документов', hint: 'Нажмите «Загрузить» чтобы добавить' };
 }
 
+export const DOCUMENT_WORDS: PluralForms = ['документ', 'документа', 'документов'];
+
 export function documentNoun(n: number): string {
-  const mod10 = n % 10;
-  const mod100 = n % 100;
-  if (mod10 === 1 && mod100 !== 11) return 'документ';
-  if (mod10 >= 2 && mod10 <= 4 && (mod100 < 12 || mod100 > 14)) return 'документа';
-  return 'документов';
+  return pluralForm(n, DOCUMENT_WORDS);
 }
 
 export function countLine(documents: readonly DocumentRow[], snapshot: ProcessingSnapshot | null, now = Date.now()): string {

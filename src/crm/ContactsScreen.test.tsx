@@ -216,16 +216,32 @@ describe('the search', () => {
     expect(events).toEqual([['organization', 'Пустая']]);
   });
 
-  it.each([
-    ['one character', 'а'],
-    ['two characters without a hit', 'яя'],
-  ])('%s shows no dropdown and keeps the mode’s full list', async (_why, query) => {
+  it('one character shows no dropdown and keeps the mode’s full list', async () => {
     await seedRegister();
     await show();
     await openSearch();
-    await typeQuery(query);
+    await typeQuery('а');
     expect(screen.queryByTestId('contacts-dropdown')).toBeNull();
     expect(rowIds()).toHaveLength(2);
+  });
+
+  it.each(['80291112233', '8 029 111', '375291112233'])('the phone search finds a number stored as +375 when typed %j', async (query) => {
+    await seedRegister();
+    await show();
+    await openSearch();
+    await setMode('phone');
+    await typeQuery(query);
+    expect(within(screen.getByTestId('contacts-dropdown')).getByText('+375 29 111-22-33')).toBeOnTheScreen();
+  });
+
+  it('two characters without a hit say so instead of showing the full list', async () => {
+    await seedRegister();
+    await show();
+    await openSearch();
+    await typeQuery('яя');
+    expect(screen.queryByTestId('contacts-dropdown')).toBeNull();
+    expect(screen.getByText('Ничего не найдено')).toBeOnTheScreen();
+    expect(rowIds()).toHaveLength(0);
   });
 
   it('matches a blank and two letters as three characters, and only separators match every phone', async () => {

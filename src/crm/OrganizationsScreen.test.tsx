@@ -196,7 +196,9 @@ describe('the detail', () => {
     } else {
       const block = within(screen.getByTestId('detail-other-numbers'));
       expect(block.getByText('Другие телефоны')).toBeOnTheScreen();
-      expect(block.getAllByText(/\(контакт не указан\)$/).map((t) => t.props.children)).toEqual(others.map((n) => [expect.anything(), ' (контакт не указан)']));
+      expect(block.getAllByText(/\(контакт не указан\)$/).map((t) => t.props.children)).toEqual(
+        others.map((n) => [expect.anything(), ' (контакт не указан)']),
+      );
       for (const number of others) expect(block.getByText(`${number} (контакт не указан)`)).toBeOnTheScreen();
     }
   });
@@ -207,7 +209,12 @@ describe('the detail', () => {
     // A second row of the same number, as an older import leaves it: the store would reuse the first.
     const { register, db } = await openRegister();
     const other = await register.createPhone('80291234567');
-    await db.runAsync('INSERT INTO contact_phones (uuid, contact_id, phone_id, created_at) VALUES (?, ?, ?, ?)', ['u-1', anna.id, other.id, other.created_at]);
+    await db.runAsync('INSERT INTO contact_phones (uuid, contact_id, phone_id, created_at) VALUES (?, ?, ?, ?)', [
+      'u-1',
+      anna.id,
+      other.id,
+      other.created_at,
+    ]);
     await show({ selectedOrganization: { id: org.id } });
     expect(within(screen.getByTestId(`detail-contact-${anna.id}`)).getByText('80291234567')).toBeOnTheScreen();
     expect(within(screen.getByTestId('detail-other-numbers')).getByText('+375291234567 (контакт не указан)')).toBeOnTheScreen();
@@ -278,14 +285,15 @@ describe('search', () => {
     expect(rowIds()).toEqual([]);
   });
 
-  it('a query without hits in the mode shows that mode’s full list', async () => {
+  it('a query without hits in the mode says so instead of showing the full list', async () => {
     await show();
     await openSearch();
     await fireEvent.press(screen.getByTestId('search-mode-contact'));
     expect(screen.getByPlaceholderText('Поиск контакта...')).toBeOnTheScreen();
     await typeQuery('бета');
     expect(screen.queryByTestId('organizations-suggestions')).toBeNull();
-    expect(screen.getByText('Анна')).toBeOnTheScreen();
+    expect(screen.getByText('Ничего не найдено')).toBeOnTheScreen();
+    expect(screen.queryByText('Анна')).toBeNull();
   });
 
   it('choosing an organization suggestion opens its detail and closes the search', async () => {

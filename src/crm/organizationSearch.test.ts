@@ -12,7 +12,12 @@ const phone = (phone_number: string, normalized_number = phone_number) => ({ pho
 const lists = {
   organizations: [org(1, 'Альфа Трейд', '190123456', ['+375 29 111-22-33']), org(2, 'Бета', 'AB-77'), org(3, 'Гамма Альфа')],
   contacts: [contact(10, 'Анна Альфова', [1]), contact(11, 'Борис'), contact(12, 'Вера', [1, 3])],
-  phones: [phone('+375 29 111-22-33', '375291112233'), phone('80 (29) 291-20-00', '375292912000'), phone('8029-12', '3752912'), phone('', '375440000000')],
+  phones: [
+    phone('+375 29 111-22-33', '375291112233'),
+    phone('80 (29) 291-20-00', '375292912000'),
+    phone('8029-12', '3752912'),
+    phone('', '375440000000'),
+  ],
 };
 
 const names = (items: { name?: string; phone_number?: string }[]) => items.map((i) => i.name ?? i.phone_number);
@@ -23,7 +28,13 @@ describe('searchRegister', () => {
     ['blanks only', '   '],
     ['a tab and a newline', '\t\n'],
   ])('%s empties every hit list and hides the suggestions', (_why, query) => {
-    expect(searchRegister(query, 'organization', lists)).toEqual({ organizationHits: [], contactHits: [], phoneHits: [], suggestionsShown: false });
+    expect(searchRegister(query, 'organization', lists)).toEqual({
+      organizationHits: [],
+      contactHits: [],
+      phoneHits: [],
+      suggestionsShown: false,
+      nothingFound: false,
+    });
   });
 
   it.each([
@@ -52,8 +63,10 @@ describe('searchRegister', () => {
 
   it.each([
     ['digits typed with separators', '29-12', ['80 (29) 291-20-00', '8029-12']],
-    ['a "+" is kept, so only numbers stored with one match', '+375', ['+375 29 111-22-33']],
-    ['no 80/375 rewrite: 375 does not find a number stored with 80', '37529291', []],
+    ['"+375" finds the numbers stored with 80 too', '+375', ['+375 29 111-22-33', '80 (29) 291-20-00', '8029-12', '']],
+    ['375 finds a number stored with 80', '37529291', ['80 (29) 291-20-00']],
+    ['80 finds a number stored with +375', '80291112233', ['+375 29 111-22-33']],
+    ['a part typed with 80 finds both spellings', '8029', ['+375 29 111-22-33', '80 (29) 291-20-00', '8029-12']],
     ['"--" strips to nothing and so matches every phone', '--', ['+375 29 111-22-33', '80 (29) 291-20-00', '8029-12', '']],
     ['an entry without phone_number is searched by normalized_number', '37544', ['']],
   ])('phones: %s', (_why, query, expected) => {

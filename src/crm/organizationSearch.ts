@@ -1,6 +1,6 @@
-import { normalizePhone } from '@/storage/register/normalize';
+import { isSamePhone, phoneContains } from '@/storage/register/normalize';
 
-import { displayNumber, stripSeparators, type PhoneEntry } from './phoneEntries';
+import { displayNumber, type PhoneEntry } from './phoneEntries';
 
 export type SearchMode = 'organization' | 'contact' | 'phone';
 
@@ -26,6 +26,8 @@ export interface SearchResult<O, C, P> {
   contactHits: C[];
   phoneHits: P[];
   suggestionsShown: boolean;
+  /** A query long enough for suggestions found nothing in the current mode. */
+  nothingFound: boolean;
 }
 
 /** The number a phone search looks at: `phone_number`, else `normalized_number`, else the entry as text. */
@@ -44,35 +46,30 @@ export function searchRegister<O extends SearchOrganization, C extends SearchCon
   mode: SearchMode,
   lists: SearchLists<O, C, P>,
 ): SearchResult<O, C, P> {
-  if (query.trim() === '') return { organizationHits: [], contactHits: [], phoneHits: [], suggestionsShown: false };
+  if (query.trim() === '') return { organizationHits: [], contactHits: [], phoneHits: [], suggestionsShown: false, nothingFound: false };
   const q = query.toLowerCase().trim();
-  const qDigits = stripSeparators(q);
   const organizationHits = lists.organizations
     .filter((o) => (o.name ?? '').toLowerCase().includes(q) || (o.inn ?? '').toLowerCase().includes(q))
     .slice(0, MAX_HITS);
   const contactHits = lists.contacts.filter((c) => (c.name ?? '').toLowerCase().includes(q)).slice(0, MAX_HITS);
-  // Only separators go: no "+" is dropped and no domestic prefix rewritten. An entry
+  // As typed without separators, or in the normal form: "8029…" finds "+375 29 …". An entry
   // without a number is shown nowhere, so it never matches (not even a query of separators).
-  const phoneHits = lists.phones
-    .filter((p) => {
-      const number = searchedNumber(p);
-      return number !== '' && stripSeparators(number).includes(qDigits);
-    })
-    .slice(0, MAX_HITS);
+  const phoneHits = lists.phones.filter((p) => phoneContains(searchedNumber(p), q)).slice(0, MAX_HITS);
   const current = mode === 'organization' ? organizationHits : mode === 'contact' ? contactHits : phoneHits;
-  return { organizationHits, contactHits, phoneHits, suggestionsShown: current.length > 0 && query.length >= MIN_SUGGESTION_CHARS };
+  const longEnough = query.length >= MIN_SUGGESTION_CHARS;
+  return {
+    organizationHits,
+    contactHits,
+    phoneHits,
+    suggestionsShown: current.length > 0 && longEnough,
+    nothingFound: current.length === 0 && longEnough,
+  };
 }
 
 /** Names of the organizations that have the number under the register's normalization, joined by ", ". */
 export function organizationsHolding(organizations: readonly SearchOrganization[], number: string): string {
-  const wanted = normalizePhone(number);
   return organizations
-    .filter((o) =>
-      (o.phones ?? []).some((p) => {
-        const n = displayNumber(p);
-        return n !== null && normalizePhone(n) === wanted;
-      }),
-    )
+    .filter((o) => (o.phones ?? []).some((p) => isSamePhone(displayNumber(p), number)))
     .map((o) => o.name)
     .join(', ');
 }

@@ -260,6 +260,7 @@ export function useRegisterSearch<M extends SearchMode, O extends SearchOrganiza
     onModeChange: setMode,
     onClose: closeSearch,
     suggestionsShown: search.suggestionsShown,
+    nothingFound: search.nothingFound,
   };
   return { searchOpen, openSearch, mode, search, leaveSearch, viewProps };
 }
@@ -281,6 +282,8 @@ export interface SearchViewProps<M extends string> {
   onModeChange: (mode: M) => void;
   onClose: () => void;
   suggestionsShown: boolean;
+  /** Shown instead of the list: a query that finds nothing must not look like one that finds everything. */
+  nothingFound?: boolean;
   suggestions: ReactNode;
   /** The label of the panel's own close button. */
   panelCloseText: string;
@@ -340,6 +343,8 @@ export function SearchView<M extends string>(props: SearchViewProps<M>) {
             <Text style={styles.rowDetail}>{props.panelCloseText}</Text>
           </Pressable>
         </View>
+      ) : props.nothingFound ? (
+        <EmptyView title="Ничего не найдено" />
       ) : (
         props.children
       )}

@@ -155,6 +155,30 @@ describe('history of one number', () => {
     expect(calls.every((c) => c.normalizedPhoneNumber === '375291234567')).toBe(true);
   });
 
+  it('also reads every other spelling of the number the log holds, after the fixed variants', async () => {
+    installPhone(testPlatform, {
+      demoCalls: [call('+375 29 123-45-67', 1, 10), call('8 029 123 45 67', 2, 20), call('80291234567', 3, 30), call('+375 29 765-43-21', 1, 40)],
+    });
+    const calls = await getCallLogRepository().getCallsByNumber('80291234567');
+    expect(calls.map((c) => c.phoneNumber)).toEqual(['+375 29 123-45-67', '8 029 123 45 67', '80291234567']);
+    expect(testPlatform.native.callsOf('CallLog', 'loadByNumber').map((c) => c.args[0])).toEqual([
+      '80291234567',
+      '375291234567',
+      '+375291234567',
+      '+375 29 123-45-67',
+      '8 029 123 45 67',
+    ]);
+  });
+
+  it('keeps to the fixed variants when the whole log cannot be read', async () => {
+    const logs = captureLogs();
+    const phone = installPhone(testPlatform, { demoCalls: [call('+375 29 123-45-67', 1, 10), call('80291234567', 3, 30)] });
+    phone.callLog.rejectAll(new Error('busy'));
+    const calls = await getCallLogRepository().getCallsByNumber('80291234567');
+    expect(calls.map((c) => c.phoneNumber)).toEqual(['80291234567']);
+    expect(logs.some((l) => l.level === 'warn' && l.text.includes("Could not read the log for the number's spellings"))).toBe(true);
+  });
+
   it('skips a variant whose read fails and warns', async () => {
     const logs = captureLogs();
     const phone = installPhone(testPlatform, { demoCalls: [call('80291234567', 1, 3), call('+375291234567', 2, 1)] });

@@ -136,11 +136,33 @@ export class CallLogRepository {
     return [...new Set(variants)];
   }
 
+  /**
+   * The spellings the log holds for the number's normal form. The fixed variants miss a number
+   * logged with separators ("+375 29 123-45-67" for "80291234567"); the list's history finds it.
+   */
+  private async loggedSpellings(number: string): Promise<string[]> {
+    const wanted = this._normalizePhone(number);
+    if (wanted === '') return [];
+    try {
+      const answer = await CallLogNative.loadAll();
+      if (!Array.isArray(answer)) return [];
+      const spellings = new Set<string>();
+      for (const row of answer as { phoneNumber?: unknown; number?: unknown }[]) {
+        const logged = row?.phoneNumber ?? row?.number;
+        if (typeof logged === 'string' && this._normalizePhone(logged) === wanted) spellings.add(logged);
+      }
+      return [...spellings];
+    } catch (e) {
+      log.warn(`${TAG} Could not read the log for the number's spellings:`, e);
+      return [];
+    }
+  }
+
   /** Every call of one number under any of its notations, newest first. */
   async getCallsByNumber(number: string): Promise<CallRecord[]> {
     await this.guard(ERR_MODULE_UNAVAILABLE);
     try {
-      const variants = this.numberVariants(number);
+      const variants = [...new Set([...this.numberVariants(number), ...(await this.loggedSpellings(number))])];
       const byTimestamp = new Map<number, RawCallRow>();
       // One after the other: the native reader is not built for parallel queries.
       for (const variant of variants) {
@@ -243,16 +265,9 @@ function enrichedStatus(type: string): string {
   return 'Входящий';
 }
 
-function indexByPhones<E>(
-  map: Map<string, E[]>,
-  entry: E,
-  phones: unknown[] | undefined,
-  kind: string,
-  id: number,
-): void {
+function indexByPhones<E>(map: Map<string, E[]>, entry: E, phones: unknown[] | undefined, kind: string, id: number): void {
   for (const phone of phones ?? []) {
-    const number =
-      typeof phone === 'string' ? phone : ((phone as { phone_number?: string } | null)?.phone_number ?? null);
+    const number = typeof phone === 'string' ? phone : ((phone as { phone_number?: string } | null)?.phone_number ?? null);
     if (!number) {
       log.warn(`${TAG} Skipping a phone without number of ${kind}:`, id);
       continue;

@@ -16,7 +16,7 @@ describe('counts and latest calls', () => {
     const first = await service.getStatisticsByPhone('+375 29 000-00-00');
     expect(first).toEqual({
       phoneNumber: '+375 29 000-00-00',
-      normalizedNumber: '+375290000000',
+      normalizedNumber: '375290000000',
       totalCalls: 0,
       incomingCount: 0,
       outgoingCount: 0,
@@ -27,6 +27,7 @@ describe('counts and latest calls', () => {
       lastIncomingTimestamp: null,
       lastOutgoingTimestamp: null,
       lastOutgoingContact: null,
+      lastConversationCall: null,
     });
     const before = reads();
     expect(await service.getStatisticsByPhone('+375 29 000-00-00')).toBe(first);
@@ -58,6 +59,20 @@ describe('counts and latest calls', () => {
     expect(stats.lastOutgoingCall?.rawTimestamp).toBe(BASE - 10 * 60_000);
     expect(stats.lastIncomingCall?.type).toBe('incoming');
   });
+
+  it.each([
+    ['a newer outgoing call with talk time', [call('80291234567', 1, 50), call('+375 29 123-45-67', 2, 10, 40)], BASE - 10 * 60_000],
+    [
+      'an answered incoming call, not a newer outgoing one without talk time',
+      [call('+375 29 123-45-67', 1, 50), call('80291234567', 2, 10, 0)],
+      BASE - 50 * 60_000,
+    ],
+    ['nothing when no call was answered', [call('80291234567', 3, 5, 0), call('80291234567', 5, 1, 0)], null],
+  ])('the last conversation is %s', async (_what, calls, at) => {
+    installPhone(testPlatform, { demoCalls: calls });
+    const stats = await getCallStatisticsService().getStatisticsByPhone('80291234567');
+    expect(stats.lastConversationCall?.rawTimestamp ?? null).toBe(at);
+  });
 });
 
 describe('the outgoing-call contact', () => {
@@ -84,24 +99,23 @@ describe('the outgoing-call contact', () => {
 
 describe('the cache', () => {
   it.each([
-    ['+375 (29) 123-45-67', 'stats_+375291234567'],
-    ['+375 29 123 45 67', 'stats_+375291234567'],
-    ['80291234567', 'stats_80291234567'],
-    ['8 (029) 123-45-67', 'stats_80291234567'],
+    ['+375 (29) 123-45-67', 'stats_375291234567'],
+    ['+375 29 123 45 67', 'stats_375291234567'],
+    ['80291234567', 'stats_375291234567'],
+    ['8 (029) 123-45-67', 'stats_375291234567'],
   ])('%s is kept under %s', (number, key) => {
     expect(statisticsCacheKey(number)).toBe(key);
   });
 
-  it('two notations with one key share an entry, the domestic one has its own', async () => {
+  it('every notation of one number shares one entry', async () => {
     installPhone(testPlatform, { demoCalls: [call('+375291234567', 1)] });
     const service = getCallStatisticsService();
     const a = await service.getStatisticsByPhone('+375 (29) 123-45-67');
     const afterFirst = reads();
     expect(await service.getStatisticsByPhone('+375 29 123 45 67')).toBe(a);
+    expect(await service.getStatisticsByPhone('80291234567')).toBe(a);
     expect(reads()).toBe(afterFirst);
-    await service.getStatisticsByPhone('80291234567');
-    expect(reads()).toBeGreaterThan(afterFirst);
-    expect([...service.cache.keys()]).toEqual(['stats_+375291234567', 'stats_80291234567']);
+    expect([...service.cache.keys()]).toEqual(['stats_375291234567']);
   });
 
   it.each([
@@ -131,13 +145,13 @@ describe('the cache', () => {
     expect(logs.filter((l) => l.text.startsWith('[CallStatisticsService] Error getting statistics:'))).toHaveLength(2);
   });
 
-  it('clearing one number leaves the other notations', async () => {
-    installPhone(testPlatform, { demoCalls: [call('80291234567', 1)] });
+  it('clearing one notation clears the number, and leaves other numbers', async () => {
+    installPhone(testPlatform, { demoCalls: [call('80291234567', 1), call('80297654321', 1)] });
     const service = getCallStatisticsService();
     await service.getStatisticsByPhone('+375291234567');
-    await service.getStatisticsByPhone('80291234567');
+    await service.getStatisticsByPhone('80297654321');
     service.clearCacheForPhone('8029 123-45-67');
-    expect([...service.cache.keys()]).toEqual(['stats_+375291234567']);
+    expect([...service.cache.keys()]).toEqual(['stats_375297654321']);
     service.clearCache();
     expect(service.cache.size).toBe(0);
   });

@@ -1,4 +1,5 @@
 import { defineService } from '@/platform/services';
+import { normalizePhone } from '@/storage/register/normalize';
 import { log } from '@/ui/logger';
 
 import { getCallLogRepository, type CallLogRepository } from './CallLogRepository';
@@ -8,9 +9,7 @@ import type { CallRecord } from './types';
 const TAG = '[CallStatisticsService]';
 
 export type OutgoingCallContact =
-  | { type: 'organization'; name: string; inn: string | null }
-  | { type: 'contact'; name: string }
-  | { type: 'unknown'; name: null };
+  { type: 'organization'; name: string; inn: string | null } | { type: 'contact'; name: string } | { type: 'unknown'; name: null };
 
 export interface CallStatistics {
   phoneNumber: string;
@@ -25,6 +24,8 @@ export interface CallStatistics {
   lastIncomingTimestamp: number | null;
   lastOutgoingTimestamp: number | null;
   lastOutgoingContact: OutgoingCallContact | null;
+  /** The newest call of either direction that was answered: the last conversation. */
+  lastConversationCall: CallRecord | null;
 }
 
 export interface AggregatedCallStatistics {
@@ -36,12 +37,9 @@ export interface AggregatedCallStatistics {
   uniqueNumbers: number;
 }
 
-/**
- * The cache's own, lighter rule: separators go, but a leading "+" stays and "80" is not
- * turned into "375", so two notations of one number have entries of their own.
- */
+/** The normal form: every notation of one number shares one cache entry, as it shares one history. */
 export function statisticsNumber(phoneNumber: string | null | undefined): string {
-  return String(phoneNumber ?? '').replace(/[\s\-()]/g, '');
+  return normalizePhone(phoneNumber);
 }
 
 export function statisticsCacheKey(phoneNumber: string | null | undefined): string {
@@ -62,6 +60,7 @@ function emptyStatistics(phoneNumber: string): CallStatistics {
     lastIncomingTimestamp: null,
     lastOutgoingTimestamp: null,
     lastOutgoingContact: null,
+    lastConversationCall: null,
   };
 }
 
@@ -78,9 +77,7 @@ export class CallStatisticsService {
   private readonly repository: () => CallLogRepository;
   private readonly register: () => RegisterAccess;
 
-  constructor(
-    options: { now?: () => number; repository?: () => CallLogRepository; register?: () => RegisterAccess } = {},
-  ) {
+  constructor(options: { now?: () => number; repository?: () => CallLogRepository; register?: () => RegisterAccess } = {}) {
     this.now = options.now ?? Date.now;
     this.repository = options.repository ?? getCallLogRepository;
     this.register = options.register ?? getRegisterAccess;
@@ -99,8 +96,13 @@ export class CallStatisticsService {
       const history = await this.repository().getCallsByNumber(phoneNumber);
       const stats = emptyStatistics(phoneNumber);
       stats.totalCalls = history.length;
+      let lastConversationAt = 0;
       for (const call of history) {
         const t = call.rawTimestamp ?? (call as { timestamp?: number }).timestamp ?? 0;
+        if (wasConversation(call) && (stats.lastConversationCall === null || t > lastConversationAt)) {
+          stats.lastConversationCall = call;
+          lastConversationAt = t;
+        }
         if (call.type === 'incoming') {
           stats.incomingCount += 1;
           if (stats.lastIncomingCall === null || t > (stats.lastIncomingTimestamp ?? 0)) {
@@ -178,6 +180,12 @@ export class CallStatisticsService {
       return { totalCalls: 0, incomingCount: 0, outgoingCount: 0, missedCount: 0, rejectedCount: 0, uniqueNumbers: 0 };
     }
   }
+}
+
+/** An answered incoming call, or an outgoing one that had talk time. */
+function wasConversation(call: CallRecord): boolean {
+  if (call.type === 'incoming') return true;
+  return call.type === 'outgoing' && (call.rawDuration ?? 0) > 0;
 }
 
 export const getCallStatisticsService = defineService('callStatistics', () => new CallStatisticsService());

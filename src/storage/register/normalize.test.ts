@@ -1,4 +1,4 @@
-import { isBlankNumber, normalizePhone } from './normalize';
+import { isBlankNumber, isSamePhone, normalizePhone, phoneContains } from './normalize';
 
 describe('normalizePhone', () => {
   it.each([
@@ -39,5 +39,31 @@ describe('isBlankNumber', () => {
     [' 1 ', false],
   ])('%j → %s', (input, expected) => {
     expect(isBlankNumber(input)).toBe(expected);
+  });
+});
+
+describe('one number in its spellings', () => {
+  it.each([
+    ['+375 29 123-45-67', '80291234567', true],
+    ['8 (029) 123-45-67', '+375291234567', true],
+    ['375291234567', '+375 (29) 123 45 67', true],
+    ['80291234567', '80291234568', false],
+    ['+375 29 123-45-67', '+375 33 123-45-67', false],
+    ['', '', false],
+    [null, '', false],
+  ])('%j and %j: %s', (a, b, same) => {
+    expect(isSamePhone(a, b)).toBe(same);
+  });
+
+  it.each([
+    ['+375 29 123-45-67', '80291234567', true],
+    ['+375 29 123-45-67', '8029', true],
+    ['80291234567', '+375 29', true],
+    ['80291234567', '029', true],
+    ['+375 29 123-45-67', '123-45', true],
+    ['+375 29 123-45-67', '8033', false],
+    ['', '29', false],
+  ])('%j contains the typed %j: %s', (number, typed, found) => {
+    expect(phoneContains(number, typed)).toBe(found);
   });
 });

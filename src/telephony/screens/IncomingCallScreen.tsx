@@ -109,7 +109,7 @@ export function IncomingCallScreen({ callData, onAnswer, onReject }: IncomingCal
     : organization?.name
       ? { text: getContactInitials(organization.name), color: getAvatarColor(organization.name) }
       : { text: '?', color: tokens.borderSubtle };
-  const lastIncoming = statistics?.lastIncomingCall;
+  const lastConversation = statistics?.lastConversationCall;
 
   return (
     <View style={styles.screen} testID="incoming-call-screen">
@@ -136,9 +136,9 @@ export function IncomingCallScreen({ callData, onAnswer, onReject }: IncomingCal
             <Text style={styles.statsText} testID="incoming-stats">
               {`Входящих: ${statistics.incomingCount} | Исходящих: ${statistics.outgoingCount}`}
             </Text>
-            {lastIncoming?.date ? (
+            {lastConversation?.date ? (
               <Text style={styles.statsText} testID="incoming-last-call">
-                {`Последний разговор: ${lastIncoming.date}${lastIncoming.startTime ? ` ${lastIncoming.startTime}` : ''}`}
+                {`Последний разговор: ${lastConversation.date}${lastConversation.startTime ? ` ${lastConversation.startTime}` : ''}`}
               </Text>
             ) : null}
           </View>

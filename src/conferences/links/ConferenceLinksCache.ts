@@ -16,7 +16,7 @@ import {
 } from '@/sync/conferences/contracts';
 import { log } from '@/ui/logger';
 
-import { buildConferenceWebUrl } from './inviteLinks';
+import { buildConferenceWebUrl, conferenceInvitePrefix } from './inviteLinks';
 
 export type { ConferenceLinksEntry };
 
@@ -119,22 +119,11 @@ function parseRecord(text: string): { guestHash?: unknown; moderatorHash?: unkno
 }
 
 /**
- * What `holdsAll` last found stored as a store would leave it, per record: an unchanged
- * pull asks again about every record, and the same inputs give the same answer.
+ * The text a store of both hashes writes, as `JSON.stringify(entryAt(...))` spells it, with
+ * the site's URL part worked out once: an unchanged pull asks this of every record.
  */
-interface HeldRecord {
-  text: string;
-  guest: unknown;
-  moderator: unknown;
-  baseUrl: string;
-  group: string;
-}
-const heldRecords = new Map<string, HeldRecord>();
-const HELD_RECORDS_KEPT = 20_000;
-
-function keepHeld(key: string, held: HeldRecord): void {
-  if (heldRecords.size >= HELD_RECORDS_KEPT) heldRecords.clear();
-  heldRecords.set(key, held);
+function wholeRecordText(guest: string, moderator: string, prefix: string): string {
+  return `{"guestHash":${JSON.stringify(guest)},"moderatorHash":${JSON.stringify(moderator)},"guestUrl":${JSON.stringify(`${prefix}/guest/${guest}`)},"moderatorUrl":${JSON.stringify(`${prefix}/moderator/${moderator}`)}}`;
 }
 
 export class ConferenceLinksCache implements ConferenceLinksCacheContract {
@@ -206,26 +195,16 @@ export class ConferenceLinksCache implements ConferenceLinksCacheContract {
       const keys = entries.map(({ serverId }) => conferenceLinksKey(serverId, owner));
       // All at once: one read after another waited a round trip to the store each.
       const texts = await Promise.all(keys.map((key) => (key === null ? null : kv.getItem(key))));
+      const prefix = `${site.baseUrl}${conferenceInvitePrefix(site.group)}`;
       for (const [i, { guestHash, moderatorHash }] of entries.entries()) {
         const key = keys[i];
         if (key === null || key === undefined) continue;
         const text = texts[i] ?? null;
-        const held = heldRecords.get(key);
-        // The same stored text, hashes and site as the last time it was found held.
-        if (
-          held &&
-          text !== null &&
-          held.text === text &&
-          held.guest === guestHash &&
-          held.moderator === moderatorHash &&
-          held.baseUrl === site.baseUrl &&
-          held.group === site.group
-        ) {
-          continue;
-        }
-        const record = recordAfterStore(text, guestHash, moderatorHash, site);
+        const guest = hashOrNull(guestHash);
+        const moderator = hashOrNull(moderatorHash);
+        const record =
+          guest !== null && moderator !== null ? wholeRecordText(guest, moderator, prefix) : recordAfterStore(text, guestHash, moderatorHash, site);
         if (record !== null && record !== text) return false;
-        if (text !== null) keepHeld(key, { text, guest: guestHash, moderator: moderatorHash, baseUrl: site.baseUrl, group: site.group });
       }
       return true;
     } catch {

@@ -1,3 +1,4 @@
+import { ConferenceRunLinks, type LinkedRecord } from '@/conferences/links/runLinks';
 import { getPlatform, type SqlValue } from '@/platform';
 import { defineService, lookupService } from '@/platform/services';
 import { messageOf } from '@/server/errors';
@@ -10,8 +11,6 @@ import {
   type ServerConference,
 } from '@/server/ops/conferences';
 import { feedOperations, type FeedOperations } from '@/server/ops/feed';
-import { LEGACY_SERVER_BASE_URL } from '@/server/serverConfig';
-import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
 
@@ -41,15 +40,7 @@ import { SyncLogRepository } from '../SyncLogRepository';
 import { skipUnusable, unusableField, type RecordShape } from '../replies';
 import { switchedAwayFrom, type SyncRun } from '../syncRun';
 import { CONFERENCE_COLUMNS, ConferenceRepository, RECORD_COLUMNS, serverConferenceValues, type ConferenceRow } from './ConferenceRepository';
-import {
-  CONFERENCE_LINKS_CACHE_SERVICE,
-  conferenceCreateMembersKey,
-  buildConferenceWebUrl,
-  PUSH_CLIENT_SERVICE,
-  type ConferenceCreateMembers,
-  type ConferenceLinksCacheContract,
-  type OwnConferenceFilterContract,
-} from './contracts';
+import { conferenceCreateMembersKey, PUSH_CLIENT_SERVICE, type ConferenceCreateMembers, type OwnConferenceFilterContract } from './contracts';
 
 const TAG = '[ConferenceSync]';
 const CONFERENCE_SHAPE: RecordShape = { required: ['title'], scalars: [...RECORD_COLUMNS, 'updated_at', 'created'] };
@@ -70,8 +61,7 @@ export interface ConferenceSyncBinding {
   ops: ConferenceOperations;
   profile: FeedOperations;
   sent: SentCreations;
-  /** Set once the missing link cache was reported in this run. */
-  linksCacheWarned?: boolean;
+  links: ConferenceRunLinks;
 }
 
 export interface ConferencePullResult {
@@ -90,6 +80,7 @@ export function bindConferenceSync(run: SyncRun): ConferenceSyncBinding {
     ops: conferenceOperations(run.context),
     profile: feedOperations(run.context),
     sent: new SentCreations(run.group, ENTITY),
+    links: new ConferenceRunLinks(run.group, TAG),
   };
 }
 
@@ -217,8 +208,7 @@ export class ConferenceSync {
     const walk = new PullWalk(b.db, ENTITY, true);
     try {
       // Pages are skipped only where the link cache can say its hashes are stored already.
-      const cache = this._linksCache(b);
-      const memo = !cache || cache.holdsAll ? await PullMemo.open(b.db, ENTITY, walk) : null;
+      const memo = b.links.canTellHeld ? await PullMemo.open(b.db, ENTITY, walk) : null;
       // Before any page: with no row the sweep may remove, a walk that only added rows of its own items leaves it none.
       let start: { changes: number | null; any: boolean } | null = null;
       if (memo) {
@@ -251,7 +241,7 @@ export class ConferenceSync {
             await walk.store(page, text, items);
             return (await apply(items, tally)).completed;
           }
-          if ((await memo.canSkip(page, text, again)) && (await this._linksHeld(b, items))) {
+          if ((await memo.canSkip(page, text, again)) && (await b.links.held(items.filter(isStorable)))) {
             if (await switchedAwayFrom(b.group)) return false;
             tally.pulled += items.length;
             counts.updated += items.length;
@@ -379,7 +369,7 @@ export class ConferenceSync {
         }
         // Nothing to write but what hangs off the row.
         settled.push([conference, id]);
-        if (storeAgreeingLinks) await this._storeLinks(b, conference);
+        if (storeAgreeingLinks) await b.links.store(conference);
         return 'updated';
       },
       done: (record, outcome) => {
@@ -435,7 +425,7 @@ export class ConferenceSync {
     );
     const lists = recordingListsOf(inserted.map((r) => [r, ids.get(r.uuid)!] as const));
     await b.conferences.replaceRecordingsOfMany(lists, { justInserted: true });
-    await this._storeAllLinks(b, inserted);
+    await b.links.storeAll(inserted);
     for (const record of batch) if (!ids.has(record.uuid)) outcomes.set(record, await this._applyServerConference(record, b));
     // Each row, map pair and recording written moves the change count once.
     const wrote = inserted.length === batch.length ? 2 * inserted.length + lists.reduce((n, [, list]) => n + list.length, 0) : null;
@@ -511,50 +501,8 @@ export class ConferenceSync {
     }
     if (Array.isArray(record.recordings)) await b.conferences.replaceRecordings(id, record.recordings);
     await b.map.setMapping(ENTITY, id, record.id, uuid);
-    await this._storeLinks(b, record);
+    await b.links.store(record);
     return outcome;
-  }
-
-  private _linksCache(b: ConferenceSyncBinding): ConferenceLinksCacheContract | null {
-    const cache = lookupService<ConferenceLinksCacheContract>(CONFERENCE_LINKS_CACHE_SERVICE);
-    if (!cache && !b.linksCacheWarned) {
-      b.linksCacheWarned = true;
-      log.warn(`${TAG} conference link cache not installed — link hashes not kept`);
-    }
-    return cache;
-  }
-
-  /**
-   * True when the page's link hashes are stored as a pull would store them: the key-value
-   * store is outside the change count, so a skipped page needs this read of its own.
-   */
-  private async _linksHeld(b: ConferenceSyncBinding, items: unknown[]): Promise<boolean> {
-    const cache = this._linksCache(b);
-    if (!cache) return true;
-    if (!cache.holdsAll) return false;
-    const stores = items.filter(isStorable).map((r) => ({
-      serverId: r.id ?? null,
-      guestHash: hashOf(r.guest_link_hash),
-      moderatorHash: hashOf(r.moderator_link_hash),
-    }));
-    return cache.holdsAll(stores, b.group);
-  }
-
-  /** `_storeLinks` of each record, in order, in one call where the cache takes them so. */
-  private async _storeAllLinks(b: ConferenceSyncBinding, records: readonly ServerConference[]): Promise<void> {
-    const cache = this._linksCache(b);
-    if (!cache?.storeAll) {
-      for (const record of records) await this._storeLinks(b, record);
-      return;
-    }
-    await cache.storeAll(
-      records.map((r) => ({ serverId: r.id ?? null, guestHash: hashOf(r.guest_link_hash), moderatorHash: hashOf(r.moderator_link_hash) })),
-      b.group,
-    );
-  }
-
-  private async _storeLinks(b: ConferenceSyncBinding, record: ServerConference): Promise<void> {
-    await this._linksCache(b)?.store(record.id ?? null, hashOf(record.guest_link_hash), hashOf(record.moderator_link_hash), b.group);
   }
 
   /** Hands the user's own conferences to the push client; started without waiting, its failure ignored. */
@@ -610,7 +558,7 @@ export class ConferenceSync {
     return pushEdits(await b.conferences.getPendingPush(), {
       stop: () => this._switchedDuringPush(b, 'updates'),
       send: async (row, serverId): Promise<ServerConference | null> => {
-        const logoutUrl = await this._computeLogoutUrl(row, b);
+        const logoutUrl = await b.links.logoutUrl(row);
         const body = rowBody(row);
         if (logoutUrl) body.logout_url = logoutUrl;
         return b.ops.updateConference(serverId, body);
@@ -688,9 +636,9 @@ export class ConferenceSync {
         .keyValue.removeItem(conferenceCreateMembersKey(b.group, row.id))
         .catch(() => undefined);
     }
-    await this._storeLinks(b, reply);
+    await b.links.store(reply);
     if (Array.isArray(reply.recordings)) await b.conferences.replaceRecordings(row.id, reply.recordings);
-    const logoutUrl = await this._computeLogoutUrl(reply, b);
+    const logoutUrl = await b.links.logoutUrl(reply);
     if (logoutUrl) {
       try {
         await b.ops.updateConference(reply.id, followUpBody(reply, row, logoutUrl));
@@ -716,43 +664,17 @@ export class ConferenceSync {
     }
   }
 
-  /**
-   * The meeting's logout link: the invitation URL of its guest link, else of its
-   * moderator link. A local row takes the hashes from the link cache.
-   */
+  /** The meeting's logout link, as the run bound to `bound`'s group (else the active one) builds it. */
   async _computeLogoutUrl(
-    record: { guest_link_hash?: unknown; moderator_link_hash?: unknown; server_id?: number | null },
-    bound?: Pick<ConferenceSyncBinding, 'group'> & { linksCacheWarned?: boolean },
+    record: LinkedRecord,
+    bound?: Pick<ConferenceSyncBinding, 'group'> & { links?: ConferenceRunLinks },
   ): Promise<string | null> {
-    const b = bound ?? {
-      group: await getGroupManager()
-        .getActiveId()
-        .catch(() => null),
-    };
-    let guest = hashOf(record.guest_link_hash);
-    let moderator = hashOf(record.moderator_link_hash);
-    if (!guest && !moderator && record.server_id !== null && record.server_id !== undefined) {
-      const entry = await this._linksCache(b as ConferenceSyncBinding)?.load(record.server_id, b.group);
-      guest = hashOf(entry?.guestHash);
-      moderator = hashOf(entry?.moderatorHash);
-    }
-    const hash = guest ?? moderator;
-    if (!hash) return null;
-    const kind = guest ? 'guest' : 'moderator';
-    let origin = LEGACY_SERVER_BASE_URL;
-    let group = '';
-    try {
-      // The run's own group: the active one for as long as the guard lets the run go on.
-      const conn = b.group ? await getGroupCredentialsStore().get(b.group) : null;
-      if (conn) {
-        if (conn.base_url) origin = conn.base_url;
-        group = conn.short_name || '';
-      }
-    } catch {
-      origin = LEGACY_SERVER_BASE_URL;
-      group = '';
-    }
-    return buildConferenceWebUrl(origin, group, kind, hash);
+    const group = bound
+      ? bound.group
+      : await getGroupManager()
+          .getActiveId()
+          .catch(() => null);
+    return (bound?.links ?? new ConferenceRunLinks(group, TAG)).logoutUrl(record);
   }
 
   async _pushConferenceTags(b: ConferenceSyncBinding): Promise<void> {

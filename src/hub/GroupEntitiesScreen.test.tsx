@@ -22,6 +22,12 @@ const answer = <T,>(a: Answer<T>): Promise<T> => (a instanceof Error ? Promise.r
 function world(over: Partial<World> = {}): World {
   const w: World = { active: groupRow('lib3', { display_name: 'Библиотека', is_active: true }), admin: false, documents: 3, ...over };
   jest.spyOn(getGroupManager(), 'getActive').mockImplementation(() => answer(w.active));
+  jest.spyOn(getGroupManager(), 'getActiveId').mockImplementation(() =>
+    answer(w.active).then(
+      (g) => g?.short_name ?? null,
+      () => 'lib3',
+    ),
+  );
   jest.spyOn(getPreferencesService(), 'getActiveUserIsAdmin').mockImplementation(() => answer(w.admin));
   jest
     .spyOn(getDocumentRepository(), 'getAll')
@@ -164,7 +170,7 @@ describe('header', () => {
 });
 
 describe('reads', () => {
-  it('reopening shows the previous group until the new reads land, and nothing is read while hidden', async () => {
+  it("reopening shows the previous group until the new reads land, never one group's title over another's count; nothing is read while hidden", async () => {
     const w = world();
     const cb = allCallbacks();
     await open({ visible: true, ...cb });
@@ -180,6 +186,25 @@ describe('reads', () => {
     expect(subtitle('documents')).toHaveTextContent('Управление документами · 5', { exact: true });
     await act(async () => release(groupRow('beta', { display_name: 'Бета' })));
     expect(screen.getByTestId('group-entities-title')).toHaveTextContent('Бета', { exact: true });
+    // The count of 5 was read for lib3.
+    expect(subtitle('documents')).toHaveTextContent('Управление документами', { exact: true });
+  });
+
+  it('a switch while the menu is open reads the title, flag and count again for the new group', async () => {
+    const w = world({ admin: true, documents: 2 });
+    const listeners = new Set<(g: string) => void>();
+    jest.spyOn(getGroupManager(), 'subscribeActiveGroupChanged').mockImplementation((l) => (listeners.add(l), () => listeners.delete(l)));
+    const cb = allCallbacks();
+    await open({ visible: true, ...cb });
+    expect(rowKeys()).toContain('users');
+    Object.assign(w, { active: groupRow('qa', { display_name: 'Группа QA' }), admin: false, documents: 0 });
+    await act(async () => listeners.forEach((l) => l('qa')));
+    await settle();
+    expect(screen.getByTestId('group-entities-title')).toHaveTextContent('Группа QA', { exact: true });
+    expect(subtitle('documents')).toHaveTextContent('Управление документами · 0', { exact: true });
+    expect(rowKeys()).toEqual(SIX);
+    await screen.rerender(ui({ visible: false, ...cb }));
+    expect(listeners.size).toBe(0);
   });
 
   it('the open menu reads the document count again after every cycle, and stops following when hidden', async () => {

@@ -5,6 +5,7 @@ import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native
 
 import { messageOf } from '@/server/errors';
 import { getGroupManager } from '@/server/GroupManager';
+import { boundValue, readForActiveGroup, type GroupBound } from '@/server/groupBound';
 import { getPreferencesService } from '@/storage/preferences';
 import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
 import { subscribeCycleEnded } from '@/sync/SyncEngine';
@@ -74,9 +75,11 @@ export function GroupEntitiesScreen(props: GroupEntitiesScreenProps) {
   const { visible } = props;
   const { tokens } = useTheme();
   const styles = useMemo(() => makeStyles(tokens), [tokens]);
-  const [groupTitle, setGroupTitle] = useState('');
-  const [isAdmin, setIsAdmin] = useState(false);
-  const [documentCount, setDocumentCount] = useState<number | null>(null);
+  // Each piece is held with the group it was read for; the title's group decides which show,
+  // so the menu never shows one group's title over another's rows or count.
+  const [title, setTitle] = useState<GroupBound<string> | null>(null);
+  const [admin, setAdmin] = useState<GroupBound<boolean> | null>(null);
+  const [count, setCount] = useState<GroupBound<number> | null>(null);
   const alive = useRef(true);
 
   useEffect(() => {
@@ -88,36 +91,46 @@ export function GroupEntitiesScreen(props: GroupEntitiesScreenProps) {
 
   useEffect(() => {
     if (!visible) return undefined;
-    // Three reads side by side; each lands on its own, also after the menu was hidden.
-    getGroupManager()
-      .getActive()
-      .then((g) => alive.current && setGroupTitle(g ? g.display_name || g.short_name : ''))
-      .catch((e: unknown) => log.warn('[GroupEntitiesScreen] active group read failed:', messageOf(e)));
-    getPreferencesService()
-      .getActiveUserIsAdmin()
-      .then(
-        (admin) => alive.current && setIsAdmin(admin),
+    const readDocumentCount = () =>
+      readForActiveGroup(() => getDocumentRepository().getAll()).then(
+        (read) => alive.current && read && setCount({ group: read.group, value: read.value.length }),
         (e: unknown) => {
-          log.warn('[GroupEntitiesScreen] admin flag read failed:', messageOf(e));
-          if (alive.current) setIsAdmin(false);
+          log.warn('[GroupEntitiesScreen] documents read failed:', messageOf(e));
+          if (alive.current) setCount(null);
         },
       );
-    const readDocumentCount = () =>
-      getDocumentRepository()
-        .getAll()
-        .then(
-          (docs) => alive.current && setDocumentCount(docs.length),
-          (e: unknown) => {
-            log.warn('[GroupEntitiesScreen] documents read failed:', messageOf(e));
-            if (alive.current) setDocumentCount(null);
-          },
-        );
-    void readDocumentCount();
-    // The count follows every cycle while the menu is open.
-    return subscribeCycleEnded(() => void readDocumentCount());
+    // Three reads side by side; each lands on its own, also after the menu was hidden.
+    const readAll = () => {
+      getGroupManager()
+        .getActive()
+        .then((g) => alive.current && setTitle({ group: g?.short_name ?? null, value: g ? g.display_name || g.short_name : '' }))
+        .catch((e: unknown) => {
+          log.warn('[GroupEntitiesScreen] active group read failed:', messageOf(e));
+          // A title already shown stays; with none, the menu names no group.
+          if (alive.current) setTitle((held) => held ?? { group: null, value: '' });
+        });
+      readForActiveGroup(() => getPreferencesService().getActiveUserIsAdmin()).then(
+        (read) => alive.current && read && setAdmin(read),
+        (e: unknown) => {
+          log.warn('[GroupEntitiesScreen] admin flag read failed:', messageOf(e));
+          if (alive.current) setAdmin(null);
+        },
+      );
+      void readDocumentCount();
+    };
+    readAll();
+    // The count follows every cycle while the menu is open, and everything follows a switch.
+    const offCycles = subscribeCycleEnded(() => void readDocumentCount());
+    const offSwitches = getGroupManager().subscribeActiveGroupChanged?.(readAll);
+    return () => {
+      offCycles();
+      offSwitches?.();
+    };
   }, [visible]);
 
-  const rows = sectionRows(props, isAdmin, documentCount);
+  const shownGroup = title?.group ?? null;
+  const groupTitle = title?.value ?? '';
+  const rows = sectionRows(props, boundValue(admin, shownGroup) ?? false, boundValue(count, shownGroup));
   const { onBack, onOpenSettings, onClose } = props;
 
   return (
@@ -132,7 +145,8 @@ export function GroupEntitiesScreen(props: GroupEntitiesScreenProps) {
           ) : null}
           <ZenaraEye size={26} color={tokens.brand} />
           <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" testID="group-entities-title">
-            {groupTitle || 'Группа не выбрана'}
+            {/* Nothing until the first read has said which group is active. */}
+            {title === null ? '' : groupTitle || 'Группа не выбрана'}
           </Text>
           {onOpenSettings ? (
             <Pressable

@@ -1,5 +1,6 @@
 // Serves the exported web build with the headers SQLite-in-WebAssembly needs, and
 // the local proxy through which the page reaches the servers with their cookies.
+import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -86,6 +87,68 @@ async function proxy(req, res, allowHosts) {
     .pipe(res);
 }
 
+// The bundler names every script and asset after its content hash: such a file never changes
+// under its name, so the browser keeps it without asking again, and the app finds it offline
+// once loaded. Every other file (the page itself) is revalidated on each load.
+const HASHED_NAME = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
+const KEPT = 'public, max-age=31536000, immutable';
+
+function isHashed(file) {
+  return HASHED_NAME.test(path.basename(file));
+}
+
+function hashedFiles(root) {
+  const out = [];
+  const walk = (dir) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) walk(full);
+      else if (isHashed(full)) out.push('/' + path.relative(root, full).split(path.sep).join('/'));
+    }
+  };
+  for (const top of ['_expo', 'assets']) if (fs.existsSync(path.join(root, top))) walk(path.join(root, top));
+  return out.sort();
+}
+
+/**
+ * The page asks the browser to fetch, at idle, every script and asset it does not load at
+ * once (chunks loaded on first use, fonts, WebAssembly), so they are in its cache before
+ * the connection may go.
+ */
+export function withPrefetch(root, html) {
+  const links = hashedFiles(root)
+    .filter((href) => !html.includes(`"${href}"`))
+    .map((href) => `<link rel="prefetch" href="${href}" />`)
+    .join('');
+  return links ? html.replace('</head>', `${links}</head>`) : html;
+}
+
+/** A file with its validators; a request that names the current ones gets 304. */
+function sendFile(req, res, file, transform) {
+  const stat = fs.statSync(file);
+  const body = transform();
+  const size = body === null ? stat.size : Buffer.byteLength(body);
+  const etag = `"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  const headers = {
+    'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+    'Cache-Control': isHashed(file) ? KEPT : 'no-cache',
+    ETag: etag,
+    'Last-Modified': stat.mtime.toUTCString(),
+  };
+  const since = Date.parse(String(req.headers['if-modified-since'] ?? ''));
+  const inm = req.headers['if-none-match'];
+  const fresh =
+    inm !== undefined ? inm.split(',').some((t) => t.trim() === etag) : Number.isFinite(since) && Math.floor(stat.mtimeMs / 1000) <= since / 1000;
+  if (fresh) {
+    res.writeHead(304, { ETag: etag, 'Cache-Control': headers['Cache-Control'], 'Last-Modified': headers['Last-Modified'] }).end();
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': String(size) });
+  if (req.method === 'HEAD') return res.end();
+  if (body !== null) return res.end(body);
+  fs.createReadStream(file).pipe(res);
+}
+
 export function startWebServer({ dir, port = 0, host = '127.0.0.1', allowHosts = ['127.0.0.1', 'localhost'] }) {
   const root = path.resolve(dir);
   const server = http.createServer((req, res) => {
@@ -103,8 +166,7 @@ export function startWebServer({ dir, port = 0, host = '127.0.0.1', allowHosts =
       return;
     }
     if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(root, 'index.html');
-    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
-    fs.createReadStream(file).pipe(res);
+    sendFile(req, res, file, () => (file === path.join(root, 'index.html') ? withPrefetch(root, fs.readFileSync(file, 'utf8')) : null));
   });
   return new Promise((resolve) =>
     server.listen(port, host, () => {

@@ -95,6 +95,7 @@ export type WebPlatform = Platform & {
   pdfRenderer: PdfRendererSimulator;
   lifecycle: WebLifecycle;
   permissions: ScriptedPermissions;
+  assets: ReturnType<typeof createWebAssets>;
 };
 
 /** How many calls the simulated phone's log starts with. */

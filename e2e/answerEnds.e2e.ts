@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import type { LoggedRequest } from '../tools/standin/core/http';
+import { dialogStoreOf } from '../tools/standin/knowledge/dialogStore';
 import {
   clearStandinFaults,
   connectDemoGroup,
@@ -105,7 +106,44 @@ test('a stopped answer and a question whose job failed come back as they ended: 
   await clearStandinFaults(h);
   since = await reopen('Сколько дней отпуска?');
   await chat().getByText('А если уволиться?').waitFor();
+  // Its job was never made: it reads as not sent, also after the reopen.
+  await chat().getByTestId('unsent-mark').getByText('Не отправлено').waitFor();
   assert.equal(await chat().getByText('Поиск источников').count(), 0);
   await noPollForAMinute(since);
   assert.deepEqual(h.errors, []);
 });
+
+test('a question sent offline is marked not sent, and «Повторить» back online sends it once', async () => {
+  await h.page.getByTestId('dialogs-screen').getByRole('button', { name: 'Сколько дней отпуска?', exact: true }).click();
+  await chat().waitFor();
+  const question = 'Можно ли перенести отпуск?';
+  await h.page.context().setOffline(true);
+  try {
+    await chat().getByTestId('chat-input').fill(question);
+    await press('Отправить сообщение');
+    await h.page.getByTestId('alert-title').getByText('Ошибка').waitFor();
+    await h.page.getByRole('button', { name: 'OK' }).click();
+    await h.page.waitForFunction(() => document.querySelectorAll('[data-testid="unsent-mark"]').length === 2);
+    await h.screenshot('chat-unsent');
+  } finally {
+    await h.page.context().setOffline(false);
+  }
+  await jobStreamControl(h, '', {
+    script: { steps: [{ data: { type: 'content', text: 'Да, по заявлению.' } }, { data: { type: 'done', answer: 'Да, по заявлению.' } }] },
+  });
+  await chat().getByTestId('unsent-mark').last().getByRole('button', { name: 'Повторить' }).click();
+  await chat().getByText('Да, по заявлению.').waitFor();
+  assert.equal(await chat().getByTestId('unsent-mark').count(), 1);
+  assert.equal(countQuestions(question), 1);
+  assert.deepEqual(h.errors, []);
+});
+
+/** How many messages of the demo group's dialogs on the stand-in hold this question. */
+function countQuestions(text: string): number {
+  const store = dialogStoreOf(h.knowledge);
+  let n = 0;
+  for (let id = 1; id <= store.countDialogs('demo') + 10; id++) {
+    if (store.getDialog('demo', id)) n += store.listMessages(id).filter((m) => m.role === 'user' && m.content === text).length;
+  }
+  return n;
+}

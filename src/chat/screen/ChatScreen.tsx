@@ -433,6 +433,7 @@ export function ChatScreen({ dialogId, onOpenTrace, onOpenShare, onOpenChunks, o
         onOpenTrace={openTrace}
         onOpenDocument={onOpenDocument ? (id, title) => onOpenDocument(id, title) : undefined}
         onOpenVoiceDownload={setVoiceBundle}
+        onRetry={(row) => void controller.retry(row, settings)}
         onEdit={(row) => {
           const before = inputRef.current;
           if (!controller.startEdit(row)) return;

@@ -18,7 +18,7 @@ import { MessageActions } from '../MessageActions';
 import { MessageBubble, SourcesAccordion, StatusChip, StreamingText } from '../render';
 import { RecordingOverlay } from '@/voice/RecordingOverlay';
 import type { VoiceInputState } from '@/voice/VoiceInputButton';
-import { STREAMING_ID, type ChatRow, type ChatState } from './chatController';
+import { isUnsent, STREAMING_ID, type ChatRow, type ChatState } from './chatController';
 import { ChatControls, type ChatControlsProps } from './ChatControls';
 import { footerRoom, ListFollower, placement, SCROLL_EVENT_MS, type ScrollMetrics } from './follow';
 import { rowSources, rowTimeLine, statsLine, statusText } from './messageList';
@@ -37,6 +37,8 @@ export interface ChatViewProps {
   onOpenDocument?: (id: number, title: string) => void;
   onOpenVoiceDownload(bundle: VoiceBundle): void;
   onEdit(row: ChatRow): void;
+  /** «Повторить» under a question that could not be sent. */
+  onRetry(row: ChatRow): void;
   onCancelEdit(): void;
   onSelectionChange(selection: { start: number; end: number }): void;
   onAffordance(): void;
@@ -58,6 +60,7 @@ interface RowHandlers {
   onOpenDocument?: (id: number, title: string) => void;
   onOpenVoiceDownload(bundle: VoiceBundle): void;
   onEdit(row: ChatRow): void;
+  onRetry(row: ChatRow): void;
 }
 
 const Row = memo(function Row({ row, handlers, s }: { row: ChatRow; handlers: RowHandlers; s: Styles }) {
@@ -76,6 +79,21 @@ const Row = memo(function Row({ row, handlers, s }: { row: ChatRow; handlers: Ro
       ) : null}
       {stats ? <Text style={s.metaText}>{stats}</Text> : null}
       {user && row.edited ? <Text style={[s.metaText, s.alignRight]}>изменено</Text> : null}
+      {isUnsent(row) ? (
+        <View style={s.unsentLine} testID="unsent-mark">
+          <Ionicons name="alert-circle-outline" size={14} color={s.unsentText.color as string} />
+          <Text style={s.unsentText}>Не отправлено</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Повторить"
+            onPress={() => handlers.onRetry(row)}
+            hitSlop={8}
+            style={({ pressed }) => [s.retryButton, pressed && s.retryPressed]}
+          >
+            <Text style={s.retryText}>Повторить</Text>
+          </Pressable>
+        </View>
+      ) : null}
       <MessageActions
         content={row.content}
         traceId={!user && handlers.onOpenTrace ? (row.trace_id ?? null) : null}
@@ -152,6 +170,7 @@ export function ChatView(p: ChatViewProps) {
       onOpenDocument: hasDocOpener ? (id, title) => latest.current.onOpenDocument?.(id, title) : undefined,
       onOpenVoiceDownload: (bundle) => latest.current.onOpenVoiceDownload(bundle),
       onEdit: (row) => latest.current.onEdit(row),
+      onRetry: (row) => latest.current.onRetry(row),
     }),
     [hasTrace, hasDocOpener],
   );
@@ -391,6 +410,19 @@ const styles = (t: ThemeTokens) =>
     right: { alignSelf: 'flex-end' },
     alignRight: { textAlign: 'right' },
     metaText: { color: t.textMuted, fontSize: 11, paddingHorizontal: 4 },
+    unsentLine: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'flex-end',
+      flexWrap: 'wrap',
+      gap: 6,
+      paddingHorizontal: 4,
+      marginTop: 2,
+    },
+    unsentText: { color: t.error, fontSize: 12 },
+    retryButton: { borderRadius: 12, borderWidth: 1, borderColor: t.error, paddingHorizontal: 10, paddingVertical: 3 },
+    retryPressed: { backgroundColor: t.errorBg },
+    retryText: { color: t.error, fontSize: 12, fontWeight: '600' },
     liveBubble: { alignSelf: 'flex-start', maxWidth: '92%', marginLeft: 8, backgroundColor: t.subtleBg, borderRadius: 16, padding: 10 },
     chipLine: { marginLeft: 12, marginVertical: 4 },
     liveSources: { paddingHorizontal: 8 },

@@ -4,7 +4,7 @@ import type { MessageRow } from '@/sync/dialogs/MessageRepository';
 import { log } from '@/ui/logger';
 
 import { AnswerSession } from './answerSession';
-import { defaultChatDeps, TAG, type AnswerSettings, type ChatDeps, type ChatRow, type ChatState, type Opening } from './chatModel';
+import { defaultChatDeps, isUnsent, TAG, type AnswerSettings, type ChatDeps, type ChatRow, type ChatState, type Opening } from './chatModel';
 import type { OrphanWatcher } from './orphanCleanup';
 import { PollingFallback } from './pollingFallback';
 import { Reopening } from './reopen';
@@ -21,6 +21,7 @@ export {
   defaultChatDeps,
   editPhaseLabel,
   GRAPH_MODES,
+  isUnsent,
   JOB_CREATE_TIMEOUT_MS,
   PARTIAL_SAVE_MIN_MS,
   PAUSE_WATCH_INTERVAL_MS,
@@ -164,6 +165,12 @@ export class ChatController {
   /** The send button: stores and posts the question, creates the job and follows its answer. */
   send(text: string, settings: AnswerSettings): Promise<boolean> {
     return this.sending.send(text, settings);
+  }
+
+  /** «Повторить» under a question that could not be sent: the same question as a new send. */
+  retry(row: ChatRow, settings: AnswerSettings): Promise<boolean> {
+    if (!isUnsent(row) || this.s.state.editing) return Promise.resolve(false);
+    return this.sending.send(row.content, settings, row);
   }
 
   /** Ends the answer now, keeps its text as a cancelled message and asks the server to cancel the job. */

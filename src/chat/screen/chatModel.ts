@@ -6,7 +6,7 @@ import type { NetworkPort } from '@/platform/ports/network';
 import { getGroupManager } from '@/server/GroupManager';
 import { dialogOperations, type DialogOperations } from '@/server/ops/dialogs';
 import { getDialogRepository, type DialogRepository, type DialogRow } from '@/sync/dialogs/DialogRepository';
-import { getMessageRepository, type AnswerSource, type MessageRepository } from '@/sync/dialogs/MessageRepository';
+import { getMessageRepository, UNSENT, type AnswerSource, type MessageRepository } from '@/sync/dialogs/MessageRepository';
 import { getTagRepository, type TagRepository } from '@/sync/TagRepository';
 import { pluralForm } from '@/ui/plural';
 
@@ -87,7 +87,17 @@ export interface ChatRow {
   stats?: string | AnswerStats | null;
   edited?: number | null;
   streaming?: boolean;
+  /** `UNSENT` on a question whose send failed: it shows «Не отправлено» and «Повторить». */
+  sync_state?: string | null;
+  /** The stored row of a question added in memory, once it is stored. */
+  stored_id?: number | null;
 }
+
+/** A question whose send failed, waiting for «Повторить». */
+export const isUnsent = (row: ChatRow): boolean => row.role === 'user' && row.sync_state === UNSENT;
+
+/** The local id of the stored row behind a list row, or null. */
+export const storedIdOf = (row: ChatRow): number | null => (typeof row.id === 'number' ? row.id : (row.stored_id ?? null));
 
 export interface ChatState {
   dialog: DialogRow | null;

@@ -1,8 +1,9 @@
 import { getDialogRepository } from '@/sync/dialogs/DialogRepository';
+import { getMessageRepository, UNSENT } from '@/sync/dialogs/MessageRepository';
 import { storeSynced, type DialogFixture } from '@/sync/dialogs/testSupport';
 
 import type { AnswerSession } from './answerSession';
-import { DEFAULT_SETTINGS, STREAMING_ID } from './chatModel';
+import { DEFAULT_SETTINGS, isUnsent, STREAMING_ID } from './chatModel';
 import { FakeStream, sendRun, withAnswerSession, type AnswerSessionFixture, type testDeps } from './chatTestSupport';
 import { SendAndFollow, type SendNeeds } from './sendAndFollow';
 
@@ -57,6 +58,71 @@ describe('sending', () => {
     expect(a).toBe(b);
     expect(f.s.requestsTo('POST', '/g/alpha/api/v1/dialogs')).toHaveLength(1);
     expect(s.state.dialog?.title).toBe('Вопрос');
+  });
+});
+
+describe('a question that could not be sent', () => {
+  const QUESTION = 'Сколько дней отпуска?';
+  async function synced() {
+    const d = f.server.addDialog('alpha', { user_id: 1, title: 'Отпуск' });
+    const local = await storeSynced({ id: d.id, uuid: d.uuid, title: 'Отпуск' });
+    s.dialogId = local;
+    s.set({ dialog: await getDialogRepository().getById(local) });
+    return { serverId: d.id, local };
+  }
+  const serverQuestions = (serverId: number) =>
+    f.server
+      .listMessages(serverId)
+      .filter((m) => m.role === 'user')
+      .map((m) => m.content);
+  const storedRows = async (local: number) => (await getMessageRepository().getByDialog(local)).map((m) => [m.role, m.content, m.sync_state]);
+
+  it.each<[string, () => void, string[]]>([
+    [
+      'offline: neither the question nor its job reach the server',
+      () => {
+        f.s.fault({ method: 'POST', path: /\/messages$/, drop: true });
+        f.s.fault({ method: 'POST', path: '/g/alpha/api/v1/graph/query/queued', drop: true });
+      },
+      [],
+    ],
+    ['the server refuses the job', () => f.s.fault({ method: 'POST', path: '/g/alpha/api/v1/graph/query/queued', status: 500 }), [QUESTION]],
+  ])('%s: it is marked not sent, kept, and «Повторить» sends it once as a new send', async (_why, fail, onServer) => {
+    const { serverId, local } = await synced();
+    fail();
+    await road().send(QUESTION, DEFAULT_SETTINGS);
+    expect(t.alerts.map(([title]) => title)).toEqual(['Ошибка']);
+    expect(t.streams).toHaveLength(0);
+    const [row] = s.state.messages;
+    expect(s.state.messages).toHaveLength(1);
+    expect(row && isUnsent(row)).toBe(true);
+    expect(await storedRows(local)).toEqual([['user', QUESTION, UNSENT]]);
+    expect(serverQuestions(serverId)).toEqual(onServer);
+
+    f.s.clearFaults();
+    await road().send(row!.content, DEFAULT_SETTINGS, row!);
+    expect(t.streams).toHaveLength(1);
+    expect(s.state.messages.map((m) => [m.role, m.content, isUnsent(m)])).toEqual([
+      ['user', QUESTION, false],
+      ['assistant', '', false],
+    ]);
+    expect(await storedRows(local)).toEqual([['user', QUESTION, 'synced']]);
+    expect(serverQuestions(serverId)).toEqual([QUESTION]);
+  });
+
+  it('stays marked after a reopen and outlives the pull that removes stale rows without a server copy', async () => {
+    const { local } = await synced();
+    const { id } = await getMessageRepository().add({
+      dialogId: local,
+      dialogUuid: s.state.dialog!.uuid!,
+      role: 'user',
+      content: QUESTION,
+      createdAt: '2020-01-01T00:00:00.000Z',
+    });
+    await getMessageRepository().setUnsent(id, true);
+    expect(await getMessageRepository().pruneMissingFromServer(local, [])).toBe(0);
+    const [stored] = await getMessageRepository().getByDialog(local);
+    expect(isUnsent(stored!)).toBe(true);
   });
 });
 

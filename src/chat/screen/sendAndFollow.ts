@@ -3,6 +3,7 @@
 // drawn a frame at a time, and the answer stored when it is done.
 import { messageOf } from '@/server/errors';
 import { isDefaultDialogTitle, type DialogRow } from '@/sync/dialogs/DialogRepository';
+import { UNSENT } from '@/sync/dialogs/MessageRepository';
 import { log } from '@/ui/logger';
 
 import type { RagDoneResult, RagStreamHandle } from '../GraphRagClient';
@@ -19,8 +20,10 @@ import {
   TAG,
   TITLE_FROM_QUESTION,
   unsyncedTagsText,
+  storedIdOf,
   type AnswerSettings,
   type ChatDeps,
+  type ChatRow,
   type SendRun,
 } from './chatModel';
 
@@ -100,8 +103,12 @@ export class SendAndFollow {
 
   // ------------------------------------------------------------------ sending
 
-  /** The send button: stores and posts the question, creates the job and follows its answer. */
-  async send(text: string, settings: AnswerSettings): Promise<boolean> {
+  /**
+   * The send button: stores and posts the question, creates the job and follows its answer.
+   * With `resend` (a question whose send failed, «Повторить») the same question goes out as a
+   * new send: its stored row is taken again and the server is not given it twice.
+   */
+  async send(text: string, settings: AnswerSettings, resend: ChatRow | null = null): Promise<boolean> {
     const s = this.s;
     if (s.state.editing) return (await this.needs.saveEdit(text)) !== 'none';
     const question = text.trim();
@@ -149,7 +156,13 @@ export class SendAndFollow {
     const serverId = row.server_id ?? s.dialogServerId;
     const now = () => new Date(this.deps.clock.now()).toISOString();
     const stamp = this.deps.clock.now();
-    s.setMessages((rows) => [...rows, { id: `local-user-${stamp}`, role: 'user', content: question, created_at: now() }]);
+    const questionId = `local-user-${stamp}`;
+    const resentStored = resend ? storedIdOf(resend) : null;
+    let postedId: number | null = resend && typeof resend.server_id === 'number' ? resend.server_id : null;
+    s.setMessages((rows) => [
+      ...rows.filter((r) => r !== resend && r.id !== resend?.id),
+      { id: questionId, role: 'user', content: question, created_at: now(), server_id: postedId, stored_id: resentStored },
+    ]);
 
     s.stopPoller();
     s.clearTimers();
@@ -177,16 +190,18 @@ export class SendAndFollow {
     };
     s.run = run;
     const messages = this.deps.messages();
-    let stored: number | null = null;
+    let stored: number | null = resentStored;
     try {
-      stored = (await messages.add({ dialogId: localId, dialogUuid: uuid, role: 'user', content: question })).id;
+      if (stored === null) stored = (await messages.add({ dialogId: localId, dialogUuid: uuid, role: 'user', content: question })).id;
+      else await messages.setUnsent(stored, false);
     } catch (e) {
       log.warn(`${TAG} save user msg failed:`, messageOf(e));
     }
-    if (serverId !== null) {
+    if (serverId !== null && postedId === null) {
       try {
         const reply = await this.deps.ops().addDialogMessage(serverId, { role: 'user', content: question });
         const sid = typeof reply?.id === 'number' ? reply.id : null;
+        postedId = sid;
         if (stored !== null && (reply?.uuid || sid !== null)) await messages.updateIdentity(stored, { uuid: reply.uuid ?? null, serverId: sid });
       } catch (e) {
         log.warn(`${TAG} post user msg failed:`, messageOf(e));
@@ -204,6 +219,7 @@ export class SendAndFollow {
       s.set({ isStreaming: false });
       s.resetStatus();
       s.removePlaceholder();
+      this.markUnsent(questionId, stored, postedId);
       this.deps.alert('Ошибка', sendErrorText(e, 'отправить запрос'));
       return true;
     }
@@ -232,6 +248,16 @@ export class SendAndFollow {
     this.resetIdleTimer();
     this.wireStream(jobId);
     return true;
+  }
+
+  /** No answer was asked for: the question shows as not sent, on screen and after a reopen. */
+  private markUnsent(questionId: string, stored: number | null, postedId: number | null): void {
+    this.s.setMessages((rows) => rows.map((r) => (r.id === questionId ? { ...r, sync_state: UNSENT, stored_id: stored, server_id: postedId } : r)));
+    if (stored === null) return;
+    this.deps
+      .messages()
+      .setUnsent(stored, true)
+      .catch((e: unknown) => log.warn(`${TAG} mark unsent failed:`, messageOf(e)));
   }
 
   private async retitle(row: DialogRow, title: string): Promise<DialogRow> {

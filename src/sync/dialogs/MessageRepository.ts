@@ -64,6 +64,8 @@ export interface AddedMessage {
 export const SAME_TEXT_WINDOW_MS = 300_000;
 /** Local messages without a uuid older than this are gone from the server's point of view. */
 export const STALE_LOCAL_MS = 600_000;
+/** The `sync_state` of a question whose send failed; it waits for the user's «Повторить». */
+export const UNSENT = 'unsent';
 /** What the chat appends to an answer the user stopped. */
 export const CANCELLED_MARKER = '\n\n[отменено пользователем]';
 
@@ -412,7 +414,16 @@ export class MessageRepository extends GroupRepository {
     return this._addAll(fresh);
   }
 
-  /** Deletes what the server no longer has: unknown uuids at any age, and old rows that never got one. */
+  /**
+   * Marks a question the chat could not send (its answer job was never made), or clears the mark
+   * when it is sent again. Such a row is kept until the user sends or deletes it.
+   */
+  async setUnsent(id: number, unsent: boolean): Promise<void> {
+    const db = await this.db();
+    await db.runAsync('UPDATE messages SET sync_state = ? WHERE id = ?', [unsent ? UNSENT : 'synced', id]);
+  }
+
+  /** Deletes what the server no longer has: unknown uuids at any age, and old rows that never got one (a question not sent apart). */
   async pruneMissingFromServer(
     dialogId: number,
     serverUuids: Iterable<string>,
@@ -420,8 +431,8 @@ export class MessageRepository extends GroupRepository {
   ): Promise<number> {
     const db = await this.db();
     const rows = await db.getAllAsync<{ id: number; uuid: string | null; created_at: string | null }>(
-      'SELECT id, uuid, created_at FROM messages WHERE dialog_id = ?',
-      [dialogId],
+      'SELECT id, uuid, created_at FROM messages WHERE dialog_id = ? AND sync_state != ?',
+      [dialogId, UNSENT],
     );
     const listed = new Set(serverUuids);
     const cutoff = Date.now() - staleLocalMs;

@@ -1,7 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
+import { getGroupManager } from '@/server/GroupManager';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { getPreferencesService } from '@/storage/preferences';
 import { getDialogRepository } from '@/sync/dialogs/DialogRepository';
@@ -356,6 +358,56 @@ describe('screen table', () => {
       DocumentDetailScreen: false,
     });
     expect(seen.get('DocumentDetailScreen')!.documentId).toBeNull();
+  });
+
+  describe('a switch of the active group', () => {
+    async function seedGroups(): Promise<void> {
+      for (const name of ['alpha', 'beta']) {
+        await getGroupCredentialsStore().upsert(name, {
+          base_url: 'https://kb.example',
+          email: `${name}@x.test`,
+          password: 'pw',
+          user_id_on_server: 4,
+        });
+      }
+      await getPreferencesService().save({ activeGroupId: 'alpha' });
+    }
+
+    it.each<[string, string, boolean]>([
+      ['to another group closes its screens, clears their arguments and draws them anew', 'beta', true],
+      ['to the group already active changes nothing', 'alpha', false],
+    ])('%s', async (_why, target, left) => {
+      await seedGroups();
+      const mounts: string[] = [];
+      const seen = probeScreens();
+      overrideScreen('TagsScreen', function Tags(props) {
+        seen.set('TagsScreen', props as unknown as Record<string, unknown>);
+        useEffect(() => void mounts.push('tags'), []);
+        return null;
+      });
+      installPhone(testPlatform, { permission: 'denied' });
+      await renderRoot();
+      await screen.findByTestId('call-item-1');
+      await invoke(seen, 'EcosystemHubScreen', 'onOpenEntities');
+      await invoke(seen, 'GroupEntitiesScreen', 'onOpenTags');
+      await invoke(seen, 'DocumentDetailScreen', 'onOpenTag', { id: 2, name: 'Отпуск' });
+      await invoke(seen, 'DocumentsScreen', 'onOpenDocument', 3);
+      await invoke(seen, 'EcosystemHubScreen', 'onOpenFeed');
+      expect(mounts).toEqual(['tags']);
+
+      await act(async () => getGroupManager().switchActive(target));
+      expect(visibility(seen)).toMatchObject({
+        EcosystemHubScreen: true,
+        FeedScreen: true,
+        GroupEntitiesScreen: !left,
+        TagsScreen: !left,
+        DocumentsScreen: !left,
+        DocumentDetailScreen: !left,
+      });
+      expect(seen.get('DocumentDetailScreen')!.documentId).toBe(left ? null : 3);
+      expect(seen.get('DocumentsScreen')!.initialTag).toEqual(left ? null : { id: 2, name: 'Отпуск' });
+      expect(mounts).toEqual(left ? ['tags', 'tags'] : ['tags']);
+    });
   });
 
   it('the menu logo shows the hub again', async () => {

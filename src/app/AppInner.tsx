@@ -23,15 +23,16 @@ export { SCREEN_FLAGS, type ScreenFlag, type SettingsReturnContext } from './scr
 /**
  * The root's screens by group, in drawing order: a later row opens above an earlier one.
  * A new screen is one slot in its group's file; a new group is one file and one row here.
+ * Groups marked true show the active group's data and are drawn anew when it changes.
  */
-const SCREEN_GROUPS: readonly (readonly [string, ComponentType<ScreenGroupProps>])[] = [
+const SCREEN_GROUPS: readonly (readonly [string, ComponentType<ScreenGroupProps>, boolean?])[] = [
   ['callList', CallListGroup],
   ['register', RegisterScreens],
   ['hub', HubScreens],
-  ['knowledge', KnowledgeScreens],
-  ['dialogs', DialogScreens],
-  ['documents', DocumentScreens],
-  ['chat', ChatScreens],
+  ['knowledge', KnowledgeScreens, true],
+  ['dialogs', DialogScreens, true],
+  ['documents', DocumentScreens, true],
+  ['chat', ChatScreens, true],
   ['groupForms', GroupFormScreens],
   ['calls', CallScreens],
   ['settings', SettingsScreens],
@@ -47,8 +48,8 @@ export function AppInner() {
   return (
     <SafeAreaView style={styles.root}>
       <StatusBar barStyle="dark-content" backgroundColor="#fff" translucent={false} />
-      {SCREEN_GROUPS.map(([key, Group]) => (
-        <Group key={key} root={root} />
+      {SCREEN_GROUPS.map(([key, Group, groupBound]) => (
+        <Group key={groupBound ? `${key}:${root.groupEpoch}` : key} root={root} />
       ))}
     </SafeAreaView>
   );

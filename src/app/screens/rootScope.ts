@@ -10,6 +10,7 @@ import type { ConnectGroupPrefill } from '@/contracts/routes';
 import { useDevMenuEntry } from '../devMenu';
 import type { ChatMeta, DataLossState, ShareState } from '../routes/rootHandlers';
 import { useRootHandlers } from '../routes/useRootHandlers';
+import { subscribeNewActiveGroup } from '../startup/lookup';
 import { useStartupSteps } from '../startup/useStartupSteps';
 import { useCallScreensStore, useTelephonyEvents } from '../useTelephonyEvents';
 
@@ -113,6 +114,9 @@ export function useRootScope() {
   const [unreadNotifications, setUnreadNotifications] = useState(0);
   const [dataLoss, setDataLoss] = useState<DataLossState | null>(null);
   const [groupsCount, setGroupsCount] = useState(0);
+  // Raised whenever the active group is left: the group's screens are drawn anew, so no
+  // list, editor or form of one group is kept for another.
+  const [groupEpoch, setGroupEpoch] = useState(0);
 
   // Telephony state of the call screens.
   const callScreens = useCallScreensStore();
@@ -187,7 +191,28 @@ export function useRootScope() {
     setConference(null);
     setTraceId(null);
     setShare(null);
+    // A tag filter and the user id belong to the group that was left too.
+    setInitialTag(null);
+    setCurrentUserId(null);
+    setGroupEpoch((e) => e + 1);
   }, [setFlag]);
+
+  // Another group made active, by whatever road (the hub, a link, a form, a disconnect): what
+  // the root holds of the group it left goes, before anything opens in the new one.
+  const activeGroup = useRef<string | null | undefined>(undefined);
+  useEffect(() => {
+    getPreferencesService()
+      .load()
+      .then((p) => {
+        if (activeGroup.current === undefined) activeGroup.current = p.activeGroupId ?? null;
+      })
+      .catch(() => undefined);
+    return subscribeNewActiveGroup((shortName) => {
+      const left = activeGroup.current;
+      activeGroup.current = shortName;
+      if (left !== shortName) handleActiveGroupDisconnected();
+    });
+  }, [handleActiveGroupDisconnected]);
 
   // ---- routes, handlers and start-up steps ----
 
@@ -306,6 +331,7 @@ export function useRootScope() {
     dataLoss,
     groupsCount,
     setGroupsCount,
+    groupEpoch,
     tel,
     calls,
     telephony,

@@ -58,9 +58,9 @@ export function subscribeBadgeTriggers(listener: () => void): () => void {
   return () => offs.forEach((off) => off?.());
 }
 
-/** Follows the groups made active; a group manager without the event follows nothing. */
-export function subscribeNewActiveGroup(listener: () => void): () => void {
-  const off = follow('groupManager', (s) => s.subscribeActiveGroupChanged?.(() => listener()));
+/** Follows the groups made active, told each one's short name; a group manager without the event follows nothing. */
+export function subscribeNewActiveGroup(listener: (shortName: string) => void): () => void {
+  const off = follow('groupManager', (s) => s.subscribeActiveGroupChanged?.((shortName) => listener(shortName)));
   return () => off?.();
 }
 

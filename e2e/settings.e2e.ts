@@ -104,7 +104,7 @@ test('conferences: «Открывать в обычном браузере» tur
   assert.equal(await h.page.evaluate(() => localStorage.getItem('kv:settings.confOpenInBrowser')), '1');
 });
 
-test('updates: the check offers the next build; the download shows its progress and reaches the installer', async () => {
+test('updates: the check offers the next build; the download shows its progress and ends on the update-ready sheet', async () => {
   await openCard('Обновления приложения');
   await settings().getByRole('button', { name: 'Проверить обновления' }).click();
   const offer = settings().getByTestId('settings-update-offer');
@@ -126,39 +126,32 @@ test('updates: the check offers the next build; the download shows its progress 
   await offer.getByText(/^Скачиваем( \d+%| · \d+\.\d МБ)…$/).waitFor();
   await offer.getByText(/^(\d+\.\d \/ 2\.0 МБ|Скачано \d+\.\d МБ)$/).waitFor();
   await h.screenshot('settings-update-progress');
-  await h.page.waitForFunction(() =>
-    (globalThis as unknown as WebGlobal).__meridolWeb.platform.native.calls.some((c) => c.module === 'ApkInstaller' && c.method === 'installApk'),
-  );
-  const paths = await installedPaths();
-  assert.equal(paths.length, 1);
-  assert.match(paths[0]!, /update-cache\/.+\.apk$/);
+  // A browser cannot open the package installer: the verified APK waits on the sheet.
+  const sheet = h.page.getByTestId('update-ready-sheet');
+  await sheet.getByText('APK скачан, готов к установке', { exact: true }).waitFor();
+  assert.deepEqual(await installedPaths(), []);
+  await sheet.getByText('Напомнить позже').click();
+  await sheet.waitFor({ state: 'hidden' });
   await offer.getByText('Скачать APK', { exact: true }).waitFor();
   assert.deepEqual(h.errors, []);
 });
 
-test('the next showings: the install help comes once, then none', async () => {
-  await closeSettings();
-  await openSettings();
-  await alertTitle().waitFor();
-  assert.equal(await alertTitle().textContent(), 'Установка не удалась');
-  assert.match((await h.page.getByTestId('alert-message').textContent()) ?? '', /^Возможные причины:/);
-  await pressAlert('OK');
+test('the next showings: no install help for an install the browser never tried', async () => {
+  assert.equal(await h.page.evaluate(() => localStorage.getItem('secure:norv_update_install_pending_code_v1')), null);
   await closeSettings();
   await openSettings();
   await settings().getByText('Обновления приложения').waitFor();
-  await h.page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
   assert.equal(await alertTitle().count(), 0);
   await closeSettings();
 });
 
 test('after a reload the update-ready sheet offers the same APK; «Напомнить позже» closes it', async () => {
-  const [path] = await installedPaths();
   await h.page.reload();
   const sheet = h.page.getByTestId('update-ready-sheet');
   await sheet.waitFor();
   await sheet.getByText('Новая: 0.2.4 (сборка 456)').waitFor();
   const record = await h.page.evaluate(() => localStorage.getItem('secure:norv_update_ready_v1'));
-  assert.ok((JSON.parse(record!) as { apkPath: string }).apkPath.endsWith(path!));
+  assert.match((JSON.parse(record!) as { apkPath: string }).apkPath, /update-cache\/norv-mobile-456\.apk$/);
   await h.animationsDone();
   await h.screenshot('settings-update-ready-sheet');
   await sheet.getByText('Напомнить позже').click();

@@ -250,6 +250,11 @@ export function UpdateCardBody({ state, obsolete, onCheck, onDownload, onCancel,
                 <Text style={styles.link}>Отменить</Text>
               </Pressable>
             </View>
+            {progress.written >= progress.total ? (
+              <Text testID="settings-update-verifying" style={styles.small}>
+                Проверяем файл: размер, подпись и контрольную сумму…
+              </Text>
+            ) : null}
           </View>
         ) : progress ? (
           <View style={styles.centred}>

@@ -112,16 +112,18 @@ describe('the card body', () => {
 
   const bar = () => (screen.getByTestId('settings-update-bar').props.style as { width: string }[]).flat().find((s) => s && 'width' in s)!.width;
 
-  it.each<[string, DownloadProgress, string, string, string]>([
-    ['a full download', { written: APK_BYTES, total: APK_BYTES, percent: 1 }, 'Скачиваем 100%…', '100%', '2.0 / 2.0 МБ'],
-    ['a fraction past one', { written: 3 * 1048576, total: APK_BYTES, percent: 1.5 }, 'Скачиваем 150%…', '100%', '3.0 / 2.0 МБ'],
-    ['a partial one', { written: 12.9e6, total: 47.8e6, percent: 12.9 / 47.8 }, 'Скачиваем 27%…', '27%', '12.3 / 45.6 МБ'],
-  ])('progress with a size: %s', async (_why, progress, label, width, sizes) => {
+  it.each<[string, DownloadProgress, string, string, string, boolean]>([
+    ['a full download', { written: APK_BYTES, total: APK_BYTES, percent: 1 }, 'Скачиваем 100%…', '100%', '2.0 / 2.0 МБ', true],
+    ['a fraction past one', { written: 3 * 1048576, total: APK_BYTES, percent: 1.5 }, 'Скачиваем 150%…', '100%', '3.0 / 2.0 МБ', true],
+    ['a partial one', { written: 12.9e6, total: 47.8e6, percent: 12.9 / 47.8 }, 'Скачиваем 27%…', '27%', '12.3 / 45.6 МБ', false],
+  ])('progress with a size: %s', async (_why, progress, label, width, sizes, verifying) => {
     await draw({ updateResult: offered, progress });
     expect(screen.getByText(label)).toBeTruthy();
     expect(bar()).toBe(width);
     expect(screen.getByText(sizes)).toBeTruthy();
     expect(screen.getByText('Отменить')).toBeTruthy();
+    // Once every byte is in, the file is checked before it is offered.
+    expect(screen.queryByText('Проверяем файл: размер, подпись и контрольную сумму…') !== null).toBe(verifying);
   });
 
   it('progress without a size shows megabytes in the label and above the cancel link', async () => {

@@ -63,7 +63,8 @@ export function useUpdateDownload(onClose: () => void, onOpenSettings?: (section
         setProgress(null);
       }
     }
-    if (status === 'installing' || status === 'install-failed') latest.current.onClose();
+    // A ready APK is offered by the update-ready sheet, which this screen would cover.
+    if (status === 'installing' || status === 'install-failed' || status === 'ready') latest.current.onClose();
   }, []);
 
   return { downloading, progress, start, isRunning: () => running.current };

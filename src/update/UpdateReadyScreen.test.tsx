@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { apkInstallerModule } from '@/platform/simulator/apkInstaller';
+import { fileOpenerModule } from '@/platform/simulator/fileOpener';
 import { closeDatabases } from '@/telephony/testSupport';
 import { ThemeProvider } from '@/ui/theme';
 
@@ -132,4 +133,21 @@ it('after "Напомнить позже" the record stays', async () => {
   expect(onClose).toHaveBeenCalled();
   expect(await testPlatform.secureStore.getItemAsync(KEY_UPDATE_READY)).not.toBeNull();
   expect(getUpdateNotifier().getCurrent()?.versionCode).toBe(456);
+});
+
+describe('in a browser', () => {
+  it('«Установить сейчас» says the install takes a phone and offers the file, which «Скачать файл» saves', async () => {
+    (testPlatform as { kind: string }).kind = 'web';
+    const saved: { uri: string; fileName: string; mimeType: string }[] = [];
+    testPlatform.native.register('FileOpener', fileOpenerModule({ savedToDownloads: saved }));
+    const apkPath = await storeReady();
+    await show();
+    await fireEvent.press(screen.getByTestId('update-ready-install'));
+    const box = await screen.findByTestId('update-ready-error');
+    expect(box).toHaveTextContent(/^Установка возможна только на телефонеБраузер не может установить APK\./);
+    expect(testPlatform.native.callsOf('ApkInstaller')).toEqual([]);
+    await fireEvent.press(screen.getByTestId('update-ready-save'));
+    await screen.findByText('Файл «norv-456.apk» сохранён в загрузки браузера. Перенесите его на телефон Android и откройте там.');
+    expect(saved).toEqual([{ uri: apkPath, fileName: 'norv-456.apk', mimeType: 'application/vnd.android.package-archive' }]);
+  });
 });

@@ -3,16 +3,23 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { getPlatform } from '@/platform';
+import { log } from '@/ui/logger';
 import { useTheme } from '@/ui/theme';
 import { APP_VERSION_CODE, PUBLIC_VERSION_DISPLAY } from '@/ui/version';
 import { ZenaraEye } from '@/ui/ZenaraEye';
 
+import { saveApkToDownloads } from './apkInstaller';
 import { installDownloadedApk, type InstallResult } from './installFlow';
+import { PHONE_ONLY_TEXT, PHONE_ONLY_TITLE } from './installTexts';
 import { getUpdateNotifier, type UpdateReadyState } from './UpdateNotifier';
+
+const TAG = '[UpdateReadyScreen]';
 
 export interface InstallErrorText {
   title: string;
   detail: string;
+  /** The APK can still be saved, to be installed by hand. */
+  offerFile?: boolean;
 }
 
 /** The sheet's own texts for a failed start of the installation. */
@@ -35,6 +42,8 @@ export function installErrorText(result: Exclude<InstallResult, { ok: true }>): 
       };
     case 'install_failed':
       return { title: 'Не удалось открыть установщик', detail: r.detail || r.code || '' };
+    case 'phone_only':
+      return { title: PHONE_ONLY_TITLE, detail: PHONE_ONLY_TEXT, offerFile: true };
     default:
       return { title: 'Ошибка установки', detail: r.error };
   }
@@ -49,12 +58,15 @@ export interface UpdateReadySheetProps {
   mandatory: boolean;
   busy: boolean;
   error: InstallErrorText | null;
+  /** What became of the file saved by «Скачать файл», once it was. */
+  saved?: string | null;
   onInstall: () => void;
   onLater: () => void;
+  onSaveFile?: () => void;
 }
 
 /** The bottom sheet as drawn from its inputs. */
-export function UpdateReadySheet({ visible, state, mandatory, busy, error, onInstall, onLater }: UpdateReadySheetProps) {
+export function UpdateReadySheet({ visible, state, mandatory, busy, error, saved, onInstall, onLater, onSaveFile }: UpdateReadySheetProps) {
   const { tokens, effectiveScheme } = useTheme();
   const { height } = useWindowDimensions();
   const lockup = effectiveScheme === 'dark' ? '#a5b4fc' : '#4c1d95';
@@ -88,6 +100,13 @@ export function UpdateReadySheet({ visible, state, mandatory, busy, error, onIns
               <View testID="update-ready-error" style={[styles.errorBox, { backgroundColor: tokens.errorBg }]}>
                 <Text style={[styles.bold, { color: tokens.error }]}>{error.title}</Text>
                 {error.detail ? <Text style={{ color: tokens.error }}>{error.detail}</Text> : null}
+                {error.offerFile && onSaveFile ? (
+                  <Pressable testID="update-ready-save" accessibilityRole="button" onPress={onSaveFile} style={styles.saveFile} hitSlop={6}>
+                    <Ionicons name="download-outline" size={16} color={tokens.brand} />
+                    <Text style={[styles.bold, { color: tokens.brand }]}>Скачать файл</Text>
+                  </Pressable>
+                ) : null}
+                {saved ? <Text style={{ color: tokens.textPrimary }}>{saved}</Text> : null}
               </View>
             ) : null}
           </ScrollView>
@@ -130,6 +149,7 @@ export function UpdateReadyScreen({ visible, onClose }: UpdateReadyScreenProps) 
   const [state, setState] = useState<UpdateReadyState | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<InstallErrorText | null>(null);
+  const [saved, setSaved] = useState<string | null>(null);
   const busyRef = useRef(false);
   const mandatory = isMandatory(state);
 
@@ -165,6 +185,7 @@ export function UpdateReadyScreen({ visible, onClose }: UpdateReadyScreenProps) 
     if (busyRef.current) return;
     busyRef.current = true;
     setError(null);
+    setSaved(null);
     setBusy(true);
     try {
       const result = await installDownloadedApk({ apkPath: state?.apkPath ?? null, fromCode: APP_VERSION_CODE, toCode: state?.versionCode ?? null });
@@ -179,6 +200,17 @@ export function UpdateReadyScreen({ visible, onClose }: UpdateReadyScreenProps) 
     }
   }, [state, mandatory]);
 
+  const saveFile = useCallback(async () => {
+    if (!state?.apkPath) return;
+    try {
+      const name = await saveApkToDownloads(state.apkPath);
+      setSaved(`Файл «${name}» сохранён в загрузки браузера. Перенесите его на телефон Android и откройте там.`);
+    } catch (e) {
+      log.warn(`${TAG} save to downloads failed:`, e instanceof Error ? e.message : String(e));
+      setSaved('Не удалось сохранить файл. Попробуйте ещё раз.');
+    }
+  }, [state]);
+
   return (
     <UpdateReadySheet
       visible={visible}
@@ -186,8 +218,10 @@ export function UpdateReadyScreen({ visible, onClose }: UpdateReadyScreenProps) 
       mandatory={mandatory}
       busy={busy}
       error={error}
+      saved={saved}
       onInstall={() => void install()}
       onLater={later}
+      onSaveFile={() => void saveFile()}
     />
   );
 }
@@ -204,6 +238,7 @@ const styles = StyleSheet.create({
   newVersion: { fontSize: 18, fontWeight: '700' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   errorBox: { padding: 10, borderRadius: 8, gap: 4 },
+  saveFile: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 6 },
   bold: { fontWeight: '700' },
   buttons: { flexDirection: 'row', gap: 10 },
   later: { flex: 1, borderWidth: 1, borderRadius: 10, paddingVertical: 12, alignItems: 'center', justifyContent: 'center' },

@@ -1,3 +1,4 @@
+import { getPlatform } from '@/platform';
 import { hasNativeMethod, nativeMethod } from '@/platform/nativeModule';
 
 const MODULE = 'ApkInstaller';
@@ -47,4 +48,20 @@ export async function canInstallApk(): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** False in the web build: a browser cannot hand an APK to Android's package installer. */
+export function canOpenInstallerHere(): boolean {
+  return getPlatform().kind !== 'web';
+}
+
+const APK_MIME = 'application/vnd.android.package-archive';
+
+/** Saves the APK into the phone's Downloads (a browser's own downloads), to be installed by hand; its file name. */
+export async function saveApkToDownloads(path: string): Promise<string> {
+  const save = nativeMethod('FileOpener', 'saveToDownloads');
+  if (!save) throw new ApkInstallerError('FileOpener.saveToDownloads not available', 'MODULE_MISSING');
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  await save(path, name, APK_MIME);
+  return name;
 }

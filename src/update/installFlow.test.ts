@@ -368,6 +368,46 @@ describe('install step', () => {
   });
 });
 
+describe('in a browser, which cannot open the package installer', () => {
+  // A new platform comes with each test.
+  beforeEach(() => {
+    (testPlatform as { kind: string }).kind = 'web';
+  });
+
+  it('the flow backs up, downloads, verifies and leaves the APK for the update-ready sheet: "ready", no attempt to judge', async () => {
+    const backups: unknown[] = [];
+    failingBackup(async () => {
+      backups.push('made');
+      return { uri: 'file:///backups/norv_backup_pre_update_v455_to_v456.db' };
+    });
+    const heard: unknown[] = [];
+    const f = flow();
+    await getUpdateNotifier().subscribe((state) => heard.push(state && [state.apkPath, f.isInstallInFlight()]));
+    expect(await f.runUpdateDownloadFlow({ updateResult: update() })).toEqual({ status: 'ready' });
+    expect(backups).toEqual(['made']);
+    expect(installs()).toEqual([]);
+    expect(alerts()).toEqual([]);
+    expect(await pending()).toBeNull();
+    // Nothing is in flight when the record arrives, so the root opens the sheet for it.
+    expect(heard).toEqual([null, [apkDownloadDir() + 'norv-456.apk', false]]);
+  });
+
+  it('the install step answers "phone_only" with the path, before any backup or mark', async () => {
+    const backups: unknown[] = [];
+    failingBackup(async () => {
+      backups.push('made');
+      return { uri: 'file:///b.db' };
+    });
+    const path = apkDownloadDir() + 'x.apk';
+    await testPlatform.files.makeDirectoryAsync(apkDownloadDir(), { intermediates: true });
+    await testPlatform.files.writeAsStringAsync(path, 'PK');
+    expect(await flow().installDownloadedApk({ apkPath: path, toCode: 456 })).toEqual({ ok: false, error: 'phone_only', detail: path });
+    expect(backups).toEqual([]);
+    expect(await pending()).toBeNull();
+    expect(installs()).toEqual([]);
+  });
+});
+
 describe('ApkInstaller wrapper', () => {
   it.each([
     ['no module', () => testPlatform.native.unregister('ApkInstaller'), 'x.apk', 'ApkInstaller native module not available', 'MODULE_MISSING'],

@@ -5,7 +5,7 @@ import { log } from '@/ui/logger';
 import { APP_VERSION_CODE, isPlayBuild } from '@/ui/version';
 
 import { createCancelToken, getApkDownloader, type ApkDownloadResult, type DownloadProgress } from './ApkDownloader';
-import { installApk, installApkSilent, isApkInstallerAvailable, isSilentInstallAvailable } from './apkInstaller';
+import { canOpenInstallerHere, installApk, installApkSilent, isApkInstallerAvailable, isSilentInstallAvailable } from './apkInstaller';
 import { getAppUpdateService } from './AppUpdateService';
 import { INSTALL_ERROR_OTHER, INSTALL_ERROR_TEXTS, SAMSUNG_WARNING_TEXT, SAMSUNG_WARNING_TITLE, downloadErrorText } from './installTexts';
 import type { BuildOptions, UpdateCheckResult } from './types';
@@ -14,7 +14,7 @@ import { failureText } from '@/server/humanErrorText';
 
 const TAG = '[UpdateInstaller]';
 
-export type UpdateFlowStatus = 'no-update' | 'backup-failed' | 'backup-error' | 'cancelled' | 'failed' | 'installing' | 'install-failed';
+export type UpdateFlowStatus = 'no-update' | 'backup-failed' | 'backup-error' | 'cancelled' | 'failed' | 'ready' | 'installing' | 'install-failed';
 
 export interface UpdateFlowResult {
   status: UpdateFlowStatus;
@@ -24,7 +24,7 @@ export interface UpdateFlowResult {
 export type InstallResult =
   | { ok: true }
   | { ok: false; error: 'no_apk_path' | 'module_missing' }
-  | { ok: false; error: 'apk_file_missing' | 'backup_failed'; detail: string }
+  | { ok: false; error: 'apk_file_missing' | 'backup_failed' | 'phone_only'; detail: string }
   | { ok: false; error: 'install_failed'; detail: string; code?: string };
 
 export type SettingsSection = 'backups' | 'network';
@@ -113,18 +113,26 @@ export class UpdateInstallFlow {
         return result.error === 'cancelled' ? { status: 'cancelled', error: 'cancelled' } : { status: 'failed', error: result.error || 'unknown' };
       }
 
+      const ready = {
+        versionLabel: update.latestVersionLabel ?? null,
+        versionCode: update.latestVersionCode ?? null,
+        downloadUrl: update.downloadUrl,
+        apkPath: result.path,
+        notes: update.notes ?? null,
+        minVersionCode: update.minVersionCode ?? null,
+        silent: true,
+      };
+      if (!canOpenInstallerHere()) {
+        // No installer to launch here: the verified APK waits on the update-ready sheet,
+        // which the root opens because nothing is in flight, and no attempt is left to judge.
+        await service.clearInstallAttempt();
+        await getUpdateNotifier().markUpdateReady(ready);
+        return { status: 'ready' };
+      }
       let installed: InstallResult;
       this.inFlight = true;
       try {
-        await getUpdateNotifier().markUpdateReady({
-          versionLabel: update.latestVersionLabel ?? null,
-          versionCode: update.latestVersionCode ?? null,
-          downloadUrl: update.downloadUrl,
-          apkPath: result.path,
-          notes: update.notes ?? null,
-          minVersionCode: update.minVersionCode ?? null,
-          silent: true,
-        });
+        await getUpdateNotifier().markUpdateReady(ready);
         installed = await this.installDownloadedApk({
           apkPath: result.path,
           fromCode: this.buildCode,
@@ -227,6 +235,8 @@ export class UpdateInstallFlow {
     } catch (e) {
       return { ok: false, error: 'apk_file_missing', detail: `${path} (${messageOf(e)})` };
     }
+    // Nothing is backed up or marked for an installation this device cannot start.
+    if (!canOpenInstallerHere()) return { ok: false, error: 'phone_only', detail: path };
     const service = getAppUpdateService();
     if (!options.skipBackup) {
       try {

@@ -1,5 +1,8 @@
 import type { ApkDownloadResult } from './ApkDownloader';
 
+export const PHONE_ONLY_TITLE = 'Установка возможна только на телефоне';
+export const PHONE_ONLY_TEXT = 'Браузер не может установить APK. Скачайте файл и установите его на телефоне Android.';
+
 /** The flow's alert after a failed installation step, by `InstallResult.error`. */
 export const INSTALL_ERROR_TEXTS: Record<string, { title: string; text: string }> = {
   no_apk_path: { title: 'APK не найден', text: 'Путь к скачанному файлу потерян. Попробуйте скачать заново.' },
@@ -7,6 +10,7 @@ export const INSTALL_ERROR_TEXTS: Record<string, { title: string; text: string }
   module_missing: { title: 'Установка в один тап недоступна', text: 'Нативный модуль не зарегистрирован. Попробуйте позже.' },
   install_failed: { title: 'Не удалось открыть установщик', text: 'Попробуйте позже.' },
   backup_failed: { title: 'Не удалось создать резервную копию', text: 'Освободите место или выберите папку для бэкапов.' },
+  phone_only: { title: PHONE_ONLY_TITLE, text: PHONE_ONLY_TEXT },
 };
 export const INSTALL_ERROR_OTHER = { title: 'Ошибка установки', text: 'Попробуйте позже.' };
 

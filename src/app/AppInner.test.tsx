@@ -7,7 +7,7 @@ import { getGroupManager } from '@/server/GroupManager';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { getPreferencesService } from '@/storage/preferences';
 import { getDialogRepository } from '@/sync/dialogs/DialogRepository';
-import { getCallStatisticsService } from '@/telephony/CallStatisticsService';
+import { getCallStatisticsService, statisticsCacheKey } from '@/telephony/CallStatisticsService';
 import { closeDatabases, installPhone } from '@/telephony/testSupport';
 import type { ScreenName } from '@/contracts/screens';
 
@@ -303,11 +303,11 @@ describe('screen table', () => {
     it('a connected call ends: the statistics of its number are dropped and the list reloads', async () => {
       const seen = await start();
       const stats = getCallStatisticsService();
-      stats.cache.set('stats_+375291234567', { statistics: {} as never, storedAt: Date.now() });
+      stats.cache.set(statisticsCacheKey('+375291234567'), { statistics: {} as never, storedAt: Date.now() });
       await invoke(seen, 'DialerScreen', 'onCallConnected', '+375291234567');
       expect(seen.get('ConnectedCallScreen')).toMatchObject({ phoneNumber: '+375291234567', isIncoming: false });
       await invoke(seen, 'ConnectedCallScreen', 'onCallEnd');
-      expect(stats.cache.has('stats_+375291234567')).toBe(false);
+      expect(stats.cache.has(statisticsCacheKey('80291234567'))).toBe(false);
     });
   });
 

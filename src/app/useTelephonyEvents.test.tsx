@@ -59,11 +59,7 @@ async function start(realCallScreens = false): Promise<Seen> {
 }
 
 type Step =
-  | ['emit', string, Record<string, unknown>?]
-  | ['call', ScreenName, string, ...unknown[]]
-  | ['callButton']
-  | ['press', string]
-  | ['openHistory'];
+  ['emit', string, Record<string, unknown>?] | ['call', ScreenName, string, ...unknown[]] | ['callButton'] | ['press', string] | ['openHistory'];
 
 async function run(seen: Seen, step: Step) {
   const [kind] = step;
@@ -102,42 +98,156 @@ const connectA: Step = ['emit', 'ConnectedCallScreen', { phoneNumber: A, isIncom
 describe('telephony events and call screens in the root', () => {
   it.each<[string, Step[], Expected]>([
     ['a ring shows the incoming screen with its number', [ringA], { incoming: true, connected: false, dropped: [], reloads: [0, 0] }],
-    ['"CallAnswered" over the incoming screen opens the connected one, marked incoming', [ringA, ['emit', 'CallAnswered']], { incoming: false, connected: { phoneNumber: A, isIncoming: true } }],
+    [
+      '"CallAnswered" over the incoming screen opens the connected one, marked incoming',
+      [ringA, ['emit', 'CallAnswered']],
+      { incoming: false, connected: { phoneNumber: A, isIncoming: true } },
+    ],
     // The phone sends the pair back to back: the second must not be lost before the connected screen mounts.
-    ['"CallAnswered" then "callAnswered" in one go: the connected call is active at once', [ringA, ['emit', 'CallAnswered'], ['emit', 'callAnswered']], { incoming: false, connected: { phoneNumber: A, isIncoming: false } }],
-    ['"callAnswered" before "CallAnswered": still active', [ringA, ['emit', 'callAnswered'], ['emit', 'CallAnswered']], { incoming: false, connected: { phoneNumber: A, isIncoming: false } }],
-    ['"callAnswered" with no call shown is forgotten', [['emit', 'callAnswered'], ringA, ['emit', 'CallAnswered']], { connected: { phoneNumber: A, isIncoming: true } }],
-    ['an answer of the previous call does not carry over to the next ring', [ringA, ['emit', 'CallAnswered'], ['emit', 'callAnswered'], ['emit', 'callEnded'], ringA, ['emit', 'CallAnswered']], { connected: { phoneNumber: A, isIncoming: true } }],
+    [
+      '"CallAnswered" then "callAnswered" in one go: the connected call is active at once',
+      [ringA, ['emit', 'CallAnswered'], ['emit', 'callAnswered']],
+      { incoming: false, connected: { phoneNumber: A, isIncoming: false } },
+    ],
+    [
+      '"callAnswered" before "CallAnswered": still active',
+      [ringA, ['emit', 'callAnswered'], ['emit', 'CallAnswered']],
+      { incoming: false, connected: { phoneNumber: A, isIncoming: false } },
+    ],
+    [
+      '"callAnswered" with no call shown is forgotten',
+      [['emit', 'callAnswered'], ringA, ['emit', 'CallAnswered']],
+      { connected: { phoneNumber: A, isIncoming: true } },
+    ],
+    [
+      'an answer of the previous call does not carry over to the next ring',
+      [ringA, ['emit', 'CallAnswered'], ['emit', 'callAnswered'], ['emit', 'callEnded'], ringA, ['emit', 'CallAnswered']],
+      { connected: { phoneNumber: A, isIncoming: true } },
+    ],
     ['"CallAnswered" without an incoming screen changes nothing', [['emit', 'CallAnswered']], { incoming: false, connected: false, reloads: [0, 0] }],
-    ['answered on the incoming screen', [ringA, ['call', 'IncomingCallScreen', 'onAnswer', { phoneNumber: A }]], { incoming: false, connected: { phoneNumber: A, isIncoming: true } }],
-    ['answered with empty call data: the ringing number is taken', [ringA, ['call', 'IncomingCallScreen', 'onAnswer', {}]], { connected: { phoneNumber: A, isIncoming: true } }],
-    ['answered without any number: no connected screen', [['emit', 'incomingCall', {}], ['call', 'IncomingCallScreen', 'onAnswer', {}]], { incoming: false, connected: false }],
+    [
+      'answered on the incoming screen',
+      [ringA, ['call', 'IncomingCallScreen', 'onAnswer', { phoneNumber: A }]],
+      { incoming: false, connected: { phoneNumber: A, isIncoming: true } },
+    ],
+    [
+      'answered with empty call data: the ringing number is taken',
+      [ringA, ['call', 'IncomingCallScreen', 'onAnswer', {}]],
+      { connected: { phoneNumber: A, isIncoming: true } },
+    ],
+    [
+      'answered without any number: no connected screen',
+      [
+        ['emit', 'incomingCall', {}],
+        ['call', 'IncomingCallScreen', 'onAnswer', {}],
+      ],
+      { incoming: false, connected: false },
+    ],
     ['rejected', [ringA, ['call', 'IncomingCallScreen', 'onReject', { phoneNumber: A }]], { incoming: false, connected: false, dropped: [] }],
     ['"ConnectedCallScreen" opens the connected screen', [connectA], { connected: { phoneNumber: A, isIncoming: false } }],
-    ['"ConnectedCallScreen" without fields: empty number, not incoming', [['emit', 'ConnectedCallScreen', {}]], { connected: { phoneNumber: '', isIncoming: false } }],
-    ['a second announcement brings the number to a screen opened without one', [['emit', 'ConnectedCallScreen', {}], ['emit', 'ConnectedCallScreen', { phoneNumber: A, isIncoming: true }]], { connected: { phoneNumber: A, isIncoming: true } }],
-    ['a second announcement for a shown call is ignored', [connectA, ['emit', 'ConnectedCallScreen', { phoneNumber: B, isIncoming: true }]], { connected: { phoneNumber: A, isIncoming: false } }],
-    ['"CallEnded" closes the connected screen, drops its statistics and reloads', [connectA, ['emit', 'CallEnded']], { connected: false, outgoing: false, dropped: [A], reloads: [2, 2] }],
-    ['"callEnded" without a number closes every call screen', [connectA, ringA, ['emit', 'callEnded']], { connected: false, incoming: false, dropped: [A], reloads: [1, 2] }],
-    ['"callEnded" for the shown number', [connectA, ['emit', 'callEnded', { phoneNumber: A }]], { connected: false, dropped: [A], reloads: [1, 2] }],
-    ['"callEnded" with an empty number ends the shown call and drops its statistics', [connectA, ['emit', 'callEnded', { phoneNumber: '' }]], { connected: false, dropped: [A], reloads: [1, 2] }],
-    ['"callEnded" for another number keeps the screen and drops that number only', [connectA, ['emit', 'callEnded', { phoneNumber: B }]], { connected: { phoneNumber: A, isIncoming: false }, dropped: [B], reloads: [0, 1] }],
-    ['"callEnded" in the national form of the shown number: texts differ, the screen stays', [connectA, ['emit', 'callEnded', { phoneNumber: A_NATIONAL }]], { connected: { phoneNumber: A, isIncoming: false }, dropped: [A_NATIONAL], reloads: [0, 1] }],
+    [
+      '"ConnectedCallScreen" without fields: empty number, not incoming',
+      [['emit', 'ConnectedCallScreen', {}]],
+      { connected: { phoneNumber: '', isIncoming: false } },
+    ],
+    [
+      'a second announcement brings the number to a screen opened without one',
+      [
+        ['emit', 'ConnectedCallScreen', {}],
+        ['emit', 'ConnectedCallScreen', { phoneNumber: A, isIncoming: true }],
+      ],
+      { connected: { phoneNumber: A, isIncoming: true } },
+    ],
+    [
+      'a second announcement for a shown call is ignored',
+      [connectA, ['emit', 'ConnectedCallScreen', { phoneNumber: B, isIncoming: true }]],
+      { connected: { phoneNumber: A, isIncoming: false } },
+    ],
+    [
+      '"CallEnded" closes the connected screen, drops its statistics and reloads',
+      [connectA, ['emit', 'CallEnded']],
+      { connected: false, outgoing: false, dropped: [A, A_NATIONAL], reloads: [2, 2] },
+    ],
+    [
+      '"callEnded" without a number closes every call screen',
+      [connectA, ringA, ['emit', 'callEnded']],
+      { connected: false, incoming: false, dropped: [A, A_NATIONAL], reloads: [1, 2] },
+    ],
+    [
+      '"callEnded" for the shown number',
+      [connectA, ['emit', 'callEnded', { phoneNumber: A }]],
+      { connected: false, dropped: [A, A_NATIONAL], reloads: [1, 2] },
+    ],
+    [
+      '"callEnded" with an empty number ends the shown call and drops its statistics',
+      [connectA, ['emit', 'callEnded', { phoneNumber: '' }]],
+      { connected: false, dropped: [A, A_NATIONAL], reloads: [1, 2] },
+    ],
+    [
+      '"callEnded" for another number keeps the screen and drops that number only',
+      [connectA, ['emit', 'callEnded', { phoneNumber: B }]],
+      { connected: { phoneNumber: A, isIncoming: false }, dropped: [B], reloads: [0, 1] },
+    ],
+    [
+      '"callEnded" in the national form of the shown number: texts differ, the screen stays',
+      [connectA, ['emit', 'callEnded', { phoneNumber: A_NATIONAL }]],
+      { connected: { phoneNumber: A, isIncoming: false }, dropped: [A, A_NATIONAL], reloads: [0, 1] },
+    ],
     ['a call button hides a later ring', [['callButton'], ringA], { dialer: { phoneNumber: B }, incoming: false, outgoing: true }],
-    ['the menu\'s dialer leaves the mark alone', [['callButton'], ['press', 'Звонилка']], { dialer: { phoneNumber: '' }, outgoing: true }],
-    ['closing the dialer without a call clears the mark', [['callButton'], ['call', 'DialerScreen', 'onClose'], ringA], { dialer: false, incoming: true, outgoing: false }],
-    ['closing the pre-call card without a call clears the mark', [['callButton'], ['call', 'DialerScreen', 'onPreCallClose'], ringA], { dialer: { phoneNumber: B }, incoming: true }],
+    ["the menu's dialer leaves the mark alone", [['callButton'], ['press', 'Звонилка']], { dialer: { phoneNumber: '' }, outgoing: true }],
+    [
+      'closing the dialer without a call clears the mark',
+      [['callButton'], ['call', 'DialerScreen', 'onClose'], ringA],
+      { dialer: false, incoming: true, outgoing: false },
+    ],
+    [
+      'closing the pre-call card without a call clears the mark',
+      [['callButton'], ['call', 'DialerScreen', 'onPreCallClose'], ringA],
+      { dialer: { phoneNumber: B }, incoming: true },
+    ],
     ['a "callEnded" clears the mark', [['callButton'], ['emit', 'callEnded']], { outgoing: false }],
-    ['a call placed from the dialer', [['callButton'], ['call', 'DialerScreen', 'onCallConnected', B]], { connected: { phoneNumber: B, isIncoming: false }, outgoing: true }],
-    ['a placed call keeps the mark when the dialer closes over it', [['callButton'], ['call', 'DialerScreen', 'onCallConnected', B], ['call', 'DialerScreen', 'onClose']], { connected: { phoneNumber: B, isIncoming: false }, outgoing: true }],
-    ['the dialer\'s connected call while one is shown changes nothing', [connectA, ['call', 'DialerScreen', 'onCallConnected', B]], { connected: { phoneNumber: A, isIncoming: false } }],
-    ['the connected screen ends the call', [['callButton'], ['call', 'DialerScreen', 'onCallConnected', B], ['call', 'ConnectedCallScreen', 'onCallEnd']], { connected: false, outgoing: false, dropped: [B], reloads: [2, 2] }],
-    ['answering on the connected screen clears the incoming mark', [ringA, ['emit', 'CallAnswered'], ['call', 'ConnectedCallScreen', 'onAnswer']], { connected: { phoneNumber: A, isIncoming: false } }],
-    ['"actionCallEvent" dial opens the dialer on its number', [['emit', 'actionCallEvent', { action: 'dial', phoneNumber: A }]], { dialer: { phoneNumber: A }, outgoing: false }],
+    [
+      'a call placed from the dialer',
+      [['callButton'], ['call', 'DialerScreen', 'onCallConnected', B]],
+      { connected: { phoneNumber: B, isIncoming: false }, outgoing: true },
+    ],
+    [
+      'a placed call keeps the mark when the dialer closes over it',
+      [['callButton'], ['call', 'DialerScreen', 'onCallConnected', B], ['call', 'DialerScreen', 'onClose']],
+      { connected: { phoneNumber: B, isIncoming: false }, outgoing: true },
+    ],
+    [
+      "the dialer's connected call while one is shown changes nothing",
+      [connectA, ['call', 'DialerScreen', 'onCallConnected', B]],
+      { connected: { phoneNumber: A, isIncoming: false } },
+    ],
+    [
+      'the connected screen ends the call',
+      [['callButton'], ['call', 'DialerScreen', 'onCallConnected', B], ['call', 'ConnectedCallScreen', 'onCallEnd']],
+      { connected: false, outgoing: false, dropped: [B], reloads: [2, 2] },
+    ],
+    [
+      'answering on the connected screen clears the incoming mark',
+      [ringA, ['emit', 'CallAnswered'], ['call', 'ConnectedCallScreen', 'onAnswer']],
+      { connected: { phoneNumber: A, isIncoming: false } },
+    ],
+    [
+      '"actionCallEvent" dial opens the dialer on its number',
+      [['emit', 'actionCallEvent', { action: 'dial', phoneNumber: A }]],
+      { dialer: { phoneNumber: A }, outgoing: false },
+    ],
     ['"actionCallEvent" call does the same', [['emit', 'actionCallEvent', { action: 'call', phoneNumber: B }]], { dialer: { phoneNumber: B } }],
     ['"actionCallEvent" with another action does nothing', [['emit', 'actionCallEvent', { action: 'answer', phoneNumber: A }]], { dialer: false }],
-    ['a call ending over an open history drops its statistics too and reloads again later', [['openHistory'], connectA, ['emit', 'CallEnded']], { connected: false, dropped: [A, B], reloads: [2, 3] }],
-    ['an incoming screen closing over an open history', [['openHistory'], ringA, ['call', 'IncomingCallScreen', 'onReject']], { incoming: false, dropped: [B], reloads: [0, 1] }],
+    [
+      'a call ending over an open history drops its statistics too and reloads again later',
+      [['openHistory'], connectA, ['emit', 'CallEnded']],
+      { connected: false, dropped: [A, A_NATIONAL, B], reloads: [2, 3] },
+    ],
+    [
+      'an incoming screen closing over an open history',
+      [['openHistory'], ringA, ['call', 'IncomingCallScreen', 'onReject']],
+      { incoming: false, dropped: [B], reloads: [0, 1] },
+    ],
   ])('%s', async (_why, steps, expected) => {
     const seen = await start();
     const before = loads();

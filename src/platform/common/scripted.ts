@@ -134,20 +134,35 @@ export function createScriptedLifecycle() {
   } satisfies AppLifecyclePort & Record<string, unknown>;
 }
 
-export type PermissionBehaviour = PermissionAnswer | 'throw';
+/** "ask" puts the request to the user, as the phone's permission dialog does. */
+export type PermissionBehaviour = PermissionAnswer | 'throw' | 'ask';
 export type ScriptedPermissions = ReturnType<typeof createScriptedPermissions>;
 
-/** Runtime permissions that grant, refuse or throw as a test sets them. */
-/** Where granted permissions are kept between starts, as a phone keeps them. */
+/** Where granted permissions (and the answers set by hand) are kept between starts, as a phone keeps them. */
 export interface PermissionMemory {
   load(): AppPermission[];
   save(granted: AppPermission[]): void;
+  loadAnswers?(): Partial<Record<AppPermission, PermissionBehaviour>>;
+  saveAnswers?(answers: Partial<Record<AppPermission, PermissionBehaviour>>): void;
 }
 
-export function createScriptedPermissions(initial: Partial<Record<AppPermission, PermissionBehaviour>> = {}, memory?: PermissionMemory) {
-  const behaviour: Partial<Record<AppPermission, PermissionBehaviour>> = { ...initial };
+/** Shows the permission dialog and answers what the user chose. */
+export type PermissionAsker = (permission: AppPermission) => Promise<PermissionAnswer>;
+
+/** Runtime permissions that grant, refuse, throw or ask the user as a test sets them. */
+export function createScriptedPermissions(
+  initial: Partial<Record<AppPermission, PermissionBehaviour>> = {},
+  memory?: PermissionMemory,
+  ask: PermissionAsker = async () => 'denied',
+) {
+  const behaviour: Partial<Record<AppPermission, PermissionBehaviour>> = { ...initial, ...memory?.loadAnswers?.() };
   const granted = new Set<AppPermission>(memory?.load() ?? []);
   const keep = () => memory?.save([...granted]);
+  const grant = (p: AppPermission) => {
+    if (granted.has(p)) return;
+    granted.add(p);
+    keep();
+  };
   const requests: AppPermission[] = [];
   const rationales: (PermissionRationale | undefined)[] = [];
   return {
@@ -157,8 +172,16 @@ export function createScriptedPermissions(initial: Partial<Record<AppPermission,
     rationales,
     set(p: AppPermission, b: PermissionBehaviour) {
       behaviour[p] = b;
+      memory?.saveAnswers?.(behaviour);
       if (b !== 'granted' && granted.delete(p)) keep();
     },
+    /** Granted in the system settings: held at once, without a request. */
+    grant(p: AppPermission) {
+      behaviour[p] = 'granted';
+      memory?.saveAnswers?.(behaviour);
+      grant(p);
+    },
+    isGranted: (p: AppPermission) => granted.has(p),
     async checkAsync(p: AppPermission) {
       if (behaviour[p] === 'throw') throw new Error(`check ${p} failed`);
       return granted.has(p);
@@ -168,11 +191,10 @@ export function createScriptedPermissions(initial: Partial<Record<AppPermission,
       rationales.push(rationale);
       const b = behaviour[p] ?? 'granted';
       if (b === 'throw') throw new Error(`request ${p} failed`);
-      if (b === 'granted' && !granted.has(p)) {
-        granted.add(p);
-        keep();
-      }
-      return b;
+      if (granted.has(p)) return 'granted';
+      const answer = b === 'ask' ? await ask(p) : b;
+      if (answer === 'granted') grant(p);
+      return answer;
     },
   } satisfies PermissionsPort & Record<string, unknown>;
 }

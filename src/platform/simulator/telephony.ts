@@ -49,12 +49,17 @@ export class SimulatedCallLog {
   private readonly byType = new Map<number, Scripted>();
   private readonly byNumber = new Map<string, Scripted>();
 
+  /** Called after every change of the stored calls (the web build keeps them across a reload). */
+  onChange: (() => void) | null = null;
+
   add(...calls: SimulatedCall[]): void {
     for (const call of calls) this.rows.push({ ...call, id: this.nextId++ });
+    this.onChange?.();
   }
 
   clear(): void {
     this.rows = [];
+    this.onChange?.();
   }
 
   /** Every stored call, newest first. */
@@ -143,19 +148,10 @@ interface LineCall {
 
 /** One step of a played call; `afterMs` counts from the step before. */
 export type CallStep =
-  | { afterMs: number; action: 'ring'; phoneNumber: string }
-  | { afterMs: number; action: 'answer' | 'hold' | 'unhold' | 'end' | 'announce' };
+  { afterMs: number; action: 'ring'; phoneNumber: string } | { afterMs: number; action: 'answer' | 'hold' | 'unhold' | 'end' | 'announce' };
 
 /** Methods of `Call` whose next answer a test can script. */
-export type LineMethod =
-  | 'makeCall'
-  | 'answerCall'
-  | 'endCall'
-  | 'setMuted'
-  | 'setSpeakerphoneOn'
-  | 'holdCall'
-  | 'unholdCall'
-  | 'playDtmfTone';
+export type LineMethod = 'makeCall' | 'answerCall' | 'endCall' | 'setMuted' | 'setSpeakerphoneOn' | 'holdCall' | 'unholdCall' | 'playDtmfTone';
 
 export interface HeldAnswer {
   /** Lets the held native call go on and resolve. */
@@ -409,7 +405,18 @@ export class SimulatedPhoneLine {
 }
 
 export class SimulatedDialerRole {
-  isDefault = false;
+  private held = false;
+  /** Called when the role changes (the web build keeps it across a reload). */
+  onChange: (() => void) | null = null;
+
+  get isDefault(): boolean {
+    return this.held;
+  }
+  set isDefault(value: boolean) {
+    if (this.held === value) return;
+    this.held = value;
+    this.onChange?.();
+  }
   /** Whether the system grants the role when the app asks for it. */
   grantOnRequest = true;
   settingsOpened = 0;

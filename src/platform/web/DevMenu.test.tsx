@@ -119,3 +119,15 @@ it('delivers a typed link through the lifecycle link events, trimmed, and closes
   expect(links).toEqual([DEV_DEFAULT_LINK, 'meridol://conference?h=Abc123&k=guest']);
   off();
 });
+
+it('grants the call permission and takes it away, after which the app is asked again', async () => {
+  asWeb();
+  await render(<DevMenu />);
+  await fireEvent.press(screen.getByTestId('dev-menu-toggle'));
+  await fireEvent.press(screen.getByText('Звонки: не разрешено'));
+  expect(await testPlatform.permissions.checkAsync('CALL_PHONE')).toBe(true);
+  await fireEvent.press(screen.getByText('Звонки: разрешено'));
+  expect(await testPlatform.permissions.checkAsync('CALL_PHONE')).toBe(false);
+  expect(testPlatform.permissions.behaviour.CALL_PHONE).toBe('ask');
+  expect(screen.getByText('Звонки: не разрешено')).toBeOnTheScreen();
+});

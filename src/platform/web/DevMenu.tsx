@@ -116,6 +116,8 @@ export function DevMenu() {
   const [role, setRole] = useState(telephony?.dialerRole.isDefault ?? false);
   const permissions = scriptedPermissions();
   const [callLogAllowed, setCallLogAllowed] = useState(permissions?.behaviour.READ_CALL_LOG === 'granted');
+  // Read at every drawing: the app's own request may grant it while the menu is open.
+  const [, redraw] = useState(0);
   const [stopPlay, setStopPlay] = useState<(() => void) | null>(null);
   const appEntries = useDevMenuEntries();
   const opener = linkOpener();
@@ -157,6 +159,17 @@ export function DevMenu() {
       () => {
         permissions.set('READ_CALL_LOG', callLogAllowed ? 'denied' : 'granted');
         setCallLogAllowed(!callLogAllowed);
+      },
+    ]);
+    const callsAllowed = permissions.isGranted('CALL_PHONE');
+    actions.push([
+      'dev-call-permission',
+      callsAllowed ? 'Звонки: разрешено' : 'Звонки: не разрешено',
+      () => {
+        // Taken away in the settings, the permission is asked again at the next call.
+        if (callsAllowed) permissions.set('CALL_PHONE', 'ask');
+        else permissions.grant('CALL_PHONE');
+        redraw((n) => n + 1);
       },
     ]);
   }

@@ -1,8 +1,9 @@
-import type { DevicePort, FileSystemPort, NetworkPort, NetworkState, Platform, SharePort } from '../index';
+import type { AppPermission, DevicePort, FileSystemPort, NetworkPort, NetworkState, PermissionAnswer, Platform, SharePort } from '../index';
 import { DialogHost } from '../common/dialogHost';
 import { createManualScheduler, createScriptedPermissions, Listeners, type ScriptedPermissions } from '../common/scripted';
 import { createFetchSse } from '../common/sse';
 import { DeviceSimulator } from '../simulator';
+import { installInfoModule } from '../simulator/installInfo';
 import { installPdfRendererSimulator, type PdfRendererSimulator } from '../simulator/pdfRenderer';
 import { installPpOcrSimulator, type PpOcrSimulator } from '../simulator/ppOcr';
 import { installPrintDialogSimulator, type PrintDialogSimulator } from '../simulator/printDialog';
@@ -15,6 +16,7 @@ import { webCamera } from './camera';
 import { createWebFileSystem } from './fileSystem';
 import { shareFileInBrowser, webFileOpenerModule } from './handOff';
 import { openBrowserFileStore } from './fileStore';
+import { keepPhoneState, keptCalls, keptInstall, pageStorage } from './phoneMemory';
 import { createWebLifecycle, type WebLifecycle } from './lifecycle';
 import { createWebHttp } from './http';
 import { createWebImageManipulator } from './imageManipulator';
@@ -98,6 +100,28 @@ export type WebPlatform = Platform & {
   assets: ReturnType<typeof createWebAssets>;
 };
 
+/** The texts of Android's own permission dialog, for the permissions the web build asks. */
+const PERMISSION_QUESTIONS: Partial<Record<AppPermission, string>> = {
+  CALL_PHONE: 'Разрешить приложению «Meridol Vazeri» совершать звонки и управлять ими?',
+};
+
+/** The phone's permission dialog: «Разрешить» or «Запретить»; dismissing it refuses. */
+function askAsPhone(dialogs: DialogHost, permission: AppPermission): Promise<PermissionAnswer> {
+  const question = PERMISSION_QUESTIONS[permission];
+  if (!question) return Promise.resolve('granted');
+  return new Promise((resolve) => {
+    dialogs.alert(
+      question,
+      undefined,
+      [
+        { text: 'Запретить', style: 'cancel', onPress: () => resolve('denied') },
+        { text: 'Разрешить', onPress: () => resolve('granted') },
+      ],
+      { cancelable: true, onDismiss: () => resolve('denied') },
+    );
+  });
+}
+
 /** How many calls the simulated phone's log starts with. */
 export const WEB_SAMPLE_CALLS = 20;
 
@@ -110,10 +134,19 @@ export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatfor
   const http = createWebHttp();
   const files = createWebFileSystem(http, { store: openBrowserFileStore() });
   simulator.register('FileOpener', webFileOpenerModule(files));
-  const permissions = createScriptedPermissions({ READ_CALL_LOG: 'granted', CALL_PHONE: 'denied' }, createWebPermissionMemory());
+  const dialogs = new DialogHost();
+  const page = pageStorage();
+  // The call permission is asked as the phone asks it; the call log is readable from the start.
+  const permissions = createScriptedPermissions({ READ_CALL_LOG: 'granted', CALL_PHONE: 'ask' }, createWebPermissionMemory(), (p) =>
+    askAsPhone(dialogs, p),
+  );
+  // Installed once: a reload is a restart of the app, not a new install.
+  simulator.register('InstallInfo', installInfoModule(keptInstall(page, Date.now())));
   // A new user sees the app as on a phone: a readable call log of sample calls (the
-  // developer menu can take the permission away) and a line the menu drives.
-  const telephony = installTelephonySimulator(simulator, { demoCalls: sampleCalls(Date.now()).slice(0, WEB_SAMPLE_CALLS) });
+  // developer menu can take the permission away) and a line the menu drives. The calls
+  // and the dialer role stay across a reload.
+  const telephony = installTelephonySimulator(simulator, { demoCalls: keptCalls(page) ?? sampleCalls(Date.now()).slice(0, WEB_SAMPLE_CALLS) });
+  keepPhoneState(telephony, page);
   telephony.line.answeredEventsDelayMs = WEB_ANSWERED_EVENTS_DELAY_MS;
   // Speech for the chat's voice input and read-aloud: a recording of speech-like levels, a recognised text.
   const speech = installSpeechSimulator(simulator, { amplitude: { everyMs: 100, levels: [], rest: 0.3 } });
@@ -143,7 +176,7 @@ export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatfor
     // No call log in a browser: the call list shows its demonstration calls.
     permissions,
     share: webShare(files),
-    dialogs: new DialogHost(),
+    dialogs,
     device: webDevice(),
     native: simulator,
     imageManipulator: createWebImageManipulator(files),

@@ -27,20 +27,35 @@ export function createWebKeyValue(): KeyValuePort {
 }
 
 const PERMISSIONS_KEY = 'permissions:granted';
+const ANSWERS_KEY = 'permissions:answers';
+const ANSWERS = new Set(['granted', 'denied', 'never_ask_again', 'throw', 'ask']);
+
+function readJson(ls: Pick<Storage, 'getItem'>, key: string): unknown {
+  try {
+    return JSON.parse(ls.getItem(key) ?? 'null') as unknown;
+  } catch {
+    return null;
+  }
+}
 
 /** The permissions the user granted, kept in the page's local storage so a reload does not ask again. */
 export function createWebPermissionMemory(ls: Pick<Storage, 'getItem' | 'setItem'> = globalThis.localStorage): PermissionMemory {
   return {
     load() {
-      try {
-        const parsed = JSON.parse(ls.getItem(PERMISSIONS_KEY) ?? '[]') as unknown;
-        return Array.isArray(parsed) ? (parsed.filter((p) => typeof p === 'string') as AppPermission[]) : [];
-      } catch {
-        return [];
-      }
+      const parsed = readJson(ls, PERMISSIONS_KEY);
+      return Array.isArray(parsed) ? (parsed.filter((p) => typeof p === 'string') as AppPermission[]) : [];
     },
     save(granted) {
       ls.setItem(PERMISSIONS_KEY, JSON.stringify(granted));
+    },
+    // The answers the developer menu set stay too, as a permission taken away in the settings does.
+    loadAnswers() {
+      const parsed = readJson(ls, ANSWERS_KEY);
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+      return Object.fromEntries(Object.entries(parsed).filter(([, v]) => typeof v === 'string' && ANSWERS.has(v)));
+    },
+    saveAnswers(answers) {
+      ls.setItem(ANSWERS_KEY, JSON.stringify(answers));
     },
   };
 }

@@ -8,7 +8,7 @@ import { RegisterService } from '@/storage/register/RegisterService';
 import { captureLogs } from '@/ui/logger';
 import { ThemeProvider } from '@/ui/theme';
 
-import { DialerScreen, ROLE_PROMPT_MESSAGE, ROLE_PROMPT_TITLE, type DialerScreenProps } from './DialerScreen';
+import { CALL_NOT_PLACED, DialerScreen, NO_CALL_PERMISSION, ROLE_PROMPT_MESSAGE, ROLE_PROMPT_TITLE, type DialerScreenProps } from './DialerScreen';
 import { contact, organization } from './testRegister';
 
 afterEach(closeAllConnections);
@@ -26,7 +26,12 @@ async function open(props: Partial<DialerScreenProps> = {}) {
 }
 
 const display = () => screen.getByTestId('dialer-display');
-const stripNames = () => screen.queryAllByTestId('dialer-match').map((card) => within(card).queryAllByText(/[А-Яа-яЁё]/).map((t) => t.props.children));
+const stripNames = () =>
+  screen.queryAllByTestId('dialer-match').map((card) =>
+    within(card)
+      .queryAllByText(/[А-Яа-яЁё]/)
+      .map((t) => t.props.children),
+  );
 
 async function typeKeys(keys: string) {
   const user = userEvent.setup();
@@ -275,6 +280,25 @@ describe('confirming a call', () => {
     expect(testPlatform.dialogs.alerts.map((a) => a.message)).toEqual(messages);
   });
 
+  it.each([
+    ['the call permission refused', NO_CALL_PERMISSION, () => testPlatform.permissions.set('CALL_PHONE', 'denied')],
+    ['the phone failing to place it', CALL_NOT_PLACED, (sim: ReturnType<typeof phone>) => sim.line.failNextMakeCall()],
+  ])('with %s: no call screen, a Russian message, the dialer as it was', async (_why, [title, message], arrange) => {
+    const sim = phone(true);
+    arrange(sim);
+    const onCallConnected = jest.fn();
+    const onPreCallClose = jest.fn();
+    await toCard({ onCallConnected, onPreCallClose });
+    await confirm();
+    expect(testPlatform.dialogs.alerts).toMatchObject([{ title, message, buttons: [{ text: 'OK' }] }]);
+    expect(onCallConnected).not.toHaveBeenCalled();
+    expect(onPreCallClose).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Набираю номер...')).not.toBeOnTheScreen();
+    expect(display()).toHaveDisplayValue('*100#');
+    expect(testPlatform.lifecycle.opened).toEqual([]);
+    expect(sim.line.current).toBeNull();
+  });
+
   it('a failed call shows "Ошибка звонка" with the message and keeps the number', async () => {
     const sim = installTelephonySimulator(testPlatform.native, { modules: ['DefaultDialer'] });
     sim.dialerRole.isDefault = true;
@@ -282,7 +306,9 @@ describe('confirming a call', () => {
     const onCallConnected = jest.fn();
     await toCard({ onCallConnected });
     await confirm();
-    expect(testPlatform.dialogs.alerts).toMatchObject([{ title: 'Ошибка звонка', message: 'Cannot make call on this device', buttons: [{ text: 'OK' }] }]);
+    expect(testPlatform.dialogs.alerts).toMatchObject([
+      { title: 'Ошибка звонка', message: 'Cannot make call on this device', buttons: [{ text: 'OK' }] },
+    ]);
     expect(onCallConnected).not.toHaveBeenCalled();
     expect(display()).toHaveDisplayValue('*100#');
   });
@@ -302,7 +328,12 @@ describe('the card closing without a call', () => {
     ['its cancel button', true, () => userEvent.setup().press(screen.getByText('Отмена')), 1],
     ['the system back', true, () => act(async () => void testPlatform.lifecycle.pressBack()), 1],
     ['"Отмена" of the role prompt', false, async () => (await confirm(), testPlatform.dialogs.press('Отмена')), 1],
-    ['a call that failed', true, async () => (testPlatform.lifecycle.openable.tel = false, testPlatform.native.unregister('Call'), await confirm()), 1],
+    [
+      'a call that failed',
+      true,
+      async () => ((testPlatform.lifecycle.openable.tel = false), testPlatform.native.unregister('Call'), await confirm()),
+      1,
+    ],
     ['a placed call (not reported)', true, confirm, 0],
   ])('%s', async (_why, role, close, reports) => {
     phone(role);

@@ -23,6 +23,9 @@ export const MATCH_STRIP_MAX_HEIGHT = 120;
 export const ROLE_PROMPT_TITLE = 'Meridol Vazeri не выбран приложением для звонков';
 export const ROLE_PROMPT_MESSAGE = 'Открыть настройки чтобы выбрать Meridol Vazeri, или позвонить через системное приложение?';
 
+export const NO_CALL_PERMISSION = ['Нет разрешения на звонки', 'Разрешите Meridol Vazeri совершать звонки, чтобы позвонить из приложения.'] as const;
+export const CALL_NOT_PLACED = ['Звонок не состоялся', 'Телефон не смог позвонить на этот номер. Попробуйте ещё раз.'] as const;
+
 const KEY_ROWS = [
   ['1', '2', '3'],
   ['4', '5', '6'],
@@ -201,8 +204,21 @@ export function DialerScreen({
       }
       // The dialing screen covers the wait for the permission answer and the native call.
       setDialing(true);
-      await getPhoneCallService().makeCall(target);
+      const placement = await getPhoneCallService().placeCall(target);
       setDialing(false);
+      if (placement === 'unavailable') {
+        // No call module: the system dialer takes the number, as without the role.
+        await getPhoneCallService().makeCall(target);
+        onClose?.();
+        return;
+      }
+      if (placement !== 'placed') {
+        // No call exists: no call screen, the dialer stays with the number typed.
+        onPreCallClose?.();
+        const [title, message] = placement === 'refused' ? NO_CALL_PERMISSION : CALL_NOT_PLACED;
+        dialogs.alert(title, message, [{ text: 'OK' }]);
+        return;
+      }
       onCallConnected?.(target);
     } catch (e) {
       setDialing(false);
@@ -214,7 +230,11 @@ export function DialerScreen({
   };
 
   const renderMatch = (group: MatchGroup, index: number) => (
-    <View key={group.organization ? `o${group.organization.id}` : `none${index}`} style={[styles.matchCard, { backgroundColor: tokens.cardBg, borderColor: tokens.border }]} testID="dialer-match">
+    <View
+      key={group.organization ? `o${group.organization.id}` : `none${index}`}
+      style={[styles.matchCard, { backgroundColor: tokens.cardBg, borderColor: tokens.border }]}
+      testID="dialer-match"
+    >
       {group.contacts.map((contact) => (
         <Pressable key={contact.id} onPress={() => onContactPress?.(contact)} accessibilityRole="button" style={styles.matchRow}>
           <Ionicons name="person" size={16} color={tokens.textSecondary} />
@@ -260,7 +280,14 @@ export function DialerScreen({
                 <Text style={[styles.keyPlus, { color: tokens.textSecondary }]}>+</Text>
               </Pressable>
             ) : (
-              <Pressable key={key} onPress={() => handleKeyPress(key)} unstable_pressDelay={0} accessibilityRole="button" accessibilityLabel={key} style={keyStyle}>
+              <Pressable
+                key={key}
+                onPress={() => handleKeyPress(key)}
+                unstable_pressDelay={0}
+                accessibilityRole="button"
+                accessibilityLabel={key}
+                style={keyStyle}
+              >
                 <Text style={[styles.keyText, { color: tokens.textPrimary }]}>{key}</Text>
               </Pressable>
             ),
@@ -350,7 +377,14 @@ export function DialerScreen({
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   flex: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 14, borderBottomWidth: StyleSheet.hairlineWidth },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
   title: { fontSize: 18, fontWeight: '700' },
   // Centred in the style too: the web build ignores the textAlign property.
   display: { fontSize: 34, fontWeight: '500', paddingHorizontal: 16, paddingVertical: 18, textAlign: 'center' },

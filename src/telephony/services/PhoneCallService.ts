@@ -10,6 +10,8 @@ export const ERR_CANNOT_CALL = 'Cannot make call on this device';
 export const ERR_CALL_PERMISSION = 'CALL_PHONE permission denied';
 export const ERR_CALL_MODULE = 'Call module not available';
 
+export type CallPlacement = 'placed' | 'refused' | 'failed' | 'unavailable';
+
 /** The two letters of "ОК" are Cyrillic. */
 export const CALL_PHONE_RATIONALE: PermissionRationale = {
   title: 'Разрешение на звонки',
@@ -60,30 +62,45 @@ export class PhoneCallService {
     }
   }
 
+  /**
+   * Places the call through the `Call` module only, and says whether a call now exists:
+   * "placed", "refused" (no CALL_PHONE), "failed" (the phone did not place it) or
+   * "unavailable" (no module). Throws only for a blank number.
+   */
+  async placeCall(number: string | null | undefined): Promise<CallPlacement> {
+    if (number == null || String(number).trim() === '') throw new Error(ERR_NUMBER_REQUIRED);
+    if (!this.isAvailable) return 'unavailable';
+    const permitted = (await this.checkCallPermission()) || (await this.requestCallPermission());
+    if (!permitted) {
+      log.error(`${TAG} ${ERR_CALL_PERMISSION}`);
+      return 'refused';
+    }
+    try {
+      log.info(`${TAG} Placing call`);
+      await CallNative.makeCall(dialableNumber(String(number)));
+      return 'placed';
+    } catch (e) {
+      log.error(`${TAG} Error making call:`, e);
+      return 'failed';
+    }
+  }
+
   /** True once the call is placed or handed to the system dialer; throws only for a blank number or no way to call. */
   async makeCall(number: string | null | undefined): Promise<boolean> {
-    if (number == null || String(number).trim() === '') throw new Error(ERR_NUMBER_REQUIRED);
-    const dialled = dialableNumber(String(number));
+    const placement = await this.placeCall(number);
+    if (placement === 'placed') return true;
+    const uri = telUri(dialableNumber(String(number)));
     const lifecycle = getPlatform().lifecycle;
-    if (!this.isAvailable) {
-      const uri = telUri(dialled);
+    if (placement === 'unavailable') {
       log.info(`${TAG} Call module not available, opening dialer link`);
       if (!(await lifecycle.canOpenUrlAsync(uri))) throw new Error(ERR_CANNOT_CALL);
       await lifecycle.openUrlAsync(uri);
       return true;
     }
-    try {
-      const permitted = (await this.checkCallPermission()) || (await this.requestCallPermission());
-      if (!permitted) throw new Error(ERR_CALL_PERMISSION);
-      log.info(`${TAG} Placing call`);
-      await CallNative.makeCall(dialled);
-      return true;
-    } catch (e) {
-      log.error(`${TAG} Error making call, falling back to the system dialer:`, e);
-      // The system dialer opens on the number; an error opening it reaches the caller.
-      await lifecycle.openUrlAsync(telUri(dialled));
-      return true;
-    }
+    log.info(`${TAG} Call not placed (${placement}), falling back to the system dialer`);
+    // The system dialer opens on the number; an error opening it reaches the caller.
+    await lifecycle.openUrlAsync(uri);
+    return true;
   }
 
   async isDefaultDialer(): Promise<boolean> {

@@ -60,6 +60,19 @@ describe('PhoneCallService.makeCall', () => {
     expect(logs.some((l) => l.level === 'error' && l.text.startsWith('[CallService]'))).toBe(true);
   });
 
+  it.each([
+    ['placed', () => testPlatform.permissions.set('CALL_PHONE', 'granted'), 1],
+    ['refused', () => testPlatform.permissions.set('CALL_PHONE', 'denied'), 0],
+    ['failed', (line: ReturnType<typeof phone>['line']) => line.failNextMakeCall(), 1],
+  ])('placing only: %s, and no system dialer opens', async (placement, arrange, nativeTries) => {
+    const { line } = phone();
+    arrange(line);
+    await expect(getPhoneCallService().placeCall('+375 (29) 123-45-67')).resolves.toBe(placement);
+    expect(nativeCalls('Call', 'makeCall')).toHaveLength(nativeTries);
+    expect(line.current?.phoneNumber ?? null).toBe(placement === 'placed' ? '+375291234567' : null);
+    expect(testPlatform.lifecycle.opened).toEqual([]);
+  });
+
   it('an error opening the fallback link reaches the caller', async () => {
     phone();
     testPlatform.permissions.set('CALL_PHONE', 'denied');
@@ -109,7 +122,10 @@ describe('PhoneCallService role operations', () => {
     testPlatform.native.register('Call', { requestDefaultDialer: async () => false, isDefaultDialer: async () => true });
     await expect(getPhoneCallService().requestDefaultDialer()).resolves.toBe(true);
     expect(await getPhoneCallService().isDefaultDialer()).toBe(true);
-    testPlatform.native.register('Call', { requestDefaultDialer: async () => Promise.reject(new Error('nope')), isDefaultDialer: () => Promise.reject(new Error('x')) });
+    testPlatform.native.register('Call', {
+      requestDefaultDialer: async () => Promise.reject(new Error('nope')),
+      isDefaultDialer: () => Promise.reject(new Error('x')),
+    });
     await expect(getPhoneCallService().requestDefaultDialer()).rejects.toThrow('nope');
     expect(await getPhoneCallService().isDefaultDialer()).toBe(false);
   });

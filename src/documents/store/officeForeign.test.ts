@@ -8,7 +8,7 @@ import { strToU8 } from 'fflate';
 import { documentXmlToLines, docxToHtml, extractDocxHtml, extractDocxTextAndMeta } from './docx';
 import { extractOdtTextAndMeta, extractPptxTextAndMeta, extractXlsxTextAndMeta } from './officeText';
 import { officeZip, rawZip } from './testSupport';
-import { canonicalXml, isWellFormedXml } from './xmlNames';
+import { canonicalXml, CanonicalXmlStream, isWellFormedXml } from './xmlNames';
 
 const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 const S = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
@@ -51,8 +51,23 @@ describe('DOCX from other programs', () => {
     ],
     [
       'a fallback alone is read',
-      { 'word/document.xml': wordDoc(`<w:p><w:r><mc:AlternateContent><mc:Fallback><w:t>Запасной</w:t></mc:Fallback></mc:AlternateContent></w:r></w:p>`) },
+      {
+        'word/document.xml': wordDoc(
+          `<w:p><w:r><mc:AlternateContent><mc:Fallback><w:t>Запасной</w:t></mc:Fallback></mc:AlternateContent></w:r></w:p>`,
+        ),
+      },
       ['Запасной'],
+    ],
+    [
+      'a choice that requires a namespace the reader does not know gives its fallback, a known one its choice',
+      {
+        'word/document.xml': wordDoc(
+          `<w:p><w:r><mc:AlternateContent xmlns:w16se="http://schemas.microsoft.com/office/word/2015/wordml/symex"><mc:Choice Requires="w16se"><w16se:symEx w16se:char="1F600"/></mc:Choice>` +
+            `<mc:Fallback><w:t>😀 улыбка</w:t></mc:Fallback></mc:AlternateContent></w:r></w:p>` +
+            `<w:p><w:r><mc:AlternateContent><mc:Choice Requires="w"><w:t>Выбор</w:t></mc:Choice><mc:Fallback><w:t>Запас</w:t></mc:Fallback></mc:AlternateContent></w:r></w:p>`,
+        ),
+      },
+      ['😀 улыбка', 'Выбор'],
     ],
     ['text in CDATA', { 'word/document.xml': wordDoc('<w:p><w:r><w:t><![CDATA[a < b & c]]></w:t></w:r></w:p>') }, ['a < b & c']],
   ])('%s', (_why, parts, lines) => {
@@ -117,11 +132,30 @@ describe('PPTX and ODT from other programs', () => {
 
 describe('canonicalXml', () => {
   it.each([
-    ['the same part read in pieces gives the beginning of the whole result', `<r:a xmlns:r="${W}"><r:p><r:t>один</r:t></r:p><r:p><![CDATA[x]]></r:p></r:a>`],
-    ['a cut inside a choice', `<w:a xmlns:w="${W}" xmlns:m="${MC}"><m:AlternateContent><m:Choice><w:t>a</w:t></m:Choice><m:Fallback><w:t>b</w:t></m:Fallback></m:AlternateContent></w:a>`],
+    [
+      'the same part read in pieces gives the beginning of the whole result',
+      `<r:a xmlns:r="${W}"><r:p><r:t>один</r:t></r:p><r:p><![CDATA[x]]></r:p></r:a>`,
+    ],
+    [
+      'a cut inside a choice',
+      `<w:a xmlns:w="${W}" xmlns:m="${MC}"><m:AlternateContent><m:Choice><w:t>a</w:t></m:Choice><m:Fallback><w:t>b</w:t></m:Fallback></m:AlternateContent></w:a>`,
+    ],
   ])('%s', (_why, xml) => {
     const whole = canonicalXml(xml);
     for (let cut = 0; cut <= xml.length; cut++) expect(whole.startsWith(canonicalXml(xml.slice(0, cut), { partial: true }))).toBe(true);
+  });
+
+  it('gives the whole result when the part comes in pieces of any size', () => {
+    const xml =
+      `<r:a xmlns:r="${W}" xmlns:m="${MC}"><r:p a="1"><r:t>один &amp; &unknown; два</r:t></r:p><!-- c --><r:p><![CDATA[x<y]]></r:p>` +
+      `<m:AlternateContent><m:Choice Requires="zz"><r:t>нет</r:t></m:Choice><m:Fallback><r:t>да</r:t></m:Fallback></m:AlternateContent><w:p xmlns:w="${W}"/></r:a>`;
+    const whole = canonicalXml(xml);
+    for (const size of [1, 2, 3, 7, 40]) {
+      const stream = new CanonicalXmlStream();
+      let out = '';
+      for (let at = 0; at < xml.length; at += size) out += stream.push(xml.slice(at, at + size), at + size >= xml.length);
+      expect(out).toBe(whole);
+    }
   });
 });
 

@@ -3,7 +3,7 @@
  * part, the sheets and the slides at the usual paths; some do not (word/document2.xml, a
  * sheet under another folder), and only the relationship files say where they are.
  */
-import { canonicalXml } from './xmlNames';
+import { canonicalXml, CanonicalXmlStream } from './xmlNames';
 import { openZipText, readZipText, type ZipDirectory } from './zip';
 
 export interface Relationship {
@@ -20,10 +20,19 @@ export function readXmlPart(bytes: Uint8Array, entries: ZipDirectory, name: stri
   return text === null ? null : canonicalXml(text);
 }
 
-const attr = (tag: string, name: string) => new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`).exec(tag)?.slice(1).find((v) => v !== undefined);
+const attr = (tag: string, name: string) =>
+  new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`)
+    .exec(tag)
+    ?.slice(1)
+    .find((v) => v !== undefined);
 
 const unescapeAttr = (v: string) =>
-  v.replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+  v
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
 
 function decodeTarget(target: string): string {
   try {
@@ -97,16 +106,28 @@ export function listedParts(bytes: Uint8Array, entries: ZipDirectory, main: stri
 const FIRST_LOOK_CHARS = 64 * 1024;
 
 /**
- * What `read` makes of the beginning of a part, read as far as it needs: the part is inflated
- * and decoded in steps, and `read` gets a longer beginning until it has its answer or the part
- * ends. Null when the entry is missing. Corrupt data throws.
+ * What `read` makes of the beginning of a part, read as far as it needs: the part is inflated,
+ * decoded and rewritten (`canonicalXml`) in steps, each step once, and `read` gets a longer
+ * beginning until it has its answer or the part ends. Each beginning is twice as long as the
+ * one before, so `read` goes over the part about twice in all. Null when the entry is missing.
+ * Corrupt data, and a part that inflates past `ceiling`, throw.
  */
-export function readPartAsNeeded<T>(bytes: Uint8Array, entries: ZipDirectory, name: string, read: (xml: string, whole: boolean) => T | null): T | null {
-  const stream = openZipText(bytes, entries, name);
+export function readPartAsNeeded<T>(
+  bytes: Uint8Array,
+  entries: ZipDirectory,
+  name: string,
+  read: (xml: string, whole: boolean) => T | null,
+  ceiling?: number,
+): T | null {
+  const stream = openZipText(bytes, entries, name, ceiling);
   if (!stream) return null;
-  for (let want = FIRST_LOOK_CHARS; ; want *= 2) {
-    stream.readTo(want);
-    const answer = read(canonicalXml(stream.text, { partial: !stream.done }), stream.done);
+  const canonical = new CanonicalXmlStream();
+  let xml = '';
+  for (let decoded = 0; ;) {
+    const piece = stream.read(Math.max(FIRST_LOOK_CHARS, decoded));
+    decoded += piece.length;
+    xml += canonical.push(piece, stream.done);
+    const answer = read(xml, stream.done);
     if (answer !== null || stream.done) return answer;
   }
 }

@@ -129,97 +129,232 @@ function markupAt(xml: string, at: number): { kind: MarkupKind; end: number } {
 const dropUndeclaredEntities = (text: string) =>
   text.includes('&') ? text.replace(REFERENCE, (ref, name: string | undefined) => (name === undefined || PREDEFINED.has(name) ? ref : '')) : text;
 
-/**
- * The part with known namespaces under their usual prefixes. An unbound prefix, or one bound
- * to a namespace not listed here, is kept as written. Of a markup-compatibility block only the
- * first `mc:Choice` is kept, or the `mc:Fallback` when no choice came before it. References
- * to entities other than the five predefined ones give nothing: a DOCTYPE is never read.
- * With `partial`, the text is the beginning of a longer part: it ends before markup that is
- * cut off, so the result is the beginning of the whole part's result.
- */
-export function canonicalXml(xml: string, options: { partial?: boolean } = {}): string {
-  const out: string[] = [];
-  const scopes: Scope[] = [ROOT_SCOPE];
-  // Depth at which a skipped subtree started; -1 when nothing is skipped.
-  let skipFrom = -1;
-  // Each open mc:AlternateContent: its depth and whether a branch was taken.
-  const choices: { depth: number; taken: boolean }[] = [];
+/** Whether every prefix in scope that names a known namespace is already its usual prefix: names then stay as written. */
+function isPlainScope(scope: Scope): boolean {
+  for (const prefix in scope) {
+    const canonical = CANONICAL.get(scope[prefix]!);
+    if (canonical !== undefined && canonical !== prefix) return false;
+  }
+  return true;
+}
 
-  const nameOf = (qname: string, scope: Scope, isAttr: boolean): string => {
+const isNameChar = (c: number) =>
+  (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 45 || c === 46 || c === 58 || c > 127;
+
+/**
+ * A tag at `lt` already written as the rewrite writes it (a name, then attributes each after
+ * one space and quoted, no namespace declaration): where it ends, its kind and the colon of
+ * its name (-1 without a prefix). Null for anything else, which the full rewrite then handles.
+ */
+function plainTag(xml: string, lt: number): { end: number; kind: 'open' | 'close' | 'empty'; colon: number } | null {
+  let at = lt + 1;
+  const closing = xml.charCodeAt(at) === 47;
+  if (closing) at++;
+  const nameStart = at;
+  let colon = -1;
+  for (let c = xml.charCodeAt(at); isNameChar(c); c = xml.charCodeAt(++at)) if (c === 58 && colon < 0) colon = at;
+  if (at === nameStart) return null;
+  if (closing) return xml.charCodeAt(at) === 62 ? { end: at + 1, kind: 'close', colon } : null;
+  while (xml.charCodeAt(at) === 32) {
+    const attrStart = ++at;
+    while (isNameChar(xml.charCodeAt(at))) at++;
+    if (at === attrStart || xml.charCodeAt(at) !== 61 || xml.startsWith('xmlns', attrStart)) return null;
+    const quote = xml.charCodeAt(++at);
+    if (quote !== 34 && quote !== 39) return null;
+    const close = xml.indexOf(quote === 34 ? '"' : "'", at + 1);
+    if (close < 0) return null;
+    at = close + 1;
+  }
+  const c = xml.charCodeAt(at);
+  if (c === 62) return { end: at + 1, kind: 'open', colon };
+  return c === 47 && xml.charCodeAt(at + 1) === 62 ? { end: at + 2, kind: 'empty', colon } : null;
+}
+
+/**
+ * The rewrite of `canonicalXml` over a part read in pieces: each piece's result follows the
+ * results before it, so the part is rewritten once however it is read. Markup or a reference
+ * cut off at the end of a piece waits for the next one.
+ */
+export class CanonicalXmlStream {
+  private pending = '';
+  private readonly scopes: Scope[] = [ROOT_SCOPE];
+  // Per open element, as `scopes`: whether its scope keeps every name as written.
+  private readonly plain: boolean[] = [true];
+  // Depth at which a skipped subtree started; -1 when nothing is skipped.
+  private skipFrom = -1;
+  // Each open mc:AlternateContent: its depth and whether a branch was taken.
+  private readonly choices: { depth: number; taken: boolean }[] = [];
+
+  /** The result of the next piece; `final` for the last one, after which the stream is spent. */
+  push(piece: string, final: boolean): string {
+    const xml = this.pending ? this.pending + piece : piece;
+    const { out, stop } = this.rewrite(xml, !final);
+    this.pending = final ? '' : xml.slice(stop);
+    return out;
+  }
+
+  private nameOf(qname: string, scope: Scope, isAttr: boolean): string {
     const [prefix, local] = split(qname);
     if (isAttr && !prefix) return qname;
     const uri = scope[prefix];
     const canonical = uri === undefined ? undefined : CANONICAL.get(uri);
     if (canonical === undefined) return qname;
     return canonical ? `${canonical}:${local}` : local;
-  };
+  }
 
-  let i = 0;
-  while (i < xml.length) {
-    const lt = xml.indexOf('<', i);
-    const textEnd = lt < 0 ? xml.length : lt;
-    if (textEnd > i && skipFrom < 0) {
-      let text = xml.slice(i, textEnd);
-      // A reference cut off at the end of a partial text waits for the rest of it.
-      if (lt < 0 && options.partial) {
-        const amp = text.lastIndexOf('&');
-        if (amp >= 0 && !text.includes(';', amp)) text = text.slice(0, amp);
+  /** Whether every prefix a Choice requires names a namespace these readers know. */
+  private knowsAll(attrs: Attr[], scope: Scope): boolean {
+    const requires = attrs.find((a) => a.name === 'Requires');
+    if (!requires) return true;
+    return unquote(requires.value)
+      .split(/\s+/)
+      .filter(Boolean)
+      .every((prefix) => {
+        const uri = scope[prefix];
+        return uri !== undefined && CANONICAL.has(uri);
+      });
+  }
+
+  private rewrite(xml: string, partial: boolean): { out: string; stop: number } {
+    const out: string[] = [];
+    const { scopes, plain, choices } = this;
+    // Input copied as it stands is gathered into one slice from `runFrom`.
+    let runFrom = -1;
+    const flush = (at: number) => {
+      if (runFrom >= 0 && at > runFrom) out.push(xml.slice(runFrom, at));
+      runFrom = -1;
+    };
+    const keep = (from: number) => {
+      if (runFrom < 0) runFrom = from;
+    };
+    let i = 0;
+    let stop = xml.length;
+    let nextAmp = xml.indexOf('&');
+    while (i < xml.length) {
+      const lt = xml.indexOf('<', i);
+      const textEnd = lt < 0 ? xml.length : lt;
+      if (textEnd > i) {
+        if (this.skipFrom >= 0) flush(i);
+        else {
+          if (nextAmp >= 0 && nextAmp < i) nextAmp = xml.indexOf('&', i);
+          if (nextAmp < 0 || nextAmp >= textEnd) keep(i);
+          else {
+            let end = textEnd;
+            // A reference cut off at the end of a partial text waits for the rest of it.
+            if (lt < 0 && partial) {
+              const amp = xml.lastIndexOf('&', textEnd - 1);
+              if (amp >= i && xml.indexOf(';', amp) < 0) end = stop = amp;
+            }
+            const text = xml.slice(i, end);
+            const dropped = dropUndeclaredEntities(text);
+            if (dropped === text) keep(i);
+            else {
+              flush(i);
+              out.push(dropped);
+            }
+            if (end < textEnd) {
+              flush(end);
+              break;
+            }
+          }
+        }
       }
-      out.push(dropUndeclaredEntities(text));
-    }
-    if (lt < 0) break;
-    const { kind, end } = markupAt(xml, lt);
-    if (kind === 'bad' && (end >= 0 || !options.partial)) {
-      // A "<" that starts no markup is taken as text, as lenient readers take it.
-      if (skipFrom < 0) out.push('&lt;');
-      i = lt + 1;
-      continue;
-    }
-    // Markup cut off: in a partial text the rest is still to come, in a whole part it holds no text.
-    if (end < 0) break;
-    i = end;
-    if (kind === 'cdata') {
-      if (skipFrom < 0) out.push(escapeXmlText(xml.slice(lt + 9, end - 3)));
-      continue;
-    }
-    if (kind !== 'tag') continue;
-    TAG.lastIndex = lt;
-    const m = TAG.exec(xml)!;
-    const qname = m[2]!;
-    const [prefix, local] = split(qname);
-    if (m[1] === '/') {
-      const scope = scopes.length > 1 ? scopes.pop()! : ROOT_SCOPE;
-      const depth = scopes.length;
-      const isMc = scope[prefix] === NS.mc;
-      if (isMc && local === 'AlternateContent' && choices.at(-1)?.depth === depth) choices.pop();
-      if (skipFrom >= 0) {
-        if (depth <= skipFrom) skipFrom = -1;
+      if (lt < 0) break;
+      const top = scopes[scopes.length - 1]!;
+      if (this.skipFrom < 0 && plain[plain.length - 1]) {
+        const t = plainTag(xml, lt);
+        const prefixStart = xml.charCodeAt(lt + 1) === 47 ? lt + 2 : lt + 1;
+        if (t && top[t.colon < 0 ? '' : xml.slice(prefixStart, t.colon)] !== NS.mc) {
+          i = t.end;
+          if (t.kind === 'close') {
+            if (scopes.length > 1) {
+              scopes.pop();
+              plain.pop();
+            }
+          } else if (t.kind === 'open') {
+            scopes.push(top);
+            plain.push(true);
+          }
+          keep(lt);
+          continue;
+        }
+      }
+      const { kind, end } = markupAt(xml, lt);
+      if (kind === 'bad' && (end >= 0 || !partial)) {
+        // A "<" that starts no markup is taken as text, as lenient readers take it.
+        flush(lt);
+        if (this.skipFrom < 0) out.push('&lt;');
+        i = lt + 1;
         continue;
       }
-      if (!isMc) out.push(`</${nameOf(qname, scope, false)}>`);
-      continue;
-    }
-    const selfClosing = m[4] === '/';
-    const attrs = attrsOf(m[3] ?? '');
-    const scope = scopeOf(scopes[scopes.length - 1]!, attrs);
-    const depth = scopes.length;
-    if (!selfClosing) scopes.push(scope);
-    if (skipFrom >= 0) continue;
-    if (scope[prefix] === NS.mc) {
-      const block = choices.at(-1);
-      if (local === 'AlternateContent') {
-        if (!selfClosing) choices.push({ depth, taken: false });
-      } else if ((local === 'Choice' || local === 'Fallback') && block && block.depth === depth - 1) {
-        if (!block.taken) block.taken = true;
-        else if (!selfClosing) skipFrom = depth;
+      flush(lt);
+      // Markup cut off: in a partial text the rest is still to come, in a whole part it holds no text.
+      if (end < 0) {
+        stop = lt;
+        break;
       }
-      continue;
+      i = end;
+      if (kind === 'cdata') {
+        if (this.skipFrom < 0) out.push(escapeXmlText(xml.slice(lt + 9, end - 3)));
+        continue;
+      }
+      if (kind !== 'tag') continue;
+      TAG.lastIndex = lt;
+      const m = TAG.exec(xml)!;
+      const qname = m[2]!;
+      const [prefix, local] = split(qname);
+      if (m[1] === '/') {
+        const scope = scopes.length > 1 ? scopes.pop()! : ROOT_SCOPE;
+        if (plain.length > 1) plain.pop();
+        const depth = scopes.length;
+        const isMc = scope[prefix] === NS.mc;
+        if (isMc && local === 'AlternateContent' && choices.at(-1)?.depth === depth) choices.pop();
+        if (this.skipFrom >= 0) {
+          if (depth <= this.skipFrom) this.skipFrom = -1;
+          continue;
+        }
+        if (!isMc) out.push(`</${this.nameOf(qname, scope, false)}>`);
+        continue;
+      }
+      const selfClosing = m[4] === '/';
+      const attrs = attrsOf(m[3] ?? '');
+      const scope = scopeOf(top, attrs);
+      const depth = scopes.length;
+      if (!selfClosing) {
+        scopes.push(scope);
+        plain.push(scope === top ? plain[plain.length - 1]! : isPlainScope(scope));
+      }
+      if (this.skipFrom >= 0) continue;
+      if (scope[prefix] === NS.mc) {
+        const block = choices.at(-1);
+        if (local === 'AlternateContent') {
+          if (!selfClosing) choices.push({ depth, taken: false });
+        } else if ((local === 'Choice' || local === 'Fallback') && block && block.depth === depth - 1) {
+          // The first Choice whose requirements these readers know, else the Fallback.
+          if (!block.taken && (local === 'Fallback' || this.knowsAll(attrs, scope))) block.taken = true;
+          else if (!selfClosing) this.skipFrom = depth;
+        }
+        continue;
+      }
+      let tag = `<${this.nameOf(qname, scope, false)}`;
+      for (const a of attrs) if (!isNamespaceDeclaration(a.name)) tag += ` ${this.nameOf(a.name, scope, true)}=${a.value}`;
+      out.push(tag + (selfClosing ? '/>' : '>'));
     }
-    let tag = `<${nameOf(qname, scope, false)}`;
-    for (const a of attrs) if (!isNamespaceDeclaration(a.name)) tag += ` ${nameOf(a.name, scope, true)}=${a.value}`;
-    out.push(tag + (selfClosing ? '/>' : '>'));
+    flush(stop);
+    return { out: out.join(''), stop };
   }
-  return out.join('');
+}
+
+/**
+ * The part with known namespaces under their usual prefixes. An unbound prefix, or one bound
+ * to a namespace not listed here, is kept as written. Of a markup-compatibility block only the
+ * first `mc:Choice` whose Requires names only namespaces listed here is kept, else the
+ * `mc:Fallback`. References to entities other than the five predefined ones give nothing: a
+ * DOCTYPE is never read. With `partial`, the text is the beginning of a longer part: it ends
+ * before markup that is cut off, so the result is the beginning of the whole part's result.
+ */
+export function canonicalXml(xml: string, options: { partial?: boolean } = {}): string {
+  return new CanonicalXmlStream().push(xml, !options.partial);
 }
 
 function referencesOk(text: string): boolean {

@@ -107,34 +107,39 @@ export function readZipFile(bytes: Uint8Array, entries: ZipDirectory, name: stri
 
 /**
  * An entry's text decoded as far as it is asked for: a reader that needs only the beginning of
- * a large part inflates and decodes only that much.
+ * a large part inflates and decodes only that much. The stream hands each piece out once and
+ * keeps none of it.
  */
 export interface ZipTextStream {
-  /** The text decoded so far. */
-  readonly text: string;
   /** The whole entry has been decoded. */
   readonly done: boolean;
-  /** Inflates and decodes until the text holds at least `chars` characters or the entry ends. */
-  readTo(chars: number): void;
+  /** Inflates and decodes until at least `chars` more characters are there or the entry ends; gives them. */
+  read(chars: number): string;
 }
 
-/** A stream over an entry's text, or null as `readZipFile`; corrupt data and the ceiling throw from `readTo`. */
+/** A stream over an entry's text, or null as `readZipFile`; corrupt data and the ceiling throw from `read`. */
 export function openZipText(bytes: Uint8Array, entries: ZipDirectory, name: string, ceiling: number = INFLATE_CEILING): ZipTextStream | null {
   const stored = storedData(bytes, entries, name);
   if (!stored) return null;
   const { method, data } = stored;
   const utf8 = utf8Stream();
-  let text = '';
+  let pieces: string[] = [];
+  let chars = 0;
   let done = false;
   let at = 0;
   let produced = 0;
   let ended = false;
+  const take = (text: string) => {
+    if (!text) return;
+    pieces.push(text);
+    chars += text.length;
+  };
   const inflater =
     method === 8
       ? new Inflate((chunk, final) => {
           produced += chunk.length;
           if (produced > ceiling) throw new InflateLimitError(ceiling);
-          text += utf8.push(chunk, false);
+          take(utf8.push(chunk, false));
           if (final) ended = true;
         })
       : null;
@@ -144,21 +149,22 @@ export function openZipText(bytes: Uint8Array, entries: ZipDirectory, name: stri
     at += INFLATE_STEP;
     if (inflater) {
       inflater.push(piece, last);
-    } else text += utf8.push(piece, false);
+    } else take(utf8.push(piece, false));
     if (last || ended) {
-      text += utf8.push(new Uint8Array(0), true);
+      take(utf8.push(new Uint8Array(0), true));
       done = true;
     }
   };
   return {
-    get text() {
-      return text;
-    },
     get done() {
       return done;
     },
-    readTo(chars: number) {
-      while (!done && text.length < chars) step();
+    read(want: number) {
+      while (!done && chars < want) step();
+      const text = pieces.join('');
+      pieces = [];
+      chars = 0;
+      return text;
     },
   };
 }

@@ -256,6 +256,23 @@ describe('screen table', () => {
       expect(await getPreferencesService().getOnboardingCompleted()).toBe(true);
     });
 
+    it("a create that changes the group opens the group menu only once the form's alert is closed", async () => {
+      await getPreferencesService().save({ activeGroupId: 'alpha' });
+      const seen = await start();
+      await invoke(seen, 'EcosystemHubScreen', 'onOpenRegisterGroup');
+      await settle();
+      await getPreferencesService().save({ activeGroupId: 'beta' });
+      let closeNotice = () => {};
+      await invoke(seen, 'RegisterGroupModal', 'onCreated', new Promise<void>((r) => (closeNotice = r)));
+      await invoke(seen, 'RegisterGroupModal', 'onClose');
+      await settle();
+      expect(visibility(seen)).toMatchObject({ RegisterGroupModal: false, EcosystemHubScreen: true, GroupEntitiesScreen: false });
+      expect(seen.get('EcosystemHubScreen')!.refreshToken).toBe(1);
+      await act(async () => closeNotice());
+      await settle();
+      expect(visibility(seen)).toMatchObject({ EcosystemHubScreen: true, GroupEntitiesScreen: true });
+    });
+
     it('closing the form without a group only ends the onboarding in progress', async () => {
       const seen = await start();
       await invoke(seen, 'EcosystemHubScreen', 'onOpenConnectGroup');

@@ -161,7 +161,8 @@ export interface ScreenProps {
   /** `onOpenChunks` shows the chunk list of a hit's document above the search screen. */
   GraphSearchScreen: { visible: boolean; onClose: Fn; onOpenChunks: (serverDocumentId: number | string) => void };
   ConnectGroupModal: { visible: boolean; prefill: ConnectGroupPrefill | null; onClose: Fn; onConnected: Fn };
-  RegisterGroupModal: { visible: boolean; onClose: Fn; onCreated: Fn };
+  /** `onCreated` is told when the form's success alert has been closed. */
+  RegisterGroupModal: { visible: boolean; onClose: Fn; onCreated: (noticeClosed?: Promise<void>) => void };
   DialerScreen: {
     visible: boolean;
     phoneNumber: string;

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { FaultPlan } from '../../../tools/standin/core/http';
 import type { KnowledgeStandin } from '../../../tools/standin/knowledge';
@@ -11,7 +11,7 @@ import { ThemeProvider } from '@/ui/theme';
 import { BASE_URL_HINT } from '../serverAddressPolicy';
 import { DEFAULT_SERVER_BASE_URL } from '../serverConfig';
 import { REJECTED_TEXT, RegisterGroupModal } from './RegisterGroupModal';
-import { alerts, field, pressAndSettle, startFormTest, stopFormTest, typedAddress, typeInto, valueOf } from './testSupport';
+import { alerts, field, pressAndSettle, settle, startFormTest, stopFormTest, typedAddress, typeInto, valueOf } from './testSupport';
 
 let s: KnowledgeStandin;
 let logs: LogLine[];
@@ -32,7 +32,6 @@ const OWN_NAME = 'Ваше имя (необязательно)';
 const EMAIL = 'Email *';
 const PASSWORD = 'Пароль *';
 const REGISTER = '/auth/register-group';
-
 
 async function show() {
   await render(
@@ -82,6 +81,25 @@ describe('local checks', () => {
 });
 
 describe('creating a group', () => {
+  it('tells the parent when the success alert is closed, so that nothing opens above it before', async () => {
+    let noticeClosed: Promise<void> | null = null;
+    let closed = false;
+    await render(
+      <ThemeProvider>
+        <RegisterGroupModal visible onCreated={(p) => (noticeClosed = p)} onClose={() => events.push('closed')} />
+      </ThemeProvider>,
+    );
+    await typeInto(GOOD());
+    await submitAndSettle();
+    void noticeClosed!.then(() => (closed = true));
+    await settle();
+    expect(closed).toBe(false);
+    expect(events).toEqual(['closed']);
+    await act(async () => testPlatform.dialogs.press('OK'));
+    await settle();
+    expect(closed).toBe(true);
+  });
+
   it('registers, stores the connection as admin, fills the user id by a login, reports and resets', async () => {
     let pushed = 0;
     overrideService('pushClient', { syncSubscription: async () => (pushed++, true) });

@@ -20,7 +20,11 @@ import { useGroupForm } from './useGroupForm';
 
 export interface RegisterGroupModalProps {
   visible: boolean;
-  onCreated?: () => void;
+  /**
+   * Told once the group is created, with the moment its success alert is closed: what opens
+   * for the new group waits for that, so the alert is never hidden beneath it.
+   */
+  onCreated?: (noticeClosed: Promise<void>) => void;
   onClose?: () => void;
 }
 
@@ -84,12 +88,15 @@ export function RegisterGroupModal({ visible, onCreated, onClose }: RegisterGrou
       log.warn('[RegisterGroupModal] user_id backfill login failed (silent):', messageOf(e));
     }
 
+    let closeNotice = () => {};
+    const noticeClosed = new Promise<void>((resolve) => (closeNotice = resolve));
     getPlatform().dialogs.alert(
       'Группа создана',
       `Группа «${serverDisplay}» (${serverShort}) успешно создана. Вы автологинены как admin.`,
-      [{ text: 'OK' }],
+      [{ text: 'OK', onPress: closeNotice }],
+      { onDismiss: closeNotice },
     );
-    onCreated?.();
+    onCreated?.(noticeClosed);
     finish();
   };
 

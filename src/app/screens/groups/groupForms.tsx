@@ -22,13 +22,16 @@ export function openGroupForm(root: RootScope, flag: GroupForm) {
   ignore(preferences().setOnboardingInProgress(true));
 }
 
-function groupAdded(root: RootScope) {
+/** After a connect or a creation; the group menu waits for the form's notice to be closed, when there is one. */
+function groupAdded(root: RootScope, noticeClosed?: Promise<void>) {
   root.show('hub');
   root.setRefreshToken((t) => t + 1);
   preferences()
     .load()
-    .then((p) => {
-      if ((p.activeGroupId ?? null) !== root.groupBeforeConnect.current) root.show('groupEntities');
+    .then(async (p) => {
+      if ((p.activeGroupId ?? null) === root.groupBeforeConnect.current) return;
+      await noticeClosed;
+      root.show('groupEntities');
     })
     .catch(() => undefined);
   ignore(preferences().setOnboardingInProgress(false));
@@ -56,7 +59,7 @@ export function GroupFormScreens({ root }: ScreenGroupProps) {
         name="RegisterGroupModal"
         visible={flags.registerGroup}
         onClose={() => closeGroupForm(root, 'registerGroup')}
-        onCreated={() => groupAdded(root)}
+        onCreated={(noticeClosed) => groupAdded(root, noticeClosed)}
       />
     </>
   );

@@ -64,17 +64,78 @@ describe('a played call', () => {
     await jest.advanceTimersByTimeAsync(400);
     expect(events.map(([, e]) => e)).toEqual(['incomingCall', 'CallAnswered', 'callAnswered']);
 
+    tel.line.remoteHangUp();
     tel.line.ring('200');
     await call('answerCall');
     tel.line.remoteHangUp();
     await jest.advanceTimersByTimeAsync(1000);
-    expect(events.slice(3).map(([, e]) => e)).toEqual(['incomingCall', 'CallEnded', 'callEnded']);
+    expect(events.slice(5).map(([, e]) => e)).toEqual(['incomingCall', 'CallEnded', 'callEnded']);
+  });
+
+  describe('a second call during an answered one (call waiting)', () => {
+    async function talking() {
+      const p = phone();
+      p.tel.line.ring('100');
+      await p.call('answerCall');
+      p.tel.line.ring('200');
+      return p;
+    }
+
+    it.each([
+      ['rejected by the app', 5],
+      ['given up by its caller', 3],
+    ])('%s: only its own end is sent, the first call goes on, both are logged at the end', async (_why, type) => {
+      const { tel, events, call } = await talking();
+      expect(tel.line.current?.phoneNumber).toBe('100');
+      if (type === 5) await call('endCall');
+      else tel.line.remoteHangUp();
+      expect(events.slice(3).map(([, e, p]) => [e, p])).toEqual([
+        ['incomingCall', { phoneNumber: '200' }],
+        ['callEnded', { phoneNumber: '200' }],
+      ]);
+      expect(tel.line.current).toMatchObject({ phoneNumber: '100', answered: true });
+      await call('endCall');
+      const logged = tel.callLog.list().map((c) => [c.phoneNumber, c.type]);
+      expect(logged.sort()).toEqual([
+        ['100', 1],
+        ['200', type],
+      ]);
+    });
+
+    it('answered, it holds the first call, which comes back on screen when the second ends', async () => {
+      const { tel, events, call } = await talking();
+      await call('answerCall');
+      expect([tel.line.current?.phoneNumber, tel.line.onHold?.phoneNumber]).toEqual(['200', '100']);
+      await call('endCall');
+      expect(events.slice(-3).map(([, e, p]) => [e, p])).toEqual([
+        ['CallEnded', {}],
+        ['callEnded', { phoneNumber: '200' }],
+        ['ConnectedCallScreen', { phoneNumber: '100', isIncoming: true }],
+      ]);
+      await call('endCall');
+      const logged = tel.callLog.list().map((c) => [c.phoneNumber, c.type]);
+      expect(logged.sort()).toEqual([
+        ['100', 1],
+        ['200', 1],
+      ]);
+    });
+
+    it('a ringing call that another replaces before any answer is logged as missed', () => {
+      const { tel } = phone();
+      tel.line.ring('100');
+      tel.line.ring('200');
+      expect(tel.line.current?.phoneNumber).toBe('200');
+      expect(tel.callLog.list()).toEqual([expect.objectContaining({ phoneNumber: '100', type: 3 })]);
+    });
   });
 
   it('stop() cancels the steps still to come', async () => {
     jest.useFakeTimers();
     const { tel, events } = phone();
-    tel.line.play([{ afterMs: 10, action: 'ring', phoneNumber: '1' }, { afterMs: 10, action: 'end' }]);
+    tel.line.play([
+      { afterMs: 10, action: 'ring', phoneNumber: '1' },
+      { afterMs: 10, action: 'end' },
+    ]);
     await jest.advanceTimersByTimeAsync(10);
     tel.line.stop();
     await jest.advanceTimersByTimeAsync(100);
@@ -107,7 +168,9 @@ describe('scripted answers and the record of native calls', () => {
     held.release();
     await pending;
     expect(tel.line.muted).toBe(true);
-    expect(sim.callsOf('Call', 'setMuted')).toEqual([{ module: 'Call', method: 'setMuted', args: [true], at: 5000, settledAt: 5250, outcome: 'resolved' }]);
+    expect(sim.callsOf('Call', 'setMuted')).toEqual([
+      { module: 'Call', method: 'setMuted', args: [true], at: 5000, settledAt: 5250, outcome: 'resolved' },
+    ]);
   });
 
   it.each([

@@ -169,6 +169,10 @@ type Gate = { kind: 'fail'; error: Error } | { kind: 'hold'; wait: Promise<void>
  */
 export class SimulatedPhoneLine {
   current: LineCall | null = null;
+  /** A second call ringing while the current one is answered (call waiting). */
+  waiting: LineCall | null = null;
+  /** The first call, held while a waiting call that was answered is talked. */
+  onHold: LineCall | null = null;
   muted = false;
   speakerOn = false;
   held = false;
@@ -237,10 +241,19 @@ export class SimulatedPhoneLine {
     this.timers.clear();
   }
 
-  /** An incoming call starts ringing. */
+  /** An incoming call starts ringing; during an answered call it waits beside it. */
   ring(phoneNumber: string): void {
-    this.current = { phoneNumber, incoming: true, answered: false, startedAt: this.now(), answeredAt: null };
-    this.resetAudio();
+    const call: LineCall = { phoneNumber, incoming: true, answered: false, startedAt: this.now(), answeredAt: null };
+    if (this.current?.answered) {
+      // A caller already waiting gives up for the newer one.
+      if (this.waiting) this.logCall(this.waiting);
+      this.waiting = call;
+    } else {
+      // A ringing call that another replaces was missed.
+      if (this.current) this.logCall(this.current);
+      this.current = call;
+      this.resetAudio();
+    }
     this.sim.emit('incomingCall', { phoneNumber });
   }
 
@@ -257,9 +270,28 @@ export class SimulatedPhoneLine {
     return true;
   }
 
-  /** The other side hangs up (a ringing call ends as missed). */
+  /** The other side hangs up (a ringing call ends as missed); a waiting caller gives up first. */
   remoteHangUp(): void {
+    if (this.endWaiting(3)) return;
     this.finish();
+  }
+
+  /** Ends the waiting call as missed (3) or rejected (5); the current call goes on. */
+  private endWaiting(type: 3 | 5): boolean {
+    const call = this.waiting;
+    if (!call) return false;
+    this.waiting = null;
+    this.callLog.add({ phoneNumber: call.phoneNumber, timestamp: call.startedAt, duration: 0, type });
+    // Only the waiting call's own event: the call on screen has not ended.
+    this.sim.emit('callEnded', { phoneNumber: call.phoneNumber });
+    return true;
+  }
+
+  /** Writes a finished call into the log. */
+  private logCall(call: LineCall): void {
+    const duration = call.answeredAt === null ? 0 : Math.round((this.now() - call.answeredAt) / 1000);
+    const type = call.incoming ? (call.answered ? 1 : 3) : 2;
+    this.callLog.add({ phoneNumber: call.phoneNumber, timestamp: call.startedAt, duration, type });
   }
 
   /** The system asks the app to open its dialer ("dial" or "call"), as a "tel:" intent does. */
@@ -319,6 +351,13 @@ export class SimulatedPhoneLine {
   }
 
   private answer(): boolean {
+    // Answering a waiting call holds the current one.
+    if (this.waiting) {
+      this.onHold = this.current;
+      this.current = this.waiting;
+      this.waiting = null;
+      this.resetAudio();
+    }
     const call = this.current;
     if (!call || call.answered) return false;
     call.answered = true;
@@ -335,14 +374,14 @@ export class SimulatedPhoneLine {
   private finish(): void {
     const call = this.current;
     if (!call) return;
-    this.current = null;
+    this.current = this.onHold;
+    this.onHold = null;
     this.held = false;
-    const end = this.now();
-    const duration = call.answeredAt === null ? 0 : Math.round((end - call.answeredAt) / 1000);
-    const type = call.incoming ? (call.answered ? 1 : 3) : 2;
-    this.callLog.add({ phoneNumber: call.phoneNumber, timestamp: call.startedAt, duration, type });
+    this.logCall(call);
     this.sim.emit('CallEnded', {});
     this.sim.emit('callEnded', { phoneNumber: call.phoneNumber });
+    // The held call comes back to the screen.
+    if (this.current) this.announce();
   }
 
   module(): NativeModule {
@@ -365,6 +404,8 @@ export class SimulatedPhoneLine {
       },
       endCall: async () => {
         await this.pass('endCall');
+        // While a second call waits, the reject is for it.
+        if (this.endWaiting(5)) return true;
         const call = this.current;
         if (!call) return false;
         // Ending a call that is still ringing rejects it.

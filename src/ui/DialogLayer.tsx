@@ -25,7 +25,7 @@ export function DialogLayer() {
             {a.title}
           </Text>
           {a.message ? (
-            <Text style={styles.message} testID="alert-message">
+            <Text style={styles.message} testID="alert-message" selectable>
               {a.message}
             </Text>
           ) : null}
@@ -44,7 +44,16 @@ export function DialogLayer() {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
+  backdrop: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   card: { backgroundColor: '#fff', borderRadius: 8, padding: 20, width: '90%', maxWidth: 400 },
   title: { fontSize: 18, fontWeight: '600', color: '#111' },
   message: { fontSize: 15, marginTop: 8, color: '#333' },

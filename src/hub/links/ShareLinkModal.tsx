@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getPlatform } from '@/platform';
+import { copyWithNotice } from '@/platform/common/shareFallback';
 import { log } from '@/ui/logger';
 
 import { entityWebUrlFromPath } from './entityLinks';
@@ -20,13 +21,14 @@ export interface ShareLinkModalProps {
 /** Puts the address on the clipboard; when the clipboard refuses, shows it so it can be read. */
 export async function copyEntityLink(url: string): Promise<void> {
   const { share, dialogs } = getPlatform();
-  try {
-    await share.setClipboardTextAsync(url);
-    dialogs.toast('Ссылка скопирована');
-  } catch (e) {
-    log.warn('[ShareLinkModal] clipboard write failed:', e instanceof Error ? e.message : String(e));
-    dialogs.alert('Ссылка', url);
-  }
+  await copyWithNotice(url, 'Ссылка', {
+    writeClipboard: (text) =>
+      share.setClipboardTextAsync(text).catch((e: unknown) => {
+        log.warn('[ShareLinkModal] clipboard write failed:', e instanceof Error ? e.message : String(e));
+        throw e;
+      }),
+    dialogs,
+  });
 }
 
 /** Shows an entity's path (never the origin) and copies its whole web address. */

@@ -1,5 +1,7 @@
 import type { AppPermission, DevicePort, FileSystemPort, NetworkPort, NetworkState, PermissionAnswer, Platform, SharePort } from '../index';
 import { DialogHost } from '../common/dialogHost';
+import { shareOrCopy } from '../common/shareFallback';
+import type { DialogsPort } from '../ports/dialogs';
 import { createManualScheduler, createScriptedPermissions, Listeners, type ScriptedPermissions } from '../common/scripted';
 import { createFetchSse } from '../common/sse';
 import { DeviceSimulator } from '../simulator';
@@ -48,8 +50,9 @@ function webNetwork(): NetworkPort {
 }
 
 /** A desktop browser may offer no share function: a shared file is downloaded, and what the app handed over is kept as well. */
-function webShare(files: FileSystemPort) {
+function webShare(files: FileSystemPort, dialogs: DialogsPort) {
   const shared: { uri?: string; text?: string; title?: string; mimeType?: string }[] = [];
+  const nav = (): Navigator | undefined => globalThis.navigator;
   return {
     shared,
     setClipboardTextAsync: async (text: string) => {
@@ -63,7 +66,12 @@ function webShare(files: FileSystemPort) {
     },
     shareTextAsync: async (text: string, title?: string) => {
       shared.push({ text, title });
-      await globalThis.navigator?.share?.({ text, title });
+      const n = nav();
+      await shareOrCopy(text, title, {
+        share: typeof n?.share === 'function' ? (data) => n.share(data) : null,
+        writeClipboard: n?.clipboard?.writeText ? (t) => n.clipboard.writeText(t) : null,
+        dialogs,
+      });
     },
   } satisfies SharePort & { shared: unknown[] };
 }
@@ -175,7 +183,7 @@ export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatfor
     lifecycle: createWebLifecycle(),
     // No call log in a browser: the call list shows its demonstration calls.
     permissions,
-    share: webShare(files),
+    share: webShare(files, dialogs),
     dialogs,
     device: webDevice(),
     native: simulator,

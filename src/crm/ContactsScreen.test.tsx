@@ -216,6 +216,19 @@ describe('the search', () => {
     expect(events).toEqual([['organization', 'Пустая']]);
   });
 
+  it('opened with an organization, the new-contact form starts linked to it and saves the link', async () => {
+    const alpha = await seedOrganization('Альфа');
+    await seedOrganization('Бета');
+    await show({ preselectedOrganization: { id: alpha.id } });
+    const form = await screen.findByTestId('edit-contact-modal');
+    expect(await within(form).findByTestId(`linked-organization-${alpha.id}`)).toBeOnTheScreen();
+    expect(within(form).queryAllByTestId(/^linked-organization-/)).toHaveLength(1);
+    await fireEvent.changeText(within(form).getByTestId('contact-name-input'), 'Вера');
+    await press(within(form).getByText('Сохранить'));
+    const [vera] = (await getContactRepository().getAllContactsWithOrganizations()).filter((c) => c.name === 'Вера');
+    expect(vera?.organizations?.map((o) => o.name)).toEqual(['Альфа']);
+  });
+
   it('one character shows no dropdown and keeps the mode’s full list', async () => {
     await seedRegister();
     await show();

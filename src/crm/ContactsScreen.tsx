@@ -58,10 +58,7 @@ export interface ContactsScreenProps {
   selectedContact?: { id: number } | null;
   onOrganizationPress?: (organization: AssembledOrganization | OrganizationRecord) => void;
   onPhonePress?: (number: string) => void;
-  /**
-   * The organization the parent has selected. The add dialog always starts
-   * without organizations, so it is accepted and not used.
-   */
+  /** Opened with an organization: the new-contact form opens at once, linked to it. */
   preselectedOrganization?: { id: number } | null;
   onCall?: (number: string) => void;
 }
@@ -90,7 +87,15 @@ function useTimers() {
 }
 
 /** The contacts of the register: list, search over contacts, numbers and organizations, one contact's detail. */
-export function ContactsScreen({ visible, onClose, selectedContact, onOrganizationPress, onPhonePress, onCall }: ContactsScreenProps) {
+export function ContactsScreen({
+  visible,
+  onClose,
+  selectedContact,
+  onOrganizationPress,
+  onPhonePress,
+  onCall,
+  preselectedOrganization = null,
+}: ContactsScreenProps) {
   const { styles } = useListStyles();
   const wait = useTimers();
 
@@ -100,6 +105,7 @@ export function ContactsScreen({ visible, onClose, selectedContact, onOrganizati
   const [shown, setShown] = useState<ContactWithOrganizations | null>(null);
   const [loading, setLoading] = useState(true);
   const [addOpen, setAddOpen] = useState(false);
+  const [addFor, setAddFor] = useState<{ id: number } | null>(null);
   const [editOpen, setEditOpen] = useState(false);
   const [edited, setEdited] = useState<ContactWithOrganizations | null>(null);
   const [listVersion, setListVersion] = useState(() => Date.now());
@@ -169,10 +175,25 @@ export function ContactsScreen({ visible, onClose, selectedContact, onOrganizati
       { tag: TAG, step: 'deleteContact', text: 'Не удалось удалить контакт' },
     );
 
-  const openAddModal = () => {
+  const openAddModal = (organization: { id: number } | null = null) => {
+    setAddFor(organization);
     setAddOpen(true);
     void loadAllPhones();
   };
+
+  // Each opening with an organization starts the new-contact form for it.
+  const [openedFor, setOpenedFor] = useState<{ id: number } | null>(null);
+  const wanted = visible ? preselectedOrganization : null;
+  if ((openedFor?.id ?? null) !== (wanted?.id ?? null)) {
+    setOpenedFor(wanted);
+    if (wanted) {
+      setAddFor(wanted);
+      setAddOpen(true);
+    }
+  }
+  useEffect(() => {
+    if (openedFor) void Promise.resolve().then(loadAllPhones);
+  }, [openedFor, loadAllPhones]);
 
   const openEditModal = (contact: ContactWithOrganizations) => {
     setEdited(contact);
@@ -399,7 +420,7 @@ export function ContactsScreen({ visible, onClose, selectedContact, onOrganizati
                   }
                 : null
             }
-            onAdd={openAddModal}
+            onAdd={() => openAddModal()}
             onSearch={openSearch}
           />
           {body()}
@@ -408,6 +429,7 @@ export function ContactsScreen({ visible, onClose, selectedContact, onOrganizati
       <EditContactModal
         visible={addOpen}
         contact={null}
+        organization={addFor}
         onClose={() => setAddOpen(false)}
         onSave={() => {
           setAddOpen(false);

@@ -40,6 +40,8 @@ export interface EditContactModalProps {
   visible: boolean;
   /** None: a new contact. */
   contact?: EditableContact | null;
+  /** A new contact starts linked to this organization (the organization card's «+ Добавить контакт»). */
+  organization?: { id: number } | null;
   onClose: () => void;
   onSave?: () => void;
 }
@@ -67,7 +69,7 @@ export function searchDialogOrganizations<O extends ContactDialogOrganization>(o
  * organizations. An existing contact's links are written at once; a new one's
  * are held here until "Сохранить" creates it.
  */
-export function EditContactModal({ visible, contact, onClose, onSave }: EditContactModalProps) {
+export function EditContactModal({ visible, contact, organization = null, onClose, onSave }: EditContactModalProps) {
   const { tokens } = useTheme();
   const styles = themed(tokens);
 
@@ -88,6 +90,11 @@ export function EditContactModal({ visible, contact, onClose, onSave }: EditCont
   const target = (): EditableContact | null => contact ?? once.current();
   const editing = (contact ?? once.created) !== null;
 
+  const organizationRef = useRef(organization);
+  useEffect(() => {
+    organizationRef.current = organization;
+  }, [organization]);
+
   const loadData = useCallback(
     (current: EditableContact | null) =>
       load(async (stale) => {
@@ -104,6 +111,8 @@ export function EditContactModal({ visible, contact, onClose, onSave }: EditCont
         const all = await getOrganizationRepository().getAllOrganizations();
         if (stale()) return;
         setOrganizations(all);
+        const preset = organizationRef.current;
+        if (!current && preset) setLinkedOrganizations(all.filter((o) => o.id === preset.id));
         if (current) {
           const record = await getContactRepository().getContactById(current.id);
           if (!record) throw new Error(`Contact ${current.id} not found`);
@@ -290,13 +299,7 @@ export function EditContactModal({ visible, contact, onClose, onSave }: EditCont
             />
             <KeyboardAwareScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
               <Text style={styles.heading}>Имя контакта</Text>
-              <FormInput
-                testID="contact-name-input"
-                value={name}
-                onChangeText={setName}
-                placeholder="Введите имя"
-                autoFocus
-              />
+              <FormInput testID="contact-name-input" value={name} onChangeText={setName} placeholder="Введите имя" autoFocus />
 
               <Text style={styles.heading}>{`Привязанные телефоны (${linkedPhones.length})`}</Text>
               {linkedPhones.length === 0 ? (

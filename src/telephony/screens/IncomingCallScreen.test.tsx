@@ -5,9 +5,9 @@ import { contact, organization } from '@/telephony/dialer/testRegister';
 import { getRegisterAccess, type RegisterAccess } from '@/telephony/registerAccess';
 import { call, closeDatabases, installPhone } from '@/telephony/testSupport';
 import { captureLogs } from '@/ui/logger';
-import { lightTokens, ThemeProvider } from '@/ui/theme';
+import { ThemeProvider } from '@/ui/theme';
 
-import { getAvatarColor } from './avatar';
+import { getAvatarColor, UNKNOWN_CALLER_AVATAR_COLOR } from './avatar';
 import { IncomingCallScreen, type IncomingCallScreenProps } from './IncomingCallScreen';
 
 afterEach(closeDatabases);
@@ -45,7 +45,8 @@ function recordRegister(): string[] {
   return asked;
 }
 
-const avatarColor = () => screen.getByTestId('incoming-avatar').props.style.find((s: { backgroundColor?: string }) => s?.backgroundColor)?.backgroundColor;
+const avatarColor = () =>
+  screen.getByTestId('incoming-avatar').props.style.find((s: { backgroundColor?: string }) => s?.backgroundColor)?.backgroundColor;
 
 describe('call data without a number', () => {
   it.each<[string, IncomingCallScreenProps['callData']]>([
@@ -94,7 +95,7 @@ describe('the caller', () => {
     installPhone(testPlatform, { demoCalls: [call(NUMBER, 1, 1), call(NUMBER, 1, 2), call(NUMBER, 1, 3), call(NUMBER, 2, 4), call(NUMBER, 3, 5)] });
     await show();
     expect(screen.getByTestId('incoming-avatar')).toHaveTextContent('?');
-    expect(avatarColor()).toBe(lightTokens.borderSubtle);
+    expect(avatarColor()).toBe(UNKNOWN_CALLER_AVATAR_COLOR);
     expect(screen.queryByTestId('incoming-caller-name')).not.toBeOnTheScreen();
     expect(screen.getByTestId('incoming-stats')).toHaveTextContent('Входящих: 3 | Исходящих: 1');
     expect(screen.getByTestId('incoming-number')).toHaveTextContent(NUMBER);
@@ -147,7 +148,10 @@ describe('loading', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const reader = phone.callLog.module();
-    testPlatform.native.register('CallLog', { ...reader, loadByNumber: async (n: string) => (await gate, (reader.loadByNumber as (x: string) => unknown)(n)) });
+    testPlatform.native.register('CallLog', {
+      ...reader,
+      loadByNumber: async (n: string) => (await gate, (reader.loadByNumber as (x: string) => unknown)(n)),
+    });
     const lines = captureLogs();
     await show();
     expect(screen.getByTestId('incoming-loading')).toBeOnTheScreen();

@@ -7,7 +7,7 @@ import { CallNative } from '@/telephony/native';
 import { log } from '@/ui/logger';
 import { useTheme, type ThemeTokens } from '@/ui/theme';
 
-import { getAvatarColor, getContactInitials } from './avatar';
+import { getAvatarColor, getContactInitials, UNKNOWN_CALLER_AVATAR_COLOR } from './avatar';
 
 const TAG = '[IncomingCallScreen]';
 
@@ -108,7 +108,7 @@ export function IncomingCallScreen({ callData, onAnswer, onReject }: IncomingCal
     ? { text: getContactInitials(contact.name), color: getAvatarColor(contact.name) }
     : organization?.name
       ? { text: getContactInitials(organization.name), color: getAvatarColor(organization.name) }
-      : { text: '?', color: tokens.borderSubtle };
+      : { text: '?', color: UNKNOWN_CALLER_AVATAR_COLOR };
   const lastConversation = statistics?.lastConversationCall;
 
   return (

@@ -51,6 +51,12 @@ describe('getContactInitials', () => {
     ['', '?', 'empty'],
     ['   ', '?', 'only spaces'],
     [null, '?', 'missing'],
+    ['ООО «Северный Ветер»', 'ОС', 'quote marks are no letters'],
+    ['«Ромашка»', 'РО', 'a quoted single word'],
+    ['"Альфа" - Трейд', 'АТ', 'straight quotes and a lone dash'],
+    ['ИП Петров, А.', 'ИП', 'comma and dots'],
+    ['« »', '?', 'only punctuation'],
+    ['3М Беларусь', '3Б', 'a digit counts'],
   ])('%p gives %p (%s)', (name, initials) => {
     expect(getContactInitials(name)).toBe(initials);
   });

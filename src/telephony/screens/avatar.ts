@@ -28,9 +28,21 @@ export function getAvatarColor(name: string | null | undefined): string {
   return AVATAR_PALETTE[Math.abs(h) % AVATAR_PALETTE.length]!;
 }
 
-/** Two letters for the avatar: of the first two words, else the first two of the only word; "?" without words. */
+/**
+ * The avatar of an unknown caller: a mid grey under white text, readable on the light and the
+ * dark background alike (white on it has a contrast of 4.8).
+ */
+export const UNKNOWN_CALLER_AVATAR_COLOR = '#64748b';
+
+/**
+ * Two letters for the avatar: of the first two words, else the first two of the only word; "?"
+ * without words. Quote marks and other punctuation are no letters: «ООО «Ветер»» gives "ОВ".
+ */
 export function getContactInitials(name: string | null | undefined): string {
-  const words = (name ?? '').split(' ').filter((w) => w !== '');
+  const words = (name ?? '')
+    .split(/\s+/)
+    .map((w) => w.replace(/[^\p{L}\p{N}]/gu, ''))
+    .filter((w) => w !== '');
   if (words.length === 0) return '?';
   const first = Array.from(words[0]!);
   const initials = words.length >= 2 ? first[0]! + Array.from(words[1]!)[0]! : first.slice(0, 2).join('');

@@ -158,20 +158,23 @@ export function dialogHandlers(root: RootControls) {
     root.setShare(share);
   };
 
-  const handleShareUpdated = (update: { accessLevel: string; shareHash: string | null }): void => {
+  /** Resolves once the update is stored (or its failure logged); it never rejects. */
+  const handleShareUpdated = (update: { accessLevel: string; shareHash: string | null }): Promise<void> => {
     const localId = root.current().share?.localId ?? null;
     root.setShare((s) => (s ? { ...s, accessLevel: update.accessLevel, shareHash: update.shareHash } : s));
-    if (localId === null) return;
-    getDialogRepository()
+    if (localId === null) return Promise.resolve();
+    return getDialogRepository()
       .update(localId, { access_level: update.accessLevel, share_link_hash: update.shareHash })
+      .then(() => undefined)
       .catch((e: unknown) => log.warn('[App] persist share update failed:', messageOf(e)));
   };
 
-  const handleShareCopy = (link: string): void => {
+  /** Resolves once the share sheet took the link (or its failure was logged); it never rejects. */
+  const handleShareCopy = (link: string): Promise<void> =>
     getPlatform()
       .share.shareTextAsync(link)
+      .then(() => undefined)
       .catch((e: unknown) => log.warn('[App] native share failed:', messageOf(e)));
-  };
 
   const closeShare = (): void => root.setShare(null);
 

@@ -46,10 +46,11 @@ export function hubHandlers(root: RootControls) {
     }
   };
 
-  const handleToggleDefaultScreen = (): void => {
+  /** Resolves once the new mode is stored (or its failure logged). */
+  const handleToggleDefaultScreen = (): Promise<void> => {
     const next: DefaultScreenMode = root.current().defaultScreenMode === 'dialer' ? 'ecosystem' : 'dialer';
     root.setDefaultScreenMode(next);
-    getPreferencesService()
+    return getPreferencesService()
       .setDefaultScreenMode(next)
       .then(() => log.info('[App] Стартовый экран:', next))
       .catch((e: unknown) => log.warn('[App] PreferencesService.save failed:', messageOf(e)));

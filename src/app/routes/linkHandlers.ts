@@ -113,21 +113,23 @@ export function linkHandlers(root: RootControls, dialogs: { handleOpenDialog(loc
   };
 
   /** The link that started the app and every link that arrives while it runs. */
-  const handleAppLink = (link: string | null | undefined): void => {
-    if (!link) return;
+  /** Resolves once the link's route has been handled (or refused); it never rejects. */
+  const handleAppLink = (link: string | null | undefined): Promise<void> => {
+    if (!link) return Promise.resolve();
     try {
       const invites = optionalService<ConferenceInvitesContract>(ROOT_SERVICES.conferenceInvites);
       const invite = invites ? invites.parseConferenceInviteDeeplink(link) : null;
       if (invite) {
         root.setFlags({ conferences: true });
         root.setJoinLink(invite);
-        return;
+        return Promise.resolve();
       }
       const links = optionalService<DeepLinksContract>(ROOT_SERVICES.deepLinks);
-      if (!links) return;
-      void handleOpenRoute(links.parseDeeplink(link)).catch(() => undefined);
+      if (!links) return Promise.resolve();
+      return handleOpenRoute(links.parseDeeplink(link)).catch(() => undefined);
     } catch {
       // an unreadable link changes nothing
+      return Promise.resolve();
     }
   };
 

@@ -110,16 +110,14 @@ describe('app links', () => {
     ['an empty link', ''],
   ])('%s changes nothing', async (_why, link) => {
     const { state, handlers } = makeRoot();
-    handlers.handleAppLink(link);
-    await new Promise((r) => setTimeout(r, 20));
+    await handlers.handleAppLink(link);
     expect(state.flags).toEqual({});
     expect(state.joinLinks).toEqual([]);
   });
 
   it('an invitation with a bad hash is no invitation: it opens as a conference route, list only', async () => {
     const { state, handlers } = makeRoot();
-    handlers.handleAppLink('meridol://conference?h=ab&k=guest');
-    await new Promise((r) => setTimeout(r, 20));
+    await handlers.handleAppLink('meridol://conference?h=ab&k=guest');
     expect(state.flags).toEqual({ conferences: true });
     expect(state.joinLinks).toEqual([]);
   });
@@ -145,7 +143,7 @@ describe('handleOpenRoute', () => {
     expect(await activeGroup()).toBe('beta');
     expect(state.chatDialogId).toBe(localId);
     expect(state.flags).toEqual({ dialogs: false, chat: true });
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => state.chatMeta !== null, 'the chat title read');
     expect(state.chatMeta).toEqual({ title: 'Бета-чат', user_id: 3, server_id: 41 });
   });
 
@@ -450,11 +448,12 @@ describe('badge, start screen and share seeding', () => {
 
   it('toggling twice returns to the first mode and the stored value follows', async () => {
     const { state, handlers } = makeRoot();
-    handlers.handleToggleDefaultScreen();
+    const first = handlers.handleToggleDefaultScreen();
     expect(state.defaultScreenMode).toBe('dialer');
-    handlers.handleToggleDefaultScreen();
+    await first;
+    expect((await getPreferencesService().load()).defaultScreenMode).toBe('dialer');
+    await handlers.handleToggleDefaultScreen();
     expect(state.defaultScreenMode).toBe('ecosystem');
-    await new Promise((r) => setTimeout(r, 20));
     expect((await getPreferencesService().load()).defaultScreenMode).toBe('ecosystem');
   });
 
@@ -482,9 +481,9 @@ describe('badge, start screen and share seeding', () => {
     const { state, handlers } = makeRoot();
     state.chatDialogId = localId;
     await handlers.handleOpenShare();
-    handlers.handleShareUpdated({ accessLevel: 'public', shareHash: 'new' });
+    const stored = handlers.handleShareUpdated({ accessLevel: 'public', shareHash: 'new' });
     expect(state.share).toMatchObject({ accessLevel: 'public', shareHash: 'new' });
-    await new Promise((r) => setTimeout(r, 20));
+    await stored;
     expect(await getDialogRepository().getById(localId)).toMatchObject({
       access_level: 'public',
       share_link_hash: 'new',
@@ -497,28 +496,27 @@ describe('badge, start screen and share seeding', () => {
     state.chatDialogId = 9999;
     await handlers.handleOpenShare();
     expect(state.share).toEqual({ dialogId: null, localId: 9999, accessLevel: 'group_members', shareHash: null });
-    handlers.handleShareUpdated({ accessLevel: 'public', shareHash: 'h' });
+    const stored = handlers.handleShareUpdated({ accessLevel: 'public', shareHash: 'h' });
     expect(state.share).toMatchObject({ accessLevel: 'public', shareHash: 'h' });
-    await waitForLine(logs, '[App] persist share update failed:');
+    await stored;
+    expect(linesStarting(logs, '[App] persist share update failed:')).toHaveLength(1);
   });
 
   it('copying hands the link to the share sheet; a failing sheet is only warned', async () => {
     const logs = captureLogs();
     const { handlers } = makeRoot();
-    handlers.handleShareCopy('https://kb.example/s/abc');
-    await new Promise((r) => setTimeout(r, 0));
+    await handlers.handleShareCopy('https://kb.example/s/abc');
     expect(testPlatform.share.shared).toEqual([{ text: 'https://kb.example/s/abc' }]);
     testPlatform.share.shareTextAsync = async () => {
       throw new Error('no share sheet');
     };
-    expect(() => handlers.handleShareCopy('https://kb.example/s/abc')).not.toThrow();
-    await waitForLine(logs, '[App] native share failed:');
+    await expect(handlers.handleShareCopy('https://kb.example/s/abc')).resolves.toBeUndefined();
+    expect(linesStarting(logs, '[App] native share failed:')).toHaveLength(1);
   });
 });
 
-async function waitForLine(logs: { text: string }[], start: string): Promise<void> {
-  for (let i = 0; i < 50 && !logs.some((l) => l.text.startsWith(start)); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(logs.filter((l) => l.text.startsWith(start))).toHaveLength(1);
+function linesStarting(logs: { text: string }[], start: string): { text: string }[] {
+  return logs.filter((l) => l.text.startsWith(start));
 }
 
 describe('data-loss alert with a damaged backup', () => {

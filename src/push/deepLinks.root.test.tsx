@@ -10,6 +10,7 @@ import { installPhone } from '@/telephony/testSupport';
 
 import type { KnowledgeStandin } from '../../tools/standin/knowledge';
 import { dialogStoreOf } from '../../tools/standin/knowledge/dialogStore';
+import { startupIdle } from '@/app/startup/startupSteps';
 import { getDeepLinks } from './deepLinks';
 import { parseDeeplink } from './PushProtocol';
 
@@ -23,7 +24,8 @@ afterEach(async () => {
   s = null;
 });
 
-const settle = () => act(async () => new Promise((r) => setTimeout(r, 50)));
+// Waits for the root's start-up steps and the links and badge reads it started.
+const settle = () => act(() => startupIdle());
 
 async function startRoot() {
   installPhone(testPlatform, { permission: 'denied' });

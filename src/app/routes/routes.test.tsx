@@ -11,6 +11,7 @@ import { DataLossRecoveryModal } from '../alerts/DataLossRecoveryModal';
 import { SecureStoreWarningModal } from '../alerts/SecureStoreWarningModal';
 import { overrideScreen, resetScreenOverrides } from '../screens/slots';
 import { probeScreens, renderRoot } from '../testSupport';
+import { startupIdle } from '../startup/startupSteps';
 import { installLinkServices } from './testContracts';
 
 afterEach(async () => {
@@ -29,7 +30,8 @@ async function start() {
   return seen;
 }
 
-const settle = () => act(async () => new Promise((r) => setTimeout(r, 30)));
+// Waits for the root's start-up steps and the links and badge reads it started.
+const settle = () => act(() => startupIdle());
 
 describe('links reaching the root', () => {
   it('the start link and the same link again open the join form once', async () => {

@@ -17,7 +17,7 @@ import { ROOT_SERVICES, type ReadyUpdateState, type UploadQueueEvent } from '@/c
 import { defineBackgroundSyncTask } from '../backgroundSync';
 import { resetScreenOverrides } from '../screens/slots';
 import { probeScreens, renderRoot } from '../testSupport';
-import { DISPLAY_NAMES_DELAY_MS, Disposables, launchGroupsBToD, type StartupMemory } from './startupSteps';
+import { DISPLAY_NAMES_DELAY_MS, Disposables, launchGroupsBToD, startupIdle, type StartupMemory } from './startupSteps';
 import { countingStartupHost } from './testSupport';
 
 afterEach(async () => {
@@ -37,7 +37,7 @@ async function start(options: { dialer?: boolean } = {}) {
   return { seen, phone };
 }
 
-const settle = () => act(async () => new Promise((r) => setTimeout(r, 30)));
+const settle = () => act(() => startupIdle());
 const texts = (logs: LogLine[]) => logs.map((l) => l.text);
 const enables = () => testPlatform.native.callsOf('ServiceManager', 'enableServices').length;
 
@@ -52,7 +52,7 @@ async function invoke(seen: Seen, name: ScreenName, callback: string, ...args: u
 async function toState(state: 'active' | 'background') {
   await act(async () => {
     testPlatform.lifecycle.setState(state);
-    await new Promise((r) => setTimeout(r, 20));
+    await startupIdle();
   });
 }
 

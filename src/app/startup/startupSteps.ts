@@ -44,7 +44,7 @@ export interface StartupHost {
   setMenuPosition(position: string): void;
   setCurrentUserId(id: number | null): void;
   showUpdateReady(): void;
-  handleAppLink(link: string): void;
+  handleAppLink(link: string): Promise<void> | void;
   refreshUnreadNotifications(): Promise<void>;
 }
 
@@ -98,9 +98,29 @@ function runQuietly(fn: () => void): void {
 }
 
 /** Starts a step without waiting for it; whatever escapes it is logged, never thrown. */
+// Steps still running, so that a caller can wait for the start-up (or a return to the
+// foreground) to be done instead of guessing how long it takes.
+const running = new Set<Promise<void>>();
+
+/** Counts work the root started beside its steps (links, badge reads) in `startupIdle`. */
+export function trackStartupWork(work: Promise<void>): void {
+  running.add(work);
+  void work.finally(() => running.delete(work));
+}
+
+/** The root is gone: a step of it that never ends must not hold back the next root's wait. */
+export function forgetStartupSteps(): void {
+  running.clear();
+}
+
+/** Resolves once every step launched so far, and every step those launched, has ended. */
+export async function startupIdle(): Promise<void> {
+  while (running.size > 0) await Promise.allSettled([...running]);
+}
+
 function launch(label: string, step: () => Promise<void> | void): void {
   try {
-    void Promise.resolve(step()).catch((e: unknown) => log.warn(`[App] start-up step ${label} failed:`, messageOf(e)));
+    trackStartupWork(Promise.resolve(step()).catch((e: unknown) => log.warn(`[App] start-up step ${label} failed:`, messageOf(e))));
   } catch (e) {
     log.warn(`[App] start-up step ${label} failed:`, messageOf(e));
   }
@@ -158,14 +178,14 @@ async function attachPushAndLinks(host: StartupHost, disposables: Disposables): 
     log.warn('[App] PushHandler.attach failed:', messageOf(e));
   }
   const lifecycle = getPlatform().lifecycle;
-  disposables.add(lifecycle.subscribeUrl((url) => host.handleAppLink(url)));
+  disposables.add(lifecycle.subscribeUrl((url) => trackStartupWork(Promise.resolve(host.handleAppLink(url)))));
   let initial: string | null = null;
   try {
     initial = await lifecycle.getInitialUrlAsync();
   } catch {
     // no start link
   }
-  if (initial && !disposables.isDisposed) host.handleAppLink(initial);
+  if (initial && !disposables.isDisposed) await host.handleAppLink(initial);
 }
 
 /** Moves the pushes the native part buffered into the inbox, then re-reads the badge. */
@@ -188,7 +208,7 @@ function launchGroupA(host: StartupHost, memory: StartupMemory, disposables: Dis
   launch('A2', preloadSpeech);
   launch('A3', () => attachPushAndLinks(host, disposables));
   launch('A4', async () => {
-    disposables.add(onBecameActive(() => void drainInbox(host, false).catch(() => undefined)));
+    disposables.add(onBecameActive(() => trackStartupWork(drainInbox(host, false).catch(() => undefined))));
     await drainInbox(host, true);
   });
 }
@@ -489,7 +509,7 @@ async function enableCallServices(memory: StartupMemory): Promise<void> {
 function launchGroupE(host: StartupHost, memory: StartupMemory, disposables: Disposables): void {
   launch('E2', () => checkPendingConnectedCall().then(() => undefined));
   launch('E3', () => readMenuAndUser(host));
-  launch('E4', () => disposables.add(onBecameActive(() => void returnToForeground(memory).catch(() => undefined))));
+  launch('E4', () => disposables.add(onBecameActive(() => trackStartupWork(returnToForeground(memory).catch(() => undefined)))));
   launch('E5', registerPhoneAccount);
   // E6, the call-screen event listeners, belong to the telephony hook of the root.
   launch('E7', () => enableCallServices(memory));

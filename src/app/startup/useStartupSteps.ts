@@ -11,6 +11,8 @@ import {
   launchGroupA,
   launchGroupE,
   forgetReadyUpdate,
+  forgetStartupSteps,
+  trackStartupWork,
   launchGroupsBToD,
   type StartupHost,
   type StartupMemory,
@@ -82,21 +84,24 @@ export function useStartupSteps(host: StartupHost, view: StartupView, options: S
   useEffect(() => {
     const disposables = new Disposables();
     launchGroupA(stableHost, memory, disposables);
-    return () => disposables.dispose();
+    return () => {
+      disposables.dispose();
+      forgetStartupSteps();
+    };
   }, [stableHost, memory]);
 
   // Group A, step 5: the badge is read whenever the hub shows and the inbox screen hides.
   const { hubShown, notificationsShown } = view;
   useEffect(() => {
-    if (hubShown) void stableHost.refreshUnreadNotifications().catch(() => undefined);
+    if (hubShown) trackStartupWork(stableHost.refreshUnreadNotifications().catch(() => undefined));
   }, [hubShown, stableHost]);
   useEffect(() => {
-    if (!notificationsShown) void stableHost.refreshUnreadNotifications().catch(() => undefined);
+    if (!notificationsShown) trackStartupWork(stableHost.refreshUnreadNotifications().catch(() => undefined));
   }, [notificationsShown, stableHost]);
   // While the hub shows, its badge also follows each push stored and each sync cycle.
   useEffect(() => {
     if (!hubShown) return undefined;
-    return subscribeBadgeTriggers(() => void stableHost.refreshUnreadNotifications().catch(() => undefined));
+    return subscribeBadgeTriggers(() => trackStartupWork(stableHost.refreshUnreadNotifications().catch(() => undefined)));
   }, [hubShown, stableHost]);
 
   // Groups B, C and D.

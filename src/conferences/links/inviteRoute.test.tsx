@@ -11,6 +11,7 @@ import { ROOT_SERVICES } from '@/contracts/services';
 import { probeScreens, renderRoot } from '@/app/testSupport';
 import { lookupService, overrideService } from '@/platform/services';
 import { LEGACY_SERVER_BASE_URL } from '@/server/serverConfig';
+import { startupIdle } from '@/app/startup/startupSteps';
 import { closeDatabases, installPhone } from '@/telephony/testSupport';
 import { captureLogs } from '@/ui/logger';
 
@@ -22,7 +23,8 @@ afterEach(async () => {
 const HASH = 'Gst_9-abc';
 const INVITE = `meridol://conference?h=${HASH}&k=guest`;
 const WEB = 'https://kb.example.org/g/alpha/conferences/moderator/Mod1234';
-const settle = () => act(async () => new Promise((r) => setTimeout(r, 30)));
+// Waits for the root's start-up steps and the links and badge reads it started.
+const settle = () => act(() => startupIdle());
 
 it('the root finds the parser under its name', () => {
   expect(lookupService(ROOT_SERVICES.conferenceInvites)).toMatchObject({ parseConferenceInviteDeeplink: expect.any(Function) });

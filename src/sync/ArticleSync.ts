@@ -68,7 +68,7 @@ function refusedValue(item: ServerArticle): string | null {
 export class ArticleSync {
   async pull(run?: SyncRun): Promise<number> {
     const b = bindArticleSync(await runOrBegin(run, TAG, 'pull'));
-    return runPull<ServerArticle>({
+    const { pulled } = await runPull<ServerArticle>({
       entity: 'article',
       logTag: TAG,
       syncLog: b.syncLog,
@@ -103,6 +103,7 @@ export class ArticleSync {
         await b.map.cleanupOrphans('article');
       },
     });
+    return pulled;
   }
 
   /** Rows whose creation reply was lost take the records they made, instead of the pull adding those beside them. */

@@ -56,7 +56,7 @@ export class TagSync {
   /** Pulls every page of tags; answers the number of server items seen. */
   async pull(run?: SyncRun): Promise<number> {
     const b = bindTagSync(await runOrBegin(run, TAG, 'pull'));
-    return runPull<ServerTag>({
+    const { pulled } = await runPull<ServerTag>({
       entity: 'tag',
       logTag: TAG,
       syncLog: b.syncLog,
@@ -70,6 +70,7 @@ export class TagSync {
         await b.map.cleanupOrphans('tag');
       },
     });
+    return pulled;
   }
 
   /**

@@ -3,7 +3,7 @@ import { ClientError, messageOf, statusOf } from '@/server/errors';
 import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
 
-import { PullMemo, PullWalk, pageText } from './pullMemo';
+import { PullMemo, PullWalk, pageText, readChangeCount } from './pullMemo';
 import { reapDeferredNote, shouldDeferMassDeletion } from './reapGuard';
 import { orderedNow } from './sentCreations';
 import { replyIdentity } from './replies';
@@ -18,6 +18,18 @@ export const PULL_MAX_PAGES = 100;
 
 export type { ApplyOutcome } from './syncTypes';
 
+/** How a page's apply went, where its items' outcomes alone cannot tell. */
+export interface PageApplied {
+  /** False: the walk stops after this page (the group switched); what it applied stays. */
+  completed?: boolean;
+  /** Every item agreed already; as the outcomes say (every one "updated") when absent. */
+  agreed?: boolean;
+  /** Every item was stored as given; as the outcomes say (every one "updated" or "new") when absent. */
+  stored?: boolean;
+  /** As the number `applyPage` may answer. */
+  wrote?: number | null;
+}
+
 /** What one entity's pull needs, bound to one run's database and connection. */
 export interface PullSteps<Item extends { uuid?: string | null }> {
   /** "tag", "article", …: the sync log's entity and the previous clean count's key. */
@@ -30,28 +42,75 @@ export interface PullSteps<Item extends { uuid?: string | null }> {
   fetchPage(page: number, limit: number): Promise<PagedList<Item> | null | undefined>;
   /** A list reply read again from its stored text, as `fetchPage` answers it; as it stands when absent. */
   readReply?(reply: unknown): PagedList<Item> | null | undefined;
+  /** Which entries of a page are items; every one when absent. The others are neither applied nor counted. */
+  isItem?(entry: unknown): boolean;
+  /** Items asked for per page, and the most pages; `PULL_PAGE_SIZE` and `PULL_MAX_PAGES` when absent. */
+  pageSize?: number;
+  maxPages?: number;
+  /** When the pull began, for the steps that compare with it; now when absent. */
+  startedAt?: number;
+  /** The walk keeps the server ids its pages list beside their uuids, for a sweep that asks both. */
+  keepServerIds?: boolean;
+  /** False: no page is skipped nor remembered, for a pull that must apply every page. */
+  skips?: boolean;
   /**
-   * Applies every item of one page, in order, calling `done` after each. May answer the
-   * count of rows its writes changed when it inserted every item as a new row of its own
-   * (with its map pair) and wrote nothing else: a page the change count shows moved by
-   * just that is not checked again at the end of the pull.
+   * Applies every item of one page, in order, calling `done` after each (a null outcome
+   * counts the item as seen only); `seen`, when called for an item before anything is done
+   * with it, counts it then, so that a failure before its `done` still counts it. `check`:
+   * the page is applied again at the end of the pull to see whether it writes nothing,
+   * without counting. May answer the count of rows
+   * its writes changed when it inserted every item as a new row of its own (with its map
+   * pair) and wrote nothing else: a page the change count shows moved by just that is not
+   * checked again at the end of the pull.
    */
-  applyPage(items: Item[], done: (item: Item, outcome: ApplyOutcome) => void): Promise<number | null | void>;
+  applyPage(
+    items: Item[],
+    done: (item: Item, outcome: ApplyOutcome | null) => void,
+    check: boolean,
+    seen: (item: Item) => void,
+  ): Promise<number | null | void | PageApplied>;
+  /** True when a page, given its stored reply, would write nothing; `applyPage` with `check` when absent. */
+  again?(reply: unknown): Promise<boolean>;
+  /** A page the memo may skip is skipped only when this holds too. */
+  maySkip?(items: Item[]): Promise<boolean>;
+  /** How a skipped page's item counts: "updated" when absent. */
+  skippedAs?(item: Item): ApplyOutcome | null;
+  /** Asked before a skipped page is counted: true stops the walk there, as the group switched. */
+  switched?(): Promise<boolean>;
+  /** The sync log's note of a walk that stopped before its end. */
+  abortNote?: string;
+  /** The session check before the sweep, after every walk that was not stopped: false leaves the sweep out. */
+  confirmSession?(): Promise<boolean>;
+  /**
+   * Before the walk: the change count, and whether any row the sweep could remove is
+   * stored. With none, a walk whose pages only added rows of their own needs no sweep.
+   */
+  sweepableAt?(): Promise<{ changes: number | null; any: boolean }>;
   /** Synced rows with a uuid the walk did not list. */
-  findMissing(seen: SeenKeys): Promise<MissingRow[]>;
+  findMissing(seen: SeenKeys): Promise<readonly Pick<MissingRow, 'id'>[]>;
   /** The row's state as stored now, or null when it is gone. */
-  readState(id: number): Promise<string | null>;
-  /** Deletes one row and its map pair. */
+  readState?(id: number): Promise<string | null>;
+  /** Whether a candidate is to be reaped as it is stored now; its state "synced" (`readState`) when absent. */
+  stillDue?(id: number, startedAt: number): Promise<boolean>;
+  /** A candidate left now may be due later: the sweep then counts as finding nothing only when it found no candidate. */
+  leftMayBeDue?: boolean;
+  /** Deletes one row and what hangs off it. */
   reap(id: number): Promise<void>;
   /** The summary line after the log tag, for entities whose wording differs; the shared one when absent. */
   summary?(pulled: number, counts: Readonly<Record<ApplyOutcome, number>>): string;
   /** Told, with the time the pull began, once it has walked every page. */
   walkedWhole?(startedAt: number): void;
+  /** After the sync log row, whether the pull succeeded or failed, with the items seen. */
+  ended?(pulled: number): void;
 }
 
-export interface PullResult {
+/** What a pull saw. */
+export interface PullReport {
   pulled: number;
-  note: string | null;
+  /** The uuids the sweep was told were listed (0 when it did not run). */
+  listed: number;
+  /** The rows it found due for deletion, reaped or deferred. */
+  due: number;
 }
 
 /** The run given, else a new one; a failure to begin one is logged like any failure of the step. */
@@ -130,81 +189,135 @@ export async function walkPages<Reply extends PagedList<unknown> | null | undefi
 }
 
 /**
- * Pull: walk the pages and apply every item by uuid, then delete what the server no
- * longer lists, under the guard. Writes one sync log row whatever happens.
+ * Pull: walk the pages and apply every item by uuid, skipping the pages the memo says
+ * would write nothing, then delete what the server no longer lists, under the guard.
+ * Writes one sync log row whatever happens.
  */
-export async function runPull<Item extends { uuid?: string | null }>(steps: PullSteps<Item>): Promise<number> {
-  const { entity, logTag, syncLog } = steps;
+export async function runPull<Item extends { uuid?: string | null }>(steps: PullSteps<Item>): Promise<PullReport> {
+  const { entity, logTag, syncLog, db } = steps;
+  const pageSize = steps.pageSize ?? PULL_PAGE_SIZE;
+  const maxPages = steps.maxPages ?? PULL_MAX_PAGES;
   const counts = { new: 0, updated: 0, skipped: 0 };
-  let pulled = 0;
+  const report: PullReport = { pulled: 0, listed: 0, due: 0 };
   let note: string | null = null;
-  const done = (_item: Item, outcome: ApplyOutcome) => {
-    pulled++;
-    counts[outcome]++;
+  let aborted: string | null = null;
+  // Items counted when first seen, whose outcome is still to come.
+  const early = new Set<Item>();
+  const seen = (item: Item) => {
+    report.pulled++;
+    early.add(item);
+  };
+  const done = (item: Item, outcome: ApplyOutcome | null) => {
+    if (!early.delete(item)) report.pulled++;
+    if (outcome) counts[outcome]++;
   };
   // Answers whether every item already agreed (nothing to write), and whether every one was stored as given.
-  const apply = async (items: Item[], report: boolean) => {
+  const apply = async (items: Item[], check: boolean) => {
     let agreed = 0;
     let stored = 0;
-    const wrote = await steps.applyPage(items, (item, outcome) => {
-      if (outcome === 'updated') agreed++;
-      if (outcome === 'new') stored++;
-      if (report) done(item, outcome);
-    });
+    const answer = await steps.applyPage(
+      items,
+      (item, outcome) => {
+        if (outcome === 'updated') agreed++;
+        if (outcome === 'new') stored++;
+        if (!check) done(item, outcome);
+      },
+      check,
+      check ? () => undefined : seen,
+    );
+    early.clear();
+    const page: PageApplied = typeof answer === 'object' && answer !== null ? answer : { wrote: answer ?? null };
+    const completed = page.completed ?? true;
     return {
-      agreed: agreed === items.length,
-      stored: agreed + stored === items.length,
-      wrote: typeof wrote === 'number' && stored === items.length ? wrote : null,
+      completed,
+      agreed: completed && (page.agreed ?? agreed === items.length),
+      stored: completed && (page.stored ?? agreed + stored === items.length),
+      wrote: completed && typeof page.wrote === 'number' && stored === items.length ? page.wrote : null,
     };
   };
-  const itemsOf = (reply: PagedList<Item> | null | undefined): Item[] => (Array.isArray(reply?.items) ? reply.items : []);
-  const again = async (stored: unknown) => {
-    const reply = steps.readReply ? steps.readReply(stored) : (stored as PagedList<Item> | null);
-    return (await apply(itemsOf(reply), false)).agreed;
+  const itemsOf = (reply: PagedList<Item> | null | undefined): Item[] => {
+    const items = Array.isArray(reply?.items) ? reply.items : [];
+    return steps.isItem ? items.filter((entry) => steps.isItem!(entry)) : items;
   };
-  const startedAt = orderedNow();
-  const walk = new PullWalk(steps.db, entity);
+  const again =
+    steps.again ??
+    (async (stored: unknown) => {
+      const reply = steps.readReply ? steps.readReply(stored) : (stored as PagedList<Item> | null);
+      return (await apply(itemsOf(reply), true)).agreed;
+    });
+  const startedAt = steps.startedAt ?? orderedNow();
+  const walk = new PullWalk(db, entity, steps.keepServerIds);
   try {
-    const memo = await PullMemo.open(steps.db, entity, walk);
+    const memo = steps.skips === false ? null : await PullMemo.open(db, entity, walk);
+    let start: { changes: number | null; any: boolean } | null = null;
+    if (memo && steps.sweepableAt) {
+      // The count first: a counter row emptied away is put back before it is read beside the rows.
+      await readChangeCount(db);
+      start = await steps.sweepableAt();
+    }
     let page = 0;
-    const { reachedEnd, lastPage } = await walkPages(
+    const { reachedEnd, lastPage, stopped } = await walkPages(
       (p, limit) => steps.fetchPage(p, limit),
       async (reply) => {
         page++;
         const items = itemsOf(reply);
         const text = pageText(reply);
-        if (await memo.canSkip(page, text, again)) {
-          // Counted as agreeing items; the sweep reads their uuids from the rows the walk took them from.
-          pulled += items.length;
-          counts.updated += items.length;
-        } else {
-          await memo.apply(page, text, items, () => apply(items, true), again);
+        if (!memo) {
+          // Kept for the sweep, which asks the file what the pages listed.
+          await walk.store(page, text, items);
+          return (await apply(items, false)).completed;
         }
-        return true;
+        if ((await memo.canSkip(page, text, again)) && (!steps.maySkip || (await steps.maySkip(items)))) {
+          if (steps.switched && (await steps.switched())) return false;
+          // Counted as their pages count them; the sweep reads their uuids from the rows the walk took them from.
+          for (const item of items) done(item, steps.skippedAs ? steps.skippedAs(item) : 'updated');
+          return true;
+        }
+        let completed = true;
+        await memo.apply(
+          page,
+          text,
+          items,
+          async () => {
+            const applied = await apply(items, false);
+            completed = applied.completed;
+            return applied;
+          },
+          again,
+        );
+        return completed;
       },
+      { pageSize, maxPages },
     );
     if (reachedEnd) steps.walkedWhole?.(startedAt);
+    if (stopped) {
+      aborted = steps.abortNote ?? 'aborted';
+      log.warn(`${logTag} ${aborted} — ${report.pulled} applied, rest skipped`);
+    }
     const summary = steps.summary
-      ? steps.summary(pulled, counts)
-      : `pull: ${pulled} seen (new ${counts.new}, updated ${counts.updated}, skipped ${counts.skipped})`;
+      ? steps.summary(report.pulled, counts)
+      : `pull: ${report.pulled} seen (new ${counts.new}, updated ${counts.updated}, skipped ${counts.skipped})`;
     log.info(`${logTag} ${summary}`);
 
     const sweep = async (): Promise<boolean> => {
       const seen = await walk.seen(page);
       if (seen === null) {
-        log.warn(`${logTag} reap skipped: the pages read are not all at hand`);
+        log.warn(`${logTag} deletion sweep SKIPPED: the pages read are not all at hand`);
         return false;
       }
+      report.listed = seen.uuids;
       const candidates = await steps.findMissing(seen);
       const toReap: number[] = [];
       for (const c of candidates) {
         // Read again: a screen may have edited or deleted the row while the pages came in.
-        if ((await steps.readState(c.id)) === 'synced') toReap.push(c.id);
+        const due = steps.stillDue ? await steps.stillDue(c.id, startedAt) : (await steps.readState?.(c.id)) === 'synced';
+        if (due) toReap.push(c.id);
       }
-      if (toReap.length === 0) return true;
+      report.due = toReap.length;
+      if (toReap.length === 0) return !steps.leftMayBeDue || candidates.length === 0;
       if (!reachedEnd) {
         // The walk stopped at the page cap: rows beyond it are still on the server.
-        note = `reap deferred: ${toReap.length} из ${seen.uuids + toReap.length} (обход остановлен на странице ${PULL_MAX_PAGES} из ${lastPage})`;
+        note = `reap deferred: ${toReap.length} из ${seen.uuids + toReap.length} (обход остановлен на странице ${maxPages} из ${lastPage})`;
         log.warn(`${logTag} ${note}`);
         return false;
       }
@@ -218,17 +331,46 @@ export async function runPull<Item extends { uuid?: string | null }>(steps: Pull
       }
       return false;
     };
-    if (!(await memo.canSkipReap(page))) await memo.reap(sweep);
-    await memo.save(page, logTag);
+    if (aborted) {
+      log.warn(`${logTag} deletion sweep SKIPPED — group switched mid-pull`);
+    } else {
+      // Nothing written since a sweep that found nothing, over the same replies: this one would find nothing either.
+      const needless = memo !== null && (await memo.canSkipReap(page));
+      if (steps.confirmSession && !(await steps.confirmSession())) {
+        log.warn(`${logTag} session not confirmed — deletion sweep SKIPPED (У-116)`);
+      } else if (!needless) {
+        if (!memo) await sweep();
+        // Every row it could remove is one the server just listed: a sweep with nothing to delete.
+        else if (start?.changes != null && !start.any && memo.onlyOwnRowsSince(start.changes, await readChangeCount(db), page))
+          await memo.reap(async () => true);
+        else await memo.reap(sweep);
+      }
+    }
+    if (!aborted) await memo?.save(page, logTag);
   } catch (e) {
     log.error(`${logTag} pull error:`, messageOf(e));
-    await logFailureRow(syncLog, logTag, { entity, direction: 'pull', count: pulled, status: 'error', error: messageOf(e) });
+    await logFailureRow(syncLog, logTag, { entity, direction: 'pull', count: report.pulled, status: 'error', error: messageOf(e) });
+    steps.ended?.(report.pulled);
     throw e;
   } finally {
     await walk.end(logTag);
   }
-  await syncLog.log({ entity, direction: 'pull', count: pulled, status: 'ok', error: note });
-  return pulled;
+  await syncLog.log({ entity, direction: 'pull', count: report.pulled, status: 'ok', error: note ?? aborted });
+  steps.ended?.(report.pulled);
+  return report;
+}
+
+/**
+ * The session check before a deletion sweep: only a profile with an `id` confirms the
+ * session, so that a list a dead session answered never deletes; any failure counts as not confirmed.
+ */
+export async function profileConfirmsSession(profile: { getProfile(): Promise<unknown> }): Promise<boolean> {
+  try {
+    const answer = await profile.getProfile();
+    return typeof answer === 'object' && answer !== null && !Array.isArray(answer) && (answer as { id?: unknown }).id != null;
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -2,6 +2,7 @@
 // app's link cache, ask whether a page's hashes are stored already, and build a meeting's
 // logout link. The cache is the service the app installs; without it nothing is kept.
 import { lookupService } from '@/platform/services';
+import { getGroupManager } from '@/server/GroupManager';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { LEGACY_SERVER_BASE_URL } from '@/server/serverConfig';
 import { CONFERENCE_LINKS_CACHE_SERVICE, type ConferenceLinksCacheContract, type ConferenceLinksStore } from '@/sync/conferences/contracts';
@@ -33,6 +34,14 @@ export class ConferenceRunLinks {
     readonly group: string | null,
     private readonly logTag: string,
   ) {}
+
+  /** The links of a run of the group active now. */
+  static async ofActiveGroup(logTag: string): Promise<ConferenceRunLinks> {
+    const group = await getGroupManager()
+      .getActiveId()
+      .catch(() => null);
+    return new ConferenceRunLinks(group, logTag);
+  }
 
   private cache(): ConferenceLinksCacheContract | null {
     const cache = lookupService<ConferenceLinksCacheContract>(CONFERENCE_LINKS_CACHE_SERVICE);

@@ -7,7 +7,7 @@ import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentials
 
 import { PullMemo } from '../pullMemo';
 import { startSyncFixture, stopSyncFixture, type SyncFixture } from '../testSupport';
-import { getConferenceRepository } from './ConferenceRepository';
+import { ConferenceRepository, getConferenceRepository } from './ConferenceRepository';
 import { ConferenceSync, getConferenceSync } from './ConferenceSync';
 
 const LIST = '/g/alpha/api/conferences';
@@ -80,14 +80,16 @@ describe('a first pull of new conferences', () => {
     const PROFILE = '/g/alpha/auth/profile';
     const rows = async () => (await f.db.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM conferences'))!.n;
 
-    it('into a table holding nothing it could remove: no sweep and no session check, and the next pull sweeps nothing either', async () => {
+    it('into a table holding nothing it could remove: no sweep, and the next pull sweeps nothing either; each checks the session', async () => {
+      const sweeps = jest.spyOn(ConferenceRepository.prototype, 'findLocallySyncedMissingFromServer');
       seed(450);
       await sync().pull();
-      expect(f.s.requestsTo('GET', PROFILE)).toHaveLength(0);
+      expect(f.s.requestsTo('GET', PROFILE)).toHaveLength(1);
       const skips = recordSkips();
       await sync().pull();
       expect(await skips()).toEqual([true, true, true]);
-      expect(f.s.requestsTo('GET', PROFILE)).toHaveLength(0);
+      expect(f.s.requestsTo('GET', PROFILE)).toHaveLength(2);
+      expect(sweeps).not.toHaveBeenCalled();
       expect(await rows()).toBe(450);
     });
 
@@ -96,7 +98,7 @@ describe('a first pull of new conferences', () => {
       await sync().pull();
       server.deleteConference('alpha', gone!.id);
       await sync().pull();
-      expect(f.s.requestsTo('GET', PROFILE)).toHaveLength(1);
+      expect(f.s.requestsTo('GET', PROFILE)).toHaveLength(2);
       expect(await getConferenceRepository().getByUuid(gone!.uuid)).toBeNull();
       expect(await rows()).toBe(2);
     });

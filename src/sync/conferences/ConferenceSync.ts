@@ -1,15 +1,8 @@
 import { ConferenceRunLinks, type LinkedRecord } from '@/conferences/links/runLinks';
-import { getPlatform, type SqlValue } from '@/platform';
-import { defineService, lookupService } from '@/platform/services';
+import type { SqlValue } from '@/platform';
+import { defineService } from '@/platform/services';
 import { messageOf } from '@/server/errors';
-import { getGroupManager } from '@/server/GroupManager';
-import {
-  conferenceOperations,
-  mapConferenceList,
-  type ConferenceBody,
-  type ConferenceOperations,
-  type ServerConference,
-} from '@/server/ops/conferences';
+import { conferenceOperations, mapConferenceList, type ConferenceOperations, type ServerConference } from '@/server/ops/conferences';
 import { feedOperations, type FeedOperations } from '@/server/ops/feed';
 import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
@@ -20,30 +13,36 @@ import {
   isAlreadyLinked,
   isStatus,
   pushDeletes,
+  profileConfirmsSession,
   pushEdits,
-  PULL_MAX_PAGES,
-  logFailureRow,
   runOrBegin,
+  runPull,
   runPush,
   type ApplyOutcome,
   type PushResult,
   type Rejected,
-  walkPages,
 } from '../entitySync';
 import { EntitySyncMapRepository } from '../EntitySyncMapRepository';
-import { reapDeferredNote, shouldDeferMassDeletion } from '../reapGuard';
 import { applyPageInBatches, listAgreeingItems, listKnownByUuid } from '../pageApply';
-import { PullMemo, PullWalk, pageText, readChangeCount } from '../pullMemo';
-import type { SeenKeys } from '../seenKeys';
-import { orderedNow, SentCreations, sentFieldsOf } from '../sentCreations';
+import { SentCreations, sentFieldsOf } from '../sentCreations';
 import { SyncLogRepository } from '../SyncLogRepository';
-import { skipUnusable, unusableField, type RecordShape } from '../replies';
+import { isRecord, skipUnusable } from '../replies';
 import { switchedAwayFrom, type SyncRun } from '../syncRun';
-import { CONFERENCE_COLUMNS, ConferenceRepository, RECORD_COLUMNS, serverConferenceValues, type ConferenceRow } from './ConferenceRepository';
-import { conferenceCreateMembersKey, PUSH_CLIENT_SERVICE, type ConferenceCreateMembers, type OwnConferenceFilterContract } from './contracts';
+import { CONFERENCE_COLUMNS, ConferenceRepository, type ConferenceRow } from './ConferenceRepository';
+import {
+  comparable,
+  CONFERENCE_SHAPE,
+  hashOf,
+  isStorable,
+  recordingIdsOf,
+  recordingListsOf,
+  valuesOnce,
+  type StorableConference,
+} from './pageRecords';
+import { followUpBody, loadCreateMembers, removeCreateMembers, rowBody } from './requestBodies';
+import { rebuildOwnConferenceFilter } from './contracts';
 
 const TAG = '[ConferenceSync]';
-const CONFERENCE_SHAPE: RecordShape = { required: ['title'], scalars: [...RECORD_COLUMNS, 'updated_at', 'created'] };
 const ENTITY = 'conference';
 export const ABORT_NOTE = 'aborted: active group switched mid-pull (DEF-441.2)';
 const REJECTED_STATUSES = [400, 409, 422];
@@ -84,110 +83,9 @@ export function bindConferenceSync(run: SyncRun): ConferenceSyncBinding {
   };
 }
 
-const hashOf = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
-
-/** The fields a create and an edit send, from the local row. */
-function rowBody(row: ConferenceRow): ConferenceBody {
-  const body: ConferenceBody = {
-    title: row.title,
-    description: row.description,
-    conference_type: row.conference_type,
-    bbb_server_id: row.bbb_server_id,
-    recording_mode: row.recording_mode,
-    access_level: row.access_level,
-    scheduled_at: row.scheduled_at,
-    duration_minutes: row.duration_minutes,
-    recurrence_rule: row.recurrence_rule ?? null,
-    guest_password: row.guest_password ?? null,
-    max_participants: row.max_participants ?? null,
-    welcome_message: row.welcome_message ?? null,
-  };
-  if (row.notify_on_start !== null && row.notify_on_start !== undefined) body.notify_on_start = row.notify_on_start === 1;
-  return body;
-}
-
-/** The PUT after a create that gives the meeting its logout link: the server's values, else the row's. */
-function followUpBody(reply: ServerConference, row: ConferenceRow, logoutUrl: string): ConferenceBody {
-  const body: ConferenceBody = {
-    title: reply.title ?? row.title,
-    description: reply.description ?? null,
-    conference_type: reply.conference_type ?? row.conference_type,
-    bbb_server_id: reply.bbb_server_id ?? null,
-    recording_mode: reply.recording_mode ?? row.recording_mode,
-    access_level: reply.access_level ?? row.access_level,
-    scheduled_at: reply.scheduled_at ?? null,
-    duration_minutes: reply.duration_minutes ?? null,
-    recurrence_rule: reply.recurrence_rule ?? null,
-    guest_password: reply.guest_password ?? null,
-    max_participants: reply.max_participants ?? null,
-    welcome_message: reply.welcome_message ?? null,
-  };
-  if (row.notify_on_start !== null && row.notify_on_start !== undefined) body.notify_on_start = row.notify_on_start === 1;
-  body.logout_url = logoutUrl;
-  return body;
-}
-
-const wholeNumbers = (v: unknown): number[] => (Array.isArray(v) ? v.filter((x): x is number => Number.isInteger(x)) : []);
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** A record the table can take: a uuid, a server id and every field storable. */
-type StorableConference = ServerConference & { uuid: string; id: number };
-
-const isStorable = (v: unknown): v is StorableConference => isRecord(v) && hashOf(v.uuid) !== null && unusableField(v, CONFERENCE_SHAPE) === null;
-
-/** The recording lists of records written as the given local rows; a record without a list leaves them. */
-/** `serverConferenceValues` worked out once per record of a page: the page may be checked again at the end of the pull. */
-function valuesOnce(): (record: ServerConference) => Record<string, SqlValue> {
-  const known = new Map<ServerConference, Record<string, SqlValue>>();
-  return (record) => {
-    let values = known.get(record);
-    if (values === undefined) known.set(record, (values = serverConferenceValues(record)));
-    return values;
-  };
-}
-
-/** A record the page's look-ups can find agreeing once stored: an id and a time to compare. */
-const comparable = (r: StorableConference): boolean => typeof r.id === 'number' && typeof r.updated_at === 'string' && r.updated_at !== '';
-
-/**
- * The recording ids of the page's records, and whether each is there once on the page
- * with a time, so that a check afterwards finds it as written.
- */
-function recordingIdsOf(items: readonly unknown[]): { ids: number[]; fresh: boolean } {
-  const ids: number[] = [];
-  const onPage = new Set<number>();
-  let fresh = true;
-  for (const item of items) {
-    if (!isRecord(item) || !Array.isArray(item.recordings)) continue;
-    for (const rec of item.recordings as unknown[]) {
-      const id = isRecord(rec) ? rec.id : undefined;
-      if (typeof id !== 'number' || onPage.has(id) || !isRecord(rec) || !hashOf(rec.updated_at)) fresh = false;
-      if (typeof id === 'number') {
-        onPage.add(id);
-        ids.push(id);
-      }
-    }
-  }
-  return { ids, fresh };
-}
-
-const recordingListsOf = (written: readonly (readonly [ServerConference, number])[]) =>
-  written.flatMap(([r, id]) => (Array.isArray(r.recordings) ? [[id, r.recordings] as const] : []));
-
-/** What a pull counts across its pages. */
-interface PullTally {
-  pulled: number;
-  counts: Record<ApplyOutcome, number>;
-}
-
-const emptyTally = (): PullTally => ({ pulled: 0, counts: { new: 0, updated: 0, skipped: 0 } });
-
 /** Exchanges the active group's conferences, recordings, link hashes and tag links with the server. */
 export class ConferenceSync {
   _pushInflight: Promise<ConferencePushResult> | null = null;
-
-  // ------------------------------------------------------------------ guard
 
   /** True when the group switched during a push; the step's remaining rows stay pending. */
   private async _switchedDuringPush(b: ConferenceSyncBinding, step: string): Promise<boolean> {
@@ -196,114 +94,38 @@ export class ConferenceSync {
     return true;
   }
 
-  // ------------------------------------------------------------------- pull
-
   async pull(run?: SyncRun): Promise<ConferencePullResult> {
     const b = bindConferenceSync(await runOrBegin(run, TAG, 'pull'));
-    const tally = emptyTally();
-    const { counts } = tally;
-    let aborted: string | null = null;
-    let note: string | null = null;
-    const startedAt = orderedNow();
-    const walk = new PullWalk(b.db, ENTITY, true);
-    try {
-      // Pages are skipped only where the link cache can say its hashes are stored already.
-      const memo = b.links.canTellHeld ? await PullMemo.open(b.db, ENTITY, walk) : null;
-      // Before any page: with no row the sweep may remove, a walk that only added rows of its own items leaves it none.
-      let start: { changes: number | null; any: boolean } | null = null;
-      if (memo) {
-        // The count first: a counter row emptied away is put back before it is read beside the rows.
-        await readChangeCount(b.db);
-        start = await b.conferences.sweepableAt();
-      }
-      let page = 0;
-      // Applies a page into a tally of its own; answers whether every item agreed, and was stored as given.
-      const apply = async (items: unknown[], into: PullTally, storeAgreeingLinks = true, counted = false) => {
-        const before = { ...into.counts };
-        const { completed, wrote } = await this._applyPage(b, items, into, valuesOnce(), storeAgreeingLinks, counted);
-        const agreed = into.counts.updated - before.updated;
-        return { completed, wrote, agreed: agreed === items.length, stored: agreed + into.counts.new - before.new === items.length };
-      };
-      const itemsOf = (reply: unknown): unknown[] => (isRecord(reply) && Array.isArray(reply.items) ? reply.items : []);
-      const again = async (stored: unknown) => {
-        // A check of what was just applied: the links it stored are read again before any skip.
-        const r = await apply(itemsOf(mapConferenceList(stored)), emptyTally(), false);
-        return r.completed && r.agreed;
-      };
-      const { reachedEnd, lastPage, stopped } = await walkPages(
-        (p, limit) => b.ops.getConferences({ page: p, limit }),
-        async (reply) => {
-          page++;
-          const items = itemsOf(reply);
-          const text = pageText(reply);
-          if (!memo) {
-            // Kept for the sweep, which asks the file what the pages listed.
-            await walk.store(page, text, items);
-            return (await apply(items, tally)).completed;
-          }
-          if ((await memo.canSkip(page, text, again)) && (await b.links.held(items.filter(isStorable)))) {
-            if (await switchedAwayFrom(b.group)) return false;
-            tally.pulled += items.length;
-            counts.updated += items.length;
-            return true;
-          }
-          let completed = true;
-          await memo.apply(
-            page,
-            text,
-            items,
-            async () => {
-              const r = await apply(items, tally, true, true);
-              completed = r.completed;
-              return { agreed: r.completed && r.agreed, stored: r.completed && r.stored, wrote: r.completed ? r.wrote : null };
-            },
-            again,
-          );
-          return completed;
-        },
-      );
-      if (reachedEnd) b.sent.pullWalked(startedAt);
-      if (stopped) {
-        aborted = ABORT_NOTE;
-        log.warn(`${TAG} ${ABORT_NOTE} — ${tally.pulled} applied, rest skipped`);
-      }
-      log.info(`${TAG} pull: ${tally.pulled} items (new=${counts.new} upd=${counts.updated} skip=${counts.skipped})`);
-
-      if (aborted) {
-        log.warn(`${TAG} deletion sweep SKIPPED — group switched mid-pull`);
-      } else if (!memo || !(await memo.canSkipReap(page))) {
-        if (memo && start?.changes != null && !start.any && memo.onlyOwnRowsSince(start.changes, await readChangeCount(b.db), page)) {
-          // Every row it could remove is one the server just listed: a sweep with nothing to delete.
-          await memo.reap(async () => true);
-        } else if (!(await this._probeAuthenticated(b))) {
-          log.warn(`${TAG} session not confirmed — deletion sweep SKIPPED (У-116)`);
-        } else {
-          const sweep = async () => {
-            const seen = await walk.seen(page);
-            if (seen === null) {
-              log.warn(`${TAG} deletion sweep SKIPPED: the pages read are not all at hand`);
-              return false;
-            }
-            const swept = await this._reap(b, seen, reachedEnd, lastPage);
-            note = swept.note;
-            return swept.clean;
-          };
-          if (memo) await memo.reap(sweep);
-          else await sweep();
-        }
-      }
-      if (!aborted) await memo?.save(page, TAG);
-    } catch (e) {
-      log.error(`${TAG} pull error:`, messageOf(e));
-      await logFailureRow(b.syncLog, TAG, { entity: ENTITY, direction: 'pull', count: tally.pulled, status: 'error', error: messageOf(e) });
-      this._rebuildOwnFilter(tally.pulled);
-      throw e;
-    } finally {
-      await walk.end(TAG);
-    }
-    await b.syncLog.log({ entity: ENTITY, direction: 'pull', count: tally.pulled, status: 'ok', error: note ?? aborted });
-    this._rebuildOwnFilter(tally.pulled);
-    return { pulled: tally.pulled };
+    // Pages are skipped only where the link cache can say its hashes are stored already.
+    const skips = b.links.canTellHeld;
+    const { pulled } = await runPull<ServerConference>({
+      entity: ENTITY,
+      logTag: TAG,
+      syncLog: b.syncLog,
+      db: b.db,
+      fetchPage: (page, limit) => b.ops.getConferences({ page, limit }),
+      readReply: mapConferenceList,
+      keepServerIds: true,
+      skips,
+      // A check of what was just applied stores no links: they are read again before any skip.
+      applyPage: (items, done, check, seen) => this._applyPage(b, items, { done, seen }, valuesOnce(), !check, skips && !check),
+      maySkip: (items) => b.links.held(items.filter(isStorable)),
+      switched: () => switchedAwayFrom(b.group),
+      abortNote: ABORT_NOTE,
+      confirmSession: () => profileConfirmsSession(b.profile),
+      sweepableAt: () => b.conferences.sweepableAt(),
+      // A row listed under either identity is not a candidate.
+      findMissing: (seen) => b.conferences.findLocallySyncedMissingFromServer(seen),
+      readState: async (id) => (await b.conferences.getById(id))?.sync_state ?? null,
+      reap: async (id) => {
+        await b.conferences.hardDelete(id);
+        await b.map.cleanupOrphans(ENTITY);
+      },
+      summary: (n, c) => `pull: ${n} items (new=${c.new} upd=${c.updated} skip=${c.skipped})`,
+      walkedWhole: (startedAt) => b.sent.pullWalked(startedAt),
+      ended: (n) => rebuildOwnConferenceFilter(n, TAG),
+    });
+    return { pulled };
   }
 
   /**
@@ -315,7 +137,7 @@ export class ConferenceSync {
   private async _applyPage(
     b: ConferenceSyncBinding,
     items: unknown[],
-    tally: PullTally,
+    tally: { done(record: ServerConference, outcome: ApplyOutcome | null): void; seen(record: ServerConference): void },
     valuesOf: (record: ServerConference) => Record<string, SqlValue>,
     storeAgreeingLinks = true,
     counted = false,
@@ -347,7 +169,7 @@ export class ConferenceSync {
       items,
       visit: async (record) => {
         if (await switchedAwayFrom(b.group)) return false;
-        tally.pulled++;
+        tally.seen(record as ServerConference);
         return true;
       },
       insertable: (record) => storable(record) && !agreeing.has(record) && !known.has(record.uuid) && !heldIds.has(record.id),
@@ -372,9 +194,8 @@ export class ConferenceSync {
         if (storeAgreeingLinks) await b.links.store(conference);
         return 'updated';
       },
-      done: (record, outcome) => {
-        if (isRecord(record) && hashOf(record.uuid)) tally.counts[outcome]++;
-      },
+      // A record without a uuid counts as seen only.
+      done: (record, outcome) => tally.done(record as ServerConference, isRecord(record) && hashOf(record.uuid) ? outcome : null),
     });
     await b.conferences.replaceRecordingsOfMany(recordingListsOf(settled));
     return { completed, wrote };
@@ -395,9 +216,7 @@ export class ConferenceSync {
         await b.conferences.adoptServerRecord(row.id, item.id, item.uuid, false);
         await b.map.setMapping(ENTITY, row.id, item.id, item.uuid);
         // The members went out with the creation.
-        await getPlatform()
-          .keyValue.removeItem(conferenceCreateMembersKey(b.group, row.id))
-          .catch(() => undefined);
+        await removeCreateMembers(b.group, row.id);
       },
     });
   }
@@ -432,48 +251,6 @@ export class ConferenceSync {
     return { outcomes, wrote };
   }
 
-  /** Deletes what the server listed under neither identity, unless the guard defers it; answers the note. */
-  private async _reap(
-    b: ConferenceSyncBinding,
-    seen: SeenKeys,
-    reachedEnd: boolean,
-    lastPage: number,
-  ): Promise<{ note: string | null; clean: boolean }> {
-    const kept: number[] = [];
-    for (const c of await b.conferences.findLocallySyncedMissingFromServer(seen)) {
-      // Read again: a screen may have edited or deleted the row while the pages came in.
-      if ((await b.conferences.getById(c.id))?.sync_state === 'synced') kept.push(c.id);
-    }
-    if (kept.length === 0) return { note: null, clean: true };
-    if (!reachedEnd) {
-      // The walk stopped at the page cap: rows beyond it are still on the server.
-      const note = `reap deferred: ${kept.length} из ${seen.uuids + kept.length} (обход остановлен на странице ${PULL_MAX_PAGES} из ${lastPage})`;
-      log.warn(`${TAG} ${note}`);
-      return { note, clean: false };
-    }
-    const input = { seenCount: seen.uuids, missingCount: kept.length, previousCleanCount: await b.syncLog.getLastCleanPullCount(ENTITY) };
-    if (shouldDeferMassDeletion(input)) {
-      const note = reapDeferredNote(input);
-      log.warn(`${TAG} ${note}`);
-      return { note, clean: false };
-    }
-    for (const id of kept) {
-      await b.conferences.hardDelete(id);
-      await b.map.cleanupOrphans(ENTITY);
-    }
-    return { note: null, clean: false };
-  }
-
-  /** The session is confirmed only by a profile with an `id`; any failure counts as not confirmed. */
-  async _probeAuthenticated(b: ConferenceSyncBinding): Promise<boolean> {
-    try {
-      const profile = await b.profile.getProfile();
-      return isRecord(profile) && profile.id !== null && profile.id !== undefined;
-    } catch {
-      return false;
-    }
-  }
-
   /** Applies one server record by uuid; recordings, the map pair and link hashes are refreshed whatever the outcome. */
   async _applyServerConference(record: ServerConference, b: ConferenceSyncBinding, stored?: ConferenceRow | null): Promise<ApplyOutcome> {
     const uuid = record.uuid!;
@@ -504,21 +281,6 @@ export class ConferenceSync {
     await b.links.store(record);
     return outcome;
   }
-
-  /** Hands the user's own conferences to the push client; started without waiting, its failure ignored. */
-  private _rebuildOwnFilter(pulled: number): void {
-    if (pulled === 0) return;
-    const push = lookupService<OwnConferenceFilterContract>(PUSH_CLIENT_SERVICE);
-    if (!push || typeof push.syncOwnConfFilter !== 'function') {
-      log.warn(`${TAG} push client not installed — own-conference filter not rebuilt`);
-      return;
-    }
-    void Promise.resolve()
-      .then(() => push.syncOwnConfFilter())
-      .catch(() => undefined);
-  }
-
-  // ------------------------------------------------------------------- push
 
   /** One push at a time: a call during a run gets that run's outcome. */
   push(run?: SyncRun): Promise<ConferencePushResult> {
@@ -591,7 +353,7 @@ export class ConferenceSync {
     for (const row of await b.conferences.getPendingPush()) {
       if (row.server_id !== null) continue;
       if (await this._switchedDuringPush(b, 'creates')) break;
-      const members = await this._loadMembers(b, row.id);
+      const members = await loadCreateMembers(b.group, row.id);
       const body = rowBody(row);
       if (members) {
         body.moderator_ids = members.moderatorIds;
@@ -632,9 +394,7 @@ export class ConferenceSync {
     }
     await b.map.setMapping(ENTITY, row.id, reply.id, uuid);
     if (hadMembers) {
-      await getPlatform()
-        .keyValue.removeItem(conferenceCreateMembersKey(b.group, row.id))
-        .catch(() => undefined);
+      await removeCreateMembers(b.group, row.id);
     }
     await b.links.store(reply);
     if (Array.isArray(reply.recordings)) await b.conferences.replaceRecordings(row.id, reply.recordings);
@@ -648,33 +408,9 @@ export class ConferenceSync {
     }
   }
 
-  /** The members chosen for a new conference, or null when none were recorded (or the record is unreadable). */
-  async _loadMembers(b: Pick<ConferenceSyncBinding, 'group'>, localId: number): Promise<ConferenceCreateMembers | null> {
-    try {
-      const raw = await getPlatform().keyValue.getItem(conferenceCreateMembersKey(b.group, localId));
-      if (raw === null) return null;
-      const parsed = JSON.parse(raw) as unknown;
-      if (!isRecord(parsed)) return null;
-      const moderatorIds = wholeNumbers(parsed.moderatorIds);
-      const watcherIds = wholeNumbers(parsed.watcherIds);
-      if (moderatorIds.length === 0 && watcherIds.length === 0) return null;
-      return { moderatorIds, watcherIds };
-    } catch {
-      return null;
-    }
-  }
-
-  /** The meeting's logout link, as the run bound to `bound`'s group (else the active one) builds it. */
-  async _computeLogoutUrl(
-    record: LinkedRecord,
-    bound?: Pick<ConferenceSyncBinding, 'group'> & { links?: ConferenceRunLinks },
-  ): Promise<string | null> {
-    const group = bound
-      ? bound.group
-      : await getGroupManager()
-          .getActiveId()
-          .catch(() => null);
-    return (bound?.links ?? new ConferenceRunLinks(group, TAG)).logoutUrl(record);
+  /** The meeting's logout link, as a run bound to `bound`'s group (else the active one) builds it. */
+  async _computeLogoutUrl(record: LinkedRecord, bound?: Pick<ConferenceSyncBinding, 'group'>): Promise<string | null> {
+    return (bound ? new ConferenceRunLinks(bound.group, TAG) : await ConferenceRunLinks.ofActiveGroup(TAG)).logoutUrl(record);
   }
 
   async _pushConferenceTags(b: ConferenceSyncBinding): Promise<void> {

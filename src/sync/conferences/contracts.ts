@@ -1,7 +1,9 @@
 // What the conference sync needs of the conference screens (the invitation-link cache,
 // the members record of a new conference) and of the push client. Those subsystems
 // install the services under these names; the sync skips them when they are absent.
+import { lookupService } from '@/platform/services';
 import { DEFAULT_GROUP } from '@/storage/db/connections';
+import { log } from '@/ui/logger';
 
 export const CONFERENCE_LINKS_CACHE_SERVICE = 'conferenceLinksCache';
 export const PUSH_CLIENT_SERVICE = 'pushClient';
@@ -46,6 +48,19 @@ export interface ConferenceLinksCacheContract {
 export interface OwnConferenceFilterContract {
   /** Rebuilds the record of the user's own conferences for the native push module; never rejects. */
   syncOwnConfFilter(): Promise<boolean>;
+}
+
+/** After a pull that saw records: hands the user's own conferences to the push client, started without waiting, its failure ignored. */
+export function rebuildOwnConferenceFilter(pulled: number, logTag: string): void {
+  if (pulled === 0) return;
+  const push = lookupService<OwnConferenceFilterContract>(PUSH_CLIENT_SERVICE);
+  if (!push || typeof push.syncOwnConfFilter !== 'function') {
+    log.warn(`${logTag} push client not installed — own-conference filter not rebuilt`);
+    return;
+  }
+  void Promise.resolve()
+    .then(() => push.syncOwnConfFilter())
+    .catch(() => undefined);
 }
 
 // The group part of an invitation URL follows the app-wide link rules.

@@ -113,13 +113,13 @@ describe('the deletion sweep between full passes', () => {
     });
   }
 
-  it('an unchanged pass after a sweep that found nothing runs no sweep and asks for no profile', async () => {
+  it('an unchanged pass after a sweep that found nothing runs no sweep, and still checks the session', async () => {
     await pulledTwice();
     const swept = sweeps();
     const asked = profileCalls();
     await expect(f.sync.pull()).resolves.toMatchObject({ pulled: 3, messagesPulled: 0, suspiciousEmpty: false });
     expect(swept).not.toHaveBeenCalled();
-    expect(profileCalls()).toBe(asked);
+    expect(profileCalls()).toBe(asked + 1);
     expect((await getSyncLogRepository().getRecent(1))[0]).toMatchObject({ entity: 'dialog', status: 'ok', count: 3, error: null });
   });
 

@@ -7,11 +7,8 @@ import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
 
 import { compareByUpdatedAt, parseIsoMillis } from '../compare';
-import { failPush, logFailureRow, runOrBegin, walkPages, type ApplyOutcome } from '../entitySync';
+import { failPush, profileConfirmsSession, runOrBegin, runPull, type ApplyOutcome } from '../entitySync';
 import { listKnownByUuid } from '../pageApply';
-import { pageText, PullMemo, PullWalk } from '../pullMemo';
-import { reapDeferredNote, shouldDeferMassDeletion } from '../reapGuard';
-import type { SeenKeys } from '../seenKeys';
 import { orderedNow, SentCreations, sentFieldsOf } from '../sentCreations';
 import { SyncLogRepository } from '../SyncLogRepository';
 import { serverIdOf, skipUnusable, type RecordShape } from '../replies';
@@ -145,95 +142,45 @@ export class DialogSync {
     const startedAt = orderedNow();
     const full = startedAt - this._lastFullDetailAt > FULL_PASS_INTERVAL_MS;
     if (full) this._lastFullDetailAt = startedAt;
-    const counts: Record<ApplyOutcome, number> = { new: 0, updated: 0, skipped: 0 };
-    const state = { pulled: 0, messagesPulled: 0, aborted: null as string | null };
-    let note: string | null = null;
-    let candidates = 0;
-    let listed = 0;
-    const walk = new PullWalk(b.db, ENTITY);
-    const itemsOf = (reply: unknown) => (isRecord(reply) && Array.isArray(reply.items) ? (reply.items.filter(isRecord) as ServerDialog[]) : []);
-    const again = (reply: unknown) => this._pageUnchanged(b, itemsOf(reply));
-    try {
+    let messagesPulled = 0;
+    const report = await runPull<ServerDialog>({
+      entity: ENTITY,
+      logTag: TAG,
+      syncLog: b.syncLog,
+      db: b.db,
+      fetchPage: (page, limit) => b.ops.getDialogs({ page, limit }),
+      isItem: isRecord,
+      pageSize: DIALOG_PAGE_SIZE,
+      maxPages: DIALOG_MAX_PAGES,
+      startedAt,
       // A full pass reads every dialog's record whatever the list says, so it skips nothing.
-      const memo = full ? null : await PullMemo.open(b.db, ENTITY, walk);
-      let page = 0;
-      const { reachedEnd, lastPage } = await walkPages(
-        (p, limit) => b.ops.getDialogs({ page: p, limit }),
-        async (reply) => {
-          page++;
-          const items = itemsOf(reply);
-          if (!memo) {
-            // Kept for the sweep, which asks the file what the pages listed.
-            await walk.store(page, pageText(reply), items);
-            await this._page(b, items, full, counts, state);
-            return !state.aborted;
-          }
-          const text = pageText(reply);
-          if (await memo.canSkip(page, text, again)) {
-            if (await switchedAwayFrom(b.group)) {
-              state.aborted = ABORT_NOTE;
-              log.warn(`${TAG} ${ABORT_NOTE} — ${state.pulled} applied, rest skipped`);
-              return false;
-            }
-            // As the page would count its dialogs that need nothing.
-            for (const item of items) {
-              state.pulled++;
-              if (uuidOf(item) !== null) counts.skipped++;
-            }
-            return true;
-          }
-          await memo.apply(
-            page,
-            text,
-            items,
-            async () => {
-              await this._page(b, items, full, counts, state);
-              return { agreed: false, stored: !state.aborted };
-            },
-            again,
-          );
-          return !state.aborted;
-        },
-        { pageSize: DIALOG_PAGE_SIZE, maxPages: DIALOG_MAX_PAGES },
-      );
-      if (reachedEnd && !state.aborted) b.sent.pullWalked(startedAt);
-      log.info(
-        `${TAG} pull: ${state.pulled} dialogs (new=${counts.new} upd=${counts.updated} skip=${counts.skipped}), ${state.messagesPulled} messages`,
-      );
-
-      // The sweep, and the profile call that guards it, are left out only when the last
-      // save's sweep found no candidate at all over the same replies and rows.
-      if (!state.aborted && !(memo && (await memo.canSkipReap(page)))) {
-        if (!(await this._sessionConfirmed(b))) {
-          log.warn(`${TAG} session not confirmed — deletion sweep SKIPPED (У-116)`);
-        } else {
-          const sweep = async () => {
-            const seen = await walk.seen(page);
-            if (seen === null) {
-              log.warn(`${TAG} deletion sweep SKIPPED: the pages read are not all at hand`);
-              return false;
-            }
-            listed = seen.uuids;
-            const found = await this._sweepCandidates(b, seen, startedAt);
-            candidates = found.doomed.length;
-            note = await this._reap(b, found.doomed, seen.uuids, reachedEnd, lastPage);
-            // A candidate left for now (too new, or no longer synced) may be due next time.
-            return found.none;
-          };
-          if (memo) await memo.reap(sweep);
-          else await sweep();
-        }
-      }
-      if (!state.aborted) await memo?.save(page, TAG);
-    } catch (e) {
-      log.error(`${TAG} pull error:`, messageOf(e));
-      await logFailureRow(b.syncLog, TAG, { entity: ENTITY, direction: 'pull', count: state.pulled, status: 'error', error: messageOf(e) });
-      throw e;
-    } finally {
-      await walk.end(TAG);
-    }
-    await b.syncLog.log({ entity: ENTITY, direction: 'pull', count: state.pulled, status: 'ok', error: note ?? state.aborted });
-    return { pulled: state.pulled, messagesPulled: state.messagesPulled, suspiciousEmpty: listed === 0 && candidates > 0 };
+      skips: !full,
+      applyPage: async (items, done, _check, seen) => {
+        const page = await this._page(b, items, full, done, seen);
+        messagesPulled += page.messages;
+        // Its dialogs count as skipped, never as agreeing: the check at the end asks `_pageUnchanged`.
+        return { completed: page.completed, agreed: false, stored: true };
+      },
+      again: (reply) => this._pageUnchanged(b, isRecord(reply) && Array.isArray(reply.items) ? (reply.items.filter(isRecord) as ServerDialog[]) : []),
+      // As the page would count its dialogs that need nothing.
+      skippedAs: (item) => (uuidOf(item) !== null ? 'skipped' : null),
+      switched: () => switchedAwayFrom(b.group),
+      abortNote: ABORT_NOTE,
+      confirmSession: () => profileConfirmsSession(b.profile),
+      findMissing: (seen) => b.dialogs.findLocallySyncedMissingFromServer(seen),
+      // Kept: a dialog no longer synced, or created after the pass began (from the hub, say, while the pages came in).
+      stillDue: async (id, since) => {
+        const row = await b.dialogs.getById(id);
+        if (!row || row.sync_state !== 'synced') return false;
+        const created = parseIsoMillis(row.created_at);
+        return created === null || created <= since;
+      },
+      leftMayBeDue: true,
+      reap: (id) => b.dialogs.hardDelete(id),
+      summary: (n, c) => `pull: ${n} dialogs (new=${c.new} upd=${c.updated} skip=${c.skipped}), ${messagesPulled} messages`,
+      walkedWhole: (at) => b.sent.pullWalked(at),
+    });
+    return { pulled: report.pulled, messagesPulled, suspiciousEmpty: report.listed === 0 && report.due > 0 };
   }
 
   /** One page: decide which items need their full record, fetch those 5 at a time, then apply in list order. */
@@ -241,9 +188,10 @@ export class DialogSync {
     b: DialogSyncBinding,
     items: ServerDialog[],
     full: boolean,
-    counts: Record<ApplyOutcome, number>,
-    state: { pulled: number; messagesPulled: number; aborted: string | null },
-  ): Promise<void> {
+    done: (item: ServerDialog, outcome: ApplyOutcome | null) => void,
+    seen: (item: ServerDialog) => void,
+  ): Promise<{ completed: boolean; messages: number }> {
+    let messagesPulled = 0;
     const current: (PageRow | null)[] = [];
     const needs: boolean[] = [];
     // A row whose creation reply was lost takes the record it made, rather than the pull adding it beside.
@@ -282,23 +230,22 @@ export class DialogSync {
 
     for (let i = 0; i < items.length; i++) {
       const item = items[i]!;
-      if (await switchedAwayFrom(b.group)) {
-        state.aborted = ABORT_NOTE;
-        log.warn(`${TAG} ${ABORT_NOTE} — ${state.pulled} applied, rest skipped`);
-        return;
-      }
+      if (await switchedAwayFrom(b.group)) return { completed: false, messages: messagesPulled };
       const uuid = uuidOf(item);
-      state.pulled++;
-      if (uuid === null) continue;
+      seen(item);
+      if (uuid === null) {
+        done(item, null);
+        continue;
+      }
       if (isDialogTombstoned({ serverId: item.id, uuid, group: b.group })) {
-        counts.skipped++;
+        done(item, 'skipped');
         continue;
       }
       if (!needs[i]) {
         const row = current[i]!;
         const title = titleFill(row, item.title);
         if (title !== null) await b.dialogs.backfillMetadata(row.id, { title });
-        counts.skipped++;
+        done(item, 'skipped');
         continue;
       }
       const detail = details[i]!;
@@ -312,6 +259,7 @@ export class DialogSync {
           } else if (row && row.sync_state === 'synced') {
             await b.dialogs.hardDelete(row.id);
           }
+          done(item, null);
           continue;
         }
         log.warn(`${TAG} detail fetch failed for ${item.id}, falling back to list-item:`, messageOf(detail.error));
@@ -319,21 +267,22 @@ export class DialogSync {
         record = { ...item, ...detail.record };
       }
       if (skipUnusable(TAG, 'dialog', record as unknown as Record<string, unknown>, DIALOG_SHAPE)) {
-        counts.skipped++;
+        done(item, 'skipped');
         continue;
       }
-      counts[await this._apply(b, record, uuid)]++;
+      done(item, await this._apply(b, record, uuid));
 
       const messages = Array.isArray(record.messages) ? record.messages.filter(isRecord) : [];
       if (messages.length === 0) continue;
       const row = await b.dialogs.getByUuid(uuid);
       if (!row) continue;
       await b.messages.addMany(row.id, uuid, messages);
-      state.messagesPulled += messages.length;
+      messagesPulled += messages.length;
       const serverUuids = messages.map((m) => m.uuid).filter((u): u is string => typeof u === 'string' && u !== '');
       const pruned = await b.messages.pruneMissingFromServer(row.id, serverUuids);
       if (pruned > 0) log.info(`${TAG} pruned ${pruned} zombie messages in dialog ${row.id}`);
     }
+    return { completed: true, messages: messagesPulled };
   }
 
   /**
@@ -377,52 +326,6 @@ export class DialogSync {
     if (title !== null) fill.title = title;
     if (Object.keys(fill).length > 0) await b.dialogs.backfillMetadata(row.id, fill);
     return 'skipped';
-  }
-
-  /** Only a profile with an `id` confirms the session; any failure counts as not confirmed. */
-  private async _sessionConfirmed(b: DialogSyncBinding): Promise<boolean> {
-    try {
-      const profile = await b.profile.getProfile();
-      return isRecord(profile) && profile.id !== null && profile.id !== undefined;
-    } catch {
-      return false;
-    }
-  }
-
-  /**
-   * Synced dialogs the server did not list, read again, and not created after the pass
-   * began; `none` when the server listed every local dialog it holds.
-   */
-  private async _sweepCandidates(b: DialogSyncBinding, seen: SeenKeys, startedAt: number): Promise<{ doomed: number[]; none: boolean }> {
-    const ids: number[] = [];
-    const missing = await b.dialogs.findLocallySyncedMissingFromServer(seen);
-    for (const c of missing) {
-      const row = await b.dialogs.getById(c.id);
-      if (!row || row.sync_state !== 'synced') continue;
-      const created = parseIsoMillis(row.created_at);
-      if (created !== null && created > startedAt) continue;
-      ids.push(row.id);
-    }
-    return { doomed: ids, none: missing.length === 0 };
-  }
-
-  /** Deletes the candidates unless the guard defers it; answers the deferral note or null. */
-  private async _reap(b: DialogSyncBinding, ids: number[], seenCount: number, reachedEnd: boolean, lastPage: number): Promise<string | null> {
-    if (ids.length === 0) return null;
-    if (!reachedEnd) {
-      // The walk stopped at the page cap: dialogs beyond it are still on the server.
-      const note = `reap deferred: ${ids.length} из ${seenCount + ids.length} (обход остановлен на странице ${DIALOG_MAX_PAGES} из ${lastPage})`;
-      log.warn(`${TAG} ${note}`);
-      return note;
-    }
-    const input = { seenCount, missingCount: ids.length, previousCleanCount: await b.syncLog.getLastCleanPullCount(ENTITY) };
-    if (shouldDeferMassDeletion(input)) {
-      const note = reapDeferredNote(input);
-      log.warn(`${TAG} ${note}`);
-      return note;
-    }
-    for (const id of ids) await b.dialogs.hardDelete(id);
-    return null;
   }
 
   // ------------------------------------------------------------------- push

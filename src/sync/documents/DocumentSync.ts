@@ -50,7 +50,7 @@ const hasUuid = (v: { uuid?: unknown }): v is { uuid: string } => typeof v.uuid 
 export class DocumentSync {
   async pull(run?: SyncRun): Promise<{ pulled: number }> {
     const b = bindDocumentSync(await runOrBegin(run, TAG, 'pull'));
-    const pulled = await runPull<ServerDocument>({
+    const { pulled } = await runPull<ServerDocument>({
       entity: ENTITY,
       logTag: TAG,
       syncLog: b.syncLog,

@@ -4,6 +4,7 @@ import { getGroupManager } from '@/server/GroupManager';
 import type { GroupConnection } from '@/storage/credentials/groupConnection';
 import { getPreferencesService } from '@/storage/preferences';
 import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
+import { noteDocumentsChanged } from '@/sync/documents/documentsChanged';
 import { ThemeProvider } from '@/ui/theme';
 
 import { GroupEntitiesScreen, type GroupEntitiesScreenProps } from './GroupEntitiesScreen';
@@ -29,9 +30,7 @@ function world(over: Partial<World> = {}): World {
     ),
   );
   jest.spyOn(getPreferencesService(), 'getActiveUserIsAdmin').mockImplementation(() => answer(w.admin));
-  jest
-    .spyOn(getDocumentRepository(), 'getAll')
-    .mockImplementation(() => answer(w.documents).then((n) => Array.from({ length: n }, () => ({}) as never)));
+  jest.spyOn(getDocumentRepository(), 'countAll').mockImplementation(() => answer(w.documents));
   return w;
 }
 
@@ -218,5 +217,20 @@ describe('reads', () => {
     expect(subtitle('documents')).toHaveTextContent('Управление документами · 7', { exact: true });
     await screen.rerender(ui({ visible: false, ...cb }));
     expect(cycles.listeners.size).toBe(0);
+  });
+
+  it('a write that adds or removes documents elsewhere (the list, the card) is counted at once, and not while hidden', async () => {
+    const w = world({ documents: 2 });
+    const cb = allCallbacks();
+    await open({ visible: true, ...cb });
+    w.documents = 1;
+    noteDocumentsChanged();
+    await settle();
+    expect(subtitle('documents')).toHaveTextContent('Управление документами · 1', { exact: true });
+    await screen.rerender(ui({ visible: false, ...cb }));
+    const reads = jest.mocked(getDocumentRepository().countAll).mock.calls.length;
+    noteDocumentsChanged();
+    await settle();
+    expect(getDocumentRepository().countAll).toHaveBeenCalledTimes(reads);
   });
 });

@@ -8,6 +8,7 @@ import { getGroupManager } from '@/server/GroupManager';
 import { boundValue, readForActiveGroup, type GroupBound } from '@/server/groupBound';
 import { getPreferencesService } from '@/storage/preferences';
 import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
+import { subscribeDocumentsChanged } from '@/sync/documents/documentsChanged';
 import { subscribeCycleEnded } from '@/sync/SyncEngine';
 import { log } from '@/ui/logger';
 import { useTheme, type ThemeTokens } from '@/ui/theme';
@@ -92,8 +93,8 @@ export function GroupEntitiesScreen(props: GroupEntitiesScreenProps) {
   useEffect(() => {
     if (!visible) return undefined;
     const readDocumentCount = () =>
-      readForActiveGroup(() => getDocumentRepository().getAll()).then(
-        (read) => alive.current && read && setCount({ group: read.group, value: read.value.length }),
+      readForActiveGroup(() => getDocumentRepository().countAll()).then(
+        (read) => alive.current && read && setCount(read),
         (e: unknown) => {
           log.warn('[GroupEntitiesScreen] documents read failed:', messageOf(e));
           if (alive.current) setCount(null);
@@ -119,11 +120,14 @@ export function GroupEntitiesScreen(props: GroupEntitiesScreenProps) {
       void readDocumentCount();
     };
     readAll();
-    // The count follows every cycle while the menu is open, and everything follows a switch.
+    // The count follows every cycle and every write that adds or removes documents while the
+    // menu is open, and everything follows a switch.
     const offCycles = subscribeCycleEnded(() => void readDocumentCount());
+    const offWrites = subscribeDocumentsChanged(() => void readDocumentCount());
     const offSwitches = getGroupManager().subscribeActiveGroupChanged?.(readAll);
     return () => {
       offCycles();
+      offWrites();
       offSwitches?.();
     };
   }, [visible]);

@@ -116,10 +116,10 @@ export function hubWorld(fields: Partial<HubWorld> = {}): HubWorld {
     },
   });
   overrideService('documentRepository', {
-    getAll: async () => {
+    countAll: async () => {
       w.calls.push('documents');
       if (w.documents instanceof Error) throw w.documents;
-      return Array.from({ length: w.documents }, (_, i) => ({ id: i }));
+      return w.documents;
     },
   });
   overrideService('aiKaveroClient', {

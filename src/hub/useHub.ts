@@ -10,6 +10,7 @@ import type { ServerProfile } from '@/server/ops/feed';
 import type { GroupConnection } from '@/storage/credentials/groupConnection';
 import { getPreferencesService } from '@/storage/preferences';
 import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
+import { subscribeDocumentsChanged } from '@/sync/documents/documentsChanged';
 import { subscribeCycleEnded } from '@/sync/SyncEngine';
 import { log } from '@/ui/logger';
 
@@ -130,8 +131,8 @@ export function useHub(props: HubProps) {
   }, []);
 
   const readDocumentCount = useCallback(() => {
-    readForActiveGroup(() => getDocumentRepository().getAll())
-      .then((read) => read && setDocumentCount({ group: read.group, value: read.value.length }))
+    readForActiveGroup(() => getDocumentRepository().countAll())
+      .then((read) => read && setDocumentCount(read))
       .catch(() => setDocumentCount(null));
   }, []);
 
@@ -161,12 +162,18 @@ export function useHub(props: HubProps) {
   }, [visible, readUpdate]);
 
   // A cycle may bring documents and settles the login warning: both are read again after each.
+  // Uploads, deletions and the list's merge add or remove rows between cycles.
   useEffect(() => {
     if (!visible) return undefined;
-    return subscribeCycleEnded(() => {
+    const offCycles = subscribeCycleEnded(() => {
       void loadGroups();
       readDocumentCount();
     });
+    const offWrites = subscribeDocumentsChanged(readDocumentCount);
+    return () => {
+      offCycles();
+      offWrites();
+    };
   }, [visible, loadGroups, readDocumentCount]);
 
   // Whoever made another group active (this list, a link, a form, a disconnect), the

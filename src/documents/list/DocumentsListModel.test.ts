@@ -6,6 +6,7 @@ import { getGroupManager } from '@/server/GroupManager';
 import type { ServerDocument } from '@/server/ops/documents';
 import { connect, fakeClock, until } from '@/server/testSupport';
 import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
+import { subscribeDocumentsChanged } from '@/sync/documents/documentsChanged';
 import { getSyncEngine } from '@/sync/SyncEngine';
 import { getTagRepository } from '@/sync/TagRepository';
 import { isoIn, startSyncFixture, stopSyncFixture, type SyncFixture } from '@/sync/testSupport';
@@ -366,5 +367,33 @@ describe('a switch of the active group', () => {
       expect(shownTitles()).toEqual(['Бета-документ']);
       expect(state().serverView!.key).toBe('beta||failed|');
     }
+  });
+});
+
+describe('writes made elsewhere', () => {
+  it('a document deleted from its card leaves the shown list at once, without asking the server', async () => {
+    const { localId } = await pulled('Акт');
+    await pulled('Договор');
+    await showAndSettle();
+    expect(shownTitles()).toEqual(expect.arrayContaining(['Акт', 'Договор']));
+    const asked = listRequests().length;
+    await repo().softDelete(localId);
+    await until(() => !shownTitles()?.includes('Акт'));
+    expect(shownTitles()).toEqual(['Договор']);
+    expect(listRequests()).toHaveLength(asked);
+  });
+
+  it('a hidden list does not read on a write', async () => {
+    const { localId } = await pulled('Акт');
+    await showAndSettle();
+    model.setVisible(false);
+    await model.idle();
+    const read = jest.spyOn(repo(), 'getAll');
+    const heard = jest.fn();
+    const off = subscribeDocumentsChanged(heard);
+    await repo().softDelete(localId);
+    await until(() => heard.mock.calls.length > 0, 'the change note');
+    off();
+    expect(read).not.toHaveBeenCalled();
   });
 });

@@ -9,6 +9,7 @@ import { documentOperations, type ServerDocument } from '@/server/ops/documents'
 import { applyListedDocument } from '@/sync/documents/applyListedDocument';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { getDocumentRepository, type DocumentRow } from '@/sync/documents/DocumentRepository';
+import { subscribeDocumentsChanged } from '@/sync/documents/documentsChanged';
 import { getSyncEngine, subscribeCycleEnded } from '@/sync/SyncEngine';
 import { log } from '@/ui/logger';
 
@@ -110,6 +111,7 @@ export class DocumentsListModel {
   private uploadTimer: ReturnType<typeof setInterval> | null = null;
   private unsubscribeQueue: (() => void) | null = null;
   private unsubscribeCycles: (() => void) | null = null;
+  private unsubscribeWrites: (() => void) | null = null;
   private readonly running = new Set<Promise<void>>();
   private readonly groupListeners = new Set<() => void>();
 
@@ -146,6 +148,12 @@ export class DocumentsListModel {
     this.unsubscribeCycles = subscribeCycleEnded(() => {
       if (this.visible && this.openingLoadStarted && !this.state.refreshing) void this.loadDocuments(this.state.searchText.trim());
     });
+    // A row added or removed elsewhere (the card's deletion, a restore) shows at once, without asking the server.
+    this.unsubscribeWrites = subscribeDocumentsChanged(() => {
+      if (!this.visible || !this.openingLoadStarted) return;
+      const epoch = this.epoch;
+      void this.readLocal(this.state.searchText.trim(), () => epoch === this.epoch);
+    });
   }
 
   detach(): void {
@@ -153,6 +161,8 @@ export class DocumentsListModel {
     this.unsubscribeQueue = null;
     this.unsubscribeCycles?.();
     this.unsubscribeCycles = null;
+    this.unsubscribeWrites?.();
+    this.unsubscribeWrites = null;
     this.setVisible(false);
   }
 

@@ -5,6 +5,7 @@ import { closeAllConnections } from '@/storage/db/testSupport';
 
 import { getTagRepository } from '../TagRepository';
 import { getDocumentRepository, type DocumentRow } from './DocumentRepository';
+import { subscribeDocumentsChanged } from './documentsChanged';
 
 beforeEach(async () => {
   await getPreferencesService().save({ activeGroupId: 'alpha' });
@@ -214,7 +215,11 @@ describe('tag links', () => {
     ['an empty list removes synced links and keeps pending ones', [], { push: 'pending_push', del: 'pending_delete' }],
     ['a listed pending deletion stays pending', ['del'], { push: 'pending_push', del: 'pending_delete' }],
     ['a listed pending addition becomes synced', ['push'], { push: 'synced', del: 'pending_delete' }],
-    ['a new server link is inserted synced, an unlisted synced one goes', ['fresh', null], { push: 'pending_push', del: 'pending_delete', fresh: 'synced' }],
+    [
+      'a new server link is inserted synced, an unlisted synced one goes',
+      ['fresh', null],
+      { push: 'pending_push', del: 'pending_delete', fresh: 'synced' },
+    ],
     ['a list that is no list counts as empty', 'nope', { push: 'pending_push', del: 'pending_delete' }],
   ] as const)('reconcileDocumentTags: %s', async (_why, listed, expected) => {
     const row = await stored();
@@ -246,5 +251,45 @@ describe('tag links', () => {
     await repo().hardDeleteTagPair(row.id, b);
     expect((await repo().getPendingTagPushes()).map((l) => l.tag_id)).toEqual([]);
     expect((await repo().getPendingTagDeletes()).map((l) => l.tag_id)).toEqual([c]);
+  });
+});
+
+describe('the count and the change notes of screens that show it', () => {
+  /** Counts the notes heard while `work` runs, once its burst has been told. */
+  async function notesDuring(work: () => Promise<unknown>): Promise<number> {
+    let heard = 0;
+    const off = subscribeDocumentsChanged(() => heard++);
+    try {
+      await work();
+      await Promise.resolve();
+      return heard;
+    } finally {
+      off();
+    }
+  }
+
+  it.each([
+    ['a stored server record', async () => void (await repo().upsertFromServer(record({ id: 11, uuid: 'u-11' }))), 1],
+    [
+      'a page of new records',
+      async () => void (await repo().insertManyFromServer([record({ id: 12, uuid: 'u-12' }), record({ id: 13, uuid: 'u-13' })])),
+      1,
+    ],
+    ['a deletion marked for the push', (id: number) => repo().softDelete(id), 1],
+    ['a row removed', (id: number) => repo().hardDelete(id), 1],
+    ['an edit, which changes no count', (id: number) => repo().update(id, { title: 'Новое' }), 0],
+    ['a text filled in', (id: number) => repo().backfillContent(id, 'текст'), 0],
+  ])('%s: %p notes', async (_what, work: (id: number) => Promise<unknown>, notes) => {
+    const { id } = await stored({ id: 99, uuid: 'u-99' });
+    await Promise.resolve();
+    expect(await notesDuring(() => work(id))).toBe(notes);
+  });
+
+  it('countAll leaves out rows waiting for deletion', async () => {
+    const a = await stored({ id: 1, uuid: 'u-1' });
+    await stored({ id: 2, uuid: 'u-2' });
+    expect(await repo().countAll()).toBe(2);
+    await repo().softDelete(a.id);
+    expect(await repo().countAll()).toBe(1);
   });
 });

@@ -9,6 +9,7 @@ import { insertManyReturningIds } from '../pageApply';
 import type { SeenKeys } from '../seenKeys';
 import { findSyncedMissing, type LinkSyncState, type MissingRow, type SyncState, type TagRow } from '../TagRepository';
 import { TagLinkTable } from '../tagLinks';
+import { noteDocumentsChanged } from './documentsChanged';
 
 export interface DocumentRow {
   id: number;
@@ -86,9 +87,14 @@ export class DocumentRepository extends SyncedRepository<DocumentRow> {
 
   async getAll(): Promise<DocumentRow[]> {
     const db = await this.db();
-    return db.getAllAsync<DocumentRow>(
-      `SELECT ${COLUMNS} FROM documents WHERE sync_state != 'pending_delete' ORDER BY updated_at DESC, id DESC`,
-    );
+    return db.getAllAsync<DocumentRow>(`SELECT ${COLUMNS} FROM documents WHERE sync_state != 'pending_delete' ORDER BY updated_at DESC, id DESC`);
+  }
+
+  /** How many documents the group shows (rows waiting for deletion are gone for the user). */
+  async countAll(): Promise<number> {
+    const db = await this.db();
+    const row = await db.getFirstAsync<{ n: number }>("SELECT COUNT(*) AS n FROM documents WHERE sync_state != 'pending_delete'");
+    return Number(row?.n ?? 0);
   }
 
   async search(query: unknown, { limit = DOCUMENT_SEARCH_DEFAULT_LIMIT }: { limit?: number } = {}): Promise<DocumentRow[]> {
@@ -114,16 +120,29 @@ export class DocumentRepository extends SyncedRepository<DocumentRow> {
       updated_at: nowIso(),
       sync_state: 'pending_push' as const,
     };
-    await db.runAsync(
-      "UPDATE documents SET title = ?, description = ?, content = ?, updated_at = ?, sync_state = 'pending_push' WHERE id = ?",
-      [next.title, next.description, next.content, next.updated_at, id],
-    );
+    await db.runAsync("UPDATE documents SET title = ?, description = ?, content = ?, updated_at = ?, sync_state = 'pending_push' WHERE id = ?", [
+      next.title,
+      next.description,
+      next.content,
+      next.updated_at,
+      id,
+    ]);
     return { ...row, ...next };
   }
 
   protected async deleteWithDependents(db: Connection, id: number): Promise<void> {
     await db.runAsync('DELETE FROM document_tags WHERE document_id = ?', [id]);
     await db.runAsync('DELETE FROM documents WHERE id = ?', [id]);
+  }
+
+  override async softDelete(id: number): Promise<void> {
+    await super.softDelete(id);
+    noteDocumentsChanged();
+  }
+
+  override async hardDelete(id: number): Promise<void> {
+    await super.hardDelete(id);
+    noteDocumentsChanged();
   }
 
   async setLocalFileUri(id: number, uri: string | null): Promise<void> {
@@ -160,6 +179,7 @@ export class DocumentRepository extends SyncedRepository<DocumentRow> {
          sync_state = 'synced', deleted_at = NULL`,
       [record.uuid, ...fields, canonicalTime(record.created) || now, canonicalTime(record.updated_at) || now],
     );
+    noteDocumentsChanged();
     const row = await db.getFirstAsync<{ id: number }>('SELECT id FROM documents WHERE uuid = ?', [record.uuid]);
     if (!row) throw new Error(`Document ${record.uuid} was not stored`);
     return row.id;
@@ -169,12 +189,20 @@ export class DocumentRepository extends SyncedRepository<DocumentRow> {
   async insertManyFromServer(records: ServerDocument[]): Promise<Map<string, number>> {
     const now = nowIso();
     const columns = Object.keys(serverDocumentValues(records[0]!));
-    return insertManyReturningIds(
+    const ids = await insertManyReturningIds(
       await this.db(),
       'documents',
       ['uuid', ...columns, 'created_at', 'updated_at', 'sync_state'],
-      records.map((r) => [r.uuid ?? null, ...Object.values(serverDocumentValues(r)), canonicalTime(r.created) || now, canonicalTime(r.updated_at) || now, 'synced']),
+      records.map((r) => [
+        r.uuid ?? null,
+        ...Object.values(serverDocumentValues(r)),
+        canonicalTime(r.created) || now,
+        canonicalTime(r.updated_at) || now,
+        'synced',
+      ]),
     );
+    if (ids.size > 0) noteDocumentsChanged();
+    return ids;
   }
 
   /** Refreshes only what the server computes, for a row whose local edit is newer. */
@@ -254,10 +282,9 @@ export class DocumentRepository extends SyncedRepository<DocumentRow> {
       );
     }
     const listed = new Set(ids);
-    const synced = await db.getAllAsync<{ tag_id: number }>(
-      "SELECT tag_id FROM document_tags WHERE document_id = ? AND sync_state = 'synced'",
-      [documentId],
-    );
+    const synced = await db.getAllAsync<{ tag_id: number }>("SELECT tag_id FROM document_tags WHERE document_id = ? AND sync_state = 'synced'", [
+      documentId,
+    ]);
     for (const { tag_id } of synced) {
       if (!listed.has(tag_id)) await db.runAsync('DELETE FROM document_tags WHERE document_id = ? AND tag_id = ?', [documentId, tag_id]);
     }

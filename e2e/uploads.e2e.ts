@@ -70,7 +70,9 @@ async function closeAlert(title: string, message: string | RegExp): Promise<void
 test('a PDF through the names dialog, a Word file under its title and two photos merged', async () => {
   await connectDemoGroup(h, { keepGroupMenu: true });
   await h.page.getByTestId('section-documents').click();
-  await screen().getByTestId('documents-first-upload-hint').waitFor();
+  await screen().getByRole('button', { name: 'Акт сверки.txt' }).waitFor();
+  // The demo group holds documents: the first-upload hint is not for it.
+  assert.equal(await screen().getByTestId('documents-first-upload-hint').count(), 0);
 
   // A PDF named by words: its first page is recognised and offers the title.
   await pick([await pdfFile('Договор 17.pdf')]);
@@ -93,7 +95,6 @@ test('a PDF through the names dialog, a Word file under its title and two photos
   await names.getByTestId('names-confirm').click();
   await closeAlert('Загружено', `Документ «${title}» загружен. ИИ обрабатывает его в фоне.`);
   await inList(`${title}.pdf`);
-  await screen().getByTestId('documents-first-upload-hint').waitFor({ state: 'detached' });
 
   // A Word file: its embedded title is offered as it stands.
   await pick([docxFile('IMG_0002.docx', 'Положение о премировании')]);

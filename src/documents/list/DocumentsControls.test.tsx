@@ -279,11 +279,14 @@ function newUpload(title: string) {
 }
 
 describe('the first-upload hint and the merge-draft banner', () => {
-  const BANNER = 'Продолжить объединение (3 стр.) — начатое не потерялось';
-  const draftPages = [1, 2, 3].map((i) => ({ key: `p${i}`, kind: 'unsupported', name: `f${i}.bin`, uri: `file:///c/f${i}.bin` }));
+  // Two photos and the row of a file the merge refused: the banner counts what the dialog will take.
+  const BANNER = 'Продолжить объединение (2 стр.) — начатое не потерялось';
+  const draftPages = [
+    ...[1, 2].map((i) => ({ key: `p${i}`, kind: 'image', name: `f${i}.jpg`, uri: `file:///c/f${i}.jpg` })),
+    { key: 'p3', kind: 'unsupported', name: 'f3.bin', uri: 'file:///c/f3.bin' },
+  ];
 
   it('the hint shows at every showing until "1" is stored', async () => {
-    await addDocs(['Акт']);
     const { rerender } = await show();
     expect(screen.getByText(FIRST_UPLOAD_HINT_TEXT)).toBeTruthy();
     await rerender({ visible: false });
@@ -313,8 +316,20 @@ describe('the first-upload hint and the merge-draft banner', () => {
     expect(screen.getByText(BANNER)).toBeTruthy();
   });
 
+  it('the hint shows only in a group without documents', async () => {
+    await addDocs(['Акт', 'Договор']);
+    await show();
+    expect(screen.getByText('2 документа')).toBeTruthy();
+    expect(screen.queryByText(FIRST_UPLOAD_HINT_TEXT)).toBeNull();
+  });
+
+  it('a draft of refused files only offers nothing to continue', async () => {
+    await saveMergeDraft({ pages: draftPages.slice(2), title: 'Черновик' });
+    await show();
+    expect(screen.queryByTestId('documents-merge-draft')).toBeNull();
+  });
+
   it('the hint hides while the names dialog is open', async () => {
-    await addDocs(['Акт']);
     await show();
     expect(screen.getByText(FIRST_UPLOAD_HINT_TEXT)).toBeTruthy();
     await act(() =>
@@ -333,7 +348,18 @@ describe('the first-upload hint and the merge-draft banner', () => {
     await fireEvent.press(screen.getByText(BANNER));
     expect(models.controls.getState().merge).toEqual({ pages: draftPages, title: 'Черновик', firstName: null });
     expect(screen.queryByText(BANNER)).toBeNull();
-    await act(() => models.controls.setMerge(null));
+    await act(() => models.controls.closeMerge());
+    expect(screen.getByText(BANNER)).toBeTruthy();
+  });
+
+  it('a merge begun on this showing and closed with «Отмена» shows its banner at once', async () => {
+    await addDocs(['Акт']);
+    await show();
+    expect(screen.queryByTestId('documents-merge-draft')).toBeNull();
+    await act(async () => models.controls.setMerge({ pages: draftPages as never, title: '', firstName: 'f1.jpg' }));
+    // What the open dialog keeps of itself.
+    void saveMergeDraft({ pages: draftPages, title: 'Черновик' });
+    await act(() => models.controls.closeMerge());
     expect(screen.getByText(BANNER)).toBeTruthy();
   });
 

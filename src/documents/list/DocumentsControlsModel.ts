@@ -276,6 +276,15 @@ export class DocumentsControlsModel {
     this.set({ merge });
   }
 
+  /** The merge dialog closed without an upload: what it left in the draft shows in the banner at once. */
+  closeMerge(): Promise<void> {
+    this.set({ merge: null });
+    const showing = this.showing;
+    return loadMergeDraft().then((draft) => {
+      if (showing === this.showing && !this.state.merge) this.set({ mergeDraft: draft });
+    });
+  }
+
   /** After a merged upload the banner's draft goes too. */
   mergeUploaded(): void {
     this.set({ merge: null, mergeDraft: null });
@@ -286,7 +295,9 @@ export class DocumentsControlsModel {
     if (this.state.names) this.set({ names: { ...this.state.names, title } });
   }
 
-  setUploadFlags(flags: Partial<Pick<DocumentsControlsState, 'picking' | 'reading' | 'names' | 'namesBusy' | 'namesError' | 'namesErrorKind'>>): void {
+  setUploadFlags(
+    flags: Partial<Pick<DocumentsControlsState, 'picking' | 'reading' | 'names' | 'namesBusy' | 'namesError' | 'namesErrorKind'>>,
+  ): void {
     this.set(flags);
   }
 

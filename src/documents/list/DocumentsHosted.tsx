@@ -105,7 +105,7 @@ export function DocumentsHosted({ state, controls, flows, uploads, reload, onOpe
           initialTitle={merge.title}
           draftFirstName={merge.firstName ?? undefined}
           onUpload={(record) => flows.uploadMergedPdf(record)}
-          onClose={() => controls.setMerge(null)}
+          onClose={() => void controls.closeMerge()}
           onUploaded={() => controls.mergeUploaded()}
         />
       ) : null}

@@ -17,6 +17,7 @@ import {
   countLine,
   documentTitle,
   emptyStateOf,
+  groupIsEmpty,
   metaLine,
   shownDocuments,
   SORT_OPTIONS,
@@ -44,6 +45,7 @@ import type { DocumentsFlows } from './documentsFlows';
 import { DocumentsHosted } from './DocumentsHosted';
 import { withUploadFlows } from './documentUploads';
 import { DocumentsListModel, type DocumentsListState } from './DocumentsListModel';
+import { draftPageCount } from './MergeDraftStore';
 import { procInfoFor, type ProcessingInfo } from './processingStatus';
 
 export type DocumentsScreenProps = ScreenProps['DocumentsScreen'];
@@ -209,10 +211,10 @@ export function DocumentsListView(props: ViewProps) {
             </View>
           </View>
         ) : null}
-        {c.hint && !c.names && !state.loading ? <FirstUploadHint onHide={() => void controls.hideFirstUploadHint()} /> : null}
+        {c.hint && !c.names && !state.loading && groupIsEmpty(state) ? <FirstUploadHint onHide={() => void controls.hideFirstUploadHint()} /> : null}
         {c.mergeDraft && !c.merge && !c.names ? (
           <MergeDraftBanner
-            pages={c.mergeDraft.pages.length}
+            pages={draftPageCount(c.mergeDraft)}
             onContinue={() => controls.continueMergeDraft()}
             onDiscard={() => void controls.discardMergeDraft()}
           />

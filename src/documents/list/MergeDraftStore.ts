@@ -3,7 +3,7 @@ import { getPlatform } from '@/platform';
 import { serialByKey } from '@/storage/secureQueue';
 import { log } from '@/ui/logger';
 
-import type { MergePage } from './mergePages';
+import { isRealPage, type MergePage } from './mergePages';
 
 export const MERGE_DRAFT_KEY = 'merge-draft';
 // Saves and the clear go through one chain, so the store lands them in the order issued.
@@ -35,17 +35,28 @@ export function saveMergeDraft(draft: { pages?: unknown; title?: unknown }): Pro
   });
 }
 
-/** The stored draft when it has at least one row; null otherwise, without a log. */
-export async function loadMergeDraft(): Promise<MergeDraft | null> {
-  try {
-    const text = await getPlatform().keyValue.getItem(MERGE_DRAFT_KEY);
-    if (!text) return null;
-    const parsed: unknown = JSON.parse(text);
-    const pages = (parsed as { pages?: unknown } | null)?.pages;
-    return Array.isArray(pages) && pages.length > 0 ? (parsed as MergeDraft) : null;
-  } catch {
-    return null;
-  }
+/**
+ * The stored draft when it has at least one page to merge (a refused file's row alone is
+ * nothing to continue); null otherwise, without a log. It reads after the saves issued
+ * before it, so a dialog just closed is found as it was left.
+ */
+export function loadMergeDraft(): Promise<MergeDraft | null> {
+  return serialByKey(CHAIN, async () => {
+    try {
+      const text = await getPlatform().keyValue.getItem(MERGE_DRAFT_KEY);
+      if (!text) return null;
+      const parsed: unknown = JSON.parse(text);
+      const pages = (parsed as { pages?: unknown } | null)?.pages;
+      return Array.isArray(pages) && pages.some(isRealPage) ? (parsed as MergeDraft) : null;
+    } catch {
+      return null;
+    }
+  });
+}
+
+/** The pages a draft's merge takes: its photos and PDF pages, not the rows of refused files. */
+export function draftPageCount(draft: Pick<MergeDraft, 'pages'>): number {
+  return draft.pages.filter(isRealPage).length;
 }
 
 export function clearMergeDraft(): Promise<boolean> {

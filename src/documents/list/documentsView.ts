@@ -136,3 +136,8 @@ export function suggestionsOf(
   for (const s of serverSuggestions) offer(`s${Number(s.id)}`, s.title);
   return out;
 }
+
+/** The first-upload hint is for a group that holds nothing yet: no document and no upload on its way. */
+export function groupIsEmpty(s: { documents: readonly unknown[]; uploads: readonly unknown[]; searchText: string }): boolean {
+  return s.documents.length === 0 && s.uploads.length === 0 && s.searchText.trim() === '';
+}

@@ -128,3 +128,21 @@ describe('processing scripts', () => {
     expect((await list('')).processing_status).toEqual({ [String(id)]: [{ status: 'pending' }, { status: 'running' }] });
   });
 });
+
+describe('the fragment count', () => {
+  it.each([
+    ['an indexed document counts the fragments its chunk list answers', { graph_indexed: true, content: 'один\n\nдва\n\nтри' }, 3],
+    ['an indexed document without text has none', { graph_indexed: true, content: null }, 0],
+    ['a document not indexed yet has no figure', { graph_indexed: false, content: 'один\n\nдва' }, null],
+    ['a figure a seed gave stays', { graph_indexed: true, content: 'один', graph_chunk_count: 7 }, 7],
+  ])('%s', async (_what, seed, count) => {
+    const doc = store.addDocument('alpha', { title: 'Фрагменты', ...seed });
+    const res = await fetch(`${s.url}/g/alpha/api/documents/${doc.id}`, { headers: { Cookie: cookie } });
+    const body = (await res.json()) as { graph_chunk_count: number | null };
+    expect(body.graph_chunk_count).toBe(count);
+    if (count !== null && !('graph_chunk_count' in seed)) {
+      const chunks = await fetch(`${s.url}/g/alpha/api/v1/graph/documents/${doc.id}/chunks`, { headers: { Cookie: cookie } });
+      expect(((await chunks.json()) as { chunks: unknown[] }).chunks).toHaveLength(count);
+    }
+  });
+});

@@ -210,7 +210,10 @@ interface DocumentRow extends Omit<StoredDocument, 'graph_indexed' | 'has_embedd
 }
 
 function toDocument(row: DocumentRow): StoredDocument {
-  return { ...row, graph_indexed: row.graph_indexed === 1, has_embedding: row.has_embedding === 1 };
+  const doc = { ...row, graph_indexed: row.graph_indexed === 1, has_embedding: row.has_embedding === 1 };
+  // An indexed document counts the fragments its chunk list answers, unless a seed or a script gave the figure.
+  if (doc.graph_chunk_count === null && doc.graph_indexed) doc.graph_chunk_count = documentChunks(doc).length;
+  return doc;
 }
 
 const asBuffer = (data: Buffer | string | undefined) =>

@@ -90,3 +90,50 @@ test('rename, delete two selected, export the selection, import an archive', asy
   await row('Памятка новичку.txt').waitFor();
   assert.deepEqual(h.errors, []);
 });
+
+test('a double tap on the rename dialog’s «Сохранить» sends one request and logs no rollback', async () => {
+  const store = documentStoreOf(h.knowledge);
+  const list = h.page.getByTestId('documents-screen');
+  const alert = h.page.getByTestId('alert');
+  const row = (name: string) => list.getByRole('button', { name, exact: true });
+  const rollbacks: string[] = [];
+  h.page.on('console', (m) => {
+    if (/rollback|transaction/i.test(m.text())) rollbacks.push(m.text());
+  });
+  // The first save is held until the second tap has landed.
+  let patches = 0;
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await h.page.route('**/__proxy', async (route) => {
+    const target = route.request().headers()['x-proxy-target'] ?? '';
+    if (route.request().method() === 'PATCH' && /\/api\/documents\/\d+$/.test(target)) {
+      patches++;
+      await held;
+    }
+    await route.continue();
+  });
+  await row('Протокол собрания.txt').click({ delay: 800 });
+  await h.page.getByText('Выберите действие').waitFor();
+  await alert.getByRole('button', { name: 'Переименовать' }).click();
+  const rename = h.page.getByTestId('rename-dialog');
+  await rename.getByLabel('Новое название').fill('Протокол общего собрания');
+  const save = rename.getByText('Сохранить', { exact: true });
+  await save.click();
+  await pollUntil(
+    async () => patches,
+    (n) => n === 1,
+    'the first save sent',
+  );
+  await save.click();
+  release();
+  await row('Протокол общего собрания.txt').waitFor();
+  await list.locator('[data-testid="documents-loading"]').waitFor({ state: 'detached' });
+  await pollUntil(
+    async () => store.findByTitle('demo', 'Протокол общего собрания'),
+    (d) => d !== null,
+    'the new title on the server',
+  );
+  await h.page.unroute('**/__proxy');
+  assert.equal(patches, 1);
+  assert.deepEqual(rollbacks, []);
+});

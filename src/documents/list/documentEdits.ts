@@ -145,6 +145,8 @@ export async function renameLocalDocCopy(doc: DocumentRow, title: string): Promi
  * folder, and its answers to the scan session screen and the recreate dialog.
  */
 export class DocumentEdits extends DocumentsScreenFlow {
+  private renaming: Promise<void> | null = null;
+
   private reload(options: { refresh?: boolean; silent?: boolean } = {}): Promise<void> {
     return this.list.loadDocuments(this.searchText(), options).catch(() => undefined);
   }
@@ -230,7 +232,17 @@ export class DocumentEdits extends DocumentsScreenFlow {
   // ---------------------------------------------------------------- rename
 
   /** The rename dialog's save for a document: the server first, then the row and its copy. */
-  async saveDocumentRename(doc: DocumentRow, text: string): Promise<void> {
+  /** One rename at a time: a second tap on «Сохранить» while the first is out sends nothing more. */
+  saveDocumentRename(doc: DocumentRow, text: string): Promise<void> {
+    if (this.renaming) return this.renaming;
+    const run = this.runDocumentRename(doc, text).finally(() => {
+      this.renaming = null;
+    });
+    this.renaming = run;
+    return run;
+  }
+
+  private async runDocumentRename(doc: DocumentRow, text: string): Promise<void> {
     if (this.state.renameOffline) return;
     const trimmed = text.trim();
     if (!trimmed) {

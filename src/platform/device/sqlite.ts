@@ -3,25 +3,41 @@ import * as SQLite from 'expo-sqlite';
 import { withoutWalFlag } from '../common/bytes';
 import type { SqlitePort, SqliteDatabase } from '../ports/sqlite';
 
-function wrap(db: SQLite.SQLiteDatabase): SqliteDatabase {
-  // The app opens transactions only through withTransactionAsync, so this counts every open one.
-  let transactions = 0;
+/** One expo-sqlite connection under the app's port. */
+export function wrap(db: SQLite.SQLiteDatabase): SqliteDatabase {
+  // The app opens transactions only through withTransactionAsync, so this says whether one is open.
+  let open = false;
   return {
     path: db.databasePath,
     execAsync: (sql) => db.execAsync(sql),
     runAsync: (sql, params) => db.runAsync(sql, (params ?? []) as SQLite.SQLiteBindParams),
     getFirstAsync: (sql, params) => db.getFirstAsync(sql, (params ?? []) as SQLite.SQLiteBindParams),
     getAllAsync: (sql, params) => db.getAllAsync(sql, (params ?? []) as SQLite.SQLiteBindParams),
+    // Begins, commits and rolls back itself: the library's own form answers a BEGIN refused
+    // because another caller's transaction is open with a ROLLBACK, which ends that caller's
+    // transaction under it. A second caller is refused as SQLite refuses it, and nothing else
+    // is touched; a ROLLBACK only ever ends a transaction this call began.
     async withTransactionAsync(task) {
-      transactions++;
+      if (open) throw new Error('cannot start a transaction within a transaction');
+      open = true;
       try {
-        await db.withTransactionAsync(task);
+        await db.execAsync('BEGIN');
+      } catch (e) {
+        open = false;
+        throw e;
+      }
+      try {
+        await task();
+        await db.execAsync('COMMIT');
+      } catch (e) {
+        await db.execAsync('ROLLBACK').catch(() => undefined);
+        throw e;
       } finally {
-        transactions--;
+        open = false;
       }
     },
     closeAsync: () => db.closeAsync(),
-    committedImageAsync: async () => (transactions > 0 ? null : db.serializeAsync()),
+    committedImageAsync: async () => (open ? null : db.serializeAsync()),
   };
 }
 

@@ -36,6 +36,8 @@ export interface ScreenProps {
     visible: boolean;
     defaultScreenMode: string;
     refreshToken: number;
+    /** The group menu a row opened is shown above the hub: its rows take no taps meanwhile. */
+    groupMenuShown?: boolean;
     unreadNotifications: number;
     onToggleDefaultScreen: Fn;
     onOpenDialer: Fn;

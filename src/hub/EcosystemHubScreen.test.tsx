@@ -211,6 +211,24 @@ describe('switch and disconnect', () => {
     expect(starredRows()).toHaveLength(1);
   });
 
+  it('after a row opened the group menu, the rows take no tap until the menu has shown and closed again', async () => {
+    const w = hubWorld({ rows: [...twoGroups(), groupRow('gamma')] });
+    const onOpenEntities = jest.fn();
+    const { props, rerender } = await renderHub(hubProps({ onOpenEntities, groupMenuShown: false }));
+    await fireEvent.press(screen.getByTestId('hub-group-beta'));
+    await settleHub();
+    // The second tap of a double tap: the menu is opening, the list has re-sorted under the finger.
+    await fireEvent.press(screen.getByTestId('hub-group-gamma'));
+    await rerender({ ...props, groupMenuShown: true });
+    await fireEvent.press(screen.getByTestId('hub-group-gamma'));
+    expect(w.calls.filter((c) => c.startsWith('switch:'))).toEqual(['switch:beta']);
+    expect(onOpenEntities).toHaveBeenCalledTimes(1);
+    await rerender({ ...props, groupMenuShown: false });
+    await fireEvent.press(screen.getByTestId('hub-group-gamma'));
+    await settleHub();
+    expect(w.calls.filter((c) => c.startsWith('switch:'))).toEqual(['switch:beta', 'switch:gamma']);
+  });
+
   it.each([
     ['began on another row', 'hub-group-alpha'],
     ['began while a switch ran', 'hub-group-beta'],

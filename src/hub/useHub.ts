@@ -199,7 +199,14 @@ export function useHub(props: HubProps) {
 
   // One switch at a time: taps that come while it runs do nothing, and so does a press that
   // began during it or on another row than the one it ends on (the list re-sorts after a switch).
+  // Once a row has opened the group menu, the rows wait until the menu is shown and closed
+  // again: a second tap of a double tap lands on the menu, never on the row re-sorted there.
   const switching = useRef(false);
+  const awaitingMenu = useRef(false);
+  const { groupMenuShown } = props;
+  useEffect(() => {
+    if (groupMenuShown) awaitingMenu.current = false;
+  }, [groupMenuShown]);
   const pressStart = useRef<{ shortName: string; duringSwitch: boolean } | null>(null);
 
   const pressInGroup = useCallback((row: GroupConnectionForDisplay) => {
@@ -210,7 +217,7 @@ export function useHub(props: HubProps) {
     async (row: GroupConnectionForDisplay) => {
       const start = pressStart.current;
       pressStart.current = null;
-      if (switching.current) return;
+      if (switching.current || awaitingMenu.current || propsRef.current.groupMenuShown) return;
       if (start && (start.duringSwitch || start.shortName !== row.short_name)) return;
       switching.current = true;
       try {
@@ -226,6 +233,8 @@ export function useHub(props: HubProps) {
           if (push) push.syncSubscription().catch(() => undefined);
           else log.warn(`${TAG} push client is not installed, subscription sync skipped`);
         }
+        // Only a root that tells when the menu shows holds the rows until then.
+        awaitingMenu.current = propsRef.current.groupMenuShown !== undefined;
         onOpenEntities();
       } finally {
         switching.current = false;

@@ -13,6 +13,7 @@ export function HubScreens({ root }: ScreenGroupProps) {
         visible={flags.hub}
         defaultScreenMode={root.defaultScreenMode}
         refreshToken={root.refreshToken}
+        groupMenuShown={flags.groupEntities}
         unreadNotifications={root.unreadNotifications}
         onToggleDefaultScreen={handlers.handleToggleDefaultScreen}
         onOpenDialer={() => {

@@ -730,7 +730,7 @@ describe('version downloads and their cache', () => {
     jest.useRealTimers();
     await s.close();
     s = await startStandin();
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => logs.some((l) => l.text.startsWith('[AiKaveroClient] timed-out download ended')), 'the late end of the transfer');
     expect(cacheFiles()).toEqual([]);
   });
 

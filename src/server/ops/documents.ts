@@ -313,10 +313,9 @@ export class FileTransferOperations extends OperationsBase {
       log.warn(`[AiKaveroClient] download TIMEOUT (limit ${DOWNLOAD_TIMEOUT_MS}ms): ${shown}`);
       void removeQuietly(plan.target);
       // The transfer is not cancelled; whatever it still writes is removed when it ends.
-      transfer.then(
-        () => removeQuietly(plan.target),
-        () => removeQuietly(plan.target),
-      );
+      const removeLate = () =>
+        removeQuietly(plan.target).then(() => log.info(`[AiKaveroClient] timed-out download ended, its file removed: ${shown}`));
+      void transfer.then(removeLate, removeLate);
       throw new NetworkError(plan.timeoutText);
     }
     if (!settled.ok) {

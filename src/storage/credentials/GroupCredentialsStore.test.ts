@@ -1,5 +1,6 @@
 import { installInfoModule } from '@/platform/simulator/installInfo';
 import { overrideService } from '@/platform/services';
+import { until } from '@/server/testSupport';
 import { Database } from '@/storage/db/connections';
 import { captureLogs, type LogLine } from '@/ui/logger';
 
@@ -380,7 +381,9 @@ describe('overlapping writes', () => {
     await store().upsert('a', { password: PASSWORD });
     secure().holdWrites();
     const ops = Promise.all([store().setSessionCookie('a', COOKIE), store().touch('a'), store().setSessionCookie('b', COOKIE)]);
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => secure().pendingWrites > 0, 'the first write');
+    // The in-memory store answers within the same turn, so the others would be held by now.
+    await new Promise((r) => setImmediate(r));
     // Only one read-change-write is in flight; the others wait for it.
     expect(secure().pendingWrites).toBe(1);
     secure().releaseWrites([0]);

@@ -1,7 +1,8 @@
-import { fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { useEffect, type ReactElement } from 'react';
 import { Text } from 'react-native';
 
+import { getGroupManager } from '@/server/GroupManager';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { getPreferencesService } from '@/storage/preferences';
 import { closeAllConnections } from '@/storage/db/testSupport';
@@ -181,8 +182,12 @@ describe('ActiveGroupSubtitle', () => {
   ])('shows nothing for %s', async (_why, arrange) => {
     await getGroupCredentialsStore().upsert('other', { email: 'a@b.c' });
     arrange();
+    const read = jest.spyOn(getGroupManager(), 'getActive');
     await themed(<ActiveGroupSubtitle />);
-    await new Promise((r) => setTimeout(r, 20));
+    // The subtitle has had the answer it waits for.
+    await waitFor(() => expect(read).toHaveBeenCalledTimes(1));
+    await act(() => (read.mock.results[0]!.value as Promise<unknown>).catch(() => undefined));
+    read.mockRestore();
     expect(screen.queryByTestId('active-group-subtitle')).not.toBeOnTheScreen();
     expect(screen.queryByText('other')).not.toBeOnTheScreen();
   });

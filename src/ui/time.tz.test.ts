@@ -43,8 +43,10 @@ describe('Minsk formatters', () => {
   });
 
   it('reads a date-time without an offset as the phone’s local time', () => {
-    const local = new Date(2024, 2, 5, 10, 4, 9).getTime();
-    expect(formatMinskTimeFull('2024-03-05T10:04:09')).toBe(formatMinskTimeFull(local));
+    // 10:04:09 on the phone is that plus the phone's minutes behind UTC, plus Minsk's three hours.
+    const behindUtc = new Date(2024, 2, 5, 10, 4, 9).getTimezoneOffset();
+    const minsk = new Date(Date.UTC(2024, 2, 5, 10, 4, 9) + (behindUtc + 180) * 60_000).toISOString();
+    expect(formatMinskTimeFull('2024-03-05T10:04:09')).toBe(`${minsk.slice(0, 10)} ${minsk.slice(11, 19)}`);
   });
 
   it.each<[Name, string]>([

@@ -76,7 +76,8 @@ export function fakeClock(): { start(): void; drain(): Promise<void> } {
   let started = false;
   return {
     start() {
-      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      // From the wall clock as it stands, also where a test has moved it on.
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'], now: Date.now() });
       started = true;
     },
     async drain() {

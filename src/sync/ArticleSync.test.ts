@@ -1,4 +1,5 @@
 import { captureLogs } from '@/ui/logger';
+import { moveWallClockOn } from '@/storage/db/testSupport';
 
 import { getArticleRepository } from './ArticleRepository';
 import { getArticleSync } from './ArticleSync';
@@ -7,6 +8,9 @@ import { getSyncLogRepository } from './SyncLogRepository';
 import { getTagRepository } from './TagRepository';
 import { getTagSync } from './TagSync';
 import { perTestSyncFixture } from './testSupport';
+
+// A test that moved the wall clock on lets it run again.
+afterEach(() => jest.useRealTimers());
 
 const ARTICLES = '/g/alpha/api/articles';
 const f = perTestSyncFixture();
@@ -45,7 +49,7 @@ describe('pull', () => {
     await getArticleSync().pull();
     const local = (await repo().getByUuid(a.uuid))!;
     await repo().update(local.id, { title: 'local' });
-    await new Promise((r) => setTimeout(r, 5));
+    moveWallClockOn();
     f.server.editArticle('alpha', a.id, { title: 'server', content: 'server body' });
     await getArticleSync().pull();
     expect(await repo().getById(local.id)).toMatchObject({ title: 'server', description: 'server body', sync_state: 'synced' });
@@ -81,7 +85,12 @@ describe('push', () => {
       ['POST', { title: 'new', description: 'text', status: 'published', access_level: 'link' }],
     ]);
     expect(f.server.getArticle('alpha', edit.id)!.content).toBe('new body');
-    expect(f.server.listArticles('alpha').map((a) => a.title).sort()).toEqual(['new', 'to edit']);
+    expect(
+      f.server
+        .listArticles('alpha')
+        .map((a) => a.title)
+        .sort(),
+    ).toEqual(['new', 'to edit']);
     expect(await repo().getPendingPush()).toEqual([]);
   });
 
@@ -115,7 +124,7 @@ describe('push', () => {
     const links = f.s.requestsTo('POST', `${ARTICLES}/${created.id}/tags`).map((r) => JSON.parse(r.body));
     expect(links).toEqual([{ tag_ids: [t1.id, t2.id] }]);
     expect(f.server.articleTagIds(created.id)).toEqual([t1.id, t2.id]);
-    expect((await repo().getPendingTagPushes())).toEqual([]);
+    expect(await repo().getPendingTagPushes()).toEqual([]);
   });
 
   it('a link to a tag without a server id sends nothing and stays pending', async () => {

@@ -1,12 +1,16 @@
 import { getGroupManager } from '@/server/GroupManager';
 import { connect } from '@/server/testSupport';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
+import { moveWallClockOn } from '@/storage/db/testSupport';
 
 import { getSyncLogRepository } from './SyncLogRepository';
 import { activeGroupChanged, beginSyncRun } from './syncRun';
 import { getTagRepository } from './TagRepository';
 import { getTagSync } from './TagSync';
 import { tagNames, perTestSyncFixture } from './testSupport';
+
+// A test that moved the wall clock on lets it run again.
+afterEach(() => jest.useRealTimers());
 
 const f = perTestSyncFixture();
 const repo = () => getTagRepository();
@@ -18,7 +22,10 @@ async function cycle(): Promise<void> {
 
 describe('a group switch during a run', () => {
   it('keeps the whole pull on the group it began with', async () => {
-    f.server.addTags('alpha', Array.from({ length: 450 }, (_, i) => ({ name: `alpha ${i}` })));
+    f.server.addTags(
+      'alpha',
+      Array.from({ length: 450 }, (_, i) => ({ name: `alpha ${i}` })),
+    );
     f.server.addTag('beta', { name: 'beta only' });
     await connect(f.s, 'beta', {}, false);
     f.s.fault({ method: 'GET', path: '/g/alpha/api/tags', delayMs: 100, times: 2 });
@@ -57,7 +64,7 @@ describe('convergence', () => {
     const never = await repo().create({ name: 'created and dropped' });
     await repo().softDelete(never.id);
     // Server changes, later than the local ones.
-    await new Promise((r) => setTimeout(r, 5));
+    moveWallClockOn();
     const there = f.server.findTagByName('alpha', 'edit there')!;
     f.server.editTag('alpha', there.id, { name: 'edited there' });
     f.server.deleteTag('alpha', f.server.findTagByName('alpha', 'delete there')!.id);
@@ -65,7 +72,10 @@ describe('convergence', () => {
 
     await cycle();
 
-    const serverSide = f.server.listTags('alpha').map((t) => [t.uuid, t.name, t.description]).sort();
+    const serverSide = f.server
+      .listTags('alpha')
+      .map((t) => [t.uuid, t.name, t.description])
+      .sort();
     const localSide = (await repo().getAll()).map((t) => [t.uuid, t.name, t.description]).sort();
     expect(localSide).toEqual(serverSide);
     expect(tagNames(await repo().getAll())).toEqual(['created here', 'created there', 'edited here', 'edited there', 'keep', 'parent']);

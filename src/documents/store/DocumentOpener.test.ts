@@ -7,6 +7,7 @@ import { fileOpenerModule, type FileOpenerOptions } from '@/platform/simulator/f
 import type { Connection } from '@/storage/db/connections';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { sanitizeFilenameWithExt } from '@/storage/files/fileNameRules';
+import { moveWallClockOn } from '@/storage/db/testSupport';
 
 import type { KnowledgeStandin } from '../../../tools/standin/knowledge';
 import { documentStoreOf, type DocumentStore } from '../../../tools/standin/knowledge/documentStore';
@@ -21,6 +22,9 @@ import {
 } from './DocumentOpener';
 import { getDocumentUploadRepository } from './DocumentUploadRepository';
 import { newUpload, setColumns } from './uploadTestSupport';
+
+// A test that moved the wall clock on lets it run again.
+afterEach(() => jest.useRealTimers());
 
 const DOCX = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 
@@ -94,7 +98,7 @@ describe('fetchServerDocumentPdf', () => {
     await repo().touchOpened(first.id);
     const opened = (await repo().findByServerId(id))!.opened_at;
     store.addVersion('alpha', id, { filename: 'b.pdf', mimeType: 'application/pdf', data: Buffer.from('second') }, 'replace');
-    await new Promise((r) => setTimeout(r, 5));
+    moveWallClockOn();
     const target = await fetchServerDocumentPdf(id, { title: 'Второй' });
     const rows = await repo().allForDisplay();
     expect(rows).toHaveLength(1);

@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { getArticleRepository } from '@/sync/ArticleRepository';
+import { moveWallClockOn } from '@/storage/db/testSupport';
 
 import { ArticlesScreen, type ArticlesScreenProps } from './ArticlesScreen';
 import { clock, listedTitles, perTestDb, pullControl, searchPause, settle, show } from './testSupport';
@@ -15,7 +16,7 @@ const type = (text: string) => fireEvent.changeText(screen.getByPlaceholderText(
 async function seed(...rows: [string, string | null][]): Promise<void> {
   for (const [title, description] of rows) {
     await repo().create({ title, description });
-    await new Promise((r) => setTimeout(r, 2));
+    moveWallClockOn();
   }
 }
 

@@ -9,6 +9,10 @@ import { captureLogs, type LogLine } from '@/ui/logger';
 import { base64ToBytes, bytesToBase64 } from '@/platform/common/codec';
 import { CredentialsMirrorRepository, getCredentialsMirrorRepository } from './CredentialsMirrorRepository';
 import { encryptString } from './credentialsCrypto';
+import { moveWallClockOn } from '../db/testSupport';
+
+// A test that moved the wall clock on lets it run again.
+afterEach(() => jest.useRealTimers());
 
 const PASSWORD = 'hunter2-пароль';
 const COOKIE = 'sessionid=c00kie-value';
@@ -41,7 +45,9 @@ async function rawRow(shortName: string) {
 }
 
 async function insertRaw(shortName: string, blob: string) {
-  await (await shared()).runAsync('INSERT INTO group_credentials_mirror (short_name, encrypted_blob, updated_at) VALUES (?, ?, ?)', [
+  await (
+    await shared()
+  ).runAsync('INSERT INTO group_credentials_mirror (short_name, encrypted_blob, updated_at) VALUES (?, ?, ?)', [
     shortName,
     blob,
     new Date().toISOString(),
@@ -71,7 +77,7 @@ describe('group credential rows', () => {
   it('a second upsert of a short name replaces blob and time in the one row', async () => {
     await repo().upsertCredential('sales', record('sales'));
     const first = (await rawRow('sales'))!;
-    await new Promise((r) => setTimeout(r, 5));
+    moveWallClockOn();
     await repo().upsertCredential('sales', { ...record('sales'), email: 'new@b.c' });
     const second = (await rawRow('sales'))!;
     expect(second.encrypted_blob).not.toBe(first.encrypted_blob);
@@ -110,10 +116,7 @@ describe('group credential rows', () => {
     const blob = (await rawRow('b'))!.encrypted_blob;
     const bytes = base64ToBytes(blob);
     bytes[20] = bytes[20]! ^ 0x80;
-    await (await shared()).runAsync('UPDATE group_credentials_mirror SET encrypted_blob = ? WHERE short_name = ?', [
-      bytesToBase64(bytes),
-      'b',
-    ]);
+    await (await shared()).runAsync('UPDATE group_credentials_mirror SET encrypted_blob = ? WHERE short_name = ?', [bytesToBase64(bytes), 'b']);
     await repo().upsertCredential('c', record('c'));
     const list = await repo().listCredentials();
     expect(list.map((r) => r.short_name).sort()).toEqual(['a', 'c']);
@@ -176,19 +179,18 @@ describe('preferences row', () => {
   });
 
   it('a row with another id is refused by the table', async () => {
-    await expect(
-      (await shared()).runAsync("INSERT INTO preferences_mirror (id, encrypted_blob, updated_at) VALUES (2, 'x', 'y')"),
-    ).rejects.toThrow(/CHECK/);
+    await expect((await shared()).runAsync("INSERT INTO preferences_mirror (id, encrypted_blob, updated_at) VALUES (2, 'x', 'y')")).rejects.toThrow(
+      /CHECK/,
+    );
   });
 
   it.each([
     ['undecryptable', async () => 'AAAA', /^\[credentialsCrypto\] decrypt failed:/],
     ['not JSON', async () => (await encryptString(`{${PASSWORD}`))!, /^\[CredentialsMirrorRepository\] prefs JSON parse failed:/],
   ])('an %s row loads as null with its warning', async (_why, blob, warning) => {
-    await (await shared()).runAsync('INSERT INTO preferences_mirror (id, encrypted_blob, updated_at) VALUES (1, ?, ?)', [
-      await blob(),
-      new Date().toISOString(),
-    ]);
+    await (
+      await shared()
+    ).runAsync('INSERT INTO preferences_mirror (id, encrypted_blob, updated_at) VALUES (1, ?, ?)', [await blob(), new Date().toISOString()]);
     await expect(repo().loadPreferences()).resolves.toBeNull();
     expect(warnings()).toHaveLength(1);
     expect(warnings()[0]).toMatch(warning);

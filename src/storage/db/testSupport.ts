@@ -51,3 +51,30 @@ export async function closeAllConnections(): Promise<void> {
   await Database.close().catch(() => undefined);
   await Database.closeAllGroups();
 }
+
+// Every clock Jest can fake but the wall clock.
+const ALL_BUT_DATE = [
+  'hrtime',
+  'nextTick',
+  'performance',
+  'queueMicrotask',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'cancelIdleCallback',
+  'setImmediate',
+  'clearImmediate',
+  'setInterval',
+  'clearInterval',
+  'setTimeout',
+  'clearTimeout',
+] as const;
+
+/**
+ * Moves the wall clock `ms` on and holds it there, timers left real, so that a write made
+ * after it carries a later time than one made before, with no wait. `jest.useRealTimers()`
+ * lets the clock run again; a second call moves it on from where it stands.
+ */
+export function moveWallClockOn(ms = 1000): void {
+  jest.useFakeTimers({ doNotFake: [...ALL_BUT_DATE], now: Date.now() + ms });
+}

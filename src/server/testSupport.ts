@@ -95,10 +95,11 @@ export function fakeClock(): { start(): void; drain(): Promise<void> } {
  * Waits, in real time, until the condition holds (for real sockets under a fake clock).
  * The limit only ends a wait that never comes: a loaded machine may take seconds.
  */
-export async function until(cond: () => boolean, what = 'condition', limitMs = 30_000): Promise<void> {
-  const started = process.hrtime.bigint();
-  while (!cond()) {
-    if (Number(process.hrtime.bigint() - started) / 1e6 > limitMs) throw new Error(`${what} never held`);
+export async function until(cond: () => boolean | Promise<boolean>, what = 'condition', limitMs = 30_000): Promise<void> {
+  // process.uptime is the one clock Jest's fake timers leave running.
+  const deadline = process.uptime() + limitMs / 1000;
+  while (!(await cond())) {
+    if (process.uptime() > deadline) throw new Error(`${what} never held`);
     await new Promise((r) => setImmediate(r));
   }
 }

@@ -2,6 +2,7 @@ import '@/app/services';
 import { lookupService, overrideService } from '@/platform/services';
 import { closeAllConnections } from '@/storage/db/testSupport';
 import { getPreferencesService, PREFERENCES_KEY } from '@/storage/preferences';
+import { until } from '@/server/testSupport';
 import { captureLogs } from '@/ui/logger';
 import { apkDownloadDir } from '@/update/ApkDownloader';
 import { seedRegister } from '@/storage/backup/testSupport';
@@ -39,7 +40,7 @@ describe('start-up group D with the real update service', () => {
     host.state.setManifest({ version_code: 999 });
     launchGroupsBToD(countingStartupHost().h, { lastKnownRole: false, updateReadySeen: false }, disposables, { isPlayBuild: () => false });
     const texts = () => logs.map((l) => l.text);
-    while (!texts().some((t) => t.startsWith('[App] Update available:'))) await new Promise((r) => setTimeout(r, 10));
+    await until(() => texts().some((t) => t.startsWith('[App] Update available:')), 'the update check');
     expect(texts().filter((t) => t.startsWith('[App] Update check skipped'))).toEqual([]);
     expect(host.requestsTo('GET', '/api/norv-mobile/manifest')).toHaveLength(1);
     const service = lookupService<AppUpdateService>(ROOT_SERVICES.appUpdate)!;
@@ -63,7 +64,7 @@ describe('start-up group D with the real update-ready notice and install flow', 
     await getPreferencesService().setUpdateHostOverride(host.url);
     launchGroupsBToD(startup.h, mem, disposables, { isPlayBuild: () => false });
     // The subscription is in place once the notifier has answered its first listener.
-    while (!logs.some((l) => l.text.startsWith('[AutoUpdateScheduler] check (startup)'))) await new Promise((r) => setTimeout(r, 10));
+    await until(() => logs.some((l) => l.text.startsWith('[AutoUpdateScheduler] check (startup)')), 'the start-up check');
     await getUpdateNotifier().subscribe(() => undefined);
     return { ...startup, logs, mem };
   }
@@ -119,7 +120,7 @@ describe('start-up with the real scheduler and safety net', () => {
     host.state.setManifest({ version_code: 999, version_label: '9.9.9' });
     launchGroupsBToD(countingStartupHost().h, { lastKnownRole: false, updateReadySeen: false }, disposables, { isPlayBuild: () => false });
     const texts = () => logs.map((l) => l.text);
-    while (!texts().some((t) => t.startsWith('[App] Update available:'))) await new Promise((r) => setTimeout(r, 10));
+    await until(() => texts().some((t) => t.startsWith('[App] Update available:')), 'the update check');
     const at = (prefix: string) => texts().findIndex((t) => t.startsWith(prefix));
     const order = [
       at('[PreferencesService] migrateUpdatePrefs:'),

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 
-import { connect, fakeClock, startLoggedIn, stopStandin } from '@/server/testSupport';
+import { connect, fakeClock, startLoggedIn, stopStandin, until } from '@/server/testSupport';
 import type { Connection } from '@/storage/db/connections';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { getPreferencesService } from '@/storage/preferences';
@@ -140,7 +140,11 @@ describe('a pass', () => {
     await s.waitForRequests(1, (r) => CREATE.test(r.path));
     // The reply's status and headers come in (the client's own 120 s limit then no longer runs); its body never does.
     const headersIn = () => logs.some((l) => l.text.includes('→ HTTP 201'));
-    while (!headersIn()) await jest.advanceTimersByTimeAsync(10);
+    const deadline = process.uptime() + 30;
+    while (!headersIn()) {
+      if (process.uptime() > deadline) throw new Error('the reply headers never came');
+      await jest.advanceTimersByTimeAsync(10);
+    }
     await jest.advanceTimersByTimeAsync(startedAt + 149999 - Date.now());
     expect(await stateOf(id)).toBe('uploading');
     await jest.advanceTimersByTimeAsync(1);
@@ -200,7 +204,7 @@ describe('the queue lifecycle', () => {
     const id = await waiting();
     await repo.markUploading(id);
     await queue.start();
-    while ((await stateOf(id)) !== 'uploaded') await new Promise((r) => setImmediate(r));
+    await until(async () => (await stateOf(id)) === 'uploaded', 'the upload');
     expect(events).toEqual([expect.objectContaining({ type: 'uploaded', uploadId: id })]);
   });
 
@@ -212,7 +216,7 @@ describe('the queue lifecycle', () => {
     await s.waitForRequests(1, (r) => CREATE.test(r.path));
     await expect(queue.retryFailed()).resolves.toEqual({ skipped: 'busy' });
     s.releaseHeld();
-    while ((await stateOf(id)) !== 'uploaded') await new Promise((r) => setImmediate(r));
+    await until(async () => (await stateOf(id)) === 'uploaded', 'the upload');
   });
 
   it('retryFailed makes failed rows wait and runs a pass, also with none failed', async () => {
@@ -227,7 +231,7 @@ describe('the queue lifecycle', () => {
 
   it('a "connected" network event starts a pass, a disconnect does not', async () => {
     await queue.start();
-    while (queue._processing) await new Promise((r) => setImmediate(r));
+    await until(() => !queue._processing, 'the end of the pass');
     const passes = jest.spyOn(queue, 'processAll');
     testPlatform.network.set({ isConnected: false });
     expect(passes).not.toHaveBeenCalled();
@@ -244,7 +248,7 @@ describe('the queue lifecycle', () => {
     expect(queue._retryTimer).toBeUndefined();
     expect(queue._unsubscribe).toBeUndefined();
     s.releaseHeld();
-    while ((await stateOf(id)) !== 'uploaded') await new Promise((r) => setImmediate(r));
+    await until(async () => (await stateOf(id)) === 'uploaded', 'the upload');
     await queue.start();
     expect(queue._retryTimer).toBeDefined();
   });

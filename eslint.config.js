@@ -15,6 +15,8 @@ module.exports = defineConfig([
         {
           paths: [
             { name: 'react-native', importNames: ['Alert', 'ToastAndroid'], message: 'Use the dialogs port (getPlatform().dialogs).' },
+            // A modal shown above an alert would hide it: the app's modal keeps the alert layer on top.
+            { name: 'react-native', importNames: ['Modal'], message: "Use Modal from '@/ui/Modal'." },
             // The index pulls every icon family, and with it every font, into both bundles.
             { name: '@expo/vector-icons', message: "Import the family's own module, e.g. '@expo/vector-icons/Ionicons'." },
           ],

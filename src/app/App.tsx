@@ -24,9 +24,9 @@ export default function App() {
     <SafeAreaProvider>
       <ThemeProvider>
         <AppInner />
+        <DialogLayer />
       </ThemeProvider>
       <DevMenuSlot />
-      <DialogLayer />
     </SafeAreaProvider>
   );
 }

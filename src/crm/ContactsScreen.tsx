@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { FlatList, Modal, View } from 'react-native';
+import { FlatList, View } from 'react-native';
 
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { getContactRepository } from '@/storage/register/ContactRepository';
 import { getRegisterService } from '@/storage/register/RegisterService';
 import type { AssembledOrganization, ContactWithOrganizations, OrganizationRecord } from '@/storage/register/types';
 import { log } from '@/ui/logger';
+import { Modal } from '@/ui/Modal';
 
 import { ContactDetail } from './ContactDetail';
 import { contactsHavingNumber, contactsOfOrganization, refreshPhoneList, type ListedPhone } from './contactPhones';

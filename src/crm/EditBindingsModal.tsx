@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Modal, Pressable, Text, View, type TextInputProps } from 'react-native';
+import { Pressable, Text, View, type TextInputProps } from 'react-native';
 
 import { getPlatform } from '@/platform';
 import { getContactRepository } from '@/storage/register/ContactRepository';
@@ -7,6 +7,7 @@ import { getOrganizationRepository } from '@/storage/register/OrganizationReposi
 import { getRegisterService } from '@/storage/register/RegisterService';
 import type { AssembledOrganization, ContactWithOrganizations } from '@/storage/register/types';
 import { log } from '@/ui/logger';
+import { Modal } from '@/ui/Modal';
 import { createThemedStyles, useTheme, type ThemeTokens } from '@/ui/theme';
 import { KeyboardAwareScrollView } from '@/ui/widgets';
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Modal, Pressable, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { getContactRepository } from '@/storage/register/ContactRepository';
 import { getOrganizationRepository } from '@/storage/register/OrganizationRepository';
@@ -8,6 +8,7 @@ import type { AssembledOrganization } from '@/storage/register/types';
 import { getCallService } from '@/telephony/CallService';
 import type { CallRecord } from '@/telephony/types';
 import { log } from '@/ui/logger';
+import { Modal } from '@/ui/Modal';
 import { createThemedStyles, useTheme, type ThemeTokens } from '@/ui/theme';
 import { KeyboardAwareScrollView } from '@/ui/widgets';
 

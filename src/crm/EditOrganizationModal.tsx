@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { getContactRepository } from '@/storage/register/ContactRepository';
@@ -8,6 +8,7 @@ import { getRegisterService } from '@/storage/register/RegisterService';
 import type { OrganizationRecord } from '@/storage/register/types';
 import { getCallLogRepository } from '@/telephony/CallLogRepository';
 import { log } from '@/ui/logger';
+import { Modal } from '@/ui/Modal';
 import { createThemedStyles, useTheme, type ThemeTokens } from '@/ui/theme';
 import { KeyboardAwareScrollView } from '@/ui/widgets';
 

@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Keyboard, Modal, Pressable, Text, TextInput, View, type DimensionValue, type ViewStyle } from 'react-native';
+import { ActivityIndicator, FlatList, Keyboard, Pressable, Text, TextInput, View, type DimensionValue, type ViewStyle } from 'react-native';
 
 import { getPlatform } from '@/platform';
 import { log } from '@/ui/logger';
+import { Modal } from '@/ui/Modal';
 import { createThemedStyles, useTheme, type ThemeTokens } from '@/ui/theme';
 
 import { CrmIcon, type CrmIconName } from './icons';

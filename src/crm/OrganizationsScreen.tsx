@@ -1,6 +1,6 @@
 // src/crm/: the organization and contact screens over the local register.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { FlatList, Modal, Text, View } from 'react-native';
+import { FlatList, Text, View } from 'react-native';
 
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { getContactRepository } from '@/storage/register/ContactRepository';
@@ -8,6 +8,7 @@ import { getOrganizationRepository } from '@/storage/register/OrganizationReposi
 import { getRegisterService } from '@/storage/register/RegisterService';
 import type { AssembledOrganization, ContactWithOrganizations, OrganizationContact, PhoneRecord } from '@/storage/register/types';
 import { log } from '@/ui/logger';
+import { Modal } from '@/ui/Modal';
 
 import { EditOrganizationModal } from './EditOrganizationModal';
 import { OrganizationDetail } from './OrganizationDetail';

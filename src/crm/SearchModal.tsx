@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
 import { getOrganizationRepository } from '@/storage/register/OrganizationRepository';
 import type { AssembledOrganization } from '@/storage/register/types';
 import type { CallRecord } from '@/telephony/types';
 import type { SearchSelection } from '@/telephony/useCallList';
 import { log } from '@/ui/logger';
+import { Modal } from '@/ui/Modal';
 import { countText } from '@/ui/plural';
 import { createThemedStyles, useTheme, type ThemeTokens } from '@/ui/theme';
 

@@ -1,10 +1,10 @@
 // src/hub/: the start screen of groups, the group's section menu, profile, tags, articles,
 // users and share links.
 import { createElement, useState } from 'react';
-import { Modal } from 'react-native';
 
 import type { GroupConnectionForDisplay } from '@/server/GroupManager';
 import { log } from '@/ui/logger';
+import { Modal } from '@/ui/Modal';
 
 import { lookupAboutVersionModal } from './contracts';
 import { GroupInfoText } from './GroupInfoText';

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
-import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { messageOf } from '@/server/errors';
 import { getGroupManager } from '@/server/GroupManager';
@@ -11,6 +11,7 @@ import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
 import { subscribeDocumentsChanged } from '@/sync/documents/documentsChanged';
 import { subscribeCycleEnded } from '@/sync/SyncEngine';
 import { log } from '@/ui/logger';
+import { Modal } from '@/ui/Modal';
 import { useTheme, type ThemeTokens } from '@/ui/theme';
 import { ZenaraEye } from '@/ui/ZenaraEye';
 

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMemo, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { getPlatform } from '@/platform';
 import { statusOf } from '@/server/errors';
@@ -9,6 +9,7 @@ import { groupFeed } from '@/server/groupBound';
 import type { FeedOperations, ProfileChanges, ServerProfile } from '@/server/ops/feed';
 import type { GroupConnection } from '@/storage/credentials/groupConnection';
 import { log } from '@/ui/logger';
+import { Modal } from '@/ui/Modal';
 import { useTheme, type ThemeTokens } from '@/ui/theme';
 import { KeyboardAwareScrollView, PasswordInput } from '@/ui/widgets';
 

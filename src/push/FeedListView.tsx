@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { ActivityIndicator, FlatList, Modal, Pressable, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, Text, TextInput, View } from 'react-native';
 
 import type { FeedItem } from '@/server/ops/feed';
+import { Modal } from '@/ui/Modal';
 import { createThemedStyles, useTheme } from '@/ui/theme';
 import { formatMinskTime } from '@/ui/time';
 import { ActiveGroupSubtitle } from '@/ui/widgets';

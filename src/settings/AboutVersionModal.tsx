@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { Modal } from '@/ui/Modal';
 import { getAppUpdateService } from '@/update/AppUpdateService';
 import { changelogFor, changelogHistory, type ChangelogEntry } from '@/update/changelog';
 import type { SettingsSection } from '@/update/installFlow';

@@ -1,7 +1,8 @@
 import { useMemo, useState } from 'react';
-import { Modal, Pressable, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { getBackupPassphraseService } from '@/storage/backup';
+import { Modal } from '@/ui/Modal';
 import { useTheme } from '@/ui/theme';
 import { PasswordInput } from '@/ui/widgets/PasswordInput';
 

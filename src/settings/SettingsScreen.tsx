@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from 'react';
-import { Animated, Modal, Pressable, ScrollView, StyleSheet, Switch, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
+import { Animated, Pressable, ScrollView, StyleSheet, Switch, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 
 import { getPlatform } from '@/platform';
 import { ConferenceOpenSettings } from '@/conferences/join/ConferenceOpenSettings';
@@ -9,6 +9,7 @@ import { BackupStorage, getBackupPassphraseService } from '@/storage/backup';
 import type { BackupInfo } from '@/storage/db/contracts';
 import { getPreferencesService } from '@/storage/preferences';
 import { log } from '@/ui/logger';
+import { Modal } from '@/ui/Modal';
 import { ThemeSwitcher, useTheme, type ThemeTokens } from '@/ui/theme';
 import { isPlayBuild, PUBLIC_VERSION_DISPLAY } from '@/ui/version';
 import { SettingsSection } from '@/ui/widgets/SettingsSection';

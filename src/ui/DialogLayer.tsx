@@ -1,26 +1,36 @@
-import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useMemo, useSyncExternalStore } from 'react';
+// The alert layer is itself a modal, the one kept above every other.
+// eslint-disable-next-line no-restricted-imports
+import { Modal as NativeModal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getPlatform } from '@/platform';
-import { DialogHost } from '@/platform/common/dialogHost';
+import { DialogHost, type ShownAlert } from '@/platform/common/dialogHost';
+import { DIALOG_LAYER_ID } from '@/platform/ports/dialogs';
 
-const EMPTY = { alerts: [], toasts: [] as string[] };
+import { modalsShown, subscribeModalsShown } from './Modal';
+import { useTheme, type ThemeTokens } from './theme';
 
-/** Draws the alerts of a DialogHost (web build); on the phone the system shows them. */
+const NO_ALERTS: ShownAlert[] = [];
+const noSubscription = () => () => undefined;
+
+/**
+ * Draws the alerts of the DialogHost above every screen and modal of the app. A modal
+ * shown later covers the ones before it, so each time one starts to show while an alert
+ * is up, the alert's own modal is opened again, above it.
+ */
 export function DialogLayer() {
   const dialogs = getPlatform().dialogs;
   const host = dialogs instanceof DialogHost ? dialogs : null;
-  const alerts = useSyncExternalStore(
-    (cb) => (host ? host.subscribe(cb) : () => {}),
-    () => (host ? host.alerts : EMPTY.alerts),
-  );
+  const alerts = useSyncExternalStore(host ? (cb) => host.subscribe(cb) : noSubscription, () => (host ? host.alerts : NO_ALERTS));
+  const generation = useSyncExternalStore(subscribeModalsShown, modalsShown);
+  const { tokens } = useTheme();
+  const styles = useMemo(() => alertStyles(tokens), [tokens]);
   const a = alerts[0];
   if (!host || !a) return null;
-  // A modal of its own, so the alert lies above the full-screen form that raised it.
   return (
-    <Modal transparent visible animationType="none" onRequestClose={() => host.dismiss()}>
-      <View style={styles.backdrop} testID="alert">
-        <View style={styles.card}>
+    <NativeModal key={generation} transparent visible animationType="none" onRequestClose={() => host.dismiss()}>
+      <View style={styles.backdrop} testID="alert" nativeID={DIALOG_LAYER_ID}>
+        <View style={styles.card} accessibilityRole="alert">
           <Text style={styles.title} testID="alert-title">
             {a.title}
           </Text>
@@ -39,27 +49,29 @@ export function DialogLayer() {
           </View>
         </View>
       </View>
-    </Modal>
+    </NativeModal>
   );
 }
 
-const styles = StyleSheet.create({
-  backdrop: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.4)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  card: { backgroundColor: '#fff', borderRadius: 8, padding: 20, width: '90%', maxWidth: 400 },
-  title: { fontSize: 18, fontWeight: '600', color: '#111' },
-  message: { fontSize: 15, marginTop: 8, color: '#333' },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 16, gap: 8 },
-  stacked: { flexDirection: 'column', alignItems: 'flex-end' },
-  button: { paddingVertical: 8, paddingHorizontal: 12 },
-  buttonText: { color: '#1565c0', fontWeight: '600', textTransform: 'uppercase', textAlign: 'right' },
-  destructive: { color: '#c62828' },
-});
+function alertStyles(t: ThemeTokens) {
+  return StyleSheet.create({
+    backdrop: {
+      position: 'absolute',
+      top: 0,
+      left: 0,
+      right: 0,
+      bottom: 0,
+      backgroundColor: t.overlay,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    card: { backgroundColor: t.cardBg, borderRadius: 8, padding: 20, width: '90%', maxWidth: 400, borderWidth: 1, borderColor: t.border },
+    title: { fontSize: 18, fontWeight: '600', color: t.textPrimary },
+    message: { fontSize: 15, marginTop: 8, color: t.textSecondary },
+    buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 16, gap: 8 },
+    stacked: { flexDirection: 'column', alignItems: 'flex-end' },
+    button: { paddingVertical: 8, paddingHorizontal: 12 },
+    buttonText: { color: t.iconBtn, fontWeight: '600', textTransform: 'uppercase', textAlign: 'right' },
+    destructive: { color: t.error },
+  });
+}

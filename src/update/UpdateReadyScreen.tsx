@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { getPlatform } from '@/platform';
+import { Modal } from '@/ui/Modal';
 import { log } from '@/ui/logger';
 import { useTheme } from '@/ui/theme';
 import { APP_VERSION_CODE, PUBLIC_VERSION_DISPLAY } from '@/ui/version';

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { Modal, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { Modal } from '@/ui/Modal';
 import { useTheme } from '@/ui/theme';
 
 export interface AlertFrameProps {

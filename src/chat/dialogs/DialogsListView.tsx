@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
-import { ActivityIndicator, FlatList, Modal, Pressable, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, Text, TextInput, View } from 'react-native';
 
 import type { DialogRow } from '@/sync/dialogs/DialogRepository';
+import { Modal } from '@/ui/Modal';
 import { ActiveGroupSubtitle } from '@/ui/widgets';
 import { useTheme } from '@/ui/theme';
 import { formatMinskTime, isOwner } from '@/ui/time';

@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState, type ReactNode } from 'react';
-import { ActivityIndicator, FlatList, Modal, Pressable, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, Text, TextInput, View } from 'react-native';
 
 import { messageOf } from '@/server/errors';
 import { getTagRepository, type TagRow } from '@/sync/TagRepository';
 import { getDocumentRepository, type DocumentRow } from '@/sync/documents/DocumentRepository';
 import { log } from '@/ui/logger';
+import { Modal } from '@/ui/Modal';
 import { useTheme } from '@/ui/theme';
 
 import type { AnalyzeDoc } from '../pendingAsk';

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
 import { getPlatform } from '@/platform';
 import { AuthError, messageOf } from '@/server/errors';
@@ -8,6 +8,7 @@ import { getGroupManager } from '@/server/GroupManager';
 import { dialogOperations, type DialogViewer } from '@/server/ops/dialogs';
 import { feedOperations, type ServerUser } from '@/server/ops/feed';
 import { log } from '@/ui/logger';
+import { Modal } from '@/ui/Modal';
 import { createThemedStyles, useTheme } from '@/ui/theme';
 import { showSessionExpiredAlert } from '@/ui/widgets';
 

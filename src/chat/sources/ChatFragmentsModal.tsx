@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Modal, Pressable, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, Text, View } from 'react-native';
 
 import { useFreshRead } from '@/chat/useFreshRead';
 import { CenterText, chromeStyles, LoadingView, ScreenHeader } from '@/chat/screenChrome';
@@ -9,6 +9,7 @@ import { messageOf } from '@/server/errors';
 import { documentOperations } from '@/server/ops/documents';
 import { getMessageRepository } from '@/sync/dialogs/MessageRepository';
 import { log } from '@/ui/logger';
+import { Modal } from '@/ui/Modal';
 import { useTheme } from '@/ui/theme';
 
 import { canToggle, COLLAPSED_LINES, fragmentView, knownFullText, matchChunkText, shareMessage, type FragmentView, type Source } from './fragments';

@@ -1,9 +1,10 @@
-import { Modal, ScrollView, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 
 import { useFreshRead } from '@/chat/useFreshRead';
 import { CenterText, chromeStyles, CloseButton, LoadingView, ScreenHeader } from '@/chat/screenChrome';
 import { messageOf } from '@/server/errors';
 import { dialogOperations } from '@/server/ops/dialogs';
+import { Modal } from '@/ui/Modal';
 import { useTheme } from '@/ui/theme';
 
 import { traceSections } from './traceSections';

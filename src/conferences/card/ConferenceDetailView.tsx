@@ -1,10 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
 
 import type { ServerConference, ServerMember } from '@/server/ops/conferences';
 import type { ConferenceRow } from '@/sync/conferences/ConferenceRepository';
 import type { ConferenceLinksEntry } from '@/sync/conferences/contracts';
+import { Modal } from '@/ui/Modal';
 import { createThemedStyles, useTheme } from '@/ui/theme';
 import { SectionNavButtons } from '@/ui/widgets';
 import { ListRefreshControl } from '@/ui/widgets/ListRefreshControl';

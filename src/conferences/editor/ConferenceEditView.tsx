@@ -1,6 +1,6 @@
 // Draws the conference editor from props; the container loads, holds and saves.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { ActivityIndicator, Modal, Pressable, StatusBar, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { ActivityIndicator, Pressable, StatusBar, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { isGuestEntryAccess } from '@/conferences/links';
 import { BYDAY_CODES, RECURRENCE_MODES, type ByDayCode } from '@/conferences/recurrence';
@@ -8,6 +8,7 @@ import { userLabel } from '@/conferences/members/memberSelection';
 import { ownConfChangeHint } from '@/push/OwnConferencePushRules';
 import type { ServerUser } from '@/server/ops/feed';
 import type { TagRow } from '@/sync/TagRepository';
+import { Modal } from '@/ui/Modal';
 import { useTheme, type ThemeTokens } from '@/ui/theme';
 import { KeyboardAwareScrollView, PasswordInput } from '@/ui/widgets';
 

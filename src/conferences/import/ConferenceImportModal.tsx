@@ -1,10 +1,11 @@
 // The import dialog: a recording's playback link, an optional title and description.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-native';
 
 import { getPlatform } from '@/platform';
 import { humanErrorText } from '@/server/humanErrorText';
+import { Modal } from '@/ui/Modal';
 import { createThemedStyles, useTheme } from '@/ui/theme';
 import { KeyboardAwareScrollView } from '@/ui/widgets';
 

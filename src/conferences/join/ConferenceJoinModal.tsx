@@ -1,13 +1,14 @@
 // The join dialog: look an invitation link up, show what it leads to, ask for a
 // name (and the password when the meeting has one) and join in the browser or the app.
 import { useEffect, useEffectEvent, useState } from 'react';
-import { ActivityIndicator, KeyboardAvoidingView, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { ConferenceWebViewModal } from '@/conferences/meeting/ConferenceWebViewModal';
 import { parseConferenceLinkUrl } from '@/conferences/links';
 import { getPlatform } from '@/platform';
 import { conferenceOperations } from '@/server/ops/conferences';
 import { DEFAULT_SERVER_BASE_URL } from '@/server/serverConfig';
+import { Modal } from '@/ui/Modal';
 import { formatMinskTimeLong } from '@/ui/time';
 
 import { ConferenceOpenSettings } from './ConferenceOpenSettings';

@@ -1,10 +1,11 @@
 // The meeting page full screen in the app's own web view: kept on the meeting host,
 // its leave and end-for-all actions confirmed by the app, closed after a short notice.
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getPlatform } from '@/platform';
 import type { PermissionRationale, WebViewHandle } from '@/platform';
+import { Modal } from '@/ui/Modal';
 import { useTheme } from '@/ui/theme';
 
 import { getBottomSafeInset, getTopSafeInset } from './insets';

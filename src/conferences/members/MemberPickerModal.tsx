@@ -1,9 +1,10 @@
 // The picker of a conference's moderators and watchers among the active group's users.
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Modal, Pressable, StatusBar, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StatusBar, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { ServerUser } from '@/server/ops/feed';
 import { feedOperations } from '@/server/ops/feed';
+import { Modal } from '@/ui/Modal';
 import { useTheme } from '@/ui/theme';
 import { log } from '@/ui/logger';
 

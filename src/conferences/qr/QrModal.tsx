@@ -1,11 +1,12 @@
 // A URL as a QR code another phone's camera can read, with the URL itself and a share button.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMemo } from 'react';
-import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import Svg, { Rect } from 'react-native-svg';
 
 import { getPlatform } from '@/platform';
 import { log } from '@/ui/logger';
+import { Modal } from '@/ui/Modal';
 
 import { QR_DARK, QR_FRAME, qrDrawingOf, qrImageSize, type QrDrawing } from './qrMatrix';
 

@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMemo, useState } from 'react';
-import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { ServerTag } from '@/server/ops/tags';
 import type { TagRow } from '@/sync/TagRepository';
+import { Modal } from '@/ui/Modal';
 import { useTheme, type ThemeTokens } from '@/ui/theme';
 
 import { screenChromeStyles } from '../screenChrome';

@@ -1,12 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Modal, Pressable, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, Text, TextInput, View } from 'react-native';
 
 import { SessionPageViewer } from '@/documents/scan/SessionPageViewer';
 import { PdfRenderer } from '@/documents/store/PdfRenderer';
 import { StoredImage, useDisplayUri } from '@/documents/store/ZoomableImage';
 import { getPlatform } from '@/platform';
 import { log } from '@/ui/logger';
+import { Modal } from '@/ui/Modal';
 import { createThemedStyles, useTheme, type ThemeTokens } from '@/ui/theme';
 import { KeyboardAwareScrollView } from '@/ui/widgets';
 

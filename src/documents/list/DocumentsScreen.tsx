@@ -1,11 +1,12 @@
 // src/documents/list/: the documents screen with its uploads, merges, edits, exports and imports.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { ScreenProps } from '@/contracts/screens';
 import type { DocumentUploadRow } from '@/documents/store/DocumentUploadRepository';
 import type { DocumentRow } from '@/sync/documents/DocumentRepository';
+import { Modal } from '@/ui/Modal';
 import { formatMinskTime } from '@/ui/time';
 import { useTheme, type ThemeTokens } from '@/ui/theme';
 import { ActiveGroupSubtitle } from '@/ui/widgets';

@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { StoredImage } from '@/documents/store/ZoomableImage';
+import { Modal } from '@/ui/Modal';
 import { createThemedStyles, useTheme } from '@/ui/theme';
 
 import { barButton } from './ScanFlowView';

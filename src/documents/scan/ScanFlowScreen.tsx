@@ -1,10 +1,11 @@
 // src/documents/scan/: the camera scan from shutter to upload, and the stored scan sessions.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Dimensions, Keyboard, Modal, Pressable, StatusBar, StyleSheet, View } from 'react-native';
+import { Dimensions, Keyboard, Pressable, StatusBar, StyleSheet, View } from 'react-native';
 
 import { getPlatform } from '@/platform';
 import { log } from '@/ui/logger';
+import { Modal } from '@/ui/Modal';
 import { useKeyboardHeight } from '@/ui/widgets/useKeyboardHeight';
 
 import { ScanCamera } from './ScanCamera';

@@ -1,10 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { DocumentUploadRow } from '@/documents/store/DocumentUploadRepository';
 import { PdfViewScreen } from '@/documents/store/PdfViewScreen';
 import { StoredImage } from '@/documents/store/ZoomableImage';
+import { Modal } from '@/ui/Modal';
 import { createThemedStyles, useTheme } from '@/ui/theme';
 import { log } from '@/ui/logger';
 

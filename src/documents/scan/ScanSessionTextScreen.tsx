@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 
+import { Modal } from '@/ui/Modal';
 import { createThemedStyles, useTheme } from '@/ui/theme';
 
 export type ScanTextMode = 'pages' | 'page' | 'full';

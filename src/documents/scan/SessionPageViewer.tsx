@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { Keyboard, Modal, Pressable, StatusBar, Text, TextInput, View } from 'react-native';
+import { Keyboard, Pressable, StatusBar, Text, TextInput, View } from 'react-native';
 
 import { ZoomableImage } from '@/documents/store/ZoomableImage';
+import { Modal } from '@/ui/Modal';
 import { createThemedStyles, useTheme } from '@/ui/theme';
 import { useKeyboardHeight } from '@/ui/widgets/useKeyboardHeight';
 

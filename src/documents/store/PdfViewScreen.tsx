@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getPlatform } from '@/platform';
 
@@ -7,6 +7,7 @@ import { openLocalPdf } from './DocumentOpener';
 import { PdfRenderer } from './PdfRenderer';
 import { ZoomableImage } from './ZoomableImage';
 import { failureText, humanErrorText } from '@/server/humanErrorText';
+import { Modal } from '@/ui/Modal';
 
 export interface PdfViewScreenProps {
   visible: boolean;
@@ -19,7 +20,6 @@ export interface PdfViewScreenProps {
 export const OPENING_TEXT = 'Открываем…';
 export const RENDER_FAILED_PREFIX = 'PDF не отобразился: ';
 export const OPEN_OUTSIDE_FAILED = 'Не удалось открыть снаружи';
-
 
 /** The full-screen viewer: one rendered page at a time, turned by buttons and swipes. */
 export function PdfViewScreen({ visible, pdfPath, docKey, title, onClose }: PdfViewScreenProps) {

@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMemo, type ReactNode } from 'react';
-import { ActivityIndicator, Modal, Pressable, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import type { TagRow } from '@/sync/TagRepository';
+import { Modal } from '@/ui/Modal';
 import { useTheme } from '@/ui/theme';
 import { KeyboardAwareScrollView } from '@/ui/widgets';
 

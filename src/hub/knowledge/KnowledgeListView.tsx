@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMemo, type ReactNode } from 'react';
-import { ActivityIndicator, FlatList, Modal, Pressable, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, Text, TextInput, View } from 'react-native';
 
+import { Modal } from '@/ui/Modal';
 import { useTheme } from '@/ui/theme';
 import { SectionNavButtons } from '@/ui/widgets';
 import { ListRefreshControl } from '@/ui/widgets/ListRefreshControl';

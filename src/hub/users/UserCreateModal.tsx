@@ -1,10 +1,11 @@
 import { useMemo, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { statusOf } from '@/server/errors';
 import { humanErrorText } from '@/server/humanErrorText';
 import { feedOperations } from '@/server/ops/feed';
 import { log } from '@/ui/logger';
+import { Modal } from '@/ui/Modal';
 import { useTheme } from '@/ui/theme';
 import { KeyboardAwareScrollView } from '@/ui/widgets';
 

@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, Switch, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, Switch, Text, View } from 'react-native';
 
 import { getPlatform } from '@/platform';
 import { messageOf } from '@/server/errors';
 import { feedOperations, type ServerRole, type ServerUser } from '@/server/ops/feed';
 import { log } from '@/ui/logger';
+import { Modal } from '@/ui/Modal';
 import { useTheme } from '@/ui/theme';
 import { KeyboardAwareScrollView } from '@/ui/widgets';
 

@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { statusOf } from '@/server/errors';
 import { getGroupManager } from '@/server/GroupManager';
 import { feedOperations, type ServerUser } from '@/server/ops/feed';
 import { log } from '@/ui/logger';
+import { Modal } from '@/ui/Modal';
 import { useTheme, type ThemeTokens } from '@/ui/theme';
 import { ListRefreshControl } from '@/ui/widgets/ListRefreshControl';
 

@@ -1,4 +1,4 @@
-import type { AlertButton, AlertOptions, DialogsPort } from '../ports/dialogs';
+import type { AlertButton, AlertOptions, DialogsPort, ToastDuration } from '../ports/dialogs';
 
 export interface ShownAlert {
   id: number;
@@ -8,23 +8,50 @@ export interface ShownAlert {
   options?: AlertOptions;
 }
 
+export interface QueuedToast {
+  id: number;
+  message: string;
+  duration: ToastDuration;
+}
+
+export interface DialogHostOptions {
+  /** Where toasts go instead of the queue (the phone's system toasts). */
+  showToast?: (message: string, duration: ToastDuration) => void;
+}
+
 /**
- * Alerts and toasts kept as state: the web build draws them with <DialogLayer/>,
- * tests read and press them.
+ * Alerts and toasts kept as state: <DialogLayer/> draws them above every screen, tests
+ * read and press them.
  */
 export class DialogHost implements DialogsPort {
   alerts: ShownAlert[] = [];
+  /** Every toast raised, in order (tests read them). */
   toasts: string[] = [];
+  /** Toasts waiting to be drawn, the one on screen first; Android shows them one after another. */
+  toastQueue: QueuedToast[] = [];
   private nextId = 1;
   private listeners = new Set<() => void>();
+
+  constructor(private readonly options: DialogHostOptions = {}) {}
 
   alert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void {
     this.alerts = [...this.alerts, { id: this.nextId++, title, message, buttons: buttons?.length ? buttons : [{ text: 'OK' }], options }];
     this.emit();
   }
 
-  toast(message: string): void {
+  toast(message: string, duration: ToastDuration = 'short'): void {
+    if (this.options.showToast) {
+      this.options.showToast(message, duration);
+      return;
+    }
     this.toasts = [...this.toasts, message];
+    this.toastQueue = [...this.toastQueue, { id: this.nextId++, message, duration }];
+    this.emit();
+  }
+
+  /** The toast's time is over: the next one in the queue shows. */
+  finishToast(id: number): void {
+    this.toastQueue = this.toastQueue.filter((x) => x.id !== id);
     this.emit();
   }
 

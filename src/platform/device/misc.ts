@@ -6,7 +6,6 @@ import * as Linking from 'expo-linking';
 import * as Sharing from 'expo-sharing';
 import * as TaskManager from 'expo-task-manager';
 import {
-  Alert,
   AppState,
   Appearance,
   BackHandler,
@@ -19,10 +18,10 @@ import {
   type Permission,
 } from 'react-native';
 
+import { DialogHost } from '../common/dialogHost';
 import type { AppLifecyclePort, AppStateStatus } from '../ports/appLifecycle';
 import type { BackgroundTaskPort } from '../ports/backgroundTask';
 import type { DevicePort } from '../ports/device';
-import type { DialogsPort } from '../ports/dialogs';
 import type { NativeModule, NativeModulesPort } from '../ports/nativeModules';
 import type { NetworkPort, NetworkState } from '../ports/network';
 import type { AppPermission, PermissionsPort } from '../ports/permissions';
@@ -106,10 +105,11 @@ export const deviceShare = {
   },
 } satisfies SharePort;
 
-export const deviceDialogs = {
-  alert: (title, message, buttons, options) => Alert.alert(title, message, buttons, options),
-  toast: (message) => ToastAndroid.show(message, ToastAndroid.SHORT),
-} satisfies DialogsPort;
+// Alerts are drawn by the app's own alert layer, the one view kept above every screen and
+// modal (a system alert opened before a modal lies under it); toasts are the system's.
+export const deviceDialogs = new DialogHost({
+  showToast: (message, duration) => ToastAndroid.show(message, duration === 'long' ? ToastAndroid.LONG : ToastAndroid.SHORT),
+});
 
 function toScheme(s: string | null | undefined): 'light' | 'dark' | null {
   return s === 'light' || s === 'dark' ? s : null;

@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { forwardRef, type ReactNode } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
+import { Modal } from '@/ui/Modal';
 import { createThemedStyles, useTheme, type ThemeTokens } from '@/ui/theme';
 import { KeyboardAwareScrollView, PasswordInput, useKeyboardAwareScroll } from '@/ui/widgets';
 

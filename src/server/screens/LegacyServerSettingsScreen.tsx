@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Switch, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { getPlatform } from '@/platform';
 import { defineService } from '@/platform/services';
@@ -13,6 +13,7 @@ import { getForegroundSyncManager } from '@/sync/ForegroundSyncManager';
 import { getSyncEngine } from '@/sync/SyncEngine';
 import { getSyncLogRepository, type SyncLogRow } from '@/sync/SyncLogRepository';
 import { log } from '@/ui/logger';
+import { Modal } from '@/ui/Modal';
 import { createThemedStyles, useTheme, type ThemeTokens } from '@/ui/theme';
 import { formatMinskTimeShort } from '@/ui/time';
 import { KeyboardAwareScrollView, PasswordInput, useKeyboardAwareScroll } from '@/ui/widgets';

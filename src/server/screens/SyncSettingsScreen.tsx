@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { getPlatform } from '@/platform';
 import { defineService } from '@/platform/services';
@@ -11,6 +11,7 @@ import { getForegroundSyncManager } from '@/sync/ForegroundSyncManager';
 import { getSyncEngine, type SyncCycleResult } from '@/sync/SyncEngine';
 import { getSyncLogRepository, type SyncLogRow } from '@/sync/SyncLogRepository';
 import { log } from '@/ui/logger';
+import { Modal } from '@/ui/Modal';
 import { createThemedStyles, useTheme, type ThemeTokens } from '@/ui/theme';
 import { formatMinskTimeShort } from '@/ui/time';
 import { humanErrorText } from '../humanErrorText';

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { getPlatform } from '@/platform';
 import type { ContactRow, OrganizationRow, PhoneRecord } from '@/storage/register/types';
@@ -8,6 +8,7 @@ import { subscribeTelephonyEvent } from '@/telephony/native';
 import { getDefaultDialerService } from '@/telephony/services/DefaultDialerService';
 import { getPhoneCallService, telUri } from '@/telephony/services/PhoneCallService';
 import { log } from '@/ui/logger';
+import { Modal } from '@/ui/Modal';
 import { useTheme } from '@/ui/theme';
 
 import { DialingScreen } from './DialingScreen';

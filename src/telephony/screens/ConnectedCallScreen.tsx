@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useEffectEvent, useMemo, useRef, useState, type ComponentProps } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { getPlatform } from '@/platform';
 import type { OrganizationRecord } from '@/storage/register/types';
@@ -10,6 +10,7 @@ import { CallNative, hasNativeMethod, subscribeTelephonyEvent } from '@/telephon
 import { readSalesTeamOrDefault, type SalesTeamMember } from '@/telephony/specialists/salesTeam';
 import type { CallRecord } from '@/telephony/types';
 import { log } from '@/ui/logger';
+import { Modal } from '@/ui/Modal';
 import { useTheme, type ThemeTokens } from '@/ui/theme';
 
 import {

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { getPlatform } from '@/platform';
 import { defineService } from '@/platform/services';
@@ -8,6 +8,7 @@ import { getPreferencesService, type DefaultScreenMode } from '@/storage/prefere
 import { getDefaultDialerService } from '@/telephony/services/DefaultDialerService';
 import { SpecialistsScreen } from '@/telephony/specialists/SpecialistsScreen';
 import { log } from '@/ui/logger';
+import { Modal } from '@/ui/Modal';
 import { useTheme } from '@/ui/theme';
 
 const TAG = '[CallLogSettingsScreen]';

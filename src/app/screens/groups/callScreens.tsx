@@ -1,4 +1,4 @@
-import { Modal } from 'react-native';
+import { Modal } from '@/ui/Modal';
 
 import { Slot } from '../slots';
 import type { ScreenGroupProps } from './types';

@@ -7,8 +7,12 @@ export { LEGACY_SERVER_BASE_URL };
 /** The service's current server: the initial address of the connect and register forms. */
 export const DEFAULT_SERVER_BASE_URL: string = process.env.EXPO_PUBLIC_DEFAULT_SERVER_BASE_URL || 'https://ai.vazeri.app';
 
-/** The organisation's own server. */
-export const ORGANISATION_SERVER_HOST: string = process.env.EXPO_PUBLIC_ORGANISATION_SERVER_HOST || 'kavero.meridol.by';
+/**
+ * The organisation's own server. A build that names only its base URL names its host too, so
+ * the texts that name the server (the notifications card) name the one the build uses.
+ */
+export const ORGANISATION_SERVER_HOST: string =
+  process.env.EXPO_PUBLIC_ORGANISATION_SERVER_HOST || hostOf(process.env.EXPO_PUBLIC_ORGANISATION_SERVER_BASE_URL ?? '') || 'kavero.meridol.by';
 
 /**
  * Base URL of the organisation's own server, without a trailing slash: the push service

@@ -195,7 +195,8 @@ export function BackupListScreen({ visible, onClose, onSelect }: BackupListScree
           ) : (
             <View style={styles.warnRow}>
               <Ionicons name="warning" size={16} color={tokens.warning} />
-              <Text style={[styles.small, styles.flex]} numberOfLines={4}>
+              {/* The hint wraps as far as it needs: cut at 360 px it lost the advice it ends with. */}
+              <Text style={[styles.small, styles.flex]}>
                 Папка не выбрана — бэкапы хранятся в папке приложения (Meridol/Бэкапы). Для хранения вне приложения скачивайте их кнопкой «Скачать»
                 (Загрузки) или выберите папку.
               </Text>

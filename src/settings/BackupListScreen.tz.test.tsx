@@ -56,7 +56,9 @@ describe('the remembered folder', () => {
   it('a granted folder change is remembered, shows "Папка обновлена" and lists it newest first, an unstamped name last', async () => {
     putFiles('Picked', { [UNSTAMPED]: 2048, [STAMPED]: 500, 'norv_backup_20240305_100400_000_group_sales.db': 10, 'notes.txt': 1 });
     await show();
-    expect(screen.getByText(/Папка не выбрана/)).toBeTruthy();
+    // The hint is never cut short: it ends with what to do.
+    expect(screen.getByText(/Папка не выбрана/).props.numberOfLines).toBeUndefined();
+    expect(screen.getByText(/или выберите папку\.$/)).toBeTruthy();
     testPlatform.files.queueFolderPick('Picked');
     await fireEvent.press(screen.getByText('Выбрать'));
     await waitFor(() => expect(alerts()).toEqual([['Папка обновлена', 'Новые бэкапы будут сохраняться в выбранную папку.']]));

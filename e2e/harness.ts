@@ -64,7 +64,7 @@ export function fakeCameraArgs(file: string): string[] {
  * Draws a paper page with the given lines (in the app's own font) and writes it as a
  * one-frame MJPEG file that the fake camera shows over and over.
  */
-export async function writeFakeCameraPage(lines: readonly string[], file: string): Promise<string> {
+export async function writeFakeCameraPage(lines: readonly string[], file: string, options: { blurPx?: number } = {}): Promise<string> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
   try {
     const page = await browser.newPage({ viewport: { width: 720, height: 960 } });
@@ -73,7 +73,7 @@ export async function writeFakeCameraPage(lines: readonly string[], file: string
     await page.setContent(
       `<style>@font-face{font-family:Page;src:url(data:font/ttf;base64,${font})}` +
         'html,body{margin:0;height:100%;background:#fff}body{padding:70px 60px;box-sizing:border-box;font:30px/1.4 Page;color:#111}' +
-        `p:first-child{font-size:40px;text-align:center}</style>${body}`,
+        `p:first-child{font-size:40px;text-align:center}${options.blurPx ? `body{filter:blur(${options.blurPx}px)}` : ''}</style>${body}`,
     );
     await page.evaluate(() => document.fonts.ready);
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -82,6 +82,14 @@ export async function writeFakeCameraPage(lines: readonly string[], file: string
   } finally {
     await browser.close();
   }
+}
+
+/** Resolves once the scan camera's picture shows frames of the fake camera. */
+export async function cameraReady(h: Harness): Promise<void> {
+  await h.page.waitForFunction(() => {
+    const v = document.querySelector('[data-testid="scan-camera-picture"] video') as HTMLVideoElement | null;
+    return v !== null && v.readyState >= 2 && v.videoWidth > 0;
+  });
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {

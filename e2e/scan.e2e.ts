@@ -8,9 +8,9 @@ import { test } from 'node:test';
 
 import { DEMO_DOCUMENTS } from '../tools/standin/demo';
 import { documentStoreOf } from '../tools/standin/knowledge/documentStore';
-import { ARTIFACTS, connectDemoGroup, harnessForFile, pollUntil, writeFakeCameraPage, type Harness } from './harness';
+import { ARTIFACTS, cameraReady, connectDemoGroup, harnessForFile, pollUntil, writeFakeCameraPage, type Harness } from './harness';
 
-// The page the camera sees; the web build's recogniser reads the same lines from any shot.
+// The page the camera sees; the web build's recogniser reads these lines, its numbers the shot's own.
 const PAGE = [
   'ДОГОВОР ПОСТАВКИ № 17',
   'г. Москва',
@@ -39,10 +39,7 @@ test('a camera scan goes from the shot to a processed document, its session, the
   await h.page.getByRole('button', { name: 'Разрешить' }).click();
   const picture = h.page.getByTestId('scan-camera-picture');
   await picture.locator('video').waitFor();
-  await h.page.waitForFunction(() => {
-    const v = document.querySelector('[data-testid="scan-camera-picture"] video') as HTMLVideoElement | null;
-    return v !== null && v.readyState >= 2 && v.videoWidth > 0;
-  });
+  await cameraReady(h);
   await settled();
   await h.screenshot('scan-camera');
 
@@ -88,7 +85,10 @@ test('a camera scan goes from the shot to a processed document, its session, the
   await h.screenshot('scan-session');
   await session.getByText('Весь текст').click();
   const text = h.page.getByTestId('scan-session-text');
-  await text.getByText('ДОГОВОР ПОСТАВКИ № 17', { exact: false }).first().waitFor();
+  await text
+    .getByText(/ДОГОВОР ПОСТАВКИ № \d+/)
+    .first()
+    .waitFor();
   await settled();
   await h.screenshot('scan-session-text');
   await text.getByRole('button', { name: 'Закрыть текст скана' }).click();
@@ -125,10 +125,7 @@ test('a scan the server refused: «Сохранить и отправить» re
   const list = h.page.getByTestId('documents-screen');
   await list.getByRole('button', { name: 'Отсканировать документ' }).click();
   await h.page.getByRole('button', { name: 'Снять страницу' }).last().click();
-  await h.page.waitForFunction(() => {
-    const v = document.querySelector('[data-testid="scan-camera-picture"] video') as HTMLVideoElement | null;
-    return v !== null && v.readyState >= 2 && v.videoWidth > 0;
-  });
+  await cameraReady(h);
   await h.page.getByRole('button', { name: 'Снять страницу' }).last().click();
   await h.page.getByRole('button', { name: 'Годен' }).click();
   await h.page.getByText('Документ готов').waitFor();
@@ -158,7 +155,11 @@ test('a scan the server refused: «Сохранить и отправить» re
   await session.getByText('Договор поставки 17, второй экземпляр', { exact: true }).waitFor();
   await settled();
   await h.screenshot('scan-session-renamed');
-  await pollUntil(async () => store.findByTitle('demo', 'Договор поставки 17, второй экземпляр'), (d) => d !== null, 'the renamed scan on the server');
+  await pollUntil(
+    async () => store.findByTitle('demo', 'Договор поставки 17, второй экземпляр'),
+    (d) => d !== null,
+    'the renamed scan on the server',
+  );
   // The queue's own timer ticks once a minute; the send came at once.
   assert.ok(Date.now() - sentAt < 30_000, `sent ${Date.now() - sentAt} ms after the press`);
   await session.getByText('Договор поставки 17, второй экземпляр', { exact: true }).waitFor();

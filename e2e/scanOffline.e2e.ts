@@ -6,7 +6,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { documentStoreOf } from '../tools/standin/knowledge/documentStore';
-import { ARTIFACTS, connectDemoGroup, harnessForFile, pollUntil, writeFakeCameraPage, type Harness } from './harness';
+import { ARTIFACTS, cameraReady, connectDemoGroup, harnessForFile, pollUntil, writeFakeCameraPage, type Harness } from './harness';
 
 const PAGE = [
   'АКТ ПРИЁМКИ РАБОТ',
@@ -23,10 +23,7 @@ async function shoot(first: boolean): Promise<void> {
     await h.page.getByText('Нужен доступ к камере').waitFor();
     await h.page.getByRole('button', { name: 'Разрешить' }).click();
   }
-  await h.page.waitForFunction(() => {
-    const v = document.querySelector('[data-testid="scan-camera-picture"] video') as HTMLVideoElement | null;
-    return v !== null && v.readyState >= 2 && v.videoWidth > 0;
-  });
+  await cameraReady(h);
   await h.page.getByRole('button', { name: 'Снять страницу' }).last().click();
   await h.page.getByRole('button', { name: 'Годен' }).click();
 }

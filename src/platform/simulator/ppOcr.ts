@@ -1,4 +1,5 @@
 import type { NativeModule } from '../ports/nativeModules';
+import { imageFingerprint, pageTextFor, sharpnessOf, type GreyImage } from './imageMeasures';
 import type { DeviceSimulator } from './index';
 
 /** What the native recognition answers; every member may be missing or malformed. */
@@ -16,6 +17,12 @@ export interface PpOcrSimulatorOptions {
   pageText?: string;
   /** The word list of `dictionaryCheck`, lower case with е for ё. */
   words?: Iterable<string>;
+  /**
+   * Reads an image's pixels (null when it cannot). With it, an image without a script of its
+   * own is answered from what it shows: sharpness from its edges, line confidence from its
+   * sharpness, and the page text with numbers of that picture's own.
+   */
+  readImage?: (uri: string) => Promise<GreyImage | null>;
 }
 
 type UriMatch = string | ((uri: string) => boolean);
@@ -24,6 +31,15 @@ type Scripted<T> = { match: UriMatch; outcome: { value: T } | { error: Error } }
 const SELF_TEST_WORDS = ['договоре', 'договорщкж'];
 const OPERATIONS: PpOcrOperation[] = ['recognizePage', 'sharpnessQuick', 'dictionaryCheck'];
 const DEFAULT_SHARPNESS = 420;
+// Below this a shot counts as blurred for the scan's gates; confidence falls with sharpness under it.
+const SHARP_ENOUGH = 250;
+const SHARP_CONF = 0.93;
+
+/** A line's confidence for a picture this sharp: that of clear print down to 0.45 for a blur. */
+export function confidenceFor(sharpness: number): number {
+  if (sharpness >= SHARP_ENOUGH) return SHARP_CONF;
+  return Math.round((0.45 + 0.4 * (Math.max(0, sharpness) / SHARP_ENOUGH)) * 1000) / 1000;
+}
 
 const matches = (m: UriMatch, uri: string) => (typeof m === 'string' ? m === uri : m(uri));
 
@@ -47,6 +63,7 @@ export class PpOcrSimulator {
   /** Makes every `dictionaryCheck` reject, when set. */
   dictionaryError: Error | null = null;
   pageText: string;
+  private readonly readImage: PpOcrSimulatorOptions['readImage'];
   private recognitions: Scripted<PpOcrAnswer>[] = [];
   private sharpness: Scripted<unknown>[] = [];
   private present = new Set<PpOcrOperation>(OPERATIONS);
@@ -57,6 +74,7 @@ export class PpOcrSimulator {
     options: PpOcrSimulatorOptions = {},
   ) {
     this.pageText = options.pageText ?? '';
+    this.readImage = options.readImage;
     this.words = new Set(options.words ?? ['договоре']);
     this.install();
   }
@@ -110,11 +128,26 @@ export class PpOcrSimulator {
     this.sim.register('PpOcr', mod);
   }
 
-  private recognise(uri: string): PpOcrAnswer {
+  private async pixels(uri: string): Promise<GreyImage | null> {
+    if (!this.readImage) return null;
+    try {
+      return await this.readImage(uri);
+    } catch {
+      return null;
+    }
+  }
+
+  private async recognise(uri: string): Promise<PpOcrAnswer> {
     const script = this.recognitions.findLast((s) => matches(s.match, uri));
     if (script) {
       if ('error' in script.outcome) throw script.outcome.error;
       return script.outcome.value;
+    }
+    const img = await this.pixels(uri);
+    if (img) {
+      const { sharpness, zones } = sharpnessOf(img);
+      const text = pageTextFor(this.pageText, imageFingerprint(img));
+      return { text, lines: linesOfText(text, confidenceFor(sharpness)), sharpness, sharpnessZones: zones };
     }
     return {
       text: this.pageText,
@@ -124,9 +157,12 @@ export class PpOcrSimulator {
     };
   }
 
-  private quick(uri: string): unknown {
+  private async quick(uri: string): Promise<unknown> {
     const script = this.sharpness.findLast((s) => matches(s.match, uri));
-    if (!script) return { sharpness: DEFAULT_SHARPNESS };
+    if (!script) {
+      const img = await this.pixels(uri);
+      return { sharpness: img ? sharpnessOf(img).sharpness : DEFAULT_SHARPNESS };
+    }
     if ('error' in script.outcome) throw script.outcome.error;
     return script.outcome.value;
   }

@@ -1,4 +1,5 @@
 import type { FileSystemPort } from '../ports/fileSystem';
+import type { GreyImage } from '../simulator/imageMeasures';
 import type { ImageAction, ImageManipulatorPort, ImageSaveOptions, ManipulatedImage } from '../ports/imageManipulator';
 
 /** A decoded picture and the drawing surface of the browser, so a test can stand in for both. */
@@ -16,6 +17,10 @@ export interface Picture {
   rotated(degrees: 90 | 180): Picture;
   /** JPEG bytes at a quality from 0 to 1. */
   encodeJpeg(quality: number): Promise<Uint8Array>;
+  /** PNG bytes. */
+  encodePng?(): Promise<Uint8Array>;
+  /** Its pixels as grey levels (luma), for measures taken off the picture. */
+  grey?(): GreyImage;
 }
 
 type Surface = OffscreenCanvas | HTMLCanvasElement;
@@ -34,13 +39,20 @@ function context(canvas: Surface): CanvasRenderingContext2D | OffscreenCanvasRen
   return ctx;
 }
 
-async function jpegOf(canvas: Surface, quality: number): Promise<Uint8Array> {
+async function encoded(canvas: Surface, type: 'image/jpeg' | 'image/png', quality?: number): Promise<Uint8Array> {
   const blob =
     'convertToBlob' in canvas
-      ? await canvas.convertToBlob({ type: 'image/jpeg', quality })
-      : await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
-  if (!blob) throw new Error('The browser could not encode the image as JPEG');
+      ? await canvas.convertToBlob({ type, quality })
+      : await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, quality));
+  if (!blob) throw new Error(`The browser could not encode the image as ${type}`);
   return new Uint8Array(await blob.arrayBuffer());
+}
+
+function greyOf(canvas: Surface): GreyImage {
+  const { data } = context(canvas).getImageData(0, 0, canvas.width, canvas.height);
+  const grey = new Uint8Array(canvas.width * canvas.height);
+  for (let i = 0, p = 0; i < grey.length; i++, p += 4) grey[i] = (data[p]! * 299 + data[p + 1]! * 587 + data[p + 2]! * 114) / 1000;
+  return { width: canvas.width, height: canvas.height, grey };
 }
 
 function canvasPicture(canvas: Surface): Picture {
@@ -63,7 +75,9 @@ function canvasPicture(canvas: Surface): Picture {
       ctx.drawImage(canvas, -canvas.width / 2, -canvas.height / 2);
       return canvasPicture(out);
     },
-    encodeJpeg: (quality) => jpegOf(canvas, quality),
+    encodeJpeg: (quality) => encoded(canvas, 'image/jpeg', quality),
+    encodePng: () => encoded(canvas, 'image/png'),
+    grey: () => greyOf(canvas),
   };
 }
 

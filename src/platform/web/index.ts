@@ -7,6 +7,7 @@ import { createFetchSse } from '../common/sse';
 import { DeviceSimulator } from '../simulator';
 import { installInfoModule } from '../simulator/installInfo';
 import { installPdfRendererSimulator, type PdfRendererSimulator } from '../simulator/pdfRenderer';
+import type { GreyImage } from '../simulator/imageMeasures';
 import { installPpOcrSimulator, type PpOcrSimulator } from '../simulator/ppOcr';
 import { installPrintDialogSimulator, type PrintDialogSimulator } from '../simulator/printDialog';
 import { installPushSimulator, type SimulatedUnifiedPush } from '../simulator/push';
@@ -21,7 +22,7 @@ import { openBrowserFileStore } from './fileStore';
 import { keepPhoneState, keptCalls, keptInstall, pageStorage } from './phoneMemory';
 import { createWebLifecycle, type WebLifecycle } from './lifecycle';
 import { createWebHttp } from './http';
-import { createWebImageManipulator } from './imageManipulator';
+import { browserRaster, createWebImageManipulator } from './imageManipulator';
 import { createWebSqlite } from './sqlite';
 import { createWebKeyValue, createWebPermissionMemory, createWebSecureStore } from './stores';
 import { webWebView } from './webView';
@@ -133,9 +134,20 @@ function askAsPhone(dialogs: DialogHost, permission: AppPermission): Promise<Per
 /** How many calls the simulated phone's log starts with. */
 export const WEB_SAMPLE_CALLS = 20;
 
-/** What the simulated camera recognises on any shot, so the scan screens have text to show. */
+/** What the simulated recogniser reads on a shot, its numbers the picture's own, so the scan screens have text to show. */
 const WEB_OCR_PAGE_TEXT =
   'ДОГОВОР ПОСТАВКИ № 17\nг. Москва\nООО «Ромашка», именуемое в дальнейшем Поставщик,\nи ООО «Василёк», именуемое в дальнейшем Покупатель,\nзаключили настоящий договор о нижеследующем.';
+
+// Measures are taken on a copy of at most this side: the figures hold at that size and a camera's full frame would cost seconds.
+const MEASURE_SIDE = 1000;
+
+/** A stored or addressed picture's grey levels, for the simulated recogniser. */
+async function greyPixelsOf(files: FileSystemPort, uri: string): Promise<GreyImage | null> {
+  let picture = await browserRaster.decode(await files.readBytesAsync(uri));
+  const scale = MEASURE_SIDE / Math.max(picture.width, picture.height);
+  if (scale < 1) picture = picture.resized(Math.max(1, Math.round(picture.width * scale)), Math.max(1, Math.round(picture.height * scale)));
+  return picture.grey?.() ?? null;
+}
 
 /** The web build: real SQLite (WebAssembly), the proxy for HTTP, the simulator for native modules. */
 export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatform {
@@ -160,7 +172,7 @@ export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatfor
   const speech = installSpeechSimulator(simulator, { amplitude: { everyMs: 100, levels: [], rest: 0.3 } });
   // No distributor app in a browser: the app keeps its own relay socket, opened with the browser's WebSocket.
   const push = installPushSimulator(simulator);
-  const ppOcr = installPpOcrSimulator(simulator, { pageText: WEB_OCR_PAGE_TEXT });
+  const ppOcr = installPpOcrSimulator(simulator, { pageText: WEB_OCR_PAGE_TEXT, readImage: (uri) => greyPixelsOf(files, uri) });
   const printDialog = installPrintDialogSimulator(simulator);
   const pdfRenderer = installPdfRendererSimulator(simulator);
   return {

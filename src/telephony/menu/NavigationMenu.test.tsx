@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Dimensions, StatusBar, StyleSheet } from 'react-native';
+import { Animated, Dimensions, StatusBar, StyleSheet } from 'react-native';
 
 import { ThemeProvider } from '@/ui/theme';
 
@@ -139,7 +139,15 @@ describe('NavigationMenu', () => {
   });
 
   it('without a hub handler the logo only pulses', async () => {
-    await renderMenu({ onEcosystemPress: undefined });
-    await expect(fireEvent.press(screen.getByLabelText('Meridol'))).resolves.not.toThrow();
+    const timing = jest.spyOn(Animated, 'timing');
+    const h = await renderMenu({ onEcosystemPress: undefined });
+    await fireEvent.press(screen.getByLabelText('Meridol'));
+    // To 1.3 and back, twice: the pulse started, and no other control answered the press.
+    expect(timing.mock.calls.map(([, config]) => (config as { toValue: number }).toValue)).toEqual([1.3, 1, 1.3, 1]);
+    for (const fn of Object.values(h)) expect(fn).not.toHaveBeenCalled();
+    await act(async () => {
+      jest.advanceTimersByTime(2000);
+    });
+    timing.mockRestore();
   });
 });

@@ -31,12 +31,12 @@ describe('getAvatarColor', () => {
     expect(AVATAR_PALETTE).not.toContain(NO_NAME_AVATAR_COLOR);
   });
 
-  it('is the same for the same name and always a palette colour', () => {
-    const names = ['ООО Ромашка', 'Склад', 'Иван Петров', 'x', '  ', 'Менеджер 7'];
-    for (const n of names) {
-      expect(getAvatarColor(n)).toBe(getAvatarColor(n));
-      expect(AVATAR_PALETTE).toContain(getAvatarColor(n));
-    }
+  it('depends on the name alone, and every name reaches one of all eight colours', () => {
+    const names = Array.from({ length: 64 }, (_, i) => `Менеджер ${i}`).concat(['ООО Ромашка', 'Склад', 'x', '  ']);
+    const forward = names.map(getAvatarColor);
+    // Asked in another order, each name keeps its colour: nothing is carried from one call to the next.
+    expect([...names].reverse().map(getAvatarColor).reverse()).toEqual(forward);
+    expect(new Set(forward)).toEqual(new Set(AVATAR_PALETTE));
   });
 });
 

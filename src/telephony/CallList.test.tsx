@@ -7,6 +7,7 @@ import type { SimulatedCall } from '@/platform/simulator/telephony';
 import { getContactRepository } from '@/storage/register/ContactRepository';
 import { getOrganizationRepository } from '@/storage/register/OrganizationRepository';
 
+import { getRegisterAccess } from './registerAccess';
 import { call, closeDatabases, installPhone } from './testSupport';
 import { useCallList } from './useCallList';
 
@@ -226,12 +227,12 @@ describe('number history', () => {
     const alpha = await getOrganizationRepository().createOrganization({ name: 'Альфа', phones: ['+375 44 000-00-00'] });
     await getContactRepository().createContact({ name: 'Иван', phones: ['80440000000'], organization_ids: [alpha.id] });
     const seen = await startWith([]);
+    const lookups = jest.spyOn(getRegisterAccess(), 'getContactsByPhone');
     await invoke(seen, 'OrganizationsScreen', 'onPhonePress', '+375 44 000-00-00');
     const history = screen.getByTestId('number-history');
-    // Long enough for a register lookup to have answered.
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    });
+    // The history has opened and its effects have run: a lookup would have been asked by now.
+    expect(lookups).not.toHaveBeenCalled();
+    lookups.mockRestore();
     expect(within(history).getByText('📞 +375 44 000-00-00')).toBeTruthy();
     expect(within(history).getByText('Нет истории')).toBeTruthy();
     expect(within(history).queryByText(/👤|🏢/)).toBeNull();

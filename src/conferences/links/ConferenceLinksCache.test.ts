@@ -1,5 +1,6 @@
 import { lookupService } from '@/platform/services';
 import { LEGACY_SERVER_BASE_URL } from '@/server/serverConfig';
+import { until } from '@/server/testSupport';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { getPreferencesService } from '@/storage/preferences';
 import { captureLogs, type LogLine } from '@/ui/logger';
@@ -127,9 +128,9 @@ describe('store', () => {
     kv().holdWrites();
     const first = cache().store(4, 'Guest01', null);
     const second = cache().store(4, null, 'Moder01');
-    await new Promise((r) => setTimeout(r, 10));
-    kv().releaseWrites();
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => kv().pendingWrites > 0, 'the first write');
+    // The in-memory store answers within the same turn: a second store that did not wait would have read by now.
+    await new Promise((r) => setImmediate(r));
     kv().releaseWrites();
     await Promise.all([first, second]);
     expect(stored(4)).toMatchObject({ guestHash: 'Guest01', moderatorHash: 'Moder01' });

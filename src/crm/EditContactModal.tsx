@@ -310,7 +310,7 @@ export function EditContactModal({ visible, contact, organization = null, onClos
                   const text = dialogPhoneText(phone);
                   return (
                     <View key={text} style={styles.row} testID={`linked-phone-${text}`}>
-                      <View style={styles.line}>
+                      <View style={[styles.line, styles.rowBody]}>
                         <CrmIcon name="phone" size={16} color={tokens.textSecondary} />
                         <Text style={styles.rowText}>{text}</Text>
                       </View>
@@ -396,13 +396,14 @@ const themed = createThemedStyles((t: ThemeTokens) => ({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
+    gap: 8,
     padding: 12,
     borderRadius: 10,
     borderWidth: 1,
     borderColor: t.borderSubtle,
     backgroundColor: t.cardBg,
   },
-  rowBody: { flex: 1, gap: 2 },
+  rowBody: { flex: 1, minWidth: 0, gap: 2 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   // minWidth: a browser would otherwise keep a long word whole and let the name run off the row.
   rowText: { fontSize: 15, color: t.textPrimary, flexShrink: 1, minWidth: 0 },

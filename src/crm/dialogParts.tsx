@@ -48,7 +48,7 @@ export function UnlinkButton({ testID, onPress, small = false }: { testID: strin
       accessibilityLabel="Удалить"
       onPress={onPress}
       hitSlop={6}
-      style={[styles.unlink, small && styles.unlinkSmall]}
+      style={[styles.unlink, small && styles.unlinkSmall, styles.fixed]}
     >
       <CrmIcon name="close" size={small ? 12 : 16} color="#ffffff" />
     </Pressable>
@@ -91,21 +91,25 @@ export interface DialogHeaderProps {
 export function DialogHeader({ title, icon, cancelTone, onCancel, onSave }: DialogHeaderProps) {
   const { tokens } = useTheme();
   const styles = themed(tokens);
-  const titleText = <Text style={styles.title}>{title}</Text>;
+  const titleText = (
+    <Text style={[styles.title, !icon && styles.titleAlone]} numberOfLines={2}>
+      {title}
+    </Text>
+  );
   return (
     <View style={styles.header}>
-      <Pressable accessibilityRole="button" onPress={onCancel} hitSlop={8}>
+      <Pressable accessibilityRole="button" onPress={onCancel} hitSlop={8} style={styles.fixed}>
         <Text style={cancelTone === 'brand' ? styles.brandButton : styles.mutedButton}>Отмена</Text>
       </Pressable>
       {icon ? (
-        <View style={styles.line}>
+        <View style={[styles.line, styles.titleBox]}>
           <CrmIcon name={icon} size={18} color={tokens.textPrimary} />
           {titleText}
         </View>
       ) : (
         titleText
       )}
-      <Pressable accessibilityRole="button" onPress={onSave} hitSlop={8}>
+      <Pressable accessibilityRole="button" onPress={onSave} hitSlop={8} style={styles.fixed}>
         <Text style={[styles.brandButton, styles.save]}>Сохранить</Text>
       </Pressable>
     </View>
@@ -130,7 +134,7 @@ export function LinkedBlock({ testID, icon, title, unlinkTestID, onUnlink, space
   return (
     <View style={styles.block} testID={testID}>
       <View style={[styles.rowInline, spaced && styles.spaced]}>
-        <View style={styles.line}>
+        <View style={[styles.line, styles.grow]}>
           <CrmIcon name={icon} size={16} color={tokens.brand} />
           <Text style={styles.rowTitle}>{title}</Text>
         </View>
@@ -241,7 +245,12 @@ const themed = createThemedStyles((t: ThemeTokens) => ({
     backgroundColor: t.headerBg,
     borderBottomWidth: 1,
     borderBottomColor: t.border,
+    gap: 12,
   },
+  // The buttons keep their width; a long title wraps between them instead of running under one.
+  fixed: { flexShrink: 0 },
+  titleBox: { flex: 1, minWidth: 0, justifyContent: 'center' },
+  titleAlone: { flex: 1, minWidth: 0, textAlign: 'center' },
   brandButton: { fontSize: 16, color: t.brand },
   mutedButton: { fontSize: 16, color: t.textSecondary },
   save: { fontWeight: '700' },
@@ -258,10 +267,13 @@ const themed = createThemedStyles((t: ThemeTokens) => ({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
+    gap: 8,
   },
+  // A long name wraps (minWidth: a browser would otherwise keep a long word whole) and leaves the unlink button in place.
+  grow: { flex: 1, minWidth: 0 },
   spaced: { paddingVertical: 4 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  rowTitle: { fontSize: 15, fontWeight: '600', color: t.textPrimary },
+  rowTitle: { fontSize: 15, fontWeight: '600', color: t.textPrimary, flexShrink: 1, minWidth: 0 },
   added: { fontSize: 13, fontWeight: '600', color: t.success },
   unlink: {
     width: 28,

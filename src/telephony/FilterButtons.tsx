@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '@/ui/theme';
 
@@ -20,11 +20,11 @@ const CHIPS: { filter: CallFilter; label: string; icon: keyof typeof MaterialIco
   { filter: 'missed', label: 'Пропущенные', icon: 'call-missed', color: 'callMissed' },
 ];
 
-/** The four filter chips of the call list. */
+/** The four filter chips of the call list; on a narrow phone they wrap to a second line rather than leave the screen. */
 export function FilterButtons({ selectedFilter, onFilterChange, missedCount }: FilterButtonsProps) {
   const { tokens } = useTheme();
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row} style={styles.scroll}>
+    <View style={styles.row} testID="call-filters">
       {CHIPS.map((chip) => {
         const selected = chip.filter === selectedFilter;
         const counted = chip.filter === 'missed' && missedCount > 0;
@@ -35,10 +35,7 @@ export function FilterButtons({ selectedFilter, onFilterChange, missedCount }: F
             accessibilityRole="button"
             accessibilityState={{ selected }}
             onPress={() => onFilterChange(chip.filter)}
-            style={[
-              styles.chip,
-              { borderColor: selected ? tokens.brand : tokens.border, backgroundColor: selected ? tokens.brand : tokens.cardBg },
-            ]}
+            style={[styles.chip, { borderColor: selected ? tokens.brand : tokens.border, backgroundColor: selected ? tokens.brand : tokens.cardBg }]}
             testID={`filter-${chip.filter}`}
           >
             <MaterialIcons name={chip.icon} size={16} color={selected ? '#fff' : tokens[chip.color]} />
@@ -54,13 +51,12 @@ export function FilterButtons({ selectedFilter, onFilterChange, missedCount }: F
           </Pressable>
         );
       })}
-    </ScrollView>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  scroll: { flexGrow: 0 },
-  row: { paddingHorizontal: 12, paddingVertical: 8, gap: 8 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 12, paddingVertical: 8, gap: 8 },
   chip: { flexDirection: 'row', alignItems: 'center', gap: 6, borderWidth: 1, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6 },
   label: { fontSize: 14 },
 });

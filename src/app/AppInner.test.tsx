@@ -410,6 +410,8 @@ describe('screen table', () => {
       await invoke(seen, 'DocumentDetailScreen', 'onOpenTag', { id: 2, name: 'Отпуск' });
       await invoke(seen, 'DocumentsScreen', 'onOpenDocument', 3);
       await invoke(seen, 'EcosystemHubScreen', 'onOpenFeed');
+      await act(async () => testPlatform.lifecycle.openLink('meridol://conference?h=Abc123x&k=guest'));
+      await waitFor(() => expect(seen.get('ConferencesScreen')!.joinLink).not.toBeNull());
       expect(mounts).toEqual(['tags']);
 
       await act(async () => getGroupManager().switchActive(target));
@@ -424,6 +426,8 @@ describe('screen table', () => {
       expect(seen.get('DocumentDetailScreen')!.documentId).toBe(left ? null : 3);
       expect(seen.get('DocumentsScreen')!.initialTag).toEqual(left ? null : { id: 2, name: 'Отпуск' });
       expect(mounts).toEqual(left ? ['tags', 'tags'] : ['tags']);
+      // A list drawn anew must not take the old group's invitation again.
+      expect(seen.get('ConferencesScreen')!.joinLink === null).toBe(left);
     });
   });
 

@@ -191,8 +191,10 @@ export function useRootScope() {
     setConference(null);
     setTraceId(null);
     setShare(null);
-    // A tag filter and the user id belong to the group that was left too.
+    // A tag filter, an invitation link waiting for the conference list and the user id
+    // belong to the group that was left too; the list drawn anew would take the link again.
     setInitialTag(null);
+    setJoinLink(null);
     setCurrentUserId(null);
     setGroupEpoch((e) => e + 1);
   }, [setFlag]);

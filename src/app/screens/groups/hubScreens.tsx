@@ -51,7 +51,9 @@ export function HubScreens({ root }: ScreenGroupProps) {
             .then(() => root.setRefreshToken((t) => t + 1))
         }
       />
+      {/* The feed is the active group's: drawn anew when that changes, like the group's screens. */}
       <Slot
+        key={`feed:${root.groupEpoch}`}
         name="FeedScreen"
         visible={flags.feed}
         onClose={() => hide('feed')}

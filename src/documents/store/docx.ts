@@ -1,7 +1,7 @@
 import { getPlatform } from '@/platform';
 import { base64ToBytes } from '@/platform/common/codec';
 
-import { packagePart, readPartAsNeeded, readXmlPart } from './officePackage';
+import { packagePart, readPartAsNeeded } from './officePackage';
 import { canonicalXml } from './xmlNames';
 import { readZipEntries, type ZipDirectory } from './zip';
 
@@ -30,6 +30,7 @@ function codePoint(n: number): string {
 
 /** Character references first, then the named entities, "&amp;" last so that "&amp;lt;" gives "&lt;". */
 export function xmlUnescape(text: string): string {
+  if (!text.includes('&')) return text;
   return text
     .replace(/&#x([0-9a-fA-F]+);/g, (_, hex: string) => codePoint(parseInt(hex, 16)))
     .replace(/&#([0-9]+);/g, (_, dec: string) => codePoint(parseInt(dec, 10)))
@@ -48,21 +49,38 @@ export function escapeHtml(text: string): string {
 const TEXT_TOKENS = /<w:t(?:\s[^>]*)?\/>|<w:t(?:\s(?:[^>]*[^/>])?)?>([\s\S]*?)<\/w:t>|<w:tab(?:\s[^>]*)?\/>|<w:br(\s[^>]*)?\/>/g;
 const PAGE_TYPE = /w:type\s*=\s*["']page["']/;
 
-function paragraphText(xml: string, pageBreaksSilent = false): string {
+// The last text element's start tag, when no end tag follows it.
+const OPEN_TEXT = /<w:t(?:\s(?:[^>]*[^/>])?)?>(?![\s\S]*<\/w:t>)([^<]*)$/;
+
+/**
+ * The text of a piece of a paragraph. With `openEnd` the piece is the beginning of a longer
+ * one, cut inside a text element perhaps: what that element holds so far counts too, so that
+ * a paragraph or run of many megabytes need not be read to its end.
+ */
+function paragraphText(xml: string, pageBreaksSilent = false, openEnd = false): string {
   let out = '';
+  let last = 0;
   for (const m of xml.matchAll(TEXT_TOKENS)) {
     const token = m[0];
+    last = m.index + token.length;
     if (token.startsWith('<w:tab')) out += ' ';
     else if (token.startsWith('<w:br')) out += pageBreaksSilent && PAGE_TYPE.test(m[2] ?? '') ? '' : '\n';
     else if (m[1] !== undefined) out += xmlUnescape(m[1]);
+  }
+  if (openEnd) {
+    const at = xml.lastIndexOf('<w:t', xml.length);
+    const open = at >= last ? OPEN_TEXT.exec(xml.slice(at)) : null;
+    if (open) out += xmlUnescape(open[1]!);
   }
   return out;
 }
 
 /**
  * Lines of a canonical document part (see `canonicalXml`). With `whole` false the text is
- * only the part's beginning: null means the limits were not reached within the paragraphs it
- * holds whole, so more of the part is needed.
+ * only the part's beginning: null means the limits were not reached within what it holds, so
+ * more of the part is needed. A paragraph cut off at the end of that beginning counts as far
+ * as it certainly goes: its lines before the cut, and its last line once that is longer than
+ * a line may be.
  */
 function linesOf(xml: string, whole: boolean): string[] | null {
   const lines: string[] = [];
@@ -71,18 +89,22 @@ function linesOf(xml: string, whole: boolean): string[] | null {
   // Walked piece by piece, so a large part is never split whole.
   for (let start = 0; start <= xml.length && !full();) {
     const end = xml.indexOf('</w:p>', start);
-    if (end < 0 && !whole) return null;
+    const cut = end < 0 && !whole;
     const piece = xml.slice(start, end < 0 ? xml.length : end);
     start = end < 0 ? xml.length + 1 : end + 6;
-    const text = plainSpaces(paragraphText(piece)).trim();
-    if (!text) continue;
-    for (const part of text.split('\n')) {
-      const line = collapse(part);
+    const text = plainSpaces(paragraphText(piece, false, cut)).trim();
+    const parts = text ? text.split('\n') : [];
+    for (let i = 0; i < parts.length; i++) {
+      const line = collapse(parts[i]!);
       if (!line) continue;
+      // The line the cut ends in may go on: only its first characters are known, and only
+      // once there are more of them than a line keeps.
+      if (cut && i === parts.length - 1 && line.length <= MAX_LINE_CHARS) return null;
       lines.push(line.slice(0, MAX_LINE_CHARS));
       counted += line.length;
       if (full()) break;
     }
+    if (cut && !full()) return null;
   }
   return lines;
 }
@@ -92,8 +114,9 @@ export function documentXmlToLines(xml: string): string[] {
   return linesOf(canonicalXml(xml), true)!;
 }
 
+const TITLE = /<dc:title(?:\s(?:[^>]*[^/>])?)?>([\s\S]*?)<\/dc:title>/;
 const titleOfCanonical = (xml: string) => {
-  const m = /<dc:title(?:\s(?:[^>]*[^/>])?)?>([\s\S]*?)<\/dc:title>/.exec(xml);
+  const m = TITLE.exec(xml);
   return m ? collapse(xmlUnescape(m[1]!)) : '';
 };
 
@@ -102,11 +125,39 @@ export function coreXmlMetaTitle(xml: string): string {
   return titleOfCanonical(canonicalXml(xml));
 }
 
+/**
+ * The most a metadata part is inflated for its title. Real ones hold a few kilobytes; a crafted
+ * one could otherwise take the whole inflate ceiling before the body is read.
+ */
+const TITLE_PART_CEILING = 16 * 1024 * 1024;
+
+/**
+ * The title of a metadata part (core properties, ODF meta.xml), read only as far as its first
+ * dc:title; empty without the part or the element, and when the part cannot be read: the
+ * title is read before the body, and its failure must not cost the body.
+ */
+export function partTitle(bytes: Uint8Array, entries: ZipDirectory, name: string | null): string {
+  if (name === null) return '';
+  try {
+    const title = (xml: string, whole: boolean) => {
+      const m = TITLE.exec(xml);
+      return m ? collapse(xmlUnescape(m[1]!)) : whole ? '' : null;
+    };
+    return readPartAsNeeded(bytes, entries, name, title, TITLE_PART_CEILING) ?? '';
+  } catch {
+    return '';
+  }
+}
+
 /** The title of an OOXML package's core properties, empty without them. */
 export function ooxmlCoreTitle(bytes: Uint8Array, entries: ZipDirectory): string {
-  const name = packagePart(bytes, entries, 'docProps/core.xml', 'metadata/core-properties');
-  const core = name === null ? null : readXmlPart(bytes, entries, name);
-  return core === null ? '' : titleOfCanonical(core);
+  let name: string | null;
+  try {
+    name = packagePart(bytes, entries, 'docProps/core.xml', 'metadata/core-properties');
+  } catch {
+    return '';
+  }
+  return partTitle(bytes, entries, name);
 }
 
 const mainPartOf = (bytes: Uint8Array, entries: ZipDirectory) => packagePart(bytes, entries, 'word/document.xml', 'officeDocument');
@@ -175,37 +226,66 @@ function rPrFlagOn(rPr: string, name: 'b' | 'i' | 'u'): boolean {
   return !val || !/^(?:0|false|off|none)$/i.test(val[1]!);
 }
 
-function runsHtml(paragraph: string): string {
-  let out = '';
-  for (const piece of paragraph.split('</w:r>')) {
-    if (/<w:br\s[^>]*w:type\s*=\s*["']page["']/.test(piece)) out += PAGE_BREAK;
-    const text = paragraphText(piece, true);
-    if (!text) continue;
-    let html = escapeHtml(text).replace(/\n/g, '<br/>');
-    const rPr = /<w:rPr(?:\s[^>]*)?>[\s\S]*?<\/w:rPr>/.exec(piece)?.[0] ?? '';
-    if (rPrFlagOn(rPr, 'b')) html = `<b>${html}</b>`;
-    if (rPrFlagOn(rPr, 'i')) html = `<i>${html}</i>`;
-    if (rPrFlagOn(rPr, 'u')) html = `<u>${html}</u>`;
-    out += html;
-  }
-  return out;
+/** HTML of a block, and whether it filled the room it was given: nothing after it is rendered. */
+interface Rendered {
+  html: string;
+  full: boolean;
 }
 
-function tableHtml(table: string): string {
-  const rows = table.split('</w:tr>').filter((r) => r.includes('<w:tc'));
-  if (rows.length === 0) return '';
-  const body = rows.map((row, i) => {
-    const tag = i === 0 ? 'th' : 'td';
-    const cells = row
-      .split('</w:tc>')
-      .filter((c) => c.includes('<w:tc'))
-      .map((cell) => {
-        const text = plainSpaces(paragraphText(cell)).trim();
-        return `<${tag}>${text ? escapeHtml(text).replace(/\n/g, '<br/>') : '&nbsp;'}</${tag}>`;
-      });
-    return `<tr>${cells.join('')}</tr>`;
+/** Calls `each` with the pieces of `text` between `separator`s, the piece after the last one included, and whether it is that last one, until it answers false. */
+function eachPieceOf(text: string, separator: string, each: (piece: string, last: boolean) => boolean): void {
+  for (let start = 0; ;) {
+    const end = text.indexOf(separator, start);
+    if (!each(text.slice(start, end < 0 ? text.length : end), end < 0) || end < 0) return;
+    start = end + separator.length;
+  }
+}
+
+/** Text that fits the room left, cut when it does not. */
+const within = (text: string, room: number) => (text.length > room ? text.slice(0, Math.max(0, room)) : text);
+
+/**
+ * The runs of a paragraph as HTML, at most about `room` characters: the run that reaches it
+ * is cut. With `openEnd` the paragraph is cut off where its part's beginning ends.
+ */
+function runsHtml(paragraph: string, room: number, openEnd = false): Rendered {
+  let out = '';
+  eachPieceOf(paragraph, '</w:r>', (piece, last) => {
+    if (/<w:br\s[^>]*w:type\s*=\s*["']page["']/.test(piece)) out += PAGE_BREAK;
+    const text = within(paragraphText(piece, true, openEnd && last), room - out.length);
+    if (text) {
+      let html = escapeHtml(text).replace(/\n/g, '<br/>');
+      const rPr = /<w:rPr(?:\s[^>]*)?>[\s\S]*?<\/w:rPr>/.exec(piece)?.[0] ?? '';
+      if (rPrFlagOn(rPr, 'b')) html = `<b>${html}</b>`;
+      if (rPrFlagOn(rPr, 'i')) html = `<i>${html}</i>`;
+      if (rPrFlagOn(rPr, 'u')) html = `<u>${html}</u>`;
+      out += html;
+    }
+    return out.length < room;
   });
-  return `<table>${body.join('')}</table>`;
+  return { html: out, full: out.length >= room };
+}
+
+/** A table as HTML, at most about `room` characters, as `runsHtml`: rows and cells past it are left out, the cell that reaches it is cut. */
+function tableHtml(table: string, room: number, openEnd = false): Rendered {
+  let body = '';
+  let rows = 0;
+  let full = false;
+  eachPieceOf(table, '</w:tr>', (row, lastRow) => {
+    if (!row.includes('<w:tc')) return true;
+    const tag = rows++ === 0 ? 'th' : 'td';
+    let cells = '';
+    eachPieceOf(row, '</w:tc>', (cell, lastCell) => {
+      if (!cell.includes('<w:tc')) return true;
+      const text = within(plainSpaces(paragraphText(cell, false, openEnd && lastRow && lastCell)).trim(), room - body.length - cells.length);
+      cells += `<${tag}>${text ? escapeHtml(text).replace(/\n/g, '<br/>') : '&nbsp;'}</${tag}>`;
+      full = body.length + cells.length >= room;
+      return !full;
+    });
+    body += `<tr>${cells}</tr>`;
+    return !full;
+  });
+  return { html: rows ? `<table>${body}</table>` : '', full };
 }
 
 // A table, a paragraph start tag (content follows) or a self-closing paragraph.
@@ -247,28 +327,33 @@ function htmlOf(xml: string, title: string, whole: boolean): string | null {
     }
     if (m[0] === '<w:tbl') {
       const end = body.indexOf('</w:tbl>', m.index);
-      if (end < 0 && !final) return null;
+      const cut = end < 0 && !final;
       blocks.lastIndex = end < 0 ? body.length : end + 8;
       closeList();
-      const html = tableHtml(body.slice(m.index, end < 0 ? body.length : end));
-      if (html) {
-        add(html);
+      const table = tableHtml(body.slice(m.index, end < 0 ? body.length : end), MAX_HTML_CHARS - chars, cut);
+      if (cut && !table.full) return null;
+      if (table.html) {
+        add(table.html);
         units += TABLE_UNITS;
       }
       continue;
     }
     units += 1;
     let paragraph = '';
+    let rendered: Rendered = { html: '', full: false };
     if (!m[0].endsWith('/>')) {
       const end = body.indexOf('</w:p>', m.index);
-      if (end < 0 && !final) return null;
+      const cut = end < 0 && !final;
       paragraph = body.slice(m.index, end < 0 ? body.length : end);
+      rendered = runsHtml(paragraph, MAX_HTML_CHARS - chars, cut);
+      // A paragraph cut off is rendered only once it fills the page's room: its end cannot matter then.
+      if (cut && !rendered.full) return null;
       blocks.lastIndex = end < 0 ? body.length : end + 6;
     }
     const props = /<w:pPr(?:\s[^>]*)?\/>|<w:pPr(?:\s(?:[^>]*[^/>])?)?>[\s\S]*?<\/w:pPr>/.exec(paragraph)?.[0] ?? '';
     const styleAttrs = /<w:pStyle(\s[^>]*)?\/?>/.exec(props)?.[1] ?? '';
     const style = /^\s+w:val\s*=\s*["']([^"']*)["']/.exec(styleAttrs)?.[1] ?? '';
-    const runs = runsHtml(paragraph);
+    const runs = rendered.html;
     const hasContent = runs.split(PAGE_BREAK).join('').trim() !== '';
     if (props.includes('<w:numPr>') && hasContent) {
       if (!listOpen) parts.push('<ul>');

@@ -131,3 +131,37 @@ export function readPartAsNeeded<T>(
     if (answer !== null || stream.done) return answer;
   }
 }
+
+/**
+ * The pieces of a part between `separator`s, in order, the piece after the last one included,
+ * read only as far as they are asked for (in steps that double, as `readPartAsNeeded`): each
+ * call gives the next piece, null after the last. Corrupt data and the ceiling throw.
+ */
+export function partPieces(bytes: Uint8Array, entries: ZipDirectory, name: string, separator: string, ceiling?: number): () => string | null {
+  const stream = openZipText(bytes, entries, name, ceiling);
+  if (!stream) return () => null;
+  const canonical = new CanonicalXmlStream();
+  let text = '';
+  let start = 0;
+  let decoded = 0;
+  let ended = false;
+  return () => {
+    for (;;) {
+      if (ended) return null;
+      const end = text.indexOf(separator, start);
+      if (end >= 0) {
+        const piece = text.slice(start, end);
+        start = end + separator.length;
+        return piece;
+      }
+      if (stream.done) {
+        ended = true;
+        return text.slice(start);
+      }
+      const piece = stream.read(Math.max(FIRST_LOOK_CHARS, decoded));
+      decoded += piece.length;
+      text = text.slice(start) + canonical.push(piece, stream.done);
+      start = 0;
+    }
+  };
+}

@@ -2,9 +2,9 @@ import { getPlatform } from '@/platform';
 import { base64ToBytes } from '@/platform/common/codec';
 import { log } from '@/ui/logger';
 
-import { coreXmlMetaTitle, MAX_OFFICE_FILE_BYTES, ooxmlCoreTitle, readFileBytesWithin, xmlUnescape, type TextAndMeta } from './docx';
-import { listedParts, packagePart, readPartAsNeeded, readXmlPart, relatedPart } from './officePackage';
-import { readZipEntries, readZipText, utf8Text, type ZipDirectory } from './zip';
+import { MAX_OFFICE_FILE_BYTES, ooxmlCoreTitle, partTitle, readFileBytesWithin, xmlUnescape, type TextAndMeta } from './docx';
+import { listedParts, packagePart, partPieces, readPartAsNeeded, relatedPart } from './officePackage';
+import { readZipEntries, utf8Text, type ZipDirectory } from './zip';
 
 /** A few short pages of an office file and its embedded title. */
 export interface OfficePages {
@@ -335,8 +335,7 @@ export function extractOdtTextAndMeta(bytes: Uint8Array): TextAndMeta {
   const out: TextAndMeta = { lines: [], metaTitle: '' };
   try {
     const entries = readZipEntries(bytes);
-    const meta = readZipText(bytes, entries, 'meta.xml');
-    if (meta !== null) out.metaTitle = coreXmlMetaTitle(meta);
+    out.metaTitle = partTitle(bytes, entries, entries.has('meta.xml') ? 'meta.xml' : null);
     out.lines = readPartAsNeeded(bytes, entries, 'content.xml', odtLines) ?? [];
   } catch {
     // What was read before the failure stands.
@@ -358,10 +357,14 @@ function pushPageCapped(pages: string[][], lines: string[]): void {
 }
 
 /** Joined, unescaped contents of every element with the given name (not self-closing). */
+const textPatterns = new Map<string, RegExp>();
+
 function textsOf(xml: string, tag: string): string {
-  const re = new RegExp(`<${tag}(?:\\s(?:[^>]*[^/>])?)?>([\\s\\S]*?)</${tag}>`, 'g');
+  let re = textPatterns.get(tag);
+  if (!re) textPatterns.set(tag, (re = new RegExp(`<${tag}(?:\\s(?:[^>]*[^/>])?)?>([\\s\\S]*?)</${tag}>`, 'g')));
   let out = '';
-  for (const m of xml.matchAll(re)) out += xmlUnescape(m[1]!);
+  re.lastIndex = 0;
+  for (let m = re.exec(xml); m; m = re.exec(xml)) out += xmlUnescape(m[1]!);
   return out;
 }
 
@@ -381,32 +384,66 @@ function eachPiece(text: string, separator: string, each: (piece: string) => boo
   return true;
 }
 
+/** A shared string by its number; empty for one the table does not hold. */
+type SharedStrings = (index: number) => string;
+
+/**
+ * The shared-string table, read only as far as the cells ask: a table of many megabytes whose
+ * first strings are all the first rows use is never read whole. A table that cannot be read
+ * further gives empty strings from there on.
+ */
+function sharedStrings(bytes: Uint8Array, entries: ZipDirectory, name: string | null): SharedStrings {
+  if (name === null) return () => '';
+  const next = partPieces(bytes, entries, name, '</si>');
+  const strings: string[] = [];
+  let ended = false;
+  return (index) => {
+    while (!ended && index >= strings.length) {
+      try {
+        const piece = next();
+        if (piece === null) ended = true;
+        else strings.push(textsOf(piece, 't'));
+      } catch {
+        ended = true;
+      }
+    }
+    return strings[index] ?? '';
+  };
+}
+
 const CELL = /<c(\s[^>]*)?\/>|<c(\s(?:[^>]*[^/>])?)?>([\s\S]*?)<\/c>/g;
 
-function cellValue(attrs: string, inner: string, shared: string[]): string {
+function cellValue(attrs: string, inner: string, shared: SharedStrings): string {
   const inline = /<is(?:\s[^>]*)?>([\s\S]*?)<\/is>/.exec(inner);
   if (inline) return textsOf(inline[1]!, 't');
   const v = /<v(?:\s[^>]*)?>([\s\S]*?)<\/v>/.exec(inner);
   if (!v) return '';
   if (/\st\s*=\s*["']s["']/.test(attrs)) {
     const index = /^\s*\d+\s*$/.test(v[1]!) ? Number(v[1]) : -1;
-    return shared[index] ?? '';
+    return shared(index);
   }
   return xmlUnescape(v[1]!);
 }
 
-function sheetLines(xml: string, shared: string[], whole: boolean): string[] | null {
+function sheetLines(xml: string, shared: SharedStrings, whole: boolean): string[] | null {
   const lines: string[] = [];
-  const decided = eachPiece(xml, '</row>', (row) => {
-    const values: string[] = [];
-    for (const m of row.matchAll(CELL)) {
-      if (m[3] === undefined) continue;
-      const value = collapse(cellValue(m[2] ?? '', m[3], shared));
-      if (value) values.push(value.slice(0, CELL_CHARS));
-    }
-    if (values.length > 0) lines.push(values.join('; ').slice(0, LINE_CHARS));
-    return lines.length < PAGE_LINES;
-  }, whole);
+  const decided = eachPiece(
+    xml,
+    '</row>',
+    (row) => {
+      // Most rows of a large sheet are empty: no cell, nothing to match.
+      if (!row.includes('<c')) return true;
+      const values: string[] = [];
+      for (const m of row.matchAll(CELL)) {
+        if (m[3] === undefined) continue;
+        const value = collapse(cellValue(m[2] ?? '', m[3], shared));
+        if (value) values.push(value.slice(0, CELL_CHARS));
+      }
+      if (values.length > 0) lines.push(values.join('; ').slice(0, LINE_CHARS));
+      return lines.length < PAGE_LINES;
+    },
+    whole,
+  );
   return decided ? lines : null;
 }
 
@@ -420,14 +457,13 @@ function numberedPages(
   bytes: Uint8Array,
   pattern: RegExp,
   listed: (entries: ZipDirectory) => string[],
-  reader: (read: (name: string) => string | null, entries: ZipDirectory) => (xml: string, whole: boolean) => string[] | null,
+  reader: (entries: ZipDirectory) => (xml: string, whole: boolean) => string[] | null,
 ): OfficePages {
   const out = emptyPages();
   try {
     const entries = readZipEntries(bytes);
-    const read = (name: string) => readXmlPart(bytes, entries, name);
     out.metaTitle = ooxmlCoreTitle(bytes, entries);
-    const linesOf = reader(read, entries);
+    const linesOf = reader(entries);
     const numbered = numberedEntries(entries, pattern);
     for (const name of numbered.length > 0 ? numbered : listed(entries)) {
       if (out.pages.length >= MAX_PAGES) break;
@@ -458,11 +494,14 @@ export function extractXlsxTextAndMeta(bytes: Uint8Array): OfficePages {
       const main = workbook(entries);
       return main === null ? [] : listedParts(bytes, entries, main, 'sheet', 'worksheet');
     },
-    (read, entries) => {
+    (entries) => {
       const main = workbook(entries);
-      const sstName = entries.has('xl/sharedStrings.xml') ? 'xl/sharedStrings.xml' : main === null ? null : relatedPart(bytes, entries, main, 'sharedStrings');
-      const sst = sstName === null ? null : read(sstName);
-      const shared = sst === null ? [] : sst.split('</si>').map((si) => textsOf(si, 't'));
+      const sstName = entries.has('xl/sharedStrings.xml')
+        ? 'xl/sharedStrings.xml'
+        : main === null
+          ? null
+          : relatedPart(bytes, entries, main, 'sharedStrings');
+      const shared = sharedStrings(bytes, entries, sstName);
       return (xml, whole) => sheetLines(xml, shared, whole);
     },
   );

@@ -138,8 +138,28 @@ function isPlainScope(scope: Scope): boolean {
   return true;
 }
 
-const isNameChar = (c: number) =>
-  (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 45 || c === 46 || c === 58 || c > 127;
+const NAME_CHARS = new Uint8Array(128);
+for (let c = 0; c < 128; c++) NAME_CHARS[c] = /[A-Za-z0-9_.:-]/.test(String.fromCharCode(c)) ? 1 : 0;
+const isNameChar = (c: number) => (c < 128 ? NAME_CHARS[c] === 1 : c > 127);
+
+const mcPrefixCache = new WeakMap<Scope, string[]>();
+
+/** The prefixes bound to the markup-compatibility namespace where `scope` holds ("" for the default one). */
+function mcPrefixes(scope: Scope): string[] {
+  let found = mcPrefixCache.get(scope);
+  if (!found) {
+    found = [];
+    for (const prefix in scope) if (scope[prefix] === NS.mc) found.push(prefix);
+    mcPrefixCache.set(scope, found);
+  }
+  return found;
+}
+
+/** Whether the name from `start`, with its colon at `colon` (-1 for none), has one of the prefixes. */
+function hasPrefix(xml: string, start: number, colon: number, prefixes: string[]): boolean {
+  for (const p of prefixes) if (p === '' ? colon < 0 : colon - start === p.length && xml.startsWith(p, start)) return true;
+  return false;
+}
 
 /**
  * A tag at `lt` already written as the rewrite writes it (a name, then attributes each after
@@ -263,8 +283,8 @@ export class CanonicalXmlStream {
       const top = scopes[scopes.length - 1]!;
       if (this.skipFrom < 0 && plain[plain.length - 1]) {
         const t = plainTag(xml, lt);
-        const prefixStart = xml.charCodeAt(lt + 1) === 47 ? lt + 2 : lt + 1;
-        if (t && top[t.colon < 0 ? '' : xml.slice(prefixStart, t.colon)] !== NS.mc) {
+        const mc = t ? mcPrefixes(top) : [];
+        if (t && (mc.length === 0 || !hasPrefix(xml, xml.charCodeAt(lt + 1) === 47 ? lt + 2 : lt + 1, t.colon, mc))) {
           i = t.end;
           if (t.kind === 'close') {
             if (scopes.length > 1) {

@@ -1,9 +1,11 @@
+import { TextDecoder as NodeTextDecoder } from 'node:util';
+
 import { deflateSync, strFromU8, strToU8 } from 'fflate';
 
 import { docx, rawZip } from './testSupport';
 import { extractDocxHtml, extractDocxTextAndMeta } from './docx';
 import { extractXlsxTextAndMeta } from './officeText';
-import { INFLATE_CEILING, InflateLimitError, inflateRawBounded, readZipEntries, readZipFile, readZipText } from './zip';
+import { INFLATE_CEILING, InflateLimitError, inflateRawBounded, openZipText, readZipEntries, readZipFile, readZipText } from './zip';
 
 const text = (bytes: Uint8Array | null) => (bytes === null ? null : strFromU8(bytes));
 
@@ -115,5 +117,25 @@ describe('the inflate ceiling', () => {
   it('leaves a real document well below the ceiling alone', () => {
     const file = docx('<w:p><w:r><w:t>Текст</w:t></w:r></w:p>'.repeat(20000));
     expect(extractDocxTextAndMeta(file).lines).toHaveLength(400);
+  });
+});
+
+describe('UTF-8 decoding', () => {
+  // The engine's own decoder (the test runtime installs one written in JavaScript over it).
+  const native = new NodeTextDecoder('utf-8');
+  it.each<[string, number[]]>([
+    ['Cyrillic, an emoji and ASCII', [...strToU8('Договор 😀 ok')]],
+    ['a lone continuation byte and a truncated sequence', [0x41, 0x80, 0xe2, 0x82, 0x41, 0xf0, 0x9f, 0x98]],
+    ['overlong forms and surrogates', [0xc0, 0xaf, 0xe0, 0x80, 0xaf, 0xed, 0xa0, 0x80, 0xf4, 0x90, 0x80, 0x80, 0xff]],
+  ])('reads %s as the standard decoder does, whole and in pieces', (_why, list) => {
+    const bytes = new Uint8Array(list);
+    expect(readZipText(rawZip([{ name: 'a', data: bytes }]), readZipEntries(rawZip([{ name: 'a', data: bytes }])), 'a')).toBe(native.decode(bytes));
+    // Long enough to be read in several steps, which then cut sequences anywhere.
+    const long = new Uint8Array(Array.from({ length: 1500 }, () => list).flat());
+    const zip = rawZip([{ name: 'a', data: long, method: 8 }]);
+    const stream = openZipText(zip, readZipEntries(zip), 'a')!;
+    let read = '';
+    while (!stream.done) read += stream.read(1);
+    expect(read).toBe(native.decode(long));
   });
 });

@@ -1,4 +1,4 @@
-import { Inflate, strFromU8 } from 'fflate';
+import { Inflate } from 'fflate';
 
 /** One entry of the central directory. */
 export interface ZipEntry {
@@ -24,6 +24,9 @@ const CENTRAL_SIZE = 46;
 const LOCAL_SIZE = 30;
 // Small input steps bound what one step can inflate before the ceiling is checked.
 const INFLATE_STEP = 32 * 1024;
+// A stream's steps are smaller still: a step of DEFLATE can inflate to a thousand times its size,
+// and a reader that needs a few kilobytes of text must not get megabytes.
+const STREAM_STEP = 4 * 1024;
 
 const u16 = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8);
 const u32 = (b: Uint8Array, at: number) => (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
@@ -144,9 +147,9 @@ export function openZipText(bytes: Uint8Array, entries: ZipDirectory, name: stri
         })
       : null;
   const step = () => {
-    const last = at + INFLATE_STEP >= data.length;
-    const piece = data.subarray(at, at + INFLATE_STEP);
-    at += INFLATE_STEP;
+    const last = at + STREAM_STEP >= data.length;
+    const piece = data.subarray(at, at + STREAM_STEP);
+    at += STREAM_STEP;
     if (inflater) {
       inflater.push(piece, last);
     } else take(utf8.push(piece, false));
@@ -175,56 +178,93 @@ function utf8Stream(): { push(chunk: Uint8Array, final: boolean): string } {
     const streaming = new TextDecoder('utf-8');
     return { push: (chunk, final) => streaming.decode(chunk, { stream: !final }) };
   }
-  let carry = new Uint8Array(0);
-  return {
-    push(chunk, final) {
-      const all = carry.length ? concatTwo(carry, chunk) : chunk;
-      const cut = final ? all.length : completeUtf8Length(all);
-      carry = all.slice(cut);
-      return utf8Text(all.subarray(0, cut));
-    },
-  };
+  const own = new Utf8Decoder();
+  return { push: (chunk, final) => own.decode(chunk, final) };
 }
 
-function concatTwo(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a);
-  out.set(b, a.length);
-  return out;
-}
+const UNITS = 8192;
 
-/** The length of the bytes without a sequence cut off at their end. */
-function completeUtf8Length(b: Uint8Array): number {
-  for (let back = 1; back <= Math.min(3, b.length); back++) {
-    const lead = b[b.length - back]!;
-    if ((lead & 0xc0) === 0x80) continue;
-    const need = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
-    return need > back ? b.length - back : b.length;
+/**
+ * UTF-8 decoding as the WHATWG decoder does it (each maximal invalid subpart one U+FFFD), over
+ * chunks. For engines whose TextDecoder is written in JavaScript (the app's runtime installs
+ * one): this one is many times faster on the megabytes of an office part.
+ */
+class Utf8Decoder {
+  private codePoint = 0;
+  private needed = 0;
+  private seen = 0;
+  private lower = 0x80;
+  private upper = 0xbf;
+
+  decode(bytes: Uint8Array, final: boolean): string {
+    const units = new Uint16Array(UNITS + 2);
+    const parts: string[] = [];
+    let n = 0;
+    const flush = () => {
+      parts.push(String.fromCharCode.apply(null, units.subarray(0, n) as unknown as number[]));
+      n = 0;
+    };
+    for (let i = 0; i < bytes.length; i++) {
+      if (n >= UNITS) flush();
+      const byte = bytes[i]!;
+      if (this.needed === 0) {
+        if (byte < 0x80) units[n++] = byte;
+        else if (byte >= 0xc2 && byte <= 0xdf) {
+          this.needed = 1;
+          this.codePoint = byte & 0x1f;
+        } else if (byte >= 0xe0 && byte <= 0xef) {
+          if (byte === 0xe0) this.lower = 0xa0;
+          if (byte === 0xed) this.upper = 0x9f;
+          this.needed = 2;
+          this.codePoint = byte & 0xf;
+        } else if (byte >= 0xf0 && byte <= 0xf4) {
+          if (byte === 0xf0) this.lower = 0x90;
+          if (byte === 0xf4) this.upper = 0x8f;
+          this.needed = 3;
+          this.codePoint = byte & 0x7;
+        } else units[n++] = 0xfffd;
+        continue;
+      }
+      if (byte < this.lower || byte > this.upper) {
+        this.reset();
+        units[n++] = 0xfffd;
+        // The byte that broke the sequence starts anew.
+        i--;
+        continue;
+      }
+      this.lower = 0x80;
+      this.upper = 0xbf;
+      this.codePoint = (this.codePoint << 6) | (byte & 0x3f);
+      if (++this.seen < this.needed) continue;
+      const cp = this.codePoint;
+      this.reset();
+      if (cp < 0x10000) units[n++] = cp;
+      else {
+        units[n++] = 0xd800 + ((cp - 0x10000) >> 10);
+        units[n++] = 0xdc00 + ((cp - 0x10000) & 0x3ff);
+      }
+    }
+    if (final && this.needed) {
+      this.reset();
+      units[n++] = 0xfffd;
+    }
+    flush();
+    return parts.length === 1 ? parts[0]! : parts.join('');
   }
-  return b.length;
+
+  private reset(): void {
+    this.codePoint = this.needed = this.seen = 0;
+    this.lower = 0x80;
+    this.upper = 0xbf;
+  }
 }
 
-const decoder = typeof TextDecoder === 'undefined' ? null : new TextDecoder('utf-8');
+/** The engine's decoder when it is built in; one written in JavaScript is slower than `Utf8Decoder`. */
+const decoder = typeof TextDecoder !== 'undefined' && /\[native code\]/.test(String(TextDecoder)) ? new TextDecoder('utf-8') : null;
 
 /** UTF-8 with invalid sequences replaced by U+FFFD, also where the engine has no TextDecoder. */
 export function utf8Text(bytes: Uint8Array): string {
-  if (decoder) return decoder.decode(bytes);
-  try {
-    return strFromU8(bytes);
-  } catch {
-    let out = '';
-    for (let i = 0; i < bytes.length;) {
-      const b = bytes[i]!;
-      const len = b < 0x80 ? 1 : b >= 0xc2 && b < 0xe0 ? 2 : b >= 0xe0 && b < 0xf0 ? 3 : b >= 0xf0 && b < 0xf5 ? 4 : 0;
-      let cp = len === 1 ? b : len === 2 ? b & 31 : len === 3 ? b & 15 : b & 7;
-      let k = 1;
-      for (; k < len && ((bytes[i + k] ?? 0) & 0xc0) === 0x80; k++) cp = (cp << 6) | (bytes[i + k]! & 63);
-      const ok = len > 0 && k === len && !(cp >= 0xd800 && cp < 0xe000) && cp <= 0x10ffff;
-      out += ok ? String.fromCodePoint(cp) : '\ufffd';
-      i += ok ? len : Math.max(1, k);
-    }
-    return out;
-  }
+  return decoder ? decoder.decode(bytes) : new Utf8Decoder().decode(bytes, true);
 }
 
 /** An entry decoded as UTF-8 (invalid sequences replaced), or null as `readZipFile`. */

@@ -2,8 +2,7 @@
 // compared with the original in one column and in two, and one edit undone into a new version.
 import { test } from 'node:test';
 
-import { DEMO_EDITED_DOCUMENT } from '../tools/standin/demo';
-import { connectDemoGroup, harnessForFile } from './harness';
+import { harnessForFile, openDemoEditedDocument } from './harness';
 
 const h = harnessForFile();
 
@@ -12,15 +11,7 @@ const settled = () =>
   h.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 
 test('an AI edit round: compared with the original, one edit undone, then compared with the new version', async () => {
-  await connectDemoGroup(h, { keepGroupMenu: true });
-  await h.page.getByTestId('section-documents').click();
-  await h.page
-    .getByTestId('documents-screen')
-    .getByRole('button', { name: `${DEMO_EDITED_DOCUMENT.title}.txt` })
-    .click();
-
-  const versions = h.page.getByTestId('document-versions');
-  const row = (n: number) => versions.getByLabel(`Версия ${n}`, { exact: true });
+  const { versions, row } = await openDemoEditedDocument(h);
   await row(3).getByText('После раунда правки 1').waitFor();
   await row(3).getByText('Правки ИИ можно убрать в сравнении версий').waitFor();
   await row(3).getByText('текущая').waitFor();

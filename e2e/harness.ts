@@ -5,7 +5,7 @@ import { after, before } from 'node:test';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
-import { DEMO_LOGIN } from '../tools/standin/demo';
+import { DEMO_EDITED_DOCUMENT, DEMO_LOGIN } from '../tools/standin/demo';
 import { documentStoreOf } from '../tools/standin/knowledge/documentStore';
 import type { KnowledgeState } from '../tools/standin/knowledge/state';
 import { E2E_PORTS } from '../tools/e2e-ports.mjs';
@@ -370,6 +370,21 @@ export async function openDemoDocumentCard(h: Harness, name: string): Promise<Lo
   const card = h.page.getByTestId('document-detail');
   await card.waitFor();
   return card;
+}
+
+/**
+ * Connects the demo group and opens the card of its document that an AI assistant edited;
+ * answers its versions section and a row of it by number.
+ */
+export async function openDemoEditedDocument(h: Harness): Promise<{ versions: Locator; row: (n: number) => Locator }> {
+  await connectDemoGroup(h, { keepGroupMenu: true });
+  await h.page.getByTestId('section-documents').click();
+  await h.page
+    .getByTestId('documents-screen')
+    .getByRole('button', { name: `${DEMO_EDITED_DOCUMENT.title}.txt` })
+    .click();
+  const versions = h.page.getByTestId('document-versions');
+  return { versions, row: (n) => versions.getByLabel(`Версия ${n}`, { exact: true }) };
 }
 
 /** Waits until the app has shown the toast. */

@@ -8,13 +8,14 @@ import { DialogHost, type ShownAlert } from '@/platform/common/dialogHost';
 import { DIALOG_LAYER_ID } from '@/platform/ports/dialogs';
 
 import { modalsShown, subscribeModalsShown } from './Modal';
+import { ToastLayer } from './ToastLayer';
 import { useTheme, type ThemeTokens } from './theme';
 
 const NO_ALERTS: ShownAlert[] = [];
 const noSubscription = () => () => undefined;
 
 /**
- * Draws the alerts of the DialogHost above every screen and modal of the app. A modal
+ * Draws the alerts and toasts of the DialogHost above every screen and modal of the app. A modal
  * shown later covers the ones before it, so each time one starts to show while an alert
  * is up, the alert's own modal is opened again, above it.
  */
@@ -25,8 +26,17 @@ export function DialogLayer() {
   const generation = useSyncExternalStore(subscribeModalsShown, modalsShown);
   const { tokens } = useTheme();
   const styles = useMemo(() => alertStyles(tokens), [tokens]);
-  const a = alerts[0];
-  if (!host || !a) return null;
+  if (!host) return null;
+  return (
+    <>
+      <AlertModal host={host} alert={alerts[0]} generation={generation} styles={styles} />
+      <ToastLayer host={host} />
+    </>
+  );
+}
+
+function AlertModal({ host, alert: a, generation, styles }: { host: DialogHost; alert?: ShownAlert; generation: number; styles: AlertStyles }) {
+  if (!a) return null;
   return (
     <NativeModal key={generation} transparent visible animationType="none" onRequestClose={() => host.dismiss()}>
       <View style={styles.backdrop} testID="alert" nativeID={DIALOG_LAYER_ID}>
@@ -52,6 +62,8 @@ export function DialogLayer() {
     </NativeModal>
   );
 }
+
+type AlertStyles = ReturnType<typeof alertStyles>;
 
 function alertStyles(t: ThemeTokens) {
   return StyleSheet.create({

@@ -225,7 +225,7 @@ export function useDocumentCard(model: DocumentDetailModel, visible: boolean, ro
     await runBusy('replace-file', async () => {
       try {
         await replaceDocumentFile(row, { uri: picked.uri, name: picked.name, mimeType: picked.mimeType });
-        getPlatform().dialogs.toast('Файл заменён. Документ отправлен на обработку.');
+        getPlatform().dialogs.toast('Файл заменён. Документ отправлен на обработку.', 'long');
         void model.load();
       } catch (e) {
         log.warn('[DocumentDetailScreen] replace file failed:', messageOf(e));
@@ -238,7 +238,7 @@ export function useDocumentCard(model: DocumentDetailModel, visible: boolean, ro
   const uploadAddedPages = async (record: { pdfUri: string }) => {
     if (!row) return;
     const toast = await appendPdfPages(row, record.pdfUri);
-    getPlatform().dialogs.toast(toast);
+    getPlatform().dialogs.toast(toast, 'long');
     await model.load();
   };
 

@@ -196,7 +196,7 @@ export class DocumentVersionsModel extends ScreenModelBase<DocumentVersionsState
     this.set({ diff: null, pick: null });
     if (counts.undone > 0) {
       const skipped = counts.skipped > 0 ? `, пропущено: ${counts.skipped}` : '';
-      getPlatform().dialogs.toast(`Убрано правок: ${counts.undone}${skipped}. Документ отправлен на обработку.`);
+      getPlatform().dialogs.toast(`Убрано правок: ${counts.undone}${skipped}. Документ отправлен на обработку.`, 'long');
     }
     if (!at) return Promise.resolve();
     return this.track(
@@ -316,7 +316,7 @@ export class DocumentVersionsModel extends ScreenModelBase<DocumentVersionsState
   restore(n: number): Promise<void> {
     return this.runAction('Не удалось восстановить', async (at) => {
       await documentOperations().restoreDocumentVersion(at.serverId, n);
-      getPlatform().dialogs.toast(`Восстановлено: версия ${n}`);
+      getPlatform().dialogs.toast(`Восстановлено: версия ${n}`, 'long');
       void invalidateLocalCopy(at.serverId).catch(() => undefined);
       await this.reloadAll(at.current);
     });

@@ -87,9 +87,9 @@ test('backups: a passphrase is set, and a backup is asked for from the list', as
   await h.screenshot('settings-backup-preview');
   await preview.getByTestId('backup-restore').click();
   await h.page.getByTestId('alert-buttons').getByText('Восстановить', { exact: true }).click();
-  await h.page.getByTestId('alert-message').getByText('Бэкап восстановлен', { exact: true }).waitFor();
-  await h.page.getByTestId('alert-buttons').getByText('OK', { exact: true }).click();
-  await alertTitle().getByText('Перезагрузка', { exact: true }).waitFor();
+  // One alert after the one confirmation: what came back and what stayed.
+  await alertTitle().getByText('Бэкап восстановлен', { exact: true }).waitFor();
+  assert.match((await h.page.getByTestId('alert-message').textContent()) ?? '', /^Данные восстановлены\. .*Перезапустите приложение/);
   await pressAlert('OK');
   await list.waitFor({ state: 'hidden' });
   await settings().waitFor();

@@ -11,6 +11,7 @@ import { useTheme, type ThemeTokens } from '@/ui/theme';
 
 import { formatBackupDate, formatDirUri, formatListSize } from './backupFormat';
 import { FullScreenModal } from './screenParts';
+import { SINGLE_FILE_NOTE } from './settingsTexts';
 import { failureText, humanErrorText } from '@/server/humanErrorText';
 
 const TAG = '[BackupListScreen]';
@@ -150,15 +151,8 @@ export function BackupListScreen({ visible, onClose, onSelect }: BackupListScree
         await browseFolderOnce();
         return;
       }
-      const chosen = file;
-      dialogs.alert(
-        'Восстановить из файла?',
-        'Файл: ' + chosen.fileName + '\n\nПосле восстановления группы нужно переподключить вручную (Настройки → Подключить существующую).',
-        [
-          { text: 'Отмена', style: 'cancel' },
-          { text: 'Восстановить', onPress: () => onSelect(chosen) },
-        ],
-      );
+      // The preview shows what the file holds and asks the one confirmation of the restore.
+      onSelect(file);
     });
 
   const download = async (backup: BackupInfo) => {
@@ -167,7 +161,7 @@ export function BackupListScreen({ visible, onClose, onSelect }: BackupListScree
     setSaving((s) => new Set(s).add(uri));
     try {
       await saveToDownloads(uri, backup.fileName, DOWNLOAD_MIME);
-      dialogs.alert('Сохранено', 'Бэкап «' + backup.fileName + '» скачан в папку «Загрузки».');
+      dialogs.alert('Сохранено', 'Бэкап «' + backup.fileName + '» скачан в папку «Загрузки».\n\n' + SINGLE_FILE_NOTE);
     } catch (e) {
       log.warn(`${TAG} download error:`, messageOf(e));
       dialogs.alert('Не удалось скачать', humanErrorText(e));

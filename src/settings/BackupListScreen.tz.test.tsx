@@ -108,20 +108,12 @@ describe('restore from a file', () => {
     expect(onSelect).toHaveBeenCalledWith(expect.objectContaining({ fileName: STAMPED, uri: safUri('Other/' + STAMPED), sizeBytes: 500 }));
   });
 
-  it('a backup file asks first, and "Восстановить" hands it to the preview', async () => {
+  it('a backup file goes straight to the preview, which asks the one confirmation', async () => {
     const onSelect = await show();
     testPlatform.files.queueDocumentPick([{ uri: safUri('d/' + STAMPED), name: STAMPED, size: 500, mimeType: null }]);
     await fireEvent.press(screen.getByText('Восстановить из файла...'));
-    await waitFor(() =>
-      expect(alerts()).toEqual([
-        [
-          'Восстановить из файла?',
-          `Файл: ${STAMPED}\n\nПосле восстановления группы нужно переподключить вручную (Настройки → Подключить существующую).`,
-        ],
-      ]),
-    );
-    await act(async () => testPlatform.dialogs.press('Восстановить'));
-    expect(onSelect).toHaveBeenCalledWith(expect.objectContaining({ fileName: STAMPED, sizeBytes: 500 }));
+    await waitFor(() => expect(onSelect).toHaveBeenCalledWith(expect.objectContaining({ fileName: STAMPED, sizeBytes: 500 })));
+    expect(alerts()).toEqual([]);
   });
 
   it('a cancelled picker goes straight to the folder browser; cancelling that too shows nothing', async () => {
@@ -185,7 +177,14 @@ describe('saving into Downloads', () => {
     const made = await BackupService.createBackup();
     await show();
     await fireEvent.press(await screen.findByLabelText('Скачать бэкап в Загрузки'));
-    await waitFor(() => expect(alerts()).toEqual([['Сохранено', `Бэкап «${made.fileName}» скачан в папку «Загрузки».`]]));
+    await waitFor(() =>
+      expect(alerts()).toEqual([
+        [
+          'Сохранено',
+          `Бэкап «${made.fileName}» скачан в папку «Загрузки».\n\nЭто один файл: в нём общая база приложения (организации, контакты, телефоны, звонки). Данные групп (диалоги, документы, теги) в него не входят — они остаются в приложении и на сервере группы.`,
+        ],
+      ]),
+    );
     expect(saved).toEqual([{ uri: made.uri, fileName: made.fileName, mimeType: 'application/octet-stream' }]);
   });
 

@@ -11,6 +11,7 @@ import { useTheme, type ThemeTokens } from '@/ui/theme';
 
 import { formatBackupDate, formatPreviewSize } from './backupFormat';
 import { FullScreenModal } from './screenParts';
+import { restoreEffectText } from './settingsTexts';
 import { humanErrorText } from '@/server/humanErrorText';
 
 const TAG = '[BackupPreviewModal]';
@@ -18,7 +19,7 @@ const REPLACE_WARNING = 'Текущие данные будут заменены
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-const COUNT_LINES: [string, keyof Omit<BackupPeek, 'hasCredentials'>][] = [
+const COUNT_LINES: [string, keyof Omit<BackupPeek, 'hasCredentials' | 'groupCopies'>][] = [
   ['Организаций: ', 'organizations'],
   ['Контактов: ', 'contacts'],
   ['Телефонов: ', 'phones'],
@@ -83,7 +84,7 @@ export function BackupPreviewModal({ backup, visible, onClose, onRestored }: Bac
     const dialogs = getPlatform().dialogs;
     try {
       const result = await getDatabaseService().restoreFromBackup(backup.uri);
-      dialogs.alert('Готово', 'Бэкап восстановлен');
+      // The host says what came back, in one alert with the restart hint.
       onRestored(result);
     } catch (e) {
       log.warn(`${TAG} restore error:`, messageOf(e));
@@ -96,7 +97,7 @@ export function BackupPreviewModal({ backup, visible, onClose, onRestored }: Bac
 
   const confirm = () => {
     if (!canRestore) return;
-    getPlatform().dialogs.alert('Восстановить бэкап?', 'Бэкап от ' + date + '.\n\n' + REPLACE_WARNING, [
+    getPlatform().dialogs.alert('Восстановить бэкап?', 'Бэкап от ' + date + '.\n\n' + (summary ? restoreEffectText(summary) : REPLACE_WARNING), [
       { text: 'Отмена', style: 'cancel' },
       { text: 'Восстановить', style: 'destructive', onPress: () => void restore() },
     ]);
@@ -140,16 +141,15 @@ export function BackupPreviewModal({ backup, visible, onClose, onRestored }: Bac
                 {summary.hasCredentials ? 'Учётные данные Meridol: включены' : 'Учётные данные Meridol: нет в этом бэкапе'}
               </Text>
             </View>
-            {summary.hasCredentials ? null : (
-              <Text style={styles.small}>После восстановления нужно будет заново ввести логин/пароль в Настройках.</Text>
-            )}
           </View>
         ) : null}
       </ScrollView>
       <View style={styles.footer}>
         <View style={styles.iconRow}>
           <Ionicons name="warning" size={16} color={tokens.warning} />
-          <Text style={[styles.small, styles.flex]}>{REPLACE_WARNING}</Text>
+          <Text testID="backup-restore-effect" style={[styles.small, styles.flex]}>
+            {summary ? restoreEffectText(summary) : REPLACE_WARNING}
+          </Text>
         </View>
         <Pressable
           accessibilityRole="button"

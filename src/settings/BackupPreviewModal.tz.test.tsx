@@ -76,7 +76,7 @@ describe('the summary', () => {
     expect(alerts()).toEqual([]);
   });
 
-  it('shows the date, the preview size, the counts and, without credentials, the hint', async () => {
+  it('shows the date, the preview size, the counts, and that a restore keeps the groups', async () => {
     const backup = await versionlessBackup();
     await show(backup);
     await screen.findByText('Содержимое:');
@@ -85,22 +85,24 @@ describe('the summary', () => {
     expect(screen.getByText('Организаций: 2')).toBeTruthy();
     expect(screen.getByText('Записей звонков: 0')).toBeTruthy();
     expect(screen.getByText('Учётные данные Meridol: нет в этом бэкапе')).toBeTruthy();
-    expect(screen.getByText('После восстановления нужно будет заново ввести логин/пароль в Настройках.')).toBeTruthy();
+    expect(screen.getByTestId('backup-restore-effect')).toHaveTextContent(
+      'Заменится общая база приложения (организации, контакты, телефоны, звонки). В этом бэкапе только общая база: данные групп (диалоги, документы, теги) останутся как сейчас. Подключённые группы останутся подключены. Сначала создастся авто-бэкап текущих данных.',
+    );
   });
 
-  it('a backup with sealed credentials says so, without the hint', async () => {
+  it('a backup with sealed credentials says so, and that the group connections come from it', async () => {
     await seedCredentials();
     await getBackupPassphraseService().setPassphrase('пароль бэкапа 1');
     const made = await BackupService.createBackup();
     expect(made.credsSidecarStatus).toBe('written');
     await show(made);
     await screen.findByText('Учётные данные Meridol: включены');
-    expect(screen.queryByText('После восстановления нужно будет заново ввести логин/пароль в Настройках.')).toBeNull();
+    expect(screen.getByTestId('backup-restore-effect')).toHaveTextContent(/Подключения групп и настройки станут такими, как в бэкапе\./);
   });
 });
 
 describe('restoring', () => {
-  it('asks with the date, then shows "Готово" before handing the result on', async () => {
+  it('asks once, with the date and what the restore replaces and keeps, then hands the result on without an alert of its own', async () => {
     await seedRegister();
     const made = await BackupService.createBackup();
     let shownWhenHanded: string[][] = [];
@@ -113,7 +115,10 @@ describe('restoring', () => {
     await waitFor(() => expect(restoreButton()).toBeEnabled());
     await fireEvent.press(restoreButton());
     expect(alerts()).toEqual([
-      ['Восстановить бэкап?', `Бэкап от ${formatBackupDate(made.date)}.\n\nТекущие данные будут заменены. Сначала создастся авто-бэкап.`],
+      [
+        'Восстановить бэкап?',
+        `Бэкап от ${formatBackupDate(made.date)}.\n\nЗаменится общая база приложения (организации, контакты, телефоны, звонки). В этом бэкапе только общая база: данные групп (диалоги, документы, теги) останутся как сейчас. Подключённые группы останутся подключены. Сначала создастся авто-бэкап текущих данных.`,
+      ],
     ]);
     expect(testPlatform.dialogs.alerts[0]!.buttons.map((b) => [b.text, b.style])).toEqual([
       ['Отмена', 'cancel'],
@@ -123,7 +128,8 @@ describe('restoring', () => {
     await waitFor(() =>
       expect(onRestored).toHaveBeenCalledWith(expect.objectContaining({ credsRestored: false, autoBackupUri: expect.any(String) })),
     );
-    expect(shownWhenHanded).toEqual([['Готово', 'Бэкап восстановлен']]);
+    // Only the confirmation was ever shown: the settings screen says what came back.
+    expect(shownWhenHanded).toEqual([alerts()[0]]);
   });
 
   it('a failing restore shows "Ошибка восстановления" and leaves the preview usable', async () => {

@@ -319,7 +319,7 @@ describe('hosted screens', () => {
     expect(sync.props?.visible).toBe(false);
   });
 
-  it('a chosen backup closes the list and opens its preview; a restore closes both, keeps the settings open and says "Перезагрузка"', async () => {
+  it('a chosen backup closes the list and opens its preview; a restore closes both, keeps the settings open and says in one alert what came back', async () => {
     await seedRegister();
     await BackupService.createBackup();
     const { onClose } = await show({ focusSection: 'backups' });
@@ -330,7 +330,13 @@ describe('hosted screens', () => {
     await fireEvent.press(screen.getByTestId('backup-restore'));
     await act(async () => testPlatform.dialogs.press('Восстановить'));
     await waitFor(() =>
-      expect(alerts().at(-1)).toEqual(['Перезагрузка', 'Данные восстановлены. Перезапустите приложение для гарантии целостности.']),
+      // The confirmation was answered; this is the one alert after it.
+      expect(alerts()).toEqual([
+        [
+          'Бэкап восстановлен',
+          'Данные восстановлены. Данные групп не менялись. Подключённые группы остались подключены. Перезапустите приложение для гарантии целостности.',
+        ],
+      ]),
     );
     expect(screen.queryByText('Организаций: 1')).toBeNull();
     expect(screen.queryByText('+ Создать бэкап сейчас')).toBeNull();

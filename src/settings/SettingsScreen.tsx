@@ -26,7 +26,7 @@ import { BackupListScreen } from './BackupListScreen';
 import { BackupPreviewModal } from './BackupPreviewModal';
 import { Hosted } from './hosted';
 import { PassphraseSetupModal } from './PassphraseSetupModal';
-import { CREDS_INCLUDED_HINT, DEFAULT_BACKUP_FOLDER, NO_PASSPHRASE_WARNING, RESTORED_MESSAGE, RESTORED_TITLE } from './settingsTexts';
+import { CREDS_INCLUDED_HINT, DEFAULT_BACKUP_FOLDER, NO_PASSPHRASE_WARNING, RESTORED_TITLE, restoredMessage } from './settingsTexts';
 import { BackupOverlay, UpdateBadge, UpdateCardBody, useUpdateSection } from './UpdateSection';
 import { failureText } from '@/server/humanErrorText';
 
@@ -462,10 +462,10 @@ export function SettingsScreen({
         backup={preview}
         visible={preview !== null}
         onClose={() => setPreview(null)}
-        onRestored={() => {
+        onRestored={(result) => {
           setPreview(null);
           showHosted('backupList', false);
-          getPlatform().dialogs.alert(RESTORED_TITLE, RESTORED_MESSAGE);
+          getPlatform().dialogs.alert(RESTORED_TITLE, restoredMessage(result));
         }}
       />
       <Hosted

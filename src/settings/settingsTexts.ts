@@ -49,9 +49,35 @@ export function installFailureHelp(): HelpText {
   return GENERIC_INSTALL_HELP;
 }
 
-export const RESTORED_TITLE = 'Перезагрузка';
-export const RESTORED_MESSAGE = 'Данные восстановлены. Перезапустите приложение для гарантии целостности.';
+export const RESTORED_TITLE = 'Бэкап восстановлен';
+
+/** The one alert after a restore: what came back, what stayed, and the restart. */
+export function restoredMessage(result: { credsRestored?: boolean; groupsRestored?: string[] } | null | undefined): string {
+  const groups = result?.groupsRestored ?? [];
+  return [
+    'Данные восстановлены.',
+    groups.length > 0 ? `Данные групп из бэкапа: ${groups.join(', ')}.` : 'Данные групп не менялись.',
+    result?.credsRestored ? 'Подключения групп и настройки — как в бэкапе.' : 'Подключённые группы остались подключены.',
+    'Перезапустите приложение для гарантии целостности.',
+  ].join(' ');
+}
+
+/** What restoring a backup replaces and what it leaves, as its summary tells. */
+export function restoreEffectText(peek: { groupCopies: number; hasCredentials: boolean }): string {
+  return [
+    'Заменится общая база приложения (организации, контакты, телефоны, звонки).',
+    peek.groupCopies > 0
+      ? `Данные групп из бэкапа (${peek.groupCopies}) заменят текущие.`
+      : 'В этом бэкапе только общая база: данные групп (диалоги, документы, теги) останутся как сейчас.',
+    peek.hasCredentials ? 'Подключения групп и настройки станут такими, как в бэкапе.' : 'Подключённые группы останутся подключены.',
+    'Сначала создастся авто-бэкап текущих данных.',
+  ].join(' ');
+}
+
+/** Said where a backup is saved as one file: the group databases stay beside it in the backups folder. */
+export const SINGLE_FILE_NOTE =
+  'Это один файл: в нём общая база приложения (организации, контакты, телефоны, звонки). Данные групп (диалоги, документы, теги) в него не входят — они остаются в приложении и на сервере группы.';
 export const DEFAULT_BACKUP_FOLDER = 'Папка приложения · Meridol/Бэкапы';
 export const NO_PASSPHRASE_WARNING = 'Пароль не задан — учётные данные в бэкап не попадут';
 export const CREDS_INCLUDED_HINT =
-  'Логин, пароль и настройки сохраняются в отдельный файл рядом с бэкапом. Без этого после восстановления нужно вводить логин заново.';
+  'Логин, пароль и настройки сохраняются в отдельный файл рядом с бэкапом: с ним восстановление вернёт подключения групп, какими они были в бэкапе. Без него восстановление подключённые группы не трогает.';

@@ -221,7 +221,9 @@ describe('createBackup: what a backup set holds', () => {
     release();
     await held;
     expect(exported.mock.calls.map(([name]) => name)).toEqual(['norv_sales.db']);
-    await withFile(path.join(defaultBackupsDir(), `${during.fileName.slice(0, -3)}_group_sales.db`), async (db) => expect(await countOf(db, 'messages')).toBe(1));
+    await withFile(path.join(defaultBackupsDir(), `${during.fileName.slice(0, -3)}_group_sales.db`), async (db) =>
+      expect(await countOf(db, 'messages')).toBe(1),
+    );
     expect(await countOf(live, 'messages')).toBe(0);
   });
 

@@ -7,7 +7,9 @@ import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { DocumentDownloadStorage, PlainFileOps, documentNameOfUri, fileOpener, toFileUri } from '@/storage/files/DocumentDownloadStorage';
 import { getPreferencesService, type BackupMeta } from '@/storage/preferences';
+import { getInstallInfoService } from '@/storage/credentials/InstallInfoService';
 import { log } from '@/ui/logger';
+import { APP_VERSION_CODE } from '@/ui/version';
 
 import {
   BACKUP_CATEGORIES,
@@ -81,9 +83,11 @@ export interface BackupPeek {
   contactOrganizations: number;
   callRecordings: number;
   hasCredentials: boolean;
+  /** How many group databases the backup carries beside its shared one: none for a single file. */
+  groupCopies: number;
 }
 
-const PEEK_TABLES: [Exclude<keyof BackupPeek, 'hasCredentials'>, string][] = [
+const PEEK_TABLES: [Exclude<keyof BackupPeek, 'hasCredentials' | 'groupCopies'>, string][] = [
   ['organizations', 'organizations'],
   ['contacts', 'contacts'],
   ['phones', 'phones'],
@@ -423,6 +427,41 @@ export async function readSideFileText(uri: string, ext: string, cachePrefix: st
   }
 }
 
+/**
+ * What the post-install safety net compares describes this installation, not the data: a
+ * restore installs nothing, so the backup's preferences never bring their own values, and
+ * a device that had not recorded any yet records the running build, since the data that
+ * comes back is a backup already.
+ */
+async function installRecordOfThisDevice(): Promise<{ lastSeenVersionCode: number; lastSeenUpdateTime: number | null }> {
+  const prefs = getPreferencesService();
+  const code = await prefs.getLastSeenVersionCode().catch(() => null);
+  const time = await prefs.getLastSeenUpdateTime().catch(() => null);
+  return {
+    lastSeenVersionCode: code ?? APP_VERSION_CODE,
+    lastSeenUpdateTime:
+      time ??
+      (await getInstallInfoService()
+        .getLastUpdateTime()
+        .catch(() => null)),
+  };
+}
+
+/** The group copies the backup's manifest names, as written; none without a readable manifest. */
+export async function readGroupManifest(uri: string): Promise<unknown[]> {
+  const text = await readSideFileText(uri, GROUPS_MANIFEST_EXT, 'groups_manifest_');
+  if (text === null) return [];
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  return typeof manifest === 'object' && manifest !== null && Array.isArray((manifest as { groups?: unknown }).groups)
+    ? (manifest as { groups: unknown[] }).groups
+    : [];
+}
+
 const CORRUPT_PATTERNS = [/\bnot a database\b/i, /malformed/i, /corrupt/i, /disk image/i];
 
 function corrupted(e: unknown): Error {
@@ -629,6 +668,7 @@ export class BackupService {
         contactOrganizations: 0,
         callRecordings: 0,
         hasCredentials,
+        groupCopies: (await readGroupManifest(uri).catch(() => [])).length,
       };
       for (const [field, table] of PEEK_TABLES) {
         try {
@@ -669,7 +709,8 @@ export class BackupService {
         if (key === 'norv_group_credentials_v1') {
           await getGroupCredentialsStore().replaceAll(typeof value === 'string' ? JSON.parse(value) : value);
         } else if (key === 'norv_preferences_v1') {
-          await getPreferencesService().replaceAll(typeof value === 'string' ? JSON.parse(value) : value);
+          const record = (typeof value === 'string' ? JSON.parse(value) : value) as Record<string, unknown>;
+          await getPreferencesService().replaceAll({ ...record, ...(await installRecordOfThisDevice()) });
         } else {
           await getPlatform().secureStore.setItemAsync(key, typeof value === 'string' ? value : JSON.stringify(value));
         }

@@ -9,6 +9,8 @@ import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { getPreferencesService } from '@/storage/preferences';
 import { getRegisterService } from '@/storage/register/RegisterService';
 import { captureLogs } from '@/ui/logger';
+import { installInfoModule } from '@/platform/simulator/installInfo';
+import { AutoUpdateSafetyNet } from '@/update/AutoUpdateSafetyNet';
 
 import { BackupService } from './BackupService';
 import { BackupStorage } from './BackupStorage';
@@ -368,6 +370,28 @@ describe('credentials side file', () => {
   });
 });
 
+describe('the post-install safety net after a restore', () => {
+  it('a backup whose preferences came back with it leaves the next start nothing to back up', async () => {
+    testPlatform.native.register('InstallInfo', installInfoModule({ firstInstallTime: 1_000, lastUpdateTime: 2_000 }));
+    await seedRegister();
+    await getPreferencesService().save({ onboardingCompleted: true });
+    await seedCredentials();
+    await getBackupPassphraseService().setPassphrase(PASSPHRASE);
+    // Made before the safety net's first run stored what it saw.
+    const backup = await BackupService.createBackup({ includeCredentials: true });
+    expect((await restoreFromBackup(backup.uri)).credsRestored).toBe(true);
+    const made: unknown[] = [];
+    const net = new AutoUpdateSafetyNet({
+      createPostInstallBackup: async (o) => {
+        made.push(o);
+        return { skipped: true, reason: 'no_data' };
+      },
+    });
+    expect(await net.runOnce()).toEqual({ ok: true, skipped: true, reason: 'no_change' });
+    expect(made).toEqual([]);
+  });
+});
+
 describe('peekBackup', () => {
   const peeks = () => listDir(pathOf(testPlatform.files.cacheDirectory)).filter((n) => n.startsWith('peek_'));
 
@@ -385,10 +409,21 @@ describe('peekBackup', () => {
       contactOrganizations: 1,
       callRecordings: 0,
       hasCredentials: true,
+      groupCopies: 0,
     });
     fs.rmSync(pathOf(withCreds.credsSidecarUri!));
     expect((await BackupService.peekBackup(withCreds.uri)).hasCredentials).toBe(false);
     expect(peeks()).toEqual([]);
+  });
+
+  it('counts the group copies the manifest names; a single file carries none', async () => {
+    await seedGroup('sales');
+    const backup = await BackupService.createBackup({ includeCredentials: false });
+    expect((await BackupService.peekBackup(backup.uri)).groupCopies).toBe(1);
+    const single = path.join(defaultBackupsDir(), 'elsewhere', backup.fileName);
+    fs.mkdirSync(path.dirname(single), { recursive: true });
+    fs.copyFileSync(pathOf(backup.uri), single);
+    expect((await BackupService.peekBackup('file://' + single)).groupCopies).toBe(0);
   });
 
   it.each([

@@ -8,8 +8,8 @@ import { MigrationService } from '@/storage/db/MigrationService';
 import { clearRestoreJournal, noteRestoreSwap } from '@/storage/db/restoreJournal';
 import { log } from '@/ui/logger';
 
-import { GROUPS_MANIFEST_EXT, GROUP_COPY_TAIL, groupCopyName, stemOf } from './backupNames';
-import { BackupService, getDatabaseFileLock, readBackupBytes, readSideFileText } from './BackupService';
+import { GROUP_COPY_TAIL, groupCopyName, stemOf } from './backupNames';
+import { BackupService, getDatabaseFileLock, readBackupBytes, readGroupManifest } from './BackupService';
 
 const TAG = '[DatabaseService]';
 const PREV = '.prev';
@@ -152,18 +152,7 @@ async function dropPrevious(swapped: Swapped[]): Promise<void> {
 }
 
 async function putGroupsBack(uri: string, folder: string, swapped: Swapped[]): Promise<string[]> {
-  const text = await readSideFileText(uri, GROUPS_MANIFEST_EXT, 'groups_manifest_');
-  if (text === null) return [];
-  let manifest: unknown;
-  try {
-    manifest = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  const names =
-    typeof manifest === 'object' && manifest !== null && Array.isArray((manifest as { groups?: unknown }).groups)
-      ? (manifest as { groups: unknown[] }).groups
-      : [];
+  const names = await readGroupManifest(uri);
   const stem = stemOf(uri);
   const restored: string[] = [];
   for (const entry of names) {

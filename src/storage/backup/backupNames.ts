@@ -43,12 +43,7 @@ export function preUpdateBackupName(from: number | null | undefined, to: number 
   return `${BACKUP_PREFIX}pre_update_${versionTag(from)}_to_${versionTag(to)}_${stamp}${DB_EXT}`;
 }
 
-export function postInstallBackupName(
-  from: number | null | undefined,
-  to: number | null | undefined,
-  isReinstall: boolean,
-  stamp: string,
-): string {
+export function postInstallBackupName(from: number | null | undefined, to: number | null | undefined, isReinstall: boolean, stamp: string): string {
   return `${BACKUP_PREFIX}post_install_${versionTag(from)}_to_${versionTag(to)}${isReinstall ? '_reinstall' : ''}_${stamp}${DB_EXT}`;
 }
 

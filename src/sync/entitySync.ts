@@ -69,8 +69,8 @@ export interface PullSteps<Item extends { uuid?: string | null }> {
     check: boolean,
     seen: (item: Item) => void,
   ): Promise<number | null | void | PageApplied>;
-  /** True when a page, given its stored reply, would write nothing; `applyPage` with `check` when absent. */
-  again?(reply: unknown): Promise<boolean>;
+  /** True when a page's items, read again from its stored reply, would write nothing; `applyPage` with `check` when absent. */
+  again?(items: Item[]): Promise<boolean>;
   /** A page the memo may skip is skipped only when this holds too. */
   maySkip?(items: Item[]): Promise<boolean>;
   /** How a skipped page's item counts: "updated" when absent. */
@@ -239,12 +239,10 @@ export async function runPull<Item extends { uuid?: string | null }>(steps: Pull
     const items = Array.isArray(reply?.items) ? reply.items : [];
     return steps.isItem ? items.filter((entry) => steps.isItem!(entry)) : items;
   };
-  const again =
-    steps.again ??
-    (async (stored: unknown) => {
-      const reply = steps.readReply ? steps.readReply(stored) : (stored as PagedList<Item> | null);
-      return (await apply(itemsOf(reply), true)).agreed;
-    });
+  const again = async (stored: unknown) => {
+    const items = itemsOf(steps.readReply ? steps.readReply(stored) : (stored as PagedList<Item> | null));
+    return steps.again ? steps.again(items) : (await apply(items, true)).agreed;
+  };
   const startedAt = steps.startedAt ?? orderedNow();
   const walk = new PullWalk(db, entity, steps.keepServerIds);
   try {

@@ -161,7 +161,7 @@ export class DialogSync {
         // Its dialogs count as skipped, never as agreeing: the check at the end asks `_pageUnchanged`.
         return { completed: page.completed, agreed: false, stored: true };
       },
-      again: (reply) => this._pageUnchanged(b, isRecord(reply) && Array.isArray(reply.items) ? (reply.items.filter(isRecord) as ServerDialog[]) : []),
+      again: (items) => this._pageUnchanged(b, items),
       // As the page would count its dialogs that need nothing.
       skippedAs: (item) => (uuidOf(item) !== null ? 'skipped' : null),
       switched: () => switchedAwayFrom(b.group),

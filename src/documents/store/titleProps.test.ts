@@ -1,11 +1,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 
-import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
+import { deflateSync, strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 
 import { captureLogs } from '@/ui/logger';
 
-import { coreXml, officeZip, parseXmlStrict, writeTestFile } from './testSupport';
+import { extractDocxTextAndMeta } from './docx';
+import { coreXml, officeZip, parseXmlStrict, rawZip, writeTestFile } from './testSupport';
 import { replaceOrInsertDcTitle, rewriteTitlePropertiesBytes, rewriteTitlePropertiesFile, TITLE_PROPS_FORMATS } from './titleProps';
 import { INFLATE_CEILING, readZipEntries } from './zip';
 
@@ -74,7 +75,10 @@ describe('replaceOrInsertDcTitle', () => {
     ],
     [
       'the receiving element found by namespace under another prefix',
-      `<ns0:coreProperties xmlns:ns0="http://schemas.openxmlformats.org/package/2006/metadata/core-properties" xmlns:ns1="${DC}"/>`.replace('/>', '></ns0:coreProperties>'),
+      `<ns0:coreProperties xmlns:ns0="http://schemas.openxmlformats.org/package/2006/metadata/core-properties" xmlns:ns1="${DC}"/>`.replace(
+        '/>',
+        '></ns0:coreProperties>',
+      ),
       `<ns0:coreProperties xmlns:ns0="http://schemas.openxmlformats.org/package/2006/metadata/core-properties" xmlns:ns1="${DC}"><ns1:title>Новое</ns1:title></ns0:coreProperties>`,
     ],
     ['a part that does not parse as it stands gives null', `${CORE_HEAD}<dc:title>A</dc:title>`, null],
@@ -124,6 +128,42 @@ describe('rewriteTitlePropertiesBytes', () => {
     expect(Object.keys(after)).toEqual(Object.keys(before));
     expect(strFromU8(after['docProps/core.xml']!)).toBe(coreXml('Договор № 5'));
     for (const name of ['word/document.xml', 'word/media/a.png']) expect(Buffer.from(after[name]!).equals(Buffer.from(before[name]!))).toBe(true);
+  });
+
+  it.each<[string, 0 | 8]>([
+    ['a DEFLATE part', 8],
+    ['a stored part', 0],
+  ])('keeps %s whole when the central directory states it too small', async (_why, method) => {
+    const body = Array.from({ length: 400 }, (_, i) => `<w:p><w:r><w:t>Абзац ${i}</w:t></w:r></w:p>`).join('');
+    const document = strToU8(
+      `<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}</w:body></w:document>`,
+    );
+    const input = rawZip([
+      { name: 'word/document.xml', data: document, method },
+      { name: 'docProps/core.xml', data: strToU8(coreXml('Старое')), method: 8 },
+    ]);
+    // The first central header states 200 bytes, compressed and inflated; the local header keeps the truth.
+    const central = readZipEntries(input).get('word/document.xml')!;
+    const header = input.findIndex((_, i) => input[i] === 0x50 && input[i + 1] === 0x4b && input[i + 2] === 1 && input[i + 3] === 2);
+    expect(new DataView(input.buffer).getUint32(header + 20, true)).toBe(central.compSize);
+    new DataView(input.buffer).setUint32(header + 20, 200, true);
+    new DataView(input.buffer).setUint32(header + 24, 200, true);
+    expect(readZipEntries(input).get('word/document.xml')!.compSize).toBe(200);
+
+    const out = (await rewriteTitlePropertiesBytes(input, 'docx', 'Новое'))!;
+    expect(Buffer.from(unzipSync(out)['word/document.xml']!).equals(Buffer.from(document))).toBe(true);
+    expect(extractDocxTextAndMeta(out)).toEqual({ metaTitle: 'Новое', lines: Array.from({ length: 400 }, (_, i) => `Абзац ${i}`) });
+  });
+
+  it('gives null with the fallback warning for a part whose DEFLATE stream never ends', async () => {
+    const logs = captureLogs();
+    const cut = deflateSync(strToU8('<w:document>'.repeat(500)), { level: 0 }).slice(0, 100);
+    const input = rawZip([
+      { name: 'word/document.xml', data: strToU8('x'), method: 8, deflated: cut },
+      { name: 'docProps/core.xml', data: strToU8(coreXml('Старое')), method: 8 },
+    ]);
+    expect(await rewriteTitlePropertiesBytes(input, 'docx', 'Новое')).toBeNull();
+    expect(logs.map((l) => l.text)).toEqual([expect.stringMatching(/^\[documentTitleProps\] rewrite failed, отдаём оригинал: \S/)]);
   });
 
   it('gives an ODT its title inside office:meta and keeps "mimetype" first and stored', async () => {

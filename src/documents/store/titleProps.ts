@@ -6,7 +6,7 @@ import { log } from '@/ui/logger';
 
 import { escapeXmlText, findElement, isNamespaceDeclaration, isWellFormedXml, NS, prefixFor } from './xmlNames';
 import { utf8Text } from './zip';
-import { unzipEntries, zipEntries } from './zipArchive';
+import { unzipEntriesWhole, zipEntries } from './zipArchive';
 
 /** Formats whose embedded title is rewritten when a document leaves the app. */
 export const TITLE_PROPS_FORMATS: ReadonlySet<string> = new Set(['pdf', 'docx', 'xlsx', 'pptx', 'odt']);
@@ -74,18 +74,34 @@ export async function rewriteTitlePropertiesBytes(bytes: Uint8Array, format: str
   const target = typeof format === 'string' ? PROPS_PARTS.get(format.trim().toLowerCase()) : undefined;
   if (!text || !target) return null;
   try {
-    const entries = unzipEntries(bytes);
+    const entries = unzipEntriesWhole(bytes);
     const part = entries.find((e) => e.name === target.part);
     if (!part) return null;
     const xml = replaceOrInsertDcTitle(utf8Text(part.data), target.parent, text);
     if (xml === null) return null;
+    const original = new Map(entries.map((e) => [e.name, e.data]));
     part.data = strToU8(xml);
     // Every entry keeps its method: ODF wants its "mimetype" entry stored.
-    return zipEntries(entries, { keepMethods: true });
+    const out = zipEntries(entries, { keepMethods: true });
+    const lost = missingPart(out, original, target.part);
+    if (lost !== null) throw new Error(`rewritten archive lost ${lost}`);
+    return out;
   } catch (e) {
     log.warn(`${TAG} rewrite failed, отдаём оригинал:`, messageOf(e));
     return null;
   }
+}
+
+const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
+
+/** The first part of the original that the rewritten archive does not hold with the same bytes (the metadata part only present), or null. */
+function missingPart(rewritten: Uint8Array, original: Map<string, Uint8Array>, metadata: string): string | null {
+  const again = new Map(unzipEntriesWhole(rewritten).map((e) => [e.name, e.data]));
+  for (const [name, data] of original) {
+    const now = again.get(name);
+    if (!now || (name !== metadata && !sameBytes(now, data))) return name;
+  }
+  return null;
 }
 
 /** The URI without the extension of its last segment; a dot in a folder name is no extension. */

@@ -46,30 +46,66 @@ function findEocd(bytes: Uint8Array): number {
   throw new Error('not a zip: EOCD not found');
 }
 
-/** The central directory: entry names to method, compressed size and local header offset; the first of a repeated name wins. */
-export function readZipEntries(bytes: Uint8Array): ZipDirectory {
+/** One record of the central directory, in its order. */
+export interface ZipRecord extends ZipEntry {
+  name: string;
+  /** The general-purpose flags: bit 0 encryption, bit 3 sizes in a data descriptor. */
+  flags: number;
+}
+
+/** Every record of the central directory in its order, repeated names included; a walk that meets a bad header stops there. */
+export function readZipRecords(bytes: Uint8Array): ZipRecord[] {
   const eocd = findEocd(bytes);
   const total = u16(bytes, eocd + 10);
   let at = u32(bytes, eocd + 16);
-  const entries: ZipDirectory = new Map();
+  const records: ZipRecord[] = [];
   for (let i = 0; i < total; i++) {
     if (at + CENTRAL_SIZE > bytes.length || u32(bytes, at) !== CENTRAL_SIGNATURE) break;
     const nameLength = u16(bytes, at + 28);
     const name = utf8Text(bytes.subarray(at + CENTRAL_SIZE, Math.min(bytes.length, at + CENTRAL_SIZE + nameLength)));
-    if (!entries.has(name)) entries.set(name, { method: u16(bytes, at + 10), compSize: u32(bytes, at + 20), localOffset: u32(bytes, at + 42) });
+    records.push({ name, flags: u16(bytes, at + 8), method: u16(bytes, at + 10), compSize: u32(bytes, at + 20), localOffset: u32(bytes, at + 42) });
     at += CENTRAL_SIZE + nameLength + u16(bytes, at + 30) + u16(bytes, at + 32);
   }
+  return records;
+}
+
+/** The central directory: entry names to method, compressed size and local header offset; the first of a repeated name wins. */
+export function readZipEntries(bytes: Uint8Array): ZipDirectory {
+  const entries: ZipDirectory = new Map();
+  for (const { name, method, compSize, localOffset } of readZipRecords(bytes))
+    if (!entries.has(name)) entries.set(name, { method, compSize, localOffset });
   return entries;
 }
 
-/** Inflates a raw DEFLATE stream; throws on corrupt data and when the output would pass `ceiling`. */
-export function inflateRawBounded(data: Uint8Array, ceiling: number = INFLATE_CEILING): Uint8Array {
+/**
+ * A record's data as the entry itself tells it, never cut short by a central directory that
+ * states too small a size: a DEFLATE entry is inflated from its start until its stream ends,
+ * a stored one is as long as the larger of the sizes its two headers state. `take` is told
+ * each inflated chunk's length and may throw to stop. Throws on a missing or damaged local
+ * header, an encrypted entry, another method, a stream that does not end and data past the
+ * archive's end.
+ */
+export function readZipRecordData(bytes: Uint8Array, record: ZipRecord, take: (length: number) => void): Uint8Array {
+  const local = record.localOffset;
+  if (local + LOCAL_SIZE > bytes.length || u32(bytes, local) !== LOCAL_SIGNATURE) throw new Error(`zip entry ${record.name}: no local header`);
+  if (record.flags & 1) throw new Error(`zip entry ${record.name}: encrypted`);
+  const start = local + LOCAL_SIZE + u16(bytes, local + 26) + u16(bytes, local + 28);
+  if (record.method === 0) {
+    const size = Math.max(record.compSize, u32(bytes, local + 18));
+    if (start + size > bytes.length) throw new Error(`zip entry ${record.name}: data past the end`);
+    return bytes.slice(start, start + size);
+  }
+  if (record.method !== 8) throw new Error(`zip entry ${record.name}: method ${record.method}`);
+  return inflateRawUntilEnd(bytes.subarray(Math.min(start, bytes.length)), take, true);
+}
+
+function inflateRawUntilEnd(data: Uint8Array, take: (length: number) => void, mustEnd: boolean): Uint8Array {
   const chunks: Uint8Array[] = [];
   let total = 0;
   let ended = false;
   const inflater = new Inflate((chunk, final) => {
+    take(chunk.length);
     total += chunk.length;
-    if (total > ceiling) throw new InflateLimitError(ceiling);
     chunks.push(chunk);
     if (final) ended = true;
   });
@@ -77,6 +113,7 @@ export function inflateRawBounded(data: Uint8Array, ceiling: number = INFLATE_CE
   for (let at = 0; at < data.length && !ended; at += INFLATE_STEP) {
     inflater.push(data.subarray(at, at + INFLATE_STEP), at + INFLATE_STEP >= data.length);
   }
+  if (mustEnd && !ended) throw new Error('deflate stream does not end');
   if (chunks.length === 1) return chunks[0]!;
   const out = new Uint8Array(total);
   let o = 0;
@@ -85,6 +122,19 @@ export function inflateRawBounded(data: Uint8Array, ceiling: number = INFLATE_CE
     o += c.length;
   }
   return out;
+}
+
+/** Inflates a raw DEFLATE stream; throws on corrupt data and when the output would pass `ceiling`. */
+export function inflateRawBounded(data: Uint8Array, ceiling: number = INFLATE_CEILING): Uint8Array {
+  let total = 0;
+  return inflateRawUntilEnd(
+    data,
+    (length) => {
+      total += length;
+      if (total > ceiling) throw new InflateLimitError(ceiling);
+    },
+    false,
+  );
 }
 
 /** An entry's method and its data as stored; null for a missing name, a missing or damaged local header, or another method. */

@@ -1,6 +1,6 @@
 import { unzipSync, zipSync, type Zippable } from 'fflate';
 
-import { INFLATE_CEILING, InflateLimitError, utf8Text } from './zip';
+import { INFLATE_CEILING, InflateLimitError, readZipRecordData, readZipRecords, utf8Text } from './zip';
 
 /** One entry of an opened archive; folders are entries whose names end in "/". */
 export interface ArchiveEntry {
@@ -56,6 +56,23 @@ export function unzipEntries(bytes: Uint8Array, budget: InflateBudget = new Infl
     entries.push({ name, data: bytesOf, deflated });
   }
   return entries;
+}
+
+/**
+ * As `unzipEntries`, but each entry's data as the entry itself tells it (`readZipRecordData`),
+ * for a rewrite that must carry every part whole: the library takes the central directory's
+ * sizes, and a directory that states a part too small would cut it short in the copy.
+ * Throws on anything that is not a readable archive, and past the budget.
+ */
+export function unzipEntriesWhole(bytes: Uint8Array, budget: InflateBudget = new InflateBudget()): ArchiveEntry[] {
+  const byName = new Map<string, ArchiveEntry>();
+  for (const record of readZipRecords(bytes)) {
+    const data = readZipRecordData(bytes, record, (length) => budget.take(length));
+    const known = byName.get(record.name);
+    if (known) known.data = data;
+    else byName.set(record.name, { name: record.name, data, deflated: record.method === 8 });
+  }
+  return [...byName.values()];
 }
 
 /** Now, or 1980 on a device whose clock lies outside what ZIP dates can say (the library refuses those). */

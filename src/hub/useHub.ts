@@ -6,6 +6,7 @@ import { getAiKaveroCredentials } from '@/server/AiKaveroCredentials';
 import { messageOf } from '@/server/errors';
 import { getGroupManager, type GroupConnectionForDisplay } from '@/server/GroupManager';
 import { boundValue, groupFeed, readForActiveGroup, type GroupBound } from '@/server/groupBound';
+import { reportOfflineRefresh } from '@/server/refreshOutcome';
 import type { ServerProfile } from '@/server/ops/feed';
 import type { GroupConnection } from '@/storage/credentials/groupConnection';
 import { getPreferencesService } from '@/storage/preferences';
@@ -192,6 +193,7 @@ export function useHub(props: HubProps) {
     setRefreshing(true);
     try {
       await loadGroups();
+      await reportOfflineRefresh();
     } finally {
       setRefreshing(false);
     }

@@ -4,6 +4,7 @@ import { getPlatform } from '@/platform';
 import { AuthError, messageOf } from '@/server/errors';
 import { getGroupManager } from '@/server/GroupManager';
 import { feedOperations, type FeedItem } from '@/server/ops/feed';
+import { reportRefreshFailure } from '@/server/refreshOutcome';
 import { log } from '@/ui/logger';
 import { showSessionExpiredAlert, useDelayedCall } from '@/ui/widgets';
 
@@ -95,6 +96,10 @@ export function FeedScreen(props: FeedScreenProps) {
             },
             onLater: () => propsRef.current.onClose?.(),
           });
+        } else if (page === 1 && live.current.refreshing) {
+          // Asked for by the user: the rows shown stay, and the user learns why they are not new.
+          log.warn('[FeedScreen] refresh failed:', text);
+          void reportRefreshFailure(e);
         } else if (page > 1 || live.current.rows.length > 0) {
           log.warn('[FeedScreen] silent feed load failed:', text);
         } else {

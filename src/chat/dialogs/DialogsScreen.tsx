@@ -6,6 +6,7 @@ import { getGroupManager } from '@/server/GroupManager';
 import { dialogOperations, NEW_DIALOG } from '@/server/ops/dialogs';
 import { getDialogRepository, type DialogRow } from '@/sync/dialogs/DialogRepository';
 import { subscribeCycleEnded } from '@/sync/SyncEngine';
+import { reportRefreshFailure } from '@/server/refreshOutcome';
 import { log } from '@/ui/logger';
 import { isOwner } from '@/ui/time';
 import { showSessionExpiredAlert, useDelayedCall } from '@/ui/widgets';
@@ -37,7 +38,6 @@ export interface DialogsScreenProps {
   onOpenDocuments?: () => void;
   onRelogin?: () => void;
 }
-
 
 /** The active group's dialogs: loads, refreshes from the server and wires the list's actions. */
 export function DialogsScreen(props: DialogsScreenProps) {
@@ -85,7 +85,7 @@ export function DialogsScreen(props: DialogsScreenProps) {
   }, []);
 
   const loadDialogs = useCallback(
-    async (query: string, refresh = false): Promise<void> => {
+    async (query: string, refresh = false, asked = false): Promise<void> => {
       const ticket = ++loadSeq.current;
       try {
         const active = await getGroupManager().getActive();
@@ -125,6 +125,10 @@ export function DialogsScreen(props: DialogsScreenProps) {
             },
             onLater: () => propsRef.current.onClose(),
           });
+        } else if (asked) {
+          // The user's own refresh: the rows shown stay, and the user learns why they are not new.
+          log.warn('[DialogsScreen] refresh failed:', text);
+          void reportRefreshFailure(e);
         } else if (localCount === 0) {
           log.warn('[DialogsScreen] load failed (local empty):', text);
           getPlatform().dialogs.alert('Ошибка загрузки', text);
@@ -202,7 +206,7 @@ export function DialogsScreen(props: DialogsScreenProps) {
 
   const onRefresh = () => {
     setRefreshing(true);
-    void loadDialogs(committed.current, true);
+    void loadDialogs(committed.current, true, true);
   };
 
   const chooseFilter = (next: DialogFilter) => {
@@ -266,7 +270,10 @@ export function DialogsScreen(props: DialogsScreenProps) {
       }
       log.warn('[DialogsScreen] access change failed:', messageOf(e));
       if (mounted.current) showLevel(row.id, previous);
-      getPlatform().dialogs.alert('Не удалось изменить доступ', e instanceof AuthError ? 'Сессия истекла — войдите в группу заново' : humanErrorText(e));
+      getPlatform().dialogs.alert(
+        'Не удалось изменить доступ',
+        e instanceof AuthError ? 'Сессия истекла — войдите в группу заново' : humanErrorText(e),
+      );
     }
   };
 

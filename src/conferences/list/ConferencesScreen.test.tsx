@@ -4,6 +4,7 @@ import type { KnowledgeStandin } from '../../../tools/standin/knowledge';
 import { conferenceStoreOf } from '../../../tools/standin/knowledge/conferenceStore';
 import { overrideService } from '@/platform/services';
 import { connect, fakeClock, sessionCookie, startStandin, stopStandin } from '@/server/testSupport';
+import { syncFailureText } from '@/server/syncFailureText';
 import { getPreferencesService } from '@/storage/preferences';
 import { getConferenceRepository } from '@/sync/conferences/ConferenceRepository';
 import { getSyncEngine, type SyncCycleResult } from '@/sync/SyncEngine';
@@ -462,10 +463,10 @@ describe('refresh', () => {
       'a failed cycle with its error',
       { ok: false, error: 'Auth failed after re-login attempt' },
       true,
-      [['Ошибка синхронизации', 'Auth failed after re-login attempt']],
+      [['Ошибка', syncFailureText('Auth failed after re-login attempt')]],
     ],
-    ['a failed cycle without one', { ok: false, error: '' }, true, [['Ошибка синхронизации', 'Неизвестная ошибка']]],
-    ['a skipped cycle', { skipped: 'offline' }, true, []],
+    ['a failed cycle without one', { ok: false, error: '' }, true, [['Ошибка', 'Неизвестная ошибка']]],
+    ['an offline cycle, in the words of the sync settings', { skipped: 'offline' }, true, [['Пропущено', 'Нет интернета']]],
     ['a busy engine', { skipped: 'busy' }, true, []],
     ['a partial cycle', { ok: true, ran: ['tags'], error: 'documents: down' }, true, []],
     ['a crash', new Error('Network error: boom'), true, [['Ошибка', 'Нет соединения с сервером — проверьте интернет и попробуйте ещё раз']]],
@@ -480,13 +481,13 @@ describe('refresh', () => {
     expect(titles()).toEqual(credentials && !(result instanceof Error) ? ['Появилась'] : []);
   });
 
-  it('an offline pull-to-refresh reloads silently', async () => {
+  it('an offline pull-to-refresh reloads and says why nothing new came', async () => {
     await showSynced();
     testPlatform.network.set({ isConnected: false });
     await local('Локальная');
     await pullToRefresh();
-    await settleUntil(() => titles().length === 1, 'reload');
-    expect(alerts()).toEqual([]);
+    await settleUntil(() => titles().length === 1 && alerts().length === 1, 'reload');
+    expect(alerts()).toEqual([['Пропущено', 'Нет интернета']]);
   });
 });
 

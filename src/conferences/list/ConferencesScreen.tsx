@@ -32,6 +32,7 @@ import {
 } from './conferenceList';
 import { ConferencesListView } from './ConferencesListView';
 import { startPostSaveChain } from './postSaveSync';
+import { reportRefreshCycle } from '@/server/refreshOutcome';
 
 const TAG = '[ConferencesScreen]';
 
@@ -242,7 +243,7 @@ export function ConferencesScreen(props: ConferencesScreenProps) {
       }
       const result = await getSyncEngine().runAll();
       await reload();
-      if ('ok' in result && result.ok === false) getPlatform().dialogs.alert('Ошибка синхронизации', result.error || 'Неизвестная ошибка');
+      reportRefreshCycle(result);
     } catch (e) {
       log.error(`${TAG} refresh:`, e);
       getPlatform().dialogs.alert('Ошибка', humanErrorText(e));

@@ -3,6 +3,7 @@
 import { recurrenceRuleLabel } from '@/conferences/recurrence';
 import type { AccessLevel } from '@/server/ops/tags';
 import type { ConferenceRow } from '@/sync/conferences/ConferenceRepository';
+import { REFRESH_HINT } from '@/ui/widgets/refreshHint';
 
 export const CONF_MINE_KEY = 'norv_conf_mine_v1';
 export const CONF_SEARCH_DEBOUNCE_MS = 400;
@@ -118,7 +119,7 @@ export interface EmptyTexts {
   hint: string;
 }
 
-const PULL_HINT = 'Потяните вниз, чтобы обновить';
+const PULL_HINT = REFRESH_HINT;
 const MINE_HINT = 'Вы не создавали видеоконференций, и вас не назначали модератором';
 
 /** The empty state; the switch counts by its own state whether or not the user id is known. */

@@ -16,6 +16,7 @@ import { log } from '@/ui/logger';
 import { baseDocuments, filterKeyOf, filtersOn, SORT_OPTIONS, type ServerFilterRecord, type SortKey, type StatusKey } from './documentsView';
 import { extractProcessing, isActiveStage, procInfoFor, type ProcessingSnapshot } from './processingStatus';
 import { humanErrorText } from '@/server/humanErrorText';
+import { reportRefreshCycle } from '@/server/refreshOutcome';
 
 const TAG = '[DocumentsScreen]';
 export const SEARCH_DELAY_MS = 400;
@@ -420,6 +421,7 @@ export class DocumentsListModel {
     try {
       const result = await getSyncEngine().runAll();
       if (!result.skipped && !result.ok) log.warn(`${TAG} refresh sync failed:`, result.error);
+      reportRefreshCycle(result);
     } catch (e) {
       log.warn(`${TAG} refresh sync failed:`, errorText(e));
     }

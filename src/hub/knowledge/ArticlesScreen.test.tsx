@@ -69,11 +69,11 @@ it.each<[string, string, string]>([
   expect(screen.getByTestId(`article-row-${id}`)).toHaveTextContent(new RegExp(label.replace('.', '\\.')));
 });
 
-it('a pending article carries the clock badge; no rows say so and offer no pull', async () => {
+it('a pending article carries the clock badge; no rows say so and still offer the pull', async () => {
   await show(<ArticlesScreen {...props()} />);
   expect(screen.getByText('Нет статей')).toBeTruthy();
   expect(screen.getByText('Нажмите «Новая статья» или синхронизируйтесь с Meridol в Настройках')).toBeTruthy();
-  expect(pullControl('articles-screen')).toBeNull();
+  expect(pullControl('articles-screen')).toMatchObject({ refreshing: false });
   await fireEvent.press(screen.getByRole('button', { name: '+ Новая статья' }));
   await settle();
   await fireEvent.changeText(screen.getByLabelText('Заголовок'), 'Первая');

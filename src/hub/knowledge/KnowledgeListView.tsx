@@ -56,16 +56,9 @@ export function KnowledgeListView<Row extends { id: number }>(p: KnowledgeListVi
         <Text style={styles.mutedText}>Загрузка...</Text>
       </View>
     );
-  } else if (p.rows.length === 0) {
-    const q = p.appliedQuery;
-    body = (
-      <View style={styles.center} testID={`${p.testID}-empty`}>
-        <Text style={styles.emptyTitle}>{q ? 'Ничего не найдено' : p.emptyTitle}</Text>
-        <Text style={styles.emptyHint}>{q ? `По запросу «${q}» ничего не совпало` : p.emptyHint}</Text>
-      </View>
-    );
   } else {
-    // The pull control belongs to the list: without rows there is none.
+    const q = p.appliedQuery;
+    // The list stays when it is empty, so its pull (and the web build's «Обновить») stays too.
     body = (
       <FlatList
         testID={`${p.testID}-list`}
@@ -75,6 +68,13 @@ export function KnowledgeListView<Row extends { id: number }>(p: KnowledgeListVi
         ItemSeparatorComponent={() => <View style={styles.separator} />}
         keyboardShouldPersistTaps="handled"
         initialNumToRender={20}
+        contentContainerStyle={p.rows.length === 0 ? styles.emptyContent : undefined}
+        ListEmptyComponent={
+          <View style={styles.center} testID={`${p.testID}-empty`}>
+            <Text style={styles.emptyTitle}>{q ? 'Ничего не найдено' : p.emptyTitle}</Text>
+            <Text style={styles.emptyHint}>{q ? `По запросу «${q}» ничего не совпало` : p.emptyHint}</Text>
+          </View>
+        }
         refreshControl={
           <ListRefreshControl
             refreshing={p.refreshing}

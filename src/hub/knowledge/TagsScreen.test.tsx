@@ -43,11 +43,11 @@ describe('list and search', () => {
     }
   });
 
-  it('an empty group says so, with the hint about creating or syncing, and has no pull control', async () => {
+  it('an empty group says so, with the hint about creating or syncing, and keeps its pull control', async () => {
     await show(<TagsScreen {...props()} />);
     expect(screen.getByText('Нет тегов')).toBeTruthy();
     expect(screen.getByText('Нажмите «Новый тег» или синхронизируйтесь с Meridol в Настройках')).toBeTruthy();
-    expect(pullControl('tags-screen')).toBeNull();
+    expect(pullControl('tags-screen')).toMatchObject({ refreshing: false });
   });
 
   it('opening loads at once and again 400 ms later; hiding empties the field and the query', async () => {

@@ -35,6 +35,7 @@ export function knowledgeStyles(tokens: ThemeTokens) {
     newButton: { marginHorizontal: 12, marginBottom: 8, paddingVertical: 12, borderRadius: 10, alignItems: 'center', backgroundColor: tokens.brand },
     newButtonText: { color: '#ffffff', fontSize: 15, fontWeight: '600' },
     center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
+    emptyContent: { flexGrow: 1 },
     mutedText: { color: tokens.textSecondary, fontSize: 14 },
     emptyTitle: { color: tokens.textPrimary, fontSize: 16, fontWeight: '600', textAlign: 'center' },
     emptyHint: { color: tokens.textSecondary, fontSize: 14, textAlign: 'center' },

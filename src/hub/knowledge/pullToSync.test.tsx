@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 
 import { overrideService } from '@/platform/services';
 import { getAiKaveroCredentials } from '@/server/AiKaveroCredentials';
+import { syncFailureText } from '@/server/syncFailureText';
 import { getArticleRepository } from '@/sync/ArticleRepository';
 import { SyncEngine, type SyncCycleResult } from '@/sync/SyncEngine';
 import { getTagRepository } from '@/sync/TagRepository';
@@ -50,11 +51,17 @@ type Row = [string, boolean, SyncCycleResult | Error, ((s: Subject) => [string, 
 const ROWS: Row[] = [
   ['no credentials', false, { ok: true, ran: [], error: null }, (s) => ['Нет подключения', s.noCredentials], false],
   ['a busy skip', true, { skipped: 'busy' }, null, true],
-  ['an offline skip', true, { skipped: 'offline' }, null, true],
+  ['an offline skip, in the words of the sync settings', true, { skipped: 'offline' }, () => ['Пропущено', 'Нет интернета'], true],
   ['ok with failures of some kinds', true, { ok: true, ran: ['tags'], error: 'articles: Server 500' }, null, true],
-  ['a failed cycle', true, { ok: false, error: 'Client 401: expired' }, () => ['Ошибка синхронизации', 'Client 401: expired'], true],
-  ['a failed cycle without a text', true, { ok: false, error: '' }, () => ['Ошибка синхронизации', 'Неизвестная ошибка'], true],
-  ['a thrown error', true, new Error('engine crashed'), () => ['Ошибка', 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение'], false],
+  ['a failed cycle', true, { ok: false, error: 'Client 401: expired' }, () => ['Ошибка', syncFailureText('Client 401: expired')], true],
+  ['a failed cycle without a text', true, { ok: false, error: '' }, () => ['Ошибка', 'Неизвестная ошибка'], true],
+  [
+    'a thrown error',
+    true,
+    new Error('engine crashed'),
+    () => ['Ошибка', 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение'],
+    false,
+  ],
 ];
 
 describe.each(SUBJECTS)('pull-to-sync of the $name screen', (subject) => {
@@ -85,13 +92,19 @@ describe.each(SUBJECTS)('a cycle run elsewhere while the $name screen shows', (s
     await getAiKaveroCredentials().save({ email: 'ann@alpha.test', password: 'alpha-pass-1' });
     const noop = { pull: async () => undefined, push: async () => undefined };
     // The timer's cycle brings a row, as a pull would.
-    const engine = new SyncEngine(() => ({ tags: { ...noop, pull: () => subject.seed() }, articles: noop, conferences: noop, dialogs: noop, documents: noop }));
+    const engine = new SyncEngine(() => ({
+      tags: { ...noop, pull: () => subject.seed() },
+      articles: noop,
+      conferences: noop,
+      dialogs: noop,
+      documents: noop,
+    }));
     overrideService('syncEngine', engine);
     await show(<subject.Screen visible onClose={jest.fn()} />);
-    expect(screen.queryByTestId(`${subject.id}-list`)).toBeNull();
+    expect(screen.getByTestId(`${subject.id}-empty`)).toBeTruthy();
     await act(async () => void (await engine.runAllQuiet()));
     await settle();
-    expect(screen.getByTestId(`${subject.id}-list`)).toBeTruthy();
+    expect(screen.queryByTestId(`${subject.id}-empty`)).toBeNull();
     expect(alerts()).toEqual([]);
   });
 });

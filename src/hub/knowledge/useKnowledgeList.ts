@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { getPlatform } from '@/platform';
+import { reportRefreshCycle } from '@/server/refreshOutcome';
 import { messageOf } from '@/server/errors';
 import { getBackupService } from '@/storage/backup/BackupService';
 import { getSyncEngine, subscribeCycleEnded } from '@/sync/SyncEngine';
@@ -116,8 +117,7 @@ export function useKnowledgeList<Row extends { id: number }>(visible: boolean, c
       const result = await engine.runAll();
       const reload = load(applied.current);
       if (c.awaitReloadAfterSync) await reload;
-      // A skipped cycle, or one with failures of some kinds only, is not an error here.
-      if (!result.skipped && !result.ok) getPlatform().dialogs.alert('Ошибка синхронизации', result.error || 'Неизвестная ошибка');
+      reportRefreshCycle(result);
     } catch (e) {
       log.error(`${c.tag} refresh:`, messageOf(e));
       getPlatform().dialogs.alert('Ошибка', humanErrorText(e));

@@ -15,6 +15,7 @@ import { roleLabel } from '../roleLabel';
 import { UserCreateModal } from './UserCreateModal';
 import { UserEditModal } from './UserEditModal';
 import { normalizeList } from './userForms';
+import { REFRESH_ACTION } from '@/ui/widgets/refreshHint';
 
 export interface UsersScreenProps {
   visible: boolean;
@@ -22,7 +23,7 @@ export interface UsersScreenProps {
 }
 
 export const FORBIDDEN_LOAD_TEXT = 'Недостаточно прав: раздел доступен только администраторам группы.';
-export const FAILED_LOAD_TEXT = 'Не удалось загрузить пользователей. Проверьте связь и потяните список вниз.';
+export const FAILED_LOAD_TEXT = `Не удалось загрузить пользователей. Проверьте связь и ${REFRESH_ACTION}.`;
 
 export interface UsersState {
   rows: ServerUser[];

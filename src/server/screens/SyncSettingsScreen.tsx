@@ -16,6 +16,7 @@ import { createThemedStyles, useTheme, type ThemeTokens } from '@/ui/theme';
 import { formatMinskTimeShort } from '@/ui/time';
 import { humanErrorText } from '../humanErrorText';
 import { syncFailureText } from '../syncFailureText';
+import { SKIPPED_TEXTS, SKIPPED_TITLE } from '../refreshOutcome';
 
 export const SYNC_INTERVAL_CHOICES: readonly { label: string; seconds: number }[] = [
   { label: '1 минута', seconds: 60 },
@@ -41,8 +42,8 @@ export const NO_LAST_CYCLE: LastCycle = { at: null, status: null, error: null };
 /** Title and text of the alert after a manual cycle; the screens differ only in the missing-credentials text. */
 export function cycleResultAlert(result: SyncCycleResult, noCredentialsText: string): { title: string; text: string } {
   if (result.skipped !== undefined) {
-    const reasons: Record<string, string> = { busy: 'Синхронизация уже идёт', 'no-credentials': noCredentialsText, offline: 'Нет интернета' };
-    return { title: 'Пропущено', text: reasons[result.skipped] ?? String(result.skipped) };
+    const reasons: Record<string, string> = { ...SKIPPED_TEXTS, 'no-credentials': noCredentialsText };
+    return { title: SKIPPED_TITLE, text: reasons[result.skipped] ?? String(result.skipped) };
   }
   if (result.ok) {
     const names = result.ran.join(', ');

@@ -124,4 +124,6 @@ export interface ForegroundSyncContract {
   reconfigureFromStore(): Promise<unknown>;
   stop(): unknown;
   syncNewActiveGroup?(): Promise<unknown>;
+  /** One cycle whenever the connection comes back; answers the unsubscribe. */
+  watchConnection?(network: { subscribe(listener: (state: { isConnected: boolean | null }) => void): () => void }): () => void;
 }

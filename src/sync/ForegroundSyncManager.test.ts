@@ -208,6 +208,50 @@ describe('the first cycle of a new active group', () => {
   });
 });
 
+describe('the connection coming back', () => {
+  /** Runs the network events in order, each given its time to start a cycle. */
+  async function events(...connected: (boolean | null)[]) {
+    for (const isConnected of connected) {
+      testPlatform.network.set({ isConnected });
+      await jest.advanceTimersByTimeAsync(0);
+    }
+  }
+
+  it.each<[string, (boolean | null)[], number]>([
+    ['lost, then back: one cycle at once', [false, true], 1],
+    ['lost twice and back twice: a cycle each time', [false, true, false, true], 2],
+    ['back again while still online: none', [true, true], 0],
+    ['unknown, then online: none', [null, true], 0],
+    ['lost and still lost: none', [false, false], 0],
+  ])('%s', async (_why, connected, cycles) => {
+    m.configure(900);
+    const off = m.watchConnection(testPlatform.network);
+    await events(...connected);
+    expect(engine.afterCurrent).toBe(cycles);
+    off();
+  });
+
+  it.each<[string, () => Promise<unknown> | void]>([
+    ['automatic sync off', () => getAiKaveroCredentials().save({ autoSyncEnabled: false })],
+    ['speech holding the timer', () => void m.hold()],
+    ['the app in the background (no timer)', () => m.stop()],
+  ])('runs none with %s', async (_why, arrange) => {
+    m.configure(900);
+    await arrange();
+    const off = m.watchConnection(testPlatform.network);
+    await events(false, true);
+    expect(engine.afterCurrent).toBe(0);
+    off();
+  });
+
+  it('stops following once unsubscribed', async () => {
+    m.configure(900);
+    m.watchConnection(testPlatform.network)();
+    await events(false, true);
+    expect(engine.afterCurrent).toBe(0);
+  });
+});
+
 describe('awaitIdle', () => {
   async function waitWhileCycleRuns(cycleMs: number, limitMs?: number) {
     engine = fakeEngine(cycleMs);

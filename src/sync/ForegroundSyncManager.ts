@@ -1,3 +1,4 @@
+import type { NetworkPort } from '@/platform/ports/network';
 import { defineService } from '@/platform/services';
 import { getAiKaveroCredentials } from '@/server/AiKaveroCredentials';
 import { messageOf } from '@/server/errors';
@@ -30,6 +31,8 @@ export class ForegroundSyncManager {
   private _currentSec: number | null = null;
   /** Holders (speech) that keep the timer stopped; a reconfigure waits until none is left. */
   private _holds = 0;
+  /** The connection as the last network event told it; null before one. */
+  private _connected: boolean | null = null;
 
   /** `engine` stands in for the process-wide engine (tests); that one is taken at each use otherwise. */
   constructor(private readonly engine?: () => QuietSyncEngine) {}
@@ -118,6 +121,33 @@ export class ForegroundSyncManager {
     } catch (e) {
       log.warn('[ForegroundSync] first cycle of the new group failed:', messageOf(e));
     }
+  }
+
+  /**
+   * Follows the network: a connection that comes back after it was lost gets one cycle at once,
+   * so edits made offline go out without waiting for the timer. Answers the unsubscribe.
+   */
+  watchConnection(network: Pick<NetworkPort, 'subscribe'>): () => void {
+    this._connected = null;
+    return network.subscribe((state) => {
+      const was = this._connected;
+      this._connected = state.isConnected;
+      if (state.isConnected === true && was === false) void this.syncAfterReconnect();
+    });
+  }
+
+  /**
+   * The cycle of a connection that came back, with the rules of a group's first cycle: none with
+   * automatic sync off, none while speech holds the timer, and only while the timer runs (the app
+   * is in front). A cycle still running is waited for, and requests made meanwhile share one. Never throws.
+   */
+  async syncAfterReconnect(): Promise<void> {
+    if (this._holds > 0 || this._timer === null) {
+      log.info('[ForegroundSync] back online: the timer is stopped, no cycle');
+      return;
+    }
+    log.info('[ForegroundSync] back online: one cycle now');
+    await this.syncNewActiveGroup();
   }
 
   private _tick(): void {

@@ -429,6 +429,7 @@ describe('reliability', () => {
         'setPreferencesProvider',
         'subscribe',
         'stop',
+        'watchConnection',
         'attach',
         'detach',
       ]);

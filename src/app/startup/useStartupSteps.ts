@@ -40,11 +40,19 @@ function syncNewActiveGroup(): void {
   try {
     const sync = foregroundSyncService();
     if (!sync?.syncNewActiveGroup) return;
-    void Promise.resolve(sync.syncNewActiveGroup()).catch((e: unknown) =>
-      log.warn('[App] first cycle of the new group failed:', messageOf(e)),
-    );
+    void Promise.resolve(sync.syncNewActiveGroup()).catch((e: unknown) => log.warn('[App] first cycle of the new group failed:', messageOf(e)));
   } catch (e) {
     log.warn('[App] first cycle of the new group failed:', messageOf(e));
+  }
+}
+
+/** Edits made offline go out as soon as the connection comes back, not at the next tick. */
+function watchConnection(): () => void {
+  try {
+    return foregroundSyncService()?.watchConnection?.(getPlatform().network) ?? (() => undefined);
+  } catch (e) {
+    log.warn('[App] network watch failed:', messageOf(e));
+    return () => undefined;
   }
 }
 
@@ -120,8 +128,10 @@ export function useStartupSteps(host: StartupHost, view: StartupView, options: S
     }
     reconfigureSync();
     const off = getPlatform().lifecycle.subscribeAppState((state) => (state === 'active' ? reconfigureSync() : stopSync()));
+    const offNetwork = watchConnection();
     return () => {
       off();
+      offNetwork();
       stopSync();
     };
   }, []);

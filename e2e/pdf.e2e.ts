@@ -33,6 +33,25 @@ test('«Открыть» on a three-page PDF document shows its pages: forward b
   // The viewer slides in: its buttons move until that ends.
   await animationsSettled(h);
   assert.equal(await disabled('Назад'), 'true');
+  // The page as a page: its one line of text near the top, white paper below it.
+  const ink = await viewer()
+    .getByTestId('zoomable-image-picture')
+    .evaluate(async (el) => {
+      const img = (el.tagName === 'IMG' ? el : el.querySelector('img')) as HTMLImageElement;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      // Dark pixels in the top fifth and below it (no named helper: the page gets the body's text as it stands).
+      const counts = [0, 0];
+      const { data } = ctx.getImageData(0, 0, c.width, c.height);
+      for (let i = 0; i < data.length; i += 4) if (data[i]! < 128) counts[Math.floor(i / 4 / c.width) < c.height * 0.2 ? 0 : 1]!++;
+      return { top: counts[0]!, rest: counts[1]! };
+    });
+  assert.ok(ink.top > 0, 'the text line at the top');
+  assert.equal(ink.rest, 0, 'blank paper below it');
   await h.screenshot('pdf-first-page');
 
   await forward().click({ position: { x: 16, y: 16 } });

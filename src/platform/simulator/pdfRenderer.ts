@@ -5,6 +5,7 @@ import { greyscalePng } from '../common/png';
 import { getPlatform } from '../index';
 import type { NativeModule } from '../ports/nativeModules';
 import type { DeviceSimulator } from './index';
+import type { Box, PageLayout } from './pdfPageLayout';
 
 export interface RenderedPage {
   /** Plain paths, as the app passes them. */
@@ -15,54 +16,42 @@ export interface RenderedPage {
   height: number;
 }
 
-// 3×5 digit shapes, one row per text, "#" for a dark cell.
-const DIGITS: readonly string[][] = [
-  ['###', '#.#', '#.#', '#.#', '###'],
-  ['.#.', '##.', '.#.', '.#.', '###'],
-  ['###', '..#', '###', '#..', '###'],
-  ['###', '..#', '###', '..#', '###'],
-  ['#.#', '#.#', '###', '..#', '..#'],
-  ['###', '#..', '###', '..#', '###'],
-  ['###', '#..', '###', '#.#', '###'],
-  ['###', '..#', '..#', '..#', '..#'],
-  ['###', '#.#', '###', '#.#', '###'],
-  ['###', '#.#', '###', '..#', '###'],
-];
+/** Draws a page's layout as PNG bytes of the given size. */
+export type PagePainter = (layout: PageLayout, width: number, height: number) => Promise<Uint8Array>;
 
-/** A white grey-scale page with a thin frame and its number (from 1) drawn large in the middle. */
-export function pageNumberPng(width: number, height: number, pageNumber: number): Uint8Array {
+/** Where a box of the page lies in pixels of a picture `scale` pixels a point, top down. */
+export function pixelBox(layout: PageLayout, box: Box, scale: number) {
+  return { x: box.x * scale, y: (layout.height - box.y - box.h) * scale, w: box.w * scale, h: box.h * scale };
+}
+
+/**
+ * A grey-scale drawing of the page, for where no image decoder is at hand: white paper, each
+ * photo as a grey panel and each visible text line as a dark bar.
+ */
+export const greyPagePainter: PagePainter = async (layout, width, height) => {
   const stride = width + 1;
   const rows = new Uint8Array(stride * height).fill(0xff);
-  const set = (x: number, y: number) => {
-    if (x >= 0 && x < width && y >= 0 && y < height) rows[y * stride + 1 + x] = 0x20;
+  for (let y = 0; y < height; y++) rows[y * stride] = 0;
+  const scale = width / layout.width;
+  const fill = (box: Box, level: number, shrink = 1) => {
+    const b = pixelBox(layout, box, scale);
+    const top = b.y + (b.h * (1 - shrink)) / 2;
+    for (let y = Math.max(0, Math.floor(top)); y < Math.min(height, Math.ceil(top + b.h * shrink)); y++)
+      for (let x = Math.max(0, Math.floor(b.x)); x < Math.min(width, Math.ceil(b.x + b.w)); x++) rows[y * stride + 1 + x] = level;
   };
-  for (let y = 0; y < height; y++) {
-    rows[y * stride] = 0;
-    for (const x of [0, 1, width - 2, width - 1]) set(x, y);
-  }
-  for (let x = 0; x < width; x++) for (const y of [0, 1, height - 2, height - 1]) set(x, y);
-  const digits = String(pageNumber).split('').map(Number);
-  const cell = Math.max(1, Math.floor(Math.min(width / (digits.length * 4 + 1), height / 7) / 2));
-  const left = Math.floor((width - (digits.length * 4 - 1) * cell) / 2);
-  const top = Math.floor((height - 5 * cell) / 2);
-  digits.forEach((d, i) => {
-    DIGITS[d]!.forEach((line, row) => {
-      for (let col = 0; col < 3; col++) {
-        if (line[col] !== '#') continue;
-        for (let dy = 0; dy < cell; dy++) for (let dx = 0; dx < cell; dx++) set(left + (i * 4 + col) * cell + dx, top + row * cell + dy);
-      }
-    });
-  });
+  for (const image of layout.images) fill(image, 0xb0);
+  for (const text of layout.texts) fill(text, 0x40, 0.6);
   return greyscalePng(width, height, rows);
-}
+};
 
 const fileUri = (plain: string) => 'file://' + plain;
 
 /**
  * The `PdfRendererModule`: the page count read from the real PDF file, and each page
  * rendered as a PNG of the asked width (height after the page's proportions) that shows
- * the page number, written at the plain path given and answered as that path. Pages can
- * be made to fail; every rendered page is kept in `rendered`.
+ * what the page holds (its photos and visible text lines, drawn by the painter), written
+ * at the plain path given and answered as that path. Pages can be made to fail; every
+ * rendered page is kept in `rendered`.
  */
 export class PdfRendererSimulator {
   readonly rendered: RenderedPage[] = [];
@@ -71,7 +60,10 @@ export class PdfRendererSimulator {
   /** Makes the next `getPageCount` reject, when set. */
   countFailure: Error | null = null;
 
-  constructor(private readonly sim: DeviceSimulator) {
+  constructor(
+    private readonly sim: DeviceSimulator,
+    private readonly paint: PagePainter = greyPagePainter,
+  ) {
     this.install();
   }
 
@@ -97,8 +89,9 @@ export class PdfRendererSimulator {
         const size = doc.getPage(pageIndex).getSize();
         const w = Math.max(1, Math.round(width));
         const h = Math.max(1, Math.round((w * size.height) / size.width));
-        const files = getPlatform().files;
-        await files.writeAsStringAsync(fileUri(targetPath), bytesToBase64(pageNumberPng(w, h, pageIndex + 1)), { encoding: 'base64' });
+        const { pageLayout } = await import('./pdfPageLayout');
+        const png = await this.paint(pageLayout(doc, pageIndex), w, h);
+        await getPlatform().files.writeAsStringAsync(fileUri(targetPath), bytesToBase64(png), { encoding: 'base64' });
         this.rendered.push({ pdfPath: path, pageIndex, targetPath, width: w, height: h });
         return targetPath;
       },
@@ -113,6 +106,6 @@ export class PdfRendererSimulator {
   }
 }
 
-export function installPdfRendererSimulator(sim: DeviceSimulator): PdfRendererSimulator {
-  return new PdfRendererSimulator(sim);
+export function installPdfRendererSimulator(sim: DeviceSimulator, paint?: PagePainter): PdfRendererSimulator {
+  return new PdfRendererSimulator(sim, paint);
 }

@@ -1,5 +1,6 @@
 import type { FileSystemPort } from '../ports/fileSystem';
 import type { GreyImage } from '../simulator/imageMeasures';
+import { pixelBox, type PagePainter } from '../simulator/pdfRenderer';
 import type { ImageAction, ImageManipulatorPort, ImageSaveOptions, ManipulatedImage } from '../ports/imageManipulator';
 
 /** A decoded picture and the drawing surface of the browser, so a test can stand in for both. */
@@ -131,3 +132,34 @@ export function createWebImageManipulator(files: FileSystemPort, raster: Raster 
     },
   } satisfies ImageManipulatorPort;
 }
+
+/** The simulated PDF renderer's pages drawn on the browser's canvas: the page's photos as they are, its text lines as grey bars. */
+export const canvasPagePainter: PagePainter = async (layout, width, height) => {
+  const canvas = surface(width, height);
+  const ctx = context(canvas);
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, width, height);
+  const scale = width / layout.width;
+  for (const image of layout.images) {
+    const b = pixelBox(layout, image, scale);
+    let bitmap: ImageBitmap | null = null;
+    try {
+      if (image.jpeg) bitmap = await createImageBitmap(new Blob([image.jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+    } catch {
+      bitmap = null;
+    }
+    if (bitmap) {
+      ctx.drawImage(bitmap, b.x, b.y, b.w, b.h);
+      bitmap.close();
+    } else {
+      ctx.fillStyle = '#b0b0b0';
+      ctx.fillRect(b.x, b.y, b.w, b.h);
+    }
+  }
+  ctx.fillStyle = '#3a3a3a';
+  for (const text of layout.texts) {
+    const b = pixelBox(layout, text, scale);
+    ctx.fillRect(b.x, b.y + b.h * 0.2, b.w, Math.max(1, b.h * 0.6));
+  }
+  return encoded(canvas, 'image/png');
+};

@@ -120,10 +120,12 @@ describe('web document picker', () => {
 
   it('hands the chooser the types and copies the chosen files into the cache folder', async () => {
     const asked: { accept: string; multiple: boolean }[] = [];
-    const files = createWebFileSystem(createNodeHttp(), { chooseFiles: async (options) => {
-      asked.push(options);
-      return [chosen('a.pdf', '%PDF-1'), chosen('фото 1.jpg', 'jpeg', '')];
-    } });
+    const files = createWebFileSystem(createNodeHttp(), {
+      chooseFiles: async (options) => {
+        asked.push(options);
+        return [chosen('a.pdf', '%PDF-1'), chosen('фото 1.jpg', 'jpeg', '')];
+      },
+    });
     const picked = await files.pickDocumentAsync({ type: ['image/*', 'application/pdf'], multiple: true });
     expect(asked).toEqual([{ accept: 'image/*,application/pdf', multiple: true }]);
     expect(picked!.map(({ name, size, mimeType }) => ({ name, size, mimeType }))).toEqual([
@@ -145,5 +147,35 @@ describe('web document picker', () => {
   it.each([[null], [[]]])('answers null when the chooser gives %p', async (answer) => {
     const files = createWebFileSystem(createNodeHttp(), { chooseFiles: async () => answer });
     await expect(files.pickDocumentAsync()).resolves.toBeNull();
+  });
+});
+
+describe('the picked folder is the browser’s downloads', () => {
+  function withDownloads() {
+    const downloaded: { name: string; text: string }[] = [];
+    const files = createWebFileSystem(testPlatform.http, { download: (bytes, name) => downloaded.push({ name, text: new TextDecoder().decode(bytes) }) });
+    return { files, downloaded };
+  }
+
+  it('the picker hands out «Загрузки браузера», and a file written there in full is downloaded under its name', async () => {
+    const { files, downloaded } = withDownloads();
+    const { granted, directoryUri } = await files.storageAccess.requestDirectoryPermissionsAsync();
+    expect(granted).toBe(true);
+    expect(decodeURIComponent(directoryUri!)).toMatch(/tree\/primary:Загрузки браузера$/);
+    const uri = await files.storageAccess.createFileAsync(directoryUri!, 'Акт сверки.txt', 'text/plain');
+    expect(downloaded).toEqual([]);
+    await files.writeAsStringAsync(uri, 'итого 100');
+    expect(downloaded).toEqual([{ name: 'Акт сверки.txt', text: 'итого 100' }]);
+    expect(await files.readAsStringAsync(uri)).toBe('итого 100');
+  });
+
+  it('files elsewhere, and appends, are not downloaded', async () => {
+    const { files, downloaded } = withDownloads();
+    const { directoryUri } = await files.storageAccess.requestDirectoryPermissionsAsync();
+    const uri = await files.storageAccess.createFileAsync(directoryUri!, 'log.txt', 'text/plain');
+    await files.writeAsStringAsync(uri, 'a');
+    await files.writeAsStringAsync(uri, 'b', { append: true });
+    await files.writeBytesAsync(files.documentDirectory + 'own.txt', new TextEncoder().encode('свой'));
+    expect(downloaded.map((d) => d.text)).toEqual(['a']);
   });
 });

@@ -14,6 +14,11 @@ interface Entry {
 const DOCS = 'file:///web/documents/';
 const CACHE = 'file:///web/cache/';
 const SAF = 'content://web.saf/';
+/**
+ * The one folder a browser can hand out: its downloads. The picker answers it in the tree form a
+ * phone's picker hands out, so the app names it «Загрузки браузера» wherever it names a picked folder.
+ */
+const BROWSER_DOWNLOADS = SAF + 'tree/' + encodeURIComponent('primary:Загрузки браузера');
 const FILE_ROOT = 'file:///web/';
 
 const trim = (uri: string) => uri.replace(/\/+$/, '');
@@ -96,6 +101,8 @@ export interface WebFileSystemOptions {
   /** Where the entries are kept; memory when not given. */
   store?: WebFileStore;
   objectUrls?: ObjectUrls;
+  /** Hands a file to the browser's downloads: what is written in full into the picked folder goes there too. */
+  download?: (bytes: Uint8Array, name: string) => void;
 }
 
 const IMAGE_TYPES: [RegExp, string][] = [
@@ -114,7 +121,19 @@ const DOWNLOAD_FLUSH_BYTES = 256 * 1024;
  * an app kill survives a reload; a listing of every entry is held in memory for quick answers.
  */
 export function createWebFileSystem(http: HttpPort, options: WebFileSystemOptions = {}) {
-  const { chooseFiles = browserFileChooser, store = createMemoryFileStore(), objectUrls = browserObjectUrls } = options;
+  const { chooseFiles = browserFileChooser, store = createMemoryFileStore(), objectUrls = browserObjectUrls, download } = options;
+  // A whole file written into the downloads folder reaches the browser's downloads as well (the empty file a create makes does not).
+  const handOut = (uri: string, bytes: Uint8Array) => {
+    if (!download || bytes.byteLength === 0 || !uri.startsWith(BROWSER_DOWNLOADS + '/')) return;
+    const last = uri.slice(uri.lastIndexOf('/') + 1);
+    let name = last;
+    try {
+      name = decodeURIComponent(last);
+    } catch {
+      // the name as it stands
+    }
+    download(bytes, name);
+  };
   let pickCount = 0;
   const index = new Map<string, Entry>();
   const handedOut = new Set<string>();
@@ -313,13 +332,16 @@ export function createWebFileSystem(http: HttpPort, options: WebFileSystemOption
     async readBytesAsync(uri: string) {
       return (await bytesOf(uri)).slice();
     },
-    writeBytesAsync(uri: string, bytes: Uint8Array) {
+    async writeBytesAsync(uri: string, bytes: Uint8Array) {
       const copy = bytes.slice();
-      return change(() => writeKey(needFolderOf(uri), copy));
+      await change(() => writeKey(needFolderOf(uri), copy));
+      handOut(uri, copy);
     },
-    writeAsStringAsync(uri: string, contents: string, options?: { encoding?: 'utf8' | 'base64'; append?: boolean }) {
+    async writeAsStringAsync(uri: string, contents: string, options?: { encoding?: 'utf8' | 'base64'; append?: boolean }) {
       const data = options?.encoding === 'base64' ? base64ToBytes(contents) : new TextEncoder().encode(contents);
-      return change(() => writeKey(needFolderOf(uri), data, options?.append === true && index.has(keyOf(uri) ?? '')));
+      const append = options?.append === true && index.has(keyOf(uri) ?? '');
+      await change(() => writeKey(needFolderOf(uri), data, append));
+      if (!append) handOut(uri, data);
     },
     async getFreeDiskStorageAsync() {
       const estimate = await globalThis.navigator?.storage?.estimate?.();
@@ -361,10 +383,8 @@ export function createWebFileSystem(http: HttpPort, options: WebFileSystemOption
     },
     storageAccess: {
       async requestDirectoryPermissionsAsync(): Promise<{ granted: boolean; directoryUri?: string }> {
-        // The tree form a phone's folder picker hands out, so the folder reads by its name.
-        const dir = SAF + 'tree/' + encodeURIComponent('primary:Documents/Meridol');
-        await files.makeDirectoryAsync(dir, { intermediates: true });
-        return { granted: true, directoryUri: dir };
+        await files.makeDirectoryAsync(BROWSER_DOWNLOADS, { intermediates: true });
+        return { granted: true, directoryUri: BROWSER_DOWNLOADS };
       },
       async readDirectoryAsync(uri: string) {
         await ready;
@@ -406,4 +426,3 @@ export function createWebFileSystem(http: HttpPort, options: WebFileSystemOption
   } satisfies FileSystemPort;
   return { ...files, store, ready };
 }
-

@@ -17,12 +17,12 @@ import { deviceKeepAwake } from '../device/keepAwake';
 import { createWebAssets } from './assets';
 import { webCamera } from './camera';
 import { createWebFileSystem } from './fileSystem';
-import { shareFileInBrowser, webFileOpenerModule } from './handOff';
+import { browserHandOff, shareFileInBrowser, webFileOpenerModule } from './handOff';
 import { openBrowserFileStore } from './fileStore';
 import { keepPhoneState, keptCalls, keptInstall, pageStorage } from './phoneMemory';
 import { createWebLifecycle, type WebLifecycle } from './lifecycle';
 import { createWebHttp } from './http';
-import { browserRaster, createWebImageManipulator } from './imageManipulator';
+import { browserRaster, canvasPagePainter, createWebImageManipulator } from './imageManipulator';
 import { createWebSqlite } from './sqlite';
 import { createWebKeyValue, createWebPermissionMemory, createWebSecureStore } from './stores';
 import { webWebView } from './webView';
@@ -152,7 +152,7 @@ async function greyPixelsOf(files: FileSystemPort, uri: string): Promise<GreyIma
 /** The web build: real SQLite (WebAssembly), the proxy for HTTP, the simulator for native modules. */
 export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatform {
   const http = createWebHttp();
-  const files = createWebFileSystem(http, { store: openBrowserFileStore() });
+  const files = createWebFileSystem(http, { store: openBrowserFileStore(), download: (bytes, name) => browserHandOff.download(bytes, name, '') });
   simulator.register('FileOpener', webFileOpenerModule(files));
   const dialogs = new DialogHost();
   const page = pageStorage();
@@ -174,7 +174,7 @@ export function createWebPlatform(simulator = new DeviceSimulator()): WebPlatfor
   const push = installPushSimulator(simulator);
   const ppOcr = installPpOcrSimulator(simulator, { pageText: WEB_OCR_PAGE_TEXT, readImage: (uri) => greyPixelsOf(files, uri) });
   const printDialog = installPrintDialogSimulator(simulator);
-  const pdfRenderer = installPdfRendererSimulator(simulator);
+  const pdfRenderer = installPdfRendererSimulator(simulator, canvasPagePainter);
   return {
     kind: 'web',
     telephony,

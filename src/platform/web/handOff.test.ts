@@ -43,6 +43,14 @@ describe('files handed to the browser', () => {
     expect(seen[0]!.text).toContain('Акт сверки.txt');
   });
 
+  it('the app folder shows the files of its group folders under the folder’s name', async () => {
+    const { files, folder } = await setUp();
+    const { handOff, seen } = recordingHandOff();
+    const opener = webFileOpenerModule(files, handOff) as { openFolderPath(path: string): Promise<boolean> };
+    await opener.openFolderPath(folder.replace('file://', '').replace(/demo\/$/, ''));
+    expect(seen[0]!.text).toContain('download="scan.pdf">demo/scan.pdf</a>');
+  });
+
   it('a saved file and a shared one are downloaded under their names', async () => {
     const { files, folder } = await setUp();
     const { handOff, seen } = recordingHandOff();

@@ -24,7 +24,8 @@ function objectUrl(bytes: Uint8Array, type: string): string {
 
 export const browserHandOff: BrowserHandOff = {
   show(bytes, name, type) {
-    if (SHOWABLE.test(type) && globalThis.open?.(objectUrl(bytes, type.startsWith('text/') ? `${type}; charset=utf-8` : type), '_blank')) return 'tab';
+    if (SHOWABLE.test(type) && globalThis.open?.(objectUrl(bytes, type.startsWith('text/') ? `${type}; charset=utf-8` : type), '_blank'))
+      return 'tab';
     browserHandOff.download(bytes, name, type);
     return 'download';
   },
@@ -61,26 +62,37 @@ const nameOf = (uri: string) => {
     return last;
   }
 };
-const typeOf = (name: string, given?: string | null) => (given && given !== '*/*' ? given : (MIME_BY_EXT[name.split('.').pop()?.toLowerCase() ?? ''] ?? 'application/octet-stream'));
+const typeOf = (name: string, given?: string | null) =>
+  given && given !== '*/*' ? given : (MIME_BY_EXT[name.split('.').pop()?.toLowerCase() ?? ''] ?? 'application/octet-stream');
 const asUri = (path: string) => (/^[a-z][a-z0-9+.-]*:\/\//i.test(path) ? path : 'file://' + path.replace(/^\/*/, '/'));
+
+// The app folder holds a folder per group: two levels show every kept document.
+const MAX_FOLDER_DEPTH = 2;
 
 const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 
-/** A page that lists a folder's files, each a link to download it, as a file manager would show the folder. */
+/**
+ * A page that lists a folder's files, those of its subfolders under their folder's name, each a
+ * link to download it, as a file manager would show the folder.
+ */
 async function folderPage(files: FileSystemPort, folder: string, handOff: BrowserHandOff): Promise<Uint8Array> {
-  const dir = folder.endsWith('/') ? folder : folder + '/';
-  const names = (await files.getInfoAsync(dir)).exists ? (await files.readDirectoryAsync(dir)).sort() : [];
+  const root = folder.endsWith('/') ? folder : folder + '/';
   const rows: string[] = [];
-  for (const name of names) {
-    const info = await files.getInfoAsync(dir + name);
-    if (info.isDirectory) {
-      rows.push(`<li>${escapeHtml(nameOf(name))}/</li>`);
-      continue;
+  const walk = async (dir: string, prefix: string, depth: number): Promise<void> => {
+    const names = (await files.getInfoAsync(dir)).exists ? (await files.readDirectoryAsync(dir)).sort() : [];
+    for (const name of names) {
+      const info = await files.getInfoAsync(dir + name);
+      const shown = prefix + nameOf(name);
+      if (info.isDirectory) {
+        if (depth < MAX_FOLDER_DEPTH) await walk(dir + name + '/', shown + '/', depth + 1);
+        continue;
+      }
+      const url = handOff.link(await files.readBytesAsync(dir + name), typeOf(name));
+      rows.push(`<li><a href="${url}" download="${escapeHtml(nameOf(name))}">${escapeHtml(shown)}</a> · ${Math.ceil(info.size / 1024)} КБ</li>`);
     }
-    const url = handOff.link(await files.readBytesAsync(dir + name), typeOf(name));
-    rows.push(`<li><a href="${url}" download="${escapeHtml(nameOf(name))}">${escapeHtml(nameOf(name))}</a> · ${Math.ceil(info.size / 1024)} КБ</li>`);
-  }
-  const title = escapeHtml(decodeURIComponent(dir.replace(/^file:\/\/\/web\/[^/]+\//, '').replace(/\/$/, '')) || dir);
+  };
+  await walk(root, '', 0);
+  const title = escapeHtml(decodeURIComponent(root.replace(/^file:\/\/\/web\/[^/]+\//, '').replace(/\/$/, '')) || root);
   const body = rows.length > 0 ? `<ul>${rows.join('')}</ul>` : '<p>Папка пуста</p>';
   return new TextEncoder().encode(
     `<!doctype html><meta charset="utf-8"><title>${title}</title><style>body{font:16px sans-serif;margin:24px}li{margin:6px 0}</style><h1>${title}</h1>${body}`,

@@ -162,7 +162,7 @@ describe('the picked folder is the browser’s downloads', () => {
     const { granted, directoryUri } = await files.storageAccess.requestDirectoryPermissionsAsync();
     expect(granted).toBe(true);
     expect(decodeURIComponent(directoryUri!)).toMatch(/tree\/primary:Загрузки браузера$/);
-    const uri = await files.storageAccess.createFileAsync(directoryUri!, 'Акт сверки.txt', 'text/plain');
+    const uri = await files.storageAccess.createFileAsync(directoryUri!, 'Акт сверки.txt');
     expect(downloaded).toEqual([]);
     await files.writeAsStringAsync(uri, 'итого 100');
     expect(downloaded).toEqual([{ name: 'Акт сверки.txt', text: 'итого 100' }]);
@@ -172,7 +172,7 @@ describe('the picked folder is the browser’s downloads', () => {
   it('files elsewhere, and appends, are not downloaded', async () => {
     const { files, downloaded } = withDownloads();
     const { directoryUri } = await files.storageAccess.requestDirectoryPermissionsAsync();
-    const uri = await files.storageAccess.createFileAsync(directoryUri!, 'log.txt', 'text/plain');
+    const uri = await files.storageAccess.createFileAsync(directoryUri!, 'log.txt');
     await files.writeAsStringAsync(uri, 'a');
     await files.writeAsStringAsync(uri, 'b', { append: true });
     await files.writeBytesAsync(files.documentDirectory + 'own.txt', new TextEncoder().encode('свой'));

@@ -52,6 +52,18 @@ describe('RTF', () => {
       "{\\rtf1\\ansi\\ansicpg1252\\deff0{\\fonttbl{\\f0\\froman\\fcharset0 Times;}{\\f1\\fnil\\fcharset204 Times Cyr;}}caf\\'e9 {\\f1 \\'cf\\'f0\\'e8} caf\\'e9}",
       ['café При café'],
     ],
+    [
+      '\\ansi without a code page whose fonts say Western, TextEdit style, reads Windows-1252',
+      "{\\rtf1\\ansi\\deff0{\\fonttbl\\f0\\fswiss\\fcharset0 Helvetica;\\f1\\fnil\\fcharset0 Menlo;}\\f0 caf\\'e9 \\'e0 la cr\\'e8me}",
+      ['café à la crème'],
+    ],
+    ['a Cyrillic font without a code page keeps Windows-1251', "{\\rtf1\\ansi{\\fonttbl{\\f0\\fcharset204 Arial;}}\\f0 \\'cf\\'f0\\'e8}", ['При']],
+    ['a backslash before a line break ends a paragraph', '{\\rtf1 один\\\nдва\\\r\nтри\\\nчетыре}', ['один', 'два', 'три', 'четыре']],
+    [
+      'the text for readers without nested tables is dropped',
+      '{\\rtf1 \\intbl A\\cell {\\*\\nesttableprops\\nestrow}{\\nonesttables Вложенная копия}\\row После}',
+      ['A', 'После'],
+    ],
     ['\\uc2 skips two fallback characters', "{\\rtf1 {\\uc2\\u1055\\'3f\\'3fривет}}", ['Привет']],
     ['\\uc0 skips none', '{\\rtf1 \\uc0\\u1055 ривет}', ['Привет']],
     ['\\uc holds within its group only', '{\\rtf1 {\\uc2 a}\\u1055?ривет}', ['aПривет']],

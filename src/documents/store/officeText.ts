@@ -64,12 +64,28 @@ const CHARSET_CODE_PAGES: ReadonlyMap<number, number> = new Map([
   [204, 1251],
 ]);
 
-/** Each font of the font table with a character set whose code page is known, to that code page. */
+/** The font table's group, from its control word to its closing brace; empty without one. */
+function fontTable(rtf: string): string {
+  const table = /\\fonttbl/.exec(rtf);
+  if (!table) return '';
+  let depth = 1;
+  const limit = Math.min(rtf.length, table.index + 65536);
+  for (let i = table.index; i < limit; i++) {
+    const c = rtf[i];
+    if (c === '\\') i++;
+    else if (c === '{') depth++;
+    else if (c === '}' && --depth === 0) return rtf.slice(table.index, i);
+  }
+  return rtf.slice(table.index, limit);
+}
+
+/**
+ * Each font of the font table with a character set whose code page is known, to that code page.
+ * Fonts are found with or without a group of their own: TextEdit writes them one after another.
+ */
 function fontCodePages(rtf: string): Map<string, number> {
   const out = new Map<string, number>();
-  const table = /\\fonttbl/.exec(rtf);
-  if (!table) return out;
-  for (const m of rtf.slice(table.index, table.index + 65536).matchAll(/\{\\f(\d+)((?:\\[a-zA-Z]+-?\d* ?)*)/g)) {
+  for (const m of fontTable(rtf).matchAll(/\\f(\d+)((?:\\[a-zA-Z]+-?\d* ?)*)/g)) {
     const charset = /\\fcharset(\d+)/.exec(m[2]!);
     const page = charset ? CHARSET_CODE_PAGES.get(Number(charset[1])) : undefined;
     if (page !== undefined && !out.has(m[1]!)) out.set(m[1]!, page);
@@ -94,6 +110,8 @@ const IGNORED_DESTINATIONS = new Set([
   'nonshppict',
   'panose',
   'fname',
+  // Text for readers that cannot show nested tables, beside the nested table itself.
+  'nonesttables',
 ]);
 const CONTROL_WORD = /([a-zA-Z]+)(-?\d+)? ?/y;
 const RTF_WORD_TEXT: Record<string, string> = {
@@ -155,9 +173,13 @@ interface RtfState {
  */
 export function extractRtfLines(rtf?: string | null): string[] {
   const s = rtf ?? '';
-  const ansi = Number(/\\ansicpg(\d+)/.exec(s.slice(0, 4096))?.[1]);
-  const documentPage = CODE_PAGES.has(ansi) ? ansi : 1251;
+  const head = s.slice(0, 4096);
+  const ansi = Number(/\\ansicpg(\d+)/.exec(head)?.[1]);
   const fonts = fontCodePages(s);
+  // Without a code page, an ANSI document whose fonts all say Western is Windows-1252; one
+  // whose fonts say nothing stays Windows-1251, as most such files here are Russian.
+  const western = /\\ansi(?![a-z])/.test(head) && fonts.size > 0 && [...fonts.values()].every((page) => page === 1252);
+  const documentPage = CODE_PAGES.has(ansi) ? ansi : western ? 1252 : 1251;
   // Text before any font change, and after \plain, is in the default font.
   const defaultFontPage = fonts.get(/\\deff(\d+)/.exec(s.slice(0, 4096))?.[1] ?? '') ?? null;
   let out = '';
@@ -238,6 +260,10 @@ export function extractRtfLines(rtf?: string | null): string[] {
         } else {
           emit(RTF_WORD_TEXT[word!] ?? '');
         }
+      } else if (next === '\n' || next === '\r') {
+        // A backslash before a line break is a paragraph mark, as TextEdit writes it.
+        emit('\n');
+        i += next === '\r' && s[i + 2] === '\n' ? 3 : 2;
       } else {
         // Escaped braces and "*", "\-", "\_", "\:", and any other escaped character give nothing.
         i += 2;

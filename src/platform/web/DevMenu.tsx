@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ScriptedPermissions } from '../common/scripted';
 import { getPlatform } from '../index';
 import { useDevMenuEntries } from './devMenuEntries';
+import { TAB } from './devMenuPlacement';
 import type { SimulatedUnifiedPush } from '../simulator/push';
 import type { CallStep, TelephonySimulator } from '../simulator/telephony';
 
@@ -107,11 +108,26 @@ function simulatedTelephony(): TelephonySimulator | null {
   return platform.kind === 'web' && platform.telephony ? platform.telephony : null;
 }
 
-/** The simulator's controls in the web build: ring a call, answer or end it from the "phone" side. */
-export function DevMenu() {
+export interface DevMenuProps {
+  /** The page edge the folded tab lies on. */
+  side?: 'right' | 'left';
+  onOpenChange?: (open: boolean) => void;
+}
+
+/**
+ * The simulator's controls in the web build: ring a call, answer or end it from the "phone"
+ * side. Folded, it is a narrow tab at the page's edge that the caller keeps clear of the app's controls.
+ */
+export function DevMenu({ side = 'right', onOpenChange }: DevMenuProps = {}) {
   const telephony = simulatedTelephony();
   const push = simulatedPush();
-  const [open, setOpen] = useState(false);
+  const [open, setOpenState] = useState(false);
+  const setOpen = (next: boolean | ((v: boolean) => boolean)) =>
+    setOpenState((v) => {
+      const value = typeof next === 'function' ? next(v) : next;
+      if (value !== v) onOpenChange?.(value);
+      return value;
+    });
   const [number, setNumber] = useState(DEV_DEFAULT_NUMBER);
   const [role, setRole] = useState(telephony?.dialerRole.isDefault ?? false);
   const permissions = scriptedPermissions();
@@ -175,7 +191,7 @@ export function DevMenu() {
   }
 
   return (
-    <View style={styles.root} pointerEvents="box-none">
+    <View style={[styles.root, side === 'left' && styles.rootLeft]} pointerEvents="box-none">
       {open ? (
         <View style={styles.panel} testID="dev-menu">
           <Text style={styles.title}>Симулятор телефона</Text>
@@ -209,19 +225,23 @@ export function DevMenu() {
         accessibilityRole="button"
         accessibilityLabel="Меню разработчика"
         onPress={() => setOpen((v) => !v)}
-        style={styles.toggle}
+        style={[styles.toggle, side === 'left' ? styles.toggleLeft : styles.toggleRight, open && styles.toggleOpen]}
       >
-        <Text style={styles.toggleText}>DEV</Text>
+        <Text style={styles.toggleText}>{open ? '×' : 'D\nE\nV'}</Text>
       </Pressable>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { margin: 8, alignItems: 'flex-end' },
-  toggle: { backgroundColor: '#37474f', borderRadius: 18, paddingHorizontal: 12, paddingVertical: 8, opacity: 0.85 },
-  toggleText: { color: '#fff', fontWeight: '700', fontSize: 12 },
-  panel: { backgroundColor: '#263238', borderRadius: 12, padding: 12, marginBottom: 8, width: 240, gap: 6 },
+  root: { alignItems: 'flex-end' },
+  rootLeft: { alignItems: 'flex-start' },
+  toggle: { backgroundColor: '#37474f', width: TAB.width, height: TAB.height, alignItems: 'center', justifyContent: 'center', opacity: 0.85 },
+  toggleRight: { borderTopLeftRadius: 7, borderBottomLeftRadius: 7 },
+  toggleLeft: { borderTopRightRadius: 7, borderBottomRightRadius: 7 },
+  toggleOpen: { opacity: 1 },
+  toggleText: { color: '#fff', fontWeight: '700', fontSize: 8, lineHeight: 10, textAlign: 'center' },
+  panel: { backgroundColor: '#263238', borderRadius: 12, padding: 12, margin: 8, width: 240, gap: 6 },
   title: { color: '#eceff1', fontWeight: '700' },
   input: { backgroundColor: '#fff', borderRadius: 6, paddingHorizontal: 8, paddingVertical: 6, fontSize: 14 },
   action: { backgroundColor: '#455a64', borderRadius: 6, paddingVertical: 8, paddingHorizontal: 10 },

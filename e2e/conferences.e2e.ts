@@ -108,6 +108,11 @@ test('a recording link is imported and listed at once', async () => {
   await h.page.getByTestId('conf-import-submit').click();
   await h.page.getByTestId('conf-import').waitFor({ state: 'detached' });
   await list().getByText('Запись из браузера').waitFor();
+  // A recording is of a meeting that has ended, and its row reads so.
+  const row = list().getByRole('button', { name: 'Запись из браузера' });
+  await row.getByText('Завершена', { exact: true }).waitFor();
+  const text = (await row.textContent()) ?? '';
+  assert.doesNotMatch(text, /Постоянная|Гостевой вход/);
   assert.deepEqual(h.errors, []);
 });
 
@@ -128,7 +133,7 @@ test('a guest invitation of the group is joined in the meeting view and left thr
   assert.deepEqual(h.errors, []);
 });
 
-test('the card expands its members, joins in the meeting view, ends the live conference and revives it through the moderator link', async () => {
+test('the card expands its members, joins in the meeting view, ends the live conference and starts it again through the moderator link', async () => {
   // One moderator and six watchers: the watchers block folds to five chips and "+1 ещё".
   addWatchers('Оперативка отдела продаж', 6);
   await list().getByText('Оперативка отдела продаж').click();
@@ -155,7 +160,9 @@ test('the card expands its members, joins in the meeting view, ends the live con
   await card.getByTestId('conf-end').click();
   await h.page.getByTestId('alert').getByRole('button', { name: 'Завершить' }).click();
   await card.getByTestId('conf-status-pill').getByText('Завершена').waitFor();
-  await card.getByTestId('conf-join').click();
+  // An ended meeting offers no «Войти»; its moderator link starts it again.
+  assert.equal(await card.getByTestId('conf-join').count(), 0);
+  await card.getByTestId('conf-restart').click();
   await h.page.getByTestId('meeting-header').waitFor();
   assert.equal((await serverConferences()).find((c) => c.title === 'Оперативка отдела продаж')!.status, 'live');
   assert.deepEqual(h.errors, []);

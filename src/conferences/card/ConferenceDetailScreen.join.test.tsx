@@ -104,20 +104,21 @@ describe('reviving an ended conference', () => {
     ['the e-mail up to "@" without a name', { status: 200, body: { id: 1, name: '', email: 'anna.kim@alpha.test' } }, 'anna.kim'],
     ['"Ведущий" for a name of blanks', { status: 200, body: { id: 1, name: '   ', email: 'anna@alpha.test' } }, 'Ведущий'],
     ['"Ведущий" when the profile fails', { status: 400, body: { detail: 'no profile' } }, 'Ведущий'],
-  ])('opens the meeting through the moderator link under %s, then pulls', async (_why, profile, name) => {
+  ])('«Запустить заново» opens the meeting through the moderator link under %s, then pulls', async (_why, profile, name) => {
     const { row, sid } = await seeded({ status: 'ended' });
     await openWithDetail(row.id, sid);
     const hash = server().getConference('alpha', sid)!.moderator_link_hash;
     card.s.fault({ method: 'GET', path: PROFILE, ...profile, times: 1 });
     card.s.clearLog();
-    await press('Войти');
+    // An ended meeting offers no «Войти»: it can only be started again.
+    expect(screen.queryByText('Войти')).toBeNull();
+    await press('Запустить заново');
     await screen.findByTestId('meeting-header');
     const [joined] = card.s.requestsTo('POST', moderatorJoinPath(hash));
     expect(JSON.parse(joined!.body)).toEqual({ full_name: name });
     expect(server().getConference('alpha', sid)!.status).toBe('live');
     await settleUntil(() => card.s.requestsTo('GET', API).length === 1, 'pull');
-    expect(card.s.requests.slice(0, 3).map((r) => `${r.method} ${r.path} ${r.status}`)).toEqual([
-      `POST ${joinPath(sid)} 410`,
+    expect(card.s.requests.slice(0, 2).map((r) => `${r.method} ${r.path} ${r.status}`)).toEqual([
       `GET ${PROFILE} ${profile.status}`,
       `POST ${moderatorJoinPath(hash)} 200`,
     ]);
@@ -125,16 +126,15 @@ describe('reviving an ended conference', () => {
     expect(alerts()).toEqual([]);
   });
 
-  it('without a cached moderator link the join tells who can start it again', async () => {
+  it('without a cached moderator link an ended conference offers no button, only that it has ended', async () => {
     const { row, sid } = await seeded({ status: 'ended' });
     await testPlatform.keyValue.removeItem(`conf-links:alpha:${sid}`);
     card.s.fault({ method: 'GET', path: `${API}/${sid}`, status: 400, body: { detail: 'bad request' } });
     await open(row.id);
     await settleUntil(() => card.logs.some((l) => l.text.startsWith('[ConferenceDetail] server detail fetch failed:')), 'failed fetch');
-    await press('Войти');
-    await settleUntil(() => alerts().length > 0, 'alert');
-    expect(lastAlert()).toEqual(['Не удалось войти', 'Видеоконференция уже завершена. Ведущий может запустить её заново по ссылке для ведущих.']);
-    expect(card.s.requests.filter((r) => r.path.includes('/moderator/'))).toEqual([]);
-    expect(screen.queryByTestId('meeting-header')).toBeNull();
+    expect(screen.getByTestId('conf-ended-note')).toHaveTextContent('Видеоконференция завершена — войти в неё нельзя.');
+    expect(screen.queryByText('Войти')).toBeNull();
+    expect(screen.queryByText('Запустить заново')).toBeNull();
+    expect(card.s.requests.filter((r) => r.path.includes('/join') || r.path.includes('/moderator/'))).toEqual([]);
   });
 });

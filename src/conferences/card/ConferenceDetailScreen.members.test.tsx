@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react-native';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
 
 import { getPreferencesService } from '@/storage/preferences';
 
@@ -115,10 +115,16 @@ describe('changing members', () => {
     expect(screen.getByText('Наблюдатели не назначены')).toBeOnTheScreen();
   });
 
-  it("a chip's cross removes that member and fetches the record again", async () => {
+  it("a chip's cross asks first; «Отмена» sends nothing, «Убрать» removes that member and fetches the record again", async () => {
     const [a, b] = addUsers(2) as [number, number];
     const { sid } = await cardWith([a], [b]);
     await press('Убрать Участник 1');
+    expect(lastAlert()).toEqual(['Убрать участника?', '«Участник 1» больше не будет наблюдателем этой видеоконференции.']);
+    await act(async () => testPlatform.dialogs.press('Отмена'));
+    await settle();
+    expect(memberLog(sid)).toEqual([]);
+    await press('Убрать Участник 1');
+    await act(async () => testPlatform.dialogs.press('Убрать'));
     await waitFor(() => expect(chips('watchers')).toHaveLength(0));
     expect(memberLog(sid)).toEqual([`DELETE watchers/${b}`]);
     expect(sent('GET', detailPath(sid))).toBe(1);
@@ -130,6 +136,7 @@ describe('changing members', () => {
     const { sid } = await cardWith([a], []);
     card.s.fault({ method: 'DELETE', path: `${API}/${sid}/moderators/${a}`, status: 403, body: { detail: 'Forbidden' } });
     await press('Убрать Участник 0');
+    await act(async () => testPlatform.dialogs.press('Убрать'));
     await settleUntil(() => alerts().length > 0, 'alert');
     expect(lastAlert()).toEqual(['Не удалось убрать', 'Недостаточно прав для этого действия']);
     expect(screen.queryByTestId('conf-members-busy')).toBeNull();
@@ -140,9 +147,12 @@ describe('changing members', () => {
     const { sid } = await cardWith([a], [b]);
     card.s.fault({ method: 'DELETE', path: `${API}/${sid}/moderators/${a}`, hold: true, times: 1 });
     await press('Убрать Участник 0');
+    await act(async () => testPlatform.dialogs.press('Убрать'));
     await settleUntil(() => card.s.heldCount === 1, 'held removal');
     expect(screen.getByTestId('conf-members-busy')).toBeOnTheScreen();
     await press('Убрать Участник 1');
+    // Busy: the cross asks nothing and changes nothing.
+    expect(alerts()).toEqual([]);
     await press('Изменить участников');
     await screen.findByTestId(`member-row-${b}`);
     await press('Снять наблюдателя: Участник 1');

@@ -39,6 +39,7 @@ import {
   memberChangeLine,
   memberChangesOf,
   moderatorDisplayName,
+  removeMemberQuestion,
   type MemberChange,
 } from './conferenceCard';
 
@@ -377,6 +378,20 @@ export function ConferenceDetailScreen(props: ConferenceDetailScreenProps) {
     }
   };
 
+  /** «Запустить заново» on an ended conference: the revival through its moderator link. */
+  const restart = async (): Promise<void> => {
+    const sid = rowRef.current?.server_id ?? null;
+    if (sid === null || joiningNow.current) return;
+    joiningNow.current = true;
+    setJoining(true);
+    try {
+      if (!(await revive(sid))) alert('Не удалось запустить', 'Не удалось запустить видеоконференцию заново. Попробуйте позже.');
+    } finally {
+      joiningNow.current = false;
+      if (mounted.current) setJoining(false);
+    }
+  };
+
   const pullAfter = async (what: string) => {
     try {
       await getConferenceSync().pull();
@@ -445,6 +460,16 @@ export function ConferenceDetailScreen(props: ConferenceDetailScreenProps) {
       membersNow.current = false;
       if (mounted.current) setMembersBusy(false);
     }
+  };
+
+  /** A chip's cross asks first, as removing anything else does. */
+  const askRemoveMember = (role: 'moderator' | 'watcher', member: ServerMember): void => {
+    if (rowRef.current?.server_id == null || typeof member.id !== 'number' || membersNow.current) return;
+    const q = removeMemberQuestion(role, member);
+    getPlatform().dialogs.alert(q.title, q.message, [
+      { text: 'Отмена', style: 'cancel' },
+      { text: 'Убрать', style: 'destructive', onPress: () => void removeMember(role, member) },
+    ]);
   };
 
   const removeMember = async (role: 'moderator' | 'watcher', member: ServerMember): Promise<void> => {
@@ -522,11 +547,12 @@ export function ConferenceDetailScreen(props: ConferenceDetailScreenProps) {
         onEdit={() => setEditorShown(true)}
         onRefresh={() => void refresh()}
         onJoin={() => void join()}
+        onRestart={() => void restart()}
         onEnd={end}
         onToggleMembers={() => setMembersExpanded((x) => !x)}
         onExpandMembers={() => setMembersExpanded(true)}
         onEditMembers={() => setPickerShown(true)}
-        onRemoveMember={(role, m) => void removeMember(role, m)}
+        onRemoveMember={askRemoveMember}
       />
       <ConferenceEditModal visible={editorShown} conference={row} onClose={() => setEditorShown(false)} onSaved={onSaved} />
       {pickerShown ? (

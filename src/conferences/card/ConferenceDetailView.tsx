@@ -10,7 +10,7 @@ import { createThemedStyles, useTheme } from '@/ui/theme';
 import { SectionNavButtons } from '@/ui/widgets';
 import { ListRefreshControl } from '@/ui/widgets/ListRefreshControl';
 
-import { chipLinesOf, detailRowsOf, memberLayoutOf, statusPillOf } from './conferenceCard';
+import { chipLinesOf, detailRowsOf, joinActionOf, memberLayoutOf, statusPillOf } from './conferenceCard';
 
 export interface ConferenceDetailViewProps {
   visible: boolean;
@@ -37,6 +37,8 @@ export interface ConferenceDetailViewProps {
   onEdit: () => void;
   onRefresh: () => void;
   onJoin: () => void;
+  /** Starts an ended conference again through its moderator link. */
+  onRestart: () => void;
   onEnd: () => void;
   onToggleMembers: () => void;
   onExpandMembers: () => void;
@@ -213,7 +215,15 @@ export function ConferenceDetailView(v: ConferenceDetailViewProps) {
             ))}
           </View>
           <View style={s.actions}>
-            <ActionButton label="Войти" color={tokens.success} busy={v.joining} onPress={v.onJoin} testID="conf-join" />
+            {joinActionOf(row.status, v.links) === 'join' ? (
+              <ActionButton label="Войти" color={tokens.success} busy={v.joining} onPress={v.onJoin} testID="conf-join" />
+            ) : joinActionOf(row.status, v.links) === 'restart' ? (
+              <ActionButton label="Запустить заново" color={tokens.brand} busy={v.joining} onPress={v.onRestart} testID="conf-restart" />
+            ) : (
+              <Text style={s.endedNote} testID="conf-ended-note">
+                Видеоконференция завершена — войти в неё нельзя.
+              </Text>
+            )}
             {live ? <ActionButton label="Завершить" color={tokens.error} busy={v.ending} onPress={v.onEnd} testID="conf-end" /> : null}
           </View>
           <View style={s.section}>
@@ -263,6 +273,7 @@ const styles = createThemedStyles((t) => ({
   blockTitle: { fontSize: 14, fontWeight: '600', color: t.textSecondary },
   muted: { fontSize: 13, color: t.textMuted },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  endedNote: { flex: 1, fontSize: 13, color: t.textSecondary },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -159,6 +159,24 @@ export function memberLayoutOf(moderators: readonly ServerMember[], watchers: re
 }
 
 /** The chip's main line and, when both are known, the e-mail below it. */
+/**
+ * The card's entry button: «Войти» unless the meeting has ended; an ended one can only be
+ * started again, and only by whoever holds its moderator link.
+ */
+export function joinActionOf(status: string | null | undefined, links: { moderatorHash: string | null } | null): 'join' | 'restart' | 'none' {
+  if (status !== 'ended') return 'join';
+  return links?.moderatorHash ? 'restart' : 'none';
+}
+
+/** The question before a chip's cross takes a member off the conference. */
+export function removeMemberQuestion(role: 'moderator' | 'watcher', m: ServerMember): { title: string; message: string } {
+  const who = chipLinesOf(m).main || 'Участник';
+  return {
+    title: 'Убрать участника?',
+    message: `«${who}» больше не будет ${role === 'moderator' ? 'модератором' : 'наблюдателем'} этой видеоконференции.`,
+  };
+}
+
 export function chipLinesOf(m: ServerMember): { main: string; sub: string | null } {
   const name = m.name || '';
   const email = m.email || '';

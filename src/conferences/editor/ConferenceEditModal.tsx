@@ -23,6 +23,7 @@ import {
   formFromConference,
   recordOf,
   toggleDay,
+  withField,
   type ConferenceForm,
   type MeetingServer,
   type OwnNotify,
@@ -234,7 +235,7 @@ export function ConferenceEditModal({ visible, conference, onClose, onSaved }: C
       <ConferenceEditView
         editing={editing}
         form={form}
-        onField={(k, v) => setForm((f) => ({ ...f, [k]: v }))}
+        onField={(k, v) => setForm((f) => withField(f, k, v))}
         onToggleDay={(d) => setForm((f) => ({ ...f, days: toggleDay(f.days, d) }))}
         ownNotify={ownNotify}
         onOwnNotify={setOwnNotify}

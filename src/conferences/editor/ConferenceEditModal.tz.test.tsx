@@ -17,7 +17,7 @@ async function reopenAndSave(fields: ConferenceFields) {
 
 const localText = (d: Date) => {
   const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`;
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
 };
 const fieldValue = (testID: string) => screen.getByTestId(testID).props.value as string;
 
@@ -41,7 +41,7 @@ describe('typed texts → the stored record', () => {
     expect(row![column]).toEqual(stored);
   });
 
-  it('a stored moment reopens in local time and saves back the same moment', async () => {
+  it("a stored moment reopens in local time, in the hint's form ГГГГ-ММ-ДД ЧЧ:ММ, and saves back the same moment", async () => {
     const { resave } = await reopenAndSave({ scheduled_at: '2025-03-05T07:00:00.000Z' });
     expect(fieldValue('conf-edit-scheduled')).toBe(localText(new Date('2025-03-05T07:00:00.000Z')));
     expect((await resave()).scheduled_at).toBe('2025-03-05T07:00:00.000Z');
@@ -51,7 +51,7 @@ describe('typed texts → the stored record', () => {
     const row = await createWith(f, () => typeInto('conf-edit-scheduled', '2025-03-05 10:00'));
     await screen.unmount();
     await openEditor(f, row);
-    expect(fieldValue('conf-edit-scheduled')).toBe('2025-03-05T10:00');
+    expect(fieldValue('conf-edit-scheduled')).toBe('2025-03-05 10:00');
   });
 
   it('a stored text that is not a moment shows its first 16 characters', async () => {
@@ -145,6 +145,17 @@ describe('recurrence', () => {
     ],
   ])('%s', async (_why, fill, rule) => {
     expect((await createWith(f, fill))!.recurrence_rule).toBe(rule);
+  });
+
+  it.each([
+    ['a weekly rule', 'FREQ=WEEKLY;BYDAY=MO,WE'],
+    ['a daily rule', 'FREQ=DAILY'],
+  ])('«Своё правило» on %s opens with that rule, which saves back unchanged', async (_why, rule) => {
+    const { resave } = await reopenAndSave({ recurrence_rule: rule, scheduled_at: '2027-01-12T07:00:00.000Z' });
+    await pressText('Своё правило');
+    expect(fieldValue('conf-edit-custom-rule')).toBe(rule);
+    const saved = await resave();
+    expect([saved.recurrence_rule, saved.scheduled_at]).toEqual([rule, '2027-01-12T07:00:00.000Z']);
   });
 
   it('a stored rule outside the subset opens in custom mode with the rule as its text', async () => {

@@ -120,13 +120,13 @@ export function parseMoment(value: string): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-/** A stored moment as the field shows it: local year-month-dayThh:mm; unreadable text as its first 16 characters. */
+/** A stored moment as the field shows it, in the form its hint names: local ГГГГ-ММ-ДД ЧЧ:ММ; unreadable text as its first 16 characters. */
 export function showScheduled(stored: string | null | undefined): string {
   const value = text(stored);
   if (value === '') return '';
   const d = parseMoment(value);
   if (!d) return value.slice(0, 16);
-  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
 /** The typed time as stored: ISO text in UTC; null for an empty field. Throws when it does not read. */
@@ -180,7 +180,8 @@ export function formFromConference(c: ConferenceRow): ConferenceForm {
     duration: c.duration_minutes === 0 ? '' : num(c.duration_minutes),
     recurrenceMode: rule.mode,
     days: [...new Set(rule.byDay)],
-    customRule: rule.raw ?? '',
+    // «Своё правило» opens with the conference's own rule, whichever choice reads it.
+    customRule: rule.raw ?? text(c.recurrence_rule).trim(),
     maxParticipants: num(c.max_participants),
     welcome: text(c.welcome_message),
     guestPassword: text(c.guest_password),
@@ -206,6 +207,16 @@ export function recordOf(form: ConferenceForm, serverId: number | null): Confere
     welcome_message: trimmedOrNull(form.welcome),
     notify_on_start: form.notifyOnStart,
   };
+}
+
+/** The form with one field changed; «Своё правило» starts from the rule chosen so far. */
+export function withField<K extends keyof ConferenceForm>(form: ConferenceForm, key: K, value: ConferenceForm[K]): ConferenceForm {
+  const next = { ...form, [key]: value };
+  if (key === 'recurrenceMode' && value === 'custom' && form.recurrenceMode !== 'custom') {
+    const chosen = buildRecurrenceRule(form.recurrenceMode, form.days, null);
+    if (chosen) next.customRule = chosen;
+  }
+  return next;
 }
 
 /** Adds the day, or takes it out when chosen; the order chosen is kept. */

@@ -11,6 +11,7 @@ import {
   accessBadgeOf,
   emptyTextsOf,
   scheduleLineOf,
+  showsAccessBadge,
   sortLabel,
   SORT_OPTIONS,
   statusChipOf,
@@ -101,10 +102,12 @@ function ConferenceItem({ row, p }: { row: ConferenceRow; p: ConferencesListView
         ) : null}
       </View>
       <View style={s.rowRight}>
-        <View style={s.badge} testID={`conf-access-badge-${row.id}`}>
-          <Ionicons name={badge.icon} size={11} color={tokens.brand} />
-          <Text style={s.badgeText}>{badge.text}</Text>
-        </View>
+        {showsAccessBadge(row.status) ? (
+          <View style={s.badge} testID={`conf-access-badge-${row.id}`}>
+            <Ionicons name={badge.icon} size={11} color={tokens.brand} />
+            <Text style={s.badgeText}>{badge.text}</Text>
+          </View>
+        ) : null}
         <View style={[s.pill, { backgroundColor: chip.color }]}>
           <Text style={s.pillText}>{chip.text}</Text>
         </View>

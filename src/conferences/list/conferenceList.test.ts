@@ -138,6 +138,12 @@ describe('row texts', () => {
       { text: '∞ Постоянная · Каждую неделю: Пн, Ср', clock: false },
     ],
     ['scheduled without a time', { conference_type: 'scheduled' }, null],
+    ['an ended persistent one, as an imported recording', { conference_type: 'persistent', status: 'ended' }, null],
+    [
+      'an ended one keeps its time',
+      { scheduled_at: new Date(2026, 2, 9, 10, 5).toISOString(), status: 'ended' },
+      { text: '09.03.2026, 10:05', clock: true },
+    ],
   ] as const)('schedule line: %s', (_why, fields, line) => {
     expect(scheduleLineOf({ scheduled_at: null, recurrence_rule: null, conference_type: 'scheduled', ...fields })).toEqual(line);
   });

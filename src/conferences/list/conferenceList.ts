@@ -142,11 +142,12 @@ export function formatScheduled(text: string): string {
 
 /** The schedule line of a row: its text and whether a clock goes before it; null for no line. */
 export function scheduleLineOf(
-  row: Pick<ListedConference, 'scheduled_at' | 'conference_type' | 'recurrence_rule'>,
+  row: Pick<ListedConference, 'scheduled_at' | 'conference_type' | 'recurrence_rule'> & { status?: string | null },
 ): { text: string; clock: boolean } | null {
   let base: { text: string; clock: boolean } | null = null;
   if (row.scheduled_at) base = { text: formatScheduled(row.scheduled_at), clock: true };
-  else if (row.conference_type === 'persistent') base = { text: '∞ Постоянная', clock: false };
+  // An ended meeting is not open at any time any more, whatever its type says.
+  else if (row.conference_type === 'persistent' && row.status !== 'ended') base = { text: '∞ Постоянная', clock: false };
   if (!base) return null;
   const label = row.recurrence_rule ? recurrenceRuleLabel(row.recurrence_rule) : '';
   return label ? { ...base, text: `${base.text} · ${label}` } : base;
@@ -172,6 +173,9 @@ export const ACCESS_BADGES: Readonly<Record<AccessLevel, { text: string; icon: A
   group_members: { text: 'Для группы', icon: 'people-outline' },
   invitation_only: { text: 'По приглашению', icon: 'lock-closed-outline' },
 };
+
+/** Who may enter says nothing about a meeting that has ended: its row shows no access badge. */
+export const showsAccessBadge = (status: string | null | undefined): boolean => status !== 'ended';
 
 export function accessBadgeOf(level: string | null | undefined) {
   return ACCESS_BADGES[(level && Object.hasOwn(ACCESS_BADGES, level) ? level : 'link') as AccessLevel];

@@ -90,7 +90,7 @@ describe('register and recent calls', () => {
 
   it.each([
     [5, 5, null],
-    [7, 5, 'Показать еще (2 штук)'],
+    [7, 5, 'Показать еще (2 штуки)'],
   ])('%i calls: %i listed, more button %p; a press lists them all', async (total, listed, label) => {
     installPhone(testPlatform, { demoCalls: Array.from({ length: total }, (_, i) => call(NUMBER, 1, i + 1)) });
     await show();

@@ -5,6 +5,7 @@ import type { ContactRow, OrganizationRecord } from '@/storage/register/types';
 import { CallNative } from '@/telephony/native';
 import { getPhoneCallService } from '@/telephony/services/PhoneCallService';
 import { log } from '@/ui/logger';
+import { countText } from '@/ui/plural';
 
 const TAG = '[ConnectedCallScreen]';
 
@@ -76,7 +77,10 @@ export function groupRegisterInfo(contacts: readonly CallContactEntry[], organiz
 export function moreCallsButton(listed: number, total: number): { label: string; next: number } | null {
   if (listed >= total) return null;
   if (listed === FIRST_LISTED_CALLS) {
-    return { label: `Показать еще (${Math.min(FIRST_MORE_MAX, total - FIRST_LISTED_CALLS)} штук)`, next: LISTED_CALLS_PAGE };
+    return {
+      label: `Показать еще (${countText(Math.min(FIRST_MORE_MAX, total - FIRST_LISTED_CALLS), ['штука', 'штуки', 'штук'])})`,
+      next: LISTED_CALLS_PAGE,
+    };
   }
   return { label: 'Показать еще 100 звонков', next: listed + LISTED_CALLS_PAGE };
 }

@@ -62,6 +62,15 @@ async function listHistoryCount(h: Harness, spelling: string): Promise<number> {
   return count;
 }
 
+/** The list reloads a moment after a call ends, and again later: the history is opened until it holds the count. */
+async function historyHolds(h: Harness, spelling: string, count: number): Promise<void> {
+  await pollUntil(
+    () => listHistoryCount(h, spelling),
+    (n) => n === count,
+    `${count} calls in the history of ${spelling}`,
+  );
+}
+
 /** Opens the pre-call card for a number typed in the dialer. */
 async function preCall(h: Harness, number: string) {
   await h.page.getByRole('button', { name: 'Звонилка', exact: true }).click();
@@ -114,12 +123,7 @@ async function phoneDay(width: number) {
     await endConnected(h);
     await page.getByTestId('call-list').waitFor();
 
-    // The list reloads a moment after the call ended.
-    await pollUntil(
-      () => listHistoryCount(h, INTERNATIONAL),
-      (n) => n === before + 1,
-      'the answered call in the history',
-    );
+    await historyHolds(h, INTERNATIONAL, before + 1);
     await preCall(h, INTERNATIONAL);
     await page.getByText(`История звонков (${before + 1} всего)`, { exact: true }).waitFor();
     assert.equal(await page.getByTestId('precall-total').innerText(), String(before + 1));
@@ -181,7 +185,7 @@ async function phoneDay(width: number) {
         [INTERNATIONAL, 1],
       ],
     );
-    assert.equal(await listHistoryCount(h, NATIONAL), before + 3);
+    await historyHolds(h, NATIONAL, before + 3);
 
     // A reload is a restart of the app: the calls, the role and the install time stay.
     const install = await installTimes(h);
@@ -189,7 +193,7 @@ async function phoneDay(width: number) {
     await page.getByTestId('call-list').waitFor();
     assert.deepEqual(await callLog(h), logged);
     assert.deepEqual(await installTimes(h), install);
-    assert.equal(await listHistoryCount(h, INTERNATIONAL), before + 3);
+    await historyHolds(h, INTERNATIONAL, before + 3);
     await devMenu(h, async (menu) => {
       await menu.getByText('Роль звонилки: есть').waitFor();
       await menu.getByText('Звонки: разрешено').waitFor();

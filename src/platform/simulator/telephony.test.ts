@@ -120,6 +120,21 @@ describe('a played call', () => {
       ]);
     });
 
+    it('when the first call ends on the other side, the waiting one rings on as the only call', async () => {
+      jest.useFakeTimers();
+      const { tel, events } = await talking();
+      tel.line.play([{ afterMs: 10, action: 'end' }]);
+      await jest.advanceTimersByTimeAsync(10);
+      expect(events.slice(-3).map(([, e, p]) => [e, p])).toEqual([
+        ['CallEnded', {}],
+        ['callEnded', { phoneNumber: '100' }],
+        ['incomingCall', { phoneNumber: '200' }],
+      ]);
+      expect(tel.line.current).toMatchObject({ phoneNumber: '200', answered: false });
+      expect(tel.line.waiting).toBeNull();
+      expect(tel.callLog.list().map((c) => [c.phoneNumber, c.type])).toEqual([['100', 1]]);
+    });
+
     it('a ringing call that another replaces before any answer is logged as missed', () => {
       const { tel } = phone();
       tel.line.ring('100');

@@ -374,14 +374,17 @@ export class SimulatedPhoneLine {
   private finish(): void {
     const call = this.current;
     if (!call) return;
-    this.current = this.onHold;
+    // A held call comes back; else a waiting call goes on ringing as the only call.
+    const ringing = this.onHold ? null : this.waiting;
+    this.current = this.onHold ?? ringing;
     this.onHold = null;
+    if (ringing) this.waiting = null;
     this.held = false;
     this.logCall(call);
     this.sim.emit('CallEnded', {});
     this.sim.emit('callEnded', { phoneNumber: call.phoneNumber });
-    // The held call comes back to the screen.
-    if (this.current) this.announce();
+    if (ringing) this.sim.emit('incomingCall', { phoneNumber: ringing.phoneNumber });
+    else if (this.current) this.announce();
   }
 
   module(): NativeModule {

@@ -149,7 +149,8 @@ export function GroupEntitiesScreen(props: GroupEntitiesScreenProps) {
             </Pressable>
           ) : null}
           <ZenaraEye size={26} color={tokens.brand} />
-          <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" testID="group-entities-title">
+          {/* A long name takes a second line rather than being cut. */}
+          <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail" testID="group-entities-title">
             {/* Nothing until the first read has said which group is active. */}
             {title === null ? '' : groupTitle || 'Группа не выбрана'}
           </Text>

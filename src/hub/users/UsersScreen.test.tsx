@@ -1,10 +1,11 @@
 import { act, fireEvent, renderHook, screen, waitFor, within } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
 
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 
 import type { FaultPlan } from '../../../tools/standin/core/http';
 import { sent, show, usersWorld } from './testSupport';
-import { FAILED_LOAD_TEXT, FORBIDDEN_LOAD_TEXT, UsersScreen, useUsers } from './UsersScreen';
+import { FAILED_LOAD_TEXT, FORBIDDEN_LOAD_TEXT, NARROW_HEADER_WIDTH, UsersScreen, useUsers } from './UsersScreen';
 
 const w = usersWorld();
 
@@ -81,6 +82,21 @@ describe('the screen', () => {
     expect(olga.getAllByText('olga@alpha.test')).toHaveLength(2);
     expect(olga.getByText('отключён')).toBeTruthy();
     expect(screen.getByLabelText('Добавить пользователя')).toBeTruthy();
+  });
+
+  it.each<[string, number, boolean]>([
+    ['a phone of 360 points keeps the whole title: the add button shows its icon alone', 360, false],
+    ['a wider one shows its label', 412, true],
+  ])('%s', async (_why, width, labelled) => {
+    const window = jest.spyOn(Dimensions, 'get').mockReturnValue({ width, height: 800, scale: 2, fontScale: 1 });
+    try {
+      await show(<UsersScreen visible onClose={jest.fn()} />);
+      const add = await screen.findByLabelText('Добавить пользователя');
+      expect(within(add).queryByText('Добавить') !== null).toBe(labelled);
+    } finally {
+      window.mockRestore();
+    }
+    expect(width < NARROW_HEADER_WIDTH).toBe(!labelled);
   });
 
   it.each<[string, Reply, Reply, string[], string[]]>([

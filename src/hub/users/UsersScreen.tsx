@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { statusOf } from '@/server/errors';
 import { getGroupManager } from '@/server/GroupManager';
@@ -23,6 +23,9 @@ export interface UsersScreenProps {
 }
 
 export const FORBIDDEN_LOAD_TEXT = 'Недостаточно прав: раздел доступен только администраторам группы.';
+/** Below this width the header's add button drops its label. */
+export const NARROW_HEADER_WIDTH = 400;
+
 export const FAILED_LOAD_TEXT = `Не удалось загрузить пользователей. Проверьте связь и ${REFRESH_ACTION}.`;
 
 export interface UsersState {
@@ -103,12 +106,14 @@ export function UsersScreen({ visible, onClose }: UsersScreenProps) {
   const [creating, setCreating] = useState(false);
   const { loading, refreshing, ownId, forbidden } = state;
   const busy = loading || refreshing;
+  // A narrow phone keeps the whole title: the add button then shows its icon alone.
+  const narrow = useWindowDimensions().width < NARROW_HEADER_WIDTH;
 
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onClose} testID="users-screen">
       <View style={styles.root}>
         <View style={styles.header}>
-          <Text style={styles.title} numberOfLines={1}>
+          <Text style={styles.title} numberOfLines={1} testID="users-title">
             Пользователи
           </Text>
           {!forbidden ? (
@@ -120,7 +125,7 @@ export function UsersScreen({ visible, onClose }: UsersScreenProps) {
               hitSlop={6}
             >
               <Ionicons name="person-add-outline" size={18} color={tokens.brand} />
-              <Text style={styles.addText}>Добавить</Text>
+              {narrow ? null : <Text style={styles.addText}>Добавить</Text>}
             </Pressable>
           ) : null}
           <Pressable

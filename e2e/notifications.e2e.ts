@@ -144,3 +144,34 @@ test('the feed of the active group: a type filter, a search and its clearing, a 
   await h.screenshot('feed');
   assert.deepEqual(h.errors, []);
 });
+
+test("at 360 px the feed's chip bar keeps its height whichever filter is picked", async () => {
+  await h.page.setViewportSize({ width: 360, height: 740 });
+  try {
+    const feed = h.page.getByTestId('feed-screen');
+    const bar = feed.getByTestId('feed-filters');
+    await h.animationsDone();
+    const heightOf = async () => (await bar.boundingBox())!.height;
+    const first = await heightOf();
+    const picks = [
+      ['Все', 'all'],
+      ['Документы', 'document'],
+      ['Статьи', 'article'],
+      ['Видеоконференции', 'conference'],
+    ] as const;
+    for (const [label, type] of picks) {
+      await feed.getByRole('button', { name: `Фильтр: ${label}` }).click();
+      // Stored right after the pick is drawn.
+      await pollUntil(
+        () => h.page.evaluate(() => localStorage.getItem('kv:norv_feed_filter_v1')),
+        (v) => v === type,
+        `«${label}» picked`,
+      );
+      await h.animationsDone();
+      assert.equal(await heightOf(), first, `the bar after «${label}»`);
+    }
+    await h.screenshot('feed-360-filters');
+  } finally {
+    await h.page.setViewportSize({ width: 412, height: 860 });
+  }
+});

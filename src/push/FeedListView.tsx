@@ -111,7 +111,7 @@ export function FeedListView(props: FeedListViewProps) {
             <Ionicons name="close" size={24} color={tokens.iconBtn} />
           </Pressable>
         </View>
-        <View style={styles.filters}>
+        <View style={styles.filters} testID="feed-filters">
           {FEED_TYPES.map((type) => {
             const on = type === state.filter;
             return (
@@ -123,9 +123,7 @@ export function FeedListView(props: FeedListViewProps) {
                 onPress={() => props.onChooseFilter(type)}
                 style={[styles.filter, on && styles.filterOn]}
               >
-                <Text style={[styles.filterText, on && styles.filterTextOn]}>
-                  {FEED_FILTER_LABELS[type]}
-                </Text>
+                <Text style={[styles.filterText, on && styles.filterTextOn]}>{FEED_FILTER_LABELS[type]}</Text>
               </Pressable>
             );
           })}
@@ -177,7 +175,8 @@ const feedStyles = createThemedStyles((t) => ({
   filter: { flexGrow: 1, alignItems: 'center', paddingVertical: 7, paddingHorizontal: 10, borderRadius: 10, backgroundColor: t.subtleBg },
   filterOn: { backgroundColor: t.brand },
   filterText: { fontSize: 12, color: t.textSecondary },
-  filterTextOn: { color: '#ffffff', fontWeight: '600' },
+  // The picked chip differs in colour only: a bolder label is wider and could wrap the bar to a second row.
+  filterTextOn: { color: '#ffffff' },
   search: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -47,6 +47,8 @@ test('a split question pauses, resumes in chapters and is stored with headings; 
   await press('Отправить сообщение');
   const banner = chat.getByTestId('split-plan');
   await banner.getByText('Готовим ответ по подзадачам').waitFor();
+  // The banner covers the list's last rows: it says what was asked.
+  await banner.getByText('Вопрос: Как оформить отпуск по шагам?', { exact: true }).waitFor();
   await banner.getByText('1. Введение').waitFor();
   await banner.getByText('3. Выводы').waitFor();
   await banner.getByText(/^Продолжение через [1-5]…$/).waitFor();

@@ -303,7 +303,7 @@ describe('controls', () => {
     expect(screen.queryByRole('button', { name: 'Кликните для развернутого ответа' })).toBeNull();
   });
 
-  it('the split-plan banner lists the chapters and counts down; "Генерировать" resumes the run', async () => {
+  it('the split-plan banner shows the question, lists the chapters and counts down; "Генерировать" resumes the run', async () => {
     const { local, serverId } = await dialog();
     await show(local);
     await fireEvent.changeText(await screen.findByTestId('chat-input'), 'Подробно');
@@ -315,6 +315,7 @@ describe('controls', () => {
       t.streams[0]!.emit('onPaused', { runId: jobId });
     });
     const banner = await screen.findByTestId('split-plan');
+    expect(within(banner).getByTestId('split-plan-question')).toHaveTextContent('Вопрос: Подробно');
     expect(within(banner).getByText('1. Введение')).toBeTruthy();
     expect(within(banner).getByText('Глава 2')).toBeTruthy();
     expect(within(banner).getByText('Продолжение через 5…')).toBeTruthy();

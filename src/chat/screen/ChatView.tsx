@@ -292,6 +292,11 @@ export function ChatView(p: ChatViewProps) {
         {plan ? (
           <View style={[s.banner, { borderColor: tokens.brand }]} testID="split-plan">
             <Text style={s.bannerTitle}>Готовим ответ по подзадачам</Text>
+            {plan.question ? (
+              <Text style={s.bannerText} numberOfLines={3} testID="split-plan-question">
+                {`Вопрос: ${plan.question}`}
+              </Text>
+            ) : null}
             {plan.chapters.map((ch, i) => {
               const title =
                 ch && typeof ch === 'object' && typeof (ch as { title?: unknown }).title === 'string' ? (ch as { title: string }).title : '';

@@ -114,7 +114,8 @@ export interface ChatState {
   editing: { id: number; serverId: number; content: string } | null;
   isSavingEdit: boolean;
   /** Set while a split run waits at its pause: the plan banner with its countdown in seconds. */
-  splitPlan: { runId: string | null; chapters: unknown[]; countdown: number } | null;
+  /** `question`: what was asked, shown over the plan, since the banner covers the list's last rows. */
+  splitPlan: { runId: string | null; chapters: unknown[]; countdown: number; question?: string } | null;
   /** The question the server offers a detailed answer to. */
   affordanceQuery: string | null;
   /** Counts the questions sent, so the list follows each one, even one sent over a running answer. */

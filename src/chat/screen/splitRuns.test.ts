@@ -44,7 +44,12 @@ async function pausedRun(resumeReply: { job_id?: string } | Error = { job_id: 'j
 describe('a paused split run', () => {
   it('shows the plan with its countdown, marks the record paused and watches for answers during the pause', async () => {
     const { split, serverId } = await pausedRun();
-    expect(s.state.splitPlan).toEqual({ runId: 'run-1', chapters: [{ title: 'Введение' }, { title: 'Итоги' }], countdown: SPLIT_COUNTDOWN_S });
+    expect(s.state.splitPlan).toEqual({
+      runId: 'run-1',
+      chapters: [{ title: 'Введение' }, { title: 'Итоги' }],
+      countdown: SPLIT_COUNTDOWN_S,
+      question: 'Вопрос',
+    });
     expect(split.pausedRunId()).toBe('run-1');
     await settle();
     expect(await getActiveJobEnvelope(serverId)).toMatchObject({ job_id: 'job-1', paused: true });

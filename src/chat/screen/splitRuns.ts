@@ -84,7 +84,7 @@ export class SplitRuns {
     }
     c.clearTimeout(s.idleTimer);
     s.idleTimer = null;
-    s.set({ splitPlan: { runId, chapters: s.planChapters, countdown: SPLIT_COUNTDOWN_S } });
+    s.set({ splitPlan: { runId, chapters: s.planChapters, countdown: SPLIT_COUNTDOWN_S, question: run.question } });
     this.tickCountdown();
   }
 

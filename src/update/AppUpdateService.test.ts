@@ -170,6 +170,29 @@ describe('cache and staleness', () => {
     expect(fresh.getLastResult()).toEqual({ result: null, checkedAt: null });
   });
 
+  it("the last check is the one record the screens show: this process's, else what this build stored, never another build's", async () => {
+    await seedCache(service());
+    const checkedAt = await stored(UPDATE_KEYS.lastCheckAt);
+    const restarted = service();
+    expect(await restarted.getLastCheck()).toEqual({ result: expect.objectContaining({ hasUpdate: true, latestVersionCode: 456 }), checkedAt });
+    expect(await restarted.getCachedUpdateStatus()).toMatchObject({ hasUpdate: true, checkedAt });
+    expect(await service({ buildCode: 456 }).getLastCheck()).toEqual({ result: null, checkedAt: null });
+  });
+
+  it('every check that reached the host is heard, after it was stored; an unsubscribed listener hears no more', async () => {
+    host.state.setManifest({ version_code: 456 });
+    const s = service();
+    const heard: (string | null)[] = [];
+    const off = s.subscribe(() => void stored(UPDATE_KEYS.lastCheckAt).then((at) => heard.push(at)));
+    await s.checkForUpdate();
+    await new Promise((r) => setImmediate(r));
+    expect(heard).toEqual([s.getLastResult().checkedAt]);
+    off();
+    await s.checkForUpdate();
+    await new Promise((r) => setImmediate(r));
+    expect(heard).toHaveLength(1);
+  });
+
   it('another build code makes the next check run, and the status reads no update with the stored time', async () => {
     await seedCache(service({ buildCode: 454 }));
     const checkedAt = await stored(UPDATE_KEYS.lastCheckAt);

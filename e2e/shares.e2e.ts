@@ -30,6 +30,8 @@ async function shared(press: () => Promise<void>): Promise<string> {
       ).length > n,
     before,
   );
+  // And the browser draws it.
+  await h.page.getByTestId('toast').filter({ hasText: 'Ссылка скопирована' }).first().waitFor();
   return h.page.evaluate(() => navigator.clipboard.readText());
 }
 

@@ -110,6 +110,32 @@ describe('a question that could not be sent', () => {
     expect(serverQuestions(serverId)).toEqual([QUESTION]);
   });
 
+  it('a dialog that could not be made on the server keeps the question as not sent; «Повторить» makes it and sends the question once', async () => {
+    const { id: local } = await getDialogRepository().create({ title: 'Новый диалог' });
+    s.dialogId = local;
+    f.s.fault({ method: 'POST', path: '/g/alpha/api/v1/dialogs', drop: true });
+    await road().send(QUESTION, DEFAULT_SETTINGS);
+    expect(t.alerts.map(([title]) => title)).toEqual(['Ошибка']);
+    expect(s.state.messages.map((m) => [m.content, isUnsent(m)])).toEqual([[QUESTION, true]]);
+    await road().send(QUESTION, DEFAULT_SETTINGS);
+    expect(s.state.messages.map((m) => [m.content, isUnsent(m)])).toEqual([
+      [QUESTION, true],
+      [QUESTION, true],
+    ]);
+
+    f.s.clearFaults();
+    await road().send(s.state.messages[1]!.content, DEFAULT_SETTINGS, s.state.messages[1]!);
+    expect(t.streams).toHaveLength(1);
+    expect(s.state.messages.map((m) => [m.role, m.content, isUnsent(m)])).toEqual([
+      ['user', QUESTION, true],
+      ['user', QUESTION, false],
+      ['assistant', '', false],
+    ]);
+    const serverId = (await getDialogRepository().getById(local))!.server_id!;
+    expect(serverQuestions(serverId)).toEqual([QUESTION]);
+    expect(await storedRows(local)).toEqual([['user', QUESTION, 'synced']]);
+  });
+
   it('stays marked after a reopen and outlives the pull that removes stale rows without a server copy', async () => {
     const { local } = await synced();
     const { id } = await getMessageRepository().add({

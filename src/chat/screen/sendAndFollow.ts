@@ -142,6 +142,7 @@ export class SendAndFollow {
         const mode = manual ? (settings.useGraphRag ? 'graph_rag' : 'direct') : 'auto';
         row = await this.ensureServerDialog(row, { mode, graph_mode: manual && settings.useGraphRag ? settings.graphMode : null, title });
       } catch (e) {
+        this.keepUnsent(question, resend);
         this.deps.alert('Ошибка', `Не удалось создать диалог на сервере: ${sendErrorText(e, 'создать диалог')}`);
         return true;
       }
@@ -248,6 +249,21 @@ export class SendAndFollow {
     this.resetIdleTimer();
     this.wireStream(jobId);
     return true;
+  }
+
+  /**
+   * The dialog could not be made on the server, so the question cannot be stored with it: it
+   * stays on screen as not sent, so that «Повторить» can send it once the server answers.
+   */
+  private keepUnsent(question: string, resend: ChatRow | null): void {
+    const row: ChatRow = {
+      id: `local-user-${this.deps.clock.now()}`,
+      role: 'user',
+      content: question,
+      created_at: new Date(this.deps.clock.now()).toISOString(),
+      sync_state: UNSENT,
+    };
+    this.s.setMessages((rows) => [...rows.filter((r) => r !== resend && r.id !== resend?.id), row]);
   }
 
   /** No answer was asked for: the question shows as not sent, on screen and after a reopen. */

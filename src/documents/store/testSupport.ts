@@ -1,6 +1,7 @@
 // Office files and archives built by the tests themselves.
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { DOMParser } from '@xmldom/xmldom';
 import { deflateSync, strToU8, zipSync } from 'fflate';
@@ -118,3 +119,101 @@ export function parseXmlStrict(text: string): Document {
     },
   }).parseFromString(text, 'application/xml') as unknown as Document;
 }
+
+/** Text made of pieces, each repeated: [text, times]. */
+export type Segments = [string, number][];
+
+/**
+ * A DEFLATE stream of the segments without ever holding the text they inflate to: each piece
+ * is compressed once on its own, ended by a full flush so that it refers to nothing before it,
+ * and its bytes are repeated.
+ */
+export function deflateSegments(segments: Segments): Uint8Array {
+  const out: Buffer[] = [];
+  for (const [text, times] of segments) {
+    const block = zlib.deflateRawSync(Buffer.from(text), { finishFlush: zlib.constants.Z_FULL_FLUSH });
+    for (let i = 0; i < times; i++) out.push(block);
+  }
+  // A last, empty block that ends the stream.
+  out.push(zlib.deflateRawSync(Buffer.alloc(0)));
+  return new Uint8Array(Buffer.concat(out));
+}
+
+/** How long the segments inflate to, in bytes. */
+export const inflatedSize = (segments: Segments) => segments.reduce((n, [text, times]) => n + Buffer.byteLength(text) * times, 0);
+
+/** A ZIP whose entries are small texts or crafted segments. */
+export function craftedZip(parts: Record<string, string | Segments>): Uint8Array {
+  return rawZip(
+    Object.entries(parts).map(([name, part]) =>
+      typeof part === 'string' ? { name, data: strToU8(part), method: 8 } : { name, data: strToU8('x'), method: 8, deflated: deflateSegments(part) },
+    ),
+  );
+}
+
+const WORDML = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
+const SHEETML = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+export const CORE_NAMESPACES =
+  'xmlns:cp="http://schemas.openxmlformats.org/package/2006/metadata/core-properties" xmlns:dc="http://purl.org/dc/elements/1.1/"';
+
+/** A document part of a body made of segments. */
+export const bodySegments = (body: Segments): Segments => [[`<w:document xmlns:w="${WORDML}"><w:body>`, 1], ...body, ['</w:body></w:document>', 1]];
+export const wordParagraph = (text: string) => `<w:p><w:r><w:t>${text}</w:t></w:r></w:p>`;
+export const sheetXml = (rows: string) => `<worksheet xmlns="${SHEETML}"><sheetData>${rows}</sheetData></worksheet>`;
+
+/** Small office files that inflate to hundreds of megabytes or nest millions deep, each with what a reader gives for it. */
+export const craftedOffice = {
+  /** A first sheet of 200 MiB of empty rows, then a sheet with "Итого". */
+  emptyRows: () =>
+    craftedZip({
+      'xl/worksheets/sheet1.xml': [
+        [`<worksheet xmlns="${SHEETML}"><sheetData>`, 1],
+        ['<row spans="1:3"></row>'.repeat(4096), 2300],
+        ['</sheetData></worksheet>', 1],
+      ],
+      'xl/worksheets/sheet2.xml': sheetXml('<row><c t="inlineStr"><is><t>Итого</t></is></c></row>'),
+    }),
+  /** 60 MiB of shared strings, of which a sheet uses the first two ("Первая; Вторая") and one past the table. */
+  sharedStrings: () =>
+    craftedZip({
+      'xl/sharedStrings.xml': [
+        [`<sst xmlns="${SHEETML}"><si><t>Первая</t></si><si><r><t>Вто</t></r><r><t>рая</t></r></si>`, 1],
+        ['<si><t>строка таблицы</t></si>'.repeat(2048), 1000],
+        ['</sst>', 1],
+      ],
+      'xl/worksheets/sheet1.xml': sheetXml('<row><c t="s"><v>0</v></c><c t="s"><v>1</v></c><c t="s"><v>9999999999</v></c></row>'),
+    }),
+  /** "Глубоко" two million elements deep, then "После". */
+  deepText: () =>
+    craftedZip({
+      'word/document.xml': bodySegments([
+        ['<w:p><w:r>', 1],
+        ['<x>'.repeat(1000), 2000],
+        ['<w:t>Глубоко</w:t>', 1],
+        ['</x>'.repeat(1000), 2000],
+        [`</w:r></w:p>${wordParagraph('После')}`, 1],
+      ]),
+    }),
+  /** Core properties whose title "Глубокий заголовок" lies a million elements deep, and the body "Текст". */
+  deepCore: () =>
+    craftedZip({
+      'docProps/core.xml': [
+        [`<cp:coreProperties ${CORE_NAMESPACES}>`, 1],
+        ['<x>'.repeat(1000), 1000],
+        ['<dc:title>Глубокий заголовок</dc:title>', 1],
+        ['</x>'.repeat(1000), 1000],
+        ['</cp:coreProperties>', 1],
+      ],
+      'word/document.xml': bodySegments([[wordParagraph('Текст'), 1]]),
+    }),
+  /** One paragraph of 60 MiB of runs, then "Дальше". */
+  hugeParagraph: () =>
+    craftedZip({
+      'word/document.xml': bodySegments([
+        ['<w:p>', 1],
+        ['<w:r><w:t>слово и ещё слово </w:t></w:r>'.repeat(1024), 2000],
+        ['</w:p>', 1],
+        [wordParagraph('Дальше'), 1],
+      ]),
+    }),
+};

@@ -161,33 +161,43 @@ function hasPrefix(xml: string, start: number, colon: number, prefixes: string[]
   return false;
 }
 
+// What `plainTag` found besides the end: 0 a start tag, 1 an end tag, 2 an empty element; the name's colon or -1.
+let plainKind = 0;
+let plainColon = -1;
+
 /**
  * A tag at `lt` already written as the rewrite writes it (a name, then attributes each after
- * one space and quoted, no namespace declaration): where it ends, its kind and the colon of
- * its name (-1 without a prefix). Null for anything else, which the full rewrite then handles.
+ * one space and quoted, no namespace declaration): where it ends, with its kind and the colon
+ * of its name in `plainKind` and `plainColon`. -1 for anything else, which the full rewrite
+ * then handles. Called for every tag of a part, so it allocates nothing.
  */
-function plainTag(xml: string, lt: number): { end: number; kind: 'open' | 'close' | 'empty'; colon: number } | null {
+function plainTag(xml: string, lt: number): number {
   let at = lt + 1;
   const closing = xml.charCodeAt(at) === 47;
   if (closing) at++;
   const nameStart = at;
   let colon = -1;
-  for (let c = xml.charCodeAt(at); isNameChar(c); c = xml.charCodeAt(++at)) if (c === 58 && colon < 0) colon = at;
-  if (at === nameStart) return null;
-  if (closing) return xml.charCodeAt(at) === 62 ? { end: at + 1, kind: 'close', colon } : null;
+  for (let c = xml.charCodeAt(at); c < 128 ? NAME_CHARS[c] === 1 : c > 127; c = xml.charCodeAt(++at)) if (c === 58 && colon < 0) colon = at;
+  if (at === nameStart) return -1;
+  plainColon = colon;
+  if (closing) {
+    plainKind = 1;
+    return xml.charCodeAt(at) === 62 ? at + 1 : -1;
+  }
   while (xml.charCodeAt(at) === 32) {
     const attrStart = ++at;
     while (isNameChar(xml.charCodeAt(at))) at++;
-    if (at === attrStart || xml.charCodeAt(at) !== 61 || xml.startsWith('xmlns', attrStart)) return null;
+    if (at === attrStart || xml.charCodeAt(at) !== 61 || xml.startsWith('xmlns', attrStart)) return -1;
     const quote = xml.charCodeAt(++at);
-    if (quote !== 34 && quote !== 39) return null;
+    if (quote !== 34 && quote !== 39) return -1;
     const close = xml.indexOf(quote === 34 ? '"' : "'", at + 1);
-    if (close < 0) return null;
+    if (close < 0) return -1;
     at = close + 1;
   }
   const c = xml.charCodeAt(at);
-  if (c === 62) return { end: at + 1, kind: 'open', colon };
-  return c === 47 && xml.charCodeAt(at + 1) === 62 ? { end: at + 2, kind: 'empty', colon } : null;
+  plainKind = c === 62 ? 0 : 2;
+  if (c === 62) return at + 1;
+  return c === 47 && xml.charCodeAt(at + 1) === 62 ? at + 2 : -1;
 }
 
 /**
@@ -250,6 +260,9 @@ export class CanonicalXmlStream {
     let i = 0;
     let stop = xml.length;
     let nextAmp = xml.indexOf('&');
+    // The markup-compatibility prefixes of the scope last looked at.
+    let mcScope: Scope | null = null;
+    let mc: string[] = [];
     while (i < xml.length) {
       const lt = xml.indexOf('<', i);
       const textEnd = lt < 0 ? xml.length : lt;
@@ -282,20 +295,23 @@ export class CanonicalXmlStream {
       if (lt < 0) break;
       const top = scopes[scopes.length - 1]!;
       if (this.skipFrom < 0 && plain[plain.length - 1]) {
-        const t = plainTag(xml, lt);
-        const mc = t ? mcPrefixes(top) : [];
-        if (t && (mc.length === 0 || !hasPrefix(xml, xml.charCodeAt(lt + 1) === 47 ? lt + 2 : lt + 1, t.colon, mc))) {
-          i = t.end;
-          if (t.kind === 'close') {
+        const tagEnd = plainTag(xml, lt);
+        if (tagEnd >= 0 && top !== mcScope) {
+          mcScope = top;
+          mc = mcPrefixes(top);
+        }
+        if (tagEnd >= 0 && (mc.length === 0 || !hasPrefix(xml, plainKind === 1 ? lt + 2 : lt + 1, plainColon, mc))) {
+          i = tagEnd;
+          if (plainKind === 1) {
             if (scopes.length > 1) {
               scopes.pop();
               plain.pop();
             }
-          } else if (t.kind === 'open') {
+          } else if (plainKind === 0) {
             scopes.push(top);
             plain.push(true);
           }
-          keep(lt);
+          if (runFrom < 0) runFrom = lt;
           continue;
         }
       }

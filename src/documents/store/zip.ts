@@ -1,4 +1,4 @@
-import { Inflate } from 'fflate';
+import { Inflate, strToU8 } from 'fflate';
 
 /** One entry of the central directory. */
 export interface ZipEntry {
@@ -224,7 +224,7 @@ export function openZipText(bytes: Uint8Array, entries: ZipDirectory, name: stri
 
 /** UTF-8 decoding across chunk boundaries, with invalid sequences replaced. */
 function utf8Stream(): { push(chunk: Uint8Array, final: boolean): string } {
-  if (decoder) {
+  if (fastEngineDecoder()) {
     const streaming = new TextDecoder('utf-8');
     return { push: (chunk, final) => streaming.decode(chunk, { stream: !final }) };
   }
@@ -309,12 +309,36 @@ class Utf8Decoder {
   }
 }
 
-/** The engine's decoder when it is built in; one written in JavaScript is slower than `Utf8Decoder`. */
-const decoder = typeof TextDecoder !== 'undefined' && /\[native code\]/.test(String(TextDecoder)) ? new TextDecoder('utf-8') : null;
+/**
+ * The engine's decoder when it is faster than `Utf8Decoder` on a sample of office text: a
+ * built-in one is, one written in JavaScript (as the app's runtime and the test runner install)
+ * may be many times slower. Measured once, on first use.
+ */
+let engineDecoder: TextDecoder | null | undefined;
+
+function fastEngineDecoder(): TextDecoder | null {
+  if (engineDecoder !== undefined) return engineDecoder;
+  engineDecoder = null;
+  if (typeof TextDecoder === 'undefined') return null;
+  const engine = new TextDecoder('utf-8');
+  const sample = strToU8('<w:r><w:t>Договор поставки № 5 and some text</w:t></w:r>'.repeat(4000));
+  const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+  const timeOf = (decode: () => unknown) => {
+    const start = now();
+    decode();
+    decode();
+    return now() - start;
+  };
+  const ownTime = timeOf(() => new Utf8Decoder().decode(sample, true));
+  const engineTime = timeOf(() => engine.decode(sample));
+  if (engineTime <= ownTime) engineDecoder = engine;
+  return engineDecoder;
+}
 
 /** UTF-8 with invalid sequences replaced by U+FFFD, also where the engine has no TextDecoder. */
 export function utf8Text(bytes: Uint8Array): string {
-  return decoder ? decoder.decode(bytes) : new Utf8Decoder().decode(bytes, true);
+  const engine = fastEngineDecoder();
+  return engine ? engine.decode(bytes) : new Utf8Decoder().decode(bytes, true);
 }
 
 /** An entry decoded as UTF-8 (invalid sequences replaced), or null as `readZipFile`. */

@@ -53,6 +53,20 @@ test('an empty tags list and an empty articles list offer «Обновить»; 
   await articles.waitFor({ state: 'hidden' });
 });
 
+test('the empty «Мои документы» offers «Обновить»', async () => {
+  await h.page.getByTestId('section-documents').click();
+  const documents = h.page.getByTestId('documents-screen');
+  await documents.getByRole('button', { name: 'Мои документы', exact: true }).click();
+  const timeline = h.page.getByTestId('my-documents');
+  await timeline.getByText('Пока пусто').waitFor();
+  await refreshIn(timeline).click();
+  await refreshIn(timeline).waitFor();
+  await h.page.keyboard.press('Escape');
+  await timeline.waitFor({ state: 'hidden' });
+  await h.page.keyboard.press('Escape');
+  await documents.waitFor({ state: 'hidden' });
+});
+
 test('the empty conference list names «Обновить», not a pull; offline its refresh says why', async () => {
   await h.page.getByTestId('section-conferences').click();
   const list = h.page.getByTestId('conferences-screen');

@@ -275,12 +275,12 @@ describe('MyDocumentsScreen', () => {
 
     jest.spyOn(DocumentUploadRepository.prototype, 'allForMyDocuments').mockRejectedValueOnce(new Error('database is locked'));
     await act(async () => {
-      screen.getByTestId('my-documents-list').props.onRefresh();
+      screen.getByTestId('my-documents-list').props.refreshControl.props.onRefresh();
     });
     await waitFor(() => expect(alerts()).toEqual([['Не удалось загрузить', 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение']]));
     expect(screen.getByText('Первая')).toBeOnTheScreen();
     expect(screen.getByText('Вторая')).toBeOnTheScreen();
-    expect(screen.getByTestId('my-documents-list').props.refreshing).toBe(false);
+    expect(screen.getByTestId('my-documents-list').props.refreshControl.props.refreshing).toBe(false);
   });
 
   it('after a switch of the active group no row of the group before stays while the new one is read', async () => {

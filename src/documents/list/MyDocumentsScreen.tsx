@@ -5,6 +5,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 
 import { PdfViewScreen } from '@/documents/store/PdfViewScreen';
 import { useTheme, type ThemeTokens } from '@/ui/theme';
+import { ListRefreshControl } from '@/ui/widgets/ListRefreshControl';
 
 import { ScreenFrame } from '../screenChrome';
 import { MyDocumentsModel } from './MyDocumentsModel';
@@ -47,8 +48,9 @@ export function MyDocumentsScreen({ visible, onClose, onOpenScanSession, onOpenD
         testID="my-documents-list"
         data={rows}
         keyExtractor={(r) => r.key}
-        refreshing={refreshing}
-        onRefresh={() => void model.refresh()}
+        refreshControl={
+          <ListRefreshControl refreshing={refreshing} onRefresh={() => void model.refresh()} colors={[tokens.brand]} tintColor={tokens.brand} />
+        }
         contentContainerStyle={rows.length === 0 ? styles.emptyContent : styles.content}
         ListEmptyComponent={
           <View style={styles.empty}>

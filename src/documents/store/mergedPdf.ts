@@ -1,20 +1,9 @@
-import {
-  degrees,
-  PDFArray,
-  PDFDict,
-  PDFDocument,
-  PDFName,
-  PDFObjectCopier,
-  PDFPage,
-  PDFParser,
-  PDFRef,
-  type PDFContext,
-  type PDFFont,
-} from 'pdf-lib';
+import { degrees, PDFArray, PDFDict, PDFDocument, PDFName, PDFObjectCopier, PDFPage, PDFRef, type PDFFont } from 'pdf-lib';
 
 import { log } from '@/ui/logger';
 
 import { flattenPageForm, type FormFontLoader } from './mergedForms';
+import { parsePdfWithin, ParseTimeout } from './pdfParse';
 import type { OcrLine } from './ocr';
 import { drawInvisibleLines, newPdfWithFont } from './searchablePdf';
 
@@ -87,33 +76,12 @@ async function addImagePage(doc: PDFDocument, p: MergePagePayload, font: PDFFont
   }
 }
 
-/** Raised inside the library's parse when the page's time has run out. */
-class ParseTimeout extends Error {
-  constructor() {
-    super('parse over its time budget');
-    this.name = 'ParseTimeout';
-  }
-}
-
-type ParserTicks = { shouldWaitForTick: () => boolean };
-// The library's own constructor, which its `load` calls after parsing; it refuses encrypted files.
-const documentOf = PDFDocument as unknown as new (context: PDFContext, ignoreEncryption: boolean, updateMetadata: boolean) => PDFDocument;
-// As the library's default load: a pause for the event loop every hundred objects.
-const OBJECTS_PER_TICK = 100;
-
 /**
  * A source as the library reads it; encryption fails, since the library cannot decrypt. Past
  * `deadline` the parse stops between two objects with a `ParseTimeout`.
  */
 export async function loadSourcePdf(bytes: Uint8Array, deadline: number = Infinity): Promise<PDFDocument> {
-  const parser = PDFParser.forBytesWithOptions(bytes, OBJECTS_PER_TICK, false, false);
-  const ticks = parser as unknown as ParserTicks;
-  const tick = ticks.shouldWaitForTick;
-  ticks.shouldWaitForTick = () => {
-    if (Date.now() > deadline) throw new ParseTimeout();
-    return tick();
-  };
-  return new documentOf(await parser.parseDocument(), false, true);
+  return parsePdfWithin(bytes, deadline);
 }
 
 /** The source's optional-content groups and the ones its default configuration hides. */

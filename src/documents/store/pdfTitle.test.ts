@@ -111,10 +111,10 @@ describe('the XMP title', () => {
 });
 
 describe('the time budget', () => {
-  it('gives up a rewrite over its budget, the file kept as it was', async () => {
+  it('gives up a rewrite over its budget while the library still parses, the file kept as it was', async () => {
     const logs = captureLogs();
     expect(await rewritePdfTitleBytes(await pdfBytes('Старое'), 'Новое', { budgetMs: -1 })).toBeNull();
-    expect(logs.map((l) => l.text)).toEqual(['[PdfTitleRewriter] rewrite skipped: over the time budget after parsing']);
+    expect(logs.map((l) => l.text)).toEqual(['[PdfTitleRewriter] rewrite skipped: over the time budget while parsing']);
   });
 });
 

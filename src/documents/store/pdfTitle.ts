@@ -1,9 +1,10 @@
-import { decodePDFRawStream, PDFDocument, PDFName, PDFRawStream, PDFStream } from 'pdf-lib';
+import { decodePDFRawStream, PDFName, PDFRawStream, PDFStream, type PDFDocument } from 'pdf-lib';
 
 import { getPlatform } from '@/platform';
 import { base64ToBytes, bytesToBase64 } from '@/platform/common/codec';
 import { log } from '@/ui/logger';
 
+import { parsePdfWithin, ParseTimeout } from './pdfParse';
 import { escapeTitleText } from './titleProps';
 import { findElement, isNamespaceDeclaration, isWellFormedXml, NS, prefixFor, type FoundElement } from './xmlNames';
 import { utf8Text } from './zip';
@@ -12,8 +13,8 @@ import { utf8Text } from './zip';
 export const MAX_PDF_TITLE_BYTES = 32 * 1024 * 1024;
 
 /**
- * The time a rewrite may take. The library offers no cancel, so the budget is checked
- * between its steps: after parsing, after the metadata is rewritten, and after saving.
+ * The time a rewrite may take: checked while the library parses, and between its steps after
+ * that (the metadata rewritten, the file saved), where it offers no cancel.
  */
 export const rewriteBudgetMs = (bytes: number) => 3000 + Math.ceil((bytes / 1048576) * 500);
 
@@ -115,7 +116,9 @@ export async function rewritePdfTitleBytes(bytes: Uint8Array, title: string, opt
     if (Date.now() > deadline) throw new Error(`over the time budget after ${step}`);
   };
   try {
-    const doc = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false, throwOnInvalidObject: false });
+    const doc = await parsePdfWithin(bytes, deadline, { ignoreEncryption: true, updateMetadata: false }).catch((e: unknown) => {
+      throw e instanceof ParseTimeout ? new Error('over the time budget while parsing') : e;
+    });
     inTime('parsing');
     // Loading ignores encryption without decrypting, and the library then saves such a
     // file without complaint: its title would read as garbage, its pages possibly too.

@@ -27,10 +27,11 @@ export function refreshCycleAlert(result: SyncCycleResult): RefreshAlert | null 
   return { title: 'Ошибка', text: syncFailureText(result.error) || 'Неизвестная ошибка' };
 }
 
-/** Shows `refreshCycleAlert` of the result, if any. */
-export function reportRefreshCycle(result: SyncCycleResult): void {
+/** Shows `refreshCycleAlert` of the result, if any; answers whether it did. */
+export function reportRefreshCycle(result: SyncCycleResult): boolean {
   const alert = refreshCycleAlert(result);
   if (alert) getPlatform().dialogs.alert(alert.title, alert.text);
+  return alert !== null;
 }
 
 /** A refresh that reads the server itself failed: offline said as the sync settings say it, else the error's own text. */

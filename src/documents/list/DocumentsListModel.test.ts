@@ -227,6 +227,15 @@ describe('errors', () => {
     expect(testPlatform.dialogs.alerts.map((a) => a.title)).toEqual(['Ошибка загрузки']);
     expect(state().refreshing).toBe(false);
   });
+
+  it('an offline pull-to-refresh says why once, in the words of the sync settings', async () => {
+    await showAndSettle();
+    testPlatform.network.set({ isConnected: false });
+    f.s.fault({ path: DOCS, drop: true });
+    await model.pullToRefresh();
+    expect(testPlatform.dialogs.alerts.map((a) => [a.title, a.message])).toEqual([['Пропущено', 'Нет интернета']]);
+    expect(state().refreshing).toBe(false);
+  });
 });
 
 describe('sync cycles', () => {

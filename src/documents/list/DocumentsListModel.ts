@@ -418,14 +418,16 @@ export class DocumentsListModel {
   /** One sync cycle, then a refresh; the indicator ends with the refresh. */
   async pullToRefresh(): Promise<void> {
     this.set({ refreshing: true });
+    // Once the user has been told why the cycle did not reach the server, the list's own read says nothing more.
+    let told = false;
     try {
       const result = await getSyncEngine().runAll();
       if (!result.skipped && !result.ok) log.warn(`${TAG} refresh sync failed:`, result.error);
-      reportRefreshCycle(result);
+      told = reportRefreshCycle(result);
     } catch (e) {
       log.warn(`${TAG} refresh sync failed:`, errorText(e));
     }
-    await this.loadDocuments(this.state.searchText.trim(), { refresh: true });
+    await this.loadDocuments(this.state.searchText.trim(), { refresh: true, silent: told });
   }
 
   // --------------------------------------------------------------- timers

@@ -247,6 +247,25 @@ describe('holdsAll', () => {
     expect(await cache().holdsAll(one(7, 'Guest01', 'Moder01'))).toBe(true);
   });
 
+  it('keeps what it found held for the pull that asked and the next one, no longer', async () => {
+    const kept = () => {
+      const held = cache() as unknown as { asked: Map<string, unknown>; askedBefore: Map<string, unknown> };
+      return new Set([...held.asked.keys(), ...held.askedBefore.keys()]).size;
+    };
+    cache().endPull();
+    cache().endPull();
+    await cache().store(7, 'Guest01', 'Moder01');
+    await cache().store(8, 'Guest02', 'Moder02');
+    expect(await cache().holdsAll([...one(7, 'Guest01', 'Moder01'), ...one(8, 'Guest02', 'Moder02')])).toBe(true);
+    cache().endPull();
+    // The next pull asks about one of them only.
+    expect(await cache().holdsAll(one(7, 'Guest01', 'Moder01'))).toBe(true);
+    cache().endPull();
+    expect(kept()).toBe(1);
+    cache().endPull();
+    expect(kept()).toBe(0);
+  });
+
   it('is false when the store cannot be read', async () => {
     await cache().store(7, 'Guest01', 'Moder01');
     jest.spyOn(testPlatform.keyValue, 'getItem').mockRejectedValueOnce(new Error('disk'));

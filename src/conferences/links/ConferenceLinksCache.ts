@@ -16,7 +16,7 @@ import {
 } from '@/sync/conferences/contracts';
 import { log } from '@/ui/logger';
 
-import { buildConferenceWebUrl, conferenceInvitePrefix } from './inviteLinks';
+import { buildConferenceWebUrl } from './inviteLinks';
 
 export type { ConferenceLinksEntry };
 
@@ -118,15 +118,45 @@ function parseRecord(text: string): { guestHash?: unknown; moderatorHash?: unkno
   return value as { guestHash?: unknown; moderatorHash?: unknown };
 }
 
-/**
- * The text a store of both hashes writes, as `JSON.stringify(entryAt(...))` spells it, with
- * the site's URL part worked out once: an unchanged pull asks this of every record.
- */
-function wholeRecordText(guest: string, moderator: string, prefix: string): string {
-  return `{"guestHash":${JSON.stringify(guest)},"moderatorHash":${JSON.stringify(moderator)},"guestUrl":${JSON.stringify(`${prefix}/guest/${guest}`)},"moderatorUrl":${JSON.stringify(`${prefix}/moderator/${moderator}`)}}`;
+/** A record `holdsAll` found stored as a store of these hashes, at this site, would leave it. */
+interface HeldRecord {
+  text: string;
+  guest: unknown;
+  moderator: unknown;
+  baseUrl: string;
+  group: string;
 }
 
+// Beyond what the longest pull asks about (100 pages of 200).
+const HELD_RECORDS_KEPT = 20_000;
+
 export class ConferenceLinksCache implements ConferenceLinksCacheContract {
+  /**
+   * What `holdsAll` found held during the pull under way, and during the one before it: an
+   * unchanged pull asks about every record again, and the same inputs give the same answer.
+   * `endPull` lets go of what the pull before did not ask about, so that no more is kept
+   * than one pull needs.
+   */
+  private asked = new Map<string, HeldRecord>();
+  private askedBefore = new Map<string, HeldRecord>();
+
+  endPull(): void {
+    this.askedBefore = this.asked;
+    this.asked = new Map();
+  }
+
+  private heldBefore(key: string): HeldRecord | undefined {
+    const held = this.asked.get(key) ?? this.askedBefore.get(key);
+    this.askedBefore.delete(key);
+    return held;
+  }
+
+  private keepHeld(key: string, held: HeldRecord): void {
+    // A caller that never ends its pulls still keeps no more than one long pull's worth.
+    if (this.asked.size >= HELD_RECORDS_KEPT) this.asked.clear();
+    this.asked.set(key, held);
+  }
+
   async load(serverId: ServerId, group?: string | null): Promise<ConferenceLinksEntry | null> {
     const owner = await groupOf(group);
     const key = conferenceLinksKey(serverId, owner);
@@ -195,16 +225,27 @@ export class ConferenceLinksCache implements ConferenceLinksCacheContract {
       const keys = entries.map(({ serverId }) => conferenceLinksKey(serverId, owner));
       // All at once: one read after another waited a round trip to the store each.
       const texts = await Promise.all(keys.map((key) => (key === null ? null : kv.getItem(key))));
-      const prefix = `${site.baseUrl}${conferenceInvitePrefix(site.group)}`;
       for (const [i, { guestHash, moderatorHash }] of entries.entries()) {
         const key = keys[i];
         if (key === null || key === undefined) continue;
         const text = texts[i] ?? null;
-        const guest = hashOrNull(guestHash);
-        const moderator = hashOrNull(moderatorHash);
-        const record =
-          guest !== null && moderator !== null ? wholeRecordText(guest, moderator, prefix) : recordAfterStore(text, guestHash, moderatorHash, site);
+        const held = this.heldBefore(key);
+        // The same stored text, hashes and site as when it was last found held.
+        const same =
+          held !== undefined &&
+          text !== null &&
+          held.text === text &&
+          held.guest === guestHash &&
+          held.moderator === moderatorHash &&
+          held.baseUrl === site.baseUrl &&
+          held.group === site.group;
+        if (same) {
+          this.keepHeld(key, held);
+          continue;
+        }
+        const record = recordAfterStore(text, guestHash, moderatorHash, site);
         if (record !== null && record !== text) return false;
+        if (text !== null) this.keepHeld(key, { text, guest: guestHash, moderator: moderatorHash, baseUrl: site.baseUrl, group: site.group });
       }
       return true;
     } catch {

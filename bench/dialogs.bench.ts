@@ -26,7 +26,10 @@ const LIMIT = 1.5;
 
 /** The listing's pages: every full page, then the first one short of a page. */
 const pageUrls = (group: string, dialogs: number) =>
-  Array.from({ length: Math.floor(dialogs / DIALOGS_PAGE_SIZE) + 1 }, (_, i) => `/g/${group}/api/v1/dialogs?page=${i + 1}&limit=${DIALOGS_PAGE_SIZE}`);
+  Array.from(
+    { length: Math.floor(dialogs / DIALOGS_PAGE_SIZE) + 1 },
+    (_, i) => `/g/${group}/api/v1/dialogs?page=${i + 1}&limit=${DIALOGS_PAGE_SIZE}`,
+  );
 
 /** Throws unless the refresh sent exactly the listing's pages, in order. */
 function checkRequests(sent: SeenRequest[], expected: string[]): void {

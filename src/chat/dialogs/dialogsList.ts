@@ -1,7 +1,13 @@
 import { AuthError, messageOf } from '@/server/errors';
 import { getGroupManager } from '@/server/GroupManager';
 import { dialogOperations, type DialogOperations, type ServerDialog } from '@/server/ops/dialogs';
-import { getDialogRepository, type DialogRepository, type DialogRow, type ServerDialogFields } from '@/sync/dialogs/DialogRepository';
+import {
+  getDialogRepository,
+  type DialogRepository,
+  type DialogRow,
+  type ServerDialogFields,
+  type SyncedDialogFields,
+} from '@/sync/dialogs/DialogRepository';
 import { isDialogTombstoned, rememberDialogTombstone } from '@/sync/tombstones';
 import { log } from '@/ui/logger';
 import { isOwner } from '@/ui/time';
@@ -99,11 +105,9 @@ async function fetchListing(ops: DialogOperations): Promise<Listing> {
 
 const given = <T>(d: ServerDialog, key: keyof ServerDialog, local: T): unknown => (d[key] !== undefined ? (d[key] ?? null) : local);
 
-/** True when storing the listed dialog would write nothing new over a synced row. */
-function sameAsStored(local: DialogRow, d: ServerDialog): boolean {
+/** True when storing the listed dialog would write nothing new over its synced row. */
+function sameAsStored(local: SyncedDialogFields, d: ServerDialog): boolean {
   return (
-    local.sync_state === 'synced' &&
-    local.deleted_at === null &&
     nonEmpty(d.updated_at) &&
     local.updated_at === d.updated_at &&
     local.server_id === d.id &&
@@ -137,8 +141,8 @@ export async function refreshDialogsFromServer(
 
   // A deletion not yet pushed must not be undone by a listing that still holds the dialog.
   const pendingDelete = new Set((await repo.getPendingDelete()).map((r) => r.uuid).filter(nonEmpty));
-  const localByUuid = new Map<string, DialogRow>();
-  for (const r of await repo.getAll()) if (nonEmpty(r.uuid)) localByUuid.set(r.uuid, r);
+  const syncedByUuid = new Map<string, SyncedDialogFields>();
+  for (const r of await repo.getSyncedForListing()) syncedByUuid.set(r.uuid, r);
   const listed = new Set<string>();
   let stored = 0;
   for (const d of dialogs) {
@@ -148,8 +152,8 @@ export async function refreshDialogsFromServer(
     }
     listed.add(d.uuid);
     if (isDialogTombstoned({ serverId: d.id, uuid: d.uuid, group }) || pendingDelete.has(d.uuid)) continue;
-    const local = localByUuid.get(d.uuid);
-    if (local && sameAsStored(local, d)) continue;
+    const synced = syncedByUuid.get(d.uuid);
+    if (synced && sameAsStored(synced, d)) continue;
     try {
       await repo.upsertFromServer(storedFields(d));
       stored++;
@@ -158,7 +162,7 @@ export async function refreshDialogsFromServer(
     }
   }
 
-  const ownerless = (await repo.getAll()).filter((r) => r.server_id !== null && (r.user_id === null || r.user_id === undefined));
+  const ownerless = await repo.getOwnerless();
   await Promise.all(
     ownerless.map(async (row) => {
       try {

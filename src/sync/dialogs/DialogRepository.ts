@@ -36,6 +36,11 @@ export interface DialogRow {
   opened_at: string | null;
 }
 
+const LISTING_FIELDS = ['uuid', 'server_id', 'user_id', 'title', 'mode', 'graph_mode', 'access_level', 'share_link_hash', 'updated_at'] as const;
+
+/** What `getSyncedForListing` reads of a synced row. */
+export type SyncedDialogFields = Pick<DialogRow, (typeof LISTING_FIELDS)[number]> & { uuid: string };
+
 /** A row of `getAll`: with the time of its newest message that is not pending deletion. */
 export interface DialogListRow extends DialogRow {
   _last_msg_at: string | null;
@@ -122,6 +127,25 @@ export class DialogRepository extends SyncedRepository<DialogRow> {
          FROM dialogs d
         WHERE d.sync_state != 'pending_delete'
         ORDER BY COALESCE(_last_msg_at, d.created_at) DESC, d.id DESC`,
+    );
+  }
+
+  /**
+   * The synced rows, with the fields a server listing is compared with: a refresh skips a
+   * listed dialog whose row is among them and the same, and reads nothing else of the table.
+   */
+  async getSyncedForListing(): Promise<SyncedDialogFields[]> {
+    const db = await this.db();
+    return db.getAllAsync<SyncedDialogFields>(
+      `SELECT ${LISTING_FIELDS.join(', ')} FROM dialogs WHERE sync_state = 'synced' AND deleted_at IS NULL AND uuid IS NOT NULL`,
+    );
+  }
+
+  /** Listed rows with a server id whose owner the server has not told yet. */
+  async getOwnerless(): Promise<DialogRow[]> {
+    const db = await this.db();
+    return db.getAllAsync<DialogRow>(
+      `SELECT ${SELECT} FROM dialogs WHERE sync_state != 'pending_delete' AND server_id IS NOT NULL AND user_id IS NULL ORDER BY id`,
     );
   }
 

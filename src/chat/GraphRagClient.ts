@@ -141,7 +141,8 @@ interface Telemetry {
   openedAt: number | null;
   eventTypes: Record<string, number>;
   lastType: string | null;
-  lastData: string;
+  /** The last event's data, written out only when the debug info is read: a stream has thousands. */
+  lastEvent: Record<string, unknown> | null;
   errorSeen: string | null;
 }
 
@@ -222,7 +223,7 @@ class Stream {
       const key = type || '(empty)';
       this.telemetry.eventTypes[key] = (this.telemetry.eventTypes[key] ?? 0) + 1;
       this.telemetry.lastType = key;
-      this.telemetry.lastData = (JSON.stringify(o) ?? '').slice(0, LAST_DATA_MAX);
+      this.telemetry.lastEvent = o;
     }
     this.map(type, o);
   }
@@ -362,7 +363,7 @@ class Stream {
       eventTypes,
       totalEvents: Object.values(eventTypes).reduce((a, b) => a + b, 0),
       lastType: t.lastType,
-      lastData: t.lastData,
+      lastData: t.lastEvent === null ? '' : (JSON.stringify(t.lastEvent) ?? '').slice(0, LAST_DATA_MAX),
       errorSeen: t.errorSeen,
     };
   }
@@ -377,7 +378,7 @@ class Stream {
 export class GraphRagClient {
   /** Follows a queued answer job. */
   streamQueuedJob(jobId: string): RagStreamHandle {
-    const stream = new Stream({ opened: false, openedAt: null, eventTypes: {}, lastType: null, lastData: '', errorSeen: null });
+    const stream = new Stream({ opened: false, openedAt: null, eventTypes: {}, lastType: null, lastEvent: null, errorSeen: null });
     const handle = stream.handle(true);
     void this.begin(stream, `/api/v1/graph/query/stream/${encodeURIComponent(jobId)}`, (conn) => {
       const handlers = this.handlers(stream, (message) => {

@@ -16,10 +16,14 @@ const STEPS: [RegExp, string][] = [
   [/[ \t]+([.,;:!?])/g, '$1'],
   [/[ \t]+$/gm, ''],
 ];
+/** The steps after the citation ones: each of those needs the word "chunk", which most texts lack. */
+const PLAIN_STEPS = STEPS.slice(5);
 
 export function stripChunkEnumerations<T>(text: T): T {
   if (typeof text !== 'string') return text;
   let out: string = text;
-  for (const [pattern, replacement] of STEPS) out = out.replace(pattern, replacement);
+  // A live answer is cleaned again at every frame: skip the citation steps where nothing can match.
+  const steps = /[Cc]hunk/.test(out) ? STEPS : PLAIN_STEPS;
+  for (const [pattern, replacement] of steps) out = out.replace(pattern, replacement);
   return out as T;
 }

@@ -20,15 +20,18 @@ const SAFE_START = /[\p{L}#]/u;
 
 /** The text's blocks as `parseMarkdown(stripChunkEnumerations(text))` gives them, reusing the last call's head. */
 export function parseStreaming(prev: StreamingParse | null, text: string): { state: StreamingParse; blocks: Block[] } {
-  let state: StreamingParse = prev && text.startsWith(prev.prefix) ? prev : { prefix: '', head: [], openParen: false };
+  let state: StreamingParse = prev && continues(text, prev.prefix) ? prev : { prefix: '', head: [], openParen: false };
   const cut = lastSafeCut(text, state.prefix.length, state.openParen);
   if (cut !== null) {
     const segment = text.slice(state.prefix.length, cut.at);
-    state = { prefix: text.slice(0, cut.at), head: [...state.head, ...parseMarkdown(stripChunkEnumerations(segment))], openParen: cut.openParen };
+    state = { prefix: text.slice(0, cut.at), head: state.head.concat(parseMarkdown(stripChunkEnumerations(segment))), openParen: cut.openParen };
   }
   const tail = text.slice(state.prefix.length);
-  return { state, blocks: tail ? [...state.head, ...parseMarkdown(stripChunkEnumerations(tail))] : state.head };
+  return { state, blocks: tail ? state.head.concat(parseMarkdown(stripChunkEnumerations(tail))) : state.head };
 }
+
+/** `text.startsWith(prefix)`: the engines compare a slice whole, where `startsWith` goes character by character. */
+const continues = (text: string, prefix: string) => text.length >= prefix.length && text.slice(0, prefix.length) === prefix;
 
 /**
  * The last place after `from` that starts a line after a blank line, outside a code fence, where

@@ -10,6 +10,7 @@ import { messageOf } from '@/server/errors';
 import type { ChatPoller } from '../chatPoller';
 import type { RagStreamHandle } from '../GraphRagClient';
 import {
+  Deadline,
   EMPTY_CHAT_STATE,
   PARTIAL_SAVE_MIN_MS,
   STALL_MS,
@@ -42,9 +43,10 @@ export class AnswerSession {
   planChapters: unknown[] = [];
   buffer = '';
   flushFrame: number | null = null;
-  idleTimer: Timer | null = null;
-  probeTimer: Timer | null = null;
-  stallTimer: Timer | null = null;
+  /** The stream's silence limit, the silent-stream probe and the stall mark: moved on by each event. */
+  readonly idle: Deadline;
+  readonly probe: Deadline;
+  private readonly stall: Deadline;
   createTimer: Timer | null = null;
   private lastPartialSaveAt = 0;
 
@@ -52,6 +54,9 @@ export class AnswerSession {
   readonly orphanWatcher: OrphanWatcher;
 
   constructor(readonly deps: ChatDeps) {
+    this.idle = new Deadline(() => deps.clock);
+    this.probe = new Deadline(() => deps.clock);
+    this.stall = new Deadline(() => deps.clock);
     this.orphanWatcher = new OrphanWatcher({
       ops: deps.ops,
       messages: deps.messages,
@@ -101,14 +106,12 @@ export class AnswerSession {
   }
 
   armStall(): void {
-    this.deps.clock.clearTimeout(this.stallTimer);
     if (this.state.isStalled) this.set({ isStalled: false });
-    this.stallTimer = this.deps.clock.setTimeout(() => this.set({ isStalled: true }), STALL_MS);
+    this.stall.arm(STALL_MS, () => this.set({ isStalled: true }));
   }
 
   clearStall(): void {
-    this.deps.clock.clearTimeout(this.stallTimer);
-    this.stallTimer = null;
+    this.stall.clear();
     if (this.state.isStalled) this.set({ isStalled: false });
   }
 
@@ -182,10 +185,10 @@ export class AnswerSession {
 
   clearTimers(): void {
     const c = this.deps.clock;
-    c.clearTimeout(this.idleTimer);
-    c.clearTimeout(this.probeTimer);
+    this.idle.clear();
+    this.probe.clear();
     c.clearTimeout(this.createTimer);
-    this.idleTimer = this.probeTimer = this.createTimer = null;
+    this.createTimer = null;
     if (this.flushFrame !== null) this.deps.frames.cancel(this.flushFrame);
     this.flushFrame = null;
     this.buffer = '';

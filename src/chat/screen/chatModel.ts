@@ -126,6 +126,47 @@ export interface ChatState {
 
 export type Timer = ReturnType<typeof setTimeout>;
 
+type Clock = ChatDeps['clock'];
+
+/**
+ * A timer moved on by every event of a stream. `arm` only moves the deadline while a timer is
+ * pending; the timer, when it fires, waits out what is left. So thousands of events set a
+ * handful of timers, not one each, and the callback still runs at the last deadline.
+ */
+export class Deadline {
+  private timer: Timer | null = null;
+  private due = 0;
+  private firesAt = 0;
+  private fire: () => void = () => undefined;
+
+  constructor(private readonly clock: () => Clock) {}
+
+  arm(ms: number, fire: () => void): void {
+    const c = this.clock();
+    this.due = c.now() + ms;
+    this.fire = fire;
+    if (this.timer !== null && this.firesAt <= this.due) return;
+    c.clearTimeout(this.timer);
+    this.schedule(ms);
+  }
+
+  clear(): void {
+    this.clock().clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private schedule(ms: number): void {
+    const c = this.clock();
+    this.firesAt = c.now() + ms;
+    this.timer = c.setTimeout(() => {
+      this.timer = null;
+      const left = this.due - this.clock().now();
+      if (left > 0) this.schedule(left);
+      else this.fire();
+    }, ms);
+  }
+}
+
 /** Everything the controller reaches outside itself; tests pass their own. */
 export interface ChatDeps {
   ops: () => Pick<

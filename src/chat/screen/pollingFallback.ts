@@ -21,12 +21,12 @@ export class PollingFallback {
   /** Asks, a minute after the stream's last event, whether its run has ended meanwhile. */
   armSilentProbe(): void {
     const s = this.s;
-    const c = s.deps.clock;
-    c.clearTimeout(s.probeTimer);
-    s.probeTimer = null;
     const serverId = s.run?.dialogServerId;
-    if (serverId === null || serverId === undefined) return;
-    s.probeTimer = c.setTimeout(() => void this.probeSilentStream(serverId), SILENT_PROBE_MS);
+    if (serverId === null || serverId === undefined) {
+      s.probe.clear();
+      return;
+    }
+    s.probe.arm(SILENT_PROBE_MS, () => void this.probeSilentStream(serverId));
   }
 
   private async probeSilentStream(serverId: number): Promise<void> {
@@ -76,8 +76,8 @@ export class PollingFallback {
     const s = this.s;
     if (s.poller !== poller) return;
     s.poller = null;
-    s.deps.clock.clearTimeout(s.idleTimer);
-    s.deps.clock.clearTimeout(s.probeTimer);
+    s.idle.clear();
+    s.probe.clear();
     s.endAnswer();
     const row = s.polledRow(m);
     s.replacePlaceholder(row);

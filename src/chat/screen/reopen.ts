@@ -262,7 +262,7 @@ export class Reopening {
       .onError((error) => {
         log.warn('[V5b] SSE resume failed, fallback to polling:', error.message);
         if (!current()) return;
-        this.deps.clock.clearTimeout(s.idleTimer);
+        s.idle.clear();
         s.stream = null;
         s.activeJobId = null;
         s.set({ isStreaming: false });
@@ -283,10 +283,8 @@ export class Reopening {
 
   private armResumeIdle(o: Opening, h: RagStreamHandle, poll: OwedAnswer): void {
     const s = this.s;
-    const c = this.deps.clock;
-    c.clearTimeout(s.idleTimer);
     s.armStall();
-    s.idleTimer = c.setTimeout(() => {
+    s.idle.arm(SSE_IDLE_MS, () => {
       if (s.stream !== h || s.poller !== null || !o.live()) return;
       log.info('[V5b] SSE resume idle 150s — polling fallback');
       h.abort();
@@ -294,14 +292,14 @@ export class Reopening {
       s.set({ isStreaming: false });
       s.resetStatus();
       this.pollOnReopen(o, poll, 'after-stream');
-    }, SSE_IDLE_MS);
+    });
   }
 
   private async onResumedDone(o: Opening, result: RagDoneResult, uuid: string): Promise<void> {
     const s = this.s;
     const content = result.answer || s.chapterText + s.plainText || s.state.streamingText || '';
     const stats = answerStats(result.tokens, result.durationMs);
-    this.deps.clock.clearTimeout(s.idleTimer);
+    s.idle.clear();
     s.endAnswer();
     await this.deps.jobs.clearActiveJob(o.serverId).catch(() => undefined);
     const sources = Array.isArray(result.sources) && result.sources.length > 0 ? result.sources : s.state.liveSources;

@@ -357,10 +357,8 @@ export class SendAndFollow {
 
   resetIdleTimer(): void {
     const s = this.s;
-    const c = this.deps.clock;
-    c.clearTimeout(s.idleTimer);
     s.armStall();
-    s.idleTimer = c.setTimeout(() => this.needs.engageFallback('150s SSE idle'), SSE_IDLE_MS);
+    s.idle.arm(SSE_IDLE_MS, () => this.needs.engageFallback('150s SSE idle'));
     this.needs.armSilentProbe();
   }
 
@@ -452,8 +450,8 @@ export class SendAndFollow {
   private async onDone(result: RagDoneResult): Promise<void> {
     const s = this.s;
     const run = s.run;
-    this.deps.clock.clearTimeout(s.idleTimer);
-    this.deps.clock.clearTimeout(s.probeTimer);
+    s.idle.clear();
+    s.probe.clear();
     const group = await this.deps.activeGroupId().catch(() => null);
     if (!run || group !== run.groupId) {
       s.removePlaceholder();
@@ -490,7 +488,7 @@ export class SendAndFollow {
 
   private onStreamError(h: RagStreamHandle, error: Error): void {
     const s = this.s;
-    this.deps.clock.clearTimeout(s.idleTimer);
+    s.idle.clear();
     if (this.needs.pausedRunId()) {
       log.info(`${TAG} SSE closed after paused — awaiting resume/cancel`);
       if (s.stream === h) s.stream = null;

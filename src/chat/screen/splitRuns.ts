@@ -82,8 +82,7 @@ export class SplitRuns {
         lifetimeMs: PAUSE_WATCH_LIFETIME_MS,
       });
     }
-    c.clearTimeout(s.idleTimer);
-    s.idleTimer = null;
+    s.idle.clear();
     s.set({ splitPlan: { runId, chapters: s.planChapters, countdown: SPLIT_COUNTDOWN_S, question: run.question } });
     this.tickCountdown();
   }

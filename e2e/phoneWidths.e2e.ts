@@ -327,7 +327,7 @@ for (const viewport of VIEWPORTS) {
       await (
         await backupFile
       ).setFiles([{ name: 'norv_backup_2026-12-01_10-00-00.db', mimeType: 'application/octet-stream', buffer: Buffer.from('not a database') }]);
-      await page.getByTestId('alert').getByRole('button', { name: 'Восстановить' }).click();
+      // The picked file goes straight to its preview, which asks the one confirmation of a restore.
       await page.getByText('Бэкап повреждён или невозможно прочитать', { exact: true }).waitFor();
       await looksRight(h, `widths-${at}-backup-damaged`);
       await backToHub(h);

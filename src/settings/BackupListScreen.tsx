@@ -191,8 +191,8 @@ export function BackupListScreen({ visible, onClose, onSelect }: BackupListScree
               <Ionicons name="warning" size={16} color={tokens.warning} />
               {/* The hint wraps as far as it needs: cut at 360 px it lost the advice it ends with. */}
               <Text style={[styles.small, styles.flex]}>
-                Папка не выбрана — бэкапы хранятся в папке приложения (Meridol/Бэкапы). Для хранения вне приложения скачивайте их кнопкой «Скачать»
-                (Загрузки) или выберите папку.
+                Папка не выбрана — бэкапы хранятся в папке приложения (Meridol/Бэкапы). Для хранения вне приложения выберите папку. Кнопка «Скачать»
+                кладёт в «Загрузки» один файл — только общую базу, без данных групп.
               </Text>
             </View>
           )}

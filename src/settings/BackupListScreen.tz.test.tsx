@@ -58,7 +58,7 @@ describe('the remembered folder', () => {
     await show();
     // The hint is never cut short: it ends with what to do.
     expect(screen.getByText(/Папка не выбрана/).props.numberOfLines).toBeUndefined();
-    expect(screen.getByText(/или выберите папку\.$/)).toBeTruthy();
+    expect(screen.getByText(/только общую базу, без данных групп\.$/)).toBeTruthy();
     testPlatform.files.queueFolderPick('Picked');
     await fireEvent.press(screen.getByText('Выбрать'));
     await waitFor(() => expect(alerts()).toEqual([['Папка обновлена', 'Новые бэкапы будут сохраняться в выбранную папку.']]));

@@ -4,9 +4,11 @@
  * timed from navigation to the first call row, seven runs each. Beside the ratio, where each
  * start spends its time, from the app's own log lines and the page's resource timings: the
  * bundle (loaded and run up to the app's first line), the database (opened, created or
- * migrated), the icon fonts.
+ * migrated), the icon fonts. The warm start is one a page server with validators gives: the
+ * page is asked again with its validator and answered 304, and every script comes from the
+ * browser's cache (or a 304); a warm load that fetched either anew fails the bench.
  */
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 
 import { findChromium } from '../e2e/harness';
 import { exportWeb } from '../tools/export-web.mjs';
@@ -30,6 +32,50 @@ interface Start {
 
 /** The app's log lines that bound the parts of a start. */
 const MARKS = { bundle: '[App] Call module loaded', dbStart: '[DatabaseService] Opening SQLite', dbEnd: '[DatabaseService] Initialization complete' };
+
+/** The bundle's scripts, as the export names them. */
+const SCRIPT = /\/_expo\/static\/js\/.+\.js$/;
+
+interface Fetch {
+  url: string;
+  /** The status on the wire; undefined when the browser's cache answered without asking. */
+  status?: number;
+  fromCache: boolean;
+}
+
+/** What one load fetched: the page, and each script, each either reused or sent anew. */
+interface Load {
+  page: Fetch | undefined;
+  scripts: Fetch[];
+}
+
+/** Watches the page's requests through the DevTools protocol; `take` answers those since the last call. */
+async function watchNetwork(cdp: CDPSession, pageUrl: string): Promise<{ take(): Load }> {
+  let seen = new Map<string, Fetch>();
+  const of = (id: string) => seen.get(id);
+  cdp.on('Network.requestWillBeSent', (e) => void seen.set(e.requestId, { url: e.request.url, fromCache: false }));
+  cdp.on('Network.requestServedFromCache', (e) => void (of(e.requestId) && (of(e.requestId)!.fromCache = true)));
+  cdp.on('Network.responseReceived', (e) => void (of(e.requestId) && e.response.fromDiskCache && (of(e.requestId)!.fromCache = true)));
+  cdp.on('Network.responseReceivedExtraInfo', (e) => void (of(e.requestId) && (of(e.requestId)!.status = e.statusCode)));
+  await cdp.send('Network.enable');
+  return {
+    take() {
+      const all = [...seen.values()];
+      seen = new Map();
+      return { page: all.find((f) => f.url === pageUrl), scripts: all.filter((f) => SCRIPT.test(new URL(f.url).pathname)) };
+    },
+  };
+}
+
+const reused = (f: Fetch) => f.fromCache || f.status === 304;
+
+/** Why a warm load did not reuse what the first one fetched, or null when it did. */
+function notReused(load: Load): string | null {
+  if (load.page?.status !== 304) return `the page was answered ${load.page?.status ?? 'nothing'}, not 304`;
+  if (load.scripts.length === 0) return 'no script was loaded';
+  const fetched = load.scripts.filter((f) => !reused(f));
+  return fetched.length ? `${fetched.length} scripts were fetched anew (${new URL(fetched[0]!.url).pathname}: ${fetched[0]!.status})` : null;
+}
 
 async function start(page: Page, url: string): Promise<Start> {
   const seen: Partial<Record<keyof typeof MARKS, number>> = {};
@@ -77,12 +123,20 @@ async function main(): Promise<void> {
   try {
     const first: Start[] = [];
     const warm: Start[] = [];
+    const warmFaults: string[] = [];
+    let scripts = 0;
     for (let i = 0; i < RUNS; i++) {
       // A new context is a new profile with empty storage, as the browser tests open it.
       const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
       const page = await context.newPage();
+      const network = await watchNetwork(await context.newCDPSession(page), web.url);
       first.push(await start(page, web.url));
+      network.take();
       warm.push(await start(page, web.url));
+      const load = network.take();
+      const fault = notReused(load);
+      if (fault) warmFaults.push(`run ${i + 1}: ${fault}`);
+      scripts = load.scripts.length;
       await context.close();
     }
     const firstMs = medianOf(first.map((r) => r.total));
@@ -94,7 +148,12 @@ async function main(): Promise<void> {
         `warm ${warm.map((t) => t.total.toFixed(0)).join(', ')})`,
     );
     console.log(`web-start.parts: fresh ${parts(first)}; warm ${parts(warm)}`);
-    process.exitCode = ratio > RATIO_LIMIT ? 1 : 0;
+    console.log(
+      warmFaults.length
+        ? `web-start.cache: a warm load did not reuse the first one's files NOT REUSED — ${warmFaults.join('; ')}`
+        : `web-start.cache: every warm load revalidated the page (304) and took its ${scripts} scripts from the browser's cache`,
+    );
+    process.exitCode = ratio > RATIO_LIMIT || warmFaults.length > 0 ? 1 : 0;
   } finally {
     await browser.close();
     await web.close();

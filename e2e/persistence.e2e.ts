@@ -191,9 +191,8 @@ test('a backup of two groups restores their old rows', async () => {
   await preview.getByText(/^Организаций: \d+$/).waitFor();
   await preview.getByTestId('backup-restore').click();
   await h.page.getByTestId('alert-buttons').getByText('Восстановить', { exact: true }).click();
-  await h.page.getByTestId('alert-message').getByText('Бэкап восстановлен', { exact: true }).waitFor();
-  await h.page.getByTestId('alert-buttons').getByText('OK', { exact: true }).click();
-  await h.page.getByTestId('alert-title').getByText('Перезагрузка', { exact: true }).waitFor();
+  // One alert says what came back.
+  await h.page.getByTestId('alert-title').getByText('Бэкап восстановлен', { exact: true }).waitFor();
   await h.page.getByTestId('alert-buttons').getByText('OK', { exact: true }).click();
   assert.deepEqual(await kept(), before);
   await settled();
@@ -235,7 +234,7 @@ test('a merge begun before a reload is finished after it and uploaded', async ()
   assert.deepEqual(h.errors, []);
 });
 
-test('with a group connected the update check reaches the installer', async () => {
+test('with a group connected the update is backed up and downloaded, then waits on the update-ready sheet', async () => {
   // The app holds data, so the update backs it up first, the groups' databases with it.
   await h.page.evaluate(async () => {
     const register = (globalThis as unknown as Web).__meridolWeb.lookupService('register') as { createOrganization(o: { name: string }): Promise<unknown> };
@@ -253,9 +252,8 @@ test('with a group connected the update check reaches the installer', async () =
   const offer = settings.getByTestId('settings-update-offer');
   await offer.getByText(/^Доступна версия /).waitFor();
   await offer.getByText('Скачать APK', { exact: true }).click();
-  await h.page.waitForFunction(() =>
-    (globalThis as unknown as Web).__meridolWeb.platform.native.calls.some((c) => c.module === 'ApkInstaller' && c.method === 'installApk'),
-  );
+  // A browser cannot open the package installer: the verified APK waits on the sheet.
+  await h.page.getByTestId('update-ready-sheet').getByText('APK скачан, готов к установке', { exact: true }).waitFor();
   assert.equal(await h.page.getByText('Обновление отменено').count(), 0);
   const backups = await h.page.evaluate(() =>
     (globalThis as unknown as Web).__meridolWeb.platform.native.calls.filter((c) => c.module === 'FileOpener' && c.method === 'writeFile').map((c) => String(c.args[0])),

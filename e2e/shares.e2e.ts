@@ -97,6 +97,23 @@ test('a dialog: its share link, and its web path from the chat', async () => {
   assert.ok(path.startsWith(`/g/${GROUP}/ai/`) && web.endsWith(path), `${web} ends with ${path}`);
 });
 
+test('a browser whose clipboard refuses too shows the link to select', async () => {
+  await groupMenu();
+  await h.page.evaluate(() => {
+    navigator.clipboard.writeText = () => Promise.reject(new DOMException('Write permission denied', 'NotAllowedError'));
+  });
+  await h.page.getByTestId('section-users').click();
+  await h.page.getByTestId('users-screen').getByText('Иван Петров', { exact: true }).click();
+  await h.page.getByTestId('user-edit-modal').getByRole('button', { name: 'Ссылка для входа', exact: true }).click();
+  const card = h.page.getByTestId('login-link-modal');
+  const url = (await card.getByTestId('login-link-url').textContent())!;
+  await card.getByRole('button', { name: 'Поделиться ссылкой' }).click();
+  const message = h.page.getByTestId('alert-message');
+  assert.equal(await message.textContent(), url);
+  assert.equal(await message.evaluate((el) => getComputedStyle(el).userSelect), 'text');
+  await h.page.getByTestId('alert').getByRole('button', { name: 'OK' }).click();
+});
+
 test('a document: its web link', async () => {
   await groupMenu();
   await h.page.getByTestId('section-documents').click();

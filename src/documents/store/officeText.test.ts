@@ -121,6 +121,25 @@ describe('HTML', () => {
     expect(htmlUnescape(input)).toBe(output);
   });
 
+  it.each<[string, string, string[], string]>([
+    ['a megabyte of "<" without a ">"', `<p>до</p>${'<'.repeat(1 << 20)}`, ['до', '<'.repeat(400)], ''],
+    [
+      'openings of script, style and comments that never close',
+      `<p>до</p>${'<script>'.repeat(1 << 16)}${'<style>'.repeat(1 << 16)}${'<!--'.repeat(1 << 16)}`,
+      ['до', '<!--'.repeat(100)],
+      '',
+    ],
+    ['title elements that never close', `${'<title>'.repeat(1 << 17)}<p>текст</p>`, ['текст'], ''],
+    ['a title, and tags broken by others', '<title>Имя</title><a <br>x<b>после</b>', ['Имя после'], 'Имя'],
+  ])('reads %s soon, as the patterns of the rule would', (_why, html, lines, title) => {
+    const start = performance.now();
+    const out = extractHtmlLines(html);
+    expect(out.lines.slice(0, 2)).toEqual(lines);
+    expect(out.metaTitle).toBe(title);
+    // Minutes before; a far looser bound than the milliseconds it takes.
+    expect(performance.now() - start).toBeLessThan(10_000);
+  });
+
   it('keeps 40 lines of at most 400 characters', () => {
     const html = `<p>${'ю'.repeat(500)}</p>` + Array.from({ length: 45 }, (_, i) => `<p>п${i + 2}</p>`).join('');
     const { lines } = extractHtmlLines(html);

@@ -308,20 +308,75 @@ export function htmlUnescape(text: string): string {
     .replace(/&([A-Za-z]+);/g, (whole, name: string) => HTML_ENTITIES[name] ?? whole);
 }
 
-const LINE_TAGS = /<\s*(?:br|\/p|\/div|\/tr|\/li|\/h[1-6]|\/table|\/section|\/article|\/blockquote|hr)[^>]*>/gi;
+const LINE_TAG_START = /<\s*(?:br|\/p|\/div|\/tr|\/li|\/h[1-6]|\/table|\/section|\/article|\/blockquote|hr)/iy;
+
+/*
+ * The HTML reader's scans are written out rather than left to patterns such as
+ * /<script[\s\S]*?<\/script>/: over a file of many openings and no closing, a pattern tries
+ * each opening to the end of the file, and a megabyte of "<" took minutes. Here each scan
+ * stops as soon as no closing follows, since none then follows a later opening either.
+ */
+
+/** Each span from a match of `open` to the first match of `close` after it replaced by `by`; all of them, or only the first. */
+function replaceSpans(text: string, open: RegExp, close: RegExp, by: string, all = true): string {
+  let out = '';
+  let from = 0;
+  open.lastIndex = 0;
+  for (let m = open.exec(text); m; m = all ? open.exec(text) : null) {
+    close.lastIndex = m.index + m[0].length;
+    if (!close.exec(text)) break;
+    out += text.slice(from, m.index) + by;
+    from = close.lastIndex;
+    open.lastIndex = from;
+  }
+  return out + text.slice(from);
+}
+
+/** Each tag (from "<" to the next ">") that `starts` accepts at its "<", or every tag without it, replaced by `by`. */
+function replaceTags(text: string, by: string, starts?: RegExp): string {
+  let out = '';
+  let from = 0;
+  let gt = -1;
+  for (let lt = text.indexOf('<'); lt >= 0; lt = text.indexOf('<', lt + 1)) {
+    if (gt < lt) gt = text.indexOf('>', lt + 1);
+    if (gt < 0) break;
+    if (starts) {
+      starts.lastIndex = lt;
+      if (!starts.test(text)) continue;
+    }
+    out += text.slice(from, lt) + by;
+    from = gt + 1;
+    lt = gt;
+  }
+  return out + text.slice(from);
+}
+
+/** The content of the first title element (any letter case, attributes allowed), or null. */
+function titleContent(text: string): string | null {
+  const open = /<title/gi;
+  for (let m = open.exec(text); m; m = open.exec(text)) {
+    const next = text[m.index + 6];
+    if (next !== '>' && !/\s/.test(next ?? '')) continue;
+    const gt = text.indexOf('>', m.index + 6);
+    if (gt < 0) return null;
+    const close = /<\/title>/gi;
+    close.lastIndex = gt + 1;
+    const end = close.exec(text);
+    return end ? text.slice(gt + 1, end.index) : null;
+  }
+  return null;
+}
 
 /** The title and the first 40 lines of visible text of an HTML page. */
 export function extractHtmlLines(html?: string | null): { metaTitle: string; lines: string[] } {
   const s = html ?? '';
-  const title = /<title(?:\s[^>]*)?>([\s\S]*?)<\/title>/i.exec(s);
-  const text = s
-    .replace(/<head[\s\S]*?<\/head>/i, ' ')
-    .replace(/<!--[\s\S]*?-->/g, ' ')
-    .replace(/<script[\s\S]*?<\/script\s*>/gi, ' ')
-    .replace(/<style[\s\S]*?<\/style\s*>/gi, ' ')
-    .replace(LINE_TAGS, '\n')
-    .replace(/<[^>]*>/g, ' ');
-  return { metaTitle: title ? collapse(htmlUnescape(title[1]!)) : '', lines: textLines(htmlUnescape(text)) };
+  const title = titleContent(s);
+  let text = replaceSpans(s, /<head/gi, /<\/head>/gi, ' ', false);
+  text = replaceSpans(text, /<!--/g, /-->/g, ' ');
+  text = replaceSpans(text, /<script/gi, /<\/script\s*>/gi, ' ');
+  text = replaceSpans(text, /<style/gi, /<\/style\s*>/gi, ' ');
+  text = replaceTags(replaceTags(text, '\n', LINE_TAG_START), ' ');
+  return { metaTitle: title !== null ? collapse(htmlUnescape(title)) : '', lines: textLines(htmlUnescape(text)) };
 }
 
 // ------------------------------------------------------------------ ODT

@@ -139,8 +139,10 @@ test('updates: the check offers the next build; the download shows its progress 
 test('the next showings: no install help for an install the browser never tried', async () => {
   assert.equal(await h.page.evaluate(() => localStorage.getItem('secure:norv_update_install_pending_code_v1')), null);
   await closeSettings();
+  // The help would come from the showing's judgement of the last install attempt: wait for it.
+  const judged = h.page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[SettingsScreen] install outcome:') });
   await openSettings();
-  await settings().getByText('Обновления приложения').waitFor();
+  assert.equal((await judged).text(), '[SettingsScreen] install outcome: nothing to report');
   assert.equal(await alertTitle().count(), 0);
   await closeSettings();
 });

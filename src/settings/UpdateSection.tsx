@@ -87,6 +87,7 @@ export function useUpdateSection(visible: boolean, requestSection: (key: Setting
     // attempt whose download still runs is not over yet, and judging it would call it failed.
     if (flow.current || getApkDownloader().isBusy()) return;
     when(service.checkInstallOutcome(), (outcome) => {
+      log.info(`${TAG} install outcome:`, outcome.failed ? `build ${outcome.fromCode} did not install, help shown` : 'nothing to report');
       if (!outcome.failed) return;
       const help = installFailureHelp();
       getPlatform().dialogs.alert(help.title, help.message, [{ text: 'OK' }]);

@@ -210,6 +210,8 @@ describe('downloading', () => {
   it.each([
     ['installing', true, () => undefined],
     ['install-failed', true, () => testPlatform.native.register('ApkInstaller', apkInstallerModule({ installApk: { reject: 'no' } }))],
+    // The update-ready sheet offers the APK there, and the dialog would cover it.
+    ['ready (a browser, which cannot open the installer)', true, () => ((testPlatform as { kind: string }).kind = 'web')],
     ['failed (the APK is gone)', false, () => host.fault({ path: apk.path, status: 404 })],
     ['no-update (no download address)', false, () => offer({ download_url: null })],
   ])('a flow that ends %s closes the dialog: %p', async (_why, closes, arrange) => {

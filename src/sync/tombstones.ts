@@ -39,6 +39,8 @@ function remember(kind: TombstoneKind, ref: TombstoneRef | null | undefined): vo
 }
 
 function isTombstoned(kind: TombstoneKind, ref: TombstoneRef | null | undefined): boolean {
+  // A listing asks once per record, and almost always nothing is remembered.
+  if (entries.size === 0) return false;
   const r = ref ?? {};
   dropExpired(Date.now());
   if (hasServerId(r)) {

@@ -2,7 +2,7 @@ import { getPlatform } from '@/platform';
 import { base64ToBytes } from '@/platform/common/codec';
 
 import { packagePart, readPartAsNeeded } from './officePackage';
-import { canonicalXml } from './xmlNames';
+import { canonicalXml, upToLast } from './xmlNames';
 import { readZipEntries, type ZipDirectory } from './zip';
 
 /** Lines of text and the embedded title of an office file. */
@@ -47,6 +47,8 @@ export function escapeHtml(text: string): string {
 
 // Self-closing w:t, w:t with content, self-closing w:tab and w:br; nothing else carries text.
 const TEXT_TOKENS = /<w:t(?:\s[^>]*)?\/>|<w:t(?:\s(?:[^>]*[^/>])?)?>([\s\S]*?)<\/w:t>|<w:tab(?:\s[^>]*)?\/>|<w:br(\s[^>]*)?\/>/g;
+// The same tokens where no text element can end: after the last "</w:t>".
+const TAIL_TOKENS = /<w:t(?:\s[^>]*)?\/>|<w:tab(?:\s[^>]*)?\/>|<w:br(\s[^>]*)?\/>/g;
 const PAGE_TYPE = /w:type\s*=\s*["']page["']/;
 
 // The last text element's start tag, when no end tag follows it.
@@ -60,12 +62,18 @@ const OPEN_TEXT = /<w:t(?:\s(?:[^>]*[^/>])?)?>(?![\s\S]*<\/w:t>)([^<]*)$/;
 function paragraphText(xml: string, pageBreaksSilent = false, openEnd = false): string {
   let out = '';
   let last = 0;
-  for (const m of xml.matchAll(TEXT_TOKENS)) {
-    const token = m[0];
-    last = m.index + token.length;
-    if (token.startsWith('<w:tab')) out += ' ';
-    else if (token.startsWith('<w:br')) out += pageBreaksSilent && PAGE_TYPE.test(m[2] ?? '') ? '' : '\n';
-    else if (m[1] !== undefined) out += xmlUnescape(m[1]);
+  const head = upToLast(xml, '</w:t>');
+  for (const [text, tokens, offset] of [
+    [head, TEXT_TOKENS, 0],
+    [xml.slice(head.length), TAIL_TOKENS, head.length],
+  ] as const) {
+    for (const m of text.matchAll(tokens)) {
+      const token = m[0];
+      last = offset + m.index + token.length;
+      if (token.startsWith('<w:tab')) out += ' ';
+      else if (token.startsWith('<w:br')) out += pageBreaksSilent && PAGE_TYPE.test(m[tokens === TAIL_TOKENS ? 1 : 2] ?? '') ? '' : '\n';
+      else if (tokens === TEXT_TOKENS && m[1] !== undefined) out += xmlUnescape(m[1]);
+    }
   }
   if (openEnd) {
     const at = xml.lastIndexOf('<w:t', xml.length);
@@ -115,8 +123,9 @@ export function documentXmlToLines(xml: string): string[] {
 }
 
 const TITLE = /<dc:title(?:\s(?:[^>]*[^/>])?)?>([\s\S]*?)<\/dc:title>/;
+const firstTitle = (xml: string) => TITLE.exec(upToLast(xml, '</dc:title>'));
 const titleOfCanonical = (xml: string) => {
-  const m = TITLE.exec(xml);
+  const m = firstTitle(xml);
   return m ? collapse(xmlUnescape(m[1]!)) : '';
 };
 
@@ -140,7 +149,7 @@ export function partTitle(bytes: Uint8Array, entries: ZipDirectory, name: string
   if (name === null) return '';
   try {
     const title = (xml: string, whole: boolean) => {
-      const m = TITLE.exec(xml);
+      const m = firstTitle(xml);
       return m ? collapse(xmlUnescape(m[1]!)) : whole ? '' : null;
     };
     return readPartAsNeeded(bytes, entries, name, title, TITLE_PART_CEILING) ?? '';
@@ -255,7 +264,7 @@ function runsHtml(paragraph: string, room: number, openEnd = false): Rendered {
     const text = within(paragraphText(piece, true, openEnd && last), room - out.length);
     if (text) {
       let html = escapeHtml(text).replace(/\n/g, '<br/>');
-      const rPr = /<w:rPr(?:\s[^>]*)?>[\s\S]*?<\/w:rPr>/.exec(piece)?.[0] ?? '';
+      const rPr = /<w:rPr(?:\s[^>]*)?>[\s\S]*?<\/w:rPr>/.exec(upToLast(piece, '</w:rPr>'))?.[0] ?? '';
       if (rPrFlagOn(rPr, 'b')) html = `<b>${html}</b>`;
       if (rPrFlagOn(rPr, 'i')) html = `<i>${html}</i>`;
       if (rPrFlagOn(rPr, 'u')) html = `<u>${html}</u>`;
@@ -350,7 +359,11 @@ function htmlOf(xml: string, title: string, whole: boolean): string | null {
       if (cut && !rendered.full) return null;
       blocks.lastIndex = end < 0 ? body.length : end + 6;
     }
-    const props = /<w:pPr(?:\s[^>]*)?\/>|<w:pPr(?:\s(?:[^>]*[^/>])?)?>[\s\S]*?<\/w:pPr>/.exec(paragraph)?.[0] ?? '';
+    const propsHead = upToLast(paragraph, '</w:pPr>');
+    const props =
+      /<w:pPr(?:\s[^>]*)?\/>|<w:pPr(?:\s(?:[^>]*[^/>])?)?>[\s\S]*?<\/w:pPr>/.exec(propsHead)?.[0] ??
+      /<w:pPr(?:\s[^>]*)?\/>/.exec(paragraph.slice(propsHead.length))?.[0] ??
+      '';
     const styleAttrs = /<w:pStyle(\s[^>]*)?\/?>/.exec(props)?.[1] ?? '';
     const style = /^\s+w:val\s*=\s*["']([^"']*)["']/.exec(styleAttrs)?.[1] ?? '';
     const runs = rendered.html;

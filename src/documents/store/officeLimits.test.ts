@@ -57,6 +57,52 @@ describe('crafted office files end soon with the sound result', () => {
     expect(ms).toBeLessThan(BOUND_MS);
   });
 
+  it.each<[string, Record<string, Segments>, (bytes: Uint8Array) => unknown, unknown]>([
+    [
+      'text elements',
+      {
+        'word/document.xml': bodySegments([
+          ['<w:p><w:r>', 1],
+          ['<w:t>'.repeat(1000), 1000],
+          [`</w:r></w:p>${wordParagraph('После')}`, 1],
+        ]),
+      },
+      (bytes) => extractDocxTextAndMeta(bytes).lines,
+      ['После'],
+    ],
+    [
+      'title elements',
+      {
+        'docProps/core.xml': [
+          [`<cp:coreProperties ${CORE_NAMESPACES}>`, 1],
+          ['<dc:title>'.repeat(1000), 1000],
+          ['</cp:coreProperties>', 1],
+        ],
+      },
+      (bytes) => extractDocxTextAndMeta(bytes).metaTitle,
+      '',
+    ],
+    [
+      'cells and their texts',
+      {
+        'xl/worksheets/sheet1.xml': [
+          [
+            `<worksheet xmlns="${'http://schemas.openxmlformats.org/spreadsheetml/2006/main'}"><sheetData><row><c t="inlineStr"><is><t>Итого</t></is></c>`,
+            1,
+          ],
+          ['<c><is><t>'.repeat(1000), 300],
+          ['</row></sheetData></worksheet>', 1],
+        ],
+      },
+      (bytes) => extractXlsxTextAndMeta(bytes).pages,
+      [['Итого']],
+    ],
+  ])('reads a million %s that never end', (_why, parts, read, expected) => {
+    const { result, ms } = timed(() => read(craftedZip(parts)));
+    expect(result).toEqual(expected);
+    expect(ms).toBeLessThan(BOUND_MS);
+  });
+
   it.each<[string, Segments]>([
     [
       'many runs',

@@ -4,6 +4,7 @@ import { log } from '@/ui/logger';
 
 import { MAX_OFFICE_FILE_BYTES, ooxmlCoreTitle, partTitle, readFileBytesWithin, xmlUnescape, type TextAndMeta } from './docx';
 import { listedParts, packagePart, partPieces, readPartAsNeeded, relatedPart } from './officePackage';
+import { upToLast } from './xmlNames';
 import { readZipEntries, utf8Text, type ZipDirectory } from './zip';
 
 /** A few short pages of an office file and its embedded title. */
@@ -444,8 +445,9 @@ function textsOf(xml: string, tag: string): string {
   let re = textPatterns.get(tag);
   if (!re) textPatterns.set(tag, (re = new RegExp(`<${tag}(?:\\s(?:[^>]*[^/>])?)?>([\\s\\S]*?)</${tag}>`, 'g')));
   let out = '';
+  const head = upToLast(xml, `</${tag}>`);
   re.lastIndex = 0;
-  for (let m = re.exec(xml); m; m = re.exec(xml)) out += xmlUnescape(m[1]!);
+  for (let m = re.exec(head); m; m = re.exec(head)) out += xmlUnescape(m[1]!);
   return out;
 }
 
@@ -495,9 +497,9 @@ function sharedStrings(bytes: Uint8Array, entries: ZipDirectory, name: string | 
 const CELL = /<c(\s[^>]*)?\/>|<c(\s(?:[^>]*[^/>])?)?>([\s\S]*?)<\/c>/g;
 
 function cellValue(attrs: string, inner: string, shared: SharedStrings): string {
-  const inline = /<is(?:\s[^>]*)?>([\s\S]*?)<\/is>/.exec(inner);
+  const inline = /<is(?:\s[^>]*)?>([\s\S]*?)<\/is>/.exec(upToLast(inner, '</is>'));
   if (inline) return textsOf(inline[1]!, 't');
-  const v = /<v(?:\s[^>]*)?>([\s\S]*?)<\/v>/.exec(inner);
+  const v = /<v(?:\s[^>]*)?>([\s\S]*?)<\/v>/.exec(upToLast(inner, '</v>'));
   if (!v) return '';
   if (/\st\s*=\s*["']s["']/.test(attrs)) {
     const index = /^\s*\d+\s*$/.test(v[1]!) ? Number(v[1]) : -1;
@@ -515,7 +517,8 @@ function sheetLines(xml: string, shared: SharedStrings, whole: boolean): string[
       // Most rows of a large sheet are empty: no cell, nothing to match.
       if (!row.includes('<c')) return true;
       const values: string[] = [];
-      for (const m of row.matchAll(CELL)) {
+      // Cells after the last "</c>" are self-closing or never end: neither has a value.
+      for (const m of upToLast(row, '</c>').matchAll(CELL)) {
         if (m[3] === undefined) continue;
         const value = collapse(cellValue(m[2] ?? '', m[3], shared));
         if (value) values.push(value.slice(0, CELL_CHARS));

@@ -511,3 +511,14 @@ export function prefixFor(scope: Scope, uri: string): string | null {
   for (const key in scope) if (scope[key] === uri) return key;
   return null;
 }
+
+/**
+ * The text up to and with the last `close`, empty without one. A pattern that takes an element
+ * lazily to its end tag (/<t>([\s\S]*?)<\/t>/) tries each start tag with no end tag after it
+ * to the end of the text, so a part of many such start tags takes minutes; within this text
+ * every start tag has an end tag after it, and the scan stays linear.
+ */
+export function upToLast(xml: string, close: string): string {
+  const at = xml.lastIndexOf(close);
+  return at < 0 ? '' : xml.slice(0, at + close.length);
+}

@@ -1,5 +1,5 @@
 // The administrator's test build: the test manifest names its APK by a path on the update
-// host, and «Скачать и установить» downloads it from there and asks to open the installer.
+// host, and «Скачать и установить» downloads it from there; a browser offers it as a file.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
@@ -7,9 +7,7 @@ import { connectDemoGroup, harnessForFile, openCallList } from './harness';
 
 const h = harnessForFile();
 
-type WebGlobal = { __meridolWeb: { platform: { native: { calls: { module: string; method: string; args: unknown[] }[] } } } };
-
-test('«Тестовая версия»: «Скачать и установить» fetches the APK the manifest names by a path and opens the installer', async () => {
+test('«Тестовая версия»: «Скачать и установить» fetches the APK the manifest names by a path and offers the file', async () => {
   await connectDemoGroup(h);
   await openCallList(h);
   await h.page.getByRole('button', { name: 'Настройки', exact: true }).click();
@@ -23,21 +21,18 @@ test('«Тестовая версия»: «Скачать и установит�
   await settings.getByTestId('test-update-release').waitFor();
 
   await settings.getByTestId('test-update-install').click();
+  // A browser cannot open the installer: the checked APK is offered as a file.
   const title = h.page.getByTestId('alert-title');
-  await title.waitFor();
-  assert.equal(await title.textContent(), 'Открыть установщик?');
-  assert.match((await h.page.getByTestId('alert-message').textContent()) ?? '', /^Тестовая версия .+ скачана\./);
-  await h.screenshot('test-update-installer-question');
-  await h.page.getByTestId('alert-buttons').getByText('Установить', { exact: true }).click();
-  await h.page.waitForFunction(() =>
-    (globalThis as unknown as WebGlobal).__meridolWeb.platform.native.calls.some((c) => c.module === 'ApkInstaller' && c.method === 'installApk'),
-  );
-  const paths = await h.page.evaluate(() =>
-    (globalThis as unknown as WebGlobal).__meridolWeb.platform.native.calls
-      .filter((c) => c.module === 'ApkInstaller' && c.method === 'installApk')
-      .map((c) => String(c.args[0])),
-  );
-  assert.equal(paths.length, 1);
-  assert.match(paths[0]!, /update-cache\/norv-mobile-\d+-test\.apk$/);
+  await title.getByText('Установка возможна только на телефоне', { exact: true }).waitFor();
+  assert.match((await h.page.getByTestId('alert-message').textContent()) ?? '', /^Тестовая версия .+ скачана\. Браузер не может установить APK\./);
+  await h.screenshot('test-update-phone-only');
+  const download = h.page.waitForEvent('download');
+  await h.page.getByTestId('alert-buttons').getByText('Скачать файл', { exact: true }).click();
+  assert.match((await download).suggestedFilename(), /^norv-mobile-\d+-test\.apk$/);
+  await title.getByText('Сохранено', { exact: true }).waitFor();
+  await h.page.getByTestId('alert-buttons').getByText('OK', { exact: true }).click();
+  await title.waitFor({ state: 'hidden' });
+  // Nothing was installed, so no install attempt is left to judge.
+  assert.equal(await h.page.evaluate(() => localStorage.getItem('secure:norv_update_install_pending_code_v1')), null);
   assert.deepEqual(h.errors, []);
 });

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { overrideService } from '@/platform/services';
 import { apkInstallerModule } from '@/platform/simulator/apkInstaller';
+import { fileOpenerModule } from '@/platform/simulator/fileOpener';
 import { startStore, stopStore } from '@/storage/backup/testSupport';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { getPreferencesService } from '@/storage/preferences';
@@ -331,6 +332,29 @@ describe('"Скачать и установить"', () => {
     expect(alerts()).toEqual([]);
     expect(await attempt()).toBeNull();
     expect(screen.getByTestId('test-update-install')).toHaveTextContent(/Скачать и установить$/);
+  });
+
+  it('in a browser the downloaded build is offered as a file: no backup, no attempt, no installer', async () => {
+    (testPlatform as { kind: string }).kind = 'web';
+    const saved: { uri: string; fileName: string; mimeType: string }[] = [];
+    testPlatform.native.register('FileOpener', fileOpenerModule({ savedToDownloads: saved }));
+    const backups = countBackups();
+    await show();
+    await tapInstall();
+    await untilAlert('Установка возможна только на телефоне');
+    expect(alerts()[0]!.buttons).toEqual(['Закрыть', 'Скачать файл']);
+    testPlatform.dialogs.press('Скачать файл');
+    await untilAlert('Сохранено');
+    expect(saved).toEqual([
+      {
+        uri: expect.stringMatching(/update-cache\/norv-456-test\.apk$/),
+        fileName: 'norv-456-test.apk',
+        mimeType: 'application/vnd.android.package-archive',
+      },
+    ]);
+    expect(backups).toEqual([]);
+    expect(await attempt()).toBeNull();
+    expect(installs()).toEqual([]);
   });
 
   it('the login goes to the update host only once per session', async () => {

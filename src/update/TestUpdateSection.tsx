@@ -10,10 +10,10 @@ import { APP_VERSION_CODE, isPlayBuild } from '@/ui/version';
 import { CollapsibleChevron } from '@/ui/widgets/CollapsibleChevron';
 
 import { createCancelToken, type ApkDownloadResult, type CancelToken, type DownloadProgress } from './ApkDownloader';
-import { installApk } from './apkInstaller';
+import { canOpenInstallerHere, installApk, saveApkToDownloads } from './apkInstaller';
 import { getAppUpdateService } from './AppUpdateService';
 import type { SettingsSection } from './installFlow';
-import { downloadFailureText } from './installTexts';
+import { downloadFailureText, PHONE_ONLY_TEXT, PHONE_ONLY_TITLE, savedApkText } from './installTexts';
 import { getTestUpdateService, type TestRelease } from './TestUpdateService';
 import { failureText, humanErrorText } from '@/server/humanErrorText';
 
@@ -135,6 +135,11 @@ export function TestUpdateSection({ visible = false, onOpenSettings, storeBuild 
     // The download comes first, so that a download that fails leaves no backup behind it.
     const path = await downloadStep(target);
     if (path === null) return;
+    if (!canOpenInstallerHere()) {
+      // No installer here, so nothing to back up or mark: the file is offered instead.
+      offerFile(target, path);
+      return;
+    }
     if (!(await backupStep(target))) return;
     await service.markInstallAttempt();
     dialogs.alert('Открыть установщик?', installerQuestion(target.versionLabel, isSamsung()), [
@@ -146,6 +151,23 @@ export function TestUpdateSection({ visible = false, onOpenSettings, storeBuild 
             await service.clearInstallAttempt();
             dialogs.alert('Установка не запущена', humanErrorText(e), [{ text: 'OK' }]);
           });
+        },
+      },
+    ]);
+  }
+
+  /** In a browser: the APK downloaded and checked, to be saved and installed on a phone. */
+  function offerFile(target: TestRelease, path: string) {
+    const dialogs = getPlatform().dialogs;
+    dialogs.alert(PHONE_ONLY_TITLE, `Тестовая версия ${target.versionLabel ?? ''} скачана. ${PHONE_ONLY_TEXT}`, [
+      { text: 'Закрыть', style: 'cancel' },
+      {
+        text: 'Скачать файл',
+        onPress: () => {
+          saveApkToDownloads(path).then(
+            (name) => dialogs.alert('Сохранено', savedApkText(name)),
+            (e: unknown) => dialogs.alert('Не удалось сохранить файл', humanErrorText(e), [{ text: 'OK' }]),
+          );
         },
       },
     ]);

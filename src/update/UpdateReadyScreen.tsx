@@ -11,7 +11,7 @@ import { ZenaraEye } from '@/ui/ZenaraEye';
 
 import { saveApkToDownloads } from './apkInstaller';
 import { installDownloadedApk, type InstallResult } from './installFlow';
-import { PHONE_ONLY_TEXT, PHONE_ONLY_TITLE } from './installTexts';
+import { PHONE_ONLY_TEXT, PHONE_ONLY_TITLE, savedApkText } from './installTexts';
 import { getUpdateNotifier, type UpdateReadyState } from './UpdateNotifier';
 
 const TAG = '[UpdateReadyScreen]';
@@ -205,7 +205,7 @@ export function UpdateReadyScreen({ visible, onClose }: UpdateReadyScreenProps) 
     if (!state?.apkPath) return;
     try {
       const name = await saveApkToDownloads(state.apkPath);
-      setSaved(`Файл «${name}» сохранён в загрузки браузера. Перенесите его на телефон Android и откройте там.`);
+      setSaved(savedApkText(name));
     } catch (e) {
       log.warn(`${TAG} save to downloads failed:`, e instanceof Error ? e.message : String(e));
       setSaved('Не удалось сохранить файл. Попробуйте ещё раз.');

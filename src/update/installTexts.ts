@@ -2,6 +2,8 @@ import type { ApkDownloadResult } from './ApkDownloader';
 
 export const PHONE_ONLY_TITLE = 'Установка возможна только на телефоне';
 export const PHONE_ONLY_TEXT = 'Браузер не может установить APK. Скачайте файл и установите его на телефоне Android.';
+/** Where «Скачать файл» put the APK. */
+export const savedApkText = (name: string) => `Файл «${name}» сохранён в загрузки браузера. Перенесите его на телефон Android и откройте там.`;
 
 /** The flow's alert after a failed installation step, by `InstallResult.error`. */
 export const INSTALL_ERROR_TEXTS: Record<string, { title: string; text: string }> = {

@@ -106,7 +106,8 @@ describe('filled forms the library alone cannot flatten', () => {
         combo.acroField.dict.set(name('V'), PDFString.of('kzn'));
         doc.getForm().acroForm.dict.set(name('NeedAppearances'), doc.context.obj(true));
       },
-      ['Anketa', 'Shown'],
+      // The text a viewer shows for the export value the field holds.
+      ['Anketa', 'Shown', 'Kazan'],
     ],
     [
       'a signed signature field',

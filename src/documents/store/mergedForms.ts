@@ -14,9 +14,11 @@ import {
   PDFArray,
   PDFBool,
   PDFDict,
+  PDFDropdown,
   PDFHexString,
   PDFName,
   PDFNumber,
+  PDFOptionList,
   PDFRef,
   PDFStream,
   PDFString,
@@ -157,6 +159,17 @@ function fieldName(field: PDFField): string {
 }
 
 /**
+ * A choice whose options pair an export value with a text to show holds the export value; a
+ * viewer shows the text, the library would draw the export value. The parsed copy is thrown
+ * away after the merge, so its values are changed in place.
+ */
+function showDisplayTexts(field: PDFDropdown | PDFOptionList): void {
+  const options = field.acroField.getOptions();
+  const shown = field.acroField.getValues().map((v) => options.find((o) => o.value.decodeText() === v.decodeText())?.display ?? v);
+  field.acroField.setValues(shown);
+}
+
+/**
  * Appearances drawn anew for the page's fields that need them: all of them when the writer set
  * NeedAppearances (its stored appearances may still show the empty form), else those without
  * one. Fields the library cannot read keep what they have. Password fields and fields shown
@@ -194,6 +207,7 @@ async function refreshAppearances(source: PDFDocument, onPage: Set<PDFDict>, own
   }
   for (const field of stale) {
     try {
+      if (field instanceof PDFDropdown || field instanceof PDFOptionList) showDisplayTexts(field);
       field.defaultUpdateAppearances(font ?? form.getDefaultFont());
     } catch (e) {
       log.warn(`${TAG} form field keeps its stored appearance:`, fieldName(field), messageOf(e));

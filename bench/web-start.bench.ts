@@ -49,19 +49,26 @@ interface Load {
   scripts: Fetch[];
 }
 
-/** Watches the page's requests through the DevTools protocol; `take` answers those since the last call. */
-async function watchNetwork(cdp: CDPSession, pageUrl: string): Promise<{ take(): Load }> {
-  let seen = new Map<string, Fetch>();
+/**
+ * Watches the page's requests through the DevTools protocol between `start` and `stop`. Only
+ * the warm load is watched: the protocol's network domain copies every body it sees, which
+ * would slow the fresh load's downloads, and a warm load that reuses its files has none.
+ */
+function watchNetwork(cdp: CDPSession, pageUrl: string): { start(): Promise<void>; stop(): Promise<Load> } {
+  const seen = new Map<string, Fetch>();
   const of = (id: string) => seen.get(id);
   cdp.on('Network.requestWillBeSent', (e) => void seen.set(e.requestId, { url: e.request.url, fromCache: false }));
   cdp.on('Network.requestServedFromCache', (e) => void (of(e.requestId) && (of(e.requestId)!.fromCache = true)));
   cdp.on('Network.responseReceived', (e) => void (of(e.requestId) && e.response.fromDiskCache && (of(e.requestId)!.fromCache = true)));
   cdp.on('Network.responseReceivedExtraInfo', (e) => void (of(e.requestId) && (of(e.requestId)!.status = e.statusCode)));
-  await cdp.send('Network.enable');
   return {
-    take() {
+    start: async () => {
+      seen.clear();
+      await cdp.send('Network.enable');
+    },
+    stop: async () => {
+      await cdp.send('Network.disable');
       const all = [...seen.values()];
-      seen = new Map();
       return { page: all.find((f) => f.url === pageUrl), scripts: all.filter((f) => SCRIPT.test(new URL(f.url).pathname)) };
     },
   };
@@ -129,11 +136,11 @@ async function main(): Promise<void> {
       // A new context is a new profile with empty storage, as the browser tests open it.
       const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
       const page = await context.newPage();
-      const network = await watchNetwork(await context.newCDPSession(page), web.url);
+      const network = watchNetwork(await context.newCDPSession(page), web.url);
       first.push(await start(page, web.url));
-      network.take();
+      await network.start();
       warm.push(await start(page, web.url));
-      const load = network.take();
+      const load = await network.stop();
       const fault = notReused(load);
       if (fault) warmFaults.push(`run ${i + 1}: ${fault}`);
       scripts = load.scripts.length;

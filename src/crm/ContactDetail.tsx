@@ -1,7 +1,7 @@
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import type { AssembledOrganization, ContactWithOrganizations } from '@/storage/register/types';
-import { createThemedStyles, useTheme, type ThemeTokens } from '@/ui/theme';
+import { createThemedStyles, onFill, type ThemeTokens, useTheme } from '@/ui/theme';
 
 import { CrmIcon } from './icons';
 import type { PhoneEntry } from './phoneEntries';
@@ -45,7 +45,7 @@ export function ContactDetail({ contact, onPhonePress, onOrganizationPress, onCl
               style={styles.callButton}
               onPress={() => onCall(detailNumber(phones[0]))}
             >
-              <CrmIcon name="call" size={20} color="#ffffff" />
+              <CrmIcon name="call" size={20} color={onFill(tokens.success)} />
             </Pressable>
           ) : null}
         </View>
@@ -122,8 +122,8 @@ const themed = createThemedStyles((t: ThemeTokens) => ({
   name: { fontSize: 18, fontWeight: '700', color: t.textPrimary },
   value: { fontSize: 14, color: t.textPrimary },
   line: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 4 },
-  link: { fontSize: 15, color: t.brand, textDecorationLine: 'underline' },
+  link: { fontSize: 15, color: t.iconBtn, textDecorationLine: 'underline' },
   callButton: { width: 44, height: 44, borderRadius: 22, backgroundColor: t.success, alignItems: 'center', justifyContent: 'center' },
   backButton: { alignItems: 'center', padding: 14, borderRadius: 10, backgroundColor: t.accentBg },
-  backText: { fontSize: 15, fontWeight: '600', color: t.brand },
+  backText: { fontSize: 15, fontWeight: '600', color: t.iconBtn },
 }));

@@ -267,7 +267,7 @@ const themed = createThemedStyles((t: ThemeTokens) => ({
     borderColor: t.borderSubtle,
     backgroundColor: t.subtleBg,
   },
-  add: { fontSize: 13, fontWeight: '700', color: t.brand },
+  add: { fontSize: 13, fontWeight: '700', color: t.iconBtn },
   linkedRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -303,7 +303,7 @@ const themed = createThemedStyles((t: ThemeTokens) => ({
   rowDetail: { fontSize: 13, color: t.textSecondary, flexShrink: 1, minWidth: 0 },
   italic: { fontStyle: 'italic' },
   linkedText: { fontSize: 13, fontWeight: '600', color: t.success },
-  linkText: { fontSize: 13, fontWeight: '600', color: t.brand },
+  linkText: { fontSize: 13, fontWeight: '600', color: t.iconBtn },
   cancel: { marginTop: 12, paddingVertical: 10, borderRadius: 10, alignItems: 'center', backgroundColor: t.subtleBg },
   disabled: { opacity: 0.5 },
   cancelText: { fontSize: 15, fontWeight: '600', color: t.textSecondary },

@@ -1,7 +1,7 @@
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import type { AssembledOrganization, OrganizationContact } from '@/storage/register/types';
-import { createThemedStyles, useTheme, type ThemeTokens } from '@/ui/theme';
+import { createThemedStyles, onFill, useTheme, type ThemeTokens } from '@/ui/theme';
 
 import { CrmIcon } from './icons';
 import { displayNumber, displayNumbers } from './phoneEntries';
@@ -85,7 +85,7 @@ export function OrganizationDetail({ organization, onPhonePress, onContactPress,
                         onPress={() => onCall(callNumber)}
                         style={styles.callButton}
                       >
-                        <CrmIcon name="call" size={16} color="#ffffff" />
+                        <CrmIcon name="call" size={16} color={onFill(tokens.success)} />
                       </Pressable>
                     ) : null}
                   </View>
@@ -141,7 +141,7 @@ const themed = createThemedStyles((t: ThemeTokens) => ({
   label: { fontSize: 13, fontWeight: '600', color: t.textSecondary },
   name: { fontSize: 18, fontWeight: '700', color: t.textPrimary },
   value: { fontSize: 15, color: t.textPrimary },
-  link: { color: t.brand, textDecorationLine: 'underline' },
+  link: { color: t.iconBtn, textDecorationLine: 'underline' },
   numberBlock: { gap: 2 },
   note: { fontSize: 12, color: t.textMuted },
   contactBlock: { padding: 10, borderRadius: 10, backgroundColor: t.subtleBg, borderWidth: 1, borderColor: t.borderSubtle, gap: 4 },
@@ -155,5 +155,5 @@ const themed = createThemedStyles((t: ThemeTokens) => ({
   primaryButton: { backgroundColor: t.brand, borderRadius: 12, paddingVertical: 12, alignItems: 'center' },
   primaryText: { color: '#ffffff', fontSize: 15, fontWeight: '700' },
   secondaryButton: { justifyContent: 'center', paddingVertical: 12, borderRadius: 12, borderWidth: 1, borderColor: t.border, backgroundColor: t.cardBg },
-  secondaryText: { color: t.brand, fontSize: 15, fontWeight: '600' },
+  secondaryText: { color: t.iconBtn, fontSize: 15, fontWeight: '600' },
 }));

@@ -282,7 +282,7 @@ const themed = createThemedStyles((t: ThemeTokens) => ({
     borderColor: t.brand,
   },
   modeActive: { backgroundColor: t.brand },
-  modeText: { fontSize: 13, fontWeight: '600', color: t.brand },
+  modeText: { fontSize: 13, fontWeight: '600', color: t.iconBtn },
   modeTextActive: { color: '#ffffff' },
   input: {
     margin: 16,
@@ -309,5 +309,5 @@ const themed = createThemedStyles((t: ThemeTokens) => ({
   detail: { fontSize: 13, color: t.textSecondary },
   stats: { flexDirection: 'row', gap: 16 },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 6 },
-  link: { fontSize: 14, fontWeight: '600', color: t.brand },
+  link: { fontSize: 14, fontWeight: '600', color: t.iconBtn },
 }));

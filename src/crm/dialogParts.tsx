@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, Text, TextInput, View, type TextInputProp
 
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { log } from '@/ui/logger';
-import { createThemedStyles, useTheme, type ThemeTokens } from '@/ui/theme';
+import { createThemedStyles, onFill, useTheme, type ThemeTokens } from '@/ui/theme';
 import { useKeyboardAwareScroll } from '@/ui/widgets';
 
 import { CrmIcon, type CrmIconName } from './icons';
@@ -50,7 +50,7 @@ export function UnlinkButton({ testID, onPress, small = false }: { testID: strin
       hitSlop={6}
       style={[styles.unlink, small && styles.unlinkSmall, styles.fixed]}
     >
-      <CrmIcon name="close" size={small ? 12 : 16} color="#ffffff" />
+      <CrmIcon name="close" size={small ? 12 : 16} color={onFill(tokens.error)} />
     </Pressable>
   );
 }
@@ -251,7 +251,7 @@ const themed = createThemedStyles((t: ThemeTokens) => ({
   fixed: { flexShrink: 0 },
   titleBox: { flex: 1, minWidth: 0, justifyContent: 'center' },
   titleAlone: { flex: 1, minWidth: 0, textAlign: 'center' },
-  brandButton: { fontSize: 16, color: t.brand },
+  brandButton: { fontSize: 16, color: t.iconBtn },
   mutedButton: { fontSize: 16, color: t.textSecondary },
   save: { fontWeight: '700' },
   title: { fontSize: 17, fontWeight: '700', color: t.textPrimary },

@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, ScrollView, Text, TextInput, View } from 
 import { getPlatform } from '@/platform';
 import type { ContactWithOrganizations } from '@/storage/register/types';
 import { log } from '@/ui/logger';
-import { createThemedStyles, useTheme, type ThemeTokens } from '@/ui/theme';
+import { createThemedStyles, onFill, useTheme, type ThemeTokens } from '@/ui/theme';
 
 import { CrmIcon, type CrmIconName } from './icons';
 import { searchRegister, type SearchContact, type SearchMode, type SearchOrganization, type SearchPhone } from './organizationSearch';
@@ -166,7 +166,7 @@ export function EditableRow(props: {
         style={styles.deleteButton}
         hitSlop={6}
       >
-        <CrmIcon name="close" size={16} color="#ffffff" />
+        <CrmIcon name="close" size={16} color={onFill(tokens.error)} />
       </Pressable>
     </View>
   );
@@ -383,7 +383,7 @@ const themed = createThemedStyles((t: ThemeTokens) => ({
   brandAdd: { ...addBase, backgroundColor: 'rgba(255,255,255,0.2)' },
   plainAdd: { ...addBase, backgroundColor: t.accentBg },
   brandAddText: { ...addTextBase, color: '#ffffff' },
-  plainAddText: { ...addTextBase, color: t.brand },
+  plainAddText: { ...addTextBase, color: t.iconBtn },
   centered: {
     alignItems: 'center',
     justifyContent: 'center',
@@ -463,7 +463,7 @@ const themed = createThemedStyles((t: ThemeTokens) => ({
     alignItems: 'center',
   },
   modeActive: { backgroundColor: t.brand },
-  modeText: { fontSize: 12, fontWeight: '600', color: t.brand },
+  modeText: { fontSize: 12, fontWeight: '600', color: t.iconBtn },
   modeTextActive: { color: '#ffffff' },
   panel: {
     marginHorizontal: 16,

@@ -4,7 +4,7 @@ import { useMemo } from 'react';
 import { Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
 
 import { getPlatform } from '@/platform';
-import { useTheme, type ThemeTokens } from '@/ui/theme';
+import { onFill, useTheme, type ThemeTokens } from '@/ui/theme';
 
 export interface HubHeaderProps {
   hasActiveGroup: boolean;
@@ -200,7 +200,7 @@ function makeStyles(tokens: ThemeTokens) {
       alignItems: 'center',
       justifyContent: 'center',
     },
-    badgeText: { color: '#fff', fontSize: 10, fontWeight: '700' },
+    badgeText: { color: onFill(tokens.error), fontSize: 10, fontWeight: '700' },
     dot: { position: 'absolute', top: 4, right: 4, width: 8, height: 8, borderRadius: 4, backgroundColor: tokens.brand },
   });
 }

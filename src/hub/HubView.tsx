@@ -4,7 +4,7 @@ import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, V
 
 import type { GroupConnectionForDisplay } from '@/server/GroupManager';
 import type { ServerProfile } from '@/server/ops/feed';
-import { useTheme, type ThemeTokens } from '@/ui/theme';
+import { onFill, useTheme, type ThemeTokens } from '@/ui/theme';
 import { PUBLIC_VERSION_DISPLAY } from '@/ui/version';
 import { ZenaraEye } from '@/ui/ZenaraEye';
 import { ListRefreshControl } from '@/ui/widgets/ListRefreshControl';
@@ -315,7 +315,7 @@ function makeStyles(tokens: ThemeTokens) {
     muted: { color: tokens.textSecondary },
     empty: { padding: 16, gap: 12, paddingBottom: LIST_END_ROOM },
     lockup: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10 },
-    brandWord: { fontFamily: 'serif', fontWeight: '700', fontSize: 24, color: tokens.brand },
+    brandWord: { fontFamily: 'serif', fontWeight: '700', fontSize: 24, color: tokens.iconBtn },
     brandInline: { fontFamily: 'serif', fontWeight: '700' },
     emptyTitle: { fontSize: 20, fontWeight: '700', textAlign: 'center', color: tokens.textPrimary },
     emptySubtitle: { fontSize: 14, textAlign: 'center', color: tokens.textSecondary },
@@ -331,7 +331,7 @@ function makeStyles(tokens: ThemeTokens) {
     filled: { backgroundColor: tokens.brand },
     filledText: { color: '#fff', fontSize: 16, fontWeight: '600' },
     outlined: { borderWidth: 1, borderColor: tokens.brand },
-    outlinedText: { color: tokens.brand, fontSize: 16, fontWeight: '600' },
+    outlinedText: { color: tokens.iconBtn, fontSize: 16, fontWeight: '600' },
     infoBlock: { backgroundColor: tokens.accentBg, borderLeftWidth: 3, borderLeftColor: tokens.accent, borderRadius: 8, padding: 12, gap: 8 },
     infoHead: { flexDirection: 'row', alignItems: 'center', gap: 6 },
     infoTitle: { fontSize: 16, fontWeight: '700', color: tokens.accent },
@@ -346,7 +346,7 @@ function makeStyles(tokens: ThemeTokens) {
     rowEmail: { fontSize: 13, color: tokens.textSecondary },
     rowWarning: { fontSize: 12, color: tokens.warning },
     pill: { backgroundColor: tokens.accent, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
-    pillText: { color: '#fff', fontSize: 12, fontWeight: '700' },
+    pillText: { color: onFill(tokens.accent), fontSize: 12, fontWeight: '700' },
     listFooter: { padding: 16, gap: 12 },
     profileCard: {
       flexDirection: 'row',
@@ -374,7 +374,7 @@ function makeStyles(tokens: ThemeTokens) {
     },
     versionUpdate: { borderWidth: 1, borderColor: tokens.accent },
     versionText: { color: tokens.accent, fontSize: 12 },
-    versionUpdateText: { color: tokens.brand, fontSize: 12, fontWeight: '700' },
+    versionUpdateText: { color: tokens.iconBtn, fontSize: 12, fontWeight: '700' },
     footer: {
       position: 'absolute',
       left: 0,
@@ -398,6 +398,6 @@ function makeStyles(tokens: ThemeTokens) {
       alignItems: 'center',
       justifyContent: 'center',
     },
-    infoButtonText: { color: '#fff', fontStyle: 'italic', fontWeight: '700', fontSize: 20, fontFamily: 'serif' },
+    infoButtonText: { color: onFill(tokens.accent), fontStyle: 'italic', fontWeight: '700', fontSize: 20, fontFamily: 'serif' },
   });
 }

@@ -195,7 +195,7 @@ const feedStyles = createThemedStyles((t) => ({
   meta: { marginTop: 4, fontSize: 12, color: t.textMuted },
   footer: { padding: 16 },
   more: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, padding: 16 },
-  moreText: { fontSize: 14, fontWeight: '600', color: t.brand },
+  moreText: { fontSize: 14, fontWeight: '600', color: t.iconBtn },
   empty: { alignItems: 'center', padding: 24, gap: 10 },
   emptyText: { fontSize: 15, color: t.textSecondary, textAlign: 'center' },
   emptyButton: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 16, backgroundColor: t.brand },

@@ -118,7 +118,7 @@ const inboxStyles = createThemedStyles((t) => ({
   ...screenFrameStyles(t),
   hint: { fontSize: 12, color: t.textMuted, marginTop: 2 },
   readAll: { paddingHorizontal: 8, paddingVertical: 6 },
-  readAllText: { fontSize: 14, fontWeight: '600', color: t.brand },
+  readAllText: { fontSize: 14, fontWeight: '600', color: t.iconBtn },
   row: { flexDirection: 'row', gap: 12, paddingHorizontal: 14, paddingVertical: 12, borderBottomWidth: 1, borderBottomColor: t.borderSubtle },
   icon: { width: 40, height: 40, borderRadius: 10, alignItems: 'center', justifyContent: 'center', backgroundColor: t.subtleBg },
   iconUnread: { backgroundColor: t.accentBg },

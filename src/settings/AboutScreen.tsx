@@ -302,7 +302,7 @@ function makeStyles(t: ThemeTokens) {
       paddingVertical: 10,
       marginTop: 6,
     },
-    outlinedText: { color: t.brand, fontWeight: '600' },
+    outlinedText: { color: t.iconBtn, fontWeight: '600' },
     filled: { alignItems: 'center', borderRadius: 10, paddingVertical: 10, backgroundColor: t.brand, marginTop: 6 },
     filledText: { color: '#fff', fontWeight: '600' },
     dimmed: { opacity: 0.5 },

@@ -254,7 +254,7 @@ function makeStyles(t: ThemeTokens) {
       paddingVertical: 8,
       paddingHorizontal: 14,
     },
-    outlinedText: { color: t.brand, fontWeight: '600' },
+    outlinedText: { color: t.iconBtn, fontWeight: '600' },
     dimmed: { opacity: 0.5 },
     block: { gap: 6 },
     blockTitle: { fontWeight: '700', color: t.textPrimary },
@@ -287,7 +287,7 @@ function makeStyles(t: ThemeTokens) {
     notes: { maxHeight: 150, borderRadius: 8, padding: 8, backgroundColor: t.subtleBg },
     failure: { color: t.error, textAlign: 'center' },
     toggle: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 6 },
-    toggleText: { color: t.brand, fontWeight: '600' },
+    toggleText: { color: t.iconBtn, fontWeight: '600' },
     flex: { flex: 1 },
     historyEntry: { gap: 2, paddingTop: 6 },
   });

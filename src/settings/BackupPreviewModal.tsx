@@ -7,7 +7,7 @@ import { BackupService, type BackupPeek } from '@/storage/backup';
 import type { BackupInfo, RestoreResult } from '@/storage/db/contracts';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { log } from '@/ui/logger';
-import { useTheme, type ThemeTokens } from '@/ui/theme';
+import { onFill, type ThemeTokens, useTheme } from '@/ui/theme';
 
 import { formatBackupDate, formatPreviewSize } from './backupFormat';
 import { FullScreenModal } from './screenParts';
@@ -182,7 +182,7 @@ function makeStyles(t: ThemeTokens) {
     cardTitle: { fontWeight: '600', color: t.textPrimary, marginBottom: 4 },
     footer: { padding: 16, gap: 10, borderTopWidth: 1, borderTopColor: t.border, backgroundColor: t.surface },
     restore: { borderRadius: 10, paddingVertical: 12, alignItems: 'center', backgroundColor: t.error },
-    restoreText: { color: '#fff', fontWeight: '600' },
+    restoreText: { color: onFill(t.error), fontWeight: '600' },
     dimmed: { opacity: 0.4 },
   });
 }

@@ -302,7 +302,7 @@ export function SettingsScreen({
           </Text>
         </View>
         <Pressable accessibilityRole="button" onPress={() => void handlePickDir()} style={[styles.smallButton, { borderColor: tokens.brand }]}>
-          <Text style={[styles.smallButtonText, { color: tokens.brand }]}>{backupDir ? 'Сменить' : 'Выбрать'}</Text>
+          <Text style={[styles.smallButtonText, { color: tokens.iconBtn }]}>{backupDir ? 'Сменить' : 'Выбрать'}</Text>
         </Pressable>
       </View>
       {row('albums-outline', 'Управление бэкапами', () => showHosted('backupList', true))}

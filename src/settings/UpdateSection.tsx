@@ -298,7 +298,7 @@ export function UpdateCardBody({ state, obsolete, onCheck, onDownload, onCancel,
         onPress={onCheck}
         style={[styles.checkButton, { borderColor: tokens.brand }, state.checking && styles.dimmed]}
       >
-        <Text style={[styles.checkText, { color: tokens.brand }]}>{state.checking ? 'Проверяю...' : 'Проверить обновления'}</Text>
+        <Text style={[styles.checkText, { color: tokens.iconBtn }]}>{state.checking ? 'Проверяю...' : 'Проверить обновления'}</Text>
       </Pressable>
       {children}
     </View>
@@ -361,7 +361,7 @@ function makeStyles(t: ThemeTokens) {
     progressRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 4 },
     centred: { alignItems: 'center', gap: 4, marginTop: 8 },
     small: { fontSize: 12, color: t.textSecondary },
-    link: { fontSize: 13, fontWeight: '600', color: t.brand },
+    link: { fontSize: 13, fontWeight: '600', color: t.iconBtn },
     notes: { maxHeight: 190, borderWidth: 1, borderRadius: 8, padding: 8, marginTop: 10 },
     warning: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 6 },
     checkButton: { borderWidth: 1, borderRadius: 10, paddingVertical: 10, alignItems: 'center', marginVertical: 8 },

@@ -26,7 +26,7 @@ export function FullScreenModal({ visible, title, onClose, closeText, testID, ch
           <Text style={[styles.title, { color: tokens.textPrimary }]}>{title}</Text>
           <Pressable accessibilityRole="button" accessibilityLabel={closeText ? undefined : 'Закрыть'} onPress={onClose} hitSlop={8}>
             {closeText ? (
-              <Text style={[styles.closeText, { color: tokens.brand }]}>{closeText}</Text>
+              <Text style={[styles.closeText, { color: tokens.iconBtn }]}>{closeText}</Text>
             ) : (
               <Ionicons name="close" size={24} color={tokens.textPrimary} />
             )}

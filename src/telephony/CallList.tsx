@@ -57,7 +57,7 @@ export function CallListView(p: CallListViewProps) {
 
   const moreButton = (onPress: () => void, testID: string) => (
     <Pressable accessibilityRole="button" onPress={onPress} style={[styles.more, { borderColor: tokens.brand }]} testID={testID}>
-      <Text style={{ color: tokens.brand, fontWeight: '600' }}>{MORE_LABEL}</Text>
+      <Text style={{ color: tokens.iconBtn, fontWeight: '600' }}>{MORE_LABEL}</Text>
     </Pressable>
   );
 
@@ -123,7 +123,7 @@ export function CallListView(p: CallListViewProps) {
     <View style={styles.fill} testID="number-history">
       <View style={[styles.header, { borderBottomColor: tokens.border, backgroundColor: tokens.headerBg }]}>
         <Pressable accessibilityRole="button" onPress={p.onBack} style={styles.headerButton}>
-          <Text style={{ color: tokens.brand, fontSize: 16 }}>← Назад</Text>
+          <Text style={{ color: tokens.iconBtn, fontSize: 16 }}>← Назад</Text>
         </Pressable>
         <Text style={[styles.headerNumber, { color: tokens.textPrimary }]} numberOfLines={1}>
           📞 {number}

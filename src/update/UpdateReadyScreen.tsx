@@ -104,7 +104,7 @@ export function UpdateReadySheet({ visible, state, mandatory, busy, error, saved
                 {error.offerFile && onSaveFile ? (
                   <Pressable testID="update-ready-save" accessibilityRole="button" onPress={onSaveFile} style={styles.saveFile} hitSlop={6}>
                     <Ionicons name="download-outline" size={16} color={tokens.brand} />
-                    <Text style={[styles.bold, { color: tokens.brand }]}>Скачать файл</Text>
+                    <Text style={[styles.bold, { color: tokens.iconBtn }]}>Скачать файл</Text>
                   </Pressable>
                 ) : null}
                 {saved ? <Text style={{ color: tokens.textPrimary }}>{saved}</Text> : null}

@@ -47,7 +47,7 @@ export function RecordingOverlay({ state, elapsed, onCancel }: RecordingOverlayP
         {`Распознавание${seconds}…`}
       </Text>
       <Pressable onPress={onCancel} hitSlop={TOUCH_SLOP} accessibilityRole="button">
-        <Text style={[styles.cancel, { color: tokens.brand }]}>Отмена</Text>
+        <Text style={[styles.cancel, { color: tokens.iconBtn }]}>Отмена</Text>
       </Pressable>
     </View>
   );

@@ -41,7 +41,7 @@ export function SourcesAccordion({ sources }: { sources?: readonly SourceLike[] 
               style={{ flexDirection: 'row', alignItems: 'center', marginLeft: 12 }}
             >
               <Ionicons name="add" size={12} color={tokens.brand} />
-              <Text style={{ fontSize: 12, color: tokens.brand, fontWeight: '500' }}>{`Показать все (${hidden} ещё)`}</Text>
+              <Text style={{ fontSize: 12, color: tokens.iconBtn, fontWeight: '500' }}>{`Показать все (${hidden} ещё)`}</Text>
             </Pressable>
           ) : null}
           {allShown && sources.length > SOURCES_SHOWN ? (
@@ -51,7 +51,7 @@ export function SourcesAccordion({ sources }: { sources?: readonly SourceLike[] 
               style={{ flexDirection: 'row', alignItems: 'center', marginLeft: 12 }}
             >
               <Ionicons name="chevron-up" size={12} color={tokens.brand} />
-              <Text style={{ fontSize: 12, color: tokens.brand, fontWeight: '500' }}>Свернуть</Text>
+              <Text style={{ fontSize: 12, color: tokens.iconBtn, fontWeight: '500' }}>Свернуть</Text>
             </Pressable>
           ) : null}
         </View>

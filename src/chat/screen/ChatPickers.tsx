@@ -63,7 +63,7 @@ export function OptionPicker<V extends string | number>({ visible, title, option
               }}
               style={[s.row, on && { backgroundColor: tokens.accentBg }]}
             >
-              <Text style={[s.rowText, on && { color: tokens.brand, fontWeight: '700' }]}>{item.label}</Text>
+              <Text style={[s.rowText, on && { color: tokens.iconBtn, fontWeight: '700' }]}>{item.label}</Text>
             </Pressable>
           );
         }}
@@ -122,7 +122,7 @@ export function DocPicker(p: DocPickerProps) {
               <Ionicons name={on ? 'checkbox' : 'square-outline'} size={18} color={item.pending ? tokens.textFaint : tokens.brand} />
               <View style={{ flex: 1 }}>
                 <Text
-                  style={[s.rowText, on && { color: tokens.brand, fontWeight: '600' }, item.pending && { color: tokens.textMuted }]}
+                  style={[s.rowText, on && { color: tokens.iconBtn, fontWeight: '600' }, item.pending && { color: tokens.textMuted }]}
                   numberOfLines={2}
                 >
                   {item.title}

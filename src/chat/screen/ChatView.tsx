@@ -332,7 +332,7 @@ export function ChatView(p: ChatViewProps) {
             <Ionicons name="pencil" size={16} color={tokens.brand} />
             <Text style={[s.bannerText, { flex: 1 }]}>Редактирование сообщения</Text>
             <Pressable accessibilityRole="button" accessibilityLabel="Отменить редактирование" onPress={p.onCancelEdit}>
-              <Text style={{ color: tokens.brand }}>Отмена</Text>
+              <Text style={{ color: tokens.iconBtn }}>Отмена</Text>
             </Pressable>
           </View>
         ) : null}

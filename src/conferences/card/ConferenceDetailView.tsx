@@ -6,7 +6,7 @@ import type { ServerConference, ServerMember } from '@/server/ops/conferences';
 import type { ConferenceRow } from '@/sync/conferences/ConferenceRepository';
 import type { ConferenceLinksEntry } from '@/sync/conferences/contracts';
 import { Modal } from '@/ui/Modal';
-import { createThemedStyles, useTheme } from '@/ui/theme';
+import { createThemedStyles, onFill, useTheme } from '@/ui/theme';
 import { SectionNavButtons } from '@/ui/widgets';
 import { ListRefreshControl } from '@/ui/widgets/ListRefreshControl';
 
@@ -146,7 +146,11 @@ function ActionButton(p: { label: string; color: string; busy: boolean; onPress:
       onPress={p.onPress}
       style={[s.action, { backgroundColor: p.color }]}
     >
-      {p.busy ? <ActivityIndicator size="small" color="#ffffff" /> : <Text style={s.actionText}>{p.label}</Text>}
+      {p.busy ? (
+        <ActivityIndicator size="small" color={onFill(p.color)} />
+      ) : (
+        <Text style={[s.actionText, { color: onFill(p.color) }]}>{p.label}</Text>
+      )}
     </Pressable>
   );
 }
@@ -203,7 +207,7 @@ export function ConferenceDetailView(v: ConferenceDetailViewProps) {
         >
           <Text style={s.title}>{row.title}</Text>
           <View style={[s.pill, { backgroundColor: tokens[pill.color] }]} testID="conf-status-pill">
-            <Text style={s.pillText}>{pill.text}</Text>
+            <Text style={[s.pillText, { color: onFill(tokens[pill.color]) }]}>{pill.text}</Text>
           </View>
           {row.description ? <Text style={s.description}>{row.description}</Text> : null}
           <View style={s.details}>
@@ -287,5 +291,5 @@ const styles = createThemedStyles((t) => ({
   chipText: { flexShrink: 1 },
   chipMain: { fontSize: 13, color: t.textPrimary },
   chipSub: { fontSize: 11, color: t.textMuted },
-  chipMore: { fontSize: 13, color: t.brand, fontWeight: '600' },
+  chipMore: { fontSize: 13, color: t.iconBtn, fontWeight: '600' },
 }));

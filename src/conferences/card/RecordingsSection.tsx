@@ -2,7 +2,7 @@
 import { Pressable, Text, View } from 'react-native';
 
 import type { ConferenceRecordingRow } from '@/sync/conferences/ConferenceRepository';
-import { createThemedStyles, useTheme } from '@/ui/theme';
+import { createThemedStyles, onFill, useTheme } from '@/ui/theme';
 import { TranscriptTextModal } from '@/ui/widgets';
 
 import { fmtDate } from './conferenceCard';
@@ -100,7 +100,7 @@ function RecordingBox({ rec, p }: { rec: ConferenceRecordingRow; p: RecordingsSe
     <View style={s.box} testID={`conf-recording-${rec.id}`}>
       <View style={s.head}>
         <View style={[s.badge, { backgroundColor: tokens[badge.color] }]}>
-          <Text style={s.badgeText}>{badge.text}</Text>
+          <Text style={[s.badgeText, { color: onFill(tokens[badge.color]) }]}>{badge.text}</Text>
         </View>
         <Text style={s.duration}>{fmtDuration(rec.duration_seconds)}</Text>
       </View>
@@ -113,7 +113,7 @@ function RecordingBox({ rec, p }: { rec: ConferenceRecordingRow; p: RecordingsSe
       {p.canManage && rec.state !== 'processing' ? (
         <View style={s.buttons}>
           <Pressable accessibilityRole="button" onPress={() => void p.r.toggleState(rec)} style={s.small}>
-            <Text style={[s.smallText, { color: tokens.brand }]}>{published ? 'Скрыть' : 'Опубликовать'}</Text>
+            <Text style={[s.smallText, { color: tokens.iconBtn }]}>{published ? 'Скрыть' : 'Опубликовать'}</Text>
           </Pressable>
           <Pressable accessibilityRole="button" onPress={() => p.r.deleteRecording(rec)} style={s.small}>
             <Text style={[s.smallText, { color: tokens.error }]}>Удалить</Text>

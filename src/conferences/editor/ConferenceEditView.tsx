@@ -111,7 +111,7 @@ export function ConferenceEditView(p: ConferenceEditViewProps) {
   const tagsLabel = p.tagsExpanded ? 'Свернуть теги' : tagCount > 0 ? `Показать теги (${tagCount} выбрано)` : 'Показать теги';
   const memberChip = (user: ServerUser, role: 'moderator' | 'watcher') => (
     <View key={`${role}-${String(user.id)}`} style={[styles.memberChip, { borderColor: tokens.border }]}>
-      <Text style={{ color: tokens.brand, fontWeight: '700' }}>{role === 'moderator' ? 'М' : 'Н'}</Text>
+      <Text style={{ color: tokens.iconBtn, fontWeight: '700' }}>{role === 'moderator' ? 'М' : 'Н'}</Text>
       <Text style={{ color: tokens.textPrimary }}>{userLabel(user)}</Text>
       <Pressable accessibilityRole="button" accessibilityLabel={`Убрать ${userLabel(user)}`} hitSlop={8} onPress={() => p.onRemoveMember(user, role)}>
         <Ionicons name="close" size={14} color={tokens.textMuted} />

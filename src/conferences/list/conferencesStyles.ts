@@ -25,7 +25,7 @@ export const conferencesStyles = createThemedStyles((t) => ({
     borderWidth: 1,
     borderColor: t.brand,
   },
-  moreButtonText: { color: t.brand, fontSize: 13, fontWeight: '600', textAlign: 'center', flexShrink: 1 },
+  moreButtonText: { color: t.iconBtn, fontSize: 13, fontWeight: '600', textAlign: 'center', flexShrink: 1 },
   filters: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingHorizontal: 12, paddingVertical: 8 },
   chip: {
     flexDirection: 'row',
@@ -66,7 +66,7 @@ export const conferencesStyles = createThemedStyles((t) => ({
     borderWidth: 1,
     borderColor: t.brand,
   },
-  badgeText: { fontSize: 11, color: t.brand },
+  badgeText: { fontSize: 11, color: t.iconBtn },
   pill: { paddingHorizontal: 8, paddingVertical: 2, borderRadius: 10 },
   pillText: { fontSize: 11, color: '#ffffff', fontWeight: '700' },
   overlay: { flex: 1, backgroundColor: t.overlay, justifyContent: 'center', padding: 24 },
@@ -74,5 +74,5 @@ export const conferencesStyles = createThemedStyles((t) => ({
   menuItem: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 16, paddingVertical: 12 },
   menuItemOn: { backgroundColor: t.accentBg },
   menuLabel: { flex: 1, fontSize: 15, color: t.textPrimary },
-  menuLabelOn: { fontWeight: '700', color: t.brand },
+  menuLabelOn: { fontWeight: '700', color: t.iconBtn },
 }));

@@ -229,7 +229,7 @@ export function MemberPickerView(p: MemberPickerViewProps) {
           </Pressable>
           <Text style={[styles.title, { color: tokens.textPrimary }]}>Участники</Text>
           <Pressable accessibilityRole="button" onPress={p.onDone} hitSlop={8}>
-            <Text style={{ color: tokens.brand }}>{`Готово (${count})`}</Text>
+            <Text style={{ color: tokens.iconBtn }}>{`Готово (${count})`}</Text>
           </Pressable>
         </View>
         <View style={[styles.search, { borderColor: tokens.border, backgroundColor: tokens.surface }]}>

@@ -273,7 +273,7 @@ function makeStyles(t: ThemeTokens) {
     value: { fontSize: 15, color: t.textPrimary },
     line: { fontSize: 14, color: t.textSecondary },
     muted: { fontSize: 14, color: t.textMuted },
-    link: { fontSize: 14, color: t.brand, fontWeight: '600' },
+    link: { fontSize: 14, color: t.iconBtn, fontWeight: '600' },
     tip: { fontSize: 12, color: t.textMuted },
     chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
     chip: {

@@ -132,7 +132,7 @@ function makeStyles(t: ThemeTokens) {
     error: { fontSize: 14, color: t.error, textAlign: 'center' },
     separator: { height: StyleSheet.hairlineWidth, backgroundColor: t.border },
     chunk: { paddingHorizontal: 14, paddingVertical: 10, gap: 2 },
-    rank: { fontSize: 14, fontWeight: '700', color: t.brand },
+    rank: { fontSize: 14, fontWeight: '700', color: t.iconBtn },
     small: { fontSize: 12, color: t.textMuted },
     text: { fontSize: 14, color: t.textPrimary, lineHeight: 20 },
   });

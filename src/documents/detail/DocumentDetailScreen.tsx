@@ -337,7 +337,7 @@ function makeStyles(t: ThemeTokens) {
     badge: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
     badgeText: { fontSize: 12, fontWeight: '600' },
     toggle: { marginLeft: 'auto' },
-    link: { fontSize: 14, color: t.brand, fontWeight: '600' },
+    link: { fontSize: 14, color: t.iconBtn, fontWeight: '600' },
     row: { flexDirection: 'row', alignItems: 'center', gap: 4 },
     line: { fontSize: 14, color: t.textSecondary },
     stepText: { flex: 1 },

@@ -95,7 +95,7 @@ function makeStyles(t: ThemeTokens) {
   return StyleSheet.create({
     ...screenChromeStyles(t),
     row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-    apply: { fontSize: 15, fontWeight: '700', color: t.brand },
+    apply: { fontSize: 15, fontWeight: '700', color: t.iconBtn },
     search: {
       margin: 12,
       paddingHorizontal: 12,

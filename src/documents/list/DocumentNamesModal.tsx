@@ -246,7 +246,7 @@ const themed = createThemedStyles((t) => ({
   backdrop: { flex: 1, backgroundColor: t.overlay, justifyContent: 'center', padding: 20 },
   card: { backgroundColor: t.cardBg, borderRadius: 14, padding: 18, gap: 10 },
   heading: { color: t.textPrimary, fontSize: 17, fontWeight: '700' },
-  step: { color: t.brand, fontSize: 13, fontWeight: '600' },
+  step: { color: t.iconBtn, fontSize: 13, fontWeight: '600' },
   fileName: { color: t.textSecondary, fontSize: 13 },
   // Three whole lines show before the field scrolls: lineHeight × 3 plus the padding.
   input: {
@@ -272,7 +272,7 @@ const themed = createThemedStyles((t) => ({
     paddingHorizontal: 12,
     paddingVertical: 6,
   },
-  sourceText: { color: t.brand, fontWeight: '600', fontSize: 13 },
+  sourceText: { color: t.iconBtn, fontWeight: '600', fontSize: 13 },
   hint: { color: t.textMuted, fontSize: 12 },
   error: { color: t.error, fontSize: 13 },
   buttons: { flexDirection: 'row', gap: 10, justifyContent: 'flex-end', alignItems: 'center' },
@@ -299,7 +299,7 @@ const themed = createThemedStyles((t) => ({
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   titleLine: { flex: 1, fontWeight: '700' },
   take: { backgroundColor: t.accentBg, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 6 },
-  takeText: { color: t.brand, fontSize: 12, fontWeight: '600' },
+  takeText: { color: t.iconBtn, fontSize: 12, fontWeight: '600' },
 }));
 
 export default DocumentNamesModal;

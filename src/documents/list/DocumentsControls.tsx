@@ -6,7 +6,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 import { getPlatform } from '@/platform';
 import type { DocumentRow } from '@/sync/documents/DocumentRepository';
 import { Modal } from '@/ui/Modal';
-import { useTheme, type ThemeTokens } from '@/ui/theme';
+import { onFill, useTheme, type ThemeTokens } from '@/ui/theme';
 
 import type { ArchiveStatus, DocumentsControlsModel, DocumentsControlsState, RenameTarget } from './DocumentsControlsModel';
 import type { DocumentsFlows } from './documentsFlows';
@@ -163,8 +163,8 @@ export function FloatingButtons(p: { picking: boolean; reading: boolean; onScan(
       >
         {p.picking ? (
           <View style={styles.row}>
-            <ActivityIndicator size="small" color="#ffffff" />
-            <Text style={styles.fabText}>{p.reading ? ' Читаем документ…' : ' Загрузка…'}</Text>
+            <ActivityIndicator size="small" color={onFill(tokens.textMuted)} />
+            <Text style={[styles.fabText, { color: onFill(tokens.textMuted) }]}>{p.reading ? ' Читаем документ…' : ' Загрузка…'}</Text>
           </View>
         ) : (
           <Text style={styles.fabText}>+ Загрузить документ</Text>
@@ -342,7 +342,7 @@ function makeStyles(t: ThemeTokens) {
       backgroundColor: t.accentBg,
     },
     bannerText: { flex: 1, fontSize: 13, color: t.textPrimary },
-    link: { color: t.brand, fontSize: 14, fontWeight: '600' },
+    link: { color: t.iconBtn, fontSize: 14, fontWeight: '600' },
     fabs: { position: 'absolute', right: 16, bottom: 24, alignItems: 'flex-end', gap: 12 },
     scanFab: { width: 56, height: 56, borderRadius: 28, alignItems: 'center', justifyContent: 'center', backgroundColor: t.brand, elevation: 4 },
     uploadFab: { paddingHorizontal: 18, paddingVertical: 14, borderRadius: 28, backgroundColor: t.brand, elevation: 4 },
@@ -350,7 +350,7 @@ function makeStyles(t: ThemeTokens) {
     panel: { marginHorizontal: 12, marginBottom: 8, padding: 10, gap: 10, borderRadius: 10, backgroundColor: t.cardBg },
     panelCount: { fontSize: 14, fontWeight: '600', color: t.textPrimary },
     panelButton: { flex: 1, alignItems: 'center', paddingVertical: 8, borderRadius: 8, borderWidth: 1, borderColor: t.brand },
-    panelButtonText: { fontSize: 14, fontWeight: '600', color: t.brand },
+    panelButtonText: { fontSize: 14, fontWeight: '600', color: t.iconBtn },
     dimmed: { opacity: 0.4 },
     half: { opacity: 0.5 },
     muted: { fontSize: 13, color: t.textSecondary, paddingHorizontal: 8 },

@@ -451,7 +451,7 @@ function makeStyles(t: ThemeTokens) {
     ...screenChromeStyles(t),
     count: { fontSize: 13, color: t.textSecondary, marginTop: 2 },
     headerRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
-    scanLink: { color: t.brand },
+    scanLink: { color: t.iconBtn },
     search: {
       flexDirection: 'row',
       alignItems: 'center',

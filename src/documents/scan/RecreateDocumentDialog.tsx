@@ -181,7 +181,7 @@ const themed = createThemedStyles((t) => ({
   optionLabel: { color: t.textPrimary, fontWeight: '600' },
   optionHint: { color: t.textSecondary, fontSize: 12 },
   link: { alignSelf: 'center', padding: 8 },
-  linkText: { color: t.brand, fontWeight: '600' },
+  linkText: { color: t.iconBtn, fontWeight: '600' },
   error: { color: t.error, fontSize: 13 },
   input: { borderWidth: 1, borderColor: t.border, borderRadius: 10, padding: 10, color: t.textPrimary, fontSize: 15, minHeight: 60 },
   hint: { color: t.textMuted, fontSize: 12 },

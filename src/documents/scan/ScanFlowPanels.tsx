@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 
 import { StoredImage } from '@/documents/store/ZoomableImage';
 import { Modal } from '@/ui/Modal';
-import { createThemedStyles, useTheme } from '@/ui/theme';
+import { createThemedStyles, onFill, useTheme } from '@/ui/theme';
 
 import { barButton } from './ScanFlowView';
 import { pageKey, type ScanFlowPage } from './scanShot';
@@ -58,8 +58,10 @@ export function FinishButton({ appendMode, finishing, onPress }: { appendMode: b
       onPress={onPress}
       style={[styles.finish, finishing && fixed.dimmed]}
     >
-      {finishing ? <ActivityIndicator color="#ffffff" /> : null}
-      <Text style={fixed.finishText}>{finishing ? 'Сборка PDF…' : appendMode ? 'Готово' : 'Документ готов'}</Text>
+      {finishing ? <ActivityIndicator color={onFill(tokens.success)} /> : null}
+      <Text style={[fixed.finishText, { color: onFill(tokens.success) }]}>
+        {finishing ? 'Сборка PDF…' : appendMode ? 'Готово' : 'Документ готов'}
+      </Text>
     </Pressable>
   );
 }
@@ -232,7 +234,7 @@ const themed = createThemedStyles((t) => ({
   screen: { flex: 1, backgroundColor: t.bg },
   header: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 12, backgroundColor: t.cardBg },
   title: { color: t.textPrimary, fontSize: 18, fontWeight: '700' },
-  link: { color: t.brand, fontSize: 15, fontWeight: '600' },
+  link: { color: t.iconBtn, fontSize: 15, fontWeight: '600' },
   chip: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 14, backgroundColor: t.accentBg },
   chipText: { color: t.accent, fontSize: 13, fontWeight: '600' },
   blockTitle: { color: t.textSecondary, fontSize: 13, fontWeight: '700', marginBottom: 6 },

@@ -311,7 +311,7 @@ const themed = createThemedStyles((t) => ({
     borderRadius: 10,
     padding: 10,
   },
-  outlinedText: { color: t.brand, fontWeight: '600' },
+  outlinedText: { color: t.iconBtn, fontWeight: '600' },
   badge: { position: 'absolute', top: 4, left: 4, backgroundColor: t.brand, color: '#fff', borderRadius: 8, paddingHorizontal: 6, fontSize: 12 },
 }));
 

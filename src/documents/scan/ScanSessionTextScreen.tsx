@@ -110,9 +110,9 @@ const themed = createThemedStyles((t) => ({
   text: { color: t.textPrimary, fontSize: 15, lineHeight: 21 },
   card: { backgroundColor: t.cardBg, borderRadius: 12, padding: 12, gap: 8, borderWidth: 1, borderColor: t.border },
   cardHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  pageNo: { color: t.brand, fontWeight: '700' },
+  pageNo: { color: t.iconBtn, fontWeight: '700' },
   photoButton: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  photoText: { color: t.brand, fontSize: 13 },
+  photoText: { color: t.iconBtn, fontSize: 13 },
 }));
 
 export default ScanSessionTextScreen;

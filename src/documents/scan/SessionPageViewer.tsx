@@ -164,7 +164,7 @@ const themed = createThemedStyles((t) => ({
   input: { borderWidth: 1, borderColor: t.border, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10, color: t.textPrimary, fontSize: 16 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10 },
   outlined: { borderWidth: 1, borderColor: t.brand, borderRadius: 10, paddingHorizontal: 16, paddingVertical: 10 },
-  outlinedText: { color: t.brand, fontWeight: '600' },
+  outlinedText: { color: t.iconBtn, fontWeight: '600' },
   filled: { backgroundColor: t.brand, borderRadius: 10, paddingHorizontal: 16, paddingVertical: 10 },
   filledText: { color: '#fff', fontWeight: '600' },
 }));

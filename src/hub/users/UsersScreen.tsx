@@ -267,9 +267,9 @@ function makeStyles(tokens: ThemeTokens) {
   return StyleSheet.create({
     ...shared,
     add: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 8, paddingVertical: 6 },
-    addText: { color: tokens.brand, fontSize: 15, fontWeight: '600' },
+    addText: { color: tokens.iconBtn, fontSize: 15, fontWeight: '600' },
     muted: { color: tokens.textMuted },
-    self: { color: tokens.brand, fontWeight: '600' },
+    self: { color: tokens.iconBtn, fontWeight: '600' },
     badge: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
     badgeText: { fontSize: 11, fontWeight: '600' },
   });

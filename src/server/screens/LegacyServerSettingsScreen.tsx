@@ -333,7 +333,7 @@ const makeStyles = createThemedStyles((t: ThemeTokens) => ({
   secondary: { borderWidth: 1, borderColor: t.brand, backgroundColor: t.cardBg },
   dimmed: { opacity: 0.6 },
   primaryText: { color: '#ffffff', fontSize: 15, fontWeight: '700' },
-  secondaryText: { color: t.brand, fontSize: 15, fontWeight: '700' },
+  secondaryText: { color: t.iconBtn, fontSize: 15, fontWeight: '700' },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 4 },
   statusLabel: { fontSize: 13, color: t.textSecondary },
   statusValue: { flex: 1, fontSize: 13, fontWeight: '600' },

@@ -9,7 +9,7 @@ import { getDefaultDialerService } from '@/telephony/services/DefaultDialerServi
 import { getPhoneCallService, telUri } from '@/telephony/services/PhoneCallService';
 import { log } from '@/ui/logger';
 import { Modal } from '@/ui/Modal';
-import { useTheme } from '@/ui/theme';
+import { onFill, useTheme } from '@/ui/theme';
 
 import { DialingScreen } from './DialingScreen';
 import { searchRegisterByPhone, type MatchGroup } from './numberRegister';
@@ -252,7 +252,7 @@ export function DialerScreen({
           style={[styles.matchRow, group.contacts.length > 0 && [styles.divided, { borderTopColor: tokens.border }]]}
         >
           <Ionicons name="business" size={16} color={tokens.brand} />
-          <Text style={[styles.matchOrg, { color: tokens.brand }]}>{group.organization.name}</Text>
+          <Text style={[styles.matchOrg, { color: tokens.iconBtn }]}>{group.organization.name}</Text>
         </Pressable>
       ) : null}
     </View>
@@ -307,7 +307,7 @@ export function DialerScreen({
           style={[styles.key, { backgroundColor: tokens.success, borderColor: tokens.success }, empty && styles.disabled]}
           testID="dialer-call"
         >
-          <Ionicons name="call" size={28} color="#ffffff" />
+          <Ionicons name="call" size={28} color={onFill(tokens.success)} />
         </Pressable>
         <Pressable
           onPress={handleBackspace}

@@ -8,7 +8,7 @@ import { getCallLogRepository } from '@/telephony/CallLogRepository';
 import { subscribeTelephonyEvent } from '@/telephony/native';
 import type { CallRecord } from '@/telephony/types';
 import { log } from '@/ui/logger';
-import { useTheme } from '@/ui/theme';
+import { onFill, useTheme } from '@/ui/theme';
 
 import { callTypeIcon } from './callVisuals';
 import { ensureRegisterOpen, readNumberContacts, readNumberOrganizations, type NumberContact } from './numberRegister';
@@ -131,7 +131,7 @@ export function DialingScreen({ phoneNumber, onCancel }: DialingScreenProps) {
         )}
       </ScrollView>
       <Pressable onPress={onCancel} accessibilityRole="button" style={[styles.cancel, { backgroundColor: tokens.error }]}>
-        <Text style={styles.cancelText}>Отменить</Text>
+        <Text style={[styles.cancelText, { color: onFill(tokens.error) }]}>Отменить</Text>
       </Pressable>
     </View>
   );

@@ -8,7 +8,7 @@ import { getCallLogRepository } from '@/telephony/CallLogRepository';
 import { getCallStatisticsService, type CallStatistics } from '@/telephony/CallStatisticsService';
 import type { CallRecord } from '@/telephony/types';
 import { log } from '@/ui/logger';
-import { useTheme } from '@/ui/theme';
+import { onFill, useTheme } from '@/ui/theme';
 
 import { callTypeIcon, callTypeMarker } from './callVisuals';
 import { groupPreCallInfo, readNumberContacts, readNumberOrganizations, type NumberContact } from './numberRegister';
@@ -214,7 +214,7 @@ export function PreCallScreen({
   const organizationRow = (organization: OrganizationRecord, key: string) => (
     <Pressable key={key} onPress={() => onOrganizationPress?.(organization)} accessibilityRole="button" style={styles.registerRow}>
       <Ionicons name="business" size={16} color={tokens.brand} />
-      <Text style={[styles.registerText, { color: tokens.brand }]}>{organization.name}</Text>
+      <Text style={[styles.registerText, { color: tokens.iconBtn }]}>{organization.name}</Text>
     </Pressable>
   );
 
@@ -288,7 +288,7 @@ export function PreCallScreen({
                   style={[styles.more, { backgroundColor: tokens.subtleBg }]}
                   testID="precall-more"
                 >
-                  <Text style={[styles.moreText, { color: tokens.brand }]}>
+                  <Text style={[styles.moreText, { color: tokens.iconBtn }]}>
                     {autoLoading ? 'Загрузка...' : `Показать еще (${total - rows.length} осталось)`}
                   </Text>
                 </Pressable>
@@ -307,8 +307,8 @@ export function PreCallScreen({
           style={[styles.bottomButton, { backgroundColor: tokens.success }]}
           testID="precall-call"
         >
-          <Ionicons name="call" size={18} color="#ffffff" />
-          <Text style={[styles.bottomText, { color: '#ffffff' }]}>Позвонить</Text>
+          <Ionicons name="call" size={18} color={onFill(tokens.success)} />
+          <Text style={[styles.bottomText, { color: onFill(tokens.success) }]}>Позвонить</Text>
         </Pressable>
       </View>
     </View>

@@ -11,7 +11,7 @@ import { readSalesTeamOrDefault, type SalesTeamMember } from '@/telephony/specia
 import type { CallRecord } from '@/telephony/types';
 import { log } from '@/ui/logger';
 import { Modal } from '@/ui/Modal';
-import { useTheme, type ThemeTokens } from '@/ui/theme';
+import { onFill, type ThemeTokens, useTheme } from '@/ui/theme';
 
 import {
   FIRST_LISTED_CALLS,
@@ -386,7 +386,7 @@ export function ConnectedCallScreen({ phoneNumber, isIncoming = false, onCallEnd
                     {group.organization ? (
                       <View style={[styles.groupRow, group.contacts.length > 0 && styles.divided]}>
                         <Ionicons name="business" size={16} color={tokens.brand} />
-                        <Text style={[styles.organizationName, { color: tokens.brand }]}>{group.organization.name}</Text>
+                        <Text style={[styles.organizationName, { color: tokens.iconBtn }]}>{group.organization.name}</Text>
                       </View>
                     ) : null}
                   </View>
@@ -413,7 +413,7 @@ export function ConnectedCallScreen({ phoneNumber, isIncoming = false, onCallEnd
                 })}
                 {more ? (
                   <Pressable onPress={handleLoadMoreRecentCalls} accessibilityRole="button" style={styles.more}>
-                    <Text style={[styles.moreText, { color: tokens.brand }]}>{more.label}</Text>
+                    <Text style={[styles.moreText, { color: tokens.iconBtn }]}>{more.label}</Text>
                   </Pressable>
                 ) : null}
               </View>
@@ -470,22 +470,22 @@ export function ConnectedCallScreen({ phoneNumber, isIncoming = false, onCallEnd
               accessibilityRole="button"
               style={[styles.bottomButton, { backgroundColor: tokens.error }]}
             >
-              <MaterialIcons name="call-missed" size={24} color="#ffffff" />
-              <Text style={styles.bottomText}>Отклонить</Text>
+              <MaterialIcons name="call-missed" size={24} color={onFill(tokens.error)} />
+              <Text style={[styles.bottomText, { color: onFill(tokens.error) }]}>Отклонить</Text>
             </Pressable>
             <Pressable
               onPress={() => void handleAnswer()}
               accessibilityRole="button"
               style={[styles.bottomButton, { backgroundColor: tokens.success }]}
             >
-              <Ionicons name="call" size={24} color="#ffffff" />
-              <Text style={styles.bottomText}>Ответить</Text>
+              <Ionicons name="call" size={24} color={onFill(tokens.success)} />
+              <Text style={[styles.bottomText, { color: onFill(tokens.success) }]}>Ответить</Text>
             </Pressable>
           </>
         ) : (
           <Pressable onPress={() => void handleEndCall()} accessibilityRole="button" style={[styles.bottomButton, { backgroundColor: tokens.error }]}>
-            <Ionicons name="call" size={24} color="#ffffff" />
-            <Text style={styles.bottomText}>Завершить</Text>
+            <Ionicons name="call" size={24} color={onFill(tokens.error)} />
+            <Text style={[styles.bottomText, { color: onFill(tokens.error) }]}>Завершить</Text>
           </Pressable>
         )}
       </View>

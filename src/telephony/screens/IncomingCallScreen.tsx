@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { getCallStatisticsService, type CallStatistics } from '@/telephony/CallStatisticsService';
 import { CallNative } from '@/telephony/native';
 import { log } from '@/ui/logger';
-import { useTheme, type ThemeTokens } from '@/ui/theme';
+import { onFill, type ThemeTokens, useTheme } from '@/ui/theme';
 
 import { getAvatarColor, getContactInitials, UNKNOWN_CALLER_AVATAR_COLOR } from './avatar';
 
@@ -151,8 +151,8 @@ export function IncomingCallScreen({ callData, onAnswer, onReject }: IncomingCal
           accessibilityLabel="Отклонить вызов"
           style={[styles.button, { backgroundColor: tokens.error }]}
         >
-          <Ionicons name="close" size={30} color="#ffffff" />
-          <Text style={styles.buttonText}>Отклонить</Text>
+          <Ionicons name="close" size={30} color={onFill(tokens.error)} />
+          <Text style={[styles.buttonText, { color: onFill(tokens.error) }]}>Отклонить</Text>
         </Pressable>
         <Pressable
           onPress={() => void handleAnswer()}
@@ -160,8 +160,8 @@ export function IncomingCallScreen({ callData, onAnswer, onReject }: IncomingCal
           accessibilityLabel="Ответить на вызов"
           style={[styles.button, { backgroundColor: tokens.success }]}
         >
-          <Ionicons name="call" size={30} color="#ffffff" />
-          <Text style={styles.buttonText}>Ответить</Text>
+          <Ionicons name="call" size={30} color={onFill(tokens.success)} />
+          <Text style={[styles.buttonText, { color: onFill(tokens.success) }]}>Ответить</Text>
         </Pressable>
       </View>
     </View>
@@ -177,7 +177,7 @@ function makeStyles(tokens: ThemeTokens) {
     initials: { color: '#ffffff', fontSize: 30, fontWeight: '700' },
     name: { fontSize: 26, fontWeight: '700', color: tokens.textPrimary, textAlign: 'center' },
     organizationRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-    organizationName: { fontSize: 16, color: tokens.brand },
+    organizationName: { fontSize: 16, color: tokens.iconBtn },
     number: { fontSize: 20, color: tokens.textSecondary },
     stats: { alignItems: 'center', gap: 4, marginTop: 8 },
     statsText: { fontSize: 14, color: tokens.textMuted },

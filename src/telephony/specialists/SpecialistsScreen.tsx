@@ -165,7 +165,7 @@ export function SpecialistsScreen({ visible, onClose }: SpecialistsScreenProps) 
               <View style={styles.rowText}>
                 <Text style={[styles.name, { color: tokens.textPrimary }]}>{item.name}</Text>
                 <Text style={[styles.phone, { color: tokens.textSecondary }]}>{item.phone}</Text>
-                <Text style={[styles.code, { color: tokens.brand }]}>{`Код: #${item.shortCode}`}</Text>
+                <Text style={[styles.code, { color: tokens.iconBtn }]}>{`Код: #${item.shortCode}`}</Text>
               </View>
               <Pressable
                 onPress={() => handleEdit(item)}

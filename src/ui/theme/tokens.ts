@@ -1,6 +1,10 @@
 import type { StatusBarStyle } from '@/platform/ports/device';
 
-/** Every colour a themed view uses, plus the status bar's icon style. */
+/**
+ * Every colour a themed view uses, plus the status bar's icon style. Text keys and the
+ * state colours read at 4.5:1 on the surfaces they are drawn on, in both tables; the pairs
+ * the screens draw are listed and checked in `colourPairs.ts`.
+ */
 export interface ThemeTokens {
   readonly bg: string;
   readonly headerBg: string;
@@ -44,24 +48,24 @@ export const lightTokens: ThemeTokens = Object.freeze({
   border: '#e0e7ff',
   borderSubtle: '#f1f5f9',
   textPrimary: '#111827',
-  textSecondary: '#6b7280',
-  textMuted: '#94a3b8',
+  textSecondary: '#4b5563',
+  textMuted: '#5f6b7d',
   textFaint: '#cbd5e1',
-  brand: '#667eea',
+  brand: '#4c5fd5',
   brandGradientStart: '#667eea',
   brandGradientEnd: '#764ba2',
   iconBtn: '#4338ca',
   accent: '#7c3aed',
   accentBg: 'rgba(124,58,237,0.08)',
-  success: '#15803d',
+  success: '#157a3a',
   successBg: 'rgba(34,197,94,0.15)',
   error: '#b91c1c',
   errorBg: 'rgba(239,68,68,0.15)',
-  warning: '#ea580c',
+  warning: '#b13a0a',
   warningBg: 'rgba(234,88,12,0.12)',
   stopAction: '#991b1b',
-  callIncoming: '#15803d',
-  callOutgoing: '#667eea',
+  callIncoming: '#157a3a',
+  callOutgoing: '#4c5fd5',
   callMissed: '#b91c1c',
   callRejected: '#b91c1c',
   statusbarStyle: 'dark-content',
@@ -78,9 +82,9 @@ export const darkTokens: ThemeTokens = Object.freeze({
   borderSubtle: 'rgba(165,180,252,0.10)',
   textPrimary: '#e0e7ff',
   textSecondary: '#cbd5e1',
-  textMuted: '#64748b',
-  textFaint: '#475569',
-  brand: '#667eea',
+  textMuted: '#94a3b8',
+  textFaint: '#64748b',
+  brand: '#4c5fd5',
   brandGradientStart: '#667eea',
   brandGradientEnd: '#764ba2',
   iconBtn: '#a5b4fc',

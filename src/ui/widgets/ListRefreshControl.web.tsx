@@ -32,7 +32,7 @@ export function ListRefreshControl(props: RefreshControlProps & { children?: Rea
               style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
             >
               <Ionicons name="refresh" size={16} color={tokens.brand} />
-              <Text style={[styles.label, { color: tokens.brand }]}>Обновить</Text>
+              <Text style={[styles.label, { color: tokens.iconBtn }]}>Обновить</Text>
             </Pressable>
           )}
         </View>

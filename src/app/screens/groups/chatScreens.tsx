@@ -116,7 +116,7 @@ function makeStyles(tokens: ThemeTokens) {
       borderBottomWidth: 1,
     },
     chatButton: { paddingHorizontal: 8, paddingVertical: 4 },
-    chatBack: { fontSize: 22, color: tokens.brand },
+    chatBack: { fontSize: 22, color: tokens.iconBtn },
     chatTitle: { flex: 1, fontSize: 17, fontWeight: '600', color: tokens.textPrimary },
   });
 }

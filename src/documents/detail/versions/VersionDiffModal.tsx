@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
 import { Modal } from '@/ui/Modal';
-import { useTheme, type ThemeTokens } from '@/ui/theme';
+import { onFill, useTheme, type ThemeTokens } from '@/ui/theme';
 
 import { breakLongTokens } from '../outputFiles';
 import {
@@ -240,7 +240,11 @@ function DiffDialog({ diff, onClose, onUndoEdits, onAfterUndo }: VersionDiffModa
                     onPress={() => void applyUndo()}
                     style={[styles.apply, { backgroundColor: tokens.error }]}
                   >
-                    {busy ? <ActivityIndicator size="small" color="#ffffff" /> : <Text style={styles.applyText}>Убрать выбранные правки</Text>}
+                    {busy ? (
+                      <ActivityIndicator size="small" color={onFill(tokens.error)} />
+                    ) : (
+                      <Text style={[styles.applyText, { color: onFill(tokens.error) }]}>Убрать выбранные правки</Text>
+                    )}
                   </Pressable>
                 </>
               )}

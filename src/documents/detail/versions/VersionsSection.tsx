@@ -115,7 +115,7 @@ export function VersionsSection({ state, model, row, busy, onOpenDialog }: Versi
               </Text>
             ) : null}
             <Text style={styles.muted}>{meta}</Text>
-            {hint ? <Text style={[styles.hint, v.undoable === true ? { color: tokens.brand } : styles.dimText]}>{hint}</Text> : null}
+            {hint ? <Text style={[styles.hint, v.undoable === true ? { color: tokens.iconBtn } : styles.dimText]}>{hint}</Text> : null}
             {duplicate ? <Text style={[styles.hint, styles.dimText]}>Совпадает по содержанию с текущей версией — удалить нельзя</Text> : null}
             <View style={styles.actions}>
               {link('Сравнить', () => model.compare(v))}
@@ -183,7 +183,7 @@ export function VersionOverlays({ state, model, visible, title, conference, onOp
               onPress={() => onOpenConference(conference.conference_local_id, { title: conference.conference_title })}
               style={{ paddingHorizontal: 16, paddingVertical: 8 }}
             >
-              <Text style={{ color: tokens.brand, fontWeight: '600' }} numberOfLines={2}>
+              <Text style={{ color: tokens.iconBtn, fontWeight: '600' }} numberOfLines={2}>
                 {`К видеоконференции: ${conference.conference_title || `#${conference.conference_server_id ?? conference.conference_local_id}`}`}
               </Text>
             </Pressable>
@@ -203,7 +203,7 @@ function makeStyles(t: ThemeTokens) {
     head: { flexDirection: 'row', alignItems: 'center', gap: 6 },
     right: { marginLeft: 'auto' },
     title: { fontSize: 15, fontWeight: '700', color: t.textPrimary },
-    link: { fontSize: 14, color: t.brand, fontWeight: '600' },
+    link: { fontSize: 14, color: t.iconBtn, fontWeight: '600' },
     hint: { fontSize: 13, color: t.textSecondary },
     dimText: { color: t.textMuted },
     line: { fontSize: 14, color: t.textSecondary },
@@ -215,7 +215,7 @@ function makeStyles(t: ThemeTokens) {
     badgeText: { fontSize: 11, color: '#ffffff', fontWeight: '700' },
     actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10, marginTop: 4 },
     action: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 4, backgroundColor: t.subtleBg },
-    actionText: { fontSize: 13, color: t.brand, fontWeight: '600' },
+    actionText: { fontSize: 13, color: t.iconBtn, fontWeight: '600' },
     dim: { opacity: 0.4 },
   });
 }

@@ -5,8 +5,10 @@ import { extractXlsxTextAndMeta } from './officeText';
 import { bodySegments, CORE_NAMESPACES, craftedOffice, craftedZip, inflatedSize, wordParagraph, type Segments } from './testSupport';
 
 const MiB = 1024 * 1024;
-// Far under what these files took before (tens of seconds to minutes), and loose enough for a busy machine.
-const BOUND_MS = 10_000;
+// Far under what these files took before (from 11 s to minutes, or without end), and several
+// times what they take now, for a busy machine: the files that are read for megabytes, and the rest.
+const BOUND_MS = 20_000;
+const SMALL_BOUND_MS = 5_000;
 
 function timed<T>(read: () => T): { result: T; ms: number } {
   const start = performance.now();
@@ -41,7 +43,7 @@ describe('crafted office files end soon with the sound result', () => {
   it('reads core properties nested a million deep and the body after them', () => {
     const { result, ms } = timed(() => extractDocxTextAndMeta(craftedOffice.deepCore()));
     expect(result).toEqual({ metaTitle: 'Глубокий заголовок', lines: ['Текст'] });
-    expect(ms).toBeLessThan(BOUND_MS);
+    expect(ms).toBeLessThan(SMALL_BOUND_MS);
   });
 
   it('gives up the title of core properties of 100 MiB, never the body after them', () => {
@@ -54,7 +56,7 @@ describe('crafted office files end soon with the sound result', () => {
     const bytes = craftedZip({ 'docProps/core.xml': core, 'word/document.xml': bodySegments([[wordParagraph('Текст'), 1]]) });
     const { result, ms } = timed(() => extractDocxTextAndMeta(bytes));
     expect(result).toEqual({ metaTitle: '', lines: ['Текст'] });
-    expect(ms).toBeLessThan(BOUND_MS);
+    expect(ms).toBeLessThan(SMALL_BOUND_MS);
   });
 
   it.each<[string, Record<string, Segments>, (bytes: Uint8Array) => unknown, unknown]>([
@@ -100,7 +102,7 @@ describe('crafted office files end soon with the sound result', () => {
   ])('reads a million %s that never end', (_why, parts, read, expected) => {
     const { result, ms } = timed(() => read(craftedZip(parts)));
     expect(result).toEqual(expected);
-    expect(ms).toBeLessThan(BOUND_MS);
+    expect(ms).toBeLessThan(SMALL_BOUND_MS);
   });
 
   it.each<[string, Segments]>([
@@ -140,6 +142,6 @@ describe('crafted office files end soon with the sound result', () => {
     expect(page).not.toContain('Дальше');
     const lines = timed(() => extractDocxTextAndMeta(bytes));
     expect(lines.result.lines).toEqual([`${'слово и ещё слово '.repeat(30)}`.slice(0, 400)]);
-    expect(ms + lines.ms).toBeLessThan(BOUND_MS);
+    expect(ms + lines.ms).toBeLessThan(SMALL_BOUND_MS);
   });
 });

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import type { Locator } from 'playwright-core';
 
 import { DEMO_LOGIN } from '../tools/standin/demo';
-import { addDemoPdfDocument, animationsSettled, closeGroupMenu, connectDemoGroup, harnessForFile } from './harness';
+import { addDemoPdfDocument, animationsSettled, closeGroupMenu, connectDemoGroup, harnessForFile, pollUntil } from './harness';
 
 const h = harnessForFile({ viewport: { width: 360, height: 760 } });
 
@@ -30,6 +30,18 @@ async function alertOnTop(title: string): Promise<Locator> {
   });
   for (const hit of hits) assert.deepEqual(hit, { ...hit, visible: true, onTop: true }, `«${hit.what}» of the alert «${title}» is covered`);
   return alert;
+}
+
+async function syncIdle(): Promise<void> {
+  await pollUntil(
+    () =>
+      h.page.evaluate(() => {
+        const web = (globalThis as unknown as { __meridolWeb: { lookupService<T>(n: string): T | null } }).__meridolWeb;
+        return web.lookupService<{ isSyncing: boolean }>('syncEngine')?.isSyncing ?? false;
+      }),
+    (busy) => !busy,
+    'no sync cycle running',
+  );
 }
 
 async function answer(alert: Locator, button: string): Promise<void> {
@@ -73,16 +85,20 @@ test('a flow that opens the group menu as it ends: «Группа создана
 });
 
 test('a card: deleting a document asks over the card', async () => {
+  assert.ok((await addDemoPdfDocument(h, 'Слои', 1)) > 0);
   await h.page.getByText('Демо-группа', { exact: true }).first().click();
   await h.page.getByTestId('group-entities-close').waitFor();
-  const id = await addDemoPdfDocument(h, 'Слои', 1);
-  assert.ok(id > 0);
   await h.page.getByTestId('section-documents').click();
-  await h.page.getByTestId('documents-screen').getByRole('button', { name: 'Слои.pdf', exact: true }).click();
+  const listed = h.page.getByTestId('documents-screen').getByRole('button', { name: 'Слои.pdf', exact: true });
+  await listed.waitFor();
+  // A cycle that is still pulling the group's documents would draw the card anew under the tap.
+  await syncIdle();
+  await listed.click();
   const card = h.page.getByTestId('document-detail');
-  await card.waitFor();
+  const remove = card.getByText('Удалить документ', { exact: true });
+  await remove.waitFor();
   await animationsSettled(h);
-  await card.getByText('Удалить документ', { exact: true }).click();
+  await remove.click();
   const alert = await alertOnTop('Удалить документ?');
   await h.screenshot('alert-over-card');
   await answer(alert, 'Отмена');

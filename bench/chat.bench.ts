@@ -3,8 +3,8 @@
  * of 30,000 characters streamed as 6,000 content events of 5 characters, recorded once from
  * the stand-in and then answered from memory by the bench server (bench/replayServer.ts),
  * so the stand-in takes no part in either figure. The chat's handling (stream client,
- * handlers, text buffer, the per-frame flush and the markdown parse `StreamingText` gives
- * the live text on every shown update) while 600 display frames are stepped, against the
+ * handlers, text buffer, the per-frame flush and the markdown blocks the controller keeps
+ * of the live text for `StreamingText`) while 600 display frames are stepped, against the
  * same recorded stream bytes read with plain `fetch` by the plain event parser, each
  * event's data parsed. Also counts the updates of the shown text (at most one per frame)
  * and the requests of opening the dialog and asking: those the protocol needs, nothing more.
@@ -15,7 +15,6 @@
  */
 import { createParser } from 'eventsource-parser';
 
-import { createStreamingParser } from '@/chat/render/streamingParse';
 import { ChatController, DEFAULT_SETTINGS, defaultChatDeps } from '@/chat/screen/chatController';
 import { getGraphRagClient } from '@/chat/GraphRagClient';
 import { dialogOperations } from '@/server/ops/dialogs';
@@ -129,7 +128,7 @@ async function follow(local: number, answer: string): Promise<{ ms: number; upda
   );
   let updates = 0;
   let shown = '';
-  const parser = createStreamingParser();
+  let blocks = 0;
   let finished: () => void = () => undefined;
   const done = new Promise<void>((r) => (finished = r));
   const unsubscribe = controller.subscribe(() => {
@@ -138,8 +137,8 @@ async function follow(local: number, answer: string): Promise<{ ms: number; upda
     if (s.streamingText !== shown && s.streamingText) {
       shown = s.streamingText;
       updates++;
-      // What the live bubble does with each new text.
-      parser.parse(shown);
+      // What the live bubble draws of each new text.
+      blocks = s.streamingBlocks.length;
     }
     if (started > 0 && !s.isStreaming) finished();
   });
@@ -151,6 +150,7 @@ async function follow(local: number, answer: string): Promise<{ ms: number; upda
   const stored = controller.getState().messages.at(-1);
   controller.close();
   if (stored?.content !== answer) throw new Error('the stored answer differs from the streamed one');
+  if (blocks === 0) throw new Error('the live text was shown without blocks');
   return { ms, updates, frames };
 }
 

@@ -3,18 +3,20 @@ import { Text } from 'react-native';
 
 import { useTheme } from '@/ui/theme';
 
+import type { Block } from './markdown';
 import { MdBlocks } from './MdBlocks';
 import { getMdStyles } from './mdStyles';
 import { createStreamingParser } from './streamingParse';
 
 export const CURSOR_BLINK_MS = 500;
 
-function StreamingTextView({ text, streaming }: { text: string; streaming: boolean }) {
+/** `blocks`: the text's blocks where the caller keeps them as it grows; else they are parsed here. */
+function StreamingTextView({ text, blocks: given, streaming }: { text: string; blocks?: Block[]; streaming: boolean }) {
   const { tokens } = useTheme();
   const styles = useMemo(() => getMdStyles(tokens), [tokens]);
   // Each frame appends to the text: the finished blocks are kept and only the rest is parsed.
   const [parser] = useState(createStreamingParser);
-  const blocks = useMemo(() => parser.parse(text), [parser, text]);
+  const blocks = useMemo(() => given ?? parser.parse(text), [given, parser, text]);
   const [cursorOn, setCursorOn] = useState(true);
 
   useEffect(() => {

@@ -80,15 +80,50 @@ function endsRisky(text: string, at: number): boolean {
   return false;
 }
 
+export interface StreamingParser {
+  parse(text: string): Block[];
+  /**
+   * The blocks of the text given last, grown by `added`. Only the part after the last cut is
+   * read: a live answer grows by appending at every frame, and reading it whole would copy it.
+   */
+  append(added: string): Block[];
+}
+
 /** A parser that keeps its head between calls, for one growing text. */
-export function createStreamingParser(): { parse(text: string): Block[] } {
-  let state: StreamingParse | null = null;
+export function createStreamingParser(): StreamingParser {
+  let state: StreamingParse = { prefix: '', head: [], openParen: false };
+  // The text after `state.prefix`.
+  let tail = '';
+  // Whether `state.head` is this parser's alone, so that a cut may add to it in place: blocks
+  // handed out are always copies, but `parseStreaming` may answer its head itself.
+  let ownHead = false;
   return {
     parse(text) {
-      if (!text) return [];
+      if (!text) {
+        state = { prefix: '', head: [], openParen: false };
+        tail = '';
+        return [];
+      }
       const r = parseStreaming(state, text);
       state = r.state;
+      tail = text.slice(state.prefix.length);
+      ownHead = false;
       return r.blocks;
+    },
+    append(added) {
+      tail += added;
+      // The tail starts where a cut left it, or at the text's start: the scan from there sees what
+      // the scan of the whole text would see from the cut.
+      const cut = lastSafeCut(tail, 0, state.openParen);
+      if (cut !== null) {
+        const segment = tail.slice(0, cut.at);
+        const head = ownHead ? state.head : state.head.slice();
+        ownHead = true;
+        for (const b of parseMarkdown(stripChunkEnumerations(segment))) head.push(b);
+        state = { prefix: state.prefix + segment, head, openParen: cut.openParen };
+        tail = tail.slice(cut.at);
+      }
+      return state.head.concat(tail ? parseMarkdown(stripChunkEnumerations(tail)) : []);
     },
   };
 }

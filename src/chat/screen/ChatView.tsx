@@ -112,7 +112,7 @@ function LiveRow({ state, s }: { state: ChatState; s: Styles }) {
     <View testID="streaming-row">
       {state.streamingText ? (
         <View style={s.liveBubble}>
-          <StreamingText text={state.streamingText} streaming />
+          <StreamingText text={state.streamingText} blocks={state.streamingBlocks} streaming />
         </View>
       ) : null}
       {chip ? (

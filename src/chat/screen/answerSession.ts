@@ -9,6 +9,7 @@ import { messageOf } from '@/server/errors';
 
 import type { ChatPoller } from '../chatPoller';
 import type { RagStreamHandle } from '../GraphRagClient';
+import { createStreamingParser } from '../render/streamingParse';
 import {
   Deadline,
   EMPTY_CHAT_STATE,
@@ -49,6 +50,8 @@ export class AnswerSession {
   private readonly stall: Deadline;
   createTimer: Timer | null = null;
   private lastPartialSaveAt = 0;
+  /** Parses the live text as it grows; every change of `streamingText` goes through it. */
+  private readonly live = createStreamingParser();
 
   /** Deletes late assistant answers after a stop, a cancel or during a pause. */
   readonly orphanWatcher: OrphanWatcher;
@@ -72,8 +75,19 @@ export class AnswerSession {
   }
 
   set(patch: Partial<ChatState>): void {
-    this.state = { ...this.state, ...patch };
+    const p =
+      patch.streamingText !== undefined && patch.streamingBlocks === undefined
+        ? { ...patch, streamingBlocks: this.live.parse(patch.streamingText) }
+        : patch;
+    this.state = { ...this.state, ...p };
     for (const l of this.listeners) l();
+  }
+
+  /** Appends to the live text and its blocks; answers the new text. */
+  appendStreaming(added: string): string {
+    const text = this.state.streamingText + added;
+    this.set({ streamingText: text, streamingBlocks: this.live.append(added) });
+    return text;
   }
 
   setMessages(fn: (rows: ChatRow[]) => ChatRow[]): void {

@@ -15,6 +15,7 @@ import { createChatPoller, type ChatPoller } from '../chatPoller';
 import { applyServerDialogTitle, notifyDialogsUpdated, scheduleDialogTitleProbe } from '../dialogTitleSync';
 import { getGraphRagClient, type RagDoneResult, type RagStreamHandle } from '../GraphRagClient';
 import type { AnswerStrategy, TagMatchMode } from '../pendingAsk';
+import type { Block } from '../render/markdown';
 
 export { ENDED_RUN } from '../chatPoller';
 
@@ -106,6 +107,8 @@ export interface ChatState {
   currentUserId: number | null;
   isStreaming: boolean;
   streamingText: string;
+  /** The live text's markdown blocks, kept with it so the bubble need not parse it at every frame. */
+  streamingBlocks: Block[];
   answerStatus: string | null;
   isWriting: boolean;
   isStalled: boolean;
@@ -301,6 +304,7 @@ export const EMPTY_CHAT_STATE: ChatState = {
   currentUserId: null,
   isStreaming: false,
   streamingText: '',
+  streamingBlocks: [],
   answerStatus: null,
   isWriting: false,
   isStalled: false,

@@ -276,8 +276,7 @@ export class Reopening {
   private appendShown(text: string): void {
     const s = this.s;
     if (!s.state.isWriting) s.set({ isWriting: true });
-    const shown = s.state.streamingText + text;
-    s.set({ streamingText: shown });
+    const shown = s.appendStreaming(text);
     s.savePartial(shown);
   }
 

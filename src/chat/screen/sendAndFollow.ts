@@ -372,9 +372,8 @@ export class SendAndFollow {
         s.buffer = '';
         return;
       }
-      const text = s.state.streamingText + s.buffer;
+      const text = s.appendStreaming(s.buffer);
       s.buffer = '';
-      s.set({ streamingText: text });
       s.savePartial(text);
     });
   }

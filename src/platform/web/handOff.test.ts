@@ -1,3 +1,5 @@
+import { unzipSync } from 'fflate';
+
 import { createWebFileSystem } from './fileSystem';
 import { shareFileInBrowser, webFileOpenerModule, type BrowserHandOff } from './handOff';
 
@@ -7,6 +9,10 @@ function recordingHandOff(tabs = true) {
     show: (bytes, name, type) => {
       seen.push({ how: tabs ? 'tab' : 'download', name, type, text: new TextDecoder().decode(bytes) });
       return tabs ? 'tab' : 'download';
+    },
+    tab: (bytes, type) => {
+      if (tabs) seen.push({ how: 'tab', name: '', type, text: new TextDecoder().decode(bytes) });
+      return tabs;
     },
     download: (bytes, name, type) => void seen.push({ how: 'download', name, type, text: new TextDecoder().decode(bytes) }),
     link: (bytes) => `blob:test/${bytes.length}`,
@@ -41,6 +47,23 @@ describe('files handed to the browser', () => {
     expect(seen[0]!.type).toBe('text/html');
     expect(seen[0]!.text).toContain('<a href="blob:test/8" download="scan.pdf">scan.pdf</a>');
     expect(seen[0]!.text).toContain('Акт сверки.txt');
+  });
+
+  it('where the browser keeps the tab closed, the folder’s files download as one archive', async () => {
+    const { files, folder } = await setUp();
+    const { handOff, seen } = recordingHandOff(false);
+    const downloads: Uint8Array[] = [];
+    const opener = webFileOpenerModule(files, {
+      ...handOff,
+      download: (bytes, name, type) => void (downloads.push(bytes), handOff.download(bytes, name, type)),
+    }) as {
+      openFolderPath(path: string): Promise<boolean>;
+    };
+    expect(await opener.openFolderPath(folder.replace('file://', '').replace(/demo\/$/, ''))).toBe(true);
+    expect(seen.map((s) => [s.how, s.name, s.type])).toEqual([['download', 'Meridol.zip', 'application/zip']]);
+    const entries = unzipSync(downloads[0]!);
+    expect(Object.keys(entries).sort()).toEqual(['demo/scan.pdf', 'demo/Акт сверки.txt']);
+    expect(new TextDecoder().decode(entries['demo/Акт сверки.txt'])).toBe('итого 100');
   });
 
   it('the app folder shows the files of its group folders under the folder’s name', async () => {

@@ -1,3 +1,5 @@
+import { zipSync } from 'fflate';
+
 import { fileOpenerModule } from '../simulator/fileOpener';
 import type { FileSystemPort } from '../ports/fileSystem';
 import type { NativeModule } from '../ports/nativeModules';
@@ -6,6 +8,8 @@ import type { NativeModule } from '../ports/nativeModules';
 export interface BrowserHandOff {
   /** Shows the file in a new tab where the browser can show it, else downloads it. */
   show(bytes: Uint8Array, name: string, type: string): 'tab' | 'download';
+  /** Opens the bytes in a new tab; false when the browser would not open one. */
+  tab(bytes: Uint8Array, type: string): boolean;
   download(bytes: Uint8Array, name: string, type: string): void;
   /** An address of the bytes that a page of the app's own may link to. */
   link(bytes: Uint8Array, type: string): string;
@@ -24,10 +28,12 @@ function objectUrl(bytes: Uint8Array, type: string): string {
 
 export const browserHandOff: BrowserHandOff = {
   show(bytes, name, type) {
-    if (SHOWABLE.test(type) && globalThis.open?.(objectUrl(bytes, type.startsWith('text/') ? `${type}; charset=utf-8` : type), '_blank'))
-      return 'tab';
+    if (SHOWABLE.test(type) && browserHandOff.tab(bytes, type)) return 'tab';
     browserHandOff.download(bytes, name, type);
     return 'download';
+  },
+  tab(bytes, type) {
+    return !!globalThis.open?.(objectUrl(bytes, type.startsWith('text/') ? `${type}; charset=utf-8` : type), '_blank');
   },
   download(bytes, name, type) {
     const link = document.createElement('a');
@@ -71,28 +77,35 @@ const MAX_FOLDER_DEPTH = 2;
 
 const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 
-/**
- * A page that lists a folder's files, those of its subfolders under their folder's name, each a
- * link to download it, as a file manager would show the folder.
- */
-async function folderPage(files: FileSystemPort, folder: string, handOff: BrowserHandOff): Promise<Uint8Array> {
-  const root = folder.endsWith('/') ? folder : folder + '/';
-  const rows: string[] = [];
+/** A folder's files and those of its subfolders, each under its path inside the folder. */
+async function folderFiles(files: FileSystemPort, root: string): Promise<{ path: string; uri: string; size: number }[]> {
+  const found: { path: string; uri: string; size: number }[] = [];
   const walk = async (dir: string, prefix: string, depth: number): Promise<void> => {
     const names = (await files.getInfoAsync(dir)).exists ? (await files.readDirectoryAsync(dir)).sort() : [];
     for (const name of names) {
       const info = await files.getInfoAsync(dir + name);
-      const shown = prefix + nameOf(name);
-      if (info.isDirectory) {
-        if (depth < MAX_FOLDER_DEPTH) await walk(dir + name + '/', shown + '/', depth + 1);
-        continue;
-      }
-      const url = handOff.link(await files.readBytesAsync(dir + name), typeOf(name));
-      rows.push(`<li><a href="${url}" download="${escapeHtml(nameOf(name))}">${escapeHtml(shown)}</a> · ${Math.ceil(info.size / 1024)} КБ</li>`);
+      const path = prefix + nameOf(name);
+      if (!info.isDirectory) found.push({ path, uri: dir + name, size: info.size });
+      else if (depth < MAX_FOLDER_DEPTH) await walk(dir + name + '/', path + '/', depth + 1);
     }
   };
   await walk(root, '', 0);
-  const title = escapeHtml(decodeURIComponent(root.replace(/^file:\/\/\/web\/[^/]+\//, '').replace(/\/$/, '')) || root);
+  return found;
+}
+
+const folderTitle = (root: string) => decodeURIComponent(root.replace(/^file:\/\/\/web\/[^/]+\//, '').replace(/\/$/, '')) || root;
+
+/**
+ * A page that lists a folder's files, those of its subfolders under their folder's name, each a
+ * link to download it, as a file manager would show the folder.
+ */
+async function folderPage(files: FileSystemPort, root: string, handOff: BrowserHandOff): Promise<Uint8Array> {
+  const rows: string[] = [];
+  for (const f of await folderFiles(files, root)) {
+    const url = handOff.link(await files.readBytesAsync(f.uri), typeOf(f.path));
+    rows.push(`<li><a href="${url}" download="${escapeHtml(nameOf(f.path))}">${escapeHtml(f.path)}</a> · ${Math.ceil(f.size / 1024)} КБ</li>`);
+  }
+  const title = escapeHtml(folderTitle(root));
   const body = rows.length > 0 ? `<ul>${rows.join('')}</ul>` : '<p>Папка пуста</p>';
   return new TextEncoder().encode(
     `<!doctype html><meta charset="utf-8"><title>${title}</title><style>body{font:16px sans-serif;margin:24px}li{margin:6px 0}</style><h1>${title}</h1>${body}`,
@@ -102,7 +115,8 @@ async function folderPage(files: FileSystemPort, folder: string, handOff: Browse
 /**
  * The app's `FileOpener` in the browser: the simulated module, with what reaches the user
  * made visible: a file opened in an outside app shows in a new tab (or downloads), a file
- * saved to Downloads downloads, and a folder opens as a page that lists its files.
+ * saved to Downloads downloads, and a folder opens as a page that lists its files (or, where the
+ * browser keeps the tab closed, downloads as one archive).
  */
 export function webFileOpenerModule(files: FileSystemPort, handOff: BrowserHandOff = browserHandOff): NativeModule {
   return {
@@ -117,8 +131,13 @@ export function webFileOpenerModule(files: FileSystemPort, handOff: BrowserHandO
       return true;
     },
     async openFolderPath(path: string): Promise<boolean> {
-      const page = await folderPage(files, asUri(path), handOff);
-      return handOff.show(page, 'folder.html', 'text/html') === 'tab';
+      const root = asUri(path).replace(/\/?$/, '/');
+      if (handOff.tab(await folderPage(files, root, handOff), 'text/html')) return true;
+      // A browser that keeps the tab closed gets the folder's files as one archive in its downloads.
+      const entries: Record<string, Uint8Array> = {};
+      for (const f of await folderFiles(files, root)) entries[f.path] = await files.readBytesAsync(f.uri);
+      handOff.download(zipSync(entries, { level: 0 }), `${nameOf(folderTitle(root)) || 'Meridol'}.zip`, 'application/zip');
+      return true;
     },
   };
 }

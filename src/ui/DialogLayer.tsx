@@ -38,7 +38,7 @@ export function DialogLayer() {
 function AlertModal({ host, alert: a, generation, styles }: { host: DialogHost; alert?: ShownAlert; generation: number; styles: AlertStyles }) {
   if (!a) return null;
   return (
-    <NativeModal key={generation} transparent visible animationType="none" onRequestClose={() => host.dismiss()}>
+    <NativeModal key={generation} transparent visible animationType="none" statusBarTranslucent onRequestClose={() => host.dismiss()}>
       <View style={styles.backdrop} testID="alert" nativeID={DIALOG_LAYER_ID}>
         <View style={styles.card} accessibilityRole="alert">
           <Text style={styles.title} testID="alert-title">

@@ -20,7 +20,7 @@ import { activate, median, replayRequests, runBench, timed, USER, withBenchApp }
 import type { SeenRequest } from './replayServer';
 import { countStatements, ratioText } from './support';
 
-const ROUNDS = 5;
+const ROUNDS = 15;
 const SIZES = { small: 500, big: 2000 } as const;
 const LIMIT = 1.5;
 

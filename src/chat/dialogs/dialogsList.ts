@@ -105,9 +105,11 @@ async function fetchListing(ops: DialogOperations): Promise<Listing> {
 
 const given = <T>(d: ServerDialog, key: keyof ServerDialog, local: T): unknown => (d[key] !== undefined ? (d[key] ?? null) : local);
 
-/** True when storing the listed dialog would write nothing new over its synced row. */
+/** True when storing the listed dialog would write nothing new over a synced row. */
 function sameAsStored(local: SyncedDialogFields, d: ServerDialog): boolean {
   return (
+    local.sync_state === 'synced' &&
+    local.deleted_at === null &&
     nonEmpty(d.updated_at) &&
     local.updated_at === d.updated_at &&
     local.server_id === d.id &&
@@ -141,8 +143,9 @@ export async function refreshDialogsFromServer(
 
   // A deletion not yet pushed must not be undone by a listing that still holds the dialog.
   const pendingDelete = new Set((await repo.getPendingDelete()).map((r) => r.uuid).filter(nonEmpty));
+  const known = await repo.getSyncedForListing();
   const syncedByUuid = new Map<string, SyncedDialogFields>();
-  for (const r of await repo.getSyncedForListing()) syncedByUuid.set(r.uuid, r);
+  for (const r of known) syncedByUuid.set(r.uuid, r);
   const listed = new Set<string>();
   let stored = 0;
   for (const d of dialogs) {
@@ -177,7 +180,8 @@ export async function refreshDialogsFromServer(
   );
 
   let removed = 0;
-  if (complete) {
+  // Rows stored since the read above came from this listing or after it: none is a ghost.
+  if (complete && known.some((r) => !listed.has(r.uuid))) {
     try {
       for (const ghost of await repo.findLocallySyncedMissingFromServer(listed, { notUpdatedSince: startedAt })) {
         await repo.hardDelete(ghost.id);

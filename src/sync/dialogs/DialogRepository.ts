@@ -36,9 +36,21 @@ export interface DialogRow {
   opened_at: string | null;
 }
 
-const LISTING_FIELDS = ['uuid', 'server_id', 'user_id', 'title', 'mode', 'graph_mode', 'access_level', 'share_link_hash', 'updated_at'] as const;
+const LISTING_FIELDS = [
+  'uuid',
+  'server_id',
+  'user_id',
+  'title',
+  'mode',
+  'graph_mode',
+  'access_level',
+  'share_link_hash',
+  'updated_at',
+  'deleted_at',
+  'sync_state',
+] as const;
 
-/** What `getSyncedForListing` reads of a synced row. */
+/** What `getSyncedForListing` reads of a row. */
 export type SyncedDialogFields = Pick<DialogRow, (typeof LISTING_FIELDS)[number]> & { uuid: string };
 
 /** A row of `getAll`: with the time of its newest message that is not pending deletion. */
@@ -131,13 +143,14 @@ export class DialogRepository extends SyncedRepository<DialogRow> {
   }
 
   /**
-   * The synced rows, with the fields a server listing is compared with: a refresh skips a
-   * listed dialog whose row is among them and the same, and reads nothing else of the table.
+   * The rows the server has (synced, or in conflict) with the fields a server listing is
+   * compared with: a refresh skips a listed dialog whose synced row is the same, and asks for
+   * the ones missing from the listing only when one of these is.
    */
   async getSyncedForListing(): Promise<SyncedDialogFields[]> {
     const db = await this.db();
     return db.getAllAsync<SyncedDialogFields>(
-      `SELECT ${LISTING_FIELDS.join(', ')} FROM dialogs WHERE sync_state = 'synced' AND deleted_at IS NULL AND uuid IS NOT NULL`,
+      `SELECT ${LISTING_FIELDS.join(', ')} FROM dialogs WHERE sync_state IN ('synced', 'conflict') AND uuid IS NOT NULL`,
     );
   }
 

@@ -153,7 +153,9 @@ describe('web document picker', () => {
 describe('the picked folder is the browser’s downloads', () => {
   function withDownloads() {
     const downloaded: { name: string; text: string }[] = [];
-    const files = createWebFileSystem(testPlatform.http, { download: (bytes, name) => downloaded.push({ name, text: new TextDecoder().decode(bytes) }) });
+    const files = createWebFileSystem(testPlatform.http, {
+      download: (bytes, name) => downloaded.push({ name, text: new TextDecoder().decode(bytes) }),
+    });
     return { files, downloaded };
   }
 
@@ -167,6 +169,22 @@ describe('the picked folder is the browser’s downloads', () => {
     await files.writeAsStringAsync(uri, 'итого 100');
     expect(downloaded).toEqual([{ name: 'Акт сверки.txt', text: 'итого 100' }]);
     expect(await files.readAsStringAsync(uri)).toBe('итого 100');
+  });
+
+  it('a second save of one name replaces the kept copy, so it is one more download under that name', async () => {
+    const { files, downloaded } = withDownloads();
+    const { directoryUri } = await files.storageAccess.requestDirectoryPermissionsAsync();
+    for (const text of ['первый', 'второй']) {
+      const uri = await files.storageAccess.createFileAsync(directoryUri!, 'Акт.txt');
+      await files.writeAsStringAsync(uri, text);
+    }
+    expect(downloaded).toEqual([
+      { name: 'Акт.txt', text: 'первый' },
+      { name: 'Акт.txt', text: 'второй' },
+    ]);
+    expect((await files.storageAccess.readDirectoryAsync(directoryUri!)).map((u) => decodeURIComponent(u.slice(u.lastIndexOf('/') + 1)))).toEqual([
+      'Акт.txt',
+    ]);
   });
 
   it('files elsewhere, and appends, are not downloaded', async () => {

@@ -401,7 +401,10 @@ export function createWebFileSystem(http: HttpPort, options: WebFileSystemOption
           const base = dot > 0 ? fileName.slice(0, dot) : fileName;
           const ext = dot > 0 ? fileName.slice(dot) : '';
           let uri = trim(parentUri) + '/' + fileName;
-          for (let n = 1; get(uri); n++) uri = `${trim(parentUri)}/${base} (${n})${ext}`;
+          // The browser's downloads name a repeated file themselves: there the copy kept here is replaced,
+          // so one save is one download, not a "name (1)" one and then the plain one.
+          const renames = trim(parentUri) !== BROWSER_DOWNLOADS;
+          for (let n = 1; renames && get(uri); n++) uri = `${trim(parentUri)}/${base} (${n})${ext}`;
           await writeKey(needFolderOf(uri), new Uint8Array());
           return uri;
         });

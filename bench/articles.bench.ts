@@ -5,10 +5,11 @@
  *
  * Run: `npm run bench -- articles`. Exits non-zero when a ratio is over its limit.
  */
+import { PULL_PAGE_SIZE } from '@/sync/entitySync';
 import { getArticleSync } from '@/sync/ArticleSync';
 
 import { tagStoreOf } from '../tools/standin/knowledge/tagStore';
-import { runBench, runPullBench } from './pullBench';
+import { listPages, runBench, runPullBench } from './pullBench';
 
 const COUNT = 5_000;
 
@@ -25,5 +26,6 @@ runBench('articles', () =>
       })(),
     pull: () => getArticleSync().pull(),
     expected: (rows) => ({ articles: rows }),
+    requests: (rows, pull) => ({ 'GET /api/articles': listPages(rows, PULL_PAGE_SIZE, pull) }),
   }),
 );

@@ -6,11 +6,12 @@
  * Run: `npm run bench -- conferences`. Exits non-zero when a ratio is over its limit.
  */
 // The app installs the invitation-link cache, and a pull stores each conference's hashes in it.
+import { PULL_PAGE_SIZE } from '@/sync/entitySync';
 import '@/conferences/links';
 import { getConferenceSync } from '@/sync/conferences/ConferenceSync';
 
 import { conferenceStoreOf } from '../tools/standin/knowledge/conferenceStore';
-import { runBench, runPullBench, USER } from './pullBench';
+import { listPages, runBench, runPullBench, USER } from './pullBench';
 
 const COUNT = 1_000;
 
@@ -31,5 +32,7 @@ runBench('conferences', () =>
     },
     pull: () => getConferenceSync().pull(),
     expected: (rows) => ({ conferences: rows, conference_recordings: rows * 2 }),
+    // The list's pages, and the session check after every pull.
+    requests: (rows, pull) => ({ 'GET /api/conferences': listPages(rows, PULL_PAGE_SIZE, pull), 'GET /auth/profile': 1 }),
   }),
 );

@@ -8,7 +8,7 @@
 import { getDialogSync } from '@/sync/dialogs/DialogSync';
 
 import { dialogStoreOf } from '../tools/standin/knowledge/dialogStore';
-import { runBench, runPullBench, USER } from './pullBench';
+import { listPages, runBench, runPullBench, USER } from './pullBench';
 
 const COUNT = 1_000;
 const MESSAGES = 20;
@@ -32,5 +32,11 @@ runBench('dialogs', () =>
     },
     pull: () => getDialogSync().pull(),
     expected: (rows) => ({ messages: rows, dialogs: rows / MESSAGES }),
+    // The list's pages of 100, each new dialog's full detail, and the session check after every pull.
+    requests: (rows, pull) => ({
+      'GET /api/v1/dialogs': listPages(rows / MESSAGES, 100, pull),
+      ...(pull === 'first' ? { 'GET /api/v1/dialogs/:id': rows / MESSAGES } : {}),
+      'GET /auth/profile': 1,
+    }),
   }),
 );

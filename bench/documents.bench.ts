@@ -5,11 +5,12 @@
  *
  * Run: `npm run bench -- documents`. Exits non-zero when a ratio is over its limit.
  */
+import { PULL_PAGE_SIZE } from '@/sync/entitySync';
 import { getDocumentSync } from '@/sync/documents/DocumentSync';
 
 import { documentStoreOf } from '../tools/standin/knowledge/documentStore';
 import { tagStoreOf } from '../tools/standin/knowledge/tagStore';
-import { runBench, runPullBench } from './pullBench';
+import { listPages, runBench, runPullBench } from './pullBench';
 
 const COUNT = 5_000;
 const TAGS = 50;
@@ -34,5 +35,6 @@ runBench('documents', () =>
       })(),
     pull: () => getDocumentSync().pull(),
     expected: (rows) => ({ documents: rows }),
+    requests: (rows, pull) => ({ 'GET /api/documents': listPages(rows, PULL_PAGE_SIZE, pull) }),
   }),
 );

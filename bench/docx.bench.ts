@@ -47,7 +47,9 @@ function wordSource(vocabulary = VOCABULARY): () => string {
 function documentXml(): string {
   const word = wordSource();
   const sentence = (n: number) => Array.from({ length: n }, word).join(' ');
-  const parts: string[] = ['<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>'];
+  const parts: string[] = [
+    '<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>',
+  ];
   for (let i = 0; i < PARAGRAPHS; i++) {
     if (i % 50 === 49) {
       const cell = () => `<w:tc><w:tcPr><w:tcW w:w="2000" w:type="dxa"/></w:tcPr><w:p><w:r><w:t>${sentence(3)}</w:t></w:r></w:p></w:tc>`;
@@ -74,7 +76,9 @@ async function main(): Promise<void> {
     const file = zipSync(
       {
         '[Content_Types].xml': strToU8('<Types/>'),
-        'docProps/core.xml': strToU8('<cp:coreProperties xmlns:cp="http://schemas.openxmlformats.org/package/2006/metadata/core-properties" xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>Большой документ</dc:title></cp:coreProperties>'),
+        'docProps/core.xml': strToU8(
+          '<cp:coreProperties xmlns:cp="http://schemas.openxmlformats.org/package/2006/metadata/core-properties" xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>Большой документ</dc:title></cp:coreProperties>',
+        ),
         'word/document.xml': xml,
       },
       { level: 6 },

@@ -18,11 +18,12 @@ import { Database as Connections, type Connection } from '@/storage/db/connectio
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { closeAllConnections } from '@/storage/db/testSupport';
 import { getPreferencesService } from '@/storage/preferences';
+import { PULL_MAX_PAGES } from '@/sync/entitySync';
 import { captureLogs } from '@/ui/logger';
 
 import { startKnowledgeStandin, type KnowledgeStandin } from '../tools/standin/knowledge';
 import { startReplayServer, type ReplayServer, type SeenRequest } from './replayServer';
-import { countStatements, livePeaks, ratioText } from './support';
+import { countStatements, memoryRatio, pullMemory, ratioText, seriesStart, type PullMemory } from './support';
 
 export { ratioText };
 
@@ -35,10 +36,45 @@ export const REPEAT_MS = 500;
 export const MAX_REPEATS = 40;
 export const USER = { email: 'bench@bench.local', password: 'bench-pass' };
 export const LIMITS = { first: 2, repeat: 1.5, statements: 1.25, push: 2, memory: 1.5 };
-/** The table sizes whose first pulls' memory is compared: the peak may grow with the page, not with the table. */
+/** The table sizes whose pulls' memory is compared: what a pull holds may grow with the page, not with the table. */
 export const MEMORY_ROWS = [2_000, 20_000] as const;
-/** Measured first pulls of the largest size, after one that settles the process; a smaller size is pulled as many times more as it is smaller. */
+/** First pulls, then unchanged pulls, of each size whose memory is read; each figure is their median. */
 export const MEMORY_PULLS = 3;
+
+/** A request by its kind: method and path, without the group's prefix and the query, ids as ":id". */
+export function requestKind(r: { method: string; url: string }): string {
+  const path = r.url.split('?')[0]!.replace(/^\/g\/[^/]+/, '');
+  return `${r.method} ${path.replace(/\/\d+(?=\/|$)/g, '/:id')}`;
+}
+
+/**
+ * The list pages a walk of `rows` rows reads: a first walk every page that holds rows and
+ * the empty one that ends it; an unchanged walk stops at the last page it kept. No walk
+ * reads more than the page cap.
+ */
+export function listPages(rows: number, limit: number, pull: 'first' | 'unchanged'): number {
+  const pages = Math.ceil(rows / limit);
+  return Math.min(PULL_MAX_PAGES, pull === 'first' ? pages + 1 : pages);
+}
+
+/** How many requests of each kind `requests` holds. */
+export function requestKinds(requests: { method: string; url: string }[]): Record<string, number> {
+  const kinds: Record<string, number> = {};
+  for (const r of requests) kinds[requestKind(r)] = (kinds[requestKind(r)] ?? 0) + 1;
+  return kinds;
+}
+
+/** Throws unless `requests` are exactly the ones the protocol needs: an extra or repeated request would grow the floor with it. */
+export function checkRequests(what: string, requests: { method: string; url: string }[], needed: Record<string, number>): void {
+  const sent = requestKinds(requests);
+  const keys = [...new Set([...Object.keys(sent), ...Object.keys(needed)])].sort();
+  const off = keys.filter((k) => (sent[k] ?? 0) !== (needed[k] ?? 0));
+  if (off.length > 0) {
+    throw new Error(
+      `${what}: requests other than the protocol needs: ${off.map((k) => `${k} sent ${sent[k] ?? 0}, needed ${needed[k] ?? 0}`).join('; ')}`,
+    );
+  }
+}
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -179,6 +215,14 @@ export async function activate(server: ReplayServer, group: string): Promise<Con
   return getDatabaseService()._groupDb();
 }
 
+type MemoryFigure = 'firstPeak' | 'firstRetained' | 'unchangedPeak' | 'unchangedRetained';
+const MEMORY_FIGURES: [MemoryFigure, string][] = [
+  ['firstPeak', 'first pull, peak above its start'],
+  ['firstRetained', 'first pull, held after it'],
+  ['unchangedPeak', 'unchanged pull, peak above its start'],
+  ['unchangedRetained', 'unchanged pull, held after it'],
+];
+
 export interface PullCase {
   /** "tags": the name the lines start with. */
   name: string;
@@ -189,6 +233,8 @@ export interface PullCase {
   pull(): Promise<unknown>;
   /** Rows a pull of `rows` must leave, per table. */
   expected(rows: number): Record<string, number>;
+  /** The requests a pull of `rows` needs by the protocol, by `requestKind`: a first pull into an empty file, or one with nothing changed. */
+  requests(rows: number, pull: 'first' | 'unchanged'): Record<string, number>;
   /** The most a first pull may take of its floor, where it cannot yet keep `LIMITS.first`. */
   firstLimit?: number;
 }
@@ -214,7 +260,7 @@ export async function runPullBench(c: PullCase): Promise<void> {
   const rowsOf = new Map<string, number>([...groups.map((g) => [g, c.rows] as const), ...memoryGroups.map((m) => [m.group, m.rows] as const)]);
   const times = { first: [] as number[], floor: [] as number[], repeat: [] as number[], fetch: [] as number[] };
   const perPage = { early: [] as number[], late: [] as number[] };
-  const peaks: number[] = [];
+  const memory: Record<MemoryFigure, number>[] = [];
   const seed = (standin: KnowledgeStandin, g: string) => c.seed(standin, g, rowsOf.get(g)!);
   await withBenchApp([...groups, ...memoryGroups.map((m) => m.group)], seed, async ({ server, clearLogs }) => {
     for (const g of groups) {
@@ -231,6 +277,7 @@ export async function runPullBench(c: PullCase): Promise<void> {
 
       times.first.push(await timed(() => c.pull()));
       const firstRequests = server.take();
+      checkRequests(`${c.name}: first pull`, firstRequests, c.requests(c.rows, 'first'));
       await checkRows(c, db, c.rows);
       const floorFile = path.join(os.tmpdir(), `bench-floor-${process.pid}-${g}.db`);
       const writer = floorWriter(floorFile);
@@ -258,6 +305,7 @@ export async function runPullBench(c: PullCase): Promise<void> {
         server.take();
         const pull = await timed(() => c.pull());
         const repeatRequests = server.take();
+        checkRequests(`${c.name}: unchanged pull`, repeatRequests, c.requests(c.rows, 'unchanged'));
         const fetched = await timed(() => replayRequests(server, repeatRequests));
         times.repeat.push(pull);
         times.fetch.push(fetched);
@@ -265,40 +313,62 @@ export async function runPullBench(c: PullCase): Promise<void> {
       }
       server.onRequest = () => 0;
     }
-    // Memory in runs of their own: a first pull of each size, from replies recorded as above.
-    for (const { group, rows } of memoryGroups) {
-      let db = await activate(server, group);
+    // Memory in runs of their own, from replies recorded as above. Each size's series starts
+    // from a collected heap right after a first pull of the smallest table, which settles what
+    // the process allocates once or lets go of late; then first pulls, each on a new
+    // connection to an emptied file, and unchanged pulls over what the last one left. What a
+    // pull keeps after its end stays above the series' start, so a pull that keeps what grows
+    // with its table (a map of every row, say) holds more at the larger size than the
+    // settling pull left behind.
+    const fresh = async (group: string): Promise<Connection> => {
+      await emptyGroupDb(await activate(server, group));
+      await Connections.closeGroup(group);
+      getDatabaseService()._groupDbCache?.delete(group);
+      return activate(server, group);
+    };
+    for (const { group } of memoryGroups) {
+      await activate(server, group);
       server.mode = 'record';
       await c.pull();
-      server.mode = 'replay';
-      // Each pull on a new connection to an emptied file, so that nothing an earlier pull kept is
-      // still held; the first settles what the process allocates once. A pull that holds a page
-      // at a time peaks at a few hundred kilobytes, where one buffer caught in flight or not moves
-      // a single reading by half, and a pull ten times as long takes ten times as many readings.
-      // So both sizes are read over spans of the smaller table's rows: a larger pull's readings
-      // in as many spans, the smaller table pulled as many times more. Each span position's figure
-      // is the median of its pulls, and each size's is its highest position: what a pull holds
-      // more towards its end, or once at its end, stands in every pull of that span.
-      const smallest = MEMORY_ROWS[0];
-      const positions = Math.round(MEMORY_ROWS[MEMORY_ROWS.length - 1]! / smallest);
-      const spans = Math.round(rows / smallest);
-      const pulls = MEMORY_PULLS * Math.round(positions / spans);
-      const measured: number[][] = Array.from({ length: positions }, () => []);
-      for (let k = 0; k <= pulls; k++) {
-        await emptyGroupDb(db);
-        await Connections.closeGroup(group);
-        getDatabaseService()._groupDbCache?.delete(group);
-        db = await activate(server, group);
-        clearLogs();
-        server.take();
-        server.keepRequests = false;
-        const spanPeaks = await livePeaks(() => c.pull(), spans, 2, clearLogs);
-        server.keepRequests = true;
-        if (k > 0) for (const [i, peak] of spanPeaks.entries()) measured[((k - 1) * spans + i) % positions]!.push(peak);
+    }
+    server.mode = 'replay';
+    server.keepRequests = false;
+    for (const { group, rows } of memoryGroups) {
+      await fresh(memoryGroups[0]!.group);
+      await c.pull();
+      let db = await fresh(group);
+      const start = seriesStart(clearLogs);
+      const measure = async (): Promise<PullMemory> => {
+        const held = await pullMemory(
+          async (read) => {
+            server.onRequest = () => {
+              read();
+              return 0;
+            };
+            await c.pull();
+          },
+          start,
+          clearLogs,
+        );
+        server.onRequest = () => 0;
+        return held;
+      };
+      const firsts: PullMemory[] = [];
+      for (let k = 0; k < MEMORY_PULLS; k++) {
+        if (k > 0) db = await fresh(group);
+        firsts.push(await measure());
         await checkRows(c, db, rows);
       }
-      peaks.push(Math.max(...measured.map(median)));
+      const unchanged: PullMemory[] = [];
+      for (let k = 0; k < MEMORY_PULLS; k++) unchanged.push(await measure());
+      memory.push({
+        firstPeak: median(firsts.map((m) => m.peak)),
+        firstRetained: median(firsts.map((m) => m.retained)),
+        unchangedPeak: median(unchanged.map((m) => m.peak)),
+        unchangedRetained: median(unchanged.map((m) => m.retained)),
+      });
     }
+    server.keepRequests = true;
   });
   const first = median(times.first) / median(times.floor);
   const firstLimit = c.firstLimit ?? LIMITS.first;
@@ -310,13 +380,17 @@ export async function runPullBench(c: PullCase): Promise<void> {
   console.log(
     `${c.name}.pull.statements: ${ratioText(growth, LIMITS.statements)} — ${mean(perPage.late).toFixed(1)} per page in the last fifth, ${mean(perPage.early).toFixed(1)} in the first`,
   );
-  const [small, large] = peaks as [number, number];
-  const memory = large / small;
-  const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
-  console.log(
-    `${c.name}.pull.memory: ${ratioText(memory, LIMITS.memory)} — peak above the start ${mib(large)} at ${MEMORY_ROWS[1]} rows, ${mib(small)} at ${MEMORY_ROWS[0]}`,
-  );
-  process.exitCode = first > firstLimit || repeat > LIMITS.repeat || growth > LIMITS.statements || memory > LIMITS.memory ? 1 : 0;
+  const [small, large] = memory as [Record<MemoryFigure, number>, Record<MemoryFigure, number>];
+  const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+  let memoryOver = false;
+  for (const [figure, label] of MEMORY_FIGURES) {
+    const ratio = memoryRatio(large[figure], small[figure]);
+    memoryOver ||= ratio > LIMITS.memory;
+    console.log(
+      `${c.name}.pull.memory.${figure}: ${ratioText(ratio, LIMITS.memory)} — ${label} ${kib(large[figure])} at ${MEMORY_ROWS[1]} rows, ${kib(small[figure])} at ${MEMORY_ROWS[0]}`,
+    );
+  }
+  process.exitCode = first > firstLimit || repeat > LIMITS.repeat || growth > LIMITS.statements || memoryOver ? 1 : 0;
 }
 
 /** The entry of a bench file: runs `main`, and a failure exits non-zero with its stack. */

@@ -9,7 +9,7 @@ import { TagRepository } from '@/sync/TagRepository';
 import { getTagSync } from '@/sync/TagSync';
 
 import { tagStoreOf } from '../tools/standin/knowledge/tagStore';
-import { activate, LIMITS, median, ratioText, replayRequests, ROUNDS, runBench, timed, withBenchApp } from './pullBench';
+import { activate, checkRequests, LIMITS, median, ratioText, replayRequests, ROUNDS, runBench, timed, withBenchApp } from './pullBench';
 
 const COUNT = 1_000;
 
@@ -40,7 +40,9 @@ runBench('push', async () => {
       times.push.push(await timed(() => getTagSync().push()));
       const requests = server.take();
       const pending = (await db.getFirstAsync<{ n: number }>("SELECT COUNT(*) AS n FROM tags WHERE sync_state <> 'synced'"))!.n;
-      if (pending !== 0 || requests.length < COUNT) throw new Error(`push left ${pending} pending after ${requests.length} requests`);
+      if (pending !== 0) throw new Error(`push left ${pending} pending after ${requests.length} requests`);
+      // One request an edit and nothing else, so that the floor replays what the protocol needs.
+      checkRequests('tags push', requests, { 'PATCH /api/tags/:id': COUNT });
       times.floor.push(await timed(() => replayRequests(server, requests)));
     }
   });

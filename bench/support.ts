@@ -7,6 +7,7 @@ import vm from 'node:vm';
 
 import { installPlatform, type SqliteDatabase } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
+import { observeStatements } from '@/platform/node/sqlite';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { closeAllConnections } from '@/storage/db/testSupport';
@@ -136,6 +137,8 @@ export async function closeWithStandin(standin: { close(): Promise<void> }, plat
 }
 
 v8.setFlagsFromString('--expose-gc');
+// Collections at every reading would otherwise age the code out: bytecode flushed mid-series reads as memory the work gave back.
+v8.setFlagsFromString('--no-flush-bytecode');
 /** A full collection, as `--expose-gc` gives it. */
 export const gc = vm.runInNewContext('gc') as () => void;
 
@@ -181,4 +184,60 @@ export async function livePeaks(work: () => Promise<unknown>, spans: number, eve
     const to = Math.max(from + 1, Math.floor(((i + 1) * readings.length) / spans));
     return Math.max(0, ...readings.slice(from, to));
   });
+}
+
+/** What a pull holds: its highest level above its own start, and what is still held once it has ended. */
+export interface PullMemory {
+  peak: number;
+  retained: number;
+}
+
+/**
+ * Reads live heap and buffers (after a full collection) at every statement any connection
+ * runs, wherever `work` calls the reader it is given (the end of each page), and once the
+ * work has ended. A synchronous engine applies a page, sweeps and saves in one stretch that
+ * no timer interrupts, so a timer's readings would see only the waits between pages.
+ * `retained` is measured against `seriesStart`, the level before the first pull of a series:
+ * what one pull keeps after its end then adds up, where a baseline taken after the pull
+ * before would hide it.
+ */
+export async function pullMemory(work: (read: () => void) => Promise<unknown>, seriesStart: number, drop?: () => void): Promise<PullMemory> {
+  drop?.();
+  gc();
+  const start = heldBytes();
+  let peak = 0;
+  const read = () => {
+    drop?.();
+    gc();
+    peak = Math.max(peak, heldBytes() - start);
+  };
+  observeStatements(read);
+  try {
+    await work(read);
+  } finally {
+    observeStatements(null);
+  }
+  read();
+  drop?.();
+  gc();
+  return { peak, retained: heldBytes() - seriesStart };
+}
+
+/** The level a series of pulls starts from, after a full collection. */
+export function seriesStart(drop?: () => void): number {
+  drop?.();
+  gc();
+  return heldBytes();
+}
+
+/**
+ * Bytes two figures may differ by and still count as equal. A pull that holds a page at a
+ * time peaks at a few hundred kilobytes, where one buffer in flight or not moves the ratio
+ * of two small figures by half; what grows with the table grows by megabytes.
+ */
+export const MEMORY_ALLOWANCE = 256 * 1024;
+
+/** How much more the larger table's figure is than the smaller's; below the series start counts as nothing held. */
+export function memoryRatio(large: number, small: number): number {
+  return (Math.max(0, large) + MEMORY_ALLOWANCE) / (Math.max(0, small) + MEMORY_ALLOWANCE);
 }

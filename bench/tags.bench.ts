@@ -10,7 +10,7 @@ import { PULL_MAX_PAGES, PULL_PAGE_SIZE } from '@/sync/entitySync';
 import { getTagSync } from '@/sync/TagSync';
 
 import { tagStoreOf } from '../tools/standin/knowledge/tagStore';
-import { runBench, runPullBench } from './pullBench';
+import { listPages, runBench, runPullBench } from './pullBench';
 
 const TAG_COUNT = PULL_PAGE_SIZE * PULL_MAX_PAGES;
 
@@ -25,5 +25,6 @@ runBench('tags', () =>
       ),
     pull: () => getTagSync().pull(),
     expected: (rows) => ({ tags: rows, entity_sync_map: rows }),
+    requests: (rows, pull) => ({ 'GET /api/tags': listPages(rows, PULL_PAGE_SIZE, pull) }),
   }),
 );

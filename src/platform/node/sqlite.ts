@@ -43,6 +43,20 @@ function guarded<T>(work: () => T): T {
   }
 }
 
+// A tool that follows memory reads it at every statement of any connection: a synchronous
+// engine runs a page's apply, a sweep and a save as one stretch no timer can interrupt.
+let statementObserver: (() => void) | null = null;
+
+/** Calls `observe` after every statement any connection runs, with its result still held; null stops it. */
+export function observeStatements(observe: (() => void) | null): void {
+  statementObserver = observe;
+}
+
+function observed<T>(result: T): T {
+  statementObserver?.();
+  return result;
+}
+
 // Statements kept compiled per connection: a pull sends the same few texts for every page.
 const STATEMENT_CACHE_SIZE = 200;
 
@@ -72,33 +86,38 @@ class NodeSqliteDatabase implements SqliteDatabase {
 
   async execAsync(sql: string): Promise<void> {
     guarded(() => this.live().exec(sql));
+    observed(undefined);
   }
 
   async runAsync(sql: string, params?: SqlParams): Promise<SqlRunResult> {
     const r = guarded(() => this.prepare(sql).run(bind(params)));
-    return { lastInsertRowId: Number(r.lastInsertRowid), changes: r.changes };
+    return observed({ lastInsertRowId: Number(r.lastInsertRowid), changes: r.changes });
   }
 
   async getFirstAsync<T>(sql: string, params?: SqlParams): Promise<T | null> {
-    return guarded(() => {
-      const stmt = this.prepare(sql);
-      if (!stmt.reader) {
-        stmt.run(bind(params));
-        return null;
-      }
-      return (stmt.get(bind(params)) as T | undefined) ?? null;
-    });
+    return observed(
+      guarded(() => {
+        const stmt = this.prepare(sql);
+        if (!stmt.reader) {
+          stmt.run(bind(params));
+          return null;
+        }
+        return (stmt.get(bind(params)) as T | undefined) ?? null;
+      }),
+    );
   }
 
   async getAllAsync<T>(sql: string, params?: SqlParams): Promise<T[]> {
-    return guarded(() => {
-      const stmt = this.prepare(sql);
-      if (!stmt.reader) {
-        stmt.run(bind(params));
-        return [];
-      }
-      return stmt.all(bind(params)) as T[];
-    });
+    return observed(
+      guarded(() => {
+        const stmt = this.prepare(sql);
+        if (!stmt.reader) {
+          stmt.run(bind(params));
+          return [];
+        }
+        return stmt.all(bind(params)) as T[];
+      }),
+    );
   }
 
   async withTransactionAsync(task: () => Promise<void>): Promise<void> {

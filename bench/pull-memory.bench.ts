@@ -1,0 +1,113 @@
+/**
+ * A check of the pull benches' memory measure (`pullMemory` in bench/support.ts): it must
+ * catch what a pull holds that grows with its table, also where the work runs as one
+ * synchronous stretch between two awaits. A small pull over the Node SQLite adapter, sound
+ * and with the two faults the measure exists for, read at two table sizes as the pull
+ * benches read theirs: the sound pull must pass, each fault must fail. (Not a Jest test: a
+ * full collection at every statement takes seconds in a Jest worker's heap.)
+ *
+ * Run: `npm run bench -- pull-memory`. Exits non-zero when the measure misses a fault.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createNodeSqlite } from '@/platform/node/sqlite';
+import type { SqliteDatabase } from '@/platform/ports/sqlite';
+
+import { runBench } from './pullBench';
+import { memoryRatio, pullMemory, seriesStart } from './support';
+
+const PAGE = 100;
+const LIMIT = 1.5;
+const SIZES = [500, 5_000] as const;
+
+type Fault = 'none' | 'sweep reads every uuid' | 'map kept after the pull';
+
+// What the second fault keeps: a pull's uuid → id map, left where the next pull finds it.
+const left: { ids: Map<string, number> | null } = { ids: null };
+
+async function seed(db: SqliteDatabase, rows: number): Promise<void> {
+  await db.execAsync(
+    'CREATE TABLE server (id INTEGER PRIMARY KEY, uuid TEXT UNIQUE, name TEXT); CREATE TABLE local (id INTEGER PRIMARY KEY, uuid TEXT UNIQUE, name TEXT);',
+  );
+  await db.runAsync(
+    `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)
+     INSERT INTO server (uuid, name) SELECT 'uuid-' || i || '-' || hex(randomblob(12)), 'Тег ' || i FROM n`,
+    [rows],
+  );
+}
+
+/** A page at a time, as the app's pulls walk: read a page, write it, then sweep what the pages did not list. */
+async function pull(db: SqliteDatabase, fault: Fault, page: () => void): Promise<void> {
+  const ids = new Map<string, number>();
+  for (let offset = 0; ; offset += PAGE) {
+    const rows = await db.getAllAsync<{ uuid: string; name: string }>('SELECT uuid, name FROM server ORDER BY id LIMIT ? OFFSET ?', [PAGE, offset]);
+    page();
+    if (rows.length === 0) break;
+    // The page in one statement, as the app's batched writes go.
+    const written = await db.getAllAsync<{ id: number; uuid: string }>(
+      `INSERT INTO local (uuid, name) SELECT json_extract(value, '$.uuid'), json_extract(value, '$.name') FROM json_each(?) WHERE true
+       ON CONFLICT (uuid) DO UPDATE SET name = excluded.name RETURNING id, uuid`,
+      [JSON.stringify(rows)],
+    );
+    if (fault === 'map kept after the pull') for (const r of written) ids.set(r.uuid, r.id);
+  }
+  if (fault === 'sweep reads every uuid') {
+    const listed = new Set((await db.getAllAsync<{ uuid: string }>('SELECT uuid FROM server')).map((r) => r.uuid));
+    for (const r of await db.getAllAsync<{ id: number; uuid: string }>('SELECT id, uuid FROM local WHERE id % 997 = 0')) {
+      if (!listed.has(r.uuid)) await db.runAsync('DELETE FROM local WHERE id = ?', [r.id]);
+    }
+  } else {
+    await db.runAsync('DELETE FROM local WHERE uuid NOT IN (SELECT uuid FROM server)');
+  }
+  if (fault === 'map kept after the pull') left.ids = ids;
+}
+
+/** The two figures' ratios of the larger table against the smaller, each the median of three pulls. */
+async function ratios(fault: Fault): Promise<{ peak: number; retained: number }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pull-memory-'));
+  const sqlite = createNodeSqlite(`file://${dir}/`);
+  const figures: { peak: number; retained: number }[] = [];
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[1]!;
+  // The smallest table first, as a settling pull, then each size's series.
+  const settle = await sqlite.openDatabaseAsync(`settle-${fault.length}.db`);
+  await seed(settle, SIZES[0]);
+  for (const rows of SIZES) {
+    await pull(settle, fault, () => undefined);
+    const db = await sqlite.openDatabaseAsync(`pull-${fault.length}-${rows}.db`);
+    await seed(db, rows);
+    const start = seriesStart();
+    const held = [];
+    for (let k = 0; k < 3; k++) {
+      await db.execAsync('DELETE FROM local');
+      held.push(await pullMemory((read) => pull(db, fault, read), start));
+    }
+    figures.push({ peak: median(held.map((h) => h.peak)), retained: median(held.map((h) => h.retained)) });
+    await db.closeAsync();
+  }
+  await settle.closeAsync();
+  fs.rmSync(dir, { recursive: true, force: true });
+  left.ids = null;
+  const [small, large] = figures as [{ peak: number; retained: number }, { peak: number; retained: number }];
+  return { peak: memoryRatio(large.peak, small.peak), retained: memoryRatio(large.retained, small.retained) };
+}
+
+runBench('pull-memory', async () => {
+  const cases: [Fault, 'peak' | 'retained' | null][] = [
+    ['none', null],
+    ['sweep reads every uuid', 'peak'],
+    ['map kept after the pull', 'retained'],
+  ];
+  let missed = 0;
+  for (const [fault, caught] of cases) {
+    const r = await ratios(fault);
+    const fails = { peak: r.peak > LIMIT, retained: r.retained > LIMIT };
+    const right = caught === null ? !fails.peak && !fails.retained : fails[caught];
+    if (!right) missed++;
+    console.log(
+      `pull-memory.${fault === 'none' ? 'sound' : 'fault'}: ${right ? 'as it should' : 'WRONG'} — ${fault}: peak ratio ${r.peak.toFixed(2)}, held after ${r.retained.toFixed(2)} (limit ${LIMIT}${caught ? `, the ${caught} must exceed it` : ''})`,
+    );
+  }
+  process.exitCode = missed ? 1 : 0;
+});

@@ -26,6 +26,6 @@ runBench('articles', () =>
       })(),
     pull: () => getArticleSync().pull(),
     expected: (rows) => ({ articles: rows }),
-    requests: (rows, pull) => ({ 'GET /api/articles': listPages(rows, PULL_PAGE_SIZE, pull) }),
+    requests: (rows) => ({ 'GET /api/articles': listPages(rows, PULL_PAGE_SIZE) }),
   }),
 );

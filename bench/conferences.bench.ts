@@ -33,6 +33,6 @@ runBench('conferences', () =>
     pull: () => getConferenceSync().pull(),
     expected: (rows) => ({ conferences: rows, conference_recordings: rows * 2 }),
     // The list's pages, and the session check after every pull.
-    requests: (rows, pull) => ({ 'GET /api/conferences': listPages(rows, PULL_PAGE_SIZE, pull), 'GET /auth/profile': 1 }),
+    requests: (rows) => ({ 'GET /api/conferences': listPages(rows, PULL_PAGE_SIZE), 'GET /auth/profile': 1 }),
   }),
 );

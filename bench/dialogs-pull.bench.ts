@@ -34,7 +34,7 @@ runBench('dialogs', () =>
     expected: (rows) => ({ messages: rows, dialogs: rows / MESSAGES }),
     // The list's pages of 100, each new dialog's full detail, and the session check after every pull.
     requests: (rows, pull) => ({
-      'GET /api/v1/dialogs': listPages(rows / MESSAGES, 100, pull),
+      'GET /api/v1/dialogs': listPages(rows / MESSAGES, 100),
       ...(pull === 'first' ? { 'GET /api/v1/dialogs/:id': rows / MESSAGES } : {}),
       'GET /auth/profile': 1,
     }),

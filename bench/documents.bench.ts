@@ -35,6 +35,6 @@ runBench('documents', () =>
       })(),
     pull: () => getDocumentSync().pull(),
     expected: (rows) => ({ documents: rows }),
-    requests: (rows, pull) => ({ 'GET /api/documents': listPages(rows, PULL_PAGE_SIZE, pull) }),
+    requests: (rows) => ({ 'GET /api/documents': listPages(rows, PULL_PAGE_SIZE) }),
   }),
 );

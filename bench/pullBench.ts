@@ -47,14 +47,9 @@ export function requestKind(r: { method: string; url: string }): string {
   return `${r.method} ${path.replace(/\/\d+(?=\/|$)/g, '/:id')}`;
 }
 
-/**
- * The list pages a walk of `rows` rows reads: a first walk every page that holds rows and
- * the empty one that ends it; an unchanged walk stops at the last page it kept. No walk
- * reads more than the page cap.
- */
-export function listPages(rows: number, limit: number, pull: 'first' | 'unchanged'): number {
-  const pages = Math.ceil(rows / limit);
-  return Math.min(PULL_MAX_PAGES, pull === 'first' ? pages + 1 : pages);
+/** The list pages a walk of `rows` rows reads: each reply says how many there are, so none beyond them, and never more than the page cap. */
+export function listPages(rows: number, limit: number): number {
+  return Math.min(PULL_MAX_PAGES, Math.ceil(rows / limit));
 }
 
 /** How many requests of each kind `requests` holds. */

@@ -25,6 +25,6 @@ runBench('tags', () =>
       ),
     pull: () => getTagSync().pull(),
     expected: (rows) => ({ tags: rows, entity_sync_map: rows }),
-    requests: (rows, pull) => ({ 'GET /api/tags': listPages(rows, PULL_PAGE_SIZE, pull) }),
+    requests: (rows) => ({ 'GET /api/tags': listPages(rows, PULL_PAGE_SIZE) }),
   }),
 );

@@ -247,23 +247,13 @@ describe('holdsAll', () => {
     expect(await cache().holdsAll(one(7, 'Guest01', 'Moder01'))).toBe(true);
   });
 
-  it('keeps what it found held for the pull that asked and the next one, no longer', async () => {
-    const kept = () => {
-      const held = cache() as unknown as { asked: Map<string, unknown>; askedBefore: Map<string, unknown> };
-      return new Set([...held.asked.keys(), ...held.askedBefore.keys()]).size;
-    };
-    cache().endPull();
-    cache().endPull();
+  it('reads each record as it stands at every pull: a record changed between two pulls is not taken as held', async () => {
     await cache().store(7, 'Guest01', 'Moder01');
-    await cache().store(8, 'Guest02', 'Moder02');
-    expect(await cache().holdsAll([...one(7, 'Guest01', 'Moder01'), ...one(8, 'Guest02', 'Moder02')])).toBe(true);
-    cache().endPull();
-    // The next pull asks about one of them only.
     expect(await cache().holdsAll(one(7, 'Guest01', 'Moder01'))).toBe(true);
     cache().endPull();
-    expect(kept()).toBe(1);
-    cache().endPull();
-    expect(kept()).toBe(0);
+    const key = conferenceLinksKey(7, 'alpha')!;
+    kv().data.set(key, kv().data.get(key)!.replace('Guest01', 'Guest09'));
+    expect(await cache().holdsAll(one(7, 'Guest01', 'Moder01'))).toBe(false);
   });
 
   it('is false when the store cannot be read', async () => {

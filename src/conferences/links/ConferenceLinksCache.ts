@@ -16,7 +16,7 @@ import {
 } from '@/sync/conferences/contracts';
 import { log } from '@/ui/logger';
 
-import { buildConferenceWebUrl } from './inviteLinks';
+import { buildConferenceWebUrl, conferenceInvitePrefix } from './inviteLinks';
 
 export type { ConferenceLinksEntry };
 
@@ -94,6 +94,14 @@ function entryAt(guest: unknown, moderator: unknown, site: { baseUrl: string; gr
   };
 }
 
+/** `recordAfterStore` of both hashes for many records at one site: the site's part of the URLs is worked out once. */
+function wholeRecords(site: { baseUrl: string; group: string }): (guest: string, moderator: string) => string {
+  const prefix = `${site.baseUrl}${conferenceInvitePrefix(site.group)}`;
+  return (guestHash, moderatorHash) =>
+    // Members in entryAt's order, so the text is the one a store writes.
+    JSON.stringify({ guestHash, moderatorHash, guestUrl: `${prefix}/guest/${guestHash}`, moderatorUrl: `${prefix}/moderator/${moderatorHash}` });
+}
+
 const entryOf = async (guest: unknown, moderator: unknown, group: string | null) => entryAt(guest, moderator, await siteOf(group));
 
 /** The record a store of these hashes leaves over `text` (null: nothing is written). */
@@ -118,44 +126,9 @@ function parseRecord(text: string): { guestHash?: unknown; moderatorHash?: unkno
   return value as { guestHash?: unknown; moderatorHash?: unknown };
 }
 
-/** A record `holdsAll` found stored as a store of these hashes, at this site, would leave it. */
-interface HeldRecord {
-  text: string;
-  guest: unknown;
-  moderator: unknown;
-  baseUrl: string;
-  group: string;
-}
-
-// Beyond what the longest pull asks about (100 pages of 200).
-const HELD_RECORDS_KEPT = 20_000;
-
 export class ConferenceLinksCache implements ConferenceLinksCacheContract {
-  /**
-   * What `holdsAll` found held during the pull under way, and during the one before it: an
-   * unchanged pull asks about every record again, and the same inputs give the same answer.
-   * `endPull` lets go of what the pull before did not ask about, so that no more is kept
-   * than one pull needs.
-   */
-  private asked = new Map<string, HeldRecord>();
-  private askedBefore = new Map<string, HeldRecord>();
-
-  endPull(): void {
-    this.askedBefore = this.asked;
-    this.asked = new Map();
-  }
-
-  private heldBefore(key: string): HeldRecord | undefined {
-    const held = this.asked.get(key) ?? this.askedBefore.get(key);
-    this.askedBefore.delete(key);
-    return held;
-  }
-
-  private keepHeld(key: string, held: HeldRecord): void {
-    // A caller that never ends its pulls still keeps no more than one long pull's worth.
-    if (this.asked.size >= HELD_RECORDS_KEPT) this.asked.clear();
-    this.asked.set(key, held);
-  }
+  /** Nothing is kept from one pull to the next: each page's records are read and checked as they stand. */
+  endPull(): void {}
 
   async load(serverId: ServerId, group?: string | null): Promise<ConferenceLinksEntry | null> {
     const owner = await groupOf(group);
@@ -225,27 +198,17 @@ export class ConferenceLinksCache implements ConferenceLinksCacheContract {
       const keys = entries.map(({ serverId }) => conferenceLinksKey(serverId, owner));
       // All at once: one read after another waited a round trip to the store each.
       const texts = await Promise.all(keys.map((key) => (key === null ? null : kv.getItem(key))));
+      const whole = wholeRecords(site);
       for (const [i, { guestHash, moderatorHash }] of entries.entries()) {
         const key = keys[i];
         if (key === null || key === undefined) continue;
         const text = texts[i] ?? null;
-        const held = this.heldBefore(key);
-        // The same stored text, hashes and site as when it was last found held.
-        const same =
-          held !== undefined &&
-          text !== null &&
-          held.text === text &&
-          held.guest === guestHash &&
-          held.moderator === moderatorHash &&
-          held.baseUrl === site.baseUrl &&
-          held.group === site.group;
-        if (same) {
-          this.keepHeld(key, held);
-          continue;
-        }
-        const record = recordAfterStore(text, guestHash, moderatorHash, site);
+        // Both hashes given: the record is the one they make, whatever was stored.
+        const record =
+          hashOrNull(guestHash) !== null && hashOrNull(moderatorHash) !== null
+            ? whole(guestHash as string, moderatorHash as string)
+            : recordAfterStore(text, guestHash, moderatorHash, site);
         if (record !== null && record !== text) return false;
-        if (text !== null) this.keepHeld(key, { text, guest: guestHash, moderator: moderatorHash, baseUrl: site.baseUrl, group: site.group });
       }
       return true;
     } catch {

@@ -208,6 +208,9 @@ export async function pullMemory(work: (read: () => void) => Promise<unknown>, s
   let peak = 0;
   const read = () => {
     drop?.();
+    // What is live is at most what is in use before a collection: a reading that cannot be a
+    // new peak needs none, which spares a collection at most statements.
+    if (heldBytes() - start <= peak) return;
     gc();
     peak = Math.max(peak, heldBytes() - start);
   };

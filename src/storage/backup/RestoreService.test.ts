@@ -16,6 +16,7 @@ import { BackupService } from './BackupService';
 import { BackupStorage } from './BackupStorage';
 import { getBackupPassphraseService } from './credentialsSidecar';
 import { restoreFromBackup } from './RestoreService';
+import { recoverInterruptedRestore } from '@/storage/db/restoreJournal';
 import {
   defaultBackupsDir,
   dumpAll,
@@ -205,6 +206,38 @@ describe('restore failures', () => {
     await withFile(pathOf(safety!.uri), async (db) => {
       expect((await db.getAllAsync<{ name: string }>('SELECT name FROM organizations ORDER BY name')).map((r) => r.name)).toEqual(['ООО A', 'После']);
     });
+  });
+
+  it('a restore killed while it writes the live file aside is rolled back to the live data at the next start', async () => {
+    await seedRegister();
+    const backup = await BackupService.createBackup({ includeCredentials: false });
+    await getRegisterService().createOrganization({ name: 'После' });
+    const before = await dumpAll(await shared());
+    // The kill: the live image is half written and the restore never goes on.
+    const files = testPlatform.files as { writeBytesAsync(uri: string, bytes: Uint8Array): Promise<void> };
+    const write = files.writeBytesAsync;
+    let killed!: () => void;
+    const atKill = new Promise<void>((resolve) => (killed = resolve));
+    files.writeBytesAsync = async (uri, bytes) => {
+      if (!uri.includes('norv.db.')) return write.call(files, uri, bytes);
+      await write.call(files, uri, bytes.subarray(0, bytes.length >> 1));
+      killed();
+      return new Promise<void>(() => undefined);
+    };
+    void restoreFromBackup(backup.uri);
+    await atKill;
+    files.writeBytesAsync = write;
+    // The next start, on the files as the kill left them.
+    await Database.close();
+    getDatabaseService()._initPromise = null;
+    getDatabaseService().initialized = false;
+    await recoverInterruptedRestore();
+    const db = await testPlatform.sqlite.openDatabaseAsync('norv.db');
+    try {
+      expect(await dumpAll(db)).toEqual(before);
+    } finally {
+      await db.closeAsync();
+    }
   });
 
   it('refuses a main file that is no database before giving up the live one', async () => {

@@ -13,6 +13,8 @@ import { BackupService, getDatabaseFileLock, readBackupBytes, readGroupManifest 
 
 const TAG = '[DatabaseService]';
 const PREV = '.prev';
+// The previous image while it is being written; never read.
+const PART = '.part';
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 async function deleteQuietly(uri: string): Promise<void> {
@@ -126,7 +128,11 @@ async function swapInto(source: string, liveUri: string, kind: FileKind): Promis
   await noteRestoreSwap(liveUri, existed);
   try {
     if (existed) {
-      await files.writeBytesAsync(prev, await sqlite.exportDatabaseAsync(live));
+      // Written beside and renamed: a kill mid-write must leave no half image where the next
+      // start's roll-back would take it for the live file's previous one.
+      await deleteQuietly(prev + PART);
+      await files.writeBytesAsync(prev + PART, await sqlite.exportDatabaseAsync(live));
+      await files.moveAsync({ from: prev + PART, to: prev });
       kept = prev;
     }
     await replaceDatabase(live, checked);

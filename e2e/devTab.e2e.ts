@@ -15,7 +15,6 @@ async function controlsUnderTab(): Promise<string[]> {
   return h.page.evaluate(() => {
     const layer = document.querySelector<HTMLElement>('[data-testid="dev-menu-layer"]')!;
     const tab = layer.querySelector('[data-testid="dev-menu-toggle"]')!.getBoundingClientRect();
-    layer.style.pointerEvents = 'none';
     const under: string[] = [];
     for (const el of Array.from(
       document.querySelectorAll<HTMLElement>('[role="button"], button, input, textarea, [role="checkbox"], [role="switch"]'),
@@ -27,10 +26,9 @@ async function controlsUnderTab(): Promise<string[]> {
       const top = Math.max(r.top, tab.top);
       const bottom = Math.min(r.bottom, tab.bottom);
       if (right <= left || bottom <= top) continue;
-      const hit = document.elementFromPoint((left + right) / 2, (top + bottom) / 2);
+      const hit = document.elementsFromPoint((left + right) / 2, (top + bottom) / 2).find((e) => !layer.contains(e));
       if (hit && el.contains(hit)) under.push(el.getAttribute('aria-label') || el.innerText || el.tagName);
     }
-    layer.style.pointerEvents = '';
     return under;
   });
 }

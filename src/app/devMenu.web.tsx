@@ -23,19 +23,21 @@ function useFreeSpot(layer: RefObject<HTMLDivElement | null>, open: boolean): Sp
   const [spot, setSpot] = useState<Spot>({ side: 'right', bottom: 4 });
   useEffect(() => {
     if (open || typeof document === 'undefined') return;
-    let frame = 0;
+    // One look at most every 120 ms: a look measures every control near the edges.
+    let pending: ReturnType<typeof setTimeout> | null = null;
     const place = () => {
-      frame = 0;
+      pending = null;
       const el = layer.current;
       if (!el) return;
       const page = { width: window.innerWidth, height: window.innerHeight };
+      const controls = controlBoxesNearEdges(document, el);
       setSpot((current) => {
-        const next = chooseSpot(page, controlBoxesNearEdges(document, el), current);
+        const next = chooseSpot(page, controls, current);
         return next.side === current.side && next.bottom === current.bottom ? current : next;
       });
     };
     const later = () => {
-      if (frame === 0) frame = requestAnimationFrame(place);
+      pending ??= setTimeout(place, 120);
     };
     // Screens slide in and lists scroll without a change of the page's tree: a slow look as well.
     const timer = setInterval(later, 400);
@@ -48,7 +50,7 @@ function useFreeSpot(layer: RefObject<HTMLDivElement | null>, open: boolean): Sp
       clearInterval(timer);
       tree.disconnect();
       for (const e of events) window.removeEventListener(e, later, true);
-      if (frame !== 0) cancelAnimationFrame(frame);
+      if (pending !== null) clearTimeout(pending);
     };
   }, [layer, open]);
   return spot;

@@ -84,24 +84,19 @@ export function controlBoxesNearEdges(doc: Document, layer: HTMLElement): Box[] 
   if (!view) return [];
   const width = view.innerWidth;
   const reach = TAB.width + MARGIN;
-  const before = layer.style.pointerEvents;
-  layer.style.pointerEvents = 'none';
-  try {
-    const boxes: Box[] = [];
-    for (const el of Array.from(doc.querySelectorAll<HTMLElement>(CONTROLS))) {
-      if (layer.contains(el)) continue;
-      const r = el.getBoundingClientRect();
-      if (r.width <= 0 || r.height <= 0 || r.bottom <= 0 || r.top >= view.innerHeight) continue;
-      const nearLeft = r.left < reach;
-      const nearRight = r.right > width - reach;
-      if (!nearLeft && !nearRight) continue;
-      const y = Math.min(Math.max(r.top + r.height / 2, 0), view.innerHeight - 1);
-      const x = nearRight ? Math.min(r.right, width) - 1 : Math.max(r.left, 0) + 1;
-      const hit = doc.elementFromPoint(x, y);
-      if (hit && (el.contains(hit) || hit.contains(el))) boxes.push({ x: r.left, y: r.top, width: r.width, height: r.height });
-    }
-    return boxes;
-  } finally {
-    layer.style.pointerEvents = before;
+  const boxes: Box[] = [];
+  for (const el of Array.from(doc.querySelectorAll<HTMLElement>(CONTROLS))) {
+    if (layer.contains(el)) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width <= 0 || r.height <= 0 || r.bottom <= 0 || r.top >= view.innerHeight) continue;
+    const nearLeft = r.left < reach;
+    const nearRight = r.right > width - reach;
+    if (!nearLeft && !nearRight) continue;
+    const y = Math.min(Math.max(r.top + r.height / 2, 0), view.innerHeight - 1);
+    const x = nearRight ? Math.min(r.right, width) - 1 : Math.max(r.left, 0) + 1;
+    // The topmost element there other than the menu itself, which may lie over the control now.
+    const hit = doc.elementsFromPoint(x, y).find((e) => !layer.contains(e));
+    if (hit && (el.contains(hit) || hit.contains(el))) boxes.push({ x: r.left, y: r.top, width: r.width, height: r.height });
   }
+  return boxes;
 }

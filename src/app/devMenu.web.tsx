@@ -25,10 +25,12 @@ function useFreeSpot(layer: RefObject<HTMLDivElement | null>, open: boolean): Sp
     if (open || typeof document === 'undefined') return;
     // One look at most every 120 ms: a look measures every control near the edges.
     let pending: ReturnType<typeof setTimeout> | null = null;
+    // The tab never moves from under a pointer on it: the press it is about to take would land elsewhere.
+    let pointerOn = false;
     const place = () => {
       pending = null;
       const el = layer.current;
-      if (!el) return;
+      if (!el || pointerOn) return;
       const page = { width: window.innerWidth, height: window.innerHeight };
       const controls = controlBoxesNearEdges(document, el);
       setSpot((current) => {
@@ -45,11 +47,21 @@ function useFreeSpot(layer: RefObject<HTMLDivElement | null>, open: boolean): Sp
     tree.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'] });
     const events = ['resize', 'scroll', 'animationend', 'transitionend'] as const;
     for (const e of events) window.addEventListener(e, later, true);
+    const enter = () => (pointerOn = true);
+    const leave = () => {
+      pointerOn = false;
+      later();
+    };
+    const el = layer.current;
+    el?.addEventListener('pointerenter', enter);
+    el?.addEventListener('pointerleave', leave);
     later();
     return () => {
       clearInterval(timer);
       tree.disconnect();
       for (const e of events) window.removeEventListener(e, later, true);
+      el?.removeEventListener('pointerenter', enter);
+      el?.removeEventListener('pointerleave', leave);
       if (pending !== null) clearTimeout(pending);
     };
   }, [layer, open]);

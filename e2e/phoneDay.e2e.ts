@@ -25,7 +25,13 @@ type Web = {
 
 async function devMenu(h: Harness, run: (menu: ReturnType<Harness['page']['getByTestId']>) => Promise<void>) {
   const menu = h.page.getByTestId('dev-menu');
-  if (!(await menu.isVisible())) await h.page.getByTestId('dev-menu-toggle').click();
+  // The folded tab moves along the page edge as screens change: a press that met it mid-move
+  // opened nothing, so the press is made again until the menu shows.
+  for (let tries = 0; tries < 5 && !(await menu.isVisible()); tries++) {
+    await h.page.getByTestId('dev-menu-toggle').click();
+    await menu.waitFor({ timeout: 5_000 }).catch(() => undefined);
+  }
+  await menu.waitFor();
   await run(menu);
   await h.page.getByTestId('dev-menu-toggle').click();
   await menu.waitFor({ state: 'hidden' });

@@ -1,5 +1,6 @@
 import { getPreferencesService } from '@/storage/preferences';
 import { captureLogs, type LogLine } from '@/ui/logger';
+import { moveWallClockOn } from '@/storage/db/testSupport';
 
 import { getSyncLogRepository } from '../SyncLogRepository';
 import { isDialogTombstoned, rememberDialogTombstone } from '../tombstones';
@@ -44,27 +45,7 @@ function serverDialogWithMessage(title: string, fields: { access_level?: string;
 }
 
 /** Stops the clock the app reads (timers keep running, so real requests still complete). */
-function freezeDate() {
-  jest.useFakeTimers({
-    now: Date.now(),
-    doNotFake: [
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'requestIdleCallback',
-      'cancelIdleCallback',
-      'setImmediate',
-      'clearImmediate',
-      'setInterval',
-      'clearInterval',
-      'setTimeout',
-      'clearTimeout',
-    ],
-  });
-}
+const freezeDate = () => moveWallClockOn(0);
 
 /** Makes the next pass a partial one (the last full pass began `agoMs` ago). */
 function lastFullPass(agoMs: number) {

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { tagStoreOf } from '../tools/standin/knowledge/tagStore';
-import { connectGroup, harnessForFile, pollUntil, type Harness } from './harness';
+import { connectGroup, harnessForFile, pollUntil, pressBack, type Harness } from './harness';
 
 const h: Harness = harnessForFile();
 const SECOND = { group: 'second', email: 'user@demo.local', password: 'demo-user' };
@@ -61,9 +61,9 @@ test('the empty «Мои документы» offers «Обновить»', asyn
   await timeline.getByText('Пока пусто').waitFor();
   await refreshIn(timeline).click();
   await refreshIn(timeline).waitFor();
-  await h.page.keyboard.press('Escape');
+  await pressBack(h, 'my-documents');
   await timeline.waitFor({ state: 'hidden' });
-  await h.page.keyboard.press('Escape');
+  await pressBack(h, 'documents-screen');
   await documents.waitFor({ state: 'hidden' });
 });
 
@@ -73,7 +73,7 @@ test('the empty conference list names «Обновить», not a pull; offline 
   await list.getByText('Нажмите «Обновить», чтобы проверить снова').waitFor();
   await noPullText();
   assert.deepEqual(await offlineRefresh(list, 'conferences-offline-refresh'), ['Пропущено', 'Нет интернета']);
-  await h.page.keyboard.press('Escape');
+  await pressBack(h, 'conferences-screen');
   await list.waitFor({ state: 'hidden' });
 });
 

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { DEMO_LOGIN } from '../tools/standin/demo';
-import { connectDemoGroup, harnessForFile, pressInChat, type Harness } from './harness';
+import { connectDemoGroup, harnessForFile, pressBack, pressInChat, type Harness } from './harness';
 
 const h: Harness = harnessForFile();
 const GROUP = DEMO_LOGIN.group;
@@ -89,7 +89,7 @@ test('a dialog: its share link, and its web path from the chat', async () => {
   const copied = await shared(() => h.page.getByRole('button', { name: 'Копировать', exact: true }).click());
   assert.ok(copied.endsWith(`/g/${GROUP}/ai/shared/${hash}`), copied);
   await h.screenshot('share-dialog-copied');
-  await h.page.keyboard.press('Escape');
+  await pressBack(h, 'share-dialog');
   await h.page.getByLabel('Ссылка для совместного доступа').waitFor({ state: 'hidden' });
   await pressInChat(h, 'Ссылка на диалог');
   const path = (await h.page.getByTestId('share-link-path').textContent())!;

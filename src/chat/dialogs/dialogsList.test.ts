@@ -175,6 +175,41 @@ describe('server refresh', () => {
     expect(await repo().getByUuid(same!.uuid)).toMatchObject({ title: same!.title, sync_state: 'synced' });
   });
 
+  describe('a listed dialog against its synced row', () => {
+    const stored = serverDialog({ id: 7, uuid: 'u-7', title: 'Кавычки " и \\ и\nперенос\tтаб 😀', user_id: 3, share_link_hash: 'h' });
+    const refreshWith = async (listed: Record<string, unknown>) => {
+      f.s.fault({ method: 'GET', path: LIST_PATH, status: 200, body: { items: [{ ...stored, ...listed }], total: 1, pages: 1 } });
+      return (await refreshDialogsFromServer()).stored;
+    };
+
+    it.each([
+      ['nothing changed', {}, 0],
+      ['no owner and no hash in the listing', { user_id: undefined, share_link_hash: undefined }, 0],
+      ['the owner', { user_id: 4 }, 1],
+      ['the hash', { share_link_hash: 'other' }, 1],
+      ['the title', { title: 'Кавычки " и \\ и\nперенос\tтаб 😁' }, 1],
+      ['the title made empty', { title: null }, 1],
+      ['the mode', { mode: 'rag' }, 1],
+      ['the graph mode', { graph_mode: 'local' }, 1],
+      ['the access', { access_level: 'public' }, 1],
+      ['the time', { updated_at: '2025-01-02T10:00:00.000Z' }, 1],
+      ['the server id written as text', { id: '7' }, 1],
+      ['no time in the listing', { updated_at: undefined }, 1],
+    ])('%s: %s writes', async (_what, listed, writes) => {
+      await storeSynced(stored);
+      expect(await refreshWith(listed)).toBe(writes);
+    });
+
+    it.each([
+      ['a row waiting to be pushed', { sync_state: 'pending_push' }],
+      ['a row in conflict', { sync_state: 'conflict' }],
+      ['a row deleted here', { deleted_at: T_OLD }],
+    ])('%s is never taken as the same', async (_what, columns) => {
+      await setDialogColumns(await storeSynced(stored), columns);
+      expect(await refreshWith({})).toBe(1);
+    });
+  });
+
   it('a listed dialog without a uuid is skipped with a warning, never inserted', async () => {
     f.s.fault({ method: 'GET', path: LIST_PATH, status: 200, body: { items: [{ id: 5, title: 'без uuid' }], total: 1, pages: 1 } });
     await refreshDialogsFromServer();

@@ -2,11 +2,12 @@ import { AuthError, messageOf } from '@/server/errors';
 import { getGroupManager } from '@/server/GroupManager';
 import { dialogOperations, type DialogOperations, type ServerDialog } from '@/server/ops/dialogs';
 import {
+  dialogStamp,
   getDialogRepository,
   type DialogRepository,
   type DialogRow,
+  type ListingStamp,
   type ServerDialogFields,
-  type SyncedDialogFields,
 } from '@/sync/dialogs/DialogRepository';
 import { isDialogTombstoned, rememberDialogTombstone } from '@/sync/tombstones';
 import { log } from '@/ui/logger';
@@ -106,18 +107,21 @@ async function fetchListing(ops: DialogOperations): Promise<Listing> {
 const given = <T>(d: ServerDialog, key: keyof ServerDialog, local: T): unknown => (d[key] !== undefined ? (d[key] ?? null) : local);
 
 /** True when storing the listed dialog would write nothing new over a synced row. */
-function sameAsStored(local: SyncedDialogFields, d: ServerDialog): boolean {
+function sameAsStored(local: ListingStamp, d: ServerDialog): boolean {
   return (
-    local.sync_state === 'synced' &&
-    local.deleted_at === null &&
+    local.stamp !== null &&
     nonEmpty(d.updated_at) &&
-    local.updated_at === d.updated_at &&
-    local.server_id === d.id &&
+    d.id !== undefined &&
+    local.stamp ===
+      dialogStamp({
+        updated_at: d.updated_at,
+        server_id: d.id,
+        title: d.title ?? null,
+        mode: d.mode ?? 'agent_pattern',
+        graph_mode: d.graph_mode ?? null,
+        access_level: d.access_level ?? 'group_members',
+      }) &&
     local.user_id === given(d, 'user_id', local.user_id) &&
-    local.title === (d.title ?? null) &&
-    local.mode === (d.mode ?? 'agent_pattern') &&
-    local.graph_mode === (d.graph_mode ?? null) &&
-    local.access_level === (d.access_level ?? 'group_members') &&
     local.share_link_hash === given(d, 'share_link_hash', local.share_link_hash)
   );
 }
@@ -143,8 +147,8 @@ export async function refreshDialogsFromServer(
 
   // A deletion not yet pushed must not be undone by a listing that still holds the dialog.
   const pendingDelete = new Set((await repo.getPendingDelete()).map((r) => r.uuid).filter(nonEmpty));
-  const known = await repo.getSyncedForListing();
-  const syncedByUuid = new Map<string, SyncedDialogFields>();
+  const known = await repo.getListingStamps();
+  const syncedByUuid = new Map<string, ListingStamp>();
   for (const r of known) syncedByUuid.set(r.uuid, r);
   const listed = new Set<string>();
   let stored = 0;

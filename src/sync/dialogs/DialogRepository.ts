@@ -36,22 +36,30 @@ export interface DialogRow {
   opened_at: string | null;
 }
 
-const LISTING_FIELDS = [
-  'uuid',
-  'server_id',
-  'user_id',
-  'title',
-  'mode',
-  'graph_mode',
-  'access_level',
-  'share_link_hash',
-  'updated_at',
-  'deleted_at',
-  'sync_state',
-] as const;
+// The fields a listed dialog repeats when nothing changed, read as one text: building an
+// object of eleven columns for each of thousands of rows costs more than the listing's own
+// pages take to arrive.
+const STAMP_FIELDS = ['updated_at', 'server_id', 'title', 'mode', 'graph_mode', 'access_level'] as const;
+const STAMP_SQL = `CASE WHEN sync_state = 'synced' AND deleted_at IS NULL THEN json_array(${STAMP_FIELDS.join(', ')}) END`;
 
-/** What `getSyncedForListing` reads of a row. */
-export type SyncedDialogFields = Pick<DialogRow, (typeof LISTING_FIELDS)[number]> & { uuid: string };
+export type StampFields = Pick<DialogRow, (typeof STAMP_FIELDS)[number]>;
+
+/**
+ * The text `getListingStamps` reads for a synced row with these values. Equal texts are equal
+ * values; two ways of writing one value cost one needless write, never a skipped one.
+ */
+export function dialogStamp(v: StampFields): string {
+  // In the order of STAMP_FIELDS; spelled out, as it runs once per listed dialog.
+  return JSON.stringify([v.updated_at, v.server_id, v.title, v.mode, v.graph_mode, v.access_level]);
+}
+
+/** What `getListingStamps` reads of a row: `stamp` is null unless the row is synced and not deleted. */
+export interface ListingStamp {
+  uuid: string;
+  stamp: string | null;
+  user_id: number | null;
+  share_link_hash: string | null;
+}
 
 /** A row of `getAll`: with the time of its newest message that is not pending deletion. */
 export interface DialogListRow extends DialogRow {
@@ -143,14 +151,14 @@ export class DialogRepository extends SyncedRepository<DialogRow> {
   }
 
   /**
-   * The rows the server has (synced, or in conflict) with the fields a server listing is
-   * compared with: a refresh skips a listed dialog whose synced row is the same, and asks for
-   * the ones missing from the listing only when one of these is.
+   * The rows the server has (synced, or in conflict) with what a server listing is compared
+   * with: a refresh skips a listed dialog whose synced row is the same, and asks for the ones
+   * missing from the listing only when one of these is.
    */
-  async getSyncedForListing(): Promise<SyncedDialogFields[]> {
+  async getListingStamps(): Promise<ListingStamp[]> {
     const db = await this.db();
-    return db.getAllAsync<SyncedDialogFields>(
-      `SELECT ${LISTING_FIELDS.join(', ')} FROM dialogs WHERE sync_state IN ('synced', 'conflict') AND uuid IS NOT NULL`,
+    return db.getAllAsync<ListingStamp>(
+      `SELECT uuid, ${STAMP_SQL} AS stamp, user_id, share_link_hash FROM dialogs WHERE sync_state IN ('synced', 'conflict') AND uuid IS NOT NULL`,
     );
   }
 

@@ -18,12 +18,16 @@ const STEPS: [RegExp, string][] = [
 ];
 /** The steps after the citation ones: each of those needs the word "chunk", which most texts lack. */
 const PLAIN_STEPS = STEPS.slice(5);
+// Something at least one plain step matches: without it none of them changes the text.
+const PLAIN_TRIGGER = /\(|\*\*\s*\*\*|[ \t]{2}|[ \t][.,;:!?]|[ \t]$/m;
 
 export function stripChunkEnumerations<T>(text: T): T {
   if (typeof text !== 'string') return text;
   let out: string = text;
   // A live answer is cleaned again at every frame: skip the citation steps where nothing can match.
-  const steps = /[Cc]hunk/.test(out) ? STEPS : PLAIN_STEPS;
+  const cited = /[Cc]hunk/.test(out);
+  if (!cited && !PLAIN_TRIGGER.test(out)) return text;
+  const steps = cited ? STEPS : PLAIN_STEPS;
   for (const [pattern, replacement] of steps) out = out.replace(pattern, replacement);
   return out as T;
 }

@@ -92,6 +92,13 @@ describe('stripChunkEnumerations', () => {
     ['empty bold left behind', 'это **chunk 3** так', 'это так'],
     ['no space before punctuation', 'слово chunk 2 , и', 'слово, и'],
     ['other capitals stay', 'CHUNK 3', 'CHUNK 3'],
+    ['no citation: a comma after a bracket', 'да ( , нет)', 'да (нет)'],
+    ['no citation: empty brackets', 'да () нет', 'да нет'],
+    ['no citation: empty bold', 'да ** ** нет', 'да нет'],
+    ['no citation: a tab run', 'да\t\tнет', 'да нет'],
+    ['no citation: a space before a full stop', 'да .', 'да.'],
+    ['no citation: trailing spaces of a line', 'да  \nнет', 'да\nнет'],
+    ['no citation: nothing to clean', 'да, **нет** (да).', 'да, **нет** (да).'],
   ])('%s', (_why, text, cleaned) => {
     expect(stripChunkEnumerations(text)).toBe(cleaned);
   });

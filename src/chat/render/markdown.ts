@@ -17,25 +17,31 @@ export type Block =
 
 const FENCE_CLOSE = /^\s*```\s*$/;
 const FENCE_OPEN = /^\s*```/;
-const BLANK = /^\s*$/;
 // `.` stops at a carriage return, so a CR LF line is neither a heading nor an item.
 const HEADING = /^(#{1,6})\s+(.*)$/;
 const BULLET = /^\s*[-*+]\s+(.*)$/;
 const NUMBERED = /^\s*(\d+)[.)]\s+(.*)$/;
 const TABLE_ROW = /^\s*\|.*\|\s*$/;
 const SEPARATOR_ROW = /^[\s:|-]*$/;
+const NON_SPACE = /\S/;
+// The first characters, after white space, of the lines a block rule may take.
+const MARKED_START = /[`#\-*+|0-9]/;
+
+/** Ends the open paragraph, if any, as a block. */
+function endParagraph(blocks: Block[], paragraph: string[]): void {
+  if (paragraph.length === 0) return;
+  blocks.push({ type: 'p', segments: parseInline(paragraph.join('\n')) });
+  paragraph.length = 0;
+}
 
 export function parseMarkdown(text: unknown): Block[] {
   if (typeof text !== 'string' || text === '') return [];
   const blocks: Block[] = [];
-  let paragraph: string[] = [];
+  const paragraph: string[] = [];
   let fence: string[] | null = null;
-  const endParagraph = () => {
-    if (paragraph.length === 0) return;
-    blocks.push({ type: 'p', segments: parseInline(paragraph.join('\n')) });
-    paragraph = [];
-  };
-  for (const line of text.split('\n')) {
+  // Line by line without splitting: a live answer is parsed again at every frame.
+  for (let start = 0, nl = text.indexOf('\n'); start <= text.length; start = nl === -1 ? text.length + 1 : nl + 1, nl = text.indexOf('\n', start)) {
+    const line = nl === -1 ? text.slice(start) : text.slice(start, nl);
     if (fence) {
       if (FENCE_CLOSE.test(line)) {
         blocks.push({ type: 'pre', text: fence.join('\n') });
@@ -45,30 +51,36 @@ export function parseMarkdown(text: unknown): Block[] {
       }
       continue;
     }
-    if (FENCE_OPEN.test(line)) {
-      endParagraph();
-      fence = [];
+    const first = line.search(NON_SPACE);
+    if (first === -1) {
+      endParagraph(blocks, paragraph);
       continue;
     }
-    if (BLANK.test(line)) {
-      endParagraph();
+    // Most lines are plain text: only a line that starts with a mark is tried against the rules.
+    if (!MARKED_START.test(line[first]!)) {
+      paragraph.push(line);
+      continue;
+    }
+    if (FENCE_OPEN.test(line)) {
+      endParagraph(blocks, paragraph);
+      fence = [];
       continue;
     }
     const heading = HEADING.exec(line);
     if (heading) {
-      endParagraph();
+      endParagraph(blocks, paragraph);
       blocks.push({ type: 'h', level: heading[1]!.length, segments: parseInline(heading[2]!.trim()) });
       continue;
     }
     const bullet = BULLET.exec(line);
     if (bullet) {
-      endParagraph();
+      endParagraph(blocks, paragraph);
       blocks.push({ type: 'ul', segments: parseInline(bullet[1]!.trim()) });
       continue;
     }
     const numbered = NUMBERED.exec(line);
     if (numbered) {
-      endParagraph();
+      endParagraph(blocks, paragraph);
       blocks.push({ type: 'ol', marker: `${numbered[1]}.`, segments: parseInline(numbered[2]!.trim()) });
       continue;
     }
@@ -76,13 +88,13 @@ export function parseMarkdown(text: unknown): Block[] {
       paragraph.push(line);
       continue;
     }
-    endParagraph();
+    endParagraph(blocks, paragraph);
     if (SEPARATOR_ROW.test(line)) continue;
     const row = line.trim().replace(/^\|/, '').replace(/\|$/, '');
     blocks.push({ type: 'table', cells: row.split('|').map((cell) => cell.trim()) });
   }
   if (fence) blocks.push({ type: 'pre', text: fence.join('\n') });
-  endParagraph();
+  endParagraph(blocks, paragraph);
   return blocks;
 }
 

@@ -119,9 +119,11 @@ export class AnswerSession {
     this.set({ answerStatus: null, isWriting: false });
   }
 
-  armStall(): void {
+  private readonly markStalled = () => this.set({ isStalled: true });
+
+  armStall(now?: number): void {
     if (this.state.isStalled) this.set({ isStalled: false });
-    this.stall.arm(STALL_MS, () => this.set({ isStalled: true }));
+    this.stall.arm(STALL_MS, this.markStalled, now);
   }
 
   clearStall(): void {

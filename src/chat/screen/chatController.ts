@@ -70,7 +70,7 @@ export class ChatController {
       saveEdit: (text) => this.saveEdit(text),
       stopGeneration: () => stopping.stopGeneration(),
       engageFallback: (reason) => fallback.engage(reason),
-      armSilentProbe: () => fallback.armSilentProbe(),
+      armSilentProbe: (now) => fallback.armSilentProbe(now),
       onPaused: (runId) => split.onPaused(runId),
       pausedRunId: () => split.pausedRunId(),
       sweepUnswept: (text, id) => split.sweepUnswept(text, id),

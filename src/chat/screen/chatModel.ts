@@ -144,12 +144,12 @@ export class Deadline {
 
   constructor(private readonly clock: () => Clock) {}
 
-  arm(ms: number, fire: () => void): void {
-    const c = this.clock();
-    this.due = c.now() + ms;
+  /** `now`, when given, is the clock's time read once for all the deadlines one event moves. */
+  arm(ms: number, fire: () => void, now = this.clock().now()): void {
+    this.due = now + ms;
     this.fire = fire;
     if (this.timer !== null && this.firesAt <= this.due) return;
-    c.clearTimeout(this.timer);
+    this.clock().clearTimeout(this.timer);
     this.schedule(ms);
   }
 

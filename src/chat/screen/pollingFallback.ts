@@ -19,14 +19,14 @@ export class PollingFallback {
   ) {}
 
   /** Asks, a minute after the stream's last event, whether its run has ended meanwhile. */
-  armSilentProbe(): void {
+  armSilentProbe(now?: number): void {
     const s = this.s;
     const serverId = s.run?.dialogServerId;
     if (serverId === null || serverId === undefined) {
       s.probe.clear();
       return;
     }
-    s.probe.arm(SILENT_PROBE_MS, () => void this.probeSilentStream(serverId));
+    s.probe.arm(SILENT_PROBE_MS, () => void this.probeSilentStream(serverId), now);
   }
 
   private async probeSilentStream(serverId: number): Promise<void> {

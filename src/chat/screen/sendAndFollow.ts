@@ -34,7 +34,7 @@ export interface SendNeeds {
   stopGeneration(): Promise<void>;
   /** The polling fallback: engaged when the stream goes quiet or fails, and its probe of a silent stream. */
   engageFallback(reason: string): void;
-  armSilentProbe(): void;
+  armSilentProbe(now?: number): void;
   /** The split run: its pause, the sweep owed once the answer is delivered, and what a new send clears. */
   onPaused(runId: string | null): void;
   pausedRunId(): string | null | undefined;
@@ -355,11 +355,15 @@ export class SendAndFollow {
 
   // ------------------------------------------------------------------ following
 
+  private readonly onIdle = () => this.needs.engageFallback('150s SSE idle');
+
+  /** Moves the stream's three deadlines on: called at every event, so the clock is read once. */
   resetIdleTimer(): void {
     const s = this.s;
-    s.armStall();
-    s.idle.arm(SSE_IDLE_MS, () => this.needs.engageFallback('150s SSE idle'));
-    this.needs.armSilentProbe();
+    const now = this.deps.clock.now();
+    s.armStall(now);
+    s.idle.arm(SSE_IDLE_MS, this.onIdle, now);
+    this.needs.armSilentProbe(now);
   }
 
   private requestFlush(): void {

@@ -25,7 +25,8 @@ import { activate, median, runBench, withBenchApp } from './pullBench';
 import type { ReplayServer, SeenRequest } from './replayServer';
 import { ratioText } from './support';
 
-const ROUNDS = 5;
+const ROUNDS = 15;
+const FLOOR_WARMUP = 20;
 const EVENTS = 6000;
 const CHUNK = 5;
 const FRAMES = 600;
@@ -172,6 +173,12 @@ runBench('chat', async () => {
       await follow(local, answer);
       server.mode = 'replay';
       await follow(local, answer);
+      // The floor is warmed as the chat is: its first runs are slower than its steady state,
+      // and a floor timed in them is not the bare work.
+      server.take();
+      await follow(local, answer);
+      const warm = streamOf(server.take());
+      for (let i = 0; i < FLOOR_WARMUP; i++) await parserAlone(server, warm);
       for (let i = 0; i < ROUNDS; i++) {
         clearLogs();
         server.take();

@@ -175,6 +175,57 @@ describe('server refresh', () => {
     expect(await repo().getByUuid(same!.uuid)).toMatchObject({ title: same!.title, sync_state: 'synced' });
   });
 
+  describe('the same listing again', () => {
+    /** Refreshes and answers whether the refresh read the stored rows to compare them. */
+    const compared = async () => {
+      const read = jest.spyOn(repo(), 'getListingStamps');
+      try {
+        await expect(refreshDialogsFromServer()).resolves.toMatchObject({ complete: true });
+        return read.mock.calls.length > 0;
+      } finally {
+        read.mockRestore();
+      }
+    };
+
+    it('is not compared again while no row was written since a refresh that wrote nothing', async () => {
+      const [first] = addServer(60);
+      expect(await compared()).toBe(true); // stores the dialogs
+      expect(await compared()).toBe(true); // writes nothing
+      expect(await compared()).toBe(false);
+      expect(await compared()).toBe(false);
+      expect(await repo().getAll()).toHaveLength(60);
+      expect(await repo().getByUuid(first!.uuid)).toMatchObject({ title: first!.title, sync_state: 'synced' });
+    });
+
+    it.each([
+      ['a local write', async (d: { id: number; uuid: string }) => setDialogColumns((await repo().getByUuid(d.uuid))!.id, { title: 'тут' })],
+      ['a change on the server', async (d: { id: number; uuid: string }) => void f.server.editDialog('alpha', d.id, { title: 'там' })],
+    ])('after %s is compared again, and the row follows the server', async (_what, change) => {
+      const [d] = addServer(3);
+      await compared();
+      await compared();
+      await change(d!);
+      expect(await compared()).toBe(true);
+      expect(await repo().getByUuid(d!.uuid)).toMatchObject({ title: f.server.getDialog('alpha', d!.id)!.title });
+    });
+
+    it.each([
+      [
+        'a dialog held back by a deletion of ours',
+        (d: { id: number; uuid: string }) => rememberDialogTombstone({ serverId: d.id, uuid: d.uuid, group: 'alpha' }),
+      ],
+      [
+        'a stored row missing from the listing that was spared',
+        () => void jest.spyOn(repo(), 'findLocallySyncedMissingFromServer').mockResolvedValue([]),
+      ],
+    ])('is compared every time after %s', async (_what, arrange) => {
+      const [d] = addServer(3);
+      await storeSynced({ id: 9100, uuid: 'spared', updated_at: T_OLD });
+      arrange(d!);
+      for (let i = 0; i < 3; i++) expect(await compared()).toBe(true);
+    });
+  });
+
   describe('a listed dialog against its synced row', () => {
     const stored = serverDialog({ id: 7, uuid: 'u-7', title: 'Кавычки " и \\ и\nперенос\tтаб 😀', user_id: 3, share_link_hash: 'h' });
     const refreshWith = async (listed: Record<string, unknown>) => {

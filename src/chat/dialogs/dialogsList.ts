@@ -1,6 +1,7 @@
 import { AuthError, messageOf } from '@/server/errors';
 import { getGroupManager } from '@/server/GroupManager';
 import { dialogOperations, type DialogOperations, type ServerDialog } from '@/server/ops/dialogs';
+import type { Connection } from '@/storage/db/connections';
 import {
   dialogStamp,
   getDialogRepository,
@@ -9,6 +10,7 @@ import {
   type ListingStamp,
   type ServerDialogFields,
 } from '@/sync/dialogs/DialogRepository';
+import { pageText, textDigest } from '@/sync/pullMemo';
 import { isDialogTombstoned, rememberDialogTombstone } from '@/sync/tombstones';
 import { log } from '@/ui/logger';
 import { isOwner } from '@/ui/time';
@@ -78,6 +80,8 @@ const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 interface Listing {
   dialogs: ServerDialog[];
   complete: boolean;
+  /** A digest of each page's reply, in order. */
+  digests: string[];
 }
 
 /** Items of one page; a reply without a list is a failed page, never an empty one, so it cannot look complete. */
@@ -88,21 +92,45 @@ function itemsOf(reply: unknown, page: number): ServerDialog[] {
 }
 
 async function fetchListing(ops: DialogOperations): Promise<Listing> {
-  const dialogs = itemsOf(await ops.getDialogs({ page: 1, limit: DIALOGS_PAGE_SIZE }), 1);
-  if (dialogs.length < DIALOGS_PAGE_SIZE) return { dialogs, complete: true };
-  for (let page = 2; page <= DIALOGS_MAX_PAGES; page++) {
+  const digests: string[] = [];
+  const page = async (n: number) => {
+    const reply = await ops.getDialogs({ page: n, limit: DIALOGS_PAGE_SIZE });
+    const items = itemsOf(reply, n);
+    digests.push(textDigest(pageText(reply).text));
+    return items;
+  };
+  const dialogs = await page(1);
+  if (dialogs.length < DIALOGS_PAGE_SIZE) return { dialogs, complete: true, digests };
+  for (let n = 2; n <= DIALOGS_MAX_PAGES; n++) {
     let items: ServerDialog[];
     try {
-      items = itemsOf(await ops.getDialogs({ page, limit: DIALOGS_PAGE_SIZE }), page);
+      items = await page(n);
     } catch (e) {
-      log.warn('[DialogsScreen] page fetch failed:', page, messageOf(e));
-      return { dialogs, complete: false };
+      log.warn('[DialogsScreen] page fetch failed:', n, messageOf(e));
+      return { dialogs, complete: false, digests };
     }
     dialogs.push(...items);
-    if (items.length < DIALOGS_PAGE_SIZE) return { dialogs, complete: true };
+    if (items.length < DIALOGS_PAGE_SIZE) return { dialogs, complete: true, digests };
   }
-  return { dialogs, complete: false };
+  return { dialogs, complete: false, digests };
 }
+
+/**
+ * What the last refresh of a file that had nothing to write saw: each page's digest, and the
+ * file's change count from before its reads to its end. The same pages while the count
+ * stands meet the same rows, so comparing them again would write nothing again; any write
+ * to the dialogs or messages moves the count. Kept only for a refresh whose outcome rests
+ * on the pages and the rows alone: none of its dialogs was held back by a deletion of
+ * ours, and no stored row was missing from the listing (a ghost spared as new is swept later).
+ */
+interface QuietListing {
+  digests: string[];
+  changes: number;
+}
+
+const quietListings = new WeakMap<Connection, QuietListing>();
+
+const sameDigests = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((d, i) => d === b[i]);
 
 const given = <T>(d: ServerDialog, key: keyof ServerDialog, local: T): unknown => (d[key] !== undefined ? (d[key] ?? null) : local);
 
@@ -132,43 +160,8 @@ export interface RefreshResult {
   removed: number;
 }
 
-/**
- * Brings the local dialogs in step with a full server listing. Failures of page 1 and of
- * the local read of the back-fill are thrown; everything per dialog is logged and skipped.
- */
-export async function refreshDialogsFromServer(
-  ops: DialogOperations = dialogOperations(),
-  repo: DialogRepository = getDialogRepository(),
-): Promise<RefreshResult> {
-  const startedAt = new Date().toISOString();
-  // Server ids count within their group: another group's deletion must not hide a dialog here.
-  const group = await getGroupManager().getActiveId();
-  const { dialogs, complete } = await fetchListing(ops);
-
-  // A deletion not yet pushed must not be undone by a listing that still holds the dialog.
-  const pendingDelete = new Set((await repo.getPendingDelete()).map((r) => r.uuid).filter(nonEmpty));
-  const known = await repo.getListingStamps();
-  const syncedByUuid = new Map<string, ListingStamp>();
-  for (const r of known) syncedByUuid.set(r.uuid, r);
-  const listed = new Set<string>();
-  let stored = 0;
-  for (const d of dialogs) {
-    if (!nonEmpty(d.uuid)) {
-      log.warn('[DialogsScreen] listed dialog without uuid skipped:', d.id);
-      continue;
-    }
-    listed.add(d.uuid);
-    if (isDialogTombstoned({ serverId: d.id, uuid: d.uuid, group }) || pendingDelete.has(d.uuid)) continue;
-    const synced = syncedByUuid.get(d.uuid);
-    if (synced && sameAsStored(synced, d)) continue;
-    try {
-      await repo.upsertFromServer(storedFields(d));
-      stored++;
-    } catch (e) {
-      log.warn('[DialogsScreen] upsert failed for', d.id, messageOf(e));
-    }
-  }
-
+/** Asks the server for the owner of each listed row that has none yet; failures are logged per row. */
+async function backfillOwners(ops: DialogOperations, repo: DialogRepository): Promise<void> {
   const ownerless = await repo.getOwnerless();
   await Promise.all(
     ownerless.map(async (row) => {
@@ -182,10 +175,65 @@ export async function refreshDialogsFromServer(
       }
     }),
   );
+}
+
+/**
+ * Brings the local dialogs in step with a full server listing. Failures of page 1 and of
+ * the local read of the back-fill are thrown; everything per dialog is logged and skipped.
+ */
+export async function refreshDialogsFromServer(
+  ops: DialogOperations = dialogOperations(),
+  repo: DialogRepository = getDialogRepository(),
+): Promise<RefreshResult> {
+  const startedAt = new Date().toISOString();
+  // Server ids count within their group: another group's deletion must not hide a dialog here.
+  const group = await getGroupManager().getActiveId();
+  const { dialogs, complete, digests } = await fetchListing(ops);
+
+  const before = await repo.changeCount();
+  const quiet = quietListings.get(before.file);
+  quietListings.delete(before.file);
+  if (complete && quiet && quiet.changes === before.changes && sameDigests(quiet.digests, digests)) {
+    quietListings.set(before.file, quiet);
+    await backfillOwners(ops, repo);
+    return { complete, stored: 0, removed: 0 };
+  }
+
+  // A deletion not yet pushed must not be undone by a listing that still holds the dialog.
+  const pendingDelete = new Set((await repo.getPendingDelete()).map((r) => r.uuid).filter(nonEmpty));
+  const known = await repo.getListingStamps();
+  const syncedByUuid = new Map<string, ListingStamp>();
+  for (const r of known) syncedByUuid.set(r.uuid, r);
+  const listed = new Set<string>();
+  let stored = 0;
+  let heldBack = false;
+  for (const d of dialogs) {
+    if (!nonEmpty(d.uuid)) {
+      log.warn('[DialogsScreen] listed dialog without uuid skipped:', d.id);
+      continue;
+    }
+    listed.add(d.uuid);
+    if (isDialogTombstoned({ serverId: d.id, uuid: d.uuid, group }) || pendingDelete.has(d.uuid)) {
+      heldBack = true;
+      continue;
+    }
+    const synced = syncedByUuid.get(d.uuid);
+    if (synced && sameAsStored(synced, d)) continue;
+    try {
+      await repo.upsertFromServer(storedFields(d));
+      stored++;
+    } catch (e) {
+      heldBack = true;
+      log.warn('[DialogsScreen] upsert failed for', d.id, messageOf(e));
+    }
+  }
+
+  await backfillOwners(ops, repo);
 
   let removed = 0;
   // Rows stored since the read above came from this listing or after it: none is a ghost.
-  if (complete && known.some((r) => !listed.has(r.uuid))) {
+  const missing = known.some((r) => !listed.has(r.uuid));
+  if (complete && missing) {
     try {
       for (const ghost of await repo.findLocallySyncedMissingFromServer(listed, { notUpdatedSince: startedAt })) {
         await repo.hardDelete(ghost.id);
@@ -194,6 +242,10 @@ export async function refreshDialogsFromServer(
     } catch (e) {
       log.warn('[DialogsScreen] ghost cleanup failed:', messageOf(e));
     }
+  }
+  if (complete && !heldBack && !missing) {
+    const after = await repo.changeCount();
+    if (after.file === before.file && after.changes === before.changes) quietListings.set(after.file, { digests, changes: after.changes });
   }
   return { complete, stored, removed };
 }

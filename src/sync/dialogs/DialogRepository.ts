@@ -5,6 +5,7 @@ import type { Connection } from '@/storage/db/connections';
 import { canonicalTime, parseIsoMillis } from '../compare';
 import { nowIso, pinnedDb, SyncedRepository } from '../groupRepository';
 import { localSearch } from '../localSearch';
+import { readChangeCount } from '../pullMemo';
 import { isSeenKeys, seenTest, type SeenKeys } from '../seenKeys';
 import type { SyncState } from '../TagRepository';
 
@@ -160,6 +161,12 @@ export class DialogRepository extends SyncedRepository<DialogRow> {
     return db.getAllAsync<ListingStamp>(
       `SELECT uuid, ${STAMP_SQL} AS stamp, user_id, share_link_hash FROM dialogs WHERE sync_state IN ('synced', 'conflict') AND uuid IS NOT NULL`,
     );
+  }
+
+  /** The file the rows are read from, and its change count, which every write to the dialogs or messages moves. */
+  async changeCount(): Promise<{ file: Connection; changes: number }> {
+    const db = await this.db();
+    return { file: db, changes: await readChangeCount(db) };
   }
 
   /** Listed rows with a server id whose owner the server has not told yet. */

@@ -247,6 +247,17 @@ describe('holdsAll', () => {
     expect(await cache().holdsAll(one(7, 'Guest01', 'Moder01'))).toBe(true);
   });
 
+  it.each([
+    ['plain hashes', 'https://ex.example.org', 'Guest_01.a~b-c', 'Moder01'],
+    ['hashes JSON escapes', 'https://ex.example.org', 'Gu"e\\st', 'Мод\u0001ер'],
+    ['a server address JSON escapes', 'https://ex.example.org/пу"ть', 'Guest01', 'Moder01'],
+  ])('with %s, a stored record is held', async (_, baseUrl, guest, moderator) => {
+    await getGroupCredentialsStore().upsert('alpha', { base_url: baseUrl });
+    await cache().store(7, guest, moderator);
+    expect(await cache().holdsAll(one(7, guest, moderator))).toBe(true);
+    expect(await cache().holdsAll(one(7, `${guest}x`, moderator))).toBe(false);
+  });
+
   it('reads each record as it stands at every pull: a record changed between two pulls is not taken as held', async () => {
     await cache().store(7, 'Guest01', 'Moder01');
     expect(await cache().holdsAll(one(7, 'Guest01', 'Moder01'))).toBe(true);
@@ -258,7 +269,7 @@ describe('holdsAll', () => {
 
   it('is false when the store cannot be read', async () => {
     await cache().store(7, 'Guest01', 'Moder01');
-    jest.spyOn(testPlatform.keyValue, 'getItem').mockRejectedValueOnce(new Error('disk'));
+    jest.spyOn(testPlatform.keyValue, 'multiGet').mockRejectedValueOnce(new Error('disk'));
     expect(await cache().holdsAll(one(7, 'Guest01', 'Moder01'))).toBe(false);
   });
 });

@@ -95,11 +95,19 @@ function entryAt(guest: unknown, moderator: unknown, site: { baseUrl: string; gr
 }
 
 /** `recordAfterStore` of both hashes for many records at one site: the site's part of the URLs is worked out once. */
+// Characters JSON writes as they are: a text of them alone needs no escaping.
+const PLAIN_JSON = /^[\w.~-]*$/;
+
 function wholeRecords(site: { baseUrl: string; group: string }): (guest: string, moderator: string) => string {
   const prefix = `${site.baseUrl}${conferenceInvitePrefix(site.group)}`;
+  // The prefix as JSON writes it, without its closing quote: what follows it is plain.
+  const quoted = JSON.stringify(prefix).slice(0, -1);
   return (guestHash, moderatorHash) =>
-    // Members in entryAt's order, so the text is the one a store writes.
-    JSON.stringify({ guestHash, moderatorHash, guestUrl: `${prefix}/guest/${guestHash}`, moderatorUrl: `${prefix}/moderator/${moderatorHash}` });
+    // Members in entryAt's order, so the text is the one a store writes; built by hand for
+    // plain hashes, as a pull checks every conference it lists.
+    PLAIN_JSON.test(guestHash) && PLAIN_JSON.test(moderatorHash)
+      ? `{"guestHash":"${guestHash}","moderatorHash":"${moderatorHash}","guestUrl":${quoted}/guest/${guestHash}","moderatorUrl":${quoted}/moderator/${moderatorHash}"}`
+      : JSON.stringify({ guestHash, moderatorHash, guestUrl: `${prefix}/guest/${guestHash}`, moderatorUrl: `${prefix}/moderator/${moderatorHash}` });
 }
 
 const entryOf = async (guest: unknown, moderator: unknown, group: string | null) => entryAt(guest, moderator, await siteOf(group));
@@ -196,8 +204,11 @@ export class ConferenceLinksCache implements ConferenceLinksCacheContract {
       const site = await siteOf(owner);
       const kv = getPlatform().keyValue;
       const keys = entries.map(({ serverId }) => conferenceLinksKey(serverId, owner));
-      // All at once: one read after another waited a round trip to the store each.
-      const texts = await Promise.all(keys.map((key) => (key === null ? null : kv.getItem(key))));
+      // In one read: a read a key waited a round trip to the store each.
+      const asked = keys.filter((key): key is string => key !== null);
+      const found = await kv.multiGet(asked);
+      let next = 0;
+      const texts = keys.map((key) => (key === null ? null : (found[next++] ?? null)));
       const whole = wholeRecords(site);
       for (const [i, { guestHash, moderatorHash }] of entries.entries()) {
         const key = keys[i];

@@ -12,6 +12,8 @@ export const deviceSecureStore = {
 
 export const deviceKeyValue = {
   getItem: (key) => AsyncStorage.getItem(key),
+  // One trip across the bridge for all of them.
+  multiGet: async (keys) => (await AsyncStorage.multiGet(keys)).map(([, value]) => value),
   setItem: (key, value) => AsyncStorage.setItem(key, value),
   removeItem: (key) => AsyncStorage.removeItem(key),
   getAllKeys: async () => [...(await AsyncStorage.getAllKeys())],

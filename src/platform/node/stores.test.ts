@@ -35,6 +35,17 @@ describe('file-backed stores', () => {
     expect(new FileStore(fileIn()).data.get('a')).toBe('1');
   });
 
+  it('reads many keys at once in their order, null where nothing is stored; a failing read fails them all', async () => {
+    const kv = createNodePlatform({ root: path.join(testPlatform.root, 'many') }).keyValue;
+    await kv.setItem('a', '1');
+    await kv.setItem('c', 'три');
+    expect(await kv.multiGet(['c', 'b', 'a', 'c'])).toEqual(['три', null, '1', 'три']);
+    expect(await kv.multiGet([])).toEqual([]);
+    const store = new FileStore(fileIn());
+    store.failNext('get');
+    await expect(store.getMany(['a'])).rejects.toThrow('store get failed');
+  });
+
   it('keeps the secure store owner-only', async () => {
     const store = new FileStore(fileIn());
     await store.write('cookie', 'secret');

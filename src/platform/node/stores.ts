@@ -61,6 +61,13 @@ export class MemoryStore {
     return this.data.get(key) ?? null;
   }
 
+  async getMany(keys: readonly string[]): Promise<(string | null)[]> {
+    return keys.map((key) => {
+      this.check('get', key);
+      return this.data.get(key) ?? null;
+    });
+  }
+
   async write(key: string, value: string | null): Promise<void> {
     this.check(value === null ? 'delete' : 'set', key);
     const apply = () => {
@@ -131,6 +138,7 @@ export function createMemoryKeyValue(store = new MemoryStore()) {
   return {
     store,
     getItem: (key: string) => store.get(key),
+    multiGet: (keys: readonly string[]) => store.getMany(keys),
     setItem: (key: string, value: string) => store.write(key, value),
     removeItem: (key: string) => store.write(key, null),
     getAllKeys: async () => [...store.data.keys()],

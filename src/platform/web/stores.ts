@@ -7,6 +7,7 @@ function prefixedStorage(prefix: string) {
   const ls = globalThis.localStorage;
   return {
     get: async (key: string) => ls.getItem(prefix + key),
+    getMany: async (keys: readonly string[]) => keys.map((key) => ls.getItem(prefix + key)),
     set: async (key: string, value: string) => ls.setItem(prefix + key, value),
     remove: async (key: string) => ls.removeItem(prefix + key),
     keys: async () =>
@@ -23,7 +24,7 @@ export function createWebSecureStore(): SecureStorePort {
 
 export function createWebKeyValue(): KeyValuePort {
   const s = prefixedStorage('kv:');
-  return { getItem: s.get, setItem: s.set, removeItem: s.remove, getAllKeys: s.keys } satisfies KeyValuePort;
+  return { getItem: s.get, multiGet: s.getMany, setItem: s.set, removeItem: s.remove, getAllKeys: s.keys } satisfies KeyValuePort;
 }
 
 const PERMISSIONS_KEY = 'permissions:granted';

@@ -20,15 +20,28 @@ const SAFE_START = /[\p{L}#]/u;
 
 /** The text's blocks as `parseMarkdown(stripChunkEnumerations(text))` gives them, reusing the last call's head. */
 export function parseStreaming(prev: StreamingParse | null, text: string): { state: StreamingParse; blocks: Block[] } {
-  let state: StreamingParse = prev && continues(text, prev.prefix) ? prev : { prefix: '', head: [], openParen: false };
-  const cut = lastSafeCut(text, state.prefix.length, state.openParen);
-  if (cut !== null) {
-    const segment = text.slice(state.prefix.length, cut.at);
-    state = { prefix: text.slice(0, cut.at), head: state.head.concat(parseMarkdown(stripChunkEnumerations(segment))), openParen: cut.openParen };
-  }
-  const tail = text.slice(state.prefix.length);
-  return { state, blocks: tail ? state.head.concat(parseMarkdown(stripChunkEnumerations(tail))) : state.head };
+  const start: StreamingParse = prev && continues(text, prev.prefix) ? prev : { prefix: '', head: [], openParen: false };
+  const { state, tail } = advance(start, text.slice(start.prefix.length), (blocks) => start.head.concat(blocks));
+  return { state, blocks: blocksOf(state, tail) };
 }
+
+/**
+ * Moves the part of `tail` (the text after `state.prefix`) up to its last safe cut into the
+ * head; `grow` answers the head with the new blocks added. The scan of the tail from its start
+ * sees what a scan of the whole text would see from the prefix's end.
+ */
+function advance(state: StreamingParse, tail: string, grow: (blocks: Block[]) => Block[]): { state: StreamingParse; tail: string } {
+  const cut = lastSafeCut(tail, 0, state.openParen);
+  if (cut === null) return { state, tail };
+  const segment = tail.slice(0, cut.at);
+  return {
+    state: { prefix: state.prefix + segment, head: grow(parseMarkdown(stripChunkEnumerations(segment))), openParen: cut.openParen },
+    tail: tail.slice(cut.at),
+  };
+}
+
+const blocksOf = (state: StreamingParse, tail: string): Block[] =>
+  tail ? state.head.concat(parseMarkdown(stripChunkEnumerations(tail))) : state.head;
 
 /** `text.startsWith(prefix)`: the engines compare a slice whole, where `startsWith` goes character by character. */
 const continues = (text: string, prefix: string) => text.length >= prefix.length && text.slice(0, prefix.length) === prefix;
@@ -111,19 +124,15 @@ export function createStreamingParser(): StreamingParser {
       return r.blocks;
     },
     append(added) {
-      tail += added;
-      // The tail starts where a cut left it, or at the text's start: the scan from there sees what
-      // the scan of the whole text would see from the cut.
-      const cut = lastSafeCut(tail, 0, state.openParen);
-      if (cut !== null) {
-        const segment = tail.slice(0, cut.at);
+      const r = advance(state, tail + added, (blocks) => {
         const head = ownHead ? state.head : state.head.slice();
         ownHead = true;
-        for (const b of parseMarkdown(stripChunkEnumerations(segment))) head.push(b);
-        state = { prefix: state.prefix + segment, head, openParen: cut.openParen };
-        tail = tail.slice(cut.at);
-      }
-      return state.head.concat(tail ? parseMarkdown(stripChunkEnumerations(tail)) : []);
+        for (const b of blocks) head.push(b);
+        return head;
+      });
+      state = r.state;
+      tail = r.tail;
+      return blocksOf(state, tail);
     },
   };
 }

@@ -261,7 +261,6 @@ describe('holdsAll', () => {
   it('reads each record as it stands at every pull: a record changed between two pulls is not taken as held', async () => {
     await cache().store(7, 'Guest01', 'Moder01');
     expect(await cache().holdsAll(one(7, 'Guest01', 'Moder01'))).toBe(true);
-    cache().endPull();
     const key = conferenceLinksKey(7, 'alpha')!;
     kv().data.set(key, kv().data.get(key)!.replace('Guest01', 'Guest09'));
     expect(await cache().holdsAll(one(7, 'Guest01', 'Moder01'))).toBe(false);

@@ -94,20 +94,17 @@ function entryAt(guest: unknown, moderator: unknown, site: { baseUrl: string; gr
   };
 }
 
-/** `recordAfterStore` of both hashes for many records at one site: the site's part of the URLs is worked out once. */
-// Characters JSON writes as they are: a text of them alone needs no escaping.
-const PLAIN_JSON = /^[\w.~-]*$/;
-
+/**
+ * `recordAfterStore` of both hashes, as `JSON.stringify(entryAt(...))` spells it, for many
+ * records at one site: the site's part of the URLs is worked out once, as a pull asks this of
+ * every conference it lists.
+ */
 function wholeRecords(site: { baseUrl: string; group: string }): (guest: string, moderator: string) => string {
   const prefix = `${site.baseUrl}${conferenceInvitePrefix(site.group)}`;
-  // The prefix as JSON writes it, without its closing quote: what follows it is plain.
-  const quoted = JSON.stringify(prefix).slice(0, -1);
-  return (guestHash, moderatorHash) =>
-    // Members in entryAt's order, so the text is the one a store writes; built by hand for
-    // plain hashes, as a pull checks every conference it lists.
-    PLAIN_JSON.test(guestHash) && PLAIN_JSON.test(moderatorHash)
-      ? `{"guestHash":"${guestHash}","moderatorHash":"${moderatorHash}","guestUrl":${quoted}/guest/${guestHash}","moderatorUrl":${quoted}/moderator/${moderatorHash}"}`
-      : JSON.stringify({ guestHash, moderatorHash, guestUrl: `${prefix}/guest/${guestHash}`, moderatorUrl: `${prefix}/moderator/${moderatorHash}` });
+  const q = JSON.stringify;
+  // Members in entryAt's order, so the text is the one a store writes.
+  return (guest, moderator) =>
+    `{"guestHash":${q(guest)},"moderatorHash":${q(moderator)},"guestUrl":${q(`${prefix}/guest/${guest}`)},"moderatorUrl":${q(`${prefix}/moderator/${moderator}`)}}`;
 }
 
 const entryOf = async (guest: unknown, moderator: unknown, group: string | null) => entryAt(guest, moderator, await siteOf(group));
@@ -135,9 +132,6 @@ function parseRecord(text: string): { guestHash?: unknown; moderatorHash?: unkno
 }
 
 export class ConferenceLinksCache implements ConferenceLinksCacheContract {
-  /** Nothing is kept from one pull to the next: each page's records are read and checked as they stand. */
-  endPull(): void {}
-
   async load(serverId: ServerId, group?: string | null): Promise<ConferenceLinksEntry | null> {
     const owner = await groupOf(group);
     const key = conferenceLinksKey(serverId, owner);

@@ -69,11 +69,6 @@ export class ConferenceRunLinks {
     return cache.holdsAll(records.map(storeOf), this.group);
   }
 
-  /** The pull ended. */
-  endPull(): void {
-    this.cache()?.endPull?.();
-  }
-
   async store(record: LinkedRecord): Promise<void> {
     const { serverId, guestHash, moderatorHash } = storeOf(record);
     await this.cache()?.store(serverId, guestHash, moderatorHash, this.group);

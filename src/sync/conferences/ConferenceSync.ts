@@ -123,10 +123,7 @@ export class ConferenceSync {
       },
       summary: (n, c) => `pull: ${n} items (new=${c.new} upd=${c.updated} skip=${c.skipped})`,
       walkedWhole: (startedAt) => b.sent.pullWalked(startedAt),
-      ended: (n) => {
-        b.links.endPull();
-        rebuildOwnConferenceFilter(n, TAG);
-      },
+      ended: (n) => rebuildOwnConferenceFilter(n, TAG),
     });
     return { pulled };
   }

@@ -41,8 +41,6 @@ export interface ConferenceLinksCacheContract {
    * leave the stores out; false on any failure. A cache without it is always stored to.
    */
   holdsAll?(entries: readonly ConferenceLinksStore[], group?: string | null): Promise<boolean>;
-  /** A pull that asked `holdsAll` ended: what it keeps to answer the next one faster is only what this one asked about. */
-  endPull?(): void;
   /** Null when nothing is stored or on any failure. */
   load(serverId: number | null, group?: string | null): Promise<ConferenceLinksEntry | null>;
 }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { DEMO_LOGIN } from '../tools/standin/demo';
+import { dialogStoreOf } from '../tools/standin/knowledge/dialogStore';
 import { connectDemoGroup, startHarness, type Harness } from './harness';
 
 let h: Harness;
@@ -90,5 +91,38 @@ test('the dialogs list: demo dialogs, search, owner filter, delete and a questio
   await list.getByRole('button', { name: 'Создать диалог с вопросом' }).click();
   await h.page.getByTestId('chat-view').waitFor();
   assert.equal((await serverDialogTitles()).length, 3);
+  assert.deepEqual(h.errors, []);
+});
+
+test('refreshing the list again and again shows a title the server changed meanwhile, also after a reload', async () => {
+  await h.page.reload();
+  await h.page.getByTestId('dev-menu-toggle').click();
+  await h.page.getByTestId('dev-open-dialogs').click();
+  const list = h.page.getByTestId('dialogs-screen');
+  await list.getByRole('button', { name: /^Фильтр: / }).click();
+  await h.page.getByRole('menuitem', { name: 'Все чаты' }).click();
+  const printer = list.getByRole('button', { name: 'Инструкция к принтеру', exact: true });
+  await printer.waitFor();
+  const refresh = list.getByRole('button', { name: 'Обновить список' });
+  // Twice in a row, the second press before the first has answered: the later refreshes find nothing new.
+  await refresh.click();
+  await refresh.click();
+  await refresh.click();
+  const store = dialogStoreOf(h.knowledge);
+  const { id } = h.knowledge.db
+    .prepare('SELECT id FROM server_dialogs WHERE group_name = ? AND title = ?')
+    .get(DEMO_LOGIN.group, 'Инструкция к принтеру') as {
+    id: number;
+  };
+  store.editDialog(DEMO_LOGIN.group, id, { title: 'Инструкция к принтеру, 2-е изд.' });
+  await refresh.click();
+  await list.getByRole('button', { name: 'Инструкция к принтеру, 2-е изд.', exact: true }).waitFor();
+  await h.page.reload();
+  await h.page.getByTestId('dev-menu-toggle').click();
+  await h.page.getByTestId('dev-open-dialogs').click();
+  await list.getByRole('button', { name: 'Инструкция к принтеру, 2-е изд.', exact: true }).waitFor();
+  await refresh.click();
+  await list.getByRole('button', { name: 'Инструкция к принтеру, 2-е изд.', exact: true }).waitFor();
+  assert.equal(await printer.count(), 0);
   assert.deepEqual(h.errors, []);
 });

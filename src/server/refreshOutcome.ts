@@ -34,19 +34,21 @@ export function reportRefreshCycle(result: SyncCycleResult): boolean {
   return alert !== null;
 }
 
-/** A refresh that reads the server itself failed: offline said as the sync settings say it, else the error's own text. */
-export async function reportRefreshFailure(error: unknown): Promise<void> {
+/** The device says it has no connection (a state it cannot read counts as connected). */
+async function offlineNow(): Promise<boolean> {
   const state = await getPlatform()
     .network.getStateAsync()
     .catch(() => null);
-  if (state?.isConnected === false) getPlatform().dialogs.alert(SKIPPED_TITLE, OFFLINE_TEXT);
+  return state?.isConnected === false;
+}
+
+/** A refresh that reads the server itself failed: offline said as the sync settings say it, else the error's own text. */
+export async function reportRefreshFailure(error: unknown): Promise<void> {
+  if (await offlineNow()) getPlatform().dialogs.alert(SKIPPED_TITLE, OFFLINE_TEXT);
   else getPlatform().dialogs.alert('Ошибка', humanErrorText(error));
 }
 
 /** A refresh that reads only what the device holds: offline, it says so, since nothing new can come. */
 export async function reportOfflineRefresh(): Promise<void> {
-  const state = await getPlatform()
-    .network.getStateAsync()
-    .catch(() => null);
-  if (state?.isConnected === false) getPlatform().dialogs.alert(SKIPPED_TITLE, OFFLINE_TEXT);
+  if (await offlineNow()) getPlatform().dialogs.alert(SKIPPED_TITLE, OFFLINE_TEXT);
 }

@@ -58,16 +58,28 @@ async function layoutFaults(h: Harness, mustFit: readonly string[] = []): Promis
 
 /** Scrolls the scroller at or inside the element named by test id to its end. */
 async function scrollToEnd(h: Harness, testId: string): Promise<void> {
-  // Twice, for lists that lay out more rows once scrolled.
-  for (let round = 0; round < 2; round++) {
-    await h.page.evaluate((id) => {
-      const root = document.querySelector(`[data-testid="${id}"]`)!;
+  // Until the list stands at its end at two looks in a row: a list lays out more rows once
+  // scrolled, and a look while it still grows would find it short of its end.
+  await h.page.waitForFunction(
+    (id) => {
+      const root = document.querySelector(`[data-testid="${id}"]`);
+      if (!root) return false;
       const all = [root, ...Array.from(root.querySelectorAll('*'))];
       const scroller = all.find((el) => el.scrollHeight > el.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(el).overflowY));
-      if (scroller) scroller.scrollTop = scroller.scrollHeight;
-    }, testId);
-    await animationsSettled(h);
-  }
+      if (!scroller) return true;
+      if (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
+        scroller.scrollTop = scroller.scrollHeight;
+        return false;
+      }
+      const seen = root as Element & { lastEndHeight?: number };
+      const steady = seen.lastEndHeight === scroller.scrollHeight;
+      seen.lastEndHeight = scroller.scrollHeight;
+      return steady;
+    },
+    testId,
+    { polling: 100 },
+  );
+  await animationsSettled(h);
 }
 
 /** Texts inside `container` that lie under one of the floating elements. */

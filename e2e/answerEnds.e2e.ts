@@ -7,6 +7,7 @@ import {
   clearStandinFaults,
   connectDemoGroup,
   jobStreamControl,
+  openDevMenu,
   pollUntil,
   pressBack,
   pressInChat,
@@ -37,7 +38,7 @@ const pollReads = (all: LoggedRequest[], since: number) =>
   all.filter((r) => r.at >= since && r.method === 'GET' && /\/api\/v1\/dialogs\?(.*&)?limit=20(&|$)/.test(r.url)).length;
 
 async function openDialogs(): Promise<void> {
-  await h.page.getByTestId('dev-menu-toggle').click();
+  await openDevMenu(h);
   await h.page.getByTestId('dev-open-dialogs').click();
   await h.page.getByTestId('dialogs-screen').waitFor();
 }

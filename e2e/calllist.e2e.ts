@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { openCallList, startHarness, type Harness } from './harness';
+import { openCallList, openDevMenu, startHarness, type Harness } from './harness';
 
 let h: Harness;
 
@@ -18,7 +18,7 @@ const rows = () => h.page.locator('[data-testid^="call-item-"]');
 
 /** Flips the simulated phone's call-log permission in the developer menu. */
 async function toggleCallLog(to: 'доступ есть' | 'доступа нет') {
-  await h.page.getByTestId('dev-menu-toggle').click();
+  await openDevMenu(h);
   await h.page.getByTestId('dev-calllog').click();
   await h.page.getByTestId('dev-calllog').getByText(`Журнал звонков: ${to}`).waitFor();
   await h.page.getByTestId('dev-menu-toggle').click();

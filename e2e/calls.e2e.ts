@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { openCallList, startHarness, type Harness } from './harness';
+import { openCallList, openDevMenu, startHarness, type Harness } from './harness';
 
 let h: Harness;
 
@@ -20,7 +20,7 @@ test('a call rung from the developer menu is answered, shown connected, ended, a
   const { page } = h;
   await page.getByText('Все', { exact: true }).first().waitFor();
 
-  await page.getByTestId('dev-menu-toggle').click();
+  await openDevMenu(h);
   await page.getByTestId('dev-number').fill(NUMBER);
   await page.getByTestId('dev-ring').click();
   // The menu lies above every screen: closed, it leaves the call screen free.
@@ -59,7 +59,7 @@ test('a call answered in the system turns active at once, and the menu drives it
   const { page } = h;
   await page.getByText('Все', { exact: true }).first().waitFor();
   const menuOpen = await page.getByTestId('dev-menu').isVisible();
-  if (!menuOpen) await page.getByTestId('dev-menu-toggle').click();
+  if (!menuOpen) await openDevMenu(h);
   await page.getByTestId('dev-ring').click();
   await page.getByRole('button', { name: 'Ответить на вызов' }).waitFor();
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import type { StreamScript } from '../tools/standin/knowledge/jobStreams';
-import { connectDemoGroup, jobStreamControl, pressInChat, startHarness, type Harness } from './harness';
+import { connectDemoGroup, jobStreamControl, openDevMenu, pressInChat, startHarness, type Harness } from './harness';
 
 let h: Harness;
 
@@ -34,7 +34,7 @@ const SOURCES = [
 
 test('the chat: a streamed answer, a stopped answer, printing, sharing and the stored rows after a reload', async () => {
   await connectDemoGroup(h);
-  await h.page.getByTestId('dev-menu-toggle').click();
+  await openDevMenu(h);
   await h.page.getByTestId('dev-open-dialogs').click();
   const list = h.page.getByTestId('dialogs-screen');
   await list.getByLabel('Вопрос для нового диалога').fill('Сколько дней отпуска?');
@@ -100,7 +100,7 @@ test('the chat: a streamed answer, a stopped answer, printing, sharing and the s
   await h.screenshot('chat-share');
 
   await h.page.reload();
-  await h.page.getByTestId('dev-menu-toggle').click();
+  await openDevMenu(h);
   await h.page.getByTestId('dev-open-dialogs').click();
   await h.page.getByTestId('dialogs-screen').getByRole('button', { name: 'Сколько дней отпуска?', exact: true }).click();
   await h.page.getByTestId('chat-screen').getByText('А если уволиться?').waitFor();

@@ -6,14 +6,14 @@ import { test } from 'node:test';
 
 import { DEMO_LOGIN } from '../tools/standin/demo';
 import { conferenceStoreOf } from '../tools/standin/knowledge/conferenceStore';
-import { connectDemoGroup, harnessForFile, standinFault } from './harness';
+import { connectDemoGroup, harnessForFile, openDevMenu, standinFault } from './harness';
 
 const h = harnessForFile();
 const knowledge = () => h.standinUrls.knowledge!;
 
 /** Delivers a link as the phone does when it opens the app. */
 async function openLink(url: string): Promise<void> {
-  await h.page.getByTestId('dev-menu-toggle').click();
+  await openDevMenu(h);
   await h.page.getByTestId('dev-link-url').fill(url);
   await h.page.getByTestId('dev-open-link').click();
 }

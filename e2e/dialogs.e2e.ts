@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 
 import { DEMO_LOGIN } from '../tools/standin/demo';
 import { dialogStoreOf } from '../tools/standin/knowledge/dialogStore';
-import { connectDemoGroup, startHarness, type Harness } from './harness';
+import { connectDemoGroup, openDevMenu, startHarness, type Harness } from './harness';
 
 let h: Harness;
 
@@ -49,7 +49,7 @@ async function longPress(name: string): Promise<void> {
 
 test('the dialogs list: demo dialogs, search, owner filter, delete and a question from the ask box', async () => {
   await connectDemoGroup(h);
-  await h.page.getByTestId('dev-menu-toggle').click();
+  await openDevMenu(h);
   await h.page.getByTestId('dev-open-dialogs').click();
   const list = h.page.getByTestId('dialogs-screen');
   await list.getByRole('button', { name: 'Сколько дней отпуска положено?', exact: true }).waitFor();
@@ -96,7 +96,7 @@ test('the dialogs list: demo dialogs, search, owner filter, delete and a questio
 
 test('refreshing the list again and again shows a title the server changed meanwhile, also after a reload', async () => {
   await h.page.reload();
-  await h.page.getByTestId('dev-menu-toggle').click();
+  await openDevMenu(h);
   await h.page.getByTestId('dev-open-dialogs').click();
   const list = h.page.getByTestId('dialogs-screen');
   await list.getByRole('button', { name: /^Фильтр: / }).click();
@@ -118,7 +118,7 @@ test('refreshing the list again and again shows a title the server changed meanw
   await refresh.click();
   await list.getByRole('button', { name: 'Инструкция к принтеру, 2-е изд.', exact: true }).waitFor();
   await h.page.reload();
-  await h.page.getByTestId('dev-menu-toggle').click();
+  await openDevMenu(h);
   await h.page.getByTestId('dev-open-dialogs').click();
   await list.getByRole('button', { name: 'Инструкция к принтеру, 2-е изд.', exact: true }).waitFor();
   await refresh.click();

@@ -21,6 +21,9 @@ export const ARTIFACTS = path.resolve('artifacts', 'e2e');
  */
 export const E2E_WAIT_MS = 60_000;
 
+/** How many of the page's console lines a failure report carries. */
+const CONSOLE_KEPT = 150;
+
 /** Chromium from PATH, or CHROMIUM_PATH; never a downloaded browser. */
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -43,6 +46,11 @@ export interface Harness {
   /** The knowledge stand-in's state (it runs in this process). */
   knowledge: KnowledgeState;
   screenshot(name: string): Promise<void>;
+  /**
+   * Adds the page's last console lines to a failure and saves a screenshot named after
+   * `name`, so a failure on a machine out of reach still says what the app did.
+   */
+  explainFailure(error: unknown, name: string): Promise<unknown>;
   /** Resolves once no CSS animation runs, e.g. when a screen has finished sliding in. */
   animationsDone(): Promise<void>;
   close(): Promise<void>;
@@ -117,6 +125,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  const consoleLines: string[] = [];
+  page.on('console', (m) => {
+    consoleLines.push(`${m.type()}: ${m.text()}`);
+    if (consoleLines.length > CONSOLE_KEPT) consoleLines.shift();
+  });
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   await page.goto(web.url);
   return {
@@ -128,6 +141,19 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     knowledge: standins.knowledgeState(),
     screenshot: async (name) => {
       await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+    },
+    explainFailure: async (error, name) => {
+      await page.screenshot({ path: path.join(ARTIFACTS, `failed-${name}.png`) }).catch(() => undefined);
+      if (!(error instanceof Error)) return error;
+      const shown = await page
+        .evaluate(() => document.body.innerText.replace(/\s+/g, ' ').slice(0, 1500))
+        .catch((e: unknown) => `(unreadable: ${String(e)})`);
+      const report =
+        `\n--- the page's text (screenshot failed-${name}.png):\n${shown}` + `\n--- the app's last console lines:\n${consoleLines.join('\n')}`;
+      error.message += report;
+      // The test runner prints the stack, which was written with the first message.
+      if (error.stack) error.stack += report;
+      return error;
     },
     animationsDone: async () => {
       await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
@@ -412,4 +438,20 @@ export async function pressBack(h: Harness, testId: string): Promise<void> {
   const active = '[aria-modal="true"][role="dialog"]';
   await h.page.locator(`${active}[data-testid="${testId}"], ${active}:has([data-testid="${testId}"])`).first().waitFor();
   await h.page.keyboard.press('Escape');
+}
+
+/**
+ * Opens the developer menu from its folded tab. The tab moves along the page edge as
+ * screens change, and a press that met it mid-move opens nothing: the press is made again
+ * until the menu shows. A press that took opens the menu in the same event, so one frame
+ * after it tells.
+ */
+export async function openDevMenu(h: Harness): Promise<Locator> {
+  const menu = h.page.getByTestId('dev-menu');
+  for (let tries = 0; tries < 5 && !(await menu.isVisible()); tries++) {
+    await h.page.getByTestId('dev-menu-toggle').click();
+    await h.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  }
+  await menu.waitFor();
+  return menu;
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { openCallList, startHarness, type Harness } from './harness';
+import { openCallList, openDevMenu, startHarness, type Harness } from './harness';
 
 let h: Harness;
 
@@ -86,7 +86,7 @@ test('creates an organization, links a call’s number to it and the call list s
 });
 
 test('without the call log the organization dialog says so once and then shows its form', async () => {
-  await h.page.getByTestId('dev-menu-toggle').click();
+  await openDevMenu(h);
   await h.page.getByTestId('dev-calllog').click();
   await h.page.getByTestId('dev-calllog').getByText('Журнал звонков: доступа нет').waitFor();
   await h.page.getByTestId('dev-menu-toggle').click();

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 
 import type { Locator } from 'playwright-core';
 
-import { openCallList, pollUntil, startHarness, type Harness } from './harness';
+import { openCallList, openDevMenu, pollUntil, startHarness, type Harness } from './harness';
 
 /** The two spellings of one number that the sample call log holds. */
 const INTERNATIONAL = '+375 29 123-45-67';
@@ -24,14 +24,7 @@ type Web = {
 };
 
 async function devMenu(h: Harness, run: (menu: ReturnType<Harness['page']['getByTestId']>) => Promise<void>) {
-  const menu = h.page.getByTestId('dev-menu');
-  // The folded tab moves along the page edge as screens change: a press that met it mid-move
-  // opened nothing, so the press is made again until the menu shows.
-  for (let tries = 0; tries < 5 && !(await menu.isVisible()); tries++) {
-    await h.page.getByTestId('dev-menu-toggle').click();
-    await menu.waitFor({ timeout: 5_000 }).catch(() => undefined);
-  }
-  await menu.waitFor();
+  const menu = await openDevMenu(h);
   await run(menu);
   await h.page.getByTestId('dev-menu-toggle').click();
   await menu.waitFor({ state: 'hidden' });

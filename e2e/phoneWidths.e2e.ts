@@ -10,7 +10,7 @@ import type { Locator } from 'playwright-core';
 import { greyJpeg } from '../src/platform/common/jpeg';
 import { DEMO_LOGIN } from '../tools/standin/demo';
 import { dialogStoreOf } from '../tools/standin/knowledge/dialogStore';
-import { animationsSettled, connectDemoGroup, ENGLISH_ERROR_FORM, standinFault, startHarness, type Harness } from './harness';
+import { animationsSettled, connectDemoGroup, ENGLISH_ERROR_FORM, openDevMenu, standinFault, startHarness, type Harness } from './harness';
 
 const VIEWPORTS = [
   { width: 360, height: 740 },
@@ -345,7 +345,7 @@ for (const viewport of VIEWPORTS) {
       await backToHub(h);
 
       // A long chat at its end: the scroll buttons cover no bubble.
-      await page.getByTestId('dev-menu-toggle').click();
+      await openDevMenu(h);
       await page.getByTestId('dev-open-dialogs').click();
       await page.getByText(LONG_DIALOG, { exact: true }).first().click();
       const chat = page.getByTestId('chat-screen');
@@ -356,6 +356,8 @@ for (const viewport of VIEWPORTS) {
       await looksRight(h, `widths-${at}-chat-end`);
       await page.getByRole('button', { name: 'Назад к диалогам' }).click();
       await chat.waitFor({ state: 'hidden' });
+    } catch (e) {
+      throw await h.explainFailure(e, `widths-${at}`);
     } finally {
       await h.close();
     }

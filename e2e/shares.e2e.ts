@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { DEMO_LOGIN } from '../tools/standin/demo';
-import { connectDemoGroup, harnessForFile, pressBack, pressInChat, type Harness } from './harness';
+import { connectDemoGroup, harnessForFile, openDevMenu, pressBack, pressInChat, type Harness } from './harness';
 
 const h: Harness = harnessForFile();
 const GROUP = DEMO_LOGIN.group;
@@ -76,7 +76,7 @@ test('a conference: its guest link, and its QR card', async () => {
 
 test('a dialog: its share link, and its web path from the chat', async () => {
   await h.page.reload();
-  await h.page.getByTestId('dev-menu-toggle').click();
+  await openDevMenu(h);
   await h.page.getByTestId('dev-open-dialogs').click();
   await h.page.getByTestId('dialogs-screen').getByRole('button', { name: 'Сколько дней отпуска положено?', exact: true }).click();
   const chat = h.page.getByTestId('chat-screen');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { DEMO_DOCUMENTS } from '../tools/standin/demo';
-import { connectDemoGroup, harnessForFile, pressInChat } from './harness';
+import { connectDemoGroup, harnessForFile, openDevMenu, pressInChat } from './harness';
 
 const h = harnessForFile();
 
@@ -10,7 +10,7 @@ const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 test("an answer's fragments with a full text from the server, its trace, and the graph information", async () => {
   await connectDemoGroup(h);
-  await h.page.getByTestId('dev-menu-toggle').click();
+  await openDevMenu(h);
   await h.page.getByTestId('dev-open-dialogs').click();
   const list = h.page.getByTestId('dialogs-screen');
   await list.getByLabel('Вопрос для нового диалога').fill('Как оформить отпуск?');

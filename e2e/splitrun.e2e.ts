@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import type { StreamScript } from '../tools/standin/knowledge/jobStreams';
-import { connectDemoGroup, jobStreamControl, pressInChat, startHarness, type Harness } from './harness';
+import { connectDemoGroup, jobStreamControl, openDevMenu, pressInChat, startHarness, type Harness } from './harness';
 
 let h: Harness;
 
@@ -29,7 +29,7 @@ async function reopen(): Promise<void> {
 
 test('a split question pauses, resumes in chapters and is stored with headings; a long answer goes on after a close', async () => {
   await connectDemoGroup(h);
-  await h.page.getByTestId('dev-menu-toggle').click();
+  await openDevMenu(h);
   await h.page.getByTestId('dev-open-dialogs').click();
   const list = h.page.getByTestId('dialogs-screen');
   await list.getByLabel('Вопрос для нового диалога').fill(TITLE);

@@ -149,6 +149,9 @@ async function offline<T>(h: Harness, run: () => Promise<T>): Promise<T> {
 async function openSection(h: Harness, key: string): Promise<void> {
   const close = h.page.getByTestId('group-entities-close');
   if (!(await close.isVisible())) await h.page.getByTestId(`hub-group-${DEMO_LOGIN.group}`).click();
+  // A tap meets the section once the menu has slid in, as a user's does.
+  await close.waitFor();
+  await animationsSettled(h);
   await h.page.getByTestId(`section-${key}`).click();
 }
 

@@ -424,8 +424,14 @@ export async function toastShown(h: Harness, text: string): Promise<void> {
 
 /** Slides and fades finished; spinners that turn for as long as something is at work may go on. */
 export async function animationsSettled(h: Harness): Promise<void> {
-  await h.page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  await h.page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
+      // An opening modal of the web build is drawn see-through, in place, for a frame before its slide
+      // starts: a press then meets a button that moves away under it.
+      Array.from(document.querySelectorAll('[aria-modal="true"]')).every(
+        (m) => !m.parentElement || getComputedStyle(m.parentElement).opacity !== '0',
+      ),
   );
 }
 
@@ -454,4 +460,15 @@ export async function openDevMenu(h: Harness): Promise<Locator> {
   }
   await menu.waitFor();
   return menu;
+}
+
+/** A test body whose failure carries the page's text and last console lines (`explainFailure`). */
+export function reported(h: Harness, name: string, body: () => Promise<void>): () => Promise<void> {
+  return async () => {
+    try {
+      await body();
+    } catch (e) {
+      throw await h.explainFailure(e, name);
+    }
+  };
 }

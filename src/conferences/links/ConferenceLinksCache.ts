@@ -16,7 +16,7 @@ import {
 } from '@/sync/conferences/contracts';
 import { log } from '@/ui/logger';
 
-import { buildConferenceWebUrl, conferenceInvitePrefix } from './inviteLinks';
+import { buildConferenceWebUrl } from './inviteLinks';
 
 export type { ConferenceLinksEntry };
 
@@ -92,19 +92,6 @@ function entryAt(guest: unknown, moderator: unknown, site: { baseUrl: string; gr
     guestUrl: guestHash === null ? null : buildConferenceWebUrl(site.baseUrl, site.group, 'guest', guestHash),
     moderatorUrl: moderatorHash === null ? null : buildConferenceWebUrl(site.baseUrl, site.group, 'moderator', moderatorHash),
   };
-}
-
-/**
- * `recordAfterStore` of both hashes, as `JSON.stringify(entryAt(...))` spells it, for many
- * records at one site: the site's part of the URLs is worked out once, as a pull asks this of
- * every conference it lists.
- */
-function wholeRecords(site: { baseUrl: string; group: string }): (guest: string, moderator: string) => string {
-  const prefix = `${site.baseUrl}${conferenceInvitePrefix(site.group)}`;
-  const q = JSON.stringify;
-  // Members in entryAt's order, so the text is the one a store writes.
-  return (guest, moderator) =>
-    `{"guestHash":${q(guest)},"moderatorHash":${q(moderator)},"guestUrl":${q(`${prefix}/guest/${guest}`)},"moderatorUrl":${q(`${prefix}/moderator/${moderator}`)}}`;
 }
 
 const entryOf = async (guest: unknown, moderator: unknown, group: string | null) => entryAt(guest, moderator, await siteOf(group));
@@ -203,16 +190,11 @@ export class ConferenceLinksCache implements ConferenceLinksCacheContract {
       const found = await kv.multiGet(asked);
       let next = 0;
       const texts = keys.map((key) => (key === null ? null : (found[next++] ?? null)));
-      const whole = wholeRecords(site);
       for (const [i, { guestHash, moderatorHash }] of entries.entries()) {
         const key = keys[i];
         if (key === null || key === undefined) continue;
         const text = texts[i] ?? null;
-        // Both hashes given: the record is the one they make, whatever was stored.
-        const record =
-          hashOrNull(guestHash) !== null && hashOrNull(moderatorHash) !== null
-            ? whole(guestHash as string, moderatorHash as string)
-            : recordAfterStore(text, guestHash, moderatorHash, site);
+        const record = recordAfterStore(text, guestHash, moderatorHash, site);
         if (record !== null && record !== text) return false;
       }
       return true;

@@ -104,7 +104,7 @@ test('refreshing the list again and again shows a title the server changed meanw
   const printer = list.getByRole('button', { name: 'Инструкция к принтеру', exact: true });
   await printer.waitFor();
   const refresh = list.getByRole('button', { name: 'Обновить список' });
-  // Twice in a row, the second press before the first has answered: the later refreshes find nothing new.
+  // Three presses in a row, each before the last has answered: the later refreshes find nothing new.
   await refresh.click();
   await refresh.click();
   await refresh.click();

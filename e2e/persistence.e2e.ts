@@ -88,7 +88,7 @@ test('a scan draft comes back after a reload with its photo; the camera is not a
   await h.page.getByTestId('scan-flow-page').first().waitFor();
   // The draft is written as the page lands; the reload comes after it.
   await pollUntil(
-    () => h.page.evaluate(() => (globalThis as unknown as Web).__meridolWeb.platform.keyValue.getItem('norv_scan_draft_v1')),
+    () => h.page.evaluate(() => (globalThis as unknown as Web).__meridolWeb.platform.keyValue.getItem('norv_scan_draft_v1@demo')),
     (text) => text !== null && (JSON.parse(text) as { pages: unknown[] }).pages.length === 1,
     'the scan draft with one page',
   );
@@ -178,7 +178,11 @@ test('a backup of two groups restores their old rows', async () => {
   await h.page.getByTestId('alert-title').getByText('Готово', { exact: true }).waitFor();
   await h.page.getByTestId('alert-buttons').getByText('OK', { exact: true }).click();
   // The new backup heads the list once it is read again.
-  await pollUntil(() => rows.count(), (n) => n === listed + 1, 'the new backup in the list');
+  await pollUntil(
+    () => rows.count(),
+    (n) => n === listed + 1,
+    'the new backup in the list',
+  );
 
   await h.page.evaluate(async (names) => {
     const db = (globalThis as unknown as Web).__meridolWeb.lookupService('database') as Databases;
@@ -207,7 +211,9 @@ test('a merge begun before a reload is finished after it and uploaded', async ()
   const photo = fs.readFileSync(CAMERA_FILE);
   const chooser = h.page.waitForEvent('filechooser');
   await list.getByText('+ Загрузить документ').click();
-  await (await chooser).setFiles([
+  await (
+    await chooser
+  ).setFiles([
     { name: 'лист-1.jpg', mimeType: 'image/jpeg', buffer: photo },
     { name: 'лист-2.jpg', mimeType: 'image/jpeg', buffer: photo },
   ]);
@@ -215,7 +221,7 @@ test('a merge begun before a reload is finished after it and uploaded', async ()
   const merge = h.page.getByTestId('merge-dialog');
   await merge.getByTestId('merge-page-row').nth(1).waitFor();
   await pollUntil(
-    () => h.page.evaluate(() => (globalThis as unknown as Web).__meridolWeb.platform.keyValue.getItem('merge-draft')),
+    () => h.page.evaluate(() => (globalThis as unknown as Web).__meridolWeb.platform.keyValue.getItem('merge-draft@demo')),
     (text) => text !== null && (JSON.parse(text) as { pages?: unknown[] }).pages?.length === 2,
     'the merge draft with two photos',
   );
@@ -224,7 +230,11 @@ test('a merge begun before a reload is finished after it and uploaded', async ()
   await openDocuments();
   await list.getByText('Продолжить объединение (2 стр.) — начатое не потерялось').click();
   await merge.getByTestId('merge-page-row').nth(1).waitFor();
-  await pollUntil(() => pictureSpread('[data-testid="merge-dialog"] [data-testid="merge-page-row"] img'), (s) => s > 10, 'a real photo in the row');
+  await pollUntil(
+    () => pictureSpread('[data-testid="merge-dialog"] [data-testid="merge-page-row"] img'),
+    (s) => s > 10,
+    'a real photo in the row',
+  );
   await settled();
   await h.screenshot('persistence-merge-draft');
   await merge.getByPlaceholder('Введите название').fill('Акт из двух листов');
@@ -237,7 +247,9 @@ test('a merge begun before a reload is finished after it and uploaded', async ()
 test('with a group connected the update is backed up and downloaded, then waits on the update-ready sheet', async () => {
   // The app holds data, so the update backs it up first, the groups' databases with it.
   await h.page.evaluate(async () => {
-    const register = (globalThis as unknown as Web).__meridolWeb.lookupService('register') as { createOrganization(o: { name: string }): Promise<unknown> };
+    const register = (globalThis as unknown as Web).__meridolWeb.lookupService('register') as {
+      createOrganization(o: { name: string }): Promise<unknown>;
+    };
     await register.createOrganization({ name: 'ООО «Перед обновлением»' });
   });
   await h.page.getByTestId('alert-buttons').getByText('OK', { exact: true }).click();
@@ -256,7 +268,9 @@ test('with a group connected the update is backed up and downloaded, then waits 
   await h.page.getByTestId('update-ready-sheet').getByText('APK скачан, готов к установке', { exact: true }).waitFor();
   assert.equal(await h.page.getByText('Обновление отменено').count(), 0);
   const backups = await h.page.evaluate(() =>
-    (globalThis as unknown as Web).__meridolWeb.platform.native.calls.filter((c) => c.module === 'FileOpener' && c.method === 'writeFile').map((c) => String(c.args[0])),
+    (globalThis as unknown as Web).__meridolWeb.platform.native.calls
+      .filter((c) => c.module === 'FileOpener' && c.method === 'writeFile')
+      .map((c) => String(c.args[0])),
   );
   assert.ok(
     backups.some((uri) => /norv_backup_pre_update_.+_group_second\.db$/.test(uri)),

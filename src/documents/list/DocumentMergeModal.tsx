@@ -6,6 +6,7 @@ import { SessionPageViewer } from '@/documents/scan/SessionPageViewer';
 import { PdfRenderer } from '@/documents/store/PdfRenderer';
 import { StoredImage, useDisplayUri } from '@/documents/store/ZoomableImage';
 import { getPlatform } from '@/platform';
+import { getGroupManager } from '@/server/GroupManager';
 import { log } from '@/ui/logger';
 import { Modal } from '@/ui/Modal';
 import { createThemedStyles, useTheme, type ThemeTokens } from '@/ui/theme';
@@ -26,6 +27,11 @@ import {
 import { humanErrorText } from '@/server/humanErrorText';
 
 /** What the host uploads: the merged file, its title and file name, and the recognised text when there is some. */
+const activeGroupOrNone = () =>
+  getGroupManager()
+    .getActiveId()
+    .catch(() => null);
+
 export interface MergeUploadRecord {
   pdfUri: string;
   title: string;
@@ -166,9 +172,12 @@ export function DocumentMergeModal({
     titleRef.current = title;
   }, [title]);
 
+  // The draft stays with the group the dialog opened in, whatever becomes active meanwhile.
+  const [draftGroup, setDraftGroup] = useState<Promise<string | null> | null>(() => (visible ? activeGroupOrNone() : null));
   const [wasVisible, setWasVisible] = useState(visible);
   if (wasVisible !== visible) {
     setWasVisible(visible);
+    setDraftGroup(visible ? activeGroupOrNone() : null);
     if (visible) {
       setRows(Array.isArray(initialPages) ? initialPages : []);
       setTitle(String(initialTitle ?? ''));
@@ -186,9 +195,10 @@ export function DocumentMergeModal({
   }, [visible]);
 
   useEffect(() => {
-    if (!visible || !allowTitleEdit) return;
-    void saveMergeDraft({ pages: rows, title });
-  }, [visible, allowTitleEdit, rows, title]);
+    if (!visible || !allowTitleEdit || !draftGroup) return;
+    const record = { pages: rows, title };
+    void draftGroup.then((group) => saveMergeDraft(record, group));
+  }, [visible, allowTitleEdit, rows, title, draftGroup]);
 
   const realPages = useMemo(() => rows.filter(isRealPage), [rows]);
   const errorCount = rows.length - realPages.length;
@@ -307,7 +317,7 @@ export function DocumentMergeModal({
       const content = mergeTextContent(pages);
       const finalTitle = allowTitleEdit ? withDateSuffix(title).slice(0, TITLE_CHARS).trim() : String(initialTitle ?? '') || FALLBACK_TITLE;
       await onUpload({ pdfUri, title: finalTitle, filename: `${sanitizeFilename(finalTitle)}.pdf`, ...(content ? { content } : {}) });
-      if (allowTitleEdit) await clearMergeDraft();
+      if (allowTitleEdit) await clearMergeDraft(await (draftGroup ?? activeGroupOrNone()));
       onUploaded?.();
     } catch (e) {
       log.warn(`${TAG} upload failed:`, messageOf(e));

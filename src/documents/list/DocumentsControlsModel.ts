@@ -1,6 +1,7 @@
 import type { DocumentUploadRow } from '@/documents/store/DocumentUploadRepository';
 import type { PickedFile } from '@/documents/store/uploadName';
 import { getPlatform } from '@/platform';
+import { getGroupManager } from '@/server/GroupManager';
 import { getPreferencesService } from '@/storage/preferences';
 import type { DocumentRow } from '@/sync/documents/DocumentRepository';
 
@@ -9,6 +10,12 @@ import type { MergePage } from './mergePages';
 import type { NamesErrorKind } from './DocumentNamesModal';
 
 export const FIRST_UPLOAD_HINT_KEY = 'docs-first-upload-hint';
+
+/** The active group's merge draft: one group's unfinished merge never shows in another. */
+const activeMergeDraft = () =>
+  getGroupManager()
+    .getActiveId()
+    .then((group) => loadMergeDraft(group));
 
 export type RenameTarget = { kind: 'document'; doc: DocumentRow } | { kind: 'upload'; upload: DocumentUploadRow };
 
@@ -178,7 +185,7 @@ export class DocumentsControlsModel {
         (value) => current() && this.set({ hint: value !== '1' }),
         () => undefined,
       );
-    const draft = loadMergeDraft()
+    const draft = activeMergeDraft()
       .catch(() => null)
       .then((d) => current() && this.set({ mergeDraft: d }));
     const group = this.groups
@@ -197,7 +204,14 @@ export class DocumentsControlsModel {
   /** Forgets everything that names a row of the group that was active until now. */
   private dropGroupState(): void {
     this.renameOpening++;
+    const showing = this.showing;
+    if (this.visible) {
+      void activeMergeDraft()
+        .catch(() => null)
+        .then((d) => showing === this.showing && !this.state.merge && this.set({ mergeDraft: d }));
+    }
     this.set({
+      mergeDraft: null,
       selectionMode: false,
       selectedIds: new Set(),
       sessionUploadId: null,
@@ -265,8 +279,9 @@ export class DocumentsControlsModel {
 
   /** The banner's cross: no question, and a failed removal only leaves the draft stored. */
   discardMergeDraft(): Promise<void> {
+    const group = this.state.mergeDraft?.groupId ?? null;
     this.set({ mergeDraft: null });
-    return clearMergeDraft().then(
+    return clearMergeDraft(group).then(
       () => undefined,
       () => undefined,
     );
@@ -280,7 +295,7 @@ export class DocumentsControlsModel {
   closeMerge(): Promise<void> {
     this.set({ merge: null });
     const showing = this.showing;
-    return loadMergeDraft().then((draft) => {
+    return activeMergeDraft().then((draft) => {
       if (showing === this.showing && !this.state.merge) this.set({ mergeDraft: draft });
     });
   }

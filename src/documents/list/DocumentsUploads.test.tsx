@@ -125,6 +125,8 @@ describe('uploads on the documents screen', () => {
 });
 
 describe('the merged upload from the draft banner', () => {
+  // Whichever group holds it: a draft kept without one goes to the group that shows it first.
+  const draftStored = () => [...testPlatform.keyValue.store.data.keys()].some((k) => k === MERGE_DRAFT_KEY || k.startsWith(`${MERGE_DRAFT_KEY}@`));
   async function draftOfTwoPhotos() {
     const pages = await assetsToMergePages([
       picked('a.jpg', writeTestFile('a.jpg', jpegOriented(1))),
@@ -142,7 +144,7 @@ describe('the merged upload from the draft banner', () => {
     const [title, message] = alerts()[0]!;
     expect(title).toBe('Загружено');
     expect(message).toMatch(/^Документ «Фотоотчёт · \d\d\.\d\d\.\d{4}» загружен\. ИИ обрабатывает его в фоне\.$/);
-    expect(testPlatform.keyValue.store.data.has(MERGE_DRAFT_KEY)).toBe(false);
+    expect(draftStored()).toBe(false);
     expect(screen.queryByTestId('documents-merge-draft')).toBeNull();
     const [row] = await getDocumentUploadRepository().allForMyDocuments();
     expect(row).toMatchObject({ state: 'uploaded', pdf_filename: expect.stringMatching(/^Фотоотчёт · .*\.pdf$/) });
@@ -156,7 +158,7 @@ describe('the merged upload from the draft banner', () => {
     await fireEvent.press(await screen.findByTestId('merge-confirm'));
     expect(await screen.findByText('Сервер недоступен или ошибся — попробуйте ещё раз через минуту')).toBeOnTheScreen();
     expect(screen.getAllByTestId('merge-page-row')).toHaveLength(2);
-    expect(testPlatform.keyValue.store.data.has(MERGE_DRAFT_KEY)).toBe(true);
+    expect(draftStored()).toBe(true);
     expect(alerts()).toEqual([]);
   });
 });

@@ -87,3 +87,24 @@ describe('MergeDraftStore', () => {
     expect(draftStore).toEqual({ saveMergeDraft, loadMergeDraft, clearMergeDraft });
   });
 });
+
+describe('the merge drafts of several groups', () => {
+  it('keeps one per group: each group loads and clears its own', async () => {
+    await saveMergeDraft({ pages: [page('a.jpg')], title: 'Демо' }, 'demo');
+    await saveMergeDraft({ pages: [page('b.jpg'), page('c.jpg')], title: 'Вторая' }, 'second');
+    expect(await loadMergeDraft('demo')).toMatchObject({ title: 'Демо', groupId: 'demo' });
+    expect(await loadMergeDraft('second')).toMatchObject({ title: 'Вторая', groupId: 'second' });
+    expect(await loadMergeDraft('third')).toBeNull();
+    await clearMergeDraft('second');
+    expect(await loadMergeDraft('second')).toBeNull();
+    expect(await loadMergeDraft('demo')).toMatchObject({ title: 'Демо' });
+  });
+
+  it('gives a draft kept without a group to the first group that asks, and to no other', async () => {
+    await saveMergeDraft({ pages: [page('a.jpg')], title: 'Раньше' });
+    expect(await loadMergeDraft('demo')).toMatchObject({ title: 'Раньше', groupId: 'demo' });
+    expect(store().data.has(MERGE_DRAFT_KEY)).toBe(false);
+    expect(await loadMergeDraft('second')).toBeNull();
+    expect(await loadMergeDraft('demo')).toMatchObject({ title: 'Раньше' });
+  });
+});

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 
 import { captureLogs } from '@/ui/logger';
 
-import { draftFolder, SCAN_DRAFT_KEY, ScanDraftStore, type ScanDraftSourcePage } from './ScanDraftStore';
+import { draftFolder, SCAN_DRAFT_KEY, scanDraftKey, ScanDraftStore, type ScanDraftSourcePage } from './ScanDraftStore';
 
 const LINE = { text: 'Договор', frame: { x: 1, y: 2, width: 30, height: 8 }, conf: 0.9 };
 
@@ -104,5 +104,47 @@ describe('ScanDraftStore.clear', () => {
     await Promise.all([saving, clearing]);
     expect(await testPlatform.keyValue.getItem(SCAN_DRAFT_KEY)).toBeNull();
     expect(draftFiles()).toEqual([]);
+  });
+});
+
+describe('the drafts of several groups', () => {
+  const titleOf = async (store: ScanDraftStore, group: string | null) => (await store.load(group))?.title ?? null;
+
+  it('keeps one draft per group, each with its photos, and a clear takes only its own', async () => {
+    const store = new ScanDraftStore();
+    await store.save([page(await workingPhoto('a.jpg'))], 'Демо', 'demo');
+    await store.save([page(await workingPhoto('b.jpg')), page(await workingPhoto('c.jpg'))], 'Вторая', 'second');
+
+    expect(await titleOf(store, 'demo')).toBe('Демо');
+    expect(await titleOf(store, 'second')).toBe('Вторая');
+    expect(draftFiles()).toHaveLength(3);
+    expect(JSON.parse((await testPlatform.keyValue.getItem(scanDraftKey('demo')))!).groupId).toBe('demo');
+    expect(await store.othersThan('demo')).toEqual([{ group: 'second', title: 'Вторая', pageCount: 2 }]);
+
+    await store.clear('second');
+    expect(await titleOf(store, 'second')).toBeNull();
+    expect(await titleOf(store, 'demo')).toBe('Демо');
+    expect(draftFiles()).toHaveLength(1);
+    expect(await store.othersThan('demo')).toEqual([]);
+  });
+
+  it('gives a draft an older build kept without a group to the first group that opens it, and to no other', async () => {
+    const store = new ScanDraftStore();
+    await store.save([page(await workingPhoto('a.jpg'))], 'Без группы');
+    const files = draftFiles();
+
+    expect(await store.othersThan('second')).toEqual([]);
+    expect(await titleOf(store, 'demo')).toBe('Без группы');
+    expect(await testPlatform.keyValue.getItem(SCAN_DRAFT_KEY)).toBeNull();
+    expect(await titleOf(store, 'second')).toBeNull();
+    expect(await store.othersThan('second')).toEqual([{ group: 'demo', title: 'Без группы', pageCount: 1 }]);
+    expect(draftFiles()).toEqual(files);
+  });
+
+  it('leaves out of the others a group whose record cannot be read', async () => {
+    const store = new ScanDraftStore();
+    await testPlatform.keyValue.setItem(scanDraftKey('broken'), '{broken');
+    await store.save([page(await workingPhoto('a.jpg'))], null, 'demo');
+    expect(await store.othersThan('second')).toEqual([{ group: 'demo', title: null, pageCount: 1 }]);
   });
 });

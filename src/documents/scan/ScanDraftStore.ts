@@ -1,4 +1,8 @@
-/** The one unsaved new scan of the app: a record under "norv_scan_draft_v1" and its photo copies in "scans/draft/". */
+/**
+ * The unsaved new scan of each group: a record under "norv_scan_draft_v1@<group>" (the bare
+ * key without a group, and for a draft an older build kept) and the photo copies of all of
+ * them in "scans/draft/".
+ */
 import type { OcrLine } from '@/documents/store/ocr';
 import { getPlatform } from '@/platform';
 import { serialByKey } from '@/storage/secureQueue';
@@ -10,6 +14,11 @@ const TAG = '[ScanDraftStore]';
 // request then always sees what an earlier one left, so no clean-up deletes a file a later
 // record names, no earlier record lands over a later one and no save outlives a later clear.
 const CHAIN = 'keyValue:' + SCAN_DRAFT_KEY;
+const GROUP_KEY_PREFIX = SCAN_DRAFT_KEY + '@';
+
+/** The key of a group's draft; null is the draft kept with no group active. */
+export const scanDraftKey = (group: string | null): string => (group === null ? SCAN_DRAFT_KEY : GROUP_KEY_PREFIX + group);
+const isDraftKey = (key: string) => key === SCAN_DRAFT_KEY || key.startsWith(GROUP_KEY_PREFIX);
 
 export interface ScanDraftPage {
   uri: string;
@@ -21,6 +30,13 @@ export interface ScanDraftPage {
 export interface ScanDraft {
   title: string | null;
   pages: ScanDraftPage[];
+}
+
+/** A draft another group holds, as the flow names it. */
+export interface OtherGroupDraft {
+  group: string;
+  title: string | null;
+  pageCount: number;
 }
 
 export interface ScanDraftSourcePage {
@@ -37,6 +53,23 @@ export const draftFolder = () => `${getPlatform().files.documentDirectory}scans/
 function pagesOf(text: string): ScanDraftPage[] {
   const parsed = JSON.parse(text) as { pages?: unknown } | null;
   return Array.isArray(parsed?.pages) ? (parsed.pages as ScanDraftPage[]) : [];
+}
+
+/** The pages of a record, none for one that cannot be read (it names no file then). */
+function pagesOfQuietly(text: string): ScanDraftPage[] {
+  try {
+    return pagesOf(text);
+  } catch {
+    return [];
+  }
+}
+
+/** Every stored draft record, by key. */
+async function storedDrafts(): Promise<[string, string][]> {
+  const { keyValue } = getPlatform();
+  const keys = (await keyValue.getAllKeys()).filter(isDraftKey);
+  const texts = await keyValue.multiGet(keys);
+  return keys.flatMap((key, i) => (texts[i] ? [[key, texts[i]] as [string, string]] : []));
 }
 
 async function deleteQuietly(uri: string) {
@@ -57,19 +90,65 @@ export class ScanDraftStore {
     return this.lastStamp;
   }
 
-  save(pages: readonly ScanDraftSourcePage[], title: string | null | undefined): Promise<boolean> {
-    return serialByKey(CHAIN, () => this.saveNow(pages, title));
+  /** Writes the draft of `group` (null: no group active); the other groups' drafts stay. */
+  save(pages: readonly ScanDraftSourcePage[], title: string | null | undefined, group: string | null = null): Promise<boolean> {
+    return serialByKey(CHAIN, () => this.saveNow(pages, title, group));
   }
 
-  load(): Promise<ScanDraft | null> {
-    return serialByKey(CHAIN, () => this.loadNow());
+  /**
+   * The draft of `group`. A draft kept without a group (by an older build, which had one for
+   * the whole app) goes to the first group that asks, and is that group's from then on.
+   */
+  load(group: string | null = null): Promise<ScanDraft | null> {
+    return serialByKey(CHAIN, async () => {
+      const own = await this.loadNow(scanDraftKey(group));
+      if (own || group === null) return own;
+      return this.adoptUngrouped(group);
+    });
   }
 
-  clear(): Promise<void> {
-    return serialByKey(CHAIN, () => this.clearNow());
+  clear(group: string | null = null): Promise<void> {
+    return serialByKey(CHAIN, () => this.clearNow(scanDraftKey(group)));
   }
 
-  private async saveNow(pages: readonly ScanDraftSourcePage[], title: string | null | undefined): Promise<boolean> {
+  /** The drafts of every group but `group`, for the flow to say whose they are; an unreadable one is left out. */
+  othersThan(group: string | null): Promise<OtherGroupDraft[]> {
+    return serialByKey(CHAIN, async () => {
+      const found: OtherGroupDraft[] = [];
+      try {
+        for (const [key, text] of await storedDrafts()) {
+          if (!key.startsWith(GROUP_KEY_PREFIX) || key === scanDraftKey(group)) continue;
+          const pageCount = pagesOfQuietly(text).length;
+          if (pageCount === 0) continue;
+          const parsed = JSON.parse(text) as { title?: unknown };
+          found.push({
+            group: key.slice(GROUP_KEY_PREFIX.length),
+            title: typeof parsed.title === 'string' && parsed.title ? parsed.title : null,
+            pageCount,
+          });
+        }
+      } catch (e) {
+        log.warn(`${TAG} load failed:`, messageOf(e));
+      }
+      return found;
+    });
+  }
+
+  private async adoptUngrouped(group: string): Promise<ScanDraft | null> {
+    const draft = await this.loadNow(SCAN_DRAFT_KEY);
+    if (!draft) return null;
+    try {
+      const { keyValue } = getPlatform();
+      // Written under the group first: the photos stay named by a record throughout.
+      await keyValue.setItem(scanDraftKey(group), JSON.stringify({ ...draft, savedAt: Date.now(), groupId: group }));
+      await keyValue.removeItem(SCAN_DRAFT_KEY);
+    } catch (e) {
+      log.warn(`${TAG} load failed:`, messageOf(e));
+    }
+    return draft;
+  }
+
+  private async saveNow(pages: readonly ScanDraftSourcePage[], title: string | null | undefined, group: string | null): Promise<boolean> {
     try {
       const { files, keyValue } = getPlatform();
       const folder = draftFolder();
@@ -85,8 +164,11 @@ export class ScanDraftStore {
         const ocr = page.ocr ? { text: page.ocr.text ?? '', lines: page.ocr.lines ?? [], sharpness: page.ocr.sharpness ?? null } : null;
         stored.push({ uri, width: page.width, height: page.height, ocr });
       }
-      await keyValue.setItem(SCAN_DRAFT_KEY, JSON.stringify({ title: title || null, pages: stored, savedAt: Date.now() }));
-      const kept = new Set(stored.map((p) => nameOf(p.uri)));
+      const record = { title: title || null, pages: stored, savedAt: Date.now(), ...(group === null ? {} : { groupId: group }) };
+      await keyValue.setItem(scanDraftKey(group), JSON.stringify(record));
+      // The folder is shared by every group's draft: a file any record names stays.
+      const kept = new Set<string>();
+      for (const [, text] of await storedDrafts()) for (const p of pagesOfQuietly(text)) kept.add(nameOf(p.uri));
       for (const name of await files.readDirectoryAsync(folder)) {
         if (!kept.has(name)) await files.deleteAsync(folder + name, { idempotent: true });
       }
@@ -97,10 +179,10 @@ export class ScanDraftStore {
     }
   }
 
-  private async loadNow(): Promise<ScanDraft | null> {
+  private async loadNow(key: string): Promise<ScanDraft | null> {
     try {
       const { files, keyValue } = getPlatform();
-      const text = await keyValue.getItem(SCAN_DRAFT_KEY);
+      const text = await keyValue.getItem(key);
       if (!text) return null;
       const parsed = JSON.parse(text) as { title?: unknown } | null;
       const pages: ScanDraftPage[] = [];
@@ -108,7 +190,7 @@ export class ScanDraftStore {
         if ((await files.getInfoAsync(page.uri)).exists) pages.push(page);
       }
       if (pages.length === 0) {
-        await this.clearNow();
+        await this.clearNow(key);
         return null;
       }
       return { title: typeof parsed?.title === 'string' && parsed.title ? parsed.title : null, pages };
@@ -118,14 +200,14 @@ export class ScanDraftStore {
     }
   }
 
-  private async clearNow(): Promise<void> {
+  private async clearNow(key: string): Promise<void> {
     try {
       const { keyValue } = getPlatform();
-      const text = await keyValue.getItem(SCAN_DRAFT_KEY);
+      const text = await keyValue.getItem(key);
       if (text) {
         for (const page of pagesOf(text)) await deleteQuietly(page.uri);
       }
-      await keyValue.removeItem(SCAN_DRAFT_KEY);
+      await keyValue.removeItem(key);
     } catch {
       // A record that cannot be read stays; the next save replaces it.
     }

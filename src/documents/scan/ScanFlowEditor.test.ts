@@ -1,6 +1,7 @@
 import { loadPdf } from '@/documents/store/pdfTestSupport';
 import { newUpload, setColumns } from '@/documents/store/uploadTestSupport';
 import { closeAllConnections } from '@/storage/db/testSupport';
+import { waitFor } from '@testing-library/react-native';
 
 import { SCAN_DRAFT_KEY } from './ScanDraftStore';
 import { editFixture, workingPage, type EditFixture } from './scanEditTestSupport';
@@ -88,7 +89,9 @@ describe('turning a page', () => {
     const before = state().pages[0];
     testPlatform.imageManipulator.failNext(new Error('no decoder'));
     await f.editor.rotatePage(0);
-    expect(alerts()).toMatchObject([{ title: 'Ошибка поворота', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' }]);
+    expect(alerts()).toMatchObject([
+      { title: 'Ошибка поворота', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' },
+    ]);
     expect(state().pages[0]).toBe(before);
   });
 });
@@ -279,8 +282,76 @@ describe('finishing an append visit', () => {
     await appendVisit(2);
     f.processAll.mockRejectedValueOnce(new Error('pass failed'));
     await f.editor.finish(f.host);
-    expect(alerts()).toMatchObject([{ title: 'Ошибка сохранения', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' }]);
+    expect(alerts()).toMatchObject([
+      { title: 'Ошибка сохранения', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' },
+    ]);
     expect(state().pages).toHaveLength(2);
     expect(f.host.onDone).not.toHaveBeenCalled();
+  });
+});
+
+describe('a new scan belongs to the group it began in', () => {
+  const NAMES: Record<string, string> = { demo: 'Демо-группа', second: 'Вторая группа' };
+  let active: string;
+  const groups = {
+    activeId: async () => active,
+    nameOf: async (g: string) => NAMES[g] ?? null,
+    switchTo: jest.fn(async (g: string) => void (active = g)),
+  };
+
+  beforeEach(async () => {
+    f.editor.dispose();
+    f.model.dispose();
+    active = 'second';
+    groups.switchTo.mockClear();
+    f = await editFixture(groups);
+    await f.draft.save([await workingPage('а')], 'Черновик демо-группы', 'demo');
+  });
+
+  it('opened in another group, names the draft and leaves it there', async () => {
+    await f.editor.shown(true);
+    expect(state().pages).toEqual([]);
+    expect(state().otherDraft).toEqual({ group: 'demo', name: 'Демо-группа', title: 'Черновик демо-группы', pageCount: 1 });
+  });
+
+  it('«Начать новый» keeps the other draft, and the new scan is kept for the active group', async () => {
+    await f.editor.shown(true);
+    f.editor.startNewScan();
+    expect(state().otherDraft).toBeNull();
+    await withPages(1);
+    f.model.setTitle('Своё');
+    await f.editor.shown(false);
+    expect((await f.draft.load('second'))?.title).toBe('Своё');
+    expect((await f.draft.load('demo'))?.title).toBe('Черновик демо-группы');
+  });
+
+  it('«Перейти в группу» switches to the draft group and brings its pages back', async () => {
+    await f.editor.shown(true);
+    await f.editor.goToDraftGroup();
+    expect(groups.switchTo).toHaveBeenCalledWith('demo');
+    expect(state().pages).toHaveLength(1);
+    expect(state().title).toBe('Черновик демо-группы');
+    expect(state().otherDraft).toBeNull();
+  });
+
+  it('is never sent while another group is active: finishing asks and stores nothing', async () => {
+    active = 'demo';
+    await f.editor.shown(true);
+    expect(state().pages).toHaveLength(1);
+    active = 'second';
+    await f.editor.finish(f.host);
+    expect(alerts().at(-1)).toMatchObject({ title: 'Скан другой группы' });
+    expect(alerts().at(-1)!.message).toContain('«Демо-группа»');
+    expect(await f.uploads.pending()).toEqual([]);
+    expect(f.host.onDone).not.toHaveBeenCalled();
+    expect(state().pages).toHaveLength(1);
+
+    alerts()
+      .at(-1)!
+      .buttons!.find((b) => b.text === 'Перейти в группу «Демо-группа»')!.onPress!();
+    await waitFor(() => expect(active).toBe('demo'));
+    await f.editor.finish(f.host);
+    expect(f.host.onDone).toHaveBeenCalled();
+    expect(await f.uploads.pending()).toHaveLength(1);
   });
 });

@@ -1,6 +1,7 @@
 import { Keyboard } from 'react-native';
 
 import { getPlatform } from '@/platform';
+import { getGroupManager } from '@/server/GroupManager';
 
 import { getScanDraftStore, type ScanDraftStore } from './ScanDraftStore';
 import type { ScanFlowModel } from './ScanFlowModel';
@@ -14,10 +15,31 @@ export interface FinishHost {
   onNeedsRecreate: (uploadId: number, pagesBefore: number, pagesAfter: number, title: string) => void;
 }
 
+/** The groups as the flow needs them: which is active, their names, and a switch. */
+export interface ScanFlowGroups {
+  activeId(): Promise<string | null>;
+  nameOf(group: string): Promise<string | null>;
+  switchTo(group: string): Promise<void>;
+}
+
 export interface ScanFlowEditorDeps extends Partial<FinishDeps> {
   draft?: () => ScanDraftStore;
   hideKeyboard?: () => void;
+  groups?: ScanFlowGroups;
 }
+
+const appGroups: ScanFlowGroups = {
+  activeId: () => getGroupManager().getActiveId(),
+  nameOf: async (group) => {
+    const row = (await getGroupManager().listConnections()).find((c) => c.short_name === group);
+    return row ? row.display_name || row.short_name : null;
+  },
+  switchTo: (group) => getGroupManager().switchActive(group),
+};
+
+/** Where a new scan began, as the question at finishing names it. */
+const beganIn = (group: string | null, name: string | null) =>
+  name ? `в группе «${name}»` : group === null ? 'до подключения группы' : 'в группе, которой нет на этом устройстве';
 
 const TURN_QUALITY = 0.7;
 
@@ -27,7 +49,14 @@ const TURN_QUALITY = 0.7;
  */
 export class ScanFlowEditor {
   private appendTo: number | null = null;
-  private restoreTried = false;
+  /** The group whose draft was last looked for; undefined until the first showing. */
+  private restoredFor: string | null | undefined = undefined;
+  /**
+   * The group the new scan in hand belongs to: taken when the flow is shown, kept while it
+   * holds pages. Its draft is saved there and it is sent only while that group is active.
+   */
+  private pagesGroup: string | null = null;
+  private restoring: Promise<void> | null = null;
   private draftWritten = false;
   private showToken = 0;
   private guard = false;
@@ -39,6 +68,7 @@ export class ScanFlowEditor {
   private readonly deps: FinishDeps;
   private readonly draft: () => ScanDraftStore;
   private readonly hideKeyboard: () => void;
+  private readonly groups: ScanFlowGroups;
 
   constructor(
     private readonly model: ScanFlowModel,
@@ -47,6 +77,7 @@ export class ScanFlowEditor {
     this.deps = { ...defaultFinishDeps(), ...deps };
     this.draft = deps.draft ?? getScanDraftStore;
     this.hideKeyboard = deps.hideKeyboard ?? (() => Keyboard.dismiss());
+    this.groups = deps.groups ?? appGroups;
     const { pages, title } = model.getSnapshot();
     this.lastPages = pages;
     this.lastTitle = title;
@@ -74,11 +105,19 @@ export class ScanFlowEditor {
     if (!this.newScan) return;
     if (pages.length > 0) {
       this.draftWritten = true;
-      void this.draft().save(pages, title);
+      if (this.state.otherDraft) this.model.update({ otherDraft: null });
+      // While the draft is being looked for, the save waits: the read then finds the draft as it was.
+      if (this.restoring) void this.restoring.then(() => this.saveLatest());
+      else this.saveLatest();
     } else if (this.draftWritten) {
       this.draftWritten = false;
-      void this.draft().clear();
+      void this.draft().clear(this.pagesGroup);
     }
+  }
+
+  private saveLatest() {
+    const { pages, title } = this.state;
+    if (this.newScan && pages.length > 0) void this.draft().save(pages, title, this.pagesGroup);
   }
 
   /** The host's `appendTo`; a new scan starts with no stored session in hand. */
@@ -90,19 +129,74 @@ export class ScanFlowEditor {
     if (this.state.append) this.model.update({ append: null, addedCount: 0 });
   }
 
-  /** The draft comes back at the first showing in new-scan mode, into an empty list only. */
+  /**
+   * The active group's draft comes back at the first showing in new-scan mode for that group,
+   * into an empty list only. With none there, a draft of another group is named instead: it
+   * stays that group's, and is never taken into this one.
+   */
   async shown(visible: boolean): Promise<void> {
     const token = ++this.showToken;
-    if (!visible || !this.newScan || this.restoreTried) return;
-    this.restoreTried = true;
-    const draft = await this.draft().load();
-    if (token !== this.showToken || !this.newScan || !draft || draft.pages.length === 0) return;
-    const patch: { pages?: ScanFlowPage[]; title?: string } = {};
+    if (!visible || !this.newScan) return;
+    const run = this.restore(token);
+    this.restoring = run;
+    try {
+      await run;
+    } finally {
+      if (this.restoring === run) this.restoring = null;
+    }
+  }
+
+  private async restore(token: number): Promise<void> {
+    let group: string | null;
+    try {
+      group = await this.groups.activeId();
+    } catch {
+      group = null;
+    }
+    if (token !== this.showToken || !this.newScan || group === this.restoredFor) return;
+    this.restoredFor = group;
+    if (this.state.pages.length === 0) this.pagesGroup = group;
+    // Pages in hand belong elsewhere: leave them alone; finishing asks.
+    if (this.pagesGroup !== group) return;
+    const draft = await this.draft().load(group);
+    if (token !== this.showToken || !this.newScan) return;
+    if (!draft || draft.pages.length === 0) {
+      await this.offerOtherDraft(group, token);
+      return;
+    }
+    const patch: { pages?: ScanFlowPage[]; title?: string; otherDraft?: null } = { otherDraft: null };
     if (this.state.pages.length === 0) {
       patch.pages = draft.pages.map((p) => ({ uri: p.uri, width: p.width, height: p.height, ocr: p.ocr ?? undefined, newKey: uuid4() }));
     }
     if (!this.state.title && draft.title) patch.title = draft.title;
     this.model.update(patch);
+  }
+
+  private async offerOtherDraft(group: string | null, token: number): Promise<void> {
+    const [other] = await this.draft().othersThan(group);
+    let name: string | null = null;
+    if (other) name = await this.groups.nameOf(other.group).catch(() => null);
+    if (token !== this.showToken || this.state.pages.length > 0) return;
+    this.model.update({ otherDraft: other ? { ...other, name } : null });
+  }
+
+  /** «Перейти в группу»: the draft's group becomes active and its draft comes back here. */
+  async goToDraftGroup(): Promise<void> {
+    const other = this.state.otherDraft;
+    if (!other) return;
+    try {
+      await this.groups.switchTo(other.group);
+    } catch (e) {
+      getPlatform().dialogs.alert('Ошибка', failureText('Не удалось перейти в группу', e));
+      return;
+    }
+    this.model.update({ otherDraft: null });
+    await this.shown(true);
+  }
+
+  /** «Начать новый»: the other group's draft stays kept for it. */
+  startNewScan(): void {
+    this.model.update({ otherDraft: null });
   }
 
   /** A new scan still in memory goes into the draft before the stored pages replace it, and comes back at the next new scan. */
@@ -111,8 +205,8 @@ export class ScanFlowEditor {
     this.turned.clear();
     const { pages, title, append } = this.state;
     if (!append && pages.length > 0 && pages.every((p) => p.dbId === undefined)) {
-      await this.draft().save(pages, title);
-      this.restoreTried = false;
+      await this.draft().save(pages, title, this.pagesGroup);
+      this.restoredFor = undefined;
       this.draftWritten = false;
     }
     await this.model.enterAppend(uploadId);
@@ -198,6 +292,32 @@ export class ScanFlowEditor {
     );
   }
 
+  /** True when the new scan's group is active; otherwise says so and offers the way there. */
+  private async inOwnGroup(): Promise<boolean> {
+    const active = await this.groups.activeId().catch(() => undefined);
+    if (active === this.pagesGroup) return true;
+    const group = this.pagesGroup;
+    const name = group === null ? null : await this.groups.nameOf(group).catch(() => null);
+    const go =
+      group !== null && name !== null
+        ? [
+            {
+              text: `Перейти в группу «${name}»`,
+              onPress: () =>
+                void this.groups
+                  .switchTo(group)
+                  .catch((e: unknown) => getPlatform().dialogs.alert('Ошибка', failureText('Не удалось перейти в группу', e))),
+            },
+          ]
+        : [];
+    getPlatform().dialogs.alert(
+      'Скан другой группы',
+      `Этот скан начат ${beganIn(group, name)} и отправится только туда. Перейдите в ту группу и нажмите «Документ готов» ещё раз.`,
+      [{ text: 'Отмена', style: 'cancel' }, ...go],
+    );
+    return false;
+  }
+
   async finish(host: FinishHost): Promise<void> {
     const { pages, title, append } = this.state;
     if (pages.length === 0 || this.guard) return;
@@ -206,11 +326,12 @@ export class ScanFlowEditor {
     this.model.update({ finishing: true });
     try {
       if (!append || this.appendTo === null) {
+        if (!(await this.inOwnGroup())) return;
         await finishNewScan(pages, title, this.deps);
         host.onDone();
         this.model.update({ pages: [], title: null });
         // Finished before the stored session loaded: the list was the new scan the draft holds.
-        if (!this.newScan) void this.draft().clear();
+        if (!this.newScan) void this.draft().clear(this.pagesGroup);
         return;
       }
       const outcome = await finishAppend(pages, title, append, this.appendTo, this.turned, this.deps);

@@ -4,16 +4,7 @@ import { ScanStorage } from '@/documents/store/scanStorage';
 import { suggestTitle, suggestTitleFromLines } from '@/documents/store/scanTitles';
 import { getPlatform } from '@/platform';
 
-import {
-  alertKeepOrRetake,
-  prepareShot,
-  runGates,
-  turnShot,
-  uuid4,
-  type AskKeepOrRetake,
-  type ScanFlowPage,
-  type ShotRecord,
-} from './scanShot';
+import { alertKeepOrRetake, prepareShot, runGates, turnShot, uuid4, type AskKeepOrRetake, type ScanFlowPage, type ShotRecord } from './scanShot';
 import { humanErrorText } from '@/server/humanErrorText';
 
 /** The stored session that append mode edits, as it was when loading ended. */
@@ -37,6 +28,17 @@ export interface ScanFlowState {
   edited: boolean;
   /** Finishing runs: the finish button shows its spinner. */
   finishing: boolean;
+  /** A new scan kept by another group, offered while this one's list is empty. */
+  otherDraft: OtherDraftNotice | null;
+}
+
+/** Whose draft waits elsewhere: the group, its name as the user knows it, and what the draft holds. */
+export interface OtherDraftNotice {
+  group: string;
+  /** The group's display name; null when the group is no longer connected. */
+  name: string | null;
+  title: string | null;
+  pageCount: number;
 }
 
 export interface ScanFlowDeps {
@@ -55,6 +57,7 @@ const INITIAL: ScanFlowState = {
   addedCount: 0,
   edited: false,
   finishing: false,
+  otherDraft: null,
 };
 
 // A stored title carries the date it was scanned; the flow edits the title without it.

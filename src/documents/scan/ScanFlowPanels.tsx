@@ -6,6 +6,7 @@ import { StoredImage } from '@/documents/store/ZoomableImage';
 import { Modal } from '@/ui/Modal';
 import { createThemedStyles, onFill, useTheme } from '@/ui/theme';
 
+import type { OtherDraftNotice } from './ScanFlowModel';
 import { barButton } from './ScanFlowView';
 import { pageKey, type ScanFlowPage } from './scanShot';
 
@@ -43,6 +44,31 @@ export function ScanFlowFooter({ title, firstPageHasText, appendMode, keyboardHe
         ) : null}
       </View>
       {appendMode ? <Text style={styles.hint}>Снятые страницы уже сохранены в документе</Text> : null}
+    </View>
+  );
+}
+
+/** Another group's new scan waits: whose it is, the way there, or a new scan here with that one kept. */
+export function OtherGroupDraft({ draft, onGoTo, onStartNew }: { draft: OtherDraftNotice; onGoTo: () => void; onStartNew: () => void }) {
+  const { tokens } = useTheme();
+  const styles = themed(tokens);
+  const whose = draft.name ? `группы «${draft.name}»` : 'группы, которой нет на этом устройстве';
+  const titled = draft.title ? ` «${draft.title}»` : '';
+  return (
+    <View style={styles.otherDraft} testID="scan-other-group-draft">
+      <Text
+        style={styles.line}
+      >{`Здесь ждёт черновик ${whose}${titled}: ${draft.pageCount} стр. Он останется той группе и сюда не отправится.`}</Text>
+      <View style={fixed.otherButtons}>
+        {draft.name ? (
+          <Pressable accessibilityRole="button" onPress={onGoTo} style={styles.chip}>
+            <Text style={styles.chipText}>{`Перейти в группу «${draft.name}»`}</Text>
+          </Pressable>
+        ) : null}
+        <Pressable accessibilityRole="button" onPress={onStartNew} style={styles.chip}>
+          <Text style={styles.chipText}>Начать новый</Text>
+        </Pressable>
+      </View>
     </View>
   );
 }
@@ -208,6 +234,7 @@ const fixed = StyleSheet.create({
   text: { padding: 16, gap: 16 },
   firstLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   bold: { fontWeight: '700' },
+  otherButtons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
 });
 
 const themed = createThemedStyles((t) => ({
@@ -239,4 +266,5 @@ const themed = createThemedStyles((t) => ({
   chipText: { color: t.accent, fontSize: 13, fontWeight: '600' },
   blockTitle: { color: t.textSecondary, fontSize: 13, fontWeight: '700', marginBottom: 6 },
   line: { color: t.textPrimary, fontSize: 15, lineHeight: 22 },
+  otherDraft: { margin: 16, padding: 12, gap: 10, borderRadius: 10, borderWidth: 1, borderColor: t.border, backgroundColor: t.cardBg },
 }));

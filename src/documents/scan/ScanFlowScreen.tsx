@@ -11,7 +11,7 @@ import { useKeyboardHeight } from '@/ui/widgets/useKeyboardHeight';
 import { ScanCamera } from './ScanCamera';
 import { ScanFlowEditor } from './ScanFlowEditor';
 import { ScanFlowModel } from './ScanFlowModel';
-import { FinishButton, FirstPagesText, ScanFlowFooter, SessionGrid } from './ScanFlowPanels';
+import { FinishButton, FirstPagesText, OtherGroupDraft, ScanFlowFooter, SessionGrid } from './ScanFlowPanels';
 import { ScanPageGrid } from './ScanPageGrid';
 import { SessionPageViewer } from './SessionPageViewer';
 import { navBarEstimate, ScanFlowView, ShotInspection } from './ScanFlowView';
@@ -122,6 +122,9 @@ export function ScanFlowScreen({ visible, appendTo, onClose, onDone, onNeedsRecr
           }
           body={
             <View style={fixed.body}>
+              {state.otherDraft && pages.length === 0 && !appendMode ? (
+                <OtherGroupDraft draft={state.otherDraft} onGoTo={() => void editor.goToDraftGroup()} onStartNew={() => editor.startNewScan()} />
+              ) : null}
               <ScanPageGrid
                 pages={pages}
                 viewerOpen={viewed !== null}

@@ -5,7 +5,7 @@ import type { Connection } from '@/storage/db/connections';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 
 import { ScanDraftStore } from './ScanDraftStore';
-import { ScanFlowEditor } from './ScanFlowEditor';
+import { ScanFlowEditor, type ScanFlowGroups } from './ScanFlowEditor';
 import { ScanFlowModel } from './ScanFlowModel';
 import type { ScanFlowPage } from './scanShot';
 import { ScanSessionRepository } from './ScanSessionRepository';
@@ -22,7 +22,7 @@ export interface EditFixture {
   setNow(date: Date): void;
 }
 
-export async function editFixture(): Promise<EditFixture> {
+export async function editFixture(groups?: ScanFlowGroups): Promise<EditFixture> {
   const db = await getDatabaseService()._groupDb();
   const sessions = ScanSessionRepository.forDb(db);
   const uploads = new DocumentUploadRepository(() => Promise.resolve(db));
@@ -37,6 +37,7 @@ export async function editFixture(): Promise<EditFixture> {
     draft: () => draft,
     now: () => now,
     hideKeyboard: () => undefined,
+    ...(groups ? { groups } : {}),
   });
   return {
     db,

@@ -153,7 +153,12 @@ export class ScanFlowEditor {
     } catch {
       group = null;
     }
-    if (token !== this.showToken || !this.newScan || group === this.restoredFor) return;
+    if (token !== this.showToken || !this.newScan) return;
+    if (group === this.restoredFor) {
+      // Its own draft was looked for already; another group's is named again at every showing.
+      if (this.state.pages.length === 0) await this.offerOtherDraft(group, token);
+      return;
+    }
     this.restoredFor = group;
     if (this.state.pages.length === 0) this.pagesGroup = group;
     // Pages in hand belong elsewhere: leave them alone; finishing asks.

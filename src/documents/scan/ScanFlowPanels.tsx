@@ -52,13 +52,11 @@ export function ScanFlowFooter({ title, firstPageHasText, appendMode, keyboardHe
 export function OtherGroupDraft({ draft, onGoTo, onStartNew }: { draft: OtherDraftNotice; onGoTo: () => void; onStartNew: () => void }) {
   const { tokens } = useTheme();
   const styles = themed(tokens);
-  const whose = draft.name ? `группы «${draft.name}»` : 'группы, которой нет на этом устройстве';
-  const titled = draft.title ? ` «${draft.title}»` : '';
+  const where = draft.name ? `в группе «${draft.name}»` : 'в группе, которой нет на этом устройстве';
+  const what = draft.title ? `Черновик «${draft.title}»` : 'Черновик';
   return (
     <View style={styles.otherDraft} testID="scan-other-group-draft">
-      <Text
-        style={styles.line}
-      >{`Здесь ждёт черновик ${whose}${titled}: ${draft.pageCount} стр. Он останется той группе и сюда не отправится.`}</Text>
+      <Text style={styles.line}>{`${what} (${draft.pageCount} стр.) начат ${where}. Он останется той группе и сюда не отправится.`}</Text>
       <View style={fixed.otherButtons}>
         {draft.name ? (
           <Pressable accessibilityRole="button" onPress={onGoTo} style={styles.chip}>

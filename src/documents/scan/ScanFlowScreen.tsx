@@ -104,6 +104,11 @@ export function ScanFlowScreen({ visible, appendTo, onClose, onDone, onNeedsRecr
           navInset={navInset}
           onCapture={capture}
           onClose={close}
+          emptyNotice={
+            state.otherDraft && !appendMode ? (
+              <OtherGroupDraft draft={state.otherDraft} onGoTo={() => void editor.goToDraftGroup()} onStartNew={() => editor.startNewScan()} />
+            ) : null
+          }
           headerAction={
             pages.length > 1 ? (
               <Pressable
@@ -122,9 +127,6 @@ export function ScanFlowScreen({ visible, appendTo, onClose, onDone, onNeedsRecr
           }
           body={
             <View style={fixed.body}>
-              {state.otherDraft && pages.length === 0 && !appendMode ? (
-                <OtherGroupDraft draft={state.otherDraft} onGoTo={() => void editor.goToDraftGroup()} onStartNew={() => editor.startNewScan()} />
-              ) : null}
               <ScanPageGrid
                 pages={pages}
                 viewerOpen={viewed !== null}

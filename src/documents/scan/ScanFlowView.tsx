@@ -34,6 +34,8 @@ export interface ScanFlowViewProps {
   finishButton?: ReactNode;
   /** A button of the page editing beside the close button. */
   headerAction?: ReactNode;
+  /** Shown above the empty hint while there is no page yet. */
+  emptyNotice?: ReactNode;
   children?: ReactNode;
 }
 
@@ -48,6 +50,7 @@ export function ScanFlowView({
   body,
   finishButton,
   headerAction,
+  emptyNotice,
   children,
 }: ScanFlowViewProps) {
   const { tokens } = useTheme();
@@ -66,6 +69,7 @@ export function ScanFlowView({
         </Pressable>
       </View>
       <View style={fixed.body}>
+        {pages.length === 0 ? emptyNotice : null}
         {pages.length === 0 ? (
           <View style={fixed.empty}>
             <Ionicons name="camera-outline" size={56} color={tokens.textMuted} />

@@ -48,3 +48,13 @@ export async function switchedAwayFrom(startGroup: string | null): Promise<boole
   }
   return now !== null && now !== startGroup;
 }
+
+/**
+ * A run pinned to one named group, whichever is active: its own database and connection.
+ * Null when the group is no longer connected.
+ */
+export async function beginGroupRun(group: string): Promise<SyncRun | null> {
+  const context = await getAiKaveroClient().contextForGroup(group);
+  if (!context) return null;
+  return { group, db: await getDatabaseService()._ensureGroupDb(group), context };
+}

@@ -5,6 +5,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, Vi
 
 import type { ScreenProps } from '@/contracts/screens';
 import type { DocumentUploadRow } from '@/documents/store/DocumentUploadRepository';
+import { getGroupManager } from '@/server/GroupManager';
 import type { DocumentRow } from '@/sync/documents/DocumentRepository';
 import { Modal } from '@/ui/Modal';
 import { formatMinskTime } from '@/ui/time';
@@ -131,6 +132,7 @@ interface ViewProps {
 
 export function DocumentsListView(props: ViewProps) {
   const { state, model, controls, controlsState: c, flows, visible, onClose, onOpenDocument } = props;
+  const groupTitle = useGroupTitle(state.group);
   const { tokens } = useTheme();
   const styles = useMemo(() => makeStyles(tokens), [tokens]);
   const [menu, setMenu] = useState<'status' | 'sort' | null>(null);
@@ -250,7 +252,7 @@ export function DocumentsListView(props: ViewProps) {
           keyExtractor={(it) => (it.kind === 'upload' ? `up-${it.upload.id}` : String(it.doc.id))}
           renderItem={({ item }) =>
             item.kind === 'upload' ? (
-              <UploadRowView upload={item.upload} styles={styles} onPress={() => controls.openSession(item.upload.id)} />
+              <UploadRowView upload={item.upload} groupTitle={groupTitle} styles={styles} onPress={() => controls.openSession(item.upload.id)} />
             ) : (
               <DocumentRowView
                 doc={item.doc}
@@ -370,12 +372,45 @@ function EmptyView({ empty, styles, tokens }: { empty: ReturnType<typeof emptySt
   );
 }
 
-function UploadRowView({ upload, styles, onPress }: { upload: DocumentUploadRow; styles: Styles; onPress(): void }) {
+/** The display name of a group, read again whenever the group changes; null before it is read or without a group. */
+function useGroupTitle(group: string | null | undefined): string | null {
+  const [held, setHeld] = useState<{ group: string; title: string } | null>(null);
+  useEffect(() => {
+    if (!group) return;
+    let alive = true;
+    getGroupManager()
+      .listConnections()
+      .then((rows) => {
+        const row = rows.find((c) => c.short_name === group);
+        if (alive && row) setHeld({ group, title: row.display_name || row.short_name });
+      })
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, [group]);
+  return held && held.group === group ? held.title : null;
+}
+
+function UploadRowView({
+  upload,
+  groupTitle,
+  styles,
+  onPress,
+}: {
+  upload: DocumentUploadRow;
+  groupTitle: string | null;
+  styles: Styles;
+  onPress(): void;
+}) {
+  const status = UPLOAD_STATUS[upload.state];
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={upload.title} onPress={onPress} style={styles.row} testID={`upload-row-${upload.id}`}>
       <Text style={styles.rowTitle}>{upload.title}</Text>
       <Text style={styles.meta}>{`${upload.pages} стр. · PDF · скан`}</Text>
-      {UPLOAD_STATUS[upload.state] ? <Text style={styles.uploadStatus}>{UPLOAD_STATUS[upload.state]}</Text> : null}
+      {status ? <Text style={styles.uploadStatus}>{status}</Text> : null}
+      {/* The queue sends every group's rows, active or not: the row says which group it goes to. */}
+      {status && groupTitle ? <Text style={styles.meta} testID="upload-row-group">{`В группу «${groupTitle}»`}</Text> : null}
     </Pressable>
   );
 }

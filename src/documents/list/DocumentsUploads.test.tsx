@@ -171,6 +171,8 @@ describe('renaming a refused scan upload', () => {
     const id = await rowInState(getDocumentUploadRepository(), db, 'failed', { title: 'Скан', pdfCacheUri: writeTestFile('scan.pdf', '%PDF-1.4\n') });
     await show();
     expect(screen.getByText('⚠ не отправлен')).toBeOnTheScreen();
+    // The row names the group it goes to (the stand-in's group has no display name of its own).
+    expect(await screen.findByText('В группу «alpha»')).toBeOnTheScreen();
     const upload = (await getDocumentUploadRepository().byId(id))!;
     await act(() => models.controls.openRename({ kind: 'upload', upload }));
     await fireEvent.changeText(screen.getByLabelText('Новое название'), '  Акт приёмки  ');

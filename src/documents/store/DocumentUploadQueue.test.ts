@@ -43,10 +43,10 @@ afterEach(async () => {
 });
 
 /** A waiting row whose PDF lies in the cache folder, as the scan screen leaves it. */
-async function waiting(extra: Partial<NewUpload> = {}, createdAt?: string): Promise<number> {
+async function waiting(extra: Partial<NewUpload> = {}, createdAt?: string, into: DocumentUploadRepository = repo): Promise<number> {
   const upload = newUpload(extra);
   const { cacheUri } = await ScanStorage.savePdf(upload.pdfFilename, Buffer.from(`%PDF ${upload.uuid}`).toString('base64'));
-  const id = await repo.enqueue({ ...upload, pdfCacheUri: cacheUri });
+  const id = await into.enqueue({ ...upload, pdfCacheUri: cacheUri });
   if (createdAt) await setColumns(db, id, { created_at: createdAt });
   return id;
 }
@@ -72,8 +72,8 @@ describe('a pass', () => {
       ['Счёт: март', 'Счёт- март.pdf', 'Бухгалтерия', 'Итого 5'],
     ]);
     expect(events).toEqual([
-      { type: 'uploaded', uploadId: early, serverDocumentId: docs[0]!.id, title: '' },
-      { type: 'uploaded', uploadId: late, serverDocumentId: docs[1]!.id, title: 'Счёт: март' },
+      { type: 'uploaded', uploadId: early, serverDocumentId: docs[0]!.id, title: '', group: 'alpha' },
+      { type: 'uploaded', uploadId: late, serverDocumentId: docs[1]!.id, title: 'Счёт: март', group: 'alpha' },
     ]);
   });
 
@@ -114,7 +114,7 @@ describe('a pass', () => {
     await expect(queue.processAll()).resolves.toEqual({ done: true });
     expect(await repo.byId(a)).toMatchObject({ state: 'pending', retry_count: 0, error: null });
     expect([await stateOf(b), await stateOf(c)]).toEqual(['pending', 'pending']);
-    expect(events).toEqual([{ type: 'requeued', uploadId: a }]);
+    expect(events).toEqual([{ type: 'requeued', uploadId: a, group: 'alpha' }]);
     expect(creates()).toBe(1);
   });
 
@@ -127,7 +127,7 @@ describe('a pass', () => {
     expect(await repo.byId(second)).toMatchObject({ state: 'failed', error: message, retry_count: 1 });
     expect([await stateOf(first), await stateOf(third)]).toEqual(['uploaded', 'uploaded']);
     expect(events.map((e) => e.type)).toEqual(['uploaded', 'failed', 'uploaded']);
-    expect(events[1]).toEqual({ type: 'failed', uploadId: second, error: message });
+    expect(events[1]).toEqual({ type: 'failed', uploadId: second, error: message, group: 'alpha' });
   });
 
   it('gives up on a create still running at 150000 ms and puts the row back', async () => {
@@ -150,7 +150,7 @@ describe('a pass', () => {
     await jest.advanceTimersByTimeAsync(1);
     await expect(pass).resolves.toEqual({ done: true });
     expect(await stateOf(id)).toBe('pending');
-    expect(events).toEqual([{ type: 'requeued', uploadId: id }]);
+    expect(events).toEqual([{ type: 'requeued', uploadId: id, group: 'alpha' }]);
     expect(logs.map((l) => l.text)).toContain(`[DocumentUploadQueue] upload ${id} requeued: Upload hard-timeout after 150000ms`);
     // The server kept the document; the late reply changes nothing here.
     expect(server().map((d) => d.title)).toEqual(['Долгий']);
@@ -254,15 +254,38 @@ describe('the queue lifecycle', () => {
   });
 });
 
-describe('a pass pinned to its group', () => {
-  it('finishes the row under way in its own group when the active group switches, and ends', async () => {
+describe('every group sends its own rows', () => {
+  async function beta() {
     await connect(s, 'beta', {}, false);
     const betaDb = await getDatabaseService()._ensureGroupDb('beta');
-    const betaRepo = new DocumentUploadRepository(pinnedDb(betaDb));
+    return new DocumentUploadRepository(pinnedDb(betaDb));
+  }
+  const betaServer = () => documentStoreOf(s.state).listDocuments('beta');
+
+  it('sends the waiting rows of a group that is not active through that group, into its own rows', async () => {
+    const betaRepo = await beta();
+    await getPreferencesService().save({ activeGroupId: 'beta' });
+    const alphaRow = await waiting({ title: 'Альфа 1' });
+    const betaRow = await waiting({ title: 'Бета 1' }, undefined, betaRepo);
+    expect(betaRow).toBe(alphaRow);
+
+    await expect(queue.processAll()).resolves.toEqual({ done: true });
+    expect(await repo.byId(alphaRow)).toMatchObject({ state: 'uploaded', server_document_id: server()[0]!.id });
+    expect(await betaRepo.byId(betaRow)).toMatchObject({ state: 'uploaded', server_document_id: betaServer()[0]!.id });
+    expect(server().map((d) => d.title)).toEqual(['Альфа 1']);
+    expect(betaServer().map((d) => d.title)).toEqual(['Бета 1']);
+    // The active group goes first; each event names the group whose row it was.
+    expect(events.map((e) => [e.type, e.group])).toEqual([
+      ['uploaded', 'beta'],
+      ['uploaded', 'alpha'],
+    ]);
+  });
+
+  it('finishes the row under way in its own group when the active group switches, and goes on with each group in its own', async () => {
+    const betaRepo = await beta();
     const first = await waiting({ title: 'Альфа 1' });
     const second = await waiting({ title: 'Альфа 2' });
-    const betaRow = await betaRepo.enqueue(newUpload({ title: 'Бета 1' }));
-    expect(betaRow).toBe(first);
+    const betaRow = await waiting({ title: 'Бета 1' }, undefined, betaRepo);
 
     s.fault({ method: 'POST', path: CREATE, hold: true, times: 1 });
     const pass = queue.processAll();
@@ -271,11 +294,33 @@ describe('a pass pinned to its group', () => {
     s.releaseHeld();
     await expect(pass).resolves.toEqual({ done: true });
 
-    expect(await repo.byId(first)).toMatchObject({ state: 'uploaded', server_document_id: server()[0]!.id });
-    expect(await stateOf(second)).toBe('pending');
-    expect(await betaRepo.byId(betaRow)).toMatchObject({ state: 'pending', server_document_id: null, title: 'Бета 1' });
-    expect(server().map((d) => d.title)).toEqual(['Альфа 1']);
-    expect(documentStoreOf(s.state).listDocuments('beta')).toEqual([]);
-    expect(s.requestsTo('POST', CREATE).map((r) => r.path)).toEqual(['/g/alpha/api/documents']);
+    expect([await stateOf(first), await stateOf(second), (await betaRepo.byId(betaRow))!.state]).toEqual(['uploaded', 'uploaded', 'uploaded']);
+    expect(server().map((d) => d.title)).toEqual(['Альфа 1', 'Альфа 2']);
+    expect(betaServer().map((d) => d.title)).toEqual(['Бета 1']);
+    expect(s.requestsTo('POST', CREATE).filter((r) => r.path === '/g/alpha/api/documents')).toHaveLength(2);
+  });
+
+  it('a network failure holds back only its own group: the other group still sends', async () => {
+    const betaRepo = await beta();
+    const alphaRow = await waiting({ title: 'Альфа 1' });
+    const betaRow = await waiting({ title: 'Бета 1' }, undefined, betaRepo);
+    s.fault({ method: 'POST', path: '/g/alpha/api/documents', drop: true, times: 1 });
+
+    await queue.processAll();
+    expect(await stateOf(alphaRow)).toBe('pending');
+    expect((await betaRepo.byId(betaRow))!.state).toBe('uploaded');
+    expect(events.map((e) => [e.type, e.group])).toEqual([
+      ['requeued', 'alpha'],
+      ['uploaded', 'beta'],
+    ]);
+  });
+
+  it("puts a group's rows left 'uploading' back to waiting at start, whichever group is active", async () => {
+    const betaRepo = await beta();
+    const betaRow = await waiting({ title: 'Бета 1' }, undefined, betaRepo);
+    await betaRepo.markUploading(betaRow);
+    await queue.start();
+    await until(async () => (await betaRepo.byId(betaRow))!.state === 'uploaded');
+    expect(betaServer().map((d) => d.title)).toEqual(['Бета 1']);
   });
 });

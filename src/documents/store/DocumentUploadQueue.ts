@@ -2,11 +2,12 @@
 // the upload queue, kept copies and the viewers.
 import { getPlatform } from '@/platform';
 import { defineService } from '@/platform/services';
+import { getGroupManager } from '@/server/GroupManager';
 import { NetworkError } from '@/server/errors';
 import { documentOperations, type DocumentOperations } from '@/server/ops/documents';
 import { sanitizeDocumentFilename } from '@/storage/files/fileNameRules';
 import { pinnedDb } from '@/sync/groupRepository';
-import { activeGroupChanged, beginSyncRun } from '@/sync/syncRun';
+import { beginGroupRun, beginSyncRun, type SyncRun } from '@/sync/syncRun';
 import { log } from '@/ui/logger';
 
 import { DocumentUploadRepository, getDocumentUploadRepository, type DocumentUploadRow, type NewUpload } from './DocumentUploadRepository';
@@ -16,15 +17,17 @@ const TAG = '[DocumentUploadQueue]';
 export const UPLOAD_HARD_TIMEOUT_MS = 150000;
 export const RETRY_INTERVAL_MS = 60000;
 
+/** `group`: whose row it is (null: no group was connected, the legacy connection's). */
 export type UploadQueueEvent =
-  | { type: 'uploaded'; uploadId: number; serverDocumentId: number | null; title: string }
-  | { type: 'requeued'; uploadId: number }
-  | { type: 'failed'; uploadId: number; error: string };
+  | { type: 'uploaded'; uploadId: number; serverDocumentId: number | null; title: string; group?: string | null }
+  | { type: 'requeued'; uploadId: number; group?: string | null }
+  | { type: 'failed'; uploadId: number; error: string; group?: string | null };
 
 export type PassResult = { skipped: 'busy' } | { done: true };
 
 /** A member of a failure, whatever its type: uploads reject with errors of other realms and plain objects too. */
-const memberOf = (e: unknown, key: 'name' | 'message'): unknown => (typeof e === 'object' && e !== null ? (e as Record<string, unknown>)[key] : undefined);
+const memberOf = (e: unknown, key: 'name' | 'message'): unknown =>
+  typeof e === 'object' && e !== null ? (e as Record<string, unknown>)[key] : undefined;
 
 /** The failure's own message when it has one; its text form only when not. */
 export const failureText = (e: unknown): string => {
@@ -36,9 +39,29 @@ export const failureText = (e: unknown): string => {
 export const isNetworkFailure = (e: unknown): boolean => memberOf(e, 'name') === 'NetworkError';
 
 /**
- * Sends the waiting uploads of the active group one at a time, oldest first. A pass is
- * bound to the group database and server connection it started with, and ends when the
- * active group changes, so one group's scan never reaches another group's server or rows.
+ * The runs of one pass: every connected group, the active one first, each bound to its own
+ * database and server connection; with no group connected, the legacy connection's.
+ */
+async function uploadRuns(): Promise<SyncRun[]> {
+  const connections = await getGroupManager().listConnections();
+  if (connections.length === 0) return [await beginSyncRun()];
+  const ordered = [...connections].sort((a, b) => Number(b.is_active) - Number(a.is_active));
+  const runs: SyncRun[] = [];
+  for (const c of ordered) {
+    try {
+      const run = await beginGroupRun(c.short_name);
+      if (run) runs.push(run);
+    } catch (e) {
+      log.warn(`${TAG} group ${c.short_name} skipped:`, failureText(e));
+    }
+  }
+  return runs;
+}
+
+/**
+ * Sends the waiting uploads of every connected group one at a time, oldest first within a
+ * group, whichever group is active. Each group's rows go through that group's own database
+ * and server connection, so one group's scan never reaches another group's server or rows.
  */
 export class DocumentUploadQueue {
   _processing = false;
@@ -75,7 +98,7 @@ export class DocumentUploadQueue {
     this.started = true;
     const generation = this.generation;
     try {
-      await getDocumentUploadRepository().resetStaleUploading();
+      for (const run of await uploadRuns()) await new DocumentUploadRepository(pinnedDb(run.db)).resetStaleUploading();
     } catch (e) {
       log.warn(`${TAG} reset of stale uploads failed:`, failureText(e));
     }
@@ -113,23 +136,31 @@ export class DocumentUploadQueue {
 
   private async runPass(): Promise<PassResult> {
     try {
-      const run = await beginSyncRun();
-      const repo = new DocumentUploadRepository(pinnedDb(run.db));
-      const ops = documentOperations(run.context);
-      for (const listed of await repo.pending()) {
-        if (await activeGroupChanged(run)) break;
-        // Read again just before its turn: the documents screen may have renamed or removed it.
-        const row = await repo.byId(listed.id);
-        if (!row || row.state !== 'pending') continue;
-        if ((await this.send(repo, ops, row)) === 'stop') break;
-      }
+      // A network failure ends only its own group's turn: the next group may sit on another server.
+      for (const run of await uploadRuns()) await this.sendGroup(run);
       return { done: true };
     } finally {
       this._processing = false;
     }
   }
 
-  private async send(repo: DocumentUploadRepository, ops: DocumentOperations, row: DocumentUploadRow): Promise<'next' | 'stop'> {
+  private async sendGroup(run: SyncRun): Promise<void> {
+    const repo = new DocumentUploadRepository(pinnedDb(run.db));
+    const ops = documentOperations(run.context);
+    for (const listed of await repo.pending()) {
+      // Read again just before its turn: the documents screen may have renamed or removed it.
+      const row = await repo.byId(listed.id);
+      if (!row || row.state !== 'pending') continue;
+      if ((await this.send(repo, ops, row, run.group)) === 'stop') break;
+    }
+  }
+
+  private async send(
+    repo: DocumentUploadRepository,
+    ops: DocumentOperations,
+    row: DocumentUploadRow,
+    group: string | null,
+  ): Promise<'next' | 'stop'> {
     await repo.markUploading(row.id);
     try {
       const reply = await this.withHardTimeout(
@@ -147,18 +178,18 @@ export class DocumentUploadQueue {
       const serverId = typeof reply?.id === 'number' ? reply.id : null;
       await repo.markUploaded(row.id, serverId);
       if (row.pdf_cache_uri) await ScanStorage.deleteCacheFile(row.pdf_cache_uri);
-      this.emit({ type: 'uploaded', uploadId: row.id, serverDocumentId: serverId, title: row.title });
+      this.emit({ type: 'uploaded', uploadId: row.id, serverDocumentId: serverId, title: row.title, group });
       return 'next';
     } catch (e) {
       if (isNetworkFailure(e)) {
         log.warn(`${TAG} upload ${row.id} requeued:`, failureText(e));
         await repo.backToPending(row.id);
-        this.emit({ type: 'requeued', uploadId: row.id });
+        this.emit({ type: 'requeued', uploadId: row.id, group });
         return 'stop';
       }
       const error = failureText(e);
       await repo.markFailed(row.id, error);
-      this.emit({ type: 'failed', uploadId: row.id, error });
+      this.emit({ type: 'failed', uploadId: row.id, error, group });
       return 'next';
     }
   }

@@ -32,33 +32,83 @@ it("opening makes a one-time link at the group's address, and a second opening m
   expect(statuses()).toEqual(['one_time:active', 'one_time:active']);
 });
 
-it('"Постоянная" revokes the current link, then makes the new one; tapping the selected chip does nothing', async () => {
+/** Answers the question «Создать» asks while a link is held, with the button of that text. */
+async function answer(button: 'Создать' | 'Отмена') {
+  const asked = testPlatform.dialogs.alerts.at(-1)!;
+  expect(asked).toMatchObject({ title: 'Создать новую ссылку?', message: 'Старая ссылка перестанет работать.' });
+  asked.buttons!.find((b) => b.text === button)!.onPress?.();
+  await settle();
+}
+
+it.each([
+  ['Постоянная', 'Работает, пока не аннулируете.'],
+  ['До даты', 'Работает до конца выбранного дня.'],
+])('choosing "%s" sends nothing, revokes nothing and hides the link of the other kind', async (chip, hint) => {
   await open();
   const first = await nextToken();
+  await fireEvent.press(screen.getByLabelText(chip));
+  await settle();
+  expect(traffic()).toEqual(['create one_time']);
+  expect(statuses()).toEqual(['one_time:active']);
+  expect(screen.getByText(hint)).toBeTruthy();
+  expect(screen.queryByTestId('login-link-url')).toBeNull();
+  expect(screen.queryByLabelText('Поделиться ссылкой')).toBeNull();
+  // Back on the kind it was made as, the link shows again, unchanged.
   await fireEvent.press(screen.getByLabelText('Одноразовая'));
+  expect(shownToken()).toBe(first);
+});
+
+it('«Создать» asks first while a link is held: «Отмена» keeps it valid, «Создать» revokes it and makes the new one', async () => {
+  await open();
+  const first = await nextToken();
   await fireEvent.press(screen.getByLabelText('Постоянная'));
+  await fireEvent.press(screen.getByLabelText('Создать'));
+  await answer('Отмена');
+  expect(traffic()).toEqual(['create one_time']);
+  expect(statuses()).toEqual(['one_time:active']);
+
+  await fireEvent.press(screen.getByLabelText('Создать'));
+  await answer('Создать');
   const second = await nextToken(first);
   expect(traffic()).toEqual(['create one_time', `revoke ${first}`, 'create permanent']);
   expect(statuses()).toEqual(['one_time:revoked', 'permanent:active']);
+  // Tapping the selected chip does nothing.
   await fireEvent.press(screen.getByLabelText('Постоянная'));
   await settle();
   expect(traffic()).toHaveLength(3);
   expect(shownToken()).toBe(second);
-  expect(screen.getByText('Работает, пока не аннулируете.')).toBeTruthy();
 });
 
-it('"До даты" sends nothing until "Создать", and keeps the old link in view', async () => {
+it('"До даты" sends nothing until "Создать" with a date; a date that is no date asks nothing and sends nothing', async () => {
   await open();
   const first = await nextToken();
   await fireEvent.press(screen.getByLabelText('До даты'));
   await settle();
-  expect(traffic()).toEqual(['create one_time']);
-  expect(shownToken()).toBe(first);
   expect(screen.getByLabelText('Создать').props.accessibilityState.disabled).toBe(true);
+  const asked = testPlatform.dialogs.alerts.length;
+  await fireEvent.changeText(screen.getByLabelText('Дата окончания'), 'завтра');
+  await fireEvent.press(screen.getByLabelText('Создать'));
+  expect(await screen.findByText('Дата не понята. Формат: ГГГГ-ММ-ДД')).toBeTruthy();
+  expect(testPlatform.dialogs.alerts).toHaveLength(asked);
+  expect(traffic()).toEqual(['create one_time']);
+
   await fireEvent.changeText(screen.getByLabelText('Дата окончания'), ' 2031-01-02 ');
   await fireEvent.press(screen.getByLabelText('Создать'));
+  await answer('Создать');
   await nextToken(first);
   expect(traffic()).toEqual(['create one_time', `revoke ${first}`, 'create up_to']);
+});
+
+it('after a revoke, «Создать» makes a link of the chosen kind without asking', async () => {
+  await open();
+  const first = await nextToken();
+  await fireEvent.press(screen.getByLabelText('Аннулировать'));
+  expect(await screen.findByText('Ссылка аннулирована. Войти по ней больше нельзя.')).toBeTruthy();
+  const asked = testPlatform.dialogs.alerts.length;
+  await fireEvent.press(screen.getByLabelText('Создать'));
+  await nextToken(first);
+  expect(testPlatform.dialogs.alerts).toHaveLength(asked);
+  expect(traffic()).toEqual(['create one_time', `revoke ${first}`, 'create one_time']);
 });
 
 it('a failed creation keeps the previous link, and the next one sends its revocation again', async () => {
@@ -66,11 +116,16 @@ it('a failed creation keeps the previous link, and the next one sends its revoca
   const first = await nextToken();
   w.s.fault({ method: 'POST', path: LINK, status: 500, body: { detail: 'boom' }, times: 1 });
   await fireEvent.press(screen.getByLabelText('Постоянная'));
+  await fireEvent.press(screen.getByLabelText('Создать'));
+  await answer('Создать');
   expect(await screen.findByText('Сервер недоступен или ошибся — попробуйте ещё раз через минуту')).toBeTruthy();
-  expect(shownToken()).toBe(first);
   await fireEvent.press(screen.getByLabelText('Одноразовая'));
+  expect(shownToken()).toBe(first);
+  await fireEvent.press(screen.getByLabelText('Постоянная'));
+  await fireEvent.press(screen.getByLabelText('Создать'));
+  await answer('Создать');
   await nextToken(first);
-  expect(traffic()).toEqual(['create one_time', `revoke ${first}`, 'create permanent', `revoke ${first}`, 'create one_time']);
+  expect(traffic()).toEqual(['create one_time', `revoke ${first}`, 'create permanent', `revoke ${first}`, 'create permanent']);
   expect(screen.queryByText('Сервер недоступен или ошибся — попробуйте ещё раз через минуту')).toBeNull();
 });
 

@@ -16,7 +16,8 @@ export interface UserLoginLinkModalProps {
   onClose: () => void;
 }
 
-export type HeldLink = LoginLink & { url: string | null };
+/** The link made last, with the kind it was made as: it shows only while that kind is chosen. */
+export type HeldLink = LoginLink & { url: string | null; kind: LoginLinkKind };
 
 interface LinkState {
   kind: LoginLinkKind;
@@ -28,7 +29,6 @@ interface LinkState {
 }
 
 const FRESH: LinkState = { kind: 'one_time', dateText: '', link: null, busy: false, error: null, revoked: false };
-
 
 /** The address of a link, or null when the active connection cannot be read. */
 async function urlFor(reply: LoginLink): Promise<string | null> {
@@ -73,7 +73,7 @@ export function UserLoginLinkModal({ visible, user, onClose }: UserLoginLinkModa
         }
         const reply = await feedOperations().createUserLoginLink(userId, { kind: nextKind, expiresAt });
         if (!reply || !reply.token) throw new Error('Сервер не вернул ссылку');
-        patch({ link: { ...reply, url: await urlFor(reply) } });
+        patch({ link: { ...reply, url: await urlFor(reply), kind: nextKind } });
       } catch (e) {
         patch({ error: humanErrorText(e) });
       } finally {
@@ -100,10 +100,28 @@ export function UserLoginLinkModal({ visible, user, onClose }: UserLoginLinkModa
     if (!busyRef.current) onClose();
   };
 
+  // Choosing a kind makes and revokes nothing: a link handed out stays valid until «Создать».
   const switchKind = (next: LoginLinkKind) => {
     if (busyRef.current || next === kind) return;
     patch({ kind: next });
-    if (next !== 'up_to') void create(next);
+  };
+
+  /** «Создать»: with a link held, the user is asked first, since making the new one revokes it. */
+  const requestCreate = () => {
+    if (busyRef.current) return;
+    const date = kind === 'up_to' ? dateText.trim() : undefined;
+    if (date !== undefined && endOfLocalDay(date) === null) {
+      patch({ error: BAD_DATE_TEXT, revoked: false });
+      return;
+    }
+    if (!linkRef.current?.token) {
+      void create(kind, date);
+      return;
+    }
+    getPlatform().dialogs.alert('Создать новую ссылку?', 'Старая ссылка перестанет работать.', [
+      { text: 'Отмена', style: 'cancel' },
+      { text: 'Создать', style: 'destructive', onPress: () => void create(kind, date) },
+    ]);
   };
 
   const share = () => {
@@ -131,6 +149,7 @@ export function UserLoginLinkModal({ visible, user, onClose }: UserLoginLinkModa
   const who = user.name || user.email || 'пользователя';
   const hint = LOGIN_LINK_KINDS.find((k) => k.kind === kind)?.hint;
   const dateEmpty = dateText.trim() === '';
+  const shown = link && link.kind === kind ? link : null;
 
   return (
     <LinkCard testIDPrefix="login-link" title="Ссылка для входа" onClose={close} closeDisabled={busy} maxWidth={380} gap={10}>
@@ -162,21 +181,25 @@ export function UserLoginLinkModal({ visible, user, onClose }: UserLoginLinkModa
             autoCapitalize="none"
             autoCorrect={false}
             keyboardType="numbers-and-punctuation"
-            style={styles.dateInput}
+            style={[styles.dateInput, layout.dateField]}
           />
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Создать"
             accessibilityState={{ disabled: busy || dateEmpty }}
             disabled={busy || dateEmpty}
-            onPress={() => void create('up_to', dateText.trim())}
-            style={[styles.dateButton, dateEmpty && styles.faded]}
+            onPress={requestCreate}
+            style={[styles.dateButton, layout.keep, dateEmpty && styles.faded]}
           >
             <Text style={styles.primaryText}>Создать</Text>
           </Pressable>
         </View>
+      ) : !shown && !busy ? (
+        <Pressable accessibilityRole="button" accessibilityLabel="Создать" onPress={requestCreate} style={[styles.dateButton, layout.wide]}>
+          <Text style={styles.primaryText}>Создать</Text>
+        </Pressable>
       ) : null}
-      {busy && !link ? (
+      {busy && !shown ? (
         <View style={styles.pending}>
           <ActivityIndicator size="small" color="#667eea" />
           <Text style={styles.text}>Создаём ссылку…</Text>
@@ -188,19 +211,19 @@ export function UserLoginLinkModal({ visible, user, onClose }: UserLoginLinkModa
         </Text>
       ) : null}
       {revoked ? <Text style={styles.notice}>Ссылка аннулирована. Войти по ней больше нельзя.</Text> : null}
-      {link ? (
+      {shown ? (
         <View style={styles.linkBox}>
           <Text style={styles.url} selectable testID="login-link-url">
-            {link.url ?? link.token}
+            {shown.url ?? shown.token}
           </Text>
-          {link.expires_at ? <Text style={styles.hint}>{`Действует до: ${link.expires_at.slice(0, 10)}`}</Text> : null}
+          {shown.expires_at ? <Text style={styles.hint}>{`Действует до: ${shown.expires_at.slice(0, 10)}`}</Text> : null}
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Поделиться ссылкой"
-            accessibilityState={{ disabled: busy || link.url === null }}
-            disabled={busy || link.url === null}
+            accessibilityState={{ disabled: busy || shown.url === null }}
+            disabled={busy || shown.url === null}
             onPress={share}
-            style={[styles.share, link.url === null && styles.faded]}
+            style={[styles.share, shown.url === null && styles.faded]}
           >
             <Ionicons name="share-social-outline" size={18} color="#ffffff" />
             <Text style={styles.primaryText}>Поделиться ссылкой</Text>
@@ -223,6 +246,13 @@ export function UserLoginLinkModal({ visible, user, onClose }: UserLoginLinkModa
 }
 
 // Fixed light colours, as the hub's other link card.
+// Layout only: a field's own width would push «Создать» past the card's edge on a narrow phone.
+const layout = StyleSheet.create({
+  dateField: { flexBasis: 0, minWidth: 0 },
+  keep: { flexShrink: 0 },
+  wide: { alignItems: 'center' },
+});
+
 const styles = StyleSheet.create({
   text: { fontSize: 14, color: '#334155' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },

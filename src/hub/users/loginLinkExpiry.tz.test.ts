@@ -28,10 +28,17 @@ it.each([
   expect(endOfLocalDay(text)).toBe(instant ?? null);
 });
 
+/** «До даты», the date and «Создать»; a question about the link held is answered «Создать». */
 async function chooseDate(text: string) {
   await fireEvent.press(screen.getByLabelText('До даты'));
   await fireEvent.changeText(screen.getByLabelText('Дата окончания'), text);
+  const asked = testPlatform.dialogs.alerts.length;
   await fireEvent.press(screen.getByLabelText('Создать'));
+  if (testPlatform.dialogs.alerts.length > asked)
+    testPlatform.dialogs.alerts
+      .at(-1)!
+      .buttons!.find((b) => b.text === 'Создать')!
+      .onPress?.();
 }
 
 it('"2025-03-10" sends the end of that local day and shows the server\'s date as written', async () => {
@@ -59,5 +66,7 @@ it('"abc" says the date was not understood and sends nothing, not even the revoc
   expect(await screen.findByText(BAD_DATE_TEXT)).toBeTruthy();
   await waitFor(() => expect(screen.getByLabelText('Создать').props.accessibilityState.disabled).toBe(false));
   expect(traffic()).toEqual(['create one_time']);
+  expect(testPlatform.dialogs.alerts).toEqual([]);
+  await fireEvent.press(screen.getByLabelText('Одноразовая'));
   expect(screen.getByTestId('login-link-url').props.children).toContain(first);
 });

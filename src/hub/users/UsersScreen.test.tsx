@@ -4,6 +4,7 @@ import { Dimensions } from 'react-native';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 
 import type { FaultPlan } from '../../../tools/standin/core/http';
+import { dialogStoreOf } from '../../../tools/standin/knowledge';
 import { sent, show, usersWorld } from './testSupport';
 import { FAILED_LOAD_TEXT, FORBIDDEN_LOAD_TEXT, NARROW_HEADER_WIDTH, UsersScreen, useUsers } from './UsersScreen';
 
@@ -200,5 +201,8 @@ describe('the dialogs over the list', () => {
     await fireEvent.press(form.getByLabelText('Создать'));
     expect(await screen.findAllByText('new@alpha.test')).toHaveLength(2);
     expect(screen.queryByTestId('user-create-modal')).toBeNull();
+    // The server makes the new account a member: its badge shows with the first list after the creation.
+    const id = dialogStoreOf(w.s.state).findUserByEmail('alpha', 'new@alpha.test')!;
+    expect(within(screen.getByTestId(`user-row-${id}`)).getByText('Участник')).toBeTruthy();
   });
 });

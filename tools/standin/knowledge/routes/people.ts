@@ -134,7 +134,10 @@ export const peopleRoutes: RouteModule<KnowledgeState> = [
       if (password.length < MIN_PASSWORD) return detail(400, `Password must be at least ${MIN_PASSWORD} characters`);
       const store = dialogStoreOf(state);
       if (store.findUserByEmail(admin.group, email) !== null) return detail(409, 'User already exists');
-      const id = state.addUser(admin.group, { email, password, name: text(b.name) || null });
+      // As the real server does: a new account joins the group as a member.
+      const member = store.listRoles(admin.group).find((r) => r.name === 'member');
+      const role = member ? { name: member.name, color: member.color } : undefined;
+      const id = state.addUser(admin.group, { email, password, name: text(b.name) || null, ...(role ? { role } : {}) });
       return json(201, store.groupUser(admin.group, id));
     }),
   },

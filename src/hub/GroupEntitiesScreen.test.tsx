@@ -2,12 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { getGroupManager } from '@/server/GroupManager';
 import type { GroupConnection } from '@/storage/credentials/groupConnection';
-import { getPreferencesService } from '@/storage/preferences';
-import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
 import { noteDocumentsChanged } from '@/sync/documents/documentsChanged';
 import { ThemeProvider } from '@/ui/theme';
 
 import { GroupEntitiesScreen, type GroupEntitiesScreenProps } from './GroupEntitiesScreen';
+import { getGroupReads } from './groupReads';
 import { cycleEvents, groupRow } from './testSupport';
 
 type Answer<T> = T | Error;
@@ -29,8 +28,8 @@ function world(over: Partial<World> = {}): World {
       () => 'lib3',
     ),
   );
-  jest.spyOn(getPreferencesService(), 'getActiveUserIsAdmin').mockImplementation(() => answer(w.admin));
-  jest.spyOn(getDocumentRepository(), 'countAll').mockImplementation(() => answer(w.documents));
+  jest.spyOn(getGroupReads(), 'isAdminOf').mockImplementation(() => answer(w.admin));
+  jest.spyOn(getGroupReads(), 'countDocumentsOf').mockImplementation(() => answer(w.documents));
   return w;
 }
 
@@ -228,9 +227,9 @@ describe('reads', () => {
     await settle();
     expect(subtitle('documents')).toHaveTextContent('Управление документами · 1', { exact: true });
     await screen.rerender(ui({ visible: false, ...cb }));
-    const reads = jest.mocked(getDocumentRepository().countAll).mock.calls.length;
+    const reads = jest.mocked(getGroupReads().countDocumentsOf).mock.calls.length;
     noteDocumentsChanged();
     await settle();
-    expect(getDocumentRepository().countAll).toHaveBeenCalledTimes(reads);
+    expect(getGroupReads().countDocumentsOf).toHaveBeenCalledTimes(reads);
   });
 });

@@ -6,8 +6,6 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { messageOf } from '@/server/errors';
 import { getGroupManager } from '@/server/GroupManager';
 import { boundValue, readForActiveGroup, type GroupBound } from '@/server/groupBound';
-import { getPreferencesService } from '@/storage/preferences';
-import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
 import { subscribeDocumentsChanged } from '@/sync/documents/documentsChanged';
 import { subscribeCycleEnded } from '@/sync/SyncEngine';
 import { log } from '@/ui/logger';
@@ -15,6 +13,7 @@ import { Modal } from '@/ui/Modal';
 import { useTheme, type ThemeTokens } from '@/ui/theme';
 import { ZenaraEye } from '@/ui/ZenaraEye';
 
+import { getGroupReads } from './groupReads';
 import { knowledgeStyles } from './knowledge/knowledgeStyles';
 
 type Fn = () => void;
@@ -94,7 +93,7 @@ export function GroupEntitiesScreen(props: GroupEntitiesScreenProps) {
   useEffect(() => {
     if (!visible) return undefined;
     const readDocumentCount = () =>
-      readForActiveGroup(() => getDocumentRepository().countAll()).then(
+      readForActiveGroup((g) => getGroupReads().countDocumentsOf(g)).then(
         (read) => alive.current && read && setCount(read),
         (e: unknown) => {
           log.warn('[GroupEntitiesScreen] documents read failed:', messageOf(e));
@@ -111,7 +110,7 @@ export function GroupEntitiesScreen(props: GroupEntitiesScreenProps) {
           // A title already shown stays; with none, the menu names no group.
           if (alive.current) setTitle((held) => held ?? { group: null, value: '' });
         });
-      readForActiveGroup(() => getPreferencesService().getActiveUserIsAdmin()).then(
+      readForActiveGroup((g) => getGroupReads().isAdminOf(g)).then(
         (read) => alive.current && read && setAdmin(read),
         (e: unknown) => {
           log.warn('[GroupEntitiesScreen] admin flag read failed:', messageOf(e));

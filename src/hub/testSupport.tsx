@@ -115,8 +115,8 @@ export function hubWorld(fields: Partial<HubWorld> = {}): HubWorld {
       return { lastError: w.lastError, lastSyncAt: w.lastSyncAt, group: w.legacyGroup };
     },
   });
-  overrideService('documentRepository', {
-    countAll: async () => {
+  overrideService('groupReads', {
+    countDocumentsOf: async () => {
       w.calls.push('documents');
       if (w.documents instanceof Error) throw w.documents;
       return w.documents;

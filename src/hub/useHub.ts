@@ -10,12 +10,12 @@ import { reportOfflineRefresh } from '@/server/refreshOutcome';
 import type { ServerProfile } from '@/server/ops/feed';
 import type { GroupConnection } from '@/storage/credentials/groupConnection';
 import { getPreferencesService } from '@/storage/preferences';
-import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
 import { subscribeDocumentsChanged } from '@/sync/documents/documentsChanged';
 import { subscribeCycleEnded } from '@/sync/SyncEngine';
 import { log } from '@/ui/logger';
 
 import { lookupAppUpdateService, lookupPushClient } from './contracts';
+import { getGroupReads } from './groupReads';
 
 export type HubProps = ScreenProps['EcosystemHubScreen'];
 
@@ -132,7 +132,7 @@ export function useHub(props: HubProps) {
   }, []);
 
   const readDocumentCount = useCallback(() => {
-    readForActiveGroup(() => getDocumentRepository().countAll())
+    readForActiveGroup((g) => getGroupReads().countDocumentsOf(g))
       .then((read) => read && setDocumentCount(read))
       .catch(() => setDocumentCount(null));
   }, []);

@@ -70,7 +70,7 @@ test('a push for the other group: the bell counts it, the history shows its grou
   await h.animationsDone();
   await h.screenshot('notifications-bell');
 
-  await h.page.getByRole('button', { name: 'Уведомления активной группы' }).click();
+  await h.page.getByRole('button', { name: 'Уведомления всех групп' }).click();
   const history = h.page.getByTestId('notifications-screen');
   await history.getByText(PUSH.title).waitFor();
   await history.getByText(SECOND.label).waitFor();
@@ -90,7 +90,7 @@ test('a push for the other group: the bell counts it, the history shows its grou
   await starOn(SECOND.group).waitFor({ state: 'attached' });
   assert.equal(await h.page.getByTestId('hub-active-star').count(), 1);
 
-  await h.page.getByRole('button', { name: 'Уведомления активной группы' }).click();
+  await h.page.getByRole('button', { name: 'Уведомления всех групп' }).click();
   await history.getByText(PUSH.title).waitFor();
   await h.animationsDone();
   assert.equal(await history.getByRole('button', { name: 'Прочитать все' }).count(), 0);

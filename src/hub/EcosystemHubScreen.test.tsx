@@ -385,7 +385,7 @@ describe('header and footer', () => {
     await fireEvent.press(screen.getByLabelText('Чаты активной группы'));
     await fireEvent.press(screen.getByLabelText('Что нового в активной группе'));
     await fireEvent.press(screen.getByLabelText('Создать новый чат в активной группе'));
-    await fireEvent.press(screen.getByLabelText('Уведомления активной группы'));
+    await fireEvent.press(screen.getByLabelText('Уведомления всех групп'));
     for (const cb of [props.onOpenDocuments, props.onOpenChats, props.onOpenFeed, props.onNewChat, props.onOpenNotifications]) {
       expect(cb).toHaveBeenCalledTimes(1);
     }

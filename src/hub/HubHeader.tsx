@@ -89,11 +89,12 @@ export function HubHeader(p: HubHeaderProps) {
     {
       key: 'notifications',
       icon: 'notifications-outline',
-      label: 'Уведомления активной группы',
+      // The history and its unread count take the pushes of every group.
+      label: 'Уведомления всех групп',
       disabledLabel: 'Уведомления — сначала подключите группу',
       needsGroup: true,
       onPress: p.onOpenNotifications,
-      hint: ['Уведомления', 'События группы; число на кнопке — непрочитанные.'],
+      hint: ['Уведомления', 'История push-уведомлений всех групп; число на кнопке — непрочитанные.'],
       badge: p.hasActiveGroup ? badgeText(p.unreadNotifications) : null,
     },
   );

@@ -3,6 +3,8 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import type { KnowledgeStandin } from '../../../tools/standin/knowledge';
 import { overrideService } from '@/platform/services';
 import { getAiKaveroCredentials, type AiKaveroState } from '@/server/AiKaveroCredentials';
+import { getGroupManager } from '@/server/GroupManager';
+import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { getForegroundSyncManager } from '@/sync/ForegroundSyncManager';
 import type { SyncCycleResult } from '@/sync/SyncEngine';
 import { getSyncLogRepository } from '@/sync/SyncLogRepository';
@@ -76,9 +78,11 @@ function fakeEngine(result: SyncCycleResult = { ok: true, ran: [], error: null }
 const FILLED = { Сервер: 'https://127.0.0.1:8443', Группа: 'alpha', Email: ALPHA.email, Пароль: ALPHA.password };
 
 describe('what the screen shows', () => {
-  it('starts from the defaults when nothing is stored', async () => {
+  it('starts from the defaults when nothing is stored, naming no group that is not there', async () => {
     await show();
-    expect([valueOf('Сервер'), valueOf('Группа'), valueOf('Email'), valueOf('Пароль')]).toEqual([LEGACY_SERVER_BASE_URL, 'zereduroro', '', '']);
+    expect([valueOf('Сервер'), valueOf('Группа'), valueOf('Email'), valueOf('Пароль')]).toEqual([LEGACY_SERVER_BASE_URL, '', '', '']);
+    expect(field('Группа').props.placeholder).toBe('zereduroro');
+    expect(screen.queryByTestId('legacy-active-group')).toBeNull();
     expect(field('Сервер').props.placeholder).toBe(LEGACY_SERVER_BASE_URL);
     expect(field('Пароль').props.placeholder).toBe('••••••••');
     expect(field('Email').props.autoCapitalize).toBe('none');
@@ -86,6 +90,21 @@ describe('what the screen shows', () => {
     expect(screen.getByTestId('legacy-last-sync').props.children).toBe('—');
     expect(screen.getByText('Записей пока нет')).toBeTruthy();
     expect(screen.getByTestId('password-eye-settings')).toBeTruthy();
+  });
+
+  it('names the connected group that syncs now, with its login, and not the empty record', async () => {
+    await getGroupCredentialsStore().upsert('demo', {
+      base_url: 'https://kb.example',
+      display_name: 'Демо-группа',
+      email: 'admin@demo.local',
+      password: 'p',
+    });
+    await getGroupManager().switchActive('demo');
+    await show();
+    expect(screen.getByTestId('legacy-active-group').props.children).toMatch(
+      /^Синхронизируется активная группа «Демо-группа» \(admin@demo\.local\);/,
+    );
+    expect(valueOf('Группа')).toBe('');
   });
 
   it('loads the stored record, its status and the log rows', async () => {
@@ -200,7 +219,7 @@ describe('saving the form', () => {
   });
 
   it('edits are dropped when the screen closes without a button, and the next showing loads the record', async () => {
-    await show({ group: 'stored' });
+    await show({ group: 'stored', email: 'a@b.test' });
     await type({ Группа: 'typed' });
     await screen.rerender(ui(false));
     await screen.rerender(ui(true));

@@ -7,6 +7,7 @@ import { defineService } from '@/platform/services';
 import { getAiKaveroClient } from '@/server/AiKaveroClient';
 import { getAiKaveroCredentials, type AiKaveroState } from '@/server/AiKaveroCredentials';
 import { messageOf } from '@/server/errors';
+import { getGroupManager } from '@/server/GroupManager';
 import { describeBaseUrlFailure, isValidAiKaveroBaseUrl } from '@/server/serverAddressPolicy';
 import { LEGACY_SERVER_BASE_URL } from '@/server/serverConfig';
 import { getForegroundSyncManager } from '@/sync/ForegroundSyncManager';
@@ -114,6 +115,8 @@ export function AiKaveroSettingsScreen({ visible, onClose, onOpenSyncSettings }:
   const [rows, setRows] = useState<SyncLogRow[] | null>(null);
   const [testing, setTesting] = useState(false);
   const [syncing, setSyncing] = useState(false);
+  /** The connected group that syncs now, named above the form; null while none is active. */
+  const [activeGroup, setActiveGroup] = useState<{ title: string; email: string } | null>(null);
 
   const set = (changes: Partial<LegacyForm>) => setForm((f) => ({ ...f, ...changes }));
 
@@ -123,10 +126,15 @@ export function AiKaveroSettingsScreen({ visible, onClose, onOpenSyncSettings }:
   const reload = useCallback(async (keepForm = false) => {
     try {
       const s = await getAiKaveroCredentials().load();
+      const active = await getGroupManager()
+        .getActive()
+        .catch(() => null);
+      setActiveGroup(active ? { title: active.display_name || active.short_name, email: active.email || '' } : null);
+      // The record's built-in group name is no connection: a group shows only once a login is stored for it.
       if (!keepForm)
         setForm({
           server: s.baseUrl || LEGACY_SERVER_BASE_URL,
-          group: s.group || DEFAULT_LEGACY_GROUP,
+          group: s.email ? s.group || DEFAULT_LEGACY_GROUP : '',
           email: s.email || '',
           password: s.password || '',
           autoSync: s.autoSyncEnabled !== false,
@@ -209,6 +217,11 @@ export function AiKaveroSettingsScreen({ visible, onClose, onOpenSyncSettings }:
         </View>
         <KeyboardAwareScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
           <Text style={styles.section}>Подключение</Text>
+          {activeGroup ? (
+            <Text style={styles.activeGroup} testID="legacy-active-group">
+              {`Синхронизируется активная группа «${activeGroup.title}»${activeGroup.email ? ` (${activeGroup.email})` : ''}; группы подключаются в хабе. Поля ниже — подключение без группы: оно работает, только пока ни одна группа не подключена.`}
+            </Text>
+          ) : null}
           <Field
             label="Сервер"
             value={form.server}
@@ -299,6 +312,7 @@ const makeStyles = createThemedStyles((t: ThemeTokens) => ({
   close: { padding: 4 },
   body: { padding: 16, paddingBottom: 40 },
   section: { marginTop: 8, marginBottom: 10, fontSize: 13, fontWeight: '700', textTransform: 'uppercase', color: t.textSecondary },
+  activeGroup: { marginBottom: 12, fontSize: 14, lineHeight: 20, color: t.textPrimary },
   field: { marginBottom: 12 },
   label: { fontSize: 14, fontWeight: '600', color: t.textPrimary, marginBottom: 4 },
   input: {

@@ -38,7 +38,7 @@ const titlesOn = (group: string) =>
 const draftOf = (group: string) =>
   h.page.evaluate((key) => (globalThis as unknown as Web).__meridolWeb.platform.keyValue.getItem(key), `norv_scan_draft_v1@${group}`);
 
-/** A switch made elsewhere (a notification or a link of the other group), with the documents screen open. */
+/** A switch made elsewhere (a notification or a link of the other group); the app goes back to the hub. */
 async function switchActive(group: string): Promise<void> {
   await h.page.evaluate(async (g) => {
     await (globalThis as unknown as Web).__meridolWeb.lookupService<{ switchActive(g: string): Promise<void> }>('groupManager').switchActive(g);
@@ -139,7 +139,7 @@ test(
     await h.screenshot('group-uploads-queued');
 
     await switchActive(SECOND.group);
-    await waiting.first().waitFor({ state: 'detached' });
+    await h.page.getByTestId(`hub-group-${SECOND.group}`).getByTestId('hub-active-star').waitFor();
     const secondBefore = titlesOn(SECOND.group).length;
     await h.page.context().setOffline(false);
     await pollUntil(
@@ -149,7 +149,7 @@ test(
     );
     assert.equal(titlesOn(SECOND.group).length, secondBefore);
     // Back in the demo group, the row has gone up: its document is listed and nothing waits.
-    await switchActive(DEMO_LOGIN.group);
+    await openDocuments(DEMO_LOGIN.group);
     await list()
       .getByText(/^Счёт в очереди/)
       .first()

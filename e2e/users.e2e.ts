@@ -48,7 +48,7 @@ test('another role for the second user', async () => {
   await users().getByText('Модератор', { exact: true }).waitFor();
 });
 
-test('a login link: its address, replaced by a permanent one, then revoked', async () => {
+test('a login link: chips revoke nothing, «Создать» asks before it replaces the link, then revoked', async () => {
   await openUser('Иван Петров');
   await edit().getByRole('button', { name: 'Ссылка для входа', exact: true }).click();
   const url = card().getByTestId('login-link-url');
@@ -58,16 +58,33 @@ test('a login link: its address, replaced by a permanent one, then revoked', asy
   await h.animationsDone();
   await h.screenshot('login-link');
 
+  // The chips only choose: the one-time link stays valid and leaves the view of the other kinds.
   await card().getByRole('button', { name: 'Постоянная', exact: true }).click();
+  await url.waitFor({ state: 'hidden' });
+  await card().getByRole('button', { name: 'До даты', exact: true }).click();
+  await card().getByText('Работает до конца выбранного дня.', { exact: true }).waitFor();
+  assert.equal(await url.count(), 0);
+  await card().getByRole('button', { name: 'Постоянная', exact: true }).click();
+  const links = async () =>
+    ((await demoAdminGet(h, '/api/users/login-links?page=1&limit=50')) as { items: { kind: string; status: string }[] }).items.map(
+      (l) => `${l.kind}:${l.status}`,
+    );
+  // Nothing made, nothing revoked.
+  assert.deepEqual(await links(), ['one_time:active']);
+
+  // «Создать» asks first; only «Создать» in the question revokes the old link.
+  await card().getByRole('button', { name: 'Создать', exact: true }).click();
+  const question = h.page.getByTestId('alert');
+  await question.getByText('Старая ссылка перестанет работать.', { exact: true }).waitFor();
+  await h.animationsDone();
+  await h.screenshot('login-link-replace-question');
+  await question.getByText('Создать', { exact: true }).click();
+  await question.waitFor({ state: 'hidden' });
   await h.page.waitForFunction((old) => {
     const el = document.querySelector('[data-testid="login-link-url"]');
     return el !== null && el.textContent !== old;
   }, first);
-  const links = (await demoAdminGet(h, '/api/users/login-links?page=1&limit=50')) as { items: { kind: string; status: string }[] };
-  assert.deepEqual(
-    links.items.map((l) => `${l.kind}:${l.status}`),
-    ['permanent:active', 'one_time:revoked'],
-  );
+  assert.deepEqual(await links(), ['permanent:active', 'one_time:revoked']);
 
   await card().getByRole('button', { name: 'Аннулировать', exact: true }).click();
   await card().getByText('Ссылка аннулирована. Войти по ней больше нельзя.', { exact: true }).waitFor();
@@ -75,6 +92,26 @@ test('a login link: its address, replaced by a permanent one, then revoked', asy
   await card().waitFor({ state: 'hidden' });
   await edit().getByRole('button', { name: 'Закрыть', exact: true }).click();
   await edit().waitFor({ state: 'hidden' });
+});
+
+test('at 360 px the date row keeps «Создать» inside the login-link card', async () => {
+  await h.page.setViewportSize({ width: 360, height: 740 });
+  await openUser('Иван Петров');
+  await edit().getByRole('button', { name: 'Ссылка для входа', exact: true }).click();
+  await card().getByTestId('login-link-url').waitFor();
+  await card().getByRole('button', { name: 'До даты', exact: true }).click();
+  const create = card().getByRole('button', { name: 'Создать', exact: true });
+  await create.waitFor();
+  await h.animationsDone();
+  await h.screenshot('login-link-date-360');
+  const box = (await create.boundingBox())!;
+  const cardBox = (await h.page.getByTestId('login-link-card').boundingBox())!;
+  assert.ok(box.x + box.width <= cardBox.x + cardBox.width, `«Создать» ends at ${box.x + box.width}, the card at ${cardBox.x + cardBox.width}`);
+  await card().getByRole('button', { name: 'Закрыть', exact: true }).click();
+  await card().waitFor({ state: 'hidden' });
+  await edit().getByRole('button', { name: 'Закрыть', exact: true }).click();
+  await edit().waitFor({ state: 'hidden' });
+  await h.page.setViewportSize({ width: 412, height: 860 });
 });
 
 test('"Добавить": a short password is refused, a longer one creates the user', async () => {
@@ -91,5 +128,10 @@ test('"Добавить": a short password is refused, a longer one creates the 
   await form.getByRole('button', { name: 'Создать', exact: true }).click();
   await form.waitFor({ state: 'hidden' });
   await users().getByText('Пётр Новиков', { exact: true }).waitFor();
+  // The server makes the new account a member: its badge shows with the row.
+  const row = users().locator('[data-testid^="user-row-"]').filter({ hasText: 'Пётр Новиков' });
+  await row.getByText('Участник', { exact: true }).waitFor();
+  await h.animationsDone();
+  await h.screenshot('user-created-badge');
   assert.deepEqual(h.errors, []);
 });

@@ -6,10 +6,13 @@ import { DocumentUploadRepository } from '@/documents/store/DocumentUploadReposi
 import { newUpload } from '@/documents/store/uploadTestSupport';
 import type { ImageManipulatorPort } from '@/platform';
 import { installPpOcrSimulator } from '@/platform/simulator/ppOcr';
+import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { closeAllConnections } from '@/storage/db/testSupport';
+import { getPreferencesService } from '@/storage/preferences';
 import { ThemeProvider } from '@/ui/theme';
 
+import { getScanDraftStore } from './ScanDraftStore';
 import { ScanFlowScreen } from './ScanFlowScreen';
 import { navBarEstimate } from './ScanFlowView';
 import { getScanSessionRepository } from './ScanSessionRepository';
@@ -61,6 +64,23 @@ describe('ScanFlowScreen frame', () => {
     expect(screen.getByText('0 стр. · распознавание на телефоне')).toBeOnTheScreen();
     expect(screen.getByText('Снимите первую страницу')).toBeOnTheScreen();
     expect(screen.getByText('Держите телефон ровно над документом при хорошем свете')).toBeOnTheScreen();
+  });
+
+  it("names another group's draft above the empty hint, and «Начать новый» hides it", async () => {
+    const store = getGroupCredentialsStore();
+    await store.upsert('demo', { base_url: 'https://kb.example', display_name: 'Демо-группа', email: 'a@x.test', password: 'p' });
+    await store.upsert('second', { base_url: 'https://kb.example', display_name: 'Вторая группа', email: 'b@x.test', password: 'p' });
+    await getPreferencesService().save({ activeGroupId: 'second' });
+    const photo = `${testPlatform.files.cacheDirectory}draft.jpg`;
+    await testPlatform.files.writeAsStringAsync(photo, 'jpeg');
+    await getScanDraftStore().save([{ uri: photo, width: 3, height: 4 }], 'Черновик демо-группы', 'demo');
+    await show();
+    expect(await screen.findByText(/^Черновик «Черновик демо-группы» \(1 стр\.\) начат в группе «Демо-группа»\./)).toBeOnTheScreen();
+    expect(screen.getByText('Снимите первую страницу')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Перейти в группу «Демо-группа»' })).toBeOnTheScreen();
+    await press('Начать новый');
+    expect(screen.queryByTestId('scan-other-group-draft')).toBeNull();
+    expect(await getScanDraftStore().load('demo')).not.toBeNull();
   });
 
   it('holds the "scanflow" keep-awake tag while shown, releasing it on hiding and on removal', async () => {

@@ -46,7 +46,8 @@ export interface PushHandlerContract {
 
 export interface PushClientContract {
   init(): Promise<unknown>;
-  watchDocument(serverDocumentId: number | string, title?: string | null): Promise<boolean>;
+  /** `group`: the short name of the group the document was uploaded into (the active group when absent). */
+  watchDocument(serverDocumentId: number | string, title?: string | null, group?: string | null): Promise<boolean>;
 }
 
 export interface PushInboxContract {

@@ -367,6 +367,19 @@ describe('native hand-over and document watch', () => {
     }
   });
 
+  it('watchDocument: a document uploaded into a group that is not active is watched under that group', async () => {
+    const w = await start();
+    await connectGroup('alpha');
+    await connectGroup('beta', { email: 'b@b.by', session_cookie: 'session=bob-session-value', user_id_on_server: 9 });
+    await prefs().save({ activeGroupId: 'alpha' });
+    expect(await w.client.watchDocument(43, 'Акт', 'beta')).toBe(true);
+    expect(await w.client.watchDocument(44, 'Акт', 'gone')).toBe(false);
+    const sent = w.org.requestsTo('POST', '/api/push/watch');
+    expect(sent).toHaveLength(1);
+    expect(JSON.parse(sent[0]!.body)).toMatchObject({ group: 'beta', user_login: 'b@b.by', user_server_id: 9, document_id: 43 });
+    expect(sent[0]!.headers['x-aikavero-session']).toBe('bob-session-value');
+  });
+
   it('without the native module nothing starts and every call answers false', async () => {
     const w = await start();
     w.push.uninstall();

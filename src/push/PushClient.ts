@@ -414,7 +414,7 @@ export class PushClient {
   // ---------------------------------------------------------------- documents
 
   /** Asks the push service to report when an uploaded document is processed; never rejects. */
-  async watchDocument(documentId: number | string, title?: string | null): Promise<boolean> {
+  async watchDocument(documentId: number | string, title?: string | null, group?: string | null): Promise<boolean> {
     try {
       if (documentId === null || documentId === undefined || documentId === '') return false;
       const snapshot = await getPreferencesService().getPushSnapshot();
@@ -422,9 +422,12 @@ export class PushClient {
         log.warn('[PushClient] watchDocument skip: push master/documents off');
         return false;
       }
-      const identity = await getAiKaveroClient().activePushIdentity();
+      // The queue uploads for every group, so a document is watched under the group it went into.
+      const identity = group
+        ? ((await this._collectIdentities()).find((i) => i.group === group) ?? null)
+        : await getAiKaveroClient().activePushIdentity();
       if (!identity) {
-        log.warn('[PushClient] watchDocument skip: no active identity');
+        log.warn(group ? `[PushClient] watchDocument skip: no identity for ${group}` : '[PushClient] watchDocument skip: no active identity');
         return false;
       }
       const base = await this._serviceBase();

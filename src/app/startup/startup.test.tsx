@@ -381,19 +381,19 @@ describe('group D', () => {
     });
     overrideService(ROOT_SERVICES.pushClient, {
       init: async () => undefined,
-      watchDocument: async (id: unknown, title: unknown) => {
-        events.push(`watch ${String(id)} ${String(title)}`);
+      watchDocument: async (id: unknown, title: unknown, group: unknown) => {
+        events.push(`watch ${String(id)} ${String(title)} ${String(group)}`);
         return true;
       },
     });
     const disposables = new Disposables();
     launchGroupsBToD(host().h, { lastKnownRole: false, updateReadySeen: false }, disposables, { isPlayBuild: () => true });
     await flush();
-    listener!({ type: 'uploaded', serverDocumentId: 5, title: 'Акт' });
+    listener!({ type: 'uploaded', serverDocumentId: 5, title: 'Акт', group: 'beta' });
     listener!({ type: 'failed', serverDocumentId: 6, title: 'X' });
     listener!({ type: 'uploaded', serverDocumentId: null, title: 'Y' });
     disposables.dispose();
-    expect(events).toEqual(['start', 'watch 5 Акт', 'unsubscribe', 'stop']);
+    expect(events).toEqual(['start', 'watch 5 Акт beta', 'unsubscribe', 'stop']);
   });
 
   it('starts the installed upload queue once and stops it with the root', async () => {

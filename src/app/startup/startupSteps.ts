@@ -421,7 +421,7 @@ function watchUploads(disposables: Disposables): void {
       if (event?.type !== 'uploaded' || event.serverDocumentId === null || event.serverDocumentId === undefined) return;
       try {
         const push = optionalService<PushClientContract>(ROOT_SERVICES.pushClient);
-        void push?.watchDocument(event.serverDocumentId, event.title ?? null).catch(() => undefined);
+        void push?.watchDocument(event.serverDocumentId, event.title ?? null, event.group ?? null).catch(() => undefined);
       } catch {
         // watching is a courtesy
       }

@@ -87,6 +87,8 @@ export interface UploadQueueEvent {
   type: string;
   serverDocumentId?: number | string | null;
   title?: string | null;
+  /** Short name of the group the upload went into. */
+  group?: string | null;
 }
 
 export interface UploadQueueContract {

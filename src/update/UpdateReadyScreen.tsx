@@ -68,13 +68,13 @@ export interface UpdateReadySheetProps {
 
 /** The bottom sheet as drawn from its inputs. */
 export function UpdateReadySheet({ visible, state, mandatory, busy, error, saved, onInstall, onLater, onSaveFile }: UpdateReadySheetProps) {
-  const { tokens, effectiveScheme } = useTheme();
+  const { tokens } = useTheme();
   const { height } = useWindowDimensions();
-  const lockup = effectiveScheme === 'dark' ? '#a5b4fc' : '#4c1d95';
+  const lockup = tokens.iconBtn;
   if (!visible) return null;
   return (
     <Modal transparent animationType="slide" visible onRequestClose={onLater}>
-      <View style={styles.backdrop}>
+      <View style={[styles.backdrop, { backgroundColor: tokens.overlay }]}>
         <View testID="update-ready-sheet" style={[styles.sheet, { backgroundColor: tokens.surface, maxHeight: height * 0.85 }]}>
           <View style={styles.header}>
             <ZenaraEye size={59} color={lockup} />
@@ -228,7 +228,7 @@ export function UpdateReadyScreen({ visible, onClose }: UpdateReadyScreenProps) 
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.5)' },
+  backdrop: { flex: 1, justifyContent: 'flex-end' },
   sheet: { borderTopLeftRadius: 20, borderTopRightRadius: 20, padding: 20, gap: 12 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   lockup: { fontFamily: 'serif', fontWeight: '700', fontSize: 22 },

@@ -6,6 +6,7 @@ import { Dimensions, Keyboard, Pressable, StatusBar, StyleSheet, View } from 're
 import { getPlatform } from '@/platform';
 import { log } from '@/ui/logger';
 import { Modal } from '@/ui/Modal';
+import { useTheme } from '@/ui/theme';
 import { useKeyboardHeight } from '@/ui/widgets/useKeyboardHeight';
 
 import { ScanCamera } from './ScanCamera';
@@ -39,6 +40,7 @@ function useKeepAwake(on: boolean) {
 
 /** The camera scan flow: the container that holds the flow's state and wires its views. */
 export function ScanFlowScreen({ visible, appendTo, onClose, onDone, onNeedsRecreate }: ScanFlowScreenProps) {
+  const { tokens } = useTheme();
   const [model] = useState(() => new ScanFlowModel());
   const [editor] = useState(() => new ScanFlowEditor(model));
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
@@ -116,7 +118,7 @@ export function ScanFlowScreen({ visible, appendTo, onClose, onDone, onNeedsRecr
                   setGridOpen(true);
                 }}
               >
-                <Ionicons name="grid-outline" size={22} color="#667eea" />
+                <Ionicons name="grid-outline" size={22} color={tokens.iconBtn} />
               </Pressable>
             ) : null
           }

@@ -11,7 +11,7 @@ import { useTheme, type ThemeTokens } from '@/ui/theme';
 import { ListRefreshControl } from '@/ui/widgets/ListRefreshControl';
 
 import { knowledgeStyles } from '../knowledge/knowledgeStyles';
-import { roleLabel } from '../roleLabel';
+import { roleBadgeColours, roleLabel } from '../roleLabel';
 import { UserCreateModal } from './UserCreateModal';
 import { UserEditModal } from './UserEditModal';
 import { normalizeList } from './userForms';
@@ -237,7 +237,7 @@ function UserRow({
 }) {
   const disabled = user.is_active === false;
   const roleName = user.role?.name;
-  const roleColor = user.role?.color || tokens.accent;
+  const role = roleBadgeColours(user.role?.color, tokens);
   return (
     <Pressable accessibilityRole="button" onPress={() => onPress(user)} style={styles.row} testID={`user-row-${user.id}`}>
       <View style={styles.rowTexts}>
@@ -251,8 +251,8 @@ function UserRow({
       </View>
       <View style={styles.rowEnd}>
         {roleName ? (
-          <View style={[styles.badge, { borderColor: roleColor, backgroundColor: `${roleColor}22` }]}>
-            <Text style={[styles.badgeText, { color: roleColor }]}>{roleLabel(roleName)}</Text>
+          <View style={[styles.badge, { borderColor: role.border, backgroundColor: role.fill }]}>
+            <Text style={[styles.badgeText, { color: role.text }]}>{roleLabel(roleName)}</Text>
           </View>
         ) : null}
         {disabled ? <Text style={[styles.statusLabel, styles.muted]}>отключён</Text> : null}

@@ -1,5 +1,6 @@
 import { loadPdf } from '@/documents/store/pdfTestSupport';
 import { newUpload, setColumns } from '@/documents/store/uploadTestSupport';
+import { NO_SPACE_TEXT } from '@/server/humanErrorText';
 import { closeAllConnections } from '@/storage/db/testSupport';
 
 import { SCAN_DRAFT_KEY } from './ScanDraftStore';
@@ -88,7 +89,9 @@ describe('turning a page', () => {
     const before = state().pages[0];
     testPlatform.imageManipulator.failNext(new Error('no decoder'));
     await f.editor.rotatePage(0);
-    expect(alerts()).toMatchObject([{ title: 'Ошибка поворота', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' }]);
+    expect(alerts()).toMatchObject([
+      { title: 'Ошибка поворота', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' },
+    ]);
     expect(state().pages[0]).toBe(before);
   });
 });
@@ -279,7 +282,29 @@ describe('finishing an append visit', () => {
     await appendVisit(2);
     f.processAll.mockRejectedValueOnce(new Error('pass failed'));
     await f.editor.finish(f.host);
-    expect(alerts()).toMatchObject([{ title: 'Ошибка сохранения', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' }]);
+    expect(alerts()).toMatchObject([
+      { title: 'Ошибка сохранения', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' },
+    ]);
+    expect(state().pages).toHaveLength(2);
+    expect(f.host.onDone).not.toHaveBeenCalled();
+  });
+});
+
+describe('finishing on a full storage', () => {
+  it('says the device has no room, and keeps the pages', async () => {
+    await withPages(2);
+    const files = testPlatform.files;
+    const write = files.writeAsStringAsync.bind(files);
+    const spy = jest.spyOn(files, 'writeAsStringAsync').mockImplementation((uri, data, options) => {
+      if (uri.endsWith('.pdf')) return Promise.reject(new Error(`ENOSPC: no space left on device, write '${uri}'`));
+      return write(uri, data, options);
+    });
+    try {
+      await f.editor.finish(f.host);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(alerts()).toMatchObject([{ title: 'Ошибка сохранения', message: NO_SPACE_TEXT }]);
     expect(state().pages).toHaveLength(2);
     expect(f.host.onDone).not.toHaveBeenCalled();
   });

@@ -619,10 +619,19 @@ const themed = createThemedStyles((t) => ({
   note: { color: t.textMuted, fontSize: 12 },
   fixedTitle: { color: t.textPrimary, fontSize: 15, fontWeight: '600' },
   footer: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10, padding: 12, borderTopWidth: 1, borderTopColor: t.borderSubtle },
-  cancel: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: 10, borderWidth: 1, borderColor: t.border },
+  cancel: { flexShrink: 0, paddingHorizontal: 16, paddingVertical: 10, borderRadius: 10, borderWidth: 1, borderColor: t.border },
   cancelText: { color: t.textPrimary, fontWeight: '600' },
-  confirm: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: 10, backgroundColor: t.brand, minWidth: 120, alignItems: 'center' },
-  confirmText: { color: '#fff', fontWeight: '700' },
+  // On a narrow phone the long label wraps; «Отмена» keeps its width.
+  confirm: {
+    flexShrink: 1,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 10,
+    backgroundColor: t.brand,
+    minWidth: 120,
+    alignItems: 'center',
+  },
+  confirmText: { color: '#fff', fontWeight: '700', textAlign: 'center' },
 }));
 
 export default DocumentMergeModal;

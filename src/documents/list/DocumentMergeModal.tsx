@@ -55,6 +55,8 @@ const TAG = '[DocumentMergeModal]';
 export const MERGE_HINT =
   'Порядок можно менять: стрелками в строке, кнопкой «Переместить» в просмотрщике или указав позицию. Всё станет одним документом.';
 export const NO_PAGES_TEXT = 'Страниц пока нет — добавьте фото или PDF';
+/** Under a note that the document has pages already: only new ones are missing. */
+export const NO_NEW_PAGES_TEXT = 'Новых страниц пока нет — добавьте фото или PDF';
 export const TITLE_REQUIRED = 'Введите название документа';
 export const DATE_NOTE = 'К названию автоматически добавится дата (например « · 20.09.2026») — её можно убрать, исправив название после загрузки.';
 const TITLE_CHARS = 200;
@@ -337,7 +339,7 @@ export function DocumentMergeModal({
                 {error}
               </Text>
             ) : null}
-            {rows.length === 0 ? <Text style={styles.empty}>{NO_PAGES_TEXT}</Text> : null}
+            {rows.length === 0 ? <Text style={styles.empty}>{presetPagesNote ? NO_NEW_PAGES_TEXT : NO_PAGES_TEXT}</Text> : null}
             {rows.map((row, i) =>
               isRealPage(row) ? (
                 <PageRow

@@ -74,6 +74,14 @@ describe('moving pages', () => {
 });
 
 describe('turning a page', () => {
+  it('turns back as well: a counter turn is three quarters in one re-encoding, sides swapped', async () => {
+    await withPages(1);
+    await f.editor.rotatePage(0, true);
+    expect(testPlatform.imageManipulator.calls.at(-1)).toMatchObject({ actions: [{ rotate: 180 }, { rotate: 90 }] });
+    expect(state().pages[0]).toMatchObject({ width: 400, height: 300 });
+    expect(state().edited).toBe(true);
+  });
+
   it('lands on the page it was made from when that page moved meanwhile', async () => {
     const [a, b, c] = await withPages(3);
     const turning = f.editor.rotatePage(0);

@@ -129,7 +129,7 @@ export function ScanFlowScreen({ visible, appendTo, onClose, onDone, onNeedsRecr
                 viewerOpen={viewed !== null}
                 onMoveBy={(i, d) => editor.movePage(i, d)}
                 onMoveTo={(from, to) => editor.moveTo(from, to)}
-                onRotate={(i) => void editor.rotatePage(i)}
+                onRotate={(i, counter) => void editor.rotatePage(i, counter)}
                 onRemove={(i) => void editor.removePage(i)}
                 onView={setViewer}
               />
@@ -152,7 +152,7 @@ export function ScanFlowScreen({ visible, appendTo, onClose, onDone, onNeedsRecr
             index={viewed}
             onIndexChange={setViewer}
             onClose={() => setViewer(null)}
-            onRotate={(i) => void editor.rotatePage(i)}
+            onRotate={(i, counter) => void editor.rotatePage(i, counter)}
             moveLabel="Переместить на позицию"
             onMove={(to) => {
               if (viewed === null) return;

@@ -16,31 +16,32 @@ const LITERAL = /['"`](#[0-9a-f]{3,8}|rgba?\([^)]*\)|white|black)['"`]/gi;
 const WHITE = /^(#fff|#ffffff|white)$/i;
 
 /**
- * Views that draw on their own fixed ground in either theme, each with the colours it may use:
- * over a photo or the camera, the meeting's own page, the developer tab, fixed palettes.
+ * Views that draw on their own fixed ground in either theme, each with how many colours it
+ * writes (so a new one there fails too): over a photo or the camera, the meeting's own page,
+ * the developer tab, fixed palettes.
  */
-const FIXED: Readonly<Record<string, string>> = {
-  'documents/list/processingStatus.ts': 'status badges carry their own ground, checked below',
-  'crm/registerList.tsx': 'the add button on the brand header, checked below',
-  'telephony/screens/ConnectedCallScreen.tsx': 'a control switched on, checked below',
-  'conferences/qr/QrModal.tsx': 'the QR card stays white so that a camera reads it, checked below',
-  'documents/scan/ScanCamera.tsx': 'the camera view is black in both themes',
-  'documents/scan/ScanFlowView.tsx': 'the page inspection lies over the photo',
-  'documents/scan/SessionPageViewer.tsx': 'the page viewer lies over the photo',
-  'documents/scan/ScanSessionGridCell.tsx': 'the cell marks lie over the photo',
-  'documents/scan/ScanPageGrid.tsx': 'a photo placeholder, under the photo',
-  'documents/store/PdfViewScreen.tsx': 'the PDF viewer is dark in both themes, as a photo viewer',
-  'conferences/meeting/ConferenceWebViewModal.tsx': 'the meeting page is dark in both themes',
-  'conferences/qr/qrMatrix.ts': 'the QR modules are dark on white for any reader',
-  'platform/web/DevMenu.tsx': 'the developer tab of the web build',
-  'platform/web/imageManipulator.ts': 'the simulated camera frame',
-  'telephony/screens/avatar.ts': 'the avatar palette, checked below',
-  'documents/detail/versions/VersionDiffModal.tsx': 'diff marks, already one per theme',
-  'ui/ToastLayer.web.tsx': 'the toast pill is dark in both themes, as on Android',
-  'ui/ZenaraEye.tsx': 'a default only: every caller passes a theme colour',
-  'ui/widgets/PasswordInput.tsx': 'a default only: every caller passes a theme colour',
-  'server/testSupport.ts': 'server data in test fixtures',
-  'hub/users/testSupport.tsx': 'server data in test fixtures',
+const FIXED: Readonly<Record<string, { colours: number; why: string }>> = {
+  'documents/list/processingStatus.ts': { colours: 8, why: 'status badges carry their own ground, checked below' },
+  'crm/registerList.tsx': { colours: 1, why: 'the add button on the brand header, checked below' },
+  'telephony/screens/ConnectedCallScreen.tsx': { colours: 2, why: 'a control switched on, checked below' },
+  'conferences/qr/QrModal.tsx': { colours: 8, why: 'the QR card stays white so that a camera reads it, checked below' },
+  'documents/scan/ScanCamera.tsx': { colours: 5, why: 'the camera view is black in both themes' },
+  'documents/scan/ScanFlowView.tsx': { colours: 4, why: 'the page inspection lies over the photo' },
+  'documents/scan/SessionPageViewer.tsx': { colours: 3, why: 'the page viewer lies over the photo' },
+  'documents/scan/ScanSessionGridCell.tsx': { colours: 1, why: 'the cell marks lie over the photo' },
+  'documents/scan/ScanPageGrid.tsx': { colours: 1, why: 'a photo placeholder, under the photo' },
+  'documents/store/PdfViewScreen.tsx': { colours: 4, why: 'the PDF viewer is dark in both themes, as a photo viewer' },
+  'conferences/meeting/ConferenceWebViewModal.tsx': { colours: 3, why: 'the meeting page is dark in both themes' },
+  'conferences/qr/qrMatrix.ts': { colours: 1, why: 'the QR modules are dark on white for any reader' },
+  'platform/web/DevMenu.tsx': { colours: 4, why: 'the developer tab of the web build' },
+  'platform/web/imageManipulator.ts': { colours: 2, why: 'the simulated camera frame' },
+  'telephony/screens/avatar.ts': { colours: 10, why: 'the avatar palette, checked below' },
+  'documents/detail/versions/VersionDiffModal.tsx': { colours: 4, why: 'diff marks, already one per theme' },
+  'ui/ToastLayer.web.tsx': { colours: 1, why: 'the toast pill is dark in both themes, as on Android' },
+  'ui/ZenaraEye.tsx': { colours: 1, why: 'a default only: every caller passes a theme colour' },
+  'ui/widgets/PasswordInput.tsx': { colours: 1, why: 'a default only: every caller passes a theme colour' },
+  'server/testSupport.ts': { colours: 1, why: 'server data in test fixtures' },
+  'hub/users/testSupport.tsx': { colours: 1, why: 'server data in test fixtures' },
 };
 
 function sourceFiles(dir: string): string[] {
@@ -79,9 +80,11 @@ describe('screens take their colours from the theme', () => {
     expect(literalColours(`${view}\n${planted}`)).toEqual(expected);
   });
 
-  it('every exemption still names a file', () => {
+  it('every exemption still names a file, and its views write no colour beyond those counted', () => {
     const all = new Set(sourceFiles(SRC).map((path) => relative(SRC, path).split('\\').join('/')));
     expect(Object.keys(FIXED).filter((path) => !all.has(path))).toEqual([]);
+    const written = Object.fromEntries(Object.keys(FIXED).map((path) => [path, literalColours(readFileSync(join(SRC, path), 'utf8')).length]));
+    expect(written).toEqual(Object.fromEntries(Object.entries(FIXED).map(([path, f]) => [path, f.colours])));
   });
 });
 

@@ -9,27 +9,18 @@ import { connectDemoGroup, harnessForFile, openDevMenu, pressBack, pressInChat, 
 const h: Harness = harnessForFile();
 const GROUP = DEMO_LOGIN.group;
 
-const toastCount = (text: string) =>
-  h.page.evaluate(
-    (t) =>
-      (globalThis as unknown as { __meridolWeb: { platform: { dialogs: { toasts: string[] } } } }).__meridolWeb.platform.dialogs.toasts.filter(
-        (x) => x === t,
-      ).length,
-    text,
-  );
+type WebDialogs = { __meridolWeb: { platform: { dialogs: { toasts: string[]; raisedToasts: number } } } };
+const raised = () => h.page.evaluate(() => (globalThis as unknown as WebDialogs).__meridolWeb.platform.dialogs.raisedToasts);
 
 /** Presses a share control and answers what reached the clipboard, once the toast «Ссылка скопирована» was shown for it. */
 async function shared(press: () => Promise<void>): Promise<string> {
   await h.page.evaluate(() => navigator.clipboard.writeText(''));
-  const before = await toastCount('Ссылка скопирована');
+  const before = await raised();
   await press();
-  await h.page.waitForFunction(
-    (n) =>
-      (globalThis as unknown as { __meridolWeb: { platform: { dialogs: { toasts: string[] } } } }).__meridolWeb.platform.dialogs.toasts.filter(
-        (x) => x === 'Ссылка скопирована',
-      ).length > n,
-    before,
-  );
+  await h.page.waitForFunction((n) => {
+    const dialogs = (globalThis as unknown as WebDialogs).__meridolWeb.platform.dialogs;
+    return dialogs.raisedToasts > n && dialogs.toasts.includes('Ссылка скопирована');
+  }, before);
   // And the browser draws it.
   await h.page.getByTestId('toast').filter({ hasText: 'Ссылка скопирована' }).first().waitFor();
   return h.page.evaluate(() => navigator.clipboard.readText());

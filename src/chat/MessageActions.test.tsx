@@ -88,16 +88,22 @@ describe('copy and share', () => {
     jest.spyOn(testPlatform.share, 'setClipboardTextAsync').mockRejectedValue(new Error('clipboard busy'));
     await renderWithTokens(<MessageActions content="x" />);
     await fireEvent.press(screen.getByLabelText('Копировать текст'));
-    expect(dialogs().alerts[0]).toMatchObject({ title: 'Ошибка копирования', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' });
+    expect(dialogs().alerts[0]).toMatchObject({
+      title: 'Ошибка копирования',
+      message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение',
+    });
   });
 
-  it('shares the raw text, and reports a share failure', async () => {
-    await renderWithTokens(<MessageActions content="**ж**" />);
+  it('shares plain text without the markdown marks, and reports a share failure', async () => {
+    await renderWithTokens(<MessageActions content={'## Ответ\n\n**Вопрос:** сколько?\n- `28` дней'} />);
     await fireEvent.press(screen.getByLabelText('Поделиться'));
-    expect(testPlatform.share.shared).toEqual([{ text: '**ж**' }]);
+    expect(testPlatform.share.shared).toEqual([{ text: 'Ответ\n\nВопрос: сколько?\n• 28 дней' }]);
     jest.spyOn(testPlatform.share, 'shareTextAsync').mockRejectedValue('no sheet');
     await fireEvent.press(screen.getByLabelText('Поделиться'));
-    expect(dialogs().alerts[0]).toMatchObject({ title: 'Ошибка Share', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' });
+    expect(dialogs().alerts[0]).toMatchObject({
+      title: 'Ошибка Share',
+      message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение',
+    });
   });
 });
 

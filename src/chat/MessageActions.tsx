@@ -7,6 +7,8 @@ import { useTheme } from '@/ui/theme';
 import { getTtsPlayer, type TtsState } from '@/voice/TtsPlayer';
 import { humanErrorText } from '@/server/humanErrorText';
 
+import { markdownToPlainText } from './printing';
+
 export interface MessageActionsProps {
   content?: string | null;
   traceId?: string | null;
@@ -41,7 +43,8 @@ export function MessageActions({ content, traceId = null, onOpenTrace, onOpenVoi
 
   const handleShare = async () => {
     try {
-      await share.shareTextAsync(text);
+      // The share sheet's receivers show text as it is: the markdown marks go, the words stay.
+      await share.shareTextAsync(markdownToPlainText(text));
     } catch (e) {
       dialogs.alert('Ошибка Share', humanErrorText(e));
     }

@@ -151,6 +151,18 @@ describe('finding the answer', () => {
     expect(await getMessageRepository().getByDialog(dialog.localId)).toHaveLength(1);
   });
 
+  it('an answer a pull stored meanwhile is not stored again and nothing fails', async () => {
+    const logs = captureLogs();
+    const dialog = await questionDialog();
+    const answer = f.server.addMessage('alpha', dialog.serverId, { role: 'assistant', content: 'Да.', created: after(5) });
+    await getMessageRepository().addMany(dialog.localId, dialog.uuid, [{ ...answer }]);
+    const seen = startOn(dialog);
+    await step(0);
+    expect(seen.delivered.map((m) => m.content)).toEqual(['Да.']);
+    expect((await getMessageRepository().getByDialog(dialog.localId)).map((r) => r.uuid)).toEqual([answer.uuid]);
+    expect(logs.filter((l) => l.level === 'warn').map((l) => l.text)).toEqual([]);
+  });
+
   it('still delivers when the answer cannot be stored', async () => {
     const logs = captureLogs();
     const dialog = await questionDialog();

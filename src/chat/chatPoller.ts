@@ -147,17 +147,10 @@ export function createChatPoller(): ChatPoller {
   const deliver = async (o: Options, message: ServerMessage) => {
     try {
       const r = await pinned();
-      // The server's identity and time go with the row, so a later merge pairs it with this message.
-      await MessageRepository.forDb(r.db).add({
-        dialogId: o.localDialogId,
-        dialogUuid: o.dialogUuid,
-        role: 'assistant',
-        content: message.content ?? '',
-        uuid: typeof message.uuid === 'string' && message.uuid !== '' ? message.uuid : null,
-        serverId: typeof message.id === 'number' ? message.id : typeof message.server_id === 'number' ? message.server_id : null,
-        createdAt: createdOf(message),
-        traceId: message.trace_id ?? null,
-      });
+      // Stored as a merge, with the server's identity and time: a copy that a pull or the sync
+      // stored meanwhile is paired, not inserted again against the unique uuid (on the web that
+      // refusal surfaced only as "Error finalizing statement").
+      await MessageRepository.forDb(r.db).addMany(o.localDialogId, o.dialogUuid, [{ ...message, role: 'assistant', created: createdOf(message) }]);
     } catch (e) {
       log.warn(`${TAG} MessageRepository.add failed:`, messageOf(e));
     }

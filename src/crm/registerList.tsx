@@ -380,7 +380,7 @@ const themed = createThemedStyles((t: ThemeTokens) => ({
   },
   brandTitle: { ...titleBase, color: '#ffffff' },
   plainTitle: { ...titleBase, color: t.textPrimary },
-  brandAdd: { ...addBase, backgroundColor: 'rgba(255,255,255,0.2)' },
+  brandAdd: { ...addBase, backgroundColor: 'rgba(0,0,0,0.15)' },
   plainAdd: { ...addBase, backgroundColor: t.accentBg },
   brandAddText: { ...addTextBase, color: '#ffffff' },
   plainAddText: { ...addTextBase, color: t.iconBtn },

@@ -269,7 +269,7 @@ function GroupRow(props: {
   );
 }
 
-function ProfileCard({ profile, onPress, styles }: { profile: ServerProfile; onPress: () => void; styles: Styles; tokens: ThemeTokens }) {
+function ProfileCard({ profile, onPress, styles, tokens }: { profile: ServerProfile; onPress: () => void; styles: Styles; tokens: ThemeTokens }) {
   const email = profile.email ?? '';
   const badge = profileBadge(profile);
   return (
@@ -287,7 +287,7 @@ function ProfileCard({ profile, onPress, styles }: { profile: ServerProfile; onP
           </View>
         ) : null}
       </View>
-      <Ionicons name="chevron-forward" size={18} color="#94a3b8" />
+      <Ionicons name="chevron-forward" size={18} color={tokens.textMuted} />
     </Pressable>
   );
 }

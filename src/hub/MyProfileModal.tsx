@@ -14,7 +14,7 @@ import { useTheme, type ThemeTokens } from '@/ui/theme';
 import { KeyboardAwareScrollView, PasswordInput } from '@/ui/widgets';
 
 import { estimateNavBarHeight } from './navBarRoom';
-import { roleLabel } from './roleLabel';
+import { roleBadgeColours, roleLabel } from './roleLabel';
 
 export interface MyProfileModalProps {
   visible: boolean;
@@ -157,7 +157,6 @@ export function MyProfileModal({ visible, profile, group, onClose, onSaved }: My
     ['Новый пароль', 'Минимум 8 символов', newPassword, setNewPassword],
     ['Повторите новый пароль', 'Тот же новый пароль ещё раз', repeatPassword, setRepeatPassword],
   ];
-  const roleColor = profile?.role?.color || tokens.accent;
 
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
@@ -173,9 +172,9 @@ export function MyProfileModal({ visible, profile, group, onClose, onSaved }: My
         </View>
         <KeyboardAwareScrollView contentContainerStyle={[styles.body, { paddingBottom: BOTTOM_ROOM }]}>
           <View style={styles.badges}>
-            <Badge text={roleLabel(profile?.role?.name)} color={roleColor} />
-            {profile?.is_admin === true ? <Badge text="Админ" color={tokens.warning} /> : null}
-            {profile && profile.is_active === false ? <Badge text="Отключён" color={tokens.textMuted} /> : null}
+            <Badge text={roleLabel(profile?.role?.name)} colours={roleBadgeColours(profile?.role?.color, tokens)} />
+            {profile?.is_admin === true ? <Badge text="Админ" colours={roleBadgeColours(tokens.warning, tokens)} /> : null}
+            {profile && profile.is_active === false ? <Badge text="Отключён" colours={roleBadgeColours(tokens.textMuted, tokens)} /> : null}
           </View>
 
           <Text style={styles.label}>Имя</Text>
@@ -248,10 +247,10 @@ export function MyProfileModal({ visible, profile, group, onClose, onSaved }: My
   );
 }
 
-function Badge({ text, color }: { text: string; color: string }) {
+function Badge({ text, colours }: { text: string; colours: { text: string; border: string; fill: string } }) {
   return (
-    <View style={[badgeStyles.badge, { borderColor: color, backgroundColor: `${color}22` }]}>
-      <Text style={[badgeStyles.text, { color }]}>{text}</Text>
+    <View style={[badgeStyles.badge, { borderColor: colours.border, backgroundColor: colours.fill }]}>
+      <Text style={[badgeStyles.text, { color: colours.text }]}>{text}</Text>
     </View>
   );
 }

@@ -3,7 +3,7 @@ import { ActivityIndicator, FlatList, Pressable, Text, TextInput, View } from 'r
 
 import type { FeedItem } from '@/server/ops/feed';
 import { Modal } from '@/ui/Modal';
-import { createThemedStyles, useTheme } from '@/ui/theme';
+import { createThemedStyles, onFill, useTheme } from '@/ui/theme';
 import { formatMinskTime } from '@/ui/time';
 import { ActiveGroupSubtitle } from '@/ui/widgets';
 import { ListRefreshControl } from '@/ui/widgets/ListRefreshControl';
@@ -23,9 +23,12 @@ export interface FeedListViewProps {
   onClose: () => void;
 }
 
+export const FEED_LOAD_FAILED_TEXT = 'Не удалось загрузить ленту';
+
 /** What the list shows without rows. */
-export function feedEmptyText(state: Pick<FeedState, 'searchText' | 'filter'>): string {
+export function feedEmptyText(state: Pick<FeedState, 'searchText' | 'filter' | 'loadError'>): string {
   if (state.searchText.trim() !== '') return 'Ничего не найдено';
+  if (state.loadError !== null) return FEED_LOAD_FAILED_TEXT;
   if (state.filter !== 'all') return 'Пока ничего нет';
   return 'Пока ничего нет. Загрузите первый документ — он появится здесь.';
 }
@@ -81,10 +84,19 @@ function Empty(props: FeedListViewProps) {
   const { tokens } = useTheme();
   const styles = feedStyles(tokens);
   const text = feedEmptyText(props.state);
-  const offerDocuments = props.state.searchText.trim() === '' && props.state.filter === 'all' && props.onOpenDocuments;
+  const failed = text === FEED_LOAD_FAILED_TEXT;
+  const offerDocuments = !failed && props.state.searchText.trim() === '' && props.state.filter === 'all' && props.onOpenDocuments;
   return (
-    <View style={styles.empty}>
+    <View style={styles.empty} testID="feed-empty">
       <Text style={styles.emptyText}>{text}</Text>
+      {failed ? (
+        <>
+          <Text style={styles.emptyReason}>{props.state.loadError}</Text>
+          <Pressable accessibilityRole="button" accessibilityLabel="Обновить" onPress={props.onRefresh} style={styles.emptyButton}>
+            <Text style={styles.emptyButtonText}>Обновить</Text>
+          </Pressable>
+        </>
+      ) : null}
       {offerDocuments ? (
         <Pressable accessibilityRole="button" accessibilityLabel="Открыть документы" onPress={props.onOpenDocuments} style={styles.emptyButton}>
           <Text style={styles.emptyButtonText}>Открыть документы</Text>
@@ -199,5 +211,6 @@ const feedStyles = createThemedStyles((t) => ({
   empty: { alignItems: 'center', padding: 24, gap: 10 },
   emptyText: { fontSize: 15, color: t.textSecondary, textAlign: 'center' },
   emptyButton: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 16, backgroundColor: t.brand },
-  emptyButtonText: { color: '#ffffff', fontWeight: '600' },
+  emptyReason: { fontSize: 14, color: t.textMuted, textAlign: 'center' },
+  emptyButtonText: { color: onFill(t.brand), fontWeight: '600' },
 }));

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { ENGLISH_ERROR_FORM } from '@/server/humanErrorText';
 import { fakeClock, startLoggedIn, stopStandin } from '@/server/testSupport';
 import type { FeedItem } from '@/server/ops/feed';
 import { getPreferencesService } from '@/storage/preferences';
@@ -272,12 +273,32 @@ describe('failures', () => {
     expect(warnings().some((w) => w.startsWith('[FeedScreen] auth expired:'))).toBe(true);
   });
 
-  it('a page-1 failure with nothing shown gives "Ошибка загрузки" with the message', async () => {
-    s.fault({ method: 'GET', path: FEED, status: 404, body: { detail: 'nope' } });
+  it('a page-1 failure with nothing shown gives "Ошибка загрузки" with the server\'s reason', async () => {
+    s.fault({ method: 'GET', path: FEED, status: 404, body: { detail: 'Лента недоступна' } });
     await render(ui());
     await waitFor(() => expect(alerts()).toHaveLength(1));
-    expect(alerts()[0]![0]).toBe('Ошибка загрузки');
-    expect(alerts()[0]![1]).toContain('nope');
+    expect(alerts()[0]).toEqual(['Ошибка загрузки', 'Сервер отклонил запрос: Лента недоступна']);
+  });
+
+  it('the first open offline says the feed could not load, in Russian, offers «Обновить» and no advice for an empty group', async () => {
+    const real = testPlatform.http;
+    realHttp = real;
+    testPlatform.http = {
+      fetch: (url, init) => (String(url).includes('/api/feed') ? Promise.reject(new TypeError('Failed to fetch')) : real.fetch(url, init)),
+    };
+    await render(ui());
+    await screen.findByText('Не удалось загрузить ленту');
+    expect(screen.queryByText(/Загрузите первый документ/)).toBeNull();
+    expect(screen.queryByLabelText('Открыть документы')).toBeNull();
+    expect(screen.getByText(/^Нет соединения с сервером/)).toBeTruthy();
+    expect(screen.queryAllByText(ENGLISH_ERROR_FORM)).toEqual([]);
+    expect(alerts().flat().join(' ')).not.toMatch(ENGLISH_ERROR_FORM);
+
+    testPlatform.http = real;
+    seed(1);
+    await fireEvent.press(screen.getByLabelText('Обновить'));
+    await waitFor(() => expect(listed()).toEqual(['document 0']));
+    expect(screen.queryByText('Не удалось загрузить ленту')).toBeNull();
   });
 
   it('a page-2 failure leaves page 1 on screen without a message', async () => {

@@ -4,6 +4,7 @@ import { getPlatform } from '@/platform';
 import { AuthError, messageOf } from '@/server/errors';
 import { getGroupManager } from '@/server/GroupManager';
 import { feedOperations, type FeedItem } from '@/server/ops/feed';
+import { humanErrorText } from '@/server/humanErrorText';
 import { reportRefreshFailure } from '@/server/refreshOutcome';
 import { log } from '@/ui/logger';
 import { showSessionExpiredAlert, useDelayedCall } from '@/ui/widgets';
@@ -42,6 +43,7 @@ const INITIAL: FeedState = {
   searchText: '',
   appliedSearch: '',
   firstLoad: true,
+  loadError: null,
   refreshing: false,
   nextPage: false,
 };
@@ -77,7 +79,7 @@ export function FeedScreen(props: FeedScreenProps) {
         const reply = await feedOperations().getFeed({ type, search, page, limit: FEED_PAGE_SIZE });
         if (ticket !== counter.current) return;
         const items: FeedItem[] = Array.isArray(reply?.items) ? reply.items : [];
-        update((s) => ({ rows: page === 1 ? items : [...s.rows, ...items], page, pages: pageCount(reply?.pages) }));
+        update((s) => ({ rows: page === 1 ? items : [...s.rows, ...items], page, pages: pageCount(reply?.pages), loadError: null }));
         if (page === 1 && search === '') {
           const entry = cacheEntry(type, reply ?? {}, Date.now());
           void activeCacheKey()
@@ -99,12 +101,16 @@ export function FeedScreen(props: FeedScreenProps) {
         } else if (page === 1 && live.current.refreshing) {
           // Asked for by the user: the rows shown stay, and the user learns why they are not new.
           log.warn('[FeedScreen] refresh failed:', text);
+          if (live.current.rows.length === 0) update({ loadError: humanErrorText(e, { tag: null }) });
           void reportRefreshFailure(e);
         } else if (page > 1 || live.current.rows.length > 0) {
           log.warn('[FeedScreen] silent feed load failed:', text);
         } else {
           log.warn('[FeedScreen] load failed (empty):', text);
-          getPlatform().dialogs.alert('Ошибка загрузки', text);
+          // The list says it could not load, not that the group has nothing: the reason in Russian.
+          const shown = humanErrorText(e, { tag: null });
+          update({ loadError: shown });
+          getPlatform().dialogs.alert('Ошибка загрузки', shown);
         }
       } finally {
         if (ticket === counter.current) update({ firstLoad: false, refreshing: false, nextPage: false });

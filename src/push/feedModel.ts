@@ -61,6 +61,8 @@ export interface FeedState {
   firstLoad: boolean;
   refreshing: boolean;
   nextPage: boolean;
+  /** Why the first page could not be loaded while nothing is shown, in Russian; null once a page came. */
+  loadError: string | null;
 }
 
 export interface FeedCacheEntry {

@@ -10,6 +10,7 @@ import {
   FILE_MISSING_TEXT,
   humanErrorText,
   IMAGE_FAILED_TEXT,
+  NO_SPACE_TEXT,
   NOT_ON_SERVER_TEXT,
   PENDING_DELETE_TEXT,
   UNEXPECTED_ERROR_TEXT,
@@ -40,8 +41,26 @@ describe('humanErrorText', () => {
       new Error("Не удалось прочитать файл «a.pdf»: File 'a.pdf' does not exist"),
       'Не удалось прочитать файл «a.pdf»: Файл не найден на устройстве — возможно, он удалён или перемещён. Выберите файл заново',
     ],
-    ['a refusal the server explained in Russian', new ClientError('Client 403: лимит диалогов исчерпан (после 3 попыток)', 403), 'Сервер отклонил запрос: лимит диалогов исчерпан'],
-    ['a refusal explained in English', new ClientError('Client 400: Password must be at least 8 characters', 400), 'Сервер отклонил запрос (код 400) — попробуйте ещё раз'],
+    [
+      'a refusal the server explained in Russian',
+      new ClientError('Client 403: лимит диалогов исчерпан (после 3 попыток)', 403),
+      'Сервер отклонил запрос: лимит диалогов исчерпан',
+    ],
+    [
+      'a refusal explained in English',
+      new ClientError('Client 400: Password must be at least 8 characters', 400),
+      'Сервер отклонил запрос (код 400) — попробуйте ещё раз',
+    ],
+    ['a write onto a full storage', new Error('ENOSPC: no space left on device, write'), NO_SPACE_TEXT],
+    ['a full storage said in words', new Error('No space left on device'), NO_SPACE_TEXT],
+    ['a full disk', new Error('Disk full'), NO_SPACE_TEXT],
+    ['a database on a full storage', new Error('SQLITE_FULL: database or disk is full'), NO_SPACE_TEXT],
+    ["the browser's file store over its quota", new Error('QuotaExceededError: The quota has been exceeded.'), NO_SPACE_TEXT],
+    [
+      'a save whose reason is a full storage',
+      new Error('Не удалось сохранить PDF: ENOSPC: no space left on device'),
+      `Не удалось сохранить PDF: ${NO_SPACE_TEXT}`,
+    ],
     ['a Russian head over an unknown English tail', new Error('Не удалось собрать PDF: Error: boom'), 'Не удалось собрать PDF'],
   ])('%s', (_why, error, expected) => {
     const text = humanErrorText(error);
@@ -52,21 +71,27 @@ describe('humanErrorText', () => {
   it.each<[string, unknown]>([
     ['an English text', new Error('weird')],
     ['an empty message', new Error('')],
-  ])('%s gives the caller\'s fallback', (_why, error) => {
+  ])("%s gives the caller's fallback", (_why, error) => {
     expect(humanErrorText(error, { fallback: 'Не получилось создать.' })).toBe('Не получилось создать.');
   });
 
-  it('keeps the English detail in the log under the caller\'s tag', () => {
+  it("keeps the English detail in the log under the caller's tag", () => {
     const lines = captureLogs();
     humanErrorText(new Error('Backup file is corrupted: Error: bad zip'), { tag: '[BackupPreview]' });
     humanErrorText('Уже по-русски');
-    expect(lines).toEqual([{ level: 'warn', text: '[BackupPreview] failure shown to the user as Russian text; detail: Backup file is corrupted: Error: bad zip' }]);
+    expect(lines).toEqual([
+      { level: 'warn', text: '[BackupPreview] failure shown to the user as Russian text; detail: Backup file is corrupted: Error: bad zip' },
+    ]);
   });
 });
 
 describe('failureText', () => {
   it.each<[string, unknown, string]>([
-    ['a reason that can be told', new NetworkError('Network error: Failed to fetch'), 'Не удалось выбрать папку: Нет соединения с сервером — проверьте интернет и попробуйте ещё раз'],
+    [
+      'a reason that can be told',
+      new NetworkError('Network error: Failed to fetch'),
+      'Не удалось выбрать папку: Нет соединения с сервером — проверьте интернет и попробуйте ещё раз',
+    ],
     ['a reason that cannot', new Error('picker crashed'), 'Не удалось выбрать папку — попробуйте ещё раз'],
   ])('%s', (_why, error, expected) => {
     expect(failureText('Не удалось выбрать папку', error)).toBe(expected);

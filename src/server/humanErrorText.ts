@@ -16,17 +16,21 @@ export const BACKUP_CORRUPTED_TEXT = 'Файл повреждён или это 
 export const PENDING_DELETE_TEXT = 'Эта запись уже удаляется — изменить её нельзя. Обновите список';
 export const NOT_ON_SERVER_TEXT = 'Эта запись ещё не отправлена на сервер — дождитесь синхронизации и повторите';
 export const LOGIN_REFUSED_TEXT = 'Сервер не принял вход — войдите в группу заново';
+export const NO_SPACE_TEXT = 'Недостаточно места на устройстве — освободите память телефона и попробуйте ещё раз';
 export const IMAGE_FAILED_TEXT = 'Не удалось обработать изображение — попробуйте ещё раз или снимите страницу заново';
 
 const CYRILLIC = /[А-Яа-яЁё]/;
 // What a user must never read: the raw forms of transport, file and runtime failures.
-export const ENGLISH_ERROR_FORM = /Network error|Failed to fetch|Network request failed|does not exist|\[object|Error:|UND_ERR/i;
+export const ENGLISH_ERROR_FORM =
+  /Network error|Failed to fetch|Network request failed|does not exist|\[object|Error:|UND_ERR|ENOSPC|No space left|Disk full/i;
 
 const KIN: readonly (readonly [RegExp, string])[] = [
   [/^(?:Export )?download failed after re-login/i, DOWNLOAD_RELOGIN_TEXT],
   [/^(?:Export )?download failed: incomplete file/i, DOWNLOAD_INCOMPLETE_TEXT],
   [/^(?:Export )?download failed/i, DOWNLOAD_OFFLINE_TEXT],
   [/^Auth failed/i, LOGIN_REFUSED_TEXT],
+  // Node and the phone say ENOSPC, SQLite "database or disk is full", the browser's file store a quota.
+  [/\bENOSPC\b|no space left on device|disk (?:is )?full|SQLITE_FULL|QuotaExceeded|quota (?:has been |was )?exceeded/i, NO_SPACE_TEXT],
   [/^(?:File|Folder of) .* does not exist/i, FILE_MISSING_TEXT],
   [/\bENOENT\b|no such file/i, FILE_MISSING_TEXT],
   [/^Backup file is corrupted/i, BACKUP_CORRUPTED_TEXT],
@@ -75,12 +79,13 @@ export function humanErrorText(error: unknown, options: { fallback?: string; tag
   const tag = options.tag === undefined ? '[App]' : options.tag;
   const message = rawMessage(error).trim();
   if (!message) return fallback;
-  const whole = russianOf(message);
+  const cut = message.search(/:\s/);
+  const head = cut > 0 ? message.slice(0, cut) : '';
+  // A Russian head says what failed; the reason behind it is told after it, not instead of it.
+  const whole = CYRILLIC.test(head) ? null : russianOf(message);
   if (whole !== null) return logged(tag, message, whole);
   if (CYRILLIC.test(message)) {
     if (!ENGLISH_ERROR_FORM.test(message)) return message;
-    const cut = message.search(/:\s/);
-    const head = cut > 0 ? message.slice(0, cut) : '';
     if (CYRILLIC.test(head)) {
       const tail = message.slice(cut + 1).trim();
       const text = russianOf(tail) ?? (CYRILLIC.test(tail) && !ENGLISH_ERROR_FORM.test(tail) ? tail : null);

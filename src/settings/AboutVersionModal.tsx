@@ -236,7 +236,7 @@ function ResultBlock(props: {
 
 function makeStyles(t: ThemeTokens) {
   return StyleSheet.create({
-    backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center' },
+    backdrop: { flex: 1, backgroundColor: t.overlay, alignItems: 'center', justifyContent: 'center' },
     card: { borderRadius: 16, backgroundColor: t.surface, overflow: 'hidden' },
     header: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 14, borderBottomWidth: 1, borderBottomColor: t.borderSubtle },
     title: { flex: 1, fontSize: 17, fontWeight: '700', color: t.textPrimary },

@@ -327,7 +327,10 @@ export function BackupOverlay({ visible }: { visible: boolean }) {
   }, [visible, opacity]);
   if (!visible) return null;
   return (
-    <Animated.View testID="settings-backup-overlay" style={[StyleSheet.absoluteFill, overlayStyles.layer, { opacity }]}>
+    <Animated.View
+      testID="settings-backup-overlay"
+      style={[StyleSheet.absoluteFill, overlayStyles.layer, { opacity, backgroundColor: tokens.overlay }]}
+    >
       <View style={[overlayStyles.box, { backgroundColor: tokens.cardBg }]}>
         <ActivityIndicator size="large" color={tokens.brand} />
         <Text style={[overlayStyles.title, { color: tokens.textPrimary }]}>Создаём резервную копию перед обновлением...</Text>
@@ -375,7 +378,7 @@ const badgeStyles = StyleSheet.create({
 });
 
 const overlayStyles = StyleSheet.create({
-  layer: { backgroundColor: 'rgba(0,0,0,0.35)', alignItems: 'center', justifyContent: 'center', zIndex: 10 },
+  layer: { alignItems: 'center', justifyContent: 'center', zIndex: 10 },
   box: { borderRadius: 14, padding: 24, alignItems: 'center', gap: 12, marginHorizontal: 32 },
   title: { fontSize: 15, fontWeight: '600', textAlign: 'center' },
   hint: { fontSize: 13, textAlign: 'center' },

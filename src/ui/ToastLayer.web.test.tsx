@@ -24,5 +24,8 @@ it('shows toasts one after another, each for the time Android gives it', async (
   expect(screen.getByTestId('toast')).toBeTruthy();
   await act(() => jest.advanceTimersByTime(1));
   expect(screen.queryByTestId('toast')).toBeNull();
-  expect(host.toasts).toEqual(['Версия 2 удалена', 'Убрано правок: 1. Документ отправлен на обработку.']);
+  // Nothing is kept of a toast whose time is over.
+  expect(host.toasts).toEqual([]);
+  expect(host.toastQueue).toEqual([]);
+  expect(host.raisedToasts).toBe(2);
 });

@@ -1,3 +1,4 @@
+import { NO_SPACE_TEXT } from '@/server/humanErrorText';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { overrideService } from '@/platform/services';
@@ -182,7 +183,7 @@ describe('"Скачать и установить"', () => {
     [
       'that throws',
       () => jest.spyOn(AppUpdateService.prototype, 'beforeInstall').mockRejectedValue(new Error('disk full')),
-      'Ошибка бэкапа — попробуйте ещё раз',
+      `Ошибка бэкапа: ${NO_SPACE_TEXT}`,
     ],
   ])('a backup %s after the download alerts "Установка отменена" and marks no attempt', async (_why, arrange, message) => {
     arrange();

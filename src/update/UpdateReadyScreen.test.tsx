@@ -150,4 +150,25 @@ describe('in a browser', () => {
     await screen.findByText('Файл «norv-456.apk» сохранён в загрузки браузера. Перенесите его на телефон Android и откройте там.');
     expect(saved).toEqual([{ uri: apkPath, fileName: 'norv-456.apk', mimeType: 'application/vnd.android.package-archive' }]);
   });
+
+  it('shown again, the sheet tells of this time only: nothing of the file saved before', async () => {
+    (testPlatform as { kind: string }).kind = 'web';
+    testPlatform.native.register('FileOpener', fileOpenerModule({ savedToDownloads: [] }));
+    await storeReady();
+    const ui = (visible: boolean) => (
+      <ThemeProvider>
+        <UpdateReadyScreen visible={visible} onClose={jest.fn()} />
+      </ThemeProvider>
+    );
+    const { rerender } = await render(ui(true));
+    await screen.findByText('Новая: 0.2.4 (сборка 456)');
+    await fireEvent.press(screen.getByTestId('update-ready-install'));
+    await fireEvent.press(await screen.findByTestId('update-ready-save'));
+    await screen.findByText(/сохранён в загрузки браузера/);
+    await rerender(ui(false));
+    await rerender(ui(true));
+    await screen.findByText('Новая: 0.2.4 (сборка 456)');
+    expect(screen.queryByText(/сохранён в загрузки браузера/)).toBeNull();
+    expect(screen.queryByTestId('update-ready-error')).toBeNull();
+  });
 });

@@ -68,13 +68,13 @@ export interface UpdateReadySheetProps {
 
 /** The bottom sheet as drawn from its inputs. */
 export function UpdateReadySheet({ visible, state, mandatory, busy, error, saved, onInstall, onLater, onSaveFile }: UpdateReadySheetProps) {
-  const { tokens, effectiveScheme } = useTheme();
+  const { tokens } = useTheme();
   const { height } = useWindowDimensions();
-  const lockup = effectiveScheme === 'dark' ? '#a5b4fc' : '#4c1d95';
+  const lockup = tokens.iconBtn;
   if (!visible) return null;
   return (
     <Modal transparent animationType="slide" visible onRequestClose={onLater}>
-      <View style={styles.backdrop}>
+      <View style={[styles.backdrop, { backgroundColor: tokens.overlay }]}>
         <View testID="update-ready-sheet" style={[styles.sheet, { backgroundColor: tokens.surface, maxHeight: height * 0.85 }]}>
           <View style={styles.header}>
             <ZenaraEye size={59} color={lockup} />
@@ -153,6 +153,14 @@ export function UpdateReadyScreen({ visible, onClose }: UpdateReadyScreenProps) 
   const [saved, setSaved] = useState<string | null>(null);
   const busyRef = useRef(false);
   const mandatory = isMandatory(state);
+  // Each showing tells of its own download: what became of an earlier one's file is not this one's.
+  const showing = visible ? (state?.apkPath ?? '') : null;
+  const [shownFor, setShownFor] = useState<string | null>(showing);
+  if (showing !== shownFor) {
+    setShownFor(showing);
+    setSaved(null);
+    setError(null);
+  }
 
   useEffect(() => {
     let off: (() => void) | null = null;
@@ -228,7 +236,7 @@ export function UpdateReadyScreen({ visible, onClose }: UpdateReadyScreenProps) 
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.5)' },
+  backdrop: { flex: 1, justifyContent: 'flex-end' },
   sheet: { borderTopLeftRadius: 20, borderTopRightRadius: 20, padding: 20, gap: 12 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   lockup: { fontFamily: 'serif', fontWeight: '700', fontSize: 22 },
@@ -241,8 +249,26 @@ const styles = StyleSheet.create({
   errorBox: { padding: 10, borderRadius: 8, gap: 4 },
   saveFile: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 6 },
   bold: { fontWeight: '700' },
-  buttons: { flexDirection: 'row', gap: 10 },
-  later: { flex: 1, borderWidth: 1, borderRadius: 10, paddingVertical: 12, alignItems: 'center', justifyContent: 'center' },
-  install: { flex: 2, flexDirection: 'row', gap: 8, borderRadius: 10, paddingVertical: 12, alignItems: 'center', justifyContent: 'center' },
+  // Each button is as wide as its label needs, the room left shared; on a narrow phone they wrap.
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  later: {
+    flexGrow: 1,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  install: {
+    flexGrow: 2,
+    flexDirection: 'row',
+    gap: 8,
+    borderRadius: 10,
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   installText: { color: '#fff', fontWeight: '700' },
 });

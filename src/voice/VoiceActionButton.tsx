@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { useTheme } from '@/ui/theme';
+import { onFill, useTheme } from '@/ui/theme';
 
 export interface VoiceActionButtonProps {
   label: string;
@@ -15,7 +15,7 @@ export interface VoiceActionButtonProps {
 /** The buttons of the voice pack sheet and the voice settings section. */
 export function VoiceActionButton({ label, onPress, testID, kind, icon }: VoiceActionButtonProps) {
   const { tokens } = useTheme();
-  const color = kind === 'main' ? '#fff' : kind === 'plain' ? tokens.error : kind === 'outline' ? tokens.brand : tokens.textPrimary;
+  const color = kind === 'main' ? onFill(tokens.brand) : kind === 'plain' ? tokens.error : kind === 'outline' ? tokens.iconBtn : tokens.textPrimary;
   return (
     <Pressable
       testID={testID}

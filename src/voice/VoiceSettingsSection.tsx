@@ -265,7 +265,7 @@ interface VoiceRowProps {
 function VoiceRow({ voice, chosen, playing, anyPlaying, onChoose, onPreview }: VoiceRowProps) {
   const { tokens } = useTheme();
   const enabled = voice.previewReady && !anyPlaying;
-  const previewColor = voice.previewReady ? tokens.brand : tokens.textMuted;
+  const previewColor = voice.previewReady ? tokens.iconBtn : tokens.textMuted;
   return (
     <View style={styles.row}>
       <Pressable

@@ -25,6 +25,7 @@ import {
 } from './chatModel';
 import { OrphanWatcher } from './orphanCleanup';
 
+export const INTERRUPTED_LABEL = 'Связь прервалась — ждём ответ с сервера…';
 export class AnswerSession {
   state: ChatState = EMPTY_CHAT_STATE;
   private readonly listeners = new Set<() => void>();
@@ -112,6 +113,14 @@ export class AnswerSession {
     if (serverId !== null && this.activeJobId !== null) {
       this.deps.jobs.setActiveJobLabel(serverId, label).catch(() => undefined);
     }
+  }
+
+  /**
+   * The poller's label while it waits for an answer. Once part of the answer is on screen the
+   * sources were found long ago: the line says the stream broke and the answer is awaited.
+   */
+  setPollStatus(label: string): void {
+    this.setStatus(this.state.streamingText.trim() !== '' ? INTERRUPTED_LABEL : label);
   }
 
   resetStatus(): void {

@@ -63,7 +63,7 @@ export class PollingFallback {
       userMsgCreatedAt: run.questionSentAtIso,
       baselineCount: run.baselineCount ?? 0,
       watchRun: { jobId: s.activeJobId ?? run.jobId },
-      onStatus: (label) => s.setStatus(label),
+      onStatus: (label) => s.setPollStatus(label),
       onNewAssistant: (m) => this.onPolled(poller, m),
       onGiveUp: () => {
         if (s.poller === poller) s.poller = null;

@@ -7,6 +7,7 @@ import type { LogLine } from '@/ui/logger';
 import { ACTIVE_JOB_KEY_PREFIX, getActiveJob, getActiveJobEnvelope, setActiveJob, setActiveJobPartialText } from '../activeJobStore';
 import { ChatController, STREAMING_ID } from './chatController';
 import { testDeps, withChatController } from './chatTestSupport';
+import { INTERRUPTED_LABEL } from './answerSession';
 import { PULL_RETRY_LABEL } from './reopen';
 
 const NOW = Date.parse('2026-03-01T12:00:00.000Z');
@@ -184,6 +185,9 @@ describe('re-attaching to the job stream (fake clock)', () => {
     expect(t.pollers).toHaveLength(1);
     expect(c.getState().messages.at(-1)?.id).toBe(STREAMING_ID);
     expect(c.getState().streamingText).toBe('Начало');
+    // The text shown says more than a search for sources would: the line tells the stream broke.
+    t.pollers[0]!.options!.onStatus!('Поиск источников');
+    expect(c.getState().answerStatus).toBe(INTERRUPTED_LABEL);
     t.pollers[0]!.options!.onNewAssistant!({ role: 'assistant', content: 'Начало и весь ответ', created: iso(0) });
     expect(c.getState().messages.at(-1)).toMatchObject({ content: 'Начало и весь ответ' });
     expect(c.getState().messages.some((m) => m.id === STREAMING_ID)).toBe(false);
@@ -208,6 +212,16 @@ describe('retrying a failed pull (fake clock)', () => {
     expect(c.getState().answerStatus).toBe(PULL_RETRY_LABEL);
     return { local, serverId, gets: () => f.s.requestsTo('GET', DIALOG).length };
   }
+
+  it('a question that never reached the server shows no check of an answer there', async () => {
+    const { local } = await dialog([]);
+    const q = await getMessageRepository().add({ dialogId: local, dialogUuid: 'u', role: 'user', content: 'Не ушёл', createdAt: iso(-MIN) });
+    await getMessageRepository().setUnsent(q.id, true);
+    f.s.fault({ method: 'GET', path: DIALOG, status: 503, times: 3 });
+    await run_(c.open(local));
+    expect(c.getState().messages.at(-1)).toMatchObject({ content: 'Не ушёл', sync_state: 'unsent' });
+    expect(c.getState().answerStatus).toBeNull();
+  });
 
   it('retries every 30 s; a successful retry resets the status, merges and ends the retries', async () => {
     const { gets } = await failedOpening();

@@ -11,6 +11,7 @@ import {
   answerStats,
   chaptersPlural,
   ENDED_RUN,
+  isUnsent,
   SSE_IDLE_MS,
   STREAMING_ID,
   TAG,
@@ -334,7 +335,7 @@ export class Reopening {
       baselineCount: q.baseline,
       watchRun: { jobId: variant === 'after-stream' ? s.activeJobId : null },
       onStatus: (label) => {
-        if (s.poller === poller) s.setStatus(label);
+        if (s.poller === poller) s.setPollStatus(label);
       },
       onGiveUp: () => {
         if (s.poller !== poller) return;
@@ -363,7 +364,9 @@ export class Reopening {
   armPullRetry(o: Opening): void {
     const s = this.s;
     const c = this.deps.clock;
-    s.setStatus(PULL_RETRY_LABEL);
+    // A question that never reached the server is owed no answer there: its row says «Не отправлено».
+    const last = s.state.messages.at(-1);
+    if (!last || !isUnsent(last)) s.setStatus(PULL_RETRY_LABEL);
     const firstFailure = c.now();
     let finished = false;
     let inFlight = false;

@@ -41,6 +41,7 @@ import {
   moderatorDisplayName,
   removeMemberQuestion,
   type MemberChange,
+  END_FOR_ALL_TEXT,
 } from './conferenceCard';
 
 export interface ConferenceDetailScreenProps {
@@ -429,7 +430,7 @@ export function ConferenceDetailScreen(props: ConferenceDetailScreenProps) {
     const current = rowRef.current;
     if (!current || current.server_id === null) return;
     const { server_id: sid, id } = current;
-    getPlatform().dialogs.alert('Завершить видеоконференцию?', 'Все участники будут отключены. Это действие необратимо.', [
+    getPlatform().dialogs.alert('Завершить видеоконференцию?', END_FOR_ALL_TEXT, [
       { text: 'Отмена', style: 'cancel' },
       { text: 'Завершить', style: 'destructive', onPress: () => void endNow(sid, id) },
     ]);

@@ -57,7 +57,7 @@ function LinkBox({ kind, url, inv }: { kind: ConferenceLinkKind; url: string; in
   const { tokens } = useTheme();
   const s = styles(tokens);
   const box = BOX[kind];
-  const color = kind === 'guest' ? tokens.brand : tokens.warning;
+  const color = kind === 'guest' ? tokens.iconBtn : tokens.warning;
   const flashed = (family: FlashFamily, text: string) => (inv.flash[family] === kind ? text : null);
   return (
     <View style={s.box} testID={`conf-invite-${kind}`}>

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { END_FOR_ALL_TEXT } from '@/conferences/card/conferenceCard';
 import type { KnowledgeStandin } from '../../../tools/standin/knowledge';
 import { conferenceStoreOf, type ConferenceSeed } from '../../../tools/standin/knowledge/conferenceStore';
 import { overrideService } from '@/platform/services';
@@ -148,7 +149,7 @@ export async function answerAlert(text: string): Promise<void> {
 /** Taps "Завершить" and answers the confirmation with `answer`. */
 export async function endAnswering(answer: 'Завершить' | 'Отмена'): Promise<void> {
   await press('Завершить');
-  expect(lastAlert()).toEqual(['Завершить видеоконференцию?', 'Все участники будут отключены. Это действие необратимо.']);
+  expect(lastAlert()).toEqual(['Завершить видеоконференцию?', END_FOR_ALL_TEXT]);
   const asked = testPlatform.dialogs.alerts[0]!.buttons.map((b) => [b.text, b.style]);
   expect(asked).toEqual([
     ['Отмена', 'cancel'],

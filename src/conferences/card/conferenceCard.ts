@@ -163,6 +163,10 @@ export function memberLayoutOf(moderators: readonly ServerMember[], watchers: re
  * The card's entry button: «Войти» unless the meeting has ended; an ended one can only be
  * started again, and only by whoever holds its moderator link.
  */
+/** The end question's text: ending is not final, an ended conference is started again from its card. */
+export const END_FOR_ALL_TEXT =
+  'Все участники будут отключены. Потом видеоконференцию можно запустить снова кнопкой «Запустить заново» в её карточке.';
+
 export function joinActionOf(status: string | null | undefined, links: { moderatorHash: string | null } | null): 'join' | 'restart' | 'none' {
   if (status !== 'ended') return 'join';
   return links?.moderatorHash ? 'restart' : 'none';

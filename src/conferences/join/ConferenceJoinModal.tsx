@@ -1,7 +1,7 @@
 // The join dialog: look an invitation link up, show what it leads to, ask for a
 // name (and the password when the meeting has one) and join in the browser or the app.
 import { useEffect, useEffectEvent, useState } from 'react';
-import { ActivityIndicator, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, KeyboardAvoidingView, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
 import { ConferenceWebViewModal } from '@/conferences/meeting/ConferenceWebViewModal';
 import { parseConferenceLinkUrl } from '@/conferences/links';
@@ -9,6 +9,7 @@ import { getPlatform } from '@/platform';
 import { conferenceOperations } from '@/server/ops/conferences';
 import { DEFAULT_SERVER_BASE_URL } from '@/server/serverConfig';
 import { Modal } from '@/ui/Modal';
+import { createThemedStyles, onFill, useTheme, type ThemeTokens } from '@/ui/theme';
 import { formatMinskTimeLong } from '@/ui/time';
 
 import { ConferenceOpenSettings } from './ConferenceOpenSettings';
@@ -29,6 +30,8 @@ function whenText(scheduledAt: unknown): string | null {
 }
 
 export function ConferenceJoinModal({ visible, initialUrl, onClose, onClaimed }: ConferenceJoinModalProps) {
+  const { tokens } = useTheme();
+  const styles = joinStyles(tokens);
   const [text, setText] = useState('');
   const [result, setResult] = useState<LinkLookupResult | null>(null);
   const [name, setName] = useState('');
@@ -273,26 +276,26 @@ export function ConferenceJoinModal({ visible, initialUrl, onClose, onClaimed }:
   );
 }
 
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center', padding: 16 },
-  card: { width: '100%', maxWidth: 440, maxHeight: '86%', backgroundColor: '#ffffff', borderRadius: 12, overflow: 'hidden' },
+const joinStyles = createThemedStyles((t: ThemeTokens) => ({
+  backdrop: { flex: 1, backgroundColor: t.overlay, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  card: { width: '100%', maxWidth: 440, maxHeight: '86%', backgroundColor: t.cardBg, borderRadius: 12, overflow: 'hidden' },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', padding: 16 },
-  title: { fontSize: 18, fontWeight: '700', color: '#111' },
-  close: { fontSize: 20, color: '#444' },
+  title: { fontSize: 18, fontWeight: '700', color: t.textPrimary },
+  close: { fontSize: 20, color: t.textSecondary },
   body: { flexGrow: 0 },
   bodyContent: { paddingHorizontal: 16, paddingBottom: 12, gap: 8 },
-  label: { fontSize: 13, fontWeight: '600', color: '#333' },
-  input: { borderWidth: 1, borderColor: '#ccc', borderRadius: 8, paddingHorizontal: 10, paddingVertical: 8, fontSize: 15, color: '#111' },
-  hint: { fontSize: 13, color: '#666' },
-  text: { fontSize: 14, color: '#222' },
+  label: { fontSize: 13, fontWeight: '600', color: t.textSecondary },
+  input: { borderWidth: 1, borderColor: t.border, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 8, fontSize: 15, color: t.textPrimary },
+  hint: { fontSize: 13, color: t.textMuted },
+  text: { fontSize: 14, color: t.textPrimary },
   info: { gap: 6, paddingTop: 8 },
-  infoTitle: { fontSize: 16, fontWeight: '700', color: '#111' },
-  notice: { fontSize: 13, color: '#1b7a3a' },
-  error: { fontSize: 13, color: '#c62828' },
+  infoTitle: { fontSize: 16, fontWeight: '700', color: t.textPrimary },
+  notice: { fontSize: 13, color: t.success },
+  error: { fontSize: 13, color: t.error },
   footer: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, padding: 12 },
-  primary: { backgroundColor: '#2b6cf6', borderRadius: 8, paddingHorizontal: 16, paddingVertical: 10 },
-  primaryText: { color: '#fff', fontWeight: '600' },
+  primary: { backgroundColor: t.brand, borderRadius: 8, paddingHorizontal: 16, paddingVertical: 10 },
+  primaryText: { color: onFill(t.brand), fontWeight: '600' },
   secondary: { borderRadius: 8, paddingHorizontal: 12, paddingVertical: 10, alignSelf: 'flex-start' },
-  secondaryText: { color: '#2b6cf6', fontWeight: '600' },
+  secondaryText: { color: t.iconBtn, fontWeight: '600' },
   dim: { opacity: 0.5 },
-});
+}));

@@ -66,7 +66,7 @@ function ConferenceItem({ row, p }: { row: ConferenceRow; p: ConferencesListView
   const { tokens } = useTheme();
   const s = conferencesStyles(tokens);
   const schedule = scheduleLineOf(row);
-  const chip = statusChipOf(row.status, tokens.textMuted);
+  const chip = statusChipOf(row.status, tokens);
   const badge = accessBadgeOf(row.access_level);
   return (
     <Pressable
@@ -108,8 +108,8 @@ function ConferenceItem({ row, p }: { row: ConferenceRow; p: ConferencesListView
             <Text style={s.badgeText}>{badge.text}</Text>
           </View>
         ) : null}
-        <View style={[s.pill, { backgroundColor: chip.color }]}>
-          <Text style={s.pillText}>{chip.text}</Text>
+        <View style={[s.pill, { backgroundColor: chip.fill }]}>
+          <Text style={[s.pillText, { color: chip.label }]}>{chip.text}</Text>
         </View>
         {row.sync_state === 'pending_push' ? (
           <Ionicons name="time-outline" size={16} color={tokens.warning} testID={`conf-pending-${row.id}`} accessibilityLabel="Ждёт отправки" />

@@ -1,3 +1,4 @@
+import { darkTokens, onFill } from '@/ui/theme';
 import {
   deriveConferences,
   emptyTextsOf,
@@ -149,11 +150,13 @@ describe('row texts', () => {
   });
 
   it.each([
-    ['upcoming', 'Запланир.', '#3366cc'],
-    ['live', 'Идёт', '#dc2626'],
-    ['ended', 'Завершена', '#9ca3af'],
-    ['archived', 'archived', 'muted'],
-    ['', '—', 'muted'],
-    ['constructor', 'constructor', 'muted'],
-  ])('status chip of "%s"', (status, text, color) => expect(statusChipOf(status, 'muted')).toEqual({ text, color }));
+    ['upcoming', 'Запланир.', 'brand'],
+    ['live', 'Идёт', 'stopAction'],
+    ['ended', 'Завершена', 'textMuted'],
+    ['archived', 'archived', 'textMuted'],
+    ['', '—', 'textMuted'],
+    ['constructor', 'constructor', 'textMuted'],
+  ] as const)('status chip of "%s"', (status, text, fill) =>
+    expect(statusChipOf(status, darkTokens)).toEqual({ text, fill: darkTokens[fill], label: onFill(darkTokens[fill]) }),
+  );
 });

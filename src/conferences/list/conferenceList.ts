@@ -3,6 +3,7 @@
 import { recurrenceRuleLabel } from '@/conferences/recurrence';
 import type { AccessLevel } from '@/server/ops/tags';
 import type { ConferenceRow } from '@/sync/conferences/ConferenceRepository';
+import { onFill, type ThemeTokens } from '@/ui/theme';
 import { REFRESH_HINT } from '@/ui/widgets/refreshHint';
 
 export const CONF_MINE_KEY = 'norv_conf_mine_v1';
@@ -153,16 +154,18 @@ export function scheduleLineOf(
   return label ? { ...base, text: `${base.text} · ${label}` } : base;
 }
 
-export const STATUS_CHIPS: Readonly<Record<string, { text: string; color: string }>> = {
-  upcoming: { text: 'Запланир.', color: '#3366cc' },
-  live: { text: 'Идёт', color: '#dc2626' },
-  ended: { text: 'Завершена', color: '#9ca3af' },
+/** Each status's fill is a theme colour whose label (`onFill`) is checked in both themes. */
+export const STATUS_CHIPS: Readonly<Record<string, { text: string; fill: 'brand' | 'stopAction' | 'textMuted' }>> = {
+  upcoming: { text: 'Запланир.', fill: 'brand' },
+  live: { text: 'Идёт', fill: 'stopAction' },
+  ended: { text: 'Завершена', fill: 'textMuted' },
 };
 
-/** The status chip: a known status's own text and colour, else the value (or "—") in the muted colour. */
-export function statusChipOf(status: string | null | undefined, muted: string): { text: string; color: string } {
-  if (status && Object.hasOwn(STATUS_CHIPS, status)) return STATUS_CHIPS[status]!;
-  return { text: status ? status : '—', color: muted };
+/** The status chip: a known status's own text and fill, else the value (or "—") on the muted fill. */
+export function statusChipOf(status: string | null | undefined, tokens: ThemeTokens): { text: string; fill: string; label: string } {
+  const known = status && Object.hasOwn(STATUS_CHIPS, status) ? STATUS_CHIPS[status]! : null;
+  const fill = tokens[known ? known.fill : 'textMuted'];
+  return { text: known ? known.text : status ? status : '—', fill, label: onFill(fill) };
 }
 
 export type AccessBadgeIcon = 'link' | 'globe-outline' | 'people-outline' | 'lock-closed-outline';

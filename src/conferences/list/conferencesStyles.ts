@@ -68,7 +68,7 @@ export const conferencesStyles = createThemedStyles((t) => ({
   },
   badgeText: { fontSize: 11, color: t.iconBtn },
   pill: { paddingHorizontal: 8, paddingVertical: 2, borderRadius: 10 },
-  pillText: { fontSize: 11, color: '#ffffff', fontWeight: '700' },
+  pillText: { fontSize: 11, fontWeight: '700' },
   overlay: { flex: 1, backgroundColor: t.overlay, justifyContent: 'center', padding: 24 },
   menu: { backgroundColor: t.cardBg, borderRadius: 14, paddingVertical: 8 },
   menuItem: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 16, paddingVertical: 12 },

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { END_FOR_ALL_TEXT } from '@/conferences/card/conferenceCard';
 import { StyleSheet } from 'react-native';
 
 import { conferenceMediaModule, type SimulatedInset } from '@/platform/simulator/conferenceMedia';
@@ -146,7 +147,7 @@ describe('messages and notices', () => {
     await act(async () => web().post('{"type":"norv-room-end"}'));
     expect(testPlatform.dialogs.alerts[0]).toMatchObject({
       title: 'Завершить видеоконференцию?',
-      message: 'Видеоконференция завершится у всех участников. Это действие нельзя отменить.',
+      message: END_FOR_ALL_TEXT,
     });
     await act(async () => testPlatform.dialogs.press('Завершить'));
     expect(called()).toEqual([roomAllowEndJs()]);

@@ -1,5 +1,6 @@
 // The meeting page full screen in the app's own web view: kept on the meeting host,
 // its leave and end-for-all actions confirmed by the app, closed after a short notice.
+import { END_FOR_ALL_TEXT } from '@/conferences/card/conferenceCard';
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -78,7 +79,7 @@ function MeetingRoom({ room, onClose }: { room: string; onClose: () => void }) {
   }
 
   function askEnd() {
-    getPlatform().dialogs.alert('Завершить видеоконференцию?', 'Видеоконференция завершится у всех участников. Это действие нельзя отменить.', [
+    getPlatform().dialogs.alert('Завершить видеоконференцию?', END_FOR_ALL_TEXT, [
       { text: 'Не завершать', style: 'cancel' },
       { text: 'Завершить', style: 'destructive', onPress: () => web.current?.injectJavaScript(roomAllowEndJs()) },
     ]);

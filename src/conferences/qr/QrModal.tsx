@@ -94,7 +94,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    backgroundColor: '#667eea',
+    backgroundColor: '#4c5fd5',
     borderRadius: 10,
     paddingHorizontal: 16,
     paddingVertical: 10,

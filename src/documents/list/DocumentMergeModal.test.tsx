@@ -8,7 +8,7 @@ import { installPdfRendererSimulator, type PdfRendererSimulator } from '@/platfo
 import { installPpOcrSimulator, type PpOcrSimulator } from '@/platform/simulator/ppOcr';
 import { captureLogs } from '@/ui/logger';
 
-import { DATE_NOTE, NO_PAGES_TEXT, sanitizeFilename, type MergeUploadRecord } from './DocumentMergeModal';
+import { DATE_NOTE, NO_NEW_PAGES_TEXT, NO_PAGES_TEXT, sanitizeFilename, type MergeUploadRecord } from './DocumentMergeModal';
 import { confirmButton, mixedRows, showMergeDialog } from './mergeDialogTestSupport';
 import { loadMergeDraft, MERGE_DRAFT_KEY } from './MergeDraftStore';
 import type { MergePage } from './mergePages';
@@ -97,7 +97,11 @@ describe('DocumentMergeModal: rows', () => {
     testPlatform.imageManipulator.failNext(new Error('no codec'));
     const logs = captureLogs();
     await press('Повернуть на 90°');
-    await waitFor(() => expect(testPlatform.dialogs.alerts.map((a) => [a.title, a.message])).toEqual([['Поворот не удался', 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение']]));
+    await waitFor(() =>
+      expect(testPlatform.dialogs.alerts.map((a) => [a.title, a.message])).toEqual([
+        ['Поворот не удался', 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение'],
+      ]),
+    );
     expect(logs).toContainEqual({ level: 'warn', text: '[DocumentMergeModal] rotate failed: no codec' });
     expect(draft().pages[0]!.ext).toBe('jpg');
   });
@@ -212,6 +216,17 @@ describe('DocumentMergeModal: confirming', () => {
     await waitFor(() => expect(onUpload).toHaveBeenCalled());
     expect(onUpload.mock.calls[0]![0]).toMatchObject({ title: 'Договор.pdf', filename: 'Договор.pdf.pdf' });
     expect(storedDraft()).toBeUndefined();
+  });
+
+  it('in add-pages mode without new pages says only that new ones are missing', async () => {
+    await showMergeDialog({
+      initialTitle: 'Договор.pdf',
+      allowTitleEdit: false,
+      headerTitle: 'Добавить страницы',
+      presetPagesNote: 'В документе уже есть страницы — новые файлы встанут после них (станут продолжением документа).',
+    });
+    expect(screen.getByText(NO_NEW_PAGES_TEXT)).toBeOnTheScreen();
+    expect(screen.queryByText(NO_PAGES_TEXT)).toBeNull();
   });
 
   it('locks the dialog while the upload runs: nothing closes, the button spins', async () => {

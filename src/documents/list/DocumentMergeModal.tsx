@@ -61,6 +61,8 @@ const TAG = '[DocumentMergeModal]';
 export const MERGE_HINT =
   'Порядок можно менять: стрелками в строке, кнопкой «Переместить» в просмотрщике или указав позицию. Всё станет одним документом.';
 export const NO_PAGES_TEXT = 'Страниц пока нет — добавьте фото или PDF';
+/** Under a note that the document has pages already: only new ones are missing. */
+export const NO_NEW_PAGES_TEXT = 'Новых страниц пока нет — добавьте фото или PDF';
 export const TITLE_REQUIRED = 'Введите название документа';
 export const DATE_NOTE = 'К названию автоматически добавится дата (например « · 20.09.2026») — её можно убрать, исправив название после загрузки.';
 const TITLE_CHARS = 200;
@@ -347,7 +349,7 @@ export function DocumentMergeModal({
                 {error}
               </Text>
             ) : null}
-            {rows.length === 0 ? <Text style={styles.empty}>{NO_PAGES_TEXT}</Text> : null}
+            {rows.length === 0 ? <Text style={styles.empty}>{presetPagesNote ? NO_NEW_PAGES_TEXT : NO_PAGES_TEXT}</Text> : null}
             {rows.map((row, i) =>
               isRealPage(row) ? (
                 <PageRow
@@ -629,10 +631,19 @@ const themed = createThemedStyles((t) => ({
   note: { color: t.textMuted, fontSize: 12 },
   fixedTitle: { color: t.textPrimary, fontSize: 15, fontWeight: '600' },
   footer: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10, padding: 12, borderTopWidth: 1, borderTopColor: t.borderSubtle },
-  cancel: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: 10, borderWidth: 1, borderColor: t.border },
+  cancel: { flexShrink: 0, paddingHorizontal: 16, paddingVertical: 10, borderRadius: 10, borderWidth: 1, borderColor: t.border },
   cancelText: { color: t.textPrimary, fontWeight: '600' },
-  confirm: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: 10, backgroundColor: t.brand, minWidth: 120, alignItems: 'center' },
-  confirmText: { color: '#fff', fontWeight: '700' },
+  // On a narrow phone the long label wraps; «Отмена» keeps its width.
+  confirm: {
+    flexShrink: 1,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 10,
+    backgroundColor: t.brand,
+    minWidth: 120,
+    alignItems: 'center',
+  },
+  confirmText: { color: '#fff', fontWeight: '700', textAlign: 'center' },
 }));
 
 export default DocumentMergeModal;

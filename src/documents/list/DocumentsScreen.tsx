@@ -347,10 +347,11 @@ export function DocumentsListView(props: ViewProps) {
 type Styles = ReturnType<typeof makeStyles>;
 
 function Chip(p: { styles: Styles; label: string; a11y: string; active: boolean; onPress(): void }) {
+  const { tokens } = useTheme();
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={p.a11y} onPress={p.onPress} style={[p.styles.chip, p.active && p.styles.chipActive]}>
       <Text style={p.styles.chipText}>{p.label}</Text>
-      <Ionicons name="chevron-down" size={14} color="#888888" />
+      <Ionicons name="chevron-down" size={14} color={tokens.textMuted} />
     </Pressable>
   );
 }

@@ -38,9 +38,9 @@ export interface BadgeStyle {
 // Fixed colours, the same in both themes, so the badge reads alike everywhere.
 export const DOC_STATUS_STYLE: Readonly<Record<DocStatus, BadgeStyle>> = Object.freeze({
   ready: { color: '#1b7a32', bg: '#e3f5e7', label: '✓ Готов' },
-  processing: { color: '#b35c00', bg: '#fff0dd', label: '⟳ Обрабатывается' },
+  processing: { color: '#8f4a00', bg: '#fff0dd', label: '⟳ Обрабатывается' },
   error: { color: '#c62828', bg: '#fde7e7', label: '✕ Ошибка' },
-  unknown: { color: '#6b7280', bg: '#f1f2f4', label: '? Неизвестно' },
+  unknown: { color: '#4b5563', bg: '#f1f2f4', label: '? Неизвестно' },
 });
 
 /** The badge of any key; an unknown one gets the "unknown" badge. */

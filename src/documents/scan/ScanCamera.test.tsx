@@ -57,6 +57,18 @@ describe('ScanCamera shots', () => {
     expect(logs).toContainEqual({ level: 'info', text: '[ScanCamera] exif orient=6, 4000x3000' });
   });
 
+  it('where stills come as the preview showed them (a browser), a landscape still stays landscape', async () => {
+    camera().stillsAsShown = true;
+    camera().next({ still: { width: 4000, height: 3000, exif: { Orientation: 1 } } });
+    const { onShot } = await show();
+    await press('Снять страницу');
+    await waitFor(() => expect(onShot).toHaveBeenCalledTimes(1));
+    const record = onShot.mock.calls[0]![0];
+    expect(record).toMatchObject({ width: 4000, height: 3000, cropped: true });
+    expect(await fileSize(record.uri)).toEqual({ width: 4000, height: 3000 });
+    expect(manip().calls).toMatchObject([{ actions: [], save: { compress: 0.95 } }]);
+  });
+
   it('only re-encodes a portrait still, whatever its EXIF tag says', async () => {
     const logs = captureLogs();
     camera().next({ still: { width: 3000, height: 4000, exif: { Orientation: 'x' } } });
@@ -101,7 +113,11 @@ describe('ScanCamera shots', () => {
     camera().next({ error: new Error('camera busy') });
     const { onShot, onClose } = await show();
     await press('Снять страницу');
-    await waitFor(() => expect(testPlatform.dialogs.alerts).toMatchObject([{ title: 'Ошибка съёмки', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' }]));
+    await waitFor(() =>
+      expect(testPlatform.dialogs.alerts).toMatchObject([
+        { title: 'Ошибка съёмки', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' },
+      ]),
+    );
     expect(onClose).not.toHaveBeenCalled();
     await waitFor(() => expect(shutter()).toBeEnabled());
     await press('Снять страницу');

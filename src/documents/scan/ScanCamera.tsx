@@ -33,7 +33,8 @@ export async function portraitStill(still: CameraStill & { uri: string }): Promi
   const save = { format: 'jpeg' as const, compress: STILL_QUALITY };
   try {
     let out = await manipulator.manipulateAsync(still.uri, [], save);
-    if (out.width > out.height) out = await manipulator.manipulateAsync(out.uri, [{ rotate: 90 }], save);
+    // Stored as the preview showed it: only a phone's sideways still is turned upright.
+    if (out.width > out.height && !getPlatform().camera.stillsAsShown) out = await manipulator.manipulateAsync(out.uri, [{ rotate: 90 }], save);
     return { uri: out.uri, width: out.width || still.width, height: out.height || still.height, cropped: true };
   } catch (e) {
     log.warn(`${TAG} transcode failed:`, messageOf(e));

@@ -34,7 +34,7 @@ describe('the page grid', () => {
   it('labels each card by position and marks a page without text', async () => {
     await showWithDraft(['первая', '']);
     expect(labels()).toEqual(['Стр. 1', 'Стр. 2 · без текста']);
-    for (const name of ['Влево', 'Вправо', 'Повернуть', 'Рассмотреть', 'Удалить']) {
+    for (const name of ['Влево', 'Вправо', 'Повернуть против часовой стрелки', 'Повернуть', 'Рассмотреть', 'Удалить']) {
       expect(screen.getAllByRole('button', { name })).toHaveLength(2);
     }
     expect(screen.getByRole('button', { name: 'Сетка сессии' })).toBeOnTheScreen();

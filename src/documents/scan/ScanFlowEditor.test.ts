@@ -1,5 +1,6 @@
 import { loadPdf } from '@/documents/store/pdfTestSupport';
 import { newUpload, setColumns } from '@/documents/store/uploadTestSupport';
+import { NO_SPACE_TEXT } from '@/server/humanErrorText';
 import { closeAllConnections } from '@/storage/db/testSupport';
 import { waitFor } from '@testing-library/react-native';
 
@@ -74,6 +75,14 @@ describe('moving pages', () => {
 });
 
 describe('turning a page', () => {
+  it('turns back as well: a counter turn is three quarters in one re-encoding, sides swapped', async () => {
+    await withPages(1);
+    await f.editor.rotatePage(0, true);
+    expect(testPlatform.imageManipulator.calls.at(-1)).toMatchObject({ actions: [{ rotate: 180 }, { rotate: 90 }] });
+    expect(state().pages[0]).toMatchObject({ width: 400, height: 300 });
+    expect(state().edited).toBe(true);
+  });
+
   it('lands on the page it was made from when that page moved meanwhile', async () => {
     const [a, b, c] = await withPages(3);
     const turning = f.editor.rotatePage(0);
@@ -285,6 +294,26 @@ describe('finishing an append visit', () => {
     expect(alerts()).toMatchObject([
       { title: 'Ошибка сохранения', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' },
     ]);
+    expect(state().pages).toHaveLength(2);
+    expect(f.host.onDone).not.toHaveBeenCalled();
+  });
+});
+
+describe('finishing on a full storage', () => {
+  it('says the device has no room, and keeps the pages', async () => {
+    await withPages(2);
+    const files = testPlatform.files;
+    const write = files.writeAsStringAsync.bind(files);
+    const spy = jest.spyOn(files, 'writeAsStringAsync').mockImplementation((uri, data, options) => {
+      if (uri.endsWith('.pdf')) return Promise.reject(new Error(`ENOSPC: no space left on device, write '${uri}'`));
+      return write(uri, data, options);
+    });
+    try {
+      await f.editor.finish(f.host);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(alerts()).toMatchObject([{ title: 'Ошибка сохранения', message: NO_SPACE_TEXT }]);
     expect(state().pages).toHaveLength(2);
     expect(f.host.onDone).not.toHaveBeenCalled();
   });

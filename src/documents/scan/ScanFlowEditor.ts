@@ -1,5 +1,6 @@
 import { Keyboard } from 'react-native';
 
+import type { ImageAction } from '@/platform/ports/imageManipulator';
 import { getPlatform } from '@/platform';
 import { getGroupManager } from '@/server/GroupManager';
 
@@ -229,12 +230,14 @@ export class ScanFlowEditor {
     this.setPages(movedTo(this.state.pages, from, to));
   }
 
-  async rotatePage(i: number): Promise<void> {
+  /** A quarter turn clockwise, or back (`counter`: three quarters, in one re-encoding). */
+  async rotatePage(i: number, counter = false): Promise<void> {
     const page = this.state.pages[i];
     if (!page) return;
     const key = pageKey(page);
     try {
-      const out = await getPlatform().imageManipulator.manipulateAsync(page.uri, [{ rotate: 90 }], { format: 'jpeg', compress: TURN_QUALITY });
+      const turn: ImageAction[] = counter ? [{ rotate: 180 }, { rotate: 90 }] : [{ rotate: 90 }];
+      const out = await getPlatform().imageManipulator.manipulateAsync(page.uri, turn, { format: 'jpeg', compress: TURN_QUALITY });
       // The page may have moved meanwhile: the photo goes back to the page it came from.
       const pages = this.state.pages.map((p) =>
         pageKey(p) === key ? { ...p, uri: out.uri, width: out.width || page.height, height: out.height || page.width } : p,

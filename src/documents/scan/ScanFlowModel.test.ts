@@ -1,3 +1,4 @@
+import { NO_SPACE_TEXT } from '@/server/humanErrorText';
 import { DocumentUploadRepository } from '@/documents/store/DocumentUploadRepository';
 import { suggestTitle, suggestTitleFromLines } from '@/documents/store/scanTitles';
 import { newUpload } from '@/documents/store/uploadTestSupport';
@@ -74,7 +75,9 @@ describe('a shot of a new scan', () => {
   it('a failed normalisation alerts "Ошибка съёмки", drops the shot and clears busy', async () => {
     testPlatform.imageManipulator.failNext(new Error('no decoder'));
     await model.handleShot({ uri: await still(), width: 1500, height: 2000 });
-    expect(testPlatform.dialogs.alerts).toMatchObject([{ title: 'Ошибка съёмки', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' }]);
+    expect(testPlatform.dialogs.alerts).toMatchObject([
+      { title: 'Ошибка съёмки', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' },
+    ]);
     expect(state()).toMatchObject({ pending: null, busy: false, pages: [] });
   });
 
@@ -89,7 +92,9 @@ describe('a shot of a new scan', () => {
     const shot = state().pending;
     testPlatform.imageManipulator.failNext(new Error('rotate failed'));
     await model.turnPending();
-    expect(testPlatform.dialogs.alerts).toMatchObject([{ title: 'Ошибка поворота', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' }]);
+    expect(testPlatform.dialogs.alerts).toMatchObject([
+      { title: 'Ошибка поворота', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' },
+    ]);
     expect(state().pending).toBe(shot);
   });
 
@@ -105,7 +110,9 @@ describe('a shot of a new scan', () => {
     await model.handleShot({ uri: await still(), width: 1500, height: 2000, cropped: true });
     ocr.reject(() => true, new Error('ocr crashed'));
     await model.acceptPending();
-    expect(testPlatform.dialogs.alerts).toMatchObject([{ title: 'Ошибка распознавания', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' }]);
+    expect(testPlatform.dialogs.alerts).toMatchObject([
+      { title: 'Ошибка распознавания', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' },
+    ]);
     expect(state()).toMatchObject({ pages: [], pending: null, busy: false });
   });
 
@@ -185,7 +192,7 @@ describe('append mode', () => {
     jest.spyOn(store, 'addPage').mockRejectedValue(new Error('disk full'));
     await shootAndKeep();
     expect(testPlatform.dialogs.alerts).toMatchObject([
-      { title: 'Страница не добавлена', message: 'Не удалось сохранить страницу в документе. Попробуйте снять ещё раз.' },
+      { title: 'Страница не добавлена', message: `Не удалось сохранить страницу в документе: ${NO_SPACE_TEXT}` },
     ]);
     expect(state()).toMatchObject({ addedCount: 0, busy: false });
     expect(state().pages).toHaveLength(1);
@@ -210,7 +217,9 @@ describe('append mode', () => {
   it('a failed load alerts and shots behave as in a new scan', async () => {
     jest.spyOn(store, 'getForUpload').mockRejectedValue(new Error('no such table'));
     await model.enterAppend(7);
-    expect(testPlatform.dialogs.alerts).toMatchObject([{ title: 'Не удалось открыть документ', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' }]);
+    expect(testPlatform.dialogs.alerts).toMatchObject([
+      { title: 'Не удалось открыть документ', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' },
+    ]);
     await shootAndKeep();
     expect(state()).toMatchObject({ append: null, title: expect.stringContaining('ДОГОВОР'), pages: [{ newKey: expect.any(String) }] });
   });

@@ -213,7 +213,11 @@ export class ScanFlowModel {
       this.set({ addedCount: this.state.addedCount + 1, pages: [...this.state.pages, { ...page, uri: localUri || page.uri, dbId }] });
     } catch (e) {
       const reason = humanErrorText(e, { fallback: '' });
-      this.alert('Страница не добавлена', `Не удалось сохранить страницу в документе${reason ? `: ${reason}` : ''}. Попробуйте снять ещё раз.`);
+      // A reason already says what to do; without one the user is told to shoot again.
+      this.alert(
+        'Страница не добавлена',
+        reason ? `Не удалось сохранить страницу в документе: ${reason}` : 'Не удалось сохранить страницу в документе. Попробуйте снять ещё раз.',
+      );
     }
   }
 

@@ -6,6 +6,7 @@ import { Dimensions, Keyboard, Pressable, StatusBar, StyleSheet, View } from 're
 import { getPlatform } from '@/platform';
 import { log } from '@/ui/logger';
 import { Modal } from '@/ui/Modal';
+import { useTheme } from '@/ui/theme';
 import { useKeyboardHeight } from '@/ui/widgets/useKeyboardHeight';
 
 import { ScanCamera } from './ScanCamera';
@@ -39,6 +40,7 @@ function useKeepAwake(on: boolean) {
 
 /** The camera scan flow: the container that holds the flow's state and wires its views. */
 export function ScanFlowScreen({ visible, appendTo, onClose, onDone, onNeedsRecreate }: ScanFlowScreenProps) {
+  const { tokens } = useTheme();
   const [model] = useState(() => new ScanFlowModel());
   const [editor] = useState(() => new ScanFlowEditor(model));
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
@@ -121,7 +123,7 @@ export function ScanFlowScreen({ visible, appendTo, onClose, onDone, onNeedsRecr
                   setGridOpen(true);
                 }}
               >
-                <Ionicons name="grid-outline" size={22} color="#667eea" />
+                <Ionicons name="grid-outline" size={22} color={tokens.iconBtn} />
               </Pressable>
             ) : null
           }
@@ -132,7 +134,7 @@ export function ScanFlowScreen({ visible, appendTo, onClose, onDone, onNeedsRecr
                 viewerOpen={viewed !== null}
                 onMoveBy={(i, d) => editor.movePage(i, d)}
                 onMoveTo={(from, to) => editor.moveTo(from, to)}
-                onRotate={(i) => void editor.rotatePage(i)}
+                onRotate={(i, counter) => void editor.rotatePage(i, counter)}
                 onRemove={(i) => void editor.removePage(i)}
                 onView={setViewer}
               />
@@ -155,7 +157,7 @@ export function ScanFlowScreen({ visible, appendTo, onClose, onDone, onNeedsRecr
             index={viewed}
             onIndexChange={setViewer}
             onClose={() => setViewer(null)}
-            onRotate={(i) => void editor.rotatePage(i)}
+            onRotate={(i, counter) => void editor.rotatePage(i, counter)}
             moveLabel="Переместить на позицию"
             onMove={(to) => {
               if (viewed === null) return;

@@ -13,7 +13,8 @@ export interface ScanPageGridProps {
   viewerOpen: boolean;
   onMoveBy: (index: number, d: number) => void;
   onMoveTo: (from: number, to: number) => void;
-  onRotate: (index: number) => void;
+  /** A quarter turn clockwise, or back with `counter`. */
+  onRotate: (index: number, counter?: boolean) => void;
   onRemove: (index: number) => void;
   onView: (index: number) => void;
 }
@@ -126,6 +127,7 @@ export function ScanPageGrid({ pages, viewerOpen, onMoveBy, onMoveTo, onRotate, 
           const buttons: [string, IconName, () => void, string?][] = [
             ['Влево', 'arrow-back', () => onMoveBy(i, -1)],
             ['Вправо', 'arrow-forward', () => onMoveBy(i, 1)],
+            ['Повернуть против часовой стрелки', 'arrow-undo-outline', () => onRotate(i, true)],
             ['Повернуть', 'refresh', () => onRotate(i)],
             ['Рассмотреть', 'expand', () => onView(i)],
             ['Удалить', 'trash-outline', () => onRemove(i), tokens.error],

@@ -1,3 +1,4 @@
+import { NO_SPACE_TEXT } from '@/server/humanErrorText';
 import { loadPdf } from '@/documents/store/pdfTestSupport';
 import { closeAllConnections } from '@/storage/db/testSupport';
 import { captureLogs, resetLogCapture } from '@/ui/logger';
@@ -103,7 +104,7 @@ describe('saving the order', () => {
     f.model.toggleReorder();
     f.model.move(0, 1);
     await f.model.save();
-    expect(dialogs().alerts[0]).toMatchObject({ title: 'Не удалось сохранить порядок', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' });
+    expect(dialogs().alerts[0]).toMatchObject({ title: 'Не удалось сохранить порядок', message: NO_SPACE_TEXT });
     expect(state()).toMatchObject({ reorder: true, saving: false });
     expect(state().snapshot).not.toBeNull();
     expect([...state().moved]).toEqual([ids()[1]]);

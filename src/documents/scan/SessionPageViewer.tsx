@@ -19,7 +19,8 @@ export interface SessionPageViewerProps {
   /** The current page should move to this position (from 0). */
   onMove?: (target: number) => void;
   /** Offers a quarter turn of the current page. */
-  onRotate?: (index: number) => void;
+  /** A quarter turn clockwise, or back with `counter`. */
+  onRotate?: (index: number, counter?: boolean) => void;
   /** The move button's accessibility label. */
   moveLabel?: string;
 }
@@ -106,9 +107,19 @@ export function SessionPageViewer({
             </Pressable>
           ) : null}
           {onRotate ? (
-            <Pressable accessibilityRole="button" accessibilityLabel="Повернуть" onPress={() => onRotate(index)} style={styles.round}>
-              <Ionicons name="refresh" size={22} color="#fff" />
-            </Pressable>
+            <>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Повернуть против часовой стрелки"
+                onPress={() => onRotate(index, true)}
+                style={styles.round}
+              >
+                <Ionicons name="arrow-undo-outline" size={22} color="#fff" />
+              </Pressable>
+              <Pressable accessibilityRole="button" accessibilityLabel="Повернуть" onPress={() => onRotate(index)} style={styles.round}>
+                <Ionicons name="refresh" size={22} color="#fff" />
+              </Pressable>
+            </>
           ) : null}
           <Pressable accessibilityRole="button" accessibilityLabel={moveLabel} onPress={openMove} style={styles.pill}>
             <Text style={styles.pillText}>Переместить</Text>

@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { Modal } from '@/ui/Modal';
+import { createThemedStyles, useTheme, type ThemeTokens } from '@/ui/theme';
 
 export interface LinkCardProps {
   /** "<prefix>-modal", "-backdrop" and "-card" name the parts for tests. */
@@ -16,8 +17,10 @@ export interface LinkCardProps {
   children: ReactNode;
 }
 
-/** The hub's light card over a dimmed backdrop, with a title and a cross. */
+/** The hub's card over a dimmed backdrop, with a title and a cross. */
 export function LinkCard({ testIDPrefix, title, onClose, closeDisabled, maxWidth = 360, gap = 12, children }: LinkCardProps) {
+  const { tokens } = useTheme();
+  const styles = linkCardStyles(tokens);
   return (
     <Modal visible transparent animationType="fade" onRequestClose={onClose} testID={`${testIDPrefix}-modal`}>
       <Pressable style={styles.backdrop} onPress={onClose} accessible={false} testID={`${testIDPrefix}-backdrop`}>
@@ -35,7 +38,7 @@ export function LinkCard({ testIDPrefix, title, onClose, closeDisabled, maxWidth
               hitSlop={8}
               style={styles.cross}
             >
-              <Ionicons name="close" size={18} color="#475569" />
+              <Ionicons name="close" size={18} color={tokens.textSecondary} />
             </Pressable>
           </View>
           {children}
@@ -45,11 +48,10 @@ export function LinkCard({ testIDPrefix, title, onClose, closeDisabled, maxWidth
   );
 }
 
-// Fixed light colours: the card reads the same in either theme.
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center', padding: 20 },
-  card: { width: '100%', backgroundColor: '#ffffff', borderRadius: 16, padding: 16 },
+const linkCardStyles = createThemedStyles((t: ThemeTokens) => ({
+  backdrop: { flex: 1, backgroundColor: t.overlay, alignItems: 'center', justifyContent: 'center', padding: 20 },
+  card: { width: '100%', backgroundColor: t.cardBg, borderRadius: 16, padding: 16 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { flex: 1, fontSize: 17, fontWeight: '700', color: '#111827' },
-  cross: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center', backgroundColor: '#f1f5f9' },
-});
+  title: { flex: 1, fontSize: 17, fontWeight: '700', color: t.textPrimary },
+  cross: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center', backgroundColor: t.subtleBg },
+}));

@@ -1,11 +1,17 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { ThemeProvider } from '@/ui/theme';
+
 import { WEB_ORIGIN } from './entityLinks';
 import { ShareLinkModal, type ShareLinkModalProps } from './ShareLinkModal';
 
 async function show(over: Partial<ShareLinkModalProps> = {}) {
   const onClose = jest.fn();
-  await render(<ShareLinkModal visible path="g/lib3/articles/42" title="Ссылка на статью" onClose={onClose} {...over} />);
+  await render(
+    <ThemeProvider>
+      <ShareLinkModal visible path="g/lib3/articles/42" title="Ссылка на статью" onClose={onClose} {...over} />
+    </ThemeProvider>,
+  );
   return onClose;
 }
 

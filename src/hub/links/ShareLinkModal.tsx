@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, Text, View } from 'react-native';
 
 import { getPlatform } from '@/platform';
 import { copyWithNotice } from '@/platform/common/shareFallback';
 import { log } from '@/ui/logger';
+import { createThemedStyles, onFill, useTheme, type ThemeTokens } from '@/ui/theme';
 
 import { entityWebUrlFromPath } from './entityLinks';
 import { LinkCard } from './LinkCard';
@@ -33,13 +34,15 @@ export async function copyEntityLink(url: string): Promise<void> {
 
 /** Shows an entity's path (never the origin) and copies its whole web address. */
 export function ShareLinkModal({ visible, path, title, onClose }: ShareLinkModalProps) {
+  const { tokens } = useTheme();
+  const styles = shareLinkStyles(tokens);
   if (!visible) return null;
   const rest = String(path ?? '').replace(/^\/+/, '');
   const url = entityWebUrlFromPath(path);
   return (
     <LinkCard testIDPrefix="share-link" title={title || 'Ссылка'} onClose={onClose}>
       <View style={styles.pathBox}>
-        <Ionicons name="link" size={18} color="#667eea" />
+        <Ionicons name="link" size={18} color={tokens.iconBtn} />
         <Text style={styles.path} numberOfLines={1} ellipsizeMode="head" selectable testID="share-link-path">
           {rest === '' ? '—' : `/${rest}`}
         </Text>
@@ -52,7 +55,7 @@ export function ShareLinkModal({ visible, path, title, onClose }: ShareLinkModal
         onPress={() => url !== null && void copyEntityLink(url)}
         style={[styles.copy, url === null && styles.copyDisabled]}
       >
-        <Ionicons name="copy-outline" size={18} color="#ffffff" />
+        <Ionicons name="copy-outline" size={18} color={onFill(tokens.brand)} />
         <Text style={styles.copyText}>Скопировать ссылку</Text>
       </Pressable>
       <Pressable accessibilityRole="button" onPress={onClose} style={styles.close}>
@@ -62,31 +65,30 @@ export function ShareLinkModal({ visible, path, title, onClose }: ShareLinkModal
   );
 }
 
-// Fixed light colours: the card reads the same in either theme.
-const styles = StyleSheet.create({
+const shareLinkStyles = createThemedStyles((t: ThemeTokens) => ({
   pathBox: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
     borderWidth: 1,
-    borderColor: '#e0e7ff',
-    backgroundColor: '#f8fafc',
+    borderColor: t.border,
+    backgroundColor: t.subtleBg,
     borderRadius: 10,
     paddingHorizontal: 10,
     paddingVertical: 10,
   },
-  path: { flex: 1, fontSize: 14, color: '#1f2937', fontFamily: Platform.select({ android: 'monospace', ios: 'Menlo', default: 'monospace' }) },
+  path: { flex: 1, fontSize: 14, color: t.textPrimary, fontFamily: Platform.select({ android: 'monospace', ios: 'Menlo', default: 'monospace' }) },
   copy: {
     flexDirection: 'row',
     gap: 8,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#667eea',
+    backgroundColor: t.brand,
     borderRadius: 10,
     paddingVertical: 12,
   },
   copyDisabled: { opacity: 0.5 },
-  copyText: { color: '#ffffff', fontSize: 15, fontWeight: '600' },
+  copyText: { color: onFill(t.brand), fontSize: 15, fontWeight: '600' },
   close: { alignItems: 'center', paddingVertical: 8 },
-  closeText: { color: '#475569', fontSize: 15, fontWeight: '600' },
-});
+  closeText: { color: t.textSecondary, fontSize: 15, fontWeight: '600' },
+}));

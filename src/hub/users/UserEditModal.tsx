@@ -10,7 +10,7 @@ import { Modal } from '@/ui/Modal';
 import { useTheme } from '@/ui/theme';
 import { KeyboardAwareScrollView } from '@/ui/widgets';
 
-import { roleLabel } from '../roleLabel';
+import { roleBadgeColours, roleLabel } from '../roleLabel';
 import { FormHeader, UserFields, userFormStyles, useUserFields } from './userFormParts';
 import { normalizeList, userChanges } from './userForms';
 import { UserLoginLinkModal } from './UserLoginLinkModal';
@@ -146,7 +146,7 @@ export function UserEditModal({ visible, user, isSelf, onClose, onSaved, onChang
             <>
               <View style={styles.chips}>
                 {roles.map((r) => {
-                  const color = r.color || tokens.accent;
+                  const colours = roleBadgeColours(r.color, tokens);
                   const on = r.id === roleId;
                   return (
                     <Pressable
@@ -155,9 +155,9 @@ export function UserEditModal({ visible, user, isSelf, onClose, onSaved, onChang
                       accessibilityLabel={roleLabel(r.name)}
                       accessibilityState={{ selected: on }}
                       onPress={() => setRoleId(r.id)}
-                      style={[styles.chip, { borderColor: color, borderWidth: on ? 2 : 1 }, on && { backgroundColor: `${color}22` }]}
+                      style={[styles.chip, { borderColor: colours.border, borderWidth: on ? 2 : 1 }, on && { backgroundColor: colours.fill }]}
                     >
-                      <Text style={[styles.chipText, { color }]}>{roleLabel(r.name)}</Text>
+                      <Text style={[styles.chipText, { color: colours.text }]}>{roleLabel(r.name)}</Text>
                     </Pressable>
                   );
                 })}

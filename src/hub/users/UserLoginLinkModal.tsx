@@ -9,6 +9,7 @@ import { feedOperations, type LoginLink, type LoginLinkKind, type ServerUser } f
 
 import { BAD_DATE_TEXT, endOfLocalDay, LOGIN_LINK_KINDS, loginLinkUrl } from './userForms';
 import { humanErrorText } from '@/server/humanErrorText';
+import { createThemedStyles, onFill, useTheme, type ThemeTokens } from '@/ui/theme';
 
 export interface UserLoginLinkModalProps {
   visible: boolean;
@@ -41,6 +42,8 @@ async function urlFor(reply: LoginLink): Promise<string | null> {
 
 /** A password-less login link for one user: made on opening, replaced by kind, shared or revoked. */
 export function UserLoginLinkModal({ visible, user, onClose }: UserLoginLinkModalProps) {
+  const { tokens } = useTheme();
+  const styles = loginLinkStyles(tokens);
   const [state, setState] = useState<LinkState>(FRESH);
   const { kind, dateText, link, busy, error, revoked } = state;
   // Mirrors for the handlers: a tap may come before React has drawn the last change.
@@ -177,7 +180,7 @@ export function UserLoginLinkModal({ visible, user, onClose }: UserLoginLinkModa
             value={dateText}
             onChangeText={(t) => patch({ dateText: t })}
             placeholder="ГГГГ-ММ-ДД"
-            placeholderTextColor="#94a3b8"
+            placeholderTextColor={tokens.textMuted}
             autoCapitalize="none"
             autoCorrect={false}
             keyboardType="numbers-and-punctuation"
@@ -201,7 +204,7 @@ export function UserLoginLinkModal({ visible, user, onClose }: UserLoginLinkModa
       ) : null}
       {busy && !shown ? (
         <View style={styles.pending}>
-          <ActivityIndicator size="small" color="#667eea" />
+          <ActivityIndicator size="small" color={tokens.brand} />
           <Text style={styles.text}>Создаём ссылку…</Text>
         </View>
       ) : null}
@@ -225,7 +228,7 @@ export function UserLoginLinkModal({ visible, user, onClose }: UserLoginLinkModa
             onPress={share}
             style={[styles.share, shown.url === null && styles.faded]}
           >
-            <Ionicons name="share-social-outline" size={18} color="#ffffff" />
+            <Ionicons name="share-social-outline" size={18} color={onFill(tokens.brand)} />
             <Text style={styles.primaryText}>Поделиться ссылкой</Text>
           </Pressable>
           <Pressable
@@ -236,7 +239,7 @@ export function UserLoginLinkModal({ visible, user, onClose }: UserLoginLinkModa
             onPress={() => void revoke()}
             style={styles.revoke}
           >
-            <Ionicons name="ban-outline" size={18} color="#b91c1c" />
+            <Ionicons name="ban-outline" size={18} color={tokens.error} />
             <Text style={styles.revokeText}>Аннулировать</Text>
           </Pressable>
         </View>
@@ -245,7 +248,6 @@ export function UserLoginLinkModal({ visible, user, onClose }: UserLoginLinkModa
   );
 }
 
-// Fixed light colours, as the hub's other link card.
 // Layout only: a field's own width would push «Создать» past the card's edge on a narrow phone.
 const layout = StyleSheet.create({
   dateField: { flexBasis: 0, minWidth: 0 },
@@ -253,52 +255,53 @@ const layout = StyleSheet.create({
   wide: { alignItems: 'center' },
 });
 
-const styles = StyleSheet.create({
-  text: { fontSize: 14, color: '#334155' },
+// The theme's colours, as the hub's other link card.
+const loginLinkStyles = createThemedStyles((t: ThemeTokens) => ({
+  text: { fontSize: 14, color: t.textSecondary },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { borderWidth: 1, borderColor: '#cbd5e1', borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6 },
-  chipOn: { backgroundColor: '#667eea', borderColor: '#667eea' },
-  chipText: { fontSize: 13, color: '#1f2937' },
-  chipTextOn: { color: '#ffffff', fontWeight: '600' },
-  hint: { fontSize: 13, color: '#64748b' },
+  chip: { borderWidth: 1, borderColor: t.border, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6 },
+  chipOn: { backgroundColor: t.brand, borderColor: t.brand },
+  chipText: { fontSize: 13, color: t.textPrimary },
+  chipTextOn: { color: onFill(t.brand), fontWeight: '600' },
+  hint: { fontSize: 13, color: t.textMuted },
   dateRow: { flexDirection: 'row', gap: 8, alignItems: 'center' },
   dateInput: {
     flex: 1,
     borderWidth: 1,
-    borderColor: '#cbd5e1',
+    borderColor: t.border,
     borderRadius: 10,
     paddingHorizontal: 10,
     paddingVertical: 8,
     fontSize: 15,
-    color: '#111827',
+    color: t.textPrimary,
   },
-  dateButton: { backgroundColor: '#667eea', borderRadius: 10, paddingHorizontal: 14, paddingVertical: 10 },
+  dateButton: { backgroundColor: t.brand, borderRadius: 10, paddingHorizontal: 14, paddingVertical: 10 },
   faded: { opacity: 0.5 },
   pending: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  error: { fontSize: 14, color: '#b91c1c' },
-  notice: { fontSize: 14, color: '#166534' },
-  linkBox: { gap: 8, borderWidth: 1, borderColor: '#e0e7ff', backgroundColor: '#f8fafc', borderRadius: 10, padding: 10 },
-  url: { fontSize: 13, color: '#1f2937', fontFamily: Platform.select({ android: 'monospace', ios: 'Menlo', default: 'monospace' }) },
+  error: { fontSize: 14, color: t.error },
+  notice: { fontSize: 14, color: t.success },
+  linkBox: { gap: 8, borderWidth: 1, borderColor: t.border, backgroundColor: t.subtleBg, borderRadius: 10, padding: 10 },
+  url: { fontSize: 13, color: t.textPrimary, fontFamily: Platform.select({ android: 'monospace', ios: 'Menlo', default: 'monospace' }) },
   share: {
     flexDirection: 'row',
     gap: 8,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#667eea',
+    backgroundColor: t.brand,
     borderRadius: 10,
     paddingVertical: 10,
   },
-  primaryText: { color: '#ffffff', fontSize: 15, fontWeight: '600' },
+  primaryText: { color: onFill(t.brand), fontSize: 15, fontWeight: '600' },
   revoke: {
     flexDirection: 'row',
     gap: 8,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#fef2f2',
+    backgroundColor: t.errorBg,
     borderWidth: 1,
-    borderColor: '#fecaca',
+    borderColor: t.error,
     borderRadius: 10,
     paddingVertical: 10,
   },
-  revokeText: { color: '#b91c1c', fontSize: 15, fontWeight: '600' },
-});
+  revokeText: { color: t.error, fontSize: 15, fontWeight: '600' },
+}));

@@ -6,7 +6,7 @@ import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentials
 import type { FaultPlan } from '../../../tools/standin/core/http';
 import { dialogStoreOf } from '../../../tools/standin/knowledge';
 import { sent, show, usersWorld } from './testSupport';
-import { FAILED_LOAD_TEXT, FORBIDDEN_LOAD_TEXT, NARROW_HEADER_WIDTH, UsersScreen, useUsers } from './UsersScreen';
+import { FAILED_LOAD_TEXT, FAILED_REFRESH_TEXT, FORBIDDEN_LOAD_TEXT, NARROW_HEADER_WIDTH, UsersScreen, useUsers } from './UsersScreen';
 
 const w = usersWorld();
 
@@ -121,15 +121,32 @@ describe('the screen', () => {
     expect(screen.queryByLabelText('Добавить пользователя') === null).toBe(forbidden);
   });
 
-  it('a failed reload keeps the rows and says nothing', async () => {
+  it('a failed reload keeps the rows and says the list is the earlier one; the next good one clears it', async () => {
     await show(<UsersScreen visible onClose={jest.fn()} />);
     await screen.findByTestId(`user-row-${w.ivanId}`);
-    reply('GET', LIST, { status: 404 });
+    const refused = w.s.fault({ method: 'GET', path: LIST, status: 404 });
     await fireEvent.press(screen.getByLabelText('Обновить список'));
     await waitFor(() => expect(listRequests()).toBe(2));
-    await waitFor(() => expect(screen.getByLabelText('Обновить список').props.accessibilityState.disabled).toBe(false));
+    expect(await screen.findByText(FAILED_REFRESH_TEXT)).toBeTruthy();
     expect(screen.getByTestId(`user-row-${w.ivanId}`)).toBeTruthy();
     expect(screen.queryByText(FAILED_LOAD_TEXT)).toBeNull();
+    refused.remove();
+    await waitFor(() => expect(screen.getByLabelText('Обновить список').props.accessibilityState.disabled).toBe(false));
+    await fireEvent.press(screen.getByLabelText('Обновить список'));
+    await waitFor(() => expect(listRequests()).toBe(3));
+    await waitFor(() => expect(screen.getByLabelText('Обновить список').props.accessibilityState.disabled).toBe(false));
+    expect(screen.queryByText(FAILED_REFRESH_TEXT)).toBeNull();
+    expect(screen.getByTestId(`user-row-${w.ivanId}`)).toBeTruthy();
+  });
+
+  it('the empty error offers the «Обновить» it names, and it loads again', async () => {
+    const refused = w.s.fault({ method: 'GET', path: LIST, status: 404 });
+    await show(<UsersScreen visible onClose={jest.fn()} />);
+    expect(await screen.findByText(FAILED_LOAD_TEXT)).toBeTruthy();
+    expect(FAILED_LOAD_TEXT).toContain('нажмите «Обновить»');
+    refused.remove();
+    await fireEvent.press(screen.getByRole('button', { name: 'Обновить' }));
+    expect(await screen.findByTestId(`user-row-${w.ivanId}`)).toBeTruthy();
   });
 
   it('loads again each time it shows, keeping the old rows meanwhile', async () => {

@@ -7,11 +7,11 @@ import { getGroupManager } from '@/server/GroupManager';
 import { feedOperations, type ServerUser } from '@/server/ops/feed';
 import { log } from '@/ui/logger';
 import { Modal } from '@/ui/Modal';
-import { useTheme, type ThemeTokens } from '@/ui/theme';
+import { onFill, useTheme, type ThemeTokens } from '@/ui/theme';
 import { ListRefreshControl } from '@/ui/widgets/ListRefreshControl';
 
 import { knowledgeStyles } from '../knowledge/knowledgeStyles';
-import { roleLabel } from '../roleLabel';
+import { roleBadgeColours, roleLabel } from '../roleLabel';
 import { UserCreateModal } from './UserCreateModal';
 import { UserEditModal } from './UserEditModal';
 import { normalizeList } from './userForms';
@@ -26,7 +26,10 @@ export const FORBIDDEN_LOAD_TEXT = 'Недостаточно прав: разд�
 /** Below this width the header's add button drops its label. */
 export const NARROW_HEADER_WIDTH = 400;
 
-export const FAILED_LOAD_TEXT = `Не удалось загрузить пользователей. Проверьте связь и ${REFRESH_ACTION}.`;
+// The empty screen has its own «Обновить» under this text, on the phone as in the browser.
+export const FAILED_LOAD_TEXT = 'Не удалось загрузить пользователей. Проверьте связь и нажмите «Обновить».';
+/** Over the rows of an earlier load, when the refresh failed. */
+export const FAILED_REFRESH_TEXT = `Не удалось обновить список — показан прежний. Проверьте связь и ${REFRESH_ACTION}.`;
 
 export interface UsersState {
   rows: ServerUser[];
@@ -206,19 +209,32 @@ function UsersBody({
     return (
       <View style={styles.center} testID="users-empty">
         <Text style={styles.emptyTitle}>{error || 'Нет пользователей'}</Text>
-        {error ? null : <Text style={styles.emptyHint}>Подключите группу и попробуйте ещё раз.</Text>}
+        {error ? (
+          <Pressable accessibilityRole="button" accessibilityLabel="Обновить" onPress={onRefresh} style={styles.retry} disabled={refreshing}>
+            <Text style={styles.retryText}>Обновить</Text>
+          </Pressable>
+        ) : (
+          <Text style={styles.emptyHint}>Подключите группу и попробуйте ещё раз.</Text>
+        )}
       </View>
     );
   }
   return (
-    <FlatList
-      data={rows}
-      keyExtractor={(u) => String(u.id)}
-      ItemSeparatorComponent={() => <View style={styles.separator} />}
-      refreshControl={<ListRefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
-      renderItem={({ item }) => <UserRow user={item} self={ownId !== null && item.id === ownId} styles={styles} tokens={tokens} onPress={onOpen} />}
-      testID="users-list"
-    />
+    <>
+      {error ? (
+        <Text style={styles.stale} testID="users-refresh-failed">
+          {FAILED_REFRESH_TEXT}
+        </Text>
+      ) : null}
+      <FlatList
+        data={rows}
+        keyExtractor={(u) => String(u.id)}
+        ItemSeparatorComponent={() => <View style={styles.separator} />}
+        refreshControl={<ListRefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+        renderItem={({ item }) => <UserRow user={item} self={ownId !== null && item.id === ownId} styles={styles} tokens={tokens} onPress={onOpen} />}
+        testID="users-list"
+      />
+    </>
   );
 }
 
@@ -237,7 +253,7 @@ function UserRow({
 }) {
   const disabled = user.is_active === false;
   const roleName = user.role?.name;
-  const roleColor = user.role?.color || tokens.accent;
+  const role = roleBadgeColours(user.role?.color, tokens);
   return (
     <Pressable accessibilityRole="button" onPress={() => onPress(user)} style={styles.row} testID={`user-row-${user.id}`}>
       <View style={styles.rowTexts}>
@@ -251,8 +267,8 @@ function UserRow({
       </View>
       <View style={styles.rowEnd}>
         {roleName ? (
-          <View style={[styles.badge, { borderColor: roleColor, backgroundColor: `${roleColor}22` }]}>
-            <Text style={[styles.badgeText, { color: roleColor }]}>{roleLabel(roleName)}</Text>
+          <View style={[styles.badge, { borderColor: role.border, backgroundColor: role.fill }]}>
+            <Text style={[styles.badgeText, { color: role.text }]}>{roleLabel(roleName)}</Text>
           </View>
         ) : null}
         {disabled ? <Text style={[styles.statusLabel, styles.muted]}>отключён</Text> : null}
@@ -268,6 +284,9 @@ function makeStyles(tokens: ThemeTokens) {
     ...shared,
     add: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 8, paddingVertical: 6 },
     addText: { color: tokens.iconBtn, fontSize: 15, fontWeight: '600' },
+    retry: { marginTop: 12, paddingHorizontal: 16, paddingVertical: 8, borderRadius: 16, backgroundColor: tokens.brand },
+    retryText: { color: onFill(tokens.brand), fontWeight: '600' },
+    stale: { color: tokens.error, backgroundColor: tokens.errorBg, fontSize: 13, paddingHorizontal: 16, paddingVertical: 8 },
     muted: { color: tokens.textMuted },
     self: { color: tokens.iconBtn, fontWeight: '600' },
     badge: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },

@@ -25,10 +25,10 @@ export interface DialogHostOptions {
  */
 export class DialogHost implements DialogsPort {
   alerts: ShownAlert[] = [];
-  /** Every toast raised, in order (tests read them). */
-  toasts: string[] = [];
   /** Toasts waiting to be drawn, the one on screen first; Android shows them one after another. */
   toastQueue: QueuedToast[] = [];
+  /** How many toasts were raised in all: a count, so that a page's life keeps no list of them. */
+  raisedToasts = 0;
   private nextId = 1;
   private listeners = new Set<() => void>();
 
@@ -44,9 +44,14 @@ export class DialogHost implements DialogsPort {
       this.options.showToast(message, duration);
       return;
     }
-    this.toasts = [...this.toasts, message];
+    this.raisedToasts++;
     this.toastQueue = [...this.toastQueue, { id: this.nextId++, message, duration }];
     this.emit();
+  }
+
+  /** The texts of the toasts shown or waiting, in order; a finished one is gone (tests read them). */
+  get toasts(): string[] {
+    return this.toastQueue.map((t) => t.message);
   }
 
   /** The toast's time is over: the next one in the queue shows. */

@@ -74,6 +74,8 @@ export function createScriptedCamera(files: FileSystemPort) {
 
   return {
     View: ScriptedCameraView,
+    /** As a phone: a wide still is an upright page lying on its side (a test may set it). */
+    stillsAsShown: false as boolean,
     /** Captures still to come, oldest first. */
     script,
     /** Every torch state the view was given, in order. */

@@ -28,4 +28,9 @@ export interface CameraViewProps {
 /** The back camera's live picture, with the torch, focus and full-quality stills. */
 export interface CameraPort {
   View: ComponentType<CameraViewProps>;
+  /**
+   * True where a still is turned as the live picture showed it (a browser's webcam): a wide
+   * still is then a wide page. A phone's sensor hands an upright page over lying on its side.
+   */
+  stillsAsShown?: boolean;
 }

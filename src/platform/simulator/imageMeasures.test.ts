@@ -46,6 +46,24 @@ describe('measures off the pixels', () => {
     expect(imageFingerprint(page({ gap: 9, from: 3 }))).not.toBe(imageFingerprint(a));
   });
 
+  it('two pages of one layout whose lines end elsewhere get two fingerprints; each keeps its own under noise', () => {
+    // Lines at the same heights, as two typed pages are: only where each line ends differs.
+    const typed = (ends: number[]): GreyImage => {
+      const width = 360;
+      const height = 480;
+      const grey = new Uint8Array(width * height).fill(245);
+      ends.forEach((end, line) => {
+        for (let y = 60 + line * 42; y < 60 + line * 42 + 14; y++) for (let x = 30; x < end; x++) if (x % 5 < 3) grey[y * width + x] = 25;
+      });
+      return { width, height, grey };
+    };
+    const a = typed([300, 310, 180, 320, 250, 90]);
+    const b = typed([280, 330, 240, 200, 320, 150]);
+    expect(imageFingerprint(b)).not.toBe(imageFingerprint(a));
+    const noisy = { ...a, grey: a.grey.map((v, i) => Math.max(0, Math.min(255, v + ((i * 7919) % 5) - 2))) };
+    expect(imageFingerprint(noisy)).toBe(imageFingerprint(a));
+  });
+
   it('the page text takes numbers of the picture’s own and keeps its letters', () => {
     const template = 'ДОГОВОР ПОСТАВКИ № 17\nг. Москва';
     const one = pageTextFor(template, 1);

@@ -49,6 +49,37 @@ describe('what a PDF page shows', () => {
     expect(layout.texts).toEqual([]);
   });
 
+  it('a scan’s page shows its photo and none of the text laid over it at opacity 0', async () => {
+    const { buildSearchablePdf } = await import('@/documents/store/searchablePdf');
+    const { loadFontBytes } = await import('@/documents/store/scanPdf');
+    const bytes = await buildSearchablePdf({
+      fontBytes: await loadFontBytes(),
+      pages: [
+        {
+          jpegBytes: greyJpeg(400, 300),
+          imageWidth: 400,
+          imageHeight: 300,
+          lines: [{ text: 'ДОГОВОР ПОСТАВКИ № 17', frame: { x: 20, y: 20, width: 360, height: 30 }, conf: 0.9 }],
+        },
+      ],
+    });
+    const layout = pageLayout(await PDFDocument.load(bytes), 0);
+    expect(layout.images).toHaveLength(1);
+    expect(layout.texts).toEqual([]);
+  });
+
+  it('visible text is cut to the page: a line running past its edge, or off it, draws only what lies on it', async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([300, 300]);
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    page.drawText('a line much too long for this narrow page', { x: 200, y: 100, size: 20, font });
+    page.drawText('gone', { x: 10, y: 400, size: 20, font });
+    const layout = pageLayout(await reloaded(doc), 0);
+    expect(layout.texts).toHaveLength(1);
+    expect(layout.texts[0]!.x).toBeCloseTo(200);
+    expect(layout.texts[0]!.x + layout.texts[0]!.w).toBeCloseTo(300);
+  });
+
   it('a page embedded from another PDF shows what that page holds', async () => {
     const source = await PDFDocument.create();
     source.addPage([200, 200]).drawImage(await source.embedJpg(greyJpeg(8, 8)), { x: 0, y: 0, width: 200, height: 200 });

@@ -1,6 +1,7 @@
 // What a PDF page shows, read from its content stream as far as the simulated renderer
 // draws it: the photos placed on it (with their JPEG bytes where they are JPEGs) and the
-// boxes of its visible text lines. Text drawn invisible (a scan's text layer) is left out.
+// boxes of its visible text lines, cut to the page. Text drawn invisible (a scan's text layer,
+// in render mode 3 or 7 or with a fill opacity of 0) is left out.
 import { decodePDFRawStream, PDFArray, PDFDict, PDFName, PDFNumber, PDFRawStream, PDFRef, PDFStream, type PDFDocument } from 'pdf-lib';
 
 /** A box in the page's own units (points), measured from its bottom left corner. */
@@ -153,8 +154,11 @@ export function pageLayout(doc: PDFDocument, index: number): PageLayout {
 
 function run(doc: PDFDocument, content: string, resources: PDFDict | null, base: Matrix, layout: PageLayout, depth: number): void {
   const xobjects = resources?.lookupMaybe(PDFName.of('XObject'), PDFDict) ?? null;
+  const states = resources?.lookupMaybe(PDFName.of('ExtGState'), PDFDict) ?? null;
   let ctm = base;
-  const stack: Matrix[] = [];
+  // The fill opacity of the graphics state: text painted at 0 shows nothing.
+  let alpha = 1;
+  const stack: { ctm: Matrix; alpha: number }[] = [];
   let tm: Matrix = IDENTITY;
   let tlm: Matrix = IDENTITY;
   let size = 12;
@@ -168,7 +172,10 @@ function run(doc: PDFDocument, content: string, resources: PDFDict | null, base:
   const show = (length: number) => {
     if (length <= 0) return;
     const advance = length * size * 0.5;
-    if (mode !== 3 && mode !== 7) layout.texts.push(boxOf(times(tm, ctm), 0, -size * 0.2, advance, size * 0.8));
+    if (mode !== 3 && mode !== 7 && alpha > 0) {
+      const box = insidePage(boxOf(times(tm, ctm), 0, -size * 0.2, advance, size * 0.8), layout);
+      if (box) layout.texts.push(box);
+    }
     tm = times([1, 0, 0, 1, advance, 0], tm);
   };
   const nextLine = (tx: number, ty: number) => {
@@ -182,11 +189,21 @@ function run(doc: PDFDocument, content: string, resources: PDFDict | null, base:
     }
     switch (t.value) {
       case 'q':
-        stack.push(ctm);
+        stack.push({ ctm, alpha });
         break;
-      case 'Q':
-        ctm = stack.pop() ?? base;
+      case 'Q': {
+        const saved = stack.pop();
+        ctm = saved?.ctm ?? base;
+        alpha = saved?.alpha ?? 1;
         break;
+      }
+      case 'gs': {
+        const name = args[args.length - 1];
+        const state = name?.kind === 'name' ? states?.lookupMaybe(PDFName.of(name.value), PDFDict) : undefined;
+        const ca = state?.lookupMaybe(PDFName.of('ca'), PDFNumber);
+        if (ca) alpha = ca.asNumber();
+        break;
+      }
       case 'cm':
         ctm = times([num(6), num(5), num(4), num(3), num(2), num(1)], ctm);
         break;
@@ -236,6 +253,15 @@ function run(doc: PDFDocument, content: string, resources: PDFDict | null, base:
     }
     args = [];
   }
+}
+
+/** The part of a box that lies on the page; null when none does. */
+function insidePage(box: Box, page: { width: number; height: number }): Box | null {
+  const x0 = Math.max(0, box.x);
+  const y0 = Math.max(0, box.y);
+  const x1 = Math.min(page.width, box.x + box.w);
+  const y1 = Math.min(page.height, box.y + box.h);
+  return x1 > x0 && y1 > y0 ? { x: x0, y: y0, w: x1 - x0, h: y1 - y0 } : null;
 }
 
 function drawObject(doc: PDFDocument, ref: unknown, ctm: Matrix, layout: PageLayout, depth: number): void {

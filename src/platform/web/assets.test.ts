@@ -49,19 +49,22 @@ describe('assets of the web build', () => {
     expect(await restarted.keepAll()).toEqual([]);
   });
 
-  it('a new build’s asset (another hash in its name) is fetched anew', async () => {
+  it('a new build’s asset (another hash in its name) is fetched anew, and the earlier builds’ copies go', async () => {
     const server = await pageServer();
     const files = createWebFileSystem(testPlatform.http);
-    let hash = 'aaaa';
-    const assets = createWebAssets(files, {
-      fetch: (u) => testPlatform.http.fetch(u),
-      sourceUri: () => `${server.base}/assets/NotoSans-Regular.${hash}.ttf`,
-    });
-    const first = await assets.localUriAsync('NotoSans-Regular.ttf');
-    hash = 'bbbb';
-    const second = await assets.localUriAsync('NotoSans-Regular.ttf');
+    const build = (hash: string) =>
+      createWebAssets(files, { fetch: (u) => testPlatform.http.fetch(u), sourceUri: () => `${server.base}/assets/NotoSans-Regular.${hash}.ttf` });
+    const dir = `${files.documentDirectory}assets/`;
+    const first = await build('aaaa').localUriAsync('NotoSans-Regular.ttf');
+    await build('cccc').localUriAsync('NotoSans-Regular.ttf');
+    // Left by a write that never finished, and a file of something else.
+    await files.writeBytesAsync(`${dir}NotoSans-Regular.dddd.ttf.part`, FONT);
+    await files.writeBytesAsync(`${dir}other.bin`, FONT);
+    const second = await build('bbbb').localUriAsync('NotoSans-Regular.ttf');
     expect(second).not.toBe(first);
-    expect(server.seen).toEqual(['/assets/NotoSans-Regular.aaaa.ttf', '/assets/NotoSans-Regular.bbbb.ttf']);
+    expect(server.seen).toEqual(['/assets/NotoSans-Regular.aaaa.ttf', '/assets/NotoSans-Regular.cccc.ttf', '/assets/NotoSans-Regular.bbbb.ttf']);
+    expect((await files.readDirectoryAsync(dir)).sort()).toEqual(['NotoSans-Regular.bbbb.ttf', 'other.bin']);
+    expect(await files.readBytesAsync(second)).toEqual(FONT);
     await server.close();
   });
 

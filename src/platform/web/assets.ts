@@ -20,6 +20,18 @@ export function createWebAssets(files: FileSystemPort, options: WebAssetOptions 
   const sourceUri = options.sourceUri ?? ((name: AppAssetName) => Asset.fromModule(ASSET_MODULES[name]).uri);
   const fetchAsset = options.fetch ?? ((url: string) => globalThis.fetch(url));
   const inFlight = new Map<string, Promise<string>>();
+  const pruned = new Set<AppAssetName>();
+
+  /** Earlier builds' copies of the asset (another hash in the name) and half-written files go: only this build's copy is used. */
+  async function prune(name: AppAssetName, dir: string, keptName: string): Promise<void> {
+    if (pruned.has(name)) return;
+    pruned.add(name);
+    const dot = name.lastIndexOf('.');
+    const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+    const names = await files.readDirectoryAsync(dir).catch((): string[] => []);
+    const stale = names.filter((n) => n !== keptName && (n === name || n.startsWith(`${stem}.`)) && (n.endsWith(ext) || n.endsWith(`${ext}.part`)));
+    for (const n of stale) await files.deleteAsync(dir + n, { idempotent: true }).catch(() => undefined);
+  }
 
   async function keep(name: AppAssetName): Promise<string> {
     const source = sourceUri(name);
@@ -27,7 +39,10 @@ export function createWebAssets(files: FileSystemPort, options: WebAssetOptions 
     const kept = source.split(/[?#]/)[0]!.split('/').pop() || name;
     const dir = `${files.documentDirectory}assets/`;
     const uri = dir + kept;
-    if ((await files.getInfoAsync(uri)).exists) return uri;
+    if ((await files.getInfoAsync(uri)).exists) {
+      await prune(name, dir, kept);
+      return uri;
+    }
     const res = await fetchAsset(source);
     if (!res.ok) throw new Error(`Asset ${name}: HTTP ${res.status}`);
     const bytes = new Uint8Array(await res.arrayBuffer());
@@ -36,6 +51,7 @@ export function createWebAssets(files: FileSystemPort, options: WebAssetOptions 
     const part = `${uri}.part`;
     await files.writeBytesAsync(part, bytes);
     await files.moveAsync({ from: part, to: uri });
+    await prune(name, dir, kept);
     return uri;
   }
 

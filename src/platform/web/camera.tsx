@@ -38,4 +38,4 @@ function WebCameraView({ style, onReady, ...rest }: CameraViewProps) {
   );
 }
 
-export const webCamera = { View: WebCameraView } satisfies CameraPort;
+export const webCamera = { View: WebCameraView, stillsAsShown: true } satisfies CameraPort;

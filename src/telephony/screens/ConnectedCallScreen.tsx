@@ -30,7 +30,7 @@ const TAG = '[ConnectedCallScreen]';
 
 /** The look of a control while its state is on, the same in both themes. */
 export const CONTROL_ON_FILL = '#E3F2FD';
-export const CONTROL_ON_BORDER = '#2196F3';
+export const CONTROL_ON_BORDER = '#1565c0';
 
 const KEY_ROWS = [
   ['1', '2', '3'],

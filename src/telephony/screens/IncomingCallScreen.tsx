@@ -7,7 +7,7 @@ import { CallNative } from '@/telephony/native';
 import { log } from '@/ui/logger';
 import { onFill, type ThemeTokens, useTheme } from '@/ui/theme';
 
-import { getAvatarColor, getContactInitials, UNKNOWN_CALLER_AVATAR_COLOR } from './avatar';
+import { avatarInitialsColour, getAvatarColor, getContactInitials, UNKNOWN_CALLER_AVATAR_COLOR } from './avatar';
 
 const TAG = '[IncomingCallScreen]';
 
@@ -115,7 +115,7 @@ export function IncomingCallScreen({ callData, onAnswer, onReject }: IncomingCal
     <View style={styles.screen} testID="incoming-call-screen">
       <View style={styles.info}>
         <View style={[styles.avatar, { backgroundColor: avatar.color }]} testID="incoming-avatar">
-          <Text style={styles.initials}>{avatar.text}</Text>
+          <Text style={[styles.initials, { color: avatarInitialsColour(avatar.color) }]}>{avatar.text}</Text>
         </View>
         {callerName ? (
           <Text style={styles.name} testID="incoming-caller-name">
@@ -174,7 +174,7 @@ function makeStyles(tokens: ThemeTokens) {
     centered: { alignItems: 'center', justifyContent: 'center', paddingTop: 0 },
     info: { flex: 1, alignItems: 'center', gap: 12 },
     avatar: { width: 80, height: 80, borderRadius: 40, alignItems: 'center', justifyContent: 'center' },
-    initials: { color: '#ffffff', fontSize: 30, fontWeight: '700' },
+    initials: { fontSize: 30, fontWeight: '700' },
     name: { fontSize: 26, fontWeight: '700', color: tokens.textPrimary, textAlign: 'center' },
     organizationRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
     organizationName: { fontSize: 16, color: tokens.iconBtn },

@@ -1,3 +1,5 @@
+import { contrastRatio, MIN_CONTRAST, onFill } from '@/ui/theme/contrast';
+
 /** The eight avatar colours; a name always maps to the same one, on every device and in both themes. */
 export const AVATAR_PALETTE: readonly string[] = Object.freeze([
   '#E91E63',
@@ -9,6 +11,11 @@ export const AVATAR_PALETTE: readonly string[] = Object.freeze([
   '#FF9800',
   '#7C3AED',
 ]);
+
+/** The initials on an avatar colour: white where it reads at the large-text 3:1, else the dark ink. */
+export function avatarInitialsColour(colour: string): string {
+  return contrastRatio('#ffffff', colour) >= MIN_CONTRAST.large ? '#ffffff' : onFill(colour);
+}
 
 /** The colour of a missing or empty name; deliberately outside the palette. */
 export const NO_NAME_AVATAR_COLOR = '#94a3b8';

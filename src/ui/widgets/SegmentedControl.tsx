@@ -16,7 +16,10 @@ export interface SegmentedControlProps<V extends string> {
   testID?: string;
 }
 
-/** One row of equal-width choices; the selected one is filled with the brand colour. */
+/**
+ * One row of choices, each as wide as its label needs and the room left shared, so that a long
+ * label is never cut on a narrow phone; the selected one is filled with the brand colour.
+ */
 export function SegmentedControl<V extends string>({ options, value, onChange, tokens, testID }: SegmentedControlProps<V>) {
   return (
     <View testID={testID} style={styles.row} accessibilityRole="radiogroup">
@@ -37,7 +40,7 @@ export function SegmentedControl<V extends string>({ options, value, onChange, t
                 : { backgroundColor: tokens.surface, borderColor: tokens.border },
             ]}
           >
-            <Text numberOfLines={1} style={[styles.label, selected ? styles.selectedLabel : { color: tokens.textPrimary }]}>
+            <Text numberOfLines={2} style={[styles.label, selected ? styles.selectedLabel : { color: tokens.textPrimary }]}>
               {o.label}
             </Text>
           </Pressable>
@@ -49,7 +52,7 @@ export function SegmentedControl<V extends string>({ options, value, onChange, t
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 6 },
-  segment: { flex: 1, borderWidth: 1, borderRadius: 8, paddingVertical: 8, paddingHorizontal: 4, alignItems: 'center' },
+  segment: { flexGrow: 1, flexBasis: 'auto', borderWidth: 1, borderRadius: 8, paddingVertical: 8, paddingHorizontal: 4, alignItems: 'center' },
   label: { fontSize: 13 },
   selectedLabel: { color: '#ffffff', fontWeight: '700' },
 });

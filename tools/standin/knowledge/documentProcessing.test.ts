@@ -1,3 +1,4 @@
+import { strToU8, zipSync } from 'fflate';
 import { nodeFetch as fetch } from '../core/nodeFetch';
 import { DEFAULT_PROCESSING_SCHEDULE, documentStoreOf, type DocumentStore } from './documentStore';
 import { startKnowledgeStandin, type KnowledgeStandin } from './index';
@@ -129,10 +130,27 @@ describe('processing scripts', () => {
   });
 });
 
+/** A DOCX file of the given paragraphs, as far as an index reads one. */
+function docx(paragraphs: string[]): Buffer {
+  const body = paragraphs.map((p) => `<w:p><w:r><w:t xml:space="preserve">${p}</w:t></w:r></w:p>`).join('');
+  const xml = `<?xml version="1.0"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}</w:body></w:document>`;
+  return Buffer.from(zipSync({ 'word/document.xml': strToU8(xml) }));
+}
+
 describe('the fragment count', () => {
   it.each([
     ['an indexed document counts the fragments its chunk list answers', { graph_indexed: true, content: 'один\n\nдва\n\nтри' }, 3],
-    ['an indexed document without text has none', { graph_indexed: true, content: null }, 0],
+    [
+      'a text file sent without its text is indexed from the file',
+      { graph_indexed: true, content: null, filename: 'a.txt', mimeType: 'text/plain', data: Buffer.from('один\n\nдва') },
+      2,
+    ],
+    ['a DOCX file is indexed from its paragraphs', { graph_indexed: true, content: null, filename: 'a.docx', data: docx(['один', 'два', 'три']) }, 3],
+    [
+      'a photo, with no text to read, is indexed by its title',
+      { graph_indexed: true, content: null, filename: 'IMG_1.jpg', mimeType: 'image/jpeg', data: Buffer.from([0xff, 0xd8, 0xff]) },
+      1,
+    ],
     ['a document not indexed yet has no figure', { graph_indexed: false, content: 'один\n\nдва' }, null],
     ['a figure a seed gave stays', { graph_indexed: true, content: 'один', graph_chunk_count: 7 }, 7],
   ])('%s', async (_what, seed, count) => {

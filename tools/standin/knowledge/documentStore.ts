@@ -209,13 +209,6 @@ interface DocumentRow extends Omit<StoredDocument, 'graph_indexed' | 'has_embedd
   has_embedding: number;
 }
 
-function toDocument(row: DocumentRow): StoredDocument {
-  const doc = { ...row, graph_indexed: row.graph_indexed === 1, has_embedding: row.has_embedding === 1 };
-  // An indexed document counts the fragments its chunk list answers, unless a seed or a script gave the figure.
-  if (doc.graph_chunk_count === null && doc.graph_indexed) doc.graph_chunk_count = documentChunks(doc).length;
-  return doc;
-}
-
 const asBuffer = (data: Buffer | string | undefined) =>
   data === undefined ? Buffer.alloc(0) : Buffer.isBuffer(data) ? data : Buffer.from(data, 'utf8');
 
@@ -310,16 +303,18 @@ export class DocumentStore {
   findByTitle(group: string, title: string): StoredDocument | null {
     const row = this.db.prepare(`SELECT ${COLUMNS} FROM server_documents WHERE group_name = ? AND title = ?`).get(group, title) as
       DocumentRow | undefined;
-    return row ? toDocument(row) : null;
+    return row ? this.toDocument(row) : null;
   }
 
   getDocument(group: string, id: number): StoredDocument | null {
     const row = this.db.prepare(`SELECT ${COLUMNS} FROM server_documents WHERE group_name = ? AND id = ?`).get(group, id) as DocumentRow | undefined;
-    return row ? toDocument(row) : null;
+    return row ? this.toDocument(row) : null;
   }
 
   listDocuments(group: string): StoredDocument[] {
-    return (this.db.prepare(`SELECT ${COLUMNS} FROM server_documents WHERE group_name = ? ORDER BY id`).all(group) as DocumentRow[]).map(toDocument);
+    return (this.db.prepare(`SELECT ${COLUMNS} FROM server_documents WHERE group_name = ? ORDER BY id`).all(group) as DocumentRow[]).map((r) =>
+      this.toDocument(r),
+    );
   }
 
   /** The group's documents, the latest processing change first (or last); those never processed at the end. */
@@ -332,7 +327,7 @@ export class DocumentStore {
            ORDER BY processing_status_at IS NULL, processing_status_at ${order}, id ${order}`,
         )
         .all(group) as DocumentRow[]
-    ).map(toDocument);
+    ).map((r) => this.toDocument(r));
   }
 
   countDocuments(group: string): number {
@@ -341,7 +336,9 @@ export class DocumentStore {
 
   /** `size` documents of the group from position `offset`, by id. */
   listDocumentWindow(group: string, offset: number, size: number): StoredDocument[] {
-    return (windowRead(this.db, 'server_documents', `SELECT ${COLUMNS} FROM server_documents`, group, offset, size) as DocumentRow[]).map(toDocument);
+    return (windowRead(this.db, 'server_documents', `SELECT ${COLUMNS} FROM server_documents`, group, offset, size) as DocumentRow[]).map((r) =>
+      this.toDocument(r),
+    );
   }
 
   processingOf(id: number): string | null {
@@ -517,6 +514,32 @@ export class DocumentStore {
     return this.getVersion(id, this.currentVersion(id));
   }
 
+  private readonly fileTexts = new Map<string, string>();
+
+  /**
+   * The indexed fragments of a document, as the server's index answers them: the text sent
+   * with it, else what its current file holds (a text or DOCX file's words; a photo or a PDF
+   * without text of its own is indexed by its title and description).
+   */
+  chunksOf(doc: StoredDocument): DocumentChunk[] {
+    if (doc.content?.trim()) return documentChunks(doc);
+    const file = this.currentFile(doc.id);
+    const key = `${doc.id}:${file?.file_version ?? 0}`;
+    let text = this.fileTexts.get(key);
+    if (text === undefined) {
+      text = (file && fileText(file)) || [doc.title, doc.description].filter((t) => t?.trim()).join('\n\n');
+      this.fileTexts.set(key, text);
+    }
+    return documentChunks({ ...doc, content: text });
+  }
+
+  private toDocument(row: DocumentRow): StoredDocument {
+    const doc = { ...row, graph_indexed: row.graph_indexed === 1, has_embedding: row.has_embedding === 1 };
+    // An indexed document counts the fragments its chunk list answers, unless a seed or a script gave the figure.
+    if (doc.graph_chunk_count === null && doc.graph_indexed) doc.graph_chunk_count = this.chunksOf(doc).length;
+    return doc;
+  }
+
   // ---------------------------------------------------------------- tags
 
   /** Adds the links not there yet; answers how many were new. */
@@ -667,8 +690,44 @@ export class DocumentStore {
 
 const stores = new WeakMap<KnowledgeState, DocumentStore>();
 
-/** The indexed fragments of a document: its paragraphs, numbered from 1 after the document's id. */
-export function documentChunks(doc: StoredDocument): { id: string; rank: number; score: number; content: string }[] {
+export interface DocumentChunk {
+  id: string;
+  rank: number;
+  score: number;
+  content: string;
+}
+
+/** The words of a text or DOCX file, paragraphs apart; empty for any other file. */
+export function fileText(file: Pick<StoredVersion, 'filename' | 'mime_type' | 'data'>): string {
+  const name = (file.filename ?? '').toLowerCase();
+  if (file.mime_type.startsWith('text/') || /\.(txt|md)$/.test(name)) return file.data.toString('utf8');
+  if (!name.endsWith('.docx')) return '';
+  try {
+    const xml = unzipSync(new Uint8Array(file.data), { filter: (f) => f.name === 'word/document.xml' })['word/document.xml'];
+    if (!xml) return '';
+    return (
+      Buffer.from(xml)
+        .toString('utf8')
+        .match(/<w:p[ >][\s\S]*?<\/w:p>/g) ?? []
+    )
+      .map((p) => (p.match(/<w:t(?: [^>]*)?>([^<]*)<\/w:t>/g) ?? []).map((t) => t.replace(/<[^>]+>/g, '')).join(''))
+      .map((t) =>
+        t
+          .replace(/&lt;/g, '<')
+          .replace(/&gt;/g, '>')
+          .replace(/&quot;/g, '"')
+          .replace(/&apos;/g, "'")
+          .replace(/&amp;/g, '&'),
+      )
+      .filter((t) => t.trim())
+      .join('\n\n');
+  } catch {
+    return '';
+  }
+}
+
+/** The fragments of a document's text: its paragraphs, numbered from 1 after the document's id. */
+export function documentChunks(doc: Pick<StoredDocument, 'id' | 'content'>): DocumentChunk[] {
   return (doc.content ?? '')
     .split(/\n{2,}/)
     .filter((t) => t.trim())

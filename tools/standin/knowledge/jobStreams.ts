@@ -3,7 +3,7 @@
 import { randomToken } from '../core/db';
 import { detail, type StandinReply, type StreamWriter } from '../core/http';
 import { dialogStoreOf, type StoredJob } from './dialogStore';
-import { documentChunks, documentStoreOf } from './documentStore';
+import { documentStoreOf } from './documentStore';
 import type { KnowledgeState } from './state';
 
 /**
@@ -304,7 +304,7 @@ export class JobStreams {
     // Each source is the first chunk of its document, as the chunks route lists it, with a cut snippet.
     const docs = documentStoreOf(this.state).listDocuments(group).slice(0, 3);
     const out: SourceSeed[] = docs.map((d, i) => {
-      const chunk = documentChunks(d)[0];
+      const chunk = documentStoreOf(this.state).chunksOf(d)[0];
       const text = chunk?.content ?? d.title;
       const id = chunk?.id ?? `${d.id}-0`;
       const snippet = text.length > SNIPPET_CHARS ? `${text.slice(0, SNIPPET_CHARS)}…` : text;

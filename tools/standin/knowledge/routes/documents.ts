@@ -1,6 +1,6 @@
 import { detail, json, type Route, type RouteModule, type StandinReply, type StandinRequest } from '../../core/http';
 import { MultipartError, parseMultipart, type MultipartPart } from '../../core/multipart';
-import { DOCUMENT_STATUSES, documentChunks, documentStoreOf, type DocumentStore, type StoredDocument, type TraceSeed } from '../documentStore';
+import { DOCUMENT_STATUSES, documentStoreOf, type DocumentStore, type StoredDocument, type TraceSeed } from '../documentStore';
 import { withSession } from '../session';
 import { contentHash, versionHistoryOf } from '../versionHistory';
 import type { KnowledgeState, ServerUser } from '../state';
@@ -342,7 +342,7 @@ export const documentRoutes: RouteModule<KnowledgeState> = [
     'GET',
     '/g/:group/api/v1/graph/documents/:id/chunks',
     withDoc((_req, store, _user, doc) => {
-      const chunks = documentChunks(doc);
+      const chunks = store.chunksOf(doc);
       const form = store.options.chunksForm;
       return json(200, form === 'list' ? chunks : form === 'items' ? { items: chunks } : { chunks });
     }),

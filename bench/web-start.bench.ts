@@ -4,10 +4,9 @@
  * to the first call row, seven runs; the floor, in a fresh profile of its own each run, is a
  * page that fetches the same bundle scripts and compiles them, with none of the app's work,
  * so a cost the app adds at every start shows against it; and the same profile loading the
- * page again. Beside the ratio, where each
- * start spends its time, from the app's own log lines and the page's resource timings: the
- * bundle (loaded and run up to the app's first line), the database (opened, created or
- * migrated), the icon fonts. The warm start is one a page server with validators gives: the
+ * page again. Beside the ratios, where each start spends its time, from the app's own log
+ * lines and the page's resource timings: the bundle (loaded and run up to the app's first
+ * line), the database (opened, created or migrated), the icon fonts. The warm start is one a page server with validators gives: the
  * page is asked again with its validator and answered 304, and every script comes from the
  * browser's cache (or a 304); a warm load that fetched either anew fails the bench.
  */
@@ -25,7 +24,7 @@ const RUNS = 7;
 // one reuses the compiled code and opens the file. Twice the warm start, on a loaded machine too.
 const RATIO_LIMIT = 2;
 // The app's own start (its modules run, the database created, the list drawn) against the
-// bundle fetched and compiled alone.
+// bundle fetched and compiled alone: about five times it here, seven on a loaded machine too.
 const FLOOR_LIMIT = 7;
 const OUT_DIR = 'dist-bench';
 /** The floor's page, written beside the export's own. */

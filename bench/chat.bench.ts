@@ -6,12 +6,15 @@
  * handlers, text buffer, the per-frame flush and the markdown blocks the controller keeps
  * of the live text for `StreamingText`) while 600 display frames are stepped, against the
  * same recorded stream bytes read with plain `fetch` by the plain event parser, each
- * event's data parsed. Also counts the updates of the shown text (at most one per frame)
- * and the requests of opening the dialog and asking: those the protocol needs, nothing more.
+ * event's data parsed. Also counts the updates of the shown text (at most one per frame),
+ * the store's notifications while the answer streams (each a render of the chat in the app,
+ * whatever it changed: about one per frame), and the requests of opening the dialog and
+ * asking: those the protocol needs, nothing more.
  *
  * Run: npm run bench -- chat
  * Exits non-zero when the ratio is over its limit, the text is updated more than once per
- * frame, or opening and asking sends a request beyond those it needs.
+ * frame, the store notifies more than its limit per frame, or opening and asking sends a
+ * request beyond those it needs.
  */
 import { createParser } from 'eventsource-parser';
 
@@ -25,8 +28,14 @@ import { activate, median, runBench, withBenchApp } from './pullBench';
 import type { ReplayServer, SeenRequest } from './replayServer';
 import { ratioText } from './support';
 
+// Each round's chat and floor run next to each other and the figure is the median of the
+// rounds' ratios: a machine that slows between rounds slows both sides of a round alike.
 const ROUNDS = 15;
 const FLOOR_WARMUP = 20;
+/** Runs of the chat and the floor per round, in turn, each side's median counted: a run of a few milliseconds is at the mercy of one pause. */
+const RUNS_PER_ROUND = 5;
+/** Store notifications per display frame while the answer streams: the shown text once, and a few for its status and its end. */
+const NOTICES_PER_FRAME = 1.1;
 const EVENTS = 6000;
 const CHUNK = 5;
 const FRAMES = 600;
@@ -88,7 +97,7 @@ async function parserAlone(server: ReplayServer, stream: SeenRequest): Promise<n
 }
 
 /** The chat following one answer while the bench steps one display frame per 10 events. */
-async function follow(local: number, answer: string): Promise<{ ms: number; updates: number; frames: number }> {
+async function follow(local: number, answer: string): Promise<{ ms: number; updates: number; notices: number; frames: number }> {
   const pending = new Map<number, () => void>();
   let nextFrame = 1;
   let frames = 0;
@@ -128,12 +137,15 @@ async function follow(local: number, answer: string): Promise<{ ms: number; upda
     }),
   );
   let updates = 0;
+  // Every notification is a render of the chat in the app, whatever it changed.
+  let notices = 0;
   let shown = '';
   let blocks = 0;
   let finished: () => void = () => undefined;
   const done = new Promise<void>((r) => (finished = r));
   const unsubscribe = controller.subscribe(() => {
     const s = controller.getState();
+    if (started > 0) notices++;
     // The answer's end empties the live text; only the shown text counts.
     if (s.streamingText !== shown && s.streamingText) {
       shown = s.streamingText;
@@ -152,13 +164,14 @@ async function follow(local: number, answer: string): Promise<{ ms: number; upda
   controller.close();
   if (stored?.content !== answer) throw new Error('the stored answer differs from the streamed one');
   if (blocks === 0) throw new Error('the live text was shown without blocks');
-  return { ms, updates, frames };
+  return { ms, updates, notices, frames };
 }
 
 runBench('chat', async () => {
   const { steps, answer } = answerSteps();
   const times = { chat: [] as number[], parser: [] as number[] };
   let maxUpdates = 0;
+  let maxNotices = 0;
   let maxFrames = 0;
   await withBenchApp(
     [GROUP],
@@ -180,22 +193,34 @@ runBench('chat', async () => {
       const warm = streamOf(server.take());
       for (let i = 0; i < FLOOR_WARMUP; i++) await parserAlone(server, warm);
       for (let i = 0; i < ROUNDS; i++) {
-        clearLogs();
-        server.take();
-        const r = await follow(local, answer);
-        const stream = streamOf(server.take());
-        times.chat.push(r.ms);
-        times.parser.push(await parserAlone(server, stream));
-        maxUpdates = Math.max(maxUpdates, r.updates);
-        maxFrames = Math.max(maxFrames, r.frames);
+        const chat: number[] = [];
+        const floor: number[] = [];
+        for (let k = 0; k < RUNS_PER_ROUND; k++) {
+          clearLogs();
+          server.take();
+          const r = await follow(local, answer);
+          const stream = streamOf(server.take());
+          chat.push(r.ms);
+          floor.push(await parserAlone(server, stream));
+          maxUpdates = Math.max(maxUpdates, r.updates);
+          maxNotices = Math.max(maxNotices, r.notices);
+          maxFrames = Math.max(maxFrames, r.frames);
+        }
+        times.chat.push(median(chat));
+        times.parser.push(median(floor));
       }
     },
   );
-  const ratio = median(times.chat) / median(times.parser);
+  const ratio = median(times.chat.map((ms, i) => ms / times.parser[i]!));
   const tooMany = maxUpdates > maxFrames;
+  const noticesPerFrame = maxNotices / maxFrames;
+  const tooNoisy = noticesPerFrame > NOTICES_PER_FRAME;
   console.log(
     `chat.stream.follow: ${ratioText(ratio, LIMIT)} — chat ${median(times.chat).toFixed(0)} ms, floor fetch+parse ${median(times.parser).toFixed(0)} ms (${EVENTS} events of ${CHUNK} characters)`,
   );
   console.log(`chat.stream.updates: ${maxUpdates} text updates in ${maxFrames} frames${tooMany ? ' MORE THAN ONE PER FRAME' : ''}`);
-  process.exitCode = ratio > LIMIT || tooMany ? 1 : 0;
+  console.log(
+    `chat.stream.notices: ${maxNotices} store notifications in ${maxFrames} frames, ${noticesPerFrame.toFixed(2)} per frame (limit ${NOTICES_PER_FRAME})${tooNoisy ? ' EXCEEDED' : ''}`,
+  );
+  process.exitCode = ratio > LIMIT || tooMany || tooNoisy ? 1 : 0;
 });

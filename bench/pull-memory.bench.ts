@@ -1,10 +1,13 @@
 /**
  * A check of the pull benches' memory measure (`pullMemory` in bench/support.ts): it must
  * catch what a pull holds that grows with its table, also where the work runs as one
- * synchronous stretch between two awaits. A small pull over the Node SQLite adapter, sound
- * and with the two faults the measure exists for, read at two table sizes as the pull
- * benches read theirs: the sound pull must pass, each fault must fail. (Not a Jest test: a
- * full collection at every statement takes seconds in a Jest worker's heap.)
+ * synchronous stretch between two awaits, and also where what it keeps is small (a set of
+ * numeric ids). A small pull over the Node SQLite adapter, sound and with the faults the
+ * measure exists for, read at the pull benches' two table sizes as they read theirs: the
+ * sound pull must pass, each fault must fail. One fault is read from an unsettled start
+ * (the process lets go of something it held before the series once the series runs), which
+ * would hide what the pull keeps: that case must fail too. (Not a Jest test: a full
+ * collection at every statement takes seconds in a Jest worker's heap.)
  *
  * Run: `npm run bench -- pull-memory`. Exits non-zero when the measure misses a fault.
  */
@@ -15,17 +18,24 @@ import path from 'node:path';
 import { createNodeSqlite } from '@/platform/node/sqlite';
 import type { SqliteDatabase } from '@/platform/ports/sqlite';
 
-import { runBench } from './pullBench';
+import { LIMITS, MEMORY_ROWS, runBench } from './pullBench';
 import { memoryRatio, pullMemory, seriesStart } from './support';
 
-const PAGE = 100;
-const LIMIT = 1.5;
-const SIZES = [500, 5_000] as const;
+const PAGE = 200;
+const LIMIT = LIMITS.memory;
+const SIZES = MEMORY_ROWS;
 
-type Fault = 'none' | 'sweep reads every uuid' | 'map kept after the pull';
+type Fault = 'none' | 'sweep reads every uuid' | 'map kept after the pull' | 'set of numeric ids kept after the pull';
 
-// What the second fault keeps: a pull's uuid → id map, left where the next pull finds it.
-const left: { ids: Map<string, number> | null } = { ids: null };
+// What the kept faults keep: a pull's uuid → id map, or its ids, left where the next pull finds them.
+const left: { ids: Map<string, number> | Set<number> | null } = { ids: null };
+
+// What an unsettled start holds at the series' start and lets go of during its first pull:
+// a cache filled before the series, say. Some megabytes, as the pull benches saw.
+const late: { held: string[] | null } = { held: null };
+const holdLate = () => {
+  late.held = Array.from({ length: 100_000 }, (_, i) => `ранний кэш ${i} ${'x'.repeat(20)}`);
+};
 
 async function seed(db: SqliteDatabase, rows: number): Promise<void> {
   await db.execAsync(
@@ -41,9 +51,11 @@ async function seed(db: SqliteDatabase, rows: number): Promise<void> {
 /** A page at a time, as the app's pulls walk: read a page, write it, then sweep what the pages did not list. */
 async function pull(db: SqliteDatabase, fault: Fault, page: () => void): Promise<void> {
   const ids = new Map<string, number>();
+  const numbers = new Set<number>();
   for (let offset = 0; ; offset += PAGE) {
     const rows = await db.getAllAsync<{ uuid: string; name: string }>('SELECT uuid, name FROM server ORDER BY id LIMIT ? OFFSET ?', [PAGE, offset]);
     page();
+    late.held = null;
     if (rows.length === 0) break;
     // The page in one statement, as the app's batched writes go.
     const written = await db.getAllAsync<{ id: number; uuid: string }>(
@@ -52,6 +64,7 @@ async function pull(db: SqliteDatabase, fault: Fault, page: () => void): Promise
       [JSON.stringify(rows)],
     );
     if (fault === 'map kept after the pull') for (const r of written) ids.set(r.uuid, r.id);
+    if (fault === 'set of numeric ids kept after the pull') for (const r of written) numbers.add(r.id);
   }
   if (fault === 'sweep reads every uuid') {
     const listed = new Set((await db.getAllAsync<{ uuid: string }>('SELECT uuid FROM server')).map((r) => r.uuid));
@@ -62,10 +75,11 @@ async function pull(db: SqliteDatabase, fault: Fault, page: () => void): Promise
     await db.runAsync('DELETE FROM local WHERE uuid NOT IN (SELECT uuid FROM server)');
   }
   if (fault === 'map kept after the pull') left.ids = ids;
+  if (fault === 'set of numeric ids kept after the pull') left.ids = numbers;
 }
 
 /** The two figures' ratios of the larger table against the smaller, each the median of three pulls. */
-async function ratios(fault: Fault): Promise<{ peak: number; retained: number }> {
+async function ratios(fault: Fault, settled: boolean): Promise<{ peak: number; retained: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pull-memory-'));
   const sqlite = createNodeSqlite(`file://${dir}/`);
   const figures: { peak: number; retained: number }[] = [];
@@ -77,7 +91,8 @@ async function ratios(fault: Fault): Promise<{ peak: number; retained: number }>
     await pull(settle, fault, () => undefined);
     const db = await sqlite.openDatabaseAsync(`pull-${fault.length}-${rows}.db`);
     await seed(db, rows);
-    const start = seriesStart();
+    if (!settled) holdLate();
+    const start = await seriesStart();
     const held = [];
     for (let k = 0; k < 3; k++) {
       await db.execAsync('DELETE FROM local');
@@ -94,19 +109,21 @@ async function ratios(fault: Fault): Promise<{ peak: number; retained: number }>
 }
 
 runBench('pull-memory', async () => {
-  const cases: [Fault, 'peak' | 'retained' | null][] = [
-    ['none', null],
-    ['sweep reads every uuid', 'peak'],
-    ['map kept after the pull', 'retained'],
+  const cases: [Fault, 'peak' | 'retained' | null, boolean][] = [
+    ['none', null, true],
+    ['sweep reads every uuid', 'peak', true],
+    ['map kept after the pull', 'retained', true],
+    ['set of numeric ids kept after the pull', 'retained', true],
+    ['set of numeric ids kept after the pull', 'retained', false],
   ];
   let missed = 0;
-  for (const [fault, caught] of cases) {
-    const r = await ratios(fault);
+  for (const [fault, caught, settled] of cases) {
+    const r = await ratios(fault, settled);
     const fails = { peak: r.peak > LIMIT, retained: r.retained > LIMIT };
     const right = caught === null ? !fails.peak && !fails.retained : fails[caught];
     if (!right) missed++;
     console.log(
-      `pull-memory.${fault === 'none' ? 'sound' : 'fault'}: ${right ? 'as it should' : 'WRONG'} — ${fault}: peak ratio ${r.peak.toFixed(2)}, held after ${r.retained.toFixed(2)} (limit ${LIMIT}${caught ? `, the ${caught} must exceed it` : ''})`,
+      `pull-memory.${fault === 'none' ? 'sound' : 'fault'}: ${right ? 'as it should' : 'WRONG'} — ${fault}${settled ? '' : ', from an unsettled start'}: peak ratio ${r.peak.toFixed(2)}, held after ${r.retained.toFixed(2)} (limit ${LIMIT}${caught ? `, the ${caught} must exceed it` : ''})`,
     );
   }
   process.exitCode = missed ? 1 : 0;

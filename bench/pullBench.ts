@@ -23,7 +23,7 @@ import { captureLogs } from '@/ui/logger';
 
 import { startKnowledgeStandin, type KnowledgeStandin } from '../tools/standin/knowledge';
 import { startReplayServer, type ReplayServer, type SeenRequest } from './replayServer';
-import { countStatements, memoryRatio, pullMemory, ratioText, seriesStart, type PullMemory } from './support';
+import { belowStart, countStatements, memoryRatio, pullMemory, ratioText, seriesStart, type PullMemory } from './support';
 
 export { ratioText };
 
@@ -36,6 +36,13 @@ export const REPEAT_MS = 500;
 export const MAX_REPEATS = 40;
 export const USER = { email: 'bench@bench.local', password: 'bench-pass' };
 export const LIMITS = { first: 2, repeat: 1.5, statements: 1.25, push: 2, memory: 1.5 };
+/**
+ * Statements a first pull may run per reply it receives. The floor writes each reply in one
+ * transaction of prepared statements; the app's batched writes of a page, its map and the
+ * bookkeeping around them are a handful more, the same for a page of 10 records as of 200.
+ * A statement per record (a read before each write, say) adds the page's length to every page.
+ */
+export const STATEMENTS_PER_REPLY = 20;
 /** The table sizes whose pulls' memory is compared: what a pull holds may grow with the page, not with the table. */
 export const MEMORY_ROWS = [2_000, 20_000] as const;
 /** First pulls, then unchanged pulls, of each size whose memory is read; each figure is their median. */
@@ -255,6 +262,7 @@ export async function runPullBench(c: PullCase): Promise<void> {
   const rowsOf = new Map<string, number>([...groups.map((g) => [g, c.rows] as const), ...memoryGroups.map((m) => [m.group, m.rows] as const)]);
   const times = { first: [] as number[], floor: [] as number[], repeat: [] as number[], fetch: [] as number[] };
   const perPage = { early: [] as number[], late: [] as number[] };
+  const perReply: number[] = [];
   const memory: Record<MemoryFigure, number>[] = [];
   const seed = (standin: KnowledgeStandin, g: string) => c.seed(standin, g, rowsOf.get(g)!);
   await withBenchApp([...groups, ...memoryGroups.map((m) => m.group)], seed, async ({ server, clearLogs }) => {
@@ -270,8 +278,10 @@ export async function runPullBench(c: PullCase): Promise<void> {
       clearLogs();
       server.take();
 
+      const statementsBefore = counter.count;
       times.first.push(await timed(() => c.pull()));
       const firstRequests = server.take();
+      perReply.push((counter.count - statementsBefore) / firstRequests.length);
       checkRequests(`${c.name}: first pull`, firstRequests, c.requests(c.rows, 'first'));
       await checkRows(c, db, c.rows);
       const floorFile = path.join(os.tmpdir(), `bench-floor-${process.pid}-${g}.db`);
@@ -309,17 +319,21 @@ export async function runPullBench(c: PullCase): Promise<void> {
       server.onRequest = () => 0;
     }
     // Memory in runs of their own, from replies recorded as above. Each size's series starts
-    // from a collected heap right after a first pull of the smallest table, which settles what
-    // the process allocates once or lets go of late; then first pulls, each on a new
-    // connection to an emptied file, and unchanged pulls over what the last one left. What a
-    // pull keeps after its end stays above the series' start, so a pull that keeps what grows
-    // with its table (a map of every row, say) holds more at the larger size than the
-    // settling pull left behind.
+    // from a settled level: warm pulls as the series' own (first pulls, each on a new
+    // connection to an emptied file, then unchanged pulls), so what the process allocates
+    // once or lets go of late is behind it, then collections until nothing more is freed.
+    // What a pull keeps after its end stays above that start, so a pull that keeps what grows
+    // with its table (a set of every row's id, say) holds more at the larger size; a figure
+    // below the start fails the bench, as a start that was not settled.
     const fresh = async (group: string): Promise<Connection> => {
       await emptyGroupDb(await activate(server, group));
       await Connections.closeGroup(group);
       getDatabaseService()._groupDbCache?.delete(group);
-      return activate(server, group);
+      const db = await activate(server, group);
+      // The stores write what activating changed a moment later; a start read before that would count the write as given back.
+      await getGroupCredentialsStore().flushMirror();
+      await getPreferencesService().flushMirror();
+      return db;
     };
     for (const { group } of memoryGroups) {
       await activate(server, group);
@@ -329,10 +343,7 @@ export async function runPullBench(c: PullCase): Promise<void> {
     server.mode = 'replay';
     server.keepRequests = false;
     for (const { group, rows } of memoryGroups) {
-      await fresh(memoryGroups[0]!.group);
-      await c.pull();
-      let db = await fresh(group);
-      const start = seriesStart(clearLogs);
+      let start = 0;
       const measure = async (): Promise<PullMemory> => {
         const held = await pullMemory(
           async (read) => {
@@ -348,6 +359,17 @@ export async function runPullBench(c: PullCase): Promise<void> {
         server.onRequest = () => 0;
         return held;
       };
+      // The warm pulls are of the smaller table, so that what a pull keeps after its end is
+      // in the start at that table's size, and read as the series' are: the collections at
+      // every reading let the engine give back what it would keep otherwise, and the start
+      // must have done so too.
+      for (let k = 0; k < MEMORY_PULLS; k++) {
+        await fresh(memoryGroups[0]!.group);
+        await measure();
+      }
+      for (let k = 0; k < MEMORY_PULLS; k++) await measure();
+      let db = await fresh(group);
+      start = await seriesStart(clearLogs);
       const firsts: PullMemory[] = [];
       for (let k = 0; k < MEMORY_PULLS; k++) {
         if (k > 0) db = await fresh(group);
@@ -372,8 +394,13 @@ export async function runPullBench(c: PullCase): Promise<void> {
   const growth = mean(perPage.early) > 0 ? mean(perPage.late) / mean(perPage.early) : 1;
   console.log(`${c.name}.pull: ${ratioText(first, firstLimit)} — pull ${ms(times.first)}, floor fetch+write ${ms(times.floor)}`);
   console.log(`${c.name}.pull.unchanged: ${ratioText(repeat, LIMITS.repeat)} — pull ${ms(times.repeat)}, floor fetch ${ms(times.fetch)}`);
+  const replyStatements = Math.max(...perReply);
+  const perReplyOver = replyStatements > STATEMENTS_PER_REPLY;
   console.log(
     `${c.name}.pull.statements: ${ratioText(growth, LIMITS.statements)} — ${mean(perPage.late).toFixed(1)} per page in the last fifth, ${mean(perPage.early).toFixed(1)} in the first`,
+  );
+  console.log(
+    `${c.name}.pull.statements.perReply: ${replyStatements.toFixed(1)} per reply of a first pull, at most of ${perReply.length} rounds (limit ${STATEMENTS_PER_REPLY}, the floor writes each reply in one transaction)${perReplyOver ? ' EXCEEDED' : ''}`,
   );
   const [small, large] = memory as [Record<MemoryFigure, number>, Record<MemoryFigure, number>];
   const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
@@ -381,11 +408,12 @@ export async function runPullBench(c: PullCase): Promise<void> {
   for (const [figure, label] of MEMORY_FIGURES) {
     const ratio = memoryRatio(large[figure], small[figure]);
     memoryOver ||= ratio > LIMITS.memory;
+    const below = belowStart(large[figure]) || belowStart(small[figure]) ? ' BELOW ITS START' : '';
     console.log(
-      `${c.name}.pull.memory.${figure}: ${ratioText(ratio, LIMITS.memory)} — ${label} ${kib(large[figure])} at ${MEMORY_ROWS[1]} rows, ${kib(small[figure])} at ${MEMORY_ROWS[0]}`,
+      `${c.name}.pull.memory.${figure}: ${ratioText(ratio, LIMITS.memory)} — ${label} ${kib(large[figure])} at ${MEMORY_ROWS[1]} rows, ${kib(small[figure])} at ${MEMORY_ROWS[0]}${below}`,
     );
   }
-  process.exitCode = first > firstLimit || repeat > LIMITS.repeat || growth > LIMITS.statements || memoryOver ? 1 : 0;
+  process.exitCode = first > firstLimit || repeat > LIMITS.repeat || growth > LIMITS.statements || perReplyOver || memoryOver ? 1 : 0;
 }
 
 /** The entry of a bench file: runs `main`, and a failure exits non-zero with its stack. */

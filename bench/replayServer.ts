@@ -35,8 +35,15 @@ export interface ReplayServer {
   onRequest: () => number;
   /** Whether requests are kept for `take()`; off while a pull's memory is measured, so that the list is not counted as the pull's. */
   keepRequests: boolean;
+  /** A copy of the kept replies, to answer from again later with `useReplies`. */
+  replies(): RecordedReplies;
+  /** Answers from these replies from now on (a copy `replies()` took earlier, say before the server changed). */
+  useReplies(replies: RecordedReplies): void;
   close(): Promise<void>;
 }
+
+/** The replies a bench server keeps, by request. */
+export type RecordedReplies = ReadonlyMap<string, Reply>;
 
 const keyOf = (method: string, url: string) => `${method} ${url}`;
 
@@ -47,7 +54,7 @@ async function readBody(req: http.IncomingMessage): Promise<Buffer> {
 }
 
 export async function startReplayServer(target: string): Promise<ReplayServer> {
-  const kept = new Map<string, Reply>();
+  let kept = new Map<string, Reply>();
   let seen: SeenRequest[] = [];
   const server = http.createServer((req, res) => {
     void (async () => {
@@ -80,6 +87,10 @@ export async function startReplayServer(target: string): Promise<ReplayServer> {
     misses: [],
     onRequest: () => 0,
     keepRequests: true,
+    replies: () => new Map(kept),
+    useReplies(replies) {
+      kept = new Map(replies);
+    },
     take() {
       const out = seen;
       seen = [];

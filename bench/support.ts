@@ -226,12 +226,27 @@ export async function pullMemory(work: (read: () => void) => Promise<unknown>, s
   return { peak, retained: heldBytes() - seriesStart };
 }
 
-/** The level a series of pulls starts from, after a full collection. */
-export function seriesStart(drop?: () => void): number {
-  drop?.();
-  gc();
-  return heldBytes();
+/**
+ * The level a series of pulls starts from, once settled: collections, each followed by a
+ * turn of the event loop for the finalizers that free buffers and native handles, until a
+ * collection frees nothing more to speak of.
+ */
+export async function seriesStart(drop?: () => void): Promise<number> {
+  let level = Infinity;
+  let steady = 0;
+  for (let i = 0; i < 20 && steady < 2; i++) {
+    drop?.();
+    gc();
+    await new Promise((resolve) => setImmediate(resolve));
+    const now = heldBytes();
+    steady = now > level - SETTLED_BYTES ? steady + 1 : 0;
+    level = now;
+  }
+  return level;
 }
+
+/** What a collection may still free at a settled level. */
+const SETTLED_BYTES = 16 * 1024;
 
 /**
  * Bytes two figures may differ by and still count as equal. A pull that holds a page at a
@@ -240,7 +255,16 @@ export function seriesStart(drop?: () => void): number {
  */
 export const MEMORY_ALLOWANCE = 256 * 1024;
 
-/** How much more the larger table's figure is than the smaller's; below the series start counts as nothing held. */
+/**
+ * How much more the larger table's figure is than the smaller's. A figure more than the
+ * allowance below its series' start is not a pull that gave back memory it never took: the
+ * start was read while the process still held what it let go of later, and such a start
+ * hides what a pull keeps, so the ratio counts as endless.
+ */
 export function memoryRatio(large: number, small: number): number {
-  return (Math.max(0, large) + MEMORY_ALLOWANCE) / (Math.max(0, small) + MEMORY_ALLOWANCE);
+  if (belowStart(large) || belowStart(small)) return Infinity;
+  return (large + MEMORY_ALLOWANCE) / (small + MEMORY_ALLOWANCE);
 }
+
+/** Whether a figure lies further below its series' start than two figures may differ by. */
+export const belowStart = (bytes: number) => bytes < -MEMORY_ALLOWANCE;

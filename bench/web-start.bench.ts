@@ -1,14 +1,18 @@
 /**
- * The web build's first start against a warm one: Chromium with a fresh profile (the
- * databases are created in the browser's storage) and the same profile loading the page again,
- * timed from navigation to the first call row, seven runs each. Beside the ratio, where each
- * start spends its time, from the app's own log lines and the page's resource timings: the
- * bundle (loaded and run up to the app's first line), the database (opened, created or
- * migrated), the icon fonts. The warm start is one a page server with validators gives: the
+ * The web build's first start against a bare floor and against a warm one: Chromium with a
+ * fresh profile (the databases are created in the browser's storage) timed from navigation
+ * to the first call row, seven runs; the floor, in a fresh profile of its own each run, is a
+ * page that fetches the same bundle scripts and compiles them, with none of the app's work,
+ * so a cost the app adds at every start shows against it; and the same profile loading the
+ * page again. Beside the ratios, where each start spends its time, from the app's own log
+ * lines and the page's resource timings: the bundle (loaded and run up to the app's first
+ * line), the database (opened, created or migrated), the icon fonts. The warm start is one a page server with validators gives: the
  * page is asked again with its validator and answered 304, and every script comes from the
  * browser's cache (or a 304); a warm load that fetched either anew fails the bench.
  */
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 
 import { findChromium } from '../e2e/harness';
 import { exportWeb } from '../tools/export-web.mjs';
@@ -19,7 +23,12 @@ const RUNS = 7;
 // The fresh profile compiles everything the start runs and creates the database; the warm
 // one reuses the compiled code and opens the file. Twice the warm start, on a loaded machine too.
 const RATIO_LIMIT = 2;
+// The app's own start (its modules run, the database created, the list drawn) against the
+// bundle fetched and compiled alone: about five times it here, seven on a loaded machine too.
+const FLOOR_LIMIT = 7;
 const OUT_DIR = 'dist-bench';
+/** The floor's page, written beside the export's own. */
+const FLOOR_PAGE = 'bench-floor.html';
 
 const medianOf = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -116,12 +125,49 @@ async function start(page: Page, url: string): Promise<Start> {
   return { total, bundle: seen.bundle ?? NaN, database: (seen.dbEnd ?? NaN) - (seen.dbStart ?? NaN), fonts };
 }
 
+/**
+ * Writes the floor's page: the scripts the export's page loads, fetched at once and compiled
+ * in order (a function made of each, never called), then a mark the bench waits for.
+ */
+function writeFloorPage(): void {
+  const html = fs.readFileSync(path.join(OUT_DIR, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]!);
+  if (scripts.length === 0) throw new Error('the exported page loads no script');
+  const body = `(async () => {
+    const texts = await Promise.all(${JSON.stringify(scripts)}.map(async (src) => (await fetch(src)).text()));
+    for (const text of texts) new Function(text);
+    window.__floorDone = true;
+  })();`;
+  fs.writeFileSync(
+    path.join(OUT_DIR, FLOOR_PAGE),
+    `<!doctype html><html><head><meta charset="utf-8"></head><body><script>${body}</script></body></html>`,
+  );
+}
+
+/** One floor load in a fresh profile, from navigation to the scripts compiled. */
+async function floorStart(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  try {
+    const page = await context.newPage();
+    const started = performance.now();
+    await page.goto(new URL(FLOOR_PAGE, url).href);
+    await page.waitForFunction(() => (window as unknown as { __floorDone?: boolean }).__floorDone === true, undefined, {
+      polling: 'raf',
+      timeout: 120_000,
+    });
+    return performance.now() - started;
+  } finally {
+    await context.close();
+  }
+}
+
 const parts = (runs: Start[]) =>
   `bundle ${medianOf(runs.map((r) => r.bundle)).toFixed(0)} ms, database ${medianOf(runs.map((r) => r.database)).toFixed(0)} ms, ` +
   `fonts ${medianOf(runs.map((r) => r.fonts)).toFixed(0)} ms`;
 
 async function main(): Promise<void> {
   exportWeb({ outDir: OUT_DIR });
+  writeFloorPage();
   const web = await startWebServer({ dir: OUT_DIR, port: 0 });
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -129,10 +175,12 @@ async function main(): Promise<void> {
   });
   try {
     const first: Start[] = [];
+    const floor: number[] = [];
     const warm: Start[] = [];
     const warmFaults: string[] = [];
     let scripts = 0;
     for (let i = 0; i < RUNS; i++) {
+      floor.push(await floorStart(browser, web.url));
       // A new context is a new profile with empty storage, as the browser tests open it.
       const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
       const page = await context.newPage();
@@ -149,6 +197,12 @@ async function main(): Promise<void> {
     const firstMs = medianOf(first.map((r) => r.total));
     const warmMs = medianOf(warm.map((r) => r.total));
     const ratio = firstMs / warmMs;
+    const floorMs = medianOf(floor);
+    const floorRatio = firstMs / floorMs;
+    console.log(
+      `web-start.againstFloor: ${ratioText(floorRatio, FLOOR_LIMIT)} — fresh profile ${firstMs.toFixed(0)} ms, ` +
+        `the bundle fetched and compiled alone ${floorMs.toFixed(0)} ms, median of ${RUNS} (floor ${floor.map((t) => t.toFixed(0)).join(', ')})`,
+    );
     console.log(
       `web-start.firstCallRow: ${ratioText(ratio, RATIO_LIMIT)} — fresh profile ${firstMs.toFixed(0)} ms, ` +
         `warm profile ${warmMs.toFixed(0)} ms, median of ${RUNS} (fresh ${first.map((t) => t.total.toFixed(0)).join(', ')}; ` +
@@ -160,7 +214,7 @@ async function main(): Promise<void> {
         ? `web-start.cache: a warm load did not reuse the first one's files NOT REUSED — ${warmFaults.join('; ')}`
         : `web-start.cache: every warm load revalidated the page (304) and took its ${scripts} scripts from the browser's cache`,
     );
-    process.exitCode = ratio > RATIO_LIMIT || warmFaults.length > 0 ? 1 : 0;
+    process.exitCode = ratio > RATIO_LIMIT || floorRatio > FLOOR_LIMIT || warmFaults.length > 0 ? 1 : 0;
   } finally {
     await browser.close();
     await web.close();

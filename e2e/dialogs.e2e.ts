@@ -104,7 +104,9 @@ test('refreshing the list again and again shows a title the server changed meanw
   const printer = list.getByRole('button', { name: 'Инструкция к принтеру', exact: true });
   await printer.waitFor();
   const refresh = list.getByRole('button', { name: 'Обновить список' });
-  // Three presses in a row, each before the last has answered: the later refreshes find nothing new.
+  // Three refreshes in a row, each press waiting for the last to answer (the button is a
+  // spinner meanwhile): the later ones find nothing new and skip the compare, and the one
+  // after the server's change below must still compare and show it.
   await refresh.click();
   await refresh.click();
   await refresh.click();

@@ -10,13 +10,16 @@ import { test } from 'node:test';
 import { strToU8, zipSync } from 'fflate';
 
 import { documentStoreOf } from '../tools/standin/knowledge/documentStore';
-import { connectDemoGroup, harnessForFile, pollUntil } from './harness';
+import { animationsSettled, connectDemoGroup, harnessForFile, pollUntil } from './harness';
 
 const h = harnessForFile();
 
-/** Slides and fades finished; the stage spinners of the list turn for as long as a document is at work. */
-const settled = () =>
-  h.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+/**
+ * Slides and fades finished (the stage spinners of the list turn for as long as a document is
+ * at work). A press waits for it: an opening screen moves the focus, which ends a held press,
+ * and a closing one lies over the list until it has faded.
+ */
+const settled = () => animationsSettled(h);
 
 type Shared = { uri?: string; title?: string; mimeType?: string }[];
 const sharedFiles = () =>
@@ -32,6 +35,7 @@ test('rename, delete two selected, export the selection, import an archive', asy
   await row('Акт сверки.txt').waitFor();
 
   // Rename: the server first, then the list.
+  await settled();
   await row('Акт сверки.txt').click({ delay: 800 });
   await h.page.getByText('Выберите действие').waitFor();
   await alert.getByRole('button', { name: 'Переименовать' }).click();
@@ -44,9 +48,11 @@ test('rename, delete two selected, export the selection, import an archive', asy
   assert.ok(store.findByTitle('demo', 'Акт сверки за квартал'));
 
   // Two selected documents deleted.
+  await settled();
   await row('Счёт на оплату.txt').click({ delay: 800 });
   await alert.getByRole('button', { name: 'Выбрать несколько' }).click();
   const panel = list.getByTestId('documents-selection-panel');
+  await settled();
   // Its left edge, clear of the floating buttons over the list's foot.
   await row('Заявление на отпуск.txt').click({ position: { x: 24, y: 12 } });
   await panel.getByText('Удалить (2)').click();
@@ -61,6 +67,7 @@ test('rename, delete two selected, export the selection, import an archive', asy
 
   // The renamed document exported; the job runs for a few polls so the line shows.
   store.options.exportPollsBeforeReady = 3;
+  await settled();
   await row('Акт сверки за квартал.txt').click({ delay: 800 });
   await alert.getByRole('button', { name: 'Выбрать несколько' }).click();
   await panel.getByText('Экспорт zip (1)').click();
@@ -112,6 +119,8 @@ test('a double tap on the rename dialog’s «Сохранить» sends one req
     }
     await route.continue();
   });
+  await row('Протокол собрания.txt').waitFor();
+  await settled();
   await row('Протокол собрания.txt').click({ delay: 800 });
   await h.page.getByText('Выберите действие').waitFor();
   await alert.getByRole('button', { name: 'Переименовать' }).click();

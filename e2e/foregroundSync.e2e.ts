@@ -8,6 +8,7 @@ import { DEMO_LOGIN } from '../tools/standin/demo';
 import { documentStoreOf } from '../tools/standin/knowledge/documentStore';
 import { tagStoreOf } from '../tools/standin/knowledge/tagStore';
 import {
+  animationsSettled,
   clearStandinFaults,
   connectDemoGroup,
   harnessForFile,
@@ -83,6 +84,8 @@ test('a deletion the server refused reaches it on the next timer tick while the 
   await row.waitFor();
 
   await standinFault(h, { method: 'DELETE', pathPattern: `^/g/${GROUP}/api/documents/\\d+$`, status: 503, body: { detail: 'down' } });
+  // The list slides in and takes the focus as it does: a press held meanwhile loses it and ends.
+  await animationsSettled(h);
   await row.click({ delay: 800 });
   await h.page.getByText('Выберите действие').waitFor();
   const alert = h.page.getByTestId('alert');

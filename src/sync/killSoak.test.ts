@@ -33,6 +33,17 @@ const GROUP = 'alpha';
 /** The longest a life runs after its first request; more rows need longer to reach the pushes. */
 const LIFE_MS = Number(process.env.SOAK_LIFE_MS) || 3000;
 const REPO = path.resolve(__dirname, '../..');
+/**
+ * What the test may take for bundling the app and for each start of it, on a machine busy
+ * with other work too: each test's limit is these times its own starts, so that it follows
+ * the work (more kills, more rows) and only ends a test that hangs.
+ */
+const BUNDLE_LIMIT_MS = 60_000;
+const START_LIMIT_MS = 30_000;
+/** Starts of the kill test: a life per kill, each killed at most `LIFE_MS` after its first request, then a life that settles (two clean cycles, as two starts). */
+const KILL_TEST_MS = BUNDLE_LIMIT_MS + KILLS * (START_LIMIT_MS + LIFE_MS) + 2 * START_LIMIT_MS;
+/** Starts of the backup test: settle, backup, look, edit; up to five per kill (look, edit, look, the killed run, look); backup, look, restore, look. */
+const BACKUP_TEST_MS = BUNDLE_LIMIT_MS + (4 + BACKUP_KILLS * 5 + 4) * START_LIMIT_MS;
 
 /**
  * The app process as one bundled file: loading the sources through tsx takes seconds a
@@ -252,158 +263,166 @@ describe('kill soak: the app killed mid-cycle on one data folder', () => {
     s = undefined;
   });
 
-  it(`${KILLS} kills at random points lose no accepted edit and double no row`, async () => {
-    const random = prng(SEED);
-    const root = path.join(testPlatform.root, 'phone');
-    fs.mkdirSync(root, { recursive: true });
-    const bundle = path.join(testPlatform.root, 'app.cjs');
-    await bundleChild(bundle);
-    const file = path.join(testPlatform.root, 'standin.db');
-    const groups = [{ short_name: GROUP, display_name: 'Альфа', users: [{ ...ALPHA, name: 'Ann', is_admin: true }] }];
-    s = await startKnowledgeStandin({ file, groups, timeForm: testTimeForm() });
-    const port = Number(new URL(s.url).port);
-    for (const e of SOAK_ENTITIES) for (let i = 0; i < ROWS; i++) seedServer(s, e.name, `${e.name}-seed-${i}`);
+  it(
+    `${KILLS} kills at random points lose no accepted edit and double no row`,
+    async () => {
+      const random = prng(SEED);
+      const root = path.join(testPlatform.root, 'phone');
+      fs.mkdirSync(root, { recursive: true });
+      const bundle = path.join(testPlatform.root, 'app.cjs');
+      await bundleChild(bundle);
+      const file = path.join(testPlatform.root, 'standin.db');
+      const groups = [{ short_name: GROUP, display_name: 'Альфа', users: [{ ...ALPHA, name: 'Ann', is_admin: true }] }];
+      s = await startKnowledgeStandin({ file, groups, timeForm: testTimeForm() });
+      const port = Number(new URL(s.url).port);
+      for (const e of SOAK_ENTITIES) for (let i = 0; i < ROWS; i++) seedServer(s, e.name, `${e.name}-seed-${i}`);
 
-    const counts = { requests: 0, faults: 0, restarts: 0, timerKills: 0, requestKills: 0 };
-    /** Set per life: called with each request's number in that life. */
-    let onRequest: (n: number) => boolean = () => false;
-    let lifeRequests = 0;
-    const coin = (p: number) => () => random() < p;
-    function arm(server: KnowledgeStandin, faulty: boolean) {
-      const scope = new RegExp(`^/g/${GROUP}/`);
-      // The kill hook drops the request it kills at half the time: the other half reach the server.
-      server.fault({ path: scope, drop: true, when: () => onRequest(++lifeRequests) });
-      if (!faulty) return;
-      // Fewer faults than the in-process soak: here the app's retry pauses run on the real
-      // clock, and a life must often get as far as its pushes before the kill.
-      const drop = coin(0.02);
-      const unavailable = coin(0.03);
-      server.fault({ path: scope, drop: true, when: () => drop() && ++counts.faults > 0 });
-      server.fault({ path: scope, status: 503, body: { detail: 'Service Unavailable' }, when: () => unavailable() && ++counts.faults > 0 });
-    }
-    arm(s, true);
+      const counts = { requests: 0, faults: 0, restarts: 0, timerKills: 0, requestKills: 0 };
+      /** Set per life: called with each request's number in that life. */
+      let onRequest: (n: number) => boolean = () => false;
+      let lifeRequests = 0;
+      const coin = (p: number) => () => random() < p;
+      function arm(server: KnowledgeStandin, faulty: boolean) {
+        const scope = new RegExp(`^/g/${GROUP}/`);
+        // The kill hook drops the request it kills at half the time: the other half reach the server.
+        server.fault({ path: scope, drop: true, when: () => onRequest(++lifeRequests) });
+        if (!faulty) return;
+        // Fewer faults than the in-process soak: here the app's retry pauses run on the real
+        // clock, and a life must often get as far as its pushes before the kill.
+        const drop = coin(0.02);
+        const unavailable = coin(0.03);
+        server.fault({ path: scope, drop: true, when: () => drop() && ++counts.faults > 0 });
+        server.fault({ path: scope, status: 503, body: { detail: 'Service Unavailable' }, when: () => unavailable() && ++counts.faults > 0 });
+      }
+      arm(s, true);
 
-    const start = (life: number, settle: boolean) => {
-      const launched = launch(bundle, root, s!.url, { SOAK_LIFE: String(life), SOAK_SETTLE: settle ? '1' : '0' });
-      child = launched.proc;
-      return launched;
-    };
-
-    const found: string[] = [];
-    for (let life = 0; life < KILLS; life++) {
-      lifeRequests = 0;
-      const { exited } = start(life, false);
-      const proc = child!;
-      // Half the lives end at a request (before or after the server acts on it), half on a
-      // timer started by the first request, which lands anywhere: inside a transaction,
-      // between a reply and its write, between an edit and the journal.
-      const byTimer = random() < 0.5;
-      const at = 1 + Math.floor(random() * (40 + ROWS * 1.5));
-      const delay = Math.floor(random() * LIFE_MS);
-      const dropIt = random() < 0.5;
-      onRequest = (n) => {
-        counts.requests++;
-        // A life waiting out a retry's pause ends on the timer too: the kill point is random either way.
-        if (n === 1) setTimeout(() => proc.kill('SIGKILL'), byTimer ? delay : LIFE_MS);
-        if (byTimer || n !== at) return false;
-        proc.kill('SIGKILL');
-        return dropIt;
+      const start = (life: number, settle: boolean) => {
+        const launched = launch(bundle, root, s!.url, { SOAK_LIFE: String(life), SOAK_SETTLE: settle ? '1' : '0' });
+        child = launched.proc;
+        return launched;
       };
+
+      const found: string[] = [];
+      for (let life = 0; life < KILLS; life++) {
+        lifeRequests = 0;
+        const { exited } = start(life, false);
+        const proc = child!;
+        // Half the lives end at a request (before or after the server acts on it), half on a
+        // timer started by the first request, which lands anywhere: inside a transaction,
+        // between a reply and its write, between an edit and the journal.
+        const byTimer = random() < 0.5;
+        const at = 1 + Math.floor(random() * (40 + ROWS * 1.5));
+        const delay = Math.floor(random() * LIFE_MS);
+        const dropIt = random() < 0.5;
+        onRequest = (n) => {
+          counts.requests++;
+          // A life waiting out a retry's pause ends on the timer too: the kill point is random either way.
+          if (n === 1) setTimeout(() => proc.kill('SIGKILL'), byTimer ? delay : LIFE_MS);
+          if (byTimer || n !== at) return false;
+          proc.kill('SIGKILL');
+          return dropIt;
+        };
+        const t0 = Date.now();
+        const end = await exited;
+        if (process.env.SOAK_DEBUG)
+          process.stdout.write(`life ${life} ${byTimer ? 'timer' : 'request'} ${Date.now() - t0} ms, ${lifeRequests} requests\n`);
+        if (end.signal !== 'SIGKILL') throw new Error(`the app process ended by itself (${end.code}): ${end.stderr}`);
+        if (byTimer || lifeRequests < at) counts.timerKills++;
+        else counts.requestKills++;
+        onRequest = () => false;
+        found.push(...problems(root, s, false).problems.map((p) => `after kill ${life + 1}: ${p}`));
+        if ((life + 1) % RESTART_EVERY === 0) {
+          await s.close();
+          s = await startKnowledgeStandin({ file, groups, port, timeForm: testTimeForm() });
+          arm(s, true);
+          counts.restarts++;
+        }
+      }
+      expect(found).toEqual([]);
+
+      // Faults off: the app starts once more, syncs until two cycles end clean, and exits.
+      await s.close();
+      s = await startKnowledgeStandin({ file, groups, port, timeForm: testTimeForm() });
+      arm(s, false);
+      const settled = await start(KILLS, true).exited;
+      expect({ code: settled.code, stderr: settled.stderr }).toEqual({ code: 0, stderr: '' });
+      const final = problems(root, s, true);
+      process.stdout.write(
+        `[kill-soak] kills=${KILLS} (at a request ${counts.requestKills}, on a timer ${counts.timerKills}) standin-restarts=${counts.restarts} ` +
+          `requests=${counts.requests} injected-faults=${counts.faults} edits=${final.tally.edits} cycles=${final.tally.cycles} ` +
+          `clean-cycles=${final.tally.clean} rows-compared=${final.compared}\n`,
+      );
+      expect(final.problems).toEqual([]);
+      expect(final.tally.edits).toBeGreaterThan(0);
+    },
+    KILL_TEST_MS,
+  );
+
+  it(
+    `${BACKUP_KILLS} backups and restores killed at random points leave the live databases as they were`,
+    async () => {
+      const random = prng(SEED + 1);
+      const root = path.join(testPlatform.root, 'phone');
+      fs.mkdirSync(root, { recursive: true });
+      const bundle = path.join(testPlatform.root, 'app.cjs');
+      await bundleChild(bundle);
+      s = await startKnowledgeStandin({
+        timeForm: testTimeForm(),
+        groups: [{ short_name: GROUP, display_name: 'Альфа', users: [{ ...ALPHA, name: 'Ann', is_admin: true }] }],
+      });
+      for (const e of SOAK_ENTITIES) for (let i = 0; i < ROWS; i++) seedServer(s, e.name, `${e.name}-seed-${i}`);
+      const run = async (env: Record<string, string>, killAfterMs?: number): Promise<Exit> => {
+        const launched = launch(bundle, root, s!.url, env);
+        child = launched.proc;
+        const timer = killAfterMs === undefined ? undefined : setTimeout(() => launched.proc.kill('SIGKILL'), killAfterMs);
+        const end = await launched.exited;
+        clearTimeout(timer);
+        if (end.signal === null && end.code !== 0) throw new Error(`the app process failed (${end.code}): ${end.stderr}`);
+        return end;
+      };
+      // The live databases as the app finds them when it starts again.
+      const live = async () => {
+        await run({ SOAK_OPEN: '1' });
+        return dumpDatabases(root);
+      };
+      // Some edits, synced: the live data moves away from the backup's.
+      let life = 0;
+      const edit = () => run({ SOAK_LIFE: String(++life), SOAK_APP_CYCLES: '1' });
+
+      await run({ SOAK_SETTLE: '1' });
       const t0 = Date.now();
-      const end = await exited;
-      if (process.env.SOAK_DEBUG)
-        process.stdout.write(`life ${life} ${byTimer ? 'timer' : 'request'} ${Date.now() - t0} ms, ${lifeRequests} requests\n`);
-      if (end.signal !== 'SIGKILL') throw new Error(`the app process ended by itself (${end.code}): ${end.stderr}`);
-      if (byTimer || lifeRequests < at) counts.timerKills++;
-      else counts.requestKills++;
-      onRequest = () => false;
-      found.push(...problems(root, s, false).problems.map((p) => `after kill ${life + 1}: ${p}`));
-      if ((life + 1) % RESTART_EVERY === 0) {
-        await s.close();
-        s = await startKnowledgeStandin({ file, groups, port, timeForm: testTimeForm() });
-        arm(s, true);
-        counts.restarts++;
+      const backup = (await run({ SOAK_BACKUP: '1' })).stdout.trim();
+      const took = Date.now() - t0;
+      const backedUp = await live();
+      await edit();
+
+      const outcomes = { killed: 0, completed: 0, restored: 0, keptAsBefore: 0 };
+      const found: string[] = [];
+      for (let i = 0; i < BACKUP_KILLS; i++) {
+        const restoring = i % 2 === 1;
+        let before = await live();
+        if (restoring && JSON.stringify(before) === JSON.stringify(backedUp)) {
+          await edit();
+          before = await live();
+        }
+        // A restore first makes a backup of its own, then swaps the files.
+        const end = await run(restoring ? { SOAK_RESTORE: backup } : { SOAK_BACKUP: '1' }, Math.floor(random() * took * (restoring ? 2.5 : 1.5)));
+        if (end.signal === 'SIGKILL') outcomes.killed++;
+        else outcomes.completed++;
+        const after = JSON.stringify(await live());
+        const what = `${restoring ? 'restore' : 'backup'} ${i + 1} (${end.signal ?? 'completed'})`;
+        if (after === JSON.stringify(before)) outcomes.keptAsBefore++;
+        else if (restoring && after === JSON.stringify(backedUp)) outcomes.restored++;
+        else found.push(`${what}: the live databases are neither as before${restoring ? ' nor as the backup' : ''}`);
       }
-    }
-    expect(found).toEqual([]);
-
-    // Faults off: the app starts once more, syncs until two cycles end clean, and exits.
-    await s.close();
-    s = await startKnowledgeStandin({ file, groups, port, timeForm: testTimeForm() });
-    arm(s, false);
-    const settled = await start(KILLS, true).exited;
-    expect({ code: settled.code, stderr: settled.stderr }).toEqual({ code: 0, stderr: '' });
-    const final = problems(root, s, true);
-    process.stdout.write(
-      `[kill-soak] kills=${KILLS} (at a request ${counts.requestKills}, on a timer ${counts.timerKills}) standin-restarts=${counts.restarts} ` +
-        `requests=${counts.requests} injected-faults=${counts.faults} edits=${final.tally.edits} cycles=${final.tally.cycles} ` +
-        `clean-cycles=${final.tally.clean} rows-compared=${final.compared}\n`,
-    );
-    expect(final.problems).toEqual([]);
-    expect(final.tally.edits).toBeGreaterThan(0);
-  });
-
-  it(`${BACKUP_KILLS} backups and restores killed at random points leave the live databases as they were`, async () => {
-    const random = prng(SEED + 1);
-    const root = path.join(testPlatform.root, 'phone');
-    fs.mkdirSync(root, { recursive: true });
-    const bundle = path.join(testPlatform.root, 'app.cjs');
-    await bundleChild(bundle);
-    s = await startKnowledgeStandin({
-      timeForm: testTimeForm(),
-      groups: [{ short_name: GROUP, display_name: 'Альфа', users: [{ ...ALPHA, name: 'Ann', is_admin: true }] }],
-    });
-    for (const e of SOAK_ENTITIES) for (let i = 0; i < ROWS; i++) seedServer(s, e.name, `${e.name}-seed-${i}`);
-    const run = async (env: Record<string, string>, killAfterMs?: number): Promise<Exit> => {
-      const launched = launch(bundle, root, s!.url, env);
-      child = launched.proc;
-      const timer = killAfterMs === undefined ? undefined : setTimeout(() => launched.proc.kill('SIGKILL'), killAfterMs);
-      const end = await launched.exited;
-      clearTimeout(timer);
-      if (end.signal === null && end.code !== 0) throw new Error(`the app process failed (${end.code}): ${end.stderr}`);
-      return end;
-    };
-    // The live databases as the app finds them when it starts again.
-    const live = async () => {
-      await run({ SOAK_OPEN: '1' });
-      return dumpDatabases(root);
-    };
-    // Some edits, synced: the live data moves away from the backup's.
-    let life = 0;
-    const edit = () => run({ SOAK_LIFE: String(++life), SOAK_APP_CYCLES: '1' });
-
-    await run({ SOAK_SETTLE: '1' });
-    const t0 = Date.now();
-    const backup = (await run({ SOAK_BACKUP: '1' })).stdout.trim();
-    const took = Date.now() - t0;
-    const backedUp = await live();
-    await edit();
-
-    const outcomes = { killed: 0, completed: 0, restored: 0, keptAsBefore: 0 };
-    const found: string[] = [];
-    for (let i = 0; i < BACKUP_KILLS; i++) {
-      const restoring = i % 2 === 1;
-      let before = await live();
-      if (restoring && JSON.stringify(before) === JSON.stringify(backedUp)) {
-        await edit();
-        before = await live();
-      }
-      // A restore first makes a backup of its own, then swaps the files.
-      const end = await run(restoring ? { SOAK_RESTORE: backup } : { SOAK_BACKUP: '1' }, Math.floor(random() * took * (restoring ? 2.5 : 1.5)));
-      if (end.signal === 'SIGKILL') outcomes.killed++;
-      else outcomes.completed++;
-      const after = JSON.stringify(await live());
-      const what = `${restoring ? 'restore' : 'backup'} ${i + 1} (${end.signal ?? 'completed'})`;
-      if (after === JSON.stringify(before)) outcomes.keptAsBefore++;
-      else if (restoring && after === JSON.stringify(backedUp)) outcomes.restored++;
-      else found.push(`${what}: the live databases are neither as before${restoring ? ' nor as the backup' : ''}`);
-    }
-    expect(found).toEqual([]);
-    // The next backup completes, and a restore of it gives back what it copied.
-    const next = (await run({ SOAK_BACKUP: '1' })).stdout.trim();
-    const atNext = await live();
-    await run({ SOAK_RESTORE: next });
-    expect(await live()).toEqual(atNext);
-    process.stdout.write(`[kill-soak] backups-and-restores=${BACKUP_KILLS} ${JSON.stringify(outcomes)}\n`);
-  });
+      expect(found).toEqual([]);
+      // The next backup completes, and a restore of it gives back what it copied.
+      const next = (await run({ SOAK_BACKUP: '1' })).stdout.trim();
+      const atNext = await live();
+      await run({ SOAK_RESTORE: next });
+      expect(await live()).toEqual(atNext);
+      process.stdout.write(`[kill-soak] backups-and-restores=${BACKUP_KILLS} ${JSON.stringify(outcomes)}\n`);
+    },
+    BACKUP_TEST_MS,
+  );
 });

@@ -1,7 +1,7 @@
 import type { ServerConference, ServerRecording } from '@/server/ops/conferences';
 import type { Connection } from '@/storage/db/connections';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
-import { closeAllConnections } from '@/storage/db/testSupport';
+import { closeAllConnections, moveWallClockOn } from '@/storage/db/testSupport';
 
 import { getTagRepository } from '../TagRepository';
 import { getConferenceRepository, serverModeratorIds } from './ConferenceRepository';
@@ -14,6 +14,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  jest.useRealTimers();
   await closeAllConnections();
 });
 
@@ -32,8 +33,8 @@ function recording(id: number, fields: Partial<ServerRecording> = {}): ServerRec
   };
 }
 
-/** Lets the clock move on, so that two writes get different times. */
-const tick = () => new Promise((r) => setTimeout(r, 3));
+/** Moves the clock on, so that two writes get different times, with no wait. */
+const tick = () => moveWallClockOn();
 
 const transcriptColumns = (localId: number) =>
   db.getAllAsync(
@@ -211,9 +212,9 @@ describe('reading', () => {
 
   it('pending rows come oldest change first', async () => {
     const a = await repo().create({ title: 'A' });
-    await tick();
+    tick();
     const b = await repo().create({ title: 'B' });
-    await tick();
+    tick();
     await repo().update(a.id, { title: 'A2' });
     expect((await repo().getPendingPush()).map((r) => r.id)).toEqual([b.id, a.id]);
   });

@@ -1,6 +1,8 @@
+import { moveWallClockOn } from '@/storage/db/testSupport';
 import { captureLogs, type LogLine } from '@/ui/logger';
 
 import { PullMemo } from '../pullMemo';
+import { orderedNow } from '../sentCreations';
 import { getSyncLogRepository } from '../SyncLogRepository';
 import { DialogRepository, getDialogRepository } from './DialogRepository';
 import { getMessageRepository } from './MessageRepository';
@@ -102,7 +104,6 @@ describe('dialogs between full passes', () => {
 describe('the deletion sweep between full passes', () => {
   const sweeps = () => jest.spyOn(DialogRepository.prototype, 'findLocallySyncedMissingFromServer');
   const profileCalls = () => f.s.requestsTo('GET', PROFILE_PATH).length;
-  const soon = () => new Date(Date.now() + 50).toISOString();
 
   /** Runs `write` after the pass skipped its pages, just before it decides on the sweep. */
   function beforeSweep(write: () => Promise<unknown>) {
@@ -136,16 +137,23 @@ describe('the deletion sweep between full passes', () => {
   ])('a pass that left a dialog because %s sweeps it on the next pass', async (_why, fault) => {
     await pulledTwice();
     await fault();
-    const created = soon();
-    let gone = 0;
-    beforeSweep(async () => (gone = await storeSynced({ id: 9001, uuid: 'gone', created })));
-    const skips = recordSkips();
-    await f.sync.pull();
-    expect(await getDialogRepository().getById(gone)).not.toBeNull();
-    // The next pass begins after the dialog was created.
-    while (Date.now() <= Date.parse(created)) await new Promise((resolve) => setTimeout(resolve, 10));
-    await f.sync.pull();
-    expect(await skips()).toEqual([true, true]);
-    expect(await getDialogRepository().getById(gone)).toBeNull();
+    // The clock holds still through the first pass, so the dialog is created after it began
+    // however long the pass takes, then moves on just past the dialog for the next one. The
+    // passes' stamps never go back, so the dialog's is taken from theirs, not the clock.
+    moveWallClockOn(0);
+    try {
+      const created = new Date(orderedNow() + 50).toISOString();
+      let gone = 0;
+      beforeSweep(async () => (gone = await storeSynced({ id: 9001, uuid: 'gone', created })));
+      const skips = recordSkips();
+      await f.sync.pull();
+      expect(await getDialogRepository().getById(gone)).not.toBeNull();
+      moveWallClockOn(Date.parse(created) - Date.now() + 1);
+      await f.sync.pull();
+      expect(await skips()).toEqual([true, true]);
+      expect(await getDialogRepository().getById(gone)).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -37,6 +37,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  jest.useRealTimers();
   await server.close();
 });
 
@@ -155,12 +156,17 @@ describe('faults', () => {
 
   it("does the route's work and sends the headers, but keeps the body back until released", async () => {
     server.fault({ path: '/items/7', holdBody: true, times: 1 });
+    // However long the server might wait on a timer of its own, the body stays back: any such
+    // timer runs on this clock, and a request answered after it means what was sent before it came.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const res = await fetch(`${server.url}/items/7`);
     expect(res.status).toBe(200);
     expect(server.state.hits).toBe(1);
     let body: unknown = 'not yet';
     const reading = res.json().then((b) => (body = b));
-    await new Promise((r) => setTimeout(r, 20));
+    await jest.advanceTimersByTimeAsync(600_000);
+    jest.useRealTimers();
+    expect((await fetch(`${server.url}/plain`)).status).toBe(200);
     expect(body).toBe('not yet');
     expect(server.heldCount).toBe(1);
     server.releaseHeld();

@@ -171,7 +171,7 @@ describe('following a job again and split runs', () => {
     await first.cancel();
     const again = await api(`/graph/query/stream/${jobId}`);
     // Both the first run and the one that took over wait at the hold; only the second goes on.
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => jobStreamsOf(s.state).heldCount === 2, 'both runs at the hold');
     expect(jobStreamsOf(s.state).release()).toBe(2);
     expect(events(await again.text()).map((e) => e.text ?? e.type)).toEqual(['б', 'done']);
   });

@@ -14,6 +14,7 @@ import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
 import { subscribeDocumentsChanged } from '@/sync/documents/documentsChanged';
 import { subscribeCycleEnded } from '@/sync/SyncEngine';
 import { log } from '@/ui/logger';
+import { tapGuard } from '@/ui/tapGuard';
 
 import { lookupAppUpdateService, lookupPushClient } from './contracts';
 
@@ -222,25 +223,28 @@ export function useHub(props: HubProps) {
       if (switching.current || awaitingMenu.current || propsRef.current.groupMenuShown) return;
       if (start && (start.duringSwitch || start.shortName !== row.short_name)) return;
       switching.current = true;
-      try {
-        if (!row.is_active) {
-          try {
-            await getGroupManager().switchActive(row.short_name);
-          } catch (e) {
-            log.error(`${TAG} switchActive:`, e);
-            return;
+      // A back pressed during the switch is for the menu the switch opens, once it is up.
+      await tapGuard.holdBack(async () => {
+        try {
+          if (!row.is_active) {
+            try {
+              await getGroupManager().switchActive(row.short_name);
+            } catch (e) {
+              log.error(`${TAG} switchActive:`, e);
+              return;
+            }
+            await loadGroups();
+            const push = lookupPushClient();
+            if (push) push.syncSubscription().catch(() => undefined);
+            else log.warn(`${TAG} push client is not installed, subscription sync skipped`);
           }
-          await loadGroups();
-          const push = lookupPushClient();
-          if (push) push.syncSubscription().catch(() => undefined);
-          else log.warn(`${TAG} push client is not installed, subscription sync skipped`);
+          // Only a root that tells when the menu shows holds the rows until then.
+          awaitingMenu.current = propsRef.current.groupMenuShown !== undefined;
+          onOpenEntities();
+        } finally {
+          switching.current = false;
         }
-        // Only a root that tells when the menu shows holds the rows until then.
-        awaitingMenu.current = propsRef.current.groupMenuShown !== undefined;
-        onOpenEntities();
-      } finally {
-        switching.current = false;
-      }
+      });
     },
     [loadGroups, onOpenEntities],
   );

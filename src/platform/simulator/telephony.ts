@@ -298,7 +298,8 @@ export class SimulatedPhoneLine {
   announce(): boolean {
     const call = this.current;
     if (!call) return false;
-    this.sim.emit('ConnectedCallScreen', { phoneNumber: call.phoneNumber, isIncoming: call.incoming });
+    // "Incoming" asks the screen for an answer: a call answered already is only in progress.
+    this.sim.emit('ConnectedCallScreen', { phoneNumber: call.phoneNumber, isIncoming: call.incoming && !call.answered });
     return true;
   }
 

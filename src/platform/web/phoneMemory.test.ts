@@ -67,7 +67,7 @@ describe('the simulated phone across a reload', () => {
     second.native.addListener('ConnectedCallScreen', (e) => announced.push(e));
     const line = second.telephony.line.module();
     await (line.checkPendingConnectedCallScreen as Method)();
-    expect(announced).toEqual([{ phoneNumber: '+375291234567', isIncoming: true }]);
+    expect(announced).toEqual([{ phoneNumber: '+375291234567', isIncoming: false }]);
     expect(second.telephony.callLog.list()[0]).toMatchObject({ phoneNumber: '+375445550011', type: 3 });
 
     jest.setSystemTime(answeredAt + 120_000);

@@ -42,8 +42,8 @@ export function EcosystemHubScreen(props: HubProps) {
   };
 
   return (
-    // The phone's back during a group switch is not for the hub: the switch opens the group's menu.
-    <Modal visible={props.visible} animationType="slide" onRequestClose={() => !tapGuard.backHeld() && props.onClose()}>
+    // The phone's back during a group switch is for the menu the switch would open, not for the hub.
+    <Modal visible={props.visible} animationType="slide" onRequestClose={() => (tapGuard.backHeld() ? tapGuard.heldBackPressed() : props.onClose())}>
       <HubView
         header={{
           hasActiveGroup: activeRow !== null,

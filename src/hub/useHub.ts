@@ -62,6 +62,16 @@ export interface UpdateState {
   label: string | null;
 }
 
+/**
+ * From a tap on a group until its menu is up, a back waits: it is for the menu, not for the
+ * hub. Kept outside the hook, since the switch draws the hub afresh for the new group.
+ */
+let switchBackHold: { end(): boolean } | null = null;
+function endBackHold(): void {
+  switchBackHold?.end();
+  switchBackHold = null;
+}
+
 /** The hub's state and the work behind it; the presenter only draws what this holds. */
 export function useHub(props: HubProps) {
   const { visible, refreshToken, onOpenEntities, onActiveGroupDisconnected } = props;
@@ -208,7 +218,10 @@ export function useHub(props: HubProps) {
   const awaitingMenu = useRef(false);
   const { groupMenuShown } = props;
   useEffect(() => {
-    if (groupMenuShown) awaitingMenu.current = false;
+    if (!groupMenuShown) return;
+    awaitingMenu.current = false;
+    log.info(`${TAG} group menu up: back released`);
+    endBackHold();
   }, [groupMenuShown]);
   const pressStart = useRef<{ shortName: string; duringSwitch: boolean } | null>(null);
 
@@ -223,28 +236,30 @@ export function useHub(props: HubProps) {
       if (switching.current || awaitingMenu.current || propsRef.current.groupMenuShown) return;
       if (start && (start.duringSwitch || start.shortName !== row.short_name)) return;
       switching.current = true;
-      // A back pressed during the switch is for the menu the switch opens, once it is up.
-      await tapGuard.holdBack(async () => {
-        try {
-          if (!row.is_active) {
-            try {
-              await getGroupManager().switchActive(row.short_name);
-            } catch (e) {
-              log.error(`${TAG} switchActive:`, e);
-              return;
-            }
-            await loadGroups();
-            const push = lookupPushClient();
-            if (push) push.syncSubscription().catch(() => undefined);
-            else log.warn(`${TAG} push client is not installed, subscription sync skipped`);
+      endBackHold();
+      switchBackHold = tapGuard.holdBack();
+      log.info(`${TAG} switch to ${row.short_name}: back held until its menu is up`);
+      try {
+        if (!row.is_active) {
+          try {
+            await getGroupManager().switchActive(row.short_name);
+          } catch (e) {
+            log.error(`${TAG} switchActive:`, e);
+            endBackHold();
+            return;
           }
-          // Only a root that tells when the menu shows holds the rows until then.
-          awaitingMenu.current = propsRef.current.groupMenuShown !== undefined;
-          onOpenEntities();
-        } finally {
-          switching.current = false;
+          await loadGroups();
+          const push = lookupPushClient();
+          if (push) push.syncSubscription().catch(() => undefined);
+          else log.warn(`${TAG} push client is not installed, subscription sync skipped`);
         }
-      });
+        // Only a root that tells when the menu shows holds the rows (and the back) until then.
+        awaitingMenu.current = propsRef.current.groupMenuShown !== undefined;
+        if (!awaitingMenu.current) endBackHold();
+        onOpenEntities();
+      } finally {
+        switching.current = false;
+      }
     },
     [loadGroups, onOpenEntities],
   );

@@ -1,6 +1,6 @@
 import { SIMULATOR_CONTROLS_ID } from '@/platform/ports/dialogs';
 
-import { BACK_REPLAY_WAIT_MS, installWebTapGuard, SAME_SPOT_RADIUS, TAP_GUARD_MS, TapGuard } from './tapGuard';
+import { BACK_HOLD_MAX_MS, HELD_BACK_DELAY_MS, installWebTapGuard, SAME_SPOT_RADIUS, TAP_GUARD_MS, TapGuard } from './tapGuard';
 
 let now = 0;
 const guard = () => new TapGuard(() => now);
@@ -111,8 +111,6 @@ function fakePage() {
 }
 
 describe('the tap guard in the page', () => {
-  afterEach(() => jest.useRealTimers());
-
   it('takes every event of the second tap of a double tap, none of the first nor of a tap elsewhere', () => {
     const g = guard();
     const page = fakePage();
@@ -133,39 +131,48 @@ describe('the tap guard in the page', () => {
     expect(page.tap(HERE, true)).toBe(false);
   });
 
-  it('holds Escape while the back is held and sends it again once the screen the work opened is up', async () => {
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['a back pressed during the hold is kept, then sent again to what is on top', true],
+    ['no back, nothing sent', false],
+  ])('%s', (_why, pressBack) => {
     jest.useFakeTimers();
     const g = guard();
     const page = fakePage();
     const off = installWebTapGuard(g, page.doc);
-    let finish!: () => void;
-    const work = g.holdBack(() => new Promise<void>((resolve) => (finish = resolve)));
-    expect(page.send('keyup', { key: 'Escape' })).toBe(true);
-    expect(page.send('keyup', { key: 'Enter' })).toBe(false);
-    finish();
-    await work;
-    jest.advanceTimersByTime(BACK_REPLAY_WAIT_MS - 1);
+    const hold = g.holdBack();
+    const taken = pressBack ? [page.send('keyup', { key: 'Escape' })] : [];
+    taken.push(page.send('keyup', { key: 'Enter' }));
+    expect(taken).toEqual(pressBack ? [true, false] : [false]);
+    expect(hold.end()).toBe(pressBack);
     expect(page.dispatched).toHaveLength(0);
-    g.layerChanged('open');
-    jest.advanceTimersByTime(1);
-    expect(page.dispatched.map((e) => [e.type, (e as Event & { key: string }).key])).toEqual([['keyup', 'Escape']]);
-    // Once the hold is over, Escape passes at once; and nothing is left listening after removal.
+    jest.advanceTimersByTime(HELD_BACK_DELAY_MS);
+    expect(page.dispatched.map((e) => (e as Event & { key: string }).key)).toEqual(pressBack ? ['Escape'] : []);
+    // Once the hold is over Escape acts at once; and nothing is left listening after removal.
     expect(page.send('keyup', { key: 'Escape' })).toBe(false);
     off();
     expect([...page.listeners.values()].flat()).toHaveLength(0);
   });
 
-  it('sends a held Escape after a while when the work opens nothing', async () => {
+  it('a hold never ended gives the back key up after a while', () => {
     jest.useFakeTimers();
     const g = guard();
     const page = fakePage();
     installWebTapGuard(g, page.doc);
-    let taken = false;
-    await g.holdBack(async () => {
-      taken = page.send('keyup', { key: 'Escape' });
-    });
-    expect(taken).toBe(true);
-    jest.advanceTimersByTime(BACK_REPLAY_WAIT_MS + 1);
+    g.holdBack();
+    page.send('keyup', { key: 'Escape' });
+    jest.advanceTimersByTime(BACK_HOLD_MAX_MS + HELD_BACK_DELAY_MS);
+    expect(g.backHeld()).toBe(false);
     expect(page.dispatched).toHaveLength(1);
+  });
+
+  it('a back pressed on the phone during the hold is kept the same way', () => {
+    jest.useFakeTimers();
+    const g = guard();
+    const hold = g.holdBack();
+    expect(g.backHeld()).toBe(true);
+    g.heldBackPressed();
+    expect([hold.end(), g.backHeld()]).toEqual([true, false]);
   });
 });

@@ -1,5 +1,7 @@
 import { SIMULATOR_CONTROLS_ID } from '@/platform/ports/dialogs';
 
+import { log } from './logger';
+
 /**
  * One press acts on one layer. When a screen, sheet or alert opens or closes, the rest of the
  * press that was going on, and a press of the next moment on the spot of the press before it
@@ -16,8 +18,8 @@ export const TAP_GUARD_MS = 300;
 /** How far (points) from the press before a press still counts as a tap on the same spot. */
 export const SAME_SPOT_RADIUS = 48;
 
-/** How long a back held during some work waits at most for the screen that work opens. */
-export const BACK_REPLAY_WAIT_MS = 500;
+/** The longest a back is held for a screen under way. */
+export const BACK_HOLD_MAX_MS = 3000;
 
 /** Set on the page's root element while presses on the spot of the last one are held back. */
 export const GUARDING_ATTRIBUTE = 'data-tap-guard';
@@ -37,8 +39,8 @@ export class TapGuard {
   private pressDown = false;
   private pressSpoiled = false;
   private pressTaken = false;
-  private readonly backHolds = new Set<object>();
-  private readonly backListeners = new Set<() => void>();
+  private readonly backHolds = new Set<{ pressed: boolean }>();
+  private readonly heldBackListeners = new Set<(backKept: boolean) => void>();
   private readonly layerListeners = new Set<(change: LayerChange) => void>();
 
   constructor(private readonly now: () => number = Date.now) {}
@@ -85,28 +87,37 @@ export class TapGuard {
   }
 
   /**
-   * Holds the back key while `work` runs: a back pressed meanwhile acts once it has ended,
-   * on whatever is on top then.
+   * Holds the back key from now until `end()`: a back pressed meanwhile is kept, and once the
+   * last hold ends it acts on whatever is on top then (`onHeldBack`). `end` answers whether
+   * a back was kept; it may be called more than once.
    */
-  async holdBack<T>(work: () => Promise<T>): Promise<T> {
-    const hold = {};
+  holdBack(maxMs = BACK_HOLD_MAX_MS): { end(): boolean } {
+    const hold = { pressed: false };
     this.backHolds.add(hold);
-    try {
-      return await work();
-    } finally {
-      this.backHolds.delete(hold);
-      if (this.backHolds.size === 0) for (const l of [...this.backListeners]) l();
-    }
+    const end = () => {
+      clearTimeout(timer);
+      if (!this.backHolds.delete(hold)) return hold.pressed;
+      if (this.backHolds.size === 0) for (const l of [...this.heldBackListeners]) l(hold.pressed);
+      return hold.pressed;
+    };
+    // A screen that never comes must not keep the back key for good.
+    const timer = setTimeout(end, maxMs);
+    return { end };
   }
 
   backHeld(): boolean {
     return this.backHolds.size > 0;
   }
 
-  /** Called each time the last hold of the back key ends. */
-  onBackReleased(listener: () => void): () => void {
-    this.backListeners.add(listener);
-    return () => this.backListeners.delete(listener);
+  /** A back pressed while held: it is kept until the hold ends instead of acting now. */
+  heldBackPressed(): void {
+    for (const hold of this.backHolds) hold.pressed = true;
+  }
+
+  /** Called when the last hold ends, told whether a back was kept: the platform lets it act then. */
+  onHeldBack(listener: (backKept: boolean) => void): () => void {
+    this.heldBackListeners.add(listener);
+    return () => this.heldBackListeners.delete(listener);
   }
 }
 
@@ -114,6 +125,9 @@ export class TapGuard {
 export const tapGuard = new TapGuard();
 
 type Doc = Pick<Document, 'addEventListener' | 'removeEventListener' | 'dispatchEvent'> & { documentElement?: Element };
+
+/** A kept back is sent again this long after its hold ended, once the screen shown has taken the keys. */
+export const HELD_BACK_DELAY_MS = 50;
 
 function escapeEvent(): Event {
   if (typeof KeyboardEvent === 'function') return new KeyboardEvent('keyup', { key: 'Escape', bubbles: true });
@@ -123,7 +137,7 @@ function escapeEvent(): Event {
 /**
  * The browser's side of the guard: React Native Web presses on the click, so the page's
  * pointer events and clicks are taken in the capture phase, before any view sees them.
- * Escape, the page's back key, waits while the back is held and then acts on what is on top.
+ * Escape, the page's back key, is kept while the back is held and then acts on what is on top.
  */
 export function installWebTapGuard(guard: TapGuard = tapGuard, doc: Doc | undefined = globalThis.document): () => void {
   if (!doc?.addEventListener) return () => undefined;
@@ -152,28 +166,37 @@ export function installWebTapGuard(guard: TapGuard = tapGuard, doc: Doc | undefi
     if (guard.pressEnd()) take(e);
   };
 
-  let backWaiting = false;
+  // Escape is the page's back key: while held it is kept, and once the hold has ended and the
+  // screen it waited for has finished sliding in, it is sent again, to the screen on top then.
+  let settling = false;
+  let kept = false;
   const onKey = (e: Event) => {
-    if ((e as KeyboardEvent).key !== 'Escape' || !guard.backHeld()) return;
-    backWaiting = true;
+    if ((e as KeyboardEvent).key !== 'Escape' || !(guard.backHeld() || settling)) return;
+    log.info('[TapGuard] Back kept until the screen under way is up');
+    if (guard.backHeld()) guard.heldBackPressed();
+    else kept = true;
     take(e);
   };
-  // The work that held the back may open a screen: the back is for that one, once it is up.
-  const offReleased = guard.onBackReleased(() => {
-    if (!backWaiting) return;
-    backWaiting = false;
-    let done = false;
-    const replay = () => {
-      if (done) return;
-      done = true;
-      offOpened();
-      clearTimeout(timer);
-      setTimeout(() => doc.dispatchEvent(escapeEvent()), 0);
+  const sliding = () => {
+    const anims = (doc as Partial<Document>).getAnimations?.() ?? [];
+    return anims.some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+  };
+  const offHeld = guard.onHeldBack((backKept) => {
+    settling = true;
+    kept = kept || backKept;
+    const started = Date.now();
+    const settle = () => {
+      if (sliding() && Date.now() - started < BACK_HOLD_MAX_MS) {
+        setTimeout(settle, HELD_BACK_DELAY_MS);
+        return;
+      }
+      settling = false;
+      if (!kept) return;
+      kept = false;
+      log.info('[TapGuard] Kept back acts now');
+      doc.dispatchEvent(escapeEvent());
     };
-    const offOpened = guard.onLayerChanged((change) => {
-      if (change === 'open') replay();
-    });
-    const timer = setTimeout(replay, BACK_REPLAY_WAIT_MS);
+    setTimeout(settle, HELD_BACK_DELAY_MS);
   });
 
   // The page shows while presses on the spot are held back, for whoever drives it (browser tests).
@@ -194,7 +217,7 @@ export function installWebTapGuard(guard: TapGuard = tapGuard, doc: Doc | undefi
   doc.addEventListener('click', onClick, options);
   doc.addEventListener('keyup', onKey, options);
   return () => {
-    offReleased();
+    offHeld();
     offGuarding();
     if (guardTimer) clearTimeout(guardTimer);
     for (const t of starts) doc.removeEventListener(t, onStart, options);

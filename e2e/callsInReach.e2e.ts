@@ -115,6 +115,7 @@ for (const viewport of VIEWPORTS) {
         }, SECOND);
         await h.page.getByTestId('connected-number').getByText(SECOND).waitFor();
         await ring(h, FIRST);
+        await h.animationsDone();
         await h.screenshot(`waiting-over-placed-${viewport.width}`);
         await tapsLand(h.page);
         await h.page.getByTestId('incoming-call-screen').getByRole('button', { name: 'Отклонить вызов' }).click();

@@ -157,6 +157,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
     animationsDone: async () => {
       await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await tapsLand(page);
     },
     close: async () => {
       await browser.close();
@@ -278,6 +279,7 @@ export async function pollUntil<T>(read: () => Promise<T>, ok: (v: T) => boolean
 /** The group menu opens after a connect that changed the active group: back to the hub. */
 export async function closeGroupMenu(h: Harness): Promise<void> {
   const close = h.page.getByTestId('group-entities-close');
+  await tapsLand(h.page);
   await close.click();
   await close.waitFor({ state: 'hidden' });
   await h.animationsDone();
@@ -423,7 +425,16 @@ export async function toastShown(h: Harness, text: string): Promise<void> {
 }
 
 /** Slides and fades finished; spinners that turn for as long as something is at work may go on. */
+/**
+ * Waits until a tap lands where it is aimed: for a moment after a screen or alert opened or
+ * closed, the app takes a tap on the spot of the one before (a double tap's second).
+ */
+export async function tapsLand(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.documentElement.hasAttribute('data-tap-guard'));
+}
+
 export async function animationsSettled(h: Harness): Promise<void> {
+  await tapsLand(h.page);
   await h.page.waitForFunction(
     () =>
       document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&

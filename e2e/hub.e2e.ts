@@ -43,6 +43,24 @@ test('a tap on the other group moves the star to it and opens its menu', async (
   await closeGroupMenu(h);
 });
 
+test('back right after a tap on the other group acts on its menu once the switch is done: the hub is back', async () => {
+  try {
+    const other = (await starOn(DEMO_LOGIN.group).count()) > 0 ? SECOND.group : DEMO_LOGIN.group;
+    await h.animationsDone();
+    await row(other).click();
+    // At once, while the switch still runs.
+    await h.page.keyboard.press('Escape');
+    await starOn(other).waitFor();
+    await h.page.getByTestId('group-entities-close').waitFor({ state: 'hidden' });
+    await h.animationsDone();
+    assert.equal(await h.page.getByText('Настройки', { exact: true }).count(), 0);
+    await row(other).waitFor();
+    await h.page.getByTestId('hub-close').waitFor();
+  } catch (e) {
+    throw await h.explainFailure(e, 'back-after-group-tap');
+  }
+});
+
 test('a long press disconnects a group after both confirmations', async () => {
   await row(SECOND.group).hover();
   await h.page.mouse.down();

@@ -3,6 +3,7 @@ import { StatusBar, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useTheme, type ThemeTokens } from '@/ui/theme';
+import { TapGuardView } from '@/ui/TapGuardView';
 
 import { CallListGroup } from './screens/groups/callList';
 import { CallScreens } from './screens/groups/callScreens';
@@ -48,9 +49,12 @@ export function AppInner() {
   return (
     <SafeAreaView style={styles.root}>
       <StatusBar barStyle="dark-content" backgroundColor="#fff" translucent={false} />
-      {SCREEN_GROUPS.map(([key, Group, groupBound]) => (
-        <Group key={groupBound ? `${key}:${root.groupEpoch}` : key} root={root} />
-      ))}
+      {/* The screen beneath every modal: on the phone it takes the presses the tap guard holds back. */}
+      <TapGuardView>
+        {SCREEN_GROUPS.map(([key, Group, groupBound]) => (
+          <Group key={groupBound ? `${key}:${root.groupEpoch}` : key} root={root} />
+        ))}
+      </TapGuardView>
     </SafeAreaView>
   );
 }

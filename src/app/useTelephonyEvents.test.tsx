@@ -84,8 +84,6 @@ interface Expected {
   incoming?: boolean;
   connected?: { phoneNumber: string; isIncoming: boolean } | false;
   dialer?: { phoneNumber: string } | false;
-  /** Whether a ring that arrives now stays hidden behind a call placed from the app. */
-  outgoing?: boolean;
   /** Statistics entries gone among the seeded numbers. */
   dropped?: string[];
   /** List loads at once, and in all once every timer has run. */
@@ -166,7 +164,7 @@ describe('telephony events and call screens in the root', () => {
     [
       '"CallEnded" closes the connected screen, drops its statistics and reloads',
       [connectA, ['emit', 'CallEnded']],
-      { connected: false, outgoing: false, dropped: [A, A_NATIONAL], reloads: [2, 2] },
+      { connected: false, dropped: [A, A_NATIONAL], reloads: [2, 2] },
     ],
     [
       '"callEnded" without a number closes every call screen',
@@ -193,28 +191,33 @@ describe('telephony events and call screens in the root', () => {
       [connectA, ['emit', 'callEnded', { phoneNumber: A_NATIONAL }]],
       { connected: { phoneNumber: A, isIncoming: false }, dropped: [A, A_NATIONAL], reloads: [0, 1] },
     ],
-    ['a call button hides a later ring', [['callButton'], ringA], { dialer: { phoneNumber: B }, incoming: false, outgoing: true }],
-    ["the menu's dialer leaves the mark alone", [['callButton'], ['press', 'Звонилка']], { dialer: { phoneNumber: '' }, outgoing: true }],
+    // A ringing call is never hidden: during a call placed from the app it shows as a waiting call.
+    ['a ring after a call button shows', [['callButton'], ringA], { dialer: { phoneNumber: B }, incoming: true }],
+    [
+      'a ring during a placed call shows over it',
+      [['callButton'], ['call', 'DialerScreen', 'onCallConnected', B], ringA],
+      { connected: { phoneNumber: B, isIncoming: false }, incoming: true },
+    ],
+    ["the menu's dialer leaves the mark alone", [['callButton'], ['press', 'Звонилка']], { dialer: { phoneNumber: '' } }],
     [
       'closing the dialer without a call clears the mark',
       [['callButton'], ['call', 'DialerScreen', 'onClose'], ringA],
-      { dialer: false, incoming: true, outgoing: false },
+      { dialer: false, incoming: true },
     ],
     [
       'closing the pre-call card without a call clears the mark',
       [['callButton'], ['call', 'DialerScreen', 'onPreCallClose'], ringA],
       { dialer: { phoneNumber: B }, incoming: true },
     ],
-    ['a "callEnded" clears the mark', [['callButton'], ['emit', 'callEnded']], { outgoing: false }],
     [
       'a call placed from the dialer',
       [['callButton'], ['call', 'DialerScreen', 'onCallConnected', B]],
-      { connected: { phoneNumber: B, isIncoming: false }, outgoing: true },
+      { connected: { phoneNumber: B, isIncoming: false } },
     ],
     [
       'a placed call keeps the mark when the dialer closes over it',
       [['callButton'], ['call', 'DialerScreen', 'onCallConnected', B], ['call', 'DialerScreen', 'onClose']],
-      { connected: { phoneNumber: B, isIncoming: false }, outgoing: true },
+      { connected: { phoneNumber: B, isIncoming: false } },
     ],
     [
       "the dialer's connected call while one is shown changes nothing",
@@ -224,7 +227,7 @@ describe('telephony events and call screens in the root', () => {
     [
       'the connected screen ends the call',
       [['callButton'], ['call', 'DialerScreen', 'onCallConnected', B], ['call', 'ConnectedCallScreen', 'onCallEnd']],
-      { connected: false, outgoing: false, dropped: [B], reloads: [2, 2] },
+      { connected: false, dropped: [B], reloads: [2, 2] },
     ],
     [
       'answering on the connected screen clears the incoming mark',
@@ -234,7 +237,7 @@ describe('telephony events and call screens in the root', () => {
     [
       '"actionCallEvent" dial opens the dialer on its number',
       [['emit', 'actionCallEvent', { action: 'dial', phoneNumber: A }]],
-      { dialer: { phoneNumber: A }, outgoing: false },
+      { dialer: { phoneNumber: A } },
     ],
     ['"actionCallEvent" call does the same', [['emit', 'actionCallEvent', { action: 'call', phoneNumber: B }]], { dialer: { phoneNumber: B } }],
     ['"actionCallEvent" with another action does nothing', [['emit', 'actionCallEvent', { action: 'answer', phoneNumber: A }]], { dialer: false }],
@@ -271,11 +274,6 @@ describe('telephony events and call screens in the root', () => {
       expect(immediate).toBe(expected.reloads[0]);
       await advance(Math.max(CALL_ENDED_RELOAD_MS, HISTORY_RELOAD_MS));
       expect(loads() - before).toBe(expected.reloads[1]);
-    }
-    if (expected.outgoing !== undefined) {
-      const wasShown = shownNow('IncomingCallScreen');
-      await run(seen, ['emit', 'incomingCall', { phoneNumber: B }]);
-      expect(shownNow('IncomingCallScreen')).toBe(wasShown || !expected.outgoing);
     }
   });
 
@@ -335,5 +333,143 @@ describe('a whole call through the real screens', () => {
     expect(screen.queryByTestId('incoming-call-screen')).not.toBeOnTheScreen();
     expect(screen.getByTestId('connected-title')).toHaveTextContent('Активный вызов');
     expect(screen.queryByRole('button', { name: 'Ответить на вызов' })).not.toBeOnTheScreen();
+  });
+
+  const answerShown = async () => {
+    const incoming = await screen.findByTestId('incoming-call-screen');
+    await fireEvent.press(within(incoming).getByRole('button', { name: 'Ответить на вызов' }));
+    await advance(0);
+  };
+  const loggedCalls = () => phone.callLog.list().map((c) => [c.phoneNumber, c.type, c.duration]);
+
+  it('a second answered call holds the first; ending it here brings the first back with its own timer', async () => {
+    await start(true);
+    const { line } = phone;
+    phone.callLog.clear();
+    await act(async () => line.ring(A));
+    await answerShown();
+    await advance(60_000);
+    await act(async () => line.ring(B));
+    await answerShown();
+    expect(screen.getByTestId('connected-number')).toHaveTextContent(B);
+    // The waiting call counts from its own answer, not from the first call's.
+    expect(screen.getByTestId('connected-timer')).toHaveTextContent('00:00');
+    await advance(20_000);
+    await fireEvent.press(screen.getByText('Завершить'));
+    await advance(0);
+    expect(screen.getByTestId('connected-number')).toHaveTextContent(A);
+    expect(screen.getByTestId('connected-title')).toHaveTextContent('Активный вызов');
+    expect(screen.getByTestId('connected-timer')).toHaveTextContent('01:20');
+    await fireEvent.press(screen.getByText('Завершить'));
+    await advance(0);
+    expect(screen.queryByTestId('connected-call-screen')).not.toBeOnTheScreen();
+    expect(line.current).toBeNull();
+    expect(loggedCalls()).toEqual(
+      expect.arrayContaining([
+        [A, 1, 80],
+        [B, 1, 20],
+      ]),
+    );
+  });
+
+  it('the other side ending the second call brings the first back too', async () => {
+    await start(true);
+    const { line } = phone;
+    await act(async () => line.ring(A));
+    await answerShown();
+    await act(async () => line.ring(B));
+    await answerShown();
+    await act(async () => line.remoteHangUp());
+    await advance(0);
+    expect(screen.getByTestId('connected-number')).toHaveTextContent(A);
+  });
+
+  it('a call ringing during a placed call shows as waiting; rejecting it leaves the placed call on', async () => {
+    await start(true);
+    const { line } = phone;
+    await act(async () => void (await (testPlatform.native.get('Call')!.makeCall as (n: string) => Promise<unknown>)(B)));
+    await act(async () => line.announce());
+    await advance(0);
+    expect(screen.getByTestId('connected-number')).toHaveTextContent(B);
+    await act(async () => line.ring(A));
+    expect(await screen.findByText('Ответить')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Отклонить вызов' }));
+    await advance(0);
+    expect(screen.queryByTestId('incoming-call-screen')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('connected-number')).toHaveTextContent(B);
+    expect(line.current?.phoneNumber).toBe(B);
+    expect(phone.callLog.list()[0]).toMatchObject({ phoneNumber: A, type: 5 });
+  });
+});
+
+describe('events of one moment', () => {
+  it.each<[string, Step[], { phoneNumber: string } | false]>([
+    [
+      'an end brings back the held call; its own "callEnded" leaves it',
+      [
+        ringA,
+        ['emit', 'CallAnswered'],
+        ['emit', 'incomingCall', { phoneNumber: B }],
+        ['emit', 'CallAnswered'],
+        ['emit', 'CallEnded'],
+        ['emit', 'callEnded', { phoneNumber: B }],
+      ],
+      { phoneNumber: A },
+    ],
+    [
+      'a bare "callEnded" paired with "CallEnded" leaves the held call shown',
+      [
+        ringA,
+        ['emit', 'CallAnswered'],
+        ['emit', 'incomingCall', { phoneNumber: B }],
+        ['emit', 'CallAnswered'],
+        ['emit', 'CallEnded'],
+        ['emit', 'callEnded'],
+      ],
+      { phoneNumber: A },
+    ],
+    [
+      'the held call ending on its own leaves the shown one, and its end closes the screen',
+      [
+        ringA,
+        ['emit', 'CallAnswered'],
+        ['emit', 'incomingCall', { phoneNumber: B }],
+        ['emit', 'CallAnswered'],
+        ['emit', 'callEnded', { phoneNumber: A }],
+        ['emit', 'CallEnded'],
+      ],
+      false,
+    ],
+    [
+      'an announcement right after an end opens the screen again',
+      [
+        connectA,
+        ['emit', 'CallEnded'],
+        ['emit', 'callEnded', { phoneNumber: A }],
+        ['emit', 'ConnectedCallScreen', { phoneNumber: B, isIncoming: true }],
+      ],
+      { phoneNumber: B },
+    ],
+  ])('%s', async (_why, steps, expected) => {
+    const seen = await start();
+    // All in one go, as the phone sends them, without a render between.
+    await act(async () => {
+      for (const step of steps) testPlatform.native.emit(step[1] as string, (step[2] as Record<string, unknown> | undefined) ?? {});
+    });
+    expect(shownNow('ConnectedCallScreen')).toBe(expected !== false);
+    if (expected) expect(seen.get('ConnectedCallScreen')).toMatchObject(expected);
+  });
+
+  it("a screen's end that settles after the next call took the screen is spent", async () => {
+    const seen = await start();
+    await run(seen, connectA);
+    const staleEnd = seen.get('ConnectedCallScreen')!.onCallEnd as () => void;
+    await act(async () => {
+      testPlatform.native.emit('CallEnded', {});
+      testPlatform.native.emit('ConnectedCallScreen', { phoneNumber: B, isIncoming: false });
+    });
+    await act(async () => staleEnd());
+    expect(shownNow('ConnectedCallScreen')).toBe(true);
+    expect(seen.get('ConnectedCallScreen')).toMatchObject({ phoneNumber: B });
   });
 });

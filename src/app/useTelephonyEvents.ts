@@ -37,6 +37,17 @@ export interface CallScreensState {
   callAnswered: boolean;
   /** The number the connected screen showed last: it keeps it while it slides away. */
   lastConnectedNumber: string;
+  /** When the shown call was answered (ms since the epoch): its timer counts from there. */
+  connectedAnsweredAt: number;
+  /** Grows with every call the connected screen starts to show: a screen's end belongs to its own call. */
+  connectedCallId: number;
+  /** The call put on hold when a second one was answered; it comes back when that one ends. */
+  heldCall: HeldCall | null;
+}
+
+export interface HeldCall {
+  phoneNumber: string;
+  answeredAt: number;
 }
 
 export const INITIAL_CALL_SCREENS: CallScreensState = Object.freeze({
@@ -50,6 +61,9 @@ export const INITIAL_CALL_SCREENS: CallScreensState = Object.freeze({
   connectedIsIncoming: false,
   callAnswered: false,
   lastConnectedNumber: '',
+  connectedAnsweredAt: 0,
+  connectedCallId: 0,
+  heldCall: null,
 });
 
 type Patch = Partial<CallScreensState>;
@@ -99,7 +113,8 @@ export interface TelephonyHandlers {
     onPreCallClose(): void;
     onCallConnected(number: string): void;
   };
-  connected: { onCallEnd(): void; onAnswer(): void };
+  /** `onCallEnd` names the showing it ends (`connectedCallId`): an end that comes after another call took the screen is stale. */
+  connected: { onCallEnd(callId?: number): void; onAnswer(): void };
   incoming: {
     onAnswer(callData?: IncomingCallData | string | null): void;
     onReject(callData?: IncomingCallData | string | null): void;
@@ -155,50 +170,122 @@ export function useTelephonyEvents(store: CallScreensStore, deps: TelephonyRootD
     }
   }, []);
 
-  /** The connected call is over: hide it, clear both marks, forget the number's statistics, reload. */
-  const closeConnected = useCallback(() => {
-    const number = current().connectedCallPhoneNumber;
-    update({ showConnectedCall: false, isOutgoingCall: false, connectedIsIncoming: false, callAnswered: false });
+  /**
+   * The shown call is over: a held call takes the screen back with its own timer, else the
+   * screen hides. Either way both marks clear, the number's statistics go and the list reloads.
+   */
+  const endShown = useCallback(() => {
+    const s = current();
+    const number = s.connectedCallPhoneNumber;
+    const held = s.heldCall;
+    if (held && s.showConnectedCall) {
+      update({
+        connectedCallPhoneNumber: held.phoneNumber,
+        connectedAnsweredAt: held.answeredAt,
+        connectedIsIncoming: false,
+        callAnswered: true,
+        connectedCallId: s.connectedCallId + 1,
+        heldCall: null,
+        isOutgoingCall: false,
+      });
+    } else {
+      update({ showConnectedCall: false, isOutgoingCall: false, connectedIsIncoming: false, callAnswered: false, heldCall: null });
+    }
     dropStatistics(number);
     reload();
   }, [current, update, dropStatistics, reload]);
 
+  // The screen's own end comes after its native call has settled, when events of that same
+  // end may already have put the held call on screen: an end of an earlier showing is spent.
+  const onCallEnd = useCallback(
+    (callId?: number) => {
+      if (callId !== undefined && callId !== current().connectedCallId) return;
+      endShown();
+    },
+    [current, endShown],
+  );
+
+  /** Shows a call on the connected screen; a call already shown there goes on hold. */
   const showConnected = useCallback(
-    (number: string, incoming: boolean) => update({ connectedCallPhoneNumber: number, connectedIsIncoming: incoming, showConnectedCall: true }),
+    (number: string, incoming: boolean) =>
+      update((s) => {
+        const holding = s.showConnectedCall && s.connectedCallPhoneNumber !== '' && s.connectedCallPhoneNumber !== number;
+        return {
+          connectedCallPhoneNumber: number,
+          connectedIsIncoming: incoming,
+          showConnectedCall: true,
+          connectedAnsweredAt: Date.now(),
+          connectedCallId: s.connectedCallId + 1,
+          heldCall: holding ? { phoneNumber: s.connectedCallPhoneNumber, answeredAt: s.connectedAnsweredAt } : s.heldCall,
+        };
+      }),
     [update],
   );
 
+  // "CallEnded" and the "callEnded" that follows it are two reports of one end.
+  const lastEvent = useRef<string>('');
+  const pairedEnd = useRef(false);
+  /** The number "CallEnded" ended, for the "callEnded" of the same end. */
+  const endedByPair = useRef('');
+
   // Device events; each reads the state as it stands when the event arrives.
   useEffect(() => {
+    const on = <E extends Parameters<typeof subscribeTelephonyEvent>[0]>(name: E, handler: Parameters<typeof subscribeTelephonyEvent<E>>[1]) =>
+      subscribeTelephonyEvent(name, (e) => {
+        const previousEvent = lastEvent.current;
+        lastEvent.current = name;
+        pairedEnd.current = name === 'callEnded' && previousEvent === 'CallEnded';
+        handler(e);
+      });
     const offs = [
-      subscribeTelephonyEvent('incomingCall', (e) => {
-        update({ incomingShown: true, incomingCallData: { phoneNumber: e.phoneNumber }, callAnswered: false });
+      on('incomingCall', (e) => {
+        // A call waiting beside a connected one leaves that call answered.
+        update((s) => ({
+          incomingShown: true,
+          incomingCallData: { phoneNumber: e.phoneNumber },
+          callAnswered: s.showConnectedCall && s.callAnswered,
+        }));
       }),
-      subscribeTelephonyEvent('CallAnswered', () => {
+      on('CallAnswered', () => {
         const s = current();
         if (!s.incomingShown) return;
         const number = s.incomingCallData?.phoneNumber || s.connectedCallPhoneNumber;
         update({ incomingShown: false });
         showConnected(number, true);
       }),
-      subscribeTelephonyEvent('callAnswered', () => {
+      on('callAnswered', () => {
         const s = current();
         if (s.incomingShown || s.showConnectedCall) update({ callAnswered: true });
       }),
-      subscribeTelephonyEvent('ConnectedCallScreen', (e) => {
+      on('ConnectedCallScreen', (e) => {
         const s = current();
         if (!s.showConnectedCall) showConnected(e.phoneNumber, e.isIncoming);
         else if (s.connectedCallPhoneNumber === '' && e.phoneNumber !== '') {
           update({ connectedCallPhoneNumber: e.phoneNumber, connectedIsIncoming: e.isIncoming });
         }
       }),
-      subscribeTelephonyEvent('CallEnded', () => closeConnected()),
-      subscribeTelephonyEvent('callEnded', (e) => {
+      on('CallEnded', () => {
+        endedByPair.current = current().connectedCallPhoneNumber;
+        endShown();
+      }),
+      on('callEnded', (e) => {
         const s = current();
-        dropStatistics(e.phoneNumber ?? s.connectedCallPhoneNumber);
+        const paired = pairedEnd.current ? endedByPair.current : null;
+        dropStatistics(e.phoneNumber ?? paired ?? s.connectedCallPhoneNumber);
         reloadLater(CALL_ENDED_RELOAD_MS);
+        // A bare second report of the end "CallEnded" applied: the held call it brought back stays.
+        if (paired !== null && !e.phoneNumber && s.showConnectedCall) return;
         const shown = s.connectedCallPhoneNumber;
+        if (e.phoneNumber && s.heldCall?.phoneNumber === e.phoneNumber && shown !== e.phoneNumber) {
+          update({ heldCall: null });
+          return;
+        }
         if (!e.phoneNumber || shown === '' || e.phoneNumber === shown) {
+          if (s.heldCall && s.showConnectedCall) {
+            update({ incomingShown: false, incomingCallData: null });
+            endShown();
+            return;
+          }
           update({
             incomingShown: false,
             showConnectedCall: false,
@@ -206,17 +293,18 @@ export function useTelephonyEvents(store: CallScreensStore, deps: TelephonyRootD
             isOutgoingCall: false,
             connectedCallPhoneNumber: '',
             callAnswered: false,
+            heldCall: null,
           });
         }
       }),
-      subscribeTelephonyEvent('actionCallEvent', (e) => {
+      on('actionCallEvent', (e) => {
         if (e.action !== 'dial' && e.action !== 'call') return;
         update({ dialerNumber: e.phoneNumber });
         depsRef.current.setDialerShown(true);
       }),
     ];
     return () => offs.forEach((off) => off());
-  }, [current, update, showConnected, closeConnected, dropStatistics, reloadLater]);
+  }, [current, update, showConnected, endShown, dropStatistics, reloadLater]);
 
   // A call screen that closes while a number's history is open: that history is stale too.
   const previous = useRef({ incoming: false, connected: false });
@@ -285,7 +373,7 @@ export function useTelephonyEvents(store: CallScreensStore, deps: TelephonyRootD
     handleCallNumber,
     openDialerFromMenu,
     dialer: { onClose: dialerOnClose, onPreCallClose: dialerOnPreCallClose, onCallConnected: dialerOnCallConnected },
-    connected: { onCallEnd: closeConnected, onAnswer: connectedOnAnswer },
+    connected: { onCallEnd, onAnswer: connectedOnAnswer },
     incoming: { onAnswer: incomingOnAnswer, onReject: incomingOnReject },
   };
 }

@@ -28,6 +28,8 @@ export interface CallRecord {
   status?: CallStatus | string;
   rawTimestamp?: number;
   rawDuration?: number;
+  /** A made-up demonstration call, shown while the device's call log cannot be read. */
+  demo?: boolean;
   /** Present on rows the native part reads as `number` instead of `phoneNumber`. */
   number?: string;
   organizations?: CallOrganization[];

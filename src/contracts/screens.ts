@@ -177,7 +177,7 @@ export interface ScreenProps {
     onPreCallClose: Fn;
     onCallConnected: (number: string) => void;
   };
-  ConnectedCallScreen: { phoneNumber: string; isIncoming: boolean; onCallEnd: Fn; onAnswer: Fn };
+  ConnectedCallScreen: { phoneNumber: string; isIncoming: boolean; answeredAt?: number; onCallEnd: Fn; onAnswer: Fn };
   IncomingCallScreen: {
     callData: { phoneNumber?: string };
     onAnswer: (callData?: { phoneNumber?: string } | string | null) => void;

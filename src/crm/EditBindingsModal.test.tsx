@@ -41,13 +41,15 @@ async function show(props: Partial<EditBindingsModalProps> = {}) {
 
 const typeOrganization = (text: string) => fireEvent.changeText(screen.getByTestId('bindings-organization-search'), text);
 const typeContact = (text: string) => fireEvent.changeText(screen.getByTestId('bindings-contact-search'), text);
-const hits = (kind: 'organization' | 'contact') => screen.queryAllByTestId(new RegExp(`^${kind}-hit-`)).map((e) => Number((e.props.testID as string).split('-').pop()));
+const hits = (kind: 'organization' | 'contact') =>
+  screen.queryAllByTestId(new RegExp(`^${kind}-hit-`)).map((e) => Number((e.props.testID as string).split('-').pop()));
 const press = async (target: Parameters<typeof fireEvent.press>[0]) => {
   await fireEvent.press(target);
   await settle();
 };
 const alerts = () => testPlatform.dialogs.alerts.map((a) => [a.title, a.message]);
-const numbersOfOrganization = async (id: number) => ((await getOrganizationRepository().getOrganizationById(id))?.phones ?? []).map((p) => p.phone_number);
+const numbersOfOrganization = async (id: number) =>
+  ((await getOrganizationRepository().getOrganizationById(id))?.phones ?? []).map((p) => p.phone_number);
 const numbersOfContact = async (id: number) => ((await getContactRepository().getContactById(id))?.phones ?? []).map((p) => p.phone_number);
 
 describe('matching', () => {
@@ -145,6 +147,26 @@ describe('the editor', () => {
     await settle();
     expect(events).toEqual(['save']);
     expect(alerts()).toEqual([]);
+  });
+
+  it('an organization reached through a contact of the number is unlinked by taking the contact out of it', async () => {
+    const alpha = await seedOrganization('Альфа');
+    const other = await seedOrganization('Бета');
+    const anna = await seedContact('Анна', { phones: [NUMBER], organization_ids: [alpha.id, other.id] });
+    const { events } = await show({ organizations: [{ id: alpha.id, name: 'Альфа' }], contacts: [{ id: anna.id, name: 'Анна' }] });
+    await press(screen.getByRole('button', { name: 'Отвязать организацию Альфа' }));
+    expect(alerts()).toEqual([
+      [
+        'Отвязать организацию?',
+        'Отвязать организацию "Альфа" от номера +375 29 111-22-33?\nНомер связан с ней через контакт «Анна»: контакт будет убран из этой организации.',
+      ],
+    ]);
+    await act(async () => testPlatform.dialogs.press('Отвязать'));
+    await settle();
+    expect(events).toEqual(['save']);
+    expect(await getRegisterService().getContactOrganizations(anna.id)).toEqual([other.id]);
+    // The contact keeps its number.
+    expect(await numbersOfContact(anna.id)).toEqual([NUMBER]);
   });
 
   it('lists the parent’s bindings, or says there are none', async () => {

@@ -47,6 +47,14 @@ export function matchContacts<C extends { name?: string | null }>(all: readonly 
 const alertError = (text: string) => getPlatform().dialogs.alert('Ошибка', text);
 
 /** Which organizations and contacts one number is linked to; every change is written at once. */
+function throughText(through: { name: string }[]): string {
+  if (through.length === 0) return '';
+  const names = through.map((c) => `«${c.name || 'Без имени'}»`).join(', ');
+  return through.length === 1
+    ? `\nНомер связан с ней через контакт ${names}: контакт будет убран из этой организации.`
+    : `\nНомер связан с ней через контакты ${names}: они будут убраны из этой организации.`;
+}
+
 export function EditBindingsModal({ visible, phoneNumber, organizations, contacts, onClose, onSave }: EditBindingsModalProps) {
   const { tokens } = useTheme();
   const styles = themed(tokens);
@@ -64,7 +72,10 @@ export function EditBindingsModal({ visible, phoneNumber, organizations, contact
   const loadData = useCallback(async () => {
     setLoading(true);
     try {
-      const [orgs, people] = await Promise.all([getOrganizationRepository().getAllOrganizations(), getContactRepository().getAllContactsWithOrganizations()]);
+      const [orgs, people] = await Promise.all([
+        getOrganizationRepository().getAllOrganizations(),
+        getContactRepository().getAllContactsWithOrganizations(),
+      ]);
       setAllOrganizations(orgs);
       setAllContacts(people);
     } catch (e) {
@@ -97,8 +108,17 @@ export function EditBindingsModal({ visible, phoneNumber, organizations, contact
 
   const linkOrganization = (id: number) =>
     write('Error linking organization:', 'Не удалось привязать организацию', () => getRegisterService().addPhoneToOrganization(id, number));
+  /** The number's linked contacts that belong to the organization: through them the number reaches it too. */
+  const contactsThrough = (organizationId: number) =>
+    contacts.filter((c) => allContacts.some((p) => p.id === c.id && p.organization_ids.includes(organizationId)));
+  // An organization reached through a contact of the number stays linked while that contact
+  // is in it: unlinking it takes the contact out of the organization as well.
   const unlinkOrganization = (id: number) =>
-    write('Error unlinking organization:', 'Не удалось отвязать организацию', () => getRegisterService().removePhoneFromOrganization(id, number));
+    write('Error unlinking organization:', 'Не удалось отвязать организацию', async () => {
+      const register = getRegisterService();
+      await register.removePhoneFromOrganization(id, number);
+      for (const c of contactsThrough(id)) await register.removeContactFromOrganization(c.id, id);
+    });
   const linkContact = (id: number) =>
     write('Error linking contact:', 'Не удалось привязать контакт', () => getRegisterService().addPhoneToContact(id, number));
   const unlinkContact = (id: number) =>
@@ -117,7 +137,7 @@ export function EditBindingsModal({ visible, phoneNumber, organizations, contact
   const confirmUnlink = (kind: 'organization' | 'contact', item: Linked) => {
     const [title, message] =
       kind === 'organization'
-        ? ['Отвязать организацию?', `Отвязать организацию "${item.name}" от номера ${number}?`]
+        ? ['Отвязать организацию?', `Отвязать организацию "${item.name}" от номера ${number}?${throughText(contactsThrough(item.id))}`]
         : ['Отвязать контакт?', `Отвязать контакт "${item.name}" от номера ${number}?`];
     getPlatform().dialogs.alert(title, message, [
       { text: 'Отмена', style: 'cancel' },
@@ -204,12 +224,7 @@ export function EditBindingsModal({ visible, phoneNumber, organizations, contact
                 <CrmIcon name="search" size={16} color={tokens.textPrimary} />
                 <Text style={styles.heading}>Контакты</Text>
               </View>
-              <SearchInput
-                testID="bindings-contact-search"
-                value={contactText}
-                onChangeText={searchContacts}
-                placeholder="Добавить контакт..."
-              />
+              <SearchInput testID="bindings-contact-search" value={contactText} onChangeText={searchContacts} placeholder="Добавить контакт..." />
               {contactHits.map((c) =>
                 hitRow('contact', c, isContactLinked(c.id), () => {
                   void linkContact(c.id);

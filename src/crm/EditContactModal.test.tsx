@@ -57,12 +57,12 @@ const contactRows = async () => {
 describe('candidates', () => {
   const twelve = Array.from({ length: 12 }, (_, i) => `+375 29 100-00-${String(i).padStart(2, '0')}`);
 
-  it('are the distinct call-log texts in call order: five by default, up to ten hits for a search', async () => {
+  it('are the distinct call-log numbers in call order, one per number whatever its spelling: five by default, up to ten hits for a search', async () => {
     phoneWith([twelve[0]!, twelve[1]!, twelve[0]!, '80291000001', ...twelve.slice(2)]);
     await show();
-    expect(ids('candidate')).toEqual([twelve[0], twelve[1], '80291000001', twelve[2], twelve[3]]);
+    expect(ids('candidate')).toEqual(twelve.slice(0, 5));
     await type('contact-phone-search', '(29) 100');
-    expect(ids('phone-hit')).toEqual([twelve[0], twelve[1], '80291000001', ...twelve.slice(2, 9)]);
+    expect(ids('phone-hit')).toEqual(twelve.slice(0, 10));
     expect(ids('candidate')).toEqual([]);
   });
 
@@ -147,15 +147,19 @@ describe('an existing contact', () => {
     expect(await stored(anna.id)).toEqual({ name: 'Анна', phones: ['+375 29 111-22-33'], organizations: [] });
   });
 
-  it('tells linked from unlinked by exact text: another spelling links no second row but is listed beside', async () => {
-    phoneWith(['80291112233', '+375 29 111-22-33']);
+  it('one number in two spellings is one candidate, linked whatever spelling was stored, and listed once', async () => {
+    phoneWith(['80291112233', '+375 29 111-22-33', '+375 29 000-00-01']);
     const anna = await seedContact('Анна', { phones: ['+375 29 111-22-33'] });
     await show({ contact: { id: anna.id, name: 'Анна' } });
-    expect(within(screen.getByTestId('candidate-+375 29 111-22-33')).getByText('Добавлен')).toBeOnTheScreen();
-    expect(within(screen.getByTestId('candidate-80291112233')).queryByText('Добавлен')).toBeNull();
-    await press('candidate-80291112233');
-    expect(ids('linked-phone')).toEqual(['+375 29 111-22-33', '80291112233']);
-    expect((await stored(anna.id)).phones).toEqual(['+375 29 111-22-33']);
+    expect(ids('candidate')).toEqual(['80291112233', '+375 29 000-00-01']);
+    expect(within(screen.getByTestId('candidate-80291112233')).getByText('Добавлен')).toBeOnTheScreen();
+    expect(ids('linked-phone')).toEqual(['+375 29 111-22-33']);
+    // Typed in the other spelling, the hit is that number, linked already: a tap unlinks it.
+    await type('contact-phone-search', '+375 29 111');
+    expect(ids('phone-hit')).toEqual(['80291112233']);
+    await press('phone-hit-80291112233');
+    expect(ids('linked-phone')).toEqual([]);
+    expect((await stored(anna.id)).phones).toEqual([]);
   });
 
   it('tapping a marked candidate unlinks it', async () => {

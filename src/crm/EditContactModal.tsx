@@ -14,7 +14,7 @@ import { KeyboardAwareScrollView } from '@/ui/widgets';
 
 import { AddedMarker, DialogHeader, DialogLoading, FormInput, LinkedBlock, UnlinkButton, useCreateOnce, useDialogLoad } from './dialogParts';
 import { CrmIcon } from './icons';
-import { buildCallLogCandidates, CANDIDATES_SHOWN_BLANK, filterCandidates, type PhoneCandidate } from './pickLists';
+import { buildCallLogCandidates, CANDIDATES_SHOWN_BLANK, filterCandidates, isOnePhone, type PhoneCandidate } from './pickLists';
 import { alertError } from './registerList';
 
 const TAG = '[EditContactModal]';
@@ -158,7 +158,7 @@ export function EditContactModal({ visible, contact, organization = null, onClos
 
   const isPhoneLinked = (phone: ContactDialogPhone) => {
     const text = dialogPhoneText(phone);
-    return linkedPhones.some((p) => dialogPhoneText(p) === text);
+    return linkedPhones.some((p) => isOnePhone(dialogPhoneText(p), text));
   };
   const isOrgLinked = (organization: ContactDialogOrganization) => linkedOrganizations.some((o) => o.id === organization.id);
 
@@ -176,7 +176,7 @@ export function EditContactModal({ visible, contact, organization = null, onClos
       const text = dialogPhoneText(phone);
       const current = target();
       if (current) await getRegisterService().addPhoneToContact(current.id, text);
-      setLinkedPhones((list) => (list.some((p) => dialogPhoneText(p) === text) ? list : [...list, phone]));
+      setLinkedPhones((list) => (list.some((p) => isOnePhone(dialogPhoneText(p), text)) ? list : [...list, phone]));
     });
 
   const unlinkPhone = (phone: ContactDialogPhone) =>
@@ -184,7 +184,7 @@ export function EditContactModal({ visible, contact, organization = null, onClos
       const text = dialogPhoneText(phone);
       const current = target();
       if (current) await getRegisterService().removePhoneFromContact(current.id, text);
-      setLinkedPhones((list) => list.filter((p) => dialogPhoneText(p) !== text));
+      setLinkedPhones((list) => list.filter((p) => !isOnePhone(dialogPhoneText(p), text)));
     });
 
   const linkOrganization = (organization: ContactDialogOrganization) =>

@@ -58,13 +58,13 @@ async function show(props: Partial<EditOrganizationModalProps> = {}) {
 describe('candidates from the call log', () => {
   const numbers = Array.from({ length: 12 }, (_, i) => `+375 29 100-00-${String(i).padStart(2, '0')}`);
 
-  it('distinct exact texts in call order: 5 for a blank search, 10 for a search, 5 again when cleared', async () => {
+  it('distinct numbers in call order, one per number whatever its spelling: 5 for a blank search, 10 for a search, 5 again when cleared', async () => {
     phoneWith([numbers[0]!, numbers[1]!, numbers[0]!, '80291000001', ...numbers.slice(2)]);
     await show();
-    expect(candidates()).toEqual([numbers[0], numbers[1], '80291000001', numbers[2], numbers[3]]);
+    expect(candidates()).toEqual(numbers.slice(0, 5));
     expect(screen.getByText('Телефоны (последние 5)')).toBeOnTheScreen();
     await fireEvent.changeText(screen.getByPlaceholderText('Поиск телефона...'), '29');
-    expect(candidates()).toEqual([numbers[0], numbers[1], '80291000001', ...numbers.slice(2, 9)]);
+    expect(candidates()).toEqual(numbers.slice(0, 10));
     await fireEvent.changeText(screen.getByPlaceholderText('Поиск телефона...'), '  ');
     expect(candidates()).toHaveLength(5);
     expect(screen.getByText('Телефоны (последние 5)')).toBeOnTheScreen();
@@ -225,9 +225,9 @@ describe('an existing organization', () => {
     expect(screen.getByTestId('organization-inn-input').props.value).toBe('190123456');
     expect(linkedPhones()).toEqual(['+375291234567']);
     expect(linkedContacts()).toEqual([anna.id, boris.id]);
-    // Linked by exact text only: the same number in another notation is not "Добавлен".
-    expect(within(screen.getByTestId('candidate-+375291234567')).getByText('Добавлен')).toBeOnTheScreen();
-    expect(within(screen.getByTestId('candidate-80291234567')).queryByText('Добавлен')).toBeNull();
+    // One number in two notations is one candidate, "Добавлен" whatever notation was stored.
+    expect(candidates()).toEqual(['80291234567']);
+    expect(within(screen.getByTestId('candidate-80291234567')).getByText('Добавлен')).toBeOnTheScreen();
   });
 
   it('writes every link change at once, and "Отмена" keeps them', async () => {

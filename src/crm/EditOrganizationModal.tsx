@@ -21,6 +21,7 @@ import {
   CONTACTS_SHOWN,
   filterCandidates,
   filterPickContacts,
+  isOnePhone,
   type PhoneCandidate,
 } from './pickLists';
 import { alertError } from './registerList';
@@ -154,14 +155,14 @@ export function EditOrganizationModal({ visible, organization, onClose, onSave }
     guarded(`phone:${phone.phone_number}`, 'Не удалось привязать телефон', async () => {
       const org = target();
       if (org) await getRegisterService().addPhoneToOrganization(org.id, phone.phone_number);
-      setLinkedPhones((list) => (list.some((p) => p.phone_number === phone.phone_number) ? list : [...list, phone]));
+      setLinkedPhones((list) => (list.some((p) => isOnePhone(p.phone_number, phone.phone_number)) ? list : [...list, phone]));
     });
 
   const unlinkPhone = (phone: LinkedPhone) =>
     guarded(`phone:${phone.phone_number}`, 'Не удалось отвязать телефон', async () => {
       const org = target();
       if (org) await getRegisterService().removePhoneFromOrganization(org.id, phone.phone_number);
-      setLinkedPhones((list) => list.filter((p) => p.phone_number !== phone.phone_number));
+      setLinkedPhones((list) => list.filter((p) => !isOnePhone(p.phone_number, phone.phone_number)));
     });
 
   const linkContact = (contact: LinkedContact) =>
@@ -178,7 +179,7 @@ export function EditOrganizationModal({ visible, organization, onClose, onSave }
       setLinkedContacts((list) => list.filter((c) => c.id !== contact.id));
     });
 
-  const isPhoneLinked = (phone: LinkedPhone) => linkedPhones.some((p) => p.phone_number === phone.phone_number);
+  const isPhoneLinked = (phone: LinkedPhone) => linkedPhones.some((p) => isOnePhone(p.phone_number, phone.phone_number));
   const isContactLinked = (contact: LinkedContact) => linkedContacts.some((c) => c.id === contact.id);
 
   const saveOrganization = async () => {
@@ -240,13 +241,7 @@ export function EditOrganizationModal({ visible, organization, onClose, onSave }
             />
             <KeyboardAwareScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
               <Text style={styles.label}>Название организации</Text>
-              <FormInput
-                testID="organization-name-input"
-                value={name}
-                onChangeText={setName}
-                placeholder="Введите название"
-                autoFocus
-              />
+              <FormInput testID="organization-name-input" value={name} onChangeText={setName} placeholder="Введите название" autoFocus />
 
               <Text style={styles.heading}>{`Привязанные телефоны (${linkedPhones.length})`}</Text>
               {linkedPhones.length === 0 ? (
@@ -261,12 +256,7 @@ export function EditOrganizationModal({ visible, organization, onClose, onSave }
               )}
 
               <Text style={styles.heading}>Телефоны (последние 5)</Text>
-              <FormInput
-                value={phoneQuery}
-                onChangeText={changePhoneQuery}
-                placeholder="Поиск телефона..."
-                autoCorrect={false}
-              />
+              <FormInput value={phoneQuery} onChangeText={changePhoneQuery} placeholder="Поиск телефона..." autoCorrect={false} />
               {shownCandidates.map((phone) => (
                 <Pressable
                   key={phone.phone_number}
@@ -320,12 +310,7 @@ export function EditOrganizationModal({ visible, organization, onClose, onSave }
               ) : null}
 
               <Text style={styles.heading}>Контакты</Text>
-              <FormInput
-                value={contactQuery}
-                onChangeText={changeContactQuery}
-                placeholder="Поиск контакта..."
-                autoCorrect={false}
-              />
+              <FormInput value={contactQuery} onChangeText={changeContactQuery} placeholder="Поиск контакта..." autoCorrect={false} />
               {shownContacts.map((contact) => (
                 <Pressable
                   key={contact.id}
@@ -343,12 +328,7 @@ export function EditOrganizationModal({ visible, organization, onClose, onSave }
               ))}
 
               <Text style={styles.heading}>УНП</Text>
-              <FormInput
-                testID="organization-inn-input"
-                value={inn}
-                onChangeText={setInn}
-                placeholder="Введите УНП (необязательно)"
-              />
+              <FormInput testID="organization-inn-input" value={inn} onChangeText={setInn} placeholder="Введите УНП (необязательно)" />
             </KeyboardAwareScrollView>
           </>
         )}

@@ -89,15 +89,15 @@ describe('by number', () => {
     expect(screen.getByText(shown)).toBeOnTheScreen();
   });
 
-  it('one card per written form, counting both forms, with the type of its first call', async () => {
+  it('one card per number whatever its spelling, counting every spelling, with the type of its first call', async () => {
     await show({ allCalls: calls });
     await type('29');
-    expect(screen.getByText('Найдено: 2 номера')).toBeOnTheScreen();
+    expect(screen.getByText('Найдено: 1 номер')).toBeOnTheScreen();
     const first = within(screen.getByTestId('call-result-+375 29 123-45-67'));
     expect(first.getByText(' (пропущен)')).toBeOnTheScreen();
     expect(first.getByText('Всего: 3 звонка')).toBeOnTheScreen();
     expect(first.getByText('12:00 - 12:03')).toBeOnTheScreen();
-    expect(within(screen.getByTestId('call-result-80291234567')).getByText(' (отклонён)')).toBeOnTheScreen();
+    expect(screen.queryByTestId('call-result-80291234567')).not.toBeOnTheScreen();
   });
 
   it('shows a contact of two organizations once under each of them', async () => {

@@ -99,13 +99,22 @@ describe('search by number', () => {
     expect(numbersOf(calls, 'Борис')).toEqual(['80291234567']);
   });
 
-  it('gives one result per exact text from its first call, counting every written form that normalizes alike', () => {
-    const [first, second] = searchCalls(calls, '29');
+  it('gives one result per number from its first call, whatever its spelling, counting every spelling', () => {
+    const found = searchCalls(calls, '29');
+    expect(found).toHaveLength(1);
+    const [first] = found;
     expect(first!.lastCall).toBe(calls[0]);
     expect([first!.phoneNumber, first!.callCount]).toEqual(['+375 29 123-45-67', 3]);
-    expect([second!.phoneNumber, second!.callCount]).toEqual(['80291234567', 3]);
     expect(first!.contacts).toEqual([anna, boris]);
-    expect(second!.organization).toBeNull();
+  });
+
+  it('a number in four spellings found by its contact is one result, in the spelling of its first call', () => {
+    const sidorov = person(3, 'Сидоров');
+    const spelled = ['8 (029) 555-66-77', '+375295556677', '80295556677', '+375 29 555-66-77'].map((n) =>
+      call(n, { contact: sidorov, contacts: [sidorov] }),
+    );
+    const found = searchCalls([...spelled, ...spelled], 'сидор');
+    expect(found.map((r) => [r.phoneNumber, r.callCount])).toEqual([['8 (029) 555-66-77', 8]]);
   });
 
   it('counts only exact texts for calls without a normalized number', () => {

@@ -42,8 +42,9 @@ export function countCallsOf(calls: readonly CallRecord[], number: string): numb
 }
 
 /**
- * One result per number text, taken from its first call in list order; the
- * number matches as typed, the first contact's and organization's names without case.
+ * One result per number, whatever its spelling (its normal form), taken from its first call in
+ * list order and shown as spelled there; the number matches as typed, the first contact's and
+ * organization's names without case.
  */
 export function searchCalls(calls: readonly CallRecord[], query: string): CallSearchResult[] {
   if (query.length < MIN_QUERY_CHARS) return [];
@@ -53,13 +54,14 @@ export function searchCalls(calls: readonly CallRecord[], query: string): CallSe
   const results: CallSearchResult[] = [];
   for (const call of calls) {
     const number = call.phoneNumber;
-    if (taken.has(number)) continue;
+    const key = normalizePhone(number) || number;
+    if (taken.has(key)) continue;
     const matches =
       (number ?? '').includes(query) ||
       (call.contact != null && (call.contact.name ?? '').toLowerCase().includes(lower)) ||
       (call.organization != null && (call.organization.name ?? '').toLowerCase().includes(lower));
     if (!matches) continue;
-    taken.add(number);
+    taken.add(key);
     results.push({
       type: 'call',
       phoneNumber: number,

@@ -3,7 +3,7 @@ import { buildCallLogCandidates, filterCandidates, filterPickContacts } from './
 const at = new Date('2024-03-05T09:00:00.000Z');
 
 describe('buildCallLogCandidates', () => {
-  it('one entry per distinct exact text, in call order, with the load time', () => {
+  it('one entry per number whatever its spelling, shown as first spelled, in call order, with the load time', () => {
     const calls = [
       { phoneNumber: '+375 29 123-45-67' },
       { phoneNumber: '80291234567' },
@@ -14,7 +14,6 @@ describe('buildCallLogCandidates', () => {
     ];
     expect(buildCallLogCandidates(calls, at)).toEqual([
       { phone_number: '+375 29 123-45-67', normalized_number: '+375291234567', created_at: at.toISOString(), updated_at: at.toISOString(), is_active: true, metadata: { source: 'calllog_fresh' } },
-      { phone_number: '80291234567', normalized_number: '80291234567', created_at: at.toISOString(), updated_at: at.toISOString(), is_active: true, metadata: { source: 'calllog_fresh' } },
       { phone_number: '(017) 200-10-20', normalized_number: '0172001020', created_at: at.toISOString(), updated_at: at.toISOString(), is_active: true, metadata: { source: 'calllog_fresh' } },
     ]);
   });
@@ -45,7 +44,8 @@ describe('filterCandidates', () => {
   it.each([
     ['separators in the query are dropped', '100-00-1', ['+375 29 100-00-10', '+375 29 100-00-11']],
     ['a compact query finds a number written with separators', '+3752910000 0', ['+375 29 100-00-00', '+375 29 100-00-01', '+375 29 100-00-02', '+375 29 100-00-03', '+375 29 100-00-04', '+375 29 100-00-05', '+375 29 100-00-06', '+375 29 100-00-07', '+375 29 100-00-08', '+375 29 100-00-09']],
-    ['a query in brackets finds the plain number', '(8029) 1000001', ['80291000001']],
+    // "80291000001" is one entry with "+375 29 100-00-01", found in either spelling.
+    ['a query in brackets finds the number in another spelling', '(8029) 1000001', ['+375 29 100-00-01']],
     ['the query is lower-cased, the stored text is not', 'x1', []],
     ['digits around a stored letter', '555-', ['(029) 555-X1']],
   ])('%s', (_why, query, expected) => {

@@ -1,3 +1,5 @@
+import { isSamePhone, normalizePhone, phoneContains } from '@/storage/register/normalize';
+
 import { stripSeparators } from './phoneEntries';
 
 /** A number of the call log offered for linking; it lives only in the dialog that made it. */
@@ -17,15 +19,25 @@ export const CANDIDATES_SHOWN_SEARCH = 10;
 
 type CallLike = { phoneNumber?: string | null; phone_number?: string | null };
 
-/** One candidate per distinct number text, in call order (the log is newest first, so by each number's latest call). */
+/** Two texts of one number: equal in the normal form, or as written when they have none. */
+export function isOnePhone(a: string, b: string): boolean {
+  return a === b || isSamePhone(a, b);
+}
+
+/**
+ * One candidate per number, whatever its spelling, in call order (the log is newest first, so
+ * by each number's latest call), shown as spelled in that call.
+ */
 export function buildCallLogCandidates(calls: readonly CallLike[], loadedAt: Date = new Date()): PhoneCandidate[] {
   const time = loadedAt.toISOString();
   const seen = new Set<string>();
   const candidates: PhoneCandidate[] = [];
   for (const call of calls) {
     const number = call.phoneNumber || call.phone_number;
-    if (!number || seen.has(number)) continue;
-    seen.add(number);
+    if (!number) continue;
+    const key = normalizePhone(number) || number;
+    if (seen.has(key)) continue;
+    seen.add(key);
     candidates.push({
       phone_number: number,
       normalized_number: stripSeparators(number),
@@ -45,8 +57,9 @@ export function filterCandidates<T extends { phone_number: string; normalized_nu
 ): T[] {
   if (query.trim() === '') return candidates.slice(0, CANDIDATES_SHOWN_BLANK);
   const q = stripSeparators(query.toLowerCase());
+  // The normal form too: a number listed in one spelling is found when typed in another.
   return candidates
-    .filter((c) => c.phone_number.includes(q) || (c.normalized_number ?? '').includes(q))
+    .filter((c) => c.phone_number.includes(q) || (c.normalized_number ?? '').includes(q) || phoneContains(c.phone_number, query))
     .slice(0, CANDIDATES_SHOWN_SEARCH);
 }
 

@@ -5,6 +5,7 @@ import { createElement, useState } from 'react';
 import type { GroupConnectionForDisplay } from '@/server/GroupManager';
 import { log } from '@/ui/logger';
 import { Modal } from '@/ui/Modal';
+import { tapGuard } from '@/ui/tapGuard';
 
 import { lookupAboutVersionModal } from './contracts';
 import { GroupInfoText } from './GroupInfoText';
@@ -41,7 +42,8 @@ export function EcosystemHubScreen(props: HubProps) {
   };
 
   return (
-    <Modal visible={props.visible} animationType="slide" onRequestClose={props.onClose}>
+    // The phone's back during a group switch is for the menu the switch would open, not for the hub.
+    <Modal visible={props.visible} animationType="slide" onRequestClose={() => (tapGuard.backHeld() ? tapGuard.heldBackPressed() : props.onClose())}>
       <HubView
         header={{
           hasActiveGroup: activeRow !== null,

@@ -13,6 +13,7 @@ import { getPreferencesService } from '@/storage/preferences';
 import { subscribeDocumentsChanged } from '@/sync/documents/documentsChanged';
 import { subscribeCycleEnded } from '@/sync/SyncEngine';
 import { log } from '@/ui/logger';
+import { tapGuard } from '@/ui/tapGuard';
 
 import { lookupAppUpdateService, lookupPushClient } from './contracts';
 import { getGroupReads } from './groupReads';
@@ -59,6 +60,16 @@ export function profileFromConnection(c: GroupConnection): ServerProfile {
 export interface UpdateState {
   known: boolean;
   label: string | null;
+}
+
+/**
+ * From a tap on a group until its menu is up, a back waits: it is for the menu, not for the
+ * hub. Kept outside the hook, since the switch draws the hub afresh for the new group.
+ */
+let switchBackHold: { end(): boolean } | null = null;
+function endBackHold(): void {
+  switchBackHold?.end();
+  switchBackHold = null;
 }
 
 /** The hub's state and the work behind it; the presenter only draws what this holds. */
@@ -207,7 +218,10 @@ export function useHub(props: HubProps) {
   const awaitingMenu = useRef(false);
   const { groupMenuShown } = props;
   useEffect(() => {
-    if (groupMenuShown) awaitingMenu.current = false;
+    if (!groupMenuShown) return;
+    awaitingMenu.current = false;
+    log.info(`${TAG} group menu up: back released`);
+    endBackHold();
   }, [groupMenuShown]);
   const pressStart = useRef<{ shortName: string; duringSwitch: boolean } | null>(null);
 
@@ -222,12 +236,16 @@ export function useHub(props: HubProps) {
       if (switching.current || awaitingMenu.current || propsRef.current.groupMenuShown) return;
       if (start && (start.duringSwitch || start.shortName !== row.short_name)) return;
       switching.current = true;
+      endBackHold();
+      switchBackHold = tapGuard.holdBack();
+      log.info(`${TAG} switch to ${row.short_name}: back held until its menu is up`);
       try {
         if (!row.is_active) {
           try {
             await getGroupManager().switchActive(row.short_name);
           } catch (e) {
             log.error(`${TAG} switchActive:`, e);
+            endBackHold();
             return;
           }
           await loadGroups();
@@ -235,8 +253,9 @@ export function useHub(props: HubProps) {
           if (push) push.syncSubscription().catch(() => undefined);
           else log.warn(`${TAG} push client is not installed, subscription sync skipped`);
         }
-        // Only a root that tells when the menu shows holds the rows until then.
+        // Only a root that tells when the menu shows holds the rows (and the back) until then.
         awaitingMenu.current = propsRef.current.groupMenuShown !== undefined;
+        if (!awaitingMenu.current) endBackHold();
         onOpenEntities();
       } finally {
         switching.current = false;

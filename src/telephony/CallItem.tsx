@@ -73,8 +73,7 @@ export function CallItem(props: CallItemProps) {
   const { tokens } = useTheme();
   const number = call.phoneNumber;
   const unanswered = call.type === 'missed' || call.type === 'rejected';
-  const iconColor =
-    call.type === 'incoming' ? tokens.callIncoming : call.type === 'outgoing' ? tokens.callOutgoing : tokens.callMissed;
+  const iconColor = call.type === 'incoming' ? tokens.callIncoming : call.type === 'outgoing' ? tokens.callOutgoing : tokens.callMissed;
 
   const copy = async () => {
     const platform = getPlatform();
@@ -96,9 +95,21 @@ export function CallItem(props: CallItemProps) {
           {call.type === 'rejected' || call.type === 'missed' ? (
             <Text style={[styles.suffix, { color: tokens.textMuted }]}>{call.type === 'rejected' ? ' (отклонён)' : ' (пропущен)'}</Text>
           ) : null}
+          {/* Made-up rows never pass for the user's own calls. */}
+          {call.demo ? (
+            <Text style={[styles.suffix, { color: tokens.textMuted }]} testID="call-demo-mark">
+              {' · демо'}
+            </Text>
+          ) : null}
         </Text>
       </Pressable>
-      <Pressable accessibilityRole="button" accessibilityLabel="Привязать номер" onPress={() => props.onPhonePress(number)} style={styles.iconButton} hitSlop={4}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Привязать номер"
+        onPress={() => props.onPhonePress(number)}
+        style={styles.iconButton}
+        hitSlop={4}
+      >
         <Ionicons name="link-outline" size={20} color={tokens.iconBtn} />
       </Pressable>
       <Pressable accessibilityRole="button" accessibilityLabel="Скопировать номер" onPress={() => void copy()} style={styles.iconButton} hitSlop={4}>

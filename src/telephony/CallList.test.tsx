@@ -57,6 +57,12 @@ describe('paging', () => {
     expect(screen.queryByText('Загрузить еще 100 звонков')).toBeNull();
   });
 
+  it('rows of the call log carry no demo mark', async () => {
+    await startWith([call('+375291000001', 1, 1)]);
+    expect(screen.getByTestId('call-item-1')).toBeTruthy();
+    expect(screen.queryByTestId('call-demo-mark')).toBeNull();
+  });
+
   it('an empty log says so', async () => {
     await startWith([]);
     expect(screen.getByText('Нет звонков')).toBeTruthy();
@@ -80,7 +86,8 @@ describe('filters', () => {
     await startWith(log);
     expect(screen.getByText('Пропущенные (3)')).toBeTruthy();
     await fireEvent.press(screen.getByText('Входящие'));
-    await waitFor(() => expect(numbers()).toEqual(['+375291000003', '+375291000008', '+375291000002', '+375291000006']));
+    // By time, rejected calls among the answered ones, as every filter lists them.
+    await waitFor(() => expect(numbers()).toEqual(['+375291000002', '+375291000003', '+375291000006', '+375291000008']));
     expect(screen.getByText('Пропущенные')).toBeTruthy();
     await fireEvent.press(screen.getByText('Пропущенные'));
     await waitFor(() => expect(numbers()).toHaveLength(5));
@@ -92,7 +99,10 @@ describe('filters', () => {
 
   it('without the permission "all" shows the demo calls and the other filters fail into the alert', async () => {
     await startWith([], 'denied');
-    expect(screen.getAllByTestId(/^call-item-/).length).toBeGreaterThan(0);
+    const rows = screen.getAllByTestId(/^call-item-/);
+    expect(rows.length).toBeGreaterThan(0);
+    // Every made-up row says so.
+    expect(screen.getAllByTestId('call-demo-mark')).toHaveLength(rows.length);
     expect(screen.getByText('Пропущенные (5)')).toBeTruthy();
     await fireEvent.press(screen.getByText('Пропущенные (5)'));
     await waitFor(() => expect(testPlatform.dialogs.alerts).toHaveLength(1));
@@ -190,12 +200,7 @@ describe('rows', () => {
 });
 
 describe('number history', () => {
-  const log = [
-    call('80291234567', 1, 1),
-    call('+375 29 123-45-67', 2, 2),
-    call('+375331112233', 3, 3),
-    call('+375291234567', 3, 4),
-  ];
+  const log = [call('80291234567', 1, 1), call('+375 29 123-45-67', 2, 2), call('+375331112233', 3, 3), call('+375291234567', 3, 4)];
 
   it('a pressed number lists the calls of every notation; back returns to the list', async () => {
     await startWith(log);

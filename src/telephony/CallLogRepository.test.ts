@@ -4,13 +4,26 @@ import { getOrganizationRepository } from '@/storage/register/OrganizationReposi
 import { getRegisterService } from '@/storage/register/RegisterService';
 import { captureLogs } from '@/ui/logger';
 
-import { CallLogRepository, getCallLogRepository } from './CallLogRepository';
+import { callStartKey, CallLogRepository, getCallLogRepository } from './CallLogRepository';
 import { CallService } from './CallService';
 import { demoCallsFor } from './demoCalls';
 import { BASE, breakSharedDatabase, call, closeDatabases, installPhone, MINUTE } from './testSupport';
 import type { CallRecord } from './types';
 
 afterEach(closeDatabases);
+
+describe('the start time rows are ordered by', () => {
+  const row = (fields: Partial<CallRecord> & { rawTimestamp?: number }) => ({ phoneNumber: '1', type: 'incoming', ...fields }) as CallRecord;
+  it.each([
+    ['the raw time first', row({ rawTimestamp: 5, date: '01.01.24', startTime: '10:00' }), 5],
+    ['a short year', row({ date: '05.03.24', startTime: '12:30' }), Date.UTC(2024, 2, 5, 12, 30)],
+    ['a long year', row({ date: '05.03.2024', startTime: '09:05' }), Date.UTC(2024, 2, 5, 9, 5)],
+    ['the demo rows’ form', row({ date: '2024-03-05', startTime: '25:00' }), Date.UTC(2024, 2, 5, 25)],
+    ['no date that reads', row({ date: 'вчера', startTime: '12:30' }), null],
+  ])('%s', (_why, r, expected) => {
+    expect(callStartKey(r)).toBe(expected);
+  });
+});
 
 describe('reads by type', () => {
   const log = [
@@ -23,11 +36,11 @@ describe('reads by type', () => {
   ];
 
   it.each([
-    ['getIncomingCalls', ['+375291000001', '+375291000002', '+375291000005', '+375291000006']],
+    ['getIncomingCalls', ['+375291000005', '+375291000001', '+375291000002', '+375291000006']],
     ['getMissedCalls', ['+375291000003', '+375291000005', '+375291000006']],
     ['getOutgoingCalls', ['+375291000004']],
     ['loadAllCalls', ['+375291000003', '+375291000004', '+375291000005', '+375291000001', '+375291000002', '+375291000006']],
-  ] as const)('%s lists the rows in native order, rejected after the other code', async (read, numbers) => {
+  ] as const)('%s lists the rows newest first, rejected ones among the others by time', async (read, numbers) => {
     installPhone(testPlatform, { demoCalls: log });
     const calls = await getCallLogRepository()[read]();
     expect(calls.map((c) => c.phoneNumber)).toEqual(numbers);

@@ -15,6 +15,34 @@ export const ERR_MODULE_UNAVAILABLE = 'CallLog module is not available';
 export const ERR_PERMISSION = 'READ_CALL_LOG permission not granted';
 
 /** Reads the device call log and attaches the register's organizations and contacts. */
+/**
+ * When a row's call began, for ordering: the raw time where the row has one, else its date
+ * ("dd.mm.yy", "dd.mm.yyyy" or "yyyy-mm-dd") and start time; null when neither reads.
+ */
+export function callStartKey(row: CallRecord): number | null {
+  const raw = row.rawTimestamp;
+  if (typeof raw === 'number' && Number.isFinite(raw)) return raw;
+  const date = /^(\d{1,2})\.(\d{1,2})\.(\d{2}|\d{4})$/.exec(row.date ?? '') ?? null;
+  const iso = date ? null : /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(row.date ?? '');
+  const time = /^(\d{1,2}):(\d{2})/.exec(row.startTime ?? '');
+  if (!date && !iso) return null;
+  const [y, m, d] = date
+    ? [Number(date[3]!.length === 2 ? `20${date[3]}` : date[3]), Number(date[2]), Number(date[1])]
+    : [Number(iso![1]), Number(iso![2]), Number(iso![3])];
+  const minutes = time ? Number(time[1]) * 60 + Number(time[2]) : 0;
+  return Date.UTC(y, m - 1, d) + minutes * 60_000;
+}
+
+/** Two reads joined into one list, by time like the whole log; rows without a readable time keep their place at the end. */
+function newestFirst(rows: CallRecord[]): CallRecord[] {
+  const keyed = rows.map((row, i) => ({ row, i, key: callStartKey(row) }));
+  keyed.sort((a, b) => {
+    if (a.key === null || b.key === null) return a.key === b.key ? a.i - b.i : a.key === null ? 1 : -1;
+    return b.key - a.key || a.i - b.i;
+  });
+  return keyed.map((k) => k.row);
+}
+
 export class CallLogRepository {
   /** Fixed when the instance is made: the native module exists and offers `loadAll`. */
   readonly isAvailable: boolean;
@@ -100,19 +128,19 @@ export class CallLogRepository {
     try {
       const [a, b] = await Promise.all([CallLogNative.loadByType(first), CallLogNative.loadByType(second)]);
       if (!Array.isArray(a) || !Array.isArray(b)) throw new Error(`CallLog.loadByType answered no list for ${what} calls`);
-      return this.withNormalized([...a, ...b]);
+      return newestFirst(this.withNormalized([...a, ...b]));
     } catch (e) {
       log.error(`${TAG} Error loading ${what} calls:`, e);
       throw e;
     }
   }
 
-  /** Answered incoming calls, then rejected ones. */
+  /** Answered incoming and rejected calls, newest first. */
   getIncomingCalls(): Promise<CallRecord[]> {
     return this.loadJoined(CALL_TYPE_CODE.incoming, CALL_TYPE_CODE.rejected, 'incoming');
   }
 
-  /** Missed calls, then rejected ones. */
+  /** Missed and rejected calls, newest first. */
   getMissedCalls(): Promise<CallRecord[]> {
     return this.loadJoined(CALL_TYPE_CODE.missed, CALL_TYPE_CODE.rejected, 'missed');
   }

@@ -20,6 +20,7 @@ export function buildDemoCalls(now: number): CallRecord[] {
       type,
       status: type === 'incoming' ? 'Входящий' : type === 'outgoing' ? 'Исходящий' : 'Не отвечен',
       initiator: type === 'incoming' ? 'Контрагент' : type === 'outgoing' ? 'Вы' : 'Неотвеченный',
+      demo: true,
     });
   }
   return calls;
@@ -30,9 +31,6 @@ export const DEMO_CALLS: readonly CallRecord[] = Object.freeze(buildDemoCalls(Da
 
 /** Fresh copies, so a screen that enriches them cannot change the shared list. */
 export function demoCallsFor(filter: CallFilter | string): CallRecord[] {
-  const chosen =
-    filter === 'incoming' || filter === 'outgoing' || filter === 'missed'
-      ? DEMO_CALLS.filter((c) => c.type === filter)
-      : DEMO_CALLS;
+  const chosen = filter === 'incoming' || filter === 'outgoing' || filter === 'missed' ? DEMO_CALLS.filter((c) => c.type === filter) : DEMO_CALLS;
   return chosen.map((c) => ({ ...c }));
 }

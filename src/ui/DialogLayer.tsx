@@ -1,4 +1,4 @@
-import { useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 // The alert layer is itself a modal, the one kept above every other.
 // eslint-disable-next-line no-restricted-imports
 import { Modal as NativeModal, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -8,6 +8,8 @@ import { DialogHost, type ShownAlert } from '@/platform/common/dialogHost';
 import { DIALOG_LAYER_ID } from '@/platform/ports/dialogs';
 
 import { modalsShown, subscribeModalsShown } from './Modal';
+import { installWebTapGuard, tapGuard } from './tapGuard';
+import { TapGuardView } from './TapGuardView';
 import { ToastLayer } from './ToastLayer';
 import { useTheme, type ThemeTokens } from './theme';
 
@@ -26,6 +28,16 @@ export function DialogLayer() {
   const generation = useSyncExternalStore(subscribeModalsShown, modalsShown);
   const { tokens } = useTheme();
   const styles = useMemo(() => alertStyles(tokens), [tokens]);
+  useEffect(() => installWebTapGuard(), []);
+  // An alert that comes or goes is a change of layer, as a screen's is.
+  const shownAlert = alerts[0]?.id ?? null;
+  const wasShown = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const before = wasShown.current;
+    wasShown.current = shownAlert;
+    if (before === shownAlert) return;
+    tapGuard.layerChanged(shownAlert === null ? 'close' : 'open');
+  }, [shownAlert]);
   if (!host) return null;
   return (
     <>
@@ -35,30 +47,39 @@ export function DialogLayer() {
   );
 }
 
-function AlertModal({ host, alert: a, generation, styles }: { host: DialogHost; alert?: ShownAlert; generation: number; styles: AlertStyles }) {
+interface AlertModalProps {
+  host: DialogHost;
+  alert?: ShownAlert;
+  generation: number;
+  styles: AlertStyles;
+}
+
+function AlertModal({ host, alert: a, generation, styles }: AlertModalProps) {
   if (!a) return null;
   return (
     <NativeModal key={generation} transparent visible animationType="none" statusBarTranslucent onRequestClose={() => host.dismiss()}>
-      <View style={styles.backdrop} testID="alert" nativeID={DIALOG_LAYER_ID}>
-        <View style={styles.card} accessibilityRole="alert">
-          <Text style={styles.title} testID="alert-title">
-            {a.title}
-          </Text>
-          {a.message ? (
-            <Text style={styles.message} testID="alert-message" selectable>
-              {a.message}
+      <TapGuardView>
+        <View style={styles.backdrop} testID="alert" nativeID={DIALOG_LAYER_ID}>
+          <View style={styles.card} accessibilityRole="alert">
+            <Text style={styles.title} testID="alert-title">
+              {a.title}
             </Text>
-          ) : null}
-          {/* Three or more buttons stack, as Android lays them out, so none runs off the card. */}
-          <View style={[styles.buttons, a.buttons.length > 2 && styles.stacked]} testID="alert-buttons">
-            {a.buttons.map((b) => (
-              <Pressable key={b.text} accessibilityRole="button" onPress={() => host.press(b.text)} style={styles.button}>
-                <Text style={[styles.buttonText, b.style === 'destructive' && styles.destructive]}>{b.text}</Text>
-              </Pressable>
-            ))}
+            {a.message ? (
+              <Text style={styles.message} testID="alert-message" selectable>
+                {a.message}
+              </Text>
+            ) : null}
+            {/* Three or more buttons stack, as Android lays them out, so none runs off the card. */}
+            <View style={[styles.buttons, a.buttons.length > 2 && styles.stacked]} testID="alert-buttons">
+              {a.buttons.map((b) => (
+                <Pressable key={b.text} accessibilityRole="button" onPress={() => host.press(b.text)} style={styles.button}>
+                  <Text style={[styles.buttonText, b.style === 'destructive' && styles.destructive]}>{b.text}</Text>
+                </Pressable>
+              ))}
+            </View>
           </View>
         </View>
-      </View>
+      </TapGuardView>
     </NativeModal>
   );
 }

@@ -1,7 +1,10 @@
-import { useLayoutEffect } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 // The one place that may draw React Native's modal: every other view goes through `Modal` below.
 // eslint-disable-next-line no-restricted-imports
 import { Modal as NativeModal, type ModalProps } from 'react-native';
+
+import { tapGuard } from './tapGuard';
+import { TapGuardView } from './TapGuardView';
 
 let shown = 0;
 const listeners = new Set<() => void>();
@@ -32,10 +35,20 @@ export function subscribeModalsShown(listener: () => void): () => void {
  */
 export function Modal(props: ModalProps) {
   const visible = props.visible ?? true;
-  const { onShow } = props;
+  const { onShow, children } = props;
+  // Each opening and closing is a change of layer: the guard takes the presses of that moment.
+  const wasVisible = useRef(false);
   useLayoutEffect(() => {
     if (visible) noteShown();
+    if (visible !== wasVisible.current) tapGuard.layerChanged(visible ? 'open' : 'close');
+    wasVisible.current = visible;
   }, [visible]);
+  useLayoutEffect(
+    () => () => {
+      if (wasVisible.current) tapGuard.layerChanged('close');
+    },
+    [],
+  );
   return (
     <NativeModal
       {...props}
@@ -43,6 +56,8 @@ export function Modal(props: ModalProps) {
         noteShown();
         onShow?.(e);
       }}
-    />
+    >
+      <TapGuardView>{children}</TapGuardView>
+    </NativeModal>
   );
 }

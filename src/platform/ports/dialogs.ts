@@ -23,3 +23,6 @@ export interface DialogsPort {
 
 /** The view id of the alert layer; the web build keeps the modal holding it above every other. */
 export const DIALOG_LAYER_ID = 'dialog-layer';
+
+/** The view id of the simulated phone's own controls in the web build: they are no layer of the app, and no press there is held back. */
+export const SIMULATOR_CONTROLS_ID = 'simulator-controls';

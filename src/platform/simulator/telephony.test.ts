@@ -110,7 +110,8 @@ describe('a played call', () => {
       expect(events.slice(-3).map(([, e, p]) => [e, p])).toEqual([
         ['CallEnded', {}],
         ['callEnded', { phoneNumber: '200' }],
-        ['ConnectedCallScreen', { phoneNumber: '100', isIncoming: true }],
+        // Answered long before: in progress, not asking for an answer.
+        ['ConnectedCallScreen', { phoneNumber: '100', isIncoming: false }],
       ]);
       await call('endCall');
       const logged = tel.callLog.list().map((c) => [c.phoneNumber, c.type]);
@@ -162,11 +163,14 @@ describe('a played call', () => {
     const { tel, events } = phone();
     expect(tel.line.announce()).toBe(false);
     tel.line.ring('100');
+    // Still ringing, the call asks for an answer; answered, it is only in progress.
+    tel.line.announce();
     tel.line.answerRemotely();
     tel.line.announce();
     tel.line.sendAction('dial', '200');
-    expect(events.slice(3).map(([, e, p]) => [e, p])).toEqual([
+    expect(events.filter(([, e]) => e === 'ConnectedCallScreen' || e === 'actionCallEvent').map(([, e, p]) => [e, p])).toEqual([
       ['ConnectedCallScreen', { phoneNumber: '100', isIncoming: true }],
+      ['ConnectedCallScreen', { phoneNumber: '100', isIncoming: false }],
       ['actionCallEvent', { action: 'dial', phoneNumber: '200' }],
     ]);
   });

@@ -138,7 +138,13 @@ export class SimulatedCallLog {
   }
 }
 
-interface LineCall {
+export interface LineCalls {
+  current: LineCall | null;
+  onHold: LineCall | null;
+  waiting: LineCall | null;
+}
+
+export interface LineCall {
   phoneNumber: string;
   incoming: boolean;
   answered: boolean;
@@ -184,6 +190,8 @@ export class SimulatedPhoneLine {
   answeredEventsDelayMs = 0;
   private readonly gates = new Map<LineMethod, Gate>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Called after every change of the calls on the line (the web build keeps them across a reload). */
+  onChange: (() => void) | null = null;
 
   constructor(
     private readonly sim: DeviceSimulator,
@@ -241,6 +249,29 @@ export class SimulatedPhoneLine {
     this.timers.clear();
   }
 
+  /** The calls on the line: the one talked (or ringing), the one on hold, the one waiting. */
+  calls(): LineCalls {
+    const copy = (c: LineCall | null) => (c ? { ...c } : null);
+    return { current: copy(this.current), onHold: copy(this.onHold), waiting: copy(this.waiting) };
+  }
+
+  /**
+   * Takes back the calls of an earlier start, as a phone keeps its calls while the app
+   * restarts. A call that was still ringing has gone unanswered by then: it is logged as missed.
+   */
+  restore(kept: LineCalls): void {
+    const talked = [kept.current, kept.onHold].filter((c): c is LineCall => c?.answered === true);
+    for (const c of [kept.current, kept.waiting]) if (c && !c.answered) this.logCall(c);
+    this.current = talked[0] ?? null;
+    this.onHold = talked[1] ?? null;
+    this.waiting = null;
+    this.changed();
+  }
+
+  private changed(): void {
+    this.onChange?.();
+  }
+
   /** An incoming call starts ringing; during an answered call it waits beside it. */
   ring(phoneNumber: string): void {
     const call: LineCall = { phoneNumber, incoming: true, answered: false, startedAt: this.now(), answeredAt: null };
@@ -254,6 +285,7 @@ export class SimulatedPhoneLine {
       this.current = call;
       this.resetAudio();
     }
+    this.changed();
     this.sim.emit('incomingCall', { phoneNumber });
   }
 
@@ -266,7 +298,8 @@ export class SimulatedPhoneLine {
   announce(): boolean {
     const call = this.current;
     if (!call) return false;
-    this.sim.emit('ConnectedCallScreen', { phoneNumber: call.phoneNumber, isIncoming: call.incoming });
+    // "Incoming" asks the screen for an answer: a call answered already is only in progress.
+    this.sim.emit('ConnectedCallScreen', { phoneNumber: call.phoneNumber, isIncoming: call.incoming && !call.answered });
     return true;
   }
 
@@ -281,6 +314,7 @@ export class SimulatedPhoneLine {
     const call = this.waiting;
     if (!call) return false;
     this.waiting = null;
+    this.changed();
     this.callLog.add({ phoneNumber: call.phoneNumber, timestamp: call.startedAt, duration: 0, type });
     // Only the waiting call's own event: the call on screen has not ended.
     this.sim.emit('callEnded', { phoneNumber: call.phoneNumber });
@@ -362,6 +396,7 @@ export class SimulatedPhoneLine {
     if (!call || call.answered) return false;
     call.answered = true;
     call.answeredAt = this.now();
+    this.changed();
     this.later(this.answeredEventsDelayMs, () => {
       // The call may have ended before the phone reported it connected.
       if (this.current !== call) return;
@@ -380,6 +415,7 @@ export class SimulatedPhoneLine {
     this.onHold = null;
     if (ringing) this.waiting = null;
     this.held = false;
+    this.changed();
     this.logCall(call);
     this.sim.emit('CallEnded', {});
     this.sim.emit('callEnded', { phoneNumber: call.phoneNumber });
@@ -394,6 +430,7 @@ export class SimulatedPhoneLine {
         const at = this.now();
         this.current = { phoneNumber: number, incoming: false, answered: true, startedAt: at, answeredAt: at };
         this.resetAudio();
+        this.changed();
         return true;
       },
       checkPendingConnectedCallScreen: async () => {
@@ -414,6 +451,7 @@ export class SimulatedPhoneLine {
         // Ending a call that is still ringing rejects it.
         if (call.incoming && !call.answered) {
           this.current = null;
+          this.changed();
           this.callLog.add({ phoneNumber: call.phoneNumber, timestamp: call.startedAt, duration: 0, type: 5 });
           this.sim.emit('CallEnded', {});
           this.sim.emit('callEnded', { phoneNumber: call.phoneNumber });

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { SIMULATOR_CONTROLS_ID } from '../ports/dialogs';
 import type { ScriptedPermissions } from '../common/scripted';
 import { getPlatform } from '../index';
 import { useDevMenuEntries } from './devMenuEntries';
@@ -191,7 +192,7 @@ export function DevMenu({ side = 'right', onOpenChange }: DevMenuProps = {}) {
   }
 
   return (
-    <View style={[styles.root, side === 'left' && styles.rootLeft]} pointerEvents="box-none">
+    <View style={[styles.root, side === 'left' && styles.rootLeft]} pointerEvents="box-none" nativeID={SIMULATOR_CONTROLS_ID}>
       {open ? (
         <View style={styles.panel} testID="dev-menu">
           <Text style={styles.title}>Симулятор телефона</Text>

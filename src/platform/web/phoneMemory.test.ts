@@ -51,6 +51,35 @@ describe('the simulated phone across a reload', () => {
     expect(await installInfo(second)).toEqual([firstStart, firstStart]);
   });
 
+  it('keeps a call in progress: announced again after the reload and logged with its whole length when it ends', async () => {
+    installPageStorage();
+    jest.useFakeTimers({ now: new Date(2026, 11, 28, 9, 0) });
+    const first = createWebPlatform();
+    first.telephony.line.ring('+375291234567');
+    await (first.telephony.line.module().answerCall as Method)();
+    const answeredAt = Date.now();
+    jest.setSystemTime(answeredAt + 90_000);
+    // A call that rings at the reload is gone unanswered by then.
+    first.telephony.line.ring('+375445550011');
+
+    const second = createWebPlatform();
+    const announced: unknown[] = [];
+    second.native.addListener('ConnectedCallScreen', (e) => announced.push(e));
+    const line = second.telephony.line.module();
+    await (line.checkPendingConnectedCallScreen as Method)();
+    expect(announced).toEqual([{ phoneNumber: '+375291234567', isIncoming: false }]);
+    expect(second.telephony.callLog.list()[0]).toMatchObject({ phoneNumber: '+375445550011', type: 3 });
+
+    jest.setSystemTime(answeredAt + 120_000);
+    await (line.endCall as Method)();
+    expect(second.telephony.callLog.list().slice(0, 2)).toEqual([
+      expect.objectContaining({ phoneNumber: '+375445550011', type: 3 }),
+      expect.objectContaining({ phoneNumber: '+375291234567', type: 1, duration: 120, timestamp: answeredAt }),
+    ]);
+    // Ended: a third start has no call to bring back.
+    expect(createWebPlatform().telephony.line.current).toBeNull();
+  });
+
   it('keeps the permissions granted and the answers set by hand', async () => {
     installPageStorage();
     const first = createWebPlatform();

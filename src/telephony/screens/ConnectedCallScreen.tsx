@@ -54,18 +54,22 @@ function recentCallIcon(type: string, tokens: ThemeTokens): { name: MaterialName
   }
 }
 
+const secondsSince = (at: number) => Math.max(0, Math.floor((Date.now() - at) / 1000));
+
 export interface ConnectedCallScreenProps {
   phoneNumber: string;
   isIncoming?: boolean;
+  /** When the call was answered (ms since the epoch); the timer counts from there. */
+  answeredAt?: number;
   onCallEnd: () => void;
   onAnswer?: () => void;
 }
 
 /** The in-call screen: timer, who the number is, recent calls, call control, tones and transfer. */
-export function ConnectedCallScreen({ phoneNumber, isIncoming = false, onCallEnd, onAnswer }: ConnectedCallScreenProps) {
+export function ConnectedCallScreen({ phoneNumber, isIncoming = false, answeredAt, onCallEnd, onAnswer }: ConnectedCallScreenProps) {
   const { tokens } = useTheme();
   const styles = useMemo(() => makeStyles(tokens), [tokens]);
-  const [seconds, setSeconds] = useState(0);
+  const [seconds, setSeconds] = useState(() => (answeredAt ? secondsSince(answeredAt) : 0));
   const [muted, setMuted] = useState(false);
   const [speaker, setSpeaker] = useState(false);
   const [held, setHeld] = useState(false);
@@ -115,8 +119,10 @@ export function ConnectedCallScreen({ phoneNumber, isIncoming = false, onCallEnd
   }
 
   // The timer goes on from its count when the number changes; only a new showing starts at 0.
+  // A call with its answer time counts from that: a call back from hold shows its whole length.
+  const tick = useEffectEvent(() => setSeconds((s) => (answeredAt ? secondsSince(answeredAt) : s + 1)));
   useEffect(() => {
-    const timer = setInterval(() => setSeconds((s) => s + 1), 1000);
+    const timer = setInterval(() => tick(), 1000);
     return () => clearInterval(timer);
   }, [phoneNumber]);
 

@@ -8,6 +8,7 @@ const NO_CALL_DATA = Object.freeze({});
 /** The dialer, the call screens and the call list's own modals. */
 export function CallScreens({ root }: ScreenGroupProps) {
   const { flags, show, hide, tel, telephony, calls } = root;
+  const callId = tel.connectedCallId;
   return (
     <>
       <Slot
@@ -32,15 +33,19 @@ export function CallScreens({ root }: ScreenGroupProps) {
       />
       {/* The call screens swallow the back button: they are left through their own buttons. */}
       <Modal visible={tel.showConnectedCall} animationType="slide" onRequestClose={() => undefined}>
+        {/* Each call the screen shows is drawn afresh: its own timer, mute and hold. */}
         <Slot
+          key={tel.connectedCallId}
           name="ConnectedCallScreen"
           phoneNumber={tel.showConnectedCall ? tel.connectedCallPhoneNumber : tel.lastConnectedNumber}
           isIncoming={tel.connectedIsIncoming && !tel.callAnswered}
-          onCallEnd={telephony.connected.onCallEnd}
+          answeredAt={tel.connectedAnsweredAt}
+          onCallEnd={() => telephony.connected.onCallEnd(callId)}
           onAnswer={telephony.connected.onAnswer}
         />
       </Modal>
-      <Modal visible={tel.incomingShown && !tel.isOutgoingCall} animationType="slide" onRequestClose={() => undefined}>
+      {/* A call ringing during another, placed or answered, shows as a waiting call. */}
+      <Modal visible={tel.incomingShown} animationType="slide" onRequestClose={() => undefined}>
         <Slot
           name="IncomingCallScreen"
           callData={tel.incomingCallData ?? NO_CALL_DATA}

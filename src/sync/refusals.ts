@@ -14,7 +14,7 @@ export type RefusedEntity = 'tag' | 'article' | 'conference' | 'document' | 'dia
 const TAKEN: Record<RefusedEntity, string> = {
   tag: 'такой тег уже есть',
   article: 'такая статья уже есть',
-  conference: 'такая конференция уже есть',
+  conference: 'такая видеоконференция уже есть',
   document: 'такой документ уже есть',
   dialog: 'такой диалог уже есть',
 };
@@ -24,7 +24,7 @@ function reasonText(entity: RefusedEntity, reason: string): string {
   if (/already exists/i.test(reason)) return TAKEN[entity];
   const length = /must be (\d+)-(\d+) characters/i.exec(reason);
   if (length) return `название должно быть длиной от ${length[1]} до ${length[2]} символов`;
-  if (/needs scheduled_at/i.test(reason)) return 'у запланированной конференции должно быть время начала';
+  if (/needs scheduled_at/i.test(reason)) return 'у запланированной видеоконференции должно быть время начала';
   if (/title is required/i.test(reason)) return 'нужно название';
   return `«${reason.trim() || 'без объяснения'}»`;
 }

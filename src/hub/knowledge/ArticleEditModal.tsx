@@ -10,11 +10,11 @@ import { getArticleRepository, type ArticleRow } from '@/sync/ArticleRepository'
 import type { PushRefusal } from '@/sync/refusals';
 import { log } from '@/ui/logger';
 import { useTheme } from '@/ui/theme';
+import { RefusedWrite } from '@/ui/widgets/RefusalNote';
 
 import { ARTICLE_ACCESS_CHIPS, ARTICLE_STATUS_CHIPS } from './articleLabels';
 import { ChipRow, EditorFrame, TagChecklist } from './EditorFrame';
 import { knowledgeStyles } from './knowledgeStyles';
-import { RefusedWrite } from './RefusedWrite';
 import { useLinkedEditor } from './useLinkedEditor';
 
 export interface ArticleEditModalProps {

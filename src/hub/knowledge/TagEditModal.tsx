@@ -5,10 +5,10 @@ import { getPlatform } from '@/platform';
 import type { PushRefusal } from '@/sync/refusals';
 import { getTagRepository, type TagRow } from '@/sync/TagRepository';
 import { useTheme } from '@/ui/theme';
+import { RefusedWrite } from '@/ui/widgets/RefusalNote';
 
 import { EditorFrame, TagChecklist } from './EditorFrame';
 import { knowledgeStyles } from './knowledgeStyles';
-import { RefusedWrite } from './RefusedWrite';
 import { useLinkedEditor } from './useLinkedEditor';
 
 export interface TagEditModalProps {

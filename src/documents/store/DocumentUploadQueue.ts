@@ -2,7 +2,7 @@
 // the upload queue, kept copies and the viewers.
 import { getPlatform } from '@/platform';
 import { defineService } from '@/platform/services';
-import { NetworkError } from '@/server/errors';
+import { NetworkError, statusOf } from '@/server/errors';
 import { documentOperations, type DocumentOperations } from '@/server/ops/documents';
 import { sanitizeDocumentFilename } from '@/storage/files/fileNameRules';
 import { pinnedDb } from '@/sync/groupRepository';
@@ -10,6 +10,7 @@ import { activeGroupChanged, beginSyncRun } from '@/sync/syncRun';
 import { log } from '@/ui/logger';
 
 import { DocumentUploadRepository, getDocumentUploadRepository, type DocumentUploadRow, type NewUpload } from './DocumentUploadRepository';
+import { clearUploadSent, findLostUpload, noteUploadSent } from './lostUpload';
 import { ScanStorage } from './scanStorage';
 
 const TAG = '[DocumentUploadQueue]';
@@ -24,7 +25,8 @@ export type UploadQueueEvent =
 export type PassResult = { skipped: 'busy' } | { done: true };
 
 /** A member of a failure, whatever its type: uploads reject with errors of other realms and plain objects too. */
-const memberOf = (e: unknown, key: 'name' | 'message'): unknown => (typeof e === 'object' && e !== null ? (e as Record<string, unknown>)[key] : undefined);
+const memberOf = (e: unknown, key: 'name' | 'message'): unknown =>
+  typeof e === 'object' && e !== null ? (e as Record<string, unknown>)[key] : undefined;
 
 /** The failure's own message when it has one; its text form only when not. */
 export const failureText = (e: unknown): string => {
@@ -121,7 +123,7 @@ export class DocumentUploadQueue {
         // Read again just before its turn: the documents screen may have renamed or removed it.
         const row = await repo.byId(listed.id);
         if (!row || row.state !== 'pending') continue;
-        if ((await this.send(repo, ops, row)) === 'stop') break;
+        if ((await this.send(repo, ops, row, run.group)) === 'stop') break;
       }
       return { done: true };
     } finally {
@@ -129,21 +131,28 @@ export class DocumentUploadQueue {
     }
   }
 
-  private async send(repo: DocumentUploadRepository, ops: DocumentOperations, row: DocumentUploadRow): Promise<'next' | 'stop'> {
+  private async send(
+    repo: DocumentUploadRepository,
+    ops: DocumentOperations,
+    row: DocumentUploadRow,
+    group: string | null,
+  ): Promise<'next' | 'stop'> {
     await repo.markUploading(row.id);
+    const fileName = row.title ? sanitizeDocumentFilename(row.title, 'pdf') : row.pdf_filename;
+    let lost: number | null;
     try {
-      const reply = await this.withHardTimeout(
-        ops.createDocument({
-          file: {
-            uri: row.pdf_cache_uri,
-            name: row.title ? sanitizeDocumentFilename(row.title, 'pdf') : row.pdf_filename,
-            mimeType: 'application/pdf',
-          },
-          title: row.title,
-          ...(row.description ? { description: row.description } : {}),
-          ...(row.ocr_text ? { content: row.ocr_text } : {}),
-        }),
-      );
+      // A send before this one may have made the document, its reply lost.
+      lost = await findLostUpload(ops, group, row, fileName);
+    } catch (e) {
+      // Sending without knowing could make a second copy: the upload waits for the next pass.
+      log.warn(`${TAG} upload ${row.id}: its earlier send cannot be checked, requeued:`, failureText(e));
+      await repo.backToPending(row.id);
+      this.emit({ type: 'requeued', uploadId: row.id });
+      return 'stop';
+    }
+    try {
+      const reply = lost !== null ? { id: lost } : await this.sendOnce(ops, row, fileName, group);
+      await clearUploadSent(group, row.id);
       const serverId = typeof reply?.id === 'number' ? reply.id : null;
       await repo.markUploaded(row.id, serverId);
       if (row.pdf_cache_uri) await ScanStorage.deleteCacheFile(row.pdf_cache_uri);
@@ -156,11 +165,25 @@ export class DocumentUploadQueue {
         this.emit({ type: 'requeued', uploadId: row.id });
         return 'stop';
       }
+      // An answer with a status says the server made nothing; without one it may have.
+      if (statusOf(e) !== undefined) await clearUploadSent(group, row.id);
       const error = failureText(e);
       await repo.markFailed(row.id, error);
       this.emit({ type: 'failed', uploadId: row.id, error });
       return 'next';
     }
+  }
+
+  private async sendOnce(ops: DocumentOperations, row: DocumentUploadRow, fileName: string, group: string | null) {
+    await noteUploadSent(group, row.id);
+    return this.withHardTimeout(
+      ops.createDocument({
+        file: { uri: row.pdf_cache_uri, name: fileName, mimeType: 'application/pdf' },
+        title: row.title,
+        ...(row.description ? { description: row.description } : {}),
+        ...(row.ocr_text ? { content: row.ocr_text } : {}),
+      }),
+    );
   }
 
   /** A create call that loses the race is not cancelled; what it yields later is ignored. */

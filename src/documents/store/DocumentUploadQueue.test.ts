@@ -154,6 +154,23 @@ describe('a pass', () => {
     expect(creates()).toBe(1);
   });
 
+  it('a title ending in "." keeps it in the file name, so the group\'s own export imports as nothing new', async () => {
+    await waiting({ title: 'Приказ о командировке.' });
+    await waiting({ title: 'Акт' });
+    await queue.processAll();
+    expect(
+      server()
+        .map((d) => d.filename)
+        .sort(),
+    ).toEqual(['Акт.pdf', 'Приказ о командировке..pdf']);
+    const store = documentStoreOf(s.state);
+    const job = store.startExport(
+      'alpha',
+      server().map((d) => d.id),
+    );
+    expect(store.importArchive('alpha', Buffer.from(job.zip))).toEqual({ imported: 0, failed: 2 });
+  });
+
   it('marks a duplicate title failed with the server message and goes on', async () => {
     const first = await waiting({ title: 'Акт' });
     const second = await waiting({ title: 'Акт' });

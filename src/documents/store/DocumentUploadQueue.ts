@@ -4,7 +4,7 @@ import { getPlatform } from '@/platform';
 import { defineService } from '@/platform/services';
 import { NetworkError, statusOf } from '@/server/errors';
 import { documentOperations, type DocumentOperations } from '@/server/ops/documents';
-import { sanitizeDocumentFilename } from '@/storage/files/fileNameRules';
+import { sanitizeUploadFilename } from '@/storage/files/fileNameRules';
 import { pinnedDb } from '@/sync/groupRepository';
 import { activeGroupChanged, beginSyncRun } from '@/sync/syncRun';
 import { log } from '@/ui/logger';
@@ -138,7 +138,7 @@ export class DocumentUploadQueue {
     group: string | null,
   ): Promise<'next' | 'stop'> {
     await repo.markUploading(row.id);
-    const fileName = row.title ? sanitizeDocumentFilename(row.title, 'pdf') : row.pdf_filename;
+    const fileName = row.title ? sanitizeUploadFilename(row.title, 'pdf') : row.pdf_filename;
     let lost: number | null;
     try {
       // A send before this one may have made the document, its reply lost.

@@ -168,7 +168,7 @@ describe('a pass', () => {
       'alpha',
       server().map((d) => d.id),
     );
-    expect(store.importArchive('alpha', Buffer.from(job.zip))).toEqual({ imported: 0, failed: 2 });
+    expect(store.importArchive('alpha', job.zip!)).toEqual({ imported: 0, failed: 2 });
   });
 
   it('marks a duplicate title failed with the server message and goes on', async () => {

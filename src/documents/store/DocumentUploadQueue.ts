@@ -2,15 +2,15 @@
 // the upload queue, kept copies and the viewers.
 import { getPlatform } from '@/platform';
 import { defineService } from '@/platform/services';
-import { NetworkError, statusOf } from '@/server/errors';
-import { documentOperations, type DocumentOperations } from '@/server/ops/documents';
+import { NetworkError } from '@/server/errors';
+import { documentOperations, type DocumentOperations, type ServerDocument } from '@/server/ops/documents';
 import { sanitizeUploadFilename } from '@/storage/files/fileNameRules';
 import { pinnedDb } from '@/sync/groupRepository';
 import { activeGroupChanged, beginSyncRun } from '@/sync/syncRun';
 import { log } from '@/ui/logger';
 
 import { DocumentUploadRepository, getDocumentUploadRepository, type DocumentUploadRow, type NewUpload } from './DocumentUploadRepository';
-import { clearUploadSent, findLostUpload, noteUploadSent } from './lostUpload';
+import { clearUploadSent, findLostUpload, sendUploadOnce } from './lostUpload';
 import { ScanStorage } from './scanStorage';
 
 const TAG = '[DocumentUploadQueue]';
@@ -139,10 +139,11 @@ export class DocumentUploadQueue {
   ): Promise<'next' | 'stop'> {
     await repo.markUploading(row.id);
     const fileName = row.title ? sanitizeUploadFilename(row.title, 'pdf') : row.pdf_filename;
-    let lost: number | null;
+    const sent = { key: `queue:${row.id}`, title: row.title, fileName, filesize: row.filesize };
+    let lost: ServerDocument | null;
     try {
       // A send before this one may have made the document, its reply lost.
-      lost = await findLostUpload(ops, group, row, fileName);
+      lost = await findLostUpload(ops, group, sent);
     } catch (e) {
       // Sending without knowing could make a second copy: the upload waits for the next pass.
       log.warn(`${TAG} upload ${row.id}: its earlier send cannot be checked, requeued:`, failureText(e));
@@ -151,8 +152,8 @@ export class DocumentUploadQueue {
       return 'stop';
     }
     try {
-      const reply = lost !== null ? { id: lost } : await this.sendOnce(ops, row, fileName, group);
-      await clearUploadSent(group, row.id);
+      if (lost) await clearUploadSent(group, sent.key);
+      const reply = lost ?? (await sendUploadOnce(ops, group, sent, () => this.sendOnce(ops, row, fileName), true));
       const serverId = typeof reply?.id === 'number' ? reply.id : null;
       await repo.markUploaded(row.id, serverId);
       if (row.pdf_cache_uri) await ScanStorage.deleteCacheFile(row.pdf_cache_uri);
@@ -165,8 +166,6 @@ export class DocumentUploadQueue {
         this.emit({ type: 'requeued', uploadId: row.id });
         return 'stop';
       }
-      // An answer with a status says the server made nothing; without one it may have.
-      if (statusOf(e) !== undefined) await clearUploadSent(group, row.id);
       const error = failureText(e);
       await repo.markFailed(row.id, error);
       this.emit({ type: 'failed', uploadId: row.id, error });
@@ -174,8 +173,7 @@ export class DocumentUploadQueue {
     }
   }
 
-  private async sendOnce(ops: DocumentOperations, row: DocumentUploadRow, fileName: string, group: string | null) {
-    await noteUploadSent(group, row.id);
+  private sendOnce(ops: DocumentOperations, row: DocumentUploadRow, fileName: string) {
     return this.withHardTimeout(
       ops.createDocument({
         file: { uri: row.pdf_cache_uri, name: fileName, mimeType: 'application/pdf' },

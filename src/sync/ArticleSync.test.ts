@@ -98,17 +98,31 @@ describe('push', () => {
     await repo().create({ title: 'Дубль' });
     f.s.fault({ method: 'POST', path: ARTICLES, status: 409, body: { detail: 'Article already exists' } });
     f.s.clearLog();
-    await expect(getArticleSync().push()).resolves.toEqual({ pushed: 0, rejected: [{ title: 'Дубль', reason: 'Article already exists' }] });
+    await expect(getArticleSync().push()).resolves.toEqual({ pushed: 0, rejected: [{ name: 'Дубль', reason: 'Article already exists' }] });
     expect(f.s.requestsTo('GET')).toEqual([]);
     expect(await lastRow()).toMatchObject({ entity: 'article', direction: 'push', status: 'partial', count: 0, error: 'Rejected: "Дубль"' });
     expect(await repo().getPendingPush()).toHaveLength(1);
   });
 
-  it('a creation answered 422 ends the push with an "error" row of count 0', async () => {
+  it('a creation answered 422 is refused among others: the next is created, the refused one waits and given back goes', async () => {
+    const refused = await repo().create({ title: 'a', status: 'archived' });
+    await repo().create({ title: 'b' });
+    f.s.fault({ method: 'POST', path: ARTICLES, status: 422, body: { detail: 'bad' }, times: 1 });
+    await expect(getArticleSync().push()).resolves.toEqual({ pushed: 1, rejected: [{ name: 'a', reason: 'bad' }] });
+    expect(await repo().listRefusals()).toEqual([{ id: refused.id, reason: 'bad', kind: 'create' }]);
+    await getArticleSync().push();
+    expect(f.s.requestsTo('POST', ARTICLES).filter((r) => r.body.includes('"title":"a"'))).toHaveLength(1);
+    // The server has nothing of a refused creation: giving it back removes it.
+    await repo().revertToServer(refused.id);
+    expect(await repo().getById(refused.id)).toBeNull();
+  });
+
+  it('a creation answered 429 ends the push with an "error" row of count 0 and marks nothing', async () => {
     await repo().create({ title: 'a', status: 'archived' });
-    f.s.fault({ method: 'POST', path: ARTICLES, status: 422, body: { detail: 'bad' } });
-    await expect(getArticleSync().push()).rejects.toMatchObject({ name: 'ClientError', status: 422 });
-    expect(await lastRow()).toMatchObject({ status: 'error', count: 0, error: 'Client 422: bad' });
+    f.s.fault({ method: 'POST', path: ARTICLES, status: 429, body: { detail: 'later' } });
+    await expect(getArticleSync().push()).rejects.toMatchObject({ name: 'ClientError', status: 429 });
+    expect(await lastRow()).toMatchObject({ status: 'error', count: 0, error: 'Client 429: later' });
+    expect(await repo().listRefusals()).toEqual([]);
   });
 
   it('a new article with two synced tags: one creation without tags, then one link call with both ids', async () => {

@@ -5,22 +5,10 @@ import { log } from '@/ui/logger';
 
 import { ACCESS_LEVELS, ARTICLE_COLUMNS, ARTICLE_STATUSES, ArticleRepository, serverArticleValues, type ArticleRow } from './ArticleRepository';
 import { compareByUpdatedAt } from './compare';
-import {
-  detailOf,
-  isStatus,
-  keptPending,
-  pushDeletes,
-  pushEdits,
-  pushLinks,
-  runOrBegin,
-  runPull,
-  runPush,
-  type ApplyOutcome,
-  type PushResult,
-  type Rejected,
-} from './entitySync';
+import { pushLinks, runOrBegin, runPull, type ApplyOutcome } from './entitySync';
+import { runPush, type PushResult } from './entityPush';
 import { EntitySyncMapRepository } from './EntitySyncMapRepository';
-import { replyIdentity, skipUnusable, unusableField, type RecordShape } from './replies';
+import { isRecord, skipUnusable, unusableField, type RecordShape } from './replies';
 import { applyPageInBatches, listAgreeingItems, listKnownByUuid, pairedInsertions } from './pageApply';
 import { SyncLogRepository } from './SyncLogRepository';
 import { SentCreations, sendsAsNoted, sentFieldsOf } from './sentCreations';
@@ -144,85 +132,30 @@ export class ArticleSync {
 
   async push(run?: SyncRun): Promise<PushResult> {
     const b = bindArticleSync(await runOrBegin(run, TAG, 'push'));
-    return runPush({
+    return runPush<ArticleRow, ServerArticle, ReturnType<typeof createBody>>({
       entity: 'article',
       logTag: TAG,
       syncLog: b.syncLog,
-      deletes: () => this._pushDeletes(b),
-      updates: () => this._pushUpdates(b),
-      creates: () => this._pushCreates(b),
+      repo: b.articles,
+      map: b.map,
+      nameOf: (row) => row.title,
+      deletes: { remove: (serverId) => b.ops.deleteArticle(serverId) },
+      edits: {
+        send: (row, serverId) => b.ops.updateArticle(serverId, createBody(row)),
+        store: async (_row, answered, answer) => {
+          if (isRecord(answer) && answer.uuid === answered.uuid && typeof answer.title === 'string' && refusedValue(answer) === null) {
+            await b.articles.upsertFromServer({ ...answer, id: answered.serverId });
+          }
+          return false;
+        },
+      },
+      creates: {
+        body: createBody,
+        notes: { sent: b.sent, fields: SENT_FIELDS },
+        send: (body) => b.ops.createArticle(body),
+      },
       links: () => this._pushArticleTags(b),
-      rejectedName: (r) => r.title ?? '',
     });
-  }
-
-  async _pushDeletes(b: ArticleSyncBinding): Promise<number> {
-    return pushDeletes(await b.articles.getPendingDelete(), {
-      remove: (serverId) => b.ops.deleteArticle(serverId),
-      hardDelete: (id) => b.articles.hardDelete(id),
-      cleanupOrphans: () => b.map.cleanupOrphans('article'),
-    });
-  }
-
-  async _pushUpdates(b: ArticleSyncBinding): Promise<number> {
-    return pushEdits(await b.articles.getPendingPush(), {
-      send: (row, serverId) =>
-        b.ops.updateArticle(serverId, {
-          title: row.title,
-          description: row.description,
-          status: row.status,
-          access_level: row.access_level,
-        }),
-      gone: async (row) => {
-        await b.articles.hardDelete(row.id);
-        await b.map.cleanupOrphans('article');
-      },
-      accepted: async (row, serverId, answer: ServerArticle) => {
-        const reply = replyIdentity(answer);
-        // The row's own uuid holds: a reply without it (or with another) would let the next pull add a second copy.
-        const uuid = row.uuid ?? reply.uuid;
-        if (uuid === null) return; // still waiting for the pull to attach the server's copy
-        if (reply.uuid === uuid && reply.id !== null && typeof answer.title === 'string' && refusedValue(answer) === null) {
-          await b.articles.upsertFromServer(answer);
-        }
-        await b.articles.markSynced(row.id, reply.id ?? serverId, uuid);
-        await b.map.setMapping('article', row.id, reply.id ?? serverId, uuid);
-      },
-    });
-  }
-
-  async _pushCreates(b: ArticleSyncBinding): Promise<{ created: number; rejected: Rejected[] }> {
-    let created = 0;
-    const rejected: Rejected[] = [];
-    for (const row of await b.articles.getPendingPush()) {
-      if (row.server_id !== null) continue;
-      // Its last request may have made the record: a whole pull must rule that out first.
-      if (!(await b.sent.maySend(row))) continue;
-      const body = createBody(row);
-      await b.sent.mark(row, sentFieldsOf(body, SENT_FIELDS));
-      let answer: ServerArticle;
-      try {
-        answer = await b.ops.createArticle(body);
-      } catch (e) {
-        if (isStatus(e, 400, 409)) {
-          await b.sent.clear(row.id);
-          rejected.push({ title: row.title, reason: detailOf(e) });
-          continue;
-        }
-        await b.sent.failed(row.id, e);
-        throw e;
-      }
-      // An answer came: an unusable one leaves the row as the reply left it, as before any note.
-      if (await keptPending(b.articles, row.id, answer, `${TAG} create reply for "${row.title}"`)) {
-        await b.sent.clear(row.id);
-        continue;
-      }
-      await b.articles.markSynced(row.id, answer.id, answer.uuid!);
-      await b.map.setMapping('article', row.id, answer.id, answer.uuid!);
-      await b.sent.clear(row.id);
-      created++;
-    }
-    return { created, rejected };
   }
 
   async _pushArticleTags(b: ArticleSyncBinding): Promise<void> {

@@ -52,12 +52,7 @@ describe('order and counts', () => {
     const logs = captureLogs();
     const result = await getTagSync().push();
     const child = f.server.findTagByName('alpha', 'new child')!;
-    expect(writes()).toEqual([
-      `DELETE ${TAGS}/${deleted}`,
-      `PATCH ${TAGS}/${edited}`,
-      `POST ${TAGS}`,
-      `POST ${TAGS}/${child.id}/tags`,
-    ]);
+    expect(writes()).toEqual([`DELETE ${TAGS}/${deleted}`, `PATCH ${TAGS}/${edited}`, `POST ${TAGS}`, `POST ${TAGS}/${child.id}/tags`]);
     expect(result).toEqual({ pushed: 3, rejected: [] });
     expect(f.server.parentIds(child.id)).toEqual([parent]);
     expect(f.server.findTagByName('alpha', 'edited')!.description).toBe('d');
@@ -125,6 +120,7 @@ describe('creations refused', () => {
   it.each([
     ['a 409 without an exact match on the server', 409, 'Conflict', true],
     ['a plain 400', 400, 'Name is not allowed', false],
+    ['a 422', 422, 'Unprocessable', false],
   ])('%s rejects the tag, the push goes on and the row is "partial"', async (_why, status, text, searches) => {
     f.server.addTag('alpha', { name: 'Other case' });
     await repo().create({ name: 'other CASE' });
@@ -136,7 +132,14 @@ describe('creations refused', () => {
     expect(f.s.requestsTo('GET', TAGS).length > 0).toBe(searches);
     expect(await repo().getPendingPush()).toMatchObject([{ name: 'other CASE', server_id: null }]);
     expect(await lastPushRow()).toMatchObject({ status: 'partial', count: 1, error: 'Rejected: "other CASE"' });
-    // A later push tries it again.
+    // Refused as it stands: sent again only once the user changed it.
+    await getTagSync().push();
+    expect(await lastPushRow()).toMatchObject({ status: 'ok', count: 0 });
+    expect(f.s.requestsTo('POST', TAGS).filter((r) => r.body.includes('other CASE'))).toHaveLength(1);
+    const [refused] = await repo().listRefusals();
+    expect(refused).toMatchObject({ reason: text, kind: 'create' });
+    await repo().update(refused!.id, { name: 'other case, renamed' });
+    expect(await repo().listRefusals()).toEqual([]);
     await getTagSync().push();
     expect(await lastPushRow()).toMatchObject({ status: 'ok', count: 1 });
   });
@@ -153,11 +156,12 @@ describe('creations refused', () => {
   it('any other failure ends the push and leaves the rest pending', async () => {
     await repo().create({ name: 'first' });
     await repo().create({ name: 'second' });
-    f.s.fault({ method: 'POST', path: TAGS, status: 422, body: { detail: 'Unprocessable' } });
-    await expectPushFailure({ name: 'ClientError', status: 422 });
+    f.s.fault({ method: 'POST', path: TAGS, status: 429, body: { detail: 'Too many' } });
+    await expectPushFailure({ name: 'ClientError', status: 429 });
     expect(f.s.requestsTo('POST', TAGS)).toHaveLength(1);
     expect(await repo().getPendingPush()).toHaveLength(2);
-    expect(await lastPushRow()).toMatchObject({ status: 'error', count: 0, error: 'Client 422: Unprocessable' });
+    expect(await repo().listRefusals()).toEqual([]);
+    expect(await lastPushRow()).toMatchObject({ status: 'error', count: 0, error: 'Client 429: Too many' });
   });
 });
 
@@ -187,7 +191,8 @@ describe('parent links', () => {
     const link = f.s.requestsTo('POST', `${TAGS}/${child.id}/tags`);
     expect(link.map((r) => JSON.parse(r.body))).toEqual([{ tag_ids: [f.server.findTagByName('alpha', 'known parent')!.id] }]);
     expect(await repo().getPendingParentPushes()).toEqual([{ tag_id: ids.child, parent_tag_id: unsent.id, sync_state: 'pending_push' }]);
-    // Once the parent is on the server, the next push sends the remaining link.
+    // Once the parent is on the server (renamed by the user, it goes again), the next push sends the remaining link.
+    await repo().update(unsent.id, { name: 'parent renamed' });
     await getTagSync().push();
     expect(await repo().getPendingParentPushes()).toEqual([]);
     expect(f.server.parentIds(child.id)).toHaveLength(2);

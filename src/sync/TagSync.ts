@@ -5,22 +5,10 @@ import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
 
 import { canonicalTime, compareByUpdatedAt } from './compare';
-import {
-  detailOf,
-  isStatus,
-  keptPending,
-  pushDeletes,
-  pushEdits,
-  pushLinks,
-  runOrBegin,
-  runPull,
-  runPush,
-  type ApplyOutcome,
-  type PushResult,
-  type Rejected,
-} from './entitySync';
+import { detailOf, isStatus, pushLinks, runOrBegin, runPull, type ApplyOutcome } from './entitySync';
+import { runPush, type PushResult } from './entityPush';
 import { EntitySyncMapRepository } from './EntitySyncMapRepository';
-import { replyIdentity, skipUnusable, unusableField, type RecordShape } from './replies';
+import { isRecord, skipUnusable, unusableField, type RecordShape } from './replies';
 import { applyPageInBatches, listAgreeingItems, listKnownByUuid, pairedInsertions, type KnownRow } from './pageApply';
 import { adoptLostCreations } from './sentCreations';
 import { SyncLogRepository } from './SyncLogRepository';
@@ -174,77 +162,34 @@ export class TagSync {
   /** Sends deletions, edits, creations and parent links, in that order. */
   async push(run?: SyncRun): Promise<PushResult> {
     const b = bindTagSync(await runOrBegin(run, TAG, 'push'));
-    return runPush({
+    return runPush<TagRow, ServerTag, { name: string; description: string | null }>({
       entity: 'tag',
       logTag: TAG,
       syncLog: b.syncLog,
-      deletes: () => this._pushDeletes(b),
-      updates: () => this._pushUpdates(b),
-      creates: () => this._pushCreates(b),
-      links: () => this._pushParentM2M(b),
-      rejectedName: (r) => r.name ?? '',
-    });
-  }
-
-  async _pushDeletes(b: TagSyncBinding): Promise<number> {
-    return pushDeletes(await b.tags.getPendingDelete(), {
-      remove: (serverId) => b.ops.deleteTag(serverId),
-      hardDelete: (id) => b.tags.hardDelete(id),
-      cleanupOrphans: () => b.map.cleanupOrphans('tag'),
-    });
-  }
-
-  async _pushUpdates(b: TagSyncBinding): Promise<number> {
-    return pushEdits(await b.tags.getPendingPush(), {
-      send: (row, serverId) => b.ops.updateTag(serverId, { name: row.name, description: row.description }),
-      gone: async (row) => {
-        // The server deleted the tag: the local edit goes with it.
-        await b.tags.hardDelete(row.id);
-        await b.map.cleanupOrphans('tag');
-      },
-      accepted: async (row, serverId, answer: ServerTag) => {
-        const reply = replyIdentity(answer);
-        // The row's own uuid holds: a reply without it (or with another) would let the next pull add a second copy.
-        const uuid = row.uuid ?? reply.uuid;
-        if (uuid === null) return; // still waiting for the pull to attach the server's copy
-        const copied = reply.uuid === uuid && reply.id !== null && typeof answer.name === 'string';
+      repo: b.tags,
+      map: b.map,
+      nameOf: (row) => row.name,
+      deletes: { remove: (serverId) => b.ops.deleteTag(serverId) },
+      edits: {
+        send: (row, serverId) => b.ops.updateTag(serverId, { name: row.name, description: row.description }),
         // The row's own copy takes the server's values and its synced state in one write.
-        if (!copied || !(await b.tags.storeAcceptedEdit(row.id, answer, reply.id!, uuid))) {
-          if (copied) await b.tags.upsertFromServer(answer);
-          await b.tags.markSynced(row.id, reply.id ?? serverId, uuid);
-        }
-        await b.map.ensureMapping('tag', row.id, reply.id ?? serverId, uuid);
+        store: async (row, answered, answer) => {
+          if (!isRecord(answer) || answer.id !== answered.serverId || answer.uuid !== answered.uuid || typeof answer.name !== 'string') return false;
+          if (await b.tags.storeAcceptedEdit(row.id, answer, answered.serverId, answered.uuid)) return true;
+          await b.tags.upsertFromServer(answer);
+          return false;
+        },
       },
+      creates: {
+        body: (row) => ({ name: row.name, description: row.description }),
+        send: (body) => b.ops.createTag(body),
+        resolve: async (row, e) => {
+          const clash = isStatus(e, 409) || (isStatus(e, 400) && detailOf(e).toLowerCase().includes('already exists'));
+          return clash ? this._tryResolveByName(row, b) : null;
+        },
+      },
+      links: () => this._pushParentM2M(b),
     });
-  }
-
-  async _pushCreates(b: TagSyncBinding): Promise<{ created: number; rejected: Rejected[] }> {
-    let created = 0;
-    const rejected: Rejected[] = [];
-    for (const row of await b.tags.getPendingPush()) {
-      if (row.server_id !== null) continue;
-      let answer: ServerTag;
-      try {
-        answer = await b.ops.createTag({ name: row.name, description: row.description });
-      } catch (e) {
-        const clash = isStatus(e, 409) || (isStatus(e, 400) && detailOf(e).toLowerCase().includes('already exists'));
-        if (clash) {
-          if (await this._tryResolveByName(row, b)) created++;
-          else rejected.push({ name: row.name, reason: detailOf(e) });
-          continue;
-        }
-        if (isStatus(e, 400)) {
-          rejected.push({ name: row.name, reason: detailOf(e) });
-          continue;
-        }
-        throw e;
-      }
-      if (await keptPending(b.tags, row.id, answer, `${TAG} create reply for "${row.name}"`)) continue;
-      await b.tags.markSynced(row.id, answer.id, answer.uuid!);
-      await b.map.setMapping('tag', row.id, answer.id, answer.uuid!);
-      created++;
-    }
-    return { created, rejected };
   }
 
   /** A creation the server refused as a duplicate: take over the server's tag of exactly that name. */

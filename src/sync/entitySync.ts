@@ -6,7 +6,6 @@ import { log } from '@/ui/logger';
 import { PullMemo, PullWalk, pageText, readChangeCount } from './pullMemo';
 import { reapDeferredNote, shouldDeferMassDeletion } from './reapGuard';
 import { orderedNow } from './sentCreations';
-import { replyIdentity } from './replies';
 import type { SeenKeys } from './seenKeys';
 import type { SyncLogRepository } from './SyncLogRepository';
 import { beginSyncRun, type SyncRun } from './syncRun';
@@ -371,28 +370,9 @@ export async function profileConfirmsSession(profile: { getProfile(): Promise<un
   }
 }
 
-/**
- * A creation reply the client cannot read as the record never marks its row synced:
- * the row keeps any server id it gives and stays pending, for the next pull to attach
- * the server's copy. True when the row was kept so.
- */
-export async function keptPending(
-  repo: { setServerIdPending(id: number, serverId: number): Promise<void> },
-  id: number,
-  reply: unknown,
-  what: string,
-): Promise<boolean> {
-  const { id: serverId, uuid } = replyIdentity(reply);
-  if (serverId !== null && uuid !== null) return false;
-  log.warn(`${what} unusable (${serverId === null ? 'no id' : 'no uuid'}), kept pending`);
-  if (serverId !== null) await repo.setServerIdPending(id, serverId);
-  return true;
-}
-
-/** One creation the server refused. */
+/** One write the server refused, with the row's name and the server's reason. */
 export interface Rejected {
-  name?: string;
-  title?: string;
+  name: string;
   reason: string;
 }
 
@@ -412,143 +392,6 @@ export function isStatus(e: unknown, ...statuses: number[]): boolean {
 /** A link addition the server refused because the link is there already. */
 export function isAlreadyLinked(e: unknown): boolean {
   return /already|exists|conflict/i.test(detailOf(e));
-}
-
-/** The sync log row of a failed push, then the failure itself, unchanged. */
-export async function failPush(syncLog: SyncLogRepository, entity: string, logTag: string, pushed: number, error: unknown): Promise<never> {
-  log.error(`${logTag} push error:`, messageOf(error));
-  await logFailureRow(syncLog, logTag, { entity, direction: 'push', count: pushed, status: 'error', error: messageOf(error) });
-  throw error;
-}
-
-/** The sync log row of a finished push: "partial" with the rejected names, else "ok". */
-export async function finishPush(syncLog: SyncLogRepository, entity: string, pushed: number, rejectedNames: string[]): Promise<void> {
-  const partial = rejectedNames.length > 0;
-  await syncLog.log({
-    entity,
-    direction: 'push',
-    count: pushed,
-    status: partial ? 'partial' : 'ok',
-    error: partial ? `Rejected: ${rejectedNames.map((n) => `"${n}"`).join(', ')}` : null,
-  });
-}
-
-export interface PushResult {
-  pushed: number;
-  rejected: Rejected[];
-}
-
-/** What one entity's push runs, in this order: deletions, edits, creations, then links. */
-export interface PushSteps {
-  entity: string;
-  logTag: string;
-  syncLog: SyncLogRepository;
-  deletes(): Promise<number>;
-  updates(): Promise<number>;
-  creates(): Promise<{ created: number; rejected: Rejected[] }>;
-  links(): Promise<void>;
-  /** The name a rejected creation is listed under in the sync log. */
-  rejectedName(r: Rejected): string;
-  /** The summary line after the log tag, for entities whose wording differs; the shared one when absent. */
-  summary?(deleted: number, updated: number, created: number, rejected: number): string;
-}
-
-/**
- * Push: every step in order, one summary line, one sync log row. A failure logs the
- * count pushed before it and reaches the caller.
- */
-export async function runPush(steps: PushSteps): Promise<PushResult> {
-  const { entity, logTag, syncLog } = steps;
-  let pushed = 0;
-  let rejected: Rejected[] = [];
-  try {
-    const deleted = await steps.deletes();
-    const updated = await steps.updates();
-    const creations = await steps.creates();
-    rejected = creations.rejected;
-    pushed = deleted + updated + creations.created;
-    await steps.links();
-    const summary = steps.summary
-      ? steps.summary(deleted, updated, creations.created, rejected.length)
-      : `push: deleted ${deleted}, updated ${updated}, created ${creations.created}, rejected ${rejected.length}`;
-    log.info(`${logTag} ${summary}`);
-  } catch (e) {
-    return failPush(syncLog, entity, logTag, pushed, e);
-  }
-  await finishPush(syncLog, entity, pushed, rejected.map(steps.rejectedName));
-  return { pushed, rejected };
-}
-
-/** A local row as the push loops read it. */
-export interface PushRow {
-  id: number;
-  server_id: number | null;
-}
-
-/** What sending one entity's deletions needs. */
-export interface DeletePushSteps {
-  remove(serverId: number): Promise<unknown>;
-  hardDelete(id: number): Promise<void>;
-  /** Drops map pairs left without a row; run after a row the server knew is gone. */
-  cleanupOrphans(): Promise<void>;
-  /** Checked before each row: true stops the loop and leaves the rest pending. */
-  stop?(): Promise<boolean>;
-}
-
-/**
- * Deletion push: a row the server knows is deleted there first (a 404 means it is gone
- * already), then locally; a row it never knew is only deleted locally.
- */
-export async function pushDeletes(rows: PushRow[], steps: DeletePushSteps): Promise<number> {
-  let count = 0;
-  for (const row of rows) {
-    if (steps.stop && (await steps.stop())) break;
-    if (row.server_id !== null) {
-      try {
-        await steps.remove(row.server_id);
-      } catch (e) {
-        if (!isStatus(e, 404)) throw e;
-      }
-      await steps.hardDelete(row.id);
-      await steps.cleanupOrphans();
-    } else {
-      await steps.hardDelete(row.id);
-    }
-    count++;
-  }
-  return count;
-}
-
-/** What sending one entity's edits needs. */
-export interface EditPushSteps<Row extends PushRow, Answer> {
-  send(row: Row, serverId: number): Promise<Answer>;
-  /** The server no longer has the row (404): the local edit goes with it. */
-  gone(row: Row): Promise<void>;
-  /** Stores the server's answer and marks the row synced. */
-  accepted(row: Row, serverId: number, answer: Answer): Promise<void>;
-  /** Checked before each row that has a server id: true stops the loop and leaves the rest pending. */
-  stop?(): Promise<boolean>;
-}
-
-/** Edit push: every pending row the server knows is sent; one it has deleted meanwhile is dropped. */
-export async function pushEdits<Row extends PushRow, Answer>(rows: Row[], steps: EditPushSteps<Row, Answer>): Promise<number> {
-  let count = 0;
-  for (const row of rows) {
-    const serverId = row.server_id;
-    if (serverId === null) continue;
-    if (steps.stop && (await steps.stop())) break;
-    let answer: Answer;
-    try {
-      answer = await steps.send(row, serverId);
-    } catch (e) {
-      if (!isStatus(e, 404)) throw e;
-      await steps.gone(row);
-      continue;
-    }
-    await steps.accepted(row, serverId, answer);
-    count++;
-  }
-  return count;
 }
 
 export interface LinkRow {

@@ -14,6 +14,20 @@ export function pinnedDb(db: Connection): DbSource {
 
 export const nowIso = (): string => new Date().toISOString();
 
+/** A refusal holds while the row is as it was refused: any later change (the user's, the server's) lets it go. */
+const REFUSAL_HOLDS = "push_refused IS NOT NULL AND push_refused_at = updated_at AND sync_state IN ('pending_push', 'pending_delete')";
+
+/** A write of a row the server would not take, with the server's reason. */
+export interface PushRefusal {
+  id: number;
+  reason: string;
+  /** What was refused: a deletion, an edit of a record the server has, or a creation. */
+  kind: 'delete' | 'edit' | 'create';
+}
+
+/** Before every server time: a reverted row takes the server's copy at the next pull. */
+const BEFORE_ANY_SERVER_TIME = '1970-01-01T00:00:00.000Z';
+
 /** Base of the repositories of the group database. */
 export abstract class GroupRepository {
   constructor(protected readonly source: DbSource = activeGroupDb) {}
@@ -63,17 +77,77 @@ export abstract class SyncedRepository<Row> extends GroupRepository {
     return db.getAllAsync<Row>(`SELECT ${this.columns} FROM ${this.table} WHERE sync_state = ? ORDER BY updated_at ASC, id ASC`, [state]);
   }
 
+  /** The rows the push sends: those in the state, oldest change first, except the ones refused as they stand. */
+  async getPushable(state: 'pending_push' | 'pending_delete'): Promise<Row[]> {
+    const db = await this.db();
+    return db.getAllAsync<Row>(
+      `SELECT ${this.columns} FROM ${this.table} WHERE sync_state = ? AND NOT (${REFUSAL_HOLDS}) ORDER BY updated_at ASC, id ASC`,
+      [state],
+    );
+  }
+
+  /** Keeps the server's reason on a row it refused, unless the row changed since it was read. */
+  async markRefused(id: number, updatedAt: string, reason: string): Promise<void> {
+    const db = await this.db();
+    await db.runAsync(`UPDATE ${this.table} SET push_refused = ?, push_refused_at = updated_at WHERE id = ? AND updated_at = ?`, [
+      reason,
+      id,
+      updatedAt,
+    ]);
+  }
+
+  /** The rows whose last write the server refused, as they stand. */
+  async listRefusals(): Promise<PushRefusal[]> {
+    const db = await this.db();
+    const rows = await db.getAllAsync<{ id: number; reason: string; sync_state: string; server_id: number | null }>(
+      `SELECT id, push_refused AS reason, sync_state, server_id FROM ${this.table} WHERE ${REFUSAL_HOLDS} ORDER BY id`,
+    );
+    return rows.map((r) => ({
+      id: r.id,
+      reason: r.reason,
+      kind: r.sync_state === 'pending_delete' ? 'delete' : r.server_id === null ? 'create' : 'edit',
+    }));
+  }
+
+  async getRefusal(id: number): Promise<PushRefusal | null> {
+    return (await this.listRefusals()).find((r) => r.id === id) ?? null;
+  }
+
+  async countRefusals(): Promise<number> {
+    const db = await this.db();
+    const row = await db.getFirstAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM ${this.table} WHERE ${REFUSAL_HOLDS}`);
+    return row?.n ?? 0;
+  }
+
+  /**
+   * Gives up the local change the server refused: a creation goes, since the server has
+   * nothing of it; any other row is made synced and older than every server copy, so the
+   * next pull writes the server's copy over it (and removes it if the server has none).
+   */
+  async revertToServer(id: number): Promise<void> {
+    const db = await this.db();
+    if (!(await this._knownToServer(db, id))) return;
+    await db.runAsync(
+      `UPDATE ${this.table} SET sync_state = 'synced', deleted_at = NULL, updated_at = ?, push_refused = NULL, push_refused_at = NULL WHERE id = ?`,
+      [BEFORE_ANY_SERVER_TIME, id],
+    );
+  }
+
   /** A row the server never had goes at once; any other waits as "pending_delete" for the push. */
   async softDelete(id: number): Promise<void> {
     const db = await this.db();
-    const row = await db.getFirstAsync<{ server_id: number | null }>(`SELECT server_id FROM ${this.table} WHERE id = ?`, [id]);
-    if (!row) return;
-    if (row.server_id === null) {
-      await this.deleteWithDependents(db, id);
-      return;
-    }
+    if (!(await this._knownToServer(db, id))) return;
     const now = nowIso();
     await db.runAsync(`UPDATE ${this.table} SET sync_state = 'pending_delete', deleted_at = ?, updated_at = ? WHERE id = ?`, [now, now, id]);
+  }
+
+  /** False when the row is gone, or was never on the server and so has been deleted now. */
+  private async _knownToServer(db: Connection, id: number): Promise<boolean> {
+    const row = await db.getFirstAsync<{ server_id: number | null }>(`SELECT server_id FROM ${this.table} WHERE id = ?`, [id]);
+    if (!row) return false;
+    if (row.server_id !== null) return true;
+    await this.deleteWithDependents(db, id);
+    return false;
   }
 
   async hardDelete(id: number): Promise<void> {

@@ -55,3 +55,16 @@ export function isoIn(ms: number): string {
 }
 
 export const tagNames = (rows: { name: string }[]) => rows.map((r) => r.name).sort();
+
+/** Runs a promise to its end while a fake clock is advanced (for the client's retry delays). */
+export async function withClock<T>(p: Promise<T>): Promise<T> {
+  let result: { ok: true; value: T } | { ok: false; error: unknown } | null = null;
+  void p.then(
+    (value) => (result = { ok: true, value }),
+    (error: unknown) => (result = { ok: false, error }),
+  );
+  while (result === null) await jest.advanceTimersByTimeAsync(500);
+  const r = result as { ok: true; value: T } | { ok: false; error: unknown };
+  if (!r.ok) throw r.error;
+  return r.value;
+}

@@ -21,8 +21,10 @@ import { getConferenceRepository, type ConferenceRecordingRow, type ConferenceRo
 import { getConferenceSync } from '@/sync/conferences/ConferenceSync';
 import { PUSH_CLIENT_SERVICE, type ConferenceLinksEntry } from '@/sync/conferences/contracts';
 import { getEntitySyncMapRepository } from '@/sync/EntitySyncMapRepository';
-import { getSyncEngine } from '@/sync/SyncEngine';
+import type { PushRefusal } from '@/sync/refusals';
+import { getSyncEngine, subscribeCycleEnded } from '@/sync/SyncEngine';
 import { log } from '@/ui/logger';
+import { RefusedWrite } from '@/ui/widgets/RefusalNote';
 
 import { ConferenceDetailView } from './ConferenceDetailView';
 import { InvitationsSection } from './InvitationsSection';
@@ -169,6 +171,7 @@ export function ConferenceDetailScreen(props: ConferenceDetailScreenProps) {
     };
   }, []);
 
+  const [refusal, setRefusal] = useState<PushRefusal | null>(null);
   const showRow = (r: ConferenceRow | null) => {
     rowRef.current = r;
     setRow(r);
@@ -185,6 +188,7 @@ export function ConferenceDetailScreen(props: ConferenceDetailScreenProps) {
     setOpenedKey(openKey);
     if (openKey !== null) {
       setRow(null);
+      setRefusal(null);
       setRecordings([]);
       setDetail(null);
       setLinks(null);
@@ -199,8 +203,10 @@ export function ConferenceDetailScreen(props: ConferenceDetailScreenProps) {
     if (id === null) return;
     try {
       const found = await repo().getById(id);
+      const refused = found ? await repo().getRefusal(id) : null;
       if (!mounted.current || gen !== openGen.current) return;
       showRow(found);
+      setRefusal(refused);
       const recs = await repo().getRecordings(id);
       if (mounted.current && gen === openGen.current) setRecordings(recs);
     } catch (e) {
@@ -208,6 +214,8 @@ export function ConferenceDetailScreen(props: ConferenceDetailScreenProps) {
       if (mounted.current && gen === openGen.current) alert('Ошибка', failureText('Не удалось загрузить видеоконференцию', e));
     }
   }, []);
+  // A cycle may have pushed the row meanwhile: a refusal it met shows at once.
+  useEffect(() => (visible ? subscribeCycleEnded(() => void reload()) : undefined), [visible, reload]);
   useEffect(() => {
     if (!visible || localId === null) return;
     openGen.current += 1;
@@ -529,6 +537,7 @@ export function ConferenceDetailScreen(props: ConferenceDetailScreenProps) {
       <ConferenceDetailView
         visible={visible}
         row={row}
+        refusal={<RefusedWrite entity="conference" refusal={refusal} repo={repo()} onReverted={() => void reload()} />}
         recordingCount={recordings.length}
         detail={detail}
         links={links}

@@ -30,6 +30,8 @@ export interface ConferenceDetailViewProps {
   recordings?: ReactNode;
   /** Links on the right of the recordings title. */
   recordingsActions?: ReactNode;
+  /** The mark of a write the server refused, under the title. */
+  refusal?: ReactNode;
   onClose: () => void;
   onOpenChats: () => void;
   onOpenDocuments: () => void;
@@ -206,6 +208,7 @@ export function ConferenceDetailView(v: ConferenceDetailViewProps) {
           }
         >
           <Text style={s.title}>{row.title}</Text>
+          {v.refusal}
           <View style={[s.pill, { backgroundColor: tokens[pill.color] }]} testID="conf-status-pill">
             <Text style={[s.pillText, { color: onFill(tokens[pill.color]) }]}>{pill.text}</Text>
           </View>

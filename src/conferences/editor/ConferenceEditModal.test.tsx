@@ -6,6 +6,7 @@ import { getPreferencesService, type Preferences } from '@/storage/preferences';
 import { getConferenceRepository, type ConferenceRow } from '@/sync/conferences/ConferenceRepository';
 import { getConferenceSync } from '@/sync/conferences/ConferenceSync';
 import { conferenceCreateMembersKey } from '@/sync/conferences/contracts';
+import { getSyncEngine } from '@/sync/SyncEngine';
 import { getTagRepository } from '@/sync/TagRepository';
 import { captureLogs, resetLogCapture } from '@/ui/logger';
 
@@ -133,7 +134,8 @@ describe('new mode', () => {
       max_participants: null,
       welcome_message: null,
       notify_on_start: 0,
-      sync_state: 'pending_push',
+      // Online, the save waited for the server to take it.
+      sync_state: 'synced',
     });
     expect(f.saved).toEqual([1]);
     expect(f.closes).toBe(1);
@@ -171,11 +173,16 @@ describe('new mode', () => {
     }
 
     it('two moderators and one watcher: the record in the order chosen, then sent by the push', async () => {
+      const stores: string[] = [];
+      const setItem = testPlatform.keyValue.setItem.bind(testPlatform.keyValue);
+      jest.spyOn(testPlatform.keyValue, 'setItem').mockImplementation(async (k, v) => {
+        if (k.startsWith('conf-create-members:')) stores.push(v);
+        return setItem(k, v);
+      });
       const row = await createWith(f, () => choose(['Назначить модератора: Вера', 'Назначить наблюдателя: Глеб', 'Назначить модератора: Борис']));
-      const key = conferenceCreateMembersKey('alpha', row!.id);
-      expect(await testPlatform.keyValue.getItem(key)).toBe(
-        JSON.stringify({ moderatorIds: [people['Вера'], people['Борис']], watcherIds: [people['Глеб']] }),
-      );
+      expect(stores).toEqual([JSON.stringify({ moderatorIds: [people['Вера'], people['Борис']], watcherIds: [people['Глеб']] })]);
+      // The save's own push sent them, and the record went with the creation.
+      expect(await testPlatform.keyValue.getItem(conferenceCreateMembersKey('alpha', row!.id))).toBeNull();
       await getConferenceSync().push();
       const post = f.s.requestsTo('POST', '/g/alpha/api/conferences');
       expect(post).toHaveLength(1);
@@ -187,17 +194,16 @@ describe('new mode', () => {
         await choose(['Назначить наблюдателя: Вера', 'Назначить наблюдателя: Глеб']);
         await fireEvent.press(screen.getByLabelText('Убрать Вера'));
       });
-      expect(JSON.parse((await testPlatform.keyValue.getItem(conferenceCreateMembersKey('alpha', row!.id)))!)).toEqual({
-        moderatorIds: [],
-        watcherIds: [people['Глеб']],
-      });
+      expect(row).toMatchObject({ sync_state: 'synced' });
+      const post = f.s.requestsTo('POST', '/g/alpha/api/conferences');
+      expect(JSON.parse(post.at(-1)!.body)).toMatchObject({ moderator_ids: [], watcher_ids: [people['Глеб']] });
     });
   });
 });
 
 describe('edit mode', () => {
   it('the other type chip is disabled and the stored type survives a record with another type', async () => {
-    const row = await stored({ conference_type: 'scheduled' });
+    const row = await stored({ conference_type: 'scheduled', scheduled_at: '2030-01-01T10:00:00.000Z' });
     await openEditor(f, row);
     expect(screen.getByText('Изменить видеоконференцию')).toBeTruthy();
     expect(chip('Постоянная')).toBeDisabled();
@@ -209,7 +215,7 @@ describe('edit mode', () => {
     await typeInto('conf-edit-title', 'Переименована');
     await pressText('Сохранить');
     await waitFor(() => expect(f.saved).toEqual([row.id]));
-    expect(await repo().getById(row.id)).toMatchObject({ title: 'Переименована', conference_type: 'scheduled', sync_state: 'pending_push' });
+    expect(await repo().getById(row.id)).toMatchObject({ title: 'Переименована', conference_type: 'scheduled', sync_state: 'synced' });
   });
 
   it('adding one tag and removing another issues the add first', async () => {
@@ -332,5 +338,56 @@ describe('one save at a time', () => {
     expect((await repo().getTags(rows[0]!.id)).map((t) => t.id)).toEqual([tag.id]);
     await getConferenceSync().push();
     expect(f.s.requestsTo('POST', '/g/alpha/api/conferences')).toHaveLength(1);
+  });
+});
+
+describe('a save the server refuses', () => {
+  async function pulledScheduled(): Promise<ConferenceRow> {
+    conferenceStoreOf(f.s.state).addConference('alpha', {
+      title: 'Планёрка',
+      conference_type: 'scheduled',
+      scheduled_at: '2030-01-01T10:00:00.000Z',
+      bbb_server_id: 1,
+    });
+    await getConferenceSync().pull();
+    return (await repo().getAll())[0]!;
+  }
+
+  it('online, a cleared start keeps the editor open with the reason and leaves nothing pending', async () => {
+    const row = await pulledScheduled();
+    await openEditor(f, row);
+    expect(screen.getByText('Обязательно: у запланированной видеоконференции должно быть время начала')).toBeTruthy();
+    await typeInto('conf-edit-scheduled', '');
+    await fireEvent.press(screen.getByTestId('conf-edit-save'));
+    expect(await screen.findByTestId('conf-edit-refused')).toHaveTextContent(
+      'Сервер не принял изменение: у запланированной видеоконференции должно быть время начала',
+    );
+    expect(f.saved).toEqual([]);
+    expect(f.closes).toBe(0);
+    expect(await repo().getById(row.id)).toMatchObject({ scheduled_at: row.scheduled_at, sync_state: 'synced' });
+    expect(await repo().listRefusals()).toEqual([]);
+    // What the user typed stays, to be put right and saved again.
+    expect(screen.getByTestId('conf-edit-scheduled').props.value).toBe('');
+    await typeInto('conf-edit-scheduled', '2030-01-02 10:00');
+    await pressSave(f);
+    expect(f.saved).toEqual([row.id]);
+    expect(await repo().getById(row.id)).toMatchObject({ sync_state: 'synced' });
+  });
+
+  it('offline, the save closes and the refusal waits for the next cycle', async () => {
+    const row = await pulledScheduled();
+    jest.spyOn(getSyncEngine(), 'hasSyncCredentials').mockResolvedValue(false);
+    await openEditor(f, row);
+    await typeInto('conf-edit-scheduled', '');
+    await pressSave(f);
+    expect(f.saved).toEqual([row.id]);
+    expect(await repo().getById(row.id)).toMatchObject({ scheduled_at: null, sync_state: 'pending_push' });
+    await getConferenceSync().push();
+    expect(await repo().listRefusals()).toEqual([{ id: row.id, reason: 'A scheduled conference needs scheduled_at', kind: 'edit' }]);
+  });
+
+  it('a persistent conference is told its start stays empty', async () => {
+    await openEditor(f);
+    expect(screen.getByText('Постоянной видеоконференции время не нужно — оставьте поле пустым')).toBeTruthy();
   });
 });

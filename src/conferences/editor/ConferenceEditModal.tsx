@@ -1,5 +1,6 @@
 // The conference editor: creates or changes a conference of the active group in the
-// local database only; the callers push and pull after `onSaved`.
+// local database and, online, waits for the server to take it; the callers push and pull
+// after `onSaved`.
 import { useEffect, useRef, useState } from 'react';
 
 import { MemberPickerModal } from '@/conferences/members/MemberPickerModal';
@@ -13,6 +14,9 @@ import { conferenceOperations } from '@/server/ops/conferences';
 import { getPreferencesService } from '@/storage/preferences';
 import { getConferenceRepository, type ConferenceRow } from '@/sync/conferences/ConferenceRepository';
 import { conferenceCreateMembersKey, PUSH_CLIENT_SERVICE, type OwnConferenceFilterContract } from '@/sync/conferences/contracts';
+import { getConferenceSync } from '@/sync/conferences/ConferenceSync';
+import { refusalText, type PushRefusal } from '@/sync/refusals';
+import { getSyncEngine } from '@/sync/SyncEngine';
 import { getTagRepository, type TagRow } from '@/sync/TagRepository';
 import { log } from '@/ui/logger';
 
@@ -59,6 +63,7 @@ export function ConferenceEditModal({ visible, conference, onClose, onSaved }: C
   const [chosenTags, setChosenTags] = useState<number[]>([]);
   const [tagsExpanded, setTagsExpanded] = useState(false);
   const [saving, setSaving] = useState(false);
+  const [refusedText, setRefusedText] = useState<string | null>(null);
 
   const [openingId, setOpeningId] = useState(0);
   const liveOpening = useRef(0);
@@ -86,6 +91,7 @@ export function ConferenceEditModal({ visible, conference, onClose, onSaved }: C
       setTags([]);
       setChosenTags([]);
       setTagsExpanded(false);
+      setRefusedText(null);
     }
   }
 
@@ -184,12 +190,36 @@ export function ConferenceEditModal({ visible, conference, onClose, onSaved }: C
         .catch(() => undefined);
   }
 
+  /**
+   * Online, the save waits for the server: a write it refuses comes back with its reason and
+   * is given up locally. Offline (or on any other failure) the change waits for the next
+   * cycle, and a refusal then shows on the card.
+   */
+  async function refusalOfSave(id: number): Promise<PushRefusal | null> {
+    try {
+      if (!(await getSyncEngine().hasSyncCredentials())) return null;
+      await getConferenceSync().push();
+    } catch (e) {
+      log.warn(`${TAG} save push:`, messageOf(e));
+      return null;
+    }
+    const repo = getConferenceRepository();
+    const refused = await repo.getRefusal(id);
+    if (!refused) return null;
+    await repo.revertToServer(id);
+    await getConferenceSync()
+      .pull()
+      .catch((e: unknown) => log.warn(`${TAG} pull after refusal:`, messageOf(e)));
+    return refused;
+  }
+
   async function save() {
     if (savingNow.current) return;
     const blocked = saveBlock(form.title, chosenServer, serversLoading, servers.length);
     if (blocked) return alert(...blocked);
     savingNow.current = true;
     setSaving(true);
+    setRefusedText(null);
     try {
       const record = recordOf(form, chosenServer);
       const repo = getConferenceRepository();
@@ -217,6 +247,13 @@ export function ConferenceEditModal({ visible, conference, onClose, onSaved }: C
       if (!editing && fresh && !fresh.membersStored && moderators.length + watchers.length > 0) {
         await writeMembers(fresh.group, id);
         fresh.membersStored = true;
+      }
+      const refused = await refusalOfSave(id);
+      if (refused) {
+        // Nothing stays pending: the row goes back to the server's copy, the form keeps what the user typed.
+        if (!editing) created.current = null;
+        setRefusedText(refusalText('conference', refused));
+        return;
       }
       onSaved?.(id);
       onClose();
@@ -253,6 +290,7 @@ export function ConferenceEditModal({ visible, conference, onClose, onSaved }: C
         onToggleTags={() => setTagsExpanded((x) => !x)}
         onToggleTag={(id) => setChosenTags((list) => (list.includes(id) ? list.filter((x) => x !== id) : [...list, id]))}
         saving={saving}
+        refusedText={refusedText}
         saveDisabled={saveDisabled}
         onSave={() => void save()}
         onClose={onClose}

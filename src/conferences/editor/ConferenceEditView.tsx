@@ -19,6 +19,7 @@ import {
   OWN_NOTIFY_OPTIONS,
   RECORDING_OPTIONS,
   TYPE_OPTIONS,
+  scheduledHint,
   typeHint,
   type ConferenceForm,
   type MeetingServer,
@@ -47,6 +48,8 @@ export interface ConferenceEditViewProps {
   onToggleTags: () => void;
   onToggleTag: (id: number) => void;
   saving: boolean;
+  /** Why the server did not take the last save; the form keeps what was typed. */
+  refusedText?: string | null;
   saveDisabled: boolean;
   onSave: () => void;
   onClose: () => void;
@@ -198,7 +201,7 @@ export function ConferenceEditView(p: ConferenceEditViewProps) {
           {hint(accessText(f.access))}
           {label('Запланирована на (дата/время)')}
           {field('conf-edit-scheduled', 'scheduled', 'ГГГГ-ММ-ДД ЧЧ:ММ')}
-          {hint('Оставьте пустым для постоянной видеоконференции')}
+          {hint(scheduledHint(f.type))}
           {label('Длительность (минуты)')}
           {field('conf-edit-duration', 'duration', 'например 60', { keyboardType: 'numeric' })}
           {label('Повторение')}
@@ -283,6 +286,11 @@ export function ConferenceEditView(p: ConferenceEditViewProps) {
             ) : null}
           </View>
         </KeyboardAwareScrollView>
+        {p.refusedText ? (
+          <Text style={[styles.refused, { color: tokens.error, borderColor: tokens.border }]} testID="conf-edit-refused" accessibilityRole="alert">
+            {p.refusedText}
+          </Text>
+        ) : null}
         <View style={[styles.footer, { borderColor: tokens.border }]}>
           <Pressable accessibilityRole="button" disabled={p.saving} onPress={p.onClose} style={[styles.cancel, p.saving && styles.faded]}>
             <Text style={{ color: tokens.textPrimary }}>Отмена</Text>
@@ -311,6 +319,7 @@ const styles = StyleSheet.create({
   label: { fontWeight: '600', marginTop: 10 },
   labelRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
   hint: { fontSize: 12 },
+  refused: { paddingHorizontal: 16, paddingVertical: 10, fontSize: 14, fontWeight: '600', borderTopWidth: StyleSheet.hairlineWidth },
   input: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   chip: { borderWidth: 1, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6 },

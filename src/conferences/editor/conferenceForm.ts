@@ -72,6 +72,13 @@ export function typeHint(editing: boolean, type: string, recurrence: RecurrenceM
     : 'Серия видеоконференций по расписанию: выберите частоту и дни недели (например, каждый вторник в 10:00). Укажите дату первой видеоконференции.';
 }
 
+/** The start field's hint, by what the type allows: a scheduled conference needs a start, a persistent one has none. */
+export function scheduledHint(type: string): string {
+  return type === 'scheduled'
+    ? 'Обязательно: у запланированной видеоконференции должно быть время начала'
+    : 'Постоянной видеоконференции время не нужно — оставьте поле пустым';
+}
+
 export interface ConferenceForm {
   title: string;
   description: string;

@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, FlatList, Pressable, Text, TextInput, View } from 'react-native';
 
 import type { ConferenceRow } from '@/sync/conferences/ConferenceRepository';
+import { refusalText, type PushRefusal } from '@/sync/refusals';
 import { Modal } from '@/ui/Modal';
 import { useTheme } from '@/ui/theme';
 import { SectionNavButtons } from '@/ui/widgets';
@@ -29,6 +30,8 @@ export interface ConferencesListViewProps {
   visible: boolean;
   /** The derived list (after the switch, the filter and the sort). */
   rows: readonly ConferenceRow[];
+  /** The rows whose last write the server refused. */
+  refusals?: ReadonlyMap<number, PushRefusal>;
   /** Rows of the last load, before filtering. */
   heldCount: number;
   loading: boolean;
@@ -95,7 +98,11 @@ function ConferenceItem({ row, p }: { row: ConferenceRow; p: ConferencesListView
             {row.description}
           </Text>
         ) : null}
-        {row.server_id === null ? (
+        {p.refusals?.has(row.id) ? (
+          <Text style={[s.rowUnsent, { color: tokens.error }]} numberOfLines={2} testID={`conf-refused-${row.id}`}>
+            {refusalText('conference', p.refusals.get(row.id)!)}
+          </Text>
+        ) : row.server_id === null ? (
           <Text style={s.rowUnsent} testID={`conf-unsent-${row.id}`}>
             Ещё не отправлено на сервер
           </Text>

@@ -399,12 +399,13 @@ describe('post-save sync', () => {
     clock.start();
     s.fault({ method: 'POST', path: LIST, status: 503, body: { detail: 'down' } });
     await showSynced();
+    // The editor's own push waits for the server's answer first; the chain follows it.
     await createThroughEditor('Не уходит');
-    await settleUntil(() => creates() === 1, 'first push');
+    await settleUntil(() => creates() === 2, 'first push');
     for (const [wait, count] of [
-      [5000, 2],
       [5000, 3],
-      [20_000, 4],
+      [5000, 4],
+      [20_000, 5],
     ] as const) {
       await advance(wait - 1);
       await settle();
@@ -415,22 +416,22 @@ describe('post-save sync', () => {
     await settleUntil(() => warned('[ConferencesScreen] post-save sync retry 3:') === 1, 'last warning');
     await advance(600_000);
     await settle();
-    expect(creates()).toBe(4);
+    expect(creates()).toBe(5);
     expect(warned('[ConferencesScreen] post-save sync:')).toBe(1);
     expect(alerts()).toEqual([]);
   });
 
   it('a success at the second try stops the chain and the row shows synced', async () => {
     clock.start();
-    s.fault({ method: 'POST', path: LIST, status: 503, body: { detail: 'down' }, times: 1 });
+    s.fault({ method: 'POST', path: LIST, status: 503, body: { detail: 'down' }, times: 2 });
     await showSynced();
     await createThroughEditor('Со второго раза');
-    await settleUntil(() => creates() === 1, 'first push');
+    await settleUntil(() => creates() === 2, 'first push');
     await advance(5000);
-    await settleUntil(() => creates() === 2 && screen.queryByTestId(/^conf-unsent-/) === null, 'second push');
+    await settleUntil(() => creates() === 3 && screen.queryByTestId(/^conf-unsent-/) === null, 'second push');
     await advance(600_000);
     await settle();
-    expect(creates()).toBe(2);
+    expect(creates()).toBe(3);
     expect(titles()).toEqual(['Со второго раза']);
   });
 

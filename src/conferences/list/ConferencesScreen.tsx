@@ -16,6 +16,7 @@ import { failureText, humanErrorText } from '@/server/humanErrorText';
 import { getConferenceRepository, type ConferenceRow } from '@/sync/conferences/ConferenceRepository';
 import { getConferenceSync } from '@/sync/conferences/ConferenceSync';
 import { PUSH_CLIENT_SERVICE } from '@/sync/conferences/contracts';
+import { refusalsById, type PushRefusal } from '@/sync/refusals';
 import { getSyncEngine, subscribeCycleEnded } from '@/sync/SyncEngine';
 import { log } from '@/ui/logger';
 import { useDelayedCall } from '@/ui/widgets';
@@ -103,13 +104,18 @@ export function ConferencesScreen(props: ConferencesScreenProps) {
   }, []);
 
   /** Reads the local list; a failure keeps the rows held before. Never rejects. */
+  const [refusals, setRefusals] = useState<ReadonlyMap<number, PushRefusal>>(new Map());
   const load = useCallback(async (text: string): Promise<void> => {
     setLoadingCount((n) => n + 1);
     try {
       const q = text.trim();
       const repo = getConferenceRepository();
       const found = q === '' ? await repo.getAll() : await repo.search(q, { limit: CONF_SEARCH_LIMIT });
-      if (mounted.current) setRows(found);
+      const refused = refusalsById(await repo.listRefusals());
+      if (mounted.current) {
+        setRows(found);
+        setRefusals(refused);
+      }
     } catch (e) {
       log.error(`${TAG} load:`, e);
       getPlatform().dialogs.alert('Ошибка', failureText('Не удалось загрузить видеоконференции', e));
@@ -312,6 +318,7 @@ export function ConferencesScreen(props: ConferencesScreenProps) {
       <ConferencesListView
         visible={visible}
         rows={shown}
+        refusals={refusals}
         heldCount={rows.length}
         loading={loadingCount > 0}
         refreshing={refreshing}

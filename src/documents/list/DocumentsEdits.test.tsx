@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { perTestScreenFixture } from '@/documents/detail/testSupport';
 import type { ServerDocument } from '@/server/ops/documents';
 import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
+import { getDocumentSync } from '@/sync/documents/DocumentSync';
 import { ThemeProvider } from '@/ui/theme';
 
 import { documentStoreOf } from '../../../tools/standin/knowledge/documentStore';
@@ -50,6 +51,11 @@ it('"Переименовать" renames on the server and in the list', async (
   await screen.findByRole('button', { name: label('Акт сверки') });
   expect(store().findByTitle('alpha', 'Акт сверки')).toBeTruthy();
   expect(screen.queryByTestId('rename-dialog')).toBeNull();
+  // Sent once: the row holds what the server took, and the sync has nothing to send.
+  const [doc] = await getDocumentRepository().getAll();
+  expect(doc).toMatchObject({ title: 'Акт сверки', sync_state: 'synced' });
+  await getDocumentSync().push();
+  expect(f.s.requests.filter((r) => r.method === 'PATCH' && r.status !== 401)).toHaveLength(1);
 });
 
 it('the row menu\'s "Удалить" asks and removes the document; the selection\'s "Удалить (2)" removes both', async () => {

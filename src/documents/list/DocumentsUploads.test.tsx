@@ -96,6 +96,21 @@ describe('uploads on the documents screen', () => {
     expect(screen.queryByTestId('names-dialog')).toBeNull();
   });
 
+  it('an upload whose reply was lost ends, after «Повторить», with one document and no rename prompt', async () => {
+    await show();
+    pickNext(textFile('приказ.txt', 'Приказ о командировке\n'));
+    await fireEvent.press(screen.getByText('+ Загрузить документ'));
+    await screen.findByDisplayValue('Приказ о командировке');
+    f.s.fault({ method: 'POST', path: DOCS, dropReply: true, times: 1 });
+    await fireEvent.press(screen.getByTestId('names-confirm'));
+    expect(await screen.findByText('Не загрузился')).toBeOnTheScreen();
+    expect(documentStoreOf(f.s.state).listDocuments('alpha')).toHaveLength(1);
+    await press('Повторить');
+    await waitFor(() => expect(alerts()).toEqual([['Загружено', 'Документ «Приказ о командировке» загружен. ИИ обрабатывает его в фоне.']]));
+    expect(documentStoreOf(f.s.state).listDocuments('alpha')).toHaveLength(1);
+    expect(f.s.requestsTo('POST', DOCS).filter((r) => r.status !== 401)).toHaveLength(1);
+  });
+
   it('a fast upload holds the button on " Загрузка…" until the server answered', async () => {
     f.s.fault({ method: 'POST', path: DOCS, hold: true, times: 1 });
     await show();

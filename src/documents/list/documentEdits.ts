@@ -254,7 +254,8 @@ export class DocumentEdits extends DocumentsScreenFlow {
     try {
       const serverId = doc.server_id === null || doc.server_id === undefined ? 0 : Number(doc.server_id);
       await documentOperations().updateDocument(serverId, { title });
-      renamed = await getDocumentRepository().update(doc.id, { title });
+      // Sent here: the sync must not send it a second time.
+      renamed = await getDocumentRepository().update(doc.id, { title }, { onServer: serverId > 0 });
     } catch (e) {
       this.dialogs.alert('Не удалось переименовать', humanErrorText(e));
       return;

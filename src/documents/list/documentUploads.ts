@@ -2,10 +2,12 @@ import type { PushClientContract } from '@/contracts/services';
 import { getDocumentUploadQueue } from '@/documents/store/DocumentUploadQueue';
 import { getDocumentUploadRepository, type DocumentUploadRow } from '@/documents/store/DocumentUploadRepository';
 import { isJunkFileName } from '@/documents/store/junkFileName';
+import { sendUploadOnce } from '@/documents/store/lostUpload';
 import { pickedFileName, suggestDisplayName, suggestUploadName } from '@/documents/store/uploadName';
 import { getPlatform } from '@/platform';
 import type { PickedDocument } from '@/platform/ports/fileSystem';
 import { lookupService } from '@/platform/services';
+import { getGroupManager } from '@/server/GroupManager';
 import { documentOperations, type ServerDocument } from '@/server/ops/documents';
 import { generateUUID } from '@/storage/register/ids';
 import { log } from '@/ui/logger';
@@ -183,11 +185,12 @@ export class DocumentUploads extends DocumentsScreenFlow {
   /** Sends one file and finishes it; fails with the server client's error, having recorded nothing. */
   async uploadPickedFile(file: PickedDocument, title: string, batch: UploadBatch | null): Promise<void> {
     const name = pickedFileName(file);
-    const doc = await documentOperations().createDocument({
-      file: { uri: file.uri, name, mimeType: file.mimeType ?? null },
-      title,
-      enable_graph_rag: true,
-    });
+    const ops = documentOperations();
+    // «Повторить» after a lost reply takes the document the first send made.
+    const sent = { key: `picked:${file.uri}`, title, fileName: name, filesize: file.size };
+    const doc = await sendUploadOnce(ops, await getGroupManager().getActiveId(), sent, () =>
+      ops.createDocument({ file: { uri: file.uri, name, mimeType: file.mimeType ?? null }, title, enable_graph_rag: true }),
+    );
     const shown = await this.finishUpload(doc, title, name, 'record direct upload failed:');
     this.current = null;
     this.controls.setUploadFlags({ names: null });

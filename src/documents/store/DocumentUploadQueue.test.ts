@@ -118,6 +118,59 @@ describe('a pass', () => {
     expect(creates()).toBe(1);
   });
 
+  it('an upload whose reply was lost takes the document it made: one document, no rename prompt', async () => {
+    const id = await waiting({ title: 'Приказ о командировке' });
+    s.fault({ method: 'POST', path: CREATE, dropReply: true, times: 1 });
+    await queue.processAll();
+    expect(await stateOf(id)).toBe('pending');
+    expect(server()).toHaveLength(1);
+    await queue.processAll();
+    expect(await repo.byId(id)).toMatchObject({ state: 'uploaded', server_document_id: server()[0]!.id, error: null });
+    expect(server()).toHaveLength(1);
+    expect(creates()).toBe(1);
+    expect(events.map((e) => e.type)).toEqual(['requeued', 'uploaded']);
+  });
+
+  it.each([
+    ['another title on the server', { title: 'Другой' }],
+    ['the same title made before the first send', { title: 'Акт', created: '2020-01-01T00:00:00.000Z' }],
+  ])('a lost reply with only %s sends again', async (_why, seed) => {
+    const id = await waiting({ title: 'Акт' });
+    s.fault({ method: 'POST', path: CREATE, drop: true, times: 1 });
+    await queue.processAll();
+    documentStoreOf(s.state).addDocument('alpha', seed);
+    await queue.processAll();
+    expect(creates()).toBe(2);
+    expect(await stateOf(id)).toBe(seed.title === 'Акт' ? 'failed' : 'uploaded');
+  });
+
+  it('a lost reply that cannot be checked waits: nothing is sent blind', async () => {
+    const id = await waiting({ title: 'Акт' });
+    s.fault({ method: 'POST', path: CREATE, dropReply: true, times: 1 });
+    await queue.processAll();
+    s.fault({ method: 'GET', path: /\/api\/documents$/, status: 429, body: { detail: 'later' } });
+    await queue.processAll();
+    expect(await stateOf(id)).toBe('pending');
+    expect(creates()).toBe(1);
+  });
+
+  it('a title ending in "." keeps it in the file name, so the group\'s own export imports as nothing new', async () => {
+    await waiting({ title: 'Приказ о командировке.' });
+    await waiting({ title: 'Акт' });
+    await queue.processAll();
+    expect(
+      server()
+        .map((d) => d.filename)
+        .sort(),
+    ).toEqual(['Акт.pdf', 'Приказ о командировке..pdf']);
+    const store = documentStoreOf(s.state);
+    const job = store.startExport(
+      'alpha',
+      server().map((d) => d.id),
+    );
+    expect(store.importArchive('alpha', job.zip!)).toEqual({ imported: 0, failed: 2 });
+  });
+
   it('marks a duplicate title failed with the server message and goes on', async () => {
     const first = await waiting({ title: 'Акт' });
     const second = await waiting({ title: 'Акт' });

@@ -4,13 +4,14 @@ import { getPlatform } from '@/platform';
 import { defineService } from '@/platform/services';
 import { getGroupManager } from '@/server/GroupManager';
 import { NetworkError } from '@/server/errors';
-import { documentOperations, type DocumentOperations } from '@/server/ops/documents';
-import { sanitizeDocumentFilename } from '@/storage/files/fileNameRules';
+import { documentOperations, type DocumentOperations, type ServerDocument } from '@/server/ops/documents';
+import { sanitizeUploadFilename } from '@/storage/files/fileNameRules';
 import { pinnedDb } from '@/sync/groupRepository';
 import { beginGroupRun, beginSyncRun, type SyncRun } from '@/sync/syncRun';
 import { log } from '@/ui/logger';
 
 import { DocumentUploadRepository, getDocumentUploadRepository, type DocumentUploadRow, type NewUpload } from './DocumentUploadRepository';
+import { clearUploadSent, findLostUpload, sendUploadOnce } from './lostUpload';
 import { ScanStorage } from './scanStorage';
 
 const TAG = '[DocumentUploadQueue]';
@@ -162,19 +163,22 @@ export class DocumentUploadQueue {
     group: string | null,
   ): Promise<'next' | 'stop'> {
     await repo.markUploading(row.id);
+    const fileName = row.title ? sanitizeUploadFilename(row.title, 'pdf') : row.pdf_filename;
+    const sent = { key: `queue:${row.id}`, title: row.title, fileName, filesize: row.filesize };
+    let lost: ServerDocument | null;
     try {
-      const reply = await this.withHardTimeout(
-        ops.createDocument({
-          file: {
-            uri: row.pdf_cache_uri,
-            name: row.title ? sanitizeDocumentFilename(row.title, 'pdf') : row.pdf_filename,
-            mimeType: 'application/pdf',
-          },
-          title: row.title,
-          ...(row.description ? { description: row.description } : {}),
-          ...(row.ocr_text ? { content: row.ocr_text } : {}),
-        }),
-      );
+      // A send before this one may have made the document, its reply lost.
+      lost = await findLostUpload(ops, group, sent);
+    } catch (e) {
+      // Sending without knowing could make a second copy: the upload waits for the next pass.
+      log.warn(`${TAG} upload ${row.id}: its earlier send cannot be checked, requeued:`, failureText(e));
+      await repo.backToPending(row.id);
+      this.emit({ type: 'requeued', uploadId: row.id, group });
+      return 'stop';
+    }
+    try {
+      if (lost) await clearUploadSent(group, sent.key);
+      const reply = lost ?? (await sendUploadOnce(ops, group, sent, () => this.sendOnce(ops, row, fileName), true));
       const serverId = typeof reply?.id === 'number' ? reply.id : null;
       await repo.markUploaded(row.id, serverId);
       if (row.pdf_cache_uri) await ScanStorage.deleteCacheFile(row.pdf_cache_uri);
@@ -192,6 +196,17 @@ export class DocumentUploadQueue {
       this.emit({ type: 'failed', uploadId: row.id, error, group });
       return 'next';
     }
+  }
+
+  private sendOnce(ops: DocumentOperations, row: DocumentUploadRow, fileName: string) {
+    return this.withHardTimeout(
+      ops.createDocument({
+        file: { uri: row.pdf_cache_uri, name: fileName, mimeType: 'application/pdf' },
+        title: row.title,
+        ...(row.description ? { description: row.description } : {}),
+        ...(row.ocr_text ? { content: row.ocr_text } : {}),
+      }),
+    );
   }
 
   /** A create call that loses the race is not cancelled; what it yields later is ignored. */

@@ -155,7 +155,9 @@ it('a create that succeeded with a failed first tag link is finished by the seco
   const addTag = repo().addTag.bind(repo());
   jest.spyOn(repo(), 'addTag').mockRejectedValueOnce(new Error('database is locked')).mockImplementation(addTag);
   await press('Создать');
-  await waitFor(() => expect(alerts()).toEqual([['Ошибка сохранения', 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение']]));
+  await waitFor(() =>
+    expect(alerts()).toEqual([['Ошибка сохранения', 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение']]),
+  );
   expect(p.onClose).not.toHaveBeenCalled();
   await press('Создать');
   await waitFor(() => expect(p.onClose).toHaveBeenCalledTimes(1));

@@ -7,8 +7,10 @@ import { getPlatform } from '@/platform';
 import { messageOf } from '@/server/errors';
 import { getGroupManager } from '@/server/GroupManager';
 import { getArticleRepository, type ArticleRow } from '@/sync/ArticleRepository';
+import type { PushRefusal } from '@/sync/refusals';
 import { log } from '@/ui/logger';
 import { useTheme } from '@/ui/theme';
+import { RefusedWrite } from '@/ui/widgets/RefusalNote';
 
 import { ARTICLE_ACCESS_CHIPS, ARTICLE_STATUS_CHIPS } from './articleLabels';
 import { ChipRow, EditorFrame, TagChecklist } from './EditorFrame';
@@ -19,6 +21,8 @@ export interface ArticleEditModalProps {
   visible: boolean;
   /** The article to edit; absent for a new one. */
   article?: ArticleRow | null;
+  /** The server refused the article's last write. */
+  refusal?: PushRefusal | null;
   onClose(): void;
   onSaved(id: number): void;
 }
@@ -31,7 +35,7 @@ interface ArticleFields {
 }
 
 /** Creates an article or edits its title, text, status, access and tags, in the local copy. */
-export function ArticleEditModal({ visible, article, onClose, onSaved }: ArticleEditModalProps) {
+export function ArticleEditModal({ visible, article, refusal, onClose, onSaved }: ArticleEditModalProps) {
   const { tokens } = useTheme();
   const styles = useMemo(() => knowledgeStyles(tokens), [tokens]);
   const editing = !!article;
@@ -109,6 +113,15 @@ export function ArticleEditModal({ visible, article, onClose, onSaved }: Article
       }
       overlay={<ShareLinkModal visible={linkPath !== null} path={linkPath} title="Ссылка на статью" onClose={() => setLinkPath(null)} />}
     >
+      <RefusedWrite
+        entity="article"
+        refusal={refusal}
+        repo={getArticleRepository()}
+        onReverted={() => {
+          onSaved(article!.id);
+          onClose();
+        }}
+      />
       <Text style={styles.label}>Заголовок *</Text>
       <TextInput
         style={styles.input}

@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 import { Text, View } from 'react-native';
 
+import { refusalText } from '@/sync/refusals';
 import { getArticleRepository, type ArticleRow } from '@/sync/ArticleRepository';
 import { useTheme } from '@/ui/theme';
 
@@ -30,6 +31,7 @@ const CONFIG: KnowledgeListConfig<ArticleRow> = {
   awaitReloadAfterSync: true,
   deleteTitle: 'Удалить статью?',
   labelOf: (row) => row.title,
+  refusals: () => getArticleRepository().listRefusals(),
 };
 
 /** The active group's articles in the local copy, with their status; changes wait for the next sync cycle. */
@@ -58,6 +60,7 @@ export function ArticlesScreen(props: ArticlesScreenProps) {
                 {row.sync_state === 'pending_push' ? <PendingBadge icon="time-outline" /> : null}
               </View>
             }
+            refused={list.refusals.has(row.id) ? refusalText('article', list.refusals.get(row.id)!) : null}
             onPress={() => list.onOpen(row)}
             onLongPress={() => list.onLongPress(row)}
             testID={`article-row-${row.id}`}
@@ -65,7 +68,13 @@ export function ArticlesScreen(props: ArticlesScreenProps) {
         );
       }}
     >
-      <ArticleEditModal visible={list.target !== null} article={list.target?.row} onClose={list.closeEditor} onSaved={list.onSaved} />
+      <ArticleEditModal
+        visible={list.target !== null}
+        article={list.target?.row}
+        refusal={list.target?.row ? list.refusals.get(list.target.row.id) : null}
+        onClose={list.closeEditor}
+        onSaved={list.onSaved}
+      />
     </KnowledgeListView>
   );
 }

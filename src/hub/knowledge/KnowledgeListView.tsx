@@ -126,6 +126,8 @@ export interface KnowledgeRowProps {
   subtitleLines: number;
   /** Drawn at the row's end. */
   end?: ReactNode;
+  /** Why the server did not take the row's last write. */
+  refused?: string | null;
   onPress(): void;
   onLongPress(): void;
   testID: string;
@@ -153,8 +155,13 @@ export function KnowledgeRow(p: KnowledgeRowProps) {
             {p.subtitle}
           </Text>
         ) : null}
+        {p.refused ? (
+          <Text style={[styles.rowSubtitle, { color: tokens.error }]} numberOfLines={2} testID={`${p.testID}-refused`}>
+            {p.refused}
+          </Text>
+        ) : null}
       </View>
-      {p.end}
+      {p.refused ? <Ionicons name="alert-circle" size={16} color={tokens.error} accessibilityLabel="Сервер не принял" /> : p.end}
     </Pressable>
   );
 }

@@ -119,7 +119,9 @@ it('a create that succeeded with a failed first link is finished by the second "
   const addParent = repo().addParent.bind(repo());
   jest.spyOn(repo(), 'addParent').mockRejectedValueOnce(new Error('database is locked')).mockImplementation(addParent);
   await press('Создать');
-  await waitFor(() => expect(alerts()).toEqual([['Ошибка сохранения', 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение']]));
+  await waitFor(() =>
+    expect(alerts()).toEqual([['Ошибка сохранения', 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение']]),
+  );
   expect(p.onClose).not.toHaveBeenCalled();
   expect(screen.getByLabelText('Название').props.value).toBe('Новый');
   await press('Создать');

@@ -2,8 +2,10 @@ import { useMemo, useState } from 'react';
 import { Text, TextInput } from 'react-native';
 
 import { getPlatform } from '@/platform';
+import type { PushRefusal } from '@/sync/refusals';
 import { getTagRepository, type TagRow } from '@/sync/TagRepository';
 import { useTheme } from '@/ui/theme';
+import { RefusedWrite } from '@/ui/widgets/RefusalNote';
 
 import { EditorFrame, TagChecklist } from './EditorFrame';
 import { knowledgeStyles } from './knowledgeStyles';
@@ -13,6 +15,8 @@ export interface TagEditModalProps {
   visible: boolean;
   /** The tag to edit; absent for a new one. */
   tag?: TagRow | null;
+  /** The server refused the tag's last write. */
+  refusal?: PushRefusal | null;
   onClose(): void;
   onSaved(id: number): void;
 }
@@ -23,7 +27,7 @@ interface TagFields {
 }
 
 /** Creates a tag or edits its name, description and parent tags, in the local copy. */
-export function TagEditModal({ visible, tag, onClose, onSaved }: TagEditModalProps) {
+export function TagEditModal({ visible, tag, refusal, onClose, onSaved }: TagEditModalProps) {
   const { tokens } = useTheme();
   const styles = useMemo(() => knowledgeStyles(tokens), [tokens]);
   const editing = !!tag;
@@ -72,6 +76,15 @@ export function TagEditModal({ visible, tag, onClose, onSaved }: TagEditModalPro
       onClose={onClose}
       testID="tag-editor"
     >
+      <RefusedWrite
+        entity="tag"
+        refusal={refusal}
+        repo={getTagRepository()}
+        onReverted={() => {
+          onSaved(tag!.id);
+          onClose();
+        }}
+      />
       <Text style={styles.label}>Название *</Text>
       <TextInput
         style={styles.input}

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { getSyncEngine } from '@/sync/SyncEngine';
 import { getTagRepository } from '@/sync/TagRepository';
 
 import { TagsScreen, type TagsScreenProps } from './TagsScreen';
@@ -173,4 +174,38 @@ it('the editor opens on a tap and on "+ Новый тег", and a save reloads t
   await fireEvent.press(screen.getByRole('button', { name: '+ Новый тег' }));
   await settle();
   expect(screen.getByText('Новый тег')).toBeTruthy();
+});
+
+describe('a write the server refused', () => {
+  async function refusedRename(): Promise<number> {
+    const id = await syncedTag('А', 7);
+    await repo().update(id, { name: 'Б' });
+    await repo().markRefused(id, (await repo().getById(id))!.updated_at, 'Tag "Б" already exists');
+    return id;
+  }
+
+  it('the row and the editor say why in Russian; saving again lets the mark go', async () => {
+    const id = await refusedRename();
+    await show(<TagsScreen {...props()} />);
+    expect(screen.getByTestId(`tag-row-${id}-refused`)).toHaveTextContent('Сервер не принял изменение: такой тег уже есть');
+    await fireEvent.press(screen.getByTestId(`tag-row-${id}`));
+    expect(await screen.findByTestId('refusal-note')).toHaveTextContent(/Сервер не принял изменение: такой тег уже есть/);
+    await fireEvent.changeText(screen.getByLabelText('Название'), 'В');
+    await fireEvent.press(screen.getByLabelText('Сохранить'));
+    await waitFor(() => expect(screen.queryByTestId(`tag-row-${id}-refused`)).toBeNull());
+    expect(await repo().listRefusals()).toEqual([]);
+    expect(await repo().getById(id)).toMatchObject({ name: 'В', sync_state: 'pending_push' });
+  });
+
+  it('«Вернуть как на сервере» gives the change up and runs a cycle for the server copy', async () => {
+    const id = await refusedRename();
+    const cycle = jest.spyOn(getSyncEngine(), 'runAllQuiet').mockResolvedValue({ ok: true } as never);
+    await show(<TagsScreen {...props()} />);
+    await fireEvent.press(screen.getByTestId(`tag-row-${id}`));
+    await fireEvent.press(await screen.findByTestId('refusal-note-revert'));
+    await waitFor(() => expect(cycle).toHaveBeenCalledTimes(1));
+    expect(await repo().listRefusals()).toEqual([]);
+    expect(await repo().getById(id)).toMatchObject({ sync_state: 'synced' });
+    await waitFor(() => expect(screen.queryByTestId(`tag-row-${id}-refused`)).toBeNull());
+  });
 });

@@ -1,3 +1,4 @@
+import { refusalText, type PushRefusal } from '@/sync/refusals';
 import { getTagRepository, type TagRow } from '@/sync/TagRepository';
 
 import { KnowledgeListView, KnowledgeRow, PendingBadge, type KnowledgeListTexts, type KnowledgeScreenProps } from './KnowledgeListView';
@@ -24,7 +25,10 @@ const CONFIG: KnowledgeListConfig<TagRow> = {
   awaitReloadAfterSync: false,
   deleteTitle: 'Удалить тег?',
   labelOf: (row) => row.name,
+  refusals: () => getTagRepository().listRefusals(),
 };
+
+const refusedText = (r: PushRefusal | undefined) => (r ? refusalText('tag', r) : null);
 
 /** The active group's tags in the local copy; changes wait for the next sync cycle. */
 export function TagsScreen(props: TagsScreenProps) {
@@ -43,13 +47,20 @@ export function TagsScreen(props: TagsScreenProps) {
           subtitle={row.description}
           subtitleLines={1}
           end={row.sync_state === 'pending_push' ? <PendingBadge icon="hourglass-outline" /> : null}
+          refused={refusedText(list.refusals.get(row.id))}
           onPress={() => list.onOpen(row)}
           onLongPress={() => list.onLongPress(row)}
           testID={`tag-row-${row.id}`}
         />
       )}
     >
-      <TagEditModal visible={list.target !== null} tag={list.target?.row} onClose={list.closeEditor} onSaved={list.onSaved} />
+      <TagEditModal
+        visible={list.target !== null}
+        tag={list.target?.row}
+        refusal={list.target?.row ? list.refusals.get(list.target.row.id) : null}
+        onClose={list.closeEditor}
+        onSaved={list.onSaved}
+      />
     </KnowledgeListView>
   );
 }

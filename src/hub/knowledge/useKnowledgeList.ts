@@ -4,6 +4,7 @@ import { getPlatform } from '@/platform';
 import { reportRefreshCycle } from '@/server/refreshOutcome';
 import { messageOf } from '@/server/errors';
 import { getBackupService } from '@/storage/backup/BackupService';
+import { refusalsById, type PushRefusal } from '@/sync/refusals';
 import { getSyncEngine, subscribeCycleEnded } from '@/sync/SyncEngine';
 import { log } from '@/ui/logger';
 import { useDelayedCall } from '@/ui/widgets';
@@ -30,6 +31,8 @@ export interface KnowledgeListConfig<Row extends { id: number }> {
   deleteTitle: string;
   /** The name shown in the deletion question. */
   labelOf(row: Row): string;
+  /** The rows whose last write the server refused, read with every load. */
+  refusals?(): Promise<PushRefusal[]>;
 }
 
 export type EditingTarget<Row> = null | { row: Row | null };
@@ -40,6 +43,7 @@ export type EditingTarget<Row> = null | { row: Row | null };
  */
 export function useKnowledgeList<Row extends { id: number }>(visible: boolean, config: KnowledgeListConfig<Row>) {
   const [rows, setRows] = useState<Row[]>([]);
+  const [refusals, setRefusals] = useState<ReadonlyMap<number, PushRefusal>>(new Map());
   const [loading, setLoading] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [target, setTarget] = useState<EditingTarget<Row>>(null);
@@ -58,7 +62,11 @@ export function useKnowledgeList<Row extends { id: number }>(visible: boolean, c
       setLoading(true);
       try {
         const found = await c.load(query.trim());
-        if (aliveRef.current && ticket === seq.current) setRows(found);
+        const refused = c.refusals ? refusalsById(await c.refusals()) : new Map<number, PushRefusal>();
+        if (aliveRef.current && ticket === seq.current) {
+          setRows(found);
+          setRefusals(refused);
+        }
       } catch (e) {
         log.error(`${c.tag} load:`, messageOf(e));
         if (!quiet) getPlatform().dialogs.alert('Ошибка', failureText(c.loadFailedText.replace(/:\s*$/, ''), e));
@@ -152,6 +160,7 @@ export function useKnowledgeList<Row extends { id: number }>(visible: boolean, c
 
   return {
     rows,
+    refusals,
     loading,
     refreshing,
     target,

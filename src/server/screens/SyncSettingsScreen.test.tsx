@@ -5,6 +5,7 @@ import { getAiKaveroCredentials, type AiKaveroState } from '@/server/AiKaveroCre
 import { getForegroundSyncManager } from '@/sync/ForegroundSyncManager';
 import type { SyncCycleResult } from '@/sync/SyncEngine';
 import { getSyncLogRepository } from '@/sync/SyncLogRepository';
+import { getTagRepository } from '@/sync/TagRepository';
 import { captureLogs, type LogLine } from '@/ui/logger';
 import { ThemeProvider } from '@/ui/theme';
 
@@ -133,14 +134,29 @@ describe('the interval chips', () => {
 
 describe('the manual cycle', () => {
   it.each<[string, SyncCycleResult, string, string]>([
-    ['finished with failures', { ok: true, ran: ['tags', 'articles', 'conferences', 'documents'], error: 'dialogs: Server 503: down' }, 'Готово', 'Синхронизировано (tags, articles, conferences, documents), с ошибками:\nДиалоги не обновились: Сервер недоступен или ошибся — попробуйте ещё раз через минуту'],
-    ['finished cleanly', { ok: true, ran: ['tags', 'articles', 'conferences', 'dialogs', 'documents'], error: null }, 'Готово', 'OK (tags, articles, conferences, dialogs, documents)'],
+    [
+      'finished with failures',
+      { ok: true, ran: ['tags', 'articles', 'conferences', 'documents'], error: 'dialogs: Server 503: down' },
+      'Готово',
+      'Синхронизировано (tags, articles, conferences, documents), с ошибками:\nДиалоги не обновились: Сервер недоступен или ошибся — попробуйте ещё раз через минуту',
+    ],
+    [
+      'finished cleanly',
+      { ok: true, ran: ['tags', 'articles', 'conferences', 'dialogs', 'documents'], error: null },
+      'Готово',
+      'OK (tags, articles, conferences, dialogs, documents)',
+    ],
     ['finished with nothing run', { ok: true, ran: [], error: null }, 'Готово', 'OK (ничего не было)'],
     ['skipped busy', { skipped: 'busy' }, 'Пропущено', 'Синхронизация уже идёт'],
     ['skipped without credentials', { skipped: 'no-credentials' }, 'Пропущено', 'Нет учётных данных — заполните в Meridol'],
     ['skipped offline', { skipped: 'offline' }, 'Пропущено', 'Нет интернета'],
     ['skipped for another reason', { skipped: 'maintenance' } as unknown as SyncCycleResult, 'Пропущено', 'maintenance'],
-    ['failed', { ok: false, error: 'Auth failed after re-login attempt' }, 'Ошибка', 'Синхронизация не удалась: Сервер не принял вход — войдите в группу заново'],
+    [
+      'failed',
+      { ok: false, error: 'Auth failed after re-login attempt' },
+      'Ошибка',
+      'Синхронизация не удалась: Сервер не принял вход — войдите в группу заново',
+    ],
     ['failed without a text', { ok: false, error: '' }, 'Ошибка', 'Неизвестная ошибка'],
   ])('%s', async (_why, result, title, text) => {
     fakeEngine(result);
@@ -167,7 +183,11 @@ describe('the manual cycle', () => {
 
   it('loads the status and the journal again after the cycle, and only then', async () => {
     fakeEngine({ ok: true, ran: ['tags'], error: 'articles: Server 500: x' }, async () => {
-      await getAiKaveroCredentials().save({ lastSyncAt: '2024-03-05T07:04:00.000Z', lastSyncStatus: 'partial', lastError: 'articles: Server 500: x' });
+      await getAiKaveroCredentials().save({
+        lastSyncAt: '2024-03-05T07:04:00.000Z',
+        lastSyncStatus: 'partial',
+        lastError: 'articles: Server 500: x',
+      });
       await getSyncLogRepository().log({ entity: 'article', direction: 'pull', count: null, status: 'error', error: 'Server 500: x' });
     });
     await show();
@@ -183,7 +203,9 @@ describe('the manual cycle', () => {
     await fireEvent.press(syncButton());
     await waitFor(() => expect(screen.getByText('Частично')).toBeTruthy());
     expect(screen.getByTestId('sync-last-time').props.children).toBe('05.03 10:04');
-    expect(screen.getByTestId('sync-last-error').props.children).toBe('Статьи не обновились: Сервер недоступен или ошибся — попробуйте ещё раз через минуту');
+    expect(screen.getByTestId('sync-last-error').props.children).toBe(
+      'Статьи не обновились: Сервер недоступен или ошибся — попробуйте ещё раз через минуту',
+    );
     expect(screen.getAllByTestId('sync-log-row')).toHaveLength(2);
     expect(screen.getByText('article pull')).toBeTruthy();
     expect(screen.getByText('ok ×3')).toBeTruthy();
@@ -237,6 +259,19 @@ describe('the status and the journal', () => {
     expect(screen.getByText('Сервер не принял: "a"')).toBeTruthy();
     expect(screen.queryByText('ok ×0')).toBeNull();
     expect(screen.getByText('ok ×10')).toBeTruthy();
+  });
+
+  it('counts the failed exchanges apart from the rows the server refused', async () => {
+    const repo = getSyncLogRepository();
+    await repo.log({ entity: 'dialog', direction: 'pull', status: 'error', error: 'Network error: reset' });
+    await repo.log({ entity: 'tag', direction: 'push', count: 1, status: 'partial', error: 'Rejected: "Б"' });
+    const tags = getTagRepository();
+    for (const name of ['Б', 'В']) {
+      const { id } = await tags.create({ name });
+      await tags.markRefused(id, (await tags.getById(id))!.updated_at, 'Tag name must be 1-100 characters');
+    }
+    await show();
+    expect(screen.getByTestId('sync-log-counts').props.children).toBe('Ошибок: 1. Не принято сервером: 2');
   });
 
   it('a failing load is logged and what was read before it stays shown', async () => {

@@ -9,6 +9,7 @@ import { getAiKaveroCredentials } from '@/server/AiKaveroCredentials';
 import { messageOf } from '@/server/errors';
 import { getForegroundSyncManager } from '@/sync/ForegroundSyncManager';
 import { getSyncEngine, type SyncCycleResult } from '@/sync/SyncEngine';
+import { countRefusedRows } from '@/sync/refusals';
 import { getSyncLogRepository, type SyncLogRow } from '@/sync/SyncLogRepository';
 import { log } from '@/ui/logger';
 import { Modal } from '@/ui/Modal';
@@ -72,13 +73,22 @@ export function statusColor(status: string | null | undefined, t: ThemeTokens): 
   return t.warning;
 }
 
+/** The journal's count line: failed exchanges apart from the writes the server would not take. */
+export function journalCountText(rows: readonly SyncLogRow[], refused: number): string {
+  const errors = rows.filter((r) => r.status === 'error').length;
+  return `Ошибок: ${errors}. Не принято сервером: ${refused}`;
+}
+
 /** The framed list of sync log rows, newest first; the body around it scrolls. */
-export function SyncLogList({ rows }: { rows: readonly SyncLogRow[] }) {
+export function SyncLogList({ rows, refused = 0 }: { rows: readonly SyncLogRow[]; refused?: number }) {
   const { tokens } = useTheme();
   const styles = makeStyles(tokens);
-  if (rows.length === 0) return <Text style={styles.empty}>Записей пока нет</Text>;
+  if (rows.length === 0 && refused === 0) return <Text style={styles.empty}>Записей пока нет</Text>;
   return (
     <View style={styles.logFrame} testID="sync-log-list">
+      <Text style={styles.logCounts} testID="sync-log-counts">
+        {journalCountText(rows, refused)}
+      </Text>
       {rows.map((row, i) => (
         <View key={row.id} style={[styles.logRow, i > 0 && styles.logRowDivided]} testID="sync-log-row">
           <View style={styles.logLine}>
@@ -124,6 +134,8 @@ export interface SyncSettingsViewProps {
   intervalSec: number;
   last: LastCycle;
   rows: readonly SyncLogRow[];
+  /** Rows whose last write the server refused, counted apart from the failed exchanges. */
+  refused?: number;
   syncing: boolean;
   onChoose: (seconds: number) => void;
   onSync: () => void;
@@ -131,7 +143,7 @@ export interface SyncSettingsViewProps {
 }
 
 /** Draws the sync settings from its props. */
-export function SyncSettingsView({ visible, intervalSec, last, rows, syncing, onChoose, onSync, onClose }: SyncSettingsViewProps) {
+export function SyncSettingsView({ visible, intervalSec, last, rows, refused = 0, syncing, onChoose, onSync, onClose }: SyncSettingsViewProps) {
   const { tokens } = useTheme();
   const styles = makeStyles(tokens);
   const result = (last.status && RESULT_LABELS[last.status]) || { text: 'Ещё не запускалась', color: 'textMuted' as const };
@@ -212,7 +224,7 @@ export function SyncSettingsView({ visible, intervalSec, last, rows, syncing, on
           </Card>
 
           <Card icon={<MaterialIcons name="history" size={20} color={tokens.brand} />} title="Журнал операций">
-            <SyncLogList rows={rows} />
+            <SyncLogList rows={rows} refused={refused} />
           </Card>
         </ScrollView>
       </View>
@@ -230,6 +242,7 @@ export function SyncSettingsScreen({ visible, onClose }: SyncSettingsScreenProps
   const [intervalSec, setIntervalSec] = useState(DEFAULT_INTERVAL_SEC);
   const [last, setLast] = useState<LastCycle>(NO_LAST_CYCLE);
   const [rows, setRows] = useState<SyncLogRow[]>([]);
+  const [refused, setRefused] = useState(0);
   const [syncing, setSyncing] = useState(false);
 
   const load = useCallback(async () => {
@@ -238,6 +251,7 @@ export function SyncSettingsScreen({ visible, onClose }: SyncSettingsScreenProps
       setIntervalSec(typeof s.syncIntervalSec === 'number' ? s.syncIntervalSec : DEFAULT_INTERVAL_SEC);
       setLast({ at: s.lastSyncAt ?? null, status: s.lastSyncStatus ?? null, error: s.lastError ?? null });
       setRows(await getSyncLogRepository().getRecent(SYNC_LOG_SHOWN));
+      setRefused(await countRefusedRows());
     } catch (e) {
       log.error('[SyncSettingsScreen] load:', e);
     }
@@ -280,6 +294,7 @@ export function SyncSettingsScreen({ visible, onClose }: SyncSettingsScreenProps
       intervalSec={intervalSec}
       last={last}
       rows={rows}
+      refused={refused}
       syncing={syncing}
       onChoose={(s) => void choose(s)}
       onSync={() => void syncNow()}
@@ -349,6 +364,7 @@ const makeStyles = createThemedStyles((t: ThemeTokens) => ({
   logEntity: { flex: 1, fontSize: 12, color: t.textPrimary },
   logStatus: { fontSize: 12, fontWeight: '600' },
   logError: { marginTop: 2, fontSize: 11, color: t.error },
+  logCounts: { paddingHorizontal: 10, paddingVertical: 6, fontSize: 12, color: t.textMuted },
 }));
 
 /** The settings screen hosts this screen by this name, without importing the server subsystem's screens. */

@@ -80,7 +80,7 @@ describe('init', () => {
     const service = new DatabaseService();
     expect(await service.init()).toBe(service);
     expect(service.initialized).toBe(true);
-    expect(await versionsOf(service._db!)).toHaveLength(30);
+    expect(await versionsOf(service._db!)).toHaveLength(31);
     expect(logs.map((l) => l.text)).toEqual([
       '[DatabaseService] init() called, initialized: false',
       '[DatabaseService] Opening SQLite...',
@@ -330,7 +330,7 @@ describe('group databases', () => {
     expect(new Set(results).size).toBe(1);
     expect(opensOf('norv_sales.db', open)).toBe(1);
     expect(apply).toHaveBeenCalledTimes(1);
-    expect(await versionsOf(results[0]!)).toHaveLength(27);
+    expect(await versionsOf(results[0]!)).toHaveLength(28);
     expect([...service._groupDbCache!.keys()]).toEqual(['sales']);
   });
 
@@ -343,7 +343,7 @@ describe('group databases', () => {
     expect(service._groupDbCache!.size).toBe(0);
     fs.rmSync(path.join(sqliteDir(), 'norv_broken.db'), { recursive: true });
     const db = await service._ensureGroupDb('broken');
-    expect(await versionsOf(db)).toHaveLength(27);
+    expect(await versionsOf(db)).toHaveLength(28);
   });
 
   it('failing group versions are logged and the connection is still cached and handed out', async () => {
@@ -372,7 +372,7 @@ describe('group databases', () => {
     expect(service._groupDbCache!.delete('SALES')).toBe(true);
     const second = await service._ensureGroupDb('sales');
     expect(second).not.toBe(first);
-    expect(await versionsOf(second)).toHaveLength(27);
+    expect(await versionsOf(second)).toHaveLength(28);
     expect(await second.getFirstAsync('SELECT COUNT(*) AS c FROM tags')).toEqual({ c: 0 });
   });
 
@@ -507,7 +507,7 @@ describe('restore hooks', () => {
     await expect(group.getFirstAsync('SELECT 1')).rejects.toThrow();
     const reopened = await service._reopenAfterRestore();
     expect(service.initialized).toBe(true);
-    expect(await versionsOf(reopened)).toHaveLength(30);
+    expect(await versionsOf(reopened)).toHaveLength(31);
     expect(await service._groupDb()).not.toBe(group);
   });
 

@@ -7,11 +7,11 @@ import { closeAllConnections, columnNames, foreignKeysOn, migrateTo, versionsOf 
 
 afterEach(closeAllConnections);
 
-const GROUP_VERSIONS = [2, 3, 4, 5, 6, 7, 8, 9, 10, 12, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30];
+const GROUP_VERSIONS = [2, 3, 4, 5, 6, 7, 8, 9, 10, 12, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30, 31];
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 describe('version lists', () => {
-  it('shared versions come first, then the group versions; together 1 to 30', () => {
+  it('shared versions come first, then the group versions; together 1 to 31', () => {
     expect(SHARED_MIGRATIONS.map((m) => m.version)).toEqual([1, 11, 13]);
     expect(GROUP_MIGRATIONS.map((m) => m.version)).toEqual(GROUP_VERSIONS);
     expect(MIGRATIONS.map((m) => m.version)).toEqual([1, 11, 13, ...GROUP_VERSIONS]);
@@ -30,23 +30,37 @@ describe('MigrationService.apply', () => {
     snapshot?: boolean;
   };
   const cases: Case[] = [
-    { why: 'a new shared file receives 1 to 30 in ascending order', file: 'shared', startAt: null, list: MIGRATIONS, applied: range(1, 30), snapshot: true },
-    { why: 'a new group file receives the 27 group versions', file: 'group', startAt: null, list: GROUP_MIGRATIONS, applied: GROUP_VERSIONS, snapshot: true },
     {
-      why: 'a group file at version 10 receives 12 and 14 to 30, never 11 or 13',
+      why: 'a new shared file receives 1 to 31 in ascending order',
+      file: 'shared',
+      startAt: null,
+      list: MIGRATIONS,
+      applied: range(1, 31),
+      snapshot: true,
+    },
+    {
+      why: 'a new group file receives the 28 group versions',
+      file: 'group',
+      startAt: null,
+      list: GROUP_MIGRATIONS,
+      applied: GROUP_VERSIONS,
+      snapshot: true,
+    },
+    {
+      why: 'a group file at version 10 receives 12 and 14 to 31, never 11 or 13',
       file: 'group',
       startAt: 10,
       list: GROUP_MIGRATIONS,
-      applied: [12, ...range(14, 30)],
+      applied: [12, ...range(14, 31)],
     },
     {
       why: 'a shared file at version 13 receives only the later group versions',
       file: 'shared',
       startAt: 13,
       list: MIGRATIONS,
-      applied: range(14, 30),
+      applied: range(14, 31),
     },
-    { why: 'a current file changes nothing', file: 'group', startAt: 30, list: GROUP_MIGRATIONS, applied: [] },
+    { why: 'a current file changes nothing', file: 'group', startAt: 31, list: GROUP_MIGRATIONS, applied: [] },
     { why: 'an empty list changes nothing', file: 'group', startAt: null, list: [], applied: [] },
   ];
 
@@ -174,7 +188,7 @@ describe('commits', () => {
     await MigrationService.apply(db, list);
     expect(commits).toHaveBeenCalledTimes(1);
     expect(fkSwitches(exec)).toBe(0);
-    expect(await MigrationService.getCurrentVersion(db)).toBe(30);
+    expect(await MigrationService.getCurrentVersion(db)).toBe(31);
     expect(await foreignKeysOn(db)).toBe(true);
   });
 

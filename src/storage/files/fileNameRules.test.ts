@@ -5,6 +5,7 @@ import {
   ensureUniqueFilename,
   extForFormat,
   sanitizeDocumentFilename,
+  sanitizeUploadFilename,
   sanitizeFilenameWithExt,
   stripDocumentExtTail,
   truncateUtf8Bytes,
@@ -70,6 +71,19 @@ describe('stripDocumentExtTail', () => {
     [null, ''],
   ])('%p → %p', (title, expected) => {
     expect(stripDocumentExtTail(title)).toBe(expected);
+  });
+});
+
+describe('sanitizeUploadFilename', () => {
+  it.each([
+    ['a final dot kept before the extension', 'Приказ о командировке.', 'Приказ о командировке..pdf'],
+    ['two final dots kept', 'См. п. 2..', 'См. п. 2...pdf'],
+    ['a title without one as before', 'Договор', 'Договор.pdf'],
+    ['the format extension not doubled', 'Договор.pdf', 'Договор.pdf'],
+    ['forbidden characters replaced, the dot kept', 'a/b.', 'a-b..pdf'],
+    ['only dots', '...', 'Документ.pdf'],
+  ])('%s', (_why, title, expected) => {
+    expect(sanitizeUploadFilename(title, 'pdf')).toBe(expected);
   });
 });
 

@@ -106,7 +106,10 @@ export function documentFormatOf(doc: DocumentFileRef | null | undefined): strin
 
 export function extForFormat(format: string | null | undefined): string | null {
   if (typeof format !== 'string') return null;
-  const key = format.trim().toLowerCase().replace(/^[. ]+/, '');
+  const key = format
+    .trim()
+    .toLowerCase()
+    .replace(/^[. ]+/, '');
   if (!key) return null;
   return Object.prototype.hasOwnProperty.call(FORMAT_EXT, key) ? FORMAT_EXT[key]! : null;
 }
@@ -141,6 +144,21 @@ export function sanitizeDocumentFilename(title: string | null | undefined, forma
   return sanitizeBaseWithExt(stripDocumentExtTail(title), extForFormat(format) ?? FALLBACK_EXT);
 }
 
+/**
+ * The file name an upload sends: as `sanitizeDocumentFilename`, but a title's final "." is
+ * kept before the extension ("Акт." gives "Акт..pdf"). The server names the entries of its
+ * export by this name, and an import tells a document by the entry's name without its
+ * extension, so the group's own export is recognised only when the name keeps the whole title.
+ */
+export function sanitizeUploadFilename(title: string | null | undefined, format: string | null | undefined): string {
+  const ext = extForFormat(format) ?? FALLBACK_EXT;
+  const base = (typeof title === 'string' ? title : '').replace(DOC_EXT_TAIL, '').trimEnd();
+  const dots = /\.+$/.exec(base)?.[0] ?? '';
+  const name = sanitizeBaseWithExt(base, ext);
+  if (!dots || name === `${FALLBACK_BASE}.${ext}`) return name;
+  return `${name.slice(0, -(ext.length + 1))}${dots}.${ext}`;
+}
+
 /** A safe name that keeps the incoming name's own extension. */
 export function sanitizeFilenameWithExt(name: string | null | undefined): string {
   const text = (typeof name === 'string' ? name : '').trim();
@@ -154,8 +172,7 @@ export function sanitizeFilenameWithExt(name: string | null | undefined): string
 
 /** `name`, or `name (2)`, `name (3)`… before its extension, whichever is not taken. */
 export function ensureUniqueFilename(name: string, taken: unknown): string {
-  const has: (n: string) => boolean =
-    taken instanceof Set ? (n) => taken.has(n) : Array.isArray(taken) ? (n) => taken.includes(n) : () => false;
+  const has: (n: string) => boolean = taken instanceof Set ? (n) => taken.has(n) : Array.isArray(taken) ? (n) => taken.includes(n) : () => false;
   if (!has(name)) return name;
   const dot = name.lastIndexOf('.');
   const stem = dot > 0 ? name.slice(0, dot) : name;

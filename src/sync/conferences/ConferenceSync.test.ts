@@ -402,20 +402,25 @@ describe('push', () => {
     });
   });
 
-  it.each([400, 409, 422])('a create refused with %i is rejected: the row and its members record stay for the next push', async (status) => {
+  it.each([400, 409, 422])('a create refused with %i is marked: the row and its members record stay until the user changes it', async (status) => {
     const { id } = await repo().create({ title: 'Отказ' });
     const key = conferenceCreateMembersKey('alpha', id);
     await testPlatform.keyValue.setItem(key, JSON.stringify({ moderatorIds: [1], watcherIds: [] }));
     await repo().create({ title: 'Принята' });
     f.s.fault({ method: 'POST', path: '/g/alpha/api/conferences', status, body: { detail: 'no such thing' }, times: 1 });
     const result = await sync().push();
-    expect(result).toEqual({ pushed: 1, rejected: [{ title: 'Отказ', reason: 'no such thing' }] });
+    expect(result).toEqual({ pushed: 1, rejected: [{ name: 'Отказ', reason: 'no such thing' }] });
     expect(await repo().getById(id)).toMatchObject({ sync_state: 'pending_push', server_id: null });
     expect(await testPlatform.keyValue.getItem(key)).not.toBeNull();
     expect(await lastLog()).toMatchObject({ status: 'partial', count: 1, error: 'Rejected: "Отказ"' });
     expect(logs.some((l) => l.text === '[ConferenceSync] push: del=0 upd=0 new=1 rej=1')).toBe(true);
+    expect(await repo().listRefusals()).toEqual([{ id, reason: 'no such thing', kind: 'create' }]);
+    await sync().push();
+    expect((await repo().getById(id))!.sync_state).toBe('pending_push');
+    await repo().update(id, { title: 'Отказ, исправлено' });
     await sync().push();
     expect((await repo().getById(id))!.sync_state).toBe('synced');
+    expect(f.s.requestsTo('POST', '/g/alpha/api/conferences').filter((r) => r.status !== 401)).toHaveLength(3);
   });
 
   it('any other refusal of a create ends the run with an "error" row counting 0', async () => {

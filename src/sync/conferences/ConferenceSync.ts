@@ -8,23 +8,11 @@ import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
 
 import { compareByUpdatedAt } from '../compare';
-import {
-  detailOf,
-  isAlreadyLinked,
-  isStatus,
-  pushDeletes,
-  profileConfirmsSession,
-  pushEdits,
-  runOrBegin,
-  runPull,
-  runPush,
-  type ApplyOutcome,
-  type PushResult,
-  type Rejected,
-} from '../entitySync';
+import { isAlreadyLinked, isStatus, profileConfirmsSession, runOrBegin, runPull, type ApplyOutcome } from '../entitySync';
+import { runPush, type PushResult } from '../entityPush';
 import { EntitySyncMapRepository } from '../EntitySyncMapRepository';
 import { applyPageInBatches, listAgreeingItems, listKnownByUuid } from '../pageApply';
-import { SentCreations, sentFieldsOf } from '../sentCreations';
+import { SentCreations } from '../sentCreations';
 import { SyncLogRepository } from '../SyncLogRepository';
 import { isRecord, skipUnusable } from '../replies';
 import { switchedAwayFrom, type SyncRun } from '../syncRun';
@@ -45,7 +33,6 @@ import { rebuildOwnConferenceFilter } from './contracts';
 const TAG = '[ConferenceSync]';
 const ENTITY = 'conference';
 export const ABORT_NOTE = 'aborted: active group switched mid-pull (DEF-441.2)';
-const REJECTED_STATUSES = [400, 409, 422];
 /** What tells a created conference among others: the fields a creation sends that the server keeps as sent. */
 const SENT_FIELDS = ['title', 'description', 'conference_type', 'recording_mode', 'access_level', 'scheduled_at', 'duration_minutes'] as const;
 
@@ -294,108 +281,59 @@ export class ConferenceSync {
 
   async _pushInner(run?: SyncRun): Promise<ConferencePushResult> {
     const b = bindConferenceSync(await runOrBegin(run, TAG, 'push'));
-    return runPush({
+    return runPush<ConferenceRow, ServerConference, ReturnType<typeof rowBody>>({
       entity: ENTITY,
       logTag: TAG,
       syncLog: b.syncLog,
-      deletes: () => this._pushDeletes(b),
-      updates: () => this._pushUpdates(b),
-      creates: () => this._pushCreates(b),
+      repo: b.conferences,
+      map: b.map,
+      stop: (step) => this._switchedDuringPush(b, step),
+      nameOf: (row) => row.title,
+      deletes: { remove: (serverId) => b.ops.deleteConference(serverId) },
+      edits: {
+        send: async (row, serverId) => {
+          const logoutUrl = await b.links.logoutUrl(row);
+          const body = rowBody(row);
+          if (logoutUrl) body.logout_url = logoutUrl;
+          return b.ops.updateConference(serverId, body);
+        },
+        // The row ends with the server's copy, its time included.
+        store: async (row, answered, reply) => {
+          await b.conferences.markSynced(row.id, answered.serverId, answered.uuid);
+          if (!isRecord(reply)) return true;
+          await b.conferences.upsertFromServer({ ...reply, id: answered.serverId, uuid: answered.uuid });
+          if (Array.isArray(reply.recordings)) {
+            const written = await b.conferences.getByServerId(answered.serverId);
+            if (written) await b.conferences.replaceRecordings(written.id, reply.recordings);
+          }
+          return true;
+        },
+      },
+      creates: {
+        body: async (row) => {
+          const members = await loadCreateMembers(b.group, row.id);
+          const body = rowBody(row);
+          if (members) {
+            body.moderator_ids = members.moderatorIds;
+            body.watcher_ids = members.watcherIds;
+          }
+          return body;
+        },
+        notes: { sent: b.sent, fields: SENT_FIELDS },
+        send: (body) => b.ops.createConference(body),
+        answered: (row, reply, synced) => this._afterCreate(b, row, reply, synced),
+      },
       links: () => this._pushConferenceTags(b),
-      rejectedName: (r) => r.title ?? '',
       summary: (deleted, updated, created, rejected) => `push: del=${deleted} upd=${updated} new=${created} rej=${rejected}`,
     });
   }
 
-  async _pushDeletes(b: ConferenceSyncBinding): Promise<number> {
-    return pushDeletes(await b.conferences.getPendingDelete(), {
-      stop: () => this._switchedDuringPush(b, 'deletes'),
-      remove: (serverId) => b.ops.deleteConference(serverId),
-      hardDelete: (id) => b.conferences.hardDelete(id),
-      cleanupOrphans: () => b.map.cleanupOrphans(ENTITY),
-    });
-  }
-
-  async _pushUpdates(b: ConferenceSyncBinding): Promise<number> {
-    return pushEdits(await b.conferences.getPendingPush(), {
-      stop: () => this._switchedDuringPush(b, 'updates'),
-      send: async (row, serverId): Promise<ServerConference | null> => {
-        const logoutUrl = await b.links.logoutUrl(row);
-        const body = rowBody(row);
-        if (logoutUrl) body.logout_url = logoutUrl;
-        return b.ops.updateConference(serverId, body);
-      },
-      gone: async (row) => {
-        // The server deleted the conference: the local edit goes with it.
-        await b.conferences.hardDelete(row.id);
-        await b.map.cleanupOrphans(ENTITY);
-      },
-      accepted: async (row, storedServerId, reply) => {
-        // A reply without the identity keeps the stored one rather than blanking it.
-        const serverId = isRecord(reply) && typeof reply.id === 'number' ? reply.id : storedServerId;
-        const uuid = (isRecord(reply) && hashOf(reply.uuid)) || row.uuid;
-        await b.conferences.markSynced(row.id, serverId, uuid);
-        if (isRecord(reply) && uuid) {
-          await b.conferences.upsertFromServer({ ...reply, id: serverId, uuid });
-          if (Array.isArray(reply.recordings)) {
-            const written = await b.conferences.getByServerId(serverId);
-            if (written) await b.conferences.replaceRecordings(written.id, reply.recordings);
-          }
-        }
-        await b.map.setMapping(ENTITY, row.id, serverId, uuid);
-      },
-    });
-  }
-
-  async _pushCreates(b: ConferenceSyncBinding): Promise<{ created: number; rejected: Rejected[] }> {
-    let created = 0;
-    const rejected: Rejected[] = [];
-    for (const row of await b.conferences.getPendingPush()) {
-      if (row.server_id !== null) continue;
-      if (await this._switchedDuringPush(b, 'creates')) break;
-      const members = await loadCreateMembers(b.group, row.id);
-      const body = rowBody(row);
-      if (members) {
-        body.moderator_ids = members.moderatorIds;
-        body.watcher_ids = members.watcherIds;
-      }
-      // Its last request may have made the record: a whole pull must rule that out first.
-      if (!(await b.sent.maySend(row))) continue;
-      await b.sent.mark(row, sentFieldsOf(body, SENT_FIELDS));
-      let reply: ServerConference;
-      try {
-        reply = await b.ops.createConference(body);
-      } catch (e) {
-        if (isStatus(e, ...REJECTED_STATUSES)) {
-          await b.sent.clear(row.id);
-          rejected.push({ title: row.title, reason: detailOf(e) });
-          continue;
-        }
-        await b.sent.failed(row.id, e);
-        throw e;
-      }
-      await this._afterCreate(b, row, reply, members !== null);
-      await b.sent.clear(row.id);
-      created++;
-    }
-    return { created, rejected };
-  }
-
-  private async _afterCreate(b: ConferenceSyncBinding, row: ConferenceRow, reply: ServerConference, hadMembers: boolean): Promise<void> {
-    const uuid = hashOf(reply.uuid) ?? row.uuid;
-    if (uuid) {
-      await b.conferences.markSynced(row.id, reply.id, uuid);
-      if (hashOf(reply.uuid)) await b.conferences.upsertFromServer(reply);
-    } else {
-      // Without a uuid the row cannot be matched by the next pull: it keeps the server id
-      // (so it is never created twice) and stays pending, so the next push fetches the
-      // whole record through an edit.
-      await b.conferences.setServerIdPending(row.id, reply.id);
-    }
-    await b.map.setMapping(ENTITY, row.id, reply.id, uuid);
-    if (hadMembers) {
-      await removeCreateMembers(b.group, row.id);
-    }
+  /** What a creation's answer brings besides the row's identity: members, links, recordings and the logout link. */
+  private async _afterCreate(b: ConferenceSyncBinding, row: ConferenceRow, reply: ServerConference, synced: boolean): Promise<void> {
+    // The server took the members with the record, whatever its reply; an unreadable record stays as it was.
+    if ((await loadCreateMembers(b.group, row.id)) !== null) await removeCreateMembers(b.group, row.id);
+    if (!synced) return;
+    await b.conferences.upsertFromServer(reply);
     await b.links.store(reply);
     if (Array.isArray(reply.recordings)) await b.conferences.replaceRecordings(row.id, reply.recordings);
     const logoutUrl = await b.links.logoutUrl(reply);

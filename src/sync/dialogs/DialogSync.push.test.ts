@@ -104,7 +104,6 @@ describe('deletions', () => {
   });
 
   it.each([
-    ['a conflict (409)', { status: 409, body: { detail: 'busy' } }, 'ClientError', false],
     ['too many requests (429)', { status: 429, body: { detail: 'slow down' } }, 'ClientError', false],
     ['an authentication failure', { status: 401, body: { detail: 'no' } }, 'AuthError', false],
     ['a server failure', { status: 503, body: { detail: 'down' } }, 'ServerError', true],
@@ -149,7 +148,7 @@ describe('creations', () => {
     expect(logs.some((l) => l.text === '[DialogSync] push: del=0 new=1')).toBe(true);
   });
 
-  it.each([400, 409])('keeps a creation refused with %p pending and tries it again next time', async (status) => {
+  it.each([400, 409])('marks a creation refused with %p, sends the others, and sends it again only once it changed', async (status) => {
     const { id } = await dialogs().create({ title: 'refused' });
     const other = await dialogs().create({ title: 'accepted' });
     await setDialogColumns(id, { updated_at: '2025-01-01T00:00:00.000Z' });
@@ -158,9 +157,27 @@ describe('creations', () => {
     expect((await dialogs().getById(id))!.sync_state).toBe('pending_push');
     expect((await dialogs().getById(other.id))!.sync_state).toBe('synced');
     expect(warned(`[DialogSync] create rejected for dialog ${id}: Client ${status}: no`)).toBe(true);
-    expect((await pushLogRows())[0]).toMatchObject({ status: 'ok', count: 1 });
+    expect((await pushLogRows())[0]).toMatchObject({ status: 'partial', count: 1, error: 'Rejected: "refused"' });
+    expect(await dialogs().listRefusals()).toEqual([{ id, reason: 'no', kind: 'create' }]);
+    expect(await f.sync.push()).toEqual({ pushed: 0 });
+    expect(f.s.requestsTo('POST', LIST_PATH)).toHaveLength(2);
+    await setDialogColumns(id, { updated_at: '2025-01-02T00:00:00.000Z' });
     expect(await f.sync.push()).toEqual({ pushed: 1 });
     expect((await dialogs().getById(id))!.sync_state).toBe('synced');
+    expect(await dialogs().listRefusals()).toEqual([]);
+  });
+
+  it('a deletion refused with a conflict (409) is marked, the rest still go', async () => {
+    const first = await pendingDeletion('first');
+    const second = await pendingDeletion('second');
+    await setDialogColumns(first.id, { updated_at: '2025-01-01T00:00:00.000Z' });
+    f.s.fault({ method: 'DELETE', path: `${LIST_PATH}/${first.d.id}`, status: 409, body: { detail: 'busy' } });
+    expect(await f.sync.push()).toEqual({ pushed: 1 });
+    expect(await dialogs().getById(second.id)).toBeNull();
+    expect(await dialogs().listRefusals()).toEqual([{ id: first.id, reason: 'busy', kind: 'delete' }]);
+    expect(isDialogTombstoned({ serverId: first.d.id })).toBe(false);
+    await f.sync.push();
+    expect(f.s.requestsTo('DELETE', `${LIST_PATH}/${first.d.id}`)).toHaveLength(1);
   });
 
   it('ends the push on any other refusal', async () => {

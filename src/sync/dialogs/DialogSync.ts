@@ -7,11 +7,12 @@ import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
 
 import { compareByUpdatedAt, parseIsoMillis } from '../compare';
-import { failPush, profileConfirmsSession, runOrBegin, runPull, type ApplyOutcome } from '../entitySync';
+import { profileConfirmsSession, runOrBegin, runPull, type ApplyOutcome } from '../entitySync';
+import { runPush } from '../entityPush';
 import { listKnownByUuid } from '../pageApply';
-import { orderedNow, SentCreations, sentFieldsOf } from '../sentCreations';
+import { orderedNow, SentCreations } from '../sentCreations';
 import { SyncLogRepository } from '../SyncLogRepository';
-import { serverIdOf, skipUnusable, type RecordShape } from '../replies';
+import { skipUnusable, type RecordShape } from '../replies';
 import { switchedAwayFrom, type SyncRun } from '../syncRun';
 import { isDialogTombstoned, rememberDialogTombstone } from '../tombstones';
 import { DialogRepository, isDefaultDialogTitle, type DialogRow } from './DialogRepository';
@@ -88,6 +89,16 @@ function titleFill(row: Pick<DialogRow, 'title'>, serverTitle: unknown): string 
   if (!isDefaultDialogTitle(row.title) || typeof serverTitle !== 'string' || isDefaultDialogTitle(serverTitle)) return null;
   const trimmed = serverTitle.trim();
   return row.title === trimmed ? null : trimmed;
+}
+
+/** What a dialog's creation sends. */
+function createBody(row: DialogRow) {
+  return {
+    mode: PUSHED_MODES.includes(row.mode) ? row.mode : 'auto',
+    graph_mode: row.graph_mode || null,
+    title: row.title || null,
+    access_level: row.access_level || 'group_members',
+  };
 }
 
 /** Exchanges the active group's dialogs, with their messages, with the server. */
@@ -333,81 +344,39 @@ export class DialogSync {
   /** Sends deletions, then creations; edits of pushed dialogs are sent by the screens themselves. */
   async push(run?: SyncRun): Promise<DialogPushResult> {
     const b = bindDialogSync(await runOrBegin(run, TAG, 'push'));
-    let pushed: number;
-    try {
-      const deleted = await this._pushDeletes(b);
-      const created = await this._pushCreates(b);
-      pushed = deleted + created;
-      log.info(`${TAG} push: del=${deleted} new=${created}`);
-    } catch (e) {
-      return failPush(b.syncLog, ENTITY, TAG, 0, e);
-    }
-    await b.syncLog.log({ entity: ENTITY, direction: 'push', count: pushed, status: 'ok', error: null });
+    const { pushed } = await runPush<DialogRow, ServerDialog, ReturnType<typeof createBody>>({
+      entity: ENTITY,
+      logTag: TAG,
+      syncLog: b.syncLog,
+      repo: b.dialogs,
+      nameOf: (row) => row.title ?? `dialog ${row.id}`,
+      logRefusal: (row, e) => log.warn(`${TAG} create rejected for dialog ${row.id}:`, messageOf(e)),
+      deletes: {
+        remove: (serverId) => b.ops.deleteDialog(serverId),
+        settles: (e, row) => {
+          if (statusOf(e) !== 404 && !DialogSync.isTerminalDeleteError(e)) return false;
+          log.warn(`${TAG} terminal delete error, dropping pending_delete:`, `server_id=${row.server_id} status=${statusOf(e)}`);
+          return true;
+        },
+        removed: (row) => rememberDialogTombstone({ serverId: row.server_id!, uuid: row.uuid, group: b.group }),
+      },
+      creates: {
+        // The server has it already (its creation reply carried a uuid without an id): the next pull attaches it.
+        waiting: (row) => row.uuid === null,
+        body: createBody,
+        notes: { sent: b.sent, fields: SENT_FIELDS, creator: () => this._userId(b) },
+        send: (body) => b.ops.createDialog(body),
+        uuidOptional: true,
+        answered: async (row, _reply, synced, uuid) => {
+          if (synced) return;
+          // Marked synced without a server id, the dialog would never be sent again nor matched.
+          log.warn(`${TAG} create reply without id for dialog ${row.id}, kept pending`);
+          if (uuid !== null) await b.dialogs.attachUuidPending(row.id, uuid);
+        },
+      },
+      summary: (deleted, _updated, created) => `push: del=${deleted} new=${created}`,
+    });
     return { pushed };
-  }
-
-  async _pushDeletes(b: DialogSyncBinding): Promise<number> {
-    let count = 0;
-    for (const row of await b.dialogs.getPendingDelete()) {
-      if (row.server_id !== null) {
-        try {
-          await b.ops.deleteDialog(row.server_id);
-        } catch (e) {
-          const status = statusOf(e);
-          if (status !== 404 && !DialogSync.isTerminalDeleteError(e)) throw e;
-          log.warn(`${TAG} terminal delete error, dropping pending_delete:`, `server_id=${row.server_id} status=${status}`);
-        }
-        rememberDialogTombstone({ serverId: row.server_id, uuid: row.uuid, group: b.group });
-      }
-      await b.dialogs.hardDelete(row.id);
-      count++;
-    }
-    return count;
-  }
-
-  async _pushCreates(b: DialogSyncBinding): Promise<number> {
-    let count = 0;
-    for (const row of await b.dialogs.getPendingPush()) {
-      if (row.server_id !== null) continue;
-      // The server has it already (its creation reply carried a uuid without an id): the next pull attaches it.
-      if (row.uuid !== null) continue;
-      // Its last request may have made the record: a whole pull must rule that out first.
-      if (!(await b.sent.maySend(row))) continue;
-      const body = {
-        mode: PUSHED_MODES.includes(row.mode) ? row.mode : 'auto',
-        graph_mode: row.graph_mode || null,
-        title: row.title || null,
-        access_level: row.access_level || 'group_members',
-      };
-      await b.sent.mark(row, sentFieldsOf(body, SENT_FIELDS), await this._userId(b));
-      let created: ServerDialog;
-      try {
-        created = await b.ops.createDialog(body);
-      } catch (e) {
-        const status = statusOf(e);
-        if (status !== 400 && status !== 409) {
-          await b.sent.failed(row.id, e);
-          throw e;
-        }
-        await b.sent.clear(row.id);
-        log.warn(`${TAG} create rejected for dialog ${row.id}:`, messageOf(e));
-        continue;
-      }
-      const serverId = isRecord(created) ? serverIdOf(created.id) : null;
-      const uuid = isRecord(created) ? uuidOf(created) : null;
-      if (serverId === null) {
-        // Marked synced without a server id, the dialog would never be sent again nor matched.
-        log.warn(`${TAG} create reply without id for dialog ${row.id}, kept pending`);
-        if (uuid !== null) await b.dialogs.attachUuidPending(row.id, uuid);
-        // An answer came: the row goes as the reply left it, as before any note.
-        await b.sent.clear(row.id);
-        continue;
-      }
-      await b.dialogs.markSynced(row.id, serverId, uuid);
-      await b.sent.clear(row.id);
-      count++;
-    }
-    return count;
   }
 
   /** The run's user on the server, when stored; a record of another user is never taken for this one's creation. */

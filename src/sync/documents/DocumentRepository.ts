@@ -108,7 +108,12 @@ export class DocumentRepository extends SyncedRepository<DocumentRow> {
 
   // --------------------------------------------------------------- writes
 
-  async update(id: number, changes: DocumentChanges): Promise<DocumentRow> {
+  /**
+   * `onServer`: the server has taken these changes already (a dialog sent them itself), so
+   * the row does not wait for the sync to send them again; one with other changes still
+   * waiting stays pending for those.
+   */
+  async update(id: number, changes: DocumentChanges, { onServer = false }: { onServer?: boolean } = {}): Promise<DocumentRow> {
     const db = await this.db();
     const row = await db.getFirstAsync<DocumentRow>(`SELECT ${COLUMNS} FROM documents WHERE id = ?`, [id]);
     if (!row) throw new Error(`Document ${id} not found`);
@@ -118,13 +123,14 @@ export class DocumentRepository extends SyncedRepository<DocumentRow> {
       description: changes.description !== undefined ? changes.description : row.description,
       content: changes.content !== undefined ? changes.content : row.content,
       updated_at: nowIso(),
-      sync_state: 'pending_push' as const,
+      sync_state: onServer && row.sync_state !== 'pending_push' ? ('synced' as const) : ('pending_push' as const),
     };
-    await db.runAsync("UPDATE documents SET title = ?, description = ?, content = ?, updated_at = ?, sync_state = 'pending_push' WHERE id = ?", [
+    await db.runAsync('UPDATE documents SET title = ?, description = ?, content = ?, updated_at = ?, sync_state = ? WHERE id = ?', [
       next.title,
       next.description,
       next.content,
       next.updated_at,
+      next.sync_state,
       id,
     ]);
     return { ...row, ...next };

@@ -8,7 +8,7 @@ import { documentStoreOf, type DocumentStore } from '../../../tools/standin/know
 import { getEntitySyncMapRepository } from '../EntitySyncMapRepository';
 import { getSyncLogRepository } from '../SyncLogRepository';
 import { getTagRepository } from '../TagRepository';
-import { isoIn, startSyncFixture, stopSyncFixture, type SyncFixture } from '../testSupport';
+import { isoIn, startSyncFixture, stopSyncFixture, withClock, type SyncFixture } from '../testSupport';
 import { clearTombstones, isDocTombstoned, rememberDocTombstone } from '../tombstones';
 import { getDocumentRepository } from './DocumentRepository';
 import { getDocumentSync } from './DocumentSync';
@@ -38,19 +38,6 @@ const info = (prefix: string) => logs.filter((l) => l.level === 'info' && l.text
 
 function seed(titlesToAdd: string[], over: Parameters<DocumentStore['addDocument']>[1] | object = {}) {
   return titlesToAdd.map((title) => server.addDocument('alpha', { content: `текст ${title}`, ...over, title }));
-}
-
-/** Runs a promise to its end while a fake clock is advanced (for the client's retry delays). */
-async function withClock<T>(p: Promise<T>): Promise<T> {
-  let result: { ok: true; value: T } | { ok: false; error: unknown } | null = null;
-  void p.then(
-    (value) => (result = { ok: true, value }),
-    (error: unknown) => (result = { ok: false, error }),
-  );
-  while (result === null) await jest.advanceTimersByTimeAsync(500);
-  const r = result as { ok: true; value: T } | { ok: false; error: unknown };
-  if (!r.ok) throw r.error;
-  return r.value;
 }
 
 describe('pull', () => {
@@ -226,10 +213,10 @@ describe('push', () => {
     const [a, b] = await pulled(['Акт', 'Счёт']);
     await repo().softDelete(a!.local.id);
     await repo().softDelete(b!.local.id);
-    f.s.fault({ path: `${DOCS}/${b!.server.id}`, method: 'DELETE', status: 409, body: { detail: 'locked' } });
-    await expect(sync().push()).rejects.toMatchObject({ status: 409 });
+    f.s.fault({ path: `${DOCS}/${b!.server.id}`, method: 'DELETE', status: 429, body: { detail: 'slow down' } });
+    await expect(sync().push()).rejects.toMatchObject({ status: 429 });
     expect(await repo().getById(a!.local.id)).toBeNull();
-    expect(await lastLog()).toMatchObject({ status: 'error', count: 0, error: 'Client 409: locked' });
+    expect(await lastLog()).toMatchObject({ status: 'error', count: 0, error: 'Client 429: slow down' });
     expect(logs.some((l) => l.level === 'error' && l.text.startsWith('[DocumentSync] push error:'))).toBe(true);
   });
 
@@ -270,17 +257,39 @@ describe('push', () => {
     expect(await lastLog()).toMatchObject({ direction: 'push', status: 'ok', count: 0, error: null });
   });
 
-  it.each([400, 409, 422])('an edit refused with %i is no rejection: the push ends with an "error" row, never "partial"', async (status) => {
+  it.each([400, 409, 422])('an edit refused with %i is marked with the reason, the others still go, and it waits for the user', async (status) => {
     const [a, b] = await pulled(['Акт', 'Счёт']);
     await repo().update(a!.local.id, { title: 'Акт №2' });
     await repo().update(b!.local.id, { title: 'Счёт №2' });
     f.s.fault({ path: `${DOCS}/${a!.server.id}`, method: 'PATCH', status, body: { detail: 'refused' } });
-    await expect(sync().push()).rejects.toMatchObject({ status });
+    expect(await sync().push()).toEqual({ pushed: 1 });
     expect(await repo().getById(a!.local.id)).toMatchObject({ title: 'Акт №2', sync_state: 'pending_push' });
-    expect(await repo().getById(b!.local.id)).toMatchObject({ title: 'Счёт №2', sync_state: 'pending_push' });
-    expect(f.s.requestsTo('PATCH', `${DOCS}/${b!.server.id}`)).toHaveLength(0);
-    expect(await lastLog()).toMatchObject({ direction: 'push', status: 'error', count: 0, error: `Client ${status}: refused` });
-    expect((await getSyncLogRepository().getRecent(50)).some((row) => row.status === 'partial')).toBe(false);
+    expect(await repo().getById(b!.local.id)).toMatchObject({ title: 'Счёт №2', sync_state: 'synced' });
+    expect(await repo().listRefusals()).toEqual([{ id: a!.local.id, reason: 'refused', kind: 'edit' }]);
+    expect(await lastLog()).toMatchObject({ direction: 'push', status: 'partial', count: 1, error: 'Rejected: "Акт №2"' });
+    // Not sent again as it stands, and the pull keeps the local edit.
+    await sync().push();
+    await sync().pull();
+    expect(f.s.requestsTo('PATCH', `${DOCS}/${a!.server.id}`)).toHaveLength(1);
+    expect(await repo().getById(a!.local.id)).toMatchObject({ title: 'Акт №2' });
+  });
+
+  it('a refused edit edited again goes out; one given back takes the server copy at the next pull', async () => {
+    const [a, b] = await pulled(['Акт', 'Счёт']);
+    await repo().update(a!.local.id, { title: 'Акт №2' });
+    await repo().update(b!.local.id, { title: 'Счёт №2' });
+    f.s.fault({ path: `${DOCS}/${a!.server.id}`, method: 'PATCH', status: 409, times: 1, body: { detail: 'taken' } });
+    f.s.fault({ path: `${DOCS}/${b!.server.id}`, method: 'PATCH', status: 400, times: 1, body: { detail: 'too long' } });
+    expect(await sync().push()).toEqual({ pushed: 0 });
+    expect((await repo().listRefusals()).map((r) => r.reason)).toEqual(['taken', 'too long']);
+    await repo().update(a!.local.id, { title: 'Акт №3' });
+    await repo().revertToServer(b!.local.id);
+    expect(await repo().listRefusals()).toEqual([]);
+    expect(await sync().push()).toEqual({ pushed: 1 });
+    expect(server.getDocument('alpha', a!.server.id)).toMatchObject({ title: 'Акт №3' });
+    await sync().pull();
+    expect(await repo().getById(b!.local.id)).toMatchObject({ title: 'Счёт', sync_state: 'synced' });
+    expect(server.getDocument('alpha', b!.server.id)).toMatchObject({ title: 'Счёт' });
   });
 
   it("an edit reply without a uuid keeps the row's own, so the next pull finds it", async () => {

@@ -4,7 +4,8 @@ import type { ServerTag } from '@/server/ops/tags';
 import type { Connection } from '@/storage/db/connections';
 import { log } from '@/ui/logger';
 
-import { failPush, finishPush, isStatus, pushEdits, pushLinks, runOrBegin, runPull, type ApplyOutcome } from '../entitySync';
+import { pushLinks, runOrBegin, runPull, type ApplyOutcome } from '../entitySync';
+import { runPush } from '../entityPush';
 import { EntitySyncMapRepository } from '../EntitySyncMapRepository';
 import { applyPageInBatches, listAgreeingItems, listKnownByUuid, pairedInsertions } from '../pageApply';
 import { SyncLogRepository } from '../SyncLogRepository';
@@ -121,58 +122,30 @@ export class DocumentSync {
 
   async push(run?: SyncRun): Promise<{ pushed: number }> {
     const b = bindDocumentSync(await runOrBegin(run, TAG, 'push'));
-    let pushed: number;
-    try {
-      const deleted = await this._pushDeletes(b);
-      const updated = await this._pushUpdates(b);
-      await this._pushDocumentTags(b);
-      // Formed only here: a run that fails part-way reports 0 even after some calls went through.
-      pushed = deleted + updated;
-      log.info(`${TAG} push: del=${deleted} upd=${updated}`);
-    } catch (e) {
-      return failPush(b.syncLog, ENTITY, TAG, 0, e);
-    }
-    await finishPush(b.syncLog, ENTITY, pushed, []);
-    return { pushed };
-  }
-
-  async _pushDeletes(b: DocumentSyncBinding): Promise<number> {
-    let count = 0;
-    for (const row of await b.documents.getPendingDelete()) {
-      if (row.server_id !== null) {
-        try {
-          await b.ops.deleteDocument(row.server_id);
-        } catch (e) {
-          if (!isStatus(e, 404)) throw e;
-        }
-        rememberDocTombstone({ serverId: row.server_id, uuid: row.uuid });
-      }
-      await b.documents.hardDelete(row.id);
-      await b.map.cleanupOrphans(ENTITY);
-      count++;
-    }
-    return count;
-  }
-
-  async _pushUpdates(b: DocumentSyncBinding): Promise<number> {
-    return pushEdits(await b.documents.getPendingPush(), {
-      send: (row, serverId): Promise<ServerDocument> =>
-        b.ops.updateDocument(serverId, { title: row.title, description: row.description, content: row.content }),
-      gone: async (row) => {
-        await b.documents.hardDelete(row.id);
-        await b.map.cleanupOrphans(ENTITY);
+    // New documents reach the server through the upload queue, not as creations.
+    const { pushed } = await runPush<DocumentRow, ServerDocument, never>({
+      entity: ENTITY,
+      logTag: TAG,
+      syncLog: b.syncLog,
+      repo: b.documents,
+      map: b.map,
+      nameOf: (row) => row.title,
+      deletes: {
+        remove: (serverId) => b.ops.deleteDocument(serverId),
+        removed: (row) => rememberDocTombstone({ serverId: row.server_id!, uuid: row.uuid }),
       },
-      accepted: async (row, storedServerId, answer) => {
-        // A reply without a uuid keeps the row's own: a null one would let the next pull add a second copy.
-        const uuid = (isRecord(answer) && hasUuid(answer) ? answer.uuid : null) ?? row.uuid;
-        const serverId = isRecord(answer) && typeof answer.id === 'number' ? answer.id : storedServerId;
-        if (uuid && isRecord(answer) && typeof answer.title === 'string') {
-          await b.documents.upsertFromServer({ ...answer, id: serverId, uuid });
-        }
-        await b.documents.markSynced(row.id, serverId, uuid);
-        if (uuid) await b.map.setMapping(ENTITY, row.id, serverId, uuid);
+      edits: {
+        send: (row, serverId) => b.ops.updateDocument(serverId, { title: row.title, description: row.description, content: row.content }),
+        store: async (_row, answered, answer) => {
+          if (isRecord(answer) && typeof answer.title === 'string')
+            await b.documents.upsertFromServer({ ...answer, id: answered.serverId, uuid: answered.uuid });
+          return false;
+        },
       },
+      links: () => this._pushDocumentTags(b),
+      summary: (deleted, updated) => `push: del=${deleted} upd=${updated}`,
     });
+    return { pushed };
   }
 
   async _pushDocumentTags(b: DocumentSyncBinding): Promise<void> {

@@ -10,13 +10,15 @@ afterEach(closeAllConnections);
 
 const ENTITY_HEAD = ['id', 'uuid', 'server_id'];
 const ENTITY_TAIL = ['created_at', 'updated_at', 'deleted_at', 'sync_state'];
+/** The server's reason for a refused write, and the change it refused. */
+const REFUSAL = ['push_refused', 'push_refused_at'];
 // A uuid column's look-ups go through its UNIQUE index, a link table's first column through its key.
 const entityIndexes = (t: string) => [`idx_${t}_sync_state`, `idx_${t}_server_id`, `idx_${t}_deleted_at`];
 const linkIndexes = (t: string, _a: string, b: string) => [`idx_${t}_${b}`, `idx_${t}_sync_state`];
 
 /** Final columns, in order, and the named indexes of every group table. */
 const GROUP_TABLES: Record<string, { columns: string[]; indexes: string[] }> = {
-  tags: { columns: [...ENTITY_HEAD, 'name', 'description', ...ENTITY_TAIL], indexes: entityIndexes('tags') },
+  tags: { columns: [...ENTITY_HEAD, 'name', 'description', ...ENTITY_TAIL, ...REFUSAL], indexes: entityIndexes('tags') },
   tag_parents: { columns: ['tag_id', 'parent_tag_id', 'sync_state'], indexes: linkIndexes('tag_parents', 'tag', 'parent') },
   entity_sync_map: {
     columns: ['entity_type', 'local_id', 'server_id', 'uuid', 'last_synced_at'],
@@ -27,7 +29,7 @@ const GROUP_TABLES: Record<string, { columns: string[]; indexes: string[] }> = {
     indexes: ['idx_sync_log_created'],
   },
   articles: {
-    columns: [...ENTITY_HEAD, 'title', 'description', 'status', 'access_level', ...ENTITY_TAIL],
+    columns: [...ENTITY_HEAD, 'title', 'description', 'status', 'access_level', ...ENTITY_TAIL, ...REFUSAL],
     indexes: entityIndexes('articles'),
   },
   article_tags: { columns: ['article_id', 'tag_id', 'sync_state'], indexes: linkIndexes('article_tags', 'article', 'tag') },
@@ -50,13 +52,9 @@ const GROUP_TABLES: Record<string, { columns: string[]; indexes: string[] }> = {
       'welcome_message',
       'notify_on_start',
       'moderator_ids',
+      ...REFUSAL,
     ],
-    indexes: [
-      'idx_conferences_sync_state',
-      'idx_conferences_server_id',
-      'idx_conferences_status',
-      'idx_conferences_deleted_at',
-    ],
+    indexes: ['idx_conferences_sync_state', 'idx_conferences_server_id', 'idx_conferences_status', 'idx_conferences_deleted_at'],
   },
   conference_tags: {
     columns: ['conference_id', 'tag_id', 'sync_state'],
@@ -100,38 +98,18 @@ const GROUP_TABLES: Record<string, { columns: string[]; indexes: string[] }> = {
       'local_file_uri',
       ...ENTITY_TAIL,
       'last_opened_at',
+      ...REFUSAL,
     ],
     indexes: [...entityIndexes('documents'), 'idx_documents_graph_indexed'],
   },
   document_tags: { columns: ['document_id', 'tag_id', 'sync_state'], indexes: linkIndexes('document_tags', 'document', 'tag') },
   emails: {
-    columns: [
-      ...ENTITY_HEAD,
-      'title',
-      'invalid',
-      'unsubscribed',
-      'test',
-      'company_name',
-      'source',
-      'weight',
-      'description',
-      ...ENTITY_TAIL,
-    ],
+    columns: [...ENTITY_HEAD, 'title', 'invalid', 'unsubscribed', 'test', 'company_name', 'source', 'weight', 'description', ...ENTITY_TAIL],
     indexes: [...entityIndexes('emails'), 'idx_emails_title'],
   },
   email_tags: { columns: ['email_id', 'tag_id', 'sync_state'], indexes: linkIndexes('email_tags', 'email', 'tag') },
   dialogs: {
-    columns: [
-      ...ENTITY_HEAD,
-      'user_id',
-      'title',
-      'mode',
-      'graph_mode',
-      'access_level',
-      'share_link_hash',
-      ...ENTITY_TAIL,
-      'opened_at',
-    ],
+    columns: [...ENTITY_HEAD, 'user_id', 'title', 'mode', 'graph_mode', 'access_level', 'share_link_hash', ...ENTITY_TAIL, 'opened_at', ...REFUSAL],
     indexes: entityIndexes('dialogs'),
   },
   messages: {
@@ -150,13 +128,7 @@ const GROUP_TABLES: Record<string, { columns: string[]; indexes: string[] }> = {
       'stats',
       'edited',
     ],
-    indexes: [
-      'idx_messages_dialog',
-      'idx_messages_dialog_uuid',
-      'idx_messages_created_at',
-      'idx_messages_server_id',
-      'idx_messages_trace_id',
-    ],
+    indexes: ['idx_messages_dialog', 'idx_messages_dialog_uuid', 'idx_messages_created_at', 'idx_messages_server_id', 'idx_messages_trace_id'],
   },
   document_uploads: {
     columns: [
@@ -281,18 +253,11 @@ const SHARED_TABLES: Record<string, { columns: string[]; indexes: string[] }> = 
 
 /** Named indexes of a table with whether each is unique; SQLite's own indexes left out. */
 async function indexesOf(db: Connection, table: string): Promise<Record<string, boolean>> {
-  const rows = await db.getAllAsync<{ name: string; unique: number; origin: string }>(
-    `PRAGMA index_list(${JSON.stringify(table)})`,
-  );
+  const rows = await db.getAllAsync<{ name: string; unique: number; origin: string }>(`PRAGMA index_list(${JSON.stringify(table)})`);
   return Object.fromEntries(rows.filter((r) => r.origin === 'c').map((r) => [r.name, r.unique === 1]));
 }
 
-const UNIQUE_INDEXES = new Set([
-  'idx_entity_sync_map_uuid',
-  'idx_org_phones_pair',
-  'idx_contact_phones_pair',
-  'idx_contact_org_pair',
-]);
+const UNIQUE_INDEXES = new Set(['idx_entity_sync_map_uuid', 'idx_org_phones_pair', 'idx_contact_phones_pair', 'idx_contact_org_pair']);
 
 async function migrated(kind: 'group' | 'shared'): Promise<Connection> {
   const db = kind === 'group' ? await Database.openGroup('sales') : await Database.openShared();
@@ -322,7 +287,8 @@ describe('a new file made from its snapshot', () => {
     await MigrationService.apply(stepwise, list, { fromSnapshot: false });
     expect(await schemaOf(fromSnapshot)).toEqual(await schemaOf(stepwise));
     expect(await rowsOf(fromSnapshot)).toEqual(await rowsOf(stepwise));
-    const versions = async (db: Connection) => (await db.getAllAsync<{ version: number }>('SELECT version FROM schema_version ORDER BY version')).map((r) => r.version);
+    const versions = async (db: Connection) =>
+      (await db.getAllAsync<{ version: number }>('SELECT version FROM schema_version ORDER BY version')).map((r) => r.version);
     expect(await versions(fromSnapshot)).toEqual(list.map((m) => m.version).sort((a, b) => a - b));
     expect(await versions(fromSnapshot)).toEqual(await versions(stepwise));
   });

@@ -491,6 +491,12 @@ ALTER TABLE sync_pull_items ADD COLUMN uuids TEXT NOT NULL DEFAULT '[]';
 ALTER TABLE sync_pull_items ADD COLUMN ids TEXT NOT NULL DEFAULT '[]';
 `;
 
+// A write the server refused for what it carries keeps the server's reason and the row's
+// change time it was refused at: the push leaves the row alone until it changes again.
+const V31 = ['tags', 'articles', 'conferences', 'documents', 'dialogs']
+  .map((t) => `ALTER TABLE ${t} ADD COLUMN push_refused TEXT;\nALTER TABLE ${t} ADD COLUMN push_refused_at TEXT;`)
+  .join('\n');
+
 export const GROUP_MIGRATIONS: readonly Migration[] = [
   { version: 2, sql: V2 },
   { version: 3, sql: V3 },
@@ -519,4 +525,5 @@ export const GROUP_MIGRATIONS: readonly Migration[] = [
   { version: 28, sql: V28 },
   { version: 29, sql: V29 },
   { version: 30, sql: V30 },
+  { version: 31, sql: V31 },
 ];

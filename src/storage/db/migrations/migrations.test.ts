@@ -65,12 +65,10 @@ describe('an old file migrated to the current version has the same schema as a f
     const db = await groupAt(12);
     await finish(db);
     const counts = Object.fromEntries(
-      await Promise.all(
-        ['conferences', 'messages', 'dialogs', 'conference_recordings'].map(async (t) => [t, (await columnNames(db, t)).length]),
-      ),
+      await Promise.all(['conferences', 'messages', 'dialogs', 'conference_recordings'].map(async (t) => [t, (await columnNames(db, t)).length])),
     );
-    expect(counts).toEqual({ conferences: 22, messages: 13, dialogs: 14, conference_recordings: 17 });
-    expect((await columnNames(db, 'conferences')).slice(-8)).toEqual([
+    expect(counts).toEqual({ conferences: 24, messages: 13, dialogs: 16, conference_recordings: 17 });
+    expect((await columnNames(db, 'conferences')).slice(-10)).toEqual([
       'deleted_at',
       'sync_state',
       'recurrence_rule',
@@ -79,6 +77,8 @@ describe('an old file migrated to the current version has the same schema as a f
       'welcome_message',
       'notify_on_start',
       'moderator_ids',
+      'push_refused',
+      'push_refused_at',
     ]);
   });
 });
@@ -95,14 +95,24 @@ describe('version 8: dialogs rebuilt with new mode names', () => {
       [before, T, T],
     );
     for (const content of ['a', 'b', 'c']) {
-      await db.runAsync("INSERT INTO messages (dialog_id, dialog_uuid, role, content, created_at) VALUES (41, 'u-41', 'user', ?, ?)", [
-        content,
-        T,
-      ]);
+      await db.runAsync("INSERT INTO messages (dialog_id, dialog_uuid, role, content, created_at) VALUES (41, 'u-41', 'user', ?, ?)", [content, T]);
     }
-    await MigrationService.apply(db, GROUP_MIGRATIONS.filter((m) => m.version <= 8));
+    await MigrationService.apply(
+      db,
+      GROUP_MIGRATIONS.filter((m) => m.version <= 8),
+    );
     expect(await db.getAllAsync('SELECT id, uuid, server_id, user_id, title, mode, graph_mode, access_level, share_link_hash FROM dialogs')).toEqual([
-      { id: 41, uuid: 'u-41', server_id: 9, user_id: 3, title: 'Договор', mode: after, graph_mode: 'g', access_level: 'public', share_link_hash: 'h' },
+      {
+        id: 41,
+        uuid: 'u-41',
+        server_id: 9,
+        user_id: 3,
+        title: 'Договор',
+        mode: after,
+        graph_mode: 'g',
+        access_level: 'public',
+        share_link_hash: 'h',
+      },
     ]);
     expect(await db.getAllAsync('SELECT content FROM messages WHERE dialog_id = 41 ORDER BY id')).toEqual([
       { content: 'a' },
@@ -173,7 +183,10 @@ describe('version 10: duplicate messages', () => {
         T,
       ]);
     }
-    await MigrationService.apply(db, GROUP_MIGRATIONS.filter((m) => m.version <= 10));
+    await MigrationService.apply(
+      db,
+      GROUP_MIGRATIONS.filter((m) => m.version <= 10),
+    );
     const rows = await db.getAllAsync<{ id: number }>('SELECT id FROM messages ORDER BY id');
     expect(rows.map((r) => r.id)).toEqual(kept);
   });
@@ -200,7 +213,18 @@ describe('version 11: group tables of the shared file emptied once', () => {
     `);
     await MigrationService.apply(db, MIGRATIONS);
     const count = async (t: string) => (await db.getFirstAsync<{ c: number }>(`SELECT COUNT(*) AS c FROM ${t}`))!.c;
-    for (const t of ['tags', 'tag_parents', 'dialogs', 'messages', 'documents', 'document_tags', 'conferences', 'conference_recordings', 'entity_sync_map', 'sync_log']) {
+    for (const t of [
+      'tags',
+      'tag_parents',
+      'dialogs',
+      'messages',
+      'documents',
+      'document_tags',
+      'conferences',
+      'conference_recordings',
+      'entity_sync_map',
+      'sync_log',
+    ]) {
       expect([t, await count(t)]).toEqual([t, 0]);
     }
     for (const t of ['organizations', 'contacts', 'phones', 'organization_phones']) {
@@ -234,7 +258,7 @@ describe('version 22: conferences rebuilt to allow always_on', () => {
     const before = await db.getFirstAsync<Record<string, unknown>>('SELECT * FROM conferences WHERE id = 17');
     await finish(db);
     const after = await db.getFirstAsync<Record<string, unknown>>('SELECT * FROM conferences WHERE id = 17');
-    expect(after).toEqual({ ...before, notify_on_start: null, moderator_ids: null });
+    expect(after).toEqual({ ...before, notify_on_start: null, moderator_ids: null, push_refused: null, push_refused_at: null });
     expect(
       await db.getAllAsync(
         'SELECT c.title, r.bbb_record_id, t.name FROM conferences c JOIN conference_recordings r ON r.local_conference_id = c.id JOIN conference_tags ct ON ct.conference_id = c.id JOIN tags t ON t.id = ct.tag_id',
@@ -252,7 +276,9 @@ describe('sync log cap', () => {
       const at = new Date(Date.UTC(2025, 0, 1) + i * 1000).toISOString();
       await db.runAsync("INSERT INTO sync_log (entity, direction, count, status, created_at) VALUES ('tags', 'pull', ?, 'ok', ?)", [i, at]);
     }
-    const row = await db.getFirstAsync<{ n: number; lo: number; hi: number }>('SELECT COUNT(*) AS n, MIN(count) AS lo, MAX(count) AS hi FROM sync_log');
+    const row = await db.getFirstAsync<{ n: number; lo: number; hi: number }>(
+      'SELECT COUNT(*) AS n, MIN(count) AS lo, MAX(count) AS hi FROM sync_log',
+    );
     expect(row).toEqual({ n: 500, lo: 1, hi: 500 });
   });
 
@@ -329,6 +355,24 @@ describe('versions 26 and 27: a count of local writes', () => {
   });
 });
 
+describe('version 31: the reason of a refused write', () => {
+  it('an older file keeps its rows, none of them refused', async () => {
+    const db = await groupAt(30);
+    await db.execAsync(`
+      INSERT INTO tags (id, uuid, server_id, name, created_at, updated_at, sync_state) VALUES (1, 'tu', 5, 'А', '${T}', '${T}', 'pending_push');
+      INSERT INTO dialogs (id, title, created_at, updated_at) VALUES (2, 'Д', '${T}', '${T}');
+    `);
+    await finish(db);
+    expect(await db.getFirstAsync('SELECT name, sync_state, push_refused, push_refused_at FROM tags WHERE id = 1')).toEqual({
+      name: 'А',
+      sync_state: 'pending_push',
+      push_refused: null,
+      push_refused_at: null,
+    });
+    expect(await db.getFirstAsync('SELECT push_refused FROM dialogs WHERE id = 2')).toEqual({ push_refused: null });
+  });
+});
+
 describe('constraints of the shared tables', () => {
   async function register(): Promise<Connection> {
     const db = await Database.openShared();
@@ -343,7 +387,12 @@ describe('constraints of the shared tables', () => {
 
   it.each([
     ['organizations', 1, 'INSERT INTO organization_phones (uuid, organization_id, phone_id, created_at) VALUES (?, 1, 3, ?)', 'organization_phones'],
-    ['organizations', 1, 'INSERT INTO contact_organizations (uuid, contact_id, organization_id, created_at) VALUES (?, 2, 1, ?)', 'contact_organizations'],
+    [
+      'organizations',
+      1,
+      'INSERT INTO contact_organizations (uuid, contact_id, organization_id, created_at) VALUES (?, 2, 1, ?)',
+      'contact_organizations',
+    ],
     ['contacts', 2, 'INSERT INTO contact_phones (uuid, contact_id, phone_id, created_at) VALUES (?, 2, 3, ?)', 'contact_phones'],
     ['phones', 3, 'INSERT INTO contact_phones (uuid, contact_id, phone_id, created_at) VALUES (?, 2, 3, ?)', 'contact_phones'],
   ])('a row of %s that a link names cannot be deleted until the link is', async (table, id, link, linkTable) => {
@@ -355,11 +404,23 @@ describe('constraints of the shared tables', () => {
   });
 
   it.each([
-    ['a second link row for the same pair', "INSERT INTO contact_phones (uuid, contact_id, phone_id, created_at) VALUES ('x2', 2, 3, 't')", /UNIQUE constraint failed/],
-    ['a link to a missing organization', "INSERT INTO organization_phones (uuid, organization_id, phone_id, created_at) VALUES ('x3', 99, 3, 't')", /FOREIGN KEY/],
+    [
+      'a second link row for the same pair',
+      "INSERT INTO contact_phones (uuid, contact_id, phone_id, created_at) VALUES ('x2', 2, 3, 't')",
+      /UNIQUE constraint failed/,
+    ],
+    [
+      'a link to a missing organization',
+      "INSERT INTO organization_phones (uuid, organization_id, phone_id, created_at) VALUES ('x3', 99, 3, 't')",
+      /FOREIGN KEY/,
+    ],
     ['a recording naming a call', "INSERT INTO call_recordings (uuid, call_log_id, created_at, updated_at) VALUES ('r', 5, 't', 't')", /FOREIGN KEY/],
     ['a preferences mirror row with id 2', "INSERT INTO preferences_mirror (id, encrypted_blob, updated_at) VALUES (2, 'b', 't')", /CHECK/],
-    ['an unknown sync state', "INSERT INTO organizations (uuid, name, created_at, updated_at, sync_state) VALUES ('o9', 'n', 't', 't', 'pending_push')", /CHECK/],
+    [
+      'an unknown sync state',
+      "INSERT INTO organizations (uuid, name, created_at, updated_at, sync_state) VALUES ('o9', 'n', 't', 't', 'pending_push')",
+      /CHECK/,
+    ],
   ])('refuses %s', async (_why, sql, error) => {
     const db = await register();
     await db.execAsync("INSERT INTO contact_phones (uuid, contact_id, phone_id, created_at) VALUES ('x1', 2, 3, 't');");
@@ -388,14 +449,42 @@ describe('constraints of the group tables', () => {
   it.each([
     ['a tag parent in conflict', "INSERT INTO tag_parents (tag_id, parent_tag_id, sync_state) VALUES (1, 2, 'conflict')", /CHECK/],
     ['a second row for one tag pair', 'INSERT INTO tag_parents (tag_id, parent_tag_id) VALUES (1, 1)', /UNIQUE/],
-    ['two tag maps with one uuid', "INSERT INTO entity_sync_map (entity_type, local_id, server_id, uuid, last_synced_at) VALUES ('tag', 2, 2, 'same', 't')", /UNIQUE/],
+    [
+      'two tag maps with one uuid',
+      "INSERT INTO entity_sync_map (entity_type, local_id, server_id, uuid, last_synced_at) VALUES ('tag', 2, 2, 'same', 't')",
+      /UNIQUE/,
+    ],
     ['a second notification with one dedup key', "INSERT INTO push_notifications (dedup_key, message, created_at) VALUES ('k', 'm', 't')", /UNIQUE/],
-    ['an upload in state done', "INSERT INTO document_uploads (uuid, title, pdf_filename, pdf_cache_uri, state, created_at, updated_at) VALUES ('u', 't', 'f', 'c', 'done', 't', 't')", /CHECK/],
-    ['an upload with file_deleted 2', "INSERT INTO document_uploads (uuid, title, pdf_filename, pdf_cache_uri, file_deleted, created_at, updated_at) VALUES ('u', 't', 'f', 'c', 2, 't', 't')", /CHECK/],
-    ['a second download of one server document', "INSERT INTO document_downloads (server_document_id, local_uri, filename) VALUES (8, 'b', 'b.pdf')", /UNIQUE/],
-    ['a message with an unknown role', "INSERT INTO messages (dialog_id, dialog_uuid, role, content, created_at) VALUES (1, 'd', 'bot', 'x', 't')", /CHECK/],
-    ['a message of a missing dialog', "INSERT INTO messages (dialog_id, dialog_uuid, role, content, created_at) VALUES (99, 'd', 'user', 'x', 't')", /FOREIGN KEY/],
-    ['an article with an unknown access level', "INSERT INTO articles (title, access_level, created_at, updated_at) VALUES ('a', 'everyone', 't', 't')", /CHECK/],
+    [
+      'an upload in state done',
+      "INSERT INTO document_uploads (uuid, title, pdf_filename, pdf_cache_uri, state, created_at, updated_at) VALUES ('u', 't', 'f', 'c', 'done', 't', 't')",
+      /CHECK/,
+    ],
+    [
+      'an upload with file_deleted 2',
+      "INSERT INTO document_uploads (uuid, title, pdf_filename, pdf_cache_uri, file_deleted, created_at, updated_at) VALUES ('u', 't', 'f', 'c', 2, 't', 't')",
+      /CHECK/,
+    ],
+    [
+      'a second download of one server document',
+      "INSERT INTO document_downloads (server_document_id, local_uri, filename) VALUES (8, 'b', 'b.pdf')",
+      /UNIQUE/,
+    ],
+    [
+      'a message with an unknown role',
+      "INSERT INTO messages (dialog_id, dialog_uuid, role, content, created_at) VALUES (1, 'd', 'bot', 'x', 't')",
+      /CHECK/,
+    ],
+    [
+      'a message of a missing dialog',
+      "INSERT INTO messages (dialog_id, dialog_uuid, role, content, created_at) VALUES (99, 'd', 'user', 'x', 't')",
+      /FOREIGN KEY/,
+    ],
+    [
+      'an article with an unknown access level',
+      "INSERT INTO articles (title, access_level, created_at, updated_at) VALUES ('a', 'everyone', 't', 't')",
+      /CHECK/,
+    ],
   ])('refuses %s', async (_why, sql, error) => {
     const db = await groupAt(25);
     await db.execAsync(`

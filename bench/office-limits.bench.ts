@@ -6,15 +6,27 @@
  * counting its tags. Such files should end within about 2 s on a developer machine; the ratio
  * keeps that without depending on the machine.
  *
+ * Then files nested 10,000, 20,000 and 40,000 deep, each element declaring its prefix, in
+ * core properties, the document part and an ODT's meta part, through every reader and the
+ * title rewrite: each against its bare pass, and the deepest within `DEPTH_GROWTH` of the
+ * shallowest, as linear work is (a scope that cost its depth made it grow with the square).
+ *
  * Run: node --import tsx bench/office-limits.bench.ts   (or `npm run bench -- office-limits`)
  * Exits non-zero when a ratio is over its limit or a reader gives another result.
  */
-import { extractDocxHtml, extractDocxTextAndMeta } from '@/documents/store/docx';
-import { extractXlsxTextAndMeta } from '@/documents/store/officeText';
-import { craftedOffice } from '@/documents/store/testSupport';
-import { InflateLimitError, openZipText, readZipEntries } from '@/documents/store/zip';
+import fs from 'node:fs';
+import path from 'node:path';
 
-import { median, ratioText } from './support';
+import { extractDocxHtml, extractDocxHtmlFromUri, extractDocxTextAndMeta, extractDocxTextAndMetaFromUri } from '@/documents/store/docx';
+import { extractOdtTextAndMeta, extractOfficePagesFromUri, extractXlsxTextAndMeta } from '@/documents/store/officeText';
+import { craftedOffice, nestedDeclarations } from '@/documents/store/testSupport';
+import { rewriteTitlePropertiesBytes } from '@/documents/store/titleProps';
+import { suggestUploadName } from '@/documents/store/uploadName';
+import { InflateLimitError, openZipText, readZipEntries } from '@/documents/store/zip';
+import { installPlatform } from '@/platform';
+import { createNodePlatform } from '@/platform/node';
+
+import { median, ratioText, RUNS } from './support';
 
 // Reading parses what it inflates, tag by tag; several times a bare pass is its due.
 const LIMIT = 6;
@@ -46,6 +58,109 @@ const cases: [string, () => Uint8Array, (bytes: Uint8Array) => string, string][]
   ['docx.hugeParagraph', craftedOffice.hugeParagraph, (b) => String((extractDocxHtml(b)?.length ?? 0) < 302_000), 'true'],
 ];
 
+// Nested declarations: a reader rewrites every tag that declares, where the bare pass only
+// counts it; the title rewrite also walks the part twice (finding the title, checking the
+// result), deflates the archive anew and reads it back. Depth may cost only in proportion.
+const NESTED_LIMIT = 12;
+const REWRITE_LIMIT = 24;
+const DEPTH_GROWTH = 4.5;
+const DEPTHS = [10_000, 20_000, 40_000];
+const SAMPLE_MS = 100;
+
+type Read = (bytes: Uint8Array, uri: string) => Promise<string>;
+
+const titleOf = async (name: string, uri: string) => (await suggestUploadName({ uri, name })).title;
+const rewritten = async (bytes: Uint8Array, format: string) =>
+  String((await rewriteTitlePropertiesBytes(bytes, format, 'Новое'))?.length !== undefined);
+
+type NestedFile = 'core' | 'document' | 'odtMeta';
+const nestedCases: [NestedFile, string, Read, string][] = [
+  ['core', 'extractDocxTextAndMeta', async (b) => extractDocxTextAndMeta(b).metaTitle, 'Глубокий заголовок'],
+  ['core', 'extractDocxTextAndMetaFromUri', async (_b, uri) => (await extractDocxTextAndMetaFromUri(uri)).metaTitle, 'Глубокий заголовок'],
+  ['core', 'suggestUploadName', async (_b, uri) => titleOf('файл.docx', uri), 'Текст'],
+  ['core', 'rewriteTitlePropertiesBytes', async (b) => rewritten(b, 'docx'), 'true'],
+  ['document', 'extractDocxTextAndMeta', async (b) => extractDocxTextAndMeta(b).lines.join('|'), 'Глубоко|После'],
+  ['document', 'extractDocxHtml', async (b) => String(extractDocxHtml(b)?.includes('<p>Глубоко</p>\n<p>После</p>')), 'true'],
+  ['document', 'extractDocxHtmlFromUri', async (_b, uri) => String((await extractDocxHtmlFromUri(uri))?.includes('<p>Глубоко</p>')), 'true'],
+  ['document', 'extractDocxTextAndMetaFromUri', async (_b, uri) => (await extractDocxTextAndMetaFromUri(uri)).lines.join('|'), 'Глубоко|После'],
+  ['document', 'suggestUploadName', async (_b, uri) => titleOf('файл.docx', uri), 'Глубоко После'],
+  ['odtMeta', 'extractOdtTextAndMeta', async (b) => extractOdtTextAndMeta(b).metaTitle, 'Глубокий заголовок'],
+  [
+    'odtMeta',
+    'extractOfficePagesFromUri',
+    async (_b, uri) => (await extractOfficePagesFromUri(uri, 'файл.odt')).metaTitle ?? '',
+    'Глубокий заголовок',
+  ],
+  ['odtMeta', 'suggestUploadName', async (_b, uri) => titleOf('файл.odt', uri), 'Текст'],
+  ['odtMeta', 'rewriteTitlePropertiesBytes', async (b) => rewritten(b, 'odt'), 'true'],
+];
+
+/**
+ * The time of one call of `task`: reads of a few milliseconds are repeated within each sample,
+ * and the least of the samples is taken, since other work on the machine only ever adds time.
+ * Timer and collector noise then does not decide the growth between depths.
+ */
+async function perCall(task: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await task();
+  const reps = Math.max(1, Math.ceil(SAMPLE_MS / Math.max(performance.now() - start, 0.01)));
+  let least = Infinity;
+  for (let run = 0; run < RUNS; run++) {
+    const at = performance.now();
+    for (let i = 0; i < reps; i++) await task();
+    least = Math.min(least, (performance.now() - at) / reps);
+  }
+  return least;
+}
+
+/** Every reader over the nested files at each depth; false when one is over a limit or reads otherwise. */
+async function nestedDeclarationCases(): Promise<boolean> {
+  const platform = createNodePlatform();
+  installPlatform(platform);
+  let ok = true;
+  try {
+    const files = DEPTHS.map((depth) => nestedDeclarations(depth));
+    const uris = files.map((set, d) =>
+      Object.fromEntries(
+        (['core', 'document', 'odtMeta'] as const).map((kind): [NestedFile, string] => {
+          const file = `nested-${kind}-${DEPTHS[d]}.${kind === 'odtMeta' ? 'odt' : 'docx'}`;
+          fs.writeFileSync(path.join(platform.root, 'documents', file), set[kind]);
+          return [kind, platform.files.documentDirectory + file];
+        }),
+      ),
+    );
+    for (const [kind, reader, read, expected] of nestedCases) {
+      const times: number[] = [];
+      for (const [d, depth] of DEPTHS.entries()) {
+        const bytes = files[d]![kind];
+        const uri = uris[d]![kind]!;
+        const name = `nested.${kind}.${depth}.${reader}`;
+        const result = await read(bytes, uri);
+        if (result !== expected) {
+          console.log(`${name}: gave ${result}, expected ${expected}`);
+          ok = false;
+          continue;
+        }
+        const baseline = await perCall(async () => barePass(bytes));
+        const reading = await perCall(() => read(bytes, uri));
+        times.push(reading);
+        const ratio = reading / baseline;
+        const limit = reader === 'rewriteTitlePropertiesBytes' ? REWRITE_LIMIT : NESTED_LIMIT;
+        console.log(`${name}: ${ratioText(ratio, limit)} — read ${reading.toFixed(1)} ms, bare pass ${baseline.toFixed(1)} ms`);
+        if (ratio > limit) ok = false;
+      }
+      if (times.length === DEPTHS.length) {
+        const growth = times[times.length - 1]! / times[0]!;
+        console.log(`nested.${kind}.${reader} ${DEPTHS.at(-1)}/${DEPTHS[0]}: ${ratioText(growth, DEPTH_GROWTH)}`);
+        if (growth > DEPTH_GROWTH) ok = false;
+      }
+    }
+  } finally {
+    platform.dispose();
+  }
+  return ok;
+}
+
 async function main(): Promise<void> {
   let failed = false;
   for (const [name, build, read, expected] of cases) {
@@ -68,6 +183,7 @@ async function main(): Promise<void> {
     console.log(`${name}: ${ratioText(ratio, LIMIT)} — read ${reading.toFixed(0)} ms, bare pass ${baseline.toFixed(0)} ms`);
     if (ratio > LIMIT) failed = true;
   }
+  if (!(await nestedDeclarationCases())) failed = true;
   process.exitCode = failed ? 1 : 0;
 }
 

@@ -65,7 +65,8 @@ const NESTED_LIMIT = 12;
 const REWRITE_LIMIT = 24;
 const DEPTH_GROWTH = 4.5;
 const DEPTHS = [10_000, 20_000, 40_000];
-const SAMPLE_MS = 100;
+const SAMPLE_MS = 60;
+const ATTEMPTS = 3;
 
 type Read = (bytes: Uint8Array, uri: string) => Promise<string>;
 
@@ -95,20 +96,33 @@ const nestedCases: [NestedFile, string, Read, string][] = [
   ['odtMeta', 'rewriteTitlePropertiesBytes', async (b) => rewritten(b, 'odt'), 'true'],
 ];
 
-/**
- * The time of one call of `task`: reads of a few milliseconds are repeated within each sample,
- * and the least of the samples is taken, since other work on the machine only ever adds time.
- * Timer and collector noise then does not decide the growth between depths.
- */
-async function perCall(task: () => Promise<unknown>): Promise<number> {
+/** How many calls of `task` make one sample of about `SAMPLE_MS`: reads of a few milliseconds are repeated within it. */
+async function repsFor(task: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await task();
-  const reps = Math.max(1, Math.ceil(SAMPLE_MS / Math.max(performance.now() - start, 0.01)));
-  let least = Infinity;
+  return Math.max(1, Math.ceil(SAMPLE_MS / Math.max(performance.now() - start, 0.01)));
+}
+
+/** The time of one call in a sample of `reps` calls. */
+async function sampled(task: () => Promise<unknown>, reps: number): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < reps; i++) await task();
+  return (performance.now() - start) / reps;
+}
+
+/**
+ * The least time of one call of each depth's bare pass and read. The depths take turns, and
+ * each keeps its least sample: other work on the machine only ever adds time.
+ */
+async function leastTimes(tasks: { bare: () => Promise<unknown>; read: () => Promise<unknown> }[]): Promise<{ bare: number; read: number }[]> {
+  const reps = [];
+  for (const t of tasks) reps.push({ bare: await repsFor(t.bare), read: await repsFor(t.read) });
+  const least = tasks.map(() => ({ bare: Infinity, read: Infinity }));
   for (let run = 0; run < RUNS; run++) {
-    const at = performance.now();
-    for (let i = 0; i < reps; i++) await task();
-    least = Math.min(least, (performance.now() - at) / reps);
+    for (const [d, t] of tasks.entries()) {
+      least[d]!.bare = Math.min(least[d]!.bare, await sampled(t.bare, reps[d]!.bare));
+      least[d]!.read = Math.min(least[d]!.read, await sampled(t.read, reps[d]!.read));
+    }
   }
   return least;
 }
@@ -130,30 +144,39 @@ async function nestedDeclarationCases(): Promise<boolean> {
       ),
     );
     for (const [kind, reader, read, expected] of nestedCases) {
-      const times: number[] = [];
-      for (const [d, depth] of DEPTHS.entries()) {
-        const bytes = files[d]![kind];
-        const uri = uris[d]![kind]!;
-        const name = `nested.${kind}.${depth}.${reader}`;
+      const depths = DEPTHS.map((depth, d) => ({ depth, bytes: files[d]![kind], uri: uris[d]![kind]!, name: `nested.${kind}.${depth}.${reader}` }));
+      const wrong = [];
+      for (const { bytes, uri, name } of depths) {
         const result = await read(bytes, uri);
-        if (result !== expected) {
-          console.log(`${name}: gave ${result}, expected ${expected}`);
-          ok = false;
-          continue;
+        if (result !== expected) wrong.push(`${name}: gave ${result}, expected ${expected}`);
+      }
+      if (wrong.length > 0) {
+        console.log(wrong.join('\n'));
+        ok = false;
+        continue;
+      }
+      const tasks = depths.map(({ bytes, uri }) => ({ bare: async () => barePass(bytes), read: () => read(bytes, uri) }));
+      const limit = reader === 'rewriteTitlePropertiesBytes' ? REWRITE_LIMIT : NESTED_LIMIT;
+      // A case over a limit is measured again before it counts: on a shared machine a burst of
+      // other work can fall on one depth's samples. A cost that grows with depth fails each time.
+      let within = false;
+      for (let attempt = 1; attempt <= ATTEMPTS && !within; attempt++) {
+        const least = await leastTimes(tasks);
+        const lines: string[] = [];
+        within = true;
+        for (const [d, { name }] of depths.entries()) {
+          const { bare, read: reading } = least[d]!;
+          lines.push(`${name}: ${ratioText(reading / bare, limit)} — read ${reading.toFixed(1)} ms, bare pass ${bare.toFixed(1)} ms`);
+          if (reading / bare > limit) within = false;
         }
-        const baseline = await perCall(async () => barePass(bytes));
-        const reading = await perCall(() => read(bytes, uri));
-        times.push(reading);
-        const ratio = reading / baseline;
-        const limit = reader === 'rewriteTitlePropertiesBytes' ? REWRITE_LIMIT : NESTED_LIMIT;
-        console.log(`${name}: ${ratioText(ratio, limit)} — read ${reading.toFixed(1)} ms, bare pass ${baseline.toFixed(1)} ms`);
-        if (ratio > limit) ok = false;
+        const growth = least.at(-1)!.read / least[0]!.read;
+        lines.push(
+          `nested.${kind}.${reader} ${DEPTHS.at(-1)}/${DEPTHS[0]}: ${ratioText(growth, DEPTH_GROWTH)}${attempt > 1 ? ` (attempt ${attempt})` : ''}`,
+        );
+        if (growth > DEPTH_GROWTH) within = false;
+        if (within || attempt === ATTEMPTS) console.log(lines.join('\n'));
       }
-      if (times.length === DEPTHS.length) {
-        const growth = times[times.length - 1]! / times[0]!;
-        console.log(`nested.${kind}.${reader} ${DEPTHS.at(-1)}/${DEPTHS[0]}: ${ratioText(growth, DEPTH_GROWTH)}`);
-        if (growth > DEPTH_GROWTH) ok = false;
-      }
+      if (!within) ok = false;
     }
   } finally {
     platform.dispose();

@@ -282,6 +282,8 @@ function plainTag(xml: string, lt: number): number {
   return c === 47 && xml.charCodeAt(at + 1) === 62 ? at + 2 : -1;
 }
 
+const RECENT_TAGS = 4;
+
 /**
  * Text gathered piece by piece and joined every few thousand pieces: a deep nest gives one
  * short piece per element, and a list of a million short strings, kept alive to the end,
@@ -317,9 +319,20 @@ export class CanonicalXmlStream {
   private skipFrom = -1;
   // Each open mc:AlternateContent: its depth and whether a branch was taken.
   private readonly choices: { depth: number; taken: boolean }[] = [];
+  // The last plain tags without declarations, with their kinds and the offsets of their colons.
+  private readonly recentTags: string[] = new Array<string>(RECENT_TAGS).fill('');
+  private readonly recentKinds: number[] = new Array<number>(RECENT_TAGS).fill(0);
+  private readonly recentColons: number[] = new Array<number>(RECENT_TAGS).fill(-1);
+  private nextRecent = 0;
 
   /** The result of the next piece; `final` for the last one, after which the stream is spent. */
   push(piece: string, final: boolean): string {
+    // Markup cut off ends at a ">" whatever its kind: a piece without one leaves it cut off, and
+    // it is not looked at again (a tag of 200 MiB of spaces would be, at every piece).
+    if (!final && this.pending.charCodeAt(0) === 60 && !piece.includes('>')) {
+      this.pending += piece;
+      return '';
+    }
     const xml = this.pending ? this.pending + piece : piece;
     const { out, stop } = this.rewrite(xml, !final);
     this.pending = final ? '' : xml.slice(stop);
@@ -346,6 +359,32 @@ export class CanonicalXmlStream {
         const uri = this.ns.uri(prefix);
         return uri !== undefined && CANONICAL.has(uri);
       });
+  }
+
+  /**
+   * `plainTag`, answered at once for a tag that repeats one of the last plain tags without
+   * declarations: a large part repeats a few tags millions of times (rows, cells, runs).
+   */
+  private plainTagAt(xml: string, lt: number): number {
+    const { recentTags, recentKinds, recentColons } = this;
+    for (let k = 0; k < RECENT_TAGS; k++) {
+      const tag = recentTags[k]!;
+      if (tag !== '' && xml.startsWith(tag, lt)) {
+        plainKind = recentKinds[k]!;
+        plainColon = recentColons[k]! < 0 ? -1 : lt + recentColons[k]!;
+        plainDeclCount = 0;
+        return lt + tag.length;
+      }
+    }
+    const end = plainTag(xml, lt);
+    if (end >= 0 && plainDeclCount === 0) {
+      const k = this.nextRecent;
+      this.nextRecent = (k + 1) % RECENT_TAGS;
+      recentTags[k] = xml.slice(lt, end);
+      recentKinds[k] = plainKind;
+      recentColons[k] = plainColon < 0 ? -1 : plainColon - lt;
+    }
+    return end;
   }
 
   /** Whether the plain tag `plainTag` just read at `lt` is a markup-compatibility element. */
@@ -421,7 +460,7 @@ export class CanonicalXmlStream {
       if (lt < 0) break;
       // Tags already written as the rewrite writes them, under a scope that renames nothing, are copied as they stand.
       if (this.skipFrom < 0 && ns.renamed === 0) {
-        const tagEnd = plainTag(xml, lt);
+        const tagEnd = this.plainTagAt(xml, lt);
         if (tagEnd >= 0 && plainDeclCount === 0 && !this.isMcTag(xml, lt)) {
           i = tagEnd;
           if (plainKind === 1) ns.leave();

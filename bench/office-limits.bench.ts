@@ -1,7 +1,7 @@
 /**
  * Crafted office files against bare inflation in the same run: a sheet of 200 MiB of empty
  * rows, 60 MiB of shared strings, text two million elements deep, core properties a million
- * deep and a paragraph of 60 MiB. Each reader is timed against a bare pass over the file's
+ * deep, a paragraph of 60 MiB (read, and its title rewritten) and 200 MiB of spaces. Each reader is timed against a bare pass over the file's
  * largest part: inflating and decoding it as far as any reader may (`INFLATE_CEILING`) and
  * counting its tags. Such files should end within about 2 s on a developer machine; the ratio
  * keeps that without depending on the machine.
@@ -50,12 +50,20 @@ function barePass(bytes: Uint8Array): void {
   if (tags === 0) throw new Error('no tags');
 }
 
-const cases: [string, () => Uint8Array, (bytes: Uint8Array) => string, string][] = [
+const rewritten = async (bytes: Uint8Array, format: string) =>
+  String((await rewriteTitlePropertiesBytes(bytes, format, 'Новое'))?.length !== undefined);
+
+const cases: [string, () => Uint8Array, (bytes: Uint8Array) => string | Promise<string>, string][] = [
   ['xlsx.emptyRows', craftedOffice.emptyRows, (b) => JSON.stringify(extractXlsxTextAndMeta(b).pages), '[["Итого"]]'],
   ['xlsx.sharedStrings', craftedOffice.sharedStrings, (b) => JSON.stringify(extractXlsxTextAndMeta(b).pages), '[["Первая; Вторая"]]'],
   ['docx.deepText', craftedOffice.deepText, (b) => extractDocxTextAndMeta(b).lines.join('|'), 'Глубоко|После'],
   ['docx.deepCore', craftedOffice.deepCore, (b) => extractDocxTextAndMeta(b).metaTitle, 'Глубокий заголовок'],
   ['docx.hugeParagraph', craftedOffice.hugeParagraph, (b) => String((extractDocxHtml(b)?.length ?? 0) < 302_000), 'true'],
+  // The title rewrite inflates every part whole: one past the inflate ceiling leaves the file as it was.
+  ['docx.hugeParagraph.rewrite', craftedOffice.hugeParagraph, (b) => rewritten(b, 'docx'), 'false'],
+  // Past the inflate ceiling the part gives nothing; it must say so soon.
+  ['docx.spaces', craftedOffice.spaces, (b) => extractDocxTextAndMeta(b).lines.join('|'), ''],
+  ['docx.spaces.html', craftedOffice.spaces, (b) => String(extractDocxHtml(b)), 'null'],
 ];
 
 // Nested declarations: a reader rewrites every tag that declares, where the bare pass only
@@ -71,9 +79,6 @@ const ATTEMPTS = 3;
 type Read = (bytes: Uint8Array, uri: string) => Promise<string>;
 
 const titleOf = async (name: string, uri: string) => (await suggestUploadName({ uri, name })).title;
-const rewritten = async (bytes: Uint8Array, format: string) =>
-  String((await rewriteTitlePropertiesBytes(bytes, format, 'Новое'))?.length !== undefined);
-
 type NestedFile = 'core' | 'document' | 'odtMeta';
 const nestedCases: [NestedFile, string, Read, string][] = [
   ['core', 'extractDocxTextAndMeta', async (b) => extractDocxTextAndMeta(b).metaTitle, 'Глубокий заголовок'],
@@ -188,7 +193,7 @@ async function main(): Promise<void> {
   let failed = false;
   for (const [name, build, read, expected] of cases) {
     const bytes = build();
-    const result = read(bytes);
+    const result = await read(bytes);
     if (result !== expected) {
       console.log(`${name}: gave ${result}, expected ${expected}`);
       failed = true;

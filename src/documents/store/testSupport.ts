@@ -207,6 +207,17 @@ export const craftedOffice = {
       ],
       'word/document.xml': bodySegments([[wordParagraph('Текст'), 1]]),
     }),
+  /** "Начало", 200 MiB of spaces between the paragraphs and inside a paragraph's start tag, then "После". */
+  spaces: () =>
+    craftedZip({
+      'word/document.xml': bodySegments([
+        [wordParagraph('Начало'), 1],
+        [' '.repeat(1 << 20), 100],
+        ['<w:p ', 1],
+        [' '.repeat(1 << 20), 100],
+        [`><w:r><w:t>Внутри</w:t></w:r></w:p>${wordParagraph('После')}`, 1],
+      ]),
+    }),
   /** One paragraph of 60 MiB of runs, then "Дальше". */
   hugeParagraph: () =>
     craftedZip({

@@ -10,18 +10,25 @@ const name = (key: string) => PDFName.of(key);
 // Forms inside forms deeper than this are crafted; their fonts are not looked at.
 const MAX_FORM_DEPTH = 8;
 
-/** The object a reference means: itself, else the one of the same number under another generation. */
-function resolvable(context: PDFContext, ref: PDFRef): PDFRef | null {
-  if (context.lookup(ref) !== undefined) return ref;
-  for (const [other] of context.enumerateIndirectObjects()) if (other.objectNumber === ref.objectNumber) return other;
-  return null;
+/** The objects of a source by number, made once and only when a reference does not resolve. */
+class ObjectsByNumber {
+  private byNumber: Map<number, PDFRef> | null = null;
+
+  constructor(private readonly context: PDFContext) {}
+
+  /** The object a reference means: itself, else the one of the same number under another generation. */
+  resolvable(ref: PDFRef): PDFRef | null {
+    if (this.context.lookup(ref) !== undefined) return ref;
+    this.byNumber ??= new Map(this.context.enumerateIndirectObjects().map(([other]) => [other.objectNumber, other]));
+    return this.byNumber.get(ref.objectNumber) ?? null;
+  }
 }
 
 /** Mends the descendant entry of a Type0 font; false when it stays lost. */
-function mendType0(context: PDFContext, font: PDFDict): boolean {
+function mendType0(objects: ObjectsByNumber, context: PDFContext, font: PDFDict): boolean {
   let raw: PDFObject | undefined = font.get(name('DescendantFonts'));
   if (raw instanceof PDFRef) {
-    const ref = resolvable(context, raw);
+    const ref = objects.resolvable(raw);
     if (!ref) return false;
     if (ref !== raw) font.set(name('DescendantFonts'), ref);
     raw = context.lookup(ref);
@@ -30,7 +37,7 @@ function mendType0(context: PDFContext, font: PDFDict): boolean {
   for (let i = 0; i < raw.size(); i++) {
     const entry = raw.get(i);
     if (entry instanceof PDFRef) {
-      const ref = resolvable(context, entry);
+      const ref = objects.resolvable(entry);
       if (!ref) return false;
       if (ref !== entry) raw.set(i, ref);
     }
@@ -46,6 +53,7 @@ function mendType0(context: PDFContext, font: PDFDict): boolean {
  */
 export function mendPageFonts(page: PDFPage): string[] {
   const context = page.doc.context;
+  const objects = new ObjectsByNumber(context);
   const lost: string[] = [];
   const seen = new Set<PDFDict>();
   const walk = (resources: PDFObject | undefined, depth: number) => {
@@ -56,7 +64,8 @@ export function mendPageFonts(page: PDFPage): string[] {
     if (fonts instanceof PDFDict) {
       for (const [key] of fonts.entries()) {
         const font = fonts.lookup(key);
-        if (font instanceof PDFDict && font.lookup(name('Subtype')) === name('Type0') && !mendType0(context, font)) lost.push(key.decodeText());
+        if (font instanceof PDFDict && font.lookup(name('Subtype')) === name('Type0') && !mendType0(objects, context, font))
+          lost.push(key.decodeText());
       }
     }
     const xobjects = res.lookup(name('XObject'));

@@ -1,17 +1,20 @@
 // Filled forms as other programs leave them, merged: what a viewer hides stays hidden, and a
 // field the flatten cannot carry costs that field only.
-import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFString, StandardFonts, type PDFPage } from 'pdf-lib';
+import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFStream, PDFString, StandardFonts, type PDFPage } from 'pdf-lib';
 
 import { captureLogs } from '@/ui/logger';
 
 import { buildMergedPdf, mergeSourceProblem } from './mergedPdf';
-import { extractWords, hasPdftotext } from './pdfTestSupport';
+import { drawnContent, extractWords, hasPdftotext } from './pdfTestSupport';
 
 const pdfTest = hasPdftotext ? it : it.skip;
 const name = (n: string) => PDFName.of(n);
 
-/** A one-page form with a visible text field "Shown" beside whatever `shape` adds. */
-async function formPdf(shape: (doc: PDFDocument, page: PDFPage) => void | Promise<void>): Promise<Uint8Array> {
+/**
+ * A one-page form with a visible text field "Shown" beside whatever `shape` adds. With
+ * `stored` the appearances `shape` leaves are saved as they are, not drawn anew by the library.
+ */
+async function formPdf(shape: (doc: PDFDocument, page: PDFPage) => void | Promise<void>, stored = false): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
   const page = doc.addPage([400, 300]);
@@ -21,7 +24,7 @@ async function formPdf(shape: (doc: PDFDocument, page: PDFPage) => void | Promis
   shown.setText('Shown');
   shown.addToPage(page, { x: 20, y: 200, width: 150, height: 24, font });
   await shape(doc, page);
-  return doc.save();
+  return doc.save({ updateFieldAppearances: !stored });
 }
 
 /** A text field whose stored appearance draws `value` in clear. */
@@ -218,5 +221,118 @@ describe('filled forms the library alone cannot flatten', () => {
     const out = await PDFDocument.load(await buildMergedPdf({ pages: [{ kind: 'pdf', bytes }], fontBytes: null }));
     const annots = out.getPage(0).node.Annots() as PDFArray;
     expect(annots.asArray().map((a) => String(out.context.lookup(a, PDFDict).get(name('Subtype'))))).toEqual(['/Link']);
+  });
+});
+
+/** The form XObjects the merged page's content draws. */
+async function drawnForms(out: Uint8Array): Promise<PDFDict[]> {
+  const doc = await PDFDocument.load(out);
+  const page = doc.getPage(0);
+  const xobjects = page.node.Resources()!.lookup(name('XObject'), PDFDict);
+  const content = drawnContent(page);
+  return xobjects
+    .keys()
+    .filter((key) => content.includes(`${key.toString()} Do`))
+    .map((key) => xobjects.lookup(key, PDFStream).dict);
+}
+
+/** An appearance stream that writes `text` in Helvetica, with the dictionary entries given. */
+function textAppearance(doc: PDFDocument, text: string, entries: Record<string, unknown>) {
+  const font = doc.context.obj({ Type: 'Font', Subtype: 'Type1', BaseFont: 'Helvetica' });
+  return doc.context.register(doc.context.flateStream(`BT /F1 10 Tf 2 6 Td (${text}) Tj ET`, { Resources: { Font: { F1: font } }, ...entries }));
+}
+
+describe('widget appearances drawn as their source shows them', () => {
+  pdfTest('draws a combo box value whose appearance names no type', async () => {
+    const bytes = await formPdf((doc, page) => {
+      const combo = doc.getForm().createDropdown('job');
+      combo.addOptions(['UX Designer', 'Engineer']);
+      combo.select('UX Designer');
+      combo.addToPage(page, { x: 20, y: 120, width: 150, height: 24 });
+      const appearance = widgetOf(combo).lookup(name('AP'), PDFDict).lookup(name('N'), PDFStream);
+      appearance.dict.delete(name('Type'));
+      appearance.dict.delete(name('Subtype'));
+    }, true);
+    const out = await buildMergedPdf({ pages: [{ kind: 'pdf', bytes, name: 'форма.pdf' }], fontBytes: null });
+    expect(
+      extractWords(out)
+        .flat()
+        .map((w) => w.text),
+    ).toEqual(['Anketa', 'Shown', 'UX', 'Designer']);
+    for (const form of await drawnForms(out)) {
+      expect(form.get(name('Type'))).toBe(name('XObject'));
+      expect(form.get(name('Subtype'))).toBe(name('Form'));
+    }
+  });
+
+  pdfTest('draws a ticked check box whose state has no box inside the widget rectangle', async () => {
+    const logs = captureLogs();
+    const bytes = await formPdf((doc, page) => {
+      const box = doc.getForm().createCheckBox('agree');
+      box.addToPage(page, { x: 20, y: 120, width: 60, height: 20 });
+      box.check();
+      const normal = widgetOf(box).lookup(name('AP'), PDFDict).lookup(name('N'), PDFDict);
+      normal.set(name('Yes'), textAppearance(doc, 'Ticked', { Type: 'XObject', Subtype: 'Form' }));
+    });
+    const out = await buildMergedPdf({ pages: [{ kind: 'pdf', bytes, name: 'форма.pdf' }], fontBytes: null });
+    const ticked = extractWords(out)[0]!.find((w) => w.text === 'Ticked')!;
+    // The page is 300 high and the extractor counts from the top: the rectangle spans 160 to 180.
+    expect(ticked.xMin).toBeGreaterThanOrEqual(20);
+    expect(ticked.yMin).toBeGreaterThanOrEqual(158);
+    expect(ticked.yMax).toBeLessThanOrEqual(182);
+    expect(logs).toEqual([]);
+  });
+
+  it('logs a widget it leaves out with the reason', async () => {
+    const logs = captureLogs();
+    const bytes = await formPdf((doc, page) => {
+      const f = textField(doc, page, 'flat', 'Flat', 120);
+      widgetOf(f)
+        .lookup(name('AP'), PDFDict)
+        .set(name('N'), textAppearance(doc, 'Flat', { BBox: [0, 0, 0, 10] }));
+    }, true);
+    const { annots } = await merged(bytes);
+    expect(annots).toBe(0);
+    expect(logs.map((l) => l.text)).toEqual(['[MergedPdf] form field left out of the page: flat appearance box is empty']);
+  });
+
+  pdfTest('draws no ring for a radio button in its Off state whose source draws none', async () => {
+    const bytes = await formPdf((doc, page) => {
+      const radio = doc.getForm().createRadioGroup('size');
+      radio.addOptionToPage('small', page, { x: 20, y: 120, width: 60, height: 20 });
+      radio.addOptionToPage('large', page, { x: 100, y: 120, width: 60, height: 20 });
+      radio.select('small');
+      const [small, large] = radio.acroField.getWidgets().map((w) => w.dict);
+      const onKey = (w: PDFDict) =>
+        w
+          .lookup(name('AP'), PDFDict)
+          .lookup(name('N'), PDFDict)
+          .keys()
+          .find((k) => k !== name('Off'))!;
+      for (const [widget, text] of [
+        [small!, 'Small'],
+        [large!, 'Large'],
+      ] as const) {
+        // Each widget's appearances: its On state only, which writes its label.
+        const key = onKey(widget);
+        widget
+          .lookup(name('AP'), PDFDict)
+          .set(
+            name('N'),
+            doc.context.obj({ [key.decodeText()]: textAppearance(doc, text, { Type: 'XObject', Subtype: 'Form', BBox: [0, 0, 60, 20] }) }),
+          );
+      }
+      doc.getForm().acroForm.dict.set(name('NeedAppearances'), doc.context.obj(true));
+    }, true);
+    const logs = captureLogs();
+    const out = await buildMergedPdf({ pages: [{ kind: 'pdf', bytes, name: 'форма.pdf' }], fontBytes: null });
+    expect(
+      extractWords(out)
+        .flat()
+        .map((w) => w.text),
+    ).toEqual(['Anketa', 'Shown', 'Small']);
+    // The text field and the chosen button: nothing is drawn for the other one.
+    expect(await drawnForms(out)).toHaveLength(2);
+    expect(logs.map((l) => l.text)).toEqual(['[MergedPdf] form field left out of the page: size no appearance for its state']);
   });
 });

@@ -13,12 +13,14 @@ import {
   drawObject,
   PDFArray,
   PDFBool,
+  PDFCheckBox,
   PDFDict,
   PDFDropdown,
   PDFHexString,
   PDFName,
   PDFNumber,
   PDFOptionList,
+  PDFRadioGroup,
   PDFRef,
   PDFStream,
   PDFString,
@@ -117,11 +119,26 @@ function normalAppearance(widget: PDFDict, doc: PDFDocument, owners: Owners): PD
   return chosen instanceof PDFStream ? asRef(normal.get(key), chosen) : 'no appearance for its state';
 }
 
-/** The matrix that maps the appearance's box, as its own matrix turns it, onto the widget's rectangle. */
-function placement(appearance: PDFStream, widget: PDFDict): number[] | null {
+/**
+ * Makes the appearance a form XObject as readers require one to be drawn: some writers leave
+ * out its type or its box. A missing box is the widget's rectangle, as viewers take it. The
+ * parsed source is thrown away after the merge, so the stream is changed in place.
+ */
+function asFormXObject(appearance: PDFStream, widget: PDFDict): void {
+  const dict = appearance.dict;
+  dict.set(name('Type'), name('XObject'));
+  dict.set(name('Subtype'), name('Form'));
+  if (numbersOf(dict.lookup(name('BBox')), 4)) return;
+  const rect = numbersOf(widget.lookup(name('Rect')), 4);
+  if (rect) dict.set(name('BBox'), dict.context.obj([0, 0, Math.abs(rect[2]! - rect[0]!), Math.abs(rect[3]! - rect[1]!)]));
+}
+
+/** The matrix that maps the appearance's box, as its own matrix turns it, onto the widget's rectangle; or why there is none. */
+function placement(appearance: PDFStream, widget: PDFDict): number[] | string {
   const box = numbersOf(appearance.dict.lookup(name('BBox')), 4);
   const rect = numbersOf(widget.lookup(name('Rect')), 4);
-  if (!box || !rect) return null;
+  if (!rect) return 'no rectangle';
+  if (!box) return 'appearance without a box';
   const [a, b, c, d, e, f] = numbersOf(appearance.dict.lookup(name('Matrix')), 6) ?? [1, 0, 0, 1, 0, 0];
   const xs: number[] = [];
   const ys: number[] = [];
@@ -136,7 +153,7 @@ function placement(appearance: PDFStream, widget: PDFDict): number[] | null {
   }
   const width = Math.max(...xs) - Math.min(...xs);
   const height = Math.max(...ys) - Math.min(...ys);
-  if (!(width > 0 && height > 0)) return null;
+  if (!(width > 0 && height > 0)) return 'appearance box is empty';
   const left = Math.min(rect[0]!, rect[2]!);
   const bottom = Math.min(rect[1]!, rect[3]!);
   const sx = Math.abs(rect[2]! - rect[0]!) / width;
@@ -192,6 +209,10 @@ async function refreshAppearances(source: PDFDocument, onPage: Set<PDFDict>, own
     try {
       const shown = field.acroField.getWidgets().filter((w) => onPage.has(w.dict) && !keptOutOfView(w.dict, owners));
       if (shown.length === 0) continue;
+      // A check box or radio button with stored states shows what they hold: the library would
+      // draw its own mark, and a ring for an Off state whose source draws nothing.
+      if ((field instanceof PDFCheckBox || field instanceof PDFRadioGroup) && shown.every((w) => w.dict.lookup(name('AP')) instanceof PDFDict))
+        continue;
       if (all) form.markFieldAsDirty(field.ref);
       if (field.needsAppearancesUpdate()) stale.push(field);
     } catch (e) {
@@ -251,10 +272,10 @@ export async function flattenPageForm(
     if (keptOutOfView(widget, owners)) return;
     const appearance = normalAppearance(widget, source, owners);
     const stream = typeof appearance === 'string' ? null : source.context.lookup(appearance);
-    const matrix = stream instanceof PDFStream ? placement(stream, widget) : null;
-    if (typeof appearance === 'string' || !matrix) {
-      // An appearance whose box is empty shows nothing, which is what leaving it out gives.
-      if (typeof appearance === 'string') log.warn(`${TAG} form field left out of the page:`, fieldLabel(widget, owners), appearance);
+    if (stream instanceof PDFStream) asFormXObject(stream, widget);
+    const matrix = stream instanceof PDFStream ? placement(stream, widget) : 'appearance is no stream';
+    if (typeof appearance === 'string' || typeof matrix === 'string') {
+      log.warn(`${TAG} form field left out of the page:`, fieldLabel(widget, owners), typeof appearance === 'string' ? appearance : matrix);
       return;
     }
     const key = page.node.newXObject('FlatWidget', appearance);

@@ -1,8 +1,12 @@
 import { degrees, PDFArray, PDFDict, PDFDocument, PDFName, PDFObjectCopier, PDFPage, PDFRef, type PDFFont } from 'pdf-lib';
 
+import { getPlatform } from '@/platform';
+import { base64ToBytes, bytesToBase64 } from '@/platform/common/codec';
 import { log } from '@/ui/logger';
 
+import { mendPageFonts } from './mergedFonts';
 import { flattenPageForm, type FormFontLoader } from './mergedForms';
+import { PdfRenderer } from './PdfRenderer';
 import { parsePdfWithin, ParseTimeout } from './pdfParse';
 import type { OcrLine } from './ocr';
 import { drawInvisibleLines, newPdfWithFont } from './searchablePdf';
@@ -135,6 +139,42 @@ async function parsedSource(p: MergePagePayload, deadline: number): Promise<PDFD
   }
 }
 
+/** Each annotation of a page, as a dictionary. */
+function annotationsOf(page: PDFPage): PDFDict[] {
+  const annots = page.node.Annots();
+  if (!annots) return [];
+  return annots.asArray().flatMap((entry) => {
+    const dict = entry instanceof PDFRef ? page.doc.context.lookup(entry) : entry;
+    return dict instanceof PDFDict ? [dict] : [];
+  });
+}
+
+/**
+ * The page drawn by the page renderer and placed as a picture of the page's size: for a page
+ * whose copy would lose what its text needs. Null when it cannot be drawn.
+ */
+async function addPageImage(doc: PDFDocument, p: MergePagePayload, sourcePage: PDFPage, index: number): Promise<PDFPage | null> {
+  const files = getPlatform().files;
+  const stamp = `${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
+  const sourceUri = `${files.cacheDirectory.replace(/\/*$/, '/')}merge-source-${stamp}.pdf`;
+  let imageUri: string | null = null;
+  try {
+    await files.writeAsStringAsync(sourceUri, bytesToBase64(p.bytes), { encoding: 'base64' });
+    const { width, height } = sourcePage.getSize();
+    imageUri = await PdfRenderer.renderPage(sourceUri, index, `merge-copy-${stamp}`, Math.min(2400, Math.max(1080, Math.round(width * 2))));
+    const image = await doc.embedPng(base64ToBytes(await files.readAsStringAsync(imageUri, { encoding: 'base64' })));
+    const page = doc.addPage([width, height]);
+    page.drawImage(image, { x: 0, y: 0, width, height });
+    page.setRotation(sourcePage.getRotation());
+    return page;
+  } catch (e) {
+    log.warn(`${TAG} page could not be drawn as an image:`, p.name ?? '', messageOf(e));
+    return null;
+  } finally {
+    for (const uri of [sourceUri, imageUri]) if (uri) await files.deleteAsync(uri, { idempotent: true }).catch(() => undefined);
+  }
+}
+
 async function addPdfPage(doc: PDFDocument, p: MergePagePayload, loadFont: FormFontLoader | undefined, budgetMs?: number): Promise<void> {
   const deadline = Date.now() + (budgetMs ?? pageBudgetMs(p.bytes.length));
   // Parsed again for every page taken from it, so no parsed copy outlives its page.
@@ -166,14 +206,39 @@ async function addPdfPage(doc: PDFDocument, p: MergePagePayload, loadFont: FormF
   } catch (e) {
     throw refused(p, 'в файле есть скрытые слои, которые не удаётся оставить скрытыми', e);
   }
+  let lostFonts: string[];
   try {
+    lostFonts = mendPageFonts(source.getPage(index));
+  } catch (e) {
+    throw refused(p, UNREADABLE, e);
+  }
+  if (lostFonts.length > 0) {
+    const pictured = await addPageImage(doc, p, source.getPage(index), index);
+    log.warn(
+      pictured ? `${TAG} page copied as an image, its fonts would be lost:` : `${TAG} page copied without fonts it needs:`,
+      p.name ?? '',
+      lostFonts.join(', '),
+    );
+    if (pictured) {
+      turn(pictured, p.rotation);
+      checkBudget(p, deadline);
+      return;
+    }
+  }
+  try {
+    const sourcePage = source.getPage(index);
+    // An annotation's page reference would copy the source page once more, outside the page
+    // tree; the copies point at the merged page instead.
+    const annotations = annotationsOf(sourcePage);
+    for (const a of annotations) a.delete(PDFName.of('P'));
     // Copied by hand rather than with copyPages, so that the layers the page refers to and the
     // ones named in the merged document's configuration are the same copies.
     await source.flush();
     const copier = PDFObjectCopier.for(source.context, doc.context);
-    const node = copier.copy(source.getPage(index).node);
+    const node = copier.copy(sourcePage.node);
     const page = PDFPage.of(node, doc.context.register(node), doc);
     doc.addPage(page);
+    for (const a of annotationsOf(page)) a.set(PDFName.of('P'), page.ref);
     turn(page, p.rotation);
     if (layers && layers.groups.length > 0) {
       mergeOptionalContent(

@@ -3,8 +3,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import fontkit from '@pdf-lib/fontkit';
-import { PDFBool, PDFDocument, PDFHexString, PDFName, PDFOperator, PDFOperatorNames, StandardFonts } from 'pdf-lib';
+import {
+  PDFArray,
+  PDFBool,
+  PDFDict,
+  PDFDocument,
+  PDFHexString,
+  PDFName,
+  PDFOperator,
+  PDFOperatorNames,
+  PDFPageLeaf,
+  PDFRef,
+  StandardFonts,
+} from 'pdf-lib';
 
+import { installPdfRendererSimulator } from '@/platform/simulator/pdfRenderer';
 import { captureLogs } from '@/ui/logger';
 
 import { buildMergedPdf, mergeSourceProblem, type MergePagePayload } from './mergedPdf';
@@ -58,7 +71,97 @@ async function hiddenLayer(): Promise<Uint8Array> {
   return doc.save();
 }
 
+/**
+ * A page whose text is drawn in an embedded Type0 font, its descendant font then moved as a
+ * damaged file has it: under another generation than the font's reference says ("moved"),
+ * or gone ("lost").
+ */
+async function type0Page(damage: 'moved' | 'lost'): Promise<Uint8Array> {
+  const made = await PDFDocument.create();
+  made.registerFontkit(fontkit);
+  const font = await made.embedFont(FONT, { subset: true });
+  made.addPage([300, 200]).drawText('Flags and paving', { x: 20, y: 120, size: 16, font });
+  const doc = await PDFDocument.load(await made.save());
+  const fonts = doc.getPage(0).node.Resources()!.lookup(PDFName.of('Font'), PDFDict);
+  const type0 = fonts.lookup(fonts.keys()[0]!, PDFDict);
+  const ref = type0.lookup(PDFName.of('DescendantFonts'), PDFArray).get(0) as PDFRef;
+  const descendant = doc.context.lookup(ref)!;
+  doc.context.delete(ref);
+  if (damage === 'moved') doc.context.assign(PDFRef.of(ref.objectNumber, 1), descendant);
+  return doc.save({ useObjectStreams: false });
+}
+
+const pageObjects = (doc: PDFDocument) => doc.context.enumerateIndirectObjects().filter(([, o]) => o instanceof PDFPageLeaf).length;
+
 describe('source PDFs from other programs', () => {
+  pdfTest('keeps the text of a Type0 font whose descendant lies under another generation', async () => {
+    const logs = captureLogs();
+    const out = await buildMergedPdf({ pages: [{ kind: 'pdf', bytes: await type0Page('moved'), name: 'флаги.pdf' }], fontBytes: null });
+    expect(
+      extractWords(out)
+        .flat()
+        .map((w) => w.text),
+    ).toEqual(['Flags', 'and', 'paving']);
+    expect(logs).toEqual([]);
+  });
+
+  it('copies a page whose font lost its descendant as an image of the page, and says so', async () => {
+    const renderer = installPdfRendererSimulator(testPlatform.native);
+    try {
+      const logs = captureLogs();
+      const out = await PDFDocument.load(
+        await buildMergedPdf({ pages: [{ kind: 'pdf', bytes: await type0Page('lost'), name: 'флаги.pdf', rotation: 90 }], fontBytes: null }),
+      );
+      const page = out.getPage(0);
+      expect(page.getSize()).toEqual({ width: 300, height: 200 });
+      expect(page.getRotation().angle).toBe(90);
+      expect(page.node.Resources()!.lookup(PDFName.of('XObject'), PDFDict).keys()).toHaveLength(1);
+      expect(page.node.Resources()!.lookup(PDFName.of('Font'), PDFDict).keys()).toEqual([]);
+      expect(renderer.rendered).toHaveLength(1);
+      expect(logs.map((l) => l.text)).toEqual([
+        expect.stringMatching(/^\[MergedPdf\] page copied as an image, its fonts would be lost: флаги\.pdf \S/),
+      ]);
+      // The source and the picture written for the renderer are gone.
+      expect(await testPlatform.files.readDirectoryAsync(testPlatform.files.cacheDirectory)).not.toContainEqual(
+        expect.stringMatching(/^merge-source-/),
+      );
+    } finally {
+      renderer.removeModule();
+    }
+  });
+
+  it('copies such a page as it is, with a note, where no page can be drawn', async () => {
+    const logs = captureLogs();
+    const out = await PDFDocument.load(
+      await buildMergedPdf({ pages: [{ kind: 'pdf', bytes: await type0Page('lost'), name: 'флаги.pdf' }], fontBytes: null }),
+    );
+    expect(out.getPage(0).node.Resources()!.lookup(PDFName.of('Font'), PDFDict).keys()).toHaveLength(1);
+    expect(logs.map((l) => l.text)).toEqual([
+      expect.stringMatching(/^\[MergedPdf\] page could not be drawn as an image: флаги\.pdf \S/),
+      expect.stringMatching(/^\[MergedPdf\] page copied without fonts it needs: флаги\.pdf \S/),
+    ]);
+  });
+
+  it('points a Screen annotation at the merged page, copying no second page', async () => {
+    const source = await PDFDocument.create();
+    const page = source.addPage([300, 200]);
+    page.node.addAnnot(source.context.register(source.context.obj({ Type: 'Annot', Subtype: 'Screen', Rect: [20, 20, 120, 100], P: page.ref })));
+    const out = await PDFDocument.load(
+      await buildMergedPdf({
+        pages: [
+          { kind: 'pdf', bytes: await source.save() },
+          { kind: 'pdf', bytes: await source.save() },
+        ],
+        fontBytes: null,
+      }),
+    );
+    expect(pageObjects(out)).toBe(2);
+    for (const merged of out.getPages()) {
+      const annots = merged.node.Annots()!;
+      expect(out.context.lookup(annots.get(0), PDFDict).get(PDFName.of('P'))).toBe(merged.ref);
+    }
+  });
+
   pdfTest('draws filled form values into the merged page, Cyrillic with the app font', async () => {
     const words = await wordsOf([{ kind: 'pdf', bytes: await filledForm(), name: 'анкета.pdf' }], async () => FONT);
     expect(words).toEqual(expect.arrayContaining(['Anketa', 'Иванов']));

@@ -157,6 +157,31 @@ describe('canonicalXml', () => {
       expect(out).toBe(whole);
     }
   });
+
+  it.each([
+    [
+      'a prefix bound again inside holds there only',
+      `<x:a xmlns:x="${W}"><x:p xmlns:x="urn:other"><x:t/></x:p><x:p/></x:a>`,
+      '<w:a><x:p><x:t/></x:p><w:p/></w:a>',
+    ],
+    [
+      'a default namespace ends with its element, also a self-closing one',
+      `<w:a xmlns:w="${W}"><p xmlns="${W}"/><p/><b xmlns="${W}"><t/></b><t/></w:a>`,
+      '<w:a><w:p/><p/><w:b><w:t/></w:b><t/></w:a>',
+    ],
+    [
+      'the markup-compatibility prefix is known only where it is declared',
+      `<w:a xmlns:w="${W}"><w:b xmlns:m="${MC}"><m:AlternateContent><m:Choice><w:t>a</w:t></m:Choice><m:Fallback><w:t>b</w:t></m:Fallback></m:AlternateContent></w:b><m:Fallback/></w:a>`,
+      '<w:a><w:b><w:t>a</w:t></w:b><m:Fallback/></w:a>',
+    ],
+    [
+      'names of the object prototype are no prefixes',
+      '<constructor:a><__proto__:b/></constructor:a>',
+      '<constructor:a><__proto__:b/></constructor:a>',
+    ],
+  ])('%s', (_why, xml, expected) => {
+    expect(canonicalXml(xml)).toBe(expected);
+  });
 });
 
 describe('isWellFormedXml', () => {
@@ -166,6 +191,8 @@ describe('isWellFormedXml', () => {
     ['an unbound attribute prefix', '<x b:c="1"/>', false],
     ['the same attribute twice by namespace', '<x xmlns:a="u" xmlns:b="u" a:c="1" b:c="2"/>', false],
     ['tags that do not nest', '<x><y></x></y>', false],
+    ['a prefix used past the element that declared it', '<x><a:y xmlns:a="u"/><a:z/></x>', false],
+    ['a prefix named like a member of every object', '<constructor:x/>', false],
     ['two roots', '<x/><y/>', false],
     ['an entity no DTD of ours declares', '<x>&foo;</x>', false],
     ['references, CDATA, a declaration and a comment', '<?xml version="1.0"?><!-- c --><x>&amp;&#1055;<![CDATA[<]]></x>', true],

@@ -510,8 +510,12 @@ function cellValue(attrs: string, inner: string, shared: SharedStrings): string 
 
 function sheetLines(xml: string, shared: SharedStrings, whole: boolean): string[] | null {
   const lines: string[] = [];
+  // Rows before the first cell hold nothing: a sheet of millions of empty rows is not cut into them.
+  const firstCell = xml.indexOf('<c');
+  if (firstCell < 0) return whole ? lines : null;
+  const rowsFrom = xml.lastIndexOf('</row>', firstCell);
   const decided = eachPiece(
-    xml,
+    rowsFrom < 0 ? xml : xml.slice(rowsFrom + 6),
     '</row>',
     (row) => {
       // Most rows of a large sheet are empty: no cell, nothing to match.

@@ -14,7 +14,8 @@ export interface DrawnText {
   opacity: number;
 }
 
-function contentOf(page: PDFPage): string {
+/** The page's content streams, decoded and joined. */
+export function drawnContent(page: PDFPage): string {
   const contents = page.node.Contents();
   const streams = contents instanceof PDFArray ? contents.asArray().map((r) => page.doc.context.lookup(r)) : [contents];
   return streams.map((s) => (s instanceof PDFRawStream ? Buffer.from(decodePDFRawStream(s).decode()).toString('latin1') : '')).join('\n');
@@ -29,7 +30,7 @@ function opacityOf(page: PDFPage, name: string): number {
 
 /** Every text block a page's content draws, with its size, start and opacity. */
 export function drawnTexts(page: PDFPage): DrawnText[] {
-  const content = contentOf(page);
+  const content = drawnContent(page);
   const out: DrawnText[] = [];
   const block = /(?:\/(\S+) gs\s+)?BT([\s\S]*?)ET/g;
   for (let m = block.exec(content); m; m = block.exec(content)) {

@@ -153,6 +153,7 @@ export function craftedZip(parts: Record<string, string | Segments>): Uint8Array
 
 const WORDML = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 const SHEETML = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+const ODF_OFFICE = 'urn:oasis:names:tc:opendocument:xmlns:office:1.0';
 export const CORE_NAMESPACES =
   'xmlns:cp="http://schemas.openxmlformats.org/package/2006/metadata/core-properties" xmlns:dc="http://purl.org/dc/elements/1.1/"';
 
@@ -206,6 +207,17 @@ export const craftedOffice = {
       ],
       'word/document.xml': bodySegments([[wordParagraph('Текст'), 1]]),
     }),
+  /** "Начало", 200 MiB of spaces between the paragraphs and inside a paragraph's start tag, then "После". */
+  spaces: () =>
+    craftedZip({
+      'word/document.xml': bodySegments([
+        [wordParagraph('Начало'), 1],
+        [' '.repeat(1 << 20), 100],
+        ['<w:p ', 1],
+        [' '.repeat(1 << 20), 100],
+        [`><w:r><w:t>Внутри</w:t></w:r></w:p>${wordParagraph('После')}`, 1],
+      ]),
+    }),
   /** One paragraph of 60 MiB of runs, then "Дальше". */
   hugeParagraph: () =>
     craftedZip({
@@ -217,3 +229,43 @@ export const craftedOffice = {
       ]),
     }),
 };
+
+/** Pieces of `depth` nested elements that each declare the prefix they use. */
+const declaringNest = (depth: number): [Segments, Segments] => [
+  [['<x:a xmlns:x="urn:x">'.repeat(1000), depth / 1000]],
+  [['</x:a>'.repeat(1000), depth / 1000]],
+];
+
+/**
+ * Office files whose title or text lies `depth` elements deep (a multiple of 1000), each
+ * element declaring its prefix: core properties ("Глубокий заголовок", body "Текст"), the
+ * document part ("Глубоко", then "После") and an ODT's meta part ("Глубокий заголовок").
+ */
+export function nestedDeclarations(depth: number): { core: Uint8Array; document: Uint8Array; odtMeta: Uint8Array } {
+  const [open, close] = declaringNest(depth);
+  const title: Segments = [...open, ['<dc:title>Глубокий заголовок</dc:title>', 1], ...close];
+  return {
+    core: craftedZip({
+      'docProps/core.xml': [[`<cp:coreProperties ${CORE_NAMESPACES}>`, 1], ...title, ['</cp:coreProperties>', 1]],
+      'word/document.xml': bodySegments([[wordParagraph('Текст'), 1]]),
+    }),
+    document: craftedZip({
+      'word/document.xml': bodySegments([
+        ['<w:p><w:r>', 1],
+        ...open,
+        ['<w:t>Глубоко</w:t>', 1],
+        ...close,
+        [`</w:r></w:p>${wordParagraph('После')}`, 1],
+      ]),
+    }),
+    odtMeta: craftedZip({
+      mimetype: 'application/vnd.oasis.opendocument.text',
+      'meta.xml': [
+        [`<office:document-meta xmlns:office="${ODF_OFFICE}" xmlns:dc="http://purl.org/dc/elements/1.1/"><office:meta>`, 1],
+        ...title,
+        ['</office:meta></office:document-meta>', 1],
+      ],
+      'content.xml': `<office:document-content xmlns:office="${ODF_OFFICE}" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"><office:body><office:text><text:p>Текст</text:p></office:text></office:body></office:document-content>`,
+    }),
+  };
+}

@@ -3,7 +3,7 @@ import type { ServerArticle } from '@/server/ops/tags';
 import type { Connection } from '@/storage/db/connections';
 
 import { canonicalTime } from './compare';
-import { nowIso, pinnedDb, SyncedRepository } from './groupRepository';
+import { listedRows, nowIso, pinnedDb, SyncedRepository } from './groupRepository';
 import { localSearch } from './localSearch';
 import { insertManyReturningIds } from './pageApply';
 import type { SeenKeys } from './seenKeys';
@@ -87,7 +87,7 @@ export class ArticleRepository extends SyncedRepository<ArticleRow> {
 
   async getAll(): Promise<ArticleRow[]> {
     const db = await this.db();
-    return db.getAllAsync<ArticleRow>(`SELECT ${COLUMNS} FROM articles WHERE sync_state != 'pending_delete' ORDER BY updated_at DESC, id DESC`);
+    return db.getAllAsync<ArticleRow>(`SELECT ${COLUMNS} FROM articles WHERE ${listedRows()} ORDER BY updated_at DESC, id DESC`);
   }
 
   async search(query: unknown, { limit = ARTICLE_SEARCH_DEFAULT_LIMIT }: { limit?: number } = {}): Promise<ArticleRow[]> {

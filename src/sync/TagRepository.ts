@@ -3,7 +3,7 @@ import type { ServerTag } from '@/server/ops/tags';
 import type { Connection } from '@/storage/db/connections';
 
 import { canonicalTime } from './compare';
-import { nowIso, pinnedDb, SyncedRepository } from './groupRepository';
+import { listedRows, nowIso, pinnedDb, SyncedRepository } from './groupRepository';
 import { localSearch } from './localSearch';
 import { repeatedTuples, rowsPerStatement } from './pageApply';
 import { isSeenKeys, seenTest, type SeenKeys } from './seenKeys';
@@ -65,7 +65,7 @@ export class TagRepository extends SyncedRepository<TagRow> {
 
   async getAll(): Promise<TagRow[]> {
     const db = await this.db();
-    return db.getAllAsync<TagRow>(`SELECT ${TAG_COLUMNS} FROM tags WHERE sync_state != 'pending_delete' ORDER BY name COLLATE NOCASE ASC, id ASC`);
+    return db.getAllAsync<TagRow>(`SELECT ${TAG_COLUMNS} FROM tags WHERE ${listedRows()} ORDER BY name COLLATE NOCASE ASC, id ASC`);
   }
 
   async search(query: unknown, { limit = TAG_SEARCH_DEFAULT_LIMIT }: { limit?: number } = {}): Promise<TagRow[]> {

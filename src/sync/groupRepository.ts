@@ -17,6 +17,16 @@ export const nowIso = (): string => new Date().toISOString();
 /** A refusal holds while the row is as it was refused: any later change (the user's, the server's) lets it go. */
 const REFUSAL_HOLDS = "push_refused IS NOT NULL AND push_refused_at = updated_at AND sync_state IN ('pending_push', 'pending_delete')";
 
+/**
+ * The rows a list shows: a deletion waiting for the server is hidden, unless the server
+ * refused it, since the server keeps the row and the user must see that and choose.
+ * `alias` qualifies the columns when the query names its table.
+ */
+export function listedRows(alias = ''): string {
+  const c = alias ? `${alias}.` : '';
+  return `(${c}sync_state != 'pending_delete' OR (${c}push_refused IS NOT NULL AND ${c}push_refused_at = ${c}updated_at))`;
+}
+
 /** A write of a row the server would not take, with the server's reason. */
 export interface PushRefusal {
   id: number;

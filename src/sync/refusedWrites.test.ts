@@ -73,12 +73,32 @@ describe('tag writes the server refuses', () => {
     f.s.fault({ method: 'DELETE', path: `${TAGS}/${a.id}`, status: 409, body: { detail: 'Tag is in use' } });
     await getTagSync().push();
     expect(await tags().listRefusals()).toEqual([{ id: row!.id, reason: 'Tag is in use', kind: 'delete' }]);
+    // The server keeps the row, so the list shows it again with its mark.
+    expect(await tags().getAll()).toMatchObject([{ id: row!.id, sync_state: 'pending_delete' }]);
     await cycle();
     expect(f.s.requests.filter((r) => r.method === 'DELETE' && r.status !== 401)).toHaveLength(1);
     await tags().revertToServer(row!.id);
     await cycle();
     expect(await tags().getAll()).toMatchObject([{ id: row!.id, name: 'А', sync_state: 'synced' }]);
     expect(f.server.findTagByName('alpha', 'А')).toBeTruthy();
+  });
+
+  it('a refused deletion deleted again is sent again and, once taken, leaves the list', async () => {
+    const a = f.server.addTag('alpha', { name: 'А' });
+    await cycle();
+    const [row] = await tags().getAll();
+    await tags().softDelete(row!.id);
+    f.s.fault({ method: 'DELETE', path: `${TAGS}/${a.id}`, status: 409, body: { detail: 'Tag is in use' }, times: 1 });
+    await getTagSync().push();
+    expect(await tags().getAll()).toHaveLength(1);
+    // The second deletion must be a later change than the refused one.
+    const refusedAt = (await tags().getById(row!.id))!.updated_at;
+    while (new Date().toISOString() === refusedAt) await new Promise((r) => setImmediate(r));
+    await tags().softDelete(row!.id);
+    expect(await tags().getAll()).toEqual([]);
+    await getTagSync().push();
+    expect(f.s.requests.filter((r) => r.method === 'DELETE' && r.status !== 401).map((r) => r.status)).toEqual([409, 204]);
+    expect(f.server.findTagByName('alpha', 'А')).toBeFalsy();
   });
 
   it('a 500 is no refusal: the push ends, nothing is marked, and the next push sends the edit again', async () => {

@@ -2,7 +2,9 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { ActivityIndicator, FlatList, Pressable, Text, TextInput, View } from 'react-native';
 
-import type { DialogRow } from '@/sync/dialogs/DialogRepository';
+import { getDialogRepository, type DialogRow } from '@/sync/dialogs/DialogRepository';
+import type { PushRefusal } from '@/sync/refusals';
+import { RefusedWrite } from '@/ui/widgets/RefusalNote';
 import { Modal } from '@/ui/Modal';
 import { ActiveGroupSubtitle } from '@/ui/widgets';
 import { useTheme } from '@/ui/theme';
@@ -25,6 +27,10 @@ export interface DialogsListViewProps {
   rows: readonly DialogRow[];
   /** Rows before the owner filter. */
   totalCount: number;
+  /** Dialog id → the write of it the server refused. */
+  refusals: ReadonlyMap<number, PushRefusal>;
+  /** Once a refused dialog took the server's copy again. */
+  onReverted: () => void;
   firstLoad: boolean;
   refreshing: boolean;
   currentUserId: number | null;
@@ -101,6 +107,7 @@ function DialogItem({ row, props }: { row: DialogRow; props: DialogsListViewProp
         ) : null}
       </View>
       <Text style={styles.rowTime}>{formatMinskTime(row.updated_at || row.created_at)}</Text>
+      <RefusedWrite entity="dialog" refusal={props.refusals.get(row.id)} repo={getDialogRepository()} onReverted={props.onReverted} />
     </Pressable>
   );
 }

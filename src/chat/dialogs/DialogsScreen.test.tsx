@@ -336,3 +336,32 @@ describe('new dialogs', () => {
     expect(events).toEqual([]);
   });
 });
+
+describe('a write the server refused', () => {
+  beforeEach(() => asUser(1));
+
+  async function refusedDeletion(): Promise<number> {
+    const d = f.server.addDialog('alpha', { user_id: 1, title: 'Отчёт' });
+    const id = await storeSynced({ id: d.id, uuid: d.uuid, user_id: 1, title: 'Отчёт' });
+    await repo().softDelete(id);
+    await repo().markRefused(id, (await repo().getById(id))!.updated_at, 'Dialog is shared');
+    return id;
+  }
+
+  it('a refused deletion shows its row again with the reason', async () => {
+    const id = await refusedDeletion();
+    await show();
+    expect(screen.getByTestId(`dialog-row-${id}`)).toHaveTextContent(/Сервер не принял удаление: «Dialog is shared»/);
+  });
+
+  it('«Вернуть как на сервере» gives the deletion up and runs a cycle for the server copy', async () => {
+    const id = await refusedDeletion();
+    const cycle = jest.spyOn(getSyncEngine(), 'runAllQuiet').mockResolvedValue({ ok: true } as never);
+    await show();
+    await fireEvent.press(screen.getByTestId('refusal-note-revert'));
+    await waitFor(() => expect(cycle).toHaveBeenCalledTimes(1));
+    expect(await repo().getById(id)).toMatchObject({ sync_state: 'synced' });
+    await waitFor(() => expect(screen.queryByTestId('refusal-note')).toBeNull());
+    expect(row('Отчёт')).toBeTruthy();
+  });
+});

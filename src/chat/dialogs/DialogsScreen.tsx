@@ -5,6 +5,7 @@ import { AuthError, messageOf } from '@/server/errors';
 import { getGroupManager } from '@/server/GroupManager';
 import { dialogOperations, NEW_DIALOG } from '@/server/ops/dialogs';
 import { getDialogRepository, type DialogRow } from '@/sync/dialogs/DialogRepository';
+import { refusalsById, type PushRefusal } from '@/sync/refusals';
 import { subscribeCycleEnded } from '@/sync/SyncEngine';
 import { reportRefreshFailure } from '@/server/refreshOutcome';
 import { log } from '@/ui/logger';
@@ -43,6 +44,7 @@ export interface DialogsScreenProps {
 export function DialogsScreen(props: DialogsScreenProps) {
   const { visible } = props;
   const [rows, setRows] = useState<DialogRow[]>([]);
+  const [refusals, setRefusals] = useState<ReadonlyMap<number, PushRefusal>>(new Map());
   const [firstLoad, setFirstLoad] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [currentUserId, setCurrentUserId] = useState<number | null>(null);
@@ -80,7 +82,11 @@ export function DialogsScreen(props: DialogsScreenProps) {
   /** Takes the next ticket; rows read under an older ticket are dropped. */
   const readRows = useCallback(async (query: string, ticket = ++loadSeq.current): Promise<number> => {
     const found = await queryDialogsLocal(query);
-    if (mounted.current && ticket === loadSeq.current) setRows(found);
+    const refused = await getDialogRepository().listRefusals();
+    if (mounted.current && ticket === loadSeq.current) {
+      setRows(found);
+      setRefusals(refusalsById(refused));
+    }
     return found.length;
   }, []);
 
@@ -302,6 +308,8 @@ export function DialogsScreen(props: DialogsScreenProps) {
     <DialogsListView
       visible={visible}
       rows={shown}
+      refusals={refusals}
+      onReverted={() => void readRows(committed.current).catch((e: unknown) => log.warn('[DialogsScreen] reload after revert failed:', messageOf(e)))}
       totalCount={rows.length}
       firstLoad={firstLoad}
       refreshing={refreshing}

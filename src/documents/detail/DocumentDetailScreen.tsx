@@ -12,6 +12,9 @@ import { DocumentMergeModal } from '@/documents/list/DocumentMergeModal';
 import { PdfViewScreen } from '@/documents/store/PdfViewScreen';
 import { documentFormatOf } from '@/storage/files/fileNameRules';
 import { ShareLinkModal } from '@/hub/links/ShareLinkModal';
+import { getDocumentRepository, type DocumentRow } from '@/sync/documents/DocumentRepository';
+import type { PushRefusal } from '@/sync/refusals';
+import { RefusedWrite } from '@/ui/widgets/RefusalNote';
 
 import { promptSessionExpired, ScreenFrame } from '../screenChrome';
 import { ActionsSection, BottomButtons, DatesSection, HeaderButtons, InfoSections, TagsSection } from './CardSections';
@@ -38,6 +41,23 @@ import {
 
 export type DocumentDetailScreenProps = ScreenProps['DocumentDetailScreen'];
 
+/** The refused write of the shown row, read again whenever the card reads the row. */
+function useRefusalOf(row: DocumentRow | null): PushRefusal | null {
+  const [refusal, setRefusal] = useState<{ of: DocumentRow; refusal: PushRefusal | null } | null>(null);
+  useEffect(() => {
+    let live = true;
+    if (row)
+      getDocumentRepository()
+        .getRefusal(row.id)
+        .then((r) => live && setRefusal({ of: row, refusal: r }))
+        .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [row]);
+  return refusal && refusal.of === row ? refusal.refusal : null;
+}
+
 /** The card of one document: its local row at once, then the server's copy, polled while processed. */
 export function DocumentDetailScreen(props: DocumentDetailScreenProps) {
   const [model] = useState(() => new DocumentDetailModel());
@@ -56,6 +76,7 @@ export function DocumentDetailScreen(props: DocumentDetailScreenProps) {
   const row = state.row;
   const versions = useDocumentVersions(model, visible, row, { runBusy: card.runBusy, reloadCard: () => model.load() });
   const withServer = !!row && hasServerId(row);
+  const refusal = useRefusalOf(row);
   return (
     <>
       <DocumentDetailView
@@ -74,7 +95,14 @@ export function DocumentDetailScreen(props: DocumentDetailScreenProps) {
             onEdit={card.openEdit}
           />
         }
-        beforeText={row ? <InfoSections row={row} conference={card.conference} onOpenConference={props.onOpenConference} /> : null}
+        beforeText={
+          row ? (
+            <>
+              <RefusedWrite entity="document" refusal={refusal} repo={getDocumentRepository()} onReverted={() => void model.load()} />
+              <InfoSections row={row} conference={card.conference} onOpenConference={props.onOpenConference} />
+            </>
+          ) : null
+        }
         afterText={
           row ? <VersionsSection state={versions.state} model={versions.model} row={row} busy={card.busy} onOpenDialog={props.onOpenDialog} /> : null
         }

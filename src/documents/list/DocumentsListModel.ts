@@ -10,6 +10,7 @@ import { applyListedDocument } from '@/sync/documents/applyListedDocument';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
 import { getDocumentRepository, type DocumentRow } from '@/sync/documents/DocumentRepository';
 import { subscribeDocumentsChanged } from '@/sync/documents/documentsChanged';
+import { refusalsById, type PushRefusal } from '@/sync/refusals';
 import { getSyncEngine, subscribeCycleEnded } from '@/sync/SyncEngine';
 import { log } from '@/ui/logger';
 
@@ -49,6 +50,8 @@ export interface DocumentsListState {
   snapshot: ProcessingSnapshot | null;
   /** The group the state above was made under (undefined before the first look). */
   group: string | null | undefined;
+  /** Document id → the write of it the server refused. */
+  refusals: ReadonlyMap<number, PushRefusal>;
 }
 
 export interface LoadOptions {
@@ -78,6 +81,7 @@ const INITIAL: DocumentsListState = {
   serverView: null,
   snapshot: null,
   group: undefined,
+  refusals: new Map(),
 };
 
 // The last refresh's server view, kept for the process so a screen shown again has it at
@@ -220,6 +224,7 @@ export class DocumentsListModel {
       uploads: [],
       serverSuggestions: [],
       group: active,
+      refusals: new Map(),
     });
     for (const l of this.groupListeners) l();
     return false;
@@ -260,15 +265,17 @@ export class DocumentsListModel {
   /** Shows every local document whatever the search text, as after a deletion; a failure reaches the caller. */
   async showAllLocal(): Promise<void> {
     const epoch = this.epoch;
-    const rows = await getDocumentRepository().getAll();
-    if (epoch === this.epoch) this.set({ documents: rows });
+    const repo = getDocumentRepository();
+    const [rows, refused] = await Promise.all([repo.getAll(), repo.listRefusals()]);
+    if (epoch === this.epoch) this.set({ documents: rows, refusals: refusalsById(refused) });
   }
 
   private async readLocal(searchText: string, current: () => boolean): Promise<number> {
     try {
       const repo = getDocumentRepository();
       const rows = searchText ? await repo.search(searchText) : await repo.getAll();
-      if (current()) this.set({ documents: rows });
+      const refused = await repo.listRefusals();
+      if (current()) this.set({ documents: rows, refusals: refusalsById(refused) });
       return rows.length;
     } catch (e) {
       log.warn(`${TAG} local load failed:`, errorText(e));

@@ -7,6 +7,7 @@ import type { ScreenProps } from '@/contracts/screens';
 import type { DocumentUploadRow } from '@/documents/store/DocumentUploadRepository';
 import { getGroupManager } from '@/server/GroupManager';
 import type { DocumentRow } from '@/sync/documents/DocumentRepository';
+import { refusalText, type PushRefusal } from '@/sync/refusals';
 import { Modal } from '@/ui/Modal';
 import { formatMinskTime } from '@/ui/time';
 import { useTheme, type ThemeTokens } from '@/ui/theme';
@@ -258,6 +259,7 @@ export function DocumentsListView(props: ViewProps) {
                 doc={item.doc}
                 info={procInfoFor(item.doc, state.snapshot)}
                 scanUploadId={item.doc.server_id === null ? undefined : state.scanSessions.get(Number(item.doc.server_id))}
+                refusal={state.refusals.get(item.doc.id)}
                 selection={selecting ? c.selectedIds.has(item.doc.id) : null}
                 styles={styles}
                 onPress={() => touches.press(item.doc)}
@@ -423,6 +425,8 @@ interface DocumentRowProps {
   scanUploadId: number | undefined;
   /** Whether the row is selected; null outside selection mode. */
   selection: boolean | null;
+  /** The write of this document the server refused. */
+  refusal: PushRefusal | undefined;
   styles: Styles;
   onPress(): void;
   onLongPress(): void;
@@ -468,6 +472,12 @@ function DocumentRowView(p: DocumentRowProps) {
         <View style={styles.stageLine}>
           <ActivityIndicator size="small" color={styles.stageText.color} />
           <Text style={styles.stageText}>{info.label}</Text>
+        </View>
+      ) : null}
+      {p.refusal ? (
+        <View style={styles.stageLine} testID={`document-row-refused-${doc.id}`}>
+          <Ionicons name="alert-circle-outline" size={14} color={tokens.error} />
+          <Text style={[styles.meta, styles.flex, { color: tokens.error }]}>{refusalText('document', p.refusal)}</Text>
         </View>
       ) : null}
       {meta ? <Text style={styles.meta}>{meta}</Text> : null}

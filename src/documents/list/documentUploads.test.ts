@@ -134,7 +134,9 @@ describe('picking', () => {
     testPlatform.files.queueDocumentPick(new Error('picker gone'));
     await uploads.pickFilesForUpload();
     expect(warnings('[DocumentsScreen] pick failed:')).toEqual(['[DocumentsScreen] pick failed: picker gone']);
-    expect(alerts()).toEqual([{ title: 'Ошибка загрузки', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' }]);
+    expect(alerts()).toEqual([
+      { title: 'Ошибка загрузки', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' },
+    ]);
     expect(flags()).toEqual({ picking: false, reading: false });
   });
 
@@ -399,6 +401,25 @@ describe('the merged upload', () => {
     expect(await rows()).toEqual([]);
     expect(alerts()).toEqual([]);
   });
+
+  it('a merged upload whose reply was lost takes, when sent again, the document the first send made', async () => {
+    await list.loadDocuments('', { refresh: true }); // logs in, so the fault meets the upload itself
+    f.s.fault({ method: 'POST', path: DOCS, dropReply: true, times: 1 });
+    const first = writeTestFile('merge-3.pdf', await pdfBytes([{ size: [100, 200] }]));
+    await expect(uploads.uploadMergedPdf({ pdfUri: first, title: 'Акт сверки', filename: 'Акт сверки.pdf' })).rejects.toThrow('Network error');
+    expect(
+      documentStoreOf(f.s.state)
+        .listDocuments('alpha')
+        .map((d) => d.title),
+    ).toEqual(['Акт сверки']);
+    // The dialog builds the PDF again for the second press.
+    const again = writeTestFile('merge-4.pdf', await pdfBytes([{ size: [100, 200] }]));
+    await uploads.uploadMergedPdf({ pdfUri: again, title: 'Акт сверки', filename: 'Акт сверки.pdf' });
+    expect(f.s.requestsTo('POST', DOCS)).toHaveLength(1);
+    expect(documentStoreOf(f.s.state).listDocuments('alpha')).toHaveLength(1);
+    expect((await rows())[0]).toMatchObject({ state: 'uploaded', title: 'Акт сверки' });
+    expect(alerts()).toEqual([{ title: 'Загружено', message: 'Документ «Акт сверки» загружен. ИИ обрабатывает его в фоне.' }]);
+  });
 });
 
 describe('resending a refused scan upload', () => {
@@ -439,7 +460,9 @@ describe('resending a refused scan upload', () => {
   it('a title that cannot be stored alerts "Ошибка" and keeps the dialog open', async () => {
     const row = await refused();
     const db = await getDatabaseService()._groupDb();
-    await db.execAsync(`CREATE TRIGGER no_titles BEFORE UPDATE ON document_uploads BEGIN SELECT RAISE(ABORT, 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение'); END`);
+    await db.execAsync(
+      `CREATE TRIGGER no_titles BEFORE UPDATE ON document_uploads BEGIN SELECT RAISE(ABORT, 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение'); END`,
+    );
     await uploads.saveUploadRename(row, 'Новое');
     expect(alerts()).toEqual([{ title: 'Ошибка', message: 'Что-то пошло не так — попробуйте ещё раз. Если не поможет, перезапустите приложение' }]);
     expect(state().renameTarget).toMatchObject({ kind: 'upload' });

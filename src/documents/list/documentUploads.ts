@@ -223,12 +223,18 @@ export class DocumentUploads extends DocumentsScreenFlow {
 
   /** The merge dialog's upload; a failure goes back to the dialog, which shows it. */
   async uploadMergedPdf({ pdfUri, title, filename, content }: MergeUploadRecord): Promise<void> {
-    const doc = await documentOperations().createDocument({
-      file: { uri: pdfUri, name: filename, mimeType: PDF_MIME },
-      title,
-      ...(content ? { content } : {}),
-      enable_graph_rag: true,
-    });
+    const ops = documentOperations();
+    // Each press builds the PDF anew (another file, maybe other bytes), so the title tells the
+    // upload and the size is not compared: a retry after a lost reply takes the first copy.
+    const sent = { key: `merged:${title}`, title, fileName: filename, filesize: null };
+    const doc = await sendUploadOnce(ops, await getGroupManager().getActiveId(), sent, () =>
+      ops.createDocument({
+        file: { uri: pdfUri, name: filename, mimeType: PDF_MIME },
+        title,
+        ...(content ? { content } : {}),
+        enable_graph_rag: true,
+      }),
+    );
     const shown = await this.finishUpload(doc, title, filename, 'record merge upload failed:');
     await this.hideHintAndReload();
     this.dialogs.alert('Загружено', uploadedText(shown));

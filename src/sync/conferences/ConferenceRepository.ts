@@ -4,7 +4,7 @@ import type { Connection } from '@/storage/db/connections';
 import type { SqlValue } from '@/platform';
 
 import { canonicalTime } from '../compare';
-import { nowIso, pinnedDb, SyncedRepository } from '../groupRepository';
+import { listedRows, nowIso, pinnedDb, SyncedRepository } from '../groupRepository';
 import { localSearch, LOCAL_SEARCH_DEFAULT_LIMIT } from '../localSearch';
 import { flatRows, insertManyReturningIds, repeatedTuples, rowsPerStatement } from '../pageApply';
 import { isSeenKeys, seenTest, type SeenKeys } from '../seenKeys';
@@ -238,7 +238,7 @@ export class ConferenceRepository extends SyncedRepository<ConferenceRow> {
   async getAll(): Promise<ConferenceRow[]> {
     const db = await this.db();
     return db.getAllAsync<ConferenceRow>(
-      `SELECT ${COLUMNS} FROM conferences WHERE sync_state != 'pending_delete'
+      `SELECT ${COLUMNS} FROM conferences WHERE ${listedRows()}
         ORDER BY ${STATUS_RANK}, (scheduled_at IS NULL), scheduled_at ASC, updated_at DESC, id ASC`,
     );
   }

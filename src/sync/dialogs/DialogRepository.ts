@@ -3,7 +3,7 @@ import type { AccessLevel } from '@/server/ops/tags';
 import type { Connection } from '@/storage/db/connections';
 
 import { canonicalTime, parseIsoMillis } from '../compare';
-import { nowIso, pinnedDb, SyncedRepository } from '../groupRepository';
+import { listedRows, nowIso, pinnedDb, SyncedRepository } from '../groupRepository';
 import { localSearch } from '../localSearch';
 import { readChangeCount } from '../pullMemo';
 import { isSeenKeys, seenTest, type SeenKeys } from '../seenKeys';
@@ -146,7 +146,7 @@ export class DialogRepository extends SyncedRepository<DialogRow> {
               (SELECT MAX(m.created_at) FROM messages m
                 WHERE m.dialog_id = d.id AND m.sync_state != 'pending_delete') AS _last_msg_at
          FROM dialogs d
-        WHERE d.sync_state != 'pending_delete'
+        WHERE ${listedRows('d')}
         ORDER BY COALESCE(_last_msg_at, d.created_at) DESC, d.id DESC`,
     );
   }

@@ -3,7 +3,7 @@ import type { ServerDocument } from '@/server/ops/documents';
 import type { Connection } from '@/storage/db/connections';
 
 import { canonicalTime } from '../compare';
-import { nowIso, pinnedDb, SyncedRepository } from '../groupRepository';
+import { listedRows, nowIso, pinnedDb, SyncedRepository } from '../groupRepository';
 import { localSearch } from '../localSearch';
 import { insertManyReturningIds } from '../pageApply';
 import type { SeenKeys } from '../seenKeys';
@@ -87,7 +87,7 @@ export class DocumentRepository extends SyncedRepository<DocumentRow> {
 
   async getAll(): Promise<DocumentRow[]> {
     const db = await this.db();
-    return db.getAllAsync<DocumentRow>(`SELECT ${COLUMNS} FROM documents WHERE sync_state != 'pending_delete' ORDER BY updated_at DESC, id DESC`);
+    return db.getAllAsync<DocumentRow>(`SELECT ${COLUMNS} FROM documents WHERE ${listedRows()} ORDER BY updated_at DESC, id DESC`);
   }
 
   /** How many documents the group shows (rows waiting for deletion are gone for the user). */

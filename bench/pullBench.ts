@@ -13,6 +13,7 @@ import path from 'node:path';
 
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
+import type { MemoryStore } from '@/platform/node/stores';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { Database as Connections, type Connection } from '@/storage/db/connections';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
@@ -185,6 +186,18 @@ export interface BenchApp {
   clearLogs(): void;
 }
 
+/**
+ * Makes the in-memory key-value store keep a plain copy of each value, as a file would.
+ * The engine builds a long text (JSON.stringify's, say) in pieces and joins them only when
+ * it is first read whole: a value kept as written is joined by the first pull that reads it
+ * back, and what that frees would read as memory the pull gave back (the conference links
+ * stored by a first pull, compared by the unchanged pull after it).
+ */
+function keepAsStored(store: MemoryStore): void {
+  const write = store.write.bind(store);
+  store.write = (key, value) => write(key, value === null ? null : Buffer.from(value, 'utf16le').toString('utf16le'));
+}
+
 /** A platform, the seeded stand-in and the bench server in front of it; closes all afterwards. */
 export async function withBenchApp(
   groups: string[],
@@ -192,6 +205,7 @@ export async function withBenchApp(
   work: (app: BenchApp) => Promise<void>,
 ): Promise<void> {
   const platform = createNodePlatform();
+  keepAsStored(platform.keyValue.store);
   installPlatform(platform);
   const logs = captureLogs();
   const standin = await startKnowledgeStandin({ groups: groups.map((g) => ({ short_name: g, users: [USER] })) });

@@ -390,8 +390,20 @@ export async function runPullBench(c: PullCase): Promise<void> {
         firsts.push(await measure());
         await checkRows(c, db, rows);
       }
+      // Each reading of the smaller table spans as many pages as one of the larger: an unchanged
+      // pull's peak is one page checked while the next arrives, and more pages meet that moment
+      // more often, which would read as growth with the table.
+      const spans = Math.round(MEMORY_ROWS[MEMORY_ROWS.length - 1]! / rows);
       const unchanged: PullMemory[] = [];
-      for (let k = 0; k < MEMORY_PULLS; k++) unchanged.push(await measure());
+      for (let k = 0; k < MEMORY_PULLS; k++) {
+        let peak = 0;
+        let last: PullMemory | null = null;
+        for (let j = 0; j < spans; j++) {
+          last = await measure();
+          peak = Math.max(peak, last.peak);
+        }
+        unchanged.push({ peak, retained: last!.retained });
+      }
       memory.push({
         firstPeak: median(firsts.map((m) => m.peak)),
         firstRetained: median(firsts.map((m) => m.retained)),

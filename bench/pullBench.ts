@@ -195,7 +195,8 @@ export interface BenchApp {
  */
 function keepAsStored(store: MemoryStore): void {
   const write = store.write.bind(store);
-  store.write = (key, value) => write(key, value === null ? null : Buffer.from(value, 'utf16le').toString('utf16le'));
+  const copy = (text: string) => Buffer.from(text, 'utf16le').toString('utf16le');
+  store.write = (key, value) => write(copy(key), value === null ? null : copy(value));
 }
 
 /** A platform, the seeded stand-in and the bench server in front of it; closes all afterwards. */

@@ -142,15 +142,10 @@ v8.setFlagsFromString('--no-flush-bytecode');
 /** A full collection, as `--expose-gc` gives it. */
 export const gc = vm.runInNewContext('gc') as () => void;
 
-/**
- * Live heap and buffers, without the engine's compiled code: functions optimised (or
- * given up) as a series goes on grow and shrink that space by hundreds of kilobytes, and
- * none of it is data the work keeps.
- */
+/** Live heap and buffers. */
 export const heldBytes = () => {
-  let heap = 0;
-  for (const s of v8.getHeapSpaceStatistics()) if (!s.space_name.startsWith('code')) heap += s.space_used_size;
-  return heap + process.memoryUsage().external;
+  const m = process.memoryUsage();
+  return m.heapUsed + m.external;
 };
 
 /**

@@ -13,6 +13,7 @@ import path from 'node:path';
 
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
+import type { MemoryStore } from '@/platform/node/stores';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { Database as Connections, type Connection } from '@/storage/db/connections';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
@@ -185,6 +186,19 @@ export interface BenchApp {
   clearLogs(): void;
 }
 
+/**
+ * Makes the in-memory key-value store keep a plain copy of each value, as a file would.
+ * The engine builds a long text (JSON.stringify's, say) in pieces and joins them only when
+ * it is first read whole: a value kept as written is joined by the first pull that reads it
+ * back, and what that frees would read as memory the pull gave back (the conference links
+ * stored by a first pull, compared by the unchanged pull after it).
+ */
+function keepAsStored(store: MemoryStore): void {
+  const write = store.write.bind(store);
+  const copy = (text: string) => Buffer.from(text, 'utf16le').toString('utf16le');
+  store.write = (key, value) => write(copy(key), value === null ? null : copy(value));
+}
+
 /** A platform, the seeded stand-in and the bench server in front of it; closes all afterwards. */
 export async function withBenchApp(
   groups: string[],
@@ -192,6 +206,7 @@ export async function withBenchApp(
   work: (app: BenchApp) => Promise<void>,
 ): Promise<void> {
   const platform = createNodePlatform();
+  keepAsStored(platform.keyValue.store);
   installPlatform(platform);
   const logs = captureLogs();
   const standin = await startKnowledgeStandin({ groups: groups.map((g) => ({ short_name: g, users: [USER] })) });
@@ -376,8 +391,20 @@ export async function runPullBench(c: PullCase): Promise<void> {
         firsts.push(await measure());
         await checkRows(c, db, rows);
       }
+      // Each reading of the smaller table spans as many pages as one of the larger: an unchanged
+      // pull's peak is one page checked while the next arrives, and more pages meet that moment
+      // more often, which would read as growth with the table.
+      const spans = Math.round(MEMORY_ROWS[MEMORY_ROWS.length - 1]! / rows);
       const unchanged: PullMemory[] = [];
-      for (let k = 0; k < MEMORY_PULLS; k++) unchanged.push(await measure());
+      for (let k = 0; k < MEMORY_PULLS; k++) {
+        let peak = 0;
+        let last: PullMemory | null = null;
+        for (let j = 0; j < spans; j++) {
+          last = await measure();
+          peak = Math.max(peak, last.peak);
+        }
+        unchanged.push({ peak, retained: last!.retained });
+      }
       memory.push({
         firstPeak: median(firsts.map((m) => m.peak)),
         firstRetained: median(firsts.map((m) => m.retained)),

@@ -1,7 +1,8 @@
 // Calls that stay in reach and taps that land where they are aimed, on the two common phone
 // widths: a held call comes back when the other ends, a call ringing during a placed one
 // shows as waiting, a call survives a reload, a double tap opens nothing beneath, one number
-// is one search result, and demonstration calls say so.
+// is one search result, unlinking an organization reached through a contact holds, and
+// demonstration calls say so.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
@@ -177,6 +178,83 @@ for (const viewport of VIEWPORTS) {
         assert.equal(await h.page.locator('[aria-modal="true"]').count(), 0, 'no screen opened beneath');
       } catch (e) {
         throw await h.explainFailure(e, `double-tap-${viewport.width}`);
+      }
+    });
+
+    test('unlinking an organization the number reaches through its contact takes the contact out of it', async () => {
+      try {
+        const row = h.page.getByTestId('call-item-1');
+        await row.waitFor();
+        const number = (await row.innerText()).match(/\+\d[\d\s-]+\d/)?.[0];
+        assert.ok(number, 'the first call shows a number');
+        const organization = `Альфа ${viewport.width}`;
+        const contactId = await h.page.evaluate(
+          async ([n, name]) => {
+            type Service = Record<string, (...a: unknown[]) => Promise<{ id: number }>>;
+            const web = (globalThis as unknown as { __meridolWeb: { lookupService(name: string): Service | null } }).__meridolWeb;
+            const alpha = await web.lookupService('organizationRepository')!.createOrganization!({ name });
+            const anna = await web.lookupService('contactRepository')!.createContact!({ name: 'Анна', phones: [n], organization_ids: [alpha.id] });
+            return anna.id;
+          },
+          [number, organization] as const,
+        );
+        const organizationsOfContact = () =>
+          h.page.evaluate(async (id) => {
+            type Contacts = { getContactById(id: number): Promise<{ organization_ids: number[]; phones: { phone_number: string }[] } | null> };
+            const web = (globalThis as unknown as { __meridolWeb: { lookupService(name: string): Contacts | null } }).__meridolWeb;
+            const contact = await web.lookupService('contactRepository')!.getContactById(id);
+            return { organizations: contact?.organization_ids ?? [], phones: (contact?.phones ?? []).map((p) => p.phone_number) };
+          }, contactId);
+
+        const openEditor = async () => {
+          await tapsLand(h.page);
+          await row.getByText(number, { exact: false }).first().click();
+          await h.page.getByTestId('number-history').waitFor();
+          await h.animationsDone();
+          await h.page.getByRole('button', { name: 'Изменить привязки' }).click();
+          await h.page.getByText('Управление привязками').waitFor();
+          await h.animationsDone();
+        };
+        const closeEditorAndHistory = async () => {
+          await tapsLand(h.page);
+          await h.page.getByTestId('bindings-close').click();
+          await h.page.getByTestId('edit-bindings-modal').waitFor({ state: 'hidden' });
+          await tapsLand(h.page);
+          await h.page.getByTestId('number-history').getByRole('button', { name: '← Назад' }).click();
+          await h.page.getByTestId('number-history').waitFor({ state: 'hidden' });
+        };
+
+        await openEditor();
+        const unlink = h.page.getByRole('button', { name: `Отвязать организацию ${organization}` });
+        await unlink.waitFor();
+        await h.page.getByRole('button', { name: 'Отвязать контакт Анна' }).waitFor();
+        await tapsLand(h.page);
+        await unlink.click();
+        const alert = h.page.getByTestId('alert');
+        await alert.getByText('Отвязать организацию?').waitFor();
+        await alert.getByText('Номер связан с ней через контакт «Анна»', { exact: false }).waitFor();
+        await h.screenshot(`unlink-through-contact-${viewport.width}`);
+        await tapsLand(h.page);
+        await alert.getByRole('button', { name: 'Отвязать', exact: true }).click();
+        await alert.waitFor({ state: 'detached' });
+        // The change is written and the editor gives way to the history.
+        await h.page.getByTestId('edit-bindings-modal').waitFor({ state: 'hidden' });
+        const history = h.page.getByTestId('number-history');
+        await history.waitFor();
+        await history.getByText(organization, { exact: false }).waitFor({ state: 'detached' });
+        await history.getByText('Анна', { exact: false }).first().waitFor();
+        assert.deepEqual(await organizationsOfContact(), { organizations: [], phones: [number] });
+
+        // Reopened, the number is still linked to its contact and no longer to the organization.
+        await tapsLand(h.page);
+        await history.getByRole('button', { name: '← Назад' }).click();
+        await history.waitFor({ state: 'hidden' });
+        await openEditor();
+        await h.page.getByText('Нет привязанных организаций').waitFor();
+        await h.page.getByRole('button', { name: 'Отвязать контакт Анна' }).waitFor();
+        await closeEditorAndHistory();
+      } catch (e) {
+        throw await h.explainFailure(e, `unlink-through-contact-${viewport.width}`);
       }
     });
 

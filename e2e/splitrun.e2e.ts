@@ -7,7 +7,8 @@ import { connectDemoGroup, jobStreamControl, openDevMenu, pressInChat, startHarn
 let h: Harness;
 
 before(async () => {
-  h = await startHarness();
+  // Its chat and list are read at moments a waiting click would move: its clicks go at once.
+  h = await startHarness({ clicksWaitForTaps: false });
 });
 
 after(async () => {

@@ -4,7 +4,8 @@
  * and the floor beside each figure: the same requests with plain `fetch`, and for a
  * first pull every record written with prepared statements, one transaction per reply.
  * Limits: a first pull at most twice its floor, an unchanged one at most 1.5 times its
- * fetches, a push of edits at most twice its plain requests.
+ * fetches (and the bare check of what it keeps outside the database, where it has such),
+ * a push of edits at most twice its plain requests.
  */
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -254,6 +255,12 @@ export interface PullCase {
   requests(rows: number, pull: 'first' | 'unchanged'): Record<string, number>;
   /** The most a first pull may take of its floor, where it cannot yet keep `LIMITS.first`. */
   firstLimit?: number;
+  /**
+   * The bare check an unchanged pull needs beyond its requests, over the parsed replies of
+   * `group` (a store outside the change count read back, say): part of the unchanged floor.
+   * Throws where the check finds what it reads other than the pull left it.
+   */
+  unchangedCheck?(replies: unknown[], group: string, serverUrl: string): Promise<void>;
 }
 
 async function checkRows(c: PullCase, db: Connection, rows: number): Promise<void> {
@@ -326,7 +333,11 @@ export async function runPullBench(c: PullCase): Promise<void> {
         const pull = await timed(() => c.pull());
         const repeatRequests = server.take();
         checkRequests(`${c.name}: unchanged pull`, repeatRequests, c.requests(c.rows, 'unchanged'));
-        const fetched = await timed(() => replayRequests(server, repeatRequests));
+        const fetched = await timed(async () => {
+          const replies: unknown[] = [];
+          await replayRequests(server, repeatRequests, (body) => replies.push(body));
+          await c.unchangedCheck?.(replies, g, server.url);
+        });
         times.repeat.push(pull);
         times.fetch.push(fetched);
         spent += pull + fetched;

@@ -16,7 +16,7 @@ import {
 } from '@/sync/conferences/contracts';
 import { log } from '@/ui/logger';
 
-import { buildConferenceWebUrl } from './inviteLinks';
+import { conferenceWebUrls, type ConferenceLinkKind } from './inviteLinks';
 
 export type { ConferenceLinksEntry };
 
@@ -71,33 +71,36 @@ function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** The invitation URL of a kind and hash on one site; a check of a pull's page builds hundreds. */
+type Site = (kind: ConferenceLinkKind, hash: string) => string;
+
 /** Where the group's invitation URLs point: its own server, else the legacy server without a group. */
-async function siteOf(group: string | null): Promise<{ baseUrl: string; group: string }> {
+async function siteOf(group: string | null): Promise<Site> {
   try {
     const conn = group ? await getGroupCredentialsStore().get(group) : null;
-    if (conn) return { baseUrl: conn.base_url || LEGACY_SERVER_BASE_URL, group: conn.short_name || '' };
+    if (conn) return conferenceWebUrls(conn.base_url || LEGACY_SERVER_BASE_URL, conn.short_name || '');
   } catch {
     // no group to read: the legacy server without a group
   }
-  return { baseUrl: LEGACY_SERVER_BASE_URL, group: '' };
+  return conferenceWebUrls(LEGACY_SERVER_BASE_URL, '');
 }
 
-function entryAt(guest: unknown, moderator: unknown, site: { baseUrl: string; group: string }): ConferenceLinksEntry {
+function entryAt(guest: unknown, moderator: unknown, site: Site): ConferenceLinksEntry {
   const guestHash = hashOrNull(guest);
   const moderatorHash = hashOrNull(moderator);
   // Members in this order: the stored text is read by older builds too.
   return {
     guestHash,
     moderatorHash,
-    guestUrl: guestHash === null ? null : buildConferenceWebUrl(site.baseUrl, site.group, 'guest', guestHash),
-    moderatorUrl: moderatorHash === null ? null : buildConferenceWebUrl(site.baseUrl, site.group, 'moderator', moderatorHash),
+    guestUrl: guestHash === null ? null : site('guest', guestHash),
+    moderatorUrl: moderatorHash === null ? null : site('moderator', moderatorHash),
   };
 }
 
 const entryOf = async (guest: unknown, moderator: unknown, group: string | null) => entryAt(guest, moderator, await siteOf(group));
 
 /** The record a store of these hashes leaves over `text` (null: nothing is written). */
-function recordAfterStore(text: string | null, guestHash: unknown, moderatorHash: unknown, site: { baseUrl: string; group: string }): string | null {
+function recordAfterStore(text: string | null, guestHash: unknown, moderatorHash: unknown, site: Site): string | null {
   // Both hashes given: nothing stored is kept, so the stored text need not be read.
   if (hashOrNull(guestHash) !== null && hashOrNull(moderatorHash) !== null) return JSON.stringify(entryAt(guestHash, moderatorHash, site));
   let stored: { guestHash?: unknown; moderatorHash?: unknown } = {};
@@ -147,7 +150,7 @@ export class ConferenceLinksCache implements ConferenceLinksCacheContract {
   async storeAll(entries: readonly ConferenceLinksStore[], group?: string | null): Promise<void> {
     if (entries.length === 0) return;
     const owner = await groupOf(group);
-    let site: Promise<{ baseUrl: string; group: string }> | null = null;
+    let site: Promise<Site> | null = null;
     for (const e of entries) await this.storeOne(e.serverId, e.guestHash, e.moderatorHash, owner, () => (site ??= siteOf(owner)));
   }
 
@@ -156,7 +159,7 @@ export class ConferenceLinksCache implements ConferenceLinksCacheContract {
     guestHash: string | null | undefined,
     moderatorHash: string | null | undefined,
     owner: string | null,
-    site: () => Promise<{ baseUrl: string; group: string }>,
+    site: () => Promise<Site>,
   ): Promise<void> {
     const key = conferenceLinksKey(serverId, owner);
     if (key === null) return;

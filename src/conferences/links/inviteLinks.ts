@@ -122,7 +122,13 @@ export function conferenceInvitePrefix(shortName: string | null | undefined): st
 
 /** The web invitation URL of a kind and hash: the full form with a group, the short form without. */
 export function buildConferenceWebUrl(baseUrl: string, shortName: string | null | undefined, kind: ConferenceLinkKind, hash: string): string {
-  return `${baseUrl}${conferenceInvitePrefix(shortName)}/${kind}/${hash}`;
+  return conferenceWebUrls(baseUrl, shortName)(kind, hash);
+}
+
+/** `buildConferenceWebUrl` of one site, its head built once. */
+export function conferenceWebUrls(baseUrl: string, shortName: string | null | undefined): (kind: ConferenceLinkKind, hash: string) => string {
+  const head = `${baseUrl}${conferenceInvitePrefix(shortName)}/`;
+  return (kind, hash) => `${head}${kind}/${hash}`;
 }
 
 export const UNTITLED_CONFERENCE = 'Без названия';

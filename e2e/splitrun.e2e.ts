@@ -1,14 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
+import { DEMO_LOGIN } from '../tools/standin/demo';
+import { dialogStoreOf, serverTitleOf } from '../tools/standin/knowledge/dialogStore';
 import type { StreamScript } from '../tools/standin/knowledge/jobStreams';
 import { connectDemoGroup, jobStreamControl, openDevMenu, pressInChat, startHarness, type Harness } from './harness';
 
 let h: Harness;
 
 before(async () => {
-  // Its chat and list are read at moments a waiting click would move: its clicks go at once.
-  h = await startHarness({ clicksWaitForTaps: false });
+  h = await startHarness();
 });
 
 after(async () => {
@@ -19,17 +20,26 @@ const control = (path: string, body?: unknown) => jobStreamControl(h, path, body
 const press = (name: string) => pressInChat(h, name);
 
 const TITLE = 'Сколько дней отпуска?';
+const serverDialogs = () => dialogStoreOf(h.knowledge).countDialogs(DEMO_LOGIN.group);
 
-/** Back to the list and into the same dialog, found by the title it has now (a title probe may rename it). */
+/**
+ * Back to the list and into the same dialog. Its row is titled as the app titled it or as the server
+ * retitled it after its first answer: the list's refresh on showing brings the server's title, so the
+ * row may change its name between the chat's last look and the tap.
+ */
 async function reopen(): Promise<void> {
-  const title = (await h.page.getByTestId('chat-title').textContent()) ?? TITLE;
   await h.page.getByRole('button', { name: 'Назад к диалогам' }).click();
-  await h.page.getByTestId('dialogs-screen').getByRole('button', { name: title, exact: true }).click();
+  const list = h.page.getByTestId('dialogs-screen');
+  const titled = (name: string) => list.getByRole('button', { name, exact: true });
+  await titled(TITLE)
+    .or(titled(serverTitleOf(TITLE)))
+    .click();
   await h.page.getByTestId('chat-screen').waitFor();
 }
 
 test('a split question pauses, resumes in chapters and is stored with headings; a long answer goes on after a close', async () => {
   await connectDemoGroup(h);
+  const dialogsBefore = serverDialogs();
   await openDevMenu(h);
   await h.page.getByTestId('dev-open-dialogs').click();
   const list = h.page.getByTestId('dialogs-screen');
@@ -90,5 +100,7 @@ test('a split question pauses, resumes in chapters and is stored with headings; 
   await control('/release');
   await chat.getByText('Начало длинного ответа об отпуске. Конец длинного ответа.').waitFor();
   await chat.getByText(/7\+9 ток\./).waitFor();
+  // The demo group's own «Новый диалог» is listed too; the question made one dialog, not two.
+  assert.equal(serverDialogs(), dialogsBefore + 1);
   assert.deepEqual(h.errors, []);
 });

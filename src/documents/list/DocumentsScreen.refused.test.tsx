@@ -1,35 +1,21 @@
-import { cleanup, render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 
 import type { ServerDocument } from '@/server/ops/documents';
 import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
-import { startSyncFixture, stopSyncFixture, type SyncFixture } from '@/sync/testSupport';
-import { captureLogs } from '@/ui/logger';
 import { ThemeProvider } from '@/ui/theme';
 
 import { documentStoreOf } from '../../../tools/standin/knowledge/documentStore';
-import { _resetDocsServerFilter } from './DocumentsListModel';
 import { DocumentsScreen } from './DocumentsScreen';
-import { documentsScreenProps as props } from './documentsScreenTestSupport';
+import { documentsScreenProps as props, documentsScreenFixture } from './documentsScreenTestSupport';
 
-let f: SyncFixture;
-
-beforeEach(async () => {
-  captureLogs();
-  _resetDocsServerFilter();
-  f = await startSyncFixture();
-});
-
-afterEach(async () => {
-  await cleanup();
-  await stopSyncFixture(f);
-});
+const fixture = documentsScreenFixture();
 
 describe('a write the server refused', () => {
   it.each([
     ['an edit', 'изменение', (id: number) => getDocumentRepository().update(id, { title: 'Акт сверки' })],
     ['a deletion', 'удаление', (id: number) => getDocumentRepository().softDelete(id)],
   ])('%s: the row stays listed with the reason', async (_what, word, write) => {
-    const server = documentStoreOf(f.s.state);
+    const server = documentStoreOf(fixture().s.state);
     const doc = server.addDocument('alpha', { title: 'Акт', filename: 'akt.pdf' });
     const id = await getDocumentRepository().upsertFromServer(doc as unknown as ServerDocument);
     await write(id);

@@ -1,34 +1,20 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { ServerDocument } from '@/server/ops/documents';
 import { getDocumentRepository } from '@/sync/documents/DocumentRepository';
-import { startSyncFixture, stopSyncFixture, type SyncFixture } from '@/sync/testSupport';
-import { captureLogs } from '@/ui/logger';
 import { ThemeProvider } from '@/ui/theme';
 
 import { documentStoreOf } from '../../../tools/standin/knowledge/documentStore';
-import { _resetDocsServerFilter } from './DocumentsListModel';
 import { DocumentsScreen } from './DocumentsScreen';
-import { documentsScreenProps } from './documentsScreenTestSupport';
+import { documentsScreenProps, documentsScreenFixture } from './documentsScreenTestSupport';
 
-let f: SyncFixture;
-
-beforeEach(async () => {
-  captureLogs();
-  _resetDocsServerFilter();
-  f = await startSyncFixture();
-});
-
-afterEach(async () => {
-  await cleanup();
-  await stopSyncFixture(f);
-});
+const fixture = documentsScreenFixture();
 
 const props = documentsScreenProps;
 
 describe('DocumentsScreen', () => {
   it('shows the rows with their stage and the count line, and opens a tapped document', async () => {
-    const server = documentStoreOf(f.s.state);
+    const server = documentStoreOf(fixture().s.state);
     const running = server.addDocument('alpha', { title: 'Акт', filename: 'akt.pdf', processing: 'running' });
     await getDocumentRepository().upsertFromServer(running as unknown as ServerDocument);
     const p = props();
@@ -45,7 +31,7 @@ describe('DocumentsScreen', () => {
 
   it('an expired login asks again: "Позже" closes, "Войти заново" closes and then starts the re-login', async () => {
     const order: string[] = [];
-    f.s.fault({ path: '/g/alpha/api/documents', status: 401 });
+    fixture().s.fault({ path: '/g/alpha/api/documents', status: 401 });
     await render(
       <ThemeProvider>
         <DocumentsScreen {...props({ onClose: () => order.push('close'), onRelogin: () => order.push('relogin') })} />

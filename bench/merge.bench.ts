@@ -1,12 +1,17 @@
 /**
- * Building a merged file against the builder alone, in the same run: 40 pages (two 15-page
+ * Building a merged file against the bare work around its builder, in the same run: 40 pages (two 15-page
  * PDFs in the cache folder and ten 2000 × 1500 JPEG photos with 30 recognised lines each).
  * `buildMergePdfFile` reads the files, builds and writes "merge-<ms>.pdf"; the baseline is
- * `buildMergedPdf` on the same payloads already in memory. Each PDF must be read once.
+ * the bare work around `buildMergedPdf`: each source file read once with plain `fs`, the
+ * builder on those bytes, the result written with plain `fs`, so that a busy disk weighs on
+ * both sides alike. Each PDF must be read once.
  *
  * Run: npm run bench -- merge
  * Exits non-zero when the ratio is over its limit or a PDF is read more than once.
  */
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { PDFDocument } from 'pdf-lib';
 
 import { buildMergePdfFile, type MergePage } from '@/documents/list/mergePages';
@@ -16,6 +21,7 @@ import type { OcrLine } from '@/documents/store/ocr';
 import { bytesToBase64, loadFontBytes } from '@/documents/store/scanPdf';
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
+import { fileUriToPath } from '@/platform/node/paths';
 
 import { ratioText, RUNS } from './support';
 
@@ -102,19 +108,30 @@ async function main() {
   const pdfReads = [...reads].filter(([uri]) => uri.endsWith('.pdf')).map(([, n]) => n);
 
   const fontBytes = await loadFontBytes();
+  let bareRun = 0;
+  const bare = async () => {
+    const files = new Map<string, Uint8Array>();
+    const pages = [];
+    for (const [i, row] of rows.entries()) {
+      let bytes = files.get(row.uri!);
+      if (!bytes) files.set(row.uri!, (bytes = new Uint8Array(await fs.promises.readFile(fileUriToPath(row.uri!)))));
+      pages.push({ ...payloads[i]!, bytes });
+    }
+    await fs.promises.writeFile(path.join(fileUriToPath(cache), `bare-merge-${bareRun++}.pdf`), await buildMergedPdf({ pages, fontBytes }));
+  };
   // Turn about, so that a busy spell of the machine falls on both sides alike.
   const fileTimes: number[] = [];
   const builderTimes: number[] = [];
   await buildMergePdfFile(rows);
-  await buildMergedPdf({ pages: payloads, fontBytes });
+  await bare();
   for (let i = 0; i < RUNS; i++) {
     fileTimes.push(await timed(() => buildMergePdfFile(rows)));
-    builderTimes.push(await timed(() => buildMergedPdf({ pages: payloads, fontBytes })));
+    builderTimes.push(await timed(bare));
   }
   const file = middle(fileTimes);
   const builder = middle(builderTimes);
   const ratio = file / builder;
-  console.log(`merge.file: ${ratioText(ratio, LIMIT)} — buildMergePdfFile ${ms(file)}, buildMergedPdf ${ms(builder)}`);
+  console.log(`merge.file: ${ratioText(ratio, LIMIT)} — buildMergePdfFile ${ms(file)}, read + buildMergedPdf + write ${ms(builder)}`);
   console.log(`merge.reads: each PDF read ${pdfReads.join(' and ')} time(s)`);
   process.exitCode = ratio > LIMIT || pdfReads.some((n) => n !== 1) ? 1 : 0;
 }

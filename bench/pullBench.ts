@@ -180,6 +180,18 @@ export async function replayRequests(server: ReplayServer, requests: SeenRequest
   }
 }
 
+/** The time of the requests replayed with each reply written as the floor writes it, into a file of its own named after `name`. */
+export async function timedFloorWithWrites(server: ReplayServer, requests: SeenRequest[], name: string): Promise<number> {
+  const file = path.join(os.tmpdir(), `bench-floor-${process.pid}-${name}.db`);
+  const writer = floorWriter(file);
+  try {
+    return await timed(() => replayRequests(server, requests, writer.write));
+  } finally {
+    writer.close();
+    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(`${file}${suffix}`, { force: true });
+  }
+}
+
 export interface BenchApp {
   standin: KnowledgeStandin;
   server: ReplayServer;
@@ -306,14 +318,7 @@ export async function runPullBench(c: PullCase): Promise<void> {
       perReply.push((counter.count - statementsBefore) / firstRequests.length);
       checkRequests(`${c.name}: first pull`, firstRequests, c.requests(c.rows, 'first'));
       await checkRows(c, db, c.rows);
-      const floorFile = path.join(os.tmpdir(), `bench-floor-${process.pid}-${g}.db`);
-      const writer = floorWriter(floorFile);
-      try {
-        times.floor.push(await timed(() => replayRequests(server, firstRequests, writer.write)));
-      } finally {
-        writer.close();
-        for (const suffix of ['', '-wal', '-shm']) fs.rmSync(`${floorFile}${suffix}`, { force: true });
-      }
+      times.floor.push(await timedFloorWithWrites(server, firstRequests, g));
       const pages = firstRequests.filter((r) => /[?&]page=/.test(r.url));
       // A pull asks for page k + 1 as soon as page k is in, then applies page k: the statements
       // between the requests of pages k + 1 and k + 2 are page k's, and the first gap holds none.

@@ -1,7 +1,8 @@
 /**
  * Push speed against the floor measured in the same run: 1,000 pending local edits of
  * tags pushed to the bench server (bench/pullBench.ts), against the same 1,000 requests
- * sent with plain `fetch`.
+ * sent with plain `fetch`, each answer written as the pull floor writes a record (the push
+ * keeps what the server answered, one edit at a time).
  *
  * Run: `npm run bench -- push`. Exits non-zero when the ratio is over its limit.
  */
@@ -9,7 +10,7 @@ import { TagRepository } from '@/sync/TagRepository';
 import { getTagSync } from '@/sync/TagSync';
 
 import { tagStoreOf } from '../tools/standin/knowledge/tagStore';
-import { activate, checkRequests, LIMITS, median, ratioText, replayRequests, ROUNDS, runBench, timed, withBenchApp } from './pullBench';
+import { activate, checkRequests, LIMITS, median, ratioText, ROUNDS, runBench, timed, timedFloorWithWrites, withBenchApp } from './pullBench';
 
 const COUNT = 1_000;
 
@@ -43,12 +44,12 @@ runBench('push', async () => {
       if (pending !== 0) throw new Error(`push left ${pending} pending after ${requests.length} requests`);
       // One request an edit and nothing else, so that the floor replays what the protocol needs.
       checkRequests('tags push', requests, { 'PATCH /api/tags/:id': COUNT });
-      times.floor.push(await timed(() => replayRequests(server, requests)));
+      times.floor.push(await timedFloorWithWrites(server, requests, g));
     }
   });
   const ratio = median(times.push) / median(times.floor);
   console.log(
-    `tags.push: ${ratioText(ratio, LIMITS.push)} — push of ${COUNT} edits ${median(times.push).toFixed(0)} ms, ${COUNT} plain requests ${median(times.floor).toFixed(0)} ms`,
+    `tags.push: ${ratioText(ratio, LIMITS.push)} — push of ${COUNT} edits ${median(times.push).toFixed(0)} ms, ${COUNT} plain requests and writes ${median(times.floor).toFixed(0)} ms`,
   );
   process.exitCode = ratio > LIMITS.push ? 1 : 0;
 });

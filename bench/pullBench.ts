@@ -291,25 +291,28 @@ async function checkRows(c: PullCase, db: Connection, rows: number): Promise<voi
  * Per round, in a group of its own: two pulls recorded from the stand-in, the group
  * database emptied, then the first pull and at least `REPEATS` unchanged pulls (more
  * within `REPEAT_MS`) from the bench server, each followed by its floor over the very
- * requests it sent. Then one pull recorded of each of the groups of `MEMORY_ROWS` rows,
- * whose memory a process of its own measures (`measureMemory`). Prints a line a figure
- * and sets the exit code.
+ * requests it sent. Then one pull recorded of each of the groups of `MEMORY_ROWS` rows
+ * and of the larger one's twin, whose memory a process of its own measures
+ * (`measureMemory`). Prints a line a figure and sets the exit code.
  */
 export async function runPullBench(c: PullCase): Promise<void> {
   const memoryGroups = MEMORY_ROWS.map((rows) => ({ group: `${c.name}m${rows}`, rows }));
+  // A table of the larger size whose rows no series reads, pulled before each series (`measureMemory`).
+  const twin = { group: `${c.name}w${MEMORY_ROWS[MEMORY_ROWS.length - 1]!}`, rows: MEMORY_ROWS[MEMORY_ROWS.length - 1]! };
+  const pulled = [...memoryGroups, twin];
   const repliesFile = process.env.PULL_BENCH_REPLIES;
   if (repliesFile) {
-    process.exitCode = (await measureMemory(c, memoryGroups, repliesFile)) ? 0 : 1;
+    process.exitCode = (await measureMemory(c, memoryGroups, twin.group, repliesFile)) ? 0 : 1;
     return;
   }
   const groups = Array.from({ length: ROUNDS }, (_, i) => `${c.name}${i}`);
-  const rowsOf = new Map<string, number>([...groups.map((g) => [g, c.rows] as const), ...memoryGroups.map((m) => [m.group, m.rows] as const)]);
+  const rowsOf = new Map<string, number>([...groups.map((g) => [g, c.rows] as const), ...pulled.map((m) => [m.group, m.rows] as const)]);
   const times = { first: [] as number[], floor: [] as number[], repeat: [] as number[], fetch: [] as number[] };
   const perPage = { early: [] as number[], late: [] as number[] };
   const perReply: number[] = [];
   const seed = (standin: KnowledgeStandin, g: string) => c.seed(standin, g, rowsOf.get(g)!);
   const replies = path.join(os.tmpdir(), `bench-replies-${process.pid}.bin`);
-  await withBenchApp([...groups, ...memoryGroups.map((m) => m.group)], seed, async ({ server, clearLogs }) => {
+  await withBenchApp([...groups, ...pulled.map((m) => m.group)], seed, async ({ server, clearLogs }) => {
     for (const g of groups) {
       const db = await activate(server, g);
       server.mode = 'record';
@@ -365,7 +368,7 @@ export async function runPullBench(c: PullCase): Promise<void> {
     // What the memory series answers from, and only that; recorded here, where memory is not measured.
     server.useReplies(new Map());
     server.mode = 'record';
-    for (const { group } of memoryGroups) {
+    for (const { group } of pulled) {
       await activate(server, group);
       await c.pull();
     }
@@ -419,10 +422,10 @@ function measureApart(replies: string): boolean {
  * say) holds more at the larger size; a figure below the start fails the bench, as a
  * start that was not settled. Prints a line a figure; answers whether all passed.
  */
-async function measureMemory(c: PullCase, memoryGroups: { group: string; rows: number }[], replies: string): Promise<boolean> {
+async function measureMemory(c: PullCase, memoryGroups: { group: string; rows: number }[], twin: string, replies: string): Promise<boolean> {
   const memory: Record<MemoryFigure, number>[] = [];
   await withBenchApp(
-    memoryGroups.map((m) => m.group),
+    [...memoryGroups.map((m) => m.group), twin],
     () => undefined,
     async ({ server, clearLogs, keyValueOnDisk }) => {
       server.mode = 'replay';
@@ -458,10 +461,16 @@ async function measureMemory(c: PullCase, memoryGroups: { group: string; rows: n
           server.onRequest = () => 0;
           return held;
         };
-        // The warm pulls are of the smaller table, so that what a pull keeps after its end is
-        // in the start at that table's size, and read as the series' are: the collections at
-        // every reading let the engine give back what it would keep otherwise, and the start
-        // must have done so too.
+        // First the twin of the larger table, a first pull and an unchanged one: the engine
+        // compiles what a table of that size makes hot (long loops, walks of many pages) before
+        // the start, and no series reads the twin's rows, so a store that never forgets still
+        // takes the larger table's in. Then the warm pulls of the smaller table, so that what a
+        // pull keeps after its end is in the start at that table's size. All are read as the
+        // series' are: the collections at every reading let the engine give back what it would
+        // keep otherwise, and the start must have done so too.
+        await fresh(twin);
+        await measure();
+        await measure();
         for (let k = 0; k < MEMORY_PULLS; k++) {
           await fresh(memoryGroups[0]!.group);
           await measure();

@@ -31,7 +31,7 @@ type Fault =
 
 // What the kept faults keep: a pull's uuid → id map, or its ids, left where the next pull finds them.
 const left: { ids: Map<string, number> | Set<number> | null } = { ids: null };
-// Every server id any pull read, the settling pulls' too: what a store that never forgets holds.
+// Every id any pull wrote, the settling pulls' too: what a store that never forgets holds.
 const ever = new Set<number>();
 
 // What an unsettled start holds at the series' start and lets go of during its first pull:
@@ -41,19 +41,15 @@ const holdLate = () => {
   late.held = Array.from({ length: 100_000 }, (_, i) => `ранний кэш ${i} ${'x'.repeat(20)}`);
 };
 
-// Server ids run on across the tables, as one server numbers its rows.
-let serverIds = 0;
-
 async function seed(db: SqliteDatabase, rows: number): Promise<void> {
   await db.execAsync(
     'CREATE TABLE server (id INTEGER PRIMARY KEY, uuid TEXT UNIQUE, name TEXT); CREATE TABLE local (id INTEGER PRIMARY KEY, uuid TEXT UNIQUE, name TEXT);',
   );
   await db.runAsync(
     `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)
-     INSERT INTO server (id, uuid, name) SELECT ? + i, 'uuid-' || i || '-' || hex(randomblob(12)), 'Тег ' || i FROM n`,
-    [rows, serverIds + 1],
+     INSERT INTO server (uuid, name) SELECT 'uuid-' || i || '-' || hex(randomblob(12)), 'Тег ' || i FROM n`,
+    [rows],
   );
-  serverIds += rows;
 }
 
 /** A page at a time, as the app's pulls walk: read a page, write it, then sweep what the pages did not list. */
@@ -61,10 +57,7 @@ async function pull(db: SqliteDatabase, fault: Fault, page: () => void): Promise
   const ids = new Map<string, number>();
   const numbers = new Set<number>();
   for (let offset = 0; ; offset += PAGE) {
-    const rows = await db.getAllAsync<{ id: number; uuid: string; name: string }>('SELECT id, uuid, name FROM server ORDER BY id LIMIT ? OFFSET ?', [
-      PAGE,
-      offset,
-    ]);
+    const rows = await db.getAllAsync<{ uuid: string; name: string }>('SELECT uuid, name FROM server ORDER BY id LIMIT ? OFFSET ?', [PAGE, offset]);
     page();
     late.held = null;
     if (rows.length === 0) break;
@@ -76,7 +69,7 @@ async function pull(db: SqliteDatabase, fault: Fault, page: () => void): Promise
     );
     if (fault === 'map kept after the pull') for (const r of written) ids.set(r.uuid, r.id);
     if (fault === 'set of numeric ids kept after the pull') for (const r of written) numbers.add(r.id);
-    if (fault === 'set of numeric ids never forgotten') for (const r of rows) ever.add(r.id);
+    if (fault === 'set of numeric ids never forgotten') for (const r of written) ever.add(r.id);
   }
   if (fault === 'sweep reads every uuid') {
     const listed = new Set((await db.getAllAsync<{ uuid: string }>('SELECT uuid FROM server')).map((r) => r.uuid));
@@ -96,15 +89,10 @@ async function ratios(fault: Fault, settled: boolean): Promise<{ peak: number; r
   const sqlite = createNodeSqlite(`file://${dir}/`);
   const figures: { peak: number; retained: number }[] = [];
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[1]!;
-  // Before each size's series, as the pull benches do: a twin of the largest table (rows
-  // of its own), so that the engine has compiled what a table that size makes hot, then the
-  // smallest table, as a settling pull.
-  const twin = await sqlite.openDatabaseAsync(`twin-${fault.length}.db`);
-  await seed(twin, SIZES[SIZES.length - 1]!);
+  // The smallest table first, as a settling pull, then each size's series.
   const settle = await sqlite.openDatabaseAsync(`settle-${fault.length}.db`);
   await seed(settle, SIZES[0]);
   for (const rows of SIZES) {
-    await pull(twin, fault, () => undefined);
     await pull(settle, fault, () => undefined);
     const db = await sqlite.openDatabaseAsync(`pull-${fault.length}-${rows}.db`);
     await seed(db, rows);
@@ -119,7 +107,6 @@ async function ratios(fault: Fault, settled: boolean): Promise<{ peak: number; r
     await db.closeAsync();
   }
   await settle.closeAsync();
-  await twin.closeAsync();
   fs.rmSync(dir, { recursive: true, force: true });
   left.ids = null;
   ever.clear();
@@ -136,9 +123,6 @@ runBench('pull-memory', async () => {
     ['set of numeric ids kept after the pull', 'retained', false],
     ['set of numeric ids never forgotten', 'retained', true],
   ];
-  // Once unread: the first case in a new process would pay for the engine compiling the
-  // pull's code, whose share of a toy pull's small figures is large either way.
-  await ratios('none', true);
   let missed = 0;
   for (const [fault, caught, settled] of cases) {
     const r = await ratios(fault, settled);

@@ -26,7 +26,7 @@ import { PULL_MAX_PAGES } from '@/sync/entitySync';
 import { captureLogs } from '@/ui/logger';
 
 import { startKnowledgeStandin, type KnowledgeStandin } from '../tools/standin/knowledge';
-import { startReplayServer, type ReplayServer, type Reply, type SeenRequest } from './replayServer';
+import { startReplayServer, type RecordedReplies, type ReplayServer, type Reply, type SeenRequest } from './replayServer';
 import { belowStart, countStatements, memoryRatio, pullMemory, ratioText, seriesStart, type PullMemory } from './support';
 
 export { ratioText };
@@ -311,7 +311,7 @@ export async function runPullBench(c: PullCase): Promise<void> {
   const perPage = { early: [] as number[], late: [] as number[] };
   const perReply: number[] = [];
   const seed = (standin: KnowledgeStandin, g: string) => c.seed(standin, g, rowsOf.get(g)!);
-  const replies = path.join(os.tmpdir(), `bench-replies-${process.pid}.bin`);
+  let recorded: RecordedReplies = new Map();
   await withBenchApp([...groups, ...pulled.map((m) => m.group)], seed, async ({ server, clearLogs }) => {
     for (const g of groups) {
       const db = await activate(server, g);
@@ -372,7 +372,7 @@ export async function runPullBench(c: PullCase): Promise<void> {
       await activate(server, group);
       await c.pull();
     }
-    fs.writeFileSync(replies, v8.serialize([...server.replies()]));
+    recorded = server.replies();
   });
   const first = median(times.first) / median(times.floor);
   const firstLimit = c.firstLimit ?? LIMITS.first;
@@ -389,26 +389,28 @@ export async function runPullBench(c: PullCase): Promise<void> {
   console.log(
     `${c.name}.pull.statements.perReply: ${replyStatements.toFixed(1)} per reply of a first pull, at most of ${perReply.length} rounds (limit ${STATEMENTS_PER_REPLY}, the floor writes each reply in one transaction)${perReplyOver ? ' EXCEEDED' : ''}`,
   );
-  const memoryHeld = measureApart(replies);
+  const memoryHeld = measureApart(recorded);
   process.exitCode = first > firstLimit || repeat > LIMITS.repeat || growth > LIMITS.statements || perReplyOver || !memoryHeld ? 1 : 0;
 }
 
 /**
- * Runs the memory series in a process of its own (the bench file again, given the replies
- * in PULL_BENCH_REPLIES), which prints its lines; answers whether they passed. A process
+ * Runs the memory series in a process of its own (the bench file again, given a file of
+ * `replies` in PULL_BENCH_REPLIES), which prints its lines; answers whether they passed. A process
  * that had pulled the larger table, as the timed rounds and the recording do, would start
  * the series holding what a pull keeps of it (a store that never forgets, say), so it
  * would not read as held.
  */
-function measureApart(replies: string): boolean {
+function measureApart(replies: RecordedReplies): boolean {
+  const file = path.join(os.tmpdir(), `bench-replies-${process.pid}.bin`);
   try {
+    fs.writeFileSync(file, v8.serialize([...replies]));
     const run = spawnSync(process.execPath, [...process.execArgv, process.argv[1]!], {
       stdio: 'inherit',
-      env: { ...process.env, PULL_BENCH_REPLIES: replies },
+      env: { ...process.env, PULL_BENCH_REPLIES: file },
     });
     return run.status === 0;
   } finally {
-    fs.rmSync(replies, { force: true });
+    fs.rmSync(file, { force: true });
   }
 }
 

@@ -6,7 +6,8 @@
  * measure exists for, read at the pull benches' two table sizes as they read theirs: the
  * sound pull must pass, each fault must fail. One fault is read from an unsettled start
  * (the process lets go of something it held before the series once the series runs), which
- * would hide what the pull keeps: that case must fail too. (Not a Jest test: a full
+ * would hide what the pull keeps: that case must fail too, as must a set that never forgets,
+ * which already holds the smaller table's ids at the start. (Not a Jest test: a full
  * collection at every statement takes seconds in a Jest worker's heap.)
  *
  * Run: `npm run bench -- pull-memory`. Exits non-zero when the measure misses a fault.
@@ -25,10 +26,13 @@ const PAGE = 200;
 const LIMIT = LIMITS.memory;
 const SIZES = MEMORY_ROWS;
 
-type Fault = 'none' | 'sweep reads every uuid' | 'map kept after the pull' | 'set of numeric ids kept after the pull';
+type Fault =
+  'none' | 'sweep reads every uuid' | 'map kept after the pull' | 'set of numeric ids kept after the pull' | 'set of numeric ids never forgotten';
 
 // What the kept faults keep: a pull's uuid → id map, or its ids, left where the next pull finds them.
 const left: { ids: Map<string, number> | Set<number> | null } = { ids: null };
+// Every id any pull wrote, the settling pulls' too: what a store that never forgets holds.
+const ever = new Set<number>();
 
 // What an unsettled start holds at the series' start and lets go of during its first pull:
 // a cache filled before the series, say. Some megabytes, as the pull benches saw.
@@ -65,6 +69,7 @@ async function pull(db: SqliteDatabase, fault: Fault, page: () => void): Promise
     );
     if (fault === 'map kept after the pull') for (const r of written) ids.set(r.uuid, r.id);
     if (fault === 'set of numeric ids kept after the pull') for (const r of written) numbers.add(r.id);
+    if (fault === 'set of numeric ids never forgotten') for (const r of written) ever.add(r.id);
   }
   if (fault === 'sweep reads every uuid') {
     const listed = new Set((await db.getAllAsync<{ uuid: string }>('SELECT uuid FROM server')).map((r) => r.uuid));
@@ -104,6 +109,7 @@ async function ratios(fault: Fault, settled: boolean): Promise<{ peak: number; r
   await settle.closeAsync();
   fs.rmSync(dir, { recursive: true, force: true });
   left.ids = null;
+  ever.clear();
   const [small, large] = figures as [{ peak: number; retained: number }, { peak: number; retained: number }];
   return { peak: memoryRatio(large.peak, small.peak), retained: memoryRatio(large.retained, small.retained) };
 }
@@ -115,6 +121,7 @@ runBench('pull-memory', async () => {
     ['map kept after the pull', 'retained', true],
     ['set of numeric ids kept after the pull', 'retained', true],
     ['set of numeric ids kept after the pull', 'retained', false],
+    ['set of numeric ids never forgotten', 'retained', true],
   ];
   let missed = 0;
   for (const [fault, caught, settled] of cases) {

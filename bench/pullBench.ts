@@ -8,13 +8,16 @@
  * a push of edits at most twice its plain requests.
  */
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
 
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
 import type { MemoryStore } from '@/platform/node/stores';
+import type { KeyValuePort } from '@/platform/ports/keyValue';
 import { getGroupCredentialsStore } from '@/storage/credentials/GroupCredentialsStore';
 import { Database as Connections, type Connection } from '@/storage/db/connections';
 import { getDatabaseService } from '@/storage/db/DatabaseService';
@@ -24,7 +27,7 @@ import { PULL_MAX_PAGES } from '@/sync/entitySync';
 import { captureLogs } from '@/ui/logger';
 
 import { startKnowledgeStandin, type KnowledgeStandin } from '../tools/standin/knowledge';
-import { startReplayServer, type ReplayServer, type SeenRequest } from './replayServer';
+import { startReplayServer, type RecordedReplies, type ReplayServer, type Reply, type SeenRequest } from './replayServer';
 import { belowStart, countStatements, memoryRatio, pullMemory, ratioText, seriesStart, type PullMemory } from './support';
 
 export { ratioText };
@@ -197,19 +200,34 @@ export interface BenchApp {
   server: ReplayServer;
   /** Drops the captured log lines. */
   clearLogs(): void;
+  /** Moves the key-value store to a file from now on (`keyValueOnDisk`). */
+  keyValueOnDisk(): void;
 }
 
 /**
- * Makes the in-memory key-value store keep a plain copy of each value, as a file would.
- * The engine builds a long text (JSON.stringify's, say) in pieces and joins them only when
- * it is first read whole: a value kept as written is joined by the first pull that reads it
- * back, and what that frees would read as memory the pull gave back (the conference links
- * stored by a first pull, compared by the unchanged pull after it).
+ * Moves the key-value store into a SQLite file, where a phone keeps it: what the app stores
+ * there is on disk, not memory the app holds, and each read gives new texts as a disk's
+ * does. Returns the file's close.
  */
-function keepAsStored(store: MemoryStore): void {
-  const write = store.write.bind(store);
-  const copy = (text: string) => Buffer.from(text, 'utf16le').toString('utf16le');
-  store.write = (key, value) => write(copy(key), value === null ? null : copy(value));
+function keyValueOnDisk(port: KeyValuePort & { store: MemoryStore }, file: string): () => void {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.exec('CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+  const put = db.prepare('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
+  const remove = db.prepare('DELETE FROM kv WHERE key = ?');
+  const get = db.prepare('SELECT value FROM kv WHERE key = ?').pluck();
+  const keys = db.prepare('SELECT key FROM kv').pluck();
+  db.transaction(() => {
+    for (const [key, value] of port.store.data) put.run(key, value);
+  })();
+  port.store.data.clear();
+  const read = (key: string) => (get.get(key) as string | undefined) ?? null;
+  port.getItem = async (key) => read(key);
+  port.multiGet = async (asked) => asked.map(read);
+  port.setItem = async (key, value) => void put.run(key, value);
+  port.removeItem = async (key) => void remove.run(key);
+  port.getAllKeys = async () => keys.all() as string[];
+  return () => db.close();
 }
 
 /** A platform, the seeded stand-in and the bench server in front of it; closes all afterwards. */
@@ -219,14 +237,19 @@ export async function withBenchApp(
   work: (app: BenchApp) => Promise<void>,
 ): Promise<void> {
   const platform = createNodePlatform();
-  keepAsStored(platform.keyValue.store);
   installPlatform(platform);
+  let closeKeyValue = () => {};
   const logs = captureLogs();
   const standin = await startKnowledgeStandin({ groups: groups.map((g) => ({ short_name: g, users: [USER] })) });
   const server = await startReplayServer(standin.url);
   try {
     for (const g of groups) seed(standin, g);
-    await work({ standin, server, clearLogs: () => void (logs.length = 0) });
+    await work({
+      standin,
+      server,
+      clearLogs: () => void (logs.length = 0),
+      keyValueOnDisk: () => void (closeKeyValue = keyValueOnDisk(platform.keyValue, path.join(platform.root, 'key-value.db'))),
+    });
     if (server.misses.length > 0) throw new Error(`requests without a recorded reply: ${server.misses.slice(0, 5).join('; ')}`);
   } finally {
     await server.close();
@@ -234,6 +257,7 @@ export async function withBenchApp(
     await getGroupCredentialsStore().flushMirror();
     await getPreferencesService().flushMirror();
     await closeAllConnections();
+    closeKeyValue();
     platform.dispose();
   }
 }
@@ -286,20 +310,28 @@ async function checkRows(c: PullCase, db: Connection, rows: number): Promise<voi
  * Per round, in a group of its own: two pulls recorded from the stand-in, the group
  * database emptied, then the first pull and at least `REPEATS` unchanged pulls (more
  * within `REPEAT_MS`) from the bench server, each followed by its floor over the very
- * requests it sent. Then, in groups of
- * `MEMORY_ROWS` rows, the live memory a first pull holds at its peak. Prints four lines
- * (medians, and the peaks) and sets the exit code.
+ * requests it sent. Then one pull recorded of each of the groups of `MEMORY_ROWS` rows
+ * and of the larger one's twin, whose memory a process of its own measures
+ * (`measureMemory`). Prints a line a figure and sets the exit code.
  */
 export async function runPullBench(c: PullCase): Promise<void> {
-  const groups = Array.from({ length: ROUNDS }, (_, i) => `${c.name}${i}`);
   const memoryGroups = MEMORY_ROWS.map((rows) => ({ group: `${c.name}m${rows}`, rows }));
-  const rowsOf = new Map<string, number>([...groups.map((g) => [g, c.rows] as const), ...memoryGroups.map((m) => [m.group, m.rows] as const)]);
+  // A table of the larger size whose rows no series reads, pulled before each series (`measureMemory`).
+  const twin = { group: `${c.name}w${MEMORY_ROWS[MEMORY_ROWS.length - 1]!}`, rows: MEMORY_ROWS[MEMORY_ROWS.length - 1]! };
+  const pulled = [...memoryGroups, twin];
+  const repliesFile = process.env.PULL_BENCH_REPLIES;
+  if (repliesFile) {
+    process.exitCode = (await measureMemory(c, memoryGroups, twin.group, repliesFile)) ? 0 : 1;
+    return;
+  }
+  const groups = Array.from({ length: ROUNDS }, (_, i) => `${c.name}${i}`);
+  const rowsOf = new Map<string, number>([...groups.map((g) => [g, c.rows] as const), ...pulled.map((m) => [m.group, m.rows] as const)]);
   const times = { first: [] as number[], floor: [] as number[], repeat: [] as number[], fetch: [] as number[] };
   const perPage = { early: [] as number[], late: [] as number[] };
   const perReply: number[] = [];
-  const memory: Record<MemoryFigure, number>[] = [];
   const seed = (standin: KnowledgeStandin, g: string) => c.seed(standin, g, rowsOf.get(g)!);
-  await withBenchApp([...groups, ...memoryGroups.map((m) => m.group)], seed, async ({ server, clearLogs }) => {
+  let recorded: RecordedReplies = new Map();
+  await withBenchApp([...groups, ...pulled.map((m) => m.group)], seed, async ({ server, clearLogs }) => {
     for (const g of groups) {
       const db = await activate(server, g);
       server.mode = 'record';
@@ -349,86 +381,14 @@ export async function runPullBench(c: PullCase): Promise<void> {
       }
       server.onRequest = () => 0;
     }
-    // Memory in runs of their own, from replies recorded as above. Each size's series starts
-    // from a settled level: warm pulls as the series' own (first pulls, each on a new
-    // connection to an emptied file, then unchanged pulls), so what the process allocates
-    // once or lets go of late is behind it, then collections until nothing more is freed.
-    // What a pull keeps after its end stays above that start, so a pull that keeps what grows
-    // with its table (a set of every row's id, say) holds more at the larger size; a figure
-    // below the start fails the bench, as a start that was not settled.
-    const fresh = async (group: string): Promise<Connection> => {
-      await emptyGroupDb(await activate(server, group));
-      await Connections.closeGroup(group);
-      getDatabaseService()._groupDbCache?.delete(group);
-      const db = await activate(server, group);
-      // The stores write what activating changed a moment later; a start read before that would count the write as given back.
-      await getGroupCredentialsStore().flushMirror();
-      await getPreferencesService().flushMirror();
-      return db;
-    };
-    for (const { group } of memoryGroups) {
+    // What the memory series answers from, and only that; recorded here, where memory is not measured.
+    server.useReplies(new Map());
+    server.mode = 'record';
+    for (const { group } of pulled) {
       await activate(server, group);
-      server.mode = 'record';
       await c.pull();
     }
-    server.mode = 'replay';
-    server.keepRequests = false;
-    for (const { group, rows } of memoryGroups) {
-      let start = 0;
-      const measure = async (): Promise<PullMemory> => {
-        const held = await pullMemory(
-          async (read) => {
-            server.onRequest = () => {
-              read();
-              return 0;
-            };
-            await c.pull();
-          },
-          start,
-          clearLogs,
-        );
-        server.onRequest = () => 0;
-        return held;
-      };
-      // The warm pulls are of the smaller table, so that what a pull keeps after its end is
-      // in the start at that table's size, and read as the series' are: the collections at
-      // every reading let the engine give back what it would keep otherwise, and the start
-      // must have done so too.
-      for (let k = 0; k < MEMORY_PULLS; k++) {
-        await fresh(memoryGroups[0]!.group);
-        await measure();
-      }
-      for (let k = 0; k < MEMORY_PULLS; k++) await measure();
-      let db = await fresh(group);
-      start = await seriesStart(clearLogs);
-      const firsts: PullMemory[] = [];
-      for (let k = 0; k < MEMORY_PULLS; k++) {
-        if (k > 0) db = await fresh(group);
-        firsts.push(await measure());
-        await checkRows(c, db, rows);
-      }
-      // Each reading of the smaller table spans as many pages as one of the larger: an unchanged
-      // pull's peak is one page checked while the next arrives, and more pages meet that moment
-      // more often, which would read as growth with the table.
-      const spans = Math.round(MEMORY_ROWS[MEMORY_ROWS.length - 1]! / rows);
-      const unchanged: PullMemory[] = [];
-      for (let k = 0; k < MEMORY_PULLS; k++) {
-        let peak = 0;
-        let last: PullMemory | null = null;
-        for (let j = 0; j < spans; j++) {
-          last = await measure();
-          peak = Math.max(peak, last.peak);
-        }
-        unchanged.push({ peak, retained: last!.retained });
-      }
-      memory.push({
-        firstPeak: median(firsts.map((m) => m.peak)),
-        firstRetained: median(firsts.map((m) => m.retained)),
-        unchangedPeak: median(unchanged.map((m) => m.peak)),
-        unchangedRetained: median(unchanged.map((m) => m.retained)),
-      });
-    }
-    server.keepRequests = true;
+    recorded = server.replies();
   });
   const first = median(times.first) / median(times.floor);
   const firstLimit = c.firstLimit ?? LIMITS.first;
@@ -445,6 +405,126 @@ export async function runPullBench(c: PullCase): Promise<void> {
   console.log(
     `${c.name}.pull.statements.perReply: ${replyStatements.toFixed(1)} per reply of a first pull, at most of ${perReply.length} rounds (limit ${STATEMENTS_PER_REPLY}, the floor writes each reply in one transaction)${perReplyOver ? ' EXCEEDED' : ''}`,
   );
+  const memoryHeld = measureApart(recorded);
+  process.exitCode = first > firstLimit || repeat > LIMITS.repeat || growth > LIMITS.statements || perReplyOver || !memoryHeld ? 1 : 0;
+}
+
+/**
+ * Runs the memory series in a process of its own (the bench file again, given a file of
+ * `replies` in PULL_BENCH_REPLIES), which prints its lines; answers whether they passed. A process
+ * that had pulled the larger table, as the timed rounds and the recording do, would start
+ * the series holding what a pull keeps of it (a store that never forgets, say), so it
+ * would not read as held.
+ */
+function measureApart(replies: RecordedReplies): boolean {
+  const file = path.join(os.tmpdir(), `bench-replies-${process.pid}.bin`);
+  try {
+    fs.writeFileSync(file, v8.serialize([...replies]));
+    const run = spawnSync(process.execPath, [...process.execArgv, process.argv[1]!], {
+      stdio: 'inherit',
+      env: { ...process.env, PULL_BENCH_REPLIES: file },
+    });
+    return run.status === 0;
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
+}
+
+/**
+ * Memory in runs of their own, answered from `replies`, with the key-value store on disk
+ * as a phone keeps it. Each size's series starts from a settled level: warm pulls as the
+ * series' own (first pulls, each on a new connection to an emptied file, then unchanged
+ * pulls), so what the process allocates once or lets go of late is behind it, then
+ * collections until nothing more is freed. What a pull keeps after its end stays above
+ * that start, so a pull that keeps what grows with its table (a set of every row's id,
+ * say) holds more at the larger size; a figure below the start fails the bench, as a
+ * start that was not settled. Prints a line a figure; answers whether all passed.
+ */
+async function measureMemory(c: PullCase, memoryGroups: { group: string; rows: number }[], twin: string, replies: string): Promise<boolean> {
+  const memory: Record<MemoryFigure, number>[] = [];
+  await withBenchApp(
+    [...memoryGroups.map((m) => m.group), twin],
+    () => undefined,
+    async ({ server, clearLogs, keyValueOnDisk }) => {
+      server.mode = 'replay';
+      server.useReplies(
+        new Map((v8.deserialize(fs.readFileSync(replies)) as [string, Reply][]).map(([key, r]) => [key, { ...r, body: Buffer.from(r.body) }])),
+      );
+      keyValueOnDisk();
+      server.keepRequests = false;
+      const fresh = async (group: string): Promise<Connection> => {
+        await emptyGroupDb(await activate(server, group));
+        await Connections.closeGroup(group);
+        getDatabaseService()._groupDbCache?.delete(group);
+        const db = await activate(server, group);
+        // The stores write what activating changed a moment later; a start read before that would count the write as given back.
+        await getGroupCredentialsStore().flushMirror();
+        await getPreferencesService().flushMirror();
+        return db;
+      };
+      for (const { group, rows } of memoryGroups) {
+        let start = 0;
+        const measure = async (): Promise<PullMemory> => {
+          const held = await pullMemory(
+            async (read) => {
+              server.onRequest = () => {
+                read();
+                return 0;
+              };
+              await c.pull();
+            },
+            start,
+            clearLogs,
+          );
+          server.onRequest = () => 0;
+          return held;
+        };
+        // First the twin of the larger table, a first pull and an unchanged one: the engine
+        // compiles what a table of that size makes hot (long loops, walks of many pages) before
+        // the start, and no series reads the twin's rows, so a store that never forgets still
+        // takes the larger table's in. Then the warm pulls of the smaller table, so that what a
+        // pull keeps after its end is in the start at that table's size. All are read as the
+        // series' are: the collections at every reading let the engine give back what it would
+        // keep otherwise, and the start must have done so too.
+        await fresh(twin);
+        await measure();
+        await measure();
+        for (let k = 0; k < MEMORY_PULLS; k++) {
+          await fresh(memoryGroups[0]!.group);
+          await measure();
+        }
+        for (let k = 0; k < MEMORY_PULLS; k++) await measure();
+        let db = await fresh(group);
+        start = await seriesStart(clearLogs);
+        const firsts: PullMemory[] = [];
+        for (let k = 0; k < MEMORY_PULLS; k++) {
+          if (k > 0) db = await fresh(group);
+          firsts.push(await measure());
+          await checkRows(c, db, rows);
+        }
+        // Each reading of the smaller table spans as many pages as one of the larger: an unchanged
+        // pull's peak is one page checked while the next arrives, and more pages meet that moment
+        // more often, which would read as growth with the table.
+        const spans = Math.round(MEMORY_ROWS[MEMORY_ROWS.length - 1]! / rows);
+        const unchanged: PullMemory[] = [];
+        for (let k = 0; k < MEMORY_PULLS; k++) {
+          let peak = 0;
+          let last: PullMemory | null = null;
+          for (let j = 0; j < spans; j++) {
+            last = await measure();
+            peak = Math.max(peak, last.peak);
+          }
+          unchanged.push({ peak, retained: last!.retained });
+        }
+        memory.push({
+          firstPeak: median(firsts.map((m) => m.peak)),
+          firstRetained: median(firsts.map((m) => m.retained)),
+          unchangedPeak: median(unchanged.map((m) => m.peak)),
+          unchangedRetained: median(unchanged.map((m) => m.retained)),
+        });
+      }
+    },
+  );
   const [small, large] = memory as [Record<MemoryFigure, number>, Record<MemoryFigure, number>];
   const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
   let memoryOver = false;
@@ -456,7 +536,7 @@ export async function runPullBench(c: PullCase): Promise<void> {
       `${c.name}.pull.memory.${figure}: ${ratioText(ratio, LIMITS.memory)} — ${label} ${kib(large[figure])} at ${MEMORY_ROWS[1]} rows, ${kib(small[figure])} at ${MEMORY_ROWS[0]}${below}`,
     );
   }
-  process.exitCode = first > firstLimit || repeat > LIMITS.repeat || growth > LIMITS.statements || perReplyOver || memoryOver ? 1 : 0;
+  return !memoryOver;
 }
 
 /** The entry of a bench file: runs `main`, and a failure exits non-zero with its stack. */

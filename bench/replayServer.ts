@@ -7,7 +7,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-interface Reply {
+/** A reply as the server sent it. */
+export interface Reply {
   status: number;
   headers: Record<string, string | string[]>;
   body: Buffer;

@@ -263,7 +263,9 @@ export const MEMORY_ALLOWANCE = 256 * 1024;
  */
 export function memoryRatio(large: number, small: number): number {
   if (belowStart(large) || belowStart(small)) return Infinity;
-  return (large + MEMORY_ALLOWANCE) / (small + MEMORY_ALLOWANCE);
+  // A figure within the allowance below its start is as good as at it: it counts as none,
+  // where it would otherwise shrink the divisor towards nothing (-200 KiB read as 5 times 0).
+  return (Math.max(0, large) + MEMORY_ALLOWANCE) / (Math.max(0, small) + MEMORY_ALLOWANCE);
 }
 
 /** Whether a figure lies further below its series' start than two figures may differ by. */

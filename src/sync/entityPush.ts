@@ -209,7 +209,6 @@ export async function runPush<Row extends PushRow, Answer, Body>(plan: PushPlan<
           }
           throw e;
         }
-        await notes?.sent.clear(row.id);
         const identity = replyIdentity(answer);
         const uuid = identity.uuid ?? row.uuid;
         const synced = identity.id !== null && (uuid !== null || c.uuidOptional === true);
@@ -222,6 +221,9 @@ export async function runPush<Row extends PushRow, Answer, Body>(plan: PushPlan<
             log.warn(`${logTag} create reply for "${plan.nameOf(row)}" unusable (${identity.id === null ? 'no id' : 'no uuid'}), kept pending`);
           if (identity.id !== null) await repo.setServerIdPending(row.id, identity.id);
         }
+        // Only once the row holds what the reply gave: an app ended before that finds the note, and
+        // the next pull adopts the record instead of the row being sent again.
+        await notes?.sent.clear(row.id);
         await c.answered?.(row, answer, synced, uuid);
         if (synced) created++;
       }

@@ -213,8 +213,11 @@ export async function runPush<Row extends PushRow, Answer, Body>(plan: PushPlan<
         const uuid = identity.uuid ?? row.uuid;
         const synced = identity.id !== null && (uuid !== null || c.uuidOptional === true);
         if (synced) {
-          await repo.markSynced(row.id, identity.id!, uuid);
+          // The map pair first: an app ended between the two leaves the row waiting with its note,
+          // which the next pull adopts; the other way round the row stands synced without a pair,
+          // and links to it never go out.
           if (uuid !== null) await plan.map?.setMapping(entity, row.id, identity.id!, uuid);
+          await repo.markSynced(row.id, identity.id!, uuid);
         } else {
           // A reply the client cannot read as the record never marks its row synced.
           if (!c.uuidOptional)

@@ -427,7 +427,6 @@ export async function toastShown(h: Harness, text: string): Promise<void> {
   );
 }
 
-/** Slides and fades finished; spinners that turn for as long as something is at work may go on. */
 /**
  * Waits until a tap lands where it is aimed: for a moment after a screen or alert opened or
  * closed, the app takes a tap on the spot of the one before (a double tap's second).
@@ -456,6 +455,7 @@ function clicksWaitForTaps(page: Page): void {
   };
 }
 
+/** Slides and fades finished; spinners that turn for as long as something is at work may go on. */
 export async function animationsSettled(h: Harness): Promise<void> {
   await tapsLand(h.page);
   await h.page.waitForFunction(

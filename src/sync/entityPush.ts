@@ -209,19 +209,24 @@ export async function runPush<Row extends PushRow, Answer, Body>(plan: PushPlan<
           }
           throw e;
         }
-        await notes?.sent.clear(row.id);
         const identity = replyIdentity(answer);
         const uuid = identity.uuid ?? row.uuid;
         const synced = identity.id !== null && (uuid !== null || c.uuidOptional === true);
         if (synced) {
-          await repo.markSynced(row.id, identity.id!, uuid);
+          // The map pair first: an app ended between the two leaves the row waiting with its note,
+          // which the next pull adopts; the other way round the row stands synced without a pair,
+          // and links to it never go out.
           if (uuid !== null) await plan.map?.setMapping(entity, row.id, identity.id!, uuid);
+          await repo.markSynced(row.id, identity.id!, uuid);
         } else {
           // A reply the client cannot read as the record never marks its row synced.
           if (!c.uuidOptional)
             log.warn(`${logTag} create reply for "${plan.nameOf(row)}" unusable (${identity.id === null ? 'no id' : 'no uuid'}), kept pending`);
           if (identity.id !== null) await repo.setServerIdPending(row.id, identity.id);
         }
+        // Only once the row holds what the reply gave: an app ended before that finds the note, and
+        // the next pull adopts the record instead of the row being sent again.
+        await notes?.sent.clear(row.id);
         await c.answered?.(row, answer, synced, uuid);
         if (synced) created++;
       }

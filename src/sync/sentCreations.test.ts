@@ -8,10 +8,35 @@ import { getConferenceRepository } from './conferences/ConferenceRepository';
 import { getConferenceSync } from './conferences/ConferenceSync';
 import { getDialogRepository } from './dialogs/DialogRepository';
 import { getDialogSync } from './dialogs/DialogSync';
+import { SyncedRepository } from './groupRepository';
 import { CLOCK_SKEW_MS, isRecordOf, REQUEST_SPAN_MS, type SentCreation } from './sentCreations';
+import { getTagRepository } from './TagRepository';
+import { getTagSync } from './TagSync';
 import { perTestSyncFixture, type SyncFixture } from './testSupport';
 
 const ARTICLES = '/g/alpha/api/articles';
+
+/**
+ * Runs `body` with the app ending once at `write`, the write that gives a created row its
+ * server identity (from the creation's reply, or adopted by a pull): before it lands, or just after.
+ */
+async function appEnds(write: 'markSynced' | 'adoptServerRecord', at: 'before' | 'after', body: () => Promise<void>): Promise<void> {
+  const original = SyncedRepository.prototype[write] as (this: SyncedRepository<unknown>, ...args: unknown[]) => Promise<void>;
+  const spy = jest.spyOn(SyncedRepository.prototype, write).mockImplementationOnce(async function (
+    this: SyncedRepository<unknown>,
+    ...args: unknown[]
+  ) {
+    if (at === 'after') await original.apply(this, args);
+    throw new Error('the app ended');
+  });
+  try {
+    await body();
+  } finally {
+    spy.mockRestore();
+  }
+}
+
+const endedBeforeIdentity = (body: () => Promise<void>) => appEnds('markSynced', 'before', body);
 
 describe('isRecordOf: whether a server record is the one a noted request made', () => {
   const at = Date.parse('2026-03-01T10:00:00.000Z');
@@ -76,6 +101,41 @@ describe('articles: a creation whose reply was lost', () => {
     expect(creations()).toBe(1);
     expect(f.server.listArticles('alpha').map((a) => a.title)).toEqual(['План, исправленный']);
     expect(await repo().getById(row.id)).toMatchObject({ sync_state: 'synced' });
+  });
+
+  it('the app ended after the reply, before the row took its identity: the next pull adopts the record', async () => {
+    const row = await repo().create({ title: 'План' });
+    await endedBeforeIdentity(() => expect(getArticleSync().push()).rejects.toThrow('the app ended'));
+    await getArticleSync().pull();
+    await getArticleSync().push();
+    expect(creations()).toBe(1);
+    const [server, ...more] = f.server.listArticles('alpha');
+    expect(more).toEqual([]);
+    expect(await repo().getAll()).toEqual([expect.objectContaining({ id: row.id, uuid: server!.uuid, sync_state: 'synced' })]);
+  });
+
+  it.each([
+    ['the reply', () => appEnds('markSynced', 'after', () => expect(getArticleSync().push()).rejects.toThrow('the app ended'))],
+    [
+      'the pull that adopted the record, its reply lost',
+      async () => {
+        f.s.fault({ method: 'POST', path: ARTICLES, dropReply: true, times: 1 });
+        await expect(getArticleSync().push()).rejects.toThrow();
+        await appEnds('adoptServerRecord', 'after', () => expect(getArticleSync().pull()).rejects.toThrow('the app ended'));
+      },
+    ],
+  ])('the app ended just after the row took its identity from %s: the tag it carries still goes out', async (_from, identityThenEnd) => {
+    const tag = f.server.addTag('alpha', { name: 'Планы' });
+    await getTagSync().pull();
+    const row = await repo().create({ title: 'План' });
+    await repo().addTag(row.id, (await getTagRepository().getByUuid(tag.uuid))!.id);
+    await identityThenEnd();
+    await getArticleSync().pull();
+    await getArticleSync().push();
+    expect(creations()).toBe(1);
+    const [server] = f.server.listArticles('alpha');
+    expect(f.server.articleTagIds(server!.id)).toEqual([tag.id]);
+    expect(await repo().getPendingTagPushes()).toEqual([]);
   });
 
   it('is not sent again before a whole pull has looked for its record', async () => {
@@ -171,17 +231,33 @@ describe.each([
     await sync().pull();
   });
 
-  it('is taken over by the next pull and not sent again; the server holds it once', async () => {
+  /** The server holds the record once, and the one local row holds it, synced. */
+  async function heldOnce() {
+    const [record, ...more] = server(f);
+    expect(more).toEqual([]);
+    expect(await local()).toEqual([{ uuid: record!.uuid, state: 'synced' }]);
+  }
+
+  it.each([
+    [
+      'its reply dropped',
+      async () => {
+        f.s.fault({ method: 'POST', path, dropReply: true, times: 1 });
+        await expect(sync().push()).rejects.toThrow();
+      },
+    ],
+    [
+      'the app ended after the reply, before the row took its identity',
+      () => endedBeforeIdentity(() => expect(sync().push()).rejects.toThrow('the app ended')),
+    ],
+  ])('%s: taken over by the next pull and not sent again; the server holds it once', async (_how, lose) => {
     await create('Планёрка');
-    f.s.fault({ method: 'POST', path, dropReply: true, times: 1 });
-    await expect(sync().push()).rejects.toThrow();
+    await lose();
     await sync().pull();
     await sync().push();
     await sync().pull();
     expect(creations()).toBe(1);
-    const [record, ...more] = server(f);
-    expect(more).toEqual([]);
-    expect(await local()).toEqual([{ uuid: record!.uuid, state: 'synced' }]);
+    await heldOnce();
   });
 
   it('a request that never reached the server is sent again after the pull', async () => {
@@ -193,8 +269,6 @@ describe.each([
     await sync().pull();
     await sync().push();
     expect(creations()).toBe(2);
-    const [record, ...more] = server(f);
-    expect(more).toEqual([]);
-    expect(await local()).toEqual([{ uuid: record!.uuid, state: 'synced' }]);
+    await heldOnce();
   });
 });

@@ -150,6 +150,8 @@ describe('deletion', () => {
   });
 
   it('a failed delete says why and loads nothing', async () => {
+    // The first search pause stays still: its read is not the delete's.
+    clock.start();
     scriptBackup([]);
     const a = (await repo().create({ name: 'Акты' })).id;
     await show(<TagsScreen {...props()} />);

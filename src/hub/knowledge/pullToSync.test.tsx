@@ -10,7 +10,7 @@ import { getTagRepository } from '@/sync/TagRepository';
 
 import { ArticlesScreen } from './ArticlesScreen';
 import { TagsScreen } from './TagsScreen';
-import { alerts, perTestDb, pullControl, scriptSync, settle, show } from './testSupport';
+import { alerts, clock, perTestDb, pullControl, scriptSync, settle, show } from './testSupport';
 
 perTestDb();
 
@@ -66,6 +66,9 @@ const ROWS: Row[] = [
 
 describe.each(SUBJECTS)('pull-to-sync of the $name screen', (subject) => {
   it.each(ROWS)('%s', async (_why, credentials, cycle, alert, reloads) => {
+    // The search pause that follows the first showing stays still: on a busy machine its read
+    // would otherwise land among the reads the refresh makes.
+    clock.start();
     await subject.seed();
     const calls = scriptSync(credentials, cycle);
     await show(<subject.Screen visible onClose={jest.fn()} />);

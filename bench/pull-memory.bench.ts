@@ -83,7 +83,7 @@ async function pull(db: SqliteDatabase, fault: Fault, page: () => void): Promise
   if (fault === 'set of numeric ids kept after the pull') left.ids = numbers;
 }
 
-/** The two figures' ratios of the larger table against the smaller, each the median of three pulls. */
+/** The two figures' ratios of the larger table against the smaller, of three pulls each: the least peak, the median held after, as the pull benches figure them. */
 async function ratios(fault: Fault, settled: boolean): Promise<{ peak: number; retained: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pull-memory-'));
   const sqlite = createNodeSqlite(`file://${dir}/`);
@@ -103,7 +103,7 @@ async function ratios(fault: Fault, settled: boolean): Promise<{ peak: number; r
       await db.execAsync('DELETE FROM local');
       held.push(await pullMemory((read) => pull(db, fault, read), start));
     }
-    figures.push({ peak: median(held.map((h) => h.peak)), retained: median(held.map((h) => h.retained)) });
+    figures.push({ peak: Math.min(...held.map((h) => h.peak)), retained: median(held.map((h) => h.retained)) });
     await db.closeAsync();
   }
   await settle.closeAsync();

@@ -50,8 +50,15 @@ export const LIMITS = { first: 2, repeat: 1.5, statements: 1.25, push: 2, memory
 export const STATEMENTS_PER_REPLY = 20;
 /** The table sizes whose pulls' memory is compared: what a pull holds may grow with the page, not with the table. */
 export const MEMORY_ROWS = [2_000, 20_000] as const;
-/** First pulls, then unchanged pulls, of each size whose memory is read; each figure is their median. */
+/**
+ * First pulls of each size whose memory is read. What a pull holds after it is their median;
+ * its peak is the least of them: a page's reply that happens to be arriving while the one
+ * before is applied only ever adds to a reading (one page of articles, about 400 KiB, in a
+ * reading of two or so), while what grows with the table raises every reading alike.
+ */
 export const MEMORY_PULLS = 3;
+/** Unchanged-pull readings of each size, figured as the first pulls' are: more, as that page in flight meets about half of them. */
+export const UNCHANGED_READINGS = 7;
 
 /** A request by its kind: method and path, without the group's prefix and the query, ids as ":id". */
 export function requestKind(r: { method: string; url: string }): string {
@@ -507,7 +514,7 @@ async function measureMemory(c: PullCase, memoryGroups: { group: string; rows: n
         // more often, which would read as growth with the table.
         const spans = Math.round(MEMORY_ROWS[MEMORY_ROWS.length - 1]! / rows);
         const unchanged: PullMemory[] = [];
-        for (let k = 0; k < MEMORY_PULLS; k++) {
+        for (let k = 0; k < UNCHANGED_READINGS; k++) {
           let peak = 0;
           let last: PullMemory | null = null;
           for (let j = 0; j < spans; j++) {
@@ -517,9 +524,9 @@ async function measureMemory(c: PullCase, memoryGroups: { group: string; rows: n
           unchanged.push({ peak, retained: last!.retained });
         }
         memory.push({
-          firstPeak: median(firsts.map((m) => m.peak)),
+          firstPeak: Math.min(...firsts.map((m) => m.peak)),
           firstRetained: median(firsts.map((m) => m.retained)),
-          unchangedPeak: median(unchanged.map((m) => m.peak)),
+          unchangedPeak: Math.min(...unchanged.map((m) => m.peak)),
           unchangedRetained: median(unchanged.map((m) => m.retained)),
         });
       }

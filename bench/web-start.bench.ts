@@ -4,7 +4,7 @@
  * to the first call row, seven runs; the floor, in a fresh profile of its own each run, is a
  * page that fetches the same bundle scripts and compiles them, with none of the app's work,
  * so a cost the app adds at every start shows against it; and the same profile loading the
- * page again. Beside the ratios, where each start spends its time, from the app's own log
+ * page again, compared with the fresh one from the app's first line on. Beside the ratios, where each start spends its time, from the app's own log
  * lines and the page's resource timings: the bundle (loaded and run up to the app's first
  * line), the database (opened, created or migrated), the icon fonts. The warm start is one a page server with validators gives: the
  * page is asked again with its validator and answered 304, and every script comes from the
@@ -20,8 +20,10 @@ import { startWebServer } from '../tools/webserver.mjs';
 import { ratioText } from './support';
 
 const RUNS = 7;
-// The fresh profile compiles everything the start runs and creates the database; the warm
-// one reuses the compiled code and opens the file. Twice the warm start, on a loaded machine too.
+// From the app's first line to the first call row: the fresh profile creates the databases, the
+// warm one opens them. Twice the warm start, on a loaded machine too. What the browser's cache of
+// compiled code spares a warm start before that line is not the app's, and swings with the
+// machine's load; the fresh start's whole time is weighed against the floor.
 const RATIO_LIMIT = 2;
 // The app's own start (its modules run, the database created, the list drawn) against the
 // bundle fetched and compiled alone: about five times it here, seven on a loaded machine too.
@@ -196,7 +198,13 @@ async function main(): Promise<void> {
     }
     const firstMs = medianOf(first.map((r) => r.total));
     const warmMs = medianOf(warm.map((r) => r.total));
-    const ratio = firstMs / warmMs;
+    const afterBundle = (r: Start) => {
+      if (!Number.isFinite(r.bundle)) throw new Error(`the app's start never logged "${MARKS.bundle}"`);
+      return r.total - r.bundle;
+    };
+    const firstAppMs = medianOf(first.map(afterBundle));
+    const warmAppMs = medianOf(warm.map(afterBundle));
+    const ratio = firstAppMs / warmAppMs;
     const floorMs = medianOf(floor);
     const floorRatio = firstMs / floorMs;
     console.log(
@@ -204,8 +212,8 @@ async function main(): Promise<void> {
         `the bundle fetched and compiled alone ${floorMs.toFixed(0)} ms, median of ${RUNS} (floor ${floor.map((t) => t.toFixed(0)).join(', ')})`,
     );
     console.log(
-      `web-start.firstCallRow: ${ratioText(ratio, RATIO_LIMIT)} — fresh profile ${firstMs.toFixed(0)} ms, ` +
-        `warm profile ${warmMs.toFixed(0)} ms, median of ${RUNS} (fresh ${first.map((t) => t.total.toFixed(0)).join(', ')}; ` +
+      `web-start.firstCallRow: ${ratioText(ratio, RATIO_LIMIT)} — from the app's first line, fresh profile ${firstAppMs.toFixed(0)} ms, ` +
+        `warm profile ${warmAppMs.toFixed(0)} ms; whole starts ${firstMs.toFixed(0)} and ${warmMs.toFixed(0)} ms, median of ${RUNS} (fresh ${first.map((t) => t.total.toFixed(0)).join(', ')}; ` +
         `warm ${warm.map((t) => t.total.toFixed(0)).join(', ')})`,
     );
     console.log(`web-start.parts: fresh ${parts(first)}; warm ${parts(warm)}`);

@@ -9,7 +9,7 @@
 // The app installs the invitation-link cache, and a pull stores each conference's hashes in it.
 import { getPlatform } from '@/platform';
 import { PULL_PAGE_SIZE } from '@/sync/entitySync';
-import '@/conferences/links';
+import { CONFERENCE_LINKS_PREFIX } from '@/conferences/links';
 import { getConferenceSync } from '@/sync/conferences/ConferenceSync';
 
 import { conferenceStoreOf } from '../tools/standin/knowledge/conferenceStore';
@@ -43,7 +43,7 @@ runBench('conferences', () =>
       for (const reply of replies) {
         const items = (reply as { items?: { id: number; guest_link_hash: string; moderator_link_hash: string }[] }).items;
         if (!items) continue;
-        const texts = await kv.multiGet(items.map((r) => `conf-links:${group}:${r.id}`));
+        const texts = await kv.multiGet(items.map((r) => `${CONFERENCE_LINKS_PREFIX}${group}:${r.id}`));
         const head = `${serverUrl}/g/${group}/conferences`;
         items.forEach((r, i) => {
           const text = JSON.stringify({

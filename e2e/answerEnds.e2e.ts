@@ -14,7 +14,6 @@ import {
   standinFault,
   startHarness,
   type Harness,
-  tapsLand,
 } from './harness';
 
 let h: Harness;
@@ -47,7 +46,6 @@ async function openDialogs(): Promise<void> {
 /** Leaves the chat for the dialogs list and opens the dialog again; answers once its reopen decision was asked of the server. */
 async function reopen(title: string): Promise<number> {
   await pressBack(h, 'chat-screen');
-  await tapsLand(h.page);
   const since = Date.now();
   await h.page.getByTestId('dialogs-screen').getByRole('button', { name: title, exact: true }).click();
   await chat().waitFor();
@@ -70,8 +68,6 @@ async function noPollForAMinute(since: number): Promise<void> {
   // A request the app sends after the minute: any poll the minute fired went out before it.
   const marker = Date.now();
   await pressBack(h, 'chat-screen');
-  // The next step taps the row it tapped before, which the tap guard takes for a moment after the chat closed.
-  await tapsLand(h.page);
   await pollUntilRequest((r) => r.at >= marker && r.method === 'GET' && /\/api\/v1\/dialogs\?/.test(r.url) && r.status !== null);
   assert.equal(pollReads(await requests(), since), 0);
 }

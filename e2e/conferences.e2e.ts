@@ -6,7 +6,7 @@ import { test } from 'node:test';
 
 import { DEMO_LOGIN } from '../tools/standin/demo';
 import { conferenceStoreOf } from '../tools/standin/knowledge/conferenceStore';
-import { connectDemoGroup, harnessForFile, openDevMenu, standinFault, tapsLand } from './harness';
+import { connectDemoGroup, harnessForFile, openDevMenu, standinFault } from './harness';
 
 const h = harnessForFile();
 const knowledge = () => h.standinUrls.knowledge!;
@@ -63,8 +63,6 @@ test('a conference created with a moderator shows unsent, then synced after the 
   await h.animationsDone();
   await h.screenshot('conference-editor');
   await h.page.getByRole('button', { name: 'Выбрать участников' }).click();
-  // The picker opens over the spot just tapped: a tap there waits out the tap guard, as a person's would.
-  await tapsLand(h.page);
   const moderator = h.page.getByRole('button', { name: 'Назначить модератора: Иван Петров' });
   await moderator.click();
   await h.page.getByText('Готово (1)').waitFor();

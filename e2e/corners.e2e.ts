@@ -6,8 +6,6 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import type { Locator } from 'playwright-core';
-
 import { documentStoreOf } from '../tools/standin/knowledge/documentStore';
 import {
   ARTIFACTS,
@@ -19,7 +17,6 @@ import {
   openCallList,
   pollUntil,
   pressBack,
-  tapsLand,
   writeFakeCameraPage,
   type Harness,
 } from './harness';
@@ -79,20 +76,14 @@ test('the feed opened offline for the first time says it could not load, in Russ
   }
 });
 
-/** A tap made once the tap guard lets a tap on the spot of the last one through, as a person's next tap is. */
-async function tap(target: Locator): Promise<void> {
-  await tapsLand(h.page);
-  await target.click();
-}
-
 /** Opens a new scan, shoots the page the fake camera shows and answers the title the recogniser suggested. */
 async function shootOnePage(first: boolean): Promise<string> {
-  await tap(list().getByRole('button', { name: 'Отсканировать документ' }));
-  await tap(h.page.getByRole('button', { name: 'Снять страницу' }).last());
-  if (first) await tap(h.page.getByRole('button', { name: 'Разрешить' }));
+  await list().getByRole('button', { name: 'Отсканировать документ' }).click();
+  await h.page.getByRole('button', { name: 'Снять страницу' }).last().click();
+  if (first) await h.page.getByRole('button', { name: 'Разрешить' }).click();
   await cameraReady(h);
-  await tap(h.page.getByRole('button', { name: 'Снять страницу' }).last());
-  await tap(h.page.getByRole('button', { name: 'Годен' }));
+  await h.page.getByRole('button', { name: 'Снять страницу' }).last().click();
+  await h.page.getByRole('button', { name: 'Годен' }).click();
   await h.page.waitForFunction(
     () => ((document.querySelector('textarea[placeholder="Название документа"]') as HTMLTextAreaElement | null)?.value ?? '') !== '',
   );
@@ -112,7 +103,7 @@ test('two camera shots of different pages get different titles, and both reach t
       if (i > 0) await writeFakeCameraPage(lines, CAMERA);
       titles.push(await shootOnePage(i === 0));
       await h.screenshot(`camera-shot-${i + 1}`);
-      await tap(h.page.getByText('Документ готов'));
+      await h.page.getByText('Документ готов').click();
       await h.page.getByText('Документ готов').waitFor({ state: 'hidden' });
       await list().waitFor();
     }

@@ -61,8 +61,6 @@ export interface HarnessOptions {
   fakeCamera?: string;
   /** The page's size in CSS pixels; a mid-size phone unless given. */
   viewport?: { width: number; height: number };
-  /** False: clicks go at once, without waiting out the tap guard (`clicksWaitForTaps`). */
-  clicksWaitForTaps?: boolean;
 }
 
 /** Chromium's flags for a fake camera fed with a file, its permission prompt answered yes. */
@@ -125,7 +123,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   });
   context.setDefaultTimeout(E2E_WAIT_MS);
   const page = await context.newPage();
-  if (options.clicksWaitForTaps !== false) clicksWaitForTaps(page);
+  clicksWaitForTaps(page);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   const consoleLines: string[] = [];
@@ -435,22 +433,19 @@ export async function tapsLand(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.documentElement.hasAttribute('data-tap-guard'));
 }
 
-const waitingPages = new WeakSet<Page>();
-
 /**
  * A person taps again once they have seen what the last tap opened or closed; a test's click
  * waits the same, so it never falls into the app's double-tap window by accident (a double tap
  * meant as one goes through `dblclick`, which does not wait).
  */
 function clicksWaitForTaps(page: Page): void {
-  waitingPages.add(page);
   const proto = Object.getPrototypeOf(page.locator('html')) as { click: Locator['click']; waitsForTaps?: true };
   if (proto.waitsForTaps) return;
   proto.waitsForTaps = true;
   const click = proto.click;
   proto.click = async function (this: Locator, options) {
     // A page that is loading or closed has no guard to wait for; the click then says what is wrong.
-    if (waitingPages.has(this.page())) await tapsLand(this.page()).catch(() => undefined);
+    await tapsLand(this.page()).catch(() => undefined);
     return click.call(this, options);
   };
 }
